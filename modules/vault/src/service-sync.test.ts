@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
+import { LocalHlcService } from "@vesk/kernel";
 import { VaultDownloadResponse, deviceAssertionMessage } from "@vesk/protocol";
 import * as OTPAuth from "otpauth";
 import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
@@ -39,16 +40,19 @@ afterEach(async () => {
 });
 
 /** One device: its own folder, database and keychain, signed in to the shared test server. */
-function device(options: { confirm?: () => Promise<boolean> } = {}) {
+function device(options: { confirm?: () => Promise<boolean>; clockOffsetMs?: number } = {}) {
   const env = openEnv();
   envs.push(env);
   const signIn = new TestSignIn(server);
   sessions.push(signIn);
   signIn.signIn(userId);
   const transport = apiTransport(() => signIn);
+  const offset = options.clockOffsetMs;
   const vault = env.make({
     auth: () => signIn,
     transport: () => transport,
+    // The device clock as the kernel gives it, on a wall clock that may be off by the offset.
+    ...(offset !== undefined ? { hlc: new LocalHlcService(() => signIn, () => Date.now() + offset) } : {}),
     ...(options.confirm ? { confirm: () => ({ confirm: options.confirm! }) } : {}),
   });
   vault.start();
@@ -680,12 +684,12 @@ function totp(secret: string, at: number): string {
 }
 
 /** A and B sharing one synced vault, both unlocked. */
-async function pair() {
-  const a = device();
+async function pair(options: { clockOffsetMs?: number } = {}) {
+  const a = device(options);
   expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
   await stepUp(a.vault);
   await a.vault.syncNow();
-  const b = device();
+  const b = device(options.clockOffsetMs !== undefined ? { clockOffsetMs: 0 } : {});
   await stepUp(b.vault);
   expect(await b.vault.restore()).toEqual({ ok: true });
   expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
@@ -903,6 +907,26 @@ describe("a save cut short", () => {
 });
 
 describe("one item edited on two devices", () => {
+  it("an edit made after seeing a version from a device whose clock is an hour fast wins on both", async () => {
+    const { a, b } = await pair({ clockOffsetMs: 3_600_000 });
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", password: "from A" },
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(b.vault.reveal(login.id, "password")).toEqual({ value: "from A" });
+    b.vault.updateItem({ id: login.id, fields: { password: "from B" } });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    for (const vault of [a.vault, b.vault])
+      expect(vault.reveal(login.id, "password")).toEqual({ value: "from B" });
+    const entries = b.vault.offlineQueueStatus().entries.filter((entry) => entry.itemId === login.id);
+    expect(entries.map((entry) => [entry.op, entry.status])).toEqual([["update", "synced"]]);
+  });
+
   it("takes the later offline edit of a login whole on both devices, without a copy; the flush counts it", async () => {
     const { a, b } = await pair();
     const login = a.vault.createItem({
