@@ -960,6 +960,27 @@ describe("one item edited on two devices", () => {
     );
   });
 
+  it("an item moved into a folder that the other device deleted meanwhile goes to the top level, still editable", async () => {
+    const { a, b } = await pair();
+    const folder = a.vault.createItem({ type: "folder", parentId: null, fields: { title: "Work" } });
+    const login = a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank" } });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    expect((await a.vault.deleteItem(folder.id)).ok).toBe(true);
+    await a.vault.syncNow();
+    // Made later than the deletion, without having seen it.
+    b.vault.updateItem({ id: login.id, parentId: folder.id });
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    for (const vault of [a.vault, b.vault]) {
+      expect(vault.getItem(login.id).parentId).toBeNull();
+      expect(vault.listItems({ parentId: null }).items.map((item) => item.id)).toEqual([login.id]);
+      expect(vault.updateItem({ id: login.id, fields: { username: "ann" } }).fields.username).toBe("ann");
+    }
+  });
+
   it("a login deleted here after another device's unseen edit stays in this device's trash", async () => {
     const { a, b } = await pair();
     const login = a.vault.createItem({

@@ -32,6 +32,7 @@ import {
   mergeHeaders,
   sameRecoveryWrap,
   mergeManifests,
+  moveOrphansToTop,
   concurrent,
   sameHeader,
   newestHlc,
@@ -1366,6 +1367,13 @@ export class VaultService {
     for (const item of remote.items) this.observe(item.hlc);
     for (const file of remote.files) this.observe(file.hlc);
     const merged = mergeManifests(open.manifest, remote, { syncedHlc: sync.syncedHlc });
+    // Which side won each record is read from the merge itself, before any item moved.
+    const mergedById = new Map(merged.manifest.items.map((item) => [item.id, item]));
+    const orphans = moveOrphansToTop(merged.manifest, () => this.options.hlc.nextHlc());
+    merged.manifest = orphans.manifest;
+    if (orphans.moved.length > 0) {
+      this.options.log.info(`the merge moved ${orphans.moved.length} items of deleted folders to the top level`);
+    }
     if (merged.manifest.items.length < open.manifest.items.length) {
       this.options.log.info("the merge dropped items deleted on another device");
     }
@@ -1396,7 +1404,6 @@ export class VaultService {
       if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
     }
     // A deletion made here that lost to an edit it had not seen is as much a conflict as a lost edit.
-    const mergedById = new Map(merged.manifest.items.map((item) => [item.id, item]));
     const lostDeletions = open.manifest.items
       .filter((mine) => {
         const theirs = mine.deleted ? theirsById.get(mine.id) : undefined;
