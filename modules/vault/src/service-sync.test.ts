@@ -380,6 +380,26 @@ describe("files and headers across devices", () => {
     }
   });
 
+  it("deleting an item deletes its files on the server; one still waiting never goes up; restored, it has none", async () => {
+    const { a, b } = await pair();
+    const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "Scans" } });
+    const sent = a.vault.addFileFromPath(source("sent.txt", "uploaded first"), { itemId: note.id, parentId: null });
+    await a.vault.syncNow();
+    expect(server.vault.of(userId).files.get(sent.id)?.get(1)).toMatchObject({ status: "ready" });
+    a.signIn.goOffline();
+    const waiting = a.vault.addFileFromPath(source("waiting.txt", "never sent"), { itemId: note.id, parentId: null });
+    expect((await a.vault.deleteItem(note.id)).ok).toBe(true);
+    a.signIn.goOnline();
+    await a.vault.syncNow();
+    expect(server.vault.of(userId).files.get(sent.id)?.get(1)).toMatchObject({ bytes: null });
+    expect(server.vault.of(userId).files.has(waiting.id)).toBe(false);
+    expect(a.env.store.sync()).toMatchObject({ uploads: [], deletes: [] });
+    expect(a.vault.restoreDeleted(note.id)).toMatchObject({ title: "Scans", files: [], fileCount: 0 });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(b.vault.getItem(note.id)).toMatchObject({ title: "Scans", files: [] });
+  });
+
   it("a file whose cached chunks were lost is sealed again from the chunk store and uploaded", async () => {
     const a = device();
     expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);

@@ -110,7 +110,7 @@ import {
   writeExport,
 } from "./file-ops.js";
 import { ClipboardGuard, IdleTimer, realTimers, type ClipboardPort, type VaultTimers } from "./guards.js";
-import { FRESH_SYNC_STATE, type VaultStateStore, type VersionRow } from "./store.js";
+import { FRESH_SYNC_STATE, type VaultStateStore } from "./store.js";
 import {
   CHECKSUM_TEXT,
   MAX_CONTAINER_BYTES,
@@ -2442,8 +2442,7 @@ export class VaultService {
       }
     }
     this.replaceItems(open, changed);
-    // The files stay until the item is deleted for good, so undo and the trash bring them back too.
-    this.hideFiles(open, this.liveFiles(open, item.id));
+    this.dropFiles(open, this.liveFiles(open, item.id));
     this.journal("delete", tombstone, item.hlc);
     this.persist("delete-item");
     return OK;
@@ -2829,9 +2828,7 @@ export class VaultService {
   private uploadObject(fileId: string, rev: number): Uint8Array | null {
     const open = this.open;
     if (!open) return null;
-    // A file of an item in the trash still uploads: the trash can bring it back. Files deleted for
-    // good leave the upload queue when their data is let go.
-    const record = open.manifest.files.find((f) => f.id === fileId && f.rev === rev);
+    const record = open.manifest.files.find((f) => f.id === fileId && f.rev === rev && !f.deleted);
     if (!record) return null;
     if (!this.options.files.hasChunks(fileId, rev, record.chunk_count)) {
       if (!this.storeHolds(record)) {
@@ -3026,9 +3023,10 @@ export class VaultService {
     return this.detail(open, restored);
   }
 
+  /** An open vault is enough, also behind the local code gate; bringing an item back needs the code. */
   deletedItems(): TrashEntry[] {
     const open = this.open;
-    if (!open || this.gated) return [];
+    if (!open) return [];
     const entries: TrashEntry[] = [];
     for (const item of open.manifest.items) {
       if (!item.deleted) continue;
@@ -3058,19 +3056,18 @@ export class VaultService {
     if (!item || !item.deleted || !row || row.summary !== DELETED_ITEM_SUMMARY) {
       throw new VaultUserError("NOT_FOUND", "The item is not in the trash.");
     }
-    return this.restoreVersion({ itemId: id, versionId: row.id });
+    // Deleting the item dropped its files' content on every device: it comes back without them.
+    return this.restoreVersion({ itemId: id, versionId: row.id }, { files: false });
   }
 
   purgeDeleted(ids: readonly string[]): string[] {
     const open = this.open;
-    if (!open || this.gated) return [];
+    if (!open) return [];
     const tombstones = new Set(open.manifest.items.filter((i) => i.deleted).map((i) => i.id));
     const purged: string[] = [];
     for (const id of ids) {
       if (!tombstones.has(id) || purged.includes(id)) continue;
-      const versions = this.options.store.listItemVersions(id);
-      if (versions.length === 0) continue;
-      this.releaseTrashedFiles(open, id, versions[0]!);
+      if (this.options.store.listItemVersions(id).length === 0) continue;
       this.options.store.deleteItemVersions(id);
       // Its journal rows hold sealed copies of its values too: delete for good keeps none.
       this.options.store.deleteOfflineOps(id);
@@ -3078,21 +3075,6 @@ export class VaultService {
     }
     if (purged.length > 0) this.itemsChanged("purge");
     return purged;
-  }
-
-  /** The files a deleted item held when it was deleted: their data goes now, with the item. */
-  private releaseTrashedFiles(open: OpenVault, itemId: string, row: VersionRow): void {
-    if (row.summary !== DELETED_ITEM_SUMMARY) return;
-    let held: readonly FileRecord[];
-    try {
-      held = this.openVersion(open, row).files;
-    } catch {
-      return;
-    }
-    const ids = new Set(held.map((f) => f.id));
-    // Only records still deleted here: a file brought back meanwhile belongs to a live item again.
-    const gone = open.manifest.files.filter((f) => ids.has(f.id) && f.deleted && f.item_id === itemId);
-    this.releaseFiles(gone);
   }
 
   reveal(id: string, field: string): { value: string } {
