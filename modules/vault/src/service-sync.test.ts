@@ -64,6 +64,8 @@ async function stepUp(vault: VaultService, code = "123456") {
   expect(await vault.stepUp(ACCOUNT_PASSWORD, code)).toEqual({ ok: true });
 }
 
+const NEW_ITEM = { itemId: null, parentId: null } as const;
+
 const titles = (vault: VaultService) =>
   vault
     .listItems()
@@ -398,6 +400,22 @@ describe("files and headers across devices", () => {
     await a.vault.syncNow();
     await b.vault.syncNow();
     expect(b.vault.getItem(note.id)).toMatchObject({ title: "Scans", files: [] });
+  });
+
+  it("a file added while the vault was on this device only uploads once it is connected, and its item is told", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    expect(a.vault.status().sync).toMatchObject({ state: "off", enabled: false });
+    const file = a.vault.addFileFromPath(source("local.txt", "made before connecting"), NEW_ITEM);
+    expect(a.vault.getItem(file.itemId).files[0]).toMatchObject({ uploaded: false });
+    // What a page showing the item reads each time it is told to fetch again.
+    const shown: boolean[] = [];
+    a.vault.onItemsChanged(() => shown.push(a.vault.getItem(file.itemId).files[0]!.uploaded));
+    await stepUp(a.vault);
+    expect(await a.vault.syncNow()).toMatchObject({ sync: { state: "idle", baseVersion: 1, pendingFiles: 0 } });
+    expect(server.vault.of(userId).files.get(file.id)?.get(1)).toMatchObject({ status: "ready" });
+    expect(a.vault.getItem(file.itemId).files[0]).toMatchObject({ uploaded: true });
+    expect(shown.at(-1)).toBe(true);
   });
 
   it("a file whose cached chunks were lost is sealed again from the chunk store and uploaded", async () => {

@@ -1200,7 +1200,13 @@ export class VaultService {
   private syncHost(): VaultSyncHost {
     return {
       state: () => this.options.store.sync(),
-      update: (patch) => void this.options.store.updateSync(patch),
+      update: (patch) => {
+        const waiting = patch.uploads ? this.options.store.sync().uploads.length : 0;
+        this.options.store.updateSync(patch);
+        // A file that reached the server reads "on the server" from now on: pages showing it
+        // fetch it again.
+        if (patch.uploads && patch.uploads.length < waiting && this.open) this.itemsChanged("upload");
+      },
       userId: () => this.currentUserId(),
       gate: () => this.gate(),
       clearGate: () => this.clearGate(),
