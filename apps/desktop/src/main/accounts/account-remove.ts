@@ -26,8 +26,8 @@ import {
 import type { KeyringAccess } from "./keyring/index.js";
 
 /**
- * Removing an account from this computer: its folder to the trash, its keychain entries, its
- * browser profiles and its entry in "accounts.json", after the server is told to end its session.
+ * Removing an account from this computer: its folder to the trash, its entry in "accounts.json",
+ * its keychain entries, its session on the server where it answers, and its browser profiles.
  */
 
 export interface RemovalRecord {
@@ -110,6 +110,11 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
       writeFileSync(`${target}.origin.txt`, `${folder}\n`, "utf8");
       moved = target;
     }
+    // Right after the move, so that no entry outlives its folder: a removal cut short from here
+    // on leaves the account gone from the list, not listed with its data in the trash.
+    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
+    // Before the logout's wait, for the same reason: the token read above is all the logout needs.
+    deleteAccountSecrets(keyring, id, log);
     if (token.value && shown.apiUrl) {
       await bestEffortLogout(shown.apiUrl, token.value, {
         timeoutMs: 4000,
@@ -117,13 +122,6 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
         ...(input.fetch ? { fetch: input.fetch } : {}),
       });
     }
-    if (!deleteAccountSecrets(keyring, id, log)) {
-      // The entry stays, so the account is still listed and a later removal finishes the job.
-      throw new Error(
-        "the account's keychain entries could not be deleted; remove the account again to finish",
-      );
-    }
-    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
     removePartitions(userData, id, day, log, agentIds);
     if (input.clearBrowserProfile) {
       try {
@@ -137,17 +135,15 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
   return input.exclusive ? input.exclusive(work) : work();
 }
 
-/** Deletes every keychain entry of the account; false when one of them is still there. */
-function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryLogger): boolean {
+/** Deletes every keychain entry of the account; an entry the keychain refuses is logged and left. */
+function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryLogger): void {
   const prefix = accountSecretPrefix(id);
-  let complete = true;
+  // One by one first: a keychain that cannot list its entries still loses these.
   for (const name of KNOWN_ACCOUNT_SECRET_NAMES) {
     try {
       keyring.delete(`${prefix}${name}`);
-      if (keyring.get(`${prefix}${name}`) !== null) complete = false;
     } catch {
-      log.warn(`accounts: could not delete keychain entry ${maskName(`${prefix}${name}`)}`);
-      complete = false;
+      // listed and tried again below where the keychain can list
     }
   }
   let names: string[] = [];
@@ -162,10 +158,8 @@ function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryL
       keyring.delete(name);
     } catch {
       log.warn(`accounts: could not delete keychain entry ${maskName(name)}`);
-      complete = false;
     }
   }
-  return complete;
 }
 
 /** The ids of every agent session in the account's spaces; unreadable databases add none. */
