@@ -451,7 +451,7 @@ describe("per-record results", () => {
 
   it.each([
     ["another record id", { record_id: "b" }],
-    ["another domain", { domain: "tasks" }],
+    ["another domain", { domain: "bookmarks" }],
   ] as const)("a stale answer carrying %s is refused and logged, and touches no record", async (_what, other) => {
     const s = setup();
     s.notes.put("b", { mine: "b" });
