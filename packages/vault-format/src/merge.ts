@@ -214,20 +214,20 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
 }
 
 /**
- * The manifest with every live item whose folder is not a live folder of it (deleted on another
- * device, or pruned since) moved to the top level, each under its own fresh clock value, as
- * deleting the folder on this device moves its items; otherwise they would name a folder no edit
- * accepts. The same manifest when no item needs it.
+ * The manifest with every live item whose folder is deleted (a tombstone, or pruned since and no
+ * longer held) moved to the top level, each under its own fresh clock value, as deleting the
+ * folder on this device moves its items; otherwise they would name a folder no edit accepts. The
+ * same manifest when no item needs it.
  */
 export function moveOrphansToTop(
   manifest: VaultManifest,
   nextHlc: () => string,
 ): { manifest: VaultManifest; moved: string[] } {
-  const folders = new Set<string>();
-  for (const item of manifest.items) if (!item.deleted && item.type === "folder") folders.add(item.id);
+  const live = new Set<string>();
+  for (const item of manifest.items) if (!item.deleted) live.add(item.id);
   const moved: string[] = [];
   const items = manifest.items.map((item) => {
-    if (item.deleted || item.parent_id === null || folders.has(item.parent_id)) return item;
+    if (item.deleted || item.parent_id === null || live.has(item.parent_id)) return item;
     moved.push(item.id);
     return editItem(item, { parent_id: null }, nextHlc());
   });
