@@ -759,22 +759,26 @@ describe("removing an account with the system keychain", () => {
     keyring.delete(`u/${user.id}/mail/x`);
   });
   // Last in the group: it stops the keychain.
-  it("a keychain that cannot be read removes nothing and says so", async () => {
+  it("a keychain that cannot be read counts as holding no token: the account is removed, without the logout, and its failures are logged", async () => {
     const { root, user, token, keyring } = await setup();
     keyring.delete("u/a/refresh-token");
     await keychain!.stop();
     keychain = null;
     const unreachable = keyringAccess(service, createProcessSecretStore(service));
-    await expect(
-      removeAccountFromComputer({
-        userData: root,
-        accountId: user.id,
-        activeAccountId: () => "a",
-        keyring: unreachable,
-      }),
-    ).rejects.toThrow("the keychain could not be read; the account was not removed");
-    expect(existsSync(join(root, "accounts", user.id))).toBe(true);
-    expect(readAccountsFile(root).known).toContain(user.id);
+    const warnings: string[] = [];
+    const result = await removeAccountFromComputer({
+      userData: root,
+      accountId: user.id,
+      activeAccountId: () => "a",
+      keyring: unreachable,
+      now: () => new Date("2026-05-06T10:00:00Z"),
+      log: { info: () => undefined, error: () => undefined, warn: (message: string) => void warnings.push(message) },
+    });
+    expect(result).toEqual({ status: "removed", path: join(root, "trash", "2026-05-06", `account-${user.id}`) });
+    expect(existsSync(join(root, "accounts", user.id))).toBe(false);
+    expect(readAccountsFile(root).known).toEqual(["a"]);
+    expect(warnings).toContain("accounts: could not list keychain entries during account removal");
+    // No token was read, so none was sent to the server's logout.
     expect(await refreshes(token)).toBe(200);
   });
 });

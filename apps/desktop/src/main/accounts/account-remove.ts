@@ -81,16 +81,14 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
 
   const work = async (): Promise<RemoveResult> => {
     if (input.activeAccountId() === id) throw new Error("the active account cannot be removed");
-    // Without knowing the token it could be neither revoked nor be sure to be gone: nothing changes,
-    // so the person can try again once the keychain answers.
-    // Read from the keychain itself, not a value remembered earlier: the removal deletes entries
-    // below, so it must know the keychain answers before it moves anything.
+    // Read from the keychain itself, not a value remembered earlier. A keychain that does not
+    // answer gives no token: the removal goes on without the server logout, and the entry
+    // deletes below log whatever the keychain still refuses.
     const token = readKeyring(
       { get: (name) => (keyring.reread ? keyring.reread(name) : keyring.get(name)) },
       accountRefreshTokenKey(id),
       log,
     );
-    if (!token.ok) throw new Error("the keychain could not be read; the account was not removed");
     const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
     let moved: string | null = null;
     // Read before the folder moves: the account's agent sessions name their browser profiles.
@@ -115,7 +113,7 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
     writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
     // Before the logout's wait, for the same reason: the token read above is all the logout needs.
     deleteAccountSecrets(keyring, id, log);
-    if (token.value && shown.apiUrl) {
+    if (token.ok && token.value && shown.apiUrl) {
       await bestEffortLogout(shown.apiUrl, token.value, {
         timeoutMs: 4000,
         log,
