@@ -942,6 +942,42 @@ describe("a save cut short", () => {
     expect(await c.vault.unlock(STRONG)).toEqual({ ok: true });
     expect(c.vault.reveal(login.id, "password")).toEqual({ value: "two" });
   });
+
+  it("a merge that moves an item out of a deleted folder, killed just after its file landed, ends the same after a restart", async () => {
+    const { a, b } = await pair();
+    const folder = a.vault.createItem({ type: "folder", parentId: null, fields: { title: "Work" } });
+    const login = a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank" } });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    expect((await a.vault.deleteItem(folder.id)).ok).toBe(true);
+    await a.vault.syncNow();
+    b.vault.updateItem({ id: login.id, parentId: folder.id });
+    b.signIn.goOnline();
+    // The merged vault reaches the disk, then the process dies before its sync state is written.
+    const write = b.env.files.writeVault.bind(b.env.files);
+    b.env.files.writeVault = (bytes: Uint8Array) => {
+      write(bytes);
+      b.env.files.writeVault = write;
+      throw new Error("killed");
+    };
+    await b.vault.syncNow().catch(() => undefined);
+    expect(b.env.files.writeVault).toBe(write);
+    await b.vault.stop();
+
+    const again = b.env.make({ auth: () => b.signIn, transport: () => apiTransport(() => b.signIn) });
+    vaults.push(again);
+    again.start();
+    expect(await again.unlock(STRONG)).toEqual({ ok: true });
+    await again.syncNow();
+    expect(again.status().sync).toMatchObject({ dirty: false, lastError: null });
+    await a.vault.syncNow();
+    for (const vault of [a.vault, again]) {
+      expect(vault.getItem(login.id).parentId).toBeNull();
+      expect(vault.listItems({ parentId: null }).items.map((item) => item.id)).toEqual([login.id]);
+      expect(vault.updateItem({ id: login.id, fields: { username: "ann" } }).fields.username).toBe("ann");
+    }
+  });
 });
 
 describe("one item edited on two devices", () => {
