@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { TOTP } from "otpauth";
 import type { Page } from "playwright-core";
 import { startTestServer, type TestServer } from "@vesk/test-server";
@@ -174,8 +176,8 @@ describe("vault screens in the running app", () => {
       await server?.close();
     });
 
-    async function signedInApp(dir: string, email: string) {
-      const app = start(dir, { VESK_DISABLED_MODULES: "", VESK_API_URL: server.url });
+    async function signedInApp(dir: string, email: string, env: Record<string, string> = {}) {
+      const app = start(dir, { VESK_DISABLED_MODULES: "", VESK_API_URL: server.url, ...env });
       const ipc = pageIpc(app);
       await app.waitFor("accounts: starting on the lobby folder", 30_000);
       await ipc.signIn(email);
@@ -286,6 +288,48 @@ describe("vault screens in the running app", () => {
         expect(await app.quit()).toBe(0);
       }
     }, 400_000);
+
+    it("a file added while the vault was on this device only reads \"on the server\" once the vault is connected", async () => {
+      const dir = makeTempDir("vesk-vault-ui-upload-");
+      temps.push(dir);
+      const docs = join(dir.path, "docs");
+      mkdirSync(docs);
+      writeFileSync(join(docs, "lease.txt"), "signed lease, vault copy");
+      const user = server.addUser({ email: "vault-upload@acme.test", display_name: "Vault Upload" });
+      const { app, ipc } = await signedInApp(join(dir.path, "data"), user.email, { VESK_E2E_DIALOGS: "window" });
+      try {
+        expect(
+          await ipc.invoke("vault.create", {
+            password: `Vault-${randomUUID()}`,
+            profile: "mobile-min",
+            acknowledgeLoss: true,
+          }),
+        ).toMatchObject({ ok: true });
+        const page = await ipc.page();
+        await press(page, /^Vault( Open| · open)?$/);
+        await page.getByTestId("vault-browser").waitFor({ timeout: 20_000 });
+        await press(page, "New");
+        await page.getByRole("menuitem", { name: "File…" }).focus();
+        await page.keyboard.press("Enter");
+        const picker = page.getByRole("dialog", { name: "Add to the vault" });
+        await picker.waitFor({ timeout: 20_000 });
+        await picker.getByRole("textbox", { name: "Folder path" }).fill(docs);
+        await picker.getByRole("textbox", { name: "Folder path" }).press("Enter");
+        await picker.getByRole("checkbox", { name: "lease.txt" }).check();
+        await picker.getByRole("button", { name: "Choose" }).click();
+        const row = page.locator(".vault-browser-pane .vault-file").filter({ hasText: "lease.txt" });
+        await row.filter({ hasText: "waiting for upload" }).waitFor({ timeout: 20_000 });
+
+        await press(page, "Connect to my account");
+        await confirmAccount(page);
+        await page.getByTestId("vault-sync-chip").filter({ hasText: "Synced · v1" }).waitFor({ timeout: 60_000 });
+        await press(page, "Sync now");
+        await row.filter({ hasText: "on the server" }).waitFor({ timeout: 30_000 });
+        expect(await row.textContent()).not.toContain("waiting for upload");
+      } finally {
+        expect(await app.quit()).toBe(0);
+      }
+    }, 300_000);
 
     it("turns the key share on in Settings after a recovery unlock: the account first, then the vault password", async () => {
       const dir = makeTempDir("vesk-vault-ui-share-");

@@ -455,6 +455,9 @@ export class AuthCore implements AuthProvider, ApiSession {
     this.#cancelGrace();
     this.stopApprovalPoll();
     this.#closeSocket();
+    // The server rotates the refresh token as it answers: a refresh still in flight is kept in
+    // the keychain before the mirror goes, or the next start would present the spent token.
+    await this.tokens.settled();
     for (const dispose of this.#disposers.splice(0)) {
       try {
         dispose();

@@ -270,6 +270,50 @@ describe("restore and the session socket", () => {
     await until(() => second.service.socket.ready, "socket ready");
   });
 
+  it("a start-up refresh still in flight when the account is left is saved, so the next opening is signed in", async () => {
+    const user = server.addUser({ email: "sw@example.test" });
+    const first = rig();
+    await signedIn(first, user);
+    await first.service.stop();
+    const stored = first.secrets.map.get("refresh-token");
+
+    // Opened, then left before its start-up refresh is answered.
+    const refreshes = () => server.requests("POST /v1/auth/refresh").length;
+    const before = refreshes();
+    server.faults.add({ route: "POST /v1/auth/refresh", fault: { kind: "latency", ms: 300 } });
+    const second = rig({ secrets: first.secrets, name: "second" });
+    second.service.start();
+    await until(() => refreshes() > before, "the start-up refresh");
+    await second.service.stop();
+    expect(second.secrets.map.get("refresh-token")).not.toBe(stored);
+
+    const third = rig({ secrets: first.secrets, name: "third" });
+    third.service.start();
+    await until(() => third.service.view().status !== "restoring", "restore");
+    expect(third.service.view()).toMatchObject({ status: "signed-in" });
+    expect(third.notices).toEqual([]);
+  });
+
+  it("a start-up refresh the server never answers holds the stop no longer than the request time limit", async () => {
+    const user = server.addUser({ email: "hang@example.test" });
+    const first = rig();
+    await signedIn(first, user);
+    await first.service.stop();
+    const stored = first.secrets.map.get("refresh-token");
+
+    const refreshes = () => server.requests("POST /v1/auth/refresh").length;
+    const before = refreshes();
+    // Longer than the client waits for any answer: for the client it never comes.
+    server.faults.add({ route: "POST /v1/auth/refresh", fault: { kind: "latency", ms: 12_000 } });
+    const second = rig({ secrets: first.secrets, name: "second" });
+    second.service.start();
+    await until(() => refreshes() > before, "the start-up refresh");
+    await second.service.stop();
+    // Nothing was answered, so nothing was adopted: the keychain still holds the token it had.
+    expect(second.secrets.map.get("refresh-token")).toBe(stored);
+    server.faults.clear();
+  }, 30_000);
+
   it.each(["reused", "tampered"])(
     "ends a session whose refresh token was %s, after the signed-out listeners",
     async (how) => {

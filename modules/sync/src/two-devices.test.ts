@@ -3,6 +3,7 @@ import { createSettingsModule } from "@vesk/settings";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import fc from "fast-check";
+import { PushResponse } from "@vesk/protocol";
 import type { FaultKind } from "@vesk/test-server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSyncModule } from "./module.js";
@@ -275,30 +276,59 @@ describe("two devices of one user", () => {
     expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
   });
 
-  it("a server value far in the future is refused and never observed; local edits go on", async () => {
-    const user = server.addUser({ email: "fu@example.test" });
+  it("a device whose clock is an hour behind takes the other's edit, and its later edit wins on both", async () => {
+    const user = server.addUser({ email: "slow@example.test" });
     server.sync.setPrefs(user.id, { notes: true });
     const a = await device(user.id);
-    const sync = server.sync.of(user.id);
-    sync.records.set("notes\u0000far", {
-      domain: "notes",
-      record_id: "far",
-      scope_type: "user",
-      scope_id: user.id,
-      seq: ++sync.seq,
-      hlc: "9999999999999-9999-0a0b0c0d",
-      payload: { title: "from the future" },
-      blob_id: null,
-      deleted: false,
-      updated_by_device: user.id,
-      updated_at: server.clock.iso(),
-    });
-    expect(await a.sync.syncNow()).toMatchObject({ lastError: "notes/far was refused: its clock value is too far ahead." });
-    expect(a.store().get("far")).toBeNull();
-    expect(Number(a.sync.clock.last?.slice(0, 13) ?? 0)).toBeLessThan(Date.now() + 300_000);
-    a.store().put("n1", { title: "still syncing" });
+    const b = await device(user.id, { now: () => Date.now() - 3_600_000 });
+    a.store().put("n1", { title: "from a" });
     await a.sync.syncNow();
-    expect(sync.records.get("notes\u0000n1")?.payload).toEqual({ title: "still syncing" });
+    expect(await b.sync.syncNow()).toMatchObject({ state: "idle", lastError: null });
+    expect(b.store().get("n1")?.payload).toEqual({ title: "from a" });
+    // Made after a's version was seen here: it orders after it, whatever b's wall clock says.
+    b.store().put("n1", { title: "from b" });
+    expect(b.store().row("n1")!.hlc > a.store().row("n1")!.hlc).toBe(true);
+    expect(await b.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    await a.sync.syncNow();
+    expect(a.store().get("n1")?.payload).toEqual({ title: "from b" });
+  });
+
+  it("a server answering \"stale\" again and again with another record's version: refused, asked once a cycle", async () => {
+    const user = server.addUser({ email: "stale@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    a.store().put("b", { title: "b as written" });
+    await a.sync.syncNow();
+    const stored = server.sync.of(user.id).records.get("notes\u0000b")!;
+    server.answer("POST /v1/sync/push", {
+      schema: PushResponse,
+      body: {
+        results: [
+          {
+            domain: "notes",
+            record_id: "a",
+            status: "stale",
+            server_record: { ...stored, seq: stored.seq + 1, payload: { title: "written over b" } },
+          },
+        ],
+        server_time: new Date().toISOString(),
+      },
+    });
+    a.store().put("a", { title: "a as written" });
+    const pushes = () => server.requests("POST /v1/sync/push").length;
+    const before = pushes();
+    // The manual run, and at most the cycle the edit itself scheduled: no loop.
+    await a.sync.syncNow();
+    expect(pushes() - before).toBeLessThanOrEqual(2);
+    expect(a.store().get("b")?.payload).toEqual({ title: "b as written" });
+    expect(a.store().get("a")?.payload).toEqual({ title: "a as written" });
+    const later = pushes();
+    await a.sync.syncNow();
+    expect(pushes()).toBe(later + 1);
+    server.unanswer("POST /v1/sync/push");
+    expect(await a.sync.syncNow()).toMatchObject({ pending: 0 });
+    expect(server.sync.of(user.id).records.get("notes\u0000a")?.payload).toEqual({ title: "a as written" });
+    expect(server.sync.of(user.id).records.get("notes\u0000b")?.payload).toEqual({ title: "b as written" });
   });
 
   it("an edit made after the clock was set back two days shows on the other device, also after a restart", async () => {

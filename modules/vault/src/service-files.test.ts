@@ -288,39 +288,27 @@ describe("previews, exports and deletes", () => {
 });
 
 describe("files of a deleted item", () => {
-  it("come back with the item from the trash, still readable, and go for good with its purge", async () => {
+  it("are dropped with it; the trash brings the item back without them, and a purge has nothing to release", async () => {
     const note = vault.createItem({ type: "note", parentId: null, fields: { title: "Scan" } });
     const file = vault.addFileFromPath(onDisk("scan.txt", "page one"), { itemId: note.id, parentId: null });
+    const other = vault.addFileFromPath(onDisk("other.txt", "page one"), NEW);
     const cache = join(env.files.cacheDir, file.id);
+    env.store.updateSync({ uploads: [] });
     expect(await vault.deleteItem(note.id)).toEqual({ ok: true });
-    expect(vault.listItems().items.map((i) => i.id)).not.toContain(note.id);
-    expect(existsSync(cache)).toBe(true);
-    expect(env.store.sync().deletes).not.toContain(file.id);
+    // Dropped as a file deletion drops it: no cache, its server object queued for deletion.
+    expect(existsSync(cache)).toBe(false);
+    expect(env.store.sync().deletes).toEqual([file.id]);
 
     const back = vault.restoreDeleted(note.id);
-    expect(back.files.map((f) => f.name)).toEqual(["scan.txt"]);
-    expect((await exported(file.id)).toString()).toBe("page one");
+    expect(back.title).toBe("Scan");
+    expect(back).toMatchObject({ files: [], fileCount: 0 });
+    await expect(vault.previewFile(file.id)).rejects.toThrow("File not found.");
 
     expect(await vault.deleteItem(note.id)).toEqual({ ok: true });
     expect(vault.purgeDeleted([note.id])).toEqual([note.id]);
-    expect(existsSync(cache)).toBe(false);
-    expect(env.store.sync().uploads.filter((u) => u.fileId === file.id)).toEqual([]);
-  });
-
-  it("a file deleted on its own before the item was let go then, and is not let go twice", async () => {
-    const note = vault.createItem({ type: "note", parentId: null, fields: { title: "Two" } });
-    const kept = vault.addFileFromPath(onDisk("kept.txt", "same bytes"), { itemId: note.id, parentId: null });
-    const early = vault.addFileFromPath(onDisk("early.txt", "same bytes"), {
-      itemId: note.id,
-      parentId: null,
-    });
-    const other = vault.addFileFromPath(onDisk("other.txt", "same bytes"), NEW);
-    expect(await vault.deleteFile(early.id)).toEqual({ ok: true });
-    expect(await vault.deleteItem(note.id)).toEqual({ ok: true });
-    expect(vault.purgeDeleted([note.id])).toEqual([note.id]);
-    expect(existsSync(join(env.files.cacheDir, kept.id))).toBe(false);
-    // The chunk the three files shared is still held for the one left.
-    expect((await exported(other.id)).toString()).toBe("same bytes");
+    expect(env.store.sync().deletes).toEqual([file.id]);
+    // The chunk both files shared was released once, with the deletion: the other file still opens.
+    expect((await exported(other.id)).toString()).toBe("page one");
   });
 });
 

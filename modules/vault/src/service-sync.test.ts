@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
+import { LocalHlcService } from "@vesk/kernel";
 import { VaultDownloadResponse, deviceAssertionMessage } from "@vesk/protocol";
 import * as OTPAuth from "otpauth";
 import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
@@ -39,16 +40,19 @@ afterEach(async () => {
 });
 
 /** One device: its own folder, database and keychain, signed in to the shared test server. */
-function device(options: { confirm?: () => Promise<boolean> } = {}) {
+function device(options: { confirm?: () => Promise<boolean>; clockOffsetMs?: number } = {}) {
   const env = openEnv();
   envs.push(env);
   const signIn = new TestSignIn(server);
   sessions.push(signIn);
   signIn.signIn(userId);
   const transport = apiTransport(() => signIn);
+  const offset = options.clockOffsetMs;
   const vault = env.make({
     auth: () => signIn,
     transport: () => transport,
+    // The device clock as the kernel gives it, on a wall clock that may be off by the offset.
+    ...(offset !== undefined ? { hlc: new LocalHlcService(() => signIn, () => Date.now() + offset) } : {}),
     ...(options.confirm ? { confirm: () => ({ confirm: options.confirm! }) } : {}),
   });
   vault.start();
@@ -59,6 +63,8 @@ function device(options: { confirm?: () => Promise<boolean> } = {}) {
 async function stepUp(vault: VaultService, code = "123456") {
   expect(await vault.stepUp(ACCOUNT_PASSWORD, code)).toEqual({ ok: true });
 }
+
+const NEW_ITEM = { itemId: null, parentId: null } as const;
 
 const titles = (vault: VaultService) =>
   vault
@@ -376,6 +382,42 @@ describe("files and headers across devices", () => {
     }
   });
 
+  it("deleting an item deletes its files on the server; one still waiting never goes up; restored, it has none", async () => {
+    const { a, b } = await pair();
+    const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "Scans" } });
+    const sent = a.vault.addFileFromPath(source("sent.txt", "uploaded first"), { itemId: note.id, parentId: null });
+    await a.vault.syncNow();
+    expect(server.vault.of(userId).files.get(sent.id)?.get(1)).toMatchObject({ status: "ready" });
+    a.signIn.goOffline();
+    const waiting = a.vault.addFileFromPath(source("waiting.txt", "never sent"), { itemId: note.id, parentId: null });
+    expect((await a.vault.deleteItem(note.id)).ok).toBe(true);
+    a.signIn.goOnline();
+    await a.vault.syncNow();
+    expect(server.vault.of(userId).files.get(sent.id)?.get(1)).toMatchObject({ bytes: null });
+    expect(server.vault.of(userId).files.has(waiting.id)).toBe(false);
+    expect(a.env.store.sync()).toMatchObject({ uploads: [], deletes: [] });
+    expect(a.vault.restoreDeleted(note.id)).toMatchObject({ title: "Scans", files: [], fileCount: 0 });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(b.vault.getItem(note.id)).toMatchObject({ title: "Scans", files: [] });
+  });
+
+  it("a file added while the vault was on this device only uploads once it is connected, and its item is told", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    expect(a.vault.status().sync).toMatchObject({ state: "off", enabled: false });
+    const file = a.vault.addFileFromPath(source("local.txt", "made before connecting"), NEW_ITEM);
+    expect(a.vault.getItem(file.itemId).files[0]).toMatchObject({ uploaded: false });
+    // What a page showing the item reads each time it is told to fetch again.
+    const shown: boolean[] = [];
+    a.vault.onItemsChanged(() => shown.push(a.vault.getItem(file.itemId).files[0]!.uploaded));
+    await stepUp(a.vault);
+    expect(await a.vault.syncNow()).toMatchObject({ sync: { state: "idle", baseVersion: 1, pendingFiles: 0 } });
+    expect(server.vault.of(userId).files.get(file.id)?.get(1)).toMatchObject({ status: "ready" });
+    expect(a.vault.getItem(file.itemId).files[0]).toMatchObject({ uploaded: true });
+    expect(shown.at(-1)).toBe(true);
+  });
+
   it("a file whose cached chunks were lost is sealed again from the chunk store and uploaded", async () => {
     const a = device();
     expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
@@ -680,12 +722,12 @@ function totp(secret: string, at: number): string {
 }
 
 /** A and B sharing one synced vault, both unlocked. */
-async function pair() {
-  const a = device();
+async function pair(options: { clockOffsetMs?: number } = {}) {
+  const a = device(options);
   expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
   await stepUp(a.vault);
   await a.vault.syncNow();
-  const b = device();
+  const b = device(options.clockOffsetMs !== undefined ? { clockOffsetMs: 0 } : {});
   await stepUp(b.vault);
   expect(await b.vault.restore()).toEqual({ ok: true });
   expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
@@ -900,9 +942,65 @@ describe("a save cut short", () => {
     expect(await c.vault.unlock(STRONG)).toEqual({ ok: true });
     expect(c.vault.reveal(login.id, "password")).toEqual({ value: "two" });
   });
+
+  it("a merge that moves an item out of a deleted folder, killed just after its file landed, ends the same after a restart", async () => {
+    const { a, b } = await pair();
+    const folder = a.vault.createItem({ type: "folder", parentId: null, fields: { title: "Work" } });
+    const login = a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank" } });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    expect((await a.vault.deleteItem(folder.id)).ok).toBe(true);
+    await a.vault.syncNow();
+    b.vault.updateItem({ id: login.id, parentId: folder.id });
+    b.signIn.goOnline();
+    // The merged vault reaches the disk, then the process dies before its sync state is written.
+    const write = b.env.files.writeVault.bind(b.env.files);
+    b.env.files.writeVault = (bytes: Uint8Array) => {
+      write(bytes);
+      b.env.files.writeVault = write;
+      throw new Error("killed");
+    };
+    await b.vault.syncNow().catch(() => undefined);
+    expect(b.env.files.writeVault).toBe(write);
+    await b.vault.stop();
+
+    const again = b.env.make({ auth: () => b.signIn, transport: () => apiTransport(() => b.signIn) });
+    vaults.push(again);
+    again.start();
+    expect(await again.unlock(STRONG)).toEqual({ ok: true });
+    await again.syncNow();
+    expect(again.status().sync).toMatchObject({ dirty: false, lastError: null });
+    await a.vault.syncNow();
+    for (const vault of [a.vault, again]) {
+      expect(vault.getItem(login.id).parentId).toBeNull();
+      expect(vault.listItems({ parentId: null }).items.map((item) => item.id)).toEqual([login.id]);
+      expect(vault.updateItem({ id: login.id, fields: { username: "ann" } }).fields.username).toBe("ann");
+    }
+  });
 });
 
 describe("one item edited on two devices", () => {
+  it("an edit made after seeing a version from a device whose clock is an hour fast wins on both", async () => {
+    const { a, b } = await pair({ clockOffsetMs: 3_600_000 });
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", password: "from A" },
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(b.vault.reveal(login.id, "password")).toEqual({ value: "from A" });
+    b.vault.updateItem({ id: login.id, fields: { password: "from B" } });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    for (const vault of [a.vault, b.vault])
+      expect(vault.reveal(login.id, "password")).toEqual({ value: "from B" });
+    const entries = b.vault.offlineQueueStatus().entries.filter((entry) => entry.itemId === login.id);
+    expect(entries.map((entry) => [entry.op, entry.status])).toEqual([["update", "synced"]]);
+  });
+
   it("takes the later offline edit of a login whole on both devices, without a copy; the flush counts it", async () => {
     const { a, b } = await pair();
     const login = a.vault.createItem({
@@ -934,6 +1032,27 @@ describe("one item edited on two devices", () => {
     expect(versions.map((v) => v.summary)).toEqual(
       expect.arrayContaining(["Edited on this device", "Edited on another device"]),
     );
+  });
+
+  it("an item moved into a folder that the other device deleted meanwhile goes to the top level, still editable", async () => {
+    const { a, b } = await pair();
+    const folder = a.vault.createItem({ type: "folder", parentId: null, fields: { title: "Work" } });
+    const login = a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank" } });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    expect((await a.vault.deleteItem(folder.id)).ok).toBe(true);
+    await a.vault.syncNow();
+    // Made later than the deletion, without having seen it.
+    b.vault.updateItem({ id: login.id, parentId: folder.id });
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    for (const vault of [a.vault, b.vault]) {
+      expect(vault.getItem(login.id).parentId).toBeNull();
+      expect(vault.listItems({ parentId: null }).items.map((item) => item.id)).toEqual([login.id]);
+      expect(vault.updateItem({ id: login.id, fields: { username: "ann" } }).fields.username).toBe("ann");
+    }
   });
 
   it("a login deleted here after another device's unseen edit stays in this device's trash", async () => {

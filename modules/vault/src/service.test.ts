@@ -315,24 +315,23 @@ describe("the local gate", () => {
     expect(vault.status().state).toBe("unlocked");
   });
 
-  it("shows and purges nothing of the trash while gated", async () => {
+  it("lists and purges the trash behind the local code gate; bringing an item back needs the code", async () => {
     const { vault } = await created();
-    const item = vault.createItem({
-      type: "login",
-      parentId: null,
-      fields: { title: "Old", password: "x-1" },
-    });
-    expect(await vault.deleteItem(item.id)).toEqual({ ok: true });
+    const made = ["Old", "Older"].map((title) =>
+      vault.createItem({ type: "login", parentId: null, fields: { title, password: "x-1" } }),
+    );
+    for (const item of made) expect(await vault.deleteItem(item.id)).toEqual({ ok: true });
     const { secret } = vault.localGateBegin();
     expect(vault.localGateEnable(code(secret, env.clock.now))).toEqual({ ok: true });
     await vault.lock("user");
     expect(await vault.unlock(STRONG)).toEqual({ ok: true });
     expect(vault.status().state).toBe("gated");
-    expect(vault.deletedItems()).toEqual([]);
-    expect(vault.purgeDeleted([item.id])).toEqual([]);
-    expect(() => vault.restoreDeleted(item.id)).toThrow("The vault is locked.");
-    expect(vault.verifyTotp(code(secret, env.clock.now))).toEqual({ ok: true });
+    expect(vault.deletedItems().map((entry) => entry.title)).toEqual(["Old", "Older"]);
+    expect(vault.purgeDeleted([made[1]!.id])).toEqual([made[1]!.id]);
     expect(vault.deletedItems().map((entry) => entry.title)).toEqual(["Old"]);
+    expect(() => vault.restoreDeleted(made[0]!.id)).toThrow("The vault is locked.");
+    expect(vault.verifyTotp(code(secret, env.clock.now))).toEqual({ ok: true });
+    expect(vault.restoreDeleted(made[0]!.id).title).toBe("Old");
   });
 
   it("refuses items and gate set-up while gated", async () => {

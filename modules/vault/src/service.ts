@@ -32,6 +32,7 @@ import {
   mergeHeaders,
   sameRecoveryWrap,
   mergeManifests,
+  moveOrphansToTop,
   concurrent,
   sameHeader,
   newestHlc,
@@ -109,7 +110,7 @@ import {
   writeExport,
 } from "./file-ops.js";
 import { ClipboardGuard, IdleTimer, realTimers, type ClipboardPort, type VaultTimers } from "./guards.js";
-import { FRESH_SYNC_STATE, type VaultStateStore, type VersionRow } from "./store.js";
+import { FRESH_SYNC_STATE, type VaultStateStore } from "./store.js";
 import {
   CHECKSUM_TEXT,
   MAX_CONTAINER_BYTES,
@@ -1199,7 +1200,13 @@ export class VaultService {
   private syncHost(): VaultSyncHost {
     return {
       state: () => this.options.store.sync(),
-      update: (patch) => void this.options.store.updateSync(patch),
+      update: (patch) => {
+        const waiting = patch.uploads ? this.options.store.sync().uploads.length : 0;
+        this.options.store.updateSync(patch);
+        // A file that reached the server reads "on the server" from now on: pages showing it
+        // fetch it again.
+        if (patch.uploads && patch.uploads.length < waiting && this.open) this.itemsChanged("upload");
+      },
       userId: () => this.currentUserId(),
       gate: () => this.gate(),
       clearGate: () => this.clearGate(),
@@ -1366,6 +1373,13 @@ export class VaultService {
     for (const item of remote.items) this.observe(item.hlc);
     for (const file of remote.files) this.observe(file.hlc);
     const merged = mergeManifests(open.manifest, remote, { syncedHlc: sync.syncedHlc });
+    // Which side won each record is read from the merge itself, before any item moved.
+    const mergedById = new Map(merged.manifest.items.map((item) => [item.id, item]));
+    const orphans = moveOrphansToTop(merged.manifest, () => this.options.hlc.nextHlc());
+    merged.manifest = orphans.manifest;
+    if (orphans.moved.length > 0) {
+      this.options.log.info(`the merge moved ${orphans.moved.length} items of deleted folders to the top level`);
+    }
     if (merged.manifest.items.length < open.manifest.items.length) {
       this.options.log.info("the merge dropped items deleted on another device");
     }
@@ -1396,7 +1410,6 @@ export class VaultService {
       if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
     }
     // A deletion made here that lost to an edit it had not seen is as much a conflict as a lost edit.
-    const mergedById = new Map(merged.manifest.items.map((item) => [item.id, item]));
     const lostDeletions = open.manifest.items
       .filter((mine) => {
         const theirs = mine.deleted ? theirsById.get(mine.id) : undefined;
@@ -2435,8 +2448,7 @@ export class VaultService {
       }
     }
     this.replaceItems(open, changed);
-    // The files stay until the item is deleted for good, so undo and the trash bring them back too.
-    this.hideFiles(open, this.liveFiles(open, item.id));
+    this.dropFiles(open, this.liveFiles(open, item.id));
     this.journal("delete", tombstone, item.hlc);
     this.persist("delete-item");
     return OK;
@@ -2822,9 +2834,7 @@ export class VaultService {
   private uploadObject(fileId: string, rev: number): Uint8Array | null {
     const open = this.open;
     if (!open) return null;
-    // A file of an item in the trash still uploads: the trash can bring it back. Files deleted for
-    // good leave the upload queue when their data is let go.
-    const record = open.manifest.files.find((f) => f.id === fileId && f.rev === rev);
+    const record = open.manifest.files.find((f) => f.id === fileId && f.rev === rev && !f.deleted);
     if (!record) return null;
     if (!this.options.files.hasChunks(fileId, rev, record.chunk_count)) {
       if (!this.storeHolds(record)) {
@@ -3019,9 +3029,10 @@ export class VaultService {
     return this.detail(open, restored);
   }
 
+  /** An open vault is enough, also behind the local code gate; bringing an item back needs the code. */
   deletedItems(): TrashEntry[] {
     const open = this.open;
-    if (!open || this.gated) return [];
+    if (!open) return [];
     const entries: TrashEntry[] = [];
     for (const item of open.manifest.items) {
       if (!item.deleted) continue;
@@ -3051,19 +3062,18 @@ export class VaultService {
     if (!item || !item.deleted || !row || row.summary !== DELETED_ITEM_SUMMARY) {
       throw new VaultUserError("NOT_FOUND", "The item is not in the trash.");
     }
-    return this.restoreVersion({ itemId: id, versionId: row.id });
+    // Deleting the item dropped its files' content on every device: it comes back without them.
+    return this.restoreVersion({ itemId: id, versionId: row.id }, { files: false });
   }
 
   purgeDeleted(ids: readonly string[]): string[] {
     const open = this.open;
-    if (!open || this.gated) return [];
+    if (!open) return [];
     const tombstones = new Set(open.manifest.items.filter((i) => i.deleted).map((i) => i.id));
     const purged: string[] = [];
     for (const id of ids) {
       if (!tombstones.has(id) || purged.includes(id)) continue;
-      const versions = this.options.store.listItemVersions(id);
-      if (versions.length === 0) continue;
-      this.releaseTrashedFiles(open, id, versions[0]!);
+      if (this.options.store.listItemVersions(id).length === 0) continue;
       this.options.store.deleteItemVersions(id);
       // Its journal rows hold sealed copies of its values too: delete for good keeps none.
       this.options.store.deleteOfflineOps(id);
@@ -3071,21 +3081,6 @@ export class VaultService {
     }
     if (purged.length > 0) this.itemsChanged("purge");
     return purged;
-  }
-
-  /** The files a deleted item held when it was deleted: their data goes now, with the item. */
-  private releaseTrashedFiles(open: OpenVault, itemId: string, row: VersionRow): void {
-    if (row.summary !== DELETED_ITEM_SUMMARY) return;
-    let held: readonly FileRecord[];
-    try {
-      held = this.openVersion(open, row).files;
-    } catch {
-      return;
-    }
-    const ids = new Set(held.map((f) => f.id));
-    // Only records still deleted here: a file brought back meanwhile belongs to a live item again.
-    const gone = open.manifest.files.filter((f) => ids.has(f.id) && f.deleted && f.item_id === itemId);
-    this.releaseFiles(gone);
   }
 
   reveal(id: string, field: string): { value: string } {

@@ -137,6 +137,15 @@ export class TokenManager {
     return run;
   }
 
+  /**
+   * Resolves once no refresh is in flight: the one running now has been adopted or dropped. An
+   * owner that stops listening waits for this first, so a rotated refresh token is never adopted
+   * after nobody is left to store it.
+   */
+  async settled(): Promise<void> {
+    while (this.#inFlight) await this.#inFlight.catch(() => undefined);
+  }
+
   #bind(): void {
     this.#boundOrigin = this.#originSource ? this.#originSource() : null;
   }

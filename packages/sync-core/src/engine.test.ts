@@ -401,7 +401,7 @@ describe("per-record results", () => {
     expect(status).toMatchObject({ state: "idle", lastError: null, pending: 0 });
   });
 
-  it("a local edit that wins a stale result goes out in the same run", async () => {
+  it("a local edit that wins a stale result waits for the next cycle, on the server's base", async () => {
     const s = setup();
     s.notes.put("a", { mine: true });
     let first = true;
@@ -417,9 +417,60 @@ describe("per-record results", () => {
       }
       return { domain: "notes", record_id: r.record_id, status: "applied", seq: 6 };
     };
+    expect(await s.engine.syncNow()).toMatchObject({ state: "idle", pending: 1 });
+    expect(s.transport.pushes.map((p) => p[0]!.base_seq)).toEqual([null]);
+    expect(s.notes.records.get("a")).toMatchObject({ payload: { mine: true }, seq: 5, pending: true });
     await s.engine.syncNow();
     expect(s.transport.pushes.map((p) => p[0]!.base_seq)).toEqual([null, 5]);
     expect(s.notes.records.get("a")).toMatchObject({ payload: { mine: true }, seq: 6, pending: false });
+  });
+
+  it("a server that keeps answering stale gets the record once a cycle, however fast it answers", async () => {
+    const s = setup();
+    s.notes.put("a", { mine: true });
+    let seq = 10;
+    s.transport.answer = (r) => ({
+      domain: "notes",
+      record_id: r.record_id,
+      status: "stale",
+      server_record: serverRecord("a", ++seq, "0000000000001-0000-00000000", { theirs: true }),
+    });
+    // Each answer waits for a turn of the event loop, so a run that kept pushing fails this test
+    // by its time limit instead of holding the loop for good.
+    const push = s.transport.push;
+    s.transport.push = async (records) => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return push(records);
+    };
+    for (let cycle = 1; cycle <= 3; cycle++) {
+      await s.engine.syncNow();
+      expect(s.transport.pushes).toHaveLength(cycle);
+    }
+    expect(s.notes.records.get("a")).toMatchObject({ payload: { mine: true }, pending: true });
+  });
+
+  it.each([
+    ["another record id", { record_id: "b" }],
+    ["another domain", { domain: "bookmarks" }],
+  ] as const)("a stale answer carrying %s is refused and logged, and touches no record", async (_what, other) => {
+    const s = setup();
+    s.notes.put("b", { mine: "b" });
+    s.transport.answer = (r) => ({ domain: "notes", record_id: r.record_id, status: "applied", seq: 1 });
+    await s.engine.syncNow();
+    s.notes.put("a", { mine: "a" });
+    s.transport.answer = (r) => ({
+      domain: "notes",
+      record_id: r.record_id,
+      status: "stale",
+      server_record: { ...serverRecord("a", 7, "9000000000000-0000-00000000", { theirs: true }), ...other },
+    });
+    const before = s.clock.last;
+    await s.engine.syncNow();
+    expect(s.notes.records.get("b")).toMatchObject({ payload: { mine: "b" }, seq: 1, pending: false });
+    expect(s.notes.records.get("a")).toMatchObject({ payload: { mine: "a" }, pending: true });
+    expect(s.notes.records.get("a")!.seq ?? null).toBeNull();
+    expect(s.clock.last).toBe(before);
+    expect(s.log.warn).toHaveBeenCalledWith(expect.stringContaining('answered "stale" with another record'));
   });
 });
 

@@ -720,14 +720,23 @@ export class SyncEngine {
       return null;
     }
     if (result.status === "stale") {
-      if (this.#tooFarAhead(state, result.server_record)) return null;
-      this.#o.clock.observe(result.server_record.hlc);
-      const resolved = await this.#resolve(state, result.server_record);
+      const server = result.server_record;
+      // The answer speaks of the pushed record only: a server version of another record or
+      // domain would overwrite data this push never touched.
+      if (server.record_id !== change.recordId || server.domain !== domain) {
+        this.#o.log.warn(
+          `sync: ${domain}/${change.recordId}: the server answered "stale" with another record (${String(server.domain).slice(0, 64)}/${String(server.record_id).slice(0, 64)}); ignored`,
+        );
+        return null;
+      }
+      this.#o.clock.observe(server.hlc);
+      const resolved = await this.#resolve(state, server);
+      // A local edit that still wins goes out on the server's base in the next cycle: only a
+      // trigger during the run starts one at once, so a server that keeps answering "stale" is
+      // asked once a cycle, not in a loop.
       if (resolved) {
-        const { recordId, ...version } = resolved;
-        await adapter.markStale(recordId, version satisfies ServerVersion);
-        // A local edit that won goes out again in this run, on the server's base.
-        this.#again = true;
+        const { recordId: _ignored, ...version } = resolved;
+        await adapter.markStale(change.recordId, version satisfies ServerVersion);
       }
       return null;
     }
@@ -866,7 +875,6 @@ export class SyncEngine {
     const seen: string[] = [];
     for (const record of records) {
       if (adapters.has(record.domain) && this.#alreadyKnown(record, main)) continue;
-      if (this.#tooFarAhead(state, record)) continue;
       seen.push(record.hlc);
       const group = groups.get(record.domain);
       if (group) group.push(record);
@@ -908,34 +916,6 @@ export class SyncEngine {
     return wall === undefined || wall > this.#o.now() + MAX_CLOCK_SKEW_MS;
   }
 
-  /**
-   * Whether a pulled value lies beyond the allowed drift of this device's own time: the later of
-   * the wall clock and the clock's last value, as the clock itself judges. A device whose wall
-   * clock was set back keeps merging what its other devices, on the right time, stamp meanwhile.
-   */
-  #aheadOfOwnTime(hlc: string): boolean {
-    const wall = parseHlc(hlc)?.wall;
-    const last = this.#o.clock.last ? parseHlc(this.#o.clock.last)?.wall : undefined;
-    const own = Math.max(this.#o.now(), last ?? -Infinity);
-    return wall === undefined || wall > own + MAX_CLOCK_SKEW_MS;
-  }
-
-  /**
-   * A server record stamped beyond the allowed drift is refused like an invalid one: not applied
-   * and never observed, so it cannot drag this device's clock along. It waits with the records
-   * fetched again each cycle, in case it is this device's clock that is behind.
-   */
-  #tooFarAhead(state: SyncAccountState, record: SyncRecordOut): boolean {
-    if (!this.#aheadOfOwnTime(record.hlc)) return false;
-    const key = rejectKey(record.domain, record.record_id);
-    const waiting = state.unresolved[key];
-    if (!waiting || waiting.seq <= record.seq) state.unresolved[key] = record;
-    const label = `${record.domain}/${record.record_id}`;
-    this.#o.log.warn(`sync: ${label} refused: its clock value is too far ahead`);
-    this.#warn(`${label} was refused: its clock value is too far ahead.`);
-    return true;
-  }
-
   /** Records skipped for an unreadable blob are fetched again until they resolve. */
   async #retryUnresolved(account: BoundAccount): Promise<void> {
     const { state } = account;
@@ -947,7 +927,6 @@ export class SyncEngine {
       const adapter = adapters.get(record.domain);
       if (!adapter) continue;
       delete state.unresolved[key];
-      if (this.#tooFarAhead(state, record)) continue;
       this.#o.clock.observe(record.hlc);
       const resolved = await this.#resolve(state, record);
       if (resolved) await adapter.applyRemote([resolved]);

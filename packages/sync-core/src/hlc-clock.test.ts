@@ -42,7 +42,7 @@ describe("HlcClock", () => {
     expect(compareHlc(restarted.tick(), "1700003660000-0000-0a0b0c0d")).toBeGreaterThan(0);
   });
 
-  it("keeps counting from a last value days ahead of the wall clock, and refuses remote values too far ahead", () => {
+  it("keeps counting from a last value days ahead of the wall clock", () => {
     const now = () => 1_700_000_000_000;
     // The wall clock was set back two days (or a stored value is that far ahead): every value still
     // orders after the last one, across a restart too.
@@ -54,13 +54,25 @@ describe("HlcClock", () => {
     expect(new HlcClock({ last: saved.at(-1)!, now }).tick()).toBe("1700172800000-0010-00000000");
     // A full counter borrows the next millisecond.
     expect(new HlcClock({ last: "1700172800000-9999-00000000", now }).tick()).toBe("1700172800001-0000-00000000");
-    // Remote values: beyond the drift any server accepts they are not adopted; within it they are.
+    // A remote value at the very end of the range leaves no room after it and changes nothing.
     const clock = new HlcClock({ now });
+    const first = clock.tick();
+    expect(clock.observe("9999999999999-9999-0a0b0c0d")).toBe(first);
+  });
+
+  it.each([
+    ["a minute ahead", "1700000060000-0003-0a0b0c0d", "1700000060000-0004-00000000"],
+    ["an hour ahead", "1700003600000-0003-0a0b0c0d", "1700003600000-0004-00000000"],
+    ["a year ahead", "1731536000000-0000-0a0b0c0d", "1731536000000-0001-00000000"],
+  ])("merges a remote value %s, and later local values follow it", (_what, remote, merged) => {
+    const saved: string[] = [];
+    const clock = new HlcClock({ now: () => 1_700_000_000_000, onChange: (v) => saved.push(v) });
     clock.tick();
-    expect(clock.observe("9999999999999-9999-0a0b0c0d")).toBe(clock.last);
-    expect(clock.observe("1700000300001-0000-0a0b0c0d")).toBe(clock.last);
-    expect(clock.last!.startsWith("1700000000000-")).toBe(true);
-    expect(clock.observe("1700000200000-0003-0a0b0c0d")).toBe("1700000200000-0004-00000000");
+    expect(clock.observe(remote)).toBe(merged);
+    expect(saved.at(-1)).toBe(merged);
+    const next = clock.tick();
+    expect(compareHlc(next, remote)).toBeGreaterThan(0);
+    expect(compareHlc(next, merged)).toBeGreaterThan(0);
   });
 
   it("starts from a valid stored value and ignores a malformed one", () => {

@@ -1,4 +1,4 @@
-import { MAX_CLOCK_SKEW_MS, UNKNOWN_NODE, hlcNode, isHlc, isHlcNode, parseHlc, receiveHlc, tickHlc } from "@vesk/protocol";
+import { UNKNOWN_NODE, hlcNode, isHlc, isHlcNode, receiveHlc, tickHlc } from "@vesk/protocol";
 import type { HlcString } from "@vesk/protocol";
 
 export interface HlcClockOptions {
@@ -52,13 +52,10 @@ export class HlcClock {
   /** Merges a remote value; anything that is not a usable clock value changes nothing. */
   observe(remote: unknown): HlcString | null {
     if (!isHlc(remote)) return this.#last;
+    // However far ahead the remote value lies, it is merged: an edit made here after seeing it
+    // must order after it on every device. What a fast device pushes is bounded by the server.
     const now = this.#now();
     const last = this.#last;
-    // A remote value further ahead than any server accepts is never adopted: it would carry this
-    // clock with it. "Ahead" counts from this clock's own time, which after the wall clock went
-    // back is the last value, so values made meanwhile on devices with the right time still merge.
-    const own = Math.max(now, last ? parseHlc(last)!.wall : -Infinity);
-    if (Number.isFinite(now) && parseHlc(remote)!.wall > own + MAX_CLOCK_SKEW_MS) return this.#last;
     let next: HlcString;
     try {
       next = receiveHlc(last, remote, now, this.#node);

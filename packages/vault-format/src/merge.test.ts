@@ -11,6 +11,7 @@ import {
   encodeManifest,
   fnv1a64,
   mergeManifests,
+  moveOrphansToTop,
   newestHlc,
   pruneTombstones,
   sameManifest,
@@ -302,5 +303,41 @@ describe("newestHlc and sameManifest", () => {
     expect(sameManifest(manifest([x, y]), manifest([y, x]))).toBe(true);
     expect(sameManifest(manifest([x, y]), manifest([x, { ...y, hlc: hlc(T + 1) }]))).toBe(false);
     expect(sameManifest(manifest([x], [], 0), manifest([x], [], 1))).toBe(false);
+  });
+});
+
+describe("moveOrphansToTop", () => {
+  it("moves the live items of a folder that is deleted or pruned, each under a fresh clock value", () => {
+    const folder = (id: string, over: Partial<VaultItem> = {}) =>
+      item({ id, type: "folder", fields: { title: id }, hlc: hlc(T), ...over });
+    const inside = (id: string, parent: string, over: Partial<VaultItem> = {}) =>
+      item({ id, type: "login", fields: { title: id }, parent_id: parent, hlc: hlc(T + 1), ...over });
+    const m = manifest([
+      folder("gone-folder", { deleted: true, deleted_at: T, fields: {} }),
+      folder("live"),
+      folder("sub", { parent_id: "gone-folder" }),
+      inside("in-deleted", "gone-folder"),
+      inside("in-pruned", "pruned-folder"),
+      inside("in-sub", "sub"),
+      inside("in-live", "live"),
+      inside("in-a-login", "in-live"),
+      inside("deleted-too", "gone-folder", { deleted: true, deleted_at: T }),
+    ]);
+    let next = T + 100;
+    const { manifest: moved, moved: ids } = moveOrphansToTop(m, () => hlc(next++));
+    expect(ids).toEqual(["sub", "in-deleted", "in-pruned"]);
+    const byId = new Map(moved.items.map((record) => [record.id, record]));
+    for (const id of ids) {
+      expect(byId.get(id)).toMatchObject({ parent_id: null });
+      expect(byId.get(id)!.history[0]).toBe(m.items.find((record) => record.id === id)!.hlc);
+    }
+    expect(new Set(ids.map((id) => byId.get(id)!.hlc)).size).toBe(ids.length);
+    // A sub-folder moves with its own items still in it, as a local deletion leaves them.
+    expect(byId.get("in-sub")).toMatchObject({ parent_id: "sub", hlc: hlc(T + 1) });
+    expect(byId.get("in-live")).toMatchObject({ parent_id: "live" });
+    expect(byId.get("in-a-login")).toMatchObject({ parent_id: "in-live", hlc: hlc(T + 1) });
+    expect(byId.get("deleted-too")).toMatchObject({ parent_id: "gone-folder" });
+    const clean = manifest([folder("live"), inside("in-live", "live")]);
+    expect(moveOrphansToTop(clean, () => hlc(next++)).manifest).toBe(clean);
   });
 });

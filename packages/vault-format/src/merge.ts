@@ -1,6 +1,6 @@
 import type { FileRecord, ManifestMeta, VaultItem, VaultManifest } from "./manifest.js";
 import type { VaultHeader } from "./header.js";
-import { hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
+import { editItem, hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
 import { stableStringify } from "./stable.js";
 
 export interface MergeOptions {
@@ -211,6 +211,27 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
     conflictCopies: [...newCopies].sort(),
     concurrentEdits: concurrentEdits.sort(),
   };
+}
+
+/**
+ * The manifest with every live item whose folder is deleted (a tombstone, or pruned since and no
+ * longer held) moved to the top level, each under its own fresh clock value, as deleting the
+ * folder on this device moves its items; otherwise they would name a folder no edit accepts. The
+ * same manifest when no item needs it.
+ */
+export function moveOrphansToTop(
+  manifest: VaultManifest,
+  nextHlc: () => string,
+): { manifest: VaultManifest; moved: string[] } {
+  const live = new Set<string>();
+  for (const item of manifest.items) if (!item.deleted) live.add(item.id);
+  const moved: string[] = [];
+  const items = manifest.items.map((item) => {
+    if (item.deleted || item.parent_id === null || live.has(item.parent_id)) return item;
+    moved.push(item.id);
+    return editItem(item, { parent_id: null }, nextHlc());
+  });
+  return moved.length === 0 ? { manifest, moved } : { manifest: { ...manifest, items }, moved };
 }
 
 function deletionTime(record: VaultItem | FileRecord): number {

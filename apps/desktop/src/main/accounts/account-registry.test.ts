@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
@@ -38,6 +39,8 @@ import {
 } from "./account-root.js";
 import { createProcessSecretStore, keyringAccess, type KeyringAccess } from "./keyring/index.js";
 import { startPrivateKeyring, type PrivateKeyring } from "./keyring/private-keyring.js";
+
+const REMOVE_CHILD = join(import.meta.dirname, "test-support", "remove-child.ts");
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -679,33 +682,62 @@ describe("removing an account with the system keychain", () => {
     expect(readAccountsFile(root).known).toEqual(["a"]);
   });
 
-  it("entries the keychain refuses to delete are reported, and the entry stays until a later removal finishes", async () => {
+  it("an entry the keychain refuses to delete is logged; the removal still answers removed and the account is gone", async () => {
     const { root, user, token, keyring } = await setup();
-    let refuse = true;
     const refusing: KeyringAccess = {
       ...keyring,
       delete: (name) => {
-        if (refuse) throw new Error("the keychain refused");
+        if (name.endsWith("/mail/x")) throw new Error("the keychain refused");
         keyring.delete(name);
       },
     };
-    const remove = () =>
-      removeAccountFromComputer({
-        userData: root,
-        accountId: user.id,
-        activeAccountId: () => "a",
-        keyring: refusing,
-      });
-    await expect(remove()).rejects.toThrow(
-      "the account's keychain entries could not be deleted; remove the account again to finish",
-    );
-    expect(await refreshes(token)).toBe(401);
-    expect(readAccountsFile(root).known).toContain(user.id);
-    refuse = false;
-    expect(await remove()).toEqual({ status: "removed", path: null });
-    expect(keyringAccess(service, createProcessSecretStore(service)).list()).toEqual(["u/a/refresh-token"]);
+    const warnings: string[] = [];
+    const result = await removeAccountFromComputer({
+      userData: root,
+      accountId: user.id,
+      activeAccountId: () => "a",
+      keyring: refusing,
+      now: () => new Date("2026-05-06T10:00:00Z"),
+      log: { info: () => undefined, error: () => undefined, warn: (message: string) => void warnings.push(message) },
+    });
+    expect(result).toEqual({ status: "removed", path: join(root, "trash", "2026-05-06", `account-${user.id}`) });
+    expect(warnings).toEqual(["accounts: could not delete keychain entry u/…/mail/x"]);
     expect(readAccountsFile(root).known).toEqual(["a"]);
+    expect(await refreshes(token)).toBe(401);
+    const fresh = keyringAccess(service, createProcessSecretStore(service));
+    expect(fresh.list().sort()).toEqual([`u/${user.id}/mail/x`, "u/a/refresh-token"].sort());
+    fresh.delete(`u/${user.id}/mail/x`);
   });
+
+  it("killed outright while it waits for the server's logout, it leaves no entry listed and no token behind", async () => {
+    const { root, user, keyring } = await setup();
+    server.faults.add({ route: "POST /v1/auth/logout", fault: { kind: "latency", ms: 20_000 } });
+    const child = spawn(
+      process.execPath,
+      ["--import", import.meta.resolve("tsx/esm"), REMOVE_CHILD, root, user.id, service],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) => {
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("logout\n")) child.kill("SIGKILL");
+      });
+      child.on("exit", (_code, sig) => resolve(sig));
+    });
+    server.faults.clear();
+    expect(signal, errors.slice(0, 2000)).toBe("SIGKILL");
+    const day = readdirSync(join(root, "trash"));
+    expect(readdirSync(join(root, "trash", day[0]!))).toContain(`account-${user.id}`);
+    expect(existsSync(join(root, "accounts", user.id))).toBe(false);
+    expect(readAccountsFile(root).known).toEqual(["a"]);
+    expect(readAccountsFile(root).accounts?.map((entry) => entry.id)).toEqual(["a"]);
+    expect(keyring.list().filter((name) => name.startsWith(`u/${user.id}/`))).toEqual([]);
+    expect(keyring.get("u/a/refresh-token")).toBe("other");
+  }, 60_000);
+
   it("a keychain that cannot list its entries still loses the account's fixed ones, the clipboard keys among them", async () => {
     const { root, user, keyring } = await setup();
     keyring.set(`u/${user.id}/clipboard-local-key`, "local");
@@ -727,22 +759,26 @@ describe("removing an account with the system keychain", () => {
     keyring.delete(`u/${user.id}/mail/x`);
   });
   // Last in the group: it stops the keychain.
-  it("a keychain that cannot be read removes nothing and says so", async () => {
+  it("a keychain that cannot be read counts as holding no token: the account is removed, without the logout, and its failures are logged", async () => {
     const { root, user, token, keyring } = await setup();
     keyring.delete("u/a/refresh-token");
     await keychain!.stop();
     keychain = null;
     const unreachable = keyringAccess(service, createProcessSecretStore(service));
-    await expect(
-      removeAccountFromComputer({
-        userData: root,
-        accountId: user.id,
-        activeAccountId: () => "a",
-        keyring: unreachable,
-      }),
-    ).rejects.toThrow("the keychain could not be read; the account was not removed");
-    expect(existsSync(join(root, "accounts", user.id))).toBe(true);
-    expect(readAccountsFile(root).known).toContain(user.id);
+    const warnings: string[] = [];
+    const result = await removeAccountFromComputer({
+      userData: root,
+      accountId: user.id,
+      activeAccountId: () => "a",
+      keyring: unreachable,
+      now: () => new Date("2026-05-06T10:00:00Z"),
+      log: { info: () => undefined, error: () => undefined, warn: (message: string) => void warnings.push(message) },
+    });
+    expect(result).toEqual({ status: "removed", path: join(root, "trash", "2026-05-06", `account-${user.id}`) });
+    expect(existsSync(join(root, "accounts", user.id))).toBe(false);
+    expect(readAccountsFile(root).known).toEqual(["a"]);
+    expect(warnings).toContain("accounts: could not list keychain entries during account removal");
+    // No token was read, so none was sent to the server's logout.
     expect(await refreshes(token)).toBe(200);
   });
 });

@@ -26,8 +26,8 @@ import {
 import type { KeyringAccess } from "./keyring/index.js";
 
 /**
- * Removing an account from this computer: its folder to the trash, its keychain entries, its
- * browser profiles and its entry in "accounts.json", after the server is told to end its session.
+ * Removing an account from this computer: its folder to the trash, its entry in "accounts.json",
+ * its keychain entries, its session on the server where it answers, and its browser profiles.
  */
 
 export interface RemovalRecord {
@@ -81,16 +81,14 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
 
   const work = async (): Promise<RemoveResult> => {
     if (input.activeAccountId() === id) throw new Error("the active account cannot be removed");
-    // Without knowing the token it could be neither revoked nor be sure to be gone: nothing changes,
-    // so the person can try again once the keychain answers.
-    // Read from the keychain itself, not a value remembered earlier: the removal deletes entries
-    // below, so it must know the keychain answers before it moves anything.
+    // Read from the keychain itself, not a value remembered earlier. A keychain that does not
+    // answer gives no token: the removal goes on without the server logout, and the entry
+    // deletes below log whatever the keychain still refuses.
     const token = readKeyring(
       { get: (name) => (keyring.reread ? keyring.reread(name) : keyring.get(name)) },
       accountRefreshTokenKey(id),
       log,
     );
-    if (!token.ok) throw new Error("the keychain could not be read; the account was not removed");
     const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
     let moved: string | null = null;
     // Read before the folder moves: the account's agent sessions name their browser profiles.
@@ -110,20 +108,18 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
       writeFileSync(`${target}.origin.txt`, `${folder}\n`, "utf8");
       moved = target;
     }
-    if (token.value && shown.apiUrl) {
+    // Right after the move, so that no entry outlives its folder: a removal cut short from here
+    // on leaves the account gone from the list, not listed with its data in the trash.
+    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
+    // Before the logout's wait, for the same reason: the token read above is all the logout needs.
+    deleteAccountSecrets(keyring, id, log);
+    if (token.ok && token.value && shown.apiUrl) {
       await bestEffortLogout(shown.apiUrl, token.value, {
         timeoutMs: 4000,
         log,
         ...(input.fetch ? { fetch: input.fetch } : {}),
       });
     }
-    if (!deleteAccountSecrets(keyring, id, log)) {
-      // The entry stays, so the account is still listed and a later removal finishes the job.
-      throw new Error(
-        "the account's keychain entries could not be deleted; remove the account again to finish",
-      );
-    }
-    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
     removePartitions(userData, id, day, log, agentIds);
     if (input.clearBrowserProfile) {
       try {
@@ -137,17 +133,15 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
   return input.exclusive ? input.exclusive(work) : work();
 }
 
-/** Deletes every keychain entry of the account; false when one of them is still there. */
-function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryLogger): boolean {
+/** Deletes every keychain entry of the account; an entry the keychain refuses is logged and left. */
+function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryLogger): void {
   const prefix = accountSecretPrefix(id);
-  let complete = true;
+  // One by one first: a keychain that cannot list its entries still loses these.
   for (const name of KNOWN_ACCOUNT_SECRET_NAMES) {
     try {
       keyring.delete(`${prefix}${name}`);
-      if (keyring.get(`${prefix}${name}`) !== null) complete = false;
     } catch {
-      log.warn(`accounts: could not delete keychain entry ${maskName(`${prefix}${name}`)}`);
-      complete = false;
+      // listed and tried again below where the keychain can list
     }
   }
   let names: string[] = [];
@@ -162,10 +156,8 @@ function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryL
       keyring.delete(name);
     } catch {
       log.warn(`accounts: could not delete keychain entry ${maskName(name)}`);
-      complete = false;
     }
   }
-  return complete;
 }
 
 /** The ids of every agent session in the account's spaces; unreadable databases add none. */
