@@ -117,8 +117,10 @@ export function ConversationPane({
   const highlightShown = useRef<number | null>(null);
   // `anchorTop`: how far below the history's top edge the first drawn row (`prevFirst`) stood when
   // last seen, so rows put above it can leave it where it was.
+  // At the bottom when it opens, a highlighted message included: opening a conversation, from the
+  // list or from a mention, reads it; the highlighted row's own scroll then updates this.
   const scroll = useRef({
-    atBottom: highlightSeq === null,
+    atBottom: true,
     prevHeight: 0,
     prevFirst: null as string | null,
     prevWindowFirst: null as string | null,
