@@ -286,6 +286,22 @@ describe("Memory canvas pointer and focus", () => {
   });
 });
 
+describe("Memory page in Turkish", () => {
+  it("words the core's fallback labels of untitled notes and runs, and keeps every other label", async () => {
+    const graph = graphOf([
+      node("n1", { type: "note", label: "Note", weight: 3 }),
+      node("n2", { type: "run", label: "Agent run", weight: 2 }),
+      node("n3", { type: "note", label: "Agent run", weight: 1 }),
+    ]);
+    await mount(<MemoryPage vesk={pageClient(graph).client} focusId="n1" onOpenSource={noop} onAsk={noop} />, undefined, "tr");
+    await glide();
+    expect(nodeEl("n1").getAttribute("aria-label")).toBe("Not: Not");
+    expect(nodeEl("n2").getAttribute("aria-label")).toBe("Ajan çalışması: Ajan çalışması");
+    expect(nodeEl("n3").getAttribute("aria-label")).toBe("Not: Agent run");
+    expect(document.querySelector('[data-testid="memory-detail"]')!.getAttribute("aria-label")).toBe("Not");
+  });
+});
+
 describe("Memory canvas motion", () => {
   const reduced = (value: "reduce" | "no-preference") =>
     cdp().send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value }] });
