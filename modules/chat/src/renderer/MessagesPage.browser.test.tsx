@@ -158,11 +158,15 @@ describe("details panel at the largest text size", () => {
     const host = page.getByTestId("frame").element() as HTMLElement;
     const layout = () => host.querySelector<HTMLElement>(".chat-details-layout");
     await expect.poll(() => layout()?.dataset.panel).toBeDefined();
-    for (const width of [1000, 900, 800, 700, 680, 660, 650, 645, 640, 630]) {
+    for (const width of [1000, 900, 800, 700, 680, 660, 650, 645, 640, 630, 560, 480]) {
       host.style.width = `${width}px`;
       await flush();
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const mode = layout()!.dataset.panel;
+      // Whatever the mode, the page never runs past its own right edge.
+      const frame = host.getBoundingClientRect();
+      expect(layout()!.getBoundingClientRect().right, `${width} px`).toBeLessThanOrEqual(frame.right + 1);
+      expect(host.querySelector<HTMLElement>(".chat-composer")!.getBoundingClientRect().right, `${width} px`).toBeLessThanOrEqual(frame.right + 1);
       const title = host.querySelector<HTMLElement>(".chat-pane-title")!.getBoundingClientRect();
       const panelBox = host.querySelector<HTMLElement>(".chat-panel")?.getBoundingClientRect();
       if (mode === "inline") {
