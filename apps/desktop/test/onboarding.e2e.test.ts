@@ -69,8 +69,8 @@ it("walks the first run by keyboard, then the Home tour, and starts both again f
   // This start has no accounts, so no account menu: its step stands centred over the dimmed window.
   await expect.poll(() => tour.getAttribute("data-step")).toBe("accounts");
   expect(await tour.textContent()).toContain("3 / 6");
-  expect(await page.getByTestId("home-tour-spot").count()).toBe(0);
-  const size = page.viewportSize()!;
+  await expect.poll(() => page.getByTestId("home-tour-spot").count(), { timeout: 5_000 }).toBe(0);
+  const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const centred = (await tour.getByRole("dialog").boundingBox())!;
   expect([centred.x, centred.y]).toEqual([size.width / 2 - 170, size.height / 2 - 110]);
   await setup.shot("home-tour-accounts.png");
