@@ -286,6 +286,8 @@ describe("the Messages page with a colleague", () => {
     const cem = server.addUser({ email: "cem@acme.test", display_name: "Cem Işık" });
     const dm = server.chat.createConversation({ kind: "dm", memberIds: [cem.id, ada.id] });
     server.chat.post(dm.id, cem.id, "günaydın, rapor hazır mı?");
+    const plan = server.chat.createConversation({ kind: "group", memberIds: [cem.id, ada.id], title: "Launch plan" });
+    server.chat.post(plan.id, cem.id, "the plan for the launch, with every step written out in full");
     await ipc.invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
     try {
       const nav = page.getByRole("navigation", { name: /./ }).getByRole("button", { name: /^Mesajlar/ });
@@ -315,6 +317,29 @@ describe("the Messages page with a colleague", () => {
       await history.waitFor({ state: "detached" });
       await page.getByRole("heading", { name: "Mesajlarınız" }).waitFor();
       await shot("tr-empty");
+
+      // A group with its details panel open: the conversation keeps a readable width beside it, or the
+      // panel lays over it with a way back.
+      await page.getByRole("region", { name: "Gruplar" }).getByRole("button", { name: /^Launch plan/ }).click();
+      await page.locator(".chat-pane").waitFor({ timeout: 20_000 });
+      const toggle = page.getByRole("button", { name: /^Ayrıntıları (göster|gizle)$/ }).first();
+      if ((await toggle.getAttribute("aria-label"))?.endsWith("göster") || (await toggle.textContent())?.includes("göster"))
+        await toggle.click();
+      await page.locator(".chat-panel").waitFor({ timeout: 10_000 });
+      await shot("tr-group-panel");
+      const mode = await page.locator(".chat-details-layout").getAttribute("data-panel");
+      const pane = (await page.locator(".chat-pane").boundingBox())!;
+      const panel = (await page.locator(".chat-panel").boundingBox())!;
+      if (mode === "inline") {
+        expect(pane.width).toBeGreaterThanOrEqual(360 * 1.3 - 1);
+        expect(pane.x + pane.width).toBeLessThanOrEqual(panel.x + 1);
+      } else {
+        expect(mode).toBe("overlay");
+        expect(await page.getByTestId("side-panel-scrim").count()).toBe(1);
+      }
+      const composer = (await page.locator(".chat-composer").boundingBox())!;
+      const viewport = await page.evaluate(() => window.innerWidth);
+      expect(composer.x + composer.width).toBeLessThanOrEqual(viewport + 1);
     } finally {
       await ipc.invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1 });
     }

@@ -172,8 +172,11 @@ describe("the Modules page in the running app", () => {
         .toBe("Unavailable offline");
       await page
         .getByTestId("modules-offline")
-        .getByText(/No organisation server answers here/)
+        .getByText(/^The module server cannot be reached\. Showing the catalog saved .+; installing needs a connection\.$/)
         .waitFor();
+      expect(await page.getByTestId("module-reason-sheets").first().textContent()).toBe(
+        "Connect to the internet to install",
+      );
       await look(page, "offline");
     } finally {
       await app.kill();

@@ -66,14 +66,22 @@ it("walks the first run by keyboard, then the Home tour, and starts both again f
   expect(await page.getByTestId("onboarding-checklist").textContent()).toContain(`${ticked.length}/6`);
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
-  // This start has no accounts, so no account menu: the tour goes from Ask to the sidebar.
+  // This start has no accounts, so no account menu: its step stands centred over the dimmed window.
+  await expect.poll(() => tour.getAttribute("data-step")).toBe("accounts");
+  expect(await tour.textContent()).toContain("3 / 6");
+  await expect.poll(() => page.getByTestId("home-tour-spot").count(), { timeout: 5_000 }).toBe(0);
+  const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const centred = (await tour.getByRole("dialog").boundingBox())!;
+  expect([centred.x, centred.y]).toEqual([size.width / 2 - 170, size.height / 2 - 110]);
+  await setup.shot("home-tour-accounts.png");
+  await page.keyboard.press("ArrowRight");
   await expect.poll(() => tour.getAttribute("data-step")).toBe("sessions");
-  expect(await tour.textContent()).toContain("3 / 5");
-  // The rail is an anchor: the spotlight stands around it, and the card beside it, not over it.
+  // The rail is as tall as the window: the card fits neither below nor above it and stands at the top.
   await expect.poll(() => page.getByTestId("home-tour-spot").count(), { timeout: 5_000 }).toBe(1);
   const rail = (await page.getByTestId("rail").boundingBox())!;
   const card = (await tour.getByRole("dialog").boundingBox())!;
-  expect(card.x).toBeGreaterThanOrEqual(rail.x + rail.width);
+  expect(card.x).toBe(Math.min(size.width - 356, Math.max(16, rail.x)));
+  expect(card.y).toBe(Math.max(16, rail.y - 14 - 220));
   await setup.shot("home-tour-rail.png");
   await page.keyboard.press("Escape");
   await expect.poll(() => tour.count(), { timeout: 10_000 }).toBe(0);

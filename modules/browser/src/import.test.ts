@@ -61,12 +61,27 @@ describe("Netscape HTML", () => {
       { url: "https://news.com/", title: "News", folder: "News" },
     ]);
     expect([parsed.skippedUnsafe, parsed.deduped]).toEqual([1, 0]);
-    // Folders past the depth limit add nothing to the path; their links are kept.
-    const deep =
-      Array.from({ length: 40 }, (_, n) => `<DL><p><DT><H3>d${n}</H3>`).join("") +
-      '<DL><p><DT><A HREF="https://deep.com/">deep</A>';
-    const folder = parseNetscapeBookmarksHtml(deep).bookmarks[0]!.folder!;
-    expect(folder.split("/")).toEqual(Array.from({ length: 31 }, (_, n) => `d${n}`));
+  });
+
+  it("reads links down to level 32 and ignores deeper ones without counting them", () => {
+    // A link inside `levels` folders of the outermost list stands at level `levels`.
+    const nested = (levels: number, link: string) =>
+      "<DL><p>" +
+      Array.from({ length: levels }, (_, n) => `<DT><H3>d${n}</H3><DL><p>`).join("") +
+      link +
+      "</DL><p>".repeat(levels + 1);
+    const deepest = parseNetscapeBookmarksHtml(nested(32, '<DT><A HREF="https://deep.com/">deep</A>'));
+    expect(deepest.bookmarks).toEqual([
+      { url: "https://deep.com/", title: "deep", folder: Array.from({ length: 32 }, (_, n) => `d${n}`).join("/") },
+    ]);
+    for (const levels of [33, 40]) {
+      const html =
+        nested(levels, '<DT><A HREF="https://deep.com/">deep</A><DT><A HREF="file:///etc/passwd">x</A>') +
+        '<DL><p><DT><A HREF="https://top.com/">top</A></DL>';
+      const parsed = parseNetscapeBookmarksHtml(html);
+      expect(parsed.bookmarks).toEqual([{ url: "https://top.com/", title: "top" }]);
+      expect([parsed.skippedUnsafe, parsed.deduped]).toEqual([0, 0]);
+    }
     expect(decodeHtmlEntities("&#x41;&#66;&QUOT;&apos;&gt;&amp;amp;")).toBe("AB\"'>&amp;");
   });
 
@@ -78,7 +93,8 @@ describe("Netscape HTML", () => {
     ["unclosed links, no end tag", fill('<DL><A HREF="https://a.example/x">a '), 0],
     ["start tags that never close", fill("<a href=https://a.example/ <dl <h3 "), 0],
     ["many < and no > after an href", fill("<<<<a href="), 0],
-    ["unclosed folder names before a real link", fill("<DL><H3>x ", '<A HREF="https://b.example/">b</A>'), 1],
+    // The link lies far below the deepest level read.
+    ["unclosed folder names before a real link", fill("<DL><H3>x ", '<A HREF="https://b.example/">b</A>'), 0],
     [
       "a real file, repeated",
       fill('<DL><p><DT><H3>F</H3><DL><p><DT><A HREF="https://c.example/">c</A></DL><p></DL>'),

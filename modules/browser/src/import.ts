@@ -335,9 +335,12 @@ export const IMPORT_SLICE_MS = 20;
 /**
  * Reads a Netscape bookmarks file into `collect`, pausing (yielding) every `IMPORT_SLICE_MS`. The
  * folder path of each list level is joined once, when the level opens, so a link costs the same at
- * any depth; folders nested deeper than `MAX_TREE_DEPTH` add nothing to the path, so their links
- * are filed under the deepest folder kept.
+ * any depth. The items of the outermost list are level 0, as the top nodes of the JSON reader are;
+ * a link deeper than `MAX_TREE_DEPTH` is ignored without counting, as that reader ignores it.
  */
+// Lists open around an item of the deepest level read: level 0 sits inside one.
+const READ_LISTS = MAX_TREE_DEPTH + 1;
+
 function* readNetscapeHtml(html: string, collect: Collector): Generator<void, void, void> {
   // paths[k]: the folder path inside the k-th open list; the outermost list has none.
   const paths: string[] = [];
@@ -356,7 +359,7 @@ function* readNetscapeHtml(html: string, collect: Collector): Generator<void, vo
     if (tag.name === "h3" && !tag.closing && h3Ends[i]! !== -1) {
       // An element runs to its first end tag; whatever lies inside is its text, not more tags.
       const end = h3Ends[i]!;
-      if (open <= MAX_TREE_DEPTH) {
+      if (open <= READ_LISTS) {
         const name = decodeHtmlEntities(stripTags(html.slice(tag.end, tags[end]!.start))).trim();
         waiting = isRootFolderName(name) ? "" : name;
       }
@@ -364,19 +367,19 @@ function* readNetscapeHtml(html: string, collect: Collector): Generator<void, vo
     } else if (tag.name === "a" && !tag.closing && aEnds[i]! !== -1) {
       const end = aEnds[i]!;
       i = end;
+      if (open > READ_LISTS) continue;
       const href = HREF.exec(tag.attributes);
       if (!href) continue;
       const url = decodeHtmlEntities(href[1] ?? href[2] ?? href[3] ?? "").trim();
       const title = decodeHtmlEntities(stripTags(html.slice(tag.end, tags[end]!.start)));
-      const level = Math.min(open, MAX_TREE_DEPTH);
-      collect.bookmark(url, title, (level > 0 ? paths[level - 1] : "") || undefined);
+      collect.bookmark(url, title, (open > 0 ? paths[open - 1] : "") || undefined);
     } else if (tag.name === "dl") {
       if (tag.closing) {
         if (open > 0) open--;
         if (paths.length > open) paths.length = open;
       } else {
         open++;
-        if (open <= MAX_TREE_DEPTH) {
+        if (open <= READ_LISTS) {
           const outer = open > 1 ? paths[open - 2]! : "";
           const name = waiting ?? "";
           paths[open - 1] = outer && name ? `${outer}/${name}` : outer || name;

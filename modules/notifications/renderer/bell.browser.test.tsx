@@ -170,3 +170,42 @@ describe("the bell", () => {
     expect(bell().getAttribute("aria-label")).toMatch(/1/);
   });
 });
+
+describe("language", () => {
+  it("words the list in the new language at once after a switch, without a new notification", async () => {
+    // The core words an item in the language in force when it lists it.
+    let language = "en";
+    const listed = () => {
+      const items = [item("n1", { title: language === "tr" ? "Güncelleme hazır" : "Update ready" })];
+      return { items, unread: 1, badge: 0 };
+    };
+    const client = createClient({
+      invoke: async (name: string) => {
+        if (name === "notifications.list") return listed();
+        throw new Error(`unexpected ${name}`);
+      },
+      subscribe: () => () => undefined,
+    });
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    const view = (locale: string) => (
+      <I18nProvider locale={locale}>
+        <TooltipProvider>
+          <NotificationBell vesk={client} onNavigate={() => undefined} />
+        </TooltipProvider>
+      </I18nProvider>
+    );
+    await act(async () => root.render(view("en")));
+    await wait();
+    bell().click();
+    await wait();
+    expect(document.body.textContent).toContain("Update ready");
+    language = "tr";
+    await act(async () => root.render(view("tr")));
+    await wait();
+    expect(document.body.textContent).toContain("Güncelleme hazır");
+    expect(document.body.textContent).not.toContain("Update ready");
+  });
+});

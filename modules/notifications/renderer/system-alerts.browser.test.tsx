@@ -89,6 +89,10 @@ describe("the widget", () => {
     await act(async () => listeners.forEach((l) => l(view)));
     expect(host.textContent).toContain("All clear");
     expect(host.querySelector(".vesk-alerts-chip")).toBeNull();
+    // The check mark takes the signal colour, not the text colour around it.
+    host.style.setProperty("--vesk-color-signal", "rgb(10, 200, 30)");
+    host.style.color = "rgb(50, 50, 50)";
+    expect(getComputedStyle(host.querySelector(".vesk-alerts-empty svg")!).color).toBe("rgb(10, 200, 30)");
 
     await act(async () => root.render(<I18nProvider locale="tr"><SystemAlerts client={client} open={() => undefined} /></I18nProvider>));
     await act(async () => await new Promise((r) => setTimeout(r, 20)));

@@ -47,7 +47,7 @@ const STYLE = `
 .vesk-alerts-row > svg { flex: none; margin-top: 8px; }
 .vesk-alerts-row svg[data-tone="amber"] { color: #c98a00; }
 .vesk-alerts-row svg[data-tone="red"] { color: #d93025; }
-.vesk-alerts-row svg[data-tone="signal"] { color: var(--vesk-color-signal); }
+.vesk-alerts-row svg[data-tone="signal"], .vesk-alerts-empty svg[data-tone="signal"] { color: var(--vesk-color-signal); }
 .vesk-alerts-row svg[data-tone="muted"] { opacity: 0.6; }
 .vesk-alerts-open { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; text-align: start; padding: 4px; border: 0; background: transparent; color: inherit; font: inherit; cursor: pointer; border-radius: 6px; }
 .vesk-alerts-title { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 500; }

@@ -241,7 +241,7 @@ describe("home tour", () => {
     expect(ended).toBe(2);
   });
 
-  it("leaves out the accounts step without an account menu, and puts the sessions card beside the sidebar", async () => {
+  it("centres a step whose anchor is missing over a fully dimmed window, and puts a window-tall anchor's card at the top", async () => {
     await page.viewport(1200, 800);
     const rail = document.createElement("nav");
     rail.setAttribute("data-testid", "rail");
@@ -249,28 +249,29 @@ describe("home tour", () => {
     document.body.append(rail);
     await mount(<HomeTour onDone={() => undefined} />);
     const tour = () => document.querySelector('[data-testid="home-tour"]')!;
-    const seen = [tour().getAttribute("data-step")];
-    for (let i = 1; i < homeTourSteps.length; i++) {
+    const card = () => document.querySelector<HTMLElement>('[role="dialog"]')!.getBoundingClientRect();
+    await key("ArrowRight");
+    await key("ArrowRight");
+    // No account menu (accounts are off): the step still shows, centred, with nothing spotlighted.
+    expect(tour().getAttribute("data-step")).toBe("accounts");
+    expect(tour().textContent).toContain("3 / 6");
+    expect(document.querySelector('[data-testid="home-tour-spot"]')).toBeNull();
+    const dim = document.querySelector(".onboarding-tour-dim")!.getBoundingClientRect();
+    expect([dim.left, dim.top, dim.width, dim.height]).toEqual([0, 0, 1200, 800]);
+    expect(getComputedStyle(document.querySelector(".onboarding-tour-dim")!).backgroundColor).toBe("rgba(0, 0, 0, 0.62)");
+    expect([card().left, card().top]).toEqual([1200 / 2 - 170, 800 / 2 - 110]);
+    // The tour goes on to the rail, which fits the card neither below nor above.
+    await key("ArrowRight");
+    expect(tour().getAttribute("data-step")).toBe("sessions");
+    expect(document.querySelector('[data-testid="home-tour-spot"]')).not.toBeNull();
+    expect([card().left, card().top]).toEqual([16, 16]);
+    const seen = [];
+    for (let i = 0; i < 3; i++) {
       await key("ArrowRight");
       seen.push(tour().getAttribute("data-step"));
     }
-    expect(seen).toEqual(["welcome", "ask", "sessions", "automations", "shortcuts", "shortcuts"]);
-    expect(tour().textContent).toContain("5 / 5");
-    for (let i = 0; i < 2; i++) await key("ArrowLeft");
-    expect(tour().getAttribute("data-step")).toBe("sessions");
-    const card = document.querySelector<HTMLElement>('[role="dialog"]')!.getBoundingClientRect();
-    expect(card.left).toBeGreaterThanOrEqual(rail.getBoundingClientRect().right);
-    for (const root of roots.splice(0)) act(() => root.unmount());
-
-    // Signed in, the menu is there and the step points at it.
-    const menu = document.createElement("button");
-    menu.setAttribute("data-testid", "account-menu");
-    document.body.append(menu);
-    await mount(<HomeTour onDone={() => undefined} />);
-    await key("ArrowRight");
-    await key("ArrowRight");
-    expect(tour().getAttribute("data-step")).toBe("accounts");
-    expect(tour().textContent).toContain("3 / 6");
+    expect(seen).toEqual(["automations", "shortcuts", "shortcuts"]);
+    expect(tour().textContent).toContain("6 / 6");
   });
 
   it("spotlights an anchor and puts the card above one near the bottom, inside the right edge", async () => {

@@ -10,8 +10,6 @@ export interface TourStep {
   /** A catalog key, or a composed body. */
   text: string | ReactNode;
   anchor?: string;
-  /** The step is left out when its anchor is not in the window as the tour starts. */
-  needsAnchor?: boolean;
 }
 
 export function SessionsTourText() {
@@ -53,8 +51,6 @@ export const homeTourSteps: readonly TourStep[] = [
     title: "onboarding.tour.accounts.title",
     text: "onboarding.tour.accounts.text",
     anchor: '[data-testid="account-menu"]',
-    // The account menu exists only while someone is signed in.
-    needsAnchor: true,
   },
   {
     id: "sessions",
@@ -115,9 +111,8 @@ export function HomeTour({
   onDone: () => void;
 }) {
   const { t } = useI18n();
-  const [steps] = useState(() =>
-    allSteps.filter((step) => !step.needsAnchor || (step.anchor && document.querySelector(step.anchor))),
-  );
+  // A step whose anchor is not on screen is shown centred over the dimmed window, never left out.
+  const steps = allSteps;
   const [index, setIndex] = useState(0);
   const [rect, setRect] = useState<Rect | null>(null);
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));

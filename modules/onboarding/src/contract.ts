@@ -113,17 +113,11 @@ export function tourCardPosition(
   height: number,
 ): { left: number; top: number } {
   const CARD_H = 220;
-  const CARD_W = 340;
   if (!rect) return { left: width / 2 - 170, top: height / 2 - 110 };
   const bottom = rect.top + rect.height;
   const left = Math.min(width - 356, Math.max(16, rect.left));
   if (bottom + 14 + CARD_H <= height) return { left, top: bottom + 14 };
-  if (rect.top - 14 - CARD_H >= 16) return { left, top: rect.top - 14 - CARD_H };
-  // An anchor as tall as the window (the sidebar): the card goes beside it, never over it.
-  const right = rect.left + rect.width + 14;
-  const top = Math.max(16, Math.min(rect.top, height - 16 - CARD_H));
-  if (right + CARD_W + 16 <= width) return { left: right, top };
-  return { left: Math.max(16, rect.left - 14 - CARD_W), top };
+  return { left, top: Math.max(16, rect.top - 14 - CARD_H) };
 }
 
 /** The checklist's rows for a fit: open items (or the done ones when nothing is open), a "more" count and a "completed" count. */

@@ -103,9 +103,10 @@ describe("tour card and checklist rows", () => {
     [{ left: 100, top: 100, width: 40, height: 40 }, { left: 100, top: 154 }],
     [{ left: 100, top: 650, width: 40, height: 40 }, { left: 100, top: 416 }],
     [{ left: 1180, top: 100, width: 40, height: 40 }, { left: 844, top: 154 }],
-    // The full-height sidebar, at the left or the right: beside it, never over it.
-    [{ left: 2, top: 20, width: 264, height: 760 }, { left: 280, top: 20 }],
-    [{ left: 900, top: 0, width: 300, height: 800 }, { left: 546, top: 16 }],
+    // An anchor as tall as the window fits neither below nor above: 16 px from the top.
+    [{ left: 2, top: 20, width: 264, height: 760 }, { left: 16, top: 16 }],
+    [{ left: 900, top: 0, width: 300, height: 800 }, { left: 844, top: 16 }],
+    [{ left: 100, top: 300, width: 40, height: 480 }, { left: 100, top: 66 }],
   ])("anchor %j in 1200 × 800", (rect, position) => {
     expect(tourCardPosition(rect, 1200, 800)).toEqual(position);
   });

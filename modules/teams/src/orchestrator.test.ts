@@ -97,6 +97,31 @@ describe("orchestrate", () => {
     });
   });
 
+  it("fails with the driver's own error when a turn cannot even start, posting nothing for it", async () => {
+    const posts: RoomPost[] = [];
+    const progress: [number, number][] = [];
+    let turns = 0;
+    const refusing = orchestrate({
+      members: [lead, writer],
+      task: "Write the notes",
+      limits: DEFAULT_TEAM_LIMITS,
+      driver: {
+        async turn() {
+          turns += 1;
+          if (turns === 1) return { status: "success", text: `Plan. ${tag({ action: "handoff", to: "writer" })}` };
+          throw new Error("agent provider refused to start");
+        },
+        interrupt() {},
+      },
+      post: (entry) => posts.push(entry),
+      signal: new AbortController().signal,
+      progress: (hops, messages) => progress.push([hops, messages]),
+    });
+    await expect(refusing).rejects.toThrow("agent provider refused to start");
+    expect(posts.map((p) => p.kind)).toEqual(["reply", "handoff"]);
+    expect(progress).toEqual([[0, 1]]);
+  });
+
   it("keeps a failed turn's text, asks the user, lets a member complete, and needs a lead", async () => {
     const failed = await run({ lead: [{ status: "exited", text: "partial" }] });
     expect(failed.posts[0]).toMatchObject({ kind: "reply", text: "partial" });

@@ -102,16 +102,13 @@ export async function orchestrate(input: OrchestrateInput): Promise<OrchestrateR
       return waiting(`@${current.handle} reached its turn limit (${limits.maxTurnsPerMember}) for this task.`);
     turns.set(current.botId, used + 1);
 
-    let answer: TurnAnswer;
-    try {
-      answer = await driver.turn(current, prompt, {
-        timeoutMs: limits.workerTimeoutSec * 1000,
-        signal,
-        ...(from ? { from } : {}),
-      });
-    } catch (error) {
-      answer = { status: "error", text: "", message: error instanceof Error ? error.message : String(error) };
-    }
+    // A driver that throws (the agents service refused to start or send) ends the task here: the
+    // refused turn was never taken, so it counts for nothing and nothing is posted for it.
+    const answer: TurnAnswer = await driver.turn(current, prompt, {
+      timeoutMs: limits.workerTimeoutSec * 1000,
+      signal,
+      ...(from ? { from } : {}),
+    });
     messages += 1;
     input.progress?.(hops, messages);
 

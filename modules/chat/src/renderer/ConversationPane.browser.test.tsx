@@ -159,3 +159,33 @@ describe("conversation history", () => {
     expect(Math.abs(box.top + box.height / 2 - (list.top + list.height / 2))).toBeLessThan(40);
   });
 });
+
+describe("read marks", () => {
+  // Opened from the list (no message to show) or from a mention notification (the mentioned message
+  // highlighted), the conversation counts as read as soon as it is open in a focused window.
+  it.each([
+    ["from the list", null, 130],
+    ["from a mention far up", 90, 130],
+    ["from a mention in a short history", 3, 5],
+  ] as const)("reports the read position when opened %s", async (_how, highlightSeq, total) => {
+    const { core } = coreWithHistory(total);
+    const conv = conversation({ lastSeq: total, lastReadSeq: 1, unread: total - 1 });
+    await mount(
+      <div style={{ display: "flex", height: "500px" }}>
+        <ConversationPane
+          vesk={core.client}
+          conversation={conv}
+          me="u1"
+          meHandle="ada"
+          users={[]}
+          highlightSeq={highlightSeq}
+          onClose={() => undefined}
+          onError={() => undefined}
+        />
+      </div>,
+    );
+    await expect.poll(() => rowOf(total) !== null).toBe(true);
+    expect(document.hasFocus()).toBe(true);
+    await expect.poll(() => core.callsOf("chat.read")).toContainEqual({ conversationId: conv.id, seq: total });
+  });
+});

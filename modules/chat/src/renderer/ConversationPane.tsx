@@ -17,7 +17,7 @@ import { chatContract, type ConversationView, type MessageView, type UserView } 
 import { Avatar } from "./Avatar.js";
 import { ConversationMenuItems, DeleteMessageDialog, type ConversationMenuActions } from "./ChatDialogs.js";
 import { Composer, type ComposerHandle } from "./Composer.js";
-import { dayKey, dayLabel, presenceKey } from "./format.js";
+import { CORE_UNKNOWN_USER, dayKey, dayLabel, personName, presenceKey } from "./format.js";
 import { useMessages, useTyping } from "./hooks.js";
 import { ArrowDownIcon, ArrowLeftIcon, SendIcon, ThreadIcon, CloseIcon, MoreIcon, PanelIcon } from "./icons.js";
 import { MessageRow } from "./MessageRow.js";
@@ -117,8 +117,10 @@ export function ConversationPane({
   const highlightShown = useRef<number | null>(null);
   // `anchorTop`: how far below the history's top edge the first drawn row (`prevFirst`) stood when
   // last seen, so rows put above it can leave it where it was.
+  // At the bottom when it opens, a highlighted message included: opening a conversation, from the
+  // list or from a mention, reads it; the highlighted row's own scroll then updates this.
   const scroll = useRef({
-    atBottom: highlightSeq === null,
+    atBottom: true,
     prevHeight: 0,
     prevFirst: null as string | null,
     prevWindowFirst: null as string | null,
@@ -137,7 +139,9 @@ export function ConversationPane({
     (userId: string): string => {
       const member = conversation.members.find((entry) => entry.userId === userId);
       if (userId === me) return member?.name || t("chat.you");
-      return member?.name || users.find((user) => user.id === userId)?.name || t("chat.unknownUser");
+      const user = users.find((entry) => entry.id === userId);
+      const given = member?.name && member.name !== CORE_UNKNOWN_USER ? member.name : (user?.name ?? "");
+      return personName(given, member?.email || user?.email || "", t);
     },
     [conversation.members, me, users, t],
   );
@@ -150,9 +154,9 @@ export function ConversationPane({
           const user = users.find((entry) => entry.id === member.userId);
           const at = member.email.indexOf("@");
           const handle = user?.handle ?? (at < 0 ? member.email : member.email.slice(0, at));
-          return { id: member.userId, handle, name: member.name };
+          return { id: member.userId, handle, name: personName(member.name, member.email, t) };
         }),
-    [conversation.members, me, users],
+    [conversation.members, me, users, t],
   );
   const allCandidates = useMemo(
     () => (me && meHandle ? [...candidates, { id: me, handle: meHandle, name: t("chat.me") }] : candidates),
@@ -473,6 +477,11 @@ export function ConversationPane({
             : ""
         : t("chat.memberCount", { count: conversation.members.length });
 
+  // A direct message is titled by its peer's name, which falls back in the UI language.
+  const plainTitle =
+    conversation.kind === "dm"
+      ? personName(conversation.title, peer?.email || peerMember?.email || "", t)
+      : conversation.title;
   const title =
     conversation.kind === "group" ? (
       <InlineEditableTitle
@@ -485,12 +494,11 @@ export function ConversationPane({
       />
     ) : (
       <h2 className="chat-pane-title">
-        {conversation.kind === "team_channel" ? `# ${conversation.title}` : conversation.title}
+        {conversation.kind === "team_channel" ? `# ${plainTitle}` : plainTitle}
       </h2>
     );
 
-  const placeholderTitle =
-    conversation.kind === "team_channel" ? `#${conversation.title}` : conversation.title;
+  const placeholderTitle = conversation.kind === "team_channel" ? `#${plainTitle}` : plainTitle;
 
   const rows: ReactNode[] = [];
   enriched.forEach((message, index) => {
@@ -542,7 +550,7 @@ export function ConversationPane({
   ) : visible.length > 0 ? (
     <p className="chat-history-top">
       {conversation.kind === "dm"
-        ? t("chat.pane.beginningDm", { title: conversation.title })
+        ? t("chat.pane.beginningDm", { title: plainTitle })
         : t("chat.pane.beginning", { title: conversation.title })}
     </p>
   ) : null;
@@ -646,7 +654,7 @@ export function ConversationPane({
             flushSync(() => drawOlder(MORE_ROWS));
         }}
         role="log"
-        aria-label={conversation.title}
+        aria-label={plainTitle}
       >
         {top}
         {visible.length === 0 && !hasMore ? (
@@ -667,7 +675,7 @@ export function ConversationPane({
         </p>
       ) : peerInvited ? (
         <p className="chat-banner" role="note">
-          {t("chat.pane.invitedBanner", { name: conversation.title })}
+          {t("chat.pane.invitedBanner", { name: plainTitle })}
         </p>
       ) : null}
       <Composer
@@ -690,7 +698,7 @@ export function ConversationPane({
   return (
     <section
       className="chat-pane"
-      aria-label={conversation.title}
+      aria-label={plainTitle}
       onDragOver={onDragOver}
       onDragLeave={(event) => {
         if (event.target === event.currentTarget) setDragging(false);
@@ -705,7 +713,7 @@ export function ConversationPane({
       <header className="chat-pane-head">
         <IconButton label={t("chat.pane.close")} icon={<ArrowLeftIcon />} onClick={onClose} />
         <Avatar
-          name={conversation.title}
+          name={plainTitle}
           seed={conversation.peerId ?? conversation.id}
           kind={conversation.kind}
           presence={peer && !peerInvited && !peerRevoked ? peer.presence : undefined}

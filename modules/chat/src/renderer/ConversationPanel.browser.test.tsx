@@ -57,6 +57,22 @@ describe("conversation details panel", () => {
     await expect.element(page.getByRole("button", { name: "Leave group" })).toBeVisible();
   });
 
+  // The core names a member it no longer knows (an account an administrator disabled) in English.
+  it.each([
+    ["en", ["Ada (you)", "eda|Offline", "Unknown user|Offline"]],
+    ["tr", ["Ada (siz)", "eda|Çevrimdışı", "Bilinmeyen kullanıcı|Çevrimdışı"]],
+  ] as const)("names members without a known name by their handle, else in the UI language (%s)", async (locale, lines) => {
+    const c = conversation({
+      members: [
+        { userId: "u1", role: "member", lastReadSeq: 0, name: "Ada", email: "ada@example.com" },
+        { userId: "u6", role: "member", lastReadSeq: 0, name: "Unknown user", email: "Eda@example.com" },
+        { userId: "u7", role: "member", lastReadSeq: 0, name: "Unknown user", email: "" },
+      ],
+    });
+    const host = await mount(panel(c, []).view, locale);
+    expect(memberLines(host)).toEqual(lines);
+  });
+
   it.each([
     ["a team channel", conversation({ kind: "team_channel", title: "general" }), "# general", "Team channel — members follow the team"],
     [
@@ -82,7 +98,8 @@ describe("conversation details panel", () => {
       expect(page.getByRole("button", { name: label, exact: true }).elements()).toHaveLength(0);
     if (c.kind === "dm") {
       expect(host.querySelector(".chat-panel-owner")).toBeNull();
-      expect(memberLines(host)).toEqual(["Ada (you)", "new@example.com|Offline"]);
+      // Without a display name a member is named by the handle of the address.
+      expect(memberLines(host)).toEqual(["Ada (you)", "new|Offline"]);
     } else expect(host.querySelector(".chat-panel-owner")).not.toBeNull();
   });
 

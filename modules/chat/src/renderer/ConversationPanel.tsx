@@ -3,7 +3,7 @@ import { Button, SegmentedControl, Tooltip, errorText, useI18n } from "@vesk/ui"
 import { useMemo, useState, type FormEvent } from "react";
 import { chatContract, type ConversationView, type UserView } from "../contract.js";
 import { Avatar } from "./Avatar.js";
-import { mutedUntilLabel, presenceKey, type Presence } from "./format.js";
+import { mutedUntilLabel, personName, presenceKey, type Presence } from "./format.js";
 import { BellIcon, BellOffIcon, PinIcon, StarIcon } from "./icons.js";
 
 const { channels } = chatContract;
@@ -67,7 +67,8 @@ export function ConversationPanel({
     vesk.invoke(channels.leave, { conversationId: c.id }).then(onLeft, fail("chat.panel.leaveFailed"));
   };
 
-  const shownTitle = c.kind === "team_channel" ? `# ${c.title}` : c.title;
+  const title = c.kind === "dm" ? personName(c.title, peer?.email ?? "", t) : c.title;
+  const shownTitle = c.kind === "team_channel" ? `# ${title}` : title;
   const subline =
     c.kind === "dm"
       ? peer
@@ -187,13 +188,13 @@ export function ConversationPanel({
             return (
               <li key={member.userId} className="chat-panel-member" data-user-id={member.userId}>
                 <Avatar
-                  name={member.name || member.email}
+                  name={personName(member.name, member.email, t)}
                   seed={member.userId}
                   presence={self ? undefined : presence}
                   size="sm"
                 />
                 <span className="chat-panel-member-name">
-                  {member.name || member.email}
+                  {personName(member.name, member.email, t)}
                   {self ? ` ${t("chat.panel.you")}` : ""}
                 </span>
                 {member.role === "owner" && c.kind !== "dm" ? (

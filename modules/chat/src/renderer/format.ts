@@ -16,6 +16,21 @@ const PRESENCE_KEYS: Record<Presence, string> = {
   offline: "common.offline",
 };
 
+/** The name the core gives a person it knows nothing of (a disabled account, say), in its own English. */
+export const CORE_UNKNOWN_USER = "Unknown user";
+
+/**
+ * A person's name by the chat name rule: the display name, else the handle of the e-mail address,
+ * else "Unknown user" in the UI language. The core's English fallback counts as no name.
+ */
+export function personName(name: string, email: string, t: (key: string) => string): string {
+  const given = name.trim();
+  if (given !== "" && given !== CORE_UNKNOWN_USER) return given;
+  const at = email.indexOf("@");
+  const handle = (at < 0 ? email : email.slice(0, at)).trim().toLowerCase();
+  return handle !== "" ? handle : t("chat.unknownUser");
+}
+
 /** The catalog key naming a presence state. */
 export function presenceKey(presence: Presence): string {
   return PRESENCE_KEYS[presence] ?? "common.offline";

@@ -1,6 +1,6 @@
 import { Button, IconButton, MicroLabel, Tooltip, toBcp47Locale, useI18n } from "@vesk/ui";
 import type { FeedbackVerdict, NodeDetail, NodeView, SourceType, TrustStatus } from "../contract.js";
-import { askPrompt, plainSnippet, relationKey, seenSpan, trustKeys, typeKey, when } from "./format.js";
+import { askPrompt, relationKey, seenSpan, trustKeys, typeKey, when } from "./format.js";
 import { typeColors } from "./hooks.js";
 import { CloseIcon, ShieldAlertIcon, ShieldCheckIcon, SparkleIcon } from "./icons.js";
 
@@ -103,9 +103,7 @@ export function DetailPanel({
                       <span className="memory-row-label">{source.title}</span>
                       <span className="memory-row-meta">{when(source.at, bcp)}</span>
                     </span>
-                    {source.snippet !== "" && source.local ? (
-                      <span className="memory-snippet">{plainSnippet(source.snippet)}</span>
-                    ) : null}
+                    {source.snippet !== "" ? <span className="memory-snippet">{source.snippet}</span> : null}
                     {!source.local ? (
                       <span className="memory-muted">{t("memory.fromAnotherDevice")}</span>
                     ) : null}

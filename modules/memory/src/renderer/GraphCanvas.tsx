@@ -426,8 +426,8 @@ export function GraphCanvas(props: GraphCanvasProps) {
     if (!d || d.pointer !== event.pointerId) return;
     const dx = event.clientX - d.px;
     const dy = event.clientY - d.py;
+    // The view follows the pointer from the first pixel; the threshold only tells a click from a pan.
     if (Math.abs(dx) + Math.abs(dy) > CLICK_THRESHOLD) d.moved = true;
-    if (!d.moved) return;
     setSmooth(false);
     setUserView({ k: view.k, x: d.x + dx / d.zoom, y: d.y + dy / d.zoom });
   };

@@ -204,6 +204,104 @@ describe("Memory page canvas", () => {
   });
 });
 
+describe("Memory canvas pointer and focus", () => {
+  const offset = () => {
+    const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\)/.exec(viewTransform())!;
+    return { x: Number(m[1]), y: Number(m[2]) };
+  };
+  const pointer = async (el: Element, type: string, x: number, y: number) => {
+    await act(async () => {
+      el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 7, button: 0, isPrimary: true }));
+    });
+    await settle();
+  };
+  /** A point of the canvas at least 30 pixels from every node and clear of the panel and the bars. */
+  const emptySpot = () => {
+    const box = byLabel("Memory graph")!.getBoundingClientRect();
+    const discs = [...document.querySelectorAll(".memory-node")].map(centre);
+    for (let y = box.top + 60; y < box.bottom - 60; y += 10)
+      for (let x = box.left + 60; x < box.right - 400; x += 10)
+        if (discs.every((d) => Math.hypot(d.x - x, d.y - y) > 30)) return { x, y };
+    throw new Error("no empty spot");
+  };
+
+  it("pans from the first pixel, tells a click from a drag, and never pans from a node", async () => {
+    const script = pageClient();
+    await mount(<MemoryPage vesk={script.client} focusId="n3" onOpenSource={noop} onAsk={noop} />);
+    await glide();
+    const area = byLabel("Memory graph")!;
+    expect(nodeEl("n3").getAttribute("aria-pressed")).toBe("true");
+    const start = offset();
+    const at = emptySpot();
+    // Each move sets the view to its start plus the movement, small moves included.
+    await pointer(area, "pointerdown", at.x, at.y);
+    await pointer(area, "pointermove", at.x + 2, at.y);
+    expect(offset()).toEqual({ x: start.x + 2, y: start.y });
+    await pointer(area, "pointermove", at.x + 40, at.y - 25);
+    expect(offset()).toEqual({ x: start.x + 40, y: start.y - 25 });
+    await pointer(area, "pointerup", at.x + 40, at.y - 25);
+    // A drag past the threshold keeps the selection.
+    expect(nodeEl("n3").getAttribute("aria-pressed")).toBe("true");
+    expect(byLabel("node 3")).not.toBeNull();
+
+    // A press that starts on a node never pans.
+    const moved = offset();
+    const disc = centre(nodeEl("n5"));
+    await pointer(nodeEl("n5").querySelector("circle:last-of-type")!, "pointerdown", disc.x, disc.y);
+    await pointer(area, "pointermove", disc.x + 60, disc.y + 60);
+    await pointer(area, "pointerup", disc.x + 60, disc.y + 60);
+    expect(offset()).toEqual(moved);
+    expect(nodeEl("n3").getAttribute("aria-pressed")).toBe("true");
+
+    // A click on empty canvas (a press moved by no more than 3 pixels) clears the selection.
+    const spot = emptySpot();
+    await pointer(area, "pointerdown", spot.x, spot.y);
+    await pointer(area, "pointermove", spot.x + 1, spot.y + 2);
+    await pointer(area, "pointerup", spot.x + 1, spot.y + 2);
+    expect(nodeEl("n3").getAttribute("aria-pressed")).toBe("false");
+    expect(byLabel("node 3")).toBeNull();
+  });
+
+  it("switches between Focus connections and Show all, dimming all but the node and its neighbours", async () => {
+    const script = pageClient();
+    await mount(<MemoryPage vesk={script.client} focusId="n0" onOpenSource={noop} onAsk={noop} />);
+    await glide();
+    const toggle = () =>
+      [...document.querySelectorAll("button")].find((b) => /^(Focus connections|Show all)$/.test(b.textContent ?? ""))!;
+    const dimmed = () =>
+      [...document.querySelectorAll(".memory-node")]
+        .filter((el) => el.getAttribute("opacity") === "0.18")
+        .map((el) => el.getAttribute("data-node-id"))
+        .sort();
+    expect(toggle().textContent).toBe("Focus connections");
+    expect(toggle().getAttribute("aria-pressed")).toBe("false");
+    expect(dimmed()).toEqual([]);
+    await click(toggle());
+    expect(toggle().textContent).toBe("Show all");
+    expect(toggle().getAttribute("aria-pressed")).toBe("true");
+    expect(dimmed()).toEqual(["n10", "n11", "n5", "n6", "n7", "n8", "n9"]);
+    await click(toggle());
+    expect(toggle().textContent).toBe("Focus connections");
+    expect(dimmed()).toEqual([]);
+  });
+});
+
+describe("Memory page in Turkish", () => {
+  it("words the core's fallback labels of untitled notes and runs, and keeps every other label", async () => {
+    const graph = graphOf([
+      node("n1", { type: "note", label: "Note", weight: 3 }),
+      node("n2", { type: "run", label: "Agent run", weight: 2 }),
+      node("n3", { type: "note", label: "Agent run", weight: 1 }),
+    ]);
+    await mount(<MemoryPage vesk={pageClient(graph).client} focusId="n1" onOpenSource={noop} onAsk={noop} />, undefined, "tr");
+    await glide();
+    expect(nodeEl("n1").getAttribute("aria-label")).toBe("Not: Not");
+    expect(nodeEl("n2").getAttribute("aria-label")).toBe("Ajan çalışması: Ajan çalışması");
+    expect(nodeEl("n3").getAttribute("aria-label")).toBe("Not: Agent run");
+    expect(document.querySelector('[data-testid="memory-detail"]')!.getAttribute("aria-label")).toBe("Not");
+  });
+});
+
 describe("Memory canvas motion", () => {
   const reduced = (value: "reduce" | "no-preference") =>
     cdp().send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value }] });
@@ -334,8 +432,11 @@ describe("Memory node detail", () => {
     expect(panel.textContent).not.toContain("→");
     expect(panel.textContent).toContain("Sources · 2");
     expect(panel.textContent).toContain("From another device");
-    // The excerpt reads as the note does rendered, without its Markdown marks.
-    expect(panel.querySelector(".memory-snippet")!.textContent).toBe("Plan about @Ada, see the doc and notes");
+    // The excerpt is shown as the core gives it.
+    expect(panel.querySelector(".memory-snippet")!.textContent).toBe(
+      "## Plan\n- **about** @Ada, see [the doc](https://x.test) and `notes`",
+    );
+    expect(panel.querySelectorAll(".memory-snippet")).toHaveLength(1);
     const buttons = () => [...panel.querySelectorAll("button")];
     expect(buttons().find((b) => b.textContent?.startsWith("Run"))!.disabled).toBe(true);
     await click(buttons().find((b) => b.textContent?.startsWith("Plan"))!);
@@ -348,6 +449,40 @@ describe("Memory node detail", () => {
     expect(panel.querySelector('[data-testid="memory-trust"]')!.textContent).toBe("Disputed");
     await click(buttons().find((b) => b.textContent === "Ask an agent")!);
     expect(asked[0]).toContain('look up "@Ada" and summarize');
+  });
+
+  it("lists the connections with their relation texts, twice for two relations, and selects the one clicked", async () => {
+    const ada = node("ada", { type: "person", label: "@Ada" });
+    const plan = node("plan", { label: "Plan" });
+    const notes = node("notes", { type: "tag", label: "notes" });
+    const lone = node("lone", { label: "Lone" });
+    const graph = graphOf([ada, plan, notes, lone], [edge("ada", "plan"), edge("notes", "ada", "in")]);
+    const details: Record<string, NodeDetail> = {
+      ada: detailOf(ada, {
+        neighbors: [
+          { node: plan, rel: "mentions", outgoing: true },
+          { node: plan, rel: "decides", outgoing: false },
+          { node: notes, rel: "in", outgoing: false },
+        ],
+      }),
+      plan: detailOf(plan, { neighbors: [{ node: ada, rel: "mentions", outgoing: false }] }),
+      lone: detailOf(lone),
+    };
+    const script = pageClient(graph, { "memory.node": ({ id }: { id: string }) => details[id] ?? null });
+    await mount(<MemoryPage vesk={script.client} focusId="ada" onOpenSource={noop} onAsk={noop} />);
+    await glide();
+    const section = () => document.querySelector<HTMLElement>('[data-testid="memory-detail"] section[aria-label^="Connections"]')!;
+    expect(section().getAttribute("aria-label")).toBe("Connections · 3");
+    const rows = () => [...section().querySelectorAll("button")].map((b) => b.textContent);
+    expect(rows()).toEqual(["Planmentions", "Plandecided in", "notescontains"]);
+    await click(section().querySelectorAll("button")[0]!);
+    await glide();
+    expect(nodeEl("plan").getAttribute("aria-pressed")).toBe("true");
+    expect(byLabel("Plan")?.getAttribute("data-testid")).toBe("memory-detail");
+    expect(rows()).toEqual(["@Adamentioned by"]);
+    await click(nodeEl("lone"));
+    expect(section().getAttribute("aria-label")).toBe("Connections · 0");
+    expect(section().textContent).toBe("Connections · 0No connections.");
   });
 });
 

@@ -19,7 +19,7 @@ import { foldKey } from "../fold.js";
 import { DetailPanel } from "./DetailPanel.js";
 import { GraphCanvas } from "./GraphCanvas.js";
 import { InboxCard, type InboxDraft } from "./InboxCard.js";
-import { byWeight, GRAPH_ALL, GRAPH_FIRST, isDimmed, rangeKeys, searchNodes, typeKey } from "./format.js";
+import { byWeight, GRAPH_ALL, GRAPH_FIRST, isDimmed, rangeKeys, searchNodes, shownNode, typeKey } from "./format.js";
 import { typeColors, useMemoryGraph, useMemoryInbox, useMemoryNode } from "./hooks.js";
 import { RebuildIcon, ScanIcon } from "./icons.js";
 
@@ -71,8 +71,21 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
     if (hidden.size > 0) q.types = nodeTypes.filter((type) => !hidden.has(type));
     return q;
   }, [range, hidden, showAll]);
-  const graph = useMemoryGraph(vesk, graphQuery, rev);
-  const detailAnswer = useMemoryNode(vesk, selected, rev);
+  const graphAnswer = useMemoryGraph(vesk, graphQuery, rev);
+  const nodeAnswer = useMemoryNode(vesk, selected, rev);
+  const graph = useMemo(
+    () => graphAnswer && { ...graphAnswer, nodes: graphAnswer.nodes.map((node) => shownNode(node, t)) },
+    [graphAnswer, t],
+  );
+  const detailAnswer = useMemo(
+    () =>
+      nodeAnswer && {
+        ...nodeAnswer,
+        node: shownNode(nodeAnswer.node, t),
+        neighbors: nodeAnswer.neighbors.map((n) => ({ ...n, node: shownNode(n.node, t) })),
+      },
+    [nodeAnswer, t],
+  );
   const inbox = useMemoryInbox(vesk, rev);
 
   const nodes = graph?.nodes ?? EMPTY;

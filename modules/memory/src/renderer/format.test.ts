@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NodeView } from "../contract.js";
-import { byWeight, isDimmed, plainSnippet, radius, searchNodes, seenSpan, truncateLabel, when } from "./format.js";
+import { byWeight, isDimmed, radius, searchNodes, seenSpan, truncateLabel, when } from "./format.js";
 
 const node = (label: string, type: NodeView["type"] = "project", weight = 1): NodeView => ({
   id: `n:${type}:${label}`,
@@ -98,17 +98,5 @@ describe("memory page helpers", () => {
       'memory.dateRange:{"from":"4 Mar 2026","to":"9 Mar 2026"}',
     );
     expect(when("soon", "en-US")).toBe("soon");
-  });
-});
-
-describe("plainSnippet", () => {
-  it.each([
-    ["# Title\n- [x] done *now*", "Title done now"],
-    ["snake_case_name stays", "snake_case_name stays"],
-    ["2 * 3 * 4", "2 * 3 * 4"],
-    ["> quoted __strong__ ~~gone~~", "quoted strong gone"],
-    ["![pic](a.png) [link](https://x)", "pic link"],
-  ])("%j reads %j", (text, plain) => {
-    expect(plainSnippet(text)).toBe(plain);
   });
 });

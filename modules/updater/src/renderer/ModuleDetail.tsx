@@ -86,10 +86,9 @@ export interface ModuleDetailProps {
   actions: Pick<MarketActions, "install" | "setEnabled" | "remove">;
   onClose: () => void;
   onOpenUpdates: () => void;
-  serverMissing?: boolean;
 }
 
-export function ModuleDetail({ module, actions, onClose, onOpenUpdates, serverMissing = false }: ModuleDetailProps) {
+export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: ModuleDetailProps) {
   const { t, locale } = useI18n();
   const [confirmRemove, setConfirmRemove] = useState(false);
   const [downgradeTo, setDowngradeTo] = useState<MarketVersion | null>(null);
@@ -130,9 +129,7 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates, serverMi
   const publisher =
     module.publisher !== ""
       ? t("modules.card.by", { publisher: module.publisher })
-      : module.source === "builtin" && module.installed !== null
-        ? t("modules.card.builtIn")
-        : t("modules.card.unknownPublisher");
+      : t("modules.card.unknownPublisher");
   const { triggers, actions: acts, widgets, tools } = module.capabilities;
   const groups = (
     [
@@ -194,7 +191,7 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates, serverMi
           id={`module-detail-reason-${module.id}`}
           data-testid="module-detail-reason"
         >
-          {blockedText(t, module.blocked, serverMissing)}
+          {blockedText(t, module.blocked)}
           {module.blocked.reason === "kernel_api" && module.blocked.requiresAppVersion ? (
             <>
               {" · "}
@@ -385,7 +382,7 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates, serverMi
                   </p>
                   {entry.blocked && !busy ? (
                     <p className="module-reason">
-                      {blockedText(t, { ...entry.blocked, kernelApi: entry.kernelApi }, serverMissing)}
+                      {blockedText(t, { ...entry.blocked, kernelApi: entry.kernelApi })}
                     </p>
                   ) : null}
                   <p className={cn("module-pre module-small", !entry.notes && "module-muted")}>

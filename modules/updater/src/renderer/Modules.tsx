@@ -36,7 +36,6 @@ import {
   type MarketActions,
 } from "./market-parts.js";
 import { ModuleDetail } from "./ModuleDetail.js";
-import { noServer } from "./updates-text.js";
 import "./modules.css";
 
 export interface ModuleFocus {
@@ -82,8 +81,6 @@ export interface ModuleCardProps {
   onOpen: (id: string) => void;
   onOpenConnections: () => void;
   registerOpener: (id: string, control: HTMLButtonElement | null) => void;
-  /** No organisation server answers: what cannot be installed says so, not "connect to the internet". */
-  serverMissing?: boolean;
 }
 
 export function ModuleCard({
@@ -93,7 +90,6 @@ export function ModuleCard({
   onOpen,
   onOpenConnections,
   registerOpener,
-  serverMissing = false,
 }: ModuleCardProps) {
   const { t } = useI18n();
   const version = cardVersion(t, module);
@@ -133,9 +129,7 @@ export function ModuleCard({
           <p className="module-card-by">
             {module.publisher !== ""
               ? t("modules.card.by", { publisher: module.publisher })
-              : module.source === "builtin" && module.installed !== null
-                ? t("modules.card.builtIn")
-                : t("modules.card.unknownPublisher")}
+              : t("modules.card.unknownPublisher")}
           </p>
         </div>
       </div>
@@ -174,7 +168,7 @@ export function ModuleCard({
       </div>
       {module.blocked && !busy ? (
         <p className="module-reason" id={reasonId} data-testid={reasonId}>
-          {blockedText(t, module.blocked, serverMissing)}
+          {blockedText(t, module.blocked)}
         </p>
       ) : null}
     </li>
@@ -309,7 +303,6 @@ export function ModulesPage({
   const modules = useMemo(() => localizeModules(t, market?.modules ?? []), [t, market]);
   const categories = useMemo(() => presentCategories(modules), [modules]);
   const offline = market !== undefined && (market.error !== null || market.source === "builtin");
-  const serverMissing = noServer(market);
   const loading = market === undefined || market.status === "loading";
   const fetchedText = fetchTime(market?.fetchedAt ?? null, locale);
   const selectedModule = selected === null ? undefined : modules.find((m) => m.id === selected);
@@ -405,7 +398,6 @@ export function ModulesPage({
       onOpen={open}
       onOpenConnections={onOpenConnections}
       registerOpener={registerOpener}
-      serverMissing={serverMissing}
     />
   );
 
@@ -445,11 +437,7 @@ export function ModulesPage({
         );
       }
       if (tab === "updates")
-        return serverMissing ? (
-          <EmptyState text={t("modules.empty.updatesNoServer")} />
-        ) : (
-          <EmptyState text={t("modules.empty.updates")} hint={t("modules.empty.updatesHint")} />
-        );
+        return <EmptyState text={t("modules.empty.updates")} hint={t("modules.empty.updatesHint")} />;
       return <EmptyState text={t("modules.empty.filtered")} />;
     }
     if (tab !== "updates")
@@ -462,7 +450,7 @@ export function ModulesPage({
         {ready.length > 0 ? (
           <CardGrid modules={ready} name={tabName("updates")} testId="modules-grid-updates" card={card} />
         ) : (
-          <EmptyState text={t(serverMissing ? "modules.empty.updatesNoServer" : "modules.empty.updates")} />
+          <EmptyState text={t("modules.empty.updates")} />
         )}
         {waiting.length > 0 ? (
           <>
@@ -559,13 +547,9 @@ export function ModulesPage({
           >
             <span className="module-banner-icon">{icons.cloud()}</span>
             <p className="module-banner-body">
-              {serverMissing
-                ? t(market.source === "cache" ? "modules.banner.noServerCache" : "modules.banner.noServer", {
-                    time: fetchedText ?? "",
-                  })
-                : market.source === "builtin"
-                  ? t("modules.banner.offlineBuiltin")
-                  : t("modules.banner.offlineCache", { time: fetchedText ?? "" })}
+              {market.source === "builtin"
+                ? t("modules.banner.offlineBuiltin")
+                : t("modules.banner.offlineCache", { time: fetchedText ?? "" })}
             </p>
             <Button
               variant="outline"
@@ -609,7 +593,6 @@ export function ModulesPage({
           actions={actions}
           onClose={closeDetail}
           onOpenUpdates={onOpenUpdates}
-          serverMissing={serverMissing}
         />
       ) : null}
     </div>

@@ -104,7 +104,7 @@ export interface BlockText {
 }
 
 /** The sentence that says why a module cannot be installed. */
-export function blockedText(t: TextFunction, block: BlockText, serverMissing = false): string {
+export function blockedText(t: TextFunction, block: BlockText): string {
   switch (block.reason) {
     case "kernel_api":
       return block.requiresAppVersion
@@ -115,7 +115,7 @@ export function blockedText(t: TextFunction, block: BlockText, serverMissing = f
     case "untrusted":
       return t("modules.reason.untrusted");
     default:
-      return t(serverMissing ? "modules.reason.noServer" : "modules.reason.offline");
+      return t("modules.reason.offline");
   }
 }
 

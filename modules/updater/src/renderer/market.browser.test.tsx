@@ -219,46 +219,71 @@ describe("the Modules page", () => {
     );
   });
 
-  it("says that no organisation server answers, instead of blaming the connection, and names built-in modules as such", async () => {
-    const builtIn = mod("notes", {
-      displayName: "Notes",
-      source: "builtin",
-      installed,
-      action: "installed",
-    });
-    // An optional module from the built-in list, not installed: nobody has published it here.
-    const blocked = mod("jira", {
-      displayName: "Jira",
-      source: "builtin",
-      publisher: "",
-      action: "unavailable",
-      blocked: { reason: "offline", kernelApi: null, requiresAppVersion: null },
-    });
-    const state = market([builtIn, blocked], {
-      source: "builtin",
-      error: "connect ECONNREFUSED 127.0.0.1:3000",
-    });
-    const { mounted } = page(state, {}, "tr");
-    const { host } = await mounted;
-    await until(() => host.querySelector('[data-testid="modules-offline"]'));
-    const text = (id: string) => host.querySelector(`[data-testid="${id}"]`)?.textContent ?? "";
-    expect(text("modules-offline")).toContain("Burada yanıt veren bir kuruluş sunucusu yok");
-    expect(text("modules-offline")).not.toContain("katalog");
-    expect(text("module-reason-jira")).toBe("Yüklenecek bir kuruluş sunucusu yok");
-    const card = host.querySelector('[data-module-id="notes"] .module-card-by')!;
-    expect(card.textContent).toBe("Ostrel’e yerleşik");
-    expect(host.querySelector('[data-module-id="jira"] .module-card-by')!.textContent).toBe("Bilinmeyen yayıncı");
-    expect(getComputedStyle(host.querySelector('[data-testid="page-modules"]')!).paddingLeft).not.toBe("0px");
-    await userEvent.click([...host.querySelectorAll<HTMLElement>("[role=tab]")].find((tab) => /Güncelleme/.test(tab.textContent ?? ""))!);
-    await until(() => host.textContent!.includes("Güncellemeler denetlenemiyor"));
-    expect(host.textContent).not.toContain("Her şey güncel.");
-    await userEvent.click([...host.querySelectorAll<HTMLElement>("[role=tab]")].find((tab) => /Keşfet/.test(tab.textContent ?? ""))!);
-    await until(() => host.querySelector('[data-testid="module-open-jira"]'));
-    await userEvent.click(host.querySelector('[data-testid="module-open-jira"]')!);
-    await until(() => host.querySelector('[data-testid="module-detail"]'));
-    expect(host.querySelector('[data-testid="module-detail"]')!.textContent).toContain("Bilinmeyen yayıncı");
-    expect(host.querySelector('[data-testid="module-detail"]')!.textContent).not.toContain("yerleşik");
-  });
+  // Whatever made the fetch fail (no server configured, none answering, no connection), the page is
+  // offline and words it by what it shows: the built-in list or a saved copy.
+  it.each([
+    [
+      "en",
+      "builtin",
+      "No update server is configured.",
+      "The module server cannot be reached and no catalog was saved yet. Connect to see versions and install modules.",
+      "Connect to the internet to install",
+      "Unknown publisher",
+      ["Everything is up to date.", "Updates that need a newer Ostrel are listed here too, with what they need."],
+    ],
+    [
+      "tr",
+      "builtin",
+      "connect ECONNREFUSED 127.0.0.1:3000",
+      "Modül sunucusuna ulaşılamıyor ve henüz kaydedilmiş bir katalog yok. Sürümleri görmek ve modül yüklemek için bağlanın.",
+      "Yüklemek için internete bağlanın",
+      "Bilinmeyen yayıncı",
+      ["Her şey güncel.", "Daha yeni bir Ostrel gerektiren güncellemeler de neye ihtiyaç duyduklarıyla birlikte burada listelenir."],
+    ],
+    [
+      "en",
+      "cache",
+      "getaddrinfo ENOTFOUND updates.example.org",
+      "The module server cannot be reached. Showing the catalog saved {time}; installing needs a connection.",
+      "Connect to the internet to install",
+      "Unknown publisher",
+      ["Everything is up to date.", "Updates that need a newer Ostrel are listed here too, with what they need."],
+    ],
+  ] as const)(
+    "%s, %s list after %s: the offline banner, reason, publisher and empty Updates tab",
+    async (locale, source, error, banner, reason, publisher, empty) => {
+      const fetchedAt = source === "cache" ? "2026-12-01T09:30:00Z" : null;
+      // A module built into this installation has no publisher either.
+      const builtIn = mod("notes", { displayName: "Notes", source: "builtin", installed, action: "installed" });
+      const blocked = mod("jira", {
+        displayName: "Jira",
+        source: source === "builtin" ? "builtin" : "catalog",
+        action: "unavailable",
+        blocked: { reason: "offline", kernelApi: null, requiresAppVersion: null },
+      });
+      const { mounted } = page(market([builtIn, blocked], { source, error, fetchedAt }), {}, locale);
+      const { host } = await mounted;
+      await until(() => host.querySelector('[data-testid="modules-offline"]'));
+      const text = (selector: string) => host.querySelector(selector)?.textContent ?? "";
+      const time = fetchedAt
+        ? new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }).format(new Date(fetchedAt))
+        : "";
+      expect(text('[data-testid="modules-offline"] p')).toBe(banner.replace("{time}", time));
+      expect(text('[data-testid="module-reason-jira"]')).toBe(reason);
+      expect(text('[data-module-id="notes"] .module-card-by')).toBe(publisher);
+      expect(text('[data-module-id="jira"] .module-card-by')).toBe(publisher);
+      expect(getComputedStyle(host.querySelector('[data-testid="page-modules"]')!).paddingLeft).not.toBe("0px");
+      await userEvent.click(host.querySelector('[data-testid="module-open-jira"]')!);
+      await until(() => host.querySelector('[data-testid="module-detail"]'));
+      expect(text('[data-testid="module-detail-reason"]')).toContain(reason);
+      expect(text('[data-testid="module-detail"]')).toContain(publisher);
+      await userEvent.keyboard("{Escape}");
+      await until(() => !host.querySelector('[data-testid="module-detail"]'));
+      await userEvent.click(host.querySelector('[data-testid="modules-tab-updates"]')!);
+      await until(() => host.querySelector('[data-testid="modules-empty"]'));
+      expect(text('[data-testid="modules-empty"]')).toBe(empty.join(""));
+    },
+  );
 
   it("asks before an older version, sends the downgrade flag, and gives focus back on Escape", async () => {
     const { core, mounted } = page(market([sheets, slides]));

@@ -73,21 +73,6 @@ export function updaterErrorText(state: Pick<UpdaterState, "error" | "errorCode"
   return kind && code !== "refused" ? `${what} ${t(errorKindKey(kind))}` : what;
 }
 
-// A server that cannot be reached at all, as opposed to one that answered with a refusal.
-const UNREACHABLE = new Set(["notFound", "refused", "timeout", "offline"]);
-
-/**
- * Whether a market refresh found no server to ask: none configured, or none answering at its
- * address. Either way nothing can be checked or installed, and the page says so instead of
- * blaming the internet connection.
- */
-export function noServer(market: { error: string | null } | undefined): boolean {
-  if (!market?.error) return false;
-  if (market.error === "No update server is configured.") return true;
-  const kind = errorKind(market.error);
-  return kind !== undefined && UNREACHABLE.has(kind);
-}
-
 /** Whether the state's error is that no update server is configured at all. */
 export function noServerConfigured(state: Pick<UpdaterState, "error">): boolean {
   return /(^|: )No update server is configured\.?$/.test(state.error ?? "");

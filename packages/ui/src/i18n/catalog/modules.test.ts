@@ -6,7 +6,7 @@ import * as modules from "./modules.js";
 describe("the module catalogs", () => {
   it.each([
     ["data", data, 39],
-    ["modules", modules, 140],
+    ["modules", modules, 135],
   ] as const)("%s gives both languages the same keys in the same order", (_, catalog, size) => {
     expect(Object.keys(catalog.tr)).toEqual(Object.keys(catalog.en));
     expect(Object.keys(catalog.en)).toHaveLength(size);

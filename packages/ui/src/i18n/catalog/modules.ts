@@ -34,10 +34,6 @@ export const en = {
   "modules.banner.offlineBuiltin":
     "The module server cannot be reached and no catalog was saved yet. Connect to see versions and install modules.",
   "modules.banner.retry": "Try again",
-  "modules.banner.noServer":
-    "No organisation server answers here, so module versions cannot be checked and nothing can be installed. The modules built into Ostrel keep working.",
-  "modules.banner.noServerCache":
-    "No organisation server answers here, so nothing can be installed. Showing the catalog saved {time}.",
   "modules.adoption.installing": "Installing the features you used before: {names}…",
   "modules.adoption.pending": "Not installed yet: {names}. Your files and connections are kept.",
   "modules.adoption.offline":
@@ -50,12 +46,10 @@ export const en = {
   "modules.empty.installed": "No modules installed yet.",
   "modules.empty.installedAction": "Discover modules",
   "modules.empty.updates": "Everything is up to date.",
-  "modules.empty.updatesNoServer": "Updates cannot be checked: no organisation server answers here.",
   "modules.empty.updatesHint": "Updates that need a newer Ostrel are listed here too, with what they need.",
   "modules.updates.incompatibleHeading": "Newer versions that need a newer Ostrel",
   "modules.card.by": "by {publisher}",
   "modules.card.unknownPublisher": "Unknown publisher",
-  "modules.card.builtIn": "Built into Ostrel",
   "modules.card.open": "Details of {name}",
   "modules.card.version": "v{version}",
   "modules.card.versionUpdate": "{from} → {to}",
@@ -82,7 +76,6 @@ export const en = {
   "modules.reason.platform": "Not available on this platform",
   "modules.reason.untrusted": "Signed with a key this app does not trust",
   "modules.reason.offline": "Connect to the internet to install",
-  "modules.reason.noServer": "No organisation server to install from",
   "modules.reason.updateIncompatible": "Version {version} is available but needs Ostrel {app}.",
   "modules.reason.updateIncompatibleKernel":
     "Version {version} is available but does not fit this Ostrel version.",
@@ -187,10 +180,6 @@ export const tr: SameKeys<typeof en> = {
   "modules.banner.offlineBuiltin":
     "Modül sunucusuna ulaşılamıyor ve henüz kaydedilmiş bir katalog yok. Sürümleri görmek ve modül yüklemek için bağlanın.",
   "modules.banner.retry": "Yeniden dene",
-  "modules.banner.noServer":
-    "Burada yanıt veren bir kuruluş sunucusu yok; modül sürümleri denetlenemez ve hiçbir şey yüklenemez. Ostrel’e yerleşik modüller çalışmaya devam eder.",
-  "modules.banner.noServerCache":
-    "Burada yanıt veren bir kuruluş sunucusu yok; hiçbir şey yüklenemez. {time} kaydedilen katalog gösteriliyor.",
   "modules.adoption.installing": "Daha önce kullandığınız özellikler yükleniyor: {names}…",
   "modules.adoption.pending": "Henüz yüklenmedi: {names}. Dosyalarınız ve bağlantılarınız korunuyor.",
   "modules.adoption.offline":
@@ -203,13 +192,11 @@ export const tr: SameKeys<typeof en> = {
   "modules.empty.installed": "Henüz yüklü modül yok.",
   "modules.empty.installedAction": "Modülleri keşfet",
   "modules.empty.updates": "Her şey güncel.",
-  "modules.empty.updatesNoServer": "Güncellemeler denetlenemiyor: burada yanıt veren bir kuruluş sunucusu yok.",
   "modules.empty.updatesHint":
     "Daha yeni bir Ostrel gerektiren güncellemeler de neye ihtiyaç duyduklarıyla birlikte burada listelenir.",
   "modules.updates.incompatibleHeading": "Daha yeni bir Ostrel gerektiren yeni sürümler",
   "modules.card.by": "{publisher}",
   "modules.card.unknownPublisher": "Bilinmeyen yayıncı",
-  "modules.card.builtIn": "Ostrel’e yerleşik",
   "modules.card.open": "{name} ayrıntıları",
   "modules.card.version": "s{version}",
   "modules.card.versionUpdate": "{from} → {to}",
@@ -236,7 +223,6 @@ export const tr: SameKeys<typeof en> = {
   "modules.reason.platform": "Bu platformda kullanılamaz",
   "modules.reason.untrusted": "Bu uygulamanın güvenmediği bir anahtarla imzalanmış",
   "modules.reason.offline": "Yüklemek için internete bağlanın",
-  "modules.reason.noServer": "Yüklenecek bir kuruluş sunucusu yok",
   "modules.reason.updateIncompatible":
     "Güncelleme var ama bu Ostrel sürümüyle uyumsuz: {version}, Ostrel {app} gerektirir.",
   "modules.reason.updateIncompatibleKernel": "Güncelleme var ama bu Ostrel sürümüyle uyumsuz: {version}.",
