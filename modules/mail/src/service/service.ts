@@ -535,7 +535,9 @@ export class MailService {
     const before = this.settings();
     const beforeDefault = this.defaultAccountId();
     const next = mailSettingsSchema.parse({ ...before, ...patch });
-    if (next.defaultAccountId !== "" && !this.hasAccount(next.defaultAccountId)) {
+    // Only the patch's own default is checked: a stored default whose account was removed since must not block
+    // every other change.
+    if (patch.defaultAccountId !== undefined && next.defaultAccountId !== "" && !this.hasAccount(next.defaultAccountId)) {
       throw new MailError(`no mail account "${next.defaultAccountId}"`, "NO_ACCOUNT");
     }
     this.#writeSettings(next);
