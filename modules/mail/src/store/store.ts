@@ -1032,12 +1032,12 @@ export class MailStore {
 
   prune(days: number): number {
     const cutoff = this.#iso(-days * DAY_MS);
-    // Age counts from the download, so a forged or old Date cannot cut a new message short; a POP3 message this
-    // device deleted from the server has no other copy and keeps its body.
+    // Age counts from the message's own date, or its arrival when it has none; a POP3 message this device deleted
+    // from the server has no other copy and keeps its body.
     const rows = this.db
       .prepare(
         `SELECT m.id, m.raw_path FROM messages m
-         WHERE m.received_at < ? AND (m.body_text IS NOT NULL OR m.raw_path IS NOT NULL)
+         WHERE COALESCE(m.date, m.received_at) < ? AND (m.body_text IS NOT NULL OR m.raw_path IS NOT NULL)
            AND NOT (m.pop3_uidl IS NOT NULL AND EXISTS (SELECT 1 FROM pop3_seen s
              WHERE s.account_id = m.account_id AND s.uidl = m.pop3_uidl AND s.deleted_at IS NOT NULL))`,
       )
