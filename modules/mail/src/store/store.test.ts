@@ -67,7 +67,7 @@ function rawFiles(store: MailStore): string[] {
 }
 
 describe("schema history", () => {
-  it("records five named steps once and refuses a file from newer code or a renamed step untouched", () => {
+  it("records its named steps once and refuses a file from newer code or a renamed step untouched", () => {
     const dir = tempDir();
     const store = new MailStore(dir);
     const history = store.db.prepare("SELECT version, name FROM schema_migrations WHERE module = 'mail-store'").all();
@@ -77,16 +77,16 @@ describe("schema history", () => {
 
     const file = join(dir, "mail.sqlite");
     const db = new Database(file);
-    db.prepare("INSERT INTO schema_migrations VALUES ('mail-store', 6, 'future', 'x')").run();
+    db.prepare("INSERT INTO schema_migrations VALUES ('mail-store', 7, 'future', 'x')").run();
     db.close();
     const before = readFileSync(file);
     expect(() => new MailStore(dir)).toThrow(
-      "Database has mail-store schema v6 but the code only knows up to v5; downgrades are not supported",
+      "Database has mail-store schema v7 but the code only knows up to v6; downgrades are not supported",
     );
     expect(readFileSync(file).equals(before)).toBe(true);
 
     const db2 = new Database(file);
-    db2.prepare("DELETE FROM schema_migrations WHERE version = 6").run();
+    db2.prepare("DELETE FROM schema_migrations WHERE version = 7").run();
     db2.prepare("UPDATE schema_migrations SET name = 'other' WHERE module = 'mail-store' AND version = 3").run();
     db2.close();
     expect(() => new MailStore(dir)).toThrow(/mail-store schema v3 was applied as "other"/);

@@ -488,6 +488,7 @@ export class MailStore {
       this.db
         .prepare("UPDATE folders SET uidvalidity = NULL, uidnext = NULL, highestmodseq = NULL WHERE id = ?")
         .run(folderId);
+      this.db.prepare("DELETE FROM passed_over WHERE folder_id = ?").run(folderId);
       return count;
     })();
     for (const path of paths) this.#releaseRaw(path);
@@ -599,6 +600,42 @@ export class MailStore {
 
   hasUid(folderId: number, uid: number): boolean {
     return this.db.prepare("SELECT 1 FROM messages WHERE folder_id = ? AND uid = ?").get(folderId, uid) !== undefined;
+  }
+
+  /**
+   * Messages the sync passed over after the server failed to list or send them several times: UIDNEXT moved on
+   * past them, so they are remembered here, under the folder's UIDVALIDITY, until they arrive or the server no
+   * longer has them.
+   */
+  passedOver(folderId: number, validity: string): number[] {
+    const rows = this.db
+      .prepare("SELECT uid FROM passed_over WHERE folder_id = ? AND uidvalidity = ? ORDER BY uid")
+      .all(folderId, validity) as { uid: number }[];
+    return rows.map((row) => row.uid);
+  }
+
+  rememberPassedOver(folderId: number, validity: string, uids: readonly number[]): void {
+    if (uids.length === 0) return;
+    const folder = this.db.prepare("SELECT account_id FROM folders WHERE id = ?").get(folderId) as
+      | { account_id: string }
+      | undefined;
+    if (!folder) return;
+    const insert = this.db.prepare(
+      `INSERT INTO passed_over (account_id, folder_id, uid, uidvalidity, passed_at) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (folder_id, uid) DO UPDATE SET uidvalidity = excluded.uidvalidity, passed_at = excluded.passed_at`,
+    );
+    const at = this.#iso();
+    this.db.transaction(() => {
+      for (const uid of uids) insert.run(folder.account_id, folderId, uid, validity, at);
+    })();
+  }
+
+  forgetPassedOver(folderId: number, uids: readonly number[]): void {
+    if (uids.length === 0) return;
+    const remove = this.db.prepare("DELETE FROM passed_over WHERE folder_id = ? AND uid = ?");
+    this.db.transaction(() => {
+      for (const uid of uids) remove.run(folderId, uid);
+    })();
   }
 
   uids(folderId: number): Map<number, number> {
@@ -1053,7 +1090,7 @@ export class MailStore {
 
   removeAccount(accountId: string): void {
     this.db.transaction(() => {
-      for (const table of ["messages", "folders", "pop3_seen", "pending_ops", "sender_verdicts"]) {
+      for (const table of ["passed_over", "messages", "folders", "pop3_seen", "pending_ops", "sender_verdicts"]) {
         this.db.prepare(`DELETE FROM ${table} WHERE account_id = ?`).run(accountId);
       }
     })();
