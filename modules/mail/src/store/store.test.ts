@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { SchemaRegistry } from "@vesk/storage";
 import { afterEach, describe, expect, it } from "vitest";
 import { mailStoreMigrations, stripImageAltNoise } from "./schema.js";
-import { MailStore, type NewMessage } from "./store.js";
+import { MailStore, PASSED_OVER_MAX, type NewMessage } from "./store.js";
 import { ftsQuery, header, snippet } from "./text.js";
 
 const dirs: string[] = [];
@@ -464,6 +464,22 @@ describe("retention", () => {
     expect(rawFiles(store)).toHaveLength(3);
     expect(store.db.prepare("SELECT count(*) AS n FROM sender_verdicts").get()).toEqual({ n: 0 });
     expect(store.pop3Seen("acct").get("p1")!.deletedAt).toBe(daysAgo(100));
+  });
+});
+
+describe("messages passed over", () => {
+  it("are remembered per folder and validity, at most a bounded number, and go with a UIDVALIDITY change", () => {
+    const store = open(tempDir(), () => NOW);
+    const folder = store.folder("acct", "INBOX");
+    store.rememberPassedOver(folder.id, "7", [5, 3]);
+    expect(store.passedOver(folder.id, "7")).toEqual([3, 5]);
+    expect(store.passedOver(folder.id, "8")).toEqual([]);
+    store.forgetPassedOver(folder.id, [3]);
+    expect(store.passedOver(folder.id, "7")).toEqual([5]);
+    store.rememberPassedOver(folder.id, "7", Array.from({ length: PASSED_OVER_MAX + 5 }, (_v, i) => 100 + i));
+    expect(store.passedOver(folder.id, "7")).toHaveLength(PASSED_OVER_MAX);
+    store.resetFolder(folder.id);
+    expect(store.passedOver(folder.id, "7")).toEqual([]);
   });
 });
 

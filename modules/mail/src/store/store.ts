@@ -19,6 +19,8 @@ import { ftsQuery, header, snippet } from "./text.js";
 import type { AuthSummary, MailAddress } from "../contract.js";
 
 const DAY_MS = 86_400_000;
+/** The most passed-over messages remembered per folder. */
+export const PASSED_OVER_MAX = 10_000;
 
 export interface MessagePart {
   index: number;
@@ -620,13 +622,17 @@ export class MailStore {
       | { account_id: string }
       | undefined;
     if (!folder) return;
+    // A server that claims ever more messages it never sends cannot grow this list without bound.
+    const held = (this.db.prepare("SELECT count(*) AS n FROM passed_over WHERE folder_id = ?").get(folderId) as { n: number }).n;
+    const room = Math.max(0, PASSED_OVER_MAX - held);
+    if (room === 0) return;
     const insert = this.db.prepare(
       `INSERT INTO passed_over (account_id, folder_id, uid, uidvalidity, passed_at) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (folder_id, uid) DO UPDATE SET uidvalidity = excluded.uidvalidity, passed_at = excluded.passed_at`,
     );
     const at = this.#iso();
     this.db.transaction(() => {
-      for (const uid of uids) insert.run(folder.account_id, folderId, uid, validity, at);
+      for (const uid of uids.slice(0, room)) insert.run(folder.account_id, folderId, uid, validity, at);
     })();
   }
 
