@@ -20,8 +20,14 @@ async function setup(
   body: (uid: number) => BodyAnswer,
   deadlines?: { folderMs?: number; opMs?: number },
   listing?: (uid: number) => "omit" | number | undefined,
+  refuseSearch?: (criteria: string) => boolean,
 ) {
-  const server: HostileImap = await startHostileImap({ messages, body, ...(listing ? { listing } : {}) });
+  const server: HostileImap = await startHostileImap({
+    messages,
+    body,
+    ...(listing ? { listing } : {}),
+    ...(refuseSearch ? { refuseSearch } : {}),
+  });
   const dir = mkdtempSync(join(tmpdir(), "imap-hostile-"));
   const store = new MailStore(dir);
   const logs: string[] = [];
@@ -203,6 +209,33 @@ describe("IMAP sync against a hostile server", () => {
     const lines = logs.length;
     await restart().syncAll();
     expect(logs.slice(lines)).toEqual([]);
+  });
+
+  it("keeps a passed-over message remembered when the server refuses the search for it", async () => {
+    let refusing = true;
+    let faulty = true;
+    let now = Date.parse("2026-12-28T12:00:00.000Z");
+    const { store, sync, logs, stored, restart } = await setup(
+      mailbox(3),
+      (uid) => (faulty && uid === 2 ? "nil" : "send"),
+      undefined,
+      undefined,
+      (criteria) => refusing && criteria === "2",
+    );
+    for (let round = 1; round <= 4; round++) await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    // A NO to the search says nothing of whether the server still has the message.
+    const second = restart(() => now);
+    await second.syncAll();
+    expect(logs).toContain("imap acct/INBOX: asking again for 1 message(s) passed over earlier (UID 2)");
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    refusing = false;
+    faulty = false;
+    now += 3_600_000;
+    await second.syncAll();
+    expect(stored()).toEqual([1, 2, 3]);
+    expect(store.passedOver(folder.id, "1")).toEqual([]);
   });
 
   it("passes over a message larger than the limit whatever size the server claimed", async () => {

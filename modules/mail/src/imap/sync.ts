@@ -649,7 +649,10 @@ export class ImapAccountSync {
     this.#o.log.info(
       `imap ${this.#o.accountId}/${folder}: asking again for ${uids.length} message(s) passed over earlier (UID ${uids.slice(0, 10).join(", ")})`,
     );
-    const present = new Set((await client.search({ uid: uids.join(",") }, { uid: true })) || []);
+    const found = await client.search({ uid: uids.join(",") }, { uid: true });
+    // A server that refuses the search has said nothing of what it holds: all stays remembered for the next turn.
+    if (!Array.isArray(found)) return [];
+    const present = new Set(found);
     store.forgetPassedOver(
       folderId,
       uids.filter((uid) => !present.has(uid)),
