@@ -663,6 +663,10 @@ describe("a PostgreSQL report", () => {
       ["show\u00a0all", selectOnly],
       ["SELECT\vpg_reload_conf()", selectOnly],
       ["SHOW all\0 (SELECT pg_reload_conf())", selectOnly],
+      // A NUL inside a comment or a string ends the text the server reads just as well.
+      ["SHOW all -- \0\0\u0001\0", selectOnly],
+      ["SELECT 1 AS ok /* \0 */", selectOnly],
+      ["SELECT 'a\0b' AS ok", selectOnly],
       [
         'SELECT 1 AS "\\"; SELECT pg_reload_conf() --"',
         "Read-only database connection: multi-statement SQL queries are not permitted.",

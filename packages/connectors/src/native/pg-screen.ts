@@ -43,6 +43,8 @@ function quoteEnd(text: string, from: number, quote: string, escapes: boolean): 
 
 /** The tokens of a statement, comments and white space left out. */
 export function pgTokens(text: string): PgToken[] {
+  // The server reads a query text only up to its first NUL, wherever it stands, and the rest as something else.
+  if (text.includes("\0")) throw unreadable();
   const tokens: PgToken[] = [];
   let i = 0;
   const push = (kind: PgToken["kind"], value: string, start: number) => tokens.push({ kind, value, start });
