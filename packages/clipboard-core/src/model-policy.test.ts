@@ -255,6 +255,12 @@ describe("sensitive classes", () => {
     ["curl with the user joined to grouped options", "curl -sSLuadmin:pw https://api.example.com/", "password"],
     ["curl named by its path", "/usr/bin/curl -u admin:pw https://api.example.com/", "password"],
     ["curl named by its Windows path", "C:\\Tools\\curl.exe -su admin:pw https://api.example.com/", "password"],
+    ["curl named by a quoted path", '"/usr/bin/curl" -u admin:pw https://api.example.com/', "password"],
+    [
+      "curl named by a quoted Windows path with a space",
+      '"C:\\Program Files\\curl\\bin\\curl.exe" -u admin:pw https://api.example.com/',
+      "password",
+    ],
     ["a password assigned in a settings file", "[client]\nuser = app\npassword = hunter2\n", "password"],
     ["a password pair spaced in a list", "host=db; user = app; password = hunter2;", "password"],
     ["a command with an address", "psql postgres://app:S3cret@db/main -c 'select 1'", "password"],

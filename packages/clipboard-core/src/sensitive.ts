@@ -94,17 +94,16 @@ function optionValue(words: readonly string[], at: number, name: string): string
 }
 
 /**
- * Whether a command hands curl, wget or a MySQL client a password ("curl -u admin:pw", "mysql -u app -ppw"):
- * an option that carries one, after the command's name. Each command (a line, or a part of one between ";", "|",
- * "&", parentheses or backticks) is read word by word once, so a long paste costs time in proportion to its
- * length, and an option of the next command is not this one's.
+ * The program a word names, also by its path ("/usr/bin/curl", "C:\\Tools\\curl.exe"), quoted as a path with a
+ * space must be ("\"C:\\Program Files\\curl\\curl.exe\"" ends in the word "Files\\curl\\curl.exe\"").
  */
-/** The program a word names, also by its path ("/usr/bin/curl", "C:\\Tools\\curl.exe"). */
-const programName = (word: string) =>
-  word
-    .slice(Math.max(word.lastIndexOf("/"), word.lastIndexOf("\\")) + 1)
+function programName(word: string): string {
+  const path = word.replace(/^["']|["']$/g, "");
+  return path
+    .slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1)
     .replace(/\.exe$/i, "")
     .toLowerCase();
+}
 
 /** The user option in a group of curl's short options ("-u", "-su", "-sSLuadmin:pw"), as the name it is read by. */
 function curlUserOption(word: string): string | null {
@@ -117,6 +116,12 @@ function curlUserOption(word: string): string | null {
   return null;
 }
 
+/**
+ * Whether a command hands curl, wget or a MySQL client a password ("curl -u admin:pw", "mysql -u app -ppw"):
+ * an option that carries one, after the command's name. Each command (a line, or a part of one between ";", "|",
+ * "&", parentheses or backticks) is read word by word once, so a long paste costs time in proportion to its
+ * length, and an option of the next command is not this one's.
+ */
 function commandPassword(text: string): boolean {
   for (const command of joinContinuedLines(text).split(/[\r\n;|&()`]/)) {
     const words = command.split(/\s+/);
