@@ -211,6 +211,38 @@ describe("IMAP sync against a hostile server", () => {
     expect(logs.slice(lines)).toEqual([]);
   });
 
+  it.each([
+    ["sent at last, but over the size limit", "body"],
+    ["listed at last, but over the size limit", "listing"],
+  ] as const)("forgets a passed-over message %s, as any message that large", async (_why, how) => {
+    let faulty = true;
+    let now = Date.parse("2026-12-28T12:00:00.000Z");
+    const messages = mailbox(3);
+    messages[1]!.claimedSize = 100;
+    const { server, store, sync, logs, stored, restart } = await setup(
+      messages,
+      (uid) => (uid !== 2 ? "send" : faulty ? "nil" : { bytes: MAX_MESSAGE_BYTES + 1 }),
+      undefined,
+      (uid) => (how === "listing" && !faulty && uid === 2 ? MAX_MESSAGE_BYTES + 1 : undefined),
+    );
+    for (let round = 1; round <= 4; round++) await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    faulty = false;
+    const second = restart(() => now);
+    await second.syncAll();
+    expect(logs.join("\n")).toMatch(/message 2 passed over \(\d+ bytes, over the limit\)/);
+    expect(store.passedOver(folder.id, "1")).toEqual([]);
+    expect(stored()).toEqual([1, 3]);
+    // Not asked for, nor downloaded, again an hour on.
+    const fetches = server.bodyFetches.length;
+    const lines = logs.length;
+    now += 3_600_000;
+    await second.syncAll();
+    expect(server.bodyFetches.length).toBe(fetches);
+    expect(logs.slice(lines).filter((line) => line.includes("asking again"))).toEqual([]);
+  });
+
   it("keeps a passed-over message remembered when the server refuses the search for it", async () => {
     let refusing = true;
     let faulty = true;

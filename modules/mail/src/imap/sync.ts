@@ -569,7 +569,13 @@ export class ImapAccountSync {
     }
     if (retried.length > 0) {
       const now = store.uids(row.id);
-      store.forgetPassedOver(row.id, retried.filter((uid) => now.has(uid)));
+      const noBodyYet = new Set(missing);
+      // Stored, or sent after all and then refused like any message (unreadable, over the limit): nothing is left
+      // to ask for. Only what still came without its body stays remembered.
+      store.forgetPassedOver(
+        row.id,
+        retried.filter((uid) => now.has(uid) || !noBodyYet.has(uid)),
+      );
     }
     const again = new Set(retried);
     const noBody = this.#askAgain("body", row.id, validity, folder, missing.filter((uid) => !again.has(uid)));
@@ -659,6 +665,7 @@ export class ImapAccountSync {
     );
     const known = new Set(wanted.map((entry) => entry.uid));
     const asked: number[] = [];
+    const tooLarge: number[] = [];
     for await (const message of client.fetch(
       uids.filter((uid) => present.has(uid)).join(","),
       { uid: true, size: true },
@@ -666,9 +673,16 @@ export class ImapAccountSync {
     )) {
       if (!present.has(message.uid) || known.has(message.uid)) continue;
       known.add(message.uid);
-      asked.push(message.uid);
-      if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) wanted.push({ uid: message.uid, size: message.size ?? 0 });
+      if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) {
+        asked.push(message.uid);
+        wanted.push({ uid: message.uid, size: message.size ?? 0 });
+      } else {
+        // Over the limit, as any message that large: passed over for good, not asked for every hour.
+        this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: message ${message.uid} passed over (${message.size} bytes, over the limit)`);
+        tooLarge.push(message.uid);
+      }
     }
+    store.forgetPassedOver(folderId, tooLarge);
     wanted.sort((a, b) => a.uid - b.uid);
     return asked;
   }
