@@ -304,6 +304,18 @@ describe("sensitive classes", () => {
     expect(maskText("Sunshine9abcdefghijklmnopqrstuv", "password")).toBe(`${bullets}stuv`);
     expect(maskText("  Sunshine9abcdefghijk ", "password")).toBe(`${bullets}hijk`);
     expect(maskText("Sunshine9abcdefghij", "password")).toBe(bullets);
+    // A secret held among other words often ends the text: such a text shows nothing of itself.
+    for (const text of [
+      "curl -u admin:hunter2",
+      "mysql -u admin -psecret",
+      "[client]\nuser = app\npassword = hunter2\n",
+      "user=app;password=hunter2",
+      "otpauth://totp/Vault:ann?secret=JBSWY3DPEHPK3PXP",
+      words.join(" "),
+    ]) {
+      expect(classifySensitive(text), text).toBe("password");
+      expect(maskText(text, "password"), text).toBe(bullets);
+    }
     expect(maskText("aZ3kQ9pL2mX7vB1nC8dF4gH6jK0sT5wY9rE2uWXYZ", "token")).toBe(`${bullets}WXYZ`);
     expect(maskText("xoxb-12345-abc", "token")).toBe(bullets);
     expect(maskText(" 4111 1111 1111 1111 ", "card")).toBe(`${bullets}1111`);

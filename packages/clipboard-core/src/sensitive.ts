@@ -233,11 +233,14 @@ export const PRIVATE_KEY_MASK = `-----BEGIN PRIVATE KEY----- ${BULLETS}`;
 
 /**
  * The preview that stands for a sensitive value outside the core: a card shows its last four digits, and any
- * other value of 20 or more characters its last four; a private key shows only the generic header.
+ * other value of 20 or more characters its last four; a private key shows only the generic header. A text that
+ * holds a secret among other words (a command, a settings line, a recovery phrase, an authenticator key address)
+ * shows nothing of itself: its last characters are often the secret's own.
  */
 export function maskText(text: string, cls: SensitiveClass): string {
   if (cls === "private-key") return PRIVATE_KEY_MASK;
   const t = text.trim();
+  if (cls === "password" && secretShape(t) !== null) return BULLETS;
   if (cls === "card" || t.length >= 20) return BULLETS + t.replace(/[\s-]/gu, "").slice(-4);
   return BULLETS;
 }
