@@ -654,6 +654,8 @@ describe("a PostgreSQL report", () => {
       ["EXPLAIN (VERBOSE /*) SELECT */, ANALYZE) SELECT pg_reload_conf()", refusedCall("pg_reload_conf")],
       ["EXPLAIN (VERBOSE -- )\r, ANALYZE) SELECT pg_reload_conf()", refusedCall("pg_reload_conf")],
       ['EXPLAIN ("analyze") SELECT pg_reload_conf()', refusedCall("pg_reload_conf")],
+      ["EXPLAIN (ANALYZE 1) SELECT pg_reload_conf()", refusedCall("pg_reload_conf")],
+      ["EXPLAIN (ANALYZE off, ANALYZE) SELECT pg_reload_conf()", refusedCall("pg_reload_conf")],
       // A SHOW runs only as SHOW with one setting's name (or ALL).
       ["SHOW search_path, pg_reload_conf()", selectOnly],
       ["SHOW\rtransaction_read_only\r(SELECT pg_reload_conf())", selectOnly],
