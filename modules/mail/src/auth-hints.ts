@@ -51,15 +51,9 @@ export const AUTH_HINT_RULES: readonly HintRule[] = [
       /AUTHENTICATIONFAILED|invalid credentials|authentication (failed|unsuccessful)|\b535\b|LOGIN failed|bad credentials|incorrect (user ?name|password)|-ERR\b.*\b(auth|password|login)/i,
   },
   {
-    // An untrusted certificate is not a port or security-setting mistake: its headline says so.
-    provider: null,
-    hint: "certificate",
-    pattern: /certificate|self[- ]signed|unable to verify|CERT_|DEPTH_ZERO|altnames/i,
-  },
-  {
     provider: null,
     hint: "tls",
-    pattern: /wrong version number|EPROTO|ERR_SSL|SSL routines|STARTTLS|\bTLS\b/i,
+    pattern: /certificate|self[- ]signed|wrong version number|EPROTO|ERR_SSL|SSL routines|unable to verify|STARTTLS|\bTLS\b/i,
   },
   {
     provider: null,
@@ -75,7 +69,6 @@ export const PRIORITY: readonly AuthHintCode[] = [
   "imap-disabled",
   "basic-auth-disabled",
   "wrong-credentials",
-  "certificate",
   "tls",
   "unreachable",
 ];

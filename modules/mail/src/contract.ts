@@ -39,7 +39,6 @@ export const authHintCodeSchema = z.enum([
   "wrong-credentials",
   "imap-disabled",
   "basic-auth-disabled",
-  "certificate",
   "tls",
   "unreachable",
 ]);

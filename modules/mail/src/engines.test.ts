@@ -324,7 +324,7 @@ run("mail engines against dovecot and smtp-server", () => {
     expect(closed.steps).toEqual([expect.objectContaining({ step: "imap.connect", hint: "unreachable" })]);
   }, 60_000);
 
-  it("an IMAP test refused for the server's certificate fails at the TLS step with the certificate hint", async () => {
+  it("an IMAP test refused for the server's certificate fails at the TLS step with the TLS hint", async () => {
     const { window } = await boot({ allowSelfSigned: false });
     const call = mailInvoker(window.client);
     const test = await call<{ ok: boolean; steps: { step: string; ok: boolean; hint?: string; server?: string }[]; hint: unknown }>(
@@ -332,9 +332,9 @@ run("mail engines against dovecot and smtp-server", () => {
       { config: imapConfig({ smtp: null }), password: dovecot.password },
     );
     expect(test.ok).toBe(false);
-    expect(test.steps).toEqual([expect.objectContaining({ step: "imap.tls", ok: false, hint: "certificate" })]);
+    expect(test.steps).toEqual([expect.objectContaining({ step: "imap.tls", ok: false, hint: "tls" })]);
     expect(test.steps[0]!.server).toMatch(/certificate/i);
-    expect(test.hint).toMatchObject({ code: "certificate" });
+    expect(test.hint).toMatchObject({ code: "tls" });
   }, 60_000);
 
   it("polls a POP3 account, never in two sessions at once", async () => {

@@ -257,12 +257,6 @@ describe("SendRateLimiter", () => {
     now += 86_400_000 - 60_000; // the first ten leave the day window
     limiter.take("a", limits);
   });
-  it("counts sends seeded from before a restart", () => {
-    const now = 5_000_000;
-    const limiter = new SendRateLimiter(() => now);
-    limiter.seed("a", [now - 1000, now - 86_400_000]);
-    expect(() => limiter.take("a", { perMinute: 1, perDay: 5 })).toThrow("send limit reached (1 per minute)");
-  });
 });
 
 describe("renderTemplate", () => {

@@ -158,22 +158,16 @@ export interface SendLimits {
   perDay: number;
 }
 
-/** Sends taken per account within the last 24 hours, on sliding windows of a minute and a day. */
+/**
+ * Sends taken per account within the last 24 hours, on sliding windows of a minute and a day. It lives in memory
+ * and starts empty at every start of the core process.
+ */
 export class SendRateLimiter {
   readonly #now: () => number;
   readonly #times = new Map<string, number[]>();
 
   constructor(now: () => number = Date.now) {
     this.#now = now;
-  }
-
-  /** Counts sends made before this limiter existed (the last run's, read back from the audit log). */
-  seed(accountId: string, times: readonly number[]): void {
-    const now = this.#now();
-    const kept = [...(this.#times.get(accountId) ?? []), ...times]
-      .filter((t) => now - t < DAY_MS)
-      .sort((a, b) => a - b);
-    this.#times.set(accountId, kept);
   }
 
   take(accountId: string, limits: SendLimits): void {

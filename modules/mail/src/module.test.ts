@@ -204,6 +204,11 @@ describe("accounts over IPC", () => {
     await call("mail.remove", { id: a.id });
     // A removal never makes another account the default.
     expect(service().defaultAccountId()).toBeNull();
+    // Only a patch's own default is checked: the other settings still change while the stored one is gone.
+    expect(await call("mail.setSettings", { remoteImages: "always", retentionDays: 30 })).toMatchObject({
+      remoteImages: "always",
+      retentionDays: 30,
+    });
     await call("mail.remove", { id: b.id });
     const c = await call<MailAccount>("mail.create", { config: accountConfig({ address: "carol@example.test" }) });
     expect(service().settings().defaultAccountId).toBe(c.id);

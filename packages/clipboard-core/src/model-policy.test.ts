@@ -249,6 +249,20 @@ describe("sensitive classes", () => {
     ["a libpq string", "host=db.internal port=5432 dbname=main user=app password=S3cret", "password"],
     ["curl with a user", "curl -u admin:S3cret https://api.example.com/v1/items", "password"],
     ["curl with the long option", "curl -s --user=admin:S3cret https://api.example.com/", "password"],
+    // Short options grouped, and the program named by its path, read like the plain form.
+    ["curl with its user among grouped options", "curl -su admin:pw https://api.example.com/", "password"],
+    ["curl with more grouped options", "curl -sSLu admin:pw https://api.example.com/", "password"],
+    ["curl with the user joined to grouped options", "curl -sSLuadmin:pw https://api.example.com/", "password"],
+    ["curl named by its path", "/usr/bin/curl -u admin:pw https://api.example.com/", "password"],
+    ["curl named by its Windows path", "C:\\Tools\\curl.exe -su admin:pw https://api.example.com/", "password"],
+    ["curl named by a quoted path", '"/usr/bin/curl" -u admin:pw https://api.example.com/', "password"],
+    [
+      "curl named by a quoted Windows path with a space",
+      '"C:\\Program Files\\curl\\bin\\curl.exe" -u admin:pw https://api.example.com/',
+      "password",
+    ],
+    ["a password assigned in a settings file", "[client]\nuser = app\npassword = hunter2\n", "password"],
+    ["a password pair spaced in a list", "host=db; user = app; password = hunter2;", "password"],
     ["a command with an address", "psql postgres://app:S3cret@db/main -c 'select 1'", "password"],
     // Near misses stay plain.
     [
@@ -270,6 +284,11 @@ describe("sensitive classes", () => {
     ["curl given a password from a shell variable", "curl -u admin:$API_PASS https://api.example.com/", null],
     ["recovery words with another word", `${words.join(" ")} thanks`, null],
     ["curl asking for the password", "curl -u admin https://api.example.com/", null],
+    ["curl asking for the password, options grouped", "curl -sSLu admin https://api.example.com/", null],
+    // In a group, the first option that takes a value takes the rest of the word: here a header "u".
+    ["curl with a header of one letter", "curl -sHu admin:pw https://api.example.com/", null],
+    ["a sentence with an equals sign", "set the password = 5 and count = 3 in the form", null],
+    ["a password pair in prose", "Note: password = hunter2 and user = app are the defaults we ship", null],
     ["an empty password parameter", "host=db user=app password=", null],
     ["a lone assignment", "password=", null],
     ["an address with a user only", "jdbc:mysql://app@db.internal/main", null],
@@ -281,8 +300,22 @@ describe("sensitive classes", () => {
   it("masks", () => {
     const bullets = "\u2022".repeat(8);
     expect(maskText("Sunshine9abc", "password")).toBe(bullets);
-    // A long password shows nothing of itself either.
-    expect(maskText("Sunshine9abcdefghijklmnopqrstuv", "password")).toBe(bullets);
+    // A password of 20 or more characters shows its last four, as every class but a private key does.
+    expect(maskText("Sunshine9abcdefghijklmnopqrstuv", "password")).toBe(`${bullets}stuv`);
+    expect(maskText("  Sunshine9abcdefghijk ", "password")).toBe(`${bullets}hijk`);
+    expect(maskText("Sunshine9abcdefghij", "password")).toBe(bullets);
+    // A secret held among other words often ends the text: such a text shows nothing of itself.
+    for (const text of [
+      "curl -u admin:hunter2",
+      "mysql -u admin -psecret",
+      "[client]\nuser = app\npassword = hunter2\n",
+      "user=app;password=hunter2",
+      "otpauth://totp/Vault:ann?secret=JBSWY3DPEHPK3PXP",
+      words.join(" "),
+    ]) {
+      expect(classifySensitive(text), text).toBe("password");
+      expect(maskText(text, "password"), text).toBe(bullets);
+    }
     expect(maskText("aZ3kQ9pL2mX7vB1nC8dF4gH6jK0sT5wY9rE2uWXYZ", "token")).toBe(`${bullets}WXYZ`);
     expect(maskText("xoxb-12345-abc", "token")).toBe(bullets);
     expect(maskText(" 4111 1111 1111 1111 ", "card")).toBe(`${bullets}1111`);

@@ -14,6 +14,12 @@ describe("classing a 16 000-character copy", () => {
   bench("one curl command named over and over", () => {
     classifySensitive(filled("curl "));
   });
+  bench("curl by its path with grouped short options, over and over", () => {
+    classifySensitive(filled("/usr/bin/curl -sSLu "));
+  });
+  bench("a spaced password pair that never ends its line, over and over", () => {
+    classifySensitive(filled(";password = x y"));
+  });
   bench("a MySQL command named over and over, on continued lines", () => {
     classifySensitive(filled("mysql \\\n"));
   });

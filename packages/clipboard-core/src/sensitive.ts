@@ -30,12 +30,25 @@ const TOKEN_FORMS: readonly RegExp[] = [
  */
 const USERINFO_PASSWORD =
   /(?:^|[\s"'`=(<[,;])(?:[A-Za-z][A-Za-z0-9+.-]*:)+\/\/[^/?#\s:@"']*:[^/?#\s"']+@[^\s"']/;
-/** A query parameter or key=value pair that carries a password ("?password=", "password=…"). */
-const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)\s*=\s*(?!["']?(?:[\s;&]|$))/i;
+/** A query parameter or key=value pair that carries a password, written tight ("?password=…", "password=…"). */
+const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)=(?!["']?(?:[\s;&]|$))/i;
+/**
+ * A password pair written with spaces around "=" is an assignment only where a line or a pair of a list begins
+ * and its value, one word or a quoted text, ends the line or the pair ("password = hunter2" in a settings file);
+ * in prose ("set the password = 5 and count = 3 in the form") it is no pair.
+ */
+const PASSWORD_ASSIGNMENT =
+  /(?:^|[\r\n;&?,])[ \t]*(?:password|passwd|pwd)(?:[ \t]+=[ \t]*|=[ \t]+)(?:"[^"\r\n]+"|'[^'\r\n]+'|[^\s"';&,$<]+)[ \t]*(?:$|[\r\n;&,])/im;
 /** Another key=value pair beside it, so a connection string and not a lone word. */
 const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 _.-]{0,40}=\s*\S/g;
 /** Commands whose options can carry a password: curl and wget ("-u admin:pw"), and MySQL's clients ("-ppw"). */
 const HTTP_COMMANDS = new Set(["curl", "wget"]);
+/**
+ * curl's short options that take a value: in a group of short options ("-sSLu admin:pw") the first of them takes
+ * the rest of the word, or else the next word, as its value; the others stand alone.
+ */
+const CURL_VALUED = new Set("AbcCdDeEFhHKmoPQrtTuUwxXyYz");
+const CURL_FLAGS = new Set("0123456#aBfgGiIjJklLMnNOpqRsSvVZ");
 const MYSQL_COMMANDS = new Set(["mysql", "mysqldump", "mysqladmin", "mariadb", "mariadb-dump"]);
 /**
  * A value given as a password that is one: not empty, and neither a shell variable ("$PASS") nor a placeholder
@@ -43,7 +56,8 @@ const MYSQL_COMMANDS = new Set(["mysql", "mysqldump", "mysqladmin", "mariadb", "
  */
 const givenPassword = (value: string | undefined) => value !== undefined && /^["']?[^\s"'$<]/.test(value);
 /** A user and password given to curl or wget ("admin:pw"); a user alone makes it ask. */
-const givenUser = (value: string | undefined) => value !== undefined && /^["']?[^\s"':]*:[^\s"'$<]/.test(value);
+const givenUser = (value: string | undefined) =>
+  value !== undefined && /^["']?[^\s"':]*:[^\s"'$<]/.test(value);
 /** A password handed to a command in its environment ("PGPASSWORD=pw psql", "MYSQL_PWD=pw mysql"). */
 const ENV_PASSWORD =
   /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_PWD)=["']?[^\s"'$<]/;
@@ -80,6 +94,29 @@ function optionValue(words: readonly string[], at: number, name: string): string
 }
 
 /**
+ * The program a word names, also by its path ("/usr/bin/curl", "C:\\Tools\\curl.exe"), quoted as a path with a
+ * space must be ("\"C:\\Program Files\\curl\\curl.exe\"" ends in the word "Files\\curl\\curl.exe\"").
+ */
+function programName(word: string): string {
+  const path = word.replace(/^["']|["']$/g, "");
+  return path
+    .slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1)
+    .replace(/\.exe$/i, "")
+    .toLowerCase();
+}
+
+/** The user option in a group of curl's short options ("-u", "-su", "-sSLuadmin:pw"), as the name it is read by. */
+function curlUserOption(word: string): string | null {
+  if (!word.startsWith("-") || word.startsWith("--")) return null;
+  for (let j = 1; j < word.length; j++) {
+    const letter = word[j]!;
+    if (letter === "u") return word.slice(0, j + 1);
+    if (CURL_VALUED.has(letter) || !CURL_FLAGS.has(letter)) return null;
+  }
+  return null;
+}
+
+/**
  * Whether a command hands curl, wget or a MySQL client a password ("curl -u admin:pw", "mysql -u app -ppw"):
  * an option that carries one, after the command's name. Each command (a line, or a part of one between ";", "|",
  * "&", parentheses or backticks) is read word by word once, so a long paste costs time in proportion to its
@@ -92,18 +129,21 @@ function commandPassword(text: string): boolean {
     let mysql = false;
     for (let i = 0; i < words.length; i++) {
       const word = words[i]!;
-      if (HTTP_COMMANDS.has(word)) http = true;
-      else if (MYSQL_COMMANDS.has(word)) mysql = true;
+      const program = word.startsWith("-") ? "" : programName(word);
+      let user: string | null;
+      if (HTTP_COMMANDS.has(program)) http = true;
+      else if (MYSQL_COMMANDS.has(program)) mysql = true;
       else if (!word.startsWith("-")) continue;
-      else if (http && word.startsWith("-u") && !word.startsWith("--")) {
-        if (givenUser(optionValue(words, i, "-u"))) return true;
+      else if (http && (user = curlUserOption(word)) !== null) {
+        if (givenUser(optionValue(words, i, user))) return true;
       } else if (http && /^--user(?:=|$)/.test(word)) {
         if (givenUser(optionValue(words, i, "--user"))) return true;
       } else if (http && /^--(?:http-)?password(?:=|$)/.test(word)) {
         const name = word.startsWith("--http-") ? "--http-password" : "--password";
         if (givenPassword(optionValue(words, i, name))) return true;
       } else if (mysql && word.startsWith("-p") && givenPassword(word.slice(2))) return true;
-      else if (mysql && word.startsWith("--password=") && givenPassword(word.slice("--password=".length))) return true;
+      else if (mysql && word.startsWith("--password=") && givenPassword(word.slice("--password=".length)))
+        return true;
     }
   }
   return false;
@@ -113,7 +153,7 @@ function commandPassword(text: string): boolean {
 function carriesPassword(text: string): boolean {
   if (USERINFO_PASSWORD.test(text) || ENV_PASSWORD.test(text)) return true;
   if (commandPassword(text)) return true;
-  if (!PASSWORD_PARAM.test(text)) return false;
+  if (!PASSWORD_PARAM.test(text) && !PASSWORD_ASSIGNMENT.test(text)) return false;
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s]*[?&](?:password|passwd|pwd)=[^&#\s]/i.test(text)) return true;
   return (text.match(KEY_VALUE)?.length ?? 0) >= 2;
 }
@@ -192,13 +232,15 @@ const BULLETS = "\u2022".repeat(8);
 export const PRIVATE_KEY_MASK = `-----BEGIN PRIVATE KEY----- ${BULLETS}`;
 
 /**
- * The preview that stands for a sensitive value outside the core. A password never shows any of
- * its characters; a card shows its last four digits, a token of 20 or more characters its last four.
+ * The preview that stands for a sensitive value outside the core: a card shows its last four digits, and any
+ * other value of 20 or more characters its last four; a private key shows only the generic header. A text that
+ * holds a secret among other words (a command, a settings line, a recovery phrase, an authenticator key address)
+ * shows nothing of itself: its last characters are often the secret's own.
  */
 export function maskText(text: string, cls: SensitiveClass): string {
   if (cls === "private-key") return PRIVATE_KEY_MASK;
-  if (cls === "password") return BULLETS;
   const t = text.trim();
+  if (cls === "password" && secretShape(t) !== null) return BULLETS;
   if (cls === "card" || t.length >= 20) return BULLETS + t.replace(/[\s-]/gu, "").slice(-4);
   return BULLETS;
 }

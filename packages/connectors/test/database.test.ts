@@ -638,6 +638,60 @@ describe("a PostgreSQL report", () => {
     expect(await state()).toEqual(before);
   });
 
+  it("reads line ends, white space, quotes and comments as the server does, and runs SHOW only of one setting", async () => {
+    const conf = async () =>
+      ((await admin.query("SELECT pg_conf_load_time()::text AS conf")).rows[0] as { conf: string }).conf;
+    const before = await conf();
+    const refusedCall = (name: string) =>
+      `Read-only database connection: the function "${name}" is not permitted in a read-only query.`;
+    const selectOnly = "Read-only database connection: only a single SELECT statement is permitted.";
+    const cases: [string, string][] = [
+      // The server ends a "--" comment at a carriage return as at a line feed: these are queries, not a SHOW.
+      ["--\rSELECT pg_reload_conf() AS\nshow", refusedCall("pg_reload_conf")],
+      ["--\rSELECT pg_read_file('/etc/hostname') AS\nshow", refusedCall("pg_read_file")],
+      ["-- note\r\nSELECT pg_reload_conf() AS\nshow", refusedCall("pg_reload_conf")],
+      // A comment inside an EXPLAIN's options hides nothing: this one would run its statement.
+      ["EXPLAIN (VERBOSE /*) SELECT */, ANALYZE) SELECT pg_reload_conf()", refusedCall("pg_reload_conf")],
+      ["EXPLAIN (VERBOSE -- )\r, ANALYZE) SELECT pg_reload_conf()", refusedCall("pg_reload_conf")],
+      ['EXPLAIN ("analyze") SELECT pg_reload_conf()', refusedCall("pg_reload_conf")],
+      ["EXPLAIN (ANALYZE 1) SELECT pg_reload_conf()", refusedCall("pg_reload_conf")],
+      ["EXPLAIN (ANALYZE off, ANALYZE) SELECT pg_reload_conf()", refusedCall("pg_reload_conf")],
+      // A SHOW runs only as SHOW with one setting's name (or ALL).
+      ["SHOW search_path, pg_reload_conf()", selectOnly],
+      ["SHOW\rtransaction_read_only\r(SELECT pg_reload_conf())", selectOnly],
+      ["show", selectOnly],
+      // Characters that are white space elsewhere are part of a name to this server, or not known for certain.
+      ["--\u2028SELECT pg_reload_conf() AS\nshow", selectOnly],
+      ["show\u00a0all", selectOnly],
+      ["SELECT\vpg_reload_conf()", selectOnly],
+      ["SHOW all\0 (SELECT pg_reload_conf())", selectOnly],
+      // A NUL inside a comment or a string ends the text the server reads just as well.
+      ["SHOW all -- \0\0\u0001\0", selectOnly],
+      ["SELECT 1 AS ok /* \0 */", selectOnly],
+      ["SELECT 'a\0b' AS ok", selectOnly],
+      [
+        'SELECT 1 AS "\\"; SELECT pg_reload_conf() --"',
+        "Read-only database connection: multi-statement SQL queries are not permitted.",
+      ],
+      ["SELECT $x$ unclosed", selectOnly],
+    ];
+    for (const [sql, message] of cases) {
+      await expect(executeDatabaseQuery(connection, { sql }), JSON.stringify(sql)).rejects.toThrow(message);
+    }
+    expect(await conf()).toBe(before);
+    // What the server reads as plain white space and comments still runs.
+    const runs: [string, Record<string, unknown>[]][] = [
+      ["-- note\rSELECT 1 AS ok", [{ ok: 1 }]],
+      ["SELECT 1\f AS\tok /* a /* nested */ note */", [{ ok: 1 }]],
+      ["SELECT E'it\\'s' AS ok -- '", [{ ok: "it's" }]],
+      ["SELECT '\\' AS ok", [{ ok: "\\" }]],
+      ["SHOW\r\nTransaction_Read_Only", [{ transaction_read_only: "on" }]],
+      ['SHOW "TimeZone" -- the zone', [{ TimeZone: expect.any(String) }]],
+    ];
+    for (const [sql, rows] of runs)
+      expect((await executeDatabaseQuery(connection, { sql })).rows, JSON.stringify(sql)).toEqual(rows);
+  });
+
   it("drops a connection whose server sends more than a report may hold, a plan included", async () => {
     // The planner folds the constant into the plan it logs: sixty megabytes before any row.
     const failure = await executeDatabaseQuery(connection, {
@@ -726,6 +780,31 @@ describe("a MariaDB report", () => {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
         /^Read-only database connection: (only a single SELECT|transaction, session)/,
       );
+    }
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("reads comments and line ends as the server does, whatever control character follows the dashes", async () => {
+    const out = (n: number) => join(dir, `ends-${n}`);
+    // "--" begins a comment before any control character, DEL included, and the comment ends at a line feed only.
+    const hidden = ["\x7f", "\t", "\v", "\f", "\r"].map(
+      (c) => `SELECT 1 AS one --${c} ' \n, LOAD_FILE('/etc/hostname') AS f -- '`,
+    );
+    for (const sql of hidden) {
+      await expect(executeDatabaseQuery(connection, { sql }), JSON.stringify(sql)).rejects.toThrow(
+        'Read-only database connection: the function "LOAD_FILE" is not permitted.',
+      );
+    }
+    // The server ends a comment at a NUL too and reads on: a text holding one is not read with certainty.
+    await expect(
+      executeDatabaseQuery(connection, { sql: `SELECT 1 AS one -- \0 INTO OUTFILE '${out(9)}'` }),
+    ).rejects.toThrow("Read-only database connection: only a single SELECT statement is permitted.");
+    // A carriage return, a form feed or a line separator ends no comment here: the rest stays a comment.
+    for (const end of ["\r", "\f", "\u2028", "\u0085"]) {
+      const sql = `SELECT 1 AS one # note${end}, 2 AS two\n`;
+      expect((await executeDatabaseQuery(connection, { sql })).rows, JSON.stringify(sql)).toEqual([
+        { one: 1 },
+      ]);
     }
     expect(readdirSync(dir)).toEqual([]);
   });

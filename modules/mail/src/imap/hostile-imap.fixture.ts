@@ -25,6 +25,8 @@ export interface HostileImapOptions {
   body?: (uid: number) => BodyAnswer;
   /** How a size listing (a FETCH without the body) shows a message: left out, or with this RFC822.SIZE. */
   listing?: (uid: number) => "omit" | number | undefined;
+  /** Whether the server answers NO to a UID SEARCH with these criteria. */
+  refuseSearch?: (criteria: string) => boolean;
 }
 
 export interface HostileImap {
@@ -118,6 +120,10 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             // "UID SEARCH UID <set>" names UIDs, "UID SEARCH <set>" sequence numbers.
             const byUid = set.toUpperCase() === "UID";
             const criteria = byUid ? (items[0] ?? "1:*") : set || "1:*";
+            if (options.refuseSearch?.(criteria)) {
+              send(`${tag} NO [UNAVAILABLE] try again later\r\n`);
+              return;
+            }
             const found = byUid ? uidsIn(criteria, uids) : uidsIn(criteria, messages.map((_m, i) => i + 1)).map((n) => uids[n - 1]!);
             send(`* SEARCH ${found.join(" ")}\r\n${tag} OK done\r\n`);
             return;

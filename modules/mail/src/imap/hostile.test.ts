@@ -20,8 +20,14 @@ async function setup(
   body: (uid: number) => BodyAnswer,
   deadlines?: { folderMs?: number; opMs?: number },
   listing?: (uid: number) => "omit" | number | undefined,
+  refuseSearch?: (criteria: string) => boolean,
 ) {
-  const server: HostileImap = await startHostileImap({ messages, body, ...(listing ? { listing } : {}) });
+  const server: HostileImap = await startHostileImap({
+    messages,
+    body,
+    ...(listing ? { listing } : {}),
+    ...(refuseSearch ? { refuseSearch } : {}),
+  });
   const dir = mkdtempSync(join(tmpdir(), "imap-hostile-"));
   const store = new MailStore(dir);
   const logs: string[] = [];
@@ -41,11 +47,28 @@ async function setup(
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   cleanups.push(() => server.close());
   cleanups.push(() => sync.stop());
+  /** The same account's sync as a new start of the core makes it, on the same store. */
+  const restart = (now?: () => number) => {
+    const next = new ImapAccountSync({
+      accountId: "acct",
+      login: async () => ({ ep: { host: "127.0.0.1", port: server.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+      store,
+      watchFolders: () => [],
+      watched: () => [],
+      idle: false,
+      onStored: () => undefined,
+      onState: () => undefined,
+      log,
+      ...(now ? { now } : {}),
+    });
+    cleanups.push(() => next.stop());
+    return next;
+  };
   const subjects = () => {
     const folder = store.findFolder("acct", "INBOX");
     return folder ? [...store.uids(folder.id).keys()].sort((a, b) => a - b) : [];
   };
-  return { server, store, sync, logs, stored: subjects };
+  return { server, store, sync, logs, stored: subjects, restart };
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -122,6 +145,129 @@ describe("IMAP sync against a hostile server", () => {
     const lines = logs.length;
     await sync.syncAll();
     expect(logs.slice(lines)).toEqual([]);
+  });
+
+  it.each([
+    ["sent without its body", "body"],
+    ["left out of the size listing", "listing"],
+  ] as const)(
+    "remembers a message passed over as %s and asks again at each start and hourly until it arrives or is gone",
+    async (_why, how) => {
+      let faulty = true;
+      let now = Date.parse("2026-12-28T12:00:00.000Z");
+      const messages = mailbox(3);
+      const { store, sync, logs, stored, restart } = await setup(
+        messages,
+        (uid) => (how === "body" && faulty && uid === 2 ? "nil" : "send"),
+        undefined,
+        (uid) => (how === "listing" && faulty && uid === 2 ? "omit" : undefined),
+      );
+      const asking = /imap acct\/INBOX: asking again for 1 message\(s\) passed over earlier \(UID 2\)/;
+      const asked = () => logs.filter((line) => asking.test(line)).length;
+      const uidnext = () => store.findFolder("acct", "INBOX")!.uidnext;
+      // Four syncs during a fault: the message is passed over and UIDNEXT moves on past it.
+      for (let round = 1; round <= 4; round++) await sync.syncAll();
+      messages.push({ uid: 4, raw: raw(4) });
+      await sync.syncAll();
+      expect(stored()).toEqual([1, 3, 4]);
+      expect(uidnext()).toBe(5);
+      // After a start it is asked for again at the first sync, then not again within the hour.
+      const second = restart(() => now);
+      await second.syncAll();
+      expect(asked()).toBe(1);
+      await second.syncAll();
+      now += 3_599_000;
+      await second.syncAll();
+      expect(asked()).toBe(1);
+      expect(stored()).toEqual([1, 3, 4]);
+      // The server recovers: an hour on, it is asked for again and arrives; UIDNEXT stays where it was.
+      faulty = false;
+      now += 1_000;
+      await second.syncAll();
+      expect(asked()).toBe(2);
+      expect(stored()).toEqual([1, 2, 3, 4]);
+      expect(uidnext()).toBe(5);
+      const folder = store.findFolder("acct", "INBOX")!;
+      expect(store.passedOver(folder.id, "1")).toEqual([]);
+      // Nothing left to ask for: a later start asks for nothing.
+      await restart().syncAll();
+      expect(asked()).toBe(2);
+    },
+  );
+
+  it("forgets a passed-over message the server no longer has", async () => {
+    const messages = mailbox(3);
+    const { store, sync, logs, stored, restart } = await setup(messages, (uid) => (uid === 2 ? "nil" : "send"));
+    for (let round = 1; round <= 4; round++) await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    messages.splice(1, 1);
+    await restart().syncAll();
+    expect(logs).toContain("imap acct/INBOX: asking again for 1 message(s) passed over earlier (UID 2)");
+    expect(store.passedOver(folder.id, "1")).toEqual([]);
+    expect(stored()).toEqual([1, 3]);
+    const lines = logs.length;
+    await restart().syncAll();
+    expect(logs.slice(lines)).toEqual([]);
+  });
+
+  it.each([
+    ["sent at last, but over the size limit", "body"],
+    ["listed at last, but over the size limit", "listing"],
+  ] as const)("forgets a passed-over message %s, as any message that large", async (_why, how) => {
+    let faulty = true;
+    let now = Date.parse("2026-12-28T12:00:00.000Z");
+    const messages = mailbox(3);
+    messages[1]!.claimedSize = 100;
+    const { server, store, sync, logs, stored, restart } = await setup(
+      messages,
+      (uid) => (uid !== 2 ? "send" : faulty ? "nil" : { bytes: MAX_MESSAGE_BYTES + 1 }),
+      undefined,
+      (uid) => (how === "listing" && !faulty && uid === 2 ? MAX_MESSAGE_BYTES + 1 : undefined),
+    );
+    for (let round = 1; round <= 4; round++) await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    faulty = false;
+    const second = restart(() => now);
+    await second.syncAll();
+    expect(logs.join("\n")).toMatch(/message 2 passed over \(\d+ bytes, over the limit\)/);
+    expect(store.passedOver(folder.id, "1")).toEqual([]);
+    expect(stored()).toEqual([1, 3]);
+    // Not asked for, nor downloaded, again an hour on.
+    const fetches = server.bodyFetches.length;
+    const lines = logs.length;
+    now += 3_600_000;
+    await second.syncAll();
+    expect(server.bodyFetches.length).toBe(fetches);
+    expect(logs.slice(lines).filter((line) => line.includes("asking again"))).toEqual([]);
+  });
+
+  it("keeps a passed-over message remembered when the server refuses the search for it", async () => {
+    let refusing = true;
+    let faulty = true;
+    let now = Date.parse("2026-12-28T12:00:00.000Z");
+    const { store, sync, logs, stored, restart } = await setup(
+      mailbox(3),
+      (uid) => (faulty && uid === 2 ? "nil" : "send"),
+      undefined,
+      undefined,
+      (criteria) => refusing && criteria === "2",
+    );
+    for (let round = 1; round <= 4; round++) await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    // A NO to the search says nothing of whether the server still has the message.
+    const second = restart(() => now);
+    await second.syncAll();
+    expect(logs).toContain("imap acct/INBOX: asking again for 1 message(s) passed over earlier (UID 2)");
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    refusing = false;
+    faulty = false;
+    now += 3_600_000;
+    await second.syncAll();
+    expect(stored()).toEqual([1, 2, 3]);
+    expect(store.passedOver(folder.id, "1")).toEqual([]);
   });
 
   it("passes over a message larger than the limit whatever size the server claimed", async () => {

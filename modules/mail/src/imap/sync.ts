@@ -78,6 +78,8 @@ export const LOGOUT_WAIT_MS = 2_000;
 /** How many later syncs ask again for a message the size listing left out, or whose body the server did not send,
  * before it is passed over. */
 export const LISTING_RETRIES = 3;
+/** How often, at most, mail passed over is asked for again (besides the first sync of each folder after a start). */
+export const PASSED_OVER_RETRY_MS = 3_600_000;
 
 /** Why a sync asks again for a message: the size listing left it out, or its body did not come. */
 type AskedAgain = "listing" | "body";
@@ -270,6 +272,8 @@ export class ImapAccountSync {
     listing: new Map(),
     body: new Map(),
   };
+  /** Per folder row: when this object last asked again for the mail passed over there. */
+  #passedOverAskedAt = new Map<number, number>();
 
   constructor(options: ImapAccountSyncOptions) {
     this.#o = options;
@@ -450,6 +454,8 @@ export class ImapAccountSync {
     // Messages asked for whose body did not come: UIDNEXT stays at the first, so the next syncs ask again.
     const missing: number[] = [];
     let leftOut: number[] = [];
+    // Mail passed over earlier and asked for again in this sync: it stays remembered until it is stored.
+    let retried: number[] = [];
     if (exists > 0) {
       const from = initial ? 0 : (row.uidnext ?? 1);
       const range = initial ? `${Math.max(1, exists - INITIAL_MESSAGES + 1)}:*` : `${from}:*`;
@@ -474,6 +480,7 @@ export class ImapAccountSync {
         }
       }
       leftOut = this.#askAgain("listing", row.id, validity, folder, omitted.sort((a, b) => a - b));
+      retried = initial ? [] : await this.#passedOverAgain(client, row.id, validity, folder, stored, wanted);
       if (wanted.length > 0) {
         const commit = async (staged: MessageBatch) => {
           let ids;
@@ -560,7 +567,18 @@ export class ImapAccountSync {
         }
       }
     }
-    const noBody = this.#askAgain("body", row.id, validity, folder, missing);
+    if (retried.length > 0) {
+      const now = store.uids(row.id);
+      const noBodyYet = new Set(missing);
+      // Stored, or sent after all and then refused like any message (unreadable, over the limit): nothing is left
+      // to ask for. Only what still came without its body stays remembered.
+      store.forgetPassedOver(
+        row.id,
+        retried.filter((uid) => now.has(uid) || !noBodyYet.has(uid)),
+      );
+    }
+    const again = new Set(retried);
+    const noBody = this.#askAgain("body", row.id, validity, folder, missing.filter((uid) => !again.has(uid)));
     store.updateFolder(row.id, {
       uidvalidity: validity,
       uidnext: [...noBody, ...leftOut].reduce((low, uid) => Math.min(low, uid), Number(mailbox.uidNext)),
@@ -601,7 +619,72 @@ export class ImapAccountSync {
     }
     const why = kind === "listing" ? "left out of the size listing" : "sent without its body";
     for (const uid of passed) this.#o.log.warn(`${where}: message ${uid} passed over (${why} ${LISTING_RETRIES + 1} times)`);
+    // UIDNEXT moves on past it, but the message is not given up: it is asked for again later (after an hour, or
+    // at the next start).
+    if (passed.length > 0) {
+      this.#o.store.rememberPassedOver(folderId, validity, passed);
+      this.#passedOverAskedAt.set(folderId, this.#now);
+    }
     return again;
+  }
+
+  /**
+   * Asks again for the mail of this folder that was passed over, at the first sync of the folder after a start
+   * and then at most hourly, each time with a log line. What the server no longer has is forgotten; what it
+   * lists is added to `wanted` and forgotten once stored. Gives the UIDs asked for.
+   */
+  async #passedOverAgain(
+    client: ImapClient,
+    folderId: number,
+    validity: string,
+    folder: string,
+    stored: ReadonlyMap<number, number>,
+    wanted: { uid: number; size: number }[],
+  ): Promise<number[]> {
+    const { store } = this.#o;
+    const last = this.#passedOverAskedAt.get(folderId);
+    if (last !== undefined && this.#now - last < PASSED_OVER_RETRY_MS) return [];
+    const remembered = store.passedOver(folderId, validity);
+    if (remembered.length === 0) return [];
+    this.#passedOverAskedAt.set(folderId, this.#now);
+    const arrived = remembered.filter((uid) => stored.has(uid));
+    store.forgetPassedOver(folderId, arrived);
+    // A bounded number at a time: the rest waits for the next turn.
+    const uids = remembered.filter((uid) => !stored.has(uid)).slice(0, 1000);
+    if (uids.length === 0) return [];
+    this.#o.log.info(
+      `imap ${this.#o.accountId}/${folder}: asking again for ${uids.length} message(s) passed over earlier (UID ${uids.slice(0, 10).join(", ")})`,
+    );
+    const found = await client.search({ uid: uids.join(",") }, { uid: true });
+    // A server that refuses the search has said nothing of what it holds: all stays remembered for the next turn.
+    if (!Array.isArray(found)) return [];
+    const present = new Set(found);
+    store.forgetPassedOver(
+      folderId,
+      uids.filter((uid) => !present.has(uid)),
+    );
+    const known = new Set(wanted.map((entry) => entry.uid));
+    const asked: number[] = [];
+    const tooLarge: number[] = [];
+    for await (const message of client.fetch(
+      uids.filter((uid) => present.has(uid)).join(","),
+      { uid: true, size: true },
+      { uid: true },
+    )) {
+      if (!present.has(message.uid) || known.has(message.uid)) continue;
+      known.add(message.uid);
+      if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) {
+        asked.push(message.uid);
+        wanted.push({ uid: message.uid, size: message.size ?? 0 });
+      } else {
+        // Over the limit, as any message that large: passed over for good, not asked for every hour.
+        this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: message ${message.uid} passed over (${message.size} bytes, over the limit)`);
+        tooLarge.push(message.uid);
+      }
+    }
+    store.forgetPassedOver(folderId, tooLarge);
+    wanted.sort((a, b) => a.uid - b.uid);
+    return asked;
   }
 
   /**

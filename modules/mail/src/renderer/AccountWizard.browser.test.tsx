@@ -221,7 +221,7 @@ describe("AccountWizard", () => {
     expect(closed).toBe(1);
   });
 
-  it("keeps what was typed through a click beside the dialog, and names an untrusted certificate as the cause", async () => {
+  it("keeps what was typed through a click beside the dialog, and explains an untrusted certificate with the TLS hint", async () => {
     const { client } = scriptedClient({
       "mail.authMethods": () => ["password"],
       "mail.removed": () => [],
@@ -235,7 +235,7 @@ describe("AccountWizard", () => {
             server: "self-signed certificate in certificate chain",
           },
         ],
-        hint: { code: "certificate", provider: null, url: null },
+        hint: { code: "tls", provider: null, url: null },
       }),
     });
     let closed = 0;
@@ -250,8 +250,8 @@ describe("AccountWizard", () => {
     await userEvent.fill(input("Host"), "imap.corp.test");
     button("Test connection").click();
     await settle();
-    expect(document.body.textContent).toContain("The server’s certificate is not trusted");
-    expect(document.body.textContent).not.toContain("Check Security and the port");
+    expect(document.body.textContent).toContain("The secure connection failed");
+    expect(document.body.textContent).toContain("Check Security and the port");
   });
 
   it("keeps its size and its buttons in place when an edit clears a failed test's answer", async () => {
@@ -269,7 +269,7 @@ describe("AccountWizard", () => {
             server: "NO [AUTHENTICATIONFAILED] Invalid credentials",
           },
         ],
-        hint: { code: "certificate", provider: null, url: null },
+        hint: { code: "tls", provider: null, url: null },
       }),
     });
     await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => undefined} />);

@@ -180,8 +180,11 @@ export function hiddenByStyle(
     if (text.a < 0.1) return true;
     const own = ownBackground(decls, attribs);
     if (own === null && inherited === undefined) return false;
+    // White text counts against the element's own background only: without one it stands on white.
+    if (nearWhite(text) && (own === null || nearWhite(own))) return true;
+    // Text of its background's colour is compared with the background it stands on, its own or else the nearest
+    // ancestor's, so that black text in a black table cell does not pass for visible.
     const bg = own ?? inherited ?? null;
-    if (nearWhite(text) && (bg === null || nearWhite(bg))) return true;
     if (bg && bg.a >= 0.9 && Math.abs(bg.r - text.r) <= 16 && Math.abs(bg.g - text.g) <= 16 && Math.abs(bg.b - text.b) <= 16) {
       return true;
     }
@@ -320,8 +323,7 @@ interface StyleVerdict {
 
 /**
  * Whether an element is hidden by its attributes, inline style or the message's sheet, standing on the
- * `inherited` background (null: none, so white). "aria-hidden" is left to the caller, which knows whether
- * the element holds visible text.
+ * `inherited` background (null: none, so white).
  */
 export function isHiddenElement(
   name: string,
@@ -331,6 +333,7 @@ export function isHiddenElement(
   inherited: Rgba | null = null,
 ): boolean {
   if (Object.hasOwn(attribs, "hidden")) return true;
+  if (attribs["aria-hidden"] === "true" && (attribs.alt ?? "") === "") return true;
   const fromSheet = sheet.colours(name, attribs);
   if (attribs.style === undefined && attribs.color === undefined && fromSheet === null) return sheet.matches(name, attribs);
   // Mail repeats the same inline styles on many elements; their verdict depends only on these texts.

@@ -79,6 +79,15 @@ describe("hidden text", () => {
     ["a sheet class of white text on nothing", "<style>.w{color:#fff}</style><p class=w>SECRET</p>"],
     ["a sheet id of text the colour of its box", '<style>#x{color:#111} .box{background:#111}</style><div class=box><span id=x>SECRET</span></div>'],
     ["white on a white box inside a dark cell", '<table><tr><td bgcolor="#000"><div style="background:#fff"><span style="color:#fff">SECRET</span></div></td></tr></table>'],
+    // White text counts against the element's own background: a dark cell around it is not its own.
+    ["a white span in a black cell", '<table><tr><td bgcolor="#000"><span style="color:#fff">SECRET</span></td></tr></table>'],
+    ["white text in a dark box", '<div style="background:#222"><p><span style="color:#fff;font-size:24px">SECRET</span></p></div>'],
+    ["a sheet's white text inside a sheet's dark button", '<style>.btn{background:#1a73e8} .light{color:#fff}</style><div class=btn><span class=light>SECRET</span></div>'],
+    // Text the colour of the background it stands on, an ancestor's included.
+    ["black text in a black table cell", '<table><tr><td bgcolor="#000"><span style="color:#0a0a0a">SECRET</span></td></tr></table>'],
+    // "aria-hidden" exactly "true", without a non-empty alt, hides whatever the element holds.
+    ["text marked aria-hidden", '<p aria-hidden="true">SECRET</p>'],
+    ["text inside an aria-hidden box", '<div aria-hidden="true"><span style="font-size:16px">SECRET</span></div>'],
     ["sheet class", "<style>.x{display:none}</style><p class=x>SECRET</p>"],
     ["sheet id", "<style>#Y{font-size:0}</style><p id=y>SECRET</p>"],
     ["font-size 0 with only a relative size inside", '<div style="font-size:0"><span style="font-size:1.5em">SECRET</span></div>'],
@@ -108,17 +117,17 @@ describe("hidden text", () => {
     ["inline display block beats the sheet", '<style>.x{display:none}</style><p class=x style="display:block">VISIBLE</p>'],
     ["descendant selectors ignored", "<style>div p{display:none}</style><div><p>VISIBLE</p></div>"],
     ["aria-hidden with alt", '<img aria-hidden="true" alt="x"><p>VISIBLE</p>'],
+    ["aria-hidden other than exactly true", '<p aria-hidden="True">VISIBLE</p><p aria-hidden="false">VISIBLE</p>'],
   ];
   it.each(shown)("keeps %s", (_label, html) => {
     expect(readableText(html, null)).toContain("VISIBLE");
   });
 
   it.each([
-    ["a button's text on the cell's colour", '<table><tr><td bgcolor="#1a73e8"><a href="https://a.example/v" style="color:#ffffff">Verify your account</a></td></tr></table>', "Verify your account"],
-    ["a one-time code in a dark box", '<div style="background:#222"><p><span style="color:#fff;font-size:24px">482913</span></p></div>', "482913"],
-    ["a dark newsletter", '<body style="background-color:#000"><table><tr><td><p style="color:#f5f5f5">News of the week</p></td></tr></table></body>', "News of the week"],
-    ["text marked aria-hidden", '<p aria-hidden="true">Shown to every reader</p>', "Shown to every reader"],
-    ["a sheet's white text on a sheet's dark button", '<style>.btn{background:#1a73e8} .light{color:#fff}</style><a class=btn href="https://a.example/"><span class=light>Confirm</span></a>', "Confirm"],
+    ["a button's white text on its own colour", '<table><tr><td bgcolor="#1a73e8"><a href="https://a.example/v" style="color:#ffffff;background-color:#1a73e8">Verify your account</a></td></tr></table>', "Verify your account"],
+    ["a one-time code on its own dark box", '<div><p><span style="color:#fff;background:#222;font-size:24px">482913</span></p></div>', "482913"],
+    ["light grey text in a dark newsletter", '<body style="background-color:#000"><table><tr><td><p style="color:#c0c0c0">News of the week</p></td></tr></table></body>', "News of the week"],
+    ["a sheet's white text on its own sheet-given button colour", '<style>.light{color:#fff;background:#1a73e8}</style><a href="https://a.example/"><span class=light>Confirm</span></a>', "Confirm"],
   ])("keeps visible text: %s, in the view and the stored text", (_label, html, text) => {
     expect(readableText(html, null)).toContain(text);
     expect(sanitizeMailHtml(html).html).toContain(text);

@@ -186,9 +186,7 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
     },
     textFilter: (text) => (open.at(-1)?.tinyText === true && text.trim() !== "" ? "" : text),
     exclusiveFilter: (frame) => {
-      // "aria-hidden" only keeps assistive technology away; a reader still sees any text inside.
-      const ariaHidden = frame.attribs["aria-hidden"] === "true" && (frame.attribs.alt ?? "") === "" && frame.text.trim() === "";
-      if (!closed?.hidden && !ariaHidden) return false;
+      if (!closed?.hidden) return false;
       if (frame.tag === "img" && REMOTE_SRC.test((frame.attribs.src ?? "").trim())) trackersBlocked++;
       return true;
     },

@@ -1,4 +1,7 @@
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
+import { ImapFlow } from "imapflow";
+import { createTranslator } from "@vesk/ui";
 import Database from "better-sqlite3";
 import { createMemoryLogger } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
@@ -8,6 +11,7 @@ import { accountConfig, memorySecrets } from "../test-support.js";
 import { startHostileImap } from "../imap/hostile-imap.fixture.js";
 import { SENDER_TRUST_LIMITS } from "../sender-trust.js";
 import { DISCARD_NEW_WINDOW_MS, MailService, SENDER_ATTEMPTS, SENDER_RETRY_MS, type ConfirmRequest } from "./service.js";
+import { serverReply, testStepDetail } from "../renderer/wording.js";
 import { mailVeskMigrations } from "./tables.js";
 
 const cleanups: (() => void)[] = [];
@@ -15,7 +19,11 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function make(confirm: (request: ConfirmRequest) => Promise<boolean> = async () => true, testDeadlineMs?: number) {
+function make(
+  confirm: (request: ConfirmRequest) => Promise<boolean> = async () => true,
+  testDeadlineMs?: number,
+  extra: Partial<ConstructorParameters<typeof MailService>[0]> = {},
+) {
   const tmp = makeTempDir("vesk-mail-removal-");
   const db = new Database(":memory:");
   for (const step of mailVeskMigrations) step.up(db);
@@ -31,6 +39,7 @@ function make(confirm: (request: ConfirmRequest) => Promise<boolean> = async () 
     confirm,
     now: () => clock.now,
     ...(testDeadlineMs !== undefined ? { testDeadlineMs } : {}),
+    ...extra,
   });
   cleanups.push(() => {
     store.close();
@@ -155,6 +164,28 @@ describe("a connection test against a server that never finishes answering", () 
     for (let i = 0; i < 100 && server.open() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.open()).toBe(0);
   }, 20_000);
+});
+
+describe("a connection test against a port where no mail server answers", () => {
+  it("says no mail server answered, in the user's language, not that TLS or a certificate failed", async () => {
+    // A web server: it takes the connection and waits for a request, never greeting.
+    const web = createHttpServer((_request, response) => response.end("hello"));
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => void web.close());
+    const port = (web.address() as { port: number }).port;
+    // The real client, with its greeting wait shortened so that the test does not sit through it.
+    const { service } = make(undefined, undefined, {
+      imapFactory: (options) => new ImapFlow({ ...options, greetingTimeout: 300 }),
+    });
+    const ep = { host: "127.0.0.1", port, tls: "none" as const };
+    const result = await service.test(accountConfig({ incoming: { kind: "imap", ep, folders: [], idle: false }, smtp: null }), "pw");
+    expect(result).toMatchObject({ ok: false, steps: [{ step: "imap.connect", ok: false, detail: "unexpectedGreeting" }] });
+    expect(result.hint ?? null).toBeNull();
+    const step = result.steps[0]!;
+    expect(serverReply(step)).toBeNull();
+    expect(testStepDetail(step, createTranslator("en"))).toBe("the server did not answer like a mail server");
+    expect(testStepDetail(step, createTranslator("tr"))).toBe("sunucu bir posta sunucusu gibi yanıt vermedi");
+  });
 });
 
 describe("a POP3 account whose server never finishes its CAPA answer", () => {

@@ -11,7 +11,6 @@ import type { ConfirmRequest } from "./confirm.js";
 
 export const SEND_EFFECT_KIND = "mail.send";
 const REFERENCES_KEPT = 20;
-const DAY_MS = 86_400_000;
 
 export interface SendRequest {
   accountId: string;
@@ -136,26 +135,9 @@ export class MailSender {
     this.limiter = new SendRateLimiter(host.now);
   }
 
-  /**
-   * Marks the last run's unfinished sends uncertain and counts the last day's sends against the limits again, so a
-   * restart never reopens them.
-   */
+  /** Marks the last run's unfinished sends uncertain, so a restart never reopens them. */
   recover(): void {
     this.ledger.markPendingUncertain();
-    const since = new Date(this.#h.now() - DAY_MS).toISOString();
-    const rows = this.#h.store.db
-      .prepare(
-        `SELECT account_id, at FROM mail_audit
-          WHERE outcome = 'sent' AND action IN ('send', 'reply', 'forward') AND at >= ? ORDER BY at`,
-      )
-      .all(since) as { account_id: string; at: string }[];
-    const byAccount = new Map<string, number[]>();
-    for (const row of rows) {
-      const ms = Date.parse(row.at);
-      if (Number.isNaN(ms)) continue;
-      byAccount.set(row.account_id, [...(byAccount.get(row.account_id) ?? []), ms]);
-    }
-    for (const [account, times] of byAccount) this.limiter.seed(account, times);
   }
 
   async send(request: SendRequest): Promise<SendOutcome> {

@@ -535,7 +535,9 @@ export class MailService {
     const before = this.settings();
     const beforeDefault = this.defaultAccountId();
     const next = mailSettingsSchema.parse({ ...before, ...patch });
-    if (next.defaultAccountId !== "" && !this.hasAccount(next.defaultAccountId)) {
+    // Only the patch's own default is checked: a stored default whose account was removed since must not block
+    // every other change.
+    if (patch.defaultAccountId !== undefined && next.defaultAccountId !== "" && !this.hasAccount(next.defaultAccountId)) {
       throw new MailError(`no mail account "${next.defaultAccountId}"`, "NO_ACCOUNT");
     }
     this.#writeSettings(next);
@@ -1060,15 +1062,15 @@ export class MailService {
         );
       } catch (error) {
         const authFailed = (error as { authenticationFailed?: boolean }).authenticationFailed === true;
-        const step = failed("imap.auth", timedOut(error), incoming.ep.host, authFailed);
-        // A refused certificate is a failure of the TLS step, whatever its own hint says.
-        step.step =
-          step.hint === "tls" || step.hint === "certificate"
-            ? "imap.tls"
-            : !step.hint || step.hint === "unreachable"
-              ? "imap.connect"
-              : "imap.auth";
-        steps.push(step);
+        if (!deadline.signal.aborted && (error as { code?: unknown }).code === "GREETING_TIMEOUT") {
+          // Something took the connection but never greeted like an IMAP server (a web server's port, say).
+          // The library's guess about TLS would send the user after the wrong setting: say what happened.
+          steps.push({ step: "imap.connect", ok: false, detail: "unexpectedGreeting" });
+        } else {
+          const step = failed("imap.auth", timedOut(error), incoming.ep.host, authFailed);
+          step.step = step.hint === "tls" ? "imap.tls" : !step.hint || step.hint === "unreachable" ? "imap.connect" : "imap.auth";
+          steps.push(step);
+        }
       } finally {
         clearTimeout(timer);
         if (deadline.signal.aborted) client.close();

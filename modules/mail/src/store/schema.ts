@@ -211,10 +211,24 @@ CREATE INDEX sender_verdicts_decided ON sender_verdicts(decided_at);
 `);
 };
 
+const step6 = (db: SqliteConnection): void => {
+  db.exec(`
+CREATE TABLE passed_over (
+  account_id TEXT NOT NULL,
+  folder_id INTEGER NOT NULL REFERENCES folders(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL,
+  uidvalidity TEXT NOT NULL,
+  passed_at TEXT NOT NULL,
+  PRIMARY KEY (folder_id, uid)
+);
+`);
+};
+
 export const mailStoreMigrations: readonly MigrationStep[] = [
   { version: 1, name: "create mail store", up: step1 },
   { version: 2, name: "folder list, list headers, pending server operations", up: step2 },
   { version: 3, name: "drop image alt-text noise from stored text", up: step3 },
   { version: 4, name: "sender check at download", up: step4 },
   { version: 5, name: "sender verdicts by content", up: step5 },
+  { version: 6, name: "messages passed over, asked for again", up: step6 },
 ];

@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { SchemaRegistry } from "@vesk/storage";
 import { afterEach, describe, expect, it } from "vitest";
 import { mailStoreMigrations, stripImageAltNoise } from "./schema.js";
-import { MailStore, type NewMessage } from "./store.js";
+import { MailStore, PASSED_OVER_MAX, type NewMessage } from "./store.js";
 import { ftsQuery, header, snippet } from "./text.js";
 
 const dirs: string[] = [];
@@ -67,7 +67,7 @@ function rawFiles(store: MailStore): string[] {
 }
 
 describe("schema history", () => {
-  it("records five named steps once and refuses a file from newer code or a renamed step untouched", () => {
+  it("records its named steps once and refuses a file from newer code or a renamed step untouched", () => {
     const dir = tempDir();
     const store = new MailStore(dir);
     const history = store.db.prepare("SELECT version, name FROM schema_migrations WHERE module = 'mail-store'").all();
@@ -77,16 +77,16 @@ describe("schema history", () => {
 
     const file = join(dir, "mail.sqlite");
     const db = new Database(file);
-    db.prepare("INSERT INTO schema_migrations VALUES ('mail-store', 6, 'future', 'x')").run();
+    db.prepare("INSERT INTO schema_migrations VALUES ('mail-store', 7, 'future', 'x')").run();
     db.close();
     const before = readFileSync(file);
     expect(() => new MailStore(dir)).toThrow(
-      "Database has mail-store schema v6 but the code only knows up to v5; downgrades are not supported",
+      "Database has mail-store schema v7 but the code only knows up to v6; downgrades are not supported",
     );
     expect(readFileSync(file).equals(before)).toBe(true);
 
     const db2 = new Database(file);
-    db2.prepare("DELETE FROM schema_migrations WHERE version = 6").run();
+    db2.prepare("DELETE FROM schema_migrations WHERE version = 7").run();
     db2.prepare("UPDATE schema_migrations SET name = 'other' WHERE module = 'mail-store' AND version = 3").run();
     db2.close();
     expect(() => new MailStore(dir)).toThrow(/mail-store schema v3 was applied as "other"/);
@@ -435,28 +435,51 @@ describe("server state and busy messages", () => {
 });
 
 describe("retention", () => {
-  it("counts age from arrival and keeps POP3 mail this device deleted from the server", () => {
+  it("counts age from the message's own date, else from its arrival, and keeps POP3 mail this device deleted from the server", () => {
+    const daysAgo = (n: number) => new Date(NOW.getTime() - n * DAY).toISOString();
     let now = new Date(NOW.getTime() - 100 * DAY);
     const store = open(tempDir(), () => now);
-    const old = store.insert(message(store, { uid: 1, date: "2026-12-27T00:00:00.000Z", raw: Buffer.from("1") }))!;
-    const popKept = store.insert(message(store, { uid: null, pop3Uidl: "p1", raw: Buffer.from("2") }))!;
-    const popLeft = store.insert(message(store, { uid: null, pop3Uidl: "p2", raw: Buffer.from("3") }))!;
+    // Received 100 days ago: undated, so its arrival counts; dated tomorrow, so it stays.
+    const undated = store.insert(message(store, { uid: 1, date: null, raw: Buffer.from("1") }))!;
+    const tomorrow = store.insert(message(store, { uid: 3, date: daysAgo(-1), raw: Buffer.from("5") }))!;
+    const popKept = store.insert(message(store, { uid: null, pop3Uidl: "p1", date: null, raw: Buffer.from("2") }))!;
+    const popLeft = store.insert(message(store, { uid: null, pop3Uidl: "p2", date: null, raw: Buffer.from("3") }))!;
     store.markPop3Seen("acct", "p1");
     store.markPop3Seen("acct", "p2");
     store.markPop3Deleted("acct", "p1");
-    store.db.prepare("INSERT INTO sender_verdicts VALUES ('acct', ?, 'verified', NULL, ?)").run("a".repeat(64), new Date(NOW.getTime() - 181 * DAY).toISOString());
+    store.db.prepare("INSERT INTO sender_verdicts VALUES ('acct', ?, 'verified', NULL, ?)").run("a".repeat(64), daysAgo(181));
     now = NOW;
-    const fresh = store.insert(message(store, { uid: 2, date: "2001-01-01T00:00:00.000Z", raw: Buffer.from("4") }))!;
+    // Received just now, but dated 100 days ago: old by its date.
+    const old = store.insert(message(store, { uid: 2, date: daysAgo(100), raw: Buffer.from("4") }))!;
+    const recent = store.insert(message(store, { uid: 4, date: daysAgo(89), raw: Buffer.from("6") }))!;
 
-    expect(store.prune(90)).toBe(2);
+    expect(store.prune(90)).toBe(3);
     expect(store.row(old)).toMatchObject({ body_text: null, raw_path: null, subject: "Quarterly offer" });
+    expect(store.row(undated)).toMatchObject({ body_text: null, raw_path: null });
     expect(store.row(popLeft)!.raw_path).toBeNull();
     expect(store.row(popKept)!.body_text).toBe("Hello there");
     expect(store.raw(store.row(popKept)!)).not.toBeNull();
-    expect(store.row(fresh)!.body_text).toBe("Hello there");
-    expect(rawFiles(store)).toHaveLength(2);
+    expect(store.row(tomorrow)!.body_text).toBe("Hello there");
+    expect(store.row(recent)!.body_text).toBe("Hello there");
+    expect(rawFiles(store)).toHaveLength(3);
     expect(store.db.prepare("SELECT count(*) AS n FROM sender_verdicts").get()).toEqual({ n: 0 });
-    expect(store.pop3Seen("acct").get("p1")!.deletedAt).toBe(new Date(NOW.getTime() - 100 * DAY).toISOString());
+    expect(store.pop3Seen("acct").get("p1")!.deletedAt).toBe(daysAgo(100));
+  });
+});
+
+describe("messages passed over", () => {
+  it("are remembered per folder and validity, at most a bounded number, and go with a UIDVALIDITY change", () => {
+    const store = open(tempDir(), () => NOW);
+    const folder = store.folder("acct", "INBOX");
+    store.rememberPassedOver(folder.id, "7", [5, 3]);
+    expect(store.passedOver(folder.id, "7")).toEqual([3, 5]);
+    expect(store.passedOver(folder.id, "8")).toEqual([]);
+    store.forgetPassedOver(folder.id, [3]);
+    expect(store.passedOver(folder.id, "7")).toEqual([5]);
+    store.rememberPassedOver(folder.id, "7", Array.from({ length: PASSED_OVER_MAX + 5 }, (_v, i) => 100 + i));
+    expect(store.passedOver(folder.id, "7")).toHaveLength(PASSED_OVER_MAX);
+    store.resetFolder(folder.id);
+    expect(store.passedOver(folder.id, "7")).toEqual([]);
   });
 });
 

@@ -19,6 +19,8 @@ import { ftsQuery, header, snippet } from "./text.js";
 import type { AuthSummary, MailAddress } from "../contract.js";
 
 const DAY_MS = 86_400_000;
+/** The most passed-over messages remembered per folder. */
+export const PASSED_OVER_MAX = 10_000;
 
 export interface MessagePart {
   index: number;
@@ -488,6 +490,7 @@ export class MailStore {
       this.db
         .prepare("UPDATE folders SET uidvalidity = NULL, uidnext = NULL, highestmodseq = NULL WHERE id = ?")
         .run(folderId);
+      this.db.prepare("DELETE FROM passed_over WHERE folder_id = ?").run(folderId);
       return count;
     })();
     for (const path of paths) this.#releaseRaw(path);
@@ -599,6 +602,46 @@ export class MailStore {
 
   hasUid(folderId: number, uid: number): boolean {
     return this.db.prepare("SELECT 1 FROM messages WHERE folder_id = ? AND uid = ?").get(folderId, uid) !== undefined;
+  }
+
+  /**
+   * Messages the sync passed over after the server failed to list or send them several times: UIDNEXT moved on
+   * past them, so they are remembered here, under the folder's UIDVALIDITY, until they arrive or the server no
+   * longer has them.
+   */
+  passedOver(folderId: number, validity: string): number[] {
+    const rows = this.db
+      .prepare("SELECT uid FROM passed_over WHERE folder_id = ? AND uidvalidity = ? ORDER BY uid")
+      .all(folderId, validity) as { uid: number }[];
+    return rows.map((row) => row.uid);
+  }
+
+  rememberPassedOver(folderId: number, validity: string, uids: readonly number[]): void {
+    if (uids.length === 0) return;
+    const folder = this.db.prepare("SELECT account_id FROM folders WHERE id = ?").get(folderId) as
+      | { account_id: string }
+      | undefined;
+    if (!folder) return;
+    // A server that claims ever more messages it never sends cannot grow this list without bound.
+    const held = (this.db.prepare("SELECT count(*) AS n FROM passed_over WHERE folder_id = ?").get(folderId) as { n: number }).n;
+    const room = Math.max(0, PASSED_OVER_MAX - held);
+    if (room === 0) return;
+    const insert = this.db.prepare(
+      `INSERT INTO passed_over (account_id, folder_id, uid, uidvalidity, passed_at) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (folder_id, uid) DO UPDATE SET uidvalidity = excluded.uidvalidity, passed_at = excluded.passed_at`,
+    );
+    const at = this.#iso();
+    this.db.transaction(() => {
+      for (const uid of uids.slice(0, room)) insert.run(folder.account_id, folderId, uid, validity, at);
+    })();
+  }
+
+  forgetPassedOver(folderId: number, uids: readonly number[]): void {
+    if (uids.length === 0) return;
+    const remove = this.db.prepare("DELETE FROM passed_over WHERE folder_id = ? AND uid = ?");
+    this.db.transaction(() => {
+      for (const uid of uids) remove.run(folderId, uid);
+    })();
   }
 
   uids(folderId: number): Map<number, number> {
@@ -1032,12 +1075,12 @@ export class MailStore {
 
   prune(days: number): number {
     const cutoff = this.#iso(-days * DAY_MS);
-    // Age counts from the download, so a forged or old Date cannot cut a new message short; a POP3 message this
-    // device deleted from the server has no other copy and keeps its body.
+    // Age counts from the message's own date, or its arrival when it has none; a POP3 message this device deleted
+    // from the server has no other copy and keeps its body.
     const rows = this.db
       .prepare(
         `SELECT m.id, m.raw_path FROM messages m
-         WHERE m.received_at < ? AND (m.body_text IS NOT NULL OR m.raw_path IS NOT NULL)
+         WHERE COALESCE(m.date, m.received_at) < ? AND (m.body_text IS NOT NULL OR m.raw_path IS NOT NULL)
            AND NOT (m.pop3_uidl IS NOT NULL AND EXISTS (SELECT 1 FROM pop3_seen s
              WHERE s.account_id = m.account_id AND s.uidl = m.pop3_uidl AND s.deleted_at IS NOT NULL))`,
       )
@@ -1053,7 +1096,7 @@ export class MailStore {
 
   removeAccount(accountId: string): void {
     this.db.transaction(() => {
-      for (const table of ["messages", "folders", "pop3_seen", "pending_ops", "sender_verdicts"]) {
+      for (const table of ["passed_over", "messages", "folders", "pop3_seen", "pending_ops", "sender_verdicts"]) {
         this.db.prepare(`DELETE FROM ${table} WHERE account_id = ?`).run(accountId);
       }
     })();

@@ -6,6 +6,7 @@ import { parse as parsePgConnectionString } from "pg-connection-string";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
 import { checkMysqlReadOnly } from "./mysql-screen.js";
+import { readPgStatement, SELECT_ONLY } from "./pg-screen.js";
 import { runSqliteReport } from "./sqlite-report.js";
 import {
   defineConnector,
@@ -210,8 +211,10 @@ export function sanitizeAndValidateReadOnlySql(sql: string): string {
     const c = text[i]!;
     const next = text[i + 1];
     if (c === "-" && next === "-") {
-      const end = text.indexOf("\n", i + 2);
-      i = end === -1 ? text.length : end + 1;
+      // A line ends at a line feed or a carriage return.
+      let end = i + 2;
+      while (end < text.length && text[end] !== "\n" && text[end] !== "\r") end += 1;
+      i = end + 1;
       copy += " ";
       continue;
     }
@@ -443,16 +446,8 @@ interface Outcome {
   truncated: boolean;
 }
 
-const SELECT_ONLY = "Read-only database connection: only a single SELECT statement is permitted.";
 const refusedFunction = (name: string) =>
   `Read-only database connection: the function "${name}" is not permitted in a read-only query.`;
-
-/** The first word a query starts with once comments are gone, as the server reads them (block comments nest). */
-function firstWord(sql: string): string {
-  const text = sql.slice(skipBlank(sql, 0));
-  if (text.startsWith("(")) return "(";
-  return /^[A-Za-z_]+/.exec(text)?.[0]?.toLowerCase() ?? "";
-}
 
 // Volatile functions whose only effect is on the statement's own answer (randomness, the clock, waiting).
 const HARMLESS_VOLATILE = new Set([
@@ -524,55 +519,6 @@ async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): P
 const PG_READS = ["select", "with", "values", "table", "("];
 const PG_WRITES = ["insert", "update", "delete", "merge"];
 
-/** Skips white space and comments (block comments nest, as the server reads them) from `i`. */
-function skipBlank(sql: string, from: number): number {
-  let i = from;
-  for (;;) {
-    while (i < sql.length && /\s/.test(sql[i]!)) i += 1;
-    if (sql.startsWith("--", i)) {
-      const end = sql.indexOf("\n", i);
-      i = end === -1 ? sql.length : end + 1;
-    } else if (sql.startsWith("/*", i)) {
-      let depth = 0;
-      while (i < sql.length) {
-        if (sql.startsWith("/*", i)) {
-          depth += 1;
-          i += 2;
-        } else if (sql.startsWith("*/", i)) {
-          i += 2;
-          if (--depth === 0) break;
-        } else i += 1;
-      }
-    } else return i;
-  }
-}
-
-/**
- * The statement an EXPLAIN describes, and whether it asks for ANALYZE (which runs the statement). Options in
- * parentheses that cannot be read plainly count as ANALYZE, so the statement's plan is checked.
- */
-export function explainedStatement(sql: string): { analyze: boolean; statement: string } | null {
-  let i = skipBlank(sql, 0);
-  if (!/^explain\b/i.test(sql.slice(i, i + 8))) return null;
-  i = skipBlank(sql, i + 7);
-  let analyze = false;
-  if (sql[i] === "(") {
-    const close = sql.indexOf(")", i);
-    if (close === -1) return null;
-    const options = sql.slice(i + 1, close);
-    analyze = /['"$]/.test(options) || /\banaly[sz]e\b(?!\s+(false|off|0|no)\b)/i.test(options);
-    i = skipBlank(sql, close + 1);
-  } else {
-    for (let word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0]; word && /^(analy[sz]e|verbose)$/i.test(word);) {
-      if (/^analy/i.test(word)) analyze = true;
-      i = skipBlank(sql, i + word.length);
-      word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0];
-    }
-  }
-  const statement = sql.slice(i).trim();
-  return statement ? { analyze, statement } : null;
-}
-
 /**
  * Runs one statement in a read-only transaction. A query is opened as a cursor, which the server accepts only
  * for a query that changes nothing; the plan it makes is checked for what it calls before a row is fetched, and
@@ -587,21 +533,22 @@ async function executePostgresQuery(
   limit: number,
   timeoutMs: number,
 ): Promise<Outcome> {
-  const first = firstWord(sql);
-  const explain = first === "explain" ? explainedStatement(sql) : null;
+  // Read as the server will lex it, so that no comment, quote or line end hides SQL from the check.
+  const { explain, kind, show } = readPgStatement(sql);
   const statement = explain?.statement ?? sql;
-  const kind = firstWord(statement);
-  // SHOW reads one setting (or all of them) and calls nothing; it cannot be a cursor, so it runs as it is.
-  const show = first === "show";
-  if (!show && ((first === "explain" && !explain) || ![...PG_READS, ...PG_WRITES].includes(kind)))
-    throw new Error(SELECT_ONLY);
+  // A SHOW of one setting (or all of them) calls nothing; it cannot be a cursor, so it runs as it is.
+  if (!show && ![...PG_READS, ...PG_WRITES].includes(kind)) throw new Error(SELECT_ONLY);
   const client = await createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
   const run = (text: string, values: readonly unknown[] = []) =>
     client.query({ text, values: [...values], queryMode: "extended" } as pg.QueryConfig);
   const begin = async () => {
     await run("BEGIN TRANSACTION READ ONLY");
-    await run("SELECT set_config('statement_timeout', $1, true)", [String(Math.floor(timeoutMs))]);
+    // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
+    await run(
+      "SELECT set_config('statement_timeout', $1, true), set_config('standard_conforming_strings', 'on', true)",
+      [String(Math.floor(timeoutMs))],
+    );
   };
   /** Runs a statement that plans `statement` and checks every plan the server logs meanwhile. */
   const checkedPlan = async (text: string) => {

@@ -16,8 +16,8 @@ export interface MysqlLexing {
 const refused = (what: string) => new Error(`Read-only database connection: ${what} is not permitted.`);
 const SELECT_ONLY = "Read-only database connection: only a single SELECT statement is permitted.";
 
-/** A control character or white space: what must follow "--" for it to begin a comment. */
-const endsDashes = (c: string | undefined) => c === undefined || c.charCodeAt(0) <= 0x20;
+/** A control character (DEL included) or white space: what must follow "--" for it to begin a comment. */
+const endsDashes = (c: string | undefined) => c === undefined || c.charCodeAt(0) <= 0x20 || c === "\x7f";
 
 /** Whether "(" comes next at `from`, past white space and plain comments. */
 function callFollows(text: string, from: number): boolean {
@@ -52,6 +52,8 @@ function callFollows(text: string, from: number): boolean {
  * throws on an optimizer hint.
  */
 export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
+  // The server's lexer ends a comment at a NUL and then reads on: what follows is not known for certain.
+  if (text.includes("\0")) throw new Error(SELECT_ONLY);
   let out = "";
   let executable = false;
   for (let i = 0; i < text.length;) {

@@ -40,9 +40,6 @@ export const en = {
   "mail.hint.basic-auth-disabled.title": "Password sign-in is turned off",
   "mail.hint.basic-auth-disabled.body":
     "{provider, select, microsoft {Microsoft 365 does not allow password sign-in for this account. Choose “Microsoft 365 (OAuth)” under Sign-in, or ask your administrator to allow it.} other {The server does not allow password sign-in. Choose the provider’s sign-in under Sign-in, or ask your administrator.}}",
-  "mail.hint.certificate.title": "The server’s certificate is not trusted",
-  "mail.hint.certificate.body":
-    "This computer does not trust the certificate the mail server showed. Check that the host name is the server’s own name, as your provider gives it; a server with a certificate of its own needs that certificate trusted on this computer first.",
   "mail.hint.tls.title": "The secure connection failed",
   "mail.hint.tls.body":
     "Check Security and the port: SSL/TLS usually uses 993 (IMAP) and 465 (SMTP), STARTTLS uses 587.",
@@ -146,9 +143,6 @@ export const tr: SameKeys<typeof en> = {
   "mail.hint.basic-auth-disabled.title": "Parolayla oturum açma kapalı",
   "mail.hint.basic-auth-disabled.body":
     "{provider, select, microsoft {Microsoft 365 bu hesapta parolayla oturum açmaya izin vermiyor. Oturum açma altında “Microsoft 365 (OAuth)” seçeneğini seçin ya da yöneticinizden buna izin vermesini isteyin.} other {Sunucu parolayla oturum açmaya izin vermiyor. Oturum açma altında sağlayıcının oturum açma yöntemini seçin ya da yöneticinize danışın.}}",
-  "mail.hint.certificate.title": "Sunucunun sertifikasına güvenilmiyor",
-  "mail.hint.certificate.body":
-    "Bu bilgisayar, e-posta sunucusunun gösterdiği sertifikaya güvenmiyor. Sunucu adının, sağlayıcınızın verdiği asıl ad olduğunu kontrol edin; kendi sertifikası olan bir sunucu için önce o sertifikanın bu bilgisayarda güvenilir yapılması gerekir.",
   "mail.hint.tls.title": "Güvenli bağlantı kurulamadı",
   "mail.hint.tls.body":
     "Güvenlik ayarını ve bağlantı noktasını denetleyin: SSL/TLS genellikle 993 (IMAP) ve 465 (SMTP), STARTTLS ise 587 kullanır.",
