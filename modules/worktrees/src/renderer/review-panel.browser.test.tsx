@@ -133,7 +133,7 @@ describe("review panel", () => {
     if (over.context?.workspace === null) expect(core.calls).toEqual(["worktrees.context"]);
   });
 
-  it("heads the review with the turn, the branch and the agent id, and offers no revert for a turn that changed nothing", async () => {
+  it("heads the review with the turn, the branch and the agent id, and offers the revert for a turn that changed nothing", async () => {
     const id = "4508f51b-2c1e-4c5a-9d7e-0123456789ab";
     const state: Core = {
       context: ctx({ agentId: id, title: "Fix the login" }),
@@ -146,11 +146,12 @@ describe("review panel", () => {
     await expect.element(page.getByText("The last turn did not change any file.")).toBeVisible();
     const meta = () => document.querySelector<HTMLElement>(".review-meta")!.textContent;
     expect(meta()).toBe(`Turn #1main· ${id}`);
-    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toEqual([]);
+    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toHaveLength(1);
     state.context = ctx({ agentId: null, branch: null });
     state.diff = turnDiff([], { mode: "uncommitted", checkpoint: null });
     await core.emit();
     await expect.poll(meta).toBe("Uncommitted");
+    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toEqual([]);
   });
 
   it("shows the turn, its files and diff, newest checkpoint first; a declined revert changes nothing", async () => {

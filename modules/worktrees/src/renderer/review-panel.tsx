@@ -212,11 +212,7 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
               <Chip tone="amber">{t("worktrees.review.uncommitted")}</Chip>
             )}
             {context.branch && <span className="review-mono">{context.branch}</span>}
-            {context.agentId && (
-              <span className="review-muted review-mono review-agent" title={context.agentId}>
-                · {context.agentId}
-              </span>
-            )}
+            {context.agentId && <span className="review-muted">· {context.agentId}</span>}
           </div>
         </div>
         <div className="review-actions">
@@ -231,7 +227,7 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
               void refresh();
             }}
           />
-          {turn && files.length > 0 && (
+          {turn && (
             <Button
               size="sm"
               variant="secondary"
