@@ -61,6 +61,25 @@ it("refuses a page's permission requests and warns of each by the permission's n
     camera: "denied",
     clipboard: "granted",
   });
+  // Asking again and again, or through a fresh frame's own copy of the call, brings up no chooser either.
+  const repeated = await page.evaluate(async () => {
+    type Usb = { requestDevice: (options: unknown) => Promise<unknown> };
+    const frame = document.createElement("iframe");
+    document.body.appendChild(frame);
+    const fresh = (frame.contentWindow as unknown as { USB: { prototype: Usb } }).USB.prototype.requestDevice;
+    const usb = (navigator as unknown as { usb: Usb }).usb;
+    const names = new Set<string>();
+    for (let i = 0; i < 50; i++) {
+      const ask = i % 2 === 0 ? usb.requestDevice({ filters: [] }) : fresh.call(usb, { filters: [] });
+      await ask.then(
+        () => names.add("answered"),
+        (error: Error) => names.add(error.name),
+      );
+    }
+    frame.remove();
+    return [...names];
+  });
+  expect(repeated).toEqual(["NotFoundError"]);
   // A page cannot make the log say anything else.
   await page.evaluate(() => (globalThis as unknown as Record<string, (v: unknown) => void>).__veskPermissionRefused?.("camera\nforged line"));
   await page.evaluate(() => Notification.requestPermission());

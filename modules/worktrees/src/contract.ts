@@ -12,8 +12,6 @@ export const reviewContextSchema = z.object({
   title: z.string().optional(),
   isRepo: z.boolean(),
   branch: z.string().nullable(),
-  /** The commit the branch is at: what uncommitted changes are compared with. */
-  head: z.string().nullable().default(null),
 });
 export type ReviewContext = z.infer<typeof reviewContextSchema>;
 

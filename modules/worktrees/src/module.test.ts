@@ -317,8 +317,6 @@ describe("review channels", () => {
       title: "Fix it",
       isRepo: true,
       branch: "main",
-      // The branch's commit, which uncommitted changes are compared with.
-      head: r.git("rev-parse", "HEAD").trim(),
     });
     expect((await k.client.invoke(channels.turnDiff, undefined))?.files.map((f) => f.path)).toEqual([
       "a.txt",

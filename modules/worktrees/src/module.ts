@@ -63,7 +63,7 @@ async function reviewOf(service: WorktreeService, tracker: WorkspaceContextTrack
     ));
   if (!inRepo) {
     return {
-      context: { ...base, agentId: tracked.agentId, isRepo: false, branch: null, head: null },
+      context: { ...base, agentId: tracked.agentId, isRepo: false, branch: null },
       workspace: null,
       agentId: null,
     };
@@ -71,9 +71,9 @@ async function reviewOf(service: WorktreeService, tracker: WorkspaceContextTrack
   const own = tracked.agentId !== null && AGENT.test(tracked.agentId) ? tracked.agentId : null;
   const agentId =
     own ?? (tracked.agentId === null ? ((await service.checkpointAgents(workspace))[0] ?? null) : null);
-  const [branch, head] = await Promise.all([service.currentBranch(workspace), service.head(workspace)]);
+  const branch = await service.currentBranch(workspace);
   return {
-    context: { ...base, agentId: tracked.agentId ?? agentId, isRepo: true, branch, head },
+    context: { ...base, agentId: tracked.agentId ?? agentId, isRepo: true, branch },
     workspace,
     agentId,
   };

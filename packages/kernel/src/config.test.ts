@@ -182,4 +182,24 @@ describe("RuntimeConfig", () => {
     expect(after).not.toHaveBeenCalled();
     expect(changed).not.toHaveBeenCalled();
   });
+
+  it("lets a listener's failure inside a change set by another listener end both changes", () => {
+    const changed = vi.fn();
+    const config = new RuntimeConfig({ apiUrl: "http://old" }, changed);
+    const failure = new Error("filters listener broke");
+    const later = vi.fn();
+    config.onChange("apiUrl", () => config.set("allowGitFilters", true));
+    config.onChange("apiUrl", later);
+    config.onChange("allowGitFilters", () => {
+      throw failure;
+    });
+    expect(() => config.set("apiUrl", "http://new")).toThrow(failure);
+    expect([config.get("apiUrl"), config.get("allowGitFilters")]).toEqual(["http://new", true]);
+    expect(later).not.toHaveBeenCalled();
+    expect(changed).not.toHaveBeenCalled();
+    // Nothing is left half-way: the next change runs in full.
+    config.set("apiUrl", "http://next");
+    expect(later).toHaveBeenCalledWith("http://next", "http://new");
+    expect(changed).toHaveBeenCalledWith("apiUrl", "http://next");
+  });
 });

@@ -68,7 +68,6 @@ const ctx = (over: Partial<ReviewContext> = {}): ReviewContext => ({
   source: "agent",
   isRepo: true,
   branch: "main",
-  head: null,
   ...over,
 });
 const fileOf = (path: string, over: Partial<DiffFile> = {}): DiffFile => ({
@@ -134,10 +133,10 @@ describe("review panel", () => {
     if (over.context?.workspace === null) expect(core.calls).toEqual(["worktrees.context"]);
   });
 
-  it("shows the branch and what the changes are compared with, never the session's id", async () => {
+  it("heads the review with the turn, the branch and the agent id, and offers the revert for a turn that changed nothing", async () => {
     const id = "4508f51b-2c1e-4c5a-9d7e-0123456789ab";
     const state: Core = {
-      context: ctx({ agentId: id, title: "Fix the login", head: "2b213fa90c1d" }),
+      context: ctx({ agentId: id, title: "Fix the login" }),
       diff: turnDiff([], { agentId: id, checkpoint: checkpoint(1) }),
       checkpoints: [checkpoint(1)],
       revert: () => ({ reverted: false, message: "" }),
@@ -146,12 +145,13 @@ describe("review panel", () => {
     await mount(core.client);
     await expect.element(page.getByText("The last turn did not change any file.")).toBeVisible();
     const meta = () => document.querySelector<HTMLElement>(".review-meta")!.textContent;
-    expect(meta()).toBe("Turn #1main· compared with the start of the session");
-    expect(document.body.textContent).not.toContain("4508f51b");
-    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toEqual([]);
+    expect(meta()).toBe(`Turn #1main· ${id}`);
+    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toHaveLength(1);
+    state.context = ctx({ agentId: null, branch: null });
     state.diff = turnDiff([], { mode: "uncommitted", checkpoint: null });
     await core.emit();
-    await expect.poll(meta).toContain("compared with commit 2b213fa9");
+    await expect.poll(meta).toBe("Uncommitted");
+    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toEqual([]);
   });
 
   it("shows the turn, its files and diff, newest checkpoint first; a declined revert changes nothing", async () => {

@@ -111,11 +111,6 @@ export function Empty({ title, body }: { title: string; body?: ReactNode }) {
   );
 }
 
-/** The first eight characters of a long id. */
-export function shortId(id: string): string {
-  return id.length > 8 ? id.slice(0, 8) : id;
-}
-
 /** One file's diff. */
 export function DiffView({ file }: { file: DiffFile }) {
   const { t } = useI18n();
@@ -217,16 +212,7 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
               <Chip tone="amber">{t("worktrees.review.uncommitted")}</Chip>
             )}
             {context.branch && <span className="review-mono">{context.branch}</span>}
-            {/* What the changes are compared with: the turn's parent, or the commit the branch is at. */}
-            {turn && diff.checkpoint ? (
-              <span className="review-muted" data-testid="review-base">
-                · {t("worktrees.review.againstTurn", { n: diff.checkpoint.n - 1 })}
-              </span>
-            ) : context.head ? (
-              <span className="review-muted review-mono" data-testid="review-base" title={context.head}>
-                · {t("worktrees.review.againstCommit", { commit: shortId(context.head) })}
-              </span>
-            ) : null}
+            {context.agentId && <span className="review-muted">· {context.agentId}</span>}
           </div>
         </div>
         <div className="review-actions">
@@ -241,7 +227,7 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
               void refresh();
             }}
           />
-          {turn && files.length > 0 && (
+          {turn && (
             <Button
               size="sm"
               variant="secondary"

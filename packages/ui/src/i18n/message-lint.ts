@@ -38,10 +38,39 @@ function lintBranches(body: string, plural: boolean, lint: MessageLint, where: s
     if (plural && !PLURAL_KEYS.test(key)) lint.problems.push(`${where}: "${key}" is not a plural key`);
     if (seen.has(key)) lint.problems.push(`${where}: branch "${key}" appears twice`);
     seen.add(key);
+    if (plural) lintPound(body.slice(i + 1, close), lint, `${where} "${key}"`);
     lintText(body.slice(i + 1, close), lint);
     i = close + 1;
   }
   if (!seen.has("other")) lint.problems.push(`${where}: no "other" branch`);
+}
+
+/**
+ * In a plural branch every bare "#" becomes the count. One written against a word or an argument
+ * ("turn #{n}") is a number sign meant as it is, and would print the count twice over; it has to be
+ * quoted as "'#'".
+ */
+function lintPound(text: string, lint: MessageLint, where: string): void {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    if (char === "'" && text[i + 1] === "#") {
+      const close = text.indexOf("'", i + 1);
+      if (close !== -1) {
+        i = close;
+        continue;
+      }
+    }
+    if (char === "{") depth++;
+    else if (char === "}") depth = Math.max(0, depth - 1);
+    else if (char === "#" && depth === 0) {
+      const before = text[i - 1] ?? "";
+      const after = text[i + 1] ?? "";
+      if (after === "{" || /[\p{L}\p{N}]/u.test(after) || /[\p{L}\p{N}]/u.test(before)) {
+        lint.problems.push(`${where}: a "#" against a word or argument is replaced by the count; quote it as "'#'"`);
+      }
+    }
+  }
 }
 
 function lintArgument(body: string, lint: MessageLint): void {

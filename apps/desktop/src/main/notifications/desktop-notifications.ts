@@ -1,14 +1,24 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { PlatformNotification, PlatformNotifications } from "./presenter.js";
+import { MAX_LIVE_NOTIFICATIONS, type PlatformNotification, type PlatformNotifications } from "./presenter.js";
 
 /** How long a notification closed before the service named it waits for its id. */
 const CLOSE_WAIT_MS = 5000;
 
+/**
+ * Each notification on screen keeps one notify-send waiting for its click. The presenter forgets the
+ * oldest past its own limit without closing them, so a burst would otherwise leave one process per
+ * notification ever shown: past this many, the oldest waiting process is let go. Its popup stays
+ * where it is; only its click no longer reaches the app.
+ */
+export const MAX_WAITING_NOTIFICATIONS = 2 * MAX_LIVE_NOTIFICATIONS;
+
 export interface DesktopNotificationOptions {
   appName: string;
   env?: NodeJS.ProcessEnv;
+  /** At most this many notify-send processes wait for clicks at once. */
+  maxWaiting?: number;
 }
 
 function onPath(command: string, env: NodeJS.ProcessEnv): string | null {
@@ -32,6 +42,9 @@ function onPath(command: string, env: NodeJS.ProcessEnv): string | null {
 export function desktopNotifications(options: DesktopNotificationOptions): PlatformNotifications {
   const env = options.env ?? process.env;
   const notifySend = () => (env.DBUS_SESSION_BUS_ADDRESS ? onPath("notify-send", env) : null);
+  const maxWaiting = Math.max(1, options.maxWaiting ?? MAX_WAITING_NOTIFICATIONS);
+  // The processes still waiting for a click, oldest first, each by the function that lets it go.
+  const waiting = new Set<() => void>();
 
   return {
     isSupported: () => notifySend() !== null,
@@ -42,6 +55,11 @@ export function desktopNotifications(options: DesktopNotificationOptions): Platf
       let serverId: string | null = null;
       let closed = false;
       let giveUp: NodeJS.Timeout | null = null;
+      // Ends the wait without withdrawing the popup: the process goes, the notification stays.
+      const letGo = (): void => {
+        waiting.delete(letGo);
+        child?.kill();
+      };
 
       const closeOnServer = (): void => {
         const gdbus = onPath("gdbus", env);
@@ -101,6 +119,7 @@ export function desktopNotifications(options: DesktopNotificationOptions): Platf
             }
           });
           child.on("exit", () => {
+            waiting.delete(letGo);
             child = null;
             if (giveUp) clearTimeout(giveUp);
             for (const listener of closes) listener();
@@ -108,10 +127,17 @@ export function desktopNotifications(options: DesktopNotificationOptions): Platf
           child.unref();
           // The waiting notify-send must not keep the process alive at quit.
           (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+          waiting.add(letGo);
+          for (const oldest of waiting) {
+            if (waiting.size <= maxWaiting) break;
+            oldest();
+          }
         },
         close() {
           if (closed) return;
           closed = true;
+          // A closed one goes its own way: it must live until it can withdraw its popup.
+          waiting.delete(letGo);
           if (serverId !== null || !child) {
             closeOnServer();
             child?.kill();

@@ -156,6 +156,37 @@ describe("desktop notifications on a session bus", () => {
     await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
   });
 
+  it("keeps a burst past the cap to a bounded number of waiting processes, withdrawing none of the dropped", async () => {
+    const bus = await PrivateSessionBus.start();
+    const connection = bus.connect();
+    const appName = `Ostrel-burst-${process.pid}`;
+    try {
+      const service = await startTestNotifications(connection);
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const presenter = createOsPresenter(desktopNotifications({ appName, env, maxWaiting: 6 }), 3);
+      const clicked: string[] = [];
+      for (let n = 1; n <= 30; n++) presenter.show(item(`b${n}`, `burst ${n}`, () => clicked.push(`b${n}`)));
+      const idOf = (n: number) => service.shown.find((shown) => shown.summary === `burst ${n}`)?.id;
+      const newest = [25, 26, 27, 28, 29, 30];
+      await expect.poll(() => newest.every((n) => idOf(n) !== undefined), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(6);
+      expect(service.closed).toEqual([]);
+      // One dropped by the presenter but still waiting reports its click; the live ones can be withdrawn.
+      service.press(idOf(25)!);
+      await expect.poll(() => clicked, { timeout: 10_000 }).toEqual(["b25"]);
+      // (notify-send takes a clicked one away itself.)
+      const beforeClose = [...service.closed];
+      for (const n of [28, 29, 30]) presenter.close(`b${n}`);
+      await expect
+        .poll(() => service.closed.slice(beforeClose.length).sort((a, b) => a - b), { timeout: 10_000 })
+        .toEqual([28, 29, 30].map((n) => idOf(n)!).sort((a, b) => a - b));
+    } finally {
+      connection.disconnect();
+      bus.stop();
+    }
+    await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
+  });
+
   it("withdraws one closed before the service named it, once it does", async () => {
     const bus = await PrivateSessionBus.start();
     const connection = bus.connect();

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { formatIcuMessage } from "../message-format.js";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
 import { areaCatalogs, baseCatalog, enMessages, trMessages } from "./index.js";
@@ -108,6 +109,18 @@ describe("message catalogs", () => {
     expect(lintMessage("{n, plural, one {#} other {# {x}").problems).toHaveLength(1);
     expect(lintMessage("a } b").problems).toHaveLength(1);
     expect(lintMessage("'{{last}}' {n, select, a {x} other {y}}").problems).toEqual([]);
+  });
+
+  it("lets a plural's \"#\" stand only for the count", () => {
+    // A number sign against an argument or a word would be replaced by the count ("turn 11" for 1).
+    for (const text of ["{n, plural, other {turn #{n}}}", "{n, plural, other {Tag #x}}", "{n, plural, other {a#}}"]) {
+      expect(lintMessage(text).problems, text).toHaveLength(1);
+    }
+    for (const text of ["{n, plural, one {# turn} other {# turns}}", "{n, plural, other {turn '#'{n}}}", "Turn #{n}"]) {
+      expect(lintMessage(text).problems, text).toEqual([]);
+    }
+    expect(formatIcuMessage("{n, plural, other {turn '#'{n}}}", { n: 1 })).toBe("turn #1");
+    expect(translate("worktrees.review.turn", { n: 1 }, "en")).toBe("Turn #1");
   });
 
   const examples: Array<[key: string, values: Record<string, unknown>, en: string, tr: string]> = [

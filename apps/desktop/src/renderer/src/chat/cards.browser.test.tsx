@@ -117,8 +117,20 @@ describe("question card", () => {
     expect(onAnswer).toHaveBeenCalledWith(["Use the cache (recommended)"]);
     fail(new Error("This question is no longer pending."));
     await settle();
-    const options = [...host.querySelectorAll<HTMLButtonElement>(".vesk-question-option")];
-    expect(options.map((option) => option.disabled)).toEqual(options.map(() => true));
+    const options = [...host.querySelectorAll<HTMLButtonElement>(".vesk-question-option")].filter(
+      (row) => !row.textContent?.includes("Write my own answer"),
+    );
+    expect(options.map((option) => option.disabled)).toEqual([true, true, true]);
+
+    // The written answer can still be opened and typed in, but it sends nothing more.
+    expect(byText(host, "Write my own answer")!.disabled).toBe(false);
+    await userEvent.click(byText(host, "Write my own answer")!);
+    const field = host.querySelector<HTMLInputElement>("input")!;
+    expect(field.disabled).toBe(false);
+    await userEvent.type(field, "Redis{Enter}");
+    expect(field.value).toBe("Redis");
+    expect(byText(host, "Send")!.disabled).toBe(true);
+    expect(onAnswer).toHaveBeenCalledTimes(1);
   });
 
   it("has no keys of its own: a digit chooses no option", async () => {

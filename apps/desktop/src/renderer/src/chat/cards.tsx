@@ -225,7 +225,6 @@ export function QuestionCard({ item, actionable, onAnswer }: QuestionCardProps) 
                 value={custom}
                 placeholder={t("agentChat.question.placeholder")}
                 aria-label={t("agentChat.question.placeholder")}
-                disabled={busy}
                 onChange={(event) => setCustom(event.target.value)}
                 onKeyDown={onKey}
               />
@@ -234,7 +233,7 @@ export function QuestionCard({ item, actionable, onAnswer }: QuestionCardProps) 
               </Button>
             </div>
           ) : (
-            <button type="button" className="vesk-question-option" disabled={busy} onClick={() => setWriting(true)}>
+            <button type="button" className="vesk-question-option" onClick={() => setWriting(true)}>
               <PencilIcon />
               <span className="vesk-question-label">{t("agentChat.question.writeOwn")}</span>
             </button>
