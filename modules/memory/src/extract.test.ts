@@ -41,6 +41,11 @@ describe("extractEntities", () => {
     ["Projects: is no project line", "Projects: Orion", []],
     ["81 characters after the colon", `Project: ${"p".repeat(81)}`, []],
     ["name on the next line", "Project:\nOrion", ["project|Orion|orion|about"]],
+    [
+      "line rules after blank lines and white space",
+      "\n\n \t\n\u000b Project:\n\n  Orion\n\r\n  - decided:\n  use it  \n\n",
+      ["decision|use it|use it|decides", "project|Orion|orion|about"],
+    ],
     ["we decided with a dash", "We decided - use SQLite.", ["decision|use SQLite|use sqlite|decides"]],
     [
       "a decision names a day",

@@ -2,9 +2,13 @@ import { MAX_ENTITIES, type ExtractedEntity } from "./contract.js";
 import { foldKey } from "./ids.js";
 
 // The rules read the text as it is; only a mention's name is put in NFC afterwards.
+// The two line rules lead with white space that stops at a line break: each line start is tried
+// anyway, and a lead that ran on across blank lines would make a text of blank lines quadratic.
+// The matches are the same, since a match found from an earlier line start is also found from
+// the start of the line its keyword stands on.
 export const DECISION_LINE =
-  /^\s*(?:[-*]\s*)?(?:decision|decided|we decided|karar)\s*[:—–-]\s*(.{3,200}?)\s*$/gim;
-export const PROJECT_LINE = /^\s*(?:[-*]\s*)?(?:project|proje)\s*:\s*(.{2,80}?)\s*$/gim;
+  /^[^\S\n\r\u2028\u2029]*(?:[-*]\s*)?(?:decision|decided|we decided|karar)\s*[:—–-]\s*(.{3,200}?)\s*$/gim;
+export const PROJECT_LINE = /^[^\S\n\r\u2028\u2029]*(?:[-*]\s*)?(?:project|proje)\s*:\s*(.{2,80}?)\s*$/gim;
 export const WIKI = /\[\[([^\]\n]{2,80})\]\]/g;
 export const MENTION = /(^|[^\p{L}\p{N}_@.])@(\p{L}[\p{L}\p{M}\p{N}_-]{1,31})(?![\p{L}\p{M}\p{N}_])/gu;
 export const TAG = /(^|[\s(,;])#([\p{L}][\p{L}\p{N}_-]{1,39}(?:\/[\p{L}\p{N}_-]{1,40})?)/gu;
