@@ -21,7 +21,11 @@ export const providerIdSchema = z.enum(providerIds);
 /** Registered only by the test harness. */
 export const testProviderIds = Object.freeze(["fake"] as const);
 export type AnyProviderId = ProviderId | (typeof testProviderIds)[number];
-export const anyProviderIdSchema = z.enum([...providerIds, ...testProviderIds]);
+/**
+ * Takes the test programs too, which test runs name in their requests; the choices it describes
+ * (what a form lists, what a model is told) are only the programs a user can have.
+ */
+export const anyProviderIdSchema = z.enum([...providerIds, ...testProviderIds]).meta({ enum: [...providerIds] });
 
 /** Session permission modes, least to most permissive. */
 export const permissionModes = Object.freeze(["readOnly", "ask", "bypass"] as const);
