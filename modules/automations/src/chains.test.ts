@@ -255,7 +255,10 @@ describe("secret references", () => {
           action("http.request", {
             method: "GET",
             url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`,
-            headers: { Authorization: "Bearer {{secret:api-key.password}}", "X-Note": "{{trigger.body.note}}" },
+            headers: {
+              Authorization: "Bearer {{secret:api-key.password}}",
+              "X-Note": "{{trigger.body.note}}",
+            },
           }),
         ],
       });

@@ -296,7 +296,8 @@ function secretsAside(params: Record<string, unknown>): {
   const marker = new RegExp(`\\u0000${nonce}:(\\d+)\\u0000`, "g");
   return {
     params: mapTexts(params, hide) as Record<string, unknown>,
-    restore: (value) => mapTexts(value, (text) => text.replace(marker, (_m, index: string) => refs[Number(index)] ?? "")),
+    restore: (value) =>
+      mapTexts(value, (text) => text.replace(marker, (_m, index: string) => refs[Number(index)] ?? "")),
   };
 }
 

@@ -25,7 +25,9 @@ export type AnyProviderId = ProviderId | (typeof testProviderIds)[number];
  * Takes the test programs too, which test runs name in their requests; the choices it describes
  * (what a form lists, what a model is told) are only the programs a user can have.
  */
-export const anyProviderIdSchema = z.enum([...providerIds, ...testProviderIds]).meta({ enum: [...providerIds] });
+export const anyProviderIdSchema = z
+  .enum([...providerIds, ...testProviderIds])
+  .meta({ enum: [...providerIds] });
 
 /** Session permission modes, least to most permissive. */
 export const permissionModes = Object.freeze(["readOnly", "ask", "bypass"] as const);

@@ -169,8 +169,26 @@ describe("a service that answers more than the page it was asked for", () => {
     pull_request: { url: "x" },
     html_url: `https://github.com/acme/app/pull/${n}`,
   });
-  const pages: [string, ConnectorManifest, Record<string, unknown>, string, Record<string, unknown>, string, () => unknown, number][] = [
-    ["github reviews", githubConnector, {}, "reviewRequests", {}, "GET /search/issues", () => ({ items: many(pr) }), 30],
+  const pages: [
+    string,
+    ConnectorManifest,
+    Record<string, unknown>,
+    string,
+    Record<string, unknown>,
+    string,
+    () => unknown,
+    number,
+  ][] = [
+    [
+      "github reviews",
+      githubConnector,
+      {},
+      "reviewRequests",
+      {},
+      "GET /search/issues",
+      () => ({ items: many(pr) }),
+      30,
+    ],
     [
       "github notifications",
       githubConnector,
@@ -178,7 +196,14 @@ describe("a service that answers more than the page it was asked for", () => {
       "notifications",
       {},
       "GET /notifications",
-      () => many((n) => ({ id: String(n), subject: { title: "t", type: "Issue" }, repository: { full_name: "a/b" }, reason: "x", unread: true })),
+      () =>
+        many((n) => ({
+          id: String(n),
+          subject: { title: "t", type: "Issue" },
+          repository: { full_name: "a/b" },
+          reason: "x",
+          unread: true,
+        })),
       30,
     ],
     [
@@ -189,7 +214,11 @@ describe("a service that answers more than the page it was asked for", () => {
       {},
       "POST /rest/api/3/search/jql",
       () => ({
-        issues: many((n) => ({ id: String(n), key: `APP-${n}`, fields: { summary: "s", status: { name: "To Do" }, project: { key: "APP" } } })),
+        issues: many((n) => ({
+          id: String(n),
+          key: `APP-${n}`,
+          fields: { summary: "s", status: { name: "To Do" }, project: { key: "APP" } },
+        })),
       }),
       50,
     ],
@@ -200,7 +229,15 @@ describe("a service that answers more than the page it was asked for", () => {
       "recentPages",
       {},
       "GET /wiki/rest/api/content/search",
-      () => ({ results: many((n) => ({ id: String(n), title: "p", space: { key: "ENG" }, version: { number: 1 }, _links: { webui: "/x" } })) }),
+      () => ({
+        results: many((n) => ({
+          id: String(n),
+          title: "p",
+          space: { key: "ENG" },
+          version: { number: 1 },
+          _links: { webui: "/x" },
+        })),
+      }),
       25,
     ],
     [
@@ -210,7 +247,15 @@ describe("a service that answers more than the page it was asked for", () => {
       "upcomingEvents",
       { calendarId: "primary" },
       "GET /calendar/v3/calendars/primary/events",
-      () => ({ items: many((n) => ({ id: `e${n}`, summary: "e", start: { dateTime: "2027-01-01T10:00:00Z" }, end: { dateTime: "2027-01-01T11:00:00Z" }, htmlLink: "https://cal/x" })) }),
+      () => ({
+        items: many((n) => ({
+          id: `e${n}`,
+          summary: "e",
+          start: { dateTime: "2027-01-01T10:00:00Z" },
+          end: { dateTime: "2027-01-01T11:00:00Z" },
+          htmlLink: "https://cal/x",
+        })),
+      }),
       50,
     ],
   ];
@@ -223,14 +268,17 @@ describe("a service that answers more than the page it was asked for", () => {
           ? { serverUrl: `${api.origin}/wiki` }
           : { serverUrl: api.origin };
 
-  it.each(pages)("%s: the rows stop at the page", async (_name, connector, extra, source, params, route, answer, page) => {
-    api.routes[route] = { json: answer() };
-    const conn = connection(connector, configOf(connector, extra), TOKEN);
-    const result = await conn.query(source, params);
-    expect(result.error ?? null).toBeNull();
-    expect(result.rows).toHaveLength(page);
-    expect(conn.dropped()).toBe(0);
-  });
+  it.each(pages)(
+    "%s: the rows stop at the page",
+    async (_name, connector, extra, source, params, route, answer, page) => {
+      api.routes[route] = { json: answer() };
+      const conn = connection(connector, configOf(connector, extra), TOKEN);
+      const result = await conn.query(source, params);
+      expect(result.error ?? null).toBeNull();
+      expect(result.rows).toHaveLength(page);
+      expect(conn.dropped()).toBe(0);
+    },
+  );
 
   it("one poll fires at most a page of runs, and the search tool gives at most 30 results", async () => {
     const rows = [pr(5000)];
@@ -243,6 +291,8 @@ describe("a service that answers more than the page it was asked for", () => {
     } finally {
       trigger.stop();
     }
-    expect(((await conn.tool("search").call({ query: "is:open" })) as { data: unknown[] }).data).toHaveLength(30);
+    expect(((await conn.tool("search").call({ query: "is:open" })) as { data: unknown[] }).data).toHaveLength(
+      30,
+    );
   });
 });

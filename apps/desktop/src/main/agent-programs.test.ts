@@ -6,9 +6,12 @@ import { z } from "zod";
 describe("the agent programs a user is offered", () => {
   it("lists no test program in the flow editor's choice or a tool's schema, while test runs may still name it", () => {
     // What the flow editor's "Agent program" list is made of.
-    const provider = (toJsonSchema(agentRunParams)?.properties as Record<string, { enum?: unknown }>).provider;
+    const provider = (toJsonSchema(agentRunParams)?.properties as Record<string, { enum?: unknown }>)
+      .provider;
     expect(provider?.enum).toEqual([...providerIds]);
-    const tool = z.toJSONSchema(z.object({ providerId: anyProviderIdSchema }), { io: "input" }) as {
+    const tool = z.toJSONSchema(z.object({ providerId: anyProviderIdSchema }), {
+      io: "input",
+    }) as unknown as {
       properties: { providerId: { enum: string[] } };
     };
     expect(tool.properties.providerId.enum).not.toContain("fake");

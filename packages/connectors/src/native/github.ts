@@ -172,21 +172,23 @@ async function notifications(context: ConnectorContext): Promise<Record<string, 
     query: { per_page: NOTIFICATIONS_PAGE },
     headers: ACCEPT,
   });
-  return list(answer).slice(0, NOTIFICATIONS_PAGE).map((entry) => {
-    const raw = record(entry);
-    const subject = record(raw.subject);
-    const repository = record(raw.repository);
-    return {
-      id: idText(raw.id),
-      title: typeof subject.title === "string" ? subject.title : "",
-      repo: typeof repository.full_name === "string" ? repository.full_name : "",
-      reason: raw.reason,
-      type: typeof subject.type === "string" ? subject.type : "",
-      unread: raw.unread,
-      updated: textOrNull(raw.updated_at),
-      url: typeof repository.html_url === "string" ? repository.html_url : GITHUB_NOTIFICATIONS_URL,
-    };
-  });
+  return list(answer)
+    .slice(0, NOTIFICATIONS_PAGE)
+    .map((entry) => {
+      const raw = record(entry);
+      const subject = record(raw.subject);
+      const repository = record(raw.repository);
+      return {
+        id: idText(raw.id),
+        title: typeof subject.title === "string" ? subject.title : "",
+        repo: typeof repository.full_name === "string" ? repository.full_name : "",
+        reason: raw.reason,
+        type: typeof subject.type === "string" ? subject.type : "",
+        unread: raw.unread,
+        updated: textOrNull(raw.updated_at),
+        url: typeof repository.html_url === "string" ? repository.html_url : GITHUB_NOTIFICATIONS_URL,
+      };
+    });
 }
 
 function validItems(rows: readonly unknown[]): GithubItemRow[] {

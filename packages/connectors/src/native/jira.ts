@@ -153,7 +153,9 @@ export async function searchJira(
   });
   const site = siteOf(context.instance.config);
   // A service that answers more than the page asked for gets no more rows, events or results for it.
-  return list(record(answer).issues).slice(0, maxResults).map((issue) => issueRow(issue, site));
+  return list(record(answer).issues)
+    .slice(0, maxResults)
+    .map((issue) => issueRow(issue, site));
 }
 
 function issuePath(key: string): string {

@@ -224,7 +224,9 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
           feed.endsWith("/") ? feed : `${feed}/`,
         ).toString();
         const response = await get(address, AbortSignal.timeout(FEED_TIMEOUT_MS));
-        const text = (await readBodyCapped(response, FEED_MAX_BYTES, "update feed is too large")).toString("utf8");
+        const text = (await readBodyCapped(response, FEED_MAX_BYTES, "update feed is too large")).toString(
+          "utf8",
+        );
         offered = feedSchema.parse(parseYaml(text));
       } catch (error) {
         if (status.state === "checking" && /\b404\b/.test(messageOf(error))) {

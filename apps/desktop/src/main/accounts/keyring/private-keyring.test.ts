@@ -14,13 +14,28 @@ describe("the tests' private keychain", () => {
     try {
       const names = execFileSync(
         "dbus-send",
-        ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.ListActivatableNames"],
+        [
+          "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus.ListActivatableNames",
+        ],
         { env: keyring.env, encoding: "utf8" },
       );
-      expect([...names.matchAll(/string "([^"]+)"/g)].map((match) => match[1])).toEqual(["org.freedesktop.DBus"]);
+      expect([...names.matchAll(/string "([^"]+)"/g)].map((match) => match[1])).toEqual([
+        "org.freedesktop.DBus",
+      ]);
       const owner = execFileSync(
         "dbus-send",
-        ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.NameHasOwner", "string:org.freedesktop.secrets"],
+        [
+          "--session",
+          "--print-reply",
+          "--dest=org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus.NameHasOwner",
+          "string:org.freedesktop.secrets",
+        ],
         { env: keyring.env, encoding: "utf8" },
       );
       expect(owner).toContain("boolean true");

@@ -122,7 +122,9 @@ export async function startPrivateKeyring(options: PrivateKeyringOptions = {}): 
   });
   if (code !== 0) {
     await cleanUp();
-    throw new Error(`the private keychain did not start: gnome-keyring-daemon ${started ?? `ended with ${code}`}`);
+    throw new Error(
+      `the private keychain did not start: gnome-keyring-daemon ${started ?? `ended with ${code}`}`,
+    );
   }
   // The daemon's first process may leave before the one it started has taken the Secret Service's
   // name, or before the collection answers for writes: wait, within one deadline, until the name is
@@ -159,7 +161,12 @@ export async function startPrivateKeyring(options: PrivateKeyringOptions = {}): 
     if (owner.failure !== null) last = `its bus did not answer dbus-send: ${owner.failure}`;
     else if (!/boolean true/.test(owner.stdout)) last = `no Secret Service (${SECRETS}) on its bus`;
     else {
-      const entry = await attempt(process.execPath, ["-e", probe], env, Math.min(PROBE_MS, Math.max(left, 1000)));
+      const entry = await attempt(
+        process.execPath,
+        ["-e", probe],
+        env,
+        Math.min(PROBE_MS, Math.max(left, 1000)),
+      );
       if (entry.failure === null) {
         return { address, env, stop: cleanUp };
       }
@@ -169,5 +176,7 @@ export async function startPrivateKeyring(options: PrivateKeyringOptions = {}): 
   }
   await stopChild(daemon);
   await cleanUp();
-  throw new Error(`the private keychain did not answer within ${Math.round(readyMs / 1000)} s: ${last || "nothing tried"}`);
+  throw new Error(
+    `the private keychain did not answer within ${Math.round(readyMs / 1000)} s: ${last || "nothing tried"}`,
+  );
 }
