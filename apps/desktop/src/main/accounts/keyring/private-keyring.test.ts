@@ -42,7 +42,7 @@ describe("the tests' private keychain", () => {
     } finally {
       await keyring.stop();
     }
-  }, 150_000);
+  }, 90_000);
 
   it("names what did not answer when the keychain never comes up", async () => {
     // A daemon that says it started but never takes the Secret Service's name.

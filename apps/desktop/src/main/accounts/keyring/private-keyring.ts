@@ -23,7 +23,8 @@ export interface PrivateKeyringOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-const READY_MS = 120_000;
+// Below the test hooks' own 90 s, so a keychain that never comes up fails with what did not answer.
+const READY_MS = 60_000;
 const PROBE_MS = 30_000;
 const SECRETS = "org.freedesktop.secrets";
 
