@@ -1,4 +1,4 @@
-import { anyProviderIdSchema, providerIds } from "@vesk/agent-protocol";
+import { anyProviderIdSchema, offerTestProviders, providerIds } from "@vesk/agent-protocol";
 import { agentRunParams, toJsonSchema } from "@vesk/automations";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
@@ -17,5 +17,17 @@ describe("the agent programs a user is offered", () => {
     expect(tool.properties.providerId.enum).not.toContain("fake");
     expect(agentRunParams.safeParse({ provider: "fake" }).success).toBe(true);
     expect(anyProviderIdSchema.safeParse("nobody").success).toBe(false);
+  });
+
+  it("lists the test program where the host offers it, as test runs do", () => {
+    offerTestProviders(true);
+    try {
+      const listed = z.toJSONSchema(agentRunParams) as unknown as {
+        properties: { provider: { enum: string[] } };
+      };
+      expect(listed.properties.provider.enum).toEqual([...providerIds, "fake"]);
+    } finally {
+      offerTestProviders(false);
+    }
   });
 });
