@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
@@ -204,6 +204,59 @@ describe("the transport", () => {
       expect(existsSync(join(dir, "cache", "pending", "Vesk-1.1.0.AppImage.download"))).toBe(false);
     } finally {
       await endless.close();
+    }
+  });
+
+  it("takes a feed of exactly 1 MiB, refuses one byte more, and a server lying about a file's length", async () => {
+    const feed = (pad: number) => {
+      const head = `${feedText({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512 })}# `;
+      return Buffer.from(`${head}${"x".repeat(pad - Buffer.byteLength(head) - 1)}\n`);
+    };
+    // Raw answers: the length header says what the test wants, whatever the body holds.
+    const liar = createNetServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.once("data", (chunk) => {
+        const path = /^GET (\S+)/.exec(chunk.toString("latin1"))?.[1] ?? "";
+        const answer = (head: string, body: Buffer) => socket.end(Buffer.concat([Buffer.from(head), body]));
+        if (path.startsWith("/exact/")) {
+          const body = feed(1_048_576);
+          answer(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`, body);
+        } else if (path.startsWith("/over/")) {
+          // A feed one byte over its limit, declared as a small one.
+          answer("HTTP/1.1 200 OK\r\ncontent-length: 10\r\nconnection: close\r\n\r\n", feed(1_048_577));
+        } else if (path.startsWith("/chunked-over/")) {
+          const body = feed(1_048_577);
+          answer(
+            `HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n${body.length.toString(16)}\r\n`,
+            Buffer.concat([body, Buffer.from("\r\n0\r\n\r\n")]),
+          );
+        } else if (path.endsWith(".AppImage")) {
+          // Says 1,000 bytes, sends the signed 300,000 and more.
+          answer(
+            "HTTP/1.1 200 OK\r\ncontent-length: 1000\r\nconnection: close\r\n\r\n",
+            Buffer.alloc(400_000, 7),
+          );
+        } else
+          answer("HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\nconnection: close\r\n\r\n", Buffer.alloc(0));
+      });
+    });
+    await new Promise<void>((resolve) => liar.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(liar.address() as AddressInfo).port}`;
+    try {
+      const { app, dir } = transport({ updateServer: () => url });
+      app.configure(`${url}/over/`);
+      // Read up to the length it declared: a cut feed, which does not parse.
+      await expect(app.check()).rejects.toThrow();
+      app.configure(`${url}/chunked-over/`);
+      await expect(app.check()).rejects.toThrow("update feed is too large");
+      app.configure(`${url}/exact/`);
+      expect(await app.check()).toEqual({ version: "1.1.0" });
+      await expect(app.download(undefined, bytes.length)).rejects.toThrow(
+        "the update file is larger than the signed release says",
+      );
+      expect(readdirSync(join(dir, "cache", "pending"))).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => liar.close(() => resolve()));
     }
   });
 
