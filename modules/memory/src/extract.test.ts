@@ -4,6 +4,8 @@ import {
   extractEntities,
   isOpaqueProjectName,
   normPath,
+  PATH,
+  pathMatches,
   pathsFromToolInput,
   projectNameFromWorkspace,
 } from "./extract.js";
@@ -85,6 +87,34 @@ describe("extractEntities", () => {
 });
 
 describe("paths and folders", () => {
+  it("finds the paths a search of the whole text finds, in texts made of path characters", () => {
+    // Small texts of the characters that start, join and end paths, in every mix a seed gives.
+    const pieces = [..."aZ1_-.@/\\:~ é!", "..", ".ts", "C:", "//"];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const texts = [
+      "@src/a.ts",
+      "/ab@cd/x.ts",
+      "x:@a/b.ts",
+      "a/b.ts@c/d.ts",
+      "@./a.md",
+      "q@C:/x/y.ts",
+      "@~/a/b.md",
+    ];
+    for (let i = 0; i < 20_000; i++) {
+      let text = "";
+      for (let n = next() % 24; n >= 0; n--) text += pieces[next() % pieces.length];
+      texts.push(text);
+    }
+    for (const text of texts) {
+      const found = [...pathMatches(text)].map((m) => [m.index, m[1]]);
+      expect([text, found]).toEqual([
+        text,
+        [...text.matchAll(new RegExp(PATH.source, "g"))].map((m) => [m.index, m[1]]),
+      ]);
+    }
+  });
+
   it("reads tool inputs by key, depth and count", () => {
     expect(pathsFromToolInput({ edits: [{ file_path: "src/a.cpp" }], paths: ["b.md", "notes"] })).toEqual([
       "src/a.cpp",

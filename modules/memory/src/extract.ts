@@ -54,6 +54,55 @@ function* matches(pattern: RegExp, text: string): Generator<RegExpExecArray> {
   }
 }
 
+const NAME_CHAR = /[\w.@-]/;
+// Where a path may begin: a name character, "~" or a drive letter, not after a character the rule
+// refuses before a path.
+const PATH_START = /(?<![\w:/\\.-])[\w.@~-]/g;
+const isName = (char: string | undefined) => char !== undefined && NAME_CHAR.test(char);
+
+/**
+ * The matches of `PATH`, the same as a search of the whole text gives, in linear time. A search
+ * tries every place, and from each "@" in a long run of name characters it would read the rest of
+ * the run again. A try that fails at a name character tells about the places after it in the same
+ * chain (names joined by single slashes): a path from one of them, or a "./" or "../" start there,
+ * would have been a path from the failed place too. Only a drive letter before a ":" and the chain's
+ * end can still start one, so the tries go on from there. Without an "@" a search only starts at
+ * the beginning of a chain, so it is linear already, and faster.
+ */
+export function* pathMatches(text: string): Generator<RegExpExecArray> {
+  if (!text.includes("@")) {
+    yield* matches(PATH, text);
+    return;
+  }
+  const rule = new RegExp(PATH.source, "y");
+  const starts = new RegExp(PATH_START.source, "g");
+  let at = 0;
+  while (at < text.length) {
+    starts.lastIndex = at;
+    const start = starts.exec(text);
+    if (!start) return;
+    at = start.index;
+    rule.lastIndex = at;
+    const m = rule.exec(text);
+    if (m) {
+      yield m;
+      at = rule.lastIndex > at ? rule.lastIndex : at + 1;
+      continue;
+    }
+    if (!isName(text[at])) {
+      at++;
+      continue;
+    }
+    let end = at;
+    for (;;) {
+      while (isName(text[end])) end++;
+      if ((text[end] === "/" || text[end] === "\\") && isName(text[end + 1])) end++;
+      else break;
+    }
+    at = Math.max(at + 1, end - 1);
+  }
+}
+
 /** The entities a text mentions, by fixed rules, in the order they are found. */
 export function extractEntities(text: string, options: ExtractOptions = {}): ExtractedEntity[] {
   const max = options.max ?? MAX_ENTITIES;
@@ -92,7 +141,7 @@ export function extractEntities(text: string, options: ExtractOptions = {}): Ext
       add({ type: "tag", label: `#${lower}`, key: lower, rel: "tagged" });
     }
   }
-  for (const m of matches(PATH, body)) {
+  for (const m of pathMatches(body)) {
     const label = normPath(m[1]!);
     add({ type: "file", label, key: label.toLowerCase(), rel: "touches" });
   }
