@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  ADDRESS,
+  blankAddresses,
   clean,
   extractEntities,
   isOpaqueProjectName,
@@ -87,6 +89,20 @@ describe("extractEntities", () => {
 });
 
 describe("paths and folders", () => {
+  it("blanks the addresses a replace over the whole text blanks", () => {
+    const pieces = [..."aZ1_-.+:/ éx", "://", "http", "\n"];
+    let seed = 11;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const texts = ["see https://a.b/c d", "_a.b://x", "-a://x", "1a://x", "a.b.c://", "é://x y://z"];
+    for (let i = 0; i < 20_000; i++) {
+      let text = "";
+      for (let n = next() % 24; n >= 0; n--) text += pieces[next() % pieces.length];
+      texts.push(text);
+    }
+    for (const text of texts)
+      expect([text, blankAddresses(text)]).toEqual([text, text.replace(ADDRESS, " ")]);
+  });
+
   it("finds the paths a search of the whole text finds, in texts made of path characters", () => {
     // Small texts of the characters that start, join and end paths, in every mix a seed gives.
     const pieces = [..."aZ1_-.@/\\:~ é!", "..", ".ts", "C:", "//"];

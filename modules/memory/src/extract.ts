@@ -21,7 +21,8 @@ export const OPAQUE_NAME =
 export const SCRATCH_NAME = /^vesk-[a-z]+-[A-Za-z0-9]{4,}$/;
 export const SCRATCH_DIRS = Object.freeze(["temp", "tmp", "automations", "vesk-runtime"] as const);
 
-const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+export const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+const SCHEME_CHAR = /[a-z0-9+.-]/i;
 const DAY = /\b(20\d\d-\d\d-\d\d)\b/;
 const PATH_KEY = /^(path|file_?path|filename|file|target|source|cwd_file)$/i;
 const PATH_END = /[\w-]\.[A-Za-z0-9]{1,8}$/;
@@ -52,6 +53,36 @@ function* matches(pattern: RegExp, text: string): Generator<RegExpExecArray> {
     if (m[0] === "") re.lastIndex++;
     yield m;
   }
+}
+
+/**
+ * The text with every address replaced by one space, as replacing each match of `ADDRESS` gives, in
+ * linear time. A scheme ends where its run of scheme characters does (":" is none of them), so a
+ * try that fails at a letter fails at every later letter of the same run: the next try starts after
+ * it. Tried at each word's start, "a.b.c…" would otherwise be read to its end once per letter.
+ */
+export function blankAddresses(text: string): string {
+  if (!text.includes("://")) return text;
+  const address = new RegExp(ADDRESS.source, "iy");
+  const starts = /\b[a-z]/gi;
+  let out = "";
+  let kept = 0;
+  let at = 0;
+  while (at < text.length) {
+    starts.lastIndex = at;
+    const start = starts.exec(text);
+    if (!start) break;
+    at = start.index;
+    address.lastIndex = at;
+    if (address.exec(text)) {
+      out += `${text.slice(kept, at)} `;
+      kept = at = address.lastIndex;
+      continue;
+    }
+    at++;
+    while (at < text.length && SCHEME_CHAR.test(text[at]!)) at++;
+  }
+  return out + text.slice(kept);
 }
 
 const NAME_CHAR = /[\w.@-]/;
@@ -114,7 +145,7 @@ export function extractEntities(text: string, options: ExtractOptions = {}): Ext
     if (found.has(id) || found.size >= max) return;
     found.set(id, entity);
   };
-  const body = text.replace(ADDRESS, " ");
+  const body = blankAddresses(text);
 
   for (const m of matches(DECISION_LINE, body)) {
     const label = clean(m[1]!).replace(/[.;]$/, "");
