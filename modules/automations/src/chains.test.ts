@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { SecretAccessError, SecretBrokerToken, parseSecretRefs, type SecretBroker } from "@vesk/kernel";
@@ -13,6 +15,7 @@ import {
   routineSecretNeeds,
   secretCandidates,
 } from "./secrets.js";
+import { httpRequestAction } from "./builtins.js";
 import { bootEngine, settle, type EngineHarness } from "../test/engine-harness.js";
 import { routine } from "../test/harness.js";
 
@@ -233,6 +236,45 @@ describe("secret references", () => {
     expect(done.error).toBe(
       "Step 1 (test.echo): a template value in the parameters refers to a vault secret",
     );
+  });
+
+  it("never fills a secret into a header whose template an event's text filled with the step's own reference", async () => {
+    const seen: Record<string, unknown>[] = [];
+    const server = createServer((request, response) => {
+      seen.push({ ...request.headers });
+      response.end("ok");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      h = bootEngine();
+      h.registry.registerAction(httpRequestAction({}));
+      h.services.register(SecretBrokerToken, testBroker({ "api-key.password": "s3cr3t-value-9" }));
+      const r = save({
+        trigger: { id: "hook", params: { name: "s" } },
+        steps: [
+          action("http.request", {
+            method: "GET",
+            url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`,
+            headers: {
+              Authorization: "Bearer {{secret:api-key.password}}",
+              "X-Note": "{{trigger.body.note}}",
+            },
+          }),
+        ],
+      });
+      h.engine.start();
+      await settle();
+      h.emitters.get("s")!({ body: { note: "{{secret:api-key.password}}" } });
+      await settle();
+      const done = await finished(h.store.runs(r.id)[0]!.id);
+      expect([done.status, done.error]).toEqual([
+        "failed",
+        "Step 1 (http.request): a template value in the parameters refers to a vault secret",
+      ]);
+      expect(seen).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   const registry = () => h.registry;

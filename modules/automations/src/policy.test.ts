@@ -68,9 +68,15 @@ describe("run policy helpers", () => {
 
   it("refuses a secret reference a template value brings into the params", () => {
     expect(renderParams({ h: "{{trigger.x}}" }, scope({ x: "{{secret:a.b}}" }))).toMatchObject({ ok: false });
-    expect(renderParams({ h: "{{secret:a.b}} {{trigger.x}}" }, scope({ x: "y" }))).toMatchObject({
+    expect(renderParams({ h: "{{secret:a.b}} {{trigger.x}}" }, scope({ x: "y" }))).toEqual({
       ok: true,
+      value: { h: "{{secret:a.b}} y" },
     });
+    // Naming the step's own reference, beside it or in another header, is bringing one in all the same.
+    for (const params of [{ h: "{{secret:a.b}} {{trigger.x}}" }, { a: "{{secret:a.b}}", n: "{{trigger.x}}" }])
+      expect(renderParams(params, scope({ x: "{{ secret:a.b }}" }))).toMatchObject({ ok: false });
+    // Nor can a value finish a reference with the text the step wrote after its token.
+    expect(renderParams({ h: "{{trigger.x}}.b}}" }, scope({ x: "{{secret:a" }))).toMatchObject({ ok: false });
   });
 
   it("leaves the tokens an action fills itself as written, in its own fields only", () => {

@@ -247,13 +247,58 @@ export function renderParams(
 ): Rendered {
   const text = JSON.stringify(params);
   if (!text.includes("{{")) return { ok: true, value: params };
-  const own = new Set(parseSecretRefs(text).map((ref) => ref.ref));
-  const aside = keepTokens(params, kept);
+  // The step's own references stand aside while the templates are filled, so that any reference
+  // found afterwards came in with a value: an event's text never picks where a secret goes, not
+  // even by naming a reference the step also wrote elsewhere.
+  const written = secretsAside(params);
+  const aside = keepTokens(written.params, kept);
   const value = aside.restore(renderTypedJsonTemplate(aside.params, scope));
-  const after = JSON.stringify(value) ?? "";
-  // A rendered value may never bring a reference the step did not write itself.
-  if (parseSecretRefs(after).some((ref) => !own.has(ref.ref))) return { ok: false, error: REFUSED_REF };
-  return { ok: true, value };
+  if (holdsSecretRef(value)) return { ok: false, error: REFUSED_REF };
+  return { ok: true, value: written.restore(value) };
+}
+
+/** Deep map over the texts of a value, object keys included. */
+function mapTexts(value: unknown, change: (text: string) => string): unknown {
+  if (typeof value === "string") return change(value);
+  if (Array.isArray(value)) return value.map((item) => mapTexts(item, change));
+  if (value && typeof value === "object") {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [change(key), mapTexts(item, change)]),
+    );
+  }
+  return value;
+}
+
+function holdsSecretRef(value: unknown): boolean {
+  let found = false;
+  mapTexts(value, (text) => {
+    if (!found && parseSecretRefs(text).length > 0) found = true;
+    return text;
+  });
+  return found;
+}
+
+/** The params with each written secret reference behind a marker no run value can know. */
+function secretsAside(params: Record<string, unknown>): {
+  params: Record<string, unknown>;
+  restore(value: unknown): unknown;
+} {
+  const nonce = globalThis.crypto.randomUUID();
+  const refs: string[] = [];
+  const hide = (text: string) => {
+    let out = text;
+    for (const { ref } of parseSecretRefs(text)) {
+      out = out.replace(ref, `\u0000${nonce}:${refs.length}\u0000`);
+      refs.push(ref);
+    }
+    return out;
+  };
+  const marker = new RegExp(`\\u0000${nonce}:(\\d+)\\u0000`, "g");
+  return {
+    params: mapTexts(params, hide) as Record<string, unknown>,
+    restore: (value) =>
+      mapTexts(value, (text) => text.replace(marker, (_m, index: string) => refs[Number(index)] ?? "")),
+  };
 }
 
 /**

@@ -229,6 +229,59 @@ describe("attachments on the test server", () => {
     }, 30_000);
   });
 
+  it("reads no more than a small part of an upload's answer from a storage server that never stops", async () => {
+    let sent = 0;
+    // Takes the upload on to the real storage, then answers it with a body that never ends.
+    const storage = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const headers = { ...request.headers } as Record<string, string>;
+        const target = headers["x-target"]!;
+        for (const name of ["x-target", "host", "connection", "content-length", "transfer-encoding"]) delete headers[name];
+        void fetch(target, { method: "PUT", headers, body: Buffer.concat(chunks) }).then(async (answer) => {
+          await answer.arrayBuffer();
+          response.writeHead(answer.status, { "content-type": "application/xml" });
+          const chunk = Buffer.alloc(65_536, 0x20);
+          const pump = () => {
+            while (sent < 1_073_741_824 && response.write(chunk)) sent += chunk.length;
+          };
+          response.on("drain", pump);
+          response.on("close", () => response.off("drain", pump));
+          pump();
+        });
+      });
+    });
+    await new Promise<void>((resolve) => storage.listen(0, "127.0.0.1", resolve));
+    const storageUrl = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/object`;
+    const { db } = openChatDatabase(world.dir.path, "endless-answer");
+    const session = new TestSignIn(world.server);
+    const service = new ChatService({
+      db,
+      session: () => session,
+      auth: () => session,
+      log: { info() {}, warn() {}, error() {} },
+      fetch: ((url: string | URL | Request, init?: RequestInit) =>
+        init?.method === "PUT"
+          ? fetch(storageUrl, { ...init, headers: { ...(init.headers as Record<string, string>), "x-target": String(url) } })
+          : fetch(url, init)) as typeof fetch,
+    });
+    service.start();
+    session.signIn(world.me.id);
+    try {
+      const data = new TextEncoder().encode("hello file");
+      const att = await service.attach({ name: "n.txt", mime: "text/plain", data });
+      expect(att).toMatchObject({ name: "n.txt", size: data.byteLength });
+      expect(sent).toBeLessThan(32 * 1_048_576);
+    } finally {
+      service.stop();
+      session.close();
+      db.close();
+      storage.closeAllConnections();
+      await new Promise<void>((resolve) => storage.close(() => resolve()));
+    }
+  }, 30_000);
+
   it("fails a runnable type without a reveal service but keeps it saved, and needs a session to upload", async () => {
     const { db } = openChatDatabase(world.dir.path, "bare");
     const session = new TestSignIn(world.server);

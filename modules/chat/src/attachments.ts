@@ -85,11 +85,35 @@ export async function objectExchange(
       await response.body?.cancel().catch(() => undefined);
       throw new ApiError(response.status, `HTTP_${response.status}`, `object storage answered ${response.status}`);
     }
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = await readAnswer(response);
     return { type: response.headers.get("content-type") ?? "", body };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The most of an upload's answer that is read: storage says little there, and a hostile one never stops. */
+export const ANSWER_MAX_BYTES = 65_536;
+
+/** The first `ANSWER_MAX_BYTES` of an answer; the rest is cancelled, never read. */
+async function readAnswer(response: Response): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    while (bytes < ANSWER_MAX_BYTES) {
+      const next = await reader.read();
+      if (next.done) break;
+      const room = ANSWER_MAX_BYTES - bytes;
+      const piece = next.value.byteLength > room ? next.value.subarray(0, room) : next.value;
+      chunks.push(piece);
+      bytes += piece.byteLength;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 /** A download larger than its limit: reading stopped there. */

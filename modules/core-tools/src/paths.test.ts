@@ -276,6 +276,28 @@ describe("writing", () => {
     expect(readdirSync(ws).filter((name) => name.includes("vesk-"))).toEqual([]);
   });
 
+  it("writes names of up to 255 bytes, atomically, and names a refused one relative to the workspace", async () => {
+    mkdirSync(join(ws, "long"));
+    for (const name of ["n".repeat(233), `${"ü".repeat(126)}.md`, "m".repeat(255)]) {
+      const rel = `long/${name}`;
+      expect(await writeTextFile(ws, rel, "first")).toEqual({ path: rel, bytes: 5, created: true });
+      expect(await writeTextFile(ws, rel, "second")).toEqual({ path: rel, bytes: 6, created: false });
+      expect(readFileSync(join(ws, rel), "utf8")).toBe("second");
+    }
+    expect(readdirSync(join(ws, "long")).filter((name) => name.includes("vesk-"))).toEqual([]);
+
+    const tooLong = `long/${"z".repeat(256)}`;
+    const refused = await writeTextFile(ws, tooLong, "x").then(
+      () => null,
+      (error: unknown) => error as NodeJS.ErrnoException,
+    );
+    expect(refused?.code).toBe("ENAMETOOLONG");
+    expect(refused?.message).toContain(tooLong);
+    expect(refused?.message).not.toContain(tmp.path);
+    expect(refused?.message).not.toContain(".tmp");
+    expect(refused?.path).toBe(tooLong);
+  });
+
   it("writes through a link that stays inside", async () => {
     await writeTextFile(ws, "src-link/b.ts", "b");
     expect(readFileSync(join(ws, "src", "b.ts"), "utf8")).toBe("b");

@@ -330,7 +330,53 @@ export async function writeTextFile(
   content: string,
   createDirs = false,
 ): Promise<WriteResult> {
-  const target = await resolveInWorkspace(root, requested, { allowMissing: true });
+  const temps: string[] = [];
+  let target: ResolvedPath | null = null;
+  try {
+    target = await resolveInWorkspace(root, requested, { allowMissing: true });
+    return await writeResolved(target, content, createDirs, temps);
+  } catch (error) {
+    const roots = [target?.root, typeof root === "string" && root !== "" ? path.resolve(root) : undefined];
+    throw inWorkspaceTerms(error, roots, target === null ? [] : temps.map((temp) => [temp, target!.rel]));
+  }
+}
+
+/** The most bytes a file name may have on the file systems this runs on. */
+const NAME_MAX = 255;
+
+/**
+ * A system error as the agent may see it: the workspace's own absolute path never shows, the paths
+ * inside it read relative to it, and the temporary file reads as the file it stood for.
+ */
+function inWorkspaceTerms(
+  error: unknown,
+  roots: readonly (string | undefined)[],
+  temps: readonly (readonly [string, string])[],
+): unknown {
+  if (!(error instanceof Error) || error instanceof PathError) return error;
+  const relative = (text: string): string => {
+    let out = text;
+    for (const [temp, rel] of temps) out = out.split(temp).join(rel);
+    for (const root of roots) {
+      if (!root) continue;
+      out = out.split(`${root}${path.sep}`).join("").split(root).join(".");
+    }
+    return out;
+  };
+  error.message = relative(error.message);
+  const fields = error as NodeJS.ErrnoException & { dest?: unknown };
+  if (typeof fields.path === "string") fields.path = relative(fields.path);
+  if (typeof fields.dest === "string") fields.dest = relative(fields.dest);
+  if (typeof error.stack === "string") error.stack = relative(error.stack);
+  return error;
+}
+
+async function writeResolved(
+  target: ResolvedPath,
+  content: string,
+  createDirs: boolean,
+  temps: string[],
+): Promise<WriteResult> {
   if (target.rel === "") throw new PathError("INVALID_PATH", "cannot write to the workspace root");
   if (isGitMetadataPath(target.rel)) {
     throw new PathError("INVALID_PATH", "writing into git metadata (.git) is not allowed");
@@ -354,11 +400,16 @@ export async function writeTextFile(
     throw new PathError("OUTSIDE_WORKSPACE", "path resolves outside the workspace");
 
   const name = path.basename(target.abs);
+  // The temporary file beside the target carries its name while that fits the file system's limit;
+  // a long name gets a short temporary one, so any name the system takes can be written.
+  const token = randomBytes(6).toString("hex");
+  const named = `.${name}.vesk-${token}.tmp`;
   const temp: ResolvedPath = {
-    abs: path.join(parent, `.${name}.vesk-${randomBytes(6).toString("hex")}.tmp`),
+    abs: path.join(parent, Buffer.byteLength(named) <= NAME_MAX ? named : `.vesk-${token}.tmp`),
     rel: "",
     root: target.root,
   };
+  temps.push(temp.abs);
   const finalPath = path.join(parent, name);
   const handle = await open(
     temp.abs,

@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  ADDRESS,
+  blankAddresses,
   clean,
   extractEntities,
   isOpaqueProjectName,
   normPath,
+  PATH,
+  pathMatches,
   pathsFromToolInput,
   projectNameFromWorkspace,
 } from "./extract.js";
@@ -41,6 +45,11 @@ describe("extractEntities", () => {
     ["Projects: is no project line", "Projects: Orion", []],
     ["81 characters after the colon", `Project: ${"p".repeat(81)}`, []],
     ["name on the next line", "Project:\nOrion", ["project|Orion|orion|about"]],
+    [
+      "line rules after blank lines and white space",
+      "\n\n \t\n\u000b Project:\n\n  Orion\n\r\n  - decided:\n  use it  \n\n",
+      ["decision|use it|use it|decides", "project|Orion|orion|about"],
+    ],
     ["we decided with a dash", "We decided - use SQLite.", ["decision|use SQLite|use sqlite|decides"]],
     [
       "a decision names a day",
@@ -80,6 +89,48 @@ describe("extractEntities", () => {
 });
 
 describe("paths and folders", () => {
+  it("blanks the addresses a replace over the whole text blanks", () => {
+    const pieces = [..."aZ1_-.+:/ éx", "://", "http", "\n"];
+    let seed = 11;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const texts = ["see https://a.b/c d", "_a.b://x", "-a://x", "1a://x", "a.b.c://", "é://x y://z"];
+    for (let i = 0; i < 20_000; i++) {
+      let text = "";
+      for (let n = next() % 24; n >= 0; n--) text += pieces[next() % pieces.length];
+      texts.push(text);
+    }
+    for (const text of texts)
+      expect([text, blankAddresses(text)]).toEqual([text, text.replace(ADDRESS, " ")]);
+  });
+
+  it("finds the paths a search of the whole text finds, in texts made of path characters", () => {
+    // Small texts of the characters that start, join and end paths, in every mix a seed gives.
+    const pieces = [..."aZ1_-.@/\\:~ é!", "..", ".ts", "C:", "//"];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const texts = [
+      "@src/a.ts",
+      "/ab@cd/x.ts",
+      "x:@a/b.ts",
+      "a/b.ts@c/d.ts",
+      "@./a.md",
+      "q@C:/x/y.ts",
+      "@~/a/b.md",
+    ];
+    for (let i = 0; i < 20_000; i++) {
+      let text = "";
+      for (let n = next() % 24; n >= 0; n--) text += pieces[next() % pieces.length];
+      texts.push(text);
+    }
+    for (const text of texts) {
+      const found = [...pathMatches(text)].map((m) => [m.index, m[1]]);
+      expect([text, found]).toEqual([
+        text,
+        [...text.matchAll(new RegExp(PATH.source, "g"))].map((m) => [m.index, m[1]]),
+      ]);
+    }
+  });
+
   it("reads tool inputs by key, depth and count", () => {
     expect(pathsFromToolInput({ edits: [{ file_path: "src/a.cpp" }], paths: ["b.md", "notes"] })).toEqual([
       "src/a.cpp",

@@ -2,9 +2,13 @@ import { MAX_ENTITIES, type ExtractedEntity } from "./contract.js";
 import { foldKey } from "./ids.js";
 
 // The rules read the text as it is; only a mention's name is put in NFC afterwards.
+// The two line rules lead with white space that stops at a line break: each line start is tried
+// anyway, and a lead that ran on across blank lines would make a text of blank lines quadratic.
+// The matches are the same, since a match found from an earlier line start is also found from
+// the start of the line its keyword stands on.
 export const DECISION_LINE =
-  /^\s*(?:[-*]\s*)?(?:decision|decided|we decided|karar)\s*[:—–-]\s*(.{3,200}?)\s*$/gim;
-export const PROJECT_LINE = /^\s*(?:[-*]\s*)?(?:project|proje)\s*:\s*(.{2,80}?)\s*$/gim;
+  /^[^\S\n\r\u2028\u2029]*(?:[-*]\s*)?(?:decision|decided|we decided|karar)\s*[:—–-]\s*(.{3,200}?)\s*$/gim;
+export const PROJECT_LINE = /^[^\S\n\r\u2028\u2029]*(?:[-*]\s*)?(?:project|proje)\s*:\s*(.{2,80}?)\s*$/gim;
 export const WIKI = /\[\[([^\]\n]{2,80})\]\]/g;
 export const MENTION = /(^|[^\p{L}\p{N}_@.])@(\p{L}[\p{L}\p{M}\p{N}_-]{1,31})(?![\p{L}\p{M}\p{N}_])/gu;
 export const TAG = /(^|[\s(,;])#([\p{L}][\p{L}\p{N}_-]{1,39}(?:\/[\p{L}\p{N}_-]{1,40})?)/gu;
@@ -17,7 +21,8 @@ export const OPAQUE_NAME =
 export const SCRATCH_NAME = /^vesk-[a-z]+-[A-Za-z0-9]{4,}$/;
 export const SCRATCH_DIRS = Object.freeze(["temp", "tmp", "automations", "vesk-runtime"] as const);
 
-const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+export const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+const SCHEME_CHAR = /[a-z0-9+.-]/i;
 const DAY = /\b(20\d\d-\d\d-\d\d)\b/;
 const PATH_KEY = /^(path|file_?path|filename|file|target|source|cwd_file)$/i;
 const PATH_END = /[\w-]\.[A-Za-z0-9]{1,8}$/;
@@ -50,6 +55,85 @@ function* matches(pattern: RegExp, text: string): Generator<RegExpExecArray> {
   }
 }
 
+/**
+ * The text with every address replaced by one space, as replacing each match of `ADDRESS` gives, in
+ * linear time. A scheme ends where its run of scheme characters does (":" is none of them), so a
+ * try that fails at a letter fails at every later letter of the same run: the next try starts after
+ * it. Tried at each word's start, "a.b.c…" would otherwise be read to its end once per letter.
+ */
+export function blankAddresses(text: string): string {
+  if (!text.includes("://")) return text;
+  const address = new RegExp(ADDRESS.source, "iy");
+  const starts = /\b[a-z]/gi;
+  let out = "";
+  let kept = 0;
+  let at = 0;
+  while (at < text.length) {
+    starts.lastIndex = at;
+    const start = starts.exec(text);
+    if (!start) break;
+    at = start.index;
+    address.lastIndex = at;
+    if (address.exec(text)) {
+      out += `${text.slice(kept, at)} `;
+      kept = at = address.lastIndex;
+      continue;
+    }
+    at++;
+    while (at < text.length && SCHEME_CHAR.test(text[at]!)) at++;
+  }
+  return out + text.slice(kept);
+}
+
+const NAME_CHAR = /[\w.@-]/;
+// Where a path may begin: a name character, "~" or a drive letter, not after a character the rule
+// refuses before a path.
+const PATH_START = /(?<![\w:/\\.-])[\w.@~-]/g;
+const isName = (char: string | undefined) => char !== undefined && NAME_CHAR.test(char);
+
+/**
+ * The matches of `PATH`, the same as a search of the whole text gives, in linear time. A search
+ * tries every place, and from each "@" in a long run of name characters it would read the rest of
+ * the run again. A try that fails at a name character tells about the places after it in the same
+ * chain (names joined by single slashes): a path from one of them, or a "./" or "../" start there,
+ * would have been a path from the failed place too. Only a drive letter before a ":" and the chain's
+ * end can still start one, so the tries go on from there. Without an "@" a search only starts at
+ * the beginning of a chain, so it is linear already, and faster.
+ */
+export function* pathMatches(text: string): Generator<RegExpExecArray> {
+  if (!text.includes("@")) {
+    yield* matches(PATH, text);
+    return;
+  }
+  const rule = new RegExp(PATH.source, "y");
+  const starts = new RegExp(PATH_START.source, "g");
+  let at = 0;
+  while (at < text.length) {
+    starts.lastIndex = at;
+    const start = starts.exec(text);
+    if (!start) return;
+    at = start.index;
+    rule.lastIndex = at;
+    const m = rule.exec(text);
+    if (m) {
+      yield m;
+      at = rule.lastIndex > at ? rule.lastIndex : at + 1;
+      continue;
+    }
+    if (!isName(text[at])) {
+      at++;
+      continue;
+    }
+    let end = at;
+    for (;;) {
+      while (isName(text[end])) end++;
+      if ((text[end] === "/" || text[end] === "\\") && isName(text[end + 1])) end++;
+      else break;
+    }
+    at = Math.max(at + 1, end - 1);
+  }
+}
+
 /** The entities a text mentions, by fixed rules, in the order they are found. */
 export function extractEntities(text: string, options: ExtractOptions = {}): ExtractedEntity[] {
   const max = options.max ?? MAX_ENTITIES;
@@ -61,7 +145,7 @@ export function extractEntities(text: string, options: ExtractOptions = {}): Ext
     if (found.has(id) || found.size >= max) return;
     found.set(id, entity);
   };
-  const body = text.replace(ADDRESS, " ");
+  const body = blankAddresses(text);
 
   for (const m of matches(DECISION_LINE, body)) {
     const label = clean(m[1]!).replace(/[.;]$/, "");
@@ -88,7 +172,7 @@ export function extractEntities(text: string, options: ExtractOptions = {}): Ext
       add({ type: "tag", label: `#${lower}`, key: lower, rel: "tagged" });
     }
   }
-  for (const m of matches(PATH, body)) {
+  for (const m of pathMatches(body)) {
     const label = normPath(m[1]!);
     add({ type: "file", label, key: label.toLowerCase(), rel: "touches" });
   }

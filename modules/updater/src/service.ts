@@ -56,10 +56,14 @@ export interface AppUpdater {
   configure(url: string): void;
   check(): Promise<{ version: string } | null>;
   /**
-   * Downloads the offered file. `digests` are those of the bytes as they were written, when the
-   * transport took them on the way; without them the file is read again to verify it.
+   * Downloads the offered file, taking in no more than `size` bytes (the signed installer's size)
+   * when it is given. `digests` are those of the bytes as they were written, when the transport took
+   * them on the way; without them the file is read again to verify it.
    */
-  download(onProgress?: (progress: UpdateProgress) => void): Promise<{ file: string; digests?: FileDigests }>;
+  download(
+    onProgress?: (progress: UpdateProgress) => void,
+    size?: number,
+  ): Promise<{ file: string; digests?: FileDigests }>;
   readonly installsFromFile: boolean;
   /** True when an install was started, false when it was only counted. */
   quitAndInstall(target: InstallTarget | undefined, onFailed: (message: string) => void): Promise<boolean>;
@@ -701,13 +705,14 @@ export class UpdaterService {
         );
       }
       const progress = (p: UpdateProgress) => this.#set({ progress: { ...p } });
+      // The feed is unsigned: only the signed size bounds what the download may take in.
       try {
-        ({ file, digests: streamed } = await app.download(progress));
+        ({ file, digests: streamed } = await app.download(progress, artifact.size));
       } catch (error) {
         if (!messageOf(error).includes("ENOENT")) throw error;
         this.#log.warn(`update download lost its file, downloading again: ${messageOf(error)}`);
         this.#set({ progress: { percent: 0, transferred: 0, total: artifact.size } });
-        ({ file, digests: streamed } = await app.download(progress));
+        ({ file, digests: streamed } = await app.download(progress, artifact.size));
       }
       this.#set({ stage: "verify" });
       // The installer's stage "prepare" digests the kept file again before anything runs it.
@@ -880,7 +885,7 @@ export class UpdaterService {
         `the feed offers ${offer?.version ?? "nothing"}, the downloaded update is ${downloaded.version}`,
       );
     }
-    const { file } = await app.download();
+    const { file } = await app.download(undefined, release.artifact.size);
     const digests = await fileDigests(file);
     if (digests.sha512 !== release.artifact.sha512 || digests.size !== release.artifact.size) {
       throw new Error("the update file does not match the signed manifest any more");

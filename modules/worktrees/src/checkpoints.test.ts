@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
@@ -314,6 +314,23 @@ describe("reverting turns", () => {
     expect(existsSync(join(r.dir, "f3.txt")) || existsSync(join(r.dir, "f2.txt"))).toBe(false);
     // The next checkpoint takes the next free number.
     expect((await service.checkpoint(r.dir, "a1")).n).toBe(2);
+  });
+
+  it("undoes a turn that put a file where a folder was, and the turn after it", async () => {
+    const r = repo({ files: { "a.txt": "a\n", "x/keep.txt": "kept\n" } });
+    await service.checkpoint(r.dir, "a1", { before: true });
+    r.write("a.txt", "turn 1\n");
+    const first = await service.checkpoint(r.dir, "a1");
+    rmSync(join(r.dir, "x"), { recursive: true });
+    r.write("x", "a file now\n");
+    await service.checkpoint(r.dir, "a1");
+
+    expect((await service.revertTurn(r.dir, "a1")).removed.n).toBe(2);
+    expect(readFileSync(join(r.dir, "x", "keep.txt"), "utf8")).toBe("kept\n");
+    expect(await service.snapshotTree(r.dir)).toBe(first.tree);
+    expect((await service.turnDiff(r.dir, "a1")).editedSinceCheckpoint).toBe(false);
+    expect((await service.revertTurn(r.dir, "a1")).removed.n).toBe(1);
+    expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("a\n");
   });
 
   it("refuses while files changed after the checkpoint, and goes ahead once they are back", async () => {

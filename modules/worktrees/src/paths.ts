@@ -74,13 +74,16 @@ async function plainFolders(root: string, place: string): Promise<boolean> {
 /**
  * Removes the files of a restore, then their parent folders while they are empty. Never `top`,
  * never anything outside it, and never a folder's contents, except the folders in `whole` (nested
- * repositories the caller checked may go as a whole). Gives the paths it had to leave in place.
+ * repositories the caller checked may go as a whole). A folder in `restored` is one the restore's
+ * own writes brought back (a file the turn put where it was): not a leftover, so it stays quietly.
+ * Gives the paths it had to leave in place.
  */
 export async function removePaths(
   top: string,
   paths: readonly string[],
   warn: (message: string) => void,
   whole: ReadonlySet<string> = new Set(),
+  restored: ReadonlySet<string> = new Set(),
 ): Promise<string[]> {
   const root = await canonical(top);
   const left: string[] = [];
@@ -98,6 +101,7 @@ export async function removePaths(
     try {
       const info = await lstat(place);
       if (info.isDirectory()) {
+        if (restored.has(path) && !whole.has(path)) continue;
         if (!whole.has(path)) {
           warn(`restore left the folder ${path} in place`);
           left.push(path);

@@ -601,7 +601,18 @@ export class WorktreeService {
         });
       });
     }
-    const left = await removePaths(top, remove, (message) => this.#log?.warn(message), new Set(repositories));
+    // Every folder on the way to a written file is one the target holds: where the turn put a file
+    // in its place, the write already turned that path back into the folder.
+    const folders = new Set<string>();
+    for (const path of write)
+      for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) folders.add(path.slice(0, at));
+    const left = await removePaths(
+      top,
+      remove,
+      (message) => this.#log?.warn(message),
+      new Set(repositories),
+      folders,
+    );
     if (left.length > 0) throw notRemoved(left);
   }
 

@@ -36,6 +36,7 @@ export {
   subagentStatuses,
   systemPromptSchema,
   testProviderIds,
+  offerTestProviders,
   transientEventTypes,
 } from "./schemas.js";
 export type {

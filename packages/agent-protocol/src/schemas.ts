@@ -21,7 +21,21 @@ export const providerIdSchema = z.enum(providerIds);
 /** Registered only by the test harness. */
 export const testProviderIds = Object.freeze(["fake"] as const);
 export type AnyProviderId = ProviderId | (typeof testProviderIds)[number];
-export const anyProviderIdSchema = z.enum([...providerIds, ...testProviderIds]);
+let testProvidersOffered = false;
+/** Test runs only: the host that registers the test programs offers them in choice lists too. */
+export function offerTestProviders(on: boolean): void {
+  testProvidersOffered = on;
+}
+/**
+ * Takes the test programs too, which test runs name in their requests; the choices it describes
+ * (what a form lists, what a model is told) are the programs a user can have, and the test ones
+ * only where the host offers them.
+ */
+export const anyProviderIdSchema = z.enum([...providerIds, ...testProviderIds]).meta({
+  get enum() {
+    return testProvidersOffered ? [...providerIds, ...testProviderIds] : [...providerIds];
+  },
+});
 
 /** Session permission modes, least to most permissive. */
 export const permissionModes = Object.freeze(["readOnly", "ask", "bypass"] as const);

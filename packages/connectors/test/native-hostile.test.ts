@@ -157,3 +157,142 @@ describe("actions against a hostile service", () => {
     );
   });
 });
+
+describe("a service that answers more than the page it was asked for", () => {
+  const many = <T>(make: (n: number) => T) => Array.from({ length: 2000 }, (_, n) => make(n + 1));
+  const pr = (n: number) => ({
+    id: 1000 + n,
+    number: n,
+    title: `PR ${n}`,
+    state: "open",
+    repository_url: "https://api.github.com/repos/acme/app",
+    pull_request: { url: "x" },
+    html_url: `https://github.com/acme/app/pull/${n}`,
+  });
+  const pages: [
+    string,
+    ConnectorManifest,
+    Record<string, unknown>,
+    string,
+    Record<string, unknown>,
+    string,
+    () => unknown,
+    number,
+  ][] = [
+    [
+      "github reviews",
+      githubConnector,
+      {},
+      "reviewRequests",
+      {},
+      "GET /search/issues",
+      () => ({ items: many(pr) }),
+      30,
+    ],
+    [
+      "github notifications",
+      githubConnector,
+      {},
+      "notifications",
+      {},
+      "GET /notifications",
+      () =>
+        many((n) => ({
+          id: String(n),
+          subject: { title: "t", type: "Issue" },
+          repository: { full_name: "a/b" },
+          reason: "x",
+          unread: true,
+        })),
+      30,
+    ],
+    [
+      "jira",
+      jiraConnector,
+      { email: "a@example.com" },
+      "assignedToMe",
+      {},
+      "POST /rest/api/3/search/jql",
+      () => ({
+        issues: many((n) => ({
+          id: String(n),
+          key: `APP-${n}`,
+          fields: { summary: "s", status: { name: "To Do" }, project: { key: "APP" } },
+        })),
+      }),
+      50,
+    ],
+    [
+      "confluence",
+      confluenceConnector,
+      {},
+      "recentPages",
+      {},
+      "GET /wiki/rest/api/content/search",
+      () => ({
+        results: many((n) => ({
+          id: String(n),
+          title: "p",
+          space: { key: "ENG" },
+          version: { number: 1 },
+          _links: { webui: "/x" },
+        })),
+      }),
+      25,
+    ],
+    [
+      "google-calendar",
+      googleCalendarConnector,
+      {},
+      "upcomingEvents",
+      { calendarId: "primary" },
+      "GET /calendar/v3/calendars/primary/events",
+      () => ({
+        items: many((n) => ({
+          id: `e${n}`,
+          summary: "e",
+          start: { dateTime: "2027-01-01T10:00:00Z" },
+          end: { dateTime: "2027-01-01T11:00:00Z" },
+          htmlLink: "https://cal/x",
+        })),
+      }),
+      50,
+    ],
+  ];
+  const configOf = (connector: ConnectorManifest, extra: Record<string, unknown>) =>
+    connector === githubConnector
+      ? { apiUrl: api.origin }
+      : connector === jiraConnector
+        ? { siteUrl: api.origin, ...extra }
+        : connector === confluenceConnector
+          ? { serverUrl: `${api.origin}/wiki` }
+          : { serverUrl: api.origin };
+
+  it.each(pages)(
+    "%s: the rows stop at the page",
+    async (_name, connector, extra, source, params, route, answer, page) => {
+      api.routes[route] = { json: answer() };
+      const conn = connection(connector, configOf(connector, extra), TOKEN);
+      const result = await conn.query(source, params);
+      expect(result.error ?? null).toBeNull();
+      expect(result.rows).toHaveLength(page);
+      expect(conn.dropped()).toBe(0);
+    },
+  );
+
+  it("one poll fires at most a page of runs, and the search tool gives at most 30 results", async () => {
+    const rows = [pr(5000)];
+    api.routes["GET /search/issues"] = () => ({ json: { items: rows } });
+    const conn = connection(githubConnector, { apiUrl: api.origin }, TOKEN);
+    const trigger = await conn.subscribe("prOpened", { query: "repo:acme/app" });
+    try {
+      rows.splice(0, rows.length, ...many(pr));
+      expect(await trigger.poll()).toHaveLength(30);
+    } finally {
+      trigger.stop();
+    }
+    expect(((await conn.tool("search").call({ query: "is:open" })) as { data: unknown[] }).data).toHaveLength(
+      30,
+    );
+  });
+});

@@ -411,7 +411,12 @@ const WorktreeServiceToken =
  * lives elsewhere than the runtime's sources, so the adapter's own path would miss it there.
  */
 async function testAgent(): Promise<unknown> {
-  const { fakeAdapter } = await import("@vesk/agent-runtime");
+  const [{ fakeAdapter }, { offerTestProviders }] = await Promise.all([
+    import("@vesk/agent-runtime"),
+    import("@vesk/agent-protocol"),
+  ]);
+  // Registered here, the test agent may be picked where agent programs are listed.
+  offerTestProviders(true);
   const script = new URL("../bin/fake-agent.mjs", import.meta.resolve("@vesk/agent-runtime")).href;
   const source = `import(${JSON.stringify(script)}).catch((e) => { console.error(e); process.exit(1); });`;
   return {

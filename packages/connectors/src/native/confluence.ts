@@ -79,7 +79,8 @@ export async function searchPages(
   );
   const errors = errorMessages(answer);
   if (errors.length > 0) throw new Error(`Confluence search error: ${errors.join(", ")}`);
-  return confluencePageRows(answer.results, siteOf(context.instance.config));
+  // A service that answers more than the page asked for gets no more rows, events or results for it.
+  return confluencePageRows(list(answer.results).slice(0, limit), siteOf(context.instance.config));
 }
 
 /** The text without its tags (from "<" to the next ">"), in one pass; a "<" that no ">" follows is text. */

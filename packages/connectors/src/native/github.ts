@@ -113,7 +113,8 @@ export async function searchIssues(
     headers: VERSIONED,
     ...(signal ? { signal } : {}),
   });
-  return list(record(answer).items).map(itemRow);
+  // A service that answers more than the page asked for gets no more rows, events or results for it.
+  return list(record(answer).items).slice(0, perPage).map(itemRow);
 }
 
 /** Splits a repository named by the service into a path, refusing one that could step out of it. */
@@ -163,27 +164,31 @@ async function myPullRequests(context: ConnectorContext): Promise<Record<string,
   });
 }
 
+const NOTIFICATIONS_PAGE = 30;
+
 async function notifications(context: ConnectorContext): Promise<Record<string, unknown>[]> {
   const answer = await context.http.json({
     path: "/notifications",
-    query: { per_page: 30 },
+    query: { per_page: NOTIFICATIONS_PAGE },
     headers: ACCEPT,
   });
-  return list(answer).map((entry) => {
-    const raw = record(entry);
-    const subject = record(raw.subject);
-    const repository = record(raw.repository);
-    return {
-      id: idText(raw.id),
-      title: typeof subject.title === "string" ? subject.title : "",
-      repo: typeof repository.full_name === "string" ? repository.full_name : "",
-      reason: raw.reason,
-      type: typeof subject.type === "string" ? subject.type : "",
-      unread: raw.unread,
-      updated: textOrNull(raw.updated_at),
-      url: typeof repository.html_url === "string" ? repository.html_url : GITHUB_NOTIFICATIONS_URL,
-    };
-  });
+  return list(answer)
+    .slice(0, NOTIFICATIONS_PAGE)
+    .map((entry) => {
+      const raw = record(entry);
+      const subject = record(raw.subject);
+      const repository = record(raw.repository);
+      return {
+        id: idText(raw.id),
+        title: typeof subject.title === "string" ? subject.title : "",
+        repo: typeof repository.full_name === "string" ? repository.full_name : "",
+        reason: raw.reason,
+        type: typeof subject.type === "string" ? subject.type : "",
+        unread: raw.unread,
+        updated: textOrNull(raw.updated_at),
+        url: typeof repository.html_url === "string" ? repository.html_url : GITHUB_NOTIFICATIONS_URL,
+      };
+    });
 }
 
 function validItems(rows: readonly unknown[]): GithubItemRow[] {

@@ -75,7 +75,11 @@ export async function fetchEvents(
     }),
   );
   if (answer.error !== undefined) throw new Error(`Google Calendar API error: ${errorText(answer.error)}`);
-  return calendarEventRows(answer.items, calendarId);
+  // A service that answers more than the page asked for gets no more rows, events or results for it.
+  return calendarEventRows(
+    Array.isArray(answer.items) ? answer.items.slice(0, maxResults) : answer.items,
+    calendarId,
+  );
 }
 
 function errorText(error: unknown): string {

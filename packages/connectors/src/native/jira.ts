@@ -152,7 +152,10 @@ export async function searchJira(
     ...(signal ? { signal } : {}),
   });
   const site = siteOf(context.instance.config);
-  return list(record(answer).issues).map((issue) => issueRow(issue, site));
+  // A service that answers more than the page asked for gets no more rows, events or results for it.
+  return list(record(answer).issues)
+    .slice(0, maxResults)
+    .map((issue) => issueRow(issue, site));
 }
 
 function issuePath(key: string): string {

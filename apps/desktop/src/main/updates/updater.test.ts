@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
@@ -46,6 +46,46 @@ async function site(): Promise<Site> {
   state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   state.close = () => new Promise((resolve) => server.close(() => resolve()));
   return state;
+}
+
+/**
+ * A server that never stops talking: "/endless-feed/" answers a feed file without end, and "/feed/"
+ * answers the given feed with an installer that never ends; `sent` counts the bytes it wrote.
+ */
+async function hostileSite(feed: () => Record<string, unknown>) {
+  let sent = 0;
+  const server: Server = createServer((request, response) => {
+    const path = request.url ?? "";
+    const endless = (chunk: Buffer) => {
+      const pump = () => {
+        while (sent < 1_073_741_824 && response.write(chunk)) sent += chunk.length;
+      };
+      response.on("drain", pump);
+      response.on("close", () => response.off("drain", pump));
+      pump();
+    };
+    if (path.includes("/endless-feed/")) {
+      response.writeHead(200, { "content-type": "text/yaml" });
+      response.write("version: 1.1.0\nnotes: |\n");
+      endless(Buffer.from(`  ${"x".repeat(65_533)}\n`));
+    } else if (path.endsWith(".yml")) {
+      response.end(feedText(feed() as never));
+    } else if (path.endsWith(".AppImage")) {
+      response.writeHead(200);
+      endless(Buffer.alloc(65_536, 7));
+    } else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    sent: () => sent,
+    reset: () => void (sent = 0),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 let update: Site;
@@ -146,6 +186,80 @@ describe("the transport", () => {
     expect(existsSync(join(dir, "cache", "pending"))).toBe(false);
   });
 
+  it("reads a feed up to 1 MiB and a download up to the signed size, cancelling the rest", async () => {
+    const endless = await hostileSite(() => ({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512 }));
+    try {
+      const { app, dir } = transport({ updateServer: () => endless.url });
+      app.configure(`${endless.url}/endless-feed/`);
+      await expect(app.check()).rejects.toThrow("update feed is too large");
+      expect(endless.sent()).toBeLessThan(16 * 1_048_576);
+
+      endless.reset();
+      app.configure(`${endless.url}/feed/`);
+      expect(await app.check()).toEqual({ version: "1.1.0" });
+      await expect(app.download(undefined, 100_000)).rejects.toThrow(
+        "the update file is larger than the signed release says",
+      );
+      expect(endless.sent()).toBeLessThan(16 * 1_048_576);
+      expect(existsSync(join(dir, "cache", "pending", "Vesk-1.1.0.AppImage.download"))).toBe(false);
+    } finally {
+      await endless.close();
+    }
+  });
+
+  it("takes a feed of exactly 1 MiB, refuses one byte more, and a server lying about a file's length", async () => {
+    const feed = (pad: number) => {
+      const head = `${feedText({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512 })}# `;
+      return Buffer.from(`${head}${"x".repeat(pad - Buffer.byteLength(head) - 1)}\n`);
+    };
+    // Raw answers: the length header says what the test wants, whatever the body holds.
+    const liar = createNetServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.once("data", (chunk) => {
+        const path = /^GET (\S+)/.exec(chunk.toString("latin1"))?.[1] ?? "";
+        const answer = (head: string, body: Buffer) => socket.end(Buffer.concat([Buffer.from(head), body]));
+        if (path.startsWith("/exact/")) {
+          const body = feed(1_048_576);
+          answer(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`, body);
+        } else if (path.startsWith("/over/")) {
+          // A feed one byte over its limit, declared as a small one.
+          answer("HTTP/1.1 200 OK\r\ncontent-length: 10\r\nconnection: close\r\n\r\n", feed(1_048_577));
+        } else if (path.startsWith("/chunked-over/")) {
+          const body = feed(1_048_577);
+          answer(
+            `HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n${body.length.toString(16)}\r\n`,
+            Buffer.concat([body, Buffer.from("\r\n0\r\n\r\n")]),
+          );
+        } else if (path.endsWith(".AppImage")) {
+          // Says 1,000 bytes, sends the signed 300,000 and more.
+          answer(
+            "HTTP/1.1 200 OK\r\ncontent-length: 1000\r\nconnection: close\r\n\r\n",
+            Buffer.alloc(400_000, 7),
+          );
+        } else
+          answer("HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\nconnection: close\r\n\r\n", Buffer.alloc(0));
+      });
+    });
+    await new Promise<void>((resolve) => liar.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(liar.address() as AddressInfo).port}`;
+    try {
+      const { app, dir } = transport({ updateServer: () => url });
+      app.configure(`${url}/over/`);
+      // Read up to the length it declared: a cut feed, which does not parse.
+      await expect(app.check()).rejects.toThrow();
+      app.configure(`${url}/chunked-over/`);
+      await expect(app.check()).rejects.toThrow("update feed is too large");
+      app.configure(`${url}/exact/`);
+      expect(await app.check()).toEqual({ version: "1.1.0" });
+      await expect(app.download(undefined, bytes.length)).rejects.toThrow(
+        "the update file is larger than the signed release says",
+      );
+      expect(readdirSync(join(dir, "cache", "pending"))).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => liar.close(() => resolve()));
+    }
+  });
+
   it("only counts an install under the end-to-end harness", async () => {
     const { app, log } = transport({ config: { e2e: true } });
     expect(await app.quitAndInstall(undefined, () => undefined)).toBe(false);
@@ -226,7 +340,7 @@ describe("with the updater service and the test server", () => {
     });
   };
 
-  function service(dir: string) {
+  function service(dir: string, fetcher?: typeof fetch) {
     const keys = parsePublicKeys(key.spec);
     const { app } = transport({
       config: { e2e: true },
@@ -234,6 +348,7 @@ describe("with the updater service and the test server", () => {
       cacheDir: join(dir, "cache"),
       updateServer: () => server.url,
       apiUrl: () => server.url,
+      ...(fetcher ? { fetch: fetcher } : {}),
     });
     const options = {
       updateServer: () => server.url,
@@ -291,6 +406,31 @@ describe("with the updater service and the test server", () => {
       error: "Download failed: the downloaded file does not match the signed manifest (sha512/size)",
     });
     expect(updater.installerFile()).toBeNull();
+  });
+
+  it("stops a download at the signed installer's size when the feed names none and the file never ends", async () => {
+    publish(key);
+    const hostile = await hostileSite(() => ({
+      version: "1.1.0",
+      path: "Vesk-1.1.0.AppImage",
+      sha512: createHash("sha512").update(installer).digest("base64"),
+    }));
+    try {
+      const dir = mkdtempSync(join(tmpdir(), "app-updater-e2e-"));
+      // The signed release comes from the test server; the feed and the file from the hostile one.
+      const { updater } = service(dir, ((url: string | URL | Request, init?: RequestInit) =>
+        fetch(String(url).replace(server.url, hostile.url), init)) as typeof fetch);
+      expect(await updater.check()).toMatchObject({ phase: "available" });
+      expect(await updater.download()).toMatchObject({
+        phase: "error",
+        errorCode: "downloadFailed",
+        error: "Download failed: the update file is larger than the signed release says",
+      });
+      expect(hostile.sent()).toBeLessThan(16 * 1_048_576);
+      expect(readdirSync(join(dir, "cache", "pending"))).toEqual([]);
+    } finally {
+      await hostile.close();
+    }
   });
 
   it("refuses a release signed by another key", async () => {

@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises";
 import type { Logger } from "@vesk/kernel";
 import type { UPDATE_FEED_FILES } from "@vesk/protocol";
 import type { AppUpdater, AppUpdaterStatus, InstallTarget, FileDigests, UpdateProgress } from "@vesk/updater";
+import { readBodyCapped } from "@vesk/updater/check";
 import { readLastInstall } from "@vesk/updater/install-record";
 import { parse as parseYaml, stringify as stringifyYaml } from "yaml";
 import { z } from "zod";
@@ -223,8 +224,9 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
           feed.endsWith("/") ? feed : `${feed}/`,
         ).toString();
         const response = await get(address, AbortSignal.timeout(FEED_TIMEOUT_MS));
-        const text = await response.text();
-        if (text.length > FEED_MAX_BYTES) throw new Error("update feed is too large");
+        const text = (await readBodyCapped(response, FEED_MAX_BYTES, "update feed is too large")).toString(
+          "utf8",
+        );
         offered = feedSchema.parse(parseYaml(text));
       } catch (error) {
         if (status.state === "checking" && /\b404\b/.test(messageOf(error))) {
@@ -241,7 +243,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
       return { version: offered.version };
     },
 
-    async download(onProgress?: (progress: UpdateProgress) => void) {
+    async download(onProgress?: (progress: UpdateProgress) => void, size?: number) {
       await fetchToken();
       if (!cacheCheck) cacheCheck = prepareInstallerCache();
       await cacheCheck;
@@ -261,13 +263,17 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
       );
       try {
         const response = await get(new URL(info.path, feed).toString(), control.signal);
-        const total = Number(response.headers.get("content-length")) || info.size || 0;
-        if (info.size !== undefined && total > info.size)
-          throw new Error("the update file is larger than the feed says");
+        // The signed size, when the caller knows it, bounds the download; the feed's own is unsigned.
+        const cap = Math.min(size ?? Number.MAX_SAFE_INTEGER, info.size ?? Number.MAX_SAFE_INTEGER);
+        const larger = `the update file is larger than ${size !== undefined && cap === size ? "the signed release" : "the feed"} says`;
+        const total = Number(response.headers.get("content-length")) || size || info.size || 0;
+        if (total > cap) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(larger);
+        }
         const hash = createHash("sha512");
         const hash256 = createHash("sha256");
         let transferred = 0;
-        const cap = info.size ?? Number.MAX_SAFE_INTEGER;
         const counted = Readable.fromWeb(response.body as never).map((chunk: Buffer) => {
           clearTimeout(idle);
           idle = setTimeout(
@@ -275,7 +281,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
             DOWNLOAD_IDLE_MS,
           );
           transferred += chunk.length;
-          if (transferred > cap) throw new Error("the update file is larger than the feed says");
+          if (transferred > cap) throw new Error(larger);
           hash.update(chunk);
           hash256.update(chunk);
           onProgress?.({

@@ -1,0 +1,57 @@
+// Starts the built app for `npm start`. npm puts the project's node_modules/.bin folders (and its
+// own node-gyp shim) in front of PATH for every script; the agent programs installed there for the
+// tests would then show as the user's own. The app gets the PATH the user had before npm.
+import { spawn } from "node:child_process";
+import { dirname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const app = resolve(here, "..");
+
+/** The folders npm adds to PATH for a script run in `cwd`: each node_modules/.bin up to the root. */
+function npmFolders(cwd) {
+  const folders = new Set();
+  for (let dir = resolve(cwd); ; dir = dirname(dir)) {
+    folders.add(join(dir, "node_modules", ".bin"));
+    if (dirname(dir) === dir) break;
+  }
+  return folders;
+}
+
+/** PATH without the folders npm put there for this run. */
+export function userPath(path, cwds, platform = process.platform) {
+  const delimiter = platform === "win32" ? ";" : ":";
+  const added = new Set(cwds.flatMap((cwd) => [...npmFolders(cwd)]));
+  const same = (a, b) => (platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b);
+  const npmShim = `${sep}@npmcli${sep}run-script${sep}lib${sep}node-gyp-bin`;
+  return path
+    .split(delimiter)
+    .filter((entry) => entry !== "")
+    .filter((entry) => ![...added].some((folder) => same(resolve(entry), folder)))
+    .filter((entry) => !entry.endsWith(npmShim))
+    .join(delimiter);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const env = { ...process.env };
+  const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
+  env[key] = userPath(env[key] ?? "", [process.cwd(), app, process.env.INIT_CWD ?? process.cwd()]);
+  // The sign-in module stays off unless the caller says otherwise, as before.
+  if (env.VESK_DISABLED_MODULES === undefined) env.VESK_DISABLED_MODULES = "auth";
+  // The program to start comes first: the start script names the built app.
+  const given = process.argv.slice(2);
+  const entry = /\.m?js$/.test(given[0] ?? "") ? given.shift() : join(app, "dist", "main.mjs");
+  const rest = given;
+  const child = spawn(process.execPath, ["--max-semi-space-size=4", "--enable-source-maps", entry, ...rest], {
+    cwd: app,
+    env,
+    stdio: "inherit",
+  });
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
+  for (const signal of signals) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => {
+    if (!signal) process.exit(code ?? 1);
+    for (const name of signals) process.removeAllListeners(name);
+    process.kill(process.pid, signal);
+  });
+}

@@ -1,0 +1,57 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+const tmp = makeTempDir("vesk-launch-");
+afterAll(() => tmp.remove());
+
+describe("npm start", () => {
+  it("starts the app with the user's PATH, without the project's node_modules/.bin", () => {
+    const start = (
+      JSON.parse(readFileSync(join(root, "apps/desktop/package.json"), "utf8")) as {
+        scripts: { start: string };
+      }
+    ).scripts.start;
+    // What the start script runs once the app is built, with a probe in the app's place.
+    const [build, run] = start.split(" && ");
+    expect(build).toBe("npm run build");
+    expect(run).toContain("dist/main.mjs");
+
+    // The test programs of the project really are there, for npm to put on PATH.
+    const bin = join(root, "node_modules", ".bin");
+    expect(
+      ["claude", "codex", "gemini", "opencode"].filter((name) => existsSync(join(bin, name))),
+    ).not.toEqual([]);
+
+    const probe = join(tmp.path, "probe.mjs");
+    const out = join(tmp.path, "seen.json");
+    writeFileSync(
+      probe,
+      `import { writeFileSync } from "node:fs";
+writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, disabled: process.env.VESK_DISABLED_MODULES ?? null }));`,
+    );
+    const userPath = [dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter);
+    const env: Record<string, string> = {
+      HOME: process.env.HOME ?? tmp.path,
+      PATH: userPath,
+      PROBE_OUT: out,
+    };
+    // npm exec gives a command the environment npm gives a script, node_modules/.bin on PATH included.
+    execFileSync(
+      "npm",
+      ["exec", "--workspace", "@vesk/desktop", "-c", run!.replace("dist/main.mjs", probe)],
+      {
+        cwd: root,
+        env,
+        stdio: "pipe",
+        timeout: 60_000,
+      },
+    );
+    const seen = JSON.parse(readFileSync(out, "utf8")) as { path: string; disabled: string | null };
+    expect(seen).toEqual({ path: userPath, disabled: "auth" });
+  }, 90_000);
+});
