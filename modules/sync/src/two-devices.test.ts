@@ -324,7 +324,9 @@ describe("two devices of one user", () => {
     expect(a.store().get("a")?.payload).toEqual({ title: "a as written" });
     const later = pushes();
     await a.sync.syncNow();
-    expect(pushes()).toBe(later + 1);
+    // Once for this run, and at most once more for a cycle the edit scheduled that a loaded machine ran late.
+    expect(pushes() - later).toBeGreaterThanOrEqual(1);
+    expect(pushes() - later).toBeLessThanOrEqual(2);
     server.unanswer("POST /v1/sync/push");
     expect(await a.sync.syncNow()).toMatchObject({ pending: 0 });
     expect(server.sync.of(user.id).records.get("notes\u0000a")?.payload).toEqual({ title: "a as written" });

@@ -67,7 +67,9 @@ const hostile: [string, Reply, RegExp][] = [
 describe.each(connectors)("%s against a hostile service", (_name, connector, config, source, route) => {
   it.each(hostile)("%s gives a clear error and no rows", async (_what, reply, message) => {
     api.routes[route] = reply;
-    const result = await connection(connector, config(), TOKEN, { requestTimeoutMs: 300 }).query(source);
+    // Only the hung server is meant to run out of time: the others get long enough for a loaded machine.
+    const requestTimeoutMs = "hang" in reply ? 300 : 20_000;
+    const result = await connection(connector, config(), TOKEN, { requestTimeoutMs }).query(source);
     expect(result.rows).toEqual([]);
     expect(result.error?.message).toMatch(message);
     expect(api.seen).toHaveLength(1);

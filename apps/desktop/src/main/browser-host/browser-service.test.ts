@@ -166,11 +166,15 @@ describe("the tab list", () => {
   it("imports a file of thousands of nested folders while the process keeps answering", async () => {
     setup();
     const tabs = service();
-    // 20,000 folders nested in one another, with a thousand links at the bottom: 0.5 MB.
+    // 20,000 folders nested in one another: a thousand links five levels down, one at the bottom, far
+    // past the deepest level read, which is ignored without counting: 0.5 MB.
     const levels = 20_000;
     let html = "<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n";
-    for (let n = 0; n < levels; n++) html += `<DT><H3>f${n}</H3>\n<DL><p>\n`;
-    for (let n = 0; n < 1000; n++) html += `<DT><A HREF="https://n${n}.test/">n${n}</A>\n`;
+    for (let n = 0; n < levels; n++) {
+      html += `<DT><H3>f${n}</H3>\n<DL><p>\n`;
+      if (n === 4) for (let m = 0; m < 1000; m++) html += `<DT><A HREF="https://n${m}.test/">n${m}</A>\n`;
+    }
+    html += '<DT><A HREF="https://deep.test/">deep</A>\n';
     html += "</DL><p>\n".repeat(levels) + '</DL><p><DT><A HREF="https://after.test/">after</A>';
     let turns = 0;
     const ticker = setInterval(() => turns++, 0);
@@ -179,7 +183,11 @@ describe("the tab list", () => {
     expect(turns).toBeGreaterThan(0);
     expect(result.importedBookmarks).toBe(1001);
     const urls = new Set(store.bookmarks().map((mark) => mark.url));
-    expect([urls.has("https://n999.test/"), urls.has("https://after.test/")]).toEqual([true, true]);
+    expect([
+      urls.has("https://n999.test/"),
+      urls.has("https://after.test/"),
+      urls.has("https://deep.test/"),
+    ]).toEqual([true, true, false]);
   });
 });
 
@@ -231,10 +239,7 @@ describe("agent tabs on real Chromium", () => {
     const tabs = service({ host: late });
     const opening = tabs.agentOpen("agent-1", `${origin}/late-page`, false);
     const tabId = tabs.agentState("agent-1").tabs.at(-1)!.tabId;
-    const [page, context] = await Promise.all([
-      tabs.inspect("agent-1", { tabId }),
-      tabs.pageContext(tabId),
-    ]);
+    const [page, context] = await Promise.all([tabs.inspect("agent-1", { tabId }), tabs.pageContext(tabId)]);
     expect(page).toMatchObject({ url: `${origin}/late-page`, title: "/late-page" });
     expect(context.title).toBe("/late-page");
     await opening;
