@@ -326,20 +326,40 @@ describe("the Messages page with a colleague", () => {
       if ((await toggle.getAttribute("aria-label"))?.endsWith("göster") || (await toggle.textContent())?.includes("göster"))
         await toggle.click();
       await page.locator(".chat-panel").waitFor({ timeout: 10_000 });
-      await shot("tr-group-panel");
-      const mode = await page.locator(".chat-details-layout").getAttribute("data-panel");
-      const pane = (await page.locator(".chat-pane").boundingBox())!;
-      const panel = (await page.locator(".chat-panel").boundingBox())!;
-      if (mode === "inline") {
-        expect(pane.width).toBeGreaterThanOrEqual(360 * 1.3 - 1);
-        expect(pane.x + pane.width).toBeLessThanOrEqual(panel.x + 1);
-      } else {
-        expect(mode).toBe("overlay");
-        expect(await page.getByTestId("side-panel-scrim").count()).toBe(1);
+      // At the window's first size, its smallest and a common laptop's.
+      const [main] = x.onScreenWindows();
+      for (const [width, height] of [[1320, 840], [940, 600], [1280, 800]] as const) {
+        x.resize(main!.id, width, height);
+        await expect
+          .poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), { timeout: 10_000 })
+          .toEqual([width, height]);
+        await shot(`tr-group-panel-${width}x${height}`);
+        const size = `${width} × ${height}`;
+        const mode = await page.locator(".chat-details-layout").getAttribute("data-panel");
+        const layout = (await page.locator(".chat-details-layout").boundingBox())!;
+        const pane = (await page.locator(".chat-pane").boundingBox())!;
+        const panel = (await page.locator(".chat-panel").boundingBox())!;
+        // The panel ends within the window, its leave button reached by scrolling the panel.
+        expect(panel.y + panel.height, size).toBeLessThanOrEqual(layout.y + layout.height + 1);
+        expect(panel.x + panel.width, size).toBeLessThanOrEqual(width + 1);
+        if (mode === "inline") {
+          expect(pane.width, size).toBeGreaterThanOrEqual(360 * 1.3 - 1);
+          expect(pane.x + pane.width, size).toBeLessThanOrEqual(panel.x + 1);
+        } else {
+          // Over the conversation, the panel dims it: what it covers reads as covered, and a press
+          // on the dimmed part closes the panel.
+          expect(mode, size).toBe("overlay");
+          const veil = await page
+            .getByTestId("side-panel-scrim")
+            .evaluate((scrim) => getComputedStyle(scrim).backgroundColor);
+          expect(veil, size).toMatch(/^rgba\(0, 0, 0, 0\.[3-9]/);
+        }
+        const composer = (await page.locator(".chat-composer").boundingBox())!;
+        expect(composer.x + composer.width, size).toBeLessThanOrEqual(width + 1);
       }
-      const composer = (await page.locator(".chat-composer").boundingBox())!;
-      const viewport = await page.evaluate(() => window.innerWidth);
-      expect(composer.x + composer.width).toBeLessThanOrEqual(viewport + 1);
+      await page.getByTestId("side-panel-scrim").click({ position: { x: 20, y: 200 } });
+      await page.locator(".chat-panel").waitFor({ state: "detached", timeout: 10_000 });
+      await page.getByRole("combobox", { name: "Mesaj" }).waitFor();
     } finally {
       await ipc.invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1 });
     }

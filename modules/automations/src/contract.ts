@@ -39,6 +39,7 @@ export * from "./schedule-words.js";
 export * from "./brief.js";
 export * from "./wording.js";
 export * from "./approval-text.js";
+export * from "./run-words.js";
 
 const nothing = z.undefined().or(z.null());
 

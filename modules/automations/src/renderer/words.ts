@@ -1,4 +1,4 @@
-import { errorKindMessageKey, formatRelativeTime } from "@vesk/ui/i18n";
+import { formatRelativeTime } from "@vesk/ui/i18n";
 import { hasMessage, translate, type TextFunction } from "@vesk/ui/translate";
 import { approvalTitle, pathText } from "../approval-text.js";
 import { briefSectionsOf, parseBriefItems, unfence, type ParsedBriefItem } from "../brief.js";
@@ -12,12 +12,13 @@ import {
   type StepState,
 } from "../run-records.js";
 import { describeCron, describeInterval, type Locale } from "../schedule-words.js";
-import { skipReasonKey } from "../skip-reasons.js";
+import { oneLine, runErrorText, stepLabel } from "../run-words.js";
 import { actionSummary, itemKey, itemTitle } from "../wording.js";
 
 // The helpers the core and the screens share live with the contract; the screens use that one copy.
 export { unfence, briefSectionsOf, parseBriefItems } from "../brief.js";
 export type { ParsedBriefItem } from "../brief.js";
+export { oneLine, withoutJson, stepErrorText, runErrorText } from "../run-words.js";
 export { pathText, approvalTitle, approvalDescription } from "../approval-text.js";
 export { itemKey, itemTitle, itemDescription, localizeItems, actionSummary } from "../wording.js";
 export type { ItemKind, ItemPart } from "../wording.js";
@@ -161,26 +162,6 @@ export function isIdLike(key: string, value: unknown): boolean {
   return ID_VALUE(value.trim());
 }
 
-export function withoutJson(text: string): string {
-  const match = /[[{]\s*["{[]/.exec(text);
-  if (!match) return text;
-  const before = text.slice(0, match.index).replace(/[\s:=,-]+$/, "");
-  return before === "" ? "" : `${before}…`;
-}
-
-export function oneLine(text: string, max = 160): string {
-  let line = "";
-  for (const raw of text.split(/\r?\n|\r/)) {
-    const stripped = raw.replace(/^\s*(?:#{1,6}\s+|[-*•]\s+|>\s*)/, "").trim();
-    if (stripped === "" || stripped.startsWith("```")) continue;
-    line = stripped;
-    break;
-  }
-  line = withoutJson(line);
-  if (line.length > max) line = `${line.slice(0, max - 1).trimEnd()}…`;
-  return line;
-}
-
 export function scalarText(value: unknown, t: TextFunction): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === "string") {
@@ -258,38 +239,6 @@ export function resultSummary(run: Pick<Run, "steps" | "output">, t: TextFunctio
   const step = resultStep(run);
   const own = step && run.output ? actionSummary(step.actionId, run.output, t) : undefined;
   return own ?? outputSummary(run.output, t) ?? null;
-}
-
-export function stepErrorText(step: Pick<StepState, "error" | "errorCode">, t: TextFunction): string {
-  if (step.errorCode && hasMessage(`error.${step.errorCode}`)) return t(`error.${step.errorCode}`);
-  const kindKey = step.errorCode
-    ? errorKindMessageKey({ code: step.errorCode, message: step.error ?? "" })
-    : step.error
-      ? errorKindMessageKey(step.error)
-      : undefined;
-  if (kindKey && hasMessage(kindKey)) return t(kindKey);
-  return oneLine(step.error ?? "");
-}
-
-function stepLabel(step: StepState, t: TextFunction): string {
-  return step.title && step.title !== "" ? step.title : itemTitle("action", step.actionId, t);
-}
-
-export function runErrorText(run: Run, t: TextFunction): string {
-  for (let i = run.steps.length - 1; i >= 0; i -= 1) {
-    const step = run.steps[i]!;
-    if ((step.status === "failed" || step.status === "denied") && step.error) {
-      return t("automations.runs.stepFailed", { action: stepLabel(step, t), error: stepErrorText(step, t) });
-    }
-  }
-  if (run.status === "cancelled") return t("automations.runs.cancelled");
-  const skipKey = skipReasonKey(run.error);
-  if (skipKey) return t(skipKey);
-  if (run.error) {
-    const kindKey = errorKindMessageKey(run.error);
-    if (kindKey && hasMessage(kindKey)) return t(kindKey);
-  }
-  return oneLine(run.error ?? "");
 }
 
 const statusLabel = (status: RunStatus, t: TextFunction): string => t(`automations.status.${status}`);

@@ -169,6 +169,13 @@ describe("details panel at the largest text size", () => {
       expect(host.querySelector<HTMLElement>(".chat-composer")!.getBoundingClientRect().right, `${width} px`).toBeLessThanOrEqual(frame.right + 1);
       const title = host.querySelector<HTMLElement>(".chat-pane-title")!.getBoundingClientRect();
       const panelBox = host.querySelector<HTMLElement>(".chat-panel")?.getBoundingClientRect();
+      if (panelBox) {
+        // Beside or over the conversation, the panel stands within the page's height: its end (the
+        // leave button) scrolls inside it, never past the window's bottom edge.
+        const around = layout()!.getBoundingClientRect();
+        expect(panelBox.bottom, `${width} px`).toBeLessThanOrEqual(around.bottom + 1);
+        expect(panelBox.right, `${width} px`).toBeLessThanOrEqual(around.right + 1);
+      }
       if (mode === "inline") {
         // Side by side: the conversation keeps 360 px of its own (in the page's zoomed pixels) and the
         // panel starts where it ends.

@@ -581,7 +581,9 @@ export const kitCss = String.raw`
     z-index: 20;
     border: 0;
     padding: 0;
-    background: var(--vesk-surface-scrim, rgb(0 0 0 / 0.3));
+    /* The dialogs' dimming, not the backdrop's legibility veil (clear on themes without a picture):
+       the covered work must read as covered, with the way back in plain sight. */
+    background: var(--vesk-surface-modal-scrim, rgb(0 0 0 / 0.32));
   }
 
   .vesk-scroll-strip {

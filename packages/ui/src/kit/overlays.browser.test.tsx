@@ -340,6 +340,33 @@ describe("SidePanelLayout", () => {
   });
 });
 
+describe("SidePanelLayout's scrim", () => {
+  it.each([
+    ["a theme without a backdrop picture", "rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0.62)"],
+    ["a light glass theme", "rgba(255, 255, 255, 0.3)", "rgba(0, 0, 0, 0.32)"],
+  ])("dims the work a sheet covers, on %s", async (_name, backdropScrim, modalScrim) => {
+    const root = document.documentElement.style;
+    root.setProperty("--vesk-surface-scrim", backdropScrim);
+    root.setProperty("--vesk-surface-modal-scrim", modalScrim);
+    try {
+      await render(
+        <div style={{ width: 500, height: 300 }}>
+          <SidePanelLayout open onClose={() => {}} main={<p>main</p>} panel={<p>panel</p>} />
+        </div>,
+      );
+      await settle(20);
+      const scrim = page.getByTestId("side-panel-scrim").element();
+      const alpha = /rgba?\((?:[^,]+,){3}\s*([\d.]+)\)/.exec(getComputedStyle(scrim).backgroundColor)?.[1];
+      // A darkening veil, whatever the theme's backdrop veil is.
+      expect(Number(alpha ?? 1)).toBeGreaterThanOrEqual(0.3);
+      expect(getComputedStyle(scrim).backgroundColor).toMatch(/^rgba\(0, 0, 0,/);
+    } finally {
+      root.removeProperty("--vesk-surface-scrim");
+      root.removeProperty("--vesk-surface-modal-scrim");
+    }
+  });
+});
+
 describe("Escape and stacked layers", () => {
   it("closes the innermost first: a popover in a dialog opened from a sheet, then the dialog, then the sheet", async () => {
     const onSheetClose = vi.fn();

@@ -76,6 +76,41 @@ describe("the host's feeds", () => {
     expect(calls).toHaveLength(5);
   });
 
+  it.each([
+    [
+      "en",
+      [{ index: 0, actionId: "agent.run", status: "failed", output: null, error: "the agent did not answer in time" }],
+      "Step 1 (agent.run): the agent did not answer in time",
+      "Morning: Ask an agent: the agent did not answer in time",
+    ],
+    [
+      "tr",
+      [{ index: 0, actionId: "agent.run", status: "failed", output: null, error: "the agent did not answer in time" }],
+      "Step 1 (agent.run): the agent did not answer in time",
+      "Morning: Bir ajana sor: the agent did not answer in time",
+    ],
+    [
+      "tr",
+      [
+        { index: 0, actionId: "agent.run", status: "done", output: "ok", error: null },
+        { index: 1, actionId: "http.request", status: "failed", output: null, error: "getaddrinfo ENOTFOUND api.example.test" },
+      ],
+      "Step 2 (http.request): getaddrinfo ENOTFOUND api.example.test",
+      "Morning: Bir web API’sini çağır: Sunucu bulunamadı: adresi kontrol edin.",
+    ],
+  ] as const)("words a failed run's alert body in the UI language (%s), never with the step's internal id", (language, steps, error, body) => {
+    const bus = new EventBus();
+    const state = { config: loadConfig({ VESK_LOCALE: "en-US" }), kernel: null, lastSettings: { language } } as unknown as HostState;
+    const { sink, calls } = recordingSink();
+    const stop = notificationFeeds(state, () => bus)(sink);
+    bus.emit("automations.run", { id: "run2", routineId: "r1", routineName: "Morning", status: "failed", error, steps });
+    stop();
+    const alert = calls[0]![1] as { body: string; title: string };
+    expect(alert.title).toBe(language === "tr" ? "Rutin başarısız oldu: Morning" : "Routine failed: Morning");
+    expect(alert.body).not.toMatch(/agent\.run|http\.request|Step \d/);
+    expect(alert.body).toBe(body);
+  });
+
   it("ticks the first note only for the user's own note and the first session for an open agent", () => {
     const bus = new EventBus();
     const ticks: string[] = [];

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { runErrorText, stepStateSchema, type StepState } from "@vesk/automations/contract";
 import type { EventBus } from "@vesk/kernel";
 import type { NotificationInputs, NotificationsModuleOptions } from "@vesk/notifications";
 import { OnboardingStore, type OnboardingInputs, type OnboardingMode } from "@vesk/onboarding";
@@ -98,7 +99,16 @@ export function notificationFeeds(
         const routineId = text(p.routineId);
         if (p.status !== "failed" || !runId || !routineId) return;
         const name = text(p.routineName) ?? text(p.name) ?? routineId;
-        const error = text(p.error);
+        // The run keeps the engine's sentence ("Step 1 (agent.run): …"); the user reads the step's
+        // title and the failure in the UI language, as on the run's own screen.
+        const steps = (Array.isArray(p.steps) ? p.steps : []).flatMap((step): StepState[] => {
+          const parsed = stepStateSchema.safeParse(step);
+          return parsed.success ? [parsed.data] : [];
+        });
+        const said = runErrorText({ status: "failed", error: text(p.error), steps }, (key, values) =>
+          mainText(state, key, values ?? {}),
+        );
+        const error = said === "" ? null : said;
         // One alert per routine: a routine that keeps failing (every minute, say) counts up on it.
         sink.systemAlert({
           kind: "routineFailed",
