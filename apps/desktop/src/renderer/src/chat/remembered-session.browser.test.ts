@@ -8,18 +8,22 @@ afterEach(() => {
 });
 
 describe("the remembered new-session choices", () => {
-  it("read as empty from text that is not JSON, and per signed-in account, never from the bare key", () => {
+  it("read as empty from text that is not JSON, and per signed-in account, the first of whom takes over the bare key", () => {
     localStorage.setItem("vesk.newSession", "{not json");
     expect(rememberedSession()).toEqual({});
     localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "other", permissionMode: "bypass" }));
     setStorageScope("u1");
-    expect(rememberedSession()).toEqual({});
+    // The value from before accounts moves to the first account that reads it, and leaves the bare key.
+    expect(rememberedSession()).toEqual({ provider: "other", permissionMode: "bypass" });
+    expect(localStorage.getItem("vesk.newSession")).toBeNull();
     rememberSession({ provider: "p1", workspacePath: "/w", permissionMode: "ask" });
     expect(localStorage.getItem("vesk.newSession:u1")).toBe(
       JSON.stringify({ provider: "p1", workspacePath: "/w", permissionMode: "ask" }),
     );
     expect(rememberedSession()).toEqual({ provider: "p1", workspacePath: "/w", permissionMode: "ask" });
+    setStorageScope("u2");
+    expect(rememberedSession()).toEqual({});
     setStorageScope(null);
-    expect(rememberedSession()).toEqual({ provider: "other", permissionMode: "bypass" });
+    expect(rememberedSession()).toEqual({});
   });
 });
