@@ -448,10 +448,17 @@ describe("Home canvas frames and menus", () => {
     // A card at the right edge grows past the window before it settles at the left.
     const card = widget("c", 8, 12, {
       type: "home.infoCard",
-      props: { kind: "text", title: "Info card", text: "Edit this card to show a list, a metric or a few lines of text." },
+      props: {
+        kind: "text",
+        title: "Info card",
+        text: "Edit this card to show a list, a metric or a few lines of text.",
+      },
     });
     const core = fakeCore([card]);
-    const withCards = [...registry, ...builtInWidgets.filter((definition) => definition.type === "home.infoCard")];
+    const withCards = [
+      ...registry,
+      ...builtInWidgets.filter((definition) => definition.type === "home.infoCard"),
+    ];
     await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={withCards} breakpoint="wide" />, "tr");
     await userEvent.keyboard("e");
     await userEvent.hover(frameOf("c")!);
@@ -459,7 +466,9 @@ describe("Home canvas frames and menus", () => {
     const name = page.getByRole("textbox", { name: "Ad" });
     await expect.element(name).toBeVisible();
     expect(name.element().getAttribute("placeholder")).toBe("Bilgi kartı");
-    expect((page.getByRole("textbox", { name: "Başlık" }).element() as HTMLInputElement).value).toBe("Bilgi kartı");
+    expect((page.getByRole("textbox", { name: "Başlık" }).element() as HTMLInputElement).value).toBe(
+      "Bilgi kartı",
+    );
     const panel = () => document.querySelector<HTMLElement>(".vesk-popover")!;
     /** The panel's farthest reach past the 12 px margin in any frame over the next half second. */
     const worstOverflow = async () => {
@@ -477,6 +486,58 @@ describe("Home canvas frames and menus", () => {
       expect(await worstOverflow(), width).toBeLessThanOrEqual(0.5);
     }
   });
+
+  it.each([
+    ["en", 700],
+    ["tr", 700],
+    ["en", 520],
+  ] as const)(
+    "at text size XL (%s, %s px) the edit bar's hint is whole and the card settings keep an inner margin",
+    async (locale, width) => {
+      await page.viewport(1400, 900);
+      document.documentElement.style.zoom = "1.3";
+      try {
+        const card = widget("c", 0, 0, {
+          type: "home.infoCard",
+          props: { kind: "text", title: "Info card", text: "Hi" },
+        });
+        const core = fakeCore([card]);
+        const withCards = [
+          ...registry,
+          ...builtInWidgets.filter((definition) => definition.type === "home.infoCard"),
+        ];
+        const host = await mount(
+          <HomeCanvas host={hostFor(core.client, [])} widgets={withCards} breakpoint="wide" />,
+          locale,
+        );
+        host.style.width = `${width}px`;
+        await userEvent.keyboard("e");
+        const hint = host.querySelector<HTMLElement>(".home-toolbar-hint")!;
+        await expect.poll(() => hint.textContent).toContain(locale === "en" ? "right-click for more" : "");
+        expect(hint.scrollWidth).toBeLessThanOrEqual(hint.clientWidth);
+        expect(hint.scrollHeight).toBeLessThanOrEqual(hint.clientHeight + 1);
+        const toolbar = host.querySelector<HTMLElement>(".home-toolbar")!;
+        const next = hint.nextElementSibling!.getBoundingClientRect();
+        expect(hint.getBoundingClientRect().right).toBeLessThanOrEqual(next.left);
+        expect(toolbar.scrollWidth).toBeLessThanOrEqual(toolbar.clientWidth);
+
+        await userEvent.hover(frameOf("c")!);
+        await userEvent.click(
+          page.getByRole("button", { name: locale === "en" ? "Card settings" : "Kart ayarları" }),
+        );
+        const panel = document.querySelector<HTMLElement>(".vesk-popover")!;
+        await expect.poll(() => panel.querySelector(".home-settings-label") !== null).toBe(true);
+        const outer = panel.getBoundingClientRect();
+        for (const label of panel.querySelectorAll<HTMLElement>(".home-settings-label")) {
+          const box = label.getBoundingClientRect();
+          expect(box.left - outer.left).toBeGreaterThanOrEqual(8);
+          expect(outer.right - box.right).toBeGreaterThanOrEqual(8);
+        }
+      } finally {
+        document.documentElement.style.zoom = "";
+      }
+    },
+  );
 
   it("offers a singleton on Home as disabled in the add-widget dialog", async () => {
     const core = fakeCore(
