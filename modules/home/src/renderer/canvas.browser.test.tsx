@@ -552,6 +552,42 @@ describe("Home canvas frames and menus", () => {
     await expect.element(page.getByRole("button", { name: /test\.note/ })).toBeEnabled();
   });
 
+  it.each(["en", "tr"] as const)(
+    "writes On Home on one line on every row of the add-widget dialog (%s)",
+    async (locale) => {
+      const long =
+        "A description long enough to fill the row of the dialog from its icon to its far end and on";
+      const core = fakeCore(
+        [
+          widget("s", 0, 0, { type: "test.single", surfaces: { desktop: false } }),
+          widget("o", 4, 0, { type: "test.other", surfaces: { desktop: false } }),
+        ],
+        [
+          entry("test.note"),
+          entry("test.single", { singleton: true, description: long }),
+          entry("test.other", { singleton: true, description: "Short" }),
+        ],
+      );
+      const all = [
+        ...registry,
+        defineWidget({ type: "test.single", component: Note }),
+        defineWidget({ type: "test.other", component: Note }),
+      ];
+      await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={all} breakpoint="wide" />, locale);
+      await userEvent.keyboard("e");
+      await userEvent.click(
+        page.getByRole("button", { name: locale === "en" ? "Add widget" : "Bileşen ekle" }),
+      );
+      await expect.poll(() => document.querySelectorAll(".home-type-end").length).toBe(2);
+      const heights = [...document.querySelectorAll<HTMLElement>(".home-type-end")].map((end) => {
+        const range = document.createRange();
+        range.selectNodeContents(end);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(heights).toEqual([1, 1]);
+    },
+  );
+
   it("shows the empty Home with only the suggestions the registry draws", async () => {
     const core = fakeCore([], [entry("home.clock"), entry("home.todo"), entry("test.note")]);
     const clock = defineWidget({ type: "home.clock", component: Note });
