@@ -20,7 +20,13 @@ const sections = [
   section("appearance", "Appearance", "personal"),
   section("storage", "Storage", "system"),
 ];
-const titles = { personal: "Personal", account: "Account", apps: "Apps", system: "System", organization: "Organization" };
+const titles = {
+  personal: "Personal",
+  account: "Account",
+  apps: "Apps",
+  system: "System",
+  organization: "Organization",
+};
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -56,7 +62,9 @@ describe("the settings page's section navigation", () => {
     // The kit's drop-down, so it looks like every other one and stays clickable in the drag area.
     expect([...picker.classList]).toEqual(expect.arrayContaining(["vesk-select", "app-no-drag"]));
     expect(picker.dataset.size).toBe("md");
-    expect([...picker.querySelectorAll("optgroup")].map((group) => [group.label, group.children.length])).toEqual([
+    expect(
+      [...picker.querySelectorAll("optgroup")].map((group) => [group.label, group.children.length]),
+    ).toEqual([
       ["Personal", 2],
       ["System", 1],
     ]);
@@ -75,7 +83,9 @@ describe("the settings page's section navigation", () => {
       expect(visible(host.querySelector('[role="tablist"]'))).toBe(false);
       const body = host.querySelector<HTMLElement>('[data-testid="body-general"]')!;
       expect(visible(body)).toBe(true);
-      expect(body.getBoundingClientRect().right).toBeLessThanOrEqual(host.getBoundingClientRect().right + 0.5);
+      expect(body.getBoundingClientRect().right).toBeLessThanOrEqual(
+        host.getBoundingClientRect().right + 0.5,
+      );
     } finally {
       document.documentElement.style.zoom = "";
     }
@@ -88,5 +98,62 @@ describe("the settings page's section navigation", () => {
     expect(visible(tabs)).toBe(true);
     expect(tabs.getBoundingClientRect().width).toBe(220);
     expect(visible(host.querySelector(".settings-section-picker"))).toBe(false);
+  });
+});
+
+describe("the settings page's scrolling", () => {
+  const tall = (id: string, title: string): SettingsSection => ({
+    id,
+    title,
+    group: "personal",
+    keywords: [],
+    items: [{ id: "reset", title: "Reset", card: "list" }],
+    render: () => (
+      <div>
+        <h2 data-testid={`heading-${id}`}>{title}</h2>
+        <div data-settings-row="list" style={{ height: 2400 }}>
+          <span data-testid={`first-${id}`}>first row</span>
+        </div>
+      </div>
+    ),
+  });
+
+  async function mountScrolled(anchor: string | null) {
+    const scroller = document.createElement("div");
+    scroller.style.cssText = "height: 500px; overflow-y: auto";
+    document.body.append(scroller);
+    const render = (requested: string | null) => (
+      <SettingsLayout
+        sections={[tall("appearance", "Appearance"), tall("shortcuts", "Keyboard shortcuts")]}
+        requestedAnchor={requested}
+        onRequestHandled={() => {}}
+        groupTitles={titles}
+        tr={(key) => key}
+      />
+    );
+    const root = createRoot(scroller);
+    await act(async () => root.render(render(null)));
+    scroller.scrollTop = 1500;
+    if (anchor) await act(async () => root.render(render(anchor)));
+    return scroller;
+  }
+
+  const shownAtTop = (scroller: HTMLElement, testId: string) => {
+    const box = scroller.querySelector(`[data-testid="${testId}"]`)!.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
+  };
+
+  it("opens another section at its heading, whatever the one before was scrolled to", async () => {
+    await page.viewport(1200, 800);
+    const scroller = await mountScrolled(null);
+    await userEvent.click(page.getByRole("tab", { name: "Keyboard shortcuts" }));
+    await expect.poll(() => shownAtTop(scroller, "heading-shortcuts")).toBe(true);
+  });
+
+  it("shows a card taller than the view from its top when a search result points at it", async () => {
+    await page.viewport(1200, 800);
+    const scroller = await mountScrolled("shortcuts/reset");
+    await expect.poll(() => shownAtTop(scroller, "first-shortcuts")).toBe(true);
   });
 });

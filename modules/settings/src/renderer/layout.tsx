@@ -35,6 +35,23 @@ function isEditable(target: EventTarget | null): boolean {
   );
 }
 
+/** The nearest ancestor that scrolls its content vertically, or null. */
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && at.scrollHeight > at.clientHeight) return at;
+  }
+  return null;
+}
+
+/** Scrolls so the element's top shows at the top of its scroller, when it is above it now. */
+function revealTop(element: HTMLElement): void {
+  const scroller = scrollerOf(element);
+  if (!scroller) return;
+  const above = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  if (above < 0) scroller.scrollTop += above;
+}
+
 /** Scrolls to and marks the row of a focus request; gives up after 90 frames. */
 export function useFocusRow(
   request: FocusRequest | null,
@@ -60,7 +77,10 @@ export function useFocusRow(
     const look = () => {
       const target = flashTarget(root.current, request);
       if (target) {
-        target.scrollIntoView?.({ block: "center" });
+        // Centred, unless it is taller than the view: then from its top, not from its middle.
+        const scroller = scrollerOf(target);
+        const tall = scroller !== null && target.getBoundingClientRect().height > scroller.clientHeight;
+        target.scrollIntoView?.({ block: tall ? "start" : "center" });
         clear();
         target.setAttribute("data-flash", "true");
         const mark = {
@@ -158,6 +178,12 @@ export function SettingsLayout({
   }, [requestedAnchor, ordered, open, onRequestHandled]);
 
   useFocusRow(request, () => setRequest(null), root, current?.id ?? null);
+
+  // A section opens at its top: the scroll left by a longer one before it would show the middle.
+  const shownId = searching ? null : (current?.id ?? null);
+  useLayoutEffect(() => {
+    if (shownId && root.current) revealTop(root.current);
+  }, [shownId]);
 
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
