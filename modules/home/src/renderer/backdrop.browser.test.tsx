@@ -16,18 +16,6 @@ afterEach(() => {
 const PICTURE =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyBNAMDAEiGB/nOgYK8AAAAAElFTkSuQmCC";
 
-const overlaps = (a: DOMRect, b: DOMRect) =>
-  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-/** The part of a box that its scroller lets show. */
-const clipped = (box: DOMRect, to: DOMRect) =>
-  new DOMRect(
-    Math.max(box.left, to.left),
-    Math.max(box.top, to.top),
-    Math.max(0, Math.min(box.right, to.right) - Math.max(box.left, to.left)),
-    Math.max(0, Math.min(box.bottom, to.bottom) - Math.max(box.top, to.top)),
-  );
-
 it("draws the picture behind the Home page only, never over the top bar or the sidebar, also once scrolled", async () => {
   await page.viewport(1000, 700);
   const vesk = createClient({
@@ -74,14 +62,25 @@ it("draws the picture behind the Home page only, never over the top bar or the s
   const layer = () => document.querySelector<HTMLElement>(".home-backdrop-layer");
   await expect.poll(() => layer() !== null).toBe(true);
   const main = host.querySelector<HTMLElement>('[data-testid="main"]')!;
-  const box = (id: string) => host.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+  // What is drawn on top at a point, the layer included: it takes no pointer input, so the test
+  // lets it answer hit tests for a moment.
+  layer()!.style.pointerEvents = "auto";
+  const topAt = (x: number, y: number) => document.elementFromPoint(x, y);
+  const under = (x: number, y: number) => document.elementsFromPoint(x, y);
+  const centre = (id: string) => {
+    const box = host.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+    return [box.left + box.width / 2, box.top + box.height / 2] as const;
+  };
   for (const scroll of [0, 600]) {
     main.scrollTop = scroll;
-    const shown = clipped(layer()!.getBoundingClientRect(), main.getBoundingClientRect());
-    expect(overlaps(shown, box("bar")), `scrolled ${scroll}`).toBe(false);
-    expect(overlaps(shown, box("sidebar")), `scrolled ${scroll}`).toBe(false);
-    // It still covers the whole page area.
-    expect(shown.width).toBeCloseTo(main.clientWidth, 0);
-    expect(shown.height).toBeCloseTo(main.clientHeight, 0);
+    expect(topAt(...centre("bar"))?.getAttribute("data-testid"), `scrolled ${scroll}`).toBe("bar");
+    expect(topAt(...centre("sidebar"))?.getAttribute("data-testid"), `scrolled ${scroll}`).toBe("sidebar");
+    // It still lies behind the whole page area.
+    const area = main.getBoundingClientRect();
+    for (const [x, y] of [
+      [area.left + 4, area.top + 4],
+      [area.right - 24, area.bottom - 4],
+    ] as const)
+      expect(under(x, y).includes(layer()!), `scrolled ${scroll} at ${x},${y}`).toBe(true);
   }
 });
