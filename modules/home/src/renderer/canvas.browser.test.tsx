@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { rectToPx } from "../grid.js";
 import type { CatalogEntry } from "../widgets.js";
 import { HomeCanvas } from "./canvas.js";
+import { revealWidget } from "./reveal.js";
 import { builtInWidgets } from "./widgets/index.js";
 import { defineWidget, type AnyWidgetDefinition, type WidgetHost, type WidgetProps } from "./definitions.js";
 import type { ServedLayout } from "./model.js";
@@ -226,6 +227,61 @@ const drawnAt = (rect: { x: number; y: number; w: number; h: number }, dx = 0, d
   const box = rectToPx(rect, 1200);
   return `translate(${box.left + dx}px, ${box.top + dy}px)`;
 };
+
+describe("Home canvas: a new widget comes into view", () => {
+  // A Home full to well below the window: every spot for a new widget is out of view.
+  const full = () =>
+    Array.from({ length: 12 }, (_, i) => widget(`w${i}`, (i % 3) * 4, Math.floor(i / 3) * 40, { h: 40 }));
+
+  async function scrolled() {
+    await page.viewport(1300, 700);
+    const scroller = document.createElement("div");
+    scroller.style.cssText = "height: 600px; overflow-y: auto; width: 1240px";
+    document.body.append(scroller);
+    const core = fakeCore(full());
+    const root = createRoot(scroller);
+    roots.push(root);
+    await act(async () =>
+      root.render(
+        <I18nProvider locale="en">
+          <ToastProvider>
+            <HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />
+          </ToastProvider>
+        </I18nProvider>,
+      ),
+    );
+    await expect.poll(() => frameOf("w11") !== null).toBe(true);
+    scroller.scrollTop = 0;
+    return { scroller, core };
+  }
+
+  const inView = (scroller: HTMLElement, id: string) => {
+    const frame = frameOf(id);
+    if (!frame) return false;
+    const box = frame.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return box.top >= view.top - 1 && box.top < view.bottom && box.bottom > view.top;
+  };
+
+  it("one added elsewhere in the app, a sticky note from the palette", async () => {
+    const { scroller, core } = await scrolled();
+    const note = widget("note", 0, 160, { h: 20 });
+    revealWidget("note");
+    core.emit({ ...core.stored(), widgets: [...core.stored().widgets, note], hlc: core.hlc() });
+    await expect.poll(() => inView(scroller, "note")).toBe(true);
+  });
+
+  it("one added from Add widget", async () => {
+    const { scroller, core } = await scrolled();
+    await userEvent.keyboard("e");
+    await userEvent.click(page.getByRole("button", { name: "Add widget" }));
+    await userEvent.click(page.getByRole("button", { name: /test\.note/ }));
+    await expect.poll(() => core.writes.length).toBeGreaterThan(0);
+    const before = new Set(full().map((w) => w.id));
+    const added = core.writes.at(-1)!.widgets.find((w) => !before.has(w.id))!;
+    await expect.poll(() => inView(scroller, added.id)).toBe(true);
+  });
+});
 
 describe("Home canvas gestures", () => {
   async function editing(widgets: Widget[]) {
