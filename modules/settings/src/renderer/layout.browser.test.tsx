@@ -1,4 +1,4 @@
-import { act } from "react";
+import { act, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
@@ -102,7 +102,21 @@ describe("the settings page's section navigation", () => {
 });
 
 describe("the settings page's scrolling", () => {
-  const tall = (id: string, title: string): SettingsSection => ({
+  /** A section whose long list comes in a moment after it is first drawn, as a loaded one does. */
+  function LoadedList({ id, atOnce }: { id: string; atOnce: boolean }) {
+    const [loaded, setLoaded] = useState(atOnce);
+    useEffect(() => {
+      const timer = setTimeout(() => setLoaded(true), 50);
+      return () => clearTimeout(timer);
+    }, []);
+    return (
+      <div data-settings-row="list" style={{ height: loaded ? 2400 : 250 }}>
+        <span data-testid={`first-${id}`}>first row</span>
+        {loaded ? Array.from({ length: 40 }, (_, i) => <p key={i}>row {i}</p>) : null}
+      </div>
+    );
+  }
+  const tall = (id: string, title: string, atOnce: boolean): SettingsSection => ({
     id,
     title,
     group: "personal",
@@ -111,27 +125,32 @@ describe("the settings page's scrolling", () => {
     render: () => (
       <div>
         <h2 data-testid={`heading-${id}`}>{title}</h2>
-        <div data-settings-row="list" style={{ height: 2400 }}>
-          <span data-testid={`first-${id}`}>first row</span>
-        </div>
+        <LoadedList id={id} atOnce={atOnce} />
       </div>
     ),
   });
 
-  async function mountScrolled(anchor: string | null) {
+  async function mountScrolled(anchor: string | null, atOnce = false) {
     const scroller = document.createElement("div");
     scroller.style.cssText = "height: 500px; overflow-y: auto";
     document.body.append(scroller);
+    // The page's own header above the sections, as Settings has its title.
+    const header = document.createElement("h1");
+    header.style.cssText = "height: 120px; margin: 0";
+    header.textContent = "Settings";
+    scroller.append(header);
+    const content = document.createElement("div");
+    scroller.append(content);
     const render = (requested: string | null) => (
       <SettingsLayout
-        sections={[tall("appearance", "Appearance"), tall("shortcuts", "Keyboard shortcuts")]}
+        sections={[tall("appearance", "Appearance", atOnce), tall("shortcuts", "Keyboard shortcuts", atOnce)]}
         requestedAnchor={requested}
         onRequestHandled={() => {}}
         groupTitles={titles}
         tr={(key) => key}
       />
     );
-    const root = createRoot(scroller);
+    const root = createRoot(content);
     await act(async () => root.render(render(null)));
     scroller.scrollTop = 1500;
     if (anchor) await act(async () => root.render(render(anchor)));
@@ -147,13 +166,17 @@ describe("the settings page's scrolling", () => {
   it("opens another section at its heading, whatever the one before was scrolled to", async () => {
     await page.viewport(1200, 800);
     const scroller = await mountScrolled(null);
+    await expect.poll(() => scroller.scrollHeight).toBeGreaterThan(2400);
+    scroller.scrollTop = 1500;
     await userEvent.click(page.getByRole("tab", { name: "Keyboard shortcuts" }));
-    await expect.poll(() => shownAtTop(scroller, "heading-shortcuts")).toBe(true);
+    await expect.poll(() => scroller.querySelectorAll('[data-settings-panel="shortcuts"] p').length).toBe(40);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(shownAtTop(scroller, "heading-shortcuts"), `scrolled to ${scroller.scrollTop}`).toBe(true);
   });
 
   it("shows a card taller than the view from its top when a search result points at it", async () => {
     await page.viewport(1200, 800);
-    const scroller = await mountScrolled("shortcuts/reset");
+    const scroller = await mountScrolled("shortcuts/reset", true);
     await expect.poll(() => shownAtTop(scroller, "first-shortcuts")).toBe(true);
   });
 });

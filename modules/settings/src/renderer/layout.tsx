@@ -44,12 +44,13 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Scrolls so the element's top shows at the top of its scroller, when it is above it now. */
-function revealTop(element: HTMLElement): void {
+/**
+ * Scrolls the page back to its top. From anywhere else, the browser's scroll anchoring would keep
+ * the old section's place while the new one's content comes in, opening it in the middle.
+ */
+function toPageTop(element: HTMLElement): void {
   const scroller = scrollerOf(element);
-  if (!scroller) return;
-  const above = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-  if (above < 0) scroller.scrollTop += above;
+  if (scroller) scroller.scrollTop = 0;
 }
 
 /** Scrolls to and marks the row of a focus request; gives up after 90 frames. */
@@ -179,10 +180,14 @@ export function SettingsLayout({
 
   useFocusRow(request, () => setRequest(null), root, current?.id ?? null);
 
-  // A section opens at its top: the scroll left by a longer one before it would show the middle.
+  // A section opens at its top, as a page of its own: the scroll left by the one before would show
+  // the middle of it. The first section keeps the scroll the page was opened with.
   const shownId = searching ? null : (current?.id ?? null);
+  const lastShown = useRef<string | null>(null);
   useLayoutEffect(() => {
-    if (shownId && root.current) revealTop(root.current);
+    if (!shownId) return;
+    if (lastShown.current !== null && lastShown.current !== shownId && root.current) toPageTop(root.current);
+    lastShown.current = shownId;
   }, [shownId]);
 
   useEffect(() => {
