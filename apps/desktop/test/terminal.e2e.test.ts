@@ -262,13 +262,12 @@ it("with a shell's terminal focused, Ctrl+K opens the palette, whose typing neve
 
   await input.focus();
   await page.keyboard.press("Control+k");
-  const search = page
-    .getByRole("combobox")
-    .or(page.getByRole("textbox", { name: /command/i }))
-    .first();
+  // The palette is open and has the keys: its search field holds the focus, not the terminal.
   await expect
-    .poll(() => page.evaluate(() => document.activeElement?.closest(".xterm") === null), { timeout: 10_000 })
-    .toBe(true);
+    .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? ""), {
+      timeout: 10_000,
+    })
+    .toMatch(/^Search sessions/);
   await shot("terminal-palette-en-dark.png");
   await page.keyboard.type("zz-not-for-the-shell");
   await page.keyboard.press("Enter");
