@@ -111,7 +111,9 @@ it("runs a shell session in a real terminal: input, Ctrl+C, the size and a long 
   await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*hi\r*$/m);
 
   // A hyperlink the program prints goes to the system's browser when clicked.
-  await run("clear; printf '\\033]8;;https://example.com/term-link\\033\\\\open-me-link\\033]8;;\\033\\\\\\n'");
+  await run(
+    "clear; printf '\\033]8;;https://example.com/term-link\\033\\\\open-me-link\\033]8;;\\033\\\\\\n'",
+  );
   await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/\u001b\\open-me-link/);
   {
     const screen = page.getByTestId("interactive-terminal").locator(".xterm-screen");
@@ -119,7 +121,9 @@ it("runs a shell session in a real terminal: input, Ctrl+C, the size and a long 
     await page.mouse.move(box.x + 20, box.y + 7);
     await page.mouse.move(box.x + 24, box.y + 7);
     await page.mouse.click(box.x + 24, box.y + 7);
-    await expect.poll(() => setup.app.opened(), { timeout: 10_000 }).toContain("https://example.com/term-link");
+    await expect
+      .poll(() => setup.app.opened(), { timeout: 10_000 })
+      .toContain("https://example.com/term-link");
   }
 
   // Ctrl+C without a selection interrupts the program in front: after it, the shell runs the next line.
@@ -215,3 +219,75 @@ it("runs a shell session in a real terminal: input, Ctrl+C, the size and a long 
   await expect.poll(painted, { timeout: 20_000 }).toBe("rgb(11, 12, 13)");
   await shot("terminal-raw-tr-dark.png");
 }, 240_000);
+
+it("with a shell's terminal focused, Ctrl+K opens the palette, whose typing never reaches the shell; a resize adds no turn", async () => {
+  await page.evaluate(() => vesk.invoke("settings.update", { language: "en", themeId: "basalt" }));
+  const created = (await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "shell",
+        workspacePath,
+        prompt: "",
+        permissionMode: "ask",
+        title: "Palette shell",
+      }),
+    repo,
+  )) as Session;
+  await openSession(/Palette shell/);
+  if ((await page.getByRole("tab", { name: "Terminal" }).count()) === 0)
+    await page.getByRole("button", { name: "Open work drawer" }).click();
+  await page.getByRole("tab", { name: "Terminal" }).click();
+  const input = page.getByTestId("interactive-terminal").getByRole("textbox");
+  await input.waitFor({ state: "attached" });
+  await expect.poll(async () => (await session(created.id))?.running, { timeout: 30_000 }).toBe(true);
+  const finals = async () =>
+    (
+      (await page.evaluate((id) => vesk.invoke("agents.events", { agentId: id }), created.id)) as {
+        events: { event: { type: string; text?: string } }[];
+      }
+    ).events
+      .filter((entry) => entry.event.type === "message.final")
+      .map((entry) => entry.event.text ?? "");
+  // Three quiet times of the terminal: what the shell printed is closed off by then.
+  const quiet = () => page.waitForTimeout(2_500);
+
+  await input.focus();
+  await page.keyboard.type("echo before-$((2+3))");
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(async () => (await finals()).some((text) => text.includes("before-5")), { timeout: 20_000 })
+    .toBe(true);
+  await quiet();
+  const answered = await finals();
+
+  await input.focus();
+  await page.keyboard.press("Control+k");
+  // The palette is open and has the keys: its search field holds the focus, not the terminal.
+  await expect
+    .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? ""), {
+      timeout: 10_000,
+    })
+    .toMatch(/^Search sessions/);
+  await shot("terminal-palette-en-dark.png");
+  await page.keyboard.type("zz-not-for-the-shell");
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Escape");
+  await quiet();
+  expect(await scrollback(created.id)).not.toContain("zz-not-for-the-shell");
+
+  // Each new size makes the shell draw its prompt again: the terminal shows it, the conversation does not.
+  const handle = page.getByRole("separator", { name: "Resize work drawer" });
+  await handle.focus();
+  for (const key of ["Shift+ArrowLeft", "Shift+ArrowRight", "Shift+ArrowLeft"]) {
+    await page.keyboard.press(key);
+    await quiet();
+  }
+  expect(await finals()).toEqual(answered);
+  await input.focus();
+  await page.keyboard.type("echo after-$((2+4))");
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(async () => (await finals()).some((text) => text.includes("after-6")), { timeout: 20_000 })
+    .toBe(true);
+  await shot("terminal-after-resize-en-dark.png");
+}, 150_000);

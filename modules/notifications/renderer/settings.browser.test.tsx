@@ -12,7 +12,22 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 const tick = () => act(async () => await new Promise((r) => setTimeout(r, 20)));
-const switchNamed = (name: string) => document.querySelector<HTMLButtonElement>(`[role="switch"][aria-label="${name}"]`)!;
+/** Types into a field and confirms with Enter, as the user does. */
+async function type(field: HTMLInputElement, text: string, key = "Enter") {
+  await act(async () => {
+    field.focus();
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    set.call(field, text);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await act(async () => {
+    if (key === "Tab") field.blur();
+    else field.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+  });
+  await tick();
+}
+const switchNamed = (name: string) =>
+  document.querySelector<HTMLButtonElement>(`[role="switch"][aria-label="${name}"]`)!;
 
 it("saves each change at once, keeps exempt kinds on, shows quiet-hour fields, a pending note and a failed save", async () => {
   let view: PrefsView = {
@@ -31,7 +46,12 @@ it("saves each change at once, keeps exempt kinds on, shows quiet-hour fields, a
       calls.push(input);
       if (fail) throw new Error("offline");
       const patch = input as Partial<PrefsView>;
-      view = { ...view, ...patch, kinds: { ...view.kinds, ...(patch.kinds ?? {}) }, pending: patch.quietHours !== undefined };
+      view = {
+        ...view,
+        ...patch,
+        kinds: { ...view.kinds, ...(patch.kinds ?? {}) },
+        pending: patch.quietHours !== undefined,
+      };
       return view;
     },
     subscribe: () => () => undefined,
@@ -40,7 +60,13 @@ it("saves each change at once, keeps exempt kinds on, shows quiet-hour fields, a
   document.body.append(host);
   const root = createRoot(host);
   roots.push(root);
-  await act(async () => root.render(<I18nProvider locale="en"><NotificationSettings vesk={client} /></I18nProvider>));
+  await act(async () =>
+    root.render(
+      <I18nProvider locale="en">
+        <NotificationSettings vesk={client} />
+      </I18nProvider>,
+    ),
+  );
   await tick();
   expect(switchNamed("System").getAttribute("aria-checked")).toBe("false");
   expect(switchNamed("Security").disabled).toBe(true);
@@ -51,7 +77,9 @@ it("saves each change at once, keeps exempt kinds on, shows quiet-hour fields, a
   switchNamed("Quiet hours").click();
   await tick();
   expect(calls.at(-1)).toEqual({ quietHours: { start: "22:00", end: "07:00" } });
-  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours start"]')!.value).toBe("22:00");
+  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours start"]')!.value).toBe(
+    "10:00 PM",
+  );
   expect(host.textContent).toContain("Waiting for the server…");
   fail = true;
   switchNamed("Direct messages").click();
@@ -80,7 +108,9 @@ it("shows the time zone row, refuses quiet hours that end when they start, and s
       // The channel's own input check, as the core runs it.
       const checked = prefsPatchSchema.safeParse(input);
       if (!checked.success)
-        throw new IpcError(name, "INVALID_INPUT", "invalid input", undefined, [{ path: "quietHours", code: "custom" }]);
+        throw new IpcError(name, "INVALID_INPUT", "invalid input", undefined, [
+          { path: "quietHours", code: "custom" },
+        ]);
       if (unreadable) throw new Error("");
       view = { ...view, ...(input as Partial<PrefsView>) };
       return view;
@@ -91,31 +121,84 @@ it("shows the time zone row, refuses quiet hours that end when they start, and s
   document.body.append(host);
   const root = createRoot(host);
   roots.push(root);
-  await act(async () => root.render(<I18nProvider locale="en"><NotificationSettings vesk={client} /></I18nProvider>));
+  await act(async () =>
+    root.render(
+      <I18nProvider locale="en">
+        <NotificationSettings vesk={client} />
+      </I18nProvider>,
+    ),
+  );
   await tick();
   const zone = () => host.querySelector('[data-testid="notifications-time-zone"]')!;
   expect(zone().textContent).toContain("Time zone");
   expect(zone().textContent).toContain("This computer uses");
   expect(zone().textContent).not.toContain("Same as this computer");
-  [...zone().querySelectorAll("button")].find((b) => b.textContent === "Use this computer’s time zone")!.click();
+  [...zone().querySelectorAll("button")]
+    .find((b) => b.textContent === "Use this computer’s time zone")!
+    .click();
   await tick();
   expect(calls.at(-1)).toEqual({ timezone: here });
   expect(zone().textContent).toContain("Same as this computer");
   expect(zone().querySelector("button")).toBeNull();
 
-  const end = host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!;
-  await act(async () => {
-    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-    set.call(end, "22:00");
-    end.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-  await tick();
+  await type(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!, "22:00");
   expect(calls.at(-1)).toEqual({ quietHours: { start: "22:00", end: "22:00" } });
   expect(host.querySelector('[role="alert"]')?.textContent).toBeTruthy();
-  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!.value).toBe("07:00");
+  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!.value).toBe("7:00 AM");
 
   unreadable = true;
   switchNamed("Play a sound").click();
   await tick();
   expect(host.querySelector('[role="alert"]')?.textContent).toBe("Could not save");
 });
+
+it.each([
+  ["tr", "Sessiz saatlerin başlangıcı", "Sessiz saatlerin bitişi", ["22:00", "07:00"], "23:30", "23:30"],
+  ["en", "Quiet hours start", "Quiet hours end", ["10:00 PM", "7:00 AM"], "6:15 am", "06:15"],
+] as const)(
+  "the quiet-hour fields write and read times as the %s UI does",
+  async (locale, startName, endName, shown, typed, stored) => {
+    let view: PrefsView = {
+      timezone: "Europe/Istanbul",
+      quietHours: { start: "22:00", end: "07:00" },
+      kinds: { dm: true, mention: true, message: true, agent_approval: true, security: true, system: true },
+      sound: true,
+      native: true,
+      pending: false,
+    };
+    const calls: unknown[] = [];
+    const client = createClient({
+      invoke: async (name: string, input?: unknown) => {
+        if (name === "notifications.prefs") return view;
+        calls.push(input);
+        view = { ...view, ...prefsPatchSchema.parse(input) } as PrefsView;
+        return view;
+      },
+      subscribe: () => () => undefined,
+    });
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    await act(async () =>
+      root.render(
+        <I18nProvider locale={locale}>
+          <NotificationSettings vesk={client} />
+        </I18nProvider>,
+      ),
+    );
+    await tick();
+    const field = (name: string) => host.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`)!;
+    // The browser's own time field draws its clock in the system's locale, whatever the UI language,
+    // and its value is not what it shows: the fields hold the text the user reads.
+    expect([field(startName).type, field(endName).type]).toEqual(["text", "text"]);
+    expect([field(startName).value, field(endName).value]).toEqual(shown);
+    await type(field(endName), typed, "Tab");
+    expect(calls).toEqual([{ quietHours: { start: "22:00", end: stored } }]);
+    expect(field(endName).value).toBe(locale === "tr" ? "23:30" : "6:15 AM");
+    // What is not a time leaves the stored one in place and sends nothing.
+    await type(field(startName), "soon");
+    expect(calls).toHaveLength(1);
+    expect(field(startName).value).toBe(shown[0]);
+  },
+);

@@ -1,8 +1,9 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, Chip, Input, LineGlyph, Switch, errorText, formatTimeZone, useI18n } from "@vesk/ui";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type KeyboardEvent } from "react";
 import { EXEMPT_KINDS, notificationsContract, type PrefsPatch, type PrefsView, type ServerKind } from "../src/contract.js";
 import { machineZone } from "../src/rules.js";
+import { formatClock, parseClock } from "./clock.js";
 
 export const KIND_ROWS: readonly { kind: ServerKind; label: string; hint: string }[] = [
   { kind: "dm", label: "notifications.kind.dm", hint: "notifications.kind.dmHint" },
@@ -35,6 +36,43 @@ function Toggle({ label, hint, checked, disabled, onChange }: { label: string; h
       </span>
       <Switch label={label} checked={checked} disabled={disabled} onCheckedChange={onChange} />
     </div>
+  );
+}
+
+/**
+ * A time of day written the way the UI language writes times. The browser's own time field follows the
+ * system's locale instead, so a Turkish screen could show a 12-hour clock. The typed text is read when
+ * the field is left or Enter is pressed; what cannot be read goes back to the stored time.
+ */
+function ClockField({ label, value, onCommit }: { label: string; value: string; onCommit: (next: string) => void }) {
+  const { locale } = useI18n();
+  const [draft, setDraft] = useState<string | null>(null);
+  const commit = () => {
+    if (draft === null) return;
+    const next = parseClock(draft);
+    setDraft(null);
+    if (next !== null && next !== value) onCommit(next);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") commit();
+    else if (event.key === "Escape" && draft !== null) {
+      event.stopPropagation();
+      setDraft(null);
+    }
+  };
+  return (
+    <Input
+      type="text"
+      aria-label={label}
+      autoComplete="off"
+      spellCheck={false}
+      maxLength={16}
+      value={draft ?? formatClock(value, locale)}
+      aria-invalid={draft !== null && parseClock(draft) === null ? true : undefined}
+      onChange={(e) => setDraft(e.target.value)}
+      onBlur={commit}
+      onKeyDown={onKeyDown}
+    />
   );
 }
 
@@ -103,18 +141,16 @@ export function NotificationSettings({ vesk }: { vesk: VeskClient }) {
           {quiet ? (
             <div className="vesk-nset-times">
               <span>{t("notifications.settings.from")}</span>
-              <Input
-                type="time"
-                aria-label={t("notifications.settings.quietStart")}
+              <ClockField
+                label={t("notifications.settings.quietStart")}
                 value={quiet.start}
-                onChange={(e) => e.target.value && save({ quietHours: { start: e.target.value.slice(0, 5), end: quiet.end } })}
+                onCommit={(start) => save({ quietHours: { start, end: quiet.end } })}
               />
               <span>{t("notifications.settings.to")}</span>
-              <Input
-                type="time"
-                aria-label={t("notifications.settings.quietEnd")}
+              <ClockField
+                label={t("notifications.settings.quietEnd")}
                 value={quiet.end}
-                onChange={(e) => e.target.value && save({ quietHours: { start: quiet.start, end: e.target.value.slice(0, 5) } })}
+                onCommit={(end) => save({ quietHours: { start: quiet.start, end } })}
               />
             </div>
           ) : null}

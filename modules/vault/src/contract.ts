@@ -181,6 +181,8 @@ export const vaultStatusSchema = z.object({
   damaged: z.boolean().optional(),
   /** False when no screen lock or sleep signal reaches this device, so only the idle time locks. */
   followsSystemLock: z.boolean().optional(),
+  /** False where the window cannot be kept out of screenshots, so hiding it from capture does nothing. */
+  canHideFromCapture: z.boolean().optional(),
 });
 export type VaultStatus = z.output<typeof vaultStatusSchema>;
 

@@ -58,6 +58,8 @@ export interface VaultModuleOptions {
   /** Tells whether any lock signal can reach this device at all; answers the unsubscribe. */
   systemLockReach?: (listener: (available: boolean) => void) => () => void;
   setContentProtection?: (on: boolean) => void;
+  /** False where the window host cannot keep a window out of screenshots or screen sharing. */
+  canHideFromCapture?: boolean;
   crypto?: CryptoProvider;
   deviceIdentity?: DeviceIdentityLike | (() => DeviceIdentityLike | undefined);
   transport?: VaultTransport;
@@ -183,6 +185,7 @@ export function createVaultModule(options: VaultModuleOptions): VeskModule {
         log,
         ...(options.dialogs ? { dialogs: options.dialogs } : {}),
         ...(options.setContentProtection ? { setContentProtection: options.setContentProtection } : {}),
+        ...(options.canHideFromCapture !== undefined ? { canHideFromCapture: options.canHideFromCapture } : {}),
         ...(options.timers ? { timers: options.timers } : {}),
         ...(options.now ? { now: options.now } : {}),
         ...(options.beforeUpload ? { beforeUpload: options.beforeUpload } : {}),

@@ -599,6 +599,13 @@ describe("screen-capture protection", () => {
     vault.setSurfaceVisible(true);
     expect(calls).toEqual([true, false, false, false]);
   });
+
+  it("tells the screens where the window cannot be kept out of screenshots", () => {
+    expect(env.make({ setContentProtection: () => undefined }).status().canHideFromCapture).toBeUndefined();
+    expect(
+      env.make({ setContentProtection: () => undefined, canHideFromCapture: false }).status().canHideFromCapture,
+    ).toBe(false);
+  });
 });
 
 describe("a password wrap behind the server key share", () => {

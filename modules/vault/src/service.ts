@@ -206,6 +206,8 @@ export interface VaultServiceOptions {
   clipboard: ClipboardPort;
   log: Pick<Logger, "info" | "warn" | "error">;
   setContentProtection?: (on: boolean) => void;
+  /** False where setContentProtection cannot keep the window out of screenshots on this system. */
+  canHideFromCapture?: boolean;
   timers?: VaultTimers;
   now?: () => number;
   /** Awaited before each object upload of the sync engine. */
@@ -598,6 +600,7 @@ export class VaultService {
     };
     if (this.damaged && !this.open) status.damaged = true;
     if (this.systemLockReach !== null) status.followsSystemLock = this.systemLockReach;
+    if (this.options.canHideFromCapture === false) status.canHideFromCapture = false;
     return status;
   }
 

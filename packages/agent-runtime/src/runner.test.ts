@@ -615,6 +615,40 @@ describe("a terminal session", () => {
   });
 });
 
+describe("a terminal session's turns", () => {
+  it("are what the user sent: a prompt drawn again after a resize, or the first prompt alone, is none", async () => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "", {
+      quietMs: 300,
+      env: { SHELL: "/bin/bash", HOME: dirs.make(), PS1: "ready$ ", TERM: "xterm-256color" },
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    // What the shell prints on its own comes at once; three quiet times close it off.
+    const quiet = () => new Promise((done) => setTimeout(done, 900));
+    await quiet();
+    expect(r.finals()).toEqual([]);
+    await r.runner.send("echo an-answer");
+    await r.until(() => r.finals().some((text) => text.includes("an-answer")), "the answer");
+    await quiet();
+    const answered = r.finals().length;
+    const raws = r.of("raw").length;
+    for (const [cols, rows] of [
+      [100, 30],
+      [90, 28],
+      [120, 40],
+    ] as const) {
+      r.runner.resizeTerminal(cols, rows);
+      await quiet();
+    }
+    // The shell did draw its prompt again (the terminal shows it), and no turn came of it.
+    expect(r.of("raw").length).toBeGreaterThan(raws);
+    expect(r.finals()).toHaveLength(answered);
+    // A command still answers as a turn after that.
+    await r.runner.send("echo later-answer");
+    await r.until(() => r.finals().some((text) => text.includes("later-answer")), "the later answer");
+  });
+});
+
 describe("the scrollback of a session that prints without end", () => {
   it("keeps a bounded number of characters, not only of lines", async () => {
     const r = recordedRunner(shellAdapter, dirs.make(), "", {

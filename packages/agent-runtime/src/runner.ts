@@ -139,6 +139,10 @@ export class SessionRunner {
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
   private terminalText = "";
+  /** Whether a turn was typed or keys were sent to the terminal since its text was last closed off. */
+  private typedSinceClose = false;
+  /** The last line of the terminal text last closed off in this process (its prompt), if any. */
+  private lastShownLine: string | null = null;
   private cols: number;
   private rows: number;
 
@@ -300,7 +304,9 @@ export class SessionRunner {
   }
 
   writeTerminal(data: string): void {
-    if (this.running) this.proc!.write(data);
+    if (!this.running) return;
+    this.typedSinceClose = true;
+    this.proc!.write(data);
   }
 
   resizeTerminal(cols: number, rows: number): void {
@@ -317,6 +323,7 @@ export class SessionRunner {
     }
     this.closeOffTerminal();
     this.emit({ type: "user.message", text });
+    this.typedSinceClose = true;
     this.proc!.write(this.adapter.encodeTurn ? this.adapter.encodeTurn(text) : `${text}\r`);
     this.setStatus("working");
     this.armQuiet();
@@ -468,6 +475,8 @@ export class SessionRunner {
         });
       }
       this.turnOpen = !(this.ptyType && prompt === "");
+      this.typedSinceClose = prompt !== "";
+      this.lastShownLine = null;
       this.setStatus("starting");
       this.launching = false;
       try {
@@ -686,6 +695,15 @@ export class SessionRunner {
   private closeOffTerminal(): void {
     const text = tidyTerminalText(this.terminalText);
     this.terminalText = "";
-    if (text !== "") this.emit({ type: "message.final", text });
+    if (text === "") return;
+    // A turn is what the user sent and what came of it. A shell draws its prompt again on its own
+    // (after each resize of the window) and first shows one alone: with nothing sent since, one line
+    // that is the prompt shown before, or a first line of its own, stays in the terminal only.
+    const oneLine = !text.includes("\n");
+    const redrawn = oneLine && (this.lastShownLine === null || this.lastShownLine === text);
+    const sent = this.typedSinceClose;
+    this.typedSinceClose = false;
+    this.lastShownLine = text.slice(text.lastIndexOf("\n") + 1);
+    if (sent || !redrawn) this.emit({ type: "message.final", text });
   }
 }

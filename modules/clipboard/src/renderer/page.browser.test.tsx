@@ -200,6 +200,34 @@ describe("clipboard page", () => {
     expect(core.named("clipboard.pin")).toContainEqual({ id: items[0]!.id, pinned: true });
   });
 
+  it("opens a card's More actions menu at its button, and keeps it there once the pointer leaves the card", async () => {
+    await page.viewport(1100, 760);
+    const items = [
+      clipItem({ preview: "one" }),
+      clipItem({ preview: "two" }),
+      clipItem({ preview: "three" }),
+    ];
+    await mount(<ClipboardPage vesk={history(items).client} />);
+    await settle(60);
+    const card = document.getElementById(`clip-option-${items[2]!.id}`)!;
+    await userEvent.hover(card);
+    const button = card.querySelector<HTMLElement>('button[aria-label="More actions"]')!;
+    const at = button.getBoundingClientRect();
+    await userEvent.click(button);
+    const menu = page.getByRole("menu", { name: "More actions" });
+    await expect.element(menu).toBeVisible();
+    // The pointer goes over to the menu, off the card whose bar shows only under the pointer.
+    await userEvent.hover(page.getByRole("menuitem", { name: "Delete" }));
+    for (let frame = 0; frame < 6; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    const box = menu.element().getBoundingClientRect();
+    expect(button.getBoundingClientRect().width).toBeGreaterThan(0);
+    expect(Math.abs(box.right - at.right)).toBeLessThanOrEqual(13);
+    const below = box.top >= at.bottom - 1 && box.top <= at.bottom + 16;
+    const above = box.bottom <= at.top + 1 && box.bottom >= at.top - 16;
+    expect(below || above, JSON.stringify({ box, at })).toBe(true);
+    await userEvent.keyboard("{Escape}");
+  });
+
   it.each(["date", "app"] as const)(
     "after a delete in the preview shows the next item in the order shown, starred first (grouped by %s)",
     async (groupBy) => {
@@ -225,9 +253,11 @@ describe("clipboard page", () => {
       const dialog = () => host.ownerDocument.querySelector('[role="dialog"]')!;
       expect(dialog().textContent).toContain("beta");
       // A DOM click: the dialog may stand past the test frame's edge after the page tests before it.
-      page.getByRole("dialog").getByRole("button", { name: "Delete" }).element().dispatchEvent(
-        new MouseEvent("click", { bubbles: true }),
-      );
+      page
+        .getByRole("dialog")
+        .getByRole("button", { name: "Delete" })
+        .element()
+        .dispatchEvent(new MouseEvent("click", { bubbles: true }));
       await settle(60);
       expect(dialog().textContent).toContain("alpha");
     },
@@ -300,7 +330,8 @@ describe("clipboard page", () => {
     const core = history([]);
     const { host } = await mount(<ClipboardPage vesk={core.client} />);
     await settle(60);
-    const iconOf = (element: Element | null) => element?.querySelector("[data-icon]")?.getAttribute("data-icon");
+    const iconOf = (element: Element | null) =>
+      element?.querySelector("[data-icon]")?.getAttribute("data-icon");
     const button = (name: string) =>
       [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === name) ?? null;
     expect([iconOf(button("Pause")), iconOf(button("Deleted"))]).toEqual(["pause", "trash"]);

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { rectToPx } from "../grid.js";
 import type { CatalogEntry } from "../widgets.js";
 import { HomeCanvas } from "./canvas.js";
+import { revealWidget } from "./reveal.js";
 import { builtInWidgets } from "./widgets/index.js";
 import { defineWidget, type AnyWidgetDefinition, type WidgetHost, type WidgetProps } from "./definitions.js";
 import type { ServedLayout } from "./model.js";
@@ -226,6 +227,61 @@ const drawnAt = (rect: { x: number; y: number; w: number; h: number }, dx = 0, d
   const box = rectToPx(rect, 1200);
   return `translate(${box.left + dx}px, ${box.top + dy}px)`;
 };
+
+describe("Home canvas: a new widget comes into view", () => {
+  // A Home full to well below the window: every spot for a new widget is out of view.
+  const full = () =>
+    Array.from({ length: 12 }, (_, i) => widget(`w${i}`, (i % 3) * 4, Math.floor(i / 3) * 40, { h: 40 }));
+
+  async function scrolled() {
+    await page.viewport(1300, 700);
+    const scroller = document.createElement("div");
+    scroller.style.cssText = "height: 600px; overflow-y: auto; width: 1240px";
+    document.body.append(scroller);
+    const core = fakeCore(full());
+    const root = createRoot(scroller);
+    roots.push(root);
+    await act(async () =>
+      root.render(
+        <I18nProvider locale="en">
+          <ToastProvider>
+            <HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />
+          </ToastProvider>
+        </I18nProvider>,
+      ),
+    );
+    await expect.poll(() => frameOf("w11") !== null).toBe(true);
+    scroller.scrollTop = 0;
+    return { scroller, core };
+  }
+
+  const inView = (scroller: HTMLElement, id: string) => {
+    const frame = frameOf(id);
+    if (!frame) return false;
+    const box = frame.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return box.top >= view.top - 1 && box.top < view.bottom && box.bottom > view.top;
+  };
+
+  it("one added elsewhere in the app, a sticky note from the palette", async () => {
+    const { scroller, core } = await scrolled();
+    const note = widget("note", 0, 160, { h: 20 });
+    revealWidget("note");
+    core.emit({ ...core.stored(), widgets: [...core.stored().widgets, note], hlc: core.hlc() });
+    await expect.poll(() => inView(scroller, "note")).toBe(true);
+  });
+
+  it("one added from Add widget", async () => {
+    const { scroller, core } = await scrolled();
+    await userEvent.keyboard("e");
+    await userEvent.click(page.getByRole("button", { name: "Add widget" }));
+    await userEvent.click(page.getByRole("button", { name: /test\.note/ }));
+    await expect.poll(() => core.writes.length).toBeGreaterThan(0);
+    const before = new Set(full().map((w) => w.id));
+    const added = core.writes.at(-1)!.widgets.find((w) => !before.has(w.id))!;
+    await expect.poll(() => inView(scroller, added.id)).toBe(true);
+  });
+});
 
 describe("Home canvas gestures", () => {
   async function editing(widgets: Widget[]) {
@@ -448,10 +504,17 @@ describe("Home canvas frames and menus", () => {
     // A card at the right edge grows past the window before it settles at the left.
     const card = widget("c", 8, 12, {
       type: "home.infoCard",
-      props: { kind: "text", title: "Info card", text: "Edit this card to show a list, a metric or a few lines of text." },
+      props: {
+        kind: "text",
+        title: "Info card",
+        text: "Edit this card to show a list, a metric or a few lines of text.",
+      },
     });
     const core = fakeCore([card]);
-    const withCards = [...registry, ...builtInWidgets.filter((definition) => definition.type === "home.infoCard")];
+    const withCards = [
+      ...registry,
+      ...builtInWidgets.filter((definition) => definition.type === "home.infoCard"),
+    ];
     await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={withCards} breakpoint="wide" />, "tr");
     await userEvent.keyboard("e");
     await userEvent.hover(frameOf("c")!);
@@ -459,7 +522,9 @@ describe("Home canvas frames and menus", () => {
     const name = page.getByRole("textbox", { name: "Ad" });
     await expect.element(name).toBeVisible();
     expect(name.element().getAttribute("placeholder")).toBe("Bilgi kartı");
-    expect((page.getByRole("textbox", { name: "Başlık" }).element() as HTMLInputElement).value).toBe("Bilgi kartı");
+    expect((page.getByRole("textbox", { name: "Başlık" }).element() as HTMLInputElement).value).toBe(
+      "Bilgi kartı",
+    );
     const panel = () => document.querySelector<HTMLElement>(".vesk-popover")!;
     /** The panel's farthest reach past the 12 px margin in any frame over the next half second. */
     const worstOverflow = async () => {
@@ -478,6 +543,58 @@ describe("Home canvas frames and menus", () => {
     }
   });
 
+  it.each([
+    ["en", 700],
+    ["tr", 700],
+    ["en", 520],
+  ] as const)(
+    "at text size XL (%s, %s px) the edit bar's hint is whole and the card settings keep an inner margin",
+    async (locale, width) => {
+      await page.viewport(1400, 900);
+      document.documentElement.style.zoom = "1.3";
+      try {
+        const card = widget("c", 0, 0, {
+          type: "home.infoCard",
+          props: { kind: "text", title: "Info card", text: "Hi" },
+        });
+        const core = fakeCore([card]);
+        const withCards = [
+          ...registry,
+          ...builtInWidgets.filter((definition) => definition.type === "home.infoCard"),
+        ];
+        const host = await mount(
+          <HomeCanvas host={hostFor(core.client, [])} widgets={withCards} breakpoint="wide" />,
+          locale,
+        );
+        host.style.width = `${width}px`;
+        await userEvent.keyboard("e");
+        const hint = host.querySelector<HTMLElement>(".home-toolbar-hint")!;
+        await expect.poll(() => hint.textContent).toContain(locale === "en" ? "right-click for more" : "");
+        expect(hint.scrollWidth).toBeLessThanOrEqual(hint.clientWidth);
+        expect(hint.scrollHeight).toBeLessThanOrEqual(hint.clientHeight + 1);
+        const toolbar = host.querySelector<HTMLElement>(".home-toolbar")!;
+        const next = hint.nextElementSibling!.getBoundingClientRect();
+        expect(hint.getBoundingClientRect().right).toBeLessThanOrEqual(next.left);
+        expect(toolbar.scrollWidth).toBeLessThanOrEqual(toolbar.clientWidth);
+
+        await userEvent.hover(frameOf("c")!);
+        await userEvent.click(
+          page.getByRole("button", { name: locale === "en" ? "Card settings" : "Kart ayarları" }),
+        );
+        const panel = document.querySelector<HTMLElement>(".vesk-popover")!;
+        await expect.poll(() => panel.querySelector(".home-settings-label") !== null).toBe(true);
+        const outer = panel.getBoundingClientRect();
+        for (const label of panel.querySelectorAll<HTMLElement>(".home-settings-label")) {
+          const box = label.getBoundingClientRect();
+          expect(box.left - outer.left).toBeGreaterThanOrEqual(8);
+          expect(outer.right - box.right).toBeGreaterThanOrEqual(8);
+        }
+      } finally {
+        document.documentElement.style.zoom = "";
+      }
+    },
+  );
+
   it("offers a singleton on Home as disabled in the add-widget dialog", async () => {
     const core = fakeCore(
       [widget("t", 0, 0, { type: "test.single", surfaces: { desktop: false } })],
@@ -490,6 +607,42 @@ describe("Home canvas frames and menus", () => {
     await expect.element(page.getByRole("button", { name: /test\.single/ })).toBeDisabled();
     await expect.element(page.getByRole("button", { name: /test\.note/ })).toBeEnabled();
   });
+
+  it.each(["en", "tr"] as const)(
+    "writes On Home on one line on every row of the add-widget dialog (%s)",
+    async (locale) => {
+      const long =
+        "A description long enough to fill the row of the dialog from its icon to its far end and on";
+      const core = fakeCore(
+        [
+          widget("s", 0, 0, { type: "test.single", surfaces: { desktop: false } }),
+          widget("o", 4, 0, { type: "test.other", surfaces: { desktop: false } }),
+        ],
+        [
+          entry("test.note"),
+          entry("test.single", { singleton: true, description: long }),
+          entry("test.other", { singleton: true, description: "Short" }),
+        ],
+      );
+      const all = [
+        ...registry,
+        defineWidget({ type: "test.single", component: Note }),
+        defineWidget({ type: "test.other", component: Note }),
+      ];
+      await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={all} breakpoint="wide" />, locale);
+      await userEvent.keyboard("e");
+      await userEvent.click(
+        page.getByRole("button", { name: locale === "en" ? "Add widget" : "Bileşen ekle" }),
+      );
+      await expect.poll(() => document.querySelectorAll(".home-type-end").length).toBe(2);
+      const heights = [...document.querySelectorAll<HTMLElement>(".home-type-end")].map((end) => {
+        const range = document.createRange();
+        range.selectNodeContents(end);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(heights).toEqual([1, 1]);
+    },
+  );
 
   it("shows the empty Home with only the suggestions the registry draws", async () => {
     const core = fakeCore([], [entry("home.clock"), entry("home.todo"), entry("test.note")]);

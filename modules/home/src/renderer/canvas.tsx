@@ -10,7 +10,7 @@ import {
   type Widget,
 } from "@vesk/home-core";
 import { Button, IconButton, Kbd, Popover, useI18n, useUndoableDelete } from "@vesk/ui";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   alignmentGuides,
   applyView,
@@ -38,6 +38,7 @@ import { cardSizePresets, foldName } from "../widgets.js";
 import { BackgroundPanel, type BackgroundFailure } from "./background.js";
 import { PhonePreview } from "./phone.js";
 import { ReviewStrip } from "./review.js";
+import { onReveal, pendingReveal, revealDone, revealWidget } from "./reveal.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
 import { AddWidgetDialog, HomeEmpty, NewCardDialog, UnplacedSection, useUnplaced } from "./dialogs.js";
 import {
@@ -478,6 +479,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       });
       setSelected(widget.id);
       setEditing(true);
+      revealWidget(widget.id);
     } catch (error) {
       host.notify(t("home.notify.addFailed", { message: failureMessage(error) }));
     }
@@ -1153,6 +1155,16 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     ),
     [newCardOpen, paletteOpen, fullView, offered, definitions, t],
   );
+
+  // A widget just added may land below the fold: once its frame is drawn, it is scrolled into view.
+  const toReveal = useSyncExternalStore(onReveal, pendingReveal);
+  useEffect(() => {
+    if (!toReveal || !area) return;
+    const frame = area.querySelector<HTMLElement>(`[data-widget-id="${CSS.escape(toReveal)}"]`);
+    if (!frame) return;
+    revealDone(toReveal);
+    frame.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, [toReveal, area, view]);
 
   return (
     <div className="home-canvas" data-editing={editing ? "true" : undefined}>

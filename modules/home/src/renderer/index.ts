@@ -7,6 +7,7 @@ export * from "./greeting.js";
 export * from "./hooks.js";
 export * from "./model.js";
 export { HomeCanvas, type HomeCanvasProps } from "./canvas.js";
+export { revealWidget } from "./reveal.js";
 export {
   WidgetFrame,
   WidgetMenu,

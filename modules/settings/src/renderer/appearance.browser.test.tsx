@@ -1,4 +1,4 @@
-import { getTheme } from "@vesk/themes";
+import { builtInThemes, getTheme } from "@vesk/themes";
 import { createTranslator } from "@vesk/ui";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -45,6 +45,41 @@ describe("theme swatches", () => {
       expect(kind.getBoundingClientRect().right).toBeLessThanOrEqual(host.getBoundingClientRect().right + 0.5);
     },
   );
+});
+
+describe("the theme grid", () => {
+  it.each([
+    ["en", 1],
+    ["tr", 1],
+    ["en", 1.3],
+    ["tr", 1.3],
+  ] as const)("draws every swatch alike, each tag on one line (%s, text scale %s)", async (locale, scale) => {
+    document.documentElement.style.zoom = String(scale);
+    const host = document.createElement("div");
+    host.style.width = "680px";
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    const tr = createTranslator(locale);
+    await act(async () =>
+      root.render(
+        <div className="settings-swatches">
+          {builtInThemes.map((theme) => (
+            <ThemeSwatch key={theme.id} theme={theme} selected={false} tr={tr} onSelect={() => {}} />
+          ))}
+        </div>,
+      ),
+    );
+    const swatches = [...host.querySelectorAll<HTMLElement>(".settings-swatch")];
+    expect(swatches.length).toBe(builtInThemes.length);
+    const heights = new Set(swatches.map((swatch) => Math.round(swatch.getBoundingClientRect().height)));
+    expect([...heights]).toHaveLength(1);
+    for (const swatch of swatches) {
+      const kind = swatch.querySelector(".settings-swatch-kind")!;
+      expect(lines(kind), kind.textContent!).toBe(1);
+      expect(lines(swatch.querySelector(".settings-swatch-name")!)).toBe(1);
+    }
+  });
 });
 
 describe("the General section", () => {

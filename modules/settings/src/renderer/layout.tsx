@@ -35,6 +35,24 @@ function isEditable(target: EventTarget | null): boolean {
   );
 }
 
+/** The nearest ancestor that scrolls its content vertically, or null. */
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && at.scrollHeight > at.clientHeight) return at;
+  }
+  return null;
+}
+
+/**
+ * Scrolls the page back to its top. From anywhere else, the browser's scroll anchoring would keep
+ * the old section's place while the new one's content comes in, opening it in the middle.
+ */
+function toPageTop(element: HTMLElement): void {
+  const scroller = scrollerOf(element);
+  if (scroller) scroller.scrollTop = 0;
+}
+
 /** Scrolls to and marks the row of a focus request; gives up after 90 frames. */
 export function useFocusRow(
   request: FocusRequest | null,
@@ -60,7 +78,10 @@ export function useFocusRow(
     const look = () => {
       const target = flashTarget(root.current, request);
       if (target) {
-        target.scrollIntoView?.({ block: "center" });
+        // Centred, unless it is taller than the view: then from its top, not from its middle.
+        const scroller = scrollerOf(target);
+        const tall = scroller !== null && target.getBoundingClientRect().height > scroller.clientHeight;
+        target.scrollIntoView?.({ block: tall ? "start" : "center" });
         clear();
         target.setAttribute("data-flash", "true");
         const mark = {
@@ -158,6 +179,16 @@ export function SettingsLayout({
   }, [requestedAnchor, ordered, open, onRequestHandled]);
 
   useFocusRow(request, () => setRequest(null), root, current?.id ?? null);
+
+  // A section opens at its top, as a page of its own: the scroll left by the one before would show
+  // the middle of it. The first section keeps the scroll the page was opened with.
+  const shownId = searching ? null : (current?.id ?? null);
+  const lastShown = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (!shownId) return;
+    if (lastShown.current !== null && lastShown.current !== shownId && root.current) toPageTop(root.current);
+    lastShown.current = shownId;
+  }, [shownId]);
 
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {

@@ -171,6 +171,49 @@ describe("sync panel", () => {
   });
 });
 
+describe("sync panel layout", () => {
+  // A Settings card as the page draws it: the text size zooms the whole window, so at XL a card in a
+  // wide window can be narrow, and the work drawer narrows it further.
+  it.each([
+    [1, 1000],
+    [1, 520],
+    [1.3, 700],
+    [1.3, 430],
+    [0.8, 430],
+  ])("at text scale %s in a %s px card, the rows take the card's width", async (scale, width) => {
+    await page.viewport(1400, 900);
+    document.documentElement.style.zoom = String(scale);
+    try {
+      const host = await mount(
+        <div className="settings-card" style={{ width, padding: 12, boxSizing: "border-box" }}>
+          <SyncPanel
+            status={status({ signedIn: false })}
+            prefs={prefs(false)}
+            onToggle={noop}
+            onPurge={noop}
+            onSyncNow={noop}
+          />
+        </div>,
+      );
+      const card = host.querySelector<HTMLElement>(".settings-card")!.getBoundingClientRect();
+      const inner = card.width - 24;
+      const rows = [...host.querySelectorAll<HTMLElement>(".sync-row")];
+      expect(rows.length).toBe(15);
+      const notice = host.querySelector<HTMLElement>(".sync-notice")!.getBoundingClientRect();
+      for (const box of [notice, ...rows.map((row) => row.getBoundingClientRect())]) {
+        expect(box.width).toBeGreaterThanOrEqual(inner * 0.6);
+        expect(box.right).toBeLessThanOrEqual(card.right);
+      }
+      // Beside the label only where that leaves the rows a wide column; above it otherwise.
+      const label = host.querySelector<HTMLElement>(".sync-panel-label")!.getBoundingClientRect();
+      if (rows[0]!.getBoundingClientRect().width < inner * 0.9) expect(label.right).toBeLessThan(notice.left);
+      else expect(label.bottom).toBeLessThanOrEqual(notice.top);
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
+  });
+});
+
 describe("top-bar chip", () => {
   it.each([
     ["no status", null, true],

@@ -164,68 +164,70 @@ export function SyncPanel({
   if (pending === 0 && signedIn) lastLine += ` · ${t("sync.noLocalChanges")}`;
   return (
     <section className="sync-panel" aria-labelledby={headingId}>
-      <div className="sync-panel-label">
-        <MicroLabel>
-          <span id={headingId} role="heading" aria-level={2}>
-            {t("sync.title")}
-          </span>
-        </MicroLabel>
-        <p className="sync-panel-description">{t("sync.description")}</p>
-      </div>
-      <div className="sync-panel-cards">
-        <Card variant="smoked" className="sync-card">
-          <div className="sync-status-line">
-            <span className="sync-status-icon" data-tone={iconTone}>
-              <SyncIcon name={described.icon} spin={described.icon === "refresh"} />
+      <div className="sync-panel-grid">
+        <div className="sync-panel-label">
+          <MicroLabel>
+            <span id={headingId} role="heading" aria-level={2}>
+              {t("sync.title")}
             </span>
-            <span className="sync-status-label">{described.label}</span>
-            {pending > 0 && (
-              <Chip tone="amber">{t("sync.pending", { count: pending >= 500 ? "500+" : pending })}</Chip>
+          </MicroLabel>
+          <p className="sync-panel-description">{t("sync.description")}</p>
+        </div>
+        <div className="sync-panel-cards">
+          <Card variant="smoked" className="sync-card">
+            <div className="sync-status-line">
+              <span className="sync-status-icon" data-tone={iconTone}>
+                <SyncIcon name={described.icon} spin={described.icon === "refresh"} />
+              </span>
+              <span className="sync-status-label">{described.label}</span>
+              {pending > 0 && (
+                <Chip tone="amber">{t("sync.pending", { count: pending >= 500 ? "500+" : pending })}</Chip>
+              )}
+            </div>
+            <div className="sync-last">{lastLine}</div>
+            {status?.lastError && (
+              <div className="sync-error" role="alert">
+                {errorText(status.lastError, t, { fallback: t("sync.state.problem") })}
+              </div>
             )}
-          </div>
-          <div className="sync-last">{lastLine}</div>
-          {status?.lastError && (
-            <div className="sync-error" role="alert">
-              {errorText(status.lastError, t, { fallback: t("sync.state.problem") })}
+            <div>
+              <Button
+                size="sm"
+                leading={<SyncIcon name="refresh" spin={syncingNow} />}
+                disabled={syncingNow}
+                {...(!signedIn && !syncingNow ? { disabledReason: t("sync.reason.signIn") } : {})}
+                onClick={() => {
+                  if (signedIn && !syncingNow) onSyncNow();
+                }}
+              >
+                {t("sync.now")}
+              </Button>
             </div>
-          )}
-          <div>
-            <Button
-              size="sm"
-              leading={<SyncIcon name="refresh" spin={syncingNow} />}
-              disabled={syncingNow}
-              {...(!signedIn && !syncingNow ? { disabledReason: t("sync.reason.signIn") } : {})}
-              onClick={() => {
-                if (signedIn && !syncingNow) onSyncNow();
-              }}
-            >
-              {t("sync.now")}
-            </Button>
-          </div>
-        </Card>
-        <Card variant="smoked" className="sync-card">
-          {!signedIn && (
-            <div className="sync-notice" id={noticeId}>
-              {t("sync.reason.domainsSignIn")}
-            </div>
-          )}
-          {prefs && (
-            <ul className="sync-domains" aria-label={t("sync.domains")}>
-              {prefs.domains.map((view) => (
-                <DomainRow
-                  key={view.domain}
-                  view={view}
-                  busy={busyDomain === view.domain}
-                  canChange={signedIn}
-                  {...(!signedIn ? { signedOutNoticeId: noticeId } : {})}
-                  onToggle={(enabled) => onToggle(view.domain, enabled)}
-                  onPurge={() => onPurge(view.domain)}
-                  {...(rejectedDocuments ? { rejectedDocuments } : {})}
-                />
-              ))}
-            </ul>
-          )}
-        </Card>
+          </Card>
+          <Card variant="smoked" className="sync-card">
+            {!signedIn && (
+              <div className="sync-notice" id={noticeId}>
+                {t("sync.reason.domainsSignIn")}
+              </div>
+            )}
+            {prefs && (
+              <ul className="sync-domains" aria-label={t("sync.domains")}>
+                {prefs.domains.map((view) => (
+                  <DomainRow
+                    key={view.domain}
+                    view={view}
+                    busy={busyDomain === view.domain}
+                    canChange={signedIn}
+                    {...(!signedIn ? { signedOutNoticeId: noticeId } : {})}
+                    onToggle={(enabled) => onToggle(view.domain, enabled)}
+                    onPurge={() => onPurge(view.domain)}
+                    {...(rejectedDocuments ? { rejectedDocuments } : {})}
+                  />
+                ))}
+              </ul>
+            )}
+          </Card>
+        </div>
       </div>
     </section>
   );

@@ -155,13 +155,32 @@ export function Panel({ status }: { status: VaultStatus }) {
             ))}
           </Select>
         </Row>
-        <Row title={t("vault.settings.capture.title")} description={t("vault.settings.capture.description")}>
-          <Toggle
-            label={t("vault.settings.capture.title")}
-            checked={settings.screenCaptureProtection}
-            onChange={(next) => update({ screenCaptureProtection: next })}
-          />
-        </Row>
+        {status.canHideFromCapture === false ? (
+          // A switch that stays on here would promise what this system cannot do; the stored choice
+          // is kept for a system that can.
+          <Row
+            title={t("vault.settings.capture.title")}
+            description={t("vault.settings.capture.unavailable")}
+          >
+            <Toggle
+              label={t("vault.settings.capture.title")}
+              checked={false}
+              disabledReason={t("vault.settings.capture.unavailable")}
+              onChange={() => undefined}
+            />
+          </Row>
+        ) : (
+          <Row
+            title={t("vault.settings.capture.title")}
+            description={t("vault.settings.capture.description")}
+          >
+            <Toggle
+              label={t("vault.settings.capture.title")}
+              checked={settings.screenCaptureProtection}
+              onChange={(next) => update({ screenCaptureProtection: next })}
+            />
+          </Row>
+        )}
         <QuickUnlockRows status={status} unlocked={unlocked} update={update} />
         <ServerShareRow status={status} unlocked={unlocked} />
         <Row

@@ -27,12 +27,16 @@ const grant = {
   expiresAt: null,
 };
 
-async function section(status: VaultStatus, handlers: Record<string, (input: never) => unknown> = {}) {
+async function section(
+  status: VaultStatus,
+  handlers: Record<string, (input: never) => unknown> = {},
+  locale: "en" | "tr" = "en",
+) {
   const core = vaultCore(status, {
     "vault.secretGrants": () => [grant],
     ...(handlers as Record<string, (input: unknown) => unknown>),
   });
-  const view = await mount(<VaultSettingsSection client={core.client} />, core.client);
+  const view = await mount(<VaultSettingsSection client={core.client} />, core.client, locale);
   await settle(50);
   return { core, ...view };
 }
@@ -251,6 +255,37 @@ describe("vault key dialogs", () => {
     const { host } = await section(vaultStatus(followsSystemLock === undefined ? {} : { followsSystemLock }));
     expect(host.textContent).toContain(text);
   });
+
+  it.each([["en"], ["tr"]] as const)(
+    "screen capture promises a blank window only where the window can be hidden (%s)",
+    async (locale) => {
+      const texts = {
+        en: [
+          "Hide from screen capture",
+          "show a blank window",
+          "This system cannot keep the window out of screenshots",
+        ],
+        tr: [
+          "Ekran görüntüsünden gizle",
+          "boş bir pencere gösterir",
+          "Bu sistem pencereyi ekran görüntülerinden",
+        ],
+      }[locale];
+      const { host, unmount } = await section(vaultStatus(), {}, locale);
+      expect(host.textContent).toContain(texts[1]);
+      expect(host.textContent).not.toContain(texts[2]);
+      await unmount();
+      const { host: bare, core } = await section(vaultStatus({ canHideFromCapture: false }), {}, locale);
+      expect(bare.textContent).toContain(texts[2]);
+      expect(bare.textContent).not.toContain(texts[1]);
+      const toggle = page.getByRole("switch", { name: texts[0] });
+      await expect.element(toggle).not.toBeChecked();
+      await expect.element(toggle).toHaveAccessibleDescription(expect.stringContaining(texts[2]));
+      await toggle.click({ force: true });
+      await settle();
+      expect(core.named("vault.settingsUpdate")).toEqual([]);
+    },
+  );
 
   it("a lock closes the new recovery key's dialog and takes its words off the page", async () => {
     const words = Array.from({ length: 24 }, (_, i) => `word${i}`);

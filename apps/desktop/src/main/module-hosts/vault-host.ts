@@ -181,6 +181,9 @@ export function vaultOptions(
     ...(session
       ? { systemLockReach: (listener: (available: boolean) => void) => session.onAvailability(listener) }
       : {}),
+    // The window host draws into a plain X or Wayland window, which offers no way to keep it out of
+    // screenshots or screen sharing: the setting is recorded, and the screens say it does nothing here.
+    canHideFromCapture: false,
     setContentProtection: (on: boolean) => {
       if (!state.mainWindow) return;
       contentProtection.on = on;

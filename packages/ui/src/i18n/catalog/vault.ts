@@ -201,6 +201,8 @@ export const en = {
   "vault.settings.capture.title": "Hide from screen capture",
   "vault.settings.capture.description":
     "Screenshots and screen sharing show a blank window while the vault is on screen.",
+  "vault.settings.capture.unavailable":
+    "This system cannot keep the window out of screenshots or screen sharing, so passwords and codes on screen show up in them.",
   "vault.settings.gate.rowTitle": "Authenticator code after the password",
   "vault.settings.gate.on": "On: the vault asks for a code after the password.",
   "vault.settings.gate.off": "Off.",
@@ -490,6 +492,8 @@ export const tr: SameKeys<typeof en> = {
   "vault.settings.capture.title": "Ekran görüntüsünden gizle",
   "vault.settings.capture.description":
     "Kasa ekrandayken ekran görüntüleri ve ekran paylaşımı boş bir pencere gösterir.",
+  "vault.settings.capture.unavailable":
+    "Bu sistem pencereyi ekran görüntülerinden ve ekran paylaşımından gizleyemiyor; ekrandaki parolalar ve kodlar bunlarda görünür.",
   "vault.settings.gate.rowTitle": "Paroladan sonra doğrulama kodu",
   "vault.settings.gate.on": "Açık: kasa paroladan sonra bir kod ister.",
   "vault.settings.gate.off": "Kapalı.",

@@ -1,3 +1,4 @@
+import { isAppShortcut } from "@vesk/commands/renderer";
 import { platform, useVesk } from "@vesk/ipc";
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
@@ -68,6 +69,9 @@ export function RawTerminal({
     terminalRef.current = terminal;
     const os = platform();
     terminal.attachCustomKeyEventHandler((event) => {
+      // The app's bindings with a modifier (Ctrl+K for the palette) are the app's here too: the
+      // terminal leaves them alone, so the press goes up to the window and none of it to the program.
+      if (isAppShortcut(event)) return false;
       const action = terminalClipboardKey(event, terminal.hasSelection(), os);
       if (action === "copy") {
         event.preventDefault();

@@ -1,4 +1,5 @@
-import { VeskClientProvider } from "@vesk/ipc";
+import { useShortcutDispatcher } from "@vesk/commands/renderer";
+import { VeskClientProvider, type VeskBridgeLike } from "@vesk/ipc";
 import { resolveTheme, themeCssVars } from "@vesk/themes";
 import { I18nProvider, ToastProvider, TooltipProvider } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
@@ -112,7 +113,9 @@ describe("the structured process log", () => {
     const client = new FakeClient({ "agents.events": () => snapshot(0, "") });
     function Opened({ showLog }: { showLog: boolean }) {
       useProcessLogFeed("a1");
-      return showLog ? <TerminalView session={{ id: "a1", provider: "claude-code" }} themeId="basalt" /> : null;
+      return showLog ? (
+        <TerminalView session={{ id: "a1", provider: "claude-code" }} themeId="basalt" />
+      ) : null;
     }
     let show!: (on: boolean) => void;
     function Toggle() {
@@ -251,7 +254,10 @@ describe("the interactive terminal", () => {
       "agents.terminalResize": () => undefined,
     });
     const host = await mount(
-      wrap(client, <TerminalView session={{ id: "a1", provider: "shell", status: "stopped" }} themeId="basalt" />),
+      wrap(
+        client,
+        <TerminalView session={{ id: "a1", provider: "shell", status: "stopped" }} themeId="basalt" />,
+      ),
     );
     await until(() => host.querySelector('[data-testid="terminal-ended"]') !== null, "the ended line");
     expect(host.textContent).toContain("This terminal's program has ended and no output was kept.");
@@ -275,6 +281,64 @@ describe("the interactive terminal", () => {
     await userEvent.keyboard("{Control>}c{/Control}");
     await until(() => writes.length === 2, "the interrupt");
     expect(writes.map((w) => w.data)).toEqual(["e", "\u0003"]);
+  });
+
+  it("leaves the app's bindings with a modifier to the app: Ctrl+K opens the palette, and its typing stays there", async () => {
+    const { client, writes } = shellClient();
+    const bridge: VeskBridgeLike = {
+      invoke: async () => undefined,
+      call: async () => ({ ok: true, data: [] }),
+      subscribe: () => () => undefined,
+    };
+    const palette = {
+      id: "palette.open",
+      title: "Command palette",
+      titles: {},
+      titleKey: null,
+      titleParams: {},
+      group: "General",
+      keywords: [],
+      module: "commands",
+      runIn: "renderer" as const,
+      defaultShortcut: "mod+k",
+      shortcut: "mod+k",
+      custom: false,
+      global: false,
+      scope: null,
+    };
+    // The window's shortcuts beside a shell's terminal, and a palette with its own search field.
+    function Window() {
+      const [open, setOpen] = useState(false);
+      useShortcutDispatcher(bridge, [palette], { "palette.open": () => setOpen(true) }, false);
+      return (
+        <>
+          <TerminalView session={{ id: "a1", provider: "shell" }} themeId="basalt" />
+          {open ? (
+            <input
+              aria-label="Search commands"
+              autoFocus
+              onKeyDown={(e) => e.key === "Enter" && setOpen(false)}
+            />
+          ) : null}
+        </>
+      );
+    }
+    const host = await mount(wrap(client, <Window />));
+    await until(() => client.called("agents.terminalResize").length > 0, "the first size");
+    host.querySelector<HTMLTextAreaElement>(".xterm textarea")!.focus();
+    await userEvent.keyboard("{Control>}k{/Control}");
+    await until(
+      () => document.activeElement?.getAttribute("aria-label") === "Search commands",
+      "the palette",
+    );
+    await userEvent.keyboard("Tasarım{Enter}");
+    await settle(50);
+    expect(writes.map((w) => w.data)).toEqual([]);
+    // Keys without an app binding still go to the program, Ctrl+C among them.
+    host.querySelector<HTMLTextAreaElement>(".xterm textarea")!.focus();
+    await userEvent.keyboard("{Control>}c{/Control}");
+    await until(() => writes.length === 1, "the interrupt");
+    expect(writes.map((w) => w.data)).toEqual(["\u0003"]);
   });
 
   it("sends a long paste in pieces the channel takes, one after another, and the new size on a resize", async () => {

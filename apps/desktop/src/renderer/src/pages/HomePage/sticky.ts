@@ -1,9 +1,11 @@
 import { homeContract } from "@vesk/home/contract";
+import { revealWidget } from "@vesk/home/renderer";
 import type { VeskClient } from "@vesk/ipc";
 import { stickyNoteWidget } from "@vesk/notes/renderer";
 
-/** A new empty note, placed on Home as a sticky note. */
+/** A new empty note, placed on Home as a sticky note, which Home then brings into view. */
 export async function addStickyNote(vesk: VeskClient): Promise<void> {
   const props = (await stickyNoteWidget.create?.({ vesk })) as Record<string, unknown>;
-  await vesk.invoke(homeContract.channels.addWidget, { type: stickyNoteWidget.type, props });
+  const { id } = await vesk.invoke(homeContract.channels.addWidget, { type: stickyNoteWidget.type, props });
+  revealWidget(id);
 }
