@@ -81,7 +81,6 @@ it("boots the worktrees module: agents get the git tools, the page the Review ch
     source: "env",
     isRepo: true,
     branch: "main",
-    head: execFileSync("git", ["rev-parse", "HEAD"], { cwd: repo, encoding: "utf8" }).trim(),
   });
   expect(await page.evaluate(() => vesk.invoke("worktrees.revertTurn", undefined))).toEqual({
     reverted: false,
