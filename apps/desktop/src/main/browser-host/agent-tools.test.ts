@@ -351,7 +351,8 @@ describe("reading pages", () => {
     for (const asks of [true, false]) {
       const page = output(await call(agent, "browser.inspect", {})) as { elements: never[] };
       const clicking = call(agent, "browser.click", { ref: refOf(page.elements, "link", "Next") });
-      if (asks) expect(await answer("always")).toMatchObject({ tool: "browser.click", standingRuleAllowed: true });
+      if (asks)
+        expect(await answer("always")).toMatchObject({ tool: "browser.click", standingRuleAllowed: true });
       output(await clicking);
       // The link leads to this machine: the page's move of the tab asks on its own.
       expect(await answer("deny")).toMatchObject({ tool: "browser.navigate" });

@@ -400,12 +400,17 @@ describe("tabs on real Chromium", () => {
     );
     expect(service.resolveDownload(asked[0]!.id, true)).toBe("resolved");
     await until(
-      () => readdirSync(join(downloads, ".pending")).map((name) => statSync(join(downloads, ".pending", name)).size),
+      () =>
+        readdirSync(join(downloads, ".pending")).map(
+          (name) => statSync(join(downloads, ".pending", name)).size,
+        ),
       (sizes) => sizes.some((size) => size > 0),
     );
     // The tab is on its way to a page that does not answer while the wipe comes.
     let answer = false;
-    routes.set("/late", () => (answer ? page("late", "late") : { pieces: { piece: Buffer.alloc(0), count: 1000, delayMs: 1000 } }));
+    routes.set("/late", () =>
+      answer ? page("late", "late") : { pieces: { piece: Buffer.alloc(0), count: 1000, delayMs: 1000 } },
+    );
     service.setViewport({ x: 0, y: 0, width: 800, height: 600 }, "surface");
     const navigating = service.navigate(tab.id, `${origin}/late`).then(
       () => "settled",
@@ -533,7 +538,15 @@ describe("tabs on real Chromium", () => {
       });
     const enter = async (modifiers: number) => {
       for (const type of ["keyDown", "keyUp"] as const)
-        await view.input({ kind: "key", type, key: "Enter", code: "Enter", text: "\r", keyCode: 13, modifiers });
+        await view.input({
+          kind: "key",
+          type,
+          key: "Enter",
+          code: "Enter",
+          text: "\r",
+          keyCode: 13,
+          modifiers,
+        });
     };
     const cases: [string, () => Promise<void>, [string, boolean]][] = [
       ["a target=_blank link", () => click(30, "left", 0), ["/linked", false]],
@@ -562,7 +575,9 @@ describe("tabs on real Chromium", () => {
       expect([name, opened]).toEqual([name, [expected]]);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain", "/after", "/framed"].includes(entry.path))).toEqual([]);
+    expect(
+      seen.filter((entry) => ["/linked", "/scripted", "/plain", "/after", "/framed"].includes(entry.path)),
+    ).toEqual([]);
     expect(view.url).toBe(`${origin}/opener`);
   });
 

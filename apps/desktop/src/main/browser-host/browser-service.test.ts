@@ -231,10 +231,7 @@ describe("agent tabs on real Chromium", () => {
     const tabs = service({ host: late });
     const opening = tabs.agentOpen("agent-1", `${origin}/late-page`, false);
     const tabId = tabs.agentState("agent-1").tabs.at(-1)!.tabId;
-    const [page, context] = await Promise.all([
-      tabs.inspect("agent-1", { tabId }),
-      tabs.pageContext(tabId),
-    ]);
+    const [page, context] = await Promise.all([tabs.inspect("agent-1", { tabId }), tabs.pageContext(tabId)]);
     expect(page).toMatchObject({ url: `${origin}/late-page`, title: "/late-page" });
     expect(context.title).toBe("/late-page");
     await opening;
