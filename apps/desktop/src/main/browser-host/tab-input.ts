@@ -134,7 +134,8 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
         type,
         key: e.key,
         code: e.code,
-        text: type === "keyDown" && e.key.length === 1 ? e.key : "",
+        // The text a key types, as the engine gives it: Enter types a line break (a form submits on it).
+        text: type !== "keyDown" ? "" : e.key.length === 1 ? e.key : e.key === "Enter" ? "\r" : "",
         keyCode: e.keyCode,
         modifiers: mods(e),
       });

@@ -539,7 +539,9 @@ export class ChromiumTabView implements TabView {
       await this.#presses.notePress(session, event);
       await session
         .send("Input.dispatchKeyEvent", {
-          type: event.type,
+          // A key that types nothing (Backspace, arrows, Tab) is the engine's raw key: its editing
+          // command runs, where a plain key-down without text would do nothing.
+          type: event.type === "keyDown" && !event.text ? "rawKeyDown" : event.type,
           key: event.key,
           code: event.code,
           modifiers: event.modifiers,
