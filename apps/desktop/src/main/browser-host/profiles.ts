@@ -1,14 +1,29 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { homedir, tmpdir } from "node:os";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { CdpConnection } from "../host/cdp.js";
 import { killChromiumGroup, spawnChromium, type ChromiumProcess } from "../host/chromium-process.js";
 import { TAB_CHROMIUM_FLAGS } from "./permissions.js";
 
 /** The folder, beside the profiles' own, where a wiped profile waits to be deleted. */
 const WIPED_PROFILES = "Wiped profiles";
+
+/**
+ * Where Chromium keeps the caches of a folder of its: the same place under the user's cache folder
+ * when the folder lies under the user's config folder (as Chromium's own rule for a profile has it),
+ * else nowhere apart (inside the profile). The tabs' Chromium runs with this process's environment.
+ */
+export function cacheFolder(dir: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const xdg = (name: string, fallback: string) => {
+    const value = env[name];
+    return value && isAbsolute(value) ? value : join(env.HOME || homedir(), fallback);
+  };
+  const inside = relative(resolve(xdg("XDG_CONFIG_HOME", ".config")), resolve(dir));
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) return null;
+  return join(xdg("XDG_CACHE_HOME", ".cache"), inside);
+}
 
 export type Log = {
   info(message: string, details?: unknown): void;
@@ -223,10 +238,20 @@ export class Profiles {
       if (partition.launched) await this.#endBrowser(partition.browser);
     }
     const dir = join(this.context.userData, "Partitions", name.slice("persist:".length));
+    // Chromium keeps a profile's HTTP cache and code cache apart, under the user's cache folder, when
+    // the profile sits under the user's config folder: they go with the profile, first.
+    const cache = cacheFolder(dir);
+    if (cache)
+      this.#remove(cache, join(cacheFolder(this.context.userData) ?? dirname(cache), WIPED_PROFILES));
+    this.#remove(dir, join(this.context.userData, WIPED_PROFILES));
+  }
+
+  /**
+   * The folder first leaves the profile's place in one step: a wipe cut short (a crash, a file that
+   * would not go) never leaves a part of the profile for its next start; the rest goes at next start.
+   */
+  #remove(dir: string, wiped: string): void {
     if (!existsSync(dir)) return;
-    // The folder first leaves the profile's place in one step: a wipe cut short (a crash, a file that
-    // would not go) never leaves a part of the profile for its next start; the rest goes at next start.
-    const wiped = join(this.context.userData, WIPED_PROFILES);
     mkdirSync(wiped, { recursive: true });
     let aside = join(wiped, randomUUID());
     try {
@@ -248,16 +273,19 @@ export class Profiles {
 
   /** What wipes an earlier run left unfinished goes now. */
   #sweepWiped(): void {
-    const wiped = join(this.context.userData, WIPED_PROFILES);
-    let names: string[];
-    try {
-      names = readdirSync(wiped);
-    } catch {
-      return;
+    const cache = cacheFolder(this.context.userData);
+    for (const root of cache ? [this.context.userData, cache] : [this.context.userData]) {
+      const wiped = join(root, WIPED_PROFILES);
+      let names: string[];
+      try {
+        names = readdirSync(wiped);
+      } catch {
+        continue;
+      }
+      // Deleted in the background: a large profile does not hold up the start.
+      for (const name of names)
+        void rm(join(wiped, name), { recursive: true, force: true }).catch(() => undefined);
     }
-    // Deleted in the background: a large profile does not hold up the start.
-    for (const name of names)
-      void rm(join(wiped, name), { recursive: true, force: true }).catch(() => undefined);
   }
 
   async #endBrowser(browser: Promise<Browser>): Promise<void> {

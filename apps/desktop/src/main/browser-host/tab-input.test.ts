@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
 import { html, openHostRig, serveRoutes, until } from "./host-test-rig.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
