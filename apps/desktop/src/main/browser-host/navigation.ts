@@ -226,6 +226,45 @@ export async function vetDocument(
 }
 
 /**
+ * Whether a document of an address has passed the check already: it came through the network, where
+ * each request is checked, or it is the blank page every tab starts on, which the check always lets go.
+ */
+export function checkedOnTheWay(url: string): boolean {
+  return /^https?:/i.test(url) || url === "about:blank";
+}
+
+/**
+ * A document the network check never saw (a page's blob: document) is checked as it commits. One the
+ * check refuses leaves at once: the tab steps back to the page before it, or to a blank page, and its
+ * address is never told, so it is never saved as the tab's.
+ */
+export async function vetCommitted(
+  session: CdpSession,
+  url: string,
+  events: TabViewEvents,
+  log: { warn(message: string): void },
+): Promise<boolean> {
+  let allowed = false;
+  try {
+    allowed = (await events.shouldNavigate(url)) === true;
+  } catch {
+    log.warn("browser: navigation check failed");
+  }
+  if (allowed) return true;
+  try {
+    const history = await session.send<{ currentIndex: number; entries: { id: number }[] }>(
+      "Page.getNavigationHistory",
+    );
+    const before = history.entries[history.currentIndex - 1];
+    if (before) await session.send("Page.navigateToHistoryEntry", { entryId: before.id });
+    else await session.send("Page.navigate", { url: "about:blank" });
+  } catch {
+    await session.send("Page.navigate", { url: "about:blank" }).catch(() => undefined);
+  }
+  return false;
+}
+
+/**
  * A page Chromium opened for a page (a window, or a link opened in a new tab), told to its opener
  * already. It shares the opener's process, so it must not stay paused; it runs with every request
  * refused and closes.

@@ -1,7 +1,7 @@
 import type { Rect, ShortcutAction, TabView, TabViewEvents } from "@vesk/browser";
 import type { CdpSession } from "../host/cdp.js";
 import { answerDialogs } from "./dialogs.js";
-import { NewTabPresses, netErrorCode, vetDocument } from "./navigation.js";
+import { NewTabPresses, checkedOnTheWay, netErrorCode, vetCommitted, vetDocument } from "./navigation.js";
 import { watchPermissionRequests } from "./permissions.js";
 import type { Browser, Log, Partition } from "./profiles.js";
 import type { InputEvent } from "./tab-input.js";
@@ -192,6 +192,16 @@ export class ChromiumTabView implements TabView {
         void this.#watchTitle(session);
         const url = event.frame.url + (event.frame.urlFragment ?? "");
         if (url.startsWith("chrome-error:")) return;
+        // The document requests the check sees are those fetched from the network; a page's own
+        // blob: or other local document comes in without one and is checked here, as it commits.
+        if (!checkedOnTheWay(url)) {
+          void vetCommitted(session, url, this.events, this.host.log).then((allowed) => {
+            if (!allowed || this.#destroyed) return;
+            this.#url = url;
+            void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(url)));
+          });
+          return;
+        }
         this.#url = url;
         // Told once the history is read, so that Back and Forward in the news match the page (a step back
         // from the cache loads nothing, and nothing else would tell).
