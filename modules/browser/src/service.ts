@@ -61,6 +61,31 @@ export class BrowserError extends Error {
   override readonly name = "BrowserError";
 }
 
+/** How long the page may take to give its accessibility tree or its layout to an inspection. */
+const PAGE_ANSWER_MS = 10_000;
+
+/** A call to the page that fails once the page has kept it waiting too long. */
+async function inTime<T>(call: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new BrowserError(
+            `the page did not answer within ${ms / 1000} seconds (a script of the page keeps it busy); wait and call browser.inspect again, or navigate elsewhere`,
+          ),
+        ),
+      ms,
+    );
+  });
+  call.catch(() => undefined);
+  try {
+    return await Promise.race([call, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const POPUP_WINDOW_MS = 10000;
 const POPUPS_PER_WINDOW = 5;
 const RECENT_AGENT_MS = 30000;
@@ -949,13 +974,17 @@ export class BrowserService {
     this.mark(tab, "observe");
     await this.settle(view, 3000, tab);
     const revision = this.#snapshots.next(tab.id);
-    const tree = await view.cdp<{ nodes?: AxNode[] }>("Accessibility.getFullAXTree");
+    // A page whose script never yields never answers these: the agent hears so in time.
+    const tree = await inTime(view.cdp<{ nodes?: AxNode[] }>("Accessibility.getFullAXTree"), PAGE_ANSWER_MS);
     let dom: DomSnapshot | null = null;
     try {
-      dom = await view.cdp<DomSnapshot>("DOMSnapshot.captureSnapshot", {
-        computedStyles: [...SNAPSHOT_STYLES],
-      });
-    } catch {
+      dom = await inTime(
+        view.cdp<DomSnapshot>("DOMSnapshot.captureSnapshot", { computedStyles: [...SNAPSHOT_STYLES] }),
+        PAGE_ANSWER_MS,
+      );
+    } catch (error) {
+      // Without the layout nothing hidden could be told apart: a page that holds it back gets no answer.
+      if (error instanceof BrowserError) throw error;
       this.#log.warn("browser: DOM snapshot failed; effects fall back to roles and names");
     }
     const { url, title } = this.#page(tab, view);
