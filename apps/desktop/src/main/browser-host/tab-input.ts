@@ -71,7 +71,11 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
     img.alt = "";
     img.tabIndex = 0;
     img.draggable = false;
-    img.style.cssText = "position:fixed;z-index:2147483000;background:#fff;outline:none;user-select:none;";
+    // A frame is drawn pixel for pixel from the box's top left corner, never stretched: one of an
+    // earlier size (the page is still redrawing at the new one) shows cut or with white beside it,
+    // never out of shape.
+    img.style.cssText =
+      "position:fixed;z-index:2147483000;background:#fff;outline:none;user-select:none;object-fit:none;object-position:0 0;";
     const send = (event: object) => {
       const post = (globalThis as unknown as { __veskBrowserInput?: (value: unknown) => void })
         .__veskBrowserInput;
@@ -146,14 +150,17 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
     img.addEventListener("keyup", key("keyUp"));
     document.body.appendChild(img);
   }
-  // The bounds are window pixels; a zoomed document (the larger text sizes) multiplies what is set here.
+  // The bounds are window pixels; a zoomed document (the larger text sizes) would multiply what is set
+  // here and the frame's own pixels with it: the element undoes the document's zoom, so both are the
+  // window's pixels, whatever the text size.
   const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
   img.dataset.width = String(bounds.width);
   Object.assign(img.style, {
-    left: `${bounds.x / zoom}px`,
-    top: `${bounds.y / zoom}px`,
-    width: `${bounds.width / zoom}px`,
-    height: `${bounds.height / zoom}px`,
+    zoom: String(1 / zoom),
+    left: `${bounds.x}px`,
+    top: `${bounds.y}px`,
+    width: `${bounds.width}px`,
+    height: `${bounds.height}px`,
   });
 }
 

@@ -503,6 +503,9 @@ export class ChromiumTabView implements TabView {
     return answer.result.value as T;
   }
 
+  /** The size the page was last laid out at for the window, while shown. */
+  #drawnSize: { width: number; height: number } | null = null;
+
   /** Frames of the page for the window, at the shown size; `null` stops them. */
   async screencast(rect: Rect | null): Promise<void> {
     this.#wanted = rect;
@@ -517,17 +520,25 @@ export class ChromiumTabView implements TabView {
         mobile: false,
       })
       .catch(() => undefined);
+    const resized =
+      rect !== null && (rect.width !== this.#drawnSize?.width || rect.height !== this.#drawnSize?.height);
     if (rect && !this.#screencast) {
       this.#screencast = true;
       await session
         .send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
         .catch(() => undefined);
-      // A page that is not changing sends no frame of its own: the first one is taken at once.
-      const first = await session
+    }
+    if (rect && resized) {
+      // A page that is not changing sends no frame of its own, neither at first nor at a new size (a
+      // bar above it, a resized window): one is taken at once, at the size it is now laid out at.
+      this.#drawnSize = { width: rect.width, height: rect.height };
+      const frame = await session
         .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
         .catch(() => null);
-      if (first?.data && this.#screencast && !this.#destroyed) await this.host.drawFrame(this, first.data);
+      if (frame?.data && this.#screencast && !this.#destroyed && this.#wanted === rect)
+        await this.host.drawFrame(this, frame.data);
     } else if (!rect && this.#screencast) {
+      this.#drawnSize = null;
       this.#screencast = false;
       await session.send("Page.stopScreencast").catch(() => undefined);
     }
