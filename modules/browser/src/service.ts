@@ -148,8 +148,6 @@ const live = (tab: TabRecord) => tab.view !== null && !tab.view.destroyed;
 export const BrowserServiceToken = createToken<BrowserService>("browser.service");
 
 /** Owns every tab: which has a live page, which one is drawn, what comes back after a restart. */
-const SAVED_DOWNLOADS_KEPT = 20;
-
 export class BrowserService {
   readonly #store: BrowserStore;
   readonly #host: BrowserHost;
@@ -164,8 +162,6 @@ export class BrowserService {
   #active: string | null = null;
   readonly #slots: { surface: Rect | null; drawer: Rect | null } = { surface: null, drawer: null };
   readonly #pending = new Map<string, DownloadRequest>();
-  /** Where this run's finished downloads were saved, newest last; only these can be shown in their folder. */
-  readonly #saved = new Map<string, DownloadDone>();
   readonly #changeListeners = new Set<(state: BrowserState) => void>();
   readonly #shortcutListeners = new Set<(action: ShortcutAction) => void>();
   readonly #downloadRequestListeners = new Set<(request: DownloadRequest) => void>();
@@ -1492,22 +1488,7 @@ export class BrowserService {
   }
 
   #emitDone(done: DownloadDone): void {
-    if (done.state === "completed" && done.path !== null) {
-      this.#saved.delete(done.id);
-      this.#saved.set(done.id, done);
-      while (this.#saved.size > SAVED_DOWNLOADS_KEPT) this.#saved.delete(this.#saved.keys().next().value!);
-    }
     for (const listener of [...this.#downloadDoneListeners]) listener(done);
-  }
-
-  /** This run's finished downloads, newest first. */
-  savedDownloads(): DownloadDone[] {
-    return [...this.#saved.values()].reverse();
-  }
-
-  /** The saved file of a finished download, by its id; a path from the window is never taken. */
-  savedDownloadPath(id: string): string | null {
-    return this.#saved.get(id)?.path ?? null;
   }
 
   dispose(): void {
