@@ -8,6 +8,7 @@ import type {
 } from "@vesk/browser";
 import type { ChromiumProcess } from "../host/chromium-process.js";
 import { Downloads, type DownloadBegin, type DownloadLimits, type DownloadProgress } from "./downloads.js";
+import { DIALOG_WORDS, placeDialog, type PageDialog } from "./dialogs.js";
 import { closeOpenedPage, vetOpened } from "./navigation.js";
 import { setPermissions } from "./permissions.js";
 import { Profiles, type Browser, type Log, type Partition } from "./profiles.js";
@@ -251,7 +252,9 @@ export class ChromiumBrowserHost implements BrowserHost {
     if (this.#shown && this.#shown !== asked) {
       void this.#shown.screencast(null);
       this.#shown = null;
+      void window.evaluateWith(placeDialog, null).catch(() => undefined);
     }
+    const newlyShown = this.#shown !== asked;
     if (!asked || !rect) {
       if (asked && this.#shown === asked) void asked.screencast(null);
       this.#shown = null;
@@ -268,11 +271,23 @@ export class ChromiumBrowserHost implements BrowserHost {
     void this.#bindInput(window);
     void window.evaluateWith(placeSurface, bounds).catch(() => undefined);
     void asked.screencast(bounds);
+    // A dialog the page opened while its tab was not shown waits for it.
+    if (newlyShown && asked.dialog) this.drawDialog(asked, asked.dialog);
   }
 
   /** The shown tab, for what the window's input binding delivers. */
   get shown(): ChromiumTabView | null {
     return this.#shown;
+  }
+
+  /** @internal A page's dialog, drawn over the page while its tab is the one shown. */
+  drawDialog(view: ChromiumTabView, dialog: PageDialog | null): void {
+    if (this.#shown !== view) return;
+    const window = this.#options.window();
+    if (!window || window.isDestroyed()) return;
+    void window
+      .evaluateWith(placeDialog, dialog ? { dialog, words: DIALOG_WORDS } : null)
+      .catch(() => undefined);
   }
 
   /** @internal */
@@ -295,6 +310,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
     await window.evaluateWith(placeSurface, null).catch(() => undefined);
+    await window.evaluateWith(placeDialog, null).catch(() => undefined);
   }
 
   async #bindInput(window: BrowserHostWindow): Promise<void> {
@@ -304,6 +320,15 @@ export class ChromiumBrowserHost implements BrowserHost {
       .exposeBinding("__veskBrowserInput", (source, payload) => {
         const origin = this.#options.appOrigin?.() ?? null;
         if (!source.isMainFrame || (origin !== null && !source.url.startsWith(`${origin}/`))) return;
+        if ((payload as { kind?: unknown } | null)?.kind === "dialog") {
+          const answer = payload as { accept?: unknown; text?: unknown; suppress?: unknown };
+          this.#shown?.answerDialog({
+            accept: answer.accept === true,
+            text: typeof answer.text === "string" ? answer.text.slice(0, 2000) : "",
+            suppress: answer.suppress === true,
+          });
+          return;
+        }
         const event = parseInput(payload);
         if (event) void this.#shown?.input(event);
       })

@@ -1,6 +1,6 @@
 import type { Rect, ShortcutAction, TabView, TabViewEvents } from "@vesk/browser";
 import type { CdpSession } from "../host/cdp.js";
-import { answerDialogs } from "./dialogs.js";
+import { TabDialogs, type DialogAnswer, type PageDialog } from "./dialogs.js";
 import { NewTabPresses, checkedOnTheWay, netErrorCode, vetCommitted, vetDocument } from "./navigation.js";
 import { watchPermissionRequests } from "./permissions.js";
 import type { Browser, Log, Partition } from "./profiles.js";
@@ -57,6 +57,7 @@ export interface TabHost {
   registerTarget(view: ChromiumTabView, targetId: string): void;
   forget(view: ChromiumTabView): void;
   drawFrame(view: ChromiumTabView, data: string): Promise<void>;
+  drawDialog(view: ChromiumTabView, dialog: PageDialog | null): void;
   focusSurface(view: ChromiumTabView): void;
 }
 
@@ -189,6 +190,7 @@ export class ChromiumTabView implements TabView {
       }) => {
         if (event.frame.parentId) return;
         this.#world = null;
+        this.#dialogs?.navigated();
         void this.#watchTitle(session);
         const url = event.frame.url + (event.frame.urlFragment ?? "");
         if (url.startsWith("chrome-error:")) return;
@@ -213,7 +215,7 @@ export class ChromiumTabView implements TabView {
       this.#url = event.url;
       void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(event.url)));
     });
-    answerDialogs(session, this.agent);
+    this.#dialogs = new TabDialogs(session, this.agent, (dialog) => this.host.drawDialog(this, dialog));
     session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
       if (event.frameId !== this.#targetId || this.#loading) return;
       this.#loading = true;
@@ -292,6 +294,17 @@ export class ChromiumTabView implements TabView {
   }
 
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
+  #dialogs: TabDialogs | null = null;
+
+  /** The page's dialog waiting for the user, if any. */
+  get dialog(): PageDialog | null {
+    return this.#destroyed ? null : (this.#dialogs?.open ?? null);
+  }
+
+  /** The user's answer to the page's open dialog. */
+  answerDialog(answer: DialogAnswer): void {
+    if (!this.#destroyed) this.#dialogs?.answer(answer);
+  }
   readonly #presses = new NewTabPresses((script) => this.#isolated(script));
 
   #openWindow(url: string, background: boolean, fromPage: boolean): void {
