@@ -36,4 +36,47 @@ describe("the navigation check", () => {
     expect(rig.service.tab(tab.id)?.url).toBe(`${web.origin}/start`);
     expect(rig.service.state().tabs.some((item) => item.url.startsWith("blob:"))).toBe(false);
   });
+
+  it("opens exactly one tab for a Ctrl+click and one for a middle click from the window on a plain link", async () => {
+    const rig = await openHostRig("nav-new-tab-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    web.routes.set("/links", () =>
+      html(`<a href="/next" style="display:block;width:300px;height:100px;font-size:40px">Next</a>`),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/links` });
+    await rig.loaded(tab.id, `${web.origin}/links`);
+    rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    await until(
+      () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
+      (there) => there === true,
+    );
+    const click = async (button: "left" | "middle", modifiers: number) => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", {
+          type,
+          x: 60,
+          y: 40,
+          button,
+          clickCount: 1,
+          modifiers,
+        });
+    };
+    await click("left", 2);
+    await until(
+      () => rig.service.state().tabs.length,
+      (count) => count === 2,
+    );
+    await click("middle", 0);
+    await until(
+      () => rig.service.state().tabs.length,
+      (count) => count === 3,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(rig.service.state().tabs.map((item) => item.url)).toEqual([
+      `${web.origin}/links`,
+      `${web.origin}/next`,
+      `${web.origin}/next`,
+    ]);
+  });
 });

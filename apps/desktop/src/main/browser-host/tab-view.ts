@@ -557,8 +557,20 @@ export class ChromiumTabView implements TabView {
     }
   }
 
-  /** Input from the window, as the protocol's events; the app's shortcuts never reach the page. */
-  async input(event: InputEvent): Promise<void> {
+  #inputs: Promise<void> = Promise.resolve();
+
+  /**
+   * Input from the window, as the protocol's events, one after the other in the order they came: a
+   * press that waits to learn which link it landed on is never overtaken by its own release.
+   */
+  input(event: InputEvent): Promise<void> {
+    const next = this.#inputs.then(() => this.#input(event));
+    this.#inputs = next.catch(() => undefined);
+    return next;
+  }
+
+  /** One input event; the app's shortcuts never reach the page. */
+  async #input(event: InputEvent): Promise<void> {
     const session = this.#session;
     if (!session || this.#destroyed) return;
     if (event.kind === "key") {
