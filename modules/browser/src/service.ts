@@ -127,7 +127,7 @@ export interface TabRecord {
   popups: number[];
   /** The load the service started and the view has not yet finished (null: none). */
   pendingLoad: Promise<void> | null;
-  /** The address a page opened this tab at, until it loads: that load is the page's, never a typed one. */
+  /** The address a page opened this tab at: its loads of that address are the page's, never typed ones. */
   openedByPage: string | null;
 }
 
@@ -561,8 +561,9 @@ export class BrowserService {
     tab.loadError = null;
     this.#snapshots.invalidate(tab.id);
     this.#changed();
+    // A tab a page opened stays the page's for every later load of that address (a reload, or its
+    // view coming back after the live-view limit dropped it): none goes as typed.
     const fromPage = tab.openedByPage === url;
-    tab.openedByPage = null;
     const loading = (fromPage ? view.load(url, { fromPage }) : view.load(url)).catch((error: unknown) => {
       this.#log.debug(`browser: load ended with ${message(error)}`);
     });

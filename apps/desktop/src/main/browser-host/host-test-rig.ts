@@ -101,7 +101,7 @@ export async function windowPage(dir: string) {
 /** A host and its service in a fresh temporary folder, with a window page when asked for. */
 export async function openHostRig(
   prefix: string,
-  options: { window?: boolean; host?: Partial<BrowserHostOptions> } = {},
+  options: { window?: boolean; host?: Partial<BrowserHostOptions>; maxLiveTabs?: number } = {},
 ) {
   const tmp = makeTempDir(prefix);
   const shown = options.window ? await windowPage(join(tmp.path, "window")) : null;
@@ -128,6 +128,7 @@ export async function openHostRig(
     spaceId: "s",
     extractorSource: "",
     log,
+    ...(options.maxLiveTabs ? { maxLiveTabs: options.maxLiveTabs } : {}),
   });
   /** Waits until a tab shows an address, loaded, in its live view. */
   const loaded = async (id: string, url: string) => {

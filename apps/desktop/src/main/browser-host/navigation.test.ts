@@ -17,7 +17,8 @@ describe("the navigation check", () => {
     rigs.push(rig);
     web.routes.set("/start", () =>
       html(`<script>
-        addEventListener("load", () => setTimeout(() => {
+        // Once only: the tab steps back to this page when the move is stopped.
+        addEventListener("load", () => !sessionStorage.getItem("moved") && sessionStorage.setItem("moved", "1") === undefined && setTimeout(() => {
           location.href = URL.createObjectURL(new Blob(["<title>planted</title>blob page"], { type: "text/html" }));
         }, 100));
       </script>start`),
@@ -78,5 +79,45 @@ describe("the navigation check", () => {
       `${web.origin}/next`,
       `${web.origin}/next`,
     ]);
+  });
+
+  it("keeps a window a page opened the page's own for its later loads of that address, a reload included", async () => {
+    const rig = await openHostRig("nav-opened-", { maxLiveTabs: 2 });
+    rigs.push(rig);
+    web.routes.set("/opener", () =>
+      html(
+        `<button style="display:block;width:300px;height:100px" onclick="window.open('/target')">Open</button>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/opener` });
+    const view = await rig.loaded(tab.id, `${web.origin}/opener`);
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await (view as unknown as { input(e: unknown): Promise<void> }).input({
+        kind: "mouse",
+        type,
+        x: 60,
+        y: 40,
+        button: "left",
+        clickCount: 1,
+        modifiers: 0,
+      });
+    const marks = () =>
+      web.seen.filter((entry) => entry.path === "/target").map((entry) => entry.headers["sec-fetch-site"]);
+    await until(marks, (list) => list.length === 1);
+    const opened = rig.service.state().tabs.find((item) => item.id !== tab.id)!;
+    await rig.loaded(opened.id, `${web.origin}/target`);
+    rig.service.reload(opened.id);
+    await until(marks, (list) => list.length === 2);
+    // Its view dropped at the live-view limit, it loads again when next wanted.
+    rig.service.openTab({ input: `${web.origin}/third` });
+    rig.service.openTab({ input: `${web.origin}/fourth` });
+    await until(
+      () => rig.service.state().tabs.find((item) => item.id === opened.id)?.discarded,
+      (discarded) => discarded === true,
+    );
+    rig.service.reload(opened.id);
+    await until(marks, (list) => list.length === 3);
+    // Neither load is marked as an address the user typed.
+    expect(marks().filter((mark) => mark === "none")).toEqual([]);
   });
 });
