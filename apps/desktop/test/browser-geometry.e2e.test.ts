@@ -15,6 +15,13 @@ describe("the Browser page's drawing of a page", () => {
   let x: XDisplay;
   let app: AppProcess;
   let main: Page;
+  const shots = process.env.VESK_SHOTS_DIR;
+  const shot = async (name: string) => {
+    if (!shots) return;
+    // The window paints a moment after the page has changed.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    x.screenshot(join(shots, `browser-${name}.png`));
+  };
 
   /** The page area, the element the page is drawn in, and the 300 px circle as the window shows it. */
   const drawn = () =>
@@ -130,6 +137,7 @@ describe("the Browser page's drawing of a page", () => {
       .waitFor({ timeout: 20_000 })
       .catch(() => undefined);
     await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await shot("geometry-download-question");
     // After Allow the bar goes again.
     await main
       .getByRole("button", { name: "Allow" })
@@ -149,5 +157,18 @@ describe("the Browser page's drawing of a page", () => {
     await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
     await main.getByRole("button", { name: "Reload", exact: true }).click();
     await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await shot("geometry-reloaded");
+    // At the window's smallest size, in Turkish: the address and the warning show no piece of the origin.
+    await main.evaluate(
+      ([name, payload]) =>
+        (globalThis as unknown as { vesk: { invoke(c: string, i: unknown): Promise<unknown> } }).vesk.invoke(
+          name as string,
+          payload,
+        ),
+      ["settings.update", { language: "tr" }] as const,
+    );
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 940, height: 600 } });
+    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await shot("geometry-smallest-tr");
   }, 180_000);
 });
