@@ -653,6 +653,17 @@ describe("tabs on real Chromium", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(seen.filter((entry) => entry.path.startsWith("/admin"))).toEqual([]);
     expect(service.state().tabs.map((t) => new URL(t.url).pathname)).toEqual(["/bait", "/opened", "/real"]);
+    // A link the user opens in a new tab loads from the page, never as an address typed: the local
+    // service gets no strict cookie from another site's link, by a Ctrl or a middle click alike.
+    expect(asTyped("/real")).toEqual([]);
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await view.input({ kind: "mouse", type, x: 50, y: 250, button: "middle", clickCount: 1, modifiers: 0 });
+    await until(
+      () => seen.filter((entry) => entry.path === "/real").length,
+      (n) => n === 2,
+      5000,
+    );
+    expect(asTyped("/real")).toEqual([]);
   });
 
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {

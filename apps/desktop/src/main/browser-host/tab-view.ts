@@ -278,11 +278,13 @@ export class ChromiumTabView implements TabView {
     );
     // A link opened in a new tab by its click's keys or button: Chromium opens that tab itself. A
     // page's own script can make the same request with a click it made up, so only a click or key that
-    // came from the user (or the agent's tools) and itself asked for a new tab opens one.
+    // came from the user (or the agent's tools) and itself asked for a new tab opens one. The link is
+    // the page's, not an address the user typed: it loads as the page's own navigation, so a local
+    // service gets no strict cookie from another site's link.
     session.on("Page.frameRequestedNavigation", (event: { url: string; disposition: string }) => {
       if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
       if (!this.#presses.claim(event.url)) return;
-      this.#openWindow(event.url, event.disposition === "newTab" && !this.#presses.shiftPress(), false);
+      this.#openWindow(event.url, event.disposition === "newTab" && !this.#presses.shiftPress(), true);
     });
     session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
       // The next frame comes only once this one is drawn, so a slow window is never flooded.
