@@ -274,12 +274,6 @@ export const browserContract = defineContract(
       z.object({ result: z.enum(["resolved", "unknown"]) }),
     ),
     pendingDownloads: defineChannel("browser.pendingDownloads", nothing, z.array(downloadRequestSchema)),
-    savedDownloads: defineChannel("browser.savedDownloads", nothing, z.array(downloadDoneSchema)),
-    revealDownload: defineChannel(
-      "browser.revealDownload",
-      z.strictObject({ id: z.string().min(1).max(200) }),
-      z.object({ shown: z.boolean() }),
-    ),
   },
   {
     changed: defineEvent("browser.changed", browserStateSchema),

@@ -1,5 +1,5 @@
 import { IpcHostToken } from "@vesk/ipc";
-import { HostServicesToken, createManifest, defineModule, deviceHlc, type ModuleContext, type VeskModule } from "@vesk/kernel";
+import { createManifest, defineModule, deviceHlc, type ModuleContext, type VeskModule } from "@vesk/kernel";
 import { SpaceDatabaseToken } from "@vesk/storage";
 import { GrantStoreToken, ToolRegistryToken } from "@vesk/tool-registry";
 import { browserContract } from "./contract.js";
@@ -126,14 +126,6 @@ export function createBrowserModule(options: BrowserModuleOptions): VeskModule {
           result: service.resolveDownload(id, allow),
         })),
         ipc.handle(channels.pendingDownloads, () => service.pendingDownloads()),
-        ipc.handle(channels.savedDownloads, () => service.savedDownloads()),
-        ipc.handle(channels.revealDownload, async ({ id }) => {
-          const path = service.savedDownloadPath(id);
-          const host = services.tryResolve(HostServicesToken);
-          if (path === null || !host) return { shown: false };
-          // A host that can tell says whether a file manager answered.
-          return { shown: (await host.revealFile(path)) !== false };
-        }),
       ];
       handlers.forEach(keep);
       keep(service.onChange((state) => ipc.publish(events.changed, state)));

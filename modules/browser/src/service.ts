@@ -61,6 +61,31 @@ export class BrowserError extends Error {
   override readonly name = "BrowserError";
 }
 
+/** How long the page may take to give its accessibility tree or its layout to an inspection. */
+const PAGE_ANSWER_MS = 10_000;
+
+/** A call to the page that fails once the page has kept it waiting too long. */
+async function inTime<T>(call: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new BrowserError(
+            `the page did not answer within ${ms / 1000} seconds (a script of the page keeps it busy); wait and call browser.inspect again, or navigate elsewhere`,
+          ),
+        ),
+      ms,
+    );
+  });
+  call.catch(() => undefined);
+  try {
+    return await Promise.race([call, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const POPUP_WINDOW_MS = 10000;
 const POPUPS_PER_WINDOW = 5;
 const RECENT_AGENT_MS = 30000;
@@ -102,7 +127,7 @@ export interface TabRecord {
   popups: number[];
   /** The load the service started and the view has not yet finished (null: none). */
   pendingLoad: Promise<void> | null;
-  /** The address a page opened this tab at, until it loads: that load is the page's, never a typed one. */
+  /** The address a page opened this tab at: its loads of that address are the page's, never typed ones. */
   openedByPage: string | null;
 }
 
@@ -123,8 +148,6 @@ const live = (tab: TabRecord) => tab.view !== null && !tab.view.destroyed;
 export const BrowserServiceToken = createToken<BrowserService>("browser.service");
 
 /** Owns every tab: which has a live page, which one is drawn, what comes back after a restart. */
-const SAVED_DOWNLOADS_KEPT = 20;
-
 export class BrowserService {
   readonly #store: BrowserStore;
   readonly #host: BrowserHost;
@@ -139,8 +162,6 @@ export class BrowserService {
   #active: string | null = null;
   readonly #slots: { surface: Rect | null; drawer: Rect | null } = { surface: null, drawer: null };
   readonly #pending = new Map<string, DownloadRequest>();
-  /** Where this run's finished downloads were saved, newest last; only these can be shown in their folder. */
-  readonly #saved = new Map<string, DownloadDone>();
   readonly #changeListeners = new Set<(state: BrowserState) => void>();
   readonly #shortcutListeners = new Set<(action: ShortcutAction) => void>();
   readonly #downloadRequestListeners = new Set<(request: DownloadRequest) => void>();
@@ -540,8 +561,9 @@ export class BrowserService {
     tab.loadError = null;
     this.#snapshots.invalidate(tab.id);
     this.#changed();
+    // A tab a page opened stays the page's for every later load of that address (a reload, or its
+    // view coming back after the live-view limit dropped it): none goes as typed.
     const fromPage = tab.openedByPage === url;
-    tab.openedByPage = null;
     const loading = (fromPage ? view.load(url, { fromPage }) : view.load(url)).catch((error: unknown) => {
       this.#log.debug(`browser: load ended with ${message(error)}`);
     });
@@ -949,13 +971,17 @@ export class BrowserService {
     this.mark(tab, "observe");
     await this.settle(view, 3000, tab);
     const revision = this.#snapshots.next(tab.id);
-    const tree = await view.cdp<{ nodes?: AxNode[] }>("Accessibility.getFullAXTree");
+    // A page whose script never yields never answers these: the agent hears so in time.
+    const tree = await inTime(view.cdp<{ nodes?: AxNode[] }>("Accessibility.getFullAXTree"), PAGE_ANSWER_MS);
     let dom: DomSnapshot | null = null;
     try {
-      dom = await view.cdp<DomSnapshot>("DOMSnapshot.captureSnapshot", {
-        computedStyles: [...SNAPSHOT_STYLES],
-      });
-    } catch {
+      dom = await inTime(
+        view.cdp<DomSnapshot>("DOMSnapshot.captureSnapshot", { computedStyles: [...SNAPSHOT_STYLES] }),
+        PAGE_ANSWER_MS,
+      );
+    } catch (error) {
+      // Without the layout nothing hidden could be told apart: a page that holds it back gets no answer.
+      if (error instanceof BrowserError) throw error;
       this.#log.warn("browser: DOM snapshot failed; effects fall back to roles and names");
     }
     const { url, title } = this.#page(tab, view);
@@ -1463,22 +1489,7 @@ export class BrowserService {
   }
 
   #emitDone(done: DownloadDone): void {
-    if (done.state === "completed" && done.path !== null) {
-      this.#saved.delete(done.id);
-      this.#saved.set(done.id, done);
-      while (this.#saved.size > SAVED_DOWNLOADS_KEPT) this.#saved.delete(this.#saved.keys().next().value!);
-    }
     for (const listener of [...this.#downloadDoneListeners]) listener(done);
-  }
-
-  /** This run's finished downloads, newest first. */
-  savedDownloads(): DownloadDone[] {
-    return [...this.#saved.values()].reverse();
-  }
-
-  /** The saved file of a finished download, by its id; a path from the window is never taken. */
-  savedDownloadPath(id: string): string | null {
-    return this.#saved.get(id)?.path ?? null;
   }
 
   dispose(): void {

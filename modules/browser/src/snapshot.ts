@@ -10,7 +10,14 @@ const MAX_TEXT = 6000;
 const FORM_STEPS = 512;
 const HIDE_STEPS = 1024;
 
-export const SNAPSHOT_STYLES = ["opacity", "visibility", "overflow-x", "overflow-y", "clip", "clip-path"] as const;
+export const SNAPSHOT_STYLES = [
+  "opacity",
+  "visibility",
+  "overflow-x",
+  "overflow-y",
+  "clip",
+  "clip-path",
+] as const;
 const OPACITY = 0;
 const VISIBILITY = 1;
 const OVERFLOW_X = 2;
@@ -256,7 +263,8 @@ export class DomIndex {
     if (known) return known;
     const map = new Map<string, string>();
     const list = this.#attributes[node] ?? [];
-    for (let at = 0; at + 1 < list.length; at += 2) map.set(this.#string(list[at]).toLowerCase(), this.#string(list[at + 1]));
+    for (let at = 0; at + 1 < list.length; at += 2)
+      map.set(this.#string(list[at]).toLowerCase(), this.#string(list[at + 1]));
     this.#attrMemo.set(node, map);
     return map;
   }
@@ -288,7 +296,10 @@ export class DomIndex {
     if (clipValue !== null) {
       const rect = /^\s*rect\(([^)]*)\)\s*$/i.exec(clipValue);
       if (rect) {
-        const parts = rect[1]!.split(/[\s,]+/).filter(Boolean).map((part) => Number.parseFloat(part.replace(/px$/i, "")));
+        const parts = rect[1]!
+          .split(/[\s,]+/)
+          .filter(Boolean)
+          .map((part) => Number.parseFloat(part.replace(/px$/i, "")));
         if (parts.length === 4 && parts.every(Number.isFinite)) {
           const [top, right, bottom, left] = parts as [number, number, number, number];
           if (bottom - top <= 1 || right - left <= 1) return true;
@@ -306,17 +317,25 @@ export class DomIndex {
       const box = this.#box(node);
       const overflowX = this.#style(node, OVERFLOW_X) ?? "visible";
       const overflowY = this.#style(node, OVERFLOW_Y) ?? "visible";
-      if (box && (overflowX !== "visible" || overflowY !== "visible") && (box[2]! <= 1 || box[3]! <= 1)) return true;
+      if (box && (overflowX !== "visible" || overflowY !== "visible") && (box[2]! <= 1 || box[3]! <= 1))
+        return true;
     }
     return false;
   }
 
   #ancestorHides(node: number): boolean {
     // Walk up until a remembered answer or the root, then remember it for every node passed.
+    // However deep the page nests its elements, the walk reaches the root: an answer cut short would
+    // be remembered as "shown" for every node it passed, below an ancestor that hides them. A chain
+    // longer than the page has nodes is no tree and is not shown.
     const path: number[] = [];
     let at = node;
     let answer = false;
-    for (let step = 0; at >= 0 && step < HIDE_STEPS; step += 1) {
+    for (let step = 0; at >= 0; step += 1) {
+      if (step > this.#names.length) {
+        answer = true;
+        break;
+      }
       const known = this.#hiddenMemo.get(at);
       if (known !== undefined) {
         answer = known;
@@ -424,8 +443,13 @@ export function implicitRole(tag: string, inputType: string, attrs: ReadonlyMap<
 
 /** What the element shows: its visible text and its labelling attributes. */
 export function labelOf(dom: DomIndex, node: number, attrs: ReadonlyMap<string, string>): string {
-  const parts = [dom.text(node, MAX_LABEL), attrs.get("aria-label"), attrs.get("title"), attrs.get("alt"), attrs.get("value")]
-    .filter((part): part is string => typeof part === "string" && part.trim() !== "");
+  const parts = [
+    dom.text(node, MAX_LABEL),
+    attrs.get("aria-label"),
+    attrs.get("title"),
+    attrs.get("alt"),
+    attrs.get("value"),
+  ].filter((part): part is string => typeof part === "string" && part.trim() !== "");
   return clip(parts.join(" "), MAX_LABEL);
 }
 
@@ -499,7 +523,14 @@ export function publicElement(element: SnapshotElement): PublicElement {
 }
 
 function truthy(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== "" && value !== "false" && value !== 0;
+  return (
+    value !== undefined &&
+    value !== null &&
+    value !== false &&
+    value !== "" &&
+    value !== "false" &&
+    value !== 0
+  );
 }
 
 function isSensitive(attrs: ReadonlyMap<string, string>, name: string, inputType: string): boolean {
@@ -592,11 +623,12 @@ export function buildSnapshot(input: {
     if (checked === true || checked === "true") element.checked = true;
     if (truthy(props.get("focused"))) element.focused = true;
     if (editable) element.editable = true;
-    element.textEntry = haveDom && info
-      ? tag === "textarea" ||
-        (tag === "input" && TEXT_INPUT_TYPES.has(inputType)) ||
-        (!CONTROL_TAGS.has(tag) && (editable || TEXT_ROLES.has(role)))
-      : TEXT_ROLES.has(role) || editable;
+    element.textEntry =
+      haveDom && info
+        ? tag === "textarea" ||
+          (tag === "input" && TEXT_INPUT_TYPES.has(inputType)) ||
+          (!CONTROL_TAGS.has(tag) && (editable || TEXT_ROLES.has(role)))
+        : TEXT_ROLES.has(role) || editable;
     element.sensitive = element.textEntry && isSensitive(attrs, name, inputType);
     if (info) {
       const control = dom.control(info.index);
@@ -625,7 +657,14 @@ export function buildSnapshot(input: {
     pageText = `${pageText.slice(0, MAX_TEXT - 1)}…`;
     truncated = true;
   }
-  return { revision: input.revision, url: input.url, title: input.title, elements, text: pageText, truncated };
+  return {
+    revision: input.revision,
+    url: input.url,
+    title: input.title,
+    elements,
+    text: pageText,
+    truncated,
+  };
 }
 
 // ---- refs ---------------------------------------------------------------------------------------
@@ -663,7 +702,8 @@ export class SnapshotStore {
 
   resolve(tabId: string, ref: string): SnapshotElement {
     const match = REF.exec(ref);
-    if (!match) throw new StaleRefError(`${JSON.stringify(ref)} is not an element ref; call browser.inspect first`);
+    if (!match)
+      throw new StaleRefError(`${JSON.stringify(ref)} is not an element ref; call browser.inspect first`);
     const entry = this.#tabs.get(tabId);
     if (!entry) throw new StaleRefError("no snapshot for this tab; call browser.inspect first");
     const revision = Number(match[1]);

@@ -31,7 +31,9 @@ const ref = z
   .regex(/^r\d{1,9}e\d{1,6}$/)
   .describe("Element ref from the latest browser.inspect (e.g. r3e12); older refs are refused");
 
-const pageOut = z.object({ tabId: z.string(), url: z.string(), title: z.string() });
+const untrusted = { untrusted: z.literal(true), notice: z.string() };
+/** A page's address and title: the title is the page's own text, so the result is marked untrusted. */
+const pageOut = z.object({ ...untrusted, tabId: z.string(), url: z.string(), title: z.string() });
 const elementOut = z.object({
   ref: z.string(),
   role: z.string(),
@@ -43,7 +45,6 @@ const elementOut = z.object({
   focused: z.boolean().optional(),
   offscreen: z.boolean().optional(),
 });
-const untrusted = { untrusted: z.literal(true), notice: z.string() };
 
 /** What the approval card shows of typed text: a sensitive field's text only by its length. */
 export function typedPreview(
@@ -142,7 +143,7 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
   ) => {
     const result = await page;
     opened.add(actorId, url, result.url);
-    return result;
+    return marked(result);
   };
   const open = (name: string, description: string, shown: boolean, verb: string) =>
     defineTool({
@@ -168,7 +169,8 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       scopes: ["browser.act"],
       risk: "low",
       requiresConfirmation: false,
-      handler: (context, input) => service.agentHistory(context.actorId, given(input, "tabId"), action),
+      handler: async (context, input) =>
+        marked(await service.agentHistory(context.actorId, given(input, "tabId"), action)),
     });
   const clickAndTypeAsk = (mode: string) => mode === "ask";
   return [
@@ -238,7 +240,8 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       precheck: (info, input) => service.refCheck(info.actorId, refOf(input), "click"),
       effectIf: (info, input) => service.effectOf(info.actorId, refOf(input), "click"),
       summarize: (input) => `click ${service.describeRef(refOf(input))}`,
-      handler: (context, input) => service.click(context.actorId, refOf(input)),
+      // The element's name and the title are the page's text.
+      handler: async (context, input) => marked(await service.click(context.actorId, refOf(input))),
     }),
     defineTool({
       name: "browser.type",

@@ -11,8 +11,9 @@ export const MAX_QUEUED_REQUESTS = 8;
  * stranger holding slow connections would fill the core's descriptor table. Here every connection has
  * an absolute deadline (its headers, its answer, its idle time), a peer and the server as a whole hold
  * a bounded number, and a newcomer past a bound pushes out the connection that has been quiet longest
- * rather than being refused: the app's own connections, which send their request at once and read
- * their answer at once, always get in however many a stranger holds, from however many addresses.
+ * and has no request being answered, rather than being refused: the app's own connections, which send
+ * their request at once and read their answer at once, always get in however many silent connections a
+ * stranger holds, from however many addresses, and an answer under way is never cut off.
  */
 export interface ConnectionLimits {
   /** Connections the server holds at one time. */
@@ -35,7 +36,14 @@ interface Tracked {
   /** Whether any request was read: before the first one, its headers are what is awaited. */
   asked: boolean;
   deadlineAt: number;
+  /** Bytes sent on the connection when its latest request was read, when last looked at, and when that changed. */
+  writtenAtRequest: number;
+  written: number;
+  progressAt: number;
 }
+
+/** An answer none of whose bytes went out for this long counts as stalled, not as being sent. */
+const STALLED_MS = 2000;
 
 /** What Node itself answers a request whose headers did not come in time. */
 const HEADERS_TIMED_OUT = "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n";
@@ -116,6 +124,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   const sweep = (): void => {
     const now = Date.now();
     for (const entry of [...tracked.values()]) {
+      answering(entry, now);
       if (entry.deadlineAt > now) continue;
       // Told as Node tells it, whichever of the two notices first.
       if (!entry.asked && !entry.socket.destroyed && !entry.socket.writableEnded) {
@@ -125,21 +134,63 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     }
   };
 
+  /**
+   * Whether an answer is being sent on a connection: its first bytes went out and the last ones
+   * less than `STALLED_MS` ago. Such a connection is never pushed out (a page loading its bundles
+   * would miss one); one whose answer has not started, or whose reader stopped reading, can be.
+   */
+  const answering = (entry: Tracked, now: number): boolean => {
+    const socket = entry.socket;
+    // What went out to the peer: an answer handed over whole still waits in the socket's buffer.
+    const written = socket.bytesWritten - socket.writableLength;
+    if (written !== entry.written) {
+      entry.written = written;
+      entry.progressAt = now;
+    }
+    if (entry.busy === 0 && socket.writableLength === 0) return false;
+    return written > entry.writtenAtRequest && now - entry.progressAt < STALLED_MS;
+  };
+  /** The quietest connection that is not sending an answer. */
+  const quietest = (entries: Iterable<Tracked>): Tracked | undefined => {
+    const now = Date.now();
+    for (const entry of entries) if (!answering(entry, now)) return entry;
+    return undefined;
+  };
   const onConnection = (socket: Socket): void => {
     const peer = socket.remoteAddress ?? "";
     let group = byPeer.get(peer);
-    if (group && group.size >= limits.maxPerPeer) drop(group.values().next().value);
-    // Not by peer: a stranger spread over 127.0.0.0/8 holds one connection per address, and the
-    // largest group would then be the app's own. Nor only among idle ones: a stranger that never reads
-    // its answers holds requests in progress. The quietest is a stranger's: the app's connections ask
-    // as soon as they are open and read what they are sent.
-    if (tracked.size >= limits.maxConnections) drop(quiet.values().next().value);
+    // Not by peer alone: a stranger spread over 127.0.0.0/8 holds one connection per address, and the
+    // largest group would then be the app's own. The quietest is a stranger's: the app's connections
+    // ask as soon as they are open and read what they are sent. With every place answering a request,
+    // the newcomer is the one that waits: it is turned away.
+    const place =
+      group && group.size >= limits.maxPerPeer
+        ? quietest(group)
+        : tracked.size >= limits.maxConnections
+          ? quietest(quiet)
+          : null;
+    if (place === undefined) {
+      socket.destroy();
+      return;
+    }
+    if (place) drop(place);
+    if (tracked.size >= limits.maxConnections) {
+      const other = quietest(quiet);
+      if (!other) {
+        socket.destroy();
+        return;
+      }
+      drop(other);
+    }
     const entry: Tracked = {
       socket,
       peer,
       busy: 0,
       asked: false,
       deadlineAt: Date.now() + limits.headerDeadlineMs,
+      writtenAtRequest: 0,
+      written: 0,
+      progressAt: Date.now(),
     };
     tracked.set(socket, entry);
     quiet.add(entry);
@@ -161,6 +212,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     entry.busy++;
     entry.asked = true;
     entry.deadlineAt = Date.now() + limits.answerDeadlineMs;
+    if (entry.busy === 1) {
+      entry.writtenAtRequest = entry.written = request.socket.bytesWritten - request.socket.writableLength;
+      entry.progressAt = Date.now();
+    }
     touch(entry);
     response.once("close", () => {
       entry.busy = Math.max(0, entry.busy - 1);

@@ -1,11 +1,11 @@
 import type { VeskClient } from "@vesk/ipc";
-import { Button, IconButton, useI18n, useUndoableDelete } from "@vesk/ui";
+import { Button, useI18n, useUndoableDelete } from "@vesk/ui";
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { browserContract, type Bookmark, type BrowserTab, type DownloadRequest, type PageContext } from "../contract.js";
 import { AgentRail, ApprovalStrip, AskBar, useBrowserApprovals } from "./AgentRail.js";
 import type { AskOutcome, AskSessionRef } from "./ask-sessions.js";
 import { BookmarkBar } from "./BookmarkBar.js";
-import { useBookmarks, useBrowserState, usePendingDownloads, usePrefs, useSavedDownloads } from "./hooks.js";
+import { useBookmarks, useBrowserState, useDownloadPrompts, usePrefs } from "./hooks.js";
 import { DownloadIcon } from "./icons.js";
 import { ImportDialog } from "./ImportDialog.js";
 import { LoadErrorPage } from "./LoadErrorPage.js";
@@ -82,70 +82,6 @@ function DownloadPrompt({ request, resolve }: { request: DownloadRequest; resolv
   );
 }
 
-/** The folder part of a saved file's path, on either kind of separator. */
-function folderOf(path: string): string {
-  const at = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  return at > 0 ? path.slice(0, at) : path;
-}
-
-/**
- * The downloads of this run: each file with the place it was saved and a way to its folder, so an
- * allowed download never ends in silence. Closing the list hides what is in it until the next one.
- */
-export function SavedDownloads({ vesk, onError }: { vesk: VeskClient; onError: (error: unknown) => void }) {
-  const { t } = useI18n();
-  const saved = useSavedDownloads(vesk);
-  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
-  // The downloads whose folder no file manager opened.
-  const [unopened, setUnopened] = useState<ReadonlySet<string>>(new Set());
-  const shown = saved.filter((entry) => !hidden.has(entry.id));
-  if (shown.length === 0) return null;
-  return (
-    <section className="vesk-browser-saved" aria-label={t("browser.downloads.title")} data-testid="browser-downloads">
-      <ul>
-        {shown.map((entry) => (
-          <li key={entry.id} className="vesk-browser-download">
-            <DownloadIcon />
-            <span className="vesk-browser-download-text">
-              {t("browser.downloads.saved", { filename: entry.filename || entry.path!, path: entry.path! })}
-            </span>
-            <Button
-              size="sm"
-              variant="outline"
-              onClick={() =>
-                vesk
-                  .invoke(channels.revealDownload, { id: entry.id })
-                  .then(({ shown: opened }) =>
-                    setUnopened((current) => {
-                      const next = new Set(current);
-                      if (opened) next.delete(entry.id);
-                      else next.add(entry.id);
-                      return next;
-                    }),
-                  )
-                  .catch(onError)
-              }
-            >
-              {t("browser.downloads.openFolder")}
-            </Button>
-            {unopened.has(entry.id) ? (
-              <span role="alert" className="vesk-browser-download-failed">
-                {t("browser.downloads.openFailed")}: <code>{folderOf(entry.path!)}</code>
-              </span>
-            ) : null}
-          </li>
-        ))}
-      </ul>
-      <IconButton
-        size="sm"
-        label={t("browser.downloads.close")}
-        icon={<span aria-hidden="true">×</span>}
-        onClick={() => setHidden(new Set(saved.map((entry) => entry.id)))}
-      />
-    </section>
-  );
-}
-
 /** The Browser page's body: tabs on the left; toolbar, bars and the page area on the right. */
 export function BrowserSurface({
   vesk,
@@ -163,7 +99,7 @@ export function BrowserSurface({
   const state = useBrowserState(vesk);
   const bookmarks = useBookmarks(vesk);
   const [prefs, setPrefs] = usePrefs(vesk);
-  const [downloads, resolveDownload] = usePendingDownloads(vesk);
+  const [downloads, resolveDownload] = useDownloadPrompts(vesk);
   const [approvals, resolveApproval] = useBrowserApprovals(vesk);
   const [askOpen, setAskOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -344,7 +280,6 @@ export function BrowserSurface({
         {downloads.map((entry) => (
           <DownloadPrompt key={entry.id} request={entry} resolve={(allow) => resolveDownload(entry.id, allow)} />
         ))}
-        <SavedDownloads vesk={vesk} onError={fail(t("browser.downloads.openFailed"))} />
         {askOpen && active ? (
           <AskBar
             key={active.id}

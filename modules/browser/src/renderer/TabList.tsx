@@ -14,12 +14,9 @@ export interface TabListProps {
 }
 
 /** The one letter a user tab's badge shows: of its site, else its title, without a leading "www.". */
-export function badgeLetter(tab: Pick<BrowserTab, "origin" | "title">, locale: string, position?: number): string {
+export function badgeLetter(tab: Pick<BrowserTab, "origin" | "title">, locale: string): string {
   const source = (tab.origin || tab.title || "?").replace(/^www\./, "");
   const first = Array.from(source)[0] ?? "?";
-  // A site named by its address (127.0.0.1, 10.0.0.2) starts every badge with the same digit:
-  // such a tab shows its place in the list instead.
-  if (position !== undefined && /\d/.test(first)) return String(position);
   return first.toLocaleUpperCase(locale);
 }
 
@@ -36,11 +33,8 @@ function TabRow({
   onPin,
   onFocusRow,
   onRowKey,
-  position,
 }: {
   tab: BrowserTab;
-  /** The tab's place in the list, from 1. */
-  position: number;
   active: boolean;
   /** The row holding the list's one Tab stop. */
   current: boolean;
@@ -85,7 +79,7 @@ function TabRow({
         }}
       >
         <span className="vesk-browser-badge" data-owner={tab.owner} data-activity={agent ? tab.activity : undefined}>
-          {agent ? <RobotIcon /> : tab.blank ? <GlobeIcon /> : badgeLetter(tab, locale, position)}
+          {agent ? <RobotIcon /> : tab.blank ? <GlobeIcon /> : badgeLetter(tab, locale)}
         </span>
         <span className="vesk-browser-tab-title" data-discarded={tab.discarded ? "true" : undefined}>
           {tab.blank ? t("browser.tabs.newTab") : tab.title || tab.url}
@@ -191,7 +185,6 @@ export function TabList({ tabs, activeId, agentName, onActivate, onClose, onPin,
       <TabRow
         key={tab.id}
         tab={tab}
-        position={index + 1}
         active={tab.id === activeId}
         current={tab.id === currentId}
         agentName={agentName}

@@ -1,6 +1,14 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, IconButton, Kbd, Tooltip, useI18n, type TextFunction } from "@vesk/ui";
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from "react";
 import {
   addressProblem,
   browserContract,
@@ -56,15 +64,67 @@ export function typedProblem(text: string): AddressProblem | null {
 const ORIGIN_MARK = "\u0000";
 
 /**
- * The origin chip's words around the origin: the warning of a page that is not https is never cut, only
- * the origin gives way in a narrow bar.
+ * The origin chip's words around the origin: the warning of a page that is not https is never cut; in a
+ * narrow bar the origin, with the marks that join it to the warning, is shown whole or not at all.
  */
-export function originChip(secure: boolean, origin: string, t: TextFunction): { lead: string; origin: string; tail: string } {
-  if (secure) return { lead: "", origin, tail: "" };
+export function originChip(
+  secure: boolean,
+  origin: string,
+  t: TextFunction,
+): { lead: string; joiner: string; origin: string; tail: string } {
+  if (secure) return { lead: "", joiner: "", origin, tail: "" };
   const text = t("browser.toolbar.notSecureOrigin", { origin: ORIGIN_MARK });
   const at = text.indexOf(ORIGIN_MARK);
-  if (at < 0) return { lead: text, origin: "", tail: "" };
-  return { lead: text.slice(0, at), origin, tail: text.slice(at + ORIGIN_MARK.length) };
+  if (at < 0) return { lead: text, joiner: "", origin: "", tail: "" };
+  const before = text.slice(0, at);
+  const joiner = /[^\p{L}\p{N}]*$/u.exec(before)?.[0] ?? "";
+  return {
+    lead: before.slice(0, before.length - joiner.length),
+    joiner,
+    origin,
+    tail: text.slice(at + ORIGIN_MARK.length),
+  };
+}
+
+/** The width the origin of an address takes in a field's font, to tell whether the field can show it whole. */
+function originWidth(input: HTMLInputElement, url: string): number {
+  let origin = url;
+  try {
+    const parsed = new URL(url);
+    origin = parsed.origin === "null" ? url : parsed.origin;
+  } catch {
+    // shown as it is
+  }
+  const context = document.createElement("canvas").getContext("2d");
+  if (!context) return 0;
+  const style = getComputedStyle(input);
+  context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return context.measureText(origin).width;
+}
+
+/**
+ * Whether the field is too narrow to show the address's origin whole: its text then stays out of sight
+ * until the field is edited, rather than reading as a piece ("http:/").
+ */
+function useCramped(input: RefObject<HTMLInputElement | null>, url: string, watch: boolean): boolean {
+  const [cramped, setCramped] = useState(false);
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!watch || !field || !url) {
+      setCramped(false);
+      return;
+    }
+    const measure = () => {
+      const style = getComputedStyle(field);
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      setCramped(room < originWidth(field, url));
+    };
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(field);
+    return () => observer?.disconnect();
+  }, [input, url, watch]);
+  return cramped;
 }
 
 export function Toolbar({
@@ -168,6 +228,7 @@ export function Toolbar({
   };
 
   const shown = editing ? text : isPage ? tab.url : "";
+  const cramped = useCramped(addressRef, isPage ? tab.url : "", !editing && isPage);
   const chip = isPage ? originChip(tab.secure, tab.origin, t) : null;
   const activeId = highlight >= 0 && suggestions[highlight] ? `${menuId}-${highlight}` : undefined;
 
@@ -218,13 +279,20 @@ export function Toolbar({
             title={t("browser.toolbar.originTitle")}
           >
             {chip!.lead ? <span className="vesk-browser-origin-lead">{chip!.lead}</span> : null}
-            <span className="vesk-browser-origin-text">{chip!.origin}</span>
+            <span className="vesk-browser-origin-whole">
+              <span className="vesk-browser-origin-room" />
+              <span className="vesk-browser-origin-text">
+                {chip!.joiner}
+                {chip!.origin}
+              </span>
+            </span>
             {chip!.tail ? <span className="vesk-browser-origin-lead">{chip!.tail}</span> : null}
           </span>
         ) : null}
         <input
           ref={addressRef}
           className="vesk-browser-address-input"
+          data-cramped={cramped && !editing ? "true" : undefined}
           aria-label={t("browser.toolbar.address")}
           placeholder={t("browser.toolbar.placeholder")}
           spellCheck={false}
@@ -263,7 +331,12 @@ export function Toolbar({
           onKeyDown={onKeyDown}
         />
         {menuOpen ? (
-          <div className="vesk-browser-address-menu" id={menuId} role="listbox" aria-label={t("browser.toolbar.address")}>
+          <div
+            className="vesk-browser-address-menu"
+            id={menuId}
+            role="listbox"
+            aria-label={t("browser.toolbar.address")}
+          >
             {problem ? (
               <div className="vesk-browser-address-problem" role="alert">
                 {t(`browser.address.problem.${problem}`)}
@@ -292,7 +365,9 @@ export function Toolbar({
                   )}
                 </span>
                 <span className="vesk-browser-suggestion-title">{entry.title || entry.url}</span>
-                {entry.kind !== "search" ? <span className="vesk-browser-suggestion-url">{entry.url}</span> : null}
+                {entry.kind !== "search" ? (
+                  <span className="vesk-browser-suggestion-url">{entry.url}</span>
+                ) : null}
               </div>
             ))}
           </div>

@@ -5,7 +5,6 @@ import {
   type Bookmark,
   type BrowserPrefs,
   type BrowserState,
-  type DownloadDone,
   type DownloadRequest,
   type Rect,
 } from "../contract.js";
@@ -86,7 +85,7 @@ export function usePrefs(vesk: VeskClient): [BrowserPrefs | null, (patch: Partia
 }
 
 /** Download requests waiting for the user, oldest first, and the answer to one of them. */
-export function usePendingDownloads(vesk: VeskClient): [DownloadRequest[], (id: string, allow: boolean) => void] {
+export function useDownloadPrompts(vesk: VeskClient): [DownloadRequest[], (id: string, allow: boolean) => void] {
   const [list, setList] = useState<DownloadRequest[]>([]);
   useEffect(() => {
     let live = true;
@@ -121,29 +120,6 @@ export function usePendingDownloads(vesk: VeskClient): [DownloadRequest[], (id: 
     [vesk],
   );
   return [list, resolve];
-}
-
-/** This run's finished downloads, newest first, following each one that ends. */
-export function useSavedDownloads(vesk: VeskClient): DownloadDone[] {
-  const [list, setList] = useState<DownloadDone[]>([]);
-  useEffect(() => {
-    let live = true;
-    const off = vesk.subscribe(events.downloadDone, (done) => {
-      if (!live || done.state !== "completed" || done.path === null) return;
-      setList((current) => [done, ...current.filter((entry) => entry.id !== done.id)]);
-    });
-    vesk.invoke(channels.savedDownloads, undefined).then(
-      (saved) => {
-        if (live) setList((current) => [...current, ...saved.filter((entry) => !current.some((c) => c.id === entry.id))]);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      off();
-    };
-  }, [vesk]);
-  return list;
 }
 
 export type ViewportSlot = "surface" | "drawer";

@@ -177,7 +177,7 @@ describe("the browser surface", () => {
     await expect.element(page.getByRole("button", { name: "New tab" })).toBeInTheDocument();
     expect(page.getByRole("tab").query()).toBeNull();
     expect(page.getByTestId("browser-start").query()).not.toBeNull();
-    expect(empty.calls.map(([name]) => name).filter((name) => !/state|bookmarks$|prefs|pending|savedDownloads|setViewport/.test(name))).toEqual([]);
+    expect(empty.calls.map(([name]) => name).filter((name) => !/state|bookmarks$|prefs|pending|setViewport/.test(name))).toEqual([]);
 
     const active = tab({ id: "a1" });
     const core = fakeCore({ tabs: [active], activeTabId: "a1", maxLiveTabs: 8 });
@@ -288,6 +288,18 @@ describe("the browser surface", () => {
     await vi.waitFor(() => expect(core.named("browser.removeBookmark")).toEqual([{ id: "m1" }]));
   });
 
+  it("badges a user tab on a site named by its address with the address's first digit, in every row", async () => {
+    const first = tab({ id: "n1", title: "Local one", origin: "127.0.0.1:8080", url: "http://127.0.0.1:8080/" });
+    const second = tab({ id: "n2", title: "Local two", origin: "10.0.0.2", url: "http://10.0.0.2/" });
+    const core = fakeCore({ tabs: [first, second], activeTabId: "n1", maxLiveTabs: 8 });
+    await render(surface(core.client));
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-testid="browser-tab"]')).toHaveLength(2));
+    const badges = [...document.querySelectorAll('[data-testid="browser-tab"] .vesk-browser-badge')].map(
+      (badge) => badge.textContent,
+    );
+    expect(badges).toEqual(["1", "1"]);
+  });
+
   it("badges a user tab by its site without www, upper-cased by the interface's language", () => {
     const cases: [Pick<BrowserTab, "origin" | "title">, string, string][] = [
       [{ origin: "www.istanbul.gov.tr", title: "" }, "tr", "İ"],
@@ -296,11 +308,9 @@ describe("the browser surface", () => {
       [{ origin: "", title: "" }, "en", "?"],
       [{ origin: "WWW.x.org", title: "" }, "en", "W"],
       [{ origin: "", title: "😀 fun" }, "en", "😀"],
+      [{ origin: "192.168.1.5", title: "Router" }, "en", "1"],
     ];
     for (const [input, locale, letter] of cases) expect(badgeLetter(input, locale)).toBe(letter);
-    // Sites named by their address all start with a digit: each shows its place instead.
-    expect([1, 2].map((place) => badgeLetter({ origin: "127.0.0.1:8080", title: "" }, "en", place))).toEqual(["1", "2"]);
-    expect(badgeLetter({ origin: "example.org", title: "" }, "en", 2)).toBe("E");
   });
 
   it("stars a page, removes a starred one with undo, ignores blank tabs, and hides the bar when asked", async () => {
@@ -385,47 +395,24 @@ describe("the browser surface", () => {
     for (const [bytes, text] of sizes) expect(formatDownloadSize(bytes, "?")).toBe(text);
   });
 
-  it("lists a finished download with where it was saved, and opens its folder by the download's id", async () => {
-    const core = fakeCore(
-      { tabs: [], activeTabId: null, maxLiveTabs: 8 },
-      {
-        "browser.pendingDownloads": () => [],
-        "browser.savedDownloads": () => [],
-        "browser.revealDownload": () => ({ shown: true }),
-      },
-    );
+  it("keeps no row of finished downloads: an allowed download's question goes, and nothing takes its place", async () => {
+    const core = fakeCore({ tabs: [tab({ id: "a1" })], activeTabId: "a1", maxLiveTabs: 8 });
     await render(surface(core.client));
+    await core.emit("browser.downloadRequested", {
+      id: "d1",
+      tabId: "a1",
+      filename: "a.zip",
+      url: "https://a.test/a.zip",
+      origin: "a.test",
+      totalBytes: 2048,
+      mimeType: "application/zip",
+    });
+    await expect.element(page.getByTestId("browser-download")).toBeInTheDocument();
     await core.emit("browser.downloadDone", { id: "d1", state: "completed", path: "/home/u/Downloads/a.zip", filename: "a.zip" });
-    await core.emit("browser.downloadDone", { id: "d2", state: "denied", path: null, filename: "b.zip" });
-    const list = page.getByTestId("browser-downloads");
-    await expect.element(list).toHaveTextContent("a.zip was saved to /home/u/Downloads/a.zip");
-    expect(list.element().textContent).not.toContain("b.zip");
-    await userEvent.click(list.getByRole("button", { name: "Open folder" }));
-    await vi.waitFor(() => expect(core.named("browser.revealDownload")).toEqual([{ id: "d1" }]));
-    await userEvent.click(list.getByRole("button", { name: "Close the downloads list" }));
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="browser-downloads"]')).toBeNull());
-  });
-
-  it("says, with the folder's path, when no file manager opened a download's folder", async () => {
-    let opens = false;
-    const core = fakeCore(
-      { tabs: [], activeTabId: null, maxLiveTabs: 8 },
-      {
-        "browser.pendingDownloads": () => [],
-        "browser.savedDownloads": () => [],
-        "browser.revealDownload": () => ({ shown: opens }),
-      },
-    );
-    await render(surface(core.client));
-    await core.emit("browser.downloadDone", { id: "d1", state: "completed", path: "/home/u/Downloads/a.zip", filename: "a.zip" });
-    const list = page.getByTestId("browser-downloads");
-    await userEvent.click(list.getByRole("button", { name: "Open folder" }));
-    await expect
-      .element(list.getByRole("alert"))
-      .toHaveTextContent("Could not open the folder: /home/u/Downloads");
-    opens = true;
-    await userEvent.click(list.getByRole("button", { name: "Open folder" }));
-    await vi.waitFor(() => expect(list.element().querySelector('[role="alert"]')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="browser-download"]')).toBeNull());
+    expect(document.querySelector('[data-testid="browser-downloads"]')).toBeNull();
+    expect(page.getByRole("button", { name: "Open folder" }).elements()).toHaveLength(0);
+    expect(core.calls.map(([name]) => name)).not.toContain("browser.savedDownloads");
   });
 
   it("shows the Turkish download sentence with the file and site in their places", async () => {

@@ -10,6 +10,54 @@ import { Toolbar } from "./Toolbar.js";
 import "./browser.css";
 import "./panels.css";
 
+/** The chip's text as drawn: the letters whose boxes lie inside the chip's visible box. */
+function visibleText(chip: HTMLElement): string {
+  const box = chip.getBoundingClientRect();
+  const walker = document.createTreeWalker(chip, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  let text = "";
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (let at = 0; at < node.textContent!.length; at++) {
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      const letter = range.getBoundingClientRect();
+      const inside =
+        letter.width > 0 &&
+        letter.left >= box.left - 0.5 &&
+        letter.right <= box.right + 0.5 &&
+        letter.top >= box.top - 0.5 &&
+        letter.bottom <= box.bottom + 0.5;
+      // Inside its clipping parents too: a letter wrapped out of sight is not drawn.
+      let clipped = false;
+      for (
+        let parent = node.parentElement;
+        parent && parent !== chip.parentElement;
+        parent = parent.parentElement
+      ) {
+        if (getComputedStyle(parent).overflow === "visible") continue;
+        const edge = parent.getBoundingClientRect();
+        if (
+          letter.left < edge.left - 0.5 ||
+          letter.right > edge.right + 0.5 ||
+          letter.top < edge.top - 0.5 ||
+          letter.bottom > edge.bottom + 0.5
+        )
+          clipped = true;
+      }
+      if (inside && !clipped) text += node.textContent![at];
+    }
+  }
+  return text;
+}
+
+/** Whether the chip draws the origin whole, not at all, or a piece of it. */
+function originSeen(chip: HTMLElement, origin: string): "whole" | "hidden" | "piece" {
+  const text = visibleText(chip);
+  if (text.includes(origin)) return "whole";
+  const rest = text.includes("·") ? text.slice(text.indexOf("·") + 1) : "";
+  return /[\p{L}\p{N}]/u.test(rest) ? "piece" : "hidden";
+}
+
 const roots: Root[] = [];
 async function render(ui: ReactNode, locale = "en") {
   await page.viewport(1100, 700);
@@ -54,15 +102,26 @@ function fakeCore() {
     invoke: async (name, input) => {
       calls.push([name, input]);
       if (name === "browser.suggest")
-        return new Promise((resolve) => pending.push({ query: (input as { query: string }).query, answer: resolve }));
+        return new Promise((resolve) =>
+          pending.push({ query: (input as { query: string }).query, answer: resolve }),
+        );
       return null;
     },
     subscribe: () => () => undefined,
   });
-  return { client, calls, pending, named: (name: string) => calls.filter(([n]) => n === name).map(([, i]) => i) };
+  return {
+    client,
+    calls,
+    pending,
+    named: (name: string) => calls.filter(([n]) => n === name).map(([, i]) => i),
+  };
 }
 
-function toolbar(client: VeskClient, current: BrowserTab | null, on: Partial<Record<"navigate" | "menu", (value: never) => void>> = {}) {
+function toolbar(
+  client: VeskClient,
+  current: BrowserTab | null,
+  on: Partial<Record<"navigate" | "menu", (value: never) => void>> = {},
+) {
   const ref = createRef<HTMLInputElement>();
   const seen = { navigate: [] as string[], menu: [] as boolean[] };
   const element = (
@@ -85,7 +144,11 @@ function toolbar(client: VeskClient, current: BrowserTab | null, on: Partial<Rec
 }
 
 const options = () => [...document.querySelectorAll('[role="option"]')].map((row) => row.textContent);
-const suggestion = (kind: Suggestion["kind"], url: string, title: string): Suggestion => ({ kind, url, title });
+const suggestion = (kind: Suggestion["kind"], url: string, title: string): Suggestion => ({
+  kind,
+  url,
+  title,
+});
 
 describe("the address bar", () => {
   it("asks for suggestions once typing rests, drops an older answer, and submits the highlighted one", async () => {
@@ -95,7 +158,9 @@ describe("the address bar", () => {
     const address = page.getByRole("combobox", { name: "Address" });
     await userEvent.click(address);
     // Focusing a page takes its address, selected, and asks for it at once.
-    await vi.waitFor(() => expect(core.pending.map((entry) => entry.query)).toEqual(["https://example.com/start"]));
+    await vi.waitFor(() =>
+      expect(core.pending.map((entry) => entry.query)).toEqual(["https://example.com/start"]),
+    );
     // Selected with the next frame, before it is drawn.
     await vi.waitFor(() =>
       expect([bar.ref.current!.selectionStart, bar.ref.current!.selectionEnd]).toEqual([
@@ -134,7 +199,9 @@ describe("the address bar", () => {
     const address = page.getByRole("combobox", { name: "Address" });
     await userEvent.click(address);
     await userEvent.fill(address, "file:///etc/passwd");
-    await expect.element(page.getByRole("alert")).toHaveTextContent("Only web pages (http and https) can be opened here.");
+    await expect
+      .element(page.getByRole("alert"))
+      .toHaveTextContent("Only web pages (http and https) can be opened here.");
     await userEvent.keyboard("{Enter}");
     expect(bar.seen.navigate).toEqual([]);
     await expect.element(page.getByRole("alert")).toBeInTheDocument();
@@ -186,82 +253,147 @@ describe("the address bar", () => {
     expect(document.activeElement).not.toBe(bar.ref.current);
   });
 
-  it.each(["en", "tr"])("never cuts the warning of a page that is not https, only its origin (%s)", async (locale) => {
-    document.documentElement.style.zoom = "1.3";
-    try {
+  it.each(["en", "tr"])(
+    "shows the origin whole or not at all, in the chip and in the field, however narrow the window (%s)",
+    async (locale) => {
       const core = fakeCore();
-      const origin = "a-rather-long-plain-host-name.example.test:8080";
-      await render(toolbar(core.client, tab({ secure: false, origin, url: `http://${origin}/` })).element, locale);
-      const host = document.body.lastElementChild as HTMLElement;
-      host.style.width = "380px";
-      const chip = document.querySelector<HTMLElement>(".vesk-browser-origin")!;
-      const warning = locale === "tr" ? "Güvenli değil · " : "Not secure · ";
-      expect(chip.textContent).toBe(`${warning}${origin}`);
-      // Where the warning's letters are drawn, whatever elements hold them, against the chip's visible box.
-      const walker = document.createTreeWalker(chip, NodeFilter.SHOW_TEXT);
-      const range = document.createRange();
-      let seen = 0;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const length = node.textContent!.length;
-        if (seen === 0) range.setStart(node, 0);
-        if (seen + length >= warning.trim().length) {
-          range.setEnd(node, warning.trim().length - seen);
-          break;
-        }
-        seen += length;
-      }
-      const box = chip.getBoundingClientRect();
-      expect(range.getBoundingClientRect().right).toBeLessThanOrEqual(box.right - 2);
-      // The origin is what gives way.
-      const text = [...chip.querySelectorAll<HTMLElement>("*"), chip].find((el) => el.scrollWidth > el.clientWidth);
-      expect(text?.textContent).toContain(origin);
-    } finally {
-      document.documentElement.style.zoom = "";
-    }
-  });
-
-  it.each(["en", "tr"])("keeps every button whole and inside the bar in a narrow window at the largest text (%s)", async (locale) => {
-    document.documentElement.style.zoom = "1.3";
-    try {
-      const core = fakeCore();
-      await render(toolbar(core.client, tab({ secure: false, origin: "example.test", url: "http://example.test/" })).element, locale);
-      const bar = document.querySelector<HTMLElement>('[data-testid="browser-toolbar"]')!;
-      const ask = [...bar.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
-        (b.getAttribute("aria-label") ?? b.textContent ?? "").includes(locale === "tr" ? "Yapay zekâya sor" : "Ask AI"),
+      const origin = "127.0.0.1:8000";
+      const bar = toolbar(
+        core.client,
+        tab({ secure: false, origin, url: `http://${origin}/docs/index.html` }),
       );
-      expect(ask, "the Ask AI button").toBeTruthy();
-      for (const width of [520, 440, 360]) {
-        (document.body.lastElementChild as HTMLElement).style.width = `${width}px`;
-        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-        const edge = bar.getBoundingClientRect();
-        for (const button of bar.querySelectorAll<HTMLButtonElement>(":scope > button, :scope > * > button")) {
-          if (button.closest(".vesk-browser-address")) continue;
-          const box = button.getBoundingClientRect();
-          const name = `${button.getAttribute("aria-label") ?? button.textContent} at ${width}px`;
-          expect(button.scrollWidth, name).toBeLessThanOrEqual(button.clientWidth);
-          expect(box.width, name).toBeGreaterThan(20);
-          expect(box.left, name).toBeGreaterThanOrEqual(edge.left - 0.5);
-          expect(box.right, name).toBeLessThanOrEqual(edge.right + 0.5);
-          for (const icon of button.querySelectorAll("svg")) {
-            const mark = icon.getBoundingClientRect();
-            expect(mark.width, `${name}: its sign`).toBeGreaterThan(8);
-            expect(mark.left, `${name}: its sign`).toBeGreaterThanOrEqual(box.left);
-            expect(mark.right, `${name}: its sign`).toBeLessThanOrEqual(box.right);
-            expect(mark.top, `${name}: its sign`).toBeGreaterThanOrEqual(box.top);
-            expect(mark.bottom, `${name}: its sign`).toBeLessThanOrEqual(box.bottom);
-          }
+      await render(bar.element, locale);
+      const host = document.body.lastElementChild as HTMLElement;
+      const chip = document.querySelector<HTMLElement>(".vesk-browser-origin")!;
+      const field = bar.ref.current!;
+      const warning = locale === "tr" ? "Güvenli değil" : "Not secure";
+      for (let width = 1000; width >= 300; width -= 20) {
+        host.style.width = `${width}px`;
+        await new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))),
+        );
+        const seen = originSeen(chip, origin);
+        expect(seen, `the chip at ${width}px`).toBe(
+          width === 1000 ? "whole" : seen === "whole" ? "whole" : "hidden",
+        );
+        // The warning itself stays whole.
+        expect(visibleText(chip), `the chip at ${width}px`).toMatch(new RegExp(`^${warning}`));
+        // The field shows at least the whole origin of its address, or none of it.
+        const style = getComputedStyle(field);
+        const shows = style.color !== "rgba(0, 0, 0, 0)" && style.color !== "transparent";
+        if (shows) {
+          const probe = document.createElement("canvas").getContext("2d")!;
+          probe.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          expect(room, `the field at ${width}px`).toBeGreaterThanOrEqual(
+            probe.measureText(`http://${origin}`).width,
+          );
         }
-        // Reachable by name whatever its width: the label stays its accessible name.
-        expect(ask!.getAttribute("aria-label") ?? ask!.textContent).toContain(locale === "tr" ? "Yapay zekâya sor" : "Ask AI");
       }
-    } finally {
-      document.documentElement.style.zoom = "";
-    }
-  });
+      // Edited, the field shows its text again.
+      await act(async () => field.focus());
+      expect(getComputedStyle(field).color).not.toBe("rgba(0, 0, 0, 0)");
+    },
+  );
+
+  it.each(["en", "tr"])(
+    "never cuts the warning of a page that is not https, only its origin (%s)",
+    async (locale) => {
+      document.documentElement.style.zoom = "1.3";
+      try {
+        const core = fakeCore();
+        const origin = "a-rather-long-plain-host-name.example.test:8080";
+        await render(
+          toolbar(core.client, tab({ secure: false, origin, url: `http://${origin}/` })).element,
+          locale,
+        );
+        const host = document.body.lastElementChild as HTMLElement;
+        host.style.width = "380px";
+        const chip = document.querySelector<HTMLElement>(".vesk-browser-origin")!;
+        const warning = locale === "tr" ? "Güvenli değil · " : "Not secure · ";
+        expect(chip.textContent).toBe(`${warning}${origin}`);
+        // Where the warning's letters are drawn, whatever elements hold them, against the chip's visible box.
+        const walker = document.createTreeWalker(chip, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        let seen = 0;
+        // The warning's words; the marks joining it to the origin go with the origin.
+        const words = warning.replace(/[^\p{L}\p{N}]+$/u, "").length;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const length = node.textContent!.length;
+          if (seen === 0) range.setStart(node, 0);
+          if (seen + length >= words) {
+            range.setEnd(node, words - seen);
+            break;
+          }
+          seen += length;
+        }
+        const box = chip.getBoundingClientRect();
+        expect(range.getBoundingClientRect().right).toBeLessThanOrEqual(box.right - 2);
+        // The origin is what gives way: shown whole, or not at all, never a piece of it.
+        expect(originSeen(chip, origin)).toBe("hidden");
+      } finally {
+        document.documentElement.style.zoom = "";
+      }
+    },
+  );
+
+  it.each(["en", "tr"])(
+    "keeps every button whole and inside the bar in a narrow window at the largest text (%s)",
+    async (locale) => {
+      document.documentElement.style.zoom = "1.3";
+      try {
+        const core = fakeCore();
+        await render(
+          toolbar(core.client, tab({ secure: false, origin: "example.test", url: "http://example.test/" }))
+            .element,
+          locale,
+        );
+        const bar = document.querySelector<HTMLElement>('[data-testid="browser-toolbar"]')!;
+        const ask = [...bar.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
+          (b.getAttribute("aria-label") ?? b.textContent ?? "").includes(
+            locale === "tr" ? "Yapay zekâya sor" : "Ask AI",
+          ),
+        );
+        expect(ask, "the Ask AI button").toBeTruthy();
+        for (const width of [520, 440, 360]) {
+          (document.body.lastElementChild as HTMLElement).style.width = `${width}px`;
+          await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+          const edge = bar.getBoundingClientRect();
+          for (const button of bar.querySelectorAll<HTMLButtonElement>(
+            ":scope > button, :scope > * > button",
+          )) {
+            if (button.closest(".vesk-browser-address")) continue;
+            const box = button.getBoundingClientRect();
+            const name = `${button.getAttribute("aria-label") ?? button.textContent} at ${width}px`;
+            expect(button.scrollWidth, name).toBeLessThanOrEqual(button.clientWidth);
+            expect(box.width, name).toBeGreaterThan(20);
+            expect(box.left, name).toBeGreaterThanOrEqual(edge.left - 0.5);
+            expect(box.right, name).toBeLessThanOrEqual(edge.right + 0.5);
+            for (const icon of button.querySelectorAll("svg")) {
+              const mark = icon.getBoundingClientRect();
+              expect(mark.width, `${name}: its sign`).toBeGreaterThan(8);
+              expect(mark.left, `${name}: its sign`).toBeGreaterThanOrEqual(box.left);
+              expect(mark.right, `${name}: its sign`).toBeLessThanOrEqual(box.right);
+              expect(mark.top, `${name}: its sign`).toBeGreaterThanOrEqual(box.top);
+              expect(mark.bottom, `${name}: its sign`).toBeLessThanOrEqual(box.bottom);
+            }
+          }
+          // Reachable by name whatever its width: the label stays its accessible name.
+          expect(ask!.getAttribute("aria-label") ?? ask!.textContent).toContain(
+            locale === "tr" ? "Yapay zekâya sor" : "Ask AI",
+          );
+        }
+      } finally {
+        document.documentElement.style.zoom = "";
+      }
+    },
+  );
 
   it("shows the page's buttons by its state and sends them for the tab", async () => {
     const core = fakeCore();
-    const root = await render(toolbar(core.client, tab({ loading: true, secure: false, origin: "plain.test" })).element);
+    const root = await render(
+      toolbar(core.client, tab({ loading: true, secure: false, origin: "plain.test" })).element,
+    );
     await expect.element(page.getByRole("button", { name: "Back" })).toBeEnabled();
     await expect.element(page.getByRole("button", { name: "Forward" })).toBeDisabled();
     await expect.element(page.getByText("Not secure · plain.test")).toBeInTheDocument();
@@ -285,7 +417,9 @@ describe("the address bar", () => {
     const none = toolbar(core.client, null);
     await act(async () => root.render(<I18nProvider locale="tr">{none.element}</I18nProvider>));
     await expect.element(page.getByRole("button", { name: "Yapay zekâya sor" })).toBeDisabled();
-    await expect.element(page.getByRole("combobox", { name: "Adres" })).toHaveAttribute("placeholder", "Ara veya adres gir");
+    await expect
+      .element(page.getByRole("combobox", { name: "Adres" }))
+      .toHaveAttribute("placeholder", "Ara veya adres gir");
     await expect.element(page.getByRole("button", { name: "İçe aktar" })).toBeEnabled();
   });
 });
@@ -293,9 +427,24 @@ describe("the address bar", () => {
 describe("the load error page", () => {
   it("words each failure by its kind and offers to try again or edit the address", async () => {
     const cases: [BrowserTab["loadError"], string, string, string][] = [
-      [{ code: -105, url: "https://nowhere.test/x" }, "", "This site can’t be found", "No server answers to “https://nowhere.test/x”."],
-      [{ code: -201, url: "https://bad.test/" }, "bad.test", "The connection is not secure", "The certificate of bad.test is not valid"],
-      [{ code: -999, url: "https://odd.test/" }, "odd.test", "The page could not be loaded", "Something went wrong while opening odd.test."],
+      [
+        { code: -105, url: "https://nowhere.test/x" },
+        "",
+        "This site can’t be found",
+        "No server answers to “https://nowhere.test/x”.",
+      ],
+      [
+        { code: -201, url: "https://bad.test/" },
+        "bad.test",
+        "The connection is not secure",
+        "The certificate of bad.test is not valid",
+      ],
+      [
+        { code: -999, url: "https://odd.test/" },
+        "odd.test",
+        "The page could not be loaded",
+        "Something went wrong while opening odd.test.",
+      ],
       [null, "", "The page could not be loaded", "while opening https://page.test/now."],
     ];
     for (const [loadError, origin, title, description] of cases) {
@@ -321,7 +470,13 @@ describe("the load error page", () => {
       document.body.innerHTML = "";
     }
 
-    await render(<LoadErrorPage tab={tab({ loadError: { code: -106, url: "https://x.test/" } })} onRetry={() => undefined} />, "tr");
+    await render(
+      <LoadErrorPage
+        tab={tab({ loadError: { code: -106, url: "https://x.test/" } })}
+        onRetry={() => undefined}
+      />,
+      "tr",
+    );
     await expect.element(page.getByRole("alert")).toHaveTextContent("Çevrimdışısın");
     await expect.element(page.getByRole("button", { name: "Yeniden dene" })).toBeInTheDocument();
     expect(page.getByRole("button", { name: "Adresi düzenle" }).query()).toBeNull();

@@ -54,12 +54,14 @@ describe("addresses a tainted agent loads", () => {
       const agent = grant(`a-${mode}`, mode);
       const story = "http://news.invalid/story";
       expect((await call(agent, "browser.open", { url: story })).ok).toBe(true);
-      const secret = await call(agent, "browser.open_tab", { url: `${origin}/secret` });
-      expect(secret.ok).toBe(true);
       expect(asked).toHaveLength(0);
+      // The page's title came back with the result: the agent read the page and is tainted by it.
+      expect(grants.taintOf(agent)).toBe("browser.open");
+      const secret = call(agent, "browser.open_tab", { url: `${origin}/secret` });
+      expect(await answer("allow")).toMatchObject({ tool: "browser.open_tab", taintedBy: "browser.open" });
+      expect((await secret).ok).toBe(true);
       const tabs = browser.agentState(agent.actorId).tabs;
       expect((await call(agent, "browser.inspect", { tabId: tabs[1]!.tabId })).ok).toBe(true);
-      expect(grants.taintOf(agent)).toBe("browser.inspect");
 
       expect((await call(agent, "browser.navigate", { tabId: tabs[0]!.tabId, url: story })).ok).toBe(true);
       expect(asked).toHaveLength(0);
@@ -72,7 +74,7 @@ describe("addresses a tainted agent loads", () => {
       ] as const) {
         const going = call(agent, tool, { url });
         const request = await answer("always");
-        expect(request).toMatchObject({ tool, standingRuleAllowed: false, taintedBy: "browser.inspect" });
+        expect(request).toMatchObject({ tool, standingRuleAllowed: false, taintedBy: "browser.open" });
         expect(request.description).toContain(url);
         await going;
       }

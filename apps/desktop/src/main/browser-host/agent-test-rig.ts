@@ -1,6 +1,12 @@
 // Tests only: an agent's browser over real Chromium, with the real tool registry, grants and
 // approval events, on a fresh data folder.
-import { BrowserService, BrowserStore, browserMigrations, browserTools, extractorSource } from "@vesk/browser";
+import {
+  BrowserService,
+  BrowserStore,
+  browserMigrations,
+  browserTools,
+  extractorSource,
+} from "@vesk/browser";
 import { EventBus, LocalHlcService, createMemoryLogger } from "@vesk/kernel";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
@@ -40,7 +46,12 @@ export function openAgentBrowserRig(prefix: string): AgentBrowserRig {
     throw new Error(`handler of ${type} threw: ${String(error)}`);
   });
   const grants = new GrantStore();
-  const registry = new ToolRegistry({ store: new MemoryRegistryStore(), grants, events, log: createMemoryLogger() });
+  const registry = new ToolRegistry({
+    store: new MemoryRegistryStore(),
+    grants,
+    events,
+    log: createMemoryLogger(),
+  });
   for (const tool of browserTools(browser)) registry.register(tool);
   const asked: PermissionRequest[] = [];
   events.on<PermissionRequest>("agents.permission.request", (request) => void asked.push(request));

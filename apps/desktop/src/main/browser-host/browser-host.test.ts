@@ -400,12 +400,17 @@ describe("tabs on real Chromium", () => {
     );
     expect(service.resolveDownload(asked[0]!.id, true)).toBe("resolved");
     await until(
-      () => readdirSync(join(downloads, ".pending")).map((name) => statSync(join(downloads, ".pending", name)).size),
+      () =>
+        readdirSync(join(downloads, ".pending")).map(
+          (name) => statSync(join(downloads, ".pending", name)).size,
+        ),
       (sizes) => sizes.some((size) => size > 0),
     );
     // The tab is on its way to a page that does not answer while the wipe comes.
     let answer = false;
-    routes.set("/late", () => (answer ? page("late", "late") : { pieces: { piece: Buffer.alloc(0), count: 1000, delayMs: 1000 } }));
+    routes.set("/late", () =>
+      answer ? page("late", "late") : { pieces: { piece: Buffer.alloc(0), count: 1000, delayMs: 1000 } },
+    );
     service.setViewport({ x: 0, y: 0, width: 800, height: 600 }, "surface");
     const navigating = service.navigate(tab.id, `${origin}/late`).then(
       () => "settled",
@@ -533,7 +538,15 @@ describe("tabs on real Chromium", () => {
       });
     const enter = async (modifiers: number) => {
       for (const type of ["keyDown", "keyUp"] as const)
-        await view.input({ kind: "key", type, key: "Enter", code: "Enter", text: "\r", keyCode: 13, modifiers });
+        await view.input({
+          kind: "key",
+          type,
+          key: "Enter",
+          code: "Enter",
+          text: "\r",
+          keyCode: 13,
+          modifiers,
+        });
     };
     const cases: [string, () => Promise<void>, [string, boolean]][] = [
       ["a target=_blank link", () => click(30, "left", 0), ["/linked", false]],
@@ -562,7 +575,9 @@ describe("tabs on real Chromium", () => {
       expect([name, opened]).toEqual([name, [expected]]);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain", "/after", "/framed"].includes(entry.path))).toEqual([]);
+    expect(
+      seen.filter((entry) => ["/linked", "/scripted", "/plain", "/after", "/framed"].includes(entry.path)),
+    ).toEqual([]);
     expect(view.url).toBe(`${origin}/opener`);
   });
 
@@ -638,6 +653,17 @@ describe("tabs on real Chromium", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(seen.filter((entry) => entry.path.startsWith("/admin"))).toEqual([]);
     expect(service.state().tabs.map((t) => new URL(t.url).pathname)).toEqual(["/bait", "/opened", "/real"]);
+    // A link the user opens in a new tab loads from the page, never as an address typed: the local
+    // service gets no strict cookie from another site's link, by a Ctrl or a middle click alike.
+    expect(asTyped("/real")).toEqual([]);
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await view.input({ kind: "mouse", type, x: 50, y: 250, button: "middle", clickCount: 1, modifiers: 0 });
+    await until(
+      () => seen.filter((entry) => entry.path === "/real").length,
+      (n) => n === 2,
+      5000,
+    );
+    expect(asTyped("/real")).toEqual([]);
   });
 
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {

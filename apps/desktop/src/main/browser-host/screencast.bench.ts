@@ -97,7 +97,8 @@ beforeAll(async () => {
   });
   const tab = service.openTab({ input: url });
   service.setViewport(RECT, "surface");
-  for (let i = 0; i < 200 && !service.tabRecord(tab.id)?.view; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 200 && !service.tabRecord(tab.id)?.view; i++)
+    await new Promise((r) => setTimeout(r, 50));
   const view = service.tabRecord(tab.id)!.view!;
   for (let i = 0; i < 200; i++) {
     const ready = await view

@@ -1,9 +1,12 @@
 import { Agent, createServer, get, type IncomingMessage } from "node:http";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { connectionBudget, defaultLimits, guardConnections } from "./connection-guard.js";
-import { PageServer } from "./page-server.js";
+import { PageServer, serveFile } from "./page-server.js";
 
 /** A client that connects, sends half a request and waits: what a stranger holding descriptors does. */
 function slowClient(
@@ -95,6 +98,53 @@ describe("guarded connections", () => {
       held.filter(({ socket }) => !socket.destroyed && socket.readyState === "open").length,
     ).toBeLessThanOrEqual(12);
     for (let n = 0; n < 5; n++) expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
+  });
+
+  it("never cuts off an answer under way to make room for a stranger's silent connections", async () => {
+    server = new PageServer(defaultLimits({ maxConnections: 12, maxPerPeer: 8, headerDeadlineMs: 30_000 }));
+    // A bundle of the app's pages, served from its file as the page server serves them.
+    const root = mkdtempSync(join(tmpdir(), "guard-"));
+    const big = Buffer.alloc(3 * 1024 * 1024, 97);
+    writeFileSync(join(root, "bundle.js"), big);
+    server.route("app", (_request, response) => serveFile(response, root, "bundle.js"));
+    await server.listen();
+    const port = Number(new URL(server.origin).port);
+    let flooding = true;
+    const flood = (async () => {
+      while (flooding) {
+        const client = await slowClient(port, "127.0.0.1", "").catch(() => null);
+        if (client) clients.push(client.socket);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    // A request whose connection closed before any answer came is sent again (the flood takes the
+    // places of connections that have not asked yet, as a browser's retry would meet it); an answer
+    // cut off mid-way is a failed load.
+    const load = (): Promise<number> =>
+      new Promise<number>((resolve) => {
+        get(server.urlFor("app://"), { agent }, (response) => {
+          let length = 0;
+          // Read as a page on a busy machine reads: a piece, then a moment for something else.
+          response.on("data", (chunk: Buffer) => {
+            length += chunk.length;
+            response.pause();
+            setTimeout(() => response.resume(), 2);
+          });
+          response.on("end", () => resolve(length));
+          response.on("aborted", () => resolve(-1));
+          response.on("error", () => resolve(-1));
+        }).on("error", () => resolve(load()));
+      });
+    try {
+      const lengths = await Promise.all(Array.from({ length: 40 }, load));
+      expect(lengths.filter((length) => length !== big.length)).toEqual([]);
+    } finally {
+      flooding = false;
+      await flood;
+      agent.destroy();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("answers a request to switch protocols like any other and closes it, however many come", async () => {

@@ -1,0 +1,171 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { html, openHostRig, serveRoutes, until } from "./host-test-rig.js";
+
+let web: Awaited<ReturnType<typeof serveRoutes>>;
+beforeAll(async () => void (web = await serveRoutes()));
+afterAll(() => web.close());
+const rigs: Awaited<ReturnType<typeof openHostRig>>[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.close();
+  web.routes.clear();
+});
+
+describe("a user tab's dialogs", () => {
+  it("shows each dialog of the page to the user, answers it as the user does, and lets the user stop repeated ones", async () => {
+    const rig = await openHostRig("tab-dialogs-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    web.routes.set("/dialogs", () =>
+      html(`<button id="save" onclick="alert('Saved!'); document.title = 'after alert'">Save</button>
+        <script>
+          window.ask = () => { document.title = "asked " + confirm("Really?") + " " + prompt("Name?", "Ann"); };
+          window.again = () => { alert("one"); alert("two"); document.title = "both"; };
+        </script>`),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/dialogs` });
+    const view = await rig.loaded(tab.id, `${web.origin}/dialogs`);
+    rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    await until(
+      () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
+      (there) => there === true,
+    );
+    const dialog = () =>
+      shown.evaluate<{
+        heading: string;
+        text: string;
+        buttons: string[];
+        field: string | null;
+        check: boolean;
+      } | null>(`(() => {
+        const box = document.getElementById("vesk-browser-dialog");
+        if (!box) return null;
+        return {
+          heading: box.querySelector("h2").textContent,
+          text: box.querySelector("p").textContent,
+          buttons: [...box.querySelectorAll("button")].map((b) => b.textContent),
+          field: box.querySelector("input:not([type=checkbox])")?.value ?? null,
+          check: !!box.querySelector("input[type=checkbox]"),
+        };
+      })()`);
+    const press = (label: string) =>
+      shown.evaluate(
+        `[...document.querySelectorAll("#vesk-browser-dialog button")].find((b) => b.textContent === ${JSON.stringify(label)}).click()`,
+      );
+    const host = new URL(web.origin).host;
+
+    // A click on the page's button: its alert shows, and the click completes once it is answered.
+    const box = await view.cdp<{ model: { content: number[] } }>("DOM.getBoxModel", {
+      backendNodeId: (
+        await view.cdp<{ node: { backendNodeId: number } }>("DOM.describeNode", {
+          objectId: (
+            await view.cdp<{ result: { objectId: string } }>("Runtime.evaluate", {
+              expression: "document.getElementById('save')",
+            })
+          ).result.objectId,
+        })
+      ).node.backendNodeId,
+    });
+    const [x, y] = [box.model.content[0]! + 5, box.model.content[1]! + 5];
+    await shown.session.send("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      x,
+      y,
+      button: "left",
+      clickCount: 1,
+    });
+    await shown.session.send("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      x,
+      y,
+      button: "left",
+      clickCount: 1,
+    });
+    expect(await until(dialog, (open) => open !== null)).toEqual({
+      heading: `${host} says`,
+      text: "Saved!",
+      buttons: ["OK"],
+      field: null,
+      check: false,
+    });
+    await press("OK");
+    await until(
+      () => rig.service.tab(tab.id)?.title,
+      (title) => title === "after alert",
+    );
+    expect(await dialog()).toBeNull();
+
+    // A confirm and a prompt: the user's answers reach the page.
+    void view.cdp("Runtime.evaluate", { expression: "setTimeout(() => ask(), 0)" });
+    expect(await until(dialog, (open) => open?.text === "Really?")).toMatchObject({
+      buttons: ["Cancel", "OK"],
+    });
+    await press("Cancel");
+    const named = await until(dialog, (open) => open?.text === "Name?");
+    expect(named).toMatchObject({ field: "Ann", buttons: ["Cancel", "OK"], check: true });
+    await shown.evaluate(`document.querySelector("#vesk-browser-dialog input").value = "Bob"`);
+    await press("OK");
+    await until(
+      () => rig.service.tab(tab.id)?.title,
+      (title) => title === "asked false Bob",
+    );
+
+    // Repeated dialogs: the user stops them; the page's later ones are dismissed unseen.
+    void view.cdp("Runtime.evaluate", { expression: "setTimeout(() => again(), 0)" });
+    expect(await until(dialog, (open) => open?.text === "one")).toMatchObject({ check: true });
+    await shown.evaluate(
+      `document.querySelector("#vesk-browser-dialog input[type=checkbox]").checked = true`,
+    );
+    await press("OK");
+    await until(
+      () => rig.service.tab(tab.id)?.title,
+      (title) => title === "both",
+    );
+    expect(await dialog()).toBeNull();
+  });
+
+  it("asks before a page with a leave handler is left, and leaves it on the user's word", async () => {
+    const rig = await openHostRig("tab-leave-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    web.routes.set("/trap", () =>
+      html(
+        `<input id="f"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/trap` });
+    const view = await rig.loaded(tab.id, `${web.origin}/trap`);
+    rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    // The engine asks only for a page the user touched.
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      x: 20,
+      y: 20,
+      button: "left",
+      clickCount: 1,
+    });
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      x: 20,
+      y: 20,
+      button: "left",
+      clickCount: 1,
+    });
+    await view.cdp("Input.insertText", { text: "x" });
+    void view.cdp("Runtime.evaluate", { expression: `setTimeout(() => { location.href = "/away"; }, 0)` });
+    const heading = await until(
+      () =>
+        shown.evaluate<string | null>(
+          `document.querySelector("#vesk-browser-dialog h2")?.textContent ?? null`,
+        ),
+      (text) => text !== null,
+    );
+    expect(heading).toBe("Leave site?");
+    await shown.evaluate(
+      `[...document.querySelectorAll("#vesk-browser-dialog button")].find((b) => b.textContent === "Leave").click()`,
+    );
+    await until(
+      () => rig.service.tab(tab.id)?.url,
+      (url) => url === `${web.origin}/away`,
+    );
+  });
+});

@@ -1,0 +1,313 @@
+import type { TabViewEvents } from "@vesk/browser";
+import type { CdpConnection, CdpSession } from "../host/cdp.js";
+
+/** How long after a press that asked for a new tab the page's request for one counts as the press's. */
+const NEW_TAB_GESTURE_MS = 2000;
+/** How long a press waits to learn which link it landed on. */
+const LINK_LOOKUP_MS = 1000;
+/** The world in which the app reads which link a press landed on. */
+const LINK_WORLD = "vesk-link-1001";
+/** A script's function `linkOf(node)`: the address of the link holding a node, through shadow trees. */
+const LINK_OF = `function linkOf(node) {
+  for (let at = node; at; at = at.parentNode || at.host) {
+    const name = at.localName;
+    if ((name === "a" || name === "area") && at.hasAttribute && (at.hasAttribute("href") || at.hasAttribute("xlink:href"))) {
+      const href = at.href;
+      if (typeof href === "string") return href;
+      if (href && typeof href.baseVal === "string") return new URL(href.baseVal, at.baseURI).href;
+    }
+  }
+  return null;
+}`;
+/** A link lookup's answer, or null when the page is too busy to give it in time: no new tab then. */
+async function inTime(lookup: Promise<string | null>): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), LINK_LOOKUP_MS);
+  });
+  try {
+    return await Promise.race([lookup, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Chromium's network error names as the engine's numeric codes. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_REVOKED: -206,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** The engine's code for a "net::ERR_*" text; -2 (failed) for names it does not know. */
+export function netErrorCode(text: string): number {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0];
+  return name ? (NET_ERRORS[name] ?? -2) : -2;
+}
+
+/**
+ * The presses from the window or the agent's tools that ask for a link in a new tab: a middle click,
+ * or a click or Enter with Ctrl, Cmd or Shift held, and the link each landed on.
+ */
+export class NewTabPresses {
+  constructor(private readonly isolated: <T>(script: string) => Promise<T>) {}
+
+  /** When the last mouse press from the window held Shift (a link so opened comes to the front). */
+  #lastShiftPress = 0;
+
+  shiftPress(): boolean {
+    return Date.now() - this.#lastShiftPress < 2000;
+  }
+
+  /** When the last press from the window or the agent's tools asked for a new tab (0: it did not). */
+  #newTabGesture = 0;
+  /**
+   * The addresses of the link that press landed on, read before the page saw the press and again
+   * before it saw the release (a page may point its link elsewhere as it is pressed).
+   */
+  #newTabLinks: string[] = [];
+
+  /**
+   * Notes a press about to be given to the page: a middle click, or a click or Enter with Ctrl, Cmd
+   * or Shift held, and the link it lands on, read before the page's own handlers of the press run.
+   */
+  async notePress(
+    session: CdpSession,
+    press: { type?: unknown; button?: unknown; key?: unknown; modifiers?: unknown; x?: unknown; y?: unknown },
+  ): Promise<void> {
+    const modified = typeof press.modifiers === "number" && (press.modifiers & (2 | 4 | 8)) !== 0;
+    if (press.type === "mousePressed") {
+      const asks = press.button === "middle" || modified;
+      this.#newTabGesture = 0;
+      this.#newTabLinks = [];
+      if (!asks || typeof press.x !== "number" || typeof press.y !== "number") return;
+      const link = await this.#linkAt(session, press.x, press.y);
+      this.#newTabLinks = link === null ? [] : [link];
+      this.#newTabGesture = Date.now();
+    } else if (press.type === "mouseReleased") {
+      // The click is told on the release, however long the button was held.
+      if (this.#newTabGesture === 0 || typeof press.x !== "number" || typeof press.y !== "number") return;
+      const link = await this.#linkAt(session, press.x, press.y);
+      if (link !== null && !this.#newTabLinks.includes(link)) this.#newTabLinks.push(link);
+      this.#newTabGesture = Date.now();
+    } else if (press.type === "keyDown" || press.type === "rawKeyDown") {
+      this.#newTabGesture = 0;
+      this.#newTabLinks = [];
+      if (press.key !== "Enter" || !modified) return;
+      const link = await inTime(
+        this.isolated<string | null>(
+          `(() => {
+        let at = document.activeElement;
+        for (;;) {
+          if (at && at.shadowRoot && at.shadowRoot.activeElement) at = at.shadowRoot.activeElement;
+          else if (at && at.contentDocument && at.contentDocument.activeElement) at = at.contentDocument.activeElement;
+          else break;
+        }
+        ${LINK_OF}
+        return linkOf(at);
+      })()`,
+        ).catch(() => null),
+      );
+      this.#newTabLinks = link === null ? [] : [link];
+      this.#newTabGesture = Date.now();
+    }
+  }
+
+  /** The address of the link under a point of the page, any frame of its process and shadow tree included. */
+  #linkAt(session: CdpSession, x: number, y: number): Promise<string | null> {
+    return inTime(this.#readLinkAt(session, x, y));
+  }
+
+  async #readLinkAt(session: CdpSession, x: number, y: number): Promise<string | null> {
+    try {
+      const hit = await session.send<{ backendNodeId: number; frameId: string }>("DOM.getNodeForLocation", {
+        x: Math.round(x),
+        y: Math.round(y),
+        includeUserAgentShadowDOM: false,
+        ignorePointerEventsNone: true,
+      });
+      // Read in a world of the app's own, so the page's scripts cannot answer for the DOM.
+      const world = await session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+        frameId: hit.frameId,
+        worldName: LINK_WORLD,
+        grantUniveralAccess: false,
+      });
+      const { object } = await session.send<{ object: { objectId?: string } }>("DOM.resolveNode", {
+        backendNodeId: hit.backendNodeId,
+        executionContextId: world.executionContextId,
+      });
+      if (!object.objectId) return null;
+      const answer = await session.send<{ result: { value?: unknown } }>("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration: `function () { ${LINK_OF} return linkOf(this); }`,
+        returnByValue: true,
+      });
+      void session.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => undefined);
+      return typeof answer.result.value === "string" ? answer.result.value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Whether a request of the page for a new tab is the last press's own: the press counts only for the
+   * link it landed on, so a click the page makes up meanwhile on another link takes nothing.
+   */
+  claim(url: string): boolean {
+    if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS || !this.#newTabLinks.includes(url))
+      return false;
+    this.#newTabGesture = 0;
+    this.#newTabLinks = [];
+    return true;
+  }
+
+  /** A mouse press from the window, before it goes to the page. */
+  notePointer(modifiers: number): void {
+    this.#lastShiftPress = (modifiers & 8) !== 0 ? Date.now() : 0;
+  }
+}
+
+/** Every document request of a tab's main frame, redirects included, passes the navigation check. */
+export async function vetDocument(
+  session: CdpSession,
+  event: { requestId: string; request: { url: string }; frameId: string },
+  mainFrame: string | null,
+  events: TabViewEvents,
+  log: { warn(message: string): void },
+): Promise<void> {
+  let allowed = true;
+  if (event.frameId === mainFrame) {
+    try {
+      allowed = (await events.shouldNavigate(event.request.url)) === true;
+    } catch {
+      log.warn("browser: navigation check failed");
+      allowed = false;
+    }
+  }
+  const method = allowed ? "Fetch.continueRequest" : "Fetch.failRequest";
+  await session
+    .send(
+      method,
+      allowed
+        ? { requestId: event.requestId }
+        : { requestId: event.requestId, errorReason: "BlockedByClient" },
+    )
+    .catch(() => undefined);
+}
+
+/**
+ * Whether a document of an address has passed the check already: it came through the network, where
+ * each request is checked, or it is the blank page every tab starts on, which the check always lets go.
+ */
+export function checkedOnTheWay(url: string): boolean {
+  return /^https?:/i.test(url) || url === "about:blank";
+}
+
+/**
+ * A document the network check never saw (a page's blob: document) is checked as it commits. One the
+ * check refuses leaves at once: the tab steps back to the page before it, or to a blank page, and its
+ * address is never told, so it is never saved as the tab's.
+ */
+export async function vetCommitted(
+  session: CdpSession,
+  url: string,
+  events: TabViewEvents,
+  log: { warn(message: string): void },
+): Promise<boolean> {
+  let allowed = false;
+  try {
+    allowed = (await events.shouldNavigate(url)) === true;
+  } catch {
+    log.warn("browser: navigation check failed");
+  }
+  if (allowed) return true;
+  try {
+    const history = await session.send<{ currentIndex: number; entries: { id: number }[] }>(
+      "Page.getNavigationHistory",
+    );
+    const before = history.entries[history.currentIndex - 1];
+    if (before) await session.send("Page.navigateToHistoryEntry", { entryId: before.id });
+    else await session.send("Page.navigate", { url: "about:blank" });
+  } catch {
+    await session.send("Page.navigate", { url: "about:blank" }).catch(() => undefined);
+  }
+  return false;
+}
+
+/**
+ * A page Chromium opened for a page (a window, or a link opened in a new tab), told to its opener
+ * already. It shares the opener's process, so it must not stay paused; it runs with every request
+ * refused and closes.
+ */
+export function closeOpenedPage(cdp: CdpConnection, sessionId: string, targetId: string): void {
+  const popup = cdp.sessionFor(sessionId);
+  popup.on("Fetch.requestPaused", (paused: { requestId: string }) => {
+    void popup
+      .send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" })
+      .catch(() => undefined);
+  });
+  void popup
+    .send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
+    .catch(() => undefined)
+    .then(() => popup.send("Runtime.runIfWaitingForDebugger"))
+    .catch(() => undefined)
+    .then(() => cdp.send("Target.closeTarget", { targetId }))
+    .catch(() => undefined);
+}
+
+/**
+ * A document for a page that is none of ours (a tab Chromium opened for a link) never loads: the
+ * opener's tab has told of it, and the app opens its own tab for it, under its own checks. Frames
+ * inside our tabs, and our own pages, go on; their tab vets its own main frame.
+ */
+export async function vetOpened(
+  cdp: CdpConnection,
+  event: { requestId: string; frameId: string },
+  ours: (frameId: string) => boolean,
+): Promise<void> {
+  let allowed = true;
+  if (!ours(event.frameId)) {
+    const info = await cdp
+      .send<{ targetInfo: { type: string } }>("Target.getTargetInfo", { targetId: event.frameId })
+      .catch(() => null);
+    allowed = info?.targetInfo.type !== "page";
+  }
+  await cdp
+    .send(
+      allowed ? "Fetch.continueRequest" : "Fetch.failRequest",
+      allowed
+        ? { requestId: event.requestId }
+        : { requestId: event.requestId, errorReason: "BlockedByClient" },
+    )
+    .catch(() => undefined);
+}

@@ -1,0 +1,174 @@
+/** Input from the app's window for the shown tab, and the element in the window the tab is drawn in. */
+
+export type InputEvent =
+  | {
+      kind: "key";
+      type: "keyDown" | "keyUp" | "rawKeyDown" | "char";
+      key: string;
+      code: string;
+      text?: string;
+      keyCode: number;
+      modifiers: number;
+    }
+  | {
+      kind: "mouse";
+      type: "mousePressed" | "mouseReleased" | "mouseMoved";
+      x: number;
+      y: number;
+      button: "none" | "left" | "middle" | "right";
+      clickCount: number;
+      modifiers: number;
+    }
+  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number };
+
+export function parseInput(payload: unknown): InputEvent | null {
+  if (!payload || typeof payload !== "object") return null;
+  const p = payload as Record<string, unknown>;
+  const num = (value: unknown, fallback = 0) =>
+    typeof value === "number" && Number.isFinite(value) ? value : fallback;
+  const str = (value: unknown, max = 32) => (typeof value === "string" ? value.slice(0, max) : "");
+  if (p.kind === "key" && ["keyDown", "keyUp", "rawKeyDown", "char"].includes(str(p.type))) {
+    return {
+      kind: "key",
+      type: str(p.type) as "keyDown",
+      key: str(p.key),
+      code: str(p.code),
+      text: str(p.text, 8),
+      keyCode: num(p.keyCode),
+      modifiers: num(p.modifiers) & 15,
+    };
+  }
+  if (p.kind === "mouse" && ["mousePressed", "mouseReleased", "mouseMoved"].includes(str(p.type))) {
+    const button = ["none", "left", "middle", "right"].includes(str(p.button))
+      ? (str(p.button) as "left")
+      : "none";
+    return {
+      kind: "mouse",
+      type: str(p.type) as "mouseMoved",
+      x: num(p.x),
+      y: num(p.y),
+      button,
+      clickCount: Math.min(3, Math.max(0, Math.round(num(p.clickCount)))),
+      modifiers: num(p.modifiers) & 15,
+    };
+  }
+  if (p.kind === "wheel")
+    return { kind: "wheel", x: num(p.x), y: num(p.y), deltaX: num(p.deltaX), deltaY: num(p.deltaY) };
+  return null;
+}
+
+/** Runs in the app's window: places (or removes) the element the tab's frames are drawn in. */
+export function placeSurface(bounds: { x: number; y: number; width: number; height: number } | null): void {
+  const id = "vesk-browser-surface";
+  let img = document.getElementById(id) as HTMLImageElement | null;
+  if (!bounds) {
+    img?.remove();
+    return;
+  }
+  if (!img) {
+    img = document.createElement("img");
+    img.id = id;
+    img.alt = "";
+    img.tabIndex = 0;
+    img.draggable = false;
+    // A frame is drawn pixel for pixel from the box's top left corner, never stretched: one of an
+    // earlier size (the page is still redrawing at the new one) shows cut or with white beside it,
+    // never out of shape.
+    img.style.cssText =
+      "position:fixed;z-index:2147483000;background:#fff;outline:none;user-select:none;object-fit:none;object-position:0 0;";
+    const send = (event: object) => {
+      const post = (globalThis as unknown as { __veskBrowserInput?: (value: unknown) => void })
+        .__veskBrowserInput;
+      if (typeof post === "function") post(event);
+    };
+    const mods = (e: KeyboardEvent | MouseEvent) =>
+      (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    const at = (e: MouseEvent) => {
+      // The page is drawn at the window size it was given; under a zoomed document the box may be measured
+      // in another unit, so offsets are scaled to the page's own pixels.
+      const box = img!.getBoundingClientRect();
+      const scale = box.width > 0 ? Number(img!.dataset.width) / box.width || 1 : 1;
+      return { x: (e.clientX - box.left) * scale, y: (e.clientY - box.top) * scale };
+    };
+    const buttons = ["left", "middle", "right"];
+    img.addEventListener("mousedown", (e) => {
+      img!.focus();
+      send({
+        kind: "mouse",
+        type: "mousePressed",
+        ...at(e),
+        button: buttons[e.button] ?? "none",
+        clickCount: e.detail || 1,
+        modifiers: mods(e),
+      });
+      e.preventDefault();
+    });
+    img.addEventListener("mouseup", (e) =>
+      send({
+        kind: "mouse",
+        type: "mouseReleased",
+        ...at(e),
+        button: buttons[e.button] ?? "none",
+        clickCount: e.detail || 1,
+        modifiers: mods(e),
+      }),
+    );
+    img.addEventListener("mousemove", (e) =>
+      send({
+        kind: "mouse",
+        type: "mouseMoved",
+        ...at(e),
+        button: "none",
+        clickCount: 0,
+        modifiers: mods(e),
+      }),
+    );
+    img.addEventListener(
+      "wheel",
+      (e) => {
+        send({ kind: "wheel", ...at(e), deltaX: e.deltaX, deltaY: e.deltaY });
+        e.preventDefault();
+      },
+      { passive: false },
+    );
+    img.addEventListener("contextmenu", (e) => e.preventDefault());
+    const key = (type: string) => (e: KeyboardEvent) => {
+      send({
+        kind: "key",
+        type,
+        key: e.key,
+        code: e.code,
+        // The text a key types, as the engine gives it: Enter types a line break (a form submits on it).
+        text: type !== "keyDown" ? "" : e.key.length === 1 ? e.key : e.key === "Enter" ? "\r" : "",
+        keyCode: e.keyCode,
+        modifiers: mods(e),
+      });
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    img.addEventListener("keydown", key("keyDown"));
+    img.addEventListener("keyup", key("keyUp"));
+    document.body.appendChild(img);
+  }
+  // The bounds are window pixels; a zoomed document (the larger text sizes) would multiply what is set
+  // here and the frame's own pixels with it: the element undoes the document's zoom, so both are the
+  // window's pixels, whatever the text size.
+  const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
+  img.dataset.width = String(bounds.width);
+  Object.assign(img.style, {
+    zoom: String(1 / zoom),
+    left: `${bounds.x}px`,
+    top: `${bounds.y}px`,
+    width: `${bounds.width}px`,
+    height: `${bounds.height}px`,
+  });
+}
+
+export function focusSurfaceElement(): void {
+  document.getElementById("vesk-browser-surface")?.focus();
+}
+
+export function drawSurfaceFrame(data: string): void {
+  const img = document.getElementById("vesk-browser-surface") as HTMLImageElement | null;
+  if (img) img.src = `data:image/jpeg;base64,${data}`;
+}

@@ -1,0 +1,652 @@
+import type { Rect, ShortcutAction, TabView, TabViewEvents } from "@vesk/browser";
+import type { CdpSession } from "../host/cdp.js";
+import { TabDialogs, type DialogAnswer, type PageDialog } from "./dialogs.js";
+import { NewTabPresses, checkedOnTheWay, netErrorCode, vetCommitted, vetDocument } from "./navigation.js";
+import { watchPermissionRequests } from "./permissions.js";
+import type { Browser, Log, Partition } from "./profiles.js";
+import type { InputEvent } from "./tab-input.js";
+
+/** Where a view lays out while it is not shown: pages never shown (agent tabs) get a desktop size. */
+export const DETACHED = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
+export const ISOLATED_WORLD = 1001;
+const LOAD_TIMEOUT_MS = 30000;
+const TITLE_WAIT_MS = 1000;
+/** The world in which the application waits for a document's title changes. */
+const TITLE_WORLD = "vesk-title";
+/** A title longer than this is cut (a tab shows far less). */
+const MAX_TITLE_REPORT = 1024;
+/**
+ * Runs in its own world of a document: answers with the title once it differs from the one given,
+ * looking at most every 100 ms after the document changed.
+ */
+const titleChangeScript = (last: string) => `new Promise((resolve) => {
+  const last = ${JSON.stringify(last)};
+  let timer = 0;
+  let observer = null;
+  const check = () => {
+    timer = 0;
+    const title = String(document.title).slice(0, ${MAX_TITLE_REPORT});
+    // A document still being read has no title yet: it is not told as an empty one.
+    if (title === last || (title === "" && document.readyState === "loading")) return false;
+    if (observer) observer.disconnect();
+    resolve(title);
+    return true;
+  };
+  if (check()) return;
+  observer = new MutationObserver(() => {
+    if (!timer) timer = setTimeout(check, 100);
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", () => check());
+})`;
+const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
+  j: "askAi",
+  k: "palette",
+  l: "focusAddress",
+  t: "newTab",
+  w: "closeTab",
+};
+
+/** What a tab's view needs of its host. */
+export interface TabHost {
+  readonly log: Log;
+  readonly scriptTimeoutMs: number;
+  /** The tab drawn in the window, if any. */
+  readonly shown: ChromiumTabView | null;
+  attachedSession(browser: Browser, targetId: string): Promise<string>;
+  registerTarget(view: ChromiumTabView, targetId: string): void;
+  forget(view: ChromiumTabView): void;
+  drawFrame(view: ChromiumTabView, data: string): Promise<void>;
+  drawDialog(view: ChromiumTabView, dialog: PageDialog | null): void;
+  focusSurface(view: ChromiumTabView): void;
+}
+
+/** One tab: a page target of its partition's Chromium, driven over the DevTools protocol. */
+export class ChromiumTabView implements TabView {
+  #destroyed = false;
+  #url = "";
+  #title = "";
+  #loading = false;
+  #history = { index: 0, count: 1 };
+  #session: CdpSession | null = null;
+  #targetId: string | null = null;
+  #world: number | null = null;
+  #ready: Promise<CdpSession>;
+  #loadWaiters: ((error?: Error) => void)[] = [];
+  #screencast = false;
+  /** Where the window last asked this page to be drawn (null: not drawn), also while the page is still opening. */
+  #wanted: Rect | null = null;
+
+  constructor(
+    private readonly host: TabHost,
+    readonly partition: Partition,
+    readonly key: string,
+    readonly agent: boolean,
+    private readonly events: TabViewEvents,
+  ) {
+    this.#ready = this.#open();
+    this.#ready.catch((error: unknown) => {
+      if (this.#destroyed) return;
+      this.host.log.warn(
+        `browser: tab ${key} could not start (${error instanceof Error ? error.message : String(error)})`,
+      );
+      // Told a little later: a Chromium that cannot start must not be asked again at once, in a loop.
+      setTimeout(() => this.#gone("failed to start"), 2000).unref();
+    });
+  }
+
+  get url() {
+    return this.#destroyed ? "" : this.#url;
+  }
+  get title() {
+    return this.#destroyed ? "" : this.#title;
+  }
+  get loading() {
+    return !this.#destroyed && this.#loading;
+  }
+  get canGoBack() {
+    return !this.#destroyed && this.#history.index > 0;
+  }
+  get canGoForward() {
+    return !this.#destroyed && this.#history.index < this.#history.count - 1;
+  }
+  get destroyed() {
+    return this.#destroyed;
+  }
+  get targetId() {
+    return this.#targetId;
+  }
+
+  async #open(): Promise<CdpSession> {
+    const browser = await this.partition.browser;
+    const { targetId } = await browser.cdp.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+      ...(this.partition.contextId ? { browserContextId: this.partition.contextId } : {}),
+    });
+    this.#targetId = targetId;
+    if (this.#destroyed) {
+      void browser.cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      throw new Error("destroyed");
+    }
+    const sessionId = await this.host.attachedSession(browser, targetId);
+    const session = browser.cdp.sessionFor(sessionId);
+    this.#session = session;
+    this.host.registerTarget(this, targetId);
+    this.#wire(session);
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Network.enable"),
+      session.send("Inspector.enable"),
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
+      session.send("Network.setUserAgentOverride", {
+        userAgent: browser.userAgent,
+        userAgentMetadata: {
+          brands: browser.brands,
+          fullVersionList: browser.brands.map((entry) => ({ ...entry, version: browser.fullVersion })),
+          platform: "Linux",
+          platformVersion: "",
+          architecture: "x86",
+          model: "",
+          mobile: false,
+        },
+      }),
+      session.send("Emulation.setDeviceMetricsOverride", {
+        width: DETACHED.width,
+        height: DETACHED.height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      }),
+      session.send("Emulation.setDefaultBackgroundColorOverride", {
+        color: { r: 255, g: 255, b: 255, a: 1 },
+      }),
+      // Every document tells of its later title changes from a world of its own the page cannot reach.
+      // An agent's page keeps full speed while nobody looks at it.
+      ...(this.agent ? [session.send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
+      watchPermissionRequests(session, {
+        log: this.host.log,
+        partition: this.partition.name,
+        destroyed: () => this.#destroyed,
+      }),
+    ]);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    // Shown before its page had opened: the drawing starts now.
+    if (this.#wanted && this.host.shown === this) await this.screencast(this.#wanted);
+    return session;
+  }
+
+  #wire(session: CdpSession): void {
+    session.on("detached", () => this.#gone("closed"));
+    session.on("Inspector.targetCrashed", () => this.#gone("crashed"));
+    session.on(
+      "Fetch.requestPaused",
+      (event: { requestId: string; request: { url: string }; frameId: string }) => {
+        void vetDocument(session, event, this.#targetId, this.events, this.host.log);
+      },
+    );
+    session.on(
+      "Page.frameNavigated",
+      (event: {
+        frame: { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string };
+      }) => {
+        if (event.frame.parentId) return;
+        this.#world = null;
+        this.#dialogs?.navigated();
+        void this.#watchTitle(session);
+        const url = event.frame.url + (event.frame.urlFragment ?? "");
+        if (url.startsWith("chrome-error:")) return;
+        // The document requests the check sees are those fetched from the network; a page's own
+        // blob: or other local document comes in without one and is checked here, as it commits.
+        if (!checkedOnTheWay(url)) {
+          void vetCommitted(session, url, this.events, this.host.log).then((allowed) => {
+            if (!allowed || this.#destroyed) return;
+            this.#url = url;
+            void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(url)));
+          });
+          return;
+        }
+        this.#url = url;
+        // Told once the history is read, so that Back and Forward in the news match the page (a step back
+        // from the cache loads nothing, and nothing else would tell).
+        void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(url)));
+      },
+    );
+    session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      if (event.frameId !== this.#targetId) return;
+      this.#url = event.url;
+      void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(event.url)));
+    });
+    this.#dialogs = new TabDialogs(session, this.agent, (dialog) => this.host.drawDialog(this, dialog));
+    session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
+      if (event.frameId !== this.#targetId || this.#loading) return;
+      this.#loading = true;
+      this.#safe(() => this.events.onLoading(true));
+    });
+    session.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
+      if (event.frameId !== this.#targetId) return;
+      const waiters = this.#loadWaiters.splice(0);
+      const finish = () => {
+        for (const done of waiters) done();
+      };
+      if (!this.#loading) return finish();
+      this.#loading = false;
+      // A navigation's entry may reach the history after its frame was reported, so a finished load
+      // reads it again before it tells: Back and Forward then match the page.
+      void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onLoading(false)));
+      // A finished load answers with the page's title already read, unless the page holds it up.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, TITLE_WAIT_MS);
+        timer.unref();
+      });
+      void Promise.race([this.#readTitle(session), late]).finally(() => {
+        clearTimeout(timer);
+        finish();
+      });
+    });
+    session.on(
+      "Network.loadingFailed",
+      (event: { type?: string; errorText: string; canceled?: boolean; requestId: string }) => {
+        if (event.type !== "Document" || event.canceled) return;
+        const request = this.#documentRequests.get(event.requestId);
+        if (!request || request.frameId !== this.#targetId) return;
+        const code = netErrorCode(event.errorText);
+        if (code === -3) return;
+        this.#safe(() => this.events.onLoadFailed?.(code, request.url));
+      },
+    );
+    session.on(
+      "Network.requestWillBeSent",
+      (event: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
+        if (event.type === "Document") {
+          this.#documentRequests.set(event.requestId, {
+            frameId: event.frameId ?? "",
+            url: event.request.url,
+          });
+          if (this.#documentRequests.size > 64)
+            this.#documentRequests.delete(this.#documentRequests.keys().next().value!);
+        }
+      },
+    );
+    // A window a page opens needs the user's activation, as the popup rules of any browser ask;
+    // Chromium blocks the rest itself and says so here.
+    session.on(
+      "Page.windowOpen",
+      (event: { url: string; windowFeatures?: string[]; userGesture?: boolean }) => {
+        if (event.userGesture !== true) return;
+        this.#openWindow(event.url, event.windowFeatures?.includes("background") === true, true);
+      },
+    );
+    // A link opened in a new tab by its click's keys or button: Chromium opens that tab itself. A
+    // page's own script can make the same request with a click it made up, so only a click or key that
+    // came from the user (or the agent's tools) and itself asked for a new tab opens one. The link is
+    // the page's, not an address the user typed: it loads as the page's own navigation, so a local
+    // service gets no strict cookie from another site's link.
+    session.on("Page.frameRequestedNavigation", (event: { url: string; disposition: string }) => {
+      if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
+      if (!this.#presses.claim(event.url)) return;
+      this.#openWindow(event.url, event.disposition === "newTab" && !this.#presses.shiftPress(), true);
+    });
+    session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
+      // The next frame comes only once this one is drawn, so a slow window is never flooded.
+      void this.host
+        .drawFrame(this, event.data)
+        .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
+        .catch(() => undefined);
+    });
+  }
+
+  readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
+  #dialogs: TabDialogs | null = null;
+
+  /** The page's dialog waiting for the user, if any. */
+  get dialog(): PageDialog | null {
+    return this.#destroyed ? null : (this.#dialogs?.open ?? null);
+  }
+
+  /** The user's answer to the page's open dialog. */
+  answerDialog(answer: DialogAnswer): void {
+    if (!this.#destroyed) this.#dialogs?.answer(answer);
+  }
+  readonly #presses = new NewTabPresses((script) => this.#isolated(script));
+
+  #openWindow(url: string, background: boolean, fromPage: boolean): void {
+    if (this.#destroyed) return;
+    try {
+      this.events.onOpenWindow(url, background, fromPage);
+    } catch {
+      this.host.log.warn("browser: popup handler failed");
+    }
+  }
+
+  async #refreshHistory(session: CdpSession): Promise<void> {
+    try {
+      const history = await session.send<{ currentIndex: number; entries: unknown[] }>(
+        "Page.getNavigationHistory",
+      );
+      this.#history = { index: history.currentIndex, count: history.entries.length };
+    } catch {
+      // the page went away
+    }
+  }
+
+  #titleWatch = 0;
+
+  /** Waits, in the document's own world, for each later change of its title, until the next document. */
+  async #watchTitle(session: CdpSession): Promise<void> {
+    const watch = ++this.#titleWatch;
+    try {
+      const { executionContextId } = await session.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: this.#targetId, worldName: TITLE_WORLD, grantUniveralAccess: false },
+      );
+      let last = this.#title;
+      while (watch === this.#titleWatch && !this.#destroyed) {
+        const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+          "Runtime.evaluate",
+          {
+            expression: titleChangeScript(last),
+            contextId: executionContextId,
+            returnByValue: true,
+            awaitPromise: true,
+          },
+        );
+        if (answer.exceptionDetails || typeof answer.result.value !== "string") return;
+        last = answer.result.value.slice(0, MAX_TITLE_REPORT);
+        if (watch !== this.#titleWatch || this.#destroyed || last === this.#title) continue;
+        this.#title = last;
+        this.#safe(() => this.events.onTitle(last));
+      }
+    } catch {
+      // the document or the page went away
+    }
+  }
+
+  async #readTitle(session: CdpSession): Promise<void> {
+    try {
+      // A page's own getter may never return: the read is cut off.
+      const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+        "Runtime.evaluate",
+        { expression: "document.title", returnByValue: true, timeout: TITLE_WAIT_MS },
+      );
+      if (answer.exceptionDetails) return;
+      const title = typeof answer.result.value === "string" ? answer.result.value : "";
+      if (title !== this.#title && !this.#destroyed) {
+        this.#title = title;
+        this.#safe(() => this.events.onTitle(title));
+      }
+    } catch {
+      // the page went away
+    }
+  }
+
+  #safe(call: () => void): void {
+    if (this.#destroyed) return;
+    try {
+      call();
+    } catch (error) {
+      this.host.log.warn("browser: tab event handler failed", error);
+    }
+  }
+
+  /** @internal The page's process ended under it. */
+  markGone(reason: string): void {
+    this.#gone(reason);
+  }
+
+  #gone(reason: string): void {
+    if (this.#destroyed) return;
+    const events = this.events;
+    this.destroy();
+    try {
+      events.onGone(reason);
+    } catch {
+      // the service's own handler
+    }
+  }
+
+  async load(url: string, options: { fromPage?: boolean } = {}): Promise<void> {
+    const session = await this.#ready;
+    if (this.#destroyed) throw new Error("the tab is closed");
+    const stopped = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error("the page did not finish loading in time")),
+        LOAD_TIMEOUT_MS,
+      );
+      timer.unref();
+      this.#loadWaiters.push((error) => {
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+    stopped.catch(() => undefined);
+    if (options.fromPage) {
+      // Started by the tab's own document, as a page's link or script would: the request carries no
+      // mark of an address the user typed, and the site's strict cookies stay at home.
+      const { executionContextId } = await session.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
+      );
+      const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
+        expression: `location.assign(${JSON.stringify(url)})`,
+        contextId: executionContextId,
+      });
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+    } else {
+      const answer = await session.send<{ errorText?: string }>("Page.navigate", { url });
+      if (answer.errorText) throw new Error(answer.errorText);
+    }
+    await stopped;
+  }
+
+  back(): void {
+    void this.#step(-1);
+  }
+  forward(): void {
+    void this.#step(1);
+  }
+  async #step(delta: number): Promise<void> {
+    const session = this.#session;
+    if (!session || this.#destroyed) return;
+    try {
+      const history = await session.send<{ currentIndex: number; entries: { id: number }[] }>(
+        "Page.getNavigationHistory",
+      );
+      const entry = history.entries[history.currentIndex + delta];
+      if (entry) await session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+    } catch {
+      // nothing to go to
+    }
+  }
+  reload(): void {
+    void this.#session?.send("Page.reload").catch(() => undefined);
+  }
+  stop(): void {
+    void this.#session?.send("Page.stopLoading").catch(() => undefined);
+  }
+  focus(): void {
+    void this.#session?.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => undefined);
+    // Keys reach the page through the element it is drawn in: that element takes the focus.
+    this.host.focusSurface(this);
+  }
+
+  async cdp<T = unknown>(method: string, params: object = {}): Promise<T> {
+    const session = await this.#ready;
+    if (method === "Input.dispatchMouseEvent" || method === "Input.dispatchKeyEvent")
+      await this.#presses.notePress(session, params);
+    return session.send<T>(method, params);
+  }
+
+  async isolated<T = unknown>(script: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("the page did not answer in time")),
+        this.host.scriptTimeoutMs,
+      );
+      timer.unref();
+    });
+    try {
+      return await Promise.race([this.#isolated<T>(script), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #isolated<T>(script: string): Promise<T> {
+    const session = await this.#ready;
+    if (this.#world === null) {
+      const created = await session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+        frameId: this.#targetId,
+        worldName: `vesk-${ISOLATED_WORLD}`,
+        grantUniveralAccess: false,
+      });
+      this.#world = created.executionContextId;
+    }
+    const answer = await session.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>("Runtime.evaluate", {
+      expression: script,
+      contextId: this.#world,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    }
+    return answer.result.value as T;
+  }
+
+  /** The size the page was last laid out at for the window, while shown. */
+  #drawnSize: { width: number; height: number } | null = null;
+
+  /** Frames of the page for the window, at the shown size; `null` stops them. */
+  async screencast(rect: Rect | null): Promise<void> {
+    this.#wanted = rect;
+    const session = this.#session;
+    if (!session || this.#destroyed) return;
+    const size = rect ?? DETACHED;
+    await session
+      .send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(size.width)),
+        height: Math.max(1, Math.round(size.height)),
+        deviceScaleFactor: 1,
+        mobile: false,
+      })
+      .catch(() => undefined);
+    const resized =
+      rect !== null && (rect.width !== this.#drawnSize?.width || rect.height !== this.#drawnSize?.height);
+    if (rect && !this.#screencast) {
+      this.#screencast = true;
+      await session
+        .send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
+        .catch(() => undefined);
+    }
+    if (rect && resized) {
+      // A page that is not changing sends no frame of its own, neither at first nor at a new size (a
+      // bar above it, a resized window): one is taken at once, at the size it is now laid out at.
+      this.#drawnSize = { width: rect.width, height: rect.height };
+      const frame = await session
+        .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
+        .catch(() => null);
+      if (frame?.data && this.#screencast && !this.#destroyed && this.#wanted === rect)
+        await this.host.drawFrame(this, frame.data);
+    } else if (!rect && this.#screencast) {
+      this.#drawnSize = null;
+      this.#screencast = false;
+      await session.send("Page.stopScreencast").catch(() => undefined);
+    }
+  }
+
+  #inputs: Promise<void> = Promise.resolve();
+
+  /**
+   * Input from the window, as the protocol's events, one after the other in the order they came: a
+   * press that waits to learn which link it landed on is never overtaken by its own release.
+   */
+  input(event: InputEvent): Promise<void> {
+    const next = this.#inputs.then(() => this.#input(event));
+    this.#inputs = next.catch(() => undefined);
+    return next;
+  }
+
+  /** One input event; the app's shortcuts never reach the page. */
+  async #input(event: InputEvent): Promise<void> {
+    const session = this.#session;
+    if (!session || this.#destroyed) return;
+    if (event.kind === "key") {
+      const ctrl = (event.modifiers & 2) !== 0;
+      const meta = (event.modifiers & 4) !== 0;
+      const alt = (event.modifiers & 1) !== 0;
+      const action = SHORTCUT_KEYS[event.key.toLowerCase()];
+      if ((ctrl || meta) && !alt && action) {
+        if (event.type === "keyDown") this.#safe(() => this.events.onShortcut(action));
+        return;
+      }
+      await this.#presses.notePress(session, event);
+      await session
+        .send("Input.dispatchKeyEvent", {
+          // A key that types nothing (Backspace, arrows, Tab) is the engine's raw key: its editing
+          // command runs, where a plain key-down without text would do nothing.
+          type: event.type === "keyDown" && !event.text ? "rawKeyDown" : event.type,
+          key: event.key,
+          code: event.code,
+          modifiers: event.modifiers,
+          ...(event.text ? { text: event.text } : {}),
+          windowsVirtualKeyCode: event.keyCode,
+        })
+        .catch(() => undefined);
+      return;
+    }
+    if (event.kind === "wheel") {
+      await session
+        .send("Input.dispatchMouseEvent", {
+          type: "mouseWheel",
+          x: event.x,
+          y: event.y,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+        })
+        .catch(() => undefined);
+      return;
+    }
+    if (event.type === "mousePressed") this.#presses.notePointer(event.modifiers);
+    await this.#presses.notePress(session, event);
+    await session
+      .send("Input.dispatchMouseEvent", {
+        type: event.type,
+        x: event.x,
+        y: event.y,
+        button: event.button,
+        clickCount: event.clickCount,
+        modifiers: event.modifiers,
+      })
+      .catch(() => undefined);
+  }
+
+  /** A PNG of the page, or null when it has none. */
+  async capture(): Promise<Buffer | null> {
+    if (this.#destroyed) return null;
+    try {
+      const session = await this.#ready;
+      const { data } = await session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+      return data ? Buffer.from(data, "base64") : null;
+    } catch {
+      return null;
+    }
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.host.forget(this);
+    for (const done of this.#loadWaiters.splice(0)) done(new Error("the tab is closed"));
+    const targetId = this.#targetId;
+    if (targetId) {
+      void this.partition.browser
+        .then((browser) => browser.cdp.send("Target.closeTarget", { targetId }))
+        .catch(() => undefined);
+    }
+  }
+}

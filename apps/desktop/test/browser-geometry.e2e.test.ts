@@ -1,0 +1,174 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+/** How the Browser page draws a page in the app: in shape, at its place, whatever happens around it. */
+describe("the Browser page's drawing of a page", () => {
+  const temp = makeTempDir("vesk-browser-geometry-");
+  let server: Server;
+  let origin = "";
+  let x: XDisplay;
+  let app: AppProcess;
+  let main: Page;
+  const shots = process.env.VESK_SHOTS_DIR;
+  const shot = async (name: string) => {
+    if (!shots) return;
+    // The window paints a moment after the page has changed.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    x.screenshot(join(shots, `browser-${name}.png`));
+  };
+
+  /** The page area, the element the page is drawn in, and the 300 px circle as the window shows it. */
+  const drawn = () =>
+    main.evaluate(() => {
+      const inner = document.querySelector(".vesk-browser-viewport-inner")?.getBoundingClientRect();
+      const img = document.getElementById("vesk-browser-surface") as HTMLImageElement | null;
+      if (!inner || !img || !img.complete || img.naturalWidth < 10) return null;
+      const box = img.getBoundingClientRect();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(img, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let left = Infinity;
+      let right = -1;
+      let top = Infinity;
+      let bottom = -1;
+      for (let y = 0; y < canvas.height; y++)
+        for (let x = 0; x < canvas.width; x++) {
+          const at = (y * canvas.width + x) * 4;
+          if (data[at]! < 80 && data[at + 1]! < 80 && data[at + 2]! < 80) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+          }
+        }
+      const round = (value: number) => Math.round(value);
+      return {
+        area: [round(inner.x), round(inner.y), round(inner.width), round(inner.height)],
+        box: [round(box.x), round(box.y), round(box.width), round(box.height)],
+        // The frame is drawn pixel for pixel when it fits its box, else it is stretched into it.
+        circle: [
+          round(
+            (right - left + 1) *
+              (getComputedStyle(img).objectFit === "none" ? 1 : box.width / img.naturalWidth),
+          ),
+          round(
+            (bottom - top + 1) *
+              (getComputedStyle(img).objectFit === "none" ? 1 : box.height / img.naturalHeight),
+          ),
+        ],
+        frame: [img.naturalWidth, img.naturalHeight],
+        ratio: window.devicePixelRatio,
+        zoom: getComputedStyle(document.documentElement).zoom,
+      };
+    });
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    server = createServer((request, response) => {
+      if (request.url?.startsWith("/file.bin")) {
+        response
+          .writeHead(200, {
+            "content-type": "application/octet-stream",
+            "content-disposition": 'attachment; filename="file.bin"',
+            "content-length": "2048",
+          })
+          .end(Buffer.alloc(2048, 7));
+        return;
+      }
+      response
+        .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+        .end(
+          `<!doctype html><title>Circle</title><body style="margin:0;background:#fff"><div style="width:300px;height:300px;border-radius:50%;background:#000;margin:20px"></div><a href="/file.bin" id="get" style="color:#ccf">file</a></body>`,
+        );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    x = await XDisplay.start(1400, 900);
+    app = new AppProcess(join(temp.path, "data"), {
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_LOCALE: "en-US",
+    });
+    await app.waitFor("startup: ready-to-show");
+    main = await app.page((url) => url.endsWith("/app/index.html"));
+    await main.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  }, 180_000);
+  afterAll(async () => {
+    await app?.kill();
+    x?.stop();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    temp.remove();
+  });
+
+  it("shows a 300 px circle as 300 by 300 at its rectangle, with the download question, after it, and at another window size", async () => {
+    const entry = main.getByTestId("nav-browser");
+    if ((await entry.count()) === 0 || !(await entry.first().isVisible()))
+      await main.getByTestId("rail-more").click();
+    await main.getByTestId("nav-browser").first().click();
+    await main.getByTestId("browser-surface").waitFor({ timeout: 20_000 });
+    const address = main.getByRole("combobox", { name: /^(Address|Adres)$/ });
+    await address.click();
+    await address.fill(`${origin}/circle`);
+    await main.keyboard.press("Enter");
+    const inShape = async () => {
+      const seen = await drawn();
+      return (
+        seen !== null &&
+        seen.area.join() === seen.box.join() &&
+        seen.frame.join() === seen.area.slice(2).join() &&
+        seen.circle.join() === "300,300"
+      );
+    };
+    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    // The download question: a bar above the page.
+    await main.locator("#vesk-browser-surface").click({ position: { x: 5, y: 345 } });
+    await main
+      .getByRole("button", { name: "Allow" })
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .catch(() => undefined);
+    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await shot("geometry-download-question");
+    // After Allow the bar goes again.
+    await main
+      .getByRole("button", { name: "Allow" })
+      .first()
+      .click()
+      .catch(() => undefined);
+    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    // A window made larger, as when maximised.
+    const cdp = await main.context().newCDPSession(main);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const before = (await drawn())!.area;
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "normal", width: 1100, height: 760 },
+    });
+    await expect.poll(async () => (await drawn())?.area.join(), { timeout: 20_000 }).not.toBe(before.join());
+    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await main.getByRole("button", { name: "Reload", exact: true }).click();
+    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await shot("geometry-reloaded");
+    // At the window's smallest size, in Turkish: the address and the warning show no piece of the origin.
+    await main.evaluate(
+      ([name, payload]) =>
+        (globalThis as unknown as { vesk: { invoke(c: string, i: unknown): Promise<unknown> } }).vesk.invoke(
+          name as string,
+          payload,
+        ),
+      ["settings.update", { language: "tr" }] as const,
+    );
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 940, height: 600 } });
+    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await shot("geometry-smallest-tr");
+  }, 180_000);
+});

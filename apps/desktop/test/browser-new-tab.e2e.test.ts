@@ -1,0 +1,131 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+/** How the Browser page draws a page in the app: in shape, at its place, whatever happens around it. */
+describe("links the user opens in a new tab on the Browser page", () => {
+  const temp = makeTempDir("vesk-browser-new-tab-");
+  let server: Server;
+  let origin = "";
+  let x: XDisplay;
+  let app: AppProcess;
+  let main: Page;
+
+  /** The page area, the element the page is drawn in, and the 300 px circle as the window shows it. */
+  const drawn = () =>
+    main.evaluate(() => {
+      const inner = document.querySelector(".vesk-browser-viewport-inner")?.getBoundingClientRect();
+      const img = document.getElementById("vesk-browser-surface") as HTMLImageElement | null;
+      if (!inner || !img || !img.complete || img.naturalWidth < 10) return null;
+      const box = img.getBoundingClientRect();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(img, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let left = Infinity;
+      let right = -1;
+      let top = Infinity;
+      let bottom = -1;
+      for (let y = 0; y < canvas.height; y++)
+        for (let x = 0; x < canvas.width; x++) {
+          const at = (y * canvas.width + x) * 4;
+          if (data[at]! < 80 && data[at + 1]! < 80 && data[at + 2]! < 80) {
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+          }
+        }
+      const round = (value: number) => Math.round(value);
+      return {
+        area: [round(inner.x), round(inner.y), round(inner.width), round(inner.height)],
+        box: [round(box.x), round(box.y), round(box.width), round(box.height)],
+        // The frame is drawn pixel for pixel when it fits its box, else it is stretched into it.
+        circle: [
+          round(
+            (right - left + 1) *
+              (getComputedStyle(img).objectFit === "none" ? 1 : box.width / img.naturalWidth),
+          ),
+          round(
+            (bottom - top + 1) *
+              (getComputedStyle(img).objectFit === "none" ? 1 : box.height / img.naturalHeight),
+          ),
+        ],
+        frame: [img.naturalWidth, img.naturalHeight],
+        ratio: window.devicePixelRatio,
+        zoom: getComputedStyle(document.documentElement).zoom,
+      };
+    });
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    server = createServer((request, response) => {
+      if (request.url?.startsWith("/file.bin")) {
+        response
+          .writeHead(200, {
+            "content-type": "application/octet-stream",
+            "content-disposition": 'attachment; filename="file.bin"',
+            "content-length": "2048",
+          })
+          .end(Buffer.alloc(2048, 7));
+        return;
+      }
+      response
+        .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+        .end(
+          request.url === "/next"
+            ? `<!doctype html><title>Next page</title><body>next</body>`
+            : `<!doctype html><title>Links</title><body style="margin:0"><a href="/next" style="display:block;width:300px;height:100px;font-size:40px">Next</a></body>`,
+        );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    x = await XDisplay.start(1400, 900);
+    app = new AppProcess(join(temp.path, "data"), {
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_LOCALE: "en-US",
+    });
+    await app.waitFor("startup: ready-to-show");
+    main = await app.page((url) => url.endsWith("/app/index.html"));
+    await main.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  }, 180_000);
+  afterAll(async () => {
+    await app?.kill();
+    x?.stop();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    temp.remove();
+  });
+
+  it("opens exactly one tab for a Ctrl+click and one for a middle click on a plain link", async () => {
+    const entry = main.getByTestId("nav-browser");
+    if ((await entry.count()) === 0 || !(await entry.first().isVisible()))
+      await main.getByTestId("rail-more").click();
+    await main.getByTestId("nav-browser").first().click();
+    await main.getByTestId("browser-surface").waitFor({ timeout: 20_000 });
+    const address = main.getByRole("combobox", { name: /^(Address|Adres)$/ });
+    await address.click();
+    await address.fill(`${origin}/links`);
+    await main.keyboard.press("Enter");
+    const rows = main.getByTestId("browser-tab");
+    await expect.poll(() => rows.first().textContent(), { timeout: 30_000 }).toContain("Links");
+    await expect
+      .poll(() => drawn().then((seen) => seen?.frame[0] ?? 0), { timeout: 30_000 })
+      .toBeGreaterThan(100);
+    const surface = main.locator("#vesk-browser-surface");
+    await surface.click({ position: { x: 60, y: 40 }, modifiers: ["Control"] });
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+    await surface.click({ position: { x: 60, y: 40 }, button: "middle" });
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await rows.count()).toBe(3);
+    expect(await rows.filter({ hasText: "Next page" }).count()).toBe(2);
+  }, 180_000);
+});
