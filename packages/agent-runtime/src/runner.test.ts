@@ -647,6 +647,24 @@ describe("a terminal session's turns", () => {
     await r.runner.send("echo later-answer");
     await r.until(() => r.finals().some((text) => text.includes("later-answer")), "the later answer");
   });
+
+  it("keep every piece of a command's output, the same line again or across a resize", async () => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "", {
+      quietMs: 300,
+      env: { SHELL: "/bin/bash", HOME: dirs.make(), PS1: "ready$ ", TERM: "xterm-256color" },
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    await new Promise((done) => setTimeout(done, 900));
+    // Each tick comes after a quiet time, so each is closed off by itself; the size changes while
+    // the command runs and the shell is not at its prompt.
+    await r.runner.send("for i in 1 2 3 4; do echo tick; sleep 0.8; done; echo all-ticked");
+    const lines = (line: RegExp) => r.finals().join("\n").match(line) ?? [];
+    await r.until(() => lines(/^tick$/gm).length >= 2, "two ticks");
+    r.runner.resizeTerminal(100, 30);
+    await r.until(() => lines(/^all-ticked$/gm).length === 1, "the end");
+    expect(lines(/^tick$/gm)).toHaveLength(4);
+  });
 });
 
 describe("the scrollback of a session that prints without end", () => {
