@@ -640,6 +640,9 @@ describe("a terminal session's turns", () => {
       r.runner.resizeTerminal(cols, rows);
       await quiet();
     }
+    // A window dragged to size: many sizes in a row, some narrower than the prompt.
+    for (let cols = 20; cols <= 140; cols += 6) r.runner.resizeTerminal(cols, 10 + (cols % 30));
+    await quiet();
     // The shell did draw its prompt again (the terminal shows it), and no turn came of it.
     expect(r.of("raw").length).toBeGreaterThan(raws);
     expect(r.finals()).toHaveLength(answered);
