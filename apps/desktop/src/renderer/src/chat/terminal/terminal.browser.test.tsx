@@ -310,11 +310,17 @@ describe("the interactive terminal", () => {
     function Window() {
       const [open, setOpen] = useState(false);
       // A Shift-only binding, which the core accepts, is typing in a terminal as in a text field.
+      // A function key alone, which the user may bind, belongs to the terminal's programs.
       const capital = { ...palette, id: "notes.capital", defaultShortcut: "shift+k", shortcut: "shift+k" };
+      const refresh = { ...palette, id: "notes.sync", defaultShortcut: "f5", shortcut: "f5" };
       useShortcutDispatcher(
         bridge,
-        [palette, capital],
-        { "palette.open": () => setOpen(true), "notes.capital": () => setOpen(true) },
+        [palette, capital, refresh],
+        {
+          "palette.open": () => setOpen(true),
+          "notes.capital": () => setOpen(true),
+          "notes.sync": () => setOpen(true),
+        },
         false,
       );
       return (
@@ -352,6 +358,7 @@ describe("the interactive terminal", () => {
       ["{ArrowUp}", "\u001b[A"],
       ["{Tab}", "\t"],
       ["K", "K"],
+      ["{F5}", "\u001b[15~"],
     ] as const) {
       const before = writes.length;
       await userEvent.keyboard(keys);
