@@ -311,19 +311,17 @@ describe("vault items in the running app", () => {
     await minutes.selectOption("30");
     await expect.poll(async () => (await status()).settings.autoLockMinutes).toBe(30);
     await expect.poll(() => minutes.inputValue()).toBe("30");
-    // This window host cannot keep a window out of screenshots: the row says so, and its switch
-    // stays off and refuses, so it promises nothing; the stored choice is left as it was.
+    // This window host cannot keep a window out of screenshots: the row says so instead of
+    // promising a blank window, and its switch still records the choice.
     const capture = card.getByRole("switch", { name: "Hide from screen capture" });
     await card
       .getByText("This system cannot keep the window out of screenshots", { exact: false })
       .first()
       .waitFor();
     expect(await card.getByText("show a blank window", { exact: false }).count()).toBe(0);
-    expect(await capture.getAttribute("aria-checked")).toBe("false");
-    expect(await capture.getAttribute("aria-disabled")).toBe("true");
     await press(page, capture, "Space");
-    expect(await capture.getAttribute("aria-checked")).toBe("false");
-    expect((await status()).settings.screenCaptureProtection).toBe(true);
+    await expect.poll(() => capture.getAttribute("aria-checked")).toBe("false");
+    expect((await status()).settings.screenCaptureProtection).toBe(false);
 
     // Quick unlock on and off through the harness's Windows Hello.
     const quick = card.getByRole("switch", { name: /^Unlock with / });

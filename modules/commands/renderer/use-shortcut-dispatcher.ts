@@ -58,10 +58,12 @@ const listening = new Set<{ current: DispatcherState }>();
 
 /**
  * Whether a key pressed in a view that takes keys for itself, such as a terminal, is one of the
- * window's bindings with a modifier, which reach the app there as they do in a text field. Such a
- * view leaves the press alone so that it comes up to the window.
+ * window's bindings with a modifier (Shift alone is typing), which reach the app there as they do in
+ * a text field. Such a view leaves the press alone so that it comes up to the window.
  */
 export function isAppShortcut(event: KeyboardEvent): boolean {
+  // A function key alone (F5 bound by the user) stays with the view: programs in a terminal use them.
+  if (!event.ctrlKey && !event.altKey && !event.metaKey) return false;
   for (const state of listening) if (commandFor(event, state.current, true)) return true;
   return false;
 }

@@ -640,12 +640,33 @@ describe("a terminal session's turns", () => {
       r.runner.resizeTerminal(cols, rows);
       await quiet();
     }
+    // A window dragged to size: many sizes in a row, some narrower than the prompt.
+    for (let cols = 20; cols <= 140; cols += 6) r.runner.resizeTerminal(cols, 10 + (cols % 30));
+    await quiet();
     // The shell did draw its prompt again (the terminal shows it), and no turn came of it.
     expect(r.of("raw").length).toBeGreaterThan(raws);
     expect(r.finals()).toHaveLength(answered);
     // A command still answers as a turn after that.
     await r.runner.send("echo later-answer");
     await r.until(() => r.finals().some((text) => text.includes("later-answer")), "the later answer");
+  });
+
+  it("keep every piece of a command's output, the same line again or across a resize", async () => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "", {
+      quietMs: 300,
+      env: { SHELL: "/bin/bash", HOME: dirs.make(), PS1: "ready$ ", TERM: "xterm-256color" },
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    await new Promise((done) => setTimeout(done, 900));
+    // Each tick comes after a quiet time, so each is closed off by itself; the size changes while
+    // the command runs and the shell is not at its prompt.
+    await r.runner.send("for i in 1 2 3 4; do echo tick; sleep 0.8; done; echo all-ticked");
+    const lines = (line: RegExp) => r.finals().join("\n").match(line) ?? [];
+    await r.until(() => lines(/^tick$/gm).length >= 2, "two ticks");
+    r.runner.resizeTerminal(100, 30);
+    await r.until(() => lines(/^all-ticked$/gm).length === 1, "the end");
+    expect(lines(/^tick$/gm)).toHaveLength(4);
   });
 });
 

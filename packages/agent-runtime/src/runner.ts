@@ -141,8 +141,13 @@ export class SessionRunner {
   private terminalText = "";
   /** Whether a turn was typed or keys were sent to the terminal since its text was last closed off. */
   private typedSinceClose = false;
-  /** The last line of the terminal text last closed off in this process (its prompt), if any. */
+  /**
+   * The line the cursor was left on when the terminal text was last closed off in this process (a
+   * prompt waits there; output that ended its line leaves ""), or null before the first close-off.
+   */
   private lastShownLine: string | null = null;
+  /** Whether the terminal was resized since its text was last closed off. */
+  private resizedSinceClose = false;
   private cols: number;
   private rows: number;
 
@@ -312,7 +317,9 @@ export class SessionRunner {
   resizeTerminal(cols: number, rows: number): void {
     this.cols = cols;
     this.rows = rows;
-    if (this.running) this.proc!.resize(cols, rows);
+    if (!this.running) return;
+    this.resizedSinceClose = true;
+    this.proc!.resize(cols, rows);
   }
 
   private async typeTurn(text: string): Promise<void> {
@@ -477,6 +484,7 @@ export class SessionRunner {
       this.turnOpen = !(this.ptyType && prompt === "");
       this.typedSinceClose = prompt !== "";
       this.lastShownLine = null;
+      this.resizedSinceClose = false;
       this.setStatus("starting");
       this.launching = false;
       try {
@@ -693,17 +701,24 @@ export class SessionRunner {
   }
 
   private closeOffTerminal(): void {
-    const text = tidyTerminalText(this.terminalText);
+    const raw = this.terminalText;
+    const text = tidyTerminalText(raw);
     this.terminalText = "";
     if (text === "") return;
     // A turn is what the user sent and what came of it. A shell draws its prompt again on its own
-    // (after each resize of the window) and first shows one alone: with nothing sent since, one line
-    // that is the prompt shown before, or a first line of its own, stays in the terminal only.
-    const oneLine = !text.includes("\n");
-    const redrawn = oneLine && (this.lastShownLine === null || this.lastShownLine === text);
+    // after a resize, and first shows one alone: with nothing sent since, one line left open (the
+    // cursor waits on it) that is the line left open before, after a resize, or the first one, stays
+    // in the terminal only. Output that ends its line, or differs, is always a turn.
+    const open = !/\n[ \t]*$/.test(raw);
+    const previous = this.lastShownLine;
+    const redrawn =
+      open &&
+      !text.includes("\n") &&
+      (previous === null || (this.resizedSinceClose && previous === text));
     const sent = this.typedSinceClose;
     this.typedSinceClose = false;
-    this.lastShownLine = text.slice(text.lastIndexOf("\n") + 1);
+    this.resizedSinceClose = false;
+    this.lastShownLine = open ? text.slice(text.lastIndexOf("\n") + 1) : "";
     if (sent || !redrawn) this.emit({ type: "message.final", text });
   }
 }

@@ -77,6 +77,11 @@ describe("the theme grid", () => {
     for (const swatch of swatches) {
       const kind = swatch.querySelector(".settings-swatch-kind")!;
       expect(lines(kind), kind.textContent!).toBe(1);
+      // The tag stands at the footer's right, the name at its left.
+      const footer = swatch.querySelector(".settings-swatch-footer")!.getBoundingClientRect();
+      const name = swatch.querySelector(".settings-swatch-name")!.getBoundingClientRect();
+      expect(footer.right - kind.getBoundingClientRect().right).toBeLessThan(12 * scale);
+      expect(name.left - footer.left).toBeLessThan(12 * scale);
       expect(lines(swatch.querySelector(".settings-swatch-name")!)).toBe(1);
     }
   });

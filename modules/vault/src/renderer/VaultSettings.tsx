@@ -155,32 +155,22 @@ export function Panel({ status }: { status: VaultStatus }) {
             ))}
           </Select>
         </Row>
-        {status.canHideFromCapture === false ? (
-          // A switch that stays on here would promise what this system cannot do; the stored choice
-          // is kept for a system that can.
-          <Row
-            title={t("vault.settings.capture.title")}
-            description={t("vault.settings.capture.unavailable")}
-          >
-            <Toggle
-              label={t("vault.settings.capture.title")}
-              checked={false}
-              disabledReason={t("vault.settings.capture.unavailable")}
-              onChange={() => undefined}
-            />
-          </Row>
-        ) : (
-          <Row
-            title={t("vault.settings.capture.title")}
-            description={t("vault.settings.capture.description")}
-          >
-            <Toggle
-              label={t("vault.settings.capture.title")}
-              checked={settings.screenCaptureProtection}
-              onChange={(next) => update({ screenCaptureProtection: next })}
-            />
-          </Row>
-        )}
+        <Row
+          title={t("vault.settings.capture.title")}
+          // Where the window host cannot keep the window out of screenshots, the row says so rather
+          // than promise a blank window; the switch still records the choice, as it does everywhere.
+          description={t(
+            status.canHideFromCapture === false
+              ? "vault.settings.capture.unavailable"
+              : "vault.settings.capture.description",
+          )}
+        >
+          <Toggle
+            label={t("vault.settings.capture.title")}
+            checked={settings.screenCaptureProtection}
+            onChange={(next) => update({ screenCaptureProtection: next })}
+          />
+        </Row>
         <QuickUnlockRows status={status} unlocked={unlocked} update={update} />
         <ServerShareRow status={status} unlocked={unlocked} />
         <Row

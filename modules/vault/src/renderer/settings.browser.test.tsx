@@ -278,12 +278,12 @@ describe("vault key dialogs", () => {
       const { host: bare, core } = await section(vaultStatus({ canHideFromCapture: false }), {}, locale);
       expect(bare.textContent).toContain(texts[2]);
       expect(bare.textContent).not.toContain(texts[1]);
+      // The switch is the same switch, holding the stored choice and changing it.
       const toggle = page.getByRole("switch", { name: texts[0] });
-      await expect.element(toggle).not.toBeChecked();
-      await expect.element(toggle).toHaveAccessibleDescription(expect.stringContaining(texts[2]));
-      await toggle.click({ force: true });
+      await expect.element(toggle).toBeChecked();
+      await toggle.click();
       await settle();
-      expect(core.named("vault.settingsUpdate")).toEqual([]);
+      expect(core.named("vault.settingsUpdate")).toEqual([{ screenCaptureProtection: false }]);
     },
   );
 

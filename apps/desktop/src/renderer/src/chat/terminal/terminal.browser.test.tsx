@@ -309,7 +309,20 @@ describe("the interactive terminal", () => {
     // The window's shortcuts beside a shell's terminal, and a palette with its own search field.
     function Window() {
       const [open, setOpen] = useState(false);
-      useShortcutDispatcher(bridge, [palette], { "palette.open": () => setOpen(true) }, false);
+      // A Shift-only binding, which the core accepts, is typing in a terminal as in a text field.
+      // A function key alone, which the user may bind, belongs to the terminal's programs.
+      const capital = { ...palette, id: "notes.capital", defaultShortcut: "shift+k", shortcut: "shift+k" };
+      const refresh = { ...palette, id: "notes.sync", defaultShortcut: "f5", shortcut: "f5" };
+      useShortcutDispatcher(
+        bridge,
+        [palette, capital, refresh],
+        {
+          "palette.open": () => setOpen(true),
+          "notes.capital": () => setOpen(true),
+          "notes.sync": () => setOpen(true),
+        },
+        false,
+      );
       return (
         <>
           <TerminalView session={{ id: "a1", provider: "shell" }} themeId="basalt" />
@@ -334,11 +347,26 @@ describe("the interactive terminal", () => {
     await userEvent.keyboard("Tasarım{Enter}");
     await settle(50);
     expect(writes.map((w) => w.data)).toEqual([]);
-    // Keys without an app binding still go to the program, Ctrl+C among them.
+    // Keys without an app binding still go to the program: the shell's control keys, the arrows,
+    // Tab and a capital letter.
     host.querySelector<HTMLTextAreaElement>(".xterm textarea")!.focus();
-    await userEvent.keyboard("{Control>}c{/Control}");
-    await until(() => writes.length === 1, "the interrupt");
-    expect(writes.map((w) => w.data)).toEqual(["\u0003"]);
+    for (const [keys, data] of [
+      ["{Control>}c{/Control}", "\u0003"],
+      ["{Control>}d{/Control}", "\u0004"],
+      ["{Control>}z{/Control}", "\u001a"],
+      ["{Control>}l{/Control}", "\u000c"],
+      ["{ArrowUp}", "\u001b[A"],
+      ["{Tab}", "\t"],
+      ["K", "K"],
+      ["{F5}", "\u001b[15~"],
+    ] as const) {
+      const before = writes.length;
+      await userEvent.keyboard(keys);
+      await until(() => writes.length > before, keys);
+      expect(writes.slice(before).map((w) => w.data)).toEqual([data]);
+      writes.at(-1)!.answer();
+    }
+    expect(document.activeElement?.getAttribute("aria-label")).not.toBe("Search commands");
   });
 
   it("sends a long paste in pieces the channel takes, one after another, and the new size on a resize", async () => {
