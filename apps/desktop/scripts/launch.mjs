@@ -8,6 +8,9 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const app = resolve(here, "..");
 
+/** The V8 flags the app's core starts with: a small young generation keeps its pauses short. */
+export const START_NODE_FLAGS = ["--max-semi-space-size=4", "--enable-source-maps"];
+
 /** The folders npm adds to PATH for a script run in `cwd`: each node_modules/.bin up to the root. */
 function npmFolders(cwd) {
   const folders = new Set();
@@ -42,7 +45,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const given = process.argv.slice(2);
   const entry = /\.m?js$/.test(given[0] ?? "") ? given.shift() : join(app, "dist", "main.mjs");
   const rest = given;
-  const child = spawn(process.execPath, ["--max-semi-space-size=4", "--enable-source-maps", entry, ...rest], {
+  const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], {
     cwd: app,
     env,
     stdio: "inherit",

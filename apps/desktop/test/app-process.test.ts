@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { START_NODE_FLAGS } from "../scripts/launch.mjs";
 import { APP_DIR, CORE_NODE_FLAGS } from "./app-process.js";
 
 describe("the harness's core launch", () => {
@@ -8,9 +9,8 @@ describe("the harness's core launch", () => {
     const start = (
       JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")) as { scripts: { start: string } }
     ).scripts.start;
-    const launch = /\bnode ((?:--\S+ )*)dist\/main\.mjs/.exec(start);
-    expect(launch).not.toBeNull();
-    const flags = launch![1]!.trim().split(" ");
-    expect(flags.filter((flag) => flag !== "--enable-source-maps")).toEqual(CORE_NODE_FLAGS);
+    // npm start runs the launcher on the built app; the launcher gives the core its flags.
+    expect(start).toMatch(/\bnode scripts\/launch\.mjs dist\/main\.mjs$/);
+    expect(START_NODE_FLAGS.filter((flag) => flag !== "--enable-source-maps")).toEqual(CORE_NODE_FLAGS);
   });
 });

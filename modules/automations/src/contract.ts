@@ -39,7 +39,6 @@ export * from "./schedule-words.js";
 export * from "./brief.js";
 export * from "./wording.js";
 export * from "./approval-text.js";
-export * from "./run-words.js";
 
 const nothing = z.undefined().or(z.null());
 

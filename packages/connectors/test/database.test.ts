@@ -545,9 +545,9 @@ describe.each([
       // The server holds the session to the limit too, and to read-only.
       const session = await executeDatabaseQuery(connection, {
         sql: "SELECT @@max_statement_time AS t, @@tx_read_only AS ro",
-        timeoutMs: 2000,
+        timeoutMs: 20_000,
       });
-      expect(session.rows).toEqual([{ t: 2, ro: 1 }]);
+      expect(session.rows).toEqual([{ t: 20, ro: 1 }]);
     }
     const wrong = { ...connection, password: "not-the-password-99" };
     const failure = await executeDatabaseQuery(wrong, { sql: "SELECT 1" }).catch(

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { runErrorText, stepStateSchema, type StepState } from "@vesk/automations/contract";
+import { stepStateSchema, type StepState } from "@vesk/automations/contract";
+import { runErrorText } from "@vesk/automations/run-words";
 import type { EventBus } from "@vesk/kernel";
 import type { NotificationInputs, NotificationsModuleOptions } from "@vesk/notifications";
 import { OnboardingStore, type OnboardingInputs, type OnboardingMode } from "@vesk/onboarding";
