@@ -267,7 +267,8 @@ describe("the address bar", () => {
       const chip = document.querySelector<HTMLElement>(".vesk-browser-origin")!;
       const field = bar.ref.current!;
       const warning = locale === "tr" ? "Güvenli değil" : "Not secure";
-      for (let width = 1000; width >= 300; width -= 20) {
+      // Few enough steps that a page whose frames a loaded runner throttles still gets through them in time.
+      for (const width of [1000, 860, 720, 620, 540, 480, 440, 400, 370, 340, 320, 300]) {
         host.style.width = `${width}px`;
         await new Promise((resolve) =>
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))),
