@@ -15,6 +15,8 @@ describe("links the user opens in a new tab on the Browser page", () => {
   let x: XDisplay;
   let app: AppProcess;
   let main: Page;
+  /** What each load of the other site's page carried: whether it went as typed, and its cookies. */
+  const otherLoads: { site: string | string[] | undefined; cookie: string | undefined }[] = [];
 
   /** The page area, the element the page is drawn in, and the 300 px circle as the window shows it. */
   const drawn = () =>
@@ -77,12 +79,30 @@ describe("links the user opens in a new tab on the Browser page", () => {
           .end(Buffer.alloc(2048, 7));
         return;
       }
+      if (request.url === "/other") {
+        otherLoads.push({ site: request.headers["sec-fetch-site"], cookie: request.headers.cookie });
+        response
+          .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+          .end(`<!doctype html><title>Other site</title><body>other</body>`);
+        return;
+      }
+      if (request.url === "/cookie") {
+        response
+          .writeHead(200, {
+            "content-type": "text/html; charset=utf-8",
+            "set-cookie": "strict=1; SameSite=Strict; Path=/",
+          })
+          .end(`<!doctype html><title>Cookie set</title><body>set</body>`);
+        return;
+      }
+      // The second link leads to another site: the same server by its other name.
+      const other = origin.replace("127.0.0.1", "localhost");
       response
         .writeHead(200, { "content-type": "text/html; charset=utf-8" })
         .end(
           request.url === "/next"
             ? `<!doctype html><title>Next page</title><body>next</body>`
-            : `<!doctype html><title>Links</title><body style="margin:0"><a href="/next" style="display:block;width:300px;height:100px;font-size:40px">Next</a></body>`,
+            : `<!doctype html><title>Links</title><body style="margin:0"><a href="/next" style="display:block;width:300px;height:100px;font-size:40px">Next</a><a href="${other}/other" style="display:block;width:300px;height:100px;font-size:40px">Other</a></body>`,
         );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -127,5 +147,47 @@ describe("links the user opens in a new tab on the Browser page", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await rows.count()).toBe(3);
     expect(await rows.filter({ hasText: "Next page" }).count()).toBe(2);
+  }, 180_000);
+
+  it("loads another site's link opened in a new tab as the page's, not as typed, without that site's strict cookie", async () => {
+    const other = origin.replace("127.0.0.1", "localhost");
+    const address = main.getByRole("combobox", { name: /^(Address|Adres)$/ });
+    const rows = main.getByTestId("browser-tab");
+    // The other site sets a strict cookie in a visit of its own, then the user goes back to the links.
+    await address.click();
+    await address.fill(`${other}/cookie`);
+    await main.keyboard.press("Enter");
+    await expect
+      .poll(() => main.getByTestId("browser-tab").allTextContents(), { timeout: 30_000 })
+      .toContainEqual(expect.stringContaining("Cookie set"));
+    // Typed, the other site's page does get it: the cookie is there to be held back.
+    await address.click();
+    await address.fill(`${other}/other`);
+    await main.keyboard.press("Enter");
+    await expect.poll(() => otherLoads.length, { timeout: 30_000 }).toBe(1);
+    expect(otherLoads[0]).toMatchObject({ site: "none", cookie: expect.stringContaining("strict=1") });
+    otherLoads.length = 0;
+    await address.click();
+    await address.fill(`${origin}/links`);
+    await main.keyboard.press("Enter");
+    await expect
+      .poll(() => main.getByTestId("browser-tab").allTextContents(), { timeout: 30_000 })
+      .toContainEqual(expect.stringContaining("Links"));
+    const before = await rows.count();
+    const surface = main.locator("#vesk-browser-surface");
+    await expect
+      .poll(() => drawn().then((seen) => seen?.frame[0] ?? 0), { timeout: 30_000 })
+      .toBeGreaterThan(100);
+    await surface.click({ position: { x: 60, y: 140 }, modifiers: ["Control"] });
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(before + 1);
+    await surface.click({ position: { x: 60, y: 140 }, button: "middle" });
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(before + 2);
+    await expect.poll(() => otherLoads.length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => rows.filter({ hasText: "Other site" }).count(), { timeout: 20_000 }).toBe(2);
+    expect(await rows.count()).toBe(before + 2);
+    for (const load of otherLoads) {
+      expect(load.site).toBe("cross-site");
+      expect(load.cookie ?? "").not.toContain("strict=1");
+    }
   }, 180_000);
 });

@@ -1,3 +1,4 @@
+import type * as Dns from "node:dns/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { BrowserService } from "@vesk/browser";
@@ -6,6 +7,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openAgentBrowserRig, type AgentBrowserRig } from "./agent-test-rig.js";
 
 // A tainted agent must not carry what it read off to a website through the address it loads.
+
+// Names under .invalid never exist, and the system's resolver says so at once, but on a loaded machine
+// its answer can come later than the local-address check waits, which then rightly asks first. Answered
+// here as the resolver answers them, at once, the questions these tests count are the ones the
+// addresses call for.
+vi.mock("node:dns/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof Dns>();
+  const lookup = ((host: string, options?: object) =>
+    host.endsWith(".invalid")
+      ? Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" }))
+      : real.lookup(host, options ?? {})) as typeof real.lookup;
+  return { ...real, lookup, default: { ...real, lookup } };
+});
 let server: Server;
 let origin = "";
 beforeAll(async () => {

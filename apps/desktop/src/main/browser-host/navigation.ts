@@ -251,18 +251,32 @@ export async function vetCommitted(
     log.warn("browser: navigation check failed");
   }
   if (allowed) return true;
-  try {
-    const history = await session.send<{ currentIndex: number; entries: { id: number }[] }>(
-      "Page.getNavigationHistory",
-    );
-    const before = history.entries[history.currentIndex - 1];
-    if (before) await session.send("Page.navigateToHistoryEntry", { entryId: before.id });
-    else await session.send("Page.navigate", { url: "about:blank" });
-  } catch {
-    await session.send("Page.navigate", { url: "about:blank" }).catch(() => undefined);
+  // Right after the commit the tab can be between its documents for a moment ("not attached to an
+  // active page"), and the refused document's entry can reach the history a little later than its
+  // commit was told: both are waited out, within a bound, before the tab goes blank instead.
+  type History = { currentIndex: number; entries: { id: number; url: string }[] };
+  const end = Date.now() + STEP_BACK_WAIT_MS;
+  for (;;) {
+    try {
+      const history = await session.send<History>("Page.getNavigationHistory");
+      if (history.entries[history.currentIndex]?.url === url) {
+        const before = history.entries[history.currentIndex - 1];
+        if (before) await session.send("Page.navigateToHistoryEntry", { entryId: before.id });
+        else await session.send("Page.navigate", { url: "about:blank" });
+        return false;
+      }
+    } catch {
+      // between documents, or gone: tried again below while time is left
+    }
+    if (session.isDetached || Date.now() >= end) break;
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
+  await session.send("Page.navigate", { url: "about:blank" }).catch(() => undefined);
   return false;
 }
+
+/** How long a refused document's step back is retried before the tab goes blank instead. */
+const STEP_BACK_WAIT_MS = 3000;
 
 /**
  * A page Chromium opened for a page (a window, or a link opened in a new tab), told to its opener
