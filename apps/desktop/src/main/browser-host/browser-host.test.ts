@@ -14,15 +14,14 @@ import { LocalHlcService } from "@vesk/kernel";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { killChromiumGroup, spawnChromium } from "../host/chromium-process.js";
 import { SocketTransport } from "../host/transport/socket-transport.js";
 import {
   createBrowserViewHost,
-  type BrowserHostWindow,
   type ChromiumBrowserHost,
   type ChromiumTabView,
   type DownloadLimits,
 } from "./browser-host.js";
+import { windowPage } from "./host-test-rig.js";
 
 type Route = (
   url: URL,
@@ -1012,45 +1011,6 @@ describe("tabs on real Chromium", () => {
     expect([cut.text.length, cut.truncated]).toEqual([40000, true]);
   });
 });
-
-/** A real page standing in for the app's window: frames are drawn in it and its input goes back. */
-async function windowPage(dir: string) {
-  const chromium = spawnChromium(chromiumPath(), dir, true);
-  const cdp = await chromium.connection;
-  const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
-  const session = await cdp.attach(targetId);
-  await session.send("Runtime.enable");
-  const bindings = new Map<
-    string,
-    (source: { url: string; isMainFrame: boolean }, payload: unknown) => void
-  >();
-  session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
-    bindings.get(event.name)?.(
-      { url: "http://app.test/app/index.html", isMainFrame: true },
-      JSON.parse(event.payload),
-    );
-  });
-  const evaluate = async <T>(expression: string): Promise<T> => {
-    const answer = await session.send<{ result: { value: T } }>("Runtime.evaluate", {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    return answer.result.value;
-  };
-  const window: BrowserHostWindow = {
-    isDestroyed: () => session.isDetached,
-    evaluateWith: (fn, arg) => evaluate(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`),
-    exposeBinding: async (name, handler) => {
-      bindings.set(name, handler);
-      await session.send("Runtime.addBinding", { name });
-      await evaluate(
-        `(() => { const raw = globalThis[${JSON.stringify(name)}]; globalThis[${JSON.stringify(name)}] = (v) => raw(JSON.stringify(v)); })()`,
-      );
-    },
-  };
-  return { window, session, evaluate, close: () => killChromiumGroup(chromium.child) };
-}
 
 describe("showing a tab in the window", () => {
   it("draws the tab's frames at the rectangle, sends typing to the page and keeps the app's shortcuts", async () => {
