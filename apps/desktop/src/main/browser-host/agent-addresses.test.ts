@@ -100,5 +100,8 @@ describe("addresses a tainted agent loads", () => {
         "http://other.invalid/",
       );
     },
+    // Eight loads, each of a name the network's resolver must first turn down, and the first one
+    // starting Chromium: on a loaded machine the walk alone took over 30 s.
+    90_000,
   );
 });
