@@ -709,16 +709,22 @@ export class SessionRunner {
     // after a resize, and first shows one alone: with nothing sent since, one line left open (the
     // cursor waits on it) that is the line left open before, after a resize, or the first one, stays
     // in the terminal only. Output that ends its line, or differs, is always a turn.
+    // A window narrower than the prompt makes the shell draw it in pieces, one a line: after a resize,
+    // text made only of pieces of the line left open is that line drawn again.
     const open = !/\n[ \t]*$/.test(raw);
     const previous = this.lastShownLine;
-    const redrawn =
-      open &&
-      !text.includes("\n") &&
-      (previous === null || (this.resizedSinceClose && previous === text));
+    const pieces = text.split("\n");
+    const redrawnAfterResize =
+      this.resizedSinceClose &&
+      previous !== null &&
+      previous !== "" &&
+      pieces.every((piece) => piece.trim() !== "" && previous.includes(piece.trim()));
+    const redrawn = open && ((previous === null && pieces.length === 1) || redrawnAfterResize);
     const sent = this.typedSinceClose;
     this.typedSinceClose = false;
     this.resizedSinceClose = false;
-    this.lastShownLine = open ? text.slice(text.lastIndexOf("\n") + 1) : "";
+    // The line drawn again stays the one to compare with, whatever width it was last drawn at.
+    if (!(redrawn && redrawnAfterResize && !sent)) this.lastShownLine = open ? pieces.at(-1)! : "";
     if (sent || !redrawn) this.emit({ type: "message.final", text });
   }
 }
