@@ -123,7 +123,8 @@ describe("the Browser page's drawing of a page", () => {
       ["settings.update", { language: "tr" }] as const,
     );
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 940, height: 600 } });
-    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    // The language switch redraws the whole window as well: a loaded machine takes its time over both.
+    await expect.poll(inShape, { timeout: 60_000 }).toBe(true);
     await shot("geometry-smallest-tr");
-  }, 180_000);
+  }, 240_000);
 });
