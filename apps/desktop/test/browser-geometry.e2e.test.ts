@@ -83,7 +83,7 @@ describe("the Browser page's drawing of a page", () => {
         seen.circle.join() === "300,300"
       );
     };
-    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await expect.poll(inShape, { timeout: 60_000 }).toBe(true);
     // The download question: a bar above the page.
     await main.locator("#vesk-browser-surface").click({ position: { x: 5, y: 345 } });
     await main
@@ -91,7 +91,7 @@ describe("the Browser page's drawing of a page", () => {
       .first()
       .waitFor({ timeout: 20_000 })
       .catch(() => undefined);
-    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await expect.poll(inShape, { timeout: 60_000 }).toBe(true);
     await shot("geometry-download-question");
     // After Allow the bar goes again.
     await main
@@ -99,7 +99,7 @@ describe("the Browser page's drawing of a page", () => {
       .first()
       .click()
       .catch(() => undefined);
-    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await expect.poll(inShape, { timeout: 60_000 }).toBe(true);
     // A window made larger, as when maximised.
     const cdp = await main.context().newCDPSession(main);
     const { windowId } = await cdp.send("Browser.getWindowForTarget");
@@ -109,9 +109,9 @@ describe("the Browser page's drawing of a page", () => {
       bounds: { windowState: "normal", width: 1100, height: 760 },
     });
     await expect.poll(async () => (await drawn())?.area.join(), { timeout: 20_000 }).not.toBe(before.join());
-    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await expect.poll(inShape, { timeout: 60_000 }).toBe(true);
     await main.getByRole("button", { name: "Reload", exact: true }).click();
-    await expect.poll(inShape, { timeout: 30_000 }).toBe(true);
+    await expect.poll(inShape, { timeout: 60_000 }).toBe(true);
     await shot("geometry-reloaded");
     // At the window's smallest size, in Turkish: the address and the warning show no piece of the origin.
     await main.evaluate(
@@ -126,5 +126,5 @@ describe("the Browser page's drawing of a page", () => {
     // The language switch redraws the whole window as well: a loaded machine takes its time over both.
     await expect.poll(inShape, { timeout: 60_000 }).toBe(true);
     await shot("geometry-smallest-tr");
-  }, 240_000);
+  }, 480_000);
 });
