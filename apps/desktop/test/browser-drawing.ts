@@ -50,3 +50,16 @@ export const drawnPage = (main: Page) =>
       zoom: getComputedStyle(document.documentElement).zoom,
     };
   });
+
+/** Goes to the Browser page, through More when the rail has no room for it, and loads an address typed there. */
+export async function openInBrowserPage(main: Page, url: string): Promise<void> {
+  const entry = main.getByTestId("nav-browser");
+  if ((await entry.count()) === 0 || !(await entry.first().isVisible()))
+    await main.getByTestId("rail-more").click();
+  await main.getByTestId("nav-browser").first().click();
+  await main.getByTestId("browser-surface").waitFor({ timeout: 20_000 });
+  const address = main.getByRole("combobox", { name: /^(Address|Adres)$/ });
+  await address.click();
+  await address.fill(url);
+  await main.keyboard.press("Enter");
+}

@@ -5,7 +5,7 @@ import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
-import { drawnPage } from "./browser-drawing.js";
+import { drawnPage, openInBrowserPage } from "./browser-drawing.js";
 import { XDisplay } from "./x-display.js";
 
 /** How the Browser page draws a page in the app: in shape, at its place, whatever happens around it. */
@@ -65,15 +65,7 @@ describe("the Browser page's drawing of a page", () => {
   });
 
   it("shows a 300 px circle as 300 by 300 at its rectangle, with the download question, after it, and at another window size", async () => {
-    const entry = main.getByTestId("nav-browser");
-    if ((await entry.count()) === 0 || !(await entry.first().isVisible()))
-      await main.getByTestId("rail-more").click();
-    await main.getByTestId("nav-browser").first().click();
-    await main.getByTestId("browser-surface").waitFor({ timeout: 20_000 });
-    const address = main.getByRole("combobox", { name: /^(Address|Adres)$/ });
-    await address.click();
-    await address.fill(`${origin}/circle`);
-    await main.keyboard.press("Enter");
+    await openInBrowserPage(main, `${origin}/circle`);
     const inShape = async () => {
       const seen = await drawn();
       return (

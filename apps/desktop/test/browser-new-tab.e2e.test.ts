@@ -5,7 +5,7 @@ import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
-import { drawnPage } from "./browser-drawing.js";
+import { drawnPage, openInBrowserPage } from "./browser-drawing.js";
 import { XDisplay } from "./x-display.js";
 
 /** A link the user opens in a new tab from the Browser page: one tab a press, loaded as the page's own. */
@@ -70,15 +70,7 @@ describe("links the user opens in a new tab on the Browser page", () => {
   });
 
   it("opens exactly one tab for a Ctrl+click and one for a middle click on a plain link", async () => {
-    const entry = main.getByTestId("nav-browser");
-    if ((await entry.count()) === 0 || !(await entry.first().isVisible()))
-      await main.getByTestId("rail-more").click();
-    await main.getByTestId("nav-browser").first().click();
-    await main.getByTestId("browser-surface").waitFor({ timeout: 20_000 });
-    const address = main.getByRole("combobox", { name: /^(Address|Adres)$/ });
-    await address.click();
-    await address.fill(`${origin}/links`);
-    await main.keyboard.press("Enter");
+    await openInBrowserPage(main, `${origin}/links`);
     const rows = main.getByTestId("browser-tab");
     await expect.poll(() => rows.first().textContent(), { timeout: 30_000 }).toContain("Links");
     await expect
