@@ -606,28 +606,42 @@ describe("effect receipts", () => {
     ).toEqual(["approved", "allowed", "replayed"]);
   });
 
-  it("runs a failed effect again, but never one whose handler returned or may have sent", async () => {
+  it("runs a failed effect again, a malformed output included, but never one that may have sent", async () => {
     const { registry, grant, runs, store } = fixture();
-    const call = (text: string) => registry.call({ grant, tool: "chat.post", input: { text } });
+    const call = (text: string, idempotencyKey?: string) =>
+      registry.call({
+        grant,
+        tool: "chat.post",
+        input: { text },
+        ...(idempotencyKey ? { idempotencyKey } : {}),
+      });
     expect(await call("throw")).toMatchObject({ error: { code: "HANDLER_ERROR", message: "network down" } });
     expect(await call("throw")).toMatchObject({ error: { code: "HANDLER_ERROR" } });
     expect(runs).toEqual(["throw", "throw"]);
-    expect(await call("bad")).toMatchObject({ error: { code: "INVALID_OUTPUT" } });
-    expect(await call("bad")).toEqual({
+    // An output failing its schema ends the attempt: with or without a key, the next call runs again.
+    for (const key of [undefined, "k-bad"]) {
+      runs.length = 0;
+      expect(await call("bad", key)).toMatchObject({ error: { code: "INVALID_OUTPUT" } });
+      const receiptKey = `session-1/chat.post/${key ?? store.listAudit(1)[0]!.requestHash}`;
+      expect(store.getReceipt(receiptKey)).toMatchObject({ status: "failed", result: null });
+      expect(await call("bad", key)).toMatchObject({ error: { code: "INVALID_OUTPUT" } });
+      expect(runs).toEqual(["bad", "bad"]);
+      expect(store.listAudit(1)[0]).toMatchObject({ outcome: "error", reason: "INVALID_OUTPUT" });
+    }
+    // A handler that says its request may have gone out is not run again.
+    runs.length = 0;
+    expect(await call("lost")).toMatchObject({
+      error: { code: "HANDLER_ERROR", message: "timed out after sending" },
+    });
+    expect(await call("lost")).toEqual({
       ok: false,
       error: {
         code: "EFFECT_UNCERTAIN",
         message: "a previous attempt was interrupted; check the result before retrying",
       },
     });
-    expect(runs).toEqual(["throw", "throw", "bad"]);
+    expect(runs).toEqual(["lost"]);
     expect(store.listAudit(1)[0]).toMatchObject({ outcome: "denied", reason: "EFFECT_UNCERTAIN" });
-    // A handler that says its request may have gone out is not run again either.
-    expect(await call("lost")).toMatchObject({
-      error: { code: "HANDLER_ERROR", message: "timed out after sending" },
-    });
-    expect(await call("lost")).toMatchObject({ error: { code: "EFFECT_UNCERTAIN" } });
-    expect(runs).toEqual(["throw", "throw", "bad", "lost"]);
   });
 
   it("reports a receipt left pending as uncertain after the file is reopened, and runs nothing", async () => {

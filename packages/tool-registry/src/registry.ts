@@ -493,11 +493,12 @@ export class ToolRegistry {
           this.#store.finishReceipt(receiptKey, mayHaveHappened(error) ? "uncertain" : "failed", null);
         return handlerError(error);
       }
-      // From here the effect may have happened: a retry must not run it a second time.
+      // The handler came back, so nothing was interrupted: an output that cannot be kept fails the
+      // attempt, and a retry runs it again.
       try {
         const parsed = await tool.output.safeParseAsync(result);
         if (!parsed.success) {
-          if (receiptKey !== null) this.#store.finishReceipt(receiptKey, "uncertain", null);
+          if (receiptKey !== null) this.#store.finishReceipt(receiptKey, "failed", null);
           this.#log.error(`tool ${tool.name} returned invalid output`, issueText(parsed.error.issues));
           audit("error", "INVALID_OUTPUT");
           return { ok: false, error: { code: "INVALID_OUTPUT", message: "tool returned invalid output" } };
@@ -509,7 +510,7 @@ export class ToolRegistry {
         audit("allowed", null);
         return { ok: true, output };
       } catch (error) {
-        if (receiptKey !== null) this.#store.finishReceipt(receiptKey, "uncertain", null);
+        if (receiptKey !== null) this.#store.finishReceipt(receiptKey, "failed", null);
         return handlerError(error);
       }
     } finally {
