@@ -35,7 +35,8 @@ export const syncDomainLabels: Record<SyncDomainName, { title: string; descripti
   },
 };
 
-const domainSchema = z.enum(SYNC_DOMAINS);
+/** One of the sync domains. */
+export const syncDomainSchema = z.enum(SYNC_DOMAINS);
 
 export const syncStatusSchema = z.object({
   state: z.enum(["idle", "syncing", "error", "offline"]),
@@ -49,7 +50,7 @@ export const syncStatusSchema = z.object({
 export type SyncStatusView = z.infer<typeof syncStatusSchema>;
 
 export const syncDomainViewSchema = z.object({
-  domain: domainSchema,
+  domain: syncDomainSchema,
   available: z.boolean(),
   enabled: z.boolean(),
   pendingToggle: z.boolean(),
@@ -63,7 +64,7 @@ export const syncPrefsViewSchema = z.object({
 });
 export type SyncPrefsView = z.infer<typeof syncPrefsViewSchema>;
 
-export const syncSetPrefInputSchema = z.object({ domain: domainSchema, enabled: z.boolean() });
+export const syncSetPrefInputSchema = z.object({ domain: syncDomainSchema, enabled: z.boolean() });
 
 export const syncPurgeResultSchema = z.discriminatedUnion("ok", [
   z.object({ ok: z.literal(true), deletedRecords: z.int().min(0) }),
@@ -82,7 +83,7 @@ export const syncContract = defineContract(
     setPref: defineChannel("sync.setPref", syncSetPrefInputSchema, syncPrefsViewSchema),
     disableAndPurge: defineChannel(
       "sync.disableAndPurge",
-      z.object({ domain: domainSchema }),
+      z.object({ domain: syncDomainSchema }),
       syncPurgeResultSchema,
     ),
   },

@@ -25,13 +25,13 @@ import { errorText, useI18n, useModuleSlot, useToast, type WidgetDefinition } fr
 import { moduleWidgetDefinitions, useModules } from "@vesk/updater/renderer";
 import { useMemo } from "react";
 import { ChatComposer } from "../../chat/ChatComposer.js";
+import { firstName } from "../../chat/helpers.js";
 import { useSessions } from "../../chat/hooks.js";
 import { useAuth } from "../../lib/auth.js";
 import { useBuddySignals } from "../../lib/buddy/index.js";
 import { isModuleRunning, useShellInfo } from "../../lib/queries.js";
 import { openTarget, useUi } from "../../lib/store.js";
 import { HomeBriefList, openBriefWidget } from "./brief.js";
-import { firstName } from "./firstName.js";
 
 const EMPTY_SESSIONS: readonly AgentSession[] = [];
 
@@ -160,7 +160,7 @@ export function HomePage() {
   const installedModules = useModules(vesk);
   const openNotification = useNotificationOpener(vesk);
   const openChecklistItem = useChecklistRouter(vesk);
-  const userName = firstName(session?.user.displayName);
+  const userName = session ? firstName(session.user.displayName) : null;
 
   const alerts = useMemo(() => {
     const widget = createSystemAlertsWidget(openNotification);
