@@ -1,5 +1,5 @@
 import { translate, type TextFunction } from "@vesk/ui";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   canCopyTogether,
   cardKind,
@@ -132,6 +132,22 @@ describe("clipboard formatting", () => {
     for (const name of ["   ", ".exe", "", null, undefined]) expect(monogram(name)).toBeNull();
     // A character outside the basic plane counts once.
     expect(monogram("𝒜pp")!.letter).toBe("𝒜");
+  });
+
+  it("monogram gives the same letter whatever the window's locale", () => {
+    // A window whose default locale is Turkish upper-cases "i" as "İ" when no locale is named.
+    const localeUpper = String.prototype.toLocaleUpperCase;
+    const spy = vi
+      .spyOn(String.prototype, "toLocaleUpperCase")
+      .mockImplementation(function (this: string, locales?: Intl.LocalesArgument) {
+        return localeUpper.call(this, locales ?? "tr-TR");
+      });
+    try {
+      expect(monogram("inkscape")).toEqual({ letter: "I", tone: monogram("Inkscape")!.tone });
+      expect(monogram("ıldız")!.letter).toBe("I");
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([

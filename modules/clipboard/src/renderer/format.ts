@@ -296,7 +296,8 @@ export function monogram(app: string | null | undefined): { letter: string; tone
     hash = (Math.imul(hash, 31) + char.codePointAt(0)!) >>> 0;
   }
   const first = String.fromCodePoint(name.codePointAt(0)!);
-  return { letter: first.toLocaleUpperCase(), tone: monogramTones[hash % 5]! };
+  // Upper-cased without a locale: a Turkish window would otherwise turn "i" into "İ" where others show "I".
+  return { letter: first.toUpperCase(), tone: monogramTones[hash % 5]! };
 }
 
 export function fileGlyph(ext: string | null | undefined): { glyph: GlyphFamily; tone: Tone } {
