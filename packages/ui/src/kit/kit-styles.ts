@@ -638,8 +638,7 @@ export const kitCss = String.raw`
     overflow-y: auto;
     overflow-x: hidden;
     padding: 4px;
-    /* Opaque: what lies underneath must never show through a popup's text. */
-    background: var(--vesk-color-surface);
+    background: var(--vesk-surface-popover);
     backdrop-filter: blur(calc(var(--vesk-backdrop-blur, 0px) * 1.5)) saturate(1.4);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-card, 10px);

@@ -3,7 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { useState } from "react";
 import { ConfirmDialog, Dialog } from "./dialog.js";
 import { Drawer, clampWidth } from "./drawer.js";
-import { DropdownMenu, MenuItem } from "./menu.js";
+import { DropdownMenu, MenuItem, MenuSub } from "./menu.js";
 import { Popover } from "./popover.js";
 import { ScrollStrip } from "./scroll-strip.js";
 import { SidePanelLayout, sidePanelOverlays } from "./side-panel-layout.js";
@@ -465,14 +465,14 @@ describe("ScrollStrip", () => {
 });
 
 describe("popup surfaces", () => {
-  it("a dialog, a popover and a menu hide what lies under them, on a theme of see-through surfaces", async () => {
+  it("a dialog and a popover hide what lies under them; menus and submenus take the popover surface", async () => {
     const root = document.documentElement.style;
     root.setProperty("--vesk-color-surface", "#141618");
     root.setProperty("--vesk-surface-card-solid", "rgba(20, 22, 24, 0.86)");
     root.setProperty("--vesk-surface-popover", "rgba(20, 22, 24, 0.92)");
+    const background = (element: Element) => getComputedStyle(element).backgroundColor;
     const opaque = (selector: string) => {
-      const color = getComputedStyle(document.querySelector<HTMLElement>(selector)!).backgroundColor;
-      expect(color, selector).toBe("rgb(20, 22, 24)");
+      expect(background(document.querySelector(selector)!), selector).toBe("rgb(20, 22, 24)");
     };
     try {
       await render(
@@ -482,6 +482,9 @@ describe("popup surfaces", () => {
           </Popover>
           <DropdownMenu trigger={<button>Menu</button>}>
             <MenuItem onSelect={() => undefined}>One</MenuItem>
+            <MenuSub label="More">
+              <MenuItem onSelect={() => undefined}>Two</MenuItem>
+            </MenuSub>
           </DropdownMenu>
         </>,
       );
@@ -491,7 +494,9 @@ describe("popup surfaces", () => {
       await userEvent.keyboard("{Escape}");
       await userEvent.click(page.getByRole("button", { name: "Menu" }).element());
       await settle();
-      opaque(".vesk-menu");
+      await userEvent.click(page.getByRole("menuitem", { name: "More" }).element());
+      await vi.waitFor(() => expect(document.querySelectorAll(".vesk-menu")).toHaveLength(2));
+      for (const panel of document.querySelectorAll(".vesk-menu")) expect(background(panel)).toBe("rgba(20, 22, 24, 0.92)");
       await userEvent.keyboard("{Escape}");
       cleanup();
       await render(
