@@ -572,7 +572,8 @@ describe("a PostgreSQL report", () => {
     await admin.query(`CREATE TABLE items (id int PRIMARY KEY, name text);
       INSERT INTO items VALUES (1, 'one'), (2, 'two');
       CREATE VIEW reloading AS SELECT pg_reload_conf() AS reloaded;
-      CREATE FUNCTION doubled(int) RETURNS int STABLE LANGUAGE sql AS 'SELECT $1 * 2';`);
+      CREATE FUNCTION doubled(int) RETURNS int STABLE LANGUAGE sql AS 'SELECT $1 * 2';
+      CREATE EXTENSION tablefunc;`);
     connection = resolveDatabaseConnection(
       { engine: "postgres", host: server.host, port: server.port, database: server.database },
       { kind: "basic", username: server.user, password: server.password },
@@ -636,6 +637,42 @@ describe("a PostgreSQL report", () => {
       /^Read-only database connection: write queries are not permitted \(cannot execute UPDATE in a read-only transaction\)\.$/,
     );
     expect(await state()).toEqual(before);
+  });
+
+  it("runs no function that builds its own query from a text or a table's name", async () => {
+    const conf = async () =>
+      ((await admin.query("SELECT pg_conf_load_time()::text AS conf")).rows[0] as { conf: string }).conf;
+    const before = await conf();
+    const cases: [string, string][] = [
+      // The schema holds the view over pg_reload_conf(): its query would run when the cursor is fetched.
+      ["SELECT schema_to_xml('public', true, false, '')", "schema_to_xml"],
+      ["SELECT schema_to_xml_and_xmlschema('public', true, false, '')", "schema_to_xml_and_xmlschema"],
+      ["SELECT table_to_xml('reloading', true, false, '')", "table_to_xml"],
+      ["SELECT table_to_xml('pg_catalog.pg_hba_file_rules', true, false, '')", "table_to_xml"],
+      ["SELECT table_to_xmlschema('pg_file_settings', true, false, '')", "table_to_xmlschema"],
+      ["SELECT database_to_xml(true, false, '')", "database_to_xml"],
+      ["SELECT query_to_xml('SELECT pg_reload_conf()', true, false, '')", "query_to_xml"],
+      ["SELECT * FROM ts_stat('SELECT to_tsvector(pg_reload_conf()::text)')", "ts_stat"],
+      [
+        "SELECT * FROM crosstab('SELECT 1, 1, pg_reload_conf()::text') AS t(r int, c text)",
+        "public.crosstab",
+      ],
+      [
+        "SELECT * FROM connectby('reloading', 'reloaded', 'reloaded', 'true', 0) AS t(k text, p text, l int)",
+        "public.connectby",
+      ],
+    ];
+    for (const [sql, name] of cases) {
+      await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
+        `Read-only database connection: the function "${name}" is not permitted in a read-only query.`,
+      );
+    }
+    expect(await conf()).toBe(before);
+    // XML built from the statement's own values still runs.
+    const built = await executeDatabaseQuery(connection, {
+      sql: "SELECT xmlelement(name item, name)::text AS x, (xpath('/a/text()', '<a>v</a>'::xml))[1]::text AS v FROM items WHERE id = 1",
+    });
+    expect(built.rows).toEqual([{ x: "<item>one</item>", v: "v" }]);
   });
 
   it("reads line ends, white space, quotes and comments as the server does, and runs SHOW only of one setting", async () => {

@@ -463,6 +463,13 @@ const HARMLESS_VOLATILE = new Set([
 // Built-ins that act on the server, its files or other sessions, whatever the catalog says of their volatility.
 const ADMINISTRATIVE =
   /^(pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile|pg_promote|pg_switch_wal|pg_create_restore_point|pg_read_file|pg_read_binary_file|pg_stat_file|pg_ls_\w*|lo_\w*|pg_file_\w*|pg_stat_reset\w*|pg_\w*replication_slot\w*|pg_replication_origin_\w*|pg_advisory_\w*|pg_try_advisory_\w*|pg_notify|set_config|setval|nextval|pg_log_backend_memory_contexts|pg_backup_\w*|pg_wal_replay_\w*|pg_import_system_collations|dblink\w*)$/;
+/**
+ * Built-in and extension code (by the symbol it runs, whatever the function is called) that builds and runs a
+ * query of its own from a text or a table's name when it is called: what that query calls is never in the
+ * plan checked here.
+ */
+const QUERY_RUNNERS =
+  /^(?:(?:query|table|schema|database|cursor)_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*|tsquery_rewrite_query|crosstab\w*|connectby\w*|xpath_table)$/;
 const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid) (\d+)/g;
 const OPERATOR_FIELDS =
   /:(?:opno|opnos|sortop|eqop|sortOperators|grpOperators|uniqOperators|dupOperators|partOperators|ordOperators|hashOperators) +(?:\(o )?((?:\d+ *)+)/g;
@@ -488,7 +495,8 @@ function plannedCalls(plans: readonly string[]): { functions: Set<string>; opera
 
 /**
  * Refuses a statement whose plan calls a function the catalog does not mark immutable or stable (save the few
- * harmless volatile ones), or an administrative built-in: what reaches past the read-only transaction.
+ * harmless volatile ones), an administrative built-in, or code that runs a query the plan does not show: what
+ * reaches past the read-only transaction or past this check.
  */
 async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): Promise<void> {
   const { functions, operators } = plannedCalls(plans);
@@ -500,9 +508,17 @@ async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): P
     for (const row of codes.rows) if (row.code !== "0") functions.add(row.code);
   }
   if (functions.size === 0) return;
-  const found = await client.query<{ oid: string; name: string; volatility: string; schema: string }>({
-    text: `SELECT p.oid::text AS oid, p.proname AS name, p.provolatile AS volatility, n.nspname AS schema
+  const found = await client.query<{
+    oid: string;
+    name: string;
+    volatility: string;
+    schema: string;
+    symbol: string | null;
+  }>({
+    text: `SELECT p.oid::text AS oid, p.proname AS name, p.provolatile AS volatility, n.nspname AS schema,
+        CASE WHEN l.lanname IN ('internal', 'c') THEN left(p.prosrc, 200) END AS symbol
       FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
+        JOIN pg_catalog.pg_language l ON l.oid = p.prolang
       WHERE p.oid = ANY($1::oid[])`,
     values: [[...functions]],
   });
@@ -511,7 +527,8 @@ async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): P
     const builtin = fn.schema === "pg_catalog";
     const safe =
       (fn.volatility === "i" || fn.volatility === "s" || (builtin && HARMLESS_VOLATILE.has(fn.name))) &&
-      !(builtin && ADMINISTRATIVE.test(fn.name));
+      !(builtin && ADMINISTRATIVE.test(fn.name)) &&
+      !(fn.symbol !== null && QUERY_RUNNERS.test(fn.symbol));
     if (!safe) throw new Error(refusedFunction(builtin ? fn.name : `${fn.schema}.${fn.name}`));
   }
 }
