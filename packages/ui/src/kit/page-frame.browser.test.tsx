@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { useState } from "react";
 import { InlineEditableTitle, normaliseName } from "./inline-editable-title.js";
-import { SidebarGroup, StatusBadge } from "./page-frame.js";
+import { PageColumn, PageHeader, SectionHeader, SidebarEmpty, SidebarGroup, StatusBadge } from "./page-frame.js";
 import { SearchField } from "./search-field.js";
 import { SidebarActionRow, SidebarRow, railNames } from "./sidebar-row.js";
 import { cleanup, render, settle } from "./test-render.js";
@@ -251,5 +251,22 @@ describe("sidebar", () => {
   it("StatusBadge compact keeps its label as the accessible name", async () => {
     await render(<StatusBadge status="needs-you" compact />);
     expect(page.getByRole("status", { name: "Needs you" }).element().textContent).toBe("");
+  });
+});
+
+describe("page frame pieces", () => {
+  it.each([
+    ["StatusBadge", <StatusBadge status="done" className="extra" data-testid="piece" />, "vesk-status"],
+    ["SidebarEmpty", <SidebarEmpty className="extra" data-testid="piece">No notes yet</SidebarEmpty>, "vesk-sidebar-empty"],
+    ["SidebarGroup", <SidebarGroup title="Notes" className="extra" data-testid="piece" />, "vesk-sidebar-group"],
+    ["PageHeader", <PageHeader title="Notes" className="extra" data-testid="piece" />, "vesk-page-header"],
+    ["SectionHeader", <SectionHeader title="Notes" className="extra" data-testid="piece" />, "vesk-section-header"],
+    ["PageColumn", <PageColumn className="extra" data-testid="piece" />, "vesk-page-column"],
+  ])("%s puts a given test id on its main element and adds the class to its own look", async (_name, ui, own) => {
+    await render(ui);
+    const element = document.querySelector('[data-testid="piece"]');
+    expect(element).not.toBeNull();
+    expect(element!.classList.contains(own)).toBe(true);
+    expect(element!.classList.contains("extra")).toBe(true);
   });
 });

@@ -22,10 +22,12 @@ export function StatusBadge({
   status,
   compact = false,
   className,
+  "data-testid": testId,
 }: {
   status: SessionStatus;
   compact?: boolean;
   className?: string;
+  "data-testid"?: string;
 }) {
   const { t } = useI18n();
   const label = t(STATUS_KEY[status]);
@@ -37,6 +39,7 @@ export function StatusBadge({
       aria-label={compact ? label : undefined}
       className={cn("vesk-status", className)}
       data-compact={compact ? "true" : undefined}
+      data-testid={testId}
     >
       <span className={spinning ? "vesk-status-spinner" : "vesk-status-dot"} aria-hidden="true" />
       {compact ? null : <span className="vesk-status-label">{label}</span>}
@@ -216,6 +219,18 @@ export function SidebarGroup({
   );
 }
 
-export function SidebarEmpty({ children }: { children?: ReactNode }) {
-  return <div className="vesk-sidebar-empty">{children}</div>;
+export function SidebarEmpty({
+  children,
+  className,
+  "data-testid": testId,
+}: {
+  children?: ReactNode;
+  className?: string;
+  "data-testid"?: string;
+}) {
+  return (
+    <div className={cn("vesk-sidebar-empty", className)} data-testid={testId}>
+      {children}
+    </div>
+  );
 }
