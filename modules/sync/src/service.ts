@@ -58,6 +58,7 @@ export class SyncService implements HlcService {
     this.clock = new HlcClock({
       last: store.loadClock() ?? null,
       onChange: (value) => store.saveClock(value),
+      log: options.log,
       ...(options.engine?.now ? { now: options.engine.now } : {}),
     });
     this.#bindNode();

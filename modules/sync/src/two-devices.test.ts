@@ -385,6 +385,30 @@ describe("two devices of one user", () => {
     expect(server.sync.of(user.id).records.get("notes\u0000n2")).toBeUndefined();
   });
 
+  it("a pulled version stamped at the end of the clock's range is refused by the clock; edits go on, also after a restart", async () => {
+    const user = server.addUser({ email: "end@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    a.store().put("n1", { title: "from a" });
+    await a.sync.syncNow();
+    // A hostile or broken server hands out the version with a clock value at the end of the range.
+    const held = server.sync.of(user.id);
+    const stored = held.records.get("notes\u0000n1")!;
+    held.records.set("notes\u0000n1", { ...stored, seq: ++held.seq, hlc: "9999999999999-9998-0a0b0c0d" });
+    const tmp = makeTempDir("vesk-sync-clock-end-");
+    cleanups.push(() => tmp.remove());
+    const b = await device(user.id, { root: tmp.path });
+    expect(await b.sync.syncNow()).toMatchObject({ lastError: null });
+    expect(b.space.log.entries.some((e) => e.message.includes("9999999999999-9998-0a0b0c0d"))).toBe(true);
+    b.store().put("n2", { title: "still editable" });
+    expect(b.store().get("n2")?.payload).toEqual({ title: "still editable" });
+    await cleanups.pop()!();
+    const again = await device(user.id, { root: tmp.path });
+    again.store().put("n3", { title: "after a restart" });
+    expect(await again.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    expect(server.sync.of(user.id).records.get("notes\u0000n3")?.payload).toEqual({ title: "after a restart" });
+  });
+
   it("a user who does not own the folder syncs nothing", async () => {
     const user = server.addUser({ email: "cy@example.test" });
     server.sync.setPrefs(user.id, { notes: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { compareHlc, isHlc, UNKNOWN_NODE } from "@vesk/protocol";
-import { HlcClock } from "./hlc-clock.js";
+import { HLC_ROOM_MS, HlcClock } from "./hlc-clock.js";
 
 const DEVICE = "9b2f1c4e-5d6a-4b7c-8d9e-0f1a2b3c4d5e";
 
@@ -73,6 +73,39 @@ describe("HlcClock", () => {
     const next = clock.tick();
     expect(compareHlc(next, remote)).toBeGreaterThan(0);
     expect(compareHlc(next, merged)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["the end of the range", "9999999999999-9999-0a0b0c0d"],
+    ["one value before the end", "9999999999999-9998-0a0b0c0d"],
+    ["a millisecond too near the end", `${9_999_999_999_999 - HLC_ROOM_MS + 1}-0000-0a0b0c0d`],
+  ])("refuses and logs a remote value at %s, and local edits go on", (_what, remote) => {
+    const warned: string[] = [];
+    const saved: string[] = [];
+    const clock = new HlcClock({
+      now: () => 1_700_000_000_000,
+      onChange: (v) => saved.push(v),
+      log: { warn: (message) => warned.push(message) },
+    });
+    const first = clock.tick();
+    expect(clock.observe(remote)).toBe(first);
+    expect(clock.observeAll([remote])).toBe(first);
+    expect(saved).toEqual([first]);
+    expect(warned).toHaveLength(2);
+    expect(warned[0]).toContain(remote);
+    for (let i = 0; i < 20_000; i++) clock.tick();
+    expect(clock.tick() > first).toBe(true);
+  });
+
+  it.each([
+    ["a century ahead", "4900000000000-0005-0a0b0c0d", "4900000000000-0006-00000000"],
+    ["at the last value that leaves room", `${9_999_999_999_999 - HLC_ROOM_MS}-0005-0a0b0c0d`, `${9_999_999_999_999 - HLC_ROOM_MS}-0006-00000000`],
+  ])("merges a remote value %s without a warning", (_what, remote, merged) => {
+    const warned: string[] = [];
+    const clock = new HlcClock({ now: () => 1_700_000_000_000, log: { warn: (m) => warned.push(m) } });
+    expect(clock.observe(remote)).toBe(merged);
+    expect(compareHlc(clock.tick(), merged)).toBeGreaterThan(0);
+    expect(warned).toEqual([]);
   });
 
   it("starts from a valid stored value and ignores a malformed one", () => {

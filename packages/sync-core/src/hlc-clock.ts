@@ -1,5 +1,21 @@
-import { UNKNOWN_NODE, hlcNode, isHlc, isHlcNode, receiveHlc, tickHlc } from "@vesk/protocol";
+import {
+  HLC_MAX_WALL,
+  UNKNOWN_NODE,
+  hlcNode,
+  isHlc,
+  isHlcNode,
+  parseHlc,
+  receiveHlc,
+  tickHlc,
+} from "@vesk/protocol";
 import type { HlcString } from "@vesk/protocol";
+
+/**
+ * How much of the wall range a merged value must leave free. Past a merged value the clock runs
+ * on its counter (10,000 values a millisecond) until the wall clock catches up, so a day leaves
+ * room for more edits than a device ever makes; a value closer to the end would stop them.
+ */
+export const HLC_ROOM_MS = 86_400_000;
 
 export interface HlcClockOptions {
   /** A value read from storage; ignored unless it is a valid clock value. */
@@ -10,6 +26,8 @@ export interface HlcClockOptions {
   now?: () => number;
   /** Called with every new value before the operation returns; a throw fails the operation. */
   onChange?: (value: HlcString) => void;
+  /** Told of a remote value the clock refuses. */
+  log?: { warn(message: string): void };
 }
 
 /** This device's hybrid logical clock: stamps local edits and merges values seen from elsewhere. */
@@ -18,6 +36,7 @@ export class HlcClock {
   #node: string;
   readonly #now: () => number;
   readonly #onChange: ((value: HlcString) => void) | undefined;
+  readonly #log: { warn(message: string): void } | undefined;
   #holding = false;
 
   constructor(options: HlcClockOptions = {}) {
@@ -27,6 +46,7 @@ export class HlcClock {
     this.#last = isHlc(options.last) ? options.last : null;
     this.#now = options.now ?? Date.now;
     this.#onChange = options.onChange;
+    this.#log = options.log;
   }
 
   get node(): string {
@@ -54,15 +74,16 @@ export class HlcClock {
     if (!isHlc(remote)) return this.#last;
     // However far ahead the remote value lies, it is merged: an edit made here after seeing it
     // must order after it on every device. What a fast device pushes is bounded by the server.
+    // Only a value so near the end of the range that later values would have no room is refused:
+    // adopting it would stop every local edit for good.
+    if (parseHlc(remote)!.wall > HLC_MAX_WALL - HLC_ROOM_MS) return this.#refuse(remote);
     const now = this.#now();
     const last = this.#last;
     let next: HlcString;
     try {
       next = receiveHlc(last, remote, now, this.#node);
     } catch {
-      // Only a remote value at the very end of the clock's range gets here; adopting it would
-      // leave no room for later values.
-      return this.#last;
+      return this.#refuse(remote);
     }
     return this.#advance(next);
   }
@@ -80,6 +101,13 @@ export class HlcClock {
       this.#holding = false;
     }
     if (this.#last !== null && this.#last !== before) this.#onChange?.(this.#last);
+    return this.#last;
+  }
+
+  #refuse(remote: HlcString): HlcString | null {
+    this.#log?.warn(
+      `clock: a remote value ${remote} lies at the end of the clock's range and leaves no room for later values; ignored`,
+    );
     return this.#last;
   }
 
