@@ -77,9 +77,7 @@ it("saves each change at once, keeps exempt kinds on, shows quiet-hour fields, a
   switchNamed("Quiet hours").click();
   await tick();
   expect(calls.at(-1)).toEqual({ quietHours: { start: "22:00", end: "07:00" } });
-  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours start"]')!.value).toBe(
-    "10:00 PM",
-  );
+  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours start"]')!.value).toBe("22:00");
   expect(host.textContent).toContain("Waiting for the server…");
   fail = true;
   switchNamed("Direct messages").click();
@@ -144,7 +142,7 @@ it("shows the time zone row, refuses quiet hours that end when they start, and s
   await type(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!, "22:00");
   expect(calls.at(-1)).toEqual({ quietHours: { start: "22:00", end: "22:00" } });
   expect(host.querySelector('[role="alert"]')?.textContent).toBeTruthy();
-  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!.value).toBe("7:00 AM");
+  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!.value).toBe("07:00");
 
   unreadable = true;
   switchNamed("Play a sound").click();
@@ -153,11 +151,11 @@ it("shows the time zone row, refuses quiet hours that end when they start, and s
 });
 
 it.each([
-  ["tr", "Sessiz saatlerin başlangıcı", "Sessiz saatlerin bitişi", ["22:00", "07:00"], "23:30", "23:30"],
-  ["en", "Quiet hours start", "Quiet hours end", ["10:00 PM", "7:00 AM"], "6:15 am", "06:15"],
+  ["tr", "Sessiz saatlerin başlangıcı", "Sessiz saatlerin bitişi"],
+  ["en", "Quiet hours start", "Quiet hours end"],
 ] as const)(
-  "the quiet-hour fields write and read times as the %s UI does",
-  async (locale, startName, endName, shown, typed, stored) => {
+  "the quiet-hour fields show and take 24-hour HH:MM times in the %s UI",
+  async (locale, startName, endName) => {
     let view: PrefsView = {
       timezone: "Europe/Istanbul",
       quietHours: { start: "22:00", end: "07:00" },
@@ -192,13 +190,15 @@ it.each([
     // The browser's own time field draws its clock in the system's locale, whatever the UI language,
     // and its value is not what it shows: the fields hold the text the user reads.
     expect([field(startName).type, field(endName).type]).toEqual(["text", "text"]);
-    expect([field(startName).value, field(endName).value]).toEqual(shown);
-    await type(field(endName), typed, "Tab");
-    expect(calls).toEqual([{ quietHours: { start: "22:00", end: stored } }]);
-    expect(field(endName).value).toBe(locale === "tr" ? "23:30" : "6:15 AM");
-    // What is not a time leaves the stored one in place and sends nothing.
-    await type(field(startName), "soon");
+    expect([field(startName).value, field(endName).value]).toEqual(["22:00", "07:00"]);
+    await type(field(endName), "06:15", "Tab");
+    expect(calls).toEqual([{ quietHours: { start: "22:00", end: "06:15" } }]);
+    expect(field(endName).value).toBe("06:15");
+    // A 12-hour or dotted time, or no time at all, leaves the stored one in place and sends nothing.
+    for (const typed of ["7 pm", "19.30", "soon"]) {
+      await type(field(startName), typed);
+      expect(field(startName).value).toBe("22:00");
+    }
     expect(calls).toHaveLength(1);
-    expect(field(startName).value).toBe(shown[0]);
   },
 );

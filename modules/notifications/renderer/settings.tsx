@@ -3,7 +3,7 @@ import { Button, Chip, Input, LineGlyph, Switch, errorText, formatTimeZone, useI
 import { useEffect, useState, type KeyboardEvent } from "react";
 import { EXEMPT_KINDS, notificationsContract, type PrefsPatch, type PrefsView, type ServerKind } from "../src/contract.js";
 import { machineZone } from "../src/rules.js";
-import { formatClock, parseClock } from "./clock.js";
+import { parseClock } from "./clock.js";
 
 export const KIND_ROWS: readonly { kind: ServerKind; label: string; hint: string }[] = [
   { kind: "dm", label: "notifications.kind.dm", hint: "notifications.kind.dmHint" },
@@ -40,12 +40,11 @@ function Toggle({ label, hint, checked, disabled, onChange }: { label: string; h
 }
 
 /**
- * A time of day written the way the UI language writes times. The browser's own time field follows the
- * system's locale instead, so a Turkish screen could show a 12-hour clock. The typed text is read when
- * the field is left or Enter is pressed; what cannot be read goes back to the stored time.
+ * A time of day as "HH:MM" on a 24-hour clock, in every language. The browser's own time field follows
+ * the system's locale instead, so it could show a 12-hour clock. The typed text is read when the field
+ * is left or Enter is pressed; what cannot be read goes back to the stored time.
  */
 function ClockField({ label, value, onCommit }: { label: string; value: string; onCommit: (next: string) => void }) {
-  const { locale } = useI18n();
   const [draft, setDraft] = useState<string | null>(null);
   const commit = () => {
     if (draft === null) return;
@@ -67,7 +66,7 @@ function ClockField({ label, value, onCommit }: { label: string; value: string; 
       autoComplete="off"
       spellCheck={false}
       maxLength={16}
-      value={draft ?? formatClock(value, locale)}
+      value={draft ?? value}
       aria-invalid={draft !== null && parseClock(draft) === null ? true : undefined}
       onChange={(e) => setDraft(e.target.value)}
       onBlur={commit}
