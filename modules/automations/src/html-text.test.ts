@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { decodeHtmlEntities, findClosingTagIndex, htmlToText, parseAttributes } from "./html-text.js";
 
 describe("decodeHtmlEntities", () => {
@@ -13,6 +13,9 @@ describe("decodeHtmlEntities", () => {
     ["AT&T and more", "AT&T and more"],
     ["&amp;lt;", "&lt;"],
     ["&rsquo;&hellip;", "\u2019\u2026"],
+    // An entity is read up to its own end: a run that never closes hides none after it.
+    ["&#65&amp; &&&lt;", "&#65& &&<"],
+    ["&#0000000000000000000000000000000000065;", "A"],
   ])("%s", (text, expected) => expect(decodeHtmlEntities(text)).toBe(expected));
 });
 
@@ -77,6 +80,19 @@ describe("htmlToText", () => {
   it("stops a pathological conversion at its time limit", () => {
     const page = "<b>x</b>".repeat(400_000);
     expect(() => htmlToText(page, { timeoutMs: 0 })).toThrow("HTML parsing timed out after 0 ms");
+  });
+
+  it("keeps its time limit while it decodes one long text", () => {
+    // A clock that moves a second each time it is read: the deadline passes after three reads.
+    let now = 0;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => (now += 1000));
+    try {
+      for (const page of ["&amp; x & y ".repeat(50_000), `<title>${"&lt;".repeat(20_000)}</title>`]) {
+        expect(() => htmlToText(page)).toThrow("HTML parsing timed out after 2000 ms");
+      }
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it("stays linear on a page of unclosed tags and script openings", () => {

@@ -1,11 +1,12 @@
 /** Plain text from an HTML page in one forward pass: no document tree, only fixed-string searches. */
 import { COMMON_ENTITIES, collapseWhitespace, resolveHref } from "./page-text.js";
 
-const HEX = /^[0-9a-fA-F]+$/;
-const DEC = /^[0-9]+$/;
-const NAME = /^[A-Za-z0-9]+$/;
-/** The longest entity body looked at after "&"; longer runs are never an entity of ours. */
-const MAX_ENTITY = 32;
+/** Entities looked at between two calls of a decoder's `onRound`. */
+const ENTITY_ROUND = 500;
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isHexDigit = (c: number) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+const isAlnum = (c: number) => isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
 function codePoint(digits: string, radix: number): string | null {
   const value = Number.parseInt(digits, radix);
@@ -14,30 +15,54 @@ function codePoint(digits: string, radix: number): string | null {
 }
 
 export function decodeHtmlEntities(text: string): string {
-  if (!text.includes("&")) return text;
+  return decodeEntities(text);
+}
+
+/**
+ * One forward pass: the body after each "&" is read only while it can still be an entity, and
+ * holds no "&", so no character is looked at twice. `onRound` runs every few hundred entities.
+ */
+function decodeEntities(text: string, onRound?: () => void): string {
+  let at = text.indexOf("&");
+  if (at === -1) return text;
   let out = "";
   let from = 0;
-  let at = text.indexOf("&");
+  let seen = 0;
+  const n = text.length;
   while (at !== -1) {
-    const semi = text.indexOf(";", at + 1);
+    if (onRound && ++seen % ENTITY_ROUND === 0) onRound();
+    let start = at + 1;
+    let accepts = isAlnum;
+    let radix = 0;
+    if (text.charCodeAt(start) === 35) {
+      // "#x" with hex digits (a lower-case x only), else "#" with decimal digits.
+      if (text.charCodeAt(start + 1) === 120) {
+        start += 2;
+        accepts = isHexDigit;
+        radix = 16;
+      } else {
+        start += 1;
+        accepts = isDigit;
+        radix = 10;
+      }
+    }
+    let end = start;
+    while (end < n && accepts(text.charCodeAt(end))) end++;
     let replaced: string | null = null;
-    if (semi !== -1 && semi - at - 1 <= MAX_ENTITY) {
-      const body = text.slice(at + 1, semi);
-      if (body.startsWith("#x")) {
-        if (HEX.test(body.slice(2))) replaced = codePoint(body.slice(2), 16);
-      } else if (body.startsWith("#")) {
-        if (DEC.test(body.slice(1))) replaced = codePoint(body.slice(1), 10);
-      } else if (NAME.test(body)) {
+    if (end > start && text.charCodeAt(end) === 59) {
+      const body = text.slice(start, end);
+      if (radix !== 0) replaced = codePoint(body, radix);
+      else {
         const lower = body.toLowerCase();
         replaced = Object.hasOwn(COMMON_ENTITIES, lower) ? (COMMON_ENTITIES[lower] ?? null) : null;
       }
     }
     if (replaced !== null) {
       out += text.slice(from, at) + replaced;
-      from = semi + 1;
+      from = end + 1;
       at = text.indexOf("&", from);
     } else {
-      at = text.indexOf("&", at + 1);
+      at = text.indexOf("&", Math.max(end, at + 1));
     }
   }
   return out + text.slice(from);
@@ -163,6 +188,9 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
   if (typeof page !== "string" || page === "") return "";
   const timeoutMs = options.timeoutMs ?? 2000;
   const deadline = Date.now() + timeoutMs;
+  const checkDeadline = () => {
+    if (Date.now() > deadline) throw new Error(`HTML parsing timed out after ${timeoutMs} ms`);
+  };
   const pieces: string[] = [];
   let title: string | undefined;
   let description: string | undefined;
@@ -172,15 +200,14 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
   let inCell = false;
   let cells = 0;
   const addText = (text: string) => {
-    if (text !== "" && (!inRow || inCell)) pieces.push(decodeHtmlEntities(text));
+    // A long text decodes under the same deadline as the scan around it.
+    if (text !== "" && (!inRow || inCell)) pieces.push(decodeEntities(text, checkDeadline));
   };
   const n = page.length;
   let cursor = 0;
   let rounds = 0;
   while (cursor < n) {
-    if (++rounds % 500 === 0 && Date.now() > deadline) {
-      throw new Error(`HTML parsing timed out after ${timeoutMs} ms`);
-    }
+    if (++rounds % 500 === 0) checkDeadline();
     const lt = page.indexOf("<", cursor);
     if (lt === -1) {
       addText(page.slice(cursor));
@@ -243,7 +270,7 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
     }
     if (!closing && kind === Kind.Title) {
       const { content, next } = element(page, "title", cursor);
-      const text = decodeHtmlEntities(content.trim());
+      const text = decodeEntities(content.trim(), checkDeadline);
       if (text !== "" && title === undefined) title = text;
       cursor = next;
       continue;
