@@ -11,7 +11,14 @@ import { isUsageLimitError } from "./accounts.js";
 import { claudeCodeAdapter } from "./adapters/claude-code.js";
 import { fakeAdapter } from "./adapters/fake.js";
 import { shellAdapter } from "./adapters/shell.js";
-import { RunnerError, silenceMessage, tidyTerminalText, type SessionRunner } from "./runner.js";
+import {
+  RunnerError,
+  silenceMessage,
+  TERMINAL_CUT_MARK,
+  TERMINAL_TURN_TEXT_MAX,
+  tidyTerminalText,
+  type SessionRunner,
+} from "./runner.js";
 
 const dirs = tempDirs();
 const runners: SessionRunner[] = [];
@@ -697,6 +704,38 @@ describe("the scrollback of a session that prints without end", () => {
     expect(kept).toBeGreaterThan(DEFAULT_MAX_CHARS / 2);
     expect(r.runner.scrollback.dropped).toBeGreaterThan(0);
   }, 90_000);
+});
+
+describe("a terminal turn that prints without end", () => {
+  it("keeps the end of its text behind a cut mark, while the terminal gets all of it", async () => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "", {
+      quietMs: 300,
+      env: { SHELL: "/bin/sh", PS1: "$ " },
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    // About 16 MB of numbered lines, far more than a turn keeps.
+    await r.runner.send("seq 1 2000000");
+    for (const started = Date.now(); !r.finals().some((text) => text.includes("\n2000000\n"));) {
+      if (Date.now() - started > 90_000) throw new Error("timed out waiting for the turn's text");
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    const printed = r.of("raw").reduce((sum, event) => sum + event.bytes.length, 0);
+    expect(printed).toBeGreaterThan(15_000_000);
+    const text = r.finals().find((final) => final.includes("\n2000000\n"))!;
+    expect(text.length).toBeLessThanOrEqual(TERMINAL_TURN_TEXT_MAX + TERMINAL_CUT_MARK.length + 1);
+    expect(text.length).toBeGreaterThan(TERMINAL_TURN_TEXT_MAX / 2);
+    const [mark, ...lines] = text.split("\n");
+    expect(mark).toBe(TERMINAL_CUT_MARK);
+    // The kept part starts at a line's start and runs on, line by line, to the end.
+    const numbers = lines.slice(0, lines.indexOf("2000000") + 1).map(Number);
+    expect(numbers.at(-1)).toBe(2000000);
+    expect(numbers.every((n, i) => n === numbers[0]! + i)).toBe(true);
+    // A command after it is a turn of its own again, with nothing cut.
+    await r.runner.send("echo after-$((1+1))");
+    await r.until(() => r.finals().some((final) => final.includes("after-2")), "the next turn");
+    expect(r.finals().at(-1)).not.toContain(TERMINAL_CUT_MARK);
+  }, 120_000);
 });
 
 describe("tidyTerminalText", () => {

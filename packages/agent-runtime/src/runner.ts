@@ -91,10 +91,21 @@ export function silenceMessage(displayName: string, ms: number): string {
  */
 export function overwriteLine(line: string): string {
   if (!line.includes("\r")) return line;
-  let shown = "";
-  for (const part of line.split("\r")) shown = part + shown.slice(part.length);
+  // From the last write back: each earlier one shows only where it reached past every later one,
+  // so a line of many redraws costs its length once.
+  const parts = line.split("\r");
+  let shown = parts.at(-1)!;
+  for (let i = parts.length - 2; i >= 0; i--) {
+    const part = parts[i]!;
+    if (part.length > shown.length) shown += part.slice(shown.length);
+  }
   return shown;
 }
+
+/** The most of a terminal turn's text the conversation keeps: its end, where the answer stands. */
+export const TERMINAL_TURN_TEXT_MAX = 65_536;
+/** Stands where the front of a terminal turn's text was cut away. */
+export const TERMINAL_CUT_MARK = "[… earlier output cut here; the terminal shows all of it]";
 
 export function tidyTerminalText(text: string): string {
   return text
@@ -138,7 +149,10 @@ export class SessionRunner {
   private typed: Promise<void> = Promise.resolve();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The end of the terminal text since the last closing-off, at most twice the kept length. */
   private terminalText = "";
+  /** Whether the front of that text was dropped. */
+  private terminalCut = false;
   /** Whether a turn was typed or keys were sent to the terminal since its text was last closed off. */
   private typedSinceClose = false;
   /**
@@ -570,7 +584,7 @@ export class SessionRunner {
         this.setStatus("needs-you");
         return;
       case "message.delta":
-        if (this.ptyType) this.terminalText += event.text;
+        if (this.ptyType) this.collectTerminal(event.text);
         this.emit(event);
         return;
       case "result":
@@ -700,10 +714,32 @@ export class SessionRunner {
     this.quietTimer = undefined;
   }
 
+  /** Keeps a bounded end of what the terminal prints; the terminal view gets every chunk as raw. */
+  private collectTerminal(text: string): void {
+    this.terminalText += text;
+    if (this.terminalText.length > 2 * TERMINAL_TURN_TEXT_MAX) {
+      this.terminalText = this.terminalText.slice(-TERMINAL_TURN_TEXT_MAX);
+      this.terminalCut = true;
+    }
+  }
+
+  /** The collected text as the turn keeps it: its end, from a line start, behind the cut mark. */
+  private keptTerminalText(): string {
+    let raw = this.terminalText;
+    if (!this.terminalCut && raw.length <= TERMINAL_TURN_TEXT_MAX) return raw;
+    raw = raw.slice(-TERMINAL_TURN_TEXT_MAX);
+    const lineEnd = raw.indexOf("\n");
+    if (lineEnd >= 0) raw = raw.slice(lineEnd + 1);
+    else if (/^[\uDC00-\uDFFF]/.test(raw)) raw = raw.slice(1);
+    return `${TERMINAL_CUT_MARK}\n${raw}`;
+  }
+
   private closeOffTerminal(): void {
-    const raw = this.terminalText;
+    const raw = this.keptTerminalText();
+    const cut = raw !== this.terminalText;
     const text = tidyTerminalText(raw);
     this.terminalText = "";
+    this.terminalCut = false;
     if (text === "") return;
     // A turn is what the user sent and what came of it. A shell draws its prompt again on its own
     // after a resize, and first shows one alone: with nothing sent since, one line left open (the
@@ -719,7 +755,7 @@ export class SessionRunner {
       previous !== null &&
       previous !== "" &&
       pieces.every((piece) => piece.trim() !== "" && previous.includes(piece.trim()));
-    const redrawn = open && ((previous === null && pieces.length === 1) || redrawnAfterResize);
+    const redrawn = open && !cut && ((previous === null && pieces.length === 1) || redrawnAfterResize);
     const sent = this.typedSinceClose;
     this.typedSinceClose = false;
     this.resizedSinceClose = false;
