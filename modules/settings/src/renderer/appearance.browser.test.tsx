@@ -1,4 +1,4 @@
-import { builtInThemes, getTheme } from "@vesk/themes";
+import { builtInThemes, deriveSurfaces, getTheme } from "@vesk/themes";
 import { createTranslator } from "@vesk/ui";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -45,6 +45,27 @@ describe("theme swatches", () => {
       expect(kind.getBoundingClientRect().right).toBeLessThanOrEqual(host.getBoundingClientRect().right + 0.5);
     },
   );
+
+  it("lays the theme's scrim over the backdrop of the preview band, under the sidebar and the card", async () => {
+    const host = document.createElement("div");
+    // As in the theme grid, where each swatch fills its column.
+    host.style.cssText = "display: grid; width: 240px";
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    const theme = getTheme("nocturne")!;
+    await act(async () =>
+      root.render(<ThemeSwatch theme={theme} selected={false} tr={createTranslator("en")} onSelect={() => {}} />),
+    );
+    const band = host.querySelector(".settings-swatch-preview")!.getBoundingClientRect();
+    // A point of the band that neither the sidebar, the card nor the dots cover.
+    const top = document.elementFromPoint(band.left + 40, band.bottom - 4) as HTMLElement;
+    expect(top.closest(".settings-swatch-preview")).not.toBeNull();
+    expect(top.classList.contains("settings-swatch-preview")).toBe(false);
+    expect(getComputedStyle(top).backgroundColor).toBe(deriveSurfaces(theme).scrim);
+    const sidebar = host.querySelector(".settings-swatch-sidebar")!.getBoundingClientRect();
+    expect(document.elementFromPoint(sidebar.left + 4, sidebar.top + 20)!.classList).toContain("settings-swatch-sidebar");
+  });
 });
 
 describe("the theme grid", () => {

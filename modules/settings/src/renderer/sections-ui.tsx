@@ -95,6 +95,7 @@ export function ThemeSwatch({
       onClick={onSelect}
     >
       <span className="settings-swatch-preview" aria-hidden="true">
+        <span className="settings-swatch-scrim" />
         <span className="settings-swatch-sidebar" />
         <span className="settings-swatch-card">
           <span className="settings-swatch-line" />
