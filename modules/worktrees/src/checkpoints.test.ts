@@ -488,6 +488,62 @@ describe("reverting turns", () => {
     expect((await failure(service.revert(r.dir, "a1", 7))).message).toBe("no checkpoint #7 for a1");
   });
 
+  it.each([
+    {
+      name: "a folder where the turn took away a tracked file",
+      ignore: "*.log\n",
+      setup: (r: TestRepo) => r.write("notes", "tracked\n"),
+      turn: (r: TestRepo) => {
+        r.remove("notes");
+        r.write("notes/plan.md", "agent\n");
+        r.write("notes/debug.log", "the user's log\n");
+      },
+      kept: ["notes/debug.log", "notes/plan.md"],
+    },
+    {
+      name: "a file where the turn took away a tracked folder",
+      ignore: "build\n",
+      setup: (r: TestRepo) => {
+        r.write("build/x.txt", "tracked\n");
+        r.git("add", "-f", "build/x.txt");
+      },
+      turn: (r: TestRepo) => {
+        r.remove("build");
+        r.write("build", "ignored output\n");
+      },
+      kept: ["build"],
+    },
+    {
+      name: "a file the turn's new ignore rule hides, where the revert writes the user's",
+      ignore: "",
+      setup: () => {},
+      before: (r: TestRepo) => r.write("cache.txt", "user\n"),
+      turn: (r: TestRepo) => {
+        r.write(".gitignore", "cache.txt\n");
+        r.write("cache.txt", "ignored now\n");
+      },
+      kept: ["cache.txt"],
+    },
+  ])("refuses to touch files git ignores: $name", async ({ ignore, setup, before, turn, kept }) => {
+    const r = repo({ files: { ".gitignore": ignore, "a.txt": "a\n" } });
+    setup(r);
+    r.commitAll("setup");
+    before?.(r);
+    await service.checkpoint(r.dir, "a1", { before: true });
+    r.write("a.txt", "turn\n");
+    turn(r);
+    await service.checkpoint(r.dir, "a1");
+    const contents = () => kept.map((path) => readFileSync(join(r.dir, path), "utf8"));
+    const was = contents();
+
+    const refused = await failure(service.revertTurn(r.dir, "a1"));
+    expect(refused.code).toBe("IGNORED_IN_THE_WAY");
+    expect(refused.details).toEqual(kept.filter((path) => !path.endsWith(".md")));
+    expect(contents()).toEqual(was);
+    expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("turn\n");
+    expect(refsOf(r, "a1")).toHaveLength(1);
+  });
+
   it("removes the folders a reverted turn emptied, and nothing the turn did not touch", async () => {
     const r = repo({ files: { "a.txt": "a\n" } });
     mkdirSync(join(r.dir, "empty-before"));

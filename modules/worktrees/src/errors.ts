@@ -7,6 +7,7 @@ export type WorktreeErrorCode =
   | "CHECKPOINT_CHANGED"
   | "UNSAFE_PATH"
   | "NOT_REMOVED"
+  | "IGNORED_IN_THE_WAY"
   | "INVALID_SLUG"
   | "BRANCH_EXISTS"
   | "WRONG_BRANCH"

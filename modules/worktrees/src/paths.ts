@@ -1,4 +1,5 @@
-import { lstat, realpath, rm, rmdir, unlink } from "node:fs/promises";
+import { lstat, readdir, realpath, rm, rmdir, unlink } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { WorktreeError } from "./errors.js";
 
@@ -126,4 +127,72 @@ export async function removePaths(
     }
   }
   return left;
+}
+
+/** Paths named at most when a restore is refused for what stands in its way. */
+const MAX_IN_THE_WAY = 20;
+
+async function look(place: string): Promise<Stats | null> {
+  try {
+    return await lstat(place);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a restore's writes would delete beyond the paths it removes anyway: git replaces a file on
+ * the way to a written path, and a folder standing where a file is written goes with all it holds.
+ * Anything there that is neither in `removed` nor inside a folder of `whole` is not the turn's (a
+ * file git ignores); those paths are given, or none. A folder in the way that cannot be read is
+ * given as well: nothing tells what it holds.
+ */
+export async function inTheWay(
+  top: string,
+  write: readonly string[],
+  added: ReadonlySet<string>,
+  removed: ReadonlySet<string>,
+  whole: ReadonlySet<string>,
+): Promise<string[]> {
+  const root = await canonical(top);
+  const found: string[] = [];
+  const looked = new Set<string>();
+  const walk = async (path: string): Promise<void> => {
+    if (whole.has(path)) return;
+    let entries;
+    try {
+      entries = await readdir(join(root, path), { withFileTypes: true });
+    } catch {
+      found.push(path);
+      return;
+    }
+    for (const entry of entries) {
+      if (found.length >= MAX_IN_THE_WAY) return;
+      const below = `${path}/${entry.name}`;
+      if (entry.isDirectory()) await walk(below);
+      else if (!removed.has(below)) found.push(below);
+    }
+  };
+  for (const path of write) {
+    if (found.length >= MAX_IN_THE_WAY) break;
+    const parts = path.split("/");
+    let folder = "";
+    let reachable = true;
+    for (let i = 0; i < parts.length - 1 && reachable; i++) {
+      folder = folder === "" ? parts[i]! : `${folder}/${parts[i]!}`;
+      if (looked.has(folder)) continue;
+      looked.add(folder);
+      const info = await look(join(root, folder));
+      if (info?.isDirectory()) continue;
+      reachable = false;
+      if (info !== null && !removed.has(folder)) found.push(folder);
+    }
+    if (!reachable || looked.has(path)) continue;
+    looked.add(path);
+    const info = await look(join(root, path));
+    if (info === null) continue;
+    if (info.isDirectory()) await walk(path);
+    else if (added.has(path) && !removed.has(path)) found.push(path);
+  }
+  return found.slice(0, MAX_IN_THE_WAY);
 }

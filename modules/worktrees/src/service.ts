@@ -7,7 +7,7 @@ import { assembleDiff, emptyDiff } from "./diff-parse.js";
 import { WorktreeError } from "./errors.js";
 import { DriverListingError, GitError, runGit } from "./git-runner.js";
 import type { GitLimits, RunOptions, RunResult } from "./git-runner.js";
-import { assertNoLinkedParents, canonical, isInside, removePaths } from "./paths.js";
+import { assertNoLinkedParents, canonical, inTheWay, isInside, removePaths } from "./paths.js";
 import type {
   Checkpoint,
   ConflictCheck,
@@ -68,6 +68,13 @@ const notRemoved = (paths: readonly string[]) =>
   new WorktreeError(
     "NOT_REMOVED",
     `The turn was not fully reverted: could not remove ${paths.join(", ")}. Its checkpoint is kept.`,
+    [...paths],
+  );
+
+const ignoredInTheWay = (paths: readonly string[]) =>
+  new WorktreeError(
+    "IGNORED_IN_THE_WAY",
+    `The turn was not reverted: it would delete files git ignores: ${paths.join(", ")}. Nothing was changed.`,
     [...paths],
   );
 
@@ -566,6 +573,7 @@ export class WorktreeService {
     );
     const fields = stdout.split("\0");
     const write: string[] = [];
+    const added = new Set<string>();
     const remove: string[] = [];
     const repositories: string[] = [];
     for (let i = 0; i + 1 < fields.length; i += 2) {
@@ -578,6 +586,7 @@ export class WorktreeService {
       if (!inScope(scope, path)) continue;
       if (!status.startsWith("D")) {
         write.push(path);
+        if (status.startsWith("A")) added.add(path);
         continue;
       }
       remove.push(path);
@@ -592,6 +601,10 @@ export class WorktreeService {
       if (reason !== null) blocked.push(`${path} (${reason})`);
     }
     if (blocked.length > 0) throw notRemoved(blocked);
+    // A write replaces whatever stands in its way, folders with all they hold; what the snapshot
+    // does not hold there (files git ignores) is the user's, and the revert does not go ahead.
+    const untouchable = await inTheWay(top, write, added, new Set(remove), new Set(repositories));
+    if (untouchable.length > 0) throw ignoredInTheWay(untouchable);
     if (write.length > 0) {
       await this.#withTempIndex(async (env) => {
         await this.#git(["read-tree", target], top, { env });
