@@ -623,7 +623,7 @@ describe("a terminal session", () => {
 });
 
 describe("a terminal session's turns", () => {
-  it("are what the user sent: a prompt drawn again after a resize, or the first prompt alone, is none", async () => {
+  it("open with the first prompt; what the user sent follows, and a prompt drawn again after a resize is none", async () => {
     const r = recordedRunner(shellAdapter, dirs.make(), "", {
       quietMs: 300,
       env: { SHELL: "/bin/bash", HOME: dirs.make(), PS1: "ready$ ", TERM: "xterm-256color" },
@@ -633,7 +633,13 @@ describe("a terminal session's turns", () => {
     // What the shell prints on its own comes at once; three quiet times close it off.
     const quiet = () => new Promise((done) => setTimeout(done, 900));
     await quiet();
-    expect(r.finals()).toEqual([]);
+    // The login profile may set its own prompt: whatever it is, it is one line, in one final.
+    const first = r.finals();
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatch(/^[^\n]*[$#]$/);
+    r.runner.resizeTerminal(100, 30);
+    await quiet();
+    expect(r.finals()).toEqual(first);
     await r.runner.send("echo an-answer");
     await r.until(() => r.finals().some((text) => text.includes("an-answer")), "the answer");
     await quiet();

@@ -741,10 +741,10 @@ export class SessionRunner {
     this.terminalText = "";
     this.terminalCut = false;
     if (text === "") return;
-    // A turn is what the user sent and what came of it. A shell draws its prompt again on its own
-    // after a resize, and first shows one alone: with nothing sent since, one line left open (the
-    // cursor waits on it) that is the line left open before, after a resize, or the first one, stays
-    // in the terminal only. Output that ends its line, or differs, is always a turn.
+    // A turn is what the user sent and what came of it, and what the shell shows first (its first
+    // prompt opens the conversation). A shell draws its prompt again on its own after a resize: with
+    // nothing sent since, one line left open (the cursor waits on it) that is the line left open
+    // before stays in the terminal only. Output that ends its line, or differs, is always a turn.
     // A window narrower than the prompt makes the shell draw it in pieces, one a line: after a resize,
     // text made only of pieces of the line left open is that line drawn again.
     const open = !/\n[ \t]*$/.test(raw);
@@ -755,12 +755,12 @@ export class SessionRunner {
       previous !== null &&
       previous !== "" &&
       pieces.every((piece) => piece.trim() !== "" && previous.includes(piece.trim()));
-    const redrawn = open && !cut && ((previous === null && pieces.length === 1) || redrawnAfterResize);
+    const redrawn = open && !cut && redrawnAfterResize;
     const sent = this.typedSinceClose;
     this.typedSinceClose = false;
     this.resizedSinceClose = false;
     // The line drawn again stays the one to compare with, whatever width it was last drawn at.
-    if (!(redrawn && redrawnAfterResize && !sent)) this.lastShownLine = open ? pieces.at(-1)! : "";
+    if (!(redrawn && !sent)) this.lastShownLine = open ? pieces.at(-1)! : "";
     if (sent || !redrawn) this.emit({ type: "message.final", text });
   }
 }
