@@ -625,7 +625,7 @@ export function ClipboardPage({
           ...(action && answer.code !== "FAILED" ? { action } : {}),
         });
       },
-      () => toast.show({ kind: "error", title: t("clipboard.toast.vaultFailed") }),
+      (error: unknown) => fail(error, "clipboard.toast.vaultFailed"),
     );
   };
 
@@ -1644,15 +1644,6 @@ function CardActions({
             aria-pressed={item.pinned}
             onClick={onStar}
           />
-          <DropdownMenu
-            align="end"
-            label={t("clipboard.card.more")}
-            trigger={
-              <IconButton size="sm" tabIndex={-1} label={t("clipboard.card.more")} icon={<MoreGlyph />} />
-            }
-          >
-            <ActionMenuItems actions={actions()} />
-          </DropdownMenu>
         </>
       ) : (
         <>
@@ -1664,6 +1655,13 @@ function CardActions({
           </Button>
         </>
       )}
+      <DropdownMenu
+        align="end"
+        label={t("clipboard.card.more")}
+        trigger={<IconButton size="sm" tabIndex={-1} label={t("clipboard.card.more")} icon={<MoreGlyph />} />}
+      >
+        <ActionMenuItems actions={actions()} />
+      </DropdownMenu>
     </div>
   );
 }

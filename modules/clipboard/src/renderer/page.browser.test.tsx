@@ -148,6 +148,45 @@ describe("clipboard page", () => {
     expect(open.elements()).toHaveLength(offersVault ? 1 : 0);
   });
 
+  it("reports a move to the vault that failed outright with the error's own sentence", async () => {
+    const item = clipItem({ preview: "token text" });
+    const core = history([item], {
+      "clipboard.moveToVault": () => {
+        throw new Error("The vault file could not be written.");
+      },
+    });
+    await mount(<ClipboardPage vesk={core.client} onOpenVault={() => undefined} />);
+    await settle(60);
+    const card = document.getElementById(`clip-option-${item.id}`)!;
+    card.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 80 }));
+    await userEvent.click(page.getByRole("menuitem", { name: "Move to Vault" }));
+    await settle();
+    expect(toastText()).toContain("Could not move it to the Vault");
+    expect(toastText()).toContain("The vault file could not be written.");
+  });
+
+  it("ends a Deleted card's action bar with More actions, which opens its action list", async () => {
+    const gone = clipItem({ deleted: true, deletedAt: new Date().toISOString(), preview: "gone text" });
+    const core = history([clipItem({ preview: "kept" })], {
+      "clipboard.deleted": () => [gone],
+      "clipboard.restore": () => ({ ids: [gone.id] }),
+    });
+    const { host } = await mount(<ClipboardPage vesk={core.client} />);
+    await settle(60);
+    await userEvent.click(page.getByTestId("clipboard-open-deleted"));
+    await settle(60);
+    const card = document.getElementById(`clip-option-${gone.id}`)!;
+    await userEvent.hover(card);
+    const bar = card.querySelector<HTMLElement>(".vesk-clip-card-actions")!;
+    const buttons = [...bar.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? b.textContent);
+    expect(buttons).toEqual(["Restore", "Delete now", "More actions"]);
+    await userEvent.click(bar.querySelector<HTMLElement>('button[aria-label="More actions"]')!);
+    await userEvent.click(page.getByRole("menuitem", { name: "Restore" }));
+    await settle();
+    expect(core.named("clipboard.restore")).toEqual([{ ids: [gone.id] }]);
+    expect(host.querySelector('[data-testid="clipboard-page"]')!.getAttribute("data-section")).toBe("deleted");
+  });
+
   it("draws each card's select box and action bar once shown, and opens the one menu for the card right-clicked", async () => {
     const items = [
       clipItem({ preview: "one" }),
