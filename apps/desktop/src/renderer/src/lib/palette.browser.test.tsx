@@ -173,6 +173,51 @@ describe("palette entries", () => {
     }
   });
 
+  it("counts a failing source as no results, keeps the others and the message hits, and never shows another query's", async () => {
+    const later = new Map<string, (list: unknown[]) => void>();
+    const removers = [
+      moduleSlots.add("paletteSource", "throws", {
+        search: () => {
+          throw new Error("broken source");
+        },
+      }),
+      moduleSlots.add("paletteSource", "rejects", { search: async () => Promise.reject(new Error("offline")) }),
+      moduleSlots.add("paletteSource", "odd", { search: async () => "not a list" as never }),
+      moduleSlots.add("paletteSource", "docs", {
+        search: (query: string) =>
+          query === "plan"
+            ? Promise.resolve([{ id: "d1", title: "Design plan", group: "pkg.group", run: () => {} }])
+            : new Promise((resolve) => later.set(query, resolve as (list: unknown[]) => void)),
+      }),
+    ];
+    try {
+      const fake = new FakeClient({
+        "chat.search": (input) =>
+          (input as { q: string }).q === "plan"
+            ? [{ conversationId: "c1", conversationTitle: "Team", message: { key: "m1", seq: 4, body: "the plan" } }]
+            : new Promise(() => undefined),
+      });
+      await render(fake, options({ notesEnabled: false, chatEnabled: true }));
+      const found = () => latest.entries.filter((entry) => entry.alwaysShow).map((entry) => entry.id);
+      act(() => latest.onQueryChange("plan"));
+      await until(() => found().length === 2, "the answers of the working source and of chat");
+      expect(found()).toEqual(["module:d1", "message:m1"]);
+
+      act(() => latest.onQueryChange("planning"));
+      expect(found()).toEqual([]);
+      await until(() => later.has("planning"), "the slow source's search");
+      expect(found()).toEqual([]);
+      await act(async () => later.get("planning")!([{ id: "d2", title: "Planning", group: "pkg.group", run: () => {} }]));
+      expect(found()).toEqual(["module:d2"]);
+      // A one-letter query asks chat nothing, and the hits of the longer one do not stay.
+      act(() => latest.onQueryChange("p"));
+      await until(() => later.has("p"), "the one-letter search");
+      expect(found()).toEqual([]);
+    } finally {
+      for (const remove of removers) remove();
+    }
+  });
+
   it.each([
     [{ title: null, body: "\n  ## > Shopping list\nmilk" }, "Shopping list"],
     [{ title: null, body: "  \n# \n" }, "# "],

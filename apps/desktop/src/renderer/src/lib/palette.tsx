@@ -128,6 +128,29 @@ interface MessageHit {
   title: string;
   detail: string;
 }
+/** Search answers together with the query they answer, so another query's never show. */
+interface Answer<T> {
+  query: string;
+  items: readonly T[];
+}
+const NO_ANSWER: Answer<never> = { query: "", items: [] };
+const searchText = (query: string) => query.trim().slice(0, QUERY_MAX);
+
+/** One source's results: a source that throws, rejects or answers something other than a list gives none. */
+function askSource(
+  source: { search: (query: string, shell: ModuleShell) => Promise<readonly PaletteSourceResult[]> },
+  query: string,
+  shell: ModuleShell,
+): Promise<readonly PaletteSourceResult[]> {
+  try {
+    return Promise.resolve(source.search(query, shell)).then(
+      (list) => (Array.isArray(list) ? list : []),
+      () => [],
+    );
+  } catch {
+    return Promise.resolve([]);
+  }
+}
 
 export function usePaletteEntries(options: PaletteOptions): {
   entries: PaletteEntry[];
@@ -138,9 +161,9 @@ export function usePaletteEntries(options: PaletteOptions): {
   const providerName = useProviderName();
   const sources = useModuleSlot("paletteSource");
   const [query, setQuery] = useState("");
-  const [notes, setNotes] = useState<NoteHit[]>([]);
-  const [messages, setMessages] = useState<MessageHit[]>([]);
-  const [results, setResults] = useState<readonly PaletteSourceResult[]>([]);
+  const [noteAnswer, setNotes] = useState<Answer<NoteHit>>(NO_ANSWER);
+  const [messageAnswer, setMessages] = useState<Answer<MessageHit>>(NO_ANSWER);
+  const [resultAnswer, setResults] = useState<Answer<PaletteSourceResult>>(NO_ANSWER);
   const [conversations, setConversations] = useState<{ id: string; title: string }[]>([]);
   const sequence = useRef(0);
   const { chatEnabled, moduleShell, notesEnabled, open } = options;
@@ -174,41 +197,39 @@ export function usePaletteEntries(options: PaletteOptions): {
     if (!trimmed) return;
     const current = () => sequence.current === mine;
     const timer = setTimeout(() => {
-      const q = trimmed.slice(0, QUERY_MAX);
+      const q = searchText(trimmed);
       if (notesEnabled) {
         vesk.invoke(notesContract.channels.search, { query: q, limit: 8 }).then(
           (found) => {
             if (!current()) return;
-            setNotes(found.map((note) => ({ id: note.id, title: noteTitle(t, note), detail: oneLine(note.body) })));
+            const items = found.map((note) => ({ id: note.id, title: noteTitle(t, note), detail: oneLine(note.body) }));
+            setNotes({ query: q, items });
           },
           () => {
-            if (current()) setNotes([]);
+            if (current()) setNotes(NO_ANSWER);
           },
         );
       }
       if (sources.length > 0) {
-        void Promise.all(
-          sources.map((source) => source.search(q, moduleShell).then((list) => list, () => [])),
-        ).then((lists) => {
-          if (current()) setResults(lists.flat());
+        void Promise.all(sources.map((source) => askSource(source, q, moduleShell))).then((lists) => {
+          if (current()) setResults({ query: q, items: lists.flat() });
         });
       }
       if (chatEnabled && trimmed.length >= 2) {
         vesk.invoke(neighbourChannels.chatSearch, { q }).then(
           (hits) => {
             if (!current()) return;
-            setMessages(
-              hits.slice(0, 8).map((hit) => ({
-                key: hit.message.key,
-                conversationId: hit.conversationId,
-                seq: hit.message.seq,
-                title: hit.conversationTitle,
-                detail: oneLine(hit.message.body),
-              })),
-            );
+            const items = hits.slice(0, 8).map((hit) => ({
+              key: hit.message.key,
+              conversationId: hit.conversationId,
+              seq: hit.message.seq,
+              title: hit.conversationTitle,
+              detail: oneLine(hit.message.body),
+            }));
+            setMessages({ query: q, items });
           },
           () => {
-            if (current()) setMessages([]);
+            if (current()) setMessages(NO_ANSWER);
           },
         );
       }
@@ -220,6 +241,11 @@ export function usePaletteEntries(options: PaletteOptions): {
   const { openSettingsSection, openSession, openConversation, openNote } = options;
   const entries = useMemo<PaletteEntry[]>(() => {
     const list: PaletteEntry[] = [];
+    const shownQuery = searchText(query);
+    const answered = <T,>(answer: Answer<T>): readonly T[] => (answer.query === shownQuery ? answer.items : []);
+    const notes = answered(noteAnswer);
+    const results = answered(resultAnswer);
+    const messages = answered(messageAnswer);
     for (const command of commands) {
       const handler = handlers[command.id];
       if (command.runIn === "renderer" && typeof handler !== "function") continue;
@@ -346,9 +372,9 @@ export function usePaletteEntries(options: PaletteOptions): {
     sessions,
     conversations,
     chatEnabled,
-    notes,
-    results,
-    messages,
+    noteAnswer,
+    resultAnswer,
+    messageAnswer,
     query,
     t,
     locale,
