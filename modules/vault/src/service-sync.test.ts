@@ -1055,6 +1055,46 @@ describe("one item edited on two devices", () => {
     }
   });
 
+  it("the move out of a folder deleted elsewhere never wins over a later edit made on a third device", async () => {
+    // Every device on the kernel's clock and the real time.
+    const { a, b } = await pair({ clockOffsetMs: 0 });
+    const c = device({ clockOffsetMs: 0 });
+    await stepUp(c.vault);
+    expect(await c.vault.restore()).toEqual({ ok: true });
+    expect(await c.vault.unlock(STRONG)).toEqual({ ok: true });
+    const folder = a.vault.createItem({ type: "folder", parentId: null, fields: { title: "Work" } });
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: folder.id,
+      fields: { title: "Bank", username: "ann", password: "p0" },
+    });
+    await a.vault.syncNow();
+    for (const vault of [b.vault, c.vault]) await vault.syncNow();
+    b.signIn.goOffline();
+    expect((await a.vault.deleteItem(folder.id)).ok).toBe(true);
+    await a.vault.syncNow();
+    await c.vault.syncNow();
+    c.signIn.goOffline();
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+    // B has not seen the deletion; C has, and edits later than B.
+    b.vault.updateItem({ id: login.id, fields: { password: "from B" } });
+    await tick();
+    c.vault.updateItem({ id: login.id, fields: { username: "carol" } });
+    await tick();
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    c.signIn.goOnline();
+    await c.vault.syncNow();
+    for (const vault of [a.vault, b.vault]) await vault.syncNow();
+    for (const vault of [a.vault, b.vault, c.vault]) {
+      expect(vault.reveal(login.id, "username")).toEqual({ value: "carol" });
+      expect(vault.getItem(login.id).parentId).toBeNull();
+      expect(vault.updateItem({ id: login.id, fields: { url: "https://bank.test" } }).fields.url).toBe(
+        "https://bank.test",
+      );
+    }
+  });
+
   it("a login deleted here after another device's unseen edit stays in this device's trash", async () => {
     const { a, b } = await pair();
     const login = a.vault.createItem({

@@ -307,7 +307,7 @@ describe("newestHlc and sameManifest", () => {
 });
 
 describe("moveOrphansToTop", () => {
-  it("moves the live items of a folder that is deleted or pruned, each under a fresh clock value", () => {
+  it("moves the live items of a folder that is deleted or pruned, each stamped just above the version it moves", () => {
     const folder = (id: string, over: Partial<VaultItem> = {}) =>
       item({ id, type: "folder", fields: { title: id }, hlc: hlc(T), ...over });
     const inside = (id: string, parent: string, over: Partial<VaultItem> = {}) =>
@@ -322,22 +322,39 @@ describe("moveOrphansToTop", () => {
       inside("in-live", "live"),
       inside("in-a-login", "in-live"),
       inside("deleted-too", "gone-folder", { deleted: true, deleted_at: T }),
+      inside("odd-clock", "gone-folder", { hlc: "not a clock value" }),
     ]);
+    // This device's clock is well past every version: it merged them all.
     let next = T + 100;
-    const { manifest: moved, moved: ids } = moveOrphansToTop(m, () => hlc(next++));
-    expect(ids).toEqual(["sub", "in-deleted", "in-pruned"]);
+    const fresh = () => hlc(next++, 0, "0000beef");
+    const { manifest: moved, moved: ids } = moveOrphansToTop(m, fresh);
+    expect(ids).toEqual(["sub", "in-deleted", "in-pruned", "odd-clock"]);
     const byId = new Map(moved.items.map((record) => [record.id, record]));
     for (const id of ids) {
       expect(byId.get(id)).toMatchObject({ parent_id: null });
       expect(byId.get(id)!.history[0]).toBe(m.items.find((record) => record.id === id)!.hlc);
     }
-    expect(new Set(ids.map((id) => byId.get(id)!.hlc)).size).toBe(ids.length);
+    expect(byId.get("sub")!.hlc).toBe(hlc(T, 1, "0000beef"));
+    expect(byId.get("in-deleted")!.hlc).toBe(hlc(T + 1, 1, "0000beef"));
+    // A version without a clock value of its own is moved under a fresh one.
+    expect(byId.get("odd-clock")!.hlc).toBe(hlc(T + 103, 0, "0000beef"));
+    // A later edit made elsewhere without seeing the move wins over it; the version it moved does not.
+    const later = editItem(
+      m.items[3]!,
+      { parent_id: null, fields: { title: "later" } },
+      hlc(T + 2, 0, "00000001"),
+    );
+    const stale = m.items[3]!;
+    const mergedWith = (other: VaultItem) =>
+      mergeManifests(moved, manifest([other])).manifest.items.find((record) => record.id === "in-deleted");
+    expect(mergedWith(later)).toBe(later);
+    expect(mergedWith(stale)).toMatchObject({ parent_id: null, hlc: hlc(T + 1, 1, "0000beef") });
     // A sub-folder moves with its own items still in it, as a local deletion leaves them.
     expect(byId.get("in-sub")).toMatchObject({ parent_id: "sub", hlc: hlc(T + 1) });
     expect(byId.get("in-live")).toMatchObject({ parent_id: "live" });
     expect(byId.get("in-a-login")).toMatchObject({ parent_id: "in-live", hlc: hlc(T + 1) });
     expect(byId.get("deleted-too")).toMatchObject({ parent_id: "gone-folder" });
     const clean = manifest([folder("live"), inside("in-live", "live")]);
-    expect(moveOrphansToTop(clean, () => hlc(next++)).manifest).toBe(clean);
+    expect(moveOrphansToTop(clean, fresh).manifest).toBe(clean);
   });
 });

@@ -2,6 +2,7 @@ import type { FileRecord, ManifestMeta, VaultItem, VaultManifest } from "./manif
 import type { VaultHeader } from "./header.js";
 import { editItem, hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
 import { stableStringify } from "./stable.js";
+import { isHlc, parseHlc, tickHlc } from "@vesk/protocol";
 
 export interface MergeOptions {
   /** The newest clock value of the manifest this device last had in agreement with the server. */
@@ -215,9 +216,13 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
 
 /**
  * The manifest with every live item whose folder is deleted (a tombstone, or pruned since and no
- * longer held) moved to the top level, each under its own fresh clock value, as deleting the
- * folder on this device moves its items; otherwise they would name a folder no edit accepts. The
- * same manifest when no item needs it.
+ * longer held) moved to the top level, as deleting the folder on this device moves its items;
+ * otherwise they would name a folder no edit accepts. The same manifest when no item needs it.
+ *
+ * The move is stamped just above the version it moves, not with the time of the merge: it must
+ * win over that version and whatever lost to it, but never over an edit a user made later on a
+ * device that had not seen this one. `nextHlc` gives a fresh value of this device's clock, whose
+ * node the stamp carries; it is the stamp itself when the moved version's clock value is not one.
  */
 export function moveOrphansToTop(
   manifest: VaultManifest,
@@ -229,9 +234,22 @@ export function moveOrphansToTop(
   const items = manifest.items.map((item) => {
     if (item.deleted || item.parent_id === null || live.has(item.parent_id)) return item;
     moved.push(item.id);
-    return editItem(item, { parent_id: null }, nextHlc());
+    return editItem(item, { parent_id: null }, moveStamp(item.hlc, nextHlc()));
   });
   return moved.length === 0 ? { manifest, moved } : { manifest: { ...manifest, items }, moved };
+}
+
+/** The least value of this device's clock above `version`, or `fresh` when there is none below it. */
+function moveStamp(version: string, fresh: string): string {
+  const node = parseHlc(fresh)?.node;
+  if (!node || !isHlc(version)) return fresh;
+  let next: string;
+  try {
+    next = tickHlc(version, 0, node);
+  } catch {
+    return fresh;
+  }
+  return next < fresh ? next : fresh;
 }
 
 function deletionTime(record: VaultItem | FileRecord): number {
