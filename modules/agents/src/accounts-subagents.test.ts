@@ -185,21 +185,23 @@ describe("provider accounts", () => {
     expect(none).toMatchObject({ ok: false, error: { message: "No backup account available for fake." } });
   });
 
-  it("mask only the values a profile names as secrets, never a plain value where it merely occurs", async () => {
+  it("mask every value of four characters or more in what is recorded, whatever its name", async () => {
+    const dsn = "https://4f1e9c0d@o77.ingest.example/12";
+    const url = "postgres://app:pw-9fj2@db.internal/app";
     await booted.data("agents.addAccount", {
       providerId: "fake",
       id: "plain-values",
       label: "Plain values",
-      envVars: { FAKE_DEBUG: "true", FAKE_REGION: "europe-west", FAKE_API_KEY: "key-plain-5678" },
+      envVars: { SENTRY_DSN: dsn, DATABASE_URL: url, FAKE_FOUR: "q7zk", FAKE_THREE: "x9w" },
     });
-    const s = await create({
-      accountId: "plain-values",
-      prompt: "say debug is true in europe-west with key-plain-5678",
-    });
-    await until(() => results(s.id).length === 1, "the turn");
-    expect(events(s.id).find((e) => e.type === "message.final")).toMatchObject({
-      text: "debug is true in europe-west with ***",
-    });
+    const s = await create({ accountId: "plain-values", prompt: "printenv SENTRY_DSN" });
+    await until(() => results(s.id).length === 1, "the first turn");
+    await booted.data("agents.send", { agentId: s.id, text: `say ${url} q7zk x9w` });
+    await until(() => results(s.id).length === 2, "the second turn");
+    const finals = events(s.id).flatMap((e) => (e.type === "message.final" ? [e.text] : []));
+    expect(finals).toEqual(["SENTRY_DSN=***", "*** *** x9w"]);
+    const stored = JSON.stringify(await booted.data("agents.events", { agentId: s.id }));
+    for (const value of [dsn, url, "q7zk"]) expect(stored).not.toContain(value);
     await booted.data("agents.removeAccount", { id: "plain-values", providerId: "fake" });
   });
 

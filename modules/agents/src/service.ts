@@ -98,19 +98,6 @@ const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 /** What the window sees, and may give back, in place of a profile variable's value. */
 export const MASKED_VALUE = "***";
 
-/** Name parts that mark a variable's value as a secret (ANTHROPIC_API_KEY, CLAUDE_CODE_OAUTH_TOKEN). */
-const SECRET_NAME_PART = /(KEY|TOKEN|SECRET|PASSWORD|PASSWD|PASS|CREDENTIALS?|AUTH|PAT)$/;
-
-/**
- * Whether a profile variable holds a secret, by its name. Only those values join the process-wide
- * redactor: a plain value such as "true" would otherwise be masked in every file the agent reads.
- */
-export function isSecretEnvName(name: string): boolean {
-  return name
-    .toUpperCase()
-    .split(/[^A-Z0-9]+/)
-    .some((part) => part !== "" && SECRET_NAME_PART.test(part));
-}
 const SHUTDOWN_GRACE_MS = 500;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
@@ -1628,8 +1615,9 @@ export class AgentService {
   accountIsolatedEnv(provider: string, accountId: string | null | undefined) {
     const profile = accountId ? this.profile(provider, accountId) : undefined;
     const extraEnv = profile ? this.profileEnv(profile) : {};
-    for (const [name, value] of Object.entries(extraEnv))
-      if (isSecretEnvName(name)) secretRedactor.add(value);
+    // Every value may be a secret whatever its name (a database address with its password in it):
+    // the redactor masks each of four characters or more.
+    for (const value of Object.values(extraEnv)) secretRedactor.add(value);
     const isolated = isolateAccount({
       provider,
       accountId: accountId ?? null,
@@ -1790,7 +1778,7 @@ export class AgentService {
       if (value === MASKED_VALUE && stored[name] !== undefined) values[name] = stored[name];
       else values[name] = value;
     }
-    for (const [name, value] of Object.entries(values)) if (isSecretEnvName(name)) secretRedactor.add(value);
+    for (const value of Object.values(values)) secretRedactor.add(value);
     const blankToNull = (text: string | null | undefined) => {
       const trimmed = (text ?? "").trim();
       return trimmed === "" ? null : trimmed;
