@@ -131,6 +131,26 @@ describe("mail agent tools", () => {
     ).toMatchObject({ actor: "policy" });
   });
 
+  it("lets parallel policy calls through only while the day's cap has room; the others are put to the person", async () => {
+    const account = withAccount();
+    await service().proposeSendPolicy(policyFor(account));
+    const at = new Date().toISOString();
+    for (let i = 0; i < 48; i++) {
+      service().store.audit({ at, accountId: account.id, action: "send", outcome: "sent", actor: "policy" });
+    }
+    const agent = grant("agent-cap");
+    const calls = Array.from({ length: 10 }, (_, i) => call(agent, "mail.send", { ...policySend, variables: { n: i } }));
+    await vi.waitFor(() => expect(asked).toHaveLength(8), { timeout: 20_000 });
+    for (const request of asked) {
+      expect(request.description).toContain("Why you are asked: policy daily cap reached");
+      registry().resolve({ id: request.id, decision: "deny" });
+    }
+    const results = await Promise.all(calls);
+    expect(results.filter((r) => r.ok)).toHaveLength(2);
+    expect(smtp.deliveries).toHaveLength(2);
+    expect(service().countDailyPolicySends(account.id)).toBe(50);
+  });
+
   it("reads untrusted, wrapped text; the reader is tainted and its policy send then asks", async () => {
     const account = withAccount();
     await service().proposeSendPolicy(policyFor(account));

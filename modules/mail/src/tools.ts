@@ -4,6 +4,7 @@ import { z } from "zod";
 import { emailAddressSchema, type MailAccount } from "./contract.js";
 import { replyRecipients } from "./gate.js";
 import { MailError } from "./service/errors.js";
+import type { PolicySendHold } from "./service/policy-store.js";
 import type { MailService } from "./service/service.js";
 import { blockedReason } from "./extract/extract.js";
 
@@ -22,6 +23,8 @@ export function wrapUntrusted(text: string, id: number): string {
 }
 
 const addresses = (max: number) => z.array(emailAddressSchema).max(max);
+/** How long a call the policy let through keeps its slot of the day's cap when its handler never runs. */
+const POLICY_HOLD_MS = 60_000;
 const quoted = (text: string) => `"${text}"`;
 const senderText = (name: string | null | undefined, address: string | null | undefined) =>
   address ? `${name ?? ""} <${address}>`.trim() : "";
@@ -109,6 +112,8 @@ function accountFor(service: MailService, accountId: string | undefined): MailAc
 export function mailTools(mail: Mail): ToolDefinition[] {
   // One account per validated input, so a default changed during the approval never moves the send.
   const pinned = new WeakMap<object, MailAccount>();
+  // The slot of the day's policy cap a call took when the policy let it through, handed on to its send.
+  const held = new WeakMap<object, PolicySendHold>();
   const sendAccount = (input: SendInput): MailAccount => {
     let account = pinned.get(input);
     if (!account) {
@@ -296,7 +301,12 @@ export function mailTools(mail: Mail): ToolDefinition[] {
     policyGate: (info, input) => {
       const account = sendAccount(input);
       const decision = gateFor(input, info.tainted, true);
-      if (decision.autoApprove) return { autoApprove: true };
+      if (decision.autoApprove) {
+        // The call is let through now: it counts towards the day's cap while the registry goes on to the handler.
+        held.get(input)?.release();
+        held.set(input, mail().holdPolicySend(account.id, POLICY_HOLD_MS));
+        return { autoApprove: true };
+      }
       const subject = (
         decision.renderedSubject ??
         input.subject ??
@@ -323,7 +333,10 @@ export function mailTools(mail: Mail): ToolDefinition[] {
     },
     handler: (context, input) => {
       const account = sendAccount(input);
+      const policyHold = held.get(input);
+      held.delete(input);
       return mail().send({
+        ...(policyHold ? { policyHold } : {}),
         accountId: account.id,
         to: input.to,
         ...(input.cc ? { cc: input.cc } : {}),

@@ -55,6 +55,29 @@ export interface PolicyGateInput {
   variables?: Record<string, string | number> | undefined;
   tainted?: boolean | undefined;
   auditRejection?: boolean | undefined;
+  /** The hold of the send being judged, when it was let through before: it does not count against itself. */
+  hold?: PolicySendHold | undefined;
+}
+
+/** A policy send let through and not yet recorded as sent: it counts towards its account's cap until released. */
+export interface PolicySendHold {
+  readonly accountId: string;
+  readonly live: boolean;
+  release(): void;
+}
+
+class Hold implements PolicySendHold {
+  #released = false;
+  constructor(
+    readonly accountId: string,
+    readonly expiresAt: number,
+  ) {}
+  get live(): boolean {
+    return !this.#released && performance.now() < this.expiresAt;
+  }
+  release(): void {
+    this.#released = true;
+  }
 }
 
 /** What the policy storage needs from the mail service around it. */
@@ -100,6 +123,8 @@ function ellipsis(value: string, max: number): string {
 /** The device-local approved send policy: sealed at approval, verified at every read, counted per UTC day. */
 export class SendPolicyStore {
   readonly #h: PolicyHost;
+  /** Policy sends on their way out: the audit log holds them only once the server has answered. */
+  readonly #holds = new Set<Hold>();
 
   constructor(host: PolicyHost) {
     this.#h = host;
@@ -205,14 +230,32 @@ export class SendPolicyStore {
     return now;
   }
 
-  countDailyPolicySends(accountId: string): number {
+  /** The account's policy sends of the day: those recorded as sent and those let through and still on their way. */
+  countDailyPolicySends(accountId: string, except?: PolicySendHold): number {
     const at = this.effectivePolicyNowMs(accountId);
     const start = at - (at % DAY_MS);
-    return this.#h.store.countDailyPolicySends(
-      accountId,
-      new Date(start).toISOString(),
-      new Date(start + DAY_MS).toISOString(),
+    let held = 0;
+    for (const hold of this.#holds) {
+      if (!hold.live) this.#holds.delete(hold);
+      else if (hold.accountId === accountId && hold !== except) held++;
+    }
+    return (
+      this.#h.store.countDailyPolicySends(
+        accountId,
+        new Date(start).toISOString(),
+        new Date(start + DAY_MS).toISOString(),
+      ) + held
     );
+  }
+
+  /**
+   * Counts one policy send of the account from now on, until the hold is released (once the send is recorded or
+   * has failed) or, for a send whose caller may never go on, until `ttlMs` has passed.
+   */
+  holdPolicySend(accountId: string, ttlMs = Number.POSITIVE_INFINITY): PolicySendHold {
+    const hold = new Hold(accountId, performance.now() + ttlMs);
+    this.#holds.add(hold);
+    return hold;
   }
 
   getAdminSendPolicyState(verified: VerifiedSendPolicy = this.verifyStoredPolicy()): AdminSendPolicyState {
@@ -353,7 +396,7 @@ export class SendPolicyStore {
       r.trim().toLowerCase(),
     );
     const verified = this.verifyStoredPolicy();
-    const count = this.countDailyPolicySends(account.id);
+    const count = this.countDailyPolicySends(account.id, input.hold);
     const decision = evaluateSendGate({
       approvedRoutine: false,
       recipients,

@@ -297,6 +297,61 @@ describe("send", () => {
   });
 });
 
+describe("the policy's daily cap under parallel sends", () => {
+  it("lets only the free slots through when ten policy sends start at once; the rest are asked, and a failed send gives its slot back", async () => {
+    const { service, account, mail, audit } = await setup({ perMinute: 60, perDay: 2000 });
+    const policy: SendPolicy = {
+      enabled: true,
+      accountIds: [account.id],
+      allowedRecipients: ["bob@example.com"],
+      allowedDomains: [],
+      maxRecipientsPerMessage: 1,
+      templates: [
+        {
+          id: "note",
+          name: "Note",
+          subjectTemplate: "Order {{n}}",
+          bodyTemplate: "Your order {{n}} has shipped and is on its way to you.",
+          variables: [{ name: "n", type: "number" }],
+        },
+      ],
+    };
+    await service.proposeSendPolicy(policy);
+    world.asked.length = 0;
+    const at = new Date(world.clock.now).toISOString();
+    for (let i = 0; i < 47; i++) {
+      world.store.audit({ at, accountId: account.id, action: "send", outcome: "sent", actor: "policy" });
+    }
+    const policySend = (key: string, n: number) =>
+      mail(key, { subject: "", body: "", templateId: "note", variables: { n }, actor: "policy" });
+
+    // One slot is taken by a send whose server refuses it: while it runs it counts, once failed it does not.
+    smtp.mode.refuse.add("bob@example.com");
+    await expect(service.send(policySend("lost", 0))).rejects.toThrow(/rejected/);
+    smtp.mode.refuse.delete("bob@example.com");
+    expect(service.countDailyPolicySends(account.id)).toBe(47);
+
+    world.answer.yes = false;
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) => service.send(policySend(`par-${i}`, i + 1))),
+    );
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(3);
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === "rejected");
+    expect(refused.map((r) => (r.reason as Error).message)).toEqual(
+      Array(7).fill("the user declined to send this mail"),
+    );
+    expect(smtp.deliveries).toHaveLength(3);
+    expect(world.asked).toHaveLength(7);
+    for (const ask of world.asked) expect(ask.detail).toContain("Why you are asked: policy daily cap reached");
+    expect(audit().filter((row) => row[1] === "sent" && row[3] !== null).map((row) => row[2])).toEqual([
+      "policy",
+      "policy",
+      "policy",
+    ]);
+    expect(service.countDailyPolicySends(account.id)).toBe(50);
+  });
+});
+
 describe("hostile send input", () => {
   it("cannot add headers or recipients through the subject", async () => {
     const { service, mail } = await setup();

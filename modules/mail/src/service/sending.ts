@@ -6,7 +6,7 @@ import type { MailLogin } from "../imap/sync.js";
 import type { OutgoingMail, RefusedRecipient } from "../smtp/send.js";
 import type { MailMessageRow, MailStore } from "../store/store.js";
 import { MailError } from "./errors.js";
-import type { SendPolicyStore } from "./policy-store.js";
+import type { PolicySendHold, SendPolicyStore } from "./policy-store.js";
 import type { ConfirmRequest } from "./confirm.js";
 
 export const SEND_EFFECT_KIND = "mail.send";
@@ -29,6 +29,8 @@ export interface SendRequest {
   replyTo?: number | undefined;
   forward?: number | undefined;
   smtpSecret?: ((host: string) => string | Promise<string>) | undefined;
+  /** The slot of the day's policy cap taken when the caller's own gate let this send through; the send releases it. */
+  policyHold?: PolicySendHold | undefined;
 }
 
 export interface AutomationSendInput {
@@ -141,6 +143,17 @@ export class MailSender {
   }
 
   async send(request: SendRequest): Promise<SendOutcome> {
+    // A policy send counts towards the day's cap from the moment it is let through until its audit row
+    // records it, so sends made at the same time cannot all pass the last free slot.
+    const holds: PolicySendHold[] = request.policyHold ? [request.policyHold] : [];
+    try {
+      return await this.#send(request, holds);
+    } finally {
+      for (const hold of holds) hold.release();
+    }
+  }
+
+  async #send(request: SendRequest, holds: PolicySendHold[]): Promise<SendOutcome> {
     const account = this.#h.account(request.accountId);
     if (!account.smtp) throw new MailError("this account has no SMTP server");
     const smtp = account.smtp;
@@ -160,7 +173,10 @@ export class MailSender {
         templateId: request.templateId,
         variables: request.variables,
         tainted: request.tainted,
+        hold: request.policyHold,
       });
+      const held = request.policyHold?.live === true && request.policyHold.accountId === account.id;
+      if (!decision.autoApprove) request.policyHold?.release();
       if (decision.renderedSubject === undefined || decision.renderedBody === undefined) {
         throw new MailError(
           `send policy template render failed (RENDER_FAILED): ${decision.reasons.join("; ")}`,
@@ -170,6 +186,7 @@ export class MailSender {
       body = decision.renderedBody;
       if (decision.autoApprove) {
         actor = "policy";
+        if (!held) holds.push(this.#h.policy.holdPolicySend(account.id));
         detail = JSON.stringify({
           to: request.to,
           subject,
@@ -192,6 +209,8 @@ export class MailSender {
           this.#declined(account.id, recipients, decision.reasons);
           throw new MailError("the user declined to send this mail");
         }
+        // Confirmed by a person, it is still recorded as a policy send and counts towards the cap.
+        if (actor === "policy") holds.push(this.#h.policy.holdPolicySend(account.id));
       }
     }
     const forwarding = request.forward !== undefined;

@@ -46,7 +46,13 @@ import type { MailSecretStore, MailSecrets } from "./secret-entries.js";
 import { MAIL_ACCOUNTS_TABLE, mailConnectionFingerprint } from "./tables.js";
 import type * as Heavy from "./heavy.js";
 import type { ConfirmRequest } from "./confirm.js";
-import { SendPolicyStore, type AdminSendPolicyState, type PolicyGateInput, type SummarySendPolicyState } from "./policy-store.js";
+import {
+  SendPolicyStore,
+  type AdminSendPolicyState,
+  type PolicyGateInput,
+  type PolicySendHold,
+  type SummarySendPolicyState,
+} from "./policy-store.js";
 import { MailSender, type AutomationSendInput, type SendOutcome, type SendRequest } from "./sending.js";
 import type { EffectLedger } from "@vesk/connectors";
 import type { SendGateDecision } from "../gate.js";
@@ -565,6 +571,11 @@ export class MailService {
 
   countDailyPolicySends(accountId: string): number {
     return this.#policy.countDailyPolicySends(accountId);
+  }
+
+  /** Counts one policy send of the account towards the day's cap until it is released or `ttlMs` has passed. */
+  holdPolicySend(accountId: string, ttlMs?: number): PolicySendHold {
+    return this.#policy.holdPolicySend(accountId, ttlMs);
   }
 
   send(request: SendRequest): Promise<SendOutcome> {
