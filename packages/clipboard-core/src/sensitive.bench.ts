@@ -23,4 +23,10 @@ describe("classing a 16 000-character copy", () => {
   bench("a MySQL command named over and over, on continued lines", () => {
     classifySensitive(filled("mysql \\\n"));
   });
+  bench("an at sign, dots and another at sign, read as a would-be e-mail address", () => {
+    classifySensitive(`a@${".".repeat(SIZE - 3)}@`);
+  });
+  bench("an at sign and a letter over and over", () => {
+    classifySensitive(filled("a@"));
+  });
 });

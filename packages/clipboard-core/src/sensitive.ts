@@ -34,11 +34,12 @@ const USERINFO_PASSWORD =
 const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)=(?!["']?(?:[\s;&]|$))/i;
 /**
  * A password pair written with spaces around "=" is an assignment only where a line or a pair of a list begins
- * and its value, one word or a quoted text, ends the line or the pair ("password = hunter2" in a settings file);
- * in prose ("set the password = 5 and count = 3 in the form") it is no pair.
+ * and its value, one word or a quoted text, ends the line or the pair, a comment after it aside ("password =
+ * hunter2  # rotated" in a settings file); in prose ("set the password = 5 and count = 3 in the form") it is no
+ * pair. A value that begins as a shell variable or a placeholder does ("$DB_PASSWORD", "<password>") is none.
  */
 const PASSWORD_ASSIGNMENT =
-  /(?:^|[\r\n;&?,])[ \t]*(?:password|passwd|pwd)(?:[ \t]+=[ \t]*|=[ \t]+)(?:"[^"\r\n]+"|'[^'\r\n]+'|[^\s"';&,$<]+)[ \t]*(?:$|[\r\n;&,])/im;
+  /(?:^|[\r\n;&?,])[ \t]*(?:password|passwd|pwd)(?:[ \t]+=[ \t]*|=[ \t]+)(?:"[^"\r\n]+"|'[^'\r\n]+'|(?![$<])[^\s"';&,]+)(?:[ \t]+#[^\r\n]*)?[ \t]*(?:$|[\r\n;&,])/im;
 /** Another key=value pair beside it, so a connection string and not a lone word. */
 const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 _.-]{0,40}=\s*\S/g;
 /** Commands whose options can carry a password: curl and wget ("-u admin:pw"), and MySQL's clients ("-ppw"). */
@@ -55,9 +56,12 @@ const MYSQL_COMMANDS = new Set(["mysql", "mysqldump", "mysqladmin", "mariadb", "
  * ("<password>"); here and in the environment. "-p" alone makes a MySQL client ask for it.
  */
 const givenPassword = (value: string | undefined) => value !== undefined && /^["']?[^\s"'$<]/.test(value);
-/** A user and password given to curl or wget ("admin:pw"); a user alone makes it ask. */
+/**
+ * A user and password given to curl or wget ("admin:pw", "admin:'pw'"); a user alone makes it ask. Inside single
+ * quotes a "$" is the password's own; bare or in double quotes it names a shell variable.
+ */
 const givenUser = (value: string | undefined) =>
-  value !== undefined && /^["']?[^\s"':]*:[^\s"'$<]/.test(value);
+  value !== undefined && /^["']?[^\s"':]*:(?:'[^\s'<]|"?[^\s"'$<])/.test(value);
 /** A password handed to a command in its environment ("PGPASSWORD=pw psql", "MYSQL_PWD=pw mysql"). */
 const ENV_PASSWORD =
   /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_PWD)=["']?[^\s"'$<]/;
@@ -105,12 +109,15 @@ function programName(word: string): string {
     .toLowerCase();
 }
 
-/** The user option in a group of curl's short options ("-u", "-su", "-sSLuadmin:pw"), as the name it is read by. */
-function curlUserOption(word: string): string | null {
+/**
+ * The user option in a group of curl's short options ("-u", "-su", "-sSLuadmin:pw"), as the name it is read by;
+ * with `proxy`, the proxy's user option ("-U") as well.
+ */
+function curlUserOption(word: string, proxy: boolean): string | null {
   if (!word.startsWith("-") || word.startsWith("--")) return null;
   for (let j = 1; j < word.length; j++) {
     const letter = word[j]!;
-    if (letter === "u") return word.slice(0, j + 1);
+    if (letter === "u" || (proxy && letter === "U")) return word.slice(0, j + 1);
     if (CURL_VALUED.has(letter) || !CURL_FLAGS.has(letter)) return null;
   }
   return null;
@@ -126,21 +133,25 @@ function commandPassword(text: string): boolean {
   for (const command of joinContinuedLines(text).split(/[\r\n;|&()`]/)) {
     const words = command.split(/\s+/);
     let http = false;
+    // wget's "-U" is its user agent; curl's is the proxy's user and password.
+    let curl = false;
     let mysql = false;
     for (let i = 0; i < words.length; i++) {
       const word = words[i]!;
       const program = word.startsWith("-") ? "" : programName(word);
       let user: string | null;
-      if (HTTP_COMMANDS.has(program)) http = true;
-      else if (MYSQL_COMMANDS.has(program)) mysql = true;
+      let long: RegExpExecArray | null;
+      if (HTTP_COMMANDS.has(program)) {
+        http = true;
+        curl ||= program === "curl";
+      } else if (MYSQL_COMMANDS.has(program)) mysql = true;
       else if (!word.startsWith("-")) continue;
-      else if (http && (user = curlUserOption(word)) !== null) {
+      else if (http && (user = curlUserOption(word, curl)) !== null) {
         if (givenUser(optionValue(words, i, user))) return true;
-      } else if (http && /^--user(?:=|$)/.test(word)) {
-        if (givenUser(optionValue(words, i, "--user"))) return true;
-      } else if (http && /^--(?:http-)?password(?:=|$)/.test(word)) {
-        const name = word.startsWith("--http-") ? "--http-password" : "--password";
-        if (givenPassword(optionValue(words, i, name))) return true;
+      } else if (http && (long = /^--(?:proxy-)?user(?==|$)/.exec(word)) !== null) {
+        if (givenUser(optionValue(words, i, long[0]))) return true;
+      } else if (http && (long = /^--(?:http-|ftp-|proxy-)?password(?==|$)/.exec(word)) !== null) {
+        if (givenPassword(optionValue(words, i, long[0]))) return true;
       } else if (mysql && word.startsWith("-p") && givenPassword(word.slice(2))) return true;
       else if (mysql && word.startsWith("--password=") && givenPassword(word.slice("--password=".length)))
         return true;
@@ -204,6 +215,17 @@ function entropy(text: string): number {
   return h;
 }
 
+/**
+ * An e-mail address: one at sign with something before it, and after it a dot with something on each side; no
+ * white space. Read in one pass, as a pattern would try every dot of a long hostile copy against the rest.
+ */
+function emailAddress(text: string): boolean {
+  const at = text.indexOf("@");
+  if (at < 1 || text.indexOf("@", at + 1) !== -1 || /\s/u.test(text)) return false;
+  const domain = text.slice(at + 1);
+  return domain.length >= 3 && domain.slice(1, -1).includes(".");
+}
+
 /** The sensitive class of a copied text, or null; when unsure, not sensitive. */
 export function classifySensitive(text: string): SensitiveClass | null {
   const t = text.trim();
@@ -217,7 +239,7 @@ export function classifySensitive(text: string): SensitiveClass | null {
   }
   if (cardDigits(t.replaceAll("-", ""))) return "card";
   if (TOKEN_FORMS.some((form) => form.test(t))) return "token";
-  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t) || /^[^@\s]+@[^@\s]+\.[^@\s]+$/u.test(t)) return null;
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t) || emailAddress(t)) return null;
   if (/^[A-Za-z]:\\/.test(t) || t.startsWith("/") || t.startsWith("~/")) return null;
   if (/^[A-Za-zÇĞİÖŞÜçğıöşü]+$/.test(t)) return null;
   if (t.length >= 32 && /^[A-Za-z0-9+/=_-]+$/.test(t) && classCount(t) >= 2 && entropy(t) >= 3.5)
