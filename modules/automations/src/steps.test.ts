@@ -129,6 +129,29 @@ describe("html.extract", () => {
     expect(await run(extract, { what: "text" }, "<script>a b")).toBe("a b");
   });
 
+  it("reads each tag once on a page of unclosed tags", async () => {
+    // Nothing closes until the end: each "<a" or "<img" must not be read again up to that ">".
+    const page = "<a href='/x' <img src='/y' ".repeat(1000) + "><p>x < y <a href=\"/z\">z</a>";
+    // The text the step copies out of the page is the measure of how much of it it reads.
+    const slice = String.prototype.slice;
+    let copied = 0;
+    String.prototype.slice = function (this: string, ...args: [number?, number?]) {
+      const part = slice.apply(this, args);
+      copied += part.length;
+      return part;
+    };
+    try {
+      expect(await run(extract, { what: "links", baseUrl: "https://s.example/" }, page)).toEqual([
+        "https://s.example/x",
+        "https://s.example/z",
+      ]);
+      await run(extract, { what: "images", baseUrl: "https://s.example/" }, page);
+    } finally {
+      String.prototype.slice = slice;
+    }
+    expect(copied).toBeLessThan(10 * page.length);
+  });
+
   it("stays linear on pages of unclosed tags and quotes", async () => {
     const hostile = "<a href='x <img src='y <script> ".repeat(120_000);
     const started = Date.now();

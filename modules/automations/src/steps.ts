@@ -467,7 +467,11 @@ function pageText(page: string): string {
   return out.replaceAll(/&nbsp;/gi, " ").replace(/\s+/g, " ").trim().slice(0, MAX_TEXT_OUTPUT);
 }
 
-/** Every tag of the given names with its position; one forward pass, the next ">" found once. */
+/**
+ * Every tag of the given names with its position, in one forward pass. A tag runs to the next ">"
+ * and the search goes on after that ">", so a tag is read once however many unclosed "<a" or "<img"
+ * it holds; a "<" with no name right after it starts no tag and is passed over.
+ */
 function* tagsNamed(page: string, names: readonly string[]): Generator<{ at: number; tag: string; name: string }> {
   let gt = -2;
   let lt = page.indexOf("<");
@@ -475,8 +479,12 @@ function* tagsNamed(page: string, names: readonly string[]): Generator<{ at: num
     if (gt < lt) gt = page.indexOf(">", lt + 1);
     if (gt === -1) return;
     const name = /^<([A-Za-z]+)(?=[\s/>])/.exec(page.slice(lt, Math.min(gt + 1, lt + 12)))?.[1]?.toLowerCase();
-    if (name !== undefined && names.includes(name)) yield { at: lt, tag: page.slice(lt, gt + 1), name };
-    lt = page.indexOf("<", lt + 1);
+    if (name === undefined) {
+      lt = page.indexOf("<", lt + 1);
+      continue;
+    }
+    if (names.includes(name)) yield { at: lt, tag: page.slice(lt, gt + 1), name };
+    lt = page.indexOf("<", gt + 1);
   }
 }
 
