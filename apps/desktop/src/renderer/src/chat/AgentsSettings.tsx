@@ -24,6 +24,7 @@ import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-quer
 import { useCallback, useEffect, useId, useState, type FormEvent } from "react";
 import { agentKeys, useProviders } from "../lib/agents.js";
 import { SignInHelp, newLoginAttempt, useLoginProgress } from "./SignInHelp.js";
+import { RobotGlyph } from "../pages/settings-glyphs.js";
 import "./agents-settings.css";
 
 const { channels, events } = agentsContract;
@@ -488,6 +489,7 @@ export function agentsSection(t: TextFunction): SettingsSection {
     id: "agents",
     title: t("settingsPanel.group.agents.title"),
     description: t("settingsPage.agents.description"),
+    icon: <RobotGlyph />,
     group: "apps",
     order: 20,
     keywords: t("settingsPanel.keywords.agents").split(/\s+/).filter(Boolean),

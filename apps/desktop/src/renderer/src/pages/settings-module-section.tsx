@@ -16,6 +16,17 @@ import { agentsSection } from "../chat/AgentsSettings.js";
 import { useSettingsInfo, useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
+import {
+  BellGlyph,
+  ClipboardListGlyph,
+  CompassGlyph,
+  DownloadGlyph,
+  EnvelopeGlyph,
+  InfoGlyph,
+  LockGlyph,
+  PersonGearGlyph,
+  PhoneGlyph,
+} from "./settings-glyphs.js";
 import { About, DiagnosticsSection, HelpSettings, ModulesRow, VaultUnavailable } from "./settings-cards.js";
 import { UpdatesSettings } from "@vesk/updater/renderer";
 import { AccountUnavailable, DataLifecycleSection } from "./DataLifecycleSection.js";
@@ -131,6 +142,7 @@ export function useSettingsSetup(): {
   return useMemo(() => {
     const privacy: SettingsSection = {
       id: "privacy",
+      icon: <LockGlyph />,
       title: t("settingsPanel.group.privacy.title"),
       description: t("settingsPanel.group.privacy.description"),
       group: "account",
@@ -168,6 +180,7 @@ export function useSettingsSetup(): {
     };
     const about: SettingsSection = {
       id: "about",
+      icon: <InfoGlyph />,
       title: t("settingsPanel.group.about.title"),
       description: t("settingsPanel.group.about.description"),
       group: "system",
@@ -262,6 +275,7 @@ export function useSettingsSetup(): {
     const devices = gatedSection(
       {
         id: "devices",
+        icon: <PhoneGlyph />,
         title: t("devices.title"),
         description: t("devices.description"),
         group: "account",
@@ -295,6 +309,7 @@ export function useSettingsSetup(): {
     const admin: SettingsSection | null = administrator
       ? {
           id: "admin",
+          icon: <PersonGearGlyph />,
           title: t("settingsPage.admin.title"),
           description: t("settingsPage.admin.description"),
           group: "organization",
@@ -321,6 +336,7 @@ export function useSettingsSetup(): {
     const notifications = gatedSection(
       {
         id: "notifications",
+        icon: <BellGlyph />,
         title: t("notifications.title"),
         group: "personal",
         order: 30,
@@ -354,6 +370,7 @@ export function useSettingsSetup(): {
     const mail = gatedSection(
       {
         id: "mail",
+        icon: <EnvelopeGlyph />,
         title: t("mail.settings.title"),
         description: t("mail.settings.description"),
         group: "apps",
@@ -404,6 +421,7 @@ export function useSettingsSetup(): {
     const clipboard = gatedSection(
       {
         id: "clipboard",
+        icon: <ClipboardListGlyph />,
         title: t("clipboard.settings.title"),
         description: t("clipboard.settings.description"),
         group: "apps",
@@ -475,6 +493,7 @@ export function useSettingsSetup(): {
     const browser = gatedSection(
       {
         id: "browser",
+        icon: <CompassGlyph />,
         title: t("browser.settings.title"),
         description: t("browser.settings.description"),
         group: "apps",
@@ -499,6 +518,7 @@ export function useSettingsSetup(): {
     const updates = gatedSection(
       {
         id: "updates",
+        icon: <DownloadGlyph />,
         title: t("updater.title"),
         description: t("updater.description"),
         group: "system",

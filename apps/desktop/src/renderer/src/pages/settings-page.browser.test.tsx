@@ -53,6 +53,44 @@ describe("settings page", () => {
   });
 });
 
+describe("settings tabs", () => {
+  it("draw each section's glyph before its title", async () => {
+    const admin = {
+      status: "signed-in",
+      apiUrl: "https://org.test",
+      user: { id: "u-admin", email: "ada@org.test", displayName: "Ada", role: "admin" },
+      deviceId: "d1",
+      connection: "online",
+    } as unknown as AuthContextValue["session"];
+    const running = ["notifications", "commands", "mail", "connectors", "agents", "clipboard", "browser", "updater"];
+    const fake = new FakeClient({
+      "shell.info": () => shellInfo(["settings", "shell", "auth", "vault", ...running]),
+      "settings.info": () => ({ connection: { apiUrl: "https://org.test", locked: true } }),
+      "settings.get": () => defaultSettings,
+      "spaces.list": () => ({ spaces: [{ id: "default" }] }),
+      "mail.accounts": () => [],
+    });
+    await mount(
+      providers(
+        fake,
+        <AuthContext.Provider value={{ session: admin, signOut: async () => {} }}>
+          <SettingsPage />
+        </AuthContext.Provider>,
+      ),
+    );
+    const sections = [
+      "notifications", "shortcuts", "devices", "privacy", "mail", "connections",
+      "agents", "clipboard", "browser", "updates", "admin", "about",
+    ];
+    const tab = (id: string) => document.querySelector(`.settings-tab[data-section="${id}"]`);
+    await until(() => sections.every((id) => tab(id) !== null), "every section's tab");
+    for (const id of sections) {
+      expect(tab(id)!.firstElementChild?.tagName.toLowerCase(), id).toBe("svg");
+      expect(tab(id)!.querySelector("svg")!.getAttribute("aria-hidden"), id).toBe("true");
+    }
+  });
+});
+
 describe("settings registry", () => {
   let setup: { sections: SettingsSection[]; extensions: Record<string, SectionExtension> } | null = null;
   let palette: SettingsSection[] = [];
