@@ -25,6 +25,7 @@ import { errorText, useI18n, useModuleSlot, useToast, type WidgetDefinition } fr
 import { moduleWidgetDefinitions, useModules } from "@vesk/updater/renderer";
 import { useMemo } from "react";
 import { ChatComposer } from "../../chat/ChatComposer.js";
+import { useComposerClipboard } from "../../chat/composer-clipboard.js";
 import { firstName } from "../../chat/helpers.js";
 import { useSessions } from "../../chat/hooks.js";
 import { useAuth } from "../../lib/auth.js";
@@ -82,8 +83,10 @@ function isDefinition(value: unknown): value is AnyWidgetDefinition {
   return typeof candidate.type === "string" && typeof candidate.component === "function";
 }
 
-function HomeComposer({ newSession }: { newSession: (prompt?: string) => void }) {
+/** Home's Ask box: a new session's first message, with Insert from clipboard while the clipboard module runs. */
+export function HomeComposer({ newSession }: { newSession: (prompt?: string) => void }) {
   const { t } = useI18n();
+  const clipboard = useComposerClipboard();
   return (
     <div className="home-composer" data-tour="ask">
       <ChatComposer
@@ -91,6 +94,7 @@ function HomeComposer({ newSession }: { newSession: (prompt?: string) => void })
         fitParent
         placeholder={t("home.composer.hostPlaceholder")}
         onSend={(text) => newSession(text)}
+        clipboard={clipboard}
       />
     </div>
   );
