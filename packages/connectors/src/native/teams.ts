@@ -16,6 +16,7 @@ import {
   serviceReason,
   unreadablePost,
 } from "./chat-common.js";
+import { stripTags } from "./confluence.js";
 
 type Row = Record<string, unknown>;
 
@@ -48,7 +49,7 @@ function plainBody(body: unknown): unknown {
   const content = isRecord(body) ? body.content : undefined;
   if (content === undefined || content === null) return "";
   if (typeof content !== "string") return content;
-  return content.replace(/<[^>]*>/g, "").trim().slice(0, MESSAGE_LIMIT);
+  return stripTags(content).trim().slice(0, MESSAGE_LIMIT);
 }
 
 function sender(from: unknown): unknown {
