@@ -1117,6 +1117,25 @@ describe("one item edited on two devices", () => {
     expect(a.vault.restoreDeleted(login.id).title).toBe("Bank");
   });
 
+  it("a device whose clock runs a year ahead does not empty the trash of the others", async () => {
+    const { a, b } = await pair();
+    const login = a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank" } });
+    const kept = a.vault.createItem({ type: "login", parentId: null, fields: { title: "Mail" } });
+    await a.vault.syncNow();
+    expect((await a.vault.deleteItem(login.id)).ok).toBe(true);
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    // B's wall clock jumps a year: its next save prunes every tombstone it holds.
+    b.env.clock.now += 365 * 86_400_000;
+    b.vault.updateItem({ id: kept.id, fields: { username: "ann" } });
+    expect(b.vault.deletedItems()).toEqual([]);
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(a.vault.getItem(kept.id).fields.username).toBe("ann");
+    expect(a.vault.deletedItems().map((entry) => entry.title)).toEqual(["Bank"]);
+    expect(a.vault.restoreDeleted(login.id).title).toBe("Bank");
+  });
+
   it("a deletion here that lost to another device's later edit is a conflict in the queue, not synced", async () => {
     const { a, b } = await pair();
     const login = a.vault.createItem({

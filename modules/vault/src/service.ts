@@ -1375,7 +1375,7 @@ export class VaultService {
     }
     for (const item of remote.items) this.observe(item.hlc);
     for (const file of remote.files) this.observe(file.hlc);
-    const merged = mergeManifests(open.manifest, remote, { syncedHlc: sync.syncedHlc });
+    const merged = mergeManifests(open.manifest, remote, { syncedHlc: sync.syncedHlc, nowMs: this.now() });
     // Which side won each record is read from the merge itself, before any item moved.
     const mergedById = new Map(merged.manifest.items.map((item) => [item.id, item]));
     const orphans = moveOrphansToTop(merged.manifest, () => this.options.hlc.nextHlc());

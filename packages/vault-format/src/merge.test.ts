@@ -163,15 +163,30 @@ describe("mergeManifests", () => {
     const oldFile = fileRecord({ hlc: hlc(T - 1000) });
     const server = manifest([], [], T);
 
-    it.each<[string, number, string | undefined, number, boolean]>([
+    const YEAR = 365 * 86_400_000;
+    it.each<[string, number, string | undefined, number, boolean, number?]>([
       ["older than the watermark and synced", T - 1000, hlc(T), T, false],
       ["made after the last sync", T - 1000, hlc(T - 2000), T, true],
       ["without a synced clock value", T - 1000, undefined, T, true],
       ["with no watermark on the server", T - 1000, hlc(T), 0, true],
       ["newer than the watermark", T + 5, hlc(T + 10), T, true],
-    ])("a local record %s survives: %s", (_, at, syncedHlc, watermark, survives) => {
+      // A watermark set by a device whose clock runs a year ahead.
+      ["deleted here a second ago, under a watermark from the future", T - 1000, hlc(T), T + YEAR, true, T],
+      [
+        "synced 90 days ago, under a watermark from the future",
+        T - TOMBSTONE_TTL_MS - 1,
+        hlc(T),
+        T + YEAR,
+        false,
+        T,
+      ],
+      ["older than an honest watermark", T - 1000, hlc(T), T - 999, false, T - 999 + TOMBSTONE_TTL_MS],
+    ])("a local record %s survives: %s", (_, at, syncedHlc, watermark, survives, nowMs) => {
       const local = manifest([item({ id: "mine", hlc: hlc(at) })], [fileRecord({ hlc: hlc(at) })]);
-      const r = mergeManifests(local, manifest([], [], watermark), { syncedHlc });
+      const r = mergeManifests(local, manifest([], [], watermark), {
+        syncedHlc,
+        ...(nowMs !== undefined ? { nowMs } : {}),
+      });
       expect(r.manifest.items.length === 1).toBe(survives);
       expect(r.manifest.files.length === 1).toBe(survives);
     });

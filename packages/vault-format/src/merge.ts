@@ -7,6 +7,12 @@ import { isHlc, parseHlc, tickHlc } from "@vesk/protocol";
 export interface MergeOptions {
   /** The newest clock value of the manifest this device last had in agreement with the server. */
   syncedHlc?: string | null;
+  /**
+   * This device's time in milliseconds. A watermark of the other side counts only up to this
+   * time less the tombstone age limit: one further ahead came from a device whose clock runs
+   * fast, and would drop tombstones that have not yet lived their 90 days.
+   */
+  nowMs?: number;
 }
 
 export interface MergeResult {
@@ -84,7 +90,8 @@ export function sameContent(a: VaultItem, b: VaultItem): boolean {
 export function prunedElsewhere(record: Clocked, other: VaultManifest, options: MergeOptions = {}): boolean {
   const synced = options.syncedHlc;
   if (synced === undefined || synced === null) return false;
-  const watermark = other.meta.pruned_before;
+  let watermark = other.meta.pruned_before;
+  if (options.nowMs !== undefined) watermark = Math.min(watermark, options.nowMs - TOMBSTONE_TTL_MS);
   return watermark > 0 && record.hlc <= synced && hlcWallMs(record.hlc) < watermark;
 }
 
