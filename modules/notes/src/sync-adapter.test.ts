@@ -108,22 +108,16 @@ describe("adopting server versions", () => {
   it.each([
     ["a refused push", true],
     ["a pulled version", false],
-  ])("%s older than the pending edit, and never seen here, stays as the conflict copy", async (_, stale) => {
-    const note = notes.create({ title: "mine", body: "typed later" });
-    await pushed(note.id, 2);
-    notes.update(note.id, { body: "typed later still" });
-    const older = server({ title: "theirs", body: "synced from elsewhere" }, EARLIER, 4);
+  ])("%s older than the pending edit only moves its base and makes no copy", async (_, stale) => {
+    // The draft this device pushed whose answer was lost, coming back before its later edit.
+    const note = notes.create({ title: "Plan", body: "first draft" });
+    notes.update(note.id, { body: "second draft" });
+    const older = server({ title: "Plan", body: "first draft", color: "yellow" }, EARLIER, 4);
     if (stale) await adapter.markStale(note.id, older);
     else await adapter.applyRemote([{ recordId: note.id, ...older }]);
-    expect(notes.row(note.id)).toMatchObject({ body: "typed later still", seq: 4, dirty: 1 });
-    const [copy] = live(note.id).filter((n) => n.conflictOf === note.id);
-    expect(copy).toMatchObject({
-      title: "theirs (conflict copy)",
-      body: "synced from elsewhere",
-      color: "blue",
-    });
-    // Pushed again over the new base, with the copy beside it.
-    expect((await adapter.pendingChanges(5)).map((change) => change.baseSeq).sort()).toEqual([4, null]);
+    expect(notes.row(note.id)).toMatchObject({ body: "second draft", seq: 4, dirty: 1 });
+    expect(live(note.id)).toHaveLength(1);
+    expect((await adapter.pendingChanges(5)).map((change) => change.baseSeq)).toEqual([4]);
   });
 
   it("a newer version over a pending edit keeps the edit as a conflict copy", async () => {

@@ -24,19 +24,6 @@ export function rowToPayload(row: NoteRow): NotePayload {
   };
 }
 
-/** A server version of a note in the shape of its local row, to be kept as a copy. */
-function payloadAsRow(row: NoteRow, payload: NotePayload): NoteRow {
-  return {
-    ...row,
-    title: payload.title,
-    body: payload.body,
-    color: payload.color,
-    pinned: payload.pinned ? 1 : 0,
-    checklist: payload.checklist === null ? null : checklistJson(payload.checklist),
-    created_by: payload.createdBy,
-  };
-}
-
 /** Whether a local row already holds what the server says; author, times and origin do not count. */
 export function sameContent(row: NoteRow, payload: NotePayload | null, serverDeleted: boolean): boolean {
   if (serverDeleted || payload === null) return row.deleted === 1;
@@ -152,16 +139,10 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
       return;
     }
     if (order < 0) {
-      if (row!.dirty !== 1) return;
-      // The pending edit is later and goes out over this version. When this device never had the
-      // version (another device's edit it was offline for), it stays as the conflict copy, so the
-      // later edit winning never silently drops the earlier one.
-      const unseen = row!.seq === null || server.seq > row!.seq;
-      notes.db.transaction(() => {
-        if (unseen && payload !== null && !sameContent(row!, payload, false))
-          notes.conflictCopy(payloadAsRow(row!, payload));
-        this.#sql(notes, "UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
-      })();
+      // The pending edit is later and goes out on the server's sequence as its base. The older
+      // version is often this device's own earlier text whose acknowledgement was lost, so it is
+      // never kept as a copy: the later edit simply wins.
+      if (row!.dirty === 1) this.#sql(notes, "UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
       return;
     }
     const write = () =>

@@ -86,7 +86,7 @@ describe("notes on two devices of one user", () => {
     expect(server.problems).toEqual([]);
   });
 
-  it("a later offline edit over an edit already synced keeps the synced one as the conflict copy", async () => {
+  it("a later offline edit over an edit already synced wins without a copy", async () => {
     const [a, b] = await pair();
     const note = a.notes.create({ title: "Plan", body: "first" });
     await a.sync();
@@ -100,9 +100,28 @@ describe("notes on two devices of one user", () => {
     a.signIn.goOnline();
     await a.sync();
     await b.sync();
-    const expected = ["Plan (conflict copy)|typed on b, older, synced", "Plan|typed on a, newer, offline"];
+    const expected = ["Plan|typed on a, newer, offline"];
     expect(bodies(a)).toEqual(expected);
     expect(bodies(b)).toEqual(expected);
+    expect(server.problems).toEqual([]);
+  });
+
+  it("a push whose answer was lost, then a further edit, leaves one note and no copy of the first draft", async () => {
+    const user = server.addUser({ email: "lost-ack@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const [a, b] = [await device(user.id), await device(user.id)];
+    const note = a.notes.create({ title: "Plan", body: "first draft" });
+    // The server stores the push; the answer never reaches the device.
+    server.faults.add({ route: "POST /v1/sync/push", fault: { kind: "apply-then-drop" } });
+    await a.sync();
+    expect(server.sync.of(user.id).records.size).toBe(1);
+    await tick();
+    a.notes.update(note.id, { body: "second draft" });
+    for (let round = 0; round < 2; round++) for (const d of [a, b]) await d.sync();
+    const expected = ["Plan|second draft"];
+    expect(bodies(a)).toEqual(expected);
+    expect(bodies(b)).toEqual(expected);
+    expect(a.notes.row(note.id)).toMatchObject({ dirty: 0 });
     expect(server.problems).toEqual([]);
   });
 
