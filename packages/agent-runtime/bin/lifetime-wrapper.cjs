@@ -2,7 +2,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- "-e" scripts have require only */
 // Starts one agent and ends its whole process tree when the supervisor asks ("K" on fd 3),
 // closes that pipe (it crashed or was killed) or is found gone. Run as
-// `<host> -e <this text> <base64 spec>`; the encoded spec is always the last argument.
+// `<host> -e <this text> <base64 spec>`; the encoded spec is always the last argument. A long one
+// comes in pieces, as Linux takes no single argument of 128 KiB: each piece before the last
+// argument starts with "~".
 const { spawn, spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const net = require("node:net");
@@ -11,7 +13,13 @@ const net = require("node:net");
 const SCRIPT_HOST_SWITCH = "ELECTRON_RUN_AS_NODE";
 const WIN = process.platform === "win32";
 
-const spec = JSON.parse(Buffer.from(process.argv[process.argv.length - 1], "base64").toString("utf8"));
+function encodedSpec(argv) {
+  let encoded = argv[argv.length - 1];
+  for (let i = argv.length - 2; i >= 1 && argv[i].startsWith("~"); i--) encoded = argv[i].slice(1) + encoded;
+  return encoded;
+}
+
+const spec = JSON.parse(Buffer.from(encodedSpec(process.argv), "base64").toString("utf8"));
 
 const env = Object.assign({}, process.env);
 if (!spec.keepRunAsNode) {

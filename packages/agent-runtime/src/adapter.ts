@@ -98,6 +98,9 @@ export class AdapterError extends Error {
 /** A Windows command line holds at most 32 767 units; argv prompts are held to this there. */
 export const WINDOWS_ARGV_PROMPT_LIMIT = 30000;
 
+/** Linux takes no single argument of this many bytes or more, its terminating NUL counted (E2BIG). */
+export const LINUX_ARGUMENT_LIMIT = 131072;
+
 export const UNKNOWN_AUTH: Readonly<ProviderAuthStatus> = Object.freeze({
   state: "unknown",
   expiresAt: null,

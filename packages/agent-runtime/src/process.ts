@@ -49,6 +49,24 @@ export function encodeWrapperSpec(spec: WrapperSpec): string {
   return Buffer.from(JSON.stringify(ordered), "utf8").toString("base64");
 }
 
+/**
+ * Linux refuses a single argument of 128 KiB or more (E2BIG), whatever room the whole command line
+ * has; a longer encoded spec goes to the wrapper in pieces below that.
+ */
+const WRAPPER_SPEC_PIECE = 65536;
+/** Marks every piece of the encoded spec but the last, which stays the last argument. */
+const WRAPPER_SPEC_MORE = "~";
+
+/** The wrapper's arguments that carry the encoded spec: itself, or its pieces in order. */
+export function wrapperSpecArguments(encoded: string): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at + WRAPPER_SPEC_PIECE < encoded.length; at += WRAPPER_SPEC_PIECE) {
+    pieces.push(WRAPPER_SPEC_MORE + encoded.slice(at, at + WRAPPER_SPEC_PIECE));
+  }
+  pieces.push(encoded.slice(pieces.length * WRAPPER_SPEC_PIECE));
+  return pieces;
+}
+
 export interface PtyLike {
   readonly pid: number;
   onData(listener: (data: string) => void): unknown;
@@ -277,7 +295,7 @@ export class AgentProcess extends EventEmitter<Events> {
     };
     const child = spawn(
       this.options.nodeExecPath ?? process.execPath,
-      ["-e", LIFETIME_WRAPPER_SOURCE, encodeWrapperSpec(spec)],
+      ["-e", LIFETIME_WRAPPER_SOURCE, ...wrapperSpecArguments(encodeWrapperSpec(spec))],
       {
         cwd: plan.cwd,
         env: { ...plan.env, [SCRIPT_HOST_SWITCH]: "1" },

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { MAX_LINE_BYTES, agentErrorKind, isAuthError, sessionStatuses } from "@vesk/agent-protocol";
-import { writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordedRunner } from "../test/runner-harness.js";
@@ -9,6 +9,7 @@ import { AdapterError, type AgentAdapter } from "./adapter.js";
 import { DEFAULT_MAX_CHARS } from "./bounded.js";
 import { isUsageLimitError } from "./accounts.js";
 import { claudeCodeAdapter } from "./adapters/claude-code.js";
+import { cursorAdapter } from "./adapters/cursor.js";
 import { fakeAdapter } from "./adapters/fake.js";
 import { shellAdapter } from "./adapters/shell.js";
 import {
@@ -268,6 +269,51 @@ describe("launches that cannot start", () => {
     });
     expect(await launch("argv", 30000)).toMatchObject({ message: "built", built: 1 });
     expect(await launch("stdin", 30001)).toMatchObject({ message: "built", built: 1 });
+  });
+
+  it("starts a command-line program with a long prompt on Linux, and refuses one no argument can hold", async () => {
+    const dir = dirs.make();
+    // Stands in for the program: answers with the size of the prompt it got.
+    const program = path.join(dir, "cursor-agent");
+    writeFileSync(
+      program,
+      [
+        "#!/usr/bin/env node",
+        "const prompt = process.argv[process.argv.length - 1];",
+        'const result = `got ${Buffer.byteLength(prompt)} bytes, ends ${prompt.slice(-3)}`;',
+        'console.log(JSON.stringify({ type: "result", subtype: "success", result, session_id: "s1" }));',
+      ].join("\n"),
+    );
+    chmodSync(program, 0o755);
+    // 120 006 bytes: within the prompt limit, and one wrapper argument could not hold it encoded.
+    const long = "ü".repeat(60_000) + "end-27";
+    const r = recordedRunner(cursorAdapter, dir, long, {
+      context: () => ({
+        agentId: "agent-1",
+        env: { PATH: process.env.PATH ?? "" },
+        mcp: null,
+        controlEnvKeys: [],
+        platform: "linux",
+        executable: program,
+        runtimeDir: dir,
+      }),
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.results().length === 1, "the long prompt's answer");
+    expect(r.finals()).toEqual(["got 120006 bytes, ends -27"]);
+
+    // Over what one argument takes: refused before anything starts, with the limit named.
+    const launched = r.specs.length;
+    await expect(r.runner.send("x".repeat(140_000))).rejects.toThrow(
+      new RunnerError("Cursor takes the prompt on the command line; Linux limits one argument to 128 KiB"),
+    );
+    expect(r.specs).toHaveLength(launched + 1);
+    expect(r.of("notice").filter((n) => n.level === "error")).toEqual([]);
+    // The session goes on: the next message starts the program again.
+    expect(await r.runner.send("short")).toBe("sent");
+    await r.until(() => r.results().length === 2, "the next answer");
+    expect(r.finals().at(-1)).toBe("got 5 bytes, ends ort");
   });
 
   it("says it could not start the program, in the conversation and to the caller", async () => {

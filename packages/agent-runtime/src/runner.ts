@@ -11,6 +11,7 @@ import {
 } from "@vesk/agent-protocol";
 import {
   AdapterError,
+  LINUX_ARGUMENT_LIMIT,
   WINDOWS_ARGV_PROMPT_LIMIT,
   type AgentAdapter,
   type AgentParser,
@@ -471,6 +472,15 @@ export class SessionRunner {
       } catch (error) {
         if (error instanceof AdapterError) throw new RunnerError(error.message);
         throw error;
+      }
+      if (
+        this.adapter.promptVia === "argv" &&
+        context.platform === "linux" &&
+        plan.args.some((arg) => Buffer.byteLength(arg, "utf8") >= LINUX_ARGUMENT_LIMIT)
+      ) {
+        throw new RunnerError(
+          `${this.adapter.displayName} takes the prompt on the command line; Linux limits one argument to ${LINUX_ARGUMENT_LIMIT / 1024} KiB`,
+        );
       }
       this.stopRequested = false;
       this.parser = this.adapter.createParser();
