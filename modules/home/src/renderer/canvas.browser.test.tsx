@@ -198,6 +198,42 @@ describe("Home canvas modes and keys", () => {
     await userEvent.keyboard("{Escape}");
     await expect.element(page.getByRole("button", { name: "Edit" })).toBeVisible();
   });
+
+  it("at text size XL More opens the whole menu under its button, and a right-click opens it at the pointer", async () => {
+    await page.viewport(1400, 900);
+    document.documentElement.style.zoom = "1.3";
+    try {
+      const core = fakeCore([widget("a", 0, 0), widget("b", 8, 0)]);
+      await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+      await userEvent.keyboard("e");
+      await userEvent.click(page.getByRole("button", { name: "Move test.note" }).first());
+      const more = page.getByRole("button", { name: "More" }).first();
+      await userEvent.click(more);
+      const menu = page.getByRole("menu");
+      await expect.element(menu).toBeVisible();
+      const button = more.element().getBoundingClientRect();
+      const box = menu.element().getBoundingClientRect();
+      expect(box.top).toBeCloseTo(button.bottom + 4, 0);
+      expect(box.left).toBeCloseTo(button.left, 0);
+      expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+      expect(box.right).toBeLessThanOrEqual(window.innerWidth);
+      await userEvent.keyboard("{Escape}");
+      expect(page.getByRole("menu").elements()).toHaveLength(0);
+
+      const surface = page.getByRole("button", { name: "Move test.note" }).nth(1).element();
+      const at = surface.getBoundingClientRect();
+      const [x, y] = [Math.round(at.left + 20), Math.round(at.top + 30)];
+      act(() => {
+        surface.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+      });
+      await expect.element(page.getByRole("menu")).toBeVisible();
+      const opened = page.getByRole("menu").element().getBoundingClientRect();
+      expect(opened.left).toBeCloseTo(x, 0);
+      expect(opened.top).toBeCloseTo(y, 0);
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
+  });
 });
 
 /** A primary pointer event at a window position, as a mouse with its left button gives. */
@@ -458,6 +494,8 @@ describe("Home canvas frames and menus", () => {
     await act(async () => frameOf("a")!.querySelector<HTMLElement>(".home-drag-surface")!.focus());
     await expect.poll(() => getComputedStyle(handle("a")).visibility).toBe("visible");
     expect(getComputedStyle(handle("b")).visibility).toBe("hidden");
+    // Taking the focus shows the widget's controls; it does not select it.
+    expect(frameOf("a")!.dataset.selected).toBeUndefined();
   });
 
   it("deletes from the menu outside edit mode with an undo toast that names no trash, and Ctrl+Z puts it back", async () => {
@@ -548,7 +586,7 @@ describe("Home canvas frames and menus", () => {
     ["tr", 700],
     ["en", 520],
   ] as const)(
-    "at text size XL (%s, %s px) the edit bar's hint is whole and the card settings keep an inner margin",
+    "at text size XL (%s, %s px) the edit bar's hint stays on one line, whole in its tooltip, and the card settings keep an inner margin",
     async (locale, width) => {
       await page.viewport(1400, 900);
       document.documentElement.style.zoom = "1.3";
@@ -570,8 +608,12 @@ describe("Home canvas frames and menus", () => {
         await userEvent.keyboard("e");
         const hint = host.querySelector<HTMLElement>(".home-toolbar-hint")!;
         await expect.poll(() => hint.textContent).toContain(locale === "en" ? "right-click for more" : "");
-        expect(hint.scrollWidth).toBeLessThanOrEqual(hint.clientWidth);
-        expect(hint.scrollHeight).toBeLessThanOrEqual(hint.clientHeight + 1);
+        // Cut with an ellipsis where there is no room, never wrapped onto a second line.
+        expect(getComputedStyle(hint).textOverflow).toBe("ellipsis");
+        const range = document.createRange();
+        range.selectNodeContents(hint);
+        expect(new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size).toBe(1);
+        expect(hint.title).toBe(hint.textContent);
         const toolbar = host.querySelector<HTMLElement>(".home-toolbar")!;
         const next = hint.nextElementSibling!.getBoundingClientRect();
         expect(hint.getBoundingClientRect().right).toBeLessThanOrEqual(next.left);

@@ -243,7 +243,6 @@ const EditOverlay = memo(function EditOverlay(props: OverlayProps) {
           ops.select(widget.id);
           press?.(event);
         }}
-        onFocus={() => ops.select(widget.id)}
         onContextMenu={(event) => {
           event.preventDefault();
           ops.select(widget.id);
@@ -450,18 +449,23 @@ export function WidgetMenu({
     window.addEventListener("pointerdown", onPress, true);
     return () => window.removeEventListener("pointerdown", onPress, true);
   }, [close]);
-  const [top, setTop] = useState(y);
+  const [place, setPlace] = useState({ left: x, top: y });
   useLayoutEffect(() => {
+    // The pointer and the window are measured in screen pixels, while the menu's own offsets are
+    // zoomed with the page's text size: place it in screen pixels, then write it in its own.
+    const menu = ref.current;
+    const zoom = (menu as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
+    const height = (menu?.offsetHeight ?? 0) * zoom;
     // A menu opened near the window's foot moves up so that every item stays reachable.
-    const height = ref.current?.offsetHeight ?? 0;
-    setTop(Math.max(4, Math.min(y, window.innerHeight - height - 4)));
-  }, [y, items.length]);
+    const top = Math.max(4, Math.min(y, window.innerHeight - height - 4));
+    const left = Math.min(x, window.innerWidth - 200);
+    setPlace({ left: left / zoom, top: top / zoom });
+  }, [x, y, items.length]);
   useEffect(() => {
     ref.current?.querySelector<HTMLButtonElement>("[role=menuitem]")?.focus();
   }, []);
-  const left = Math.min(x, window.innerWidth - 200);
   return (
-    <div ref={ref} role="menu" className="home-menu" style={{ left, top }}>
+    <div ref={ref} role="menu" className="home-menu" style={place}>
       {items.map((item) => (
         <button
           key={item.id}
@@ -472,15 +476,6 @@ export function WidgetMenu({
           onClick={() => {
             close();
             item.run();
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
-            event.preventDefault();
-            event.stopPropagation();
-            const all = [...(ref.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? [])];
-            const at = all.indexOf(event.currentTarget);
-            const next = all[(at + (event.key === "ArrowDown" ? 1 : all.length - 1)) % all.length];
-            next?.focus();
           }}
         >
           <item.icon />

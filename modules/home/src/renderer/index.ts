@@ -54,7 +54,7 @@ export {
 } from "./cards/charts.js";
 export { ClampedContent, CardAction, useNow } from "./cards/clamped.js";
 export { InfoCardImpl, InfoCardWidget, CardRow, openCardLink } from "./cards/info-card.js";
-export { ReviewStrip, reviewFailure } from "./review.js";
+export { ReviewStrip } from "./review.js";
 export {
   InfoCardSettings,
   parseItems,

@@ -2,17 +2,10 @@ import type { VeskClient } from "@vesk/ipc";
 import { Button, useI18n } from "@vesk/ui";
 import { memo, useEffect, useState } from "react";
 import { homeContract, type LayoutReview } from "../home-contract.js";
+import { failureMessage } from "./model.js";
 import { SparklesIcon } from "./widgets/sparkles.js";
 
 const { channels, events } = homeContract;
-
-/** The words of a failure: the client error's own message, else the failure as text. */
-export function reviewFailure(error: unknown): string {
-  const detail = (error as { detail?: unknown } | null)?.detail;
-  if (typeof detail === "string" && detail) return detail;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** The band above Home while an agent's applied layout waits for the user's keep or go back. */
 export const ReviewStrip = memo(function ReviewStrip({
@@ -51,7 +44,7 @@ export const ReviewStrip = memo(function ReviewStrip({
       await vesk.invoke(channel, undefined);
       setReview(null);
     } catch (error) {
-      onError(reviewFailure(error));
+      onError(failureMessage(error));
     } finally {
       setBusy(false);
     }

@@ -1,4 +1,4 @@
-import { createClient, type VeskClient } from "@vesk/ipc";
+import { createClient, IpcError, type VeskClient } from "@vesk/ipc";
 import { I18nProvider, ToastProvider } from "@vesk/ui";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -437,7 +437,8 @@ describe("layout review strip", () => {
       "home.review": () => review({ surface: "mobile" }),
       "home.acceptReview": () => null,
       "home.revertReview": () => {
-        if (revertFails) throw new Error("there is no proposed layout to go back from");
+        if (revertFails)
+          throw new IpcError("home.revertReview", "HANDLER_ERROR", "there is no proposed layout to go back from");
         return {
           version: 1,
           widgets: [],
@@ -459,9 +460,10 @@ describe("layout review strip", () => {
     const rationale = document.querySelector<HTMLElement>(".home-review-rationale")!;
     expect(rationale.scrollWidth).toBeGreaterThan(rationale.clientWidth);
     await userEvent.click(page.getByRole("button", { name: "Go back" }));
+    // The client error's whole message, its channel and code in front, as the canvas's notices show it.
     await expect
       .poll(() => errors)
-      .toEqual([expect.stringContaining("there is no proposed layout to go back from")]);
+      .toEqual(["[home.revertReview] HANDLER_ERROR: there is no proposed layout to go back from"]);
     await expect.element(page.getByRole("button", { name: "Go back" })).toBeEnabled();
     revertFails = false;
     await userEvent.click(page.getByRole("button", { name: "Go back" }));
