@@ -379,26 +379,31 @@ export class AutomationsService {
   }
 
   /**
-   * Keeps a local web hook's secret to the routine it was made for: a routine that is deleted (here or by sync) or
-   * leaves its slug takes the secret with it, and one that arrives with a slug starts without one, so no sender
-   * of an earlier routine reaches it.
+   * Keeps a local web hook's secret to the routine it was made for. A routine in the trash keeps its
+   * secret, so it answers its senders again once restored; one that is purged, or leaves its slug,
+   * takes the secret with it; and one that takes a slug no other live routine holds starts without
+   * a secret, so no sender of an earlier routine reaches it.
    */
   watchWebhookSecrets(): () => void {
-    const slugs = new Map<string, string>();
-    for (const record of this.store.routines.list()) {
+    const routines = this.store.routines;
+    const slugs = new Map<string, { slug: string; live: boolean }>();
+    for (const record of routines.list({ includeDeleted: true })) {
       const slug = webhookTriggerOf(record.payload)?.slug;
-      if (slug) slugs.set(record.id, slug);
+      if (slug) slugs.set(record.id, { slug, live: !record.deleted });
     }
-    return this.store.routines.onChange((change) => {
+    return routines.onChange((change) => {
       const before = slugs.get(change.id);
-      const after = change.record ? webhookTriggerOf(change.record.payload)?.slug : undefined;
-      if (before === after) return;
-      const heldElsewhere = (slug: string) =>
-        [...slugs].some(([id, other]) => id !== change.id && other === slug);
+      // A deleted routine stays readable in the trash; a purged one is gone.
+      const record = change.record ?? routines.get(change.id, { includeDeleted: true });
+      const slug = record ? webhookTriggerOf(record.payload)?.slug : undefined;
+      const after = slug ? { slug, live: !record!.deleted } : undefined;
       if (after) slugs.set(change.id, after);
       else slugs.delete(change.id);
-      if (before && !heldElsewhere(before)) this.#forgetWebhookSecret(before);
-      if (after && !heldElsewhere(after)) this.#forgetWebhookSecret(after);
+      if (before?.slug === after?.slug) return;
+      const held = (slug: string, liveOnly: boolean) =>
+        [...slugs].some(([id, other]) => id !== change.id && other.slug === slug && (other.live || !liveOnly));
+      if (before && !held(before.slug, false)) this.#forgetWebhookSecret(before.slug);
+      if (after && !held(after.slug, true)) this.#forgetWebhookSecret(after.slug);
     });
   }
 

@@ -1,4 +1,4 @@
-import { signWebhookRequest } from "@vesk/kernel";
+import { TrashRegistryToken, signWebhookRequest } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { routine } from "../test/harness.js";
@@ -38,12 +38,12 @@ describe("a local web hook's secret", () => {
   it.each([
     ["deleted in the app", (id: string) => b.service().delete(id)],
     ["removed by sync", (id: string) => void b.service().store.routines.remove(id)],
-  ])("goes with its routine when it is %s: a new routine on the slug answers only its own", async (_how, remove) => {
+  ])("stays with its routine in the trash when it is %s; a new routine on the slug answers only its own", async (_how, remove) => {
     const first = create("First", "deploys");
     const old = b.service().webhookSecret("deploys").secret;
     const url = await addressOf(first.id);
     remove(first.id);
-    expect(secrets.entries.has("automation-webhook-deploys")).toBe(false);
+    expect(secrets.entries.get("automation-webhook-deploys")).toBe(old);
     const second = create("Second", "deploys");
     const fresh = b.service().webhookSecret("deploys").secret;
     expect(fresh).not.toBe(old);
@@ -51,6 +51,25 @@ describe("a local web hook's secret", () => {
     expect((await post(url, "d-1", old)).status).toBe(401);
     expect(b.service().store.runs(second.id)).toHaveLength(0);
     expect((await post(url, "d-2", fresh)).status).toBe(202);
+  });
+
+  it("answers its senders again once its routine is restored from the trash, and goes when it is purged", async () => {
+    const trash = b.kernel.services.resolve(TrashRegistryToken);
+    const ref = (id: string) => `automations:routine:${id}`;
+    const first = create("First", "deploys");
+    const secret = b.service().webhookSecret("deploys").secret;
+    const url = await addressOf(first.id);
+    b.service().delete(first.id);
+    expect((await trash.restore([ref(first.id)])).restored).toEqual([ref(first.id)]);
+    expect(await addressOf(first.id)).toBe(url);
+    expect(b.service().get(first.id)).toMatchObject({ available: true });
+    expect((await post(url, "r-1", secret)).status).toBe(202);
+    await vi.waitFor(() => expect(b.service().store.runs(first.id)).toHaveLength(1));
+
+    b.service().delete(first.id);
+    expect(secrets.entries.has("automation-webhook-deploys")).toBe(true);
+    await trash.purge([ref(first.id)]);
+    expect(secrets.entries.has("automation-webhook-deploys")).toBe(false);
   });
 });
 
