@@ -9,6 +9,8 @@ import { MailStore } from "../store/store.js";
 import { LineSocket } from "./line-socket.js";
 import { Pop3Client, pollPop3 } from "./pop3.js";
 import { describeNeeding } from "@vesk/testing";
+import { sendWorld } from "../service/send-fixture.js";
+import { accountConfig } from "../test-support.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -72,7 +74,7 @@ describe("line socket and POP3 client", () => {
 });
 
 describe("POP3 poll against a scripted server", () => {
-  it("skips an oversize message, keeps what it stored before a cut mid-RETR, and never sends QUIT after the cut", async () => {
+  it("stores a message LIST calls larger than 50 MiB, keeps what it stored before a cut mid-RETR, and never sends QUIT after the cut", async () => {
     const got: string[] = [];
     const server: Server = createServer((socket) => {
       socket.write("+OK ready\r\n");
@@ -88,6 +90,7 @@ describe("POP3 poll against a scripted server", () => {
           if (line === "CAPA") socket.write("+OK\r\nUSER\r\nUIDL\r\n.\r\n");
           else if (line === "UIDL") socket.write("+OK\r\n1 big\r\n2 good\r\n3 cut\r\n.\r\n");
           else if (line === "LIST") socket.write("+OK\r\n1 60000000\r\n2 40\r\n3 40\r\n.\r\n");
+          else if (line === "RETR 1") socket.write("+OK\r\nSubject: big\r\n\r\nonly 100 bytes\r\n.\r\n");
           else if (line === "RETR 2") socket.write("+OK\r\nSubject: good\r\n\r\nhi\r\n.\r\n");
           else if (line === "RETR 3") {
             socket.write("+OK\r\nSubject: cut\r\n");
@@ -115,12 +118,12 @@ describe("POP3 poll against a scripted server", () => {
         log: { warn: (m: string) => logs.push(m) },
       }),
     ).rejects.toThrow("connection closed");
-    expect(got).not.toContain("RETR 1");
+    expect(got).toContain("RETR 1");
     expect(got).not.toContain("QUIT");
     expect(batches).toHaveLength(1);
-    expect(batches[0]!.ids).toHaveLength(1);
+    expect(store.list({ accountId: "pop" }).map((m) => m.subject).sort()).toEqual(["big", "good"]);
     expect([...store.pop3Seen("pop").keys()].sort()).toEqual(["big", "good"]);
-    expect(logs.join()).toContain("big is larger than 50 MiB");
+    expect(logs).toEqual([]);
   });
 });
 
@@ -293,6 +296,7 @@ describe("POP3 poll against a server whose listings mislead", () => {
     const store = new MailStore(dir);
     cleanups.push(() => store.close());
     const logs: string[] = [];
+    const notices: string[] = [];
     const run = () =>
       pollPop3({
         accountId: "pop",
@@ -300,10 +304,11 @@ describe("POP3 poll against a server whose listings mislead", () => {
         login: async () => ({ ep: { host: "127.0.0.1", port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
         store,
         onStored: () => undefined,
+        onPassedOver: (notice) => notices.push(notice),
         log: { warn: (m: string) => logs.push(m) },
         ...(timeoutMs !== undefined ? { timeoutMs } : {}),
       });
-    return { store, logs, run };
+    return { store, logs, notices, run };
   }
 
   it("passes over a message whose listed size was too small, and the poll goes on", async () => {
@@ -317,11 +322,35 @@ describe("POP3 poll against a server whose listings mislead", () => {
       if (line === "RETR 3") return msg("three");
       return ["+OK\r\n"];
     });
-    const { store, logs, run } = await poll(s.port, false);
+    const { store, logs, notices, run } = await poll(s.port, false);
     expect(await run()).toMatchObject({ stored: 2 });
-    expect(logs.join("\n")).toMatch(/message liar is larger than 50 MiB \(listed as 100 bytes\), skipped/);
+    expect(logs).toEqual(["pop3 pop: message liar is larger than 50 MiB, skipped"]);
+    expect(notices).toEqual(["message liar is larger than 50 MiB, skipped"]);
     expect([...store.pop3Seen("pop").keys()].sort()).toEqual(["liar", "one", "three"]);
     // Kept on the server, not asked for again.
+    expect(s.got.filter((l) => /^DELE/.test(l))).toEqual(["DELE 1", "DELE 3"]);
+    await run();
+    expect(s.got.filter((l) => l === "RETR 2")).toHaveLength(1);
+  });
+
+  it("passes over a message the parser refuses, says so and leaves it on the server; the others are stored and deleted", async () => {
+    let deep = "Content-Type: text/plain\r\n\r\ndeep\r\n";
+    for (let level = 0; level < 1200; level++) {
+      deep = `Content-Type: multipart/mixed; boundary="n${level}"\r\n\r\n--n${level}\r\n${deep}\r\n--n${level}--\r\n`;
+    }
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return capa;
+      if (line === "UIDL") return ["+OK\r\n", "1 one\r\n", "2 deep\r\n", "3 three\r\n", ".\r\n"];
+      if (line === "RETR 1") return msg("one");
+      if (line === "RETR 2") return ["+OK\r\n", "Subject: deep\r\n", deep, ".\r\n"];
+      if (line === "RETR 3") return msg("three");
+      return ["+OK\r\n"];
+    });
+    const { store, logs, notices, run } = await poll(s.port, false);
+    expect(await run()).toMatchObject({ stored: 2, deleted: 2 });
+    expect(store.list({ accountId: "pop" }).map((m) => m.subject).sort()).toEqual(["one", "three"]);
+    expect(notices).toEqual(["message deep could not be read, skipped"]);
+    expect(logs).toEqual([expect.stringMatching(/^pop3 pop: message deep could not be read, skipped \(.+\)$/)]);
     expect(s.got.filter((l) => /^DELE/.test(l))).toEqual(["DELE 1", "DELE 3"]);
     await run();
     expect(s.got.filter((l) => l === "RETR 2")).toHaveLength(1);
@@ -350,6 +379,44 @@ describe("POP3 poll against a server whose listings mislead", () => {
     const s = await scripted("+OK ready\r\n", (line) => (line === "CAPA" ? capa : answer(line)));
     const { run } = await poll(s.port, true, 300);
     await expect(run()).rejects.toThrow(error);
+  });
+});
+
+describe("a POP3 account whose poll passed a message over", () => {
+  it("keeps saying so in the account's status after later polls, and the message stays on the server", async () => {
+    let deep = "Content-Type: text/plain\r\n\r\ndeep\r\n";
+    for (let level = 0; level < 1200; level++) {
+      deep = `Content-Type: multipart/mixed; boundary="n${level}"\r\n\r\n--n${level}\r\n${deep}\r\n--n${level}--\r\n`;
+    }
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return ["+OK\r\n", "USER\r\n", "UIDL\r\n", ".\r\n"];
+      if (line === "UIDL") return ["+OK\r\n", "1 one\r\n", "2 deep\r\n", ".\r\n"];
+      if (line === "RETR 1") return ["+OK\r\n", "Subject: one\r\n", "\r\n", "hi\r\n", ".\r\n"];
+      if (line === "RETR 2") return ["+OK\r\n", "Subject: deep\r\n", deep, ".\r\n"];
+      return ["+OK\r\n"];
+    });
+    const world = sendWorld();
+    cleanups.push(() => world.close());
+    const service = world.open();
+    const account = service.create(
+      accountConfig({
+        smtp: null,
+        incoming: { kind: "pop3", ep: { host: "127.0.0.1", port: s.port, tls: "none" }, leaveOnServer: false },
+      }),
+      "pw",
+    );
+    await service.start();
+    await service.syncNow(account.id);
+    const status = () => service.status().find((entry) => entry.accountId === account.id);
+    expect(status()).toMatchObject({ state: "idle", error: "message deep could not be read, skipped" });
+    await service.syncNow(account.id);
+    expect(status()).toMatchObject({ state: "idle", error: "message deep could not be read, skipped" });
+    expect(s.got.filter((l) => l === "RETR 2")).toHaveLength(1);
+    expect(s.got.filter((l) => /^DELE/.test(l))).toEqual(["DELE 1"]);
+    expect(world.log.entries.map((e) => e.message)).toContainEqual(
+      expect.stringMatching(/^pop3 .+: message deep could not be read, skipped \(/),
+    );
+    await service.stop();
   });
 });
 

@@ -8,7 +8,7 @@ import { LineSocket, LineSocketError, isLoopback, type LineSocketOptions } from 
 
 export const MULTILINE_CAP = 1_048_576;
 export const MAX_MESSAGE = 52_428_800;
-/** The most messages a UIDL or LIST answer may name; each is read as it arrives and kept small. */
+/** The most messages a UIDL answer may name; each is read as it arrives and kept small. */
 export const MAX_LISTED = 1_000_000;
 export const POP3_INITIAL_MESSAGES = 200;
 export const MAX_PER_POLL = 200;
@@ -115,7 +115,7 @@ export class Pop3Client {
     }
   }
 
-  /** The numbered lines of a UIDL or LIST answer, read one by one and kept only as parsed entries. */
+  /** The numbered lines of a UIDL answer, read one by one and kept only as parsed entries. */
   async #listing<T>(command: string, parse: (line: string) => T | null): Promise<T[]> {
     try {
       await this.command(command);
@@ -170,18 +170,9 @@ export class Pop3Client {
     });
   }
 
-  /** Sizes by message number, from LIST. */
-  async list(): Promise<Map<number, number>> {
-    const entries = await this.#listing("LIST", (line) => {
-      const match = /^(\d+)\s+(\d+)/.exec(line);
-      return match ? ([Number(match[1]), Number(match[2])] as const) : null;
-    });
-    return new Map(entries);
-  }
-
   /**
    * One message. Past the size limit the rest is read and dropped (up to as much again; a server that goes
-   * on beyond that loses the connection), so a message whose LIST size was too small cannot stall the poll.
+   * on beyond that loses the connection), so one message too large to keep cannot stall the poll.
    */
   async retr(number: number): Promise<Buffer> {
     await this.command(`RETR ${number}`);
@@ -228,6 +219,8 @@ export interface Pop3PollOptions {
   store: MailStore;
   onStored: (batch: StoredBatch) => void;
   log?: Pick<Logger, "warn">;
+  /** Told of each message passed over for good (too large, or refused by the parser), in the status's words. */
+  onPassedOver?: (notice: string) => void;
   now?: () => number;
   /** Longest wait for one line of the server (the line socket's default when absent). */
   timeoutMs?: number;
@@ -293,7 +286,6 @@ async function pollOn(
   try {
     await client.login({ user: login.user, secret: login.secret, kind: login.kind });
     const listing = await client.uidl();
-    const sizes = await client.list();
     const seen = store.pop3Seen(accountId);
     let fresh = listing.filter((entry) => !seen.has(entry.uidl));
     if (initial && fresh.length > POP3_INITIAL_MESSAGES) {
@@ -303,25 +295,22 @@ async function pollOn(
       );
       fresh = fresh.slice(-POP3_INITIAL_MESSAGES);
     }
+    // A message that can never be stored is passed over for good (marked seen, kept on the server), so it does not
+    // hold back the account's later mail; the log and the account's status say so.
+    const passOver = (uidl: string, why: string, detail = "") => {
+      store.markPop3Seen(accountId, uidl);
+      const notice = `message ${uidl} ${why}, skipped`;
+      options.log?.warn(`pop3 ${accountId}: ${notice}${detail}`);
+      options.onPassedOver?.(notice);
+    };
     for (const entry of fresh.slice(0, MAX_PER_POLL)) {
-      // A message that can never be stored is passed over for good (marked seen, kept on the server), so it does not
-      // hold back the account's later mail.
-      if ((sizes.get(entry.number) ?? 0) > MAX_MESSAGE) {
-        store.markPop3Seen(accountId, entry.uidl);
-        options.log?.warn(`pop3 ${accountId}: message ${entry.uidl} is larger than 50 MiB, skipped`);
-        continue;
-      }
+      // Only what RETR brings counts: the size a LIST answer claims is never trusted either way.
       let raw: Buffer;
       try {
         raw = await client.retr(entry.number);
       } catch (error) {
         if (!(error instanceof Pop3TooLargeError || error instanceof Pop3FarTooLargeError)) throw error;
-        // Passed over for good, as a message listed too large, and kept on the server.
-        store.markPop3Seen(accountId, entry.uidl);
-        const listed = sizes.get(entry.number);
-        options.log?.warn(
-          `pop3 ${accountId}: message ${entry.uidl} is larger than 50 MiB (listed as ${listed ?? "no"} bytes), skipped`,
-        );
+        passOver(entry.uidl, "is larger than 50 MiB");
         if (error instanceof Pop3TooLargeError) continue;
         throw error;
       }
@@ -329,8 +318,7 @@ async function pollOn(
       try {
         parsed = await parseMessage(raw);
       } catch (error) {
-        store.markPop3Seen(accountId, entry.uidl);
-        options.log?.warn(`pop3 ${accountId}: message ${entry.uidl} could not be read, skipped (${String(error)})`);
+        passOver(entry.uidl, "could not be read", ` (${String(error)})`);
         continue;
       }
       const id = store.insert(

@@ -64,6 +64,8 @@ export const REMOVED_RETENTION_DAYS = 30;
 export const DISCARD_NEW_WINDOW_MS = 900_000;
 const DAY_MS = 86_400_000;
 const STATUS_ERROR_CHARS = 300;
+/** Messages passed over by POP3 polls that an account's status names, the newest first. */
+const PASSED_OVER_NOTICES = 10;
 const SENDER_GROUP = 4;
 const CHANGED_IDS = 500;
 /** The sender check's attempts and retry period (the sender check's own limits). */
@@ -131,6 +133,8 @@ interface Engine {
   stopped: boolean;
   /** Ends a running POP3 poll when the engine stops. */
   abort: AbortController;
+  /** What POP3 polls passed over for good since the engine started, newest last: the status keeps saying so. */
+  passedOver: string[];
 }
 
 type Listener<T> = (value: T) => void;
@@ -699,6 +703,7 @@ export class MailService {
       tail: Promise.resolve(),
       stopped: false,
       abort: new AbortController(),
+      passedOver: [],
     };
     if (incoming.kind === "imap") engine.ready = heavy().then((h) => {
       if (engine.stopped) return;
@@ -769,11 +774,16 @@ export class MailService {
           login: () => this.#login(id, incoming.ep),
           store: this.store,
           onStored: (batch) => this.handleStored(batch),
+          onPassedOver: (notice) => {
+            engine.passedOver.push(notice);
+            if (engine.passedOver.length > PASSED_OVER_NOTICES) engine.passedOver.shift();
+          },
           log: this.#log,
           now: this.#now,
           signal: engine.abort.signal,
         });
-        this.#setStatus(id, { state: "idle", error: null, watching: [] });
+        const passed = engine.passedOver.length > 0 ? cut([...engine.passedOver].reverse().join("; "), STATUS_ERROR_CHARS) : null;
+        this.#setStatus(id, { state: "idle", error: passed, watching: [] });
       }
     } catch (error) {
       if (engine.stopped) return;
