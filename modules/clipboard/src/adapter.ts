@@ -338,7 +338,7 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     const crypto = this.#crypto;
     if (!service || !crypto) return false;
     const store = service.store;
-    const local = store.row(id);
+    let local = store.row(id);
     const order = local ? compareHlc(server.hlc, local.hlc) : 1;
     if (order === 0) {
       store.settle(id, server.seq, server.hlc);
@@ -400,6 +400,12 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     }
     const received = withoutLocalFiles(record.body);
     const now = service.nowIso();
+    // A purged marker keeps nothing of the item: a newer version from the server brings the whole of
+    // it back, as on every other device.
+    if (local?.purged === 1) {
+      store.removeRow(id);
+      local = undefined;
+    }
     if (local) {
       const changes: Partial<ClipRow> = {
         pinned: record.pinned ? 1 : 0,

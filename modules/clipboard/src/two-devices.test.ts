@@ -334,6 +334,64 @@ describe("the clipboard on two devices of one user", () => {
     expect(stored(user.id).some((r) => r.record_id === address)).toBe(false);
   });
 
+  it("lets the newer change win the whole item when one device purges it and the other stars it", async () => {
+    const [a, b] = await pair();
+    const kept = await a.copy("Quarterly numbers canary-41d");
+    const gone = await a.copy("Second item canary-2c8");
+    await a.sync();
+    await b.sync();
+    // Purged here while offline, starred there after, and the star reaches the server first.
+    a.signIn.goOffline();
+    a.clipboard.purge([kept]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    b.clipboard.setPinned(kept, true);
+    await b.sync();
+    a.signIn.goOnline();
+    await vi.waitFor(
+      async () => {
+        await a.sync();
+        expect(a.clipboard.status().pending).toBe(0);
+      },
+      { timeout: 20_000 },
+    );
+    await b.sync();
+    for (const d of [a, b])
+      expect(d.clipboard.get(kept), d.dir).toMatchObject({
+        preview: "Quarterly numbers canary-41d",
+        pinned: true,
+        deleted: false,
+      });
+    // It lives on as any other item: a later change on either device reaches the other.
+    a.clipboard.setPinned(kept, false);
+    await a.sync();
+    await b.sync();
+    expect(b.clipboard.get(kept)?.pinned).toBe(false);
+    b.clipboard.remove([kept]);
+    await b.sync();
+    await a.sync();
+    expect(a.clipboard.get(kept)?.deleted).toBe(true);
+
+    // Starred offline there, purged here after: the purge is newer and wins on both.
+    b.signIn.goOffline();
+    b.clipboard.setPinned(gone, true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    a.clipboard.purge([gone]);
+    await a.sync();
+    b.signIn.goOnline();
+    await vi.waitFor(
+      async () => {
+        await b.sync();
+        expect(b.clipboard.status().pending).toBe(0);
+      },
+      { timeout: 20_000 },
+    );
+    await a.sync();
+    for (const d of [a, b]) {
+      expect(d.clipboard.get(gone), d.dir).toBeNull();
+      expect(d.clipboard.store.row(gone), d.dir).toBeUndefined();
+    }
+  });
+
   it("starts over after a 410 and pushes its items again", async () => {
     const [a, b, userId] = await pair();
     const one = await a.copy("one");
