@@ -26,7 +26,7 @@ it("keeps the page links' layout after the work drawer was opened and closed", a
   await expect.poll(layout, { timeout: 5_000 }).toBe(before);
 });
 
-it("keeps the folder chosen for a new session, with the draft, when the user leaves Chat and comes back", async () => {
+it("keeps a new session's draft, but not a folder no session started in, when the user leaves Chat and comes back", async () => {
   await page.getByRole("button", { name: "Chat" }).first().click();
   await page.getByRole("button", { name: /New folder/ }).first().click();
   const field = page.getByRole("menu", { name: "Workspace folder" }).getByRole("textbox", { name: "Workspace folder" });
@@ -40,7 +40,9 @@ it("keeps the folder chosen for a new session, with the draft, when the user lea
   await expect.poll(() => page.getByRole("textbox", { name: "Message" }).inputValue(), { timeout: 10_000 }).toBe(
     "a draft for later",
   );
-  expect(await page.getByRole("button", { name: "repo" }).count()).toBe(1);
+  // The page is made again from the remembered choices: the folder picked without a session is gone.
+  await expect.poll(() => page.getByRole("button", { name: /New folder/ }).count(), { timeout: 10_000 }).toBe(1);
+  expect(await page.getByRole("button", { name: "repo" }).count()).toBe(0);
   await page.getByRole("textbox", { name: "Message" }).fill("");
 });
 

@@ -13,8 +13,6 @@ import { ChatComposer } from "./ChatComposer.js";
 import { useComposerClipboard } from "./composer-clipboard.js";
 import { Conversation } from "./Conversation.js";
 import {
-  keepSessionOptions,
-  pendingSessionOptions,
   recentFolders,
   rememberSession,
   rememberedSession,
@@ -24,7 +22,7 @@ import {
 import { useSessions } from "./hooks.js";
 import { GlobeIcon, WorkflowIcon } from "../shell/icons.js";
 import { BotIcon, DocumentIcon, SparklesIcon, TerminalIcon } from "./icons.js";
-import { SessionOptionsBar, usableMode, type SessionOptions } from "./SessionOptionsBar.js";
+import { SessionOptionsBar, type SessionOptions } from "./SessionOptionsBar.js";
 import { SignInHelp, newLoginAttempt, useLoginProgress } from "./SignInHelp.js";
 import "./chat.css";
 
@@ -79,8 +77,9 @@ export function EmptyChat() {
   const create = useCreateSession();
   const { mentions, delegate, bots } = useBotMentions(null);
   const [hiring, setHiring] = useState(false);
-  const [options, setOptionsState] = useState<SessionOptions>(() => {
-    const r = { ...rememberedSession(), ...pendingSessionOptions() };
+  // Made once from the remembered choices; picks not yet used for a session are not kept.
+  const [options, setOptions] = useState<SessionOptions>(() => {
+    const r = rememberedSession();
     return {
       provider: r.provider ?? null,
       workspacePath: r.workspacePath ?? "",
@@ -89,12 +88,6 @@ export function EmptyChat() {
       effort: r.effort ?? null,
     };
   });
-  const setOptions = (change: (o: SessionOptions) => SessionOptions) =>
-    setOptionsState((o) => {
-      const next = change(o);
-      if (next !== o) keepSessionOptions(next);
-      return next;
-    });
   // The running sign-in's attempt, or null.
   const [signInAttempt, setSignInAttempt] = useState<string | null>(null);
   const signingIn = signInAttempt !== null;
@@ -102,8 +95,6 @@ export function EmptyChat() {
   const chosen = chooseProvider(providers, options.provider);
   const loginProgress = useLoginProgress(chosen?.id ?? null, signInAttempt);
   const structured = chosen?.mode === "structured";
-  // A mode the chosen program cannot run is never sent; the bar shows it greyed out with the reason.
-  const permissionMode = usableMode(chosen, options.permissionMode);
 
   // The remembered folder is checked once; an unusable one is forgotten.
   const checked = useRef(false);
@@ -145,13 +136,13 @@ export function EmptyChat() {
     const input: Record<string, unknown> = { provider: chosen.id };
     if (folder !== "") input.workspacePath = folder;
     input.prompt = text;
-    input.permissionMode = permissionMode;
+    // The mode chosen goes out as it is: a program that cannot run it refuses, and the toast says why.
+    input.permissionMode = options.permissionMode;
     if (structured && options.model !== null) input.model = options.model;
     if (structured && chosen.effort && options.effort !== null) input.effort = options.effort;
     try {
       const session = await create.mutateAsync(input as { provider: string });
       rememberSession({ ...options, provider: chosen.id, workspacePath: folder });
-      keepSessionOptions(null);
       saveDraft("new", "");
       useUi.getState().openAgent(session.id);
     } catch (error) {
@@ -225,7 +216,7 @@ export function EmptyChat() {
       />
       <SessionOptionsBar
         providers={providers}
-        value={{ ...options, permissionMode, provider: chosen?.id ?? options.provider }}
+        value={{ ...options, provider: chosen?.id ?? options.provider }}
         onChange={(change) => setOptions((o) => ({ ...o, ...change }))}
         onPickFolder={() => void pickFolder()}
         recentFolders={folders}

@@ -55,16 +55,6 @@ export function providerModes(provider: Pick<ProviderInfo, "permissionModes"> | 
   return modes && modes.length > 0 ? modes : MODES;
 }
 
-/**
- * The mode a new session starts in: the chosen one when the program can run it, else the first
- * of the program's modes short of bypass, never bypass unasked.
- */
-export function usableMode(provider: Pick<ProviderInfo, "permissionModes"> | undefined | null, chosen: PermissionMode): PermissionMode {
-  const modes = providerModes(provider);
-  if (modes.includes(chosen)) return chosen;
-  return modes.find((mode) => mode !== "bypass") ?? chosen;
-}
-
 export interface BarChipProps extends Omit<ComponentPropsWithRef<"button">, "title"> {
   readonly icon: ReactNode;
   readonly label: string;

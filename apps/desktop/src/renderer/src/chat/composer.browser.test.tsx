@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount, settle, unmountAll, until } from "../../test/fake-client.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { loadDraft } from "./helpers.js";
-import { SessionOptionsBar, usableMode, type SessionOptions } from "./SessionOptionsBar.js";
+import { SessionOptionsBar, type SessionOptions } from "./SessionOptionsBar.js";
 
 afterEach(unmountAll);
 beforeEach(() => localStorage.clear());
@@ -164,7 +164,7 @@ describe("session options bar", () => {
     expect(onChange).toHaveBeenLastCalledWith({ provider: "claude-code", model: null, effort: null });
   });
 
-  it("greys out a mode the program cannot run, with its reason, and starts in one it can", async () => {
+  it("greys out a mode the program cannot run, with its reason", async () => {
     const onChange = vi.fn();
     const codex = provider({ permissionModes: ["readOnly", "bypass"] });
     await mount(wrap(<SessionOptionsBar providers={[codex]} value={{ ...value, permissionMode: "readOnly" }} onChange={onChange} />));
@@ -178,11 +178,6 @@ describe("session options bar", () => {
     expect(ask.textContent).toContain("Codex cannot make its writes wait for your approval.");
     ask.click();
     expect(onChange).not.toHaveBeenCalled();
-    expect(
-      ([["ask", ["readOnly", "bypass"]], ["readOnly", ["bypass"]], ["bypass", ["readOnly", "bypass"]], ["ask", undefined]] as const).map(
-        ([mode, modes]) => usableMode(modes ? { permissionModes: [...modes] } : undefined, mode),
-      ),
-    ).toEqual(["readOnly", "readOnly", "bypass", "ask"]);
   });
 
   it("locks agent and folder in a live session and hides mode and model for a terminal program", async () => {

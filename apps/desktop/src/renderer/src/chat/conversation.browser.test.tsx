@@ -299,6 +299,49 @@ describe("new-session page", () => {
     expect(chips.every((chip) => chip.querySelector("svg") !== null && (chip.textContent ?? "").trim() !== "")).toBe(true);
   });
 
+  it("sends the mode chosen; a program that refuses it fails with Message not sent and the program's sentence", async () => {
+    const refusal = "Kimi has no read-only mode for prompted runs; choose Ask or Bypass.";
+    localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake", permissionMode: "readOnly" }));
+    const c = client([], {
+      "agents.providers": () => [{ ...fake, permissionModes: ["ask", "bypass"] }],
+      "agents.create": () => {
+        throw new IpcError("agents.create", "HANDLER_ERROR", refusal);
+      },
+      "bots.list": () => [],
+    });
+    await mount(page(c));
+    await until(() => button("Read only") !== undefined, "the remembered mode");
+    await userEvent.type(composer(), "read the logs{Enter}");
+    await until(() => bodyText().includes(refusal), "the refusal");
+    expect(bodyText()).toContain("Message not sent");
+    await until(() => composer().value === "read the logs", "text back");
+    expect(c.called("agents.create")[0]).toMatchObject({ provider: "fake", permissionMode: "readOnly" });
+  });
+
+  it("starts each time from the remembered choices: picks that started no session are not kept", async () => {
+    localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake", permissionMode: "ask" }));
+    const c = client([], {
+      "agents.create": () => session("n", { permissionMode: "ask" }),
+      "bots.list": () => [],
+    });
+    await mount(page(c));
+    await until(() => button("Ask to approve") !== undefined, "the mode chip");
+    await userEvent.click(button("Ask to approve")!);
+    const readOnly = await until(
+      () => [...document.querySelectorAll('[role="menuitemradio"]')].some((i) => /Read only/.test(i.textContent ?? "")),
+      "the mode menu",
+    ).then(() => [...document.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find((i) => /Read only/.test(i.textContent ?? ""))!);
+    await userEvent.click(readOnly);
+    await until(() => button("Read only") !== undefined, "the chosen mode");
+    // Leaving Chat and coming back makes the page again.
+    await unmountAll();
+    await mount(page(c));
+    await until(() => button("Ask to approve") !== undefined, "the remembered mode");
+    await userEvent.type(composer(), "go{Enter}");
+    await until(() => c.called("agents.create").length === 1, "the create call");
+    expect(c.called("agents.create")[0]).toMatchObject({ permissionMode: "ask" });
+  });
+
   it("resets a deleted folder and gives the text back", async () => {
     localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake", workspacePath: "/gone" }));
     const c = client([], {

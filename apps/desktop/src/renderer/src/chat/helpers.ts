@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { describeTool, humanToolName, MAX_PROMPT_BYTES, utf8Bytes } from "@vesk/agent-protocol";
 import { taintSource, type TaintSource } from "@vesk/agents/contract";
-import { readScopedStorage, scopedKey, writeScopedStorage } from "@vesk/ui";
+import { readScopedStorage, writeScopedStorage } from "@vesk/ui";
 import type { TextFunction } from "@vesk/ui/translate";
 
 export const busyStatuses: readonly string[] = Object.freeze(["starting", "working", "needs-you"]);
@@ -65,19 +65,6 @@ export function rememberSession(choices: RememberedSession): void {
   } catch {
     // an unwritable store keeps the older choices
   }
-}
-
-// The options of the new-session page not yet used for a session: kept for the window's life, per
-// signed-in user, so leaving Chat and coming back finds them as the draft is found; stored for good
-// only once a session starts with them.
-export type PendingSessionOptions = Omit<RememberedSession, "provider"> & { provider?: string | null };
-const pendingOptions = new Map<string, PendingSessionOptions>();
-export function pendingSessionOptions(): PendingSessionOptions | undefined {
-  return pendingOptions.get(scopedKey(REMEMBERED_KEY));
-}
-export function keepSessionOptions(choices: PendingSessionOptions | null): void {
-  if (choices === null) pendingOptions.delete(scopedKey(REMEMBERED_KEY));
-  else pendingOptions.set(scopedKey(REMEMBERED_KEY), choices);
 }
 
 // Drafts live in the window's local storage, one entry per key and signed-in user, so they outlive
