@@ -496,6 +496,9 @@ export class AutomationEngine {
           typeof spec.untrustedFor === "function" ? confirmIfSafe(() => spec.untrustedFor!(params)) : spec.untrusted === true;
         const context = automationContext(this.#o.services, this.#log.child(`trigger ${spec.id}`), { taint: untrusted });
         const emit = (event: unknown) => {
+          // A delivery that reaches a stopped engine (a web hook still being read when the module
+          // stopped) is refused, so its sender tries again rather than hearing it was taken.
+          if (!this.#running) throw new Error("automations are not running");
           const key = idempotencyKeyOf(event);
           const chainFrom = chainOf(event);
           const options: FireOptions = {
@@ -576,6 +579,8 @@ export class AutomationEngine {
 
   /** The run written, or null when nothing was written; undefined when the fire was refused before. */
   #fire(routine: RoutineRecord, event: unknown, options: FireOptions): Run | null | undefined {
+    // While stopped nothing fires.
+    if (!this.#running) return undefined;
     if (!this.#approved(routine)) {
       this.#log.warn(`routine ${routine.id}: changed on another device, not run until saved here`);
       return undefined;
@@ -628,6 +633,7 @@ export class AutomationEngine {
   }
 
   #fireById(routineId: string, event: unknown, options: FireOptions): Run | null | undefined {
+    if (!this.#running) return undefined;
     const routine = this.#o.store.routines.get(routineId);
     if (!routine || !routine.payload.enabled) return undefined;
     return this.#fire(routine, event, options);
@@ -661,6 +667,7 @@ export class AutomationEngine {
   // ---- Run queue -----------------------------------------------------------------------------
 
   #enqueueOrDispatch(targetId: string, mode: string, draft: RunDraft, before?: () => void): Run | null {
+    if (!this.#running) return null;
     const active = this.#active.get(targetId);
     const awaiting = active ? this.#o.store.run(active.runId)?.status === "awaitingApproval" : false;
     const record = (status: RunStatus, error?: string): Run | null => {
@@ -1684,6 +1691,7 @@ export class AutomationEngine {
     from: { parentRunId: string; input: string; key: string },
     signal?: AbortSignal,
   ): Promise<Run> {
+    if (!this.#running) throw new Error("automations are not running");
     const routines = this.#o.store.routines.list();
     const lower = routineIdOrName.toLowerCase();
     const routine =

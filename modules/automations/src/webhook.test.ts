@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { hostname } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebhookServer, WebhookServerToken, signWebhookRequest } from "@vesk/kernel";
@@ -91,6 +92,40 @@ describe("local web hooks", () => {
     const retried = await post(body, { ...signWebhookRequest(SECRET, body), "idempotency-key": "d-9" });
     expect(retried.status).toBe(202);
     expect(h.store.runs(saved.id)).toHaveLength(1);
+  });
+
+  it("refuses a request still being read when the engine stops, runs nothing, and takes its retry after the next start", async () => {
+    const saved = await boot(new Map([[webhookSecretAccount("deploys"), SECRET]]));
+    const body = '{"n":3}';
+    const headers = {
+      "content-type": "application/json",
+      "content-length": String(Buffer.byteLength(body)),
+      "idempotency-key": "d-stop",
+      ...signWebhookRequest(SECRET, body),
+    };
+    const url = new URL(server.url("deploys")!);
+    // The listener answers "100 Continue" as it takes the request's route, before the body is read:
+    // the engine stops between the two.
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(url, { method: "POST", headers: { ...headers, expect: "100-continue" } }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      });
+      request.on("error", reject);
+      request.on("continue", () => {
+        void h.engine.stop().then(() => request.end(body), reject);
+      });
+    });
+    expect(status).toBe(500);
+    await settle();
+    expect(h.store.runs(saved.id)).toHaveLength(0);
+
+    h.engine.start();
+    await settle();
+    const retried = await post(body, headers);
+    expect(retried.status).toBe(202);
+    await settle();
+    expect(h.store.runs(saved.id)).toMatchObject([{ status: "succeeded" }]);
   });
 });
 
