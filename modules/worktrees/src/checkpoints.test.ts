@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -542,6 +543,41 @@ describe("reverting turns", () => {
     expect(contents()).toEqual(was);
     expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("turn\n");
     expect(refsOf(r, "a1")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a name that is not UTF-8", Buffer.from([0xff, 0xfe, 0x2e, 0x74, 0x78, 0x74])],
+    ["a new file in a folder whose name is not UTF-8", Buffer.from("caf\xe9/new.txt", "latin1")],
+    [
+      "a file 4069 characters below the workspace",
+      Buffer.from(`${"d".repeat(250)}/`.repeat(16) + "f".repeat(53)),
+    ],
+  ])("removes what the turn created: %s", async (_, path) => {
+    // A workspace deep enough that the long path's whole place is past what the system takes.
+    const r = repo({ files: { "a.txt": "a\n" }, prefix: `vesk-wt-${"w".repeat(100)}-` });
+    await service.checkpoint(r.dir, "a1", { before: true });
+    r.write("a.txt", "turn\n");
+    // Made from inside the repository, byte for byte, as git works: the whole place may be longer
+    // than the system takes at once.
+    const octal = [...path].map((byte) => `\\${byte.toString(8).padStart(3, "0")}`).join("");
+    execFileSync(
+      "sh",
+      ["-c", 'p="$(printf "$1")"; mkdir -p "$(dirname "$p")" && printf agent > "$p"', "sh", octal],
+      {
+        cwd: r.dir,
+      },
+    );
+    await service.checkpoint(r.dir, "a1");
+    const status = () =>
+      execFileSync("git", ["-c", "core.quotepath=off", "status", "--porcelain", "-z", "-uall"], {
+        cwd: r.dir,
+      }).toString("latin1");
+    expect(status()).toContain(path.subarray(0, 12).toString("latin1"));
+
+    expect((await service.revertTurn(r.dir, "a1")).removed.n).toBe(1);
+    expect(status()).toBe("");
+    expect(readdirSync(r.dir).sort()).toEqual([".git", "a.txt"]);
+    expect(refsOf(r, "a1")).toEqual([]);
   });
 
   it("removes the folders a reverted turn emptied, and nothing the turn did not touch", async () => {

@@ -99,6 +99,8 @@ export interface RunOptions {
 
 export interface RunResult {
   stdout: string;
+  /** Standard output as git wrote it: paths in it are bytes, not necessarily UTF-8. */
+  bytes: Buffer;
   stderr: string;
   /** -1 when git was ended by a signal after a cut. */
   code: number;
@@ -403,13 +405,14 @@ export async function runGit(args: readonly string[], options: RunOptions): Prom
         return;
       }
       const exit: Exit = { code, signal };
-      const stdout = Buffer.concat(chunks).toString("utf8");
+      const bytes = Buffer.concat(chunks);
+      const stdout = bytes.toString("utf8");
       if (cut) {
-        resolve({ stdout, stderr, code: exit.code ?? -1, truncated: true });
+        resolve({ stdout, bytes, stderr, code: exit.code ?? -1, truncated: true });
         return;
       }
       if (exit.code === 0 || (exit.code !== null && options.allowExit?.includes(exit.code))) {
-        resolve({ stdout, stderr, code: exit.code, truncated: false });
+        resolve({ stdout, bytes, stderr, code: exit.code, truncated: false });
         return;
       }
       reject(new GitError({ code: exit.code, stderr, args }));

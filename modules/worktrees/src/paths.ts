@@ -1,6 +1,6 @@
-import { lstat, readdir, realpath, rm, rmdir, unlink } from "node:fs/promises";
-import type { Stats } from "node:fs";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { constants } from "node:fs";
+import { lstat, open, readdir, realpath, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
+import { isAbsolute, relative, resolve, sep } from "node:path";
 import { WorktreeError } from "./errors.js";
 
 export async function canonical(path: string): Promise<string> {
@@ -13,62 +13,134 @@ export function isInside(parent: string, child: string): boolean {
   return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
 }
 
-async function isLink(path: string): Promise<boolean> {
+/**
+ * A path as git gives it: its bytes, which are the name on disk (a name need not be UTF-8), with
+ * "/" between folders. Texts are taken as their UTF-8 bytes.
+ */
+export type RepoPath = Buffer | string;
+
+const SLASH = 0x2f;
+const bytesOf = (path: RepoPath): Buffer => (typeof path === "string" ? Buffer.from(path, "utf8") : path);
+/** How a path is named in messages and logs. */
+export const shownPath = (path: RepoPath): string =>
+  typeof path === "string" ? path : path.toString("utf8");
+/** One key per byte sequence, for sets of paths. */
+const keyOf = (path: RepoPath): string => bytesOf(path).toString("latin1");
+
+/** The names of a path, or null when one of them would leave the folder (or name none). */
+function namesOf(path: RepoPath): Buffer[] | null {
+  const bytes = bytesOf(path);
+  const names: Buffer[] = [];
+  let from = 0;
+  for (let at = 0; at <= bytes.length; at++) {
+    if (at < bytes.length && bytes[at] !== SLASH && !(WINDOWS && bytes[at] === 0x5c)) continue;
+    const name = bytes.subarray(from, at);
+    if (name.length === 0 || name.equals(DOT) || name.equals(DOTDOT)) return null;
+    names.push(name);
+    from = at + 1;
+  }
+  return names;
+}
+const WINDOWS = process.platform === "win32";
+const DOT = Buffer.from(".");
+const DOTDOT = Buffer.from("..");
+
+/**
+ * Bytes of a path handed to the system at once. Deeper than that, a place is reached through an
+ * open handle of a folder on its way (Linux), as git does working relative to its folder.
+ */
+const ROOM = 3072;
+
+/** A name below a reached folder, as the system takes it. */
+function below(base: Buffer, name: Buffer): Buffer | string {
+  const place = Buffer.concat([base, Buffer.from("/"), name]);
+  // Windows names are text; elsewhere a name that is no UTF-8 stays bytes.
+  return WINDOWS || Buffer.from(place.toString("utf8"), "utf8").equals(place)
+    ? place.toString("utf8")
+    : place;
+}
+
+type Kind = "folder" | "link" | "other" | "gone" | "unreadable";
+
+async function kindOf(place: Buffer | string): Promise<Kind> {
   try {
-    return (await lstat(path)).isSymbolicLink();
-  } catch {
-    return false;
+    const info = await lstat(place);
+    return info.isSymbolicLink() ? "link" : info.isDirectory() ? "folder" : "other";
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? "gone" : "unreadable";
   }
 }
 
-/** The place of a repository path in `top`, or null when it would leave `top` or be `top` itself. */
-function placeOf(top: string, path: string): string | null {
-  const place = resolve(top, path);
-  if (place === top || !isInside(top, place)) return null;
-  return place;
+/** Open folder handles of one walk, closed together. */
+class Walk {
+  readonly #handles: FileHandle[] = [];
+  readonly #root: Buffer;
+
+  constructor(root: string) {
+    this.#root = Buffer.from(root, "utf8");
+  }
+
+  /**
+   * Goes down `names` folder by folder, never through a link. Gives the place of each folder
+   * reached (`places[i]` names `names[0..i]`) and how the walk ended: "folder" when all were
+   * reached, else the kind of the first that was not.
+   */
+  async down(names: readonly Buffer[]): Promise<{ places: Buffer[]; end: Kind }> {
+    let base = this.#root;
+    const places: Buffer[] = [];
+    for (const name of names) {
+      if (base.length + 1 + name.length > ROOM && process.platform === "linux") {
+        try {
+          const handle = await open(base, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+          this.#handles.push(handle);
+          base = Buffer.from(`/proc/self/fd/${handle.fd}`);
+        } catch {
+          return { places, end: "unreadable" };
+        }
+      }
+      const place = bytesOf(below(base, name));
+      const kind = await kindOf(below(base, name));
+      if (kind !== "folder") return { places, end: kind };
+      places.push(place);
+      base = place;
+    }
+    return { places, end: "folder" };
+  }
+
+  /** The place of `name` in the folder reached last (the root when none). */
+  at(places: readonly Buffer[], name: Buffer): Buffer | string {
+    return below(places.at(-1) ?? this.#root, name);
+  }
+
+  async close(): Promise<void> {
+    for (const handle of this.#handles.splice(0)) await handle.close().catch(() => {});
+  }
 }
 
 /**
  * Every path stays below `top` and no folder on its way is a link: a restore must never write or
- * delete through a link into somewhere else. Checks every path before anything is changed.
+ * delete through a link into somewhere else. Checks every path before anything is changed; a
+ * folder that cannot be looked at counts as no link.
  */
-export async function assertNoLinkedParents(top: string, paths: readonly string[]): Promise<void> {
-  const root = await canonical(top);
-  const looked = new Map<string, boolean>();
-  for (const path of paths) {
-    const place = placeOf(root, path);
-    if (place === null) throw new WorktreeError("UNSAFE_PATH", `path outside the worktree: ${path}`);
-    const parts = relative(root, place).split(sep);
-    let folder = root;
-    for (let i = 0; i < parts.length - 1; i++) {
-      folder = join(folder, parts[i]!);
-      let linked = looked.get(folder);
-      if (linked === undefined) {
-        linked = await isLink(folder);
-        looked.set(folder, linked);
-      }
-      if (linked) throw new WorktreeError("UNSAFE_PATH", `refusing to follow a link: ${path}`);
-    }
-  }
-}
-
-/** Whether every folder between `root` and `place` is a real folder, not a link. */
-async function plainFolders(root: string, place: string): Promise<boolean> {
-  const parts = relative(root, place).split(sep);
-  let folder = root;
-  for (let i = 0; i < parts.length - 1; i++) {
-    folder = join(folder, parts[i]!);
-    try {
-      const info = await lstat(folder);
-      if (info.isSymbolicLink() || !info.isDirectory()) return false;
-    } catch {
-      return false;
-    }
-  }
+export async function assertNoLinkedParents(top: string, paths: readonly RepoPath[]): Promise<void> {
+  const walk = new Walk(await canonical(top));
   try {
-    return isInside(root, await realpath(dirname(place)));
-  } catch {
-    return false;
+    const looked = new Set<string>();
+    for (const path of paths) {
+      const names = namesOf(path);
+      if (names === null)
+        throw new WorktreeError("UNSAFE_PATH", `path outside the worktree: ${shownPath(path)}`);
+      const folders = names.slice(0, -1);
+      const key = keyOf(Buffer.concat(folders.flatMap((name) => [name, Buffer.from("/")])));
+      if (looked.has(key)) continue;
+      looked.add(key);
+      const { end } = await walk.down(folders);
+      if (end === "link")
+        throw new WorktreeError("UNSAFE_PATH", `refusing to follow a link: ${shownPath(path)}`);
+    }
+  } finally {
+    await walk.close();
   }
 }
 
@@ -77,68 +149,83 @@ async function plainFolders(root: string, place: string): Promise<boolean> {
  * never anything outside it, and never a folder's contents, except the folders in `whole` (nested
  * repositories the caller checked may go as a whole). A folder in `restored` is one the restore's
  * own writes brought back (a file the turn put where it was): not a leftover, so it stays quietly.
- * Gives the paths it had to leave in place.
+ * Gives the paths it had to leave in place: a path counts as removed only once it is gone.
  */
 export async function removePaths(
   top: string,
-  paths: readonly string[],
+  paths: readonly RepoPath[],
   warn: (message: string) => void,
-  whole: ReadonlySet<string> = new Set(),
-  restored: ReadonlySet<string> = new Set(),
+  whole: readonly RepoPath[] = [],
+  restored: readonly RepoPath[] = [],
 ): Promise<string[]> {
-  const root = await canonical(top);
+  const wholeKeys = new Set(whole.map(keyOf));
+  const restoredKeys = new Set(restored.map(keyOf));
   const left: string[] = [];
-  for (const path of paths) {
-    const place = placeOf(root, path);
-    if (place === null) continue;
-    // Looked at again now, after the restore's writes: a write may have put a link where a folder
-    // was, and a removal through it would delete a file outside the working tree.
-    if (!(await plainFolders(root, place))) {
-      // The restore itself put a link or a file where the path's folder was: what the turn had
-      // there went with that folder, and the path now names something else.
-      warn(`restore left ${path} alone: a folder on its way is a link or no folder`);
-      continue;
-    }
-    try {
-      const info = await lstat(place);
-      if (info.isDirectory()) {
-        if (restored.has(path) && !whole.has(path)) continue;
-        if (!whole.has(path)) {
-          warn(`restore left the folder ${path} in place`);
-          left.push(path);
+  const walk = new Walk(await canonical(top));
+  try {
+    for (const path of paths) {
+      const shown = shownPath(path);
+      const names = namesOf(path);
+      if (names === null) continue;
+      // Looked at again now, after the restore's writes: a write may have put a link where a folder
+      // was, and a removal through it would delete a file outside the working tree.
+      const { places, end } = await walk.down(names.slice(0, -1));
+      if (end === "gone") continue;
+      if (end === "unreadable") {
+        warn(`restore could not reach ${shown}`);
+        left.push(shown);
+        continue;
+      }
+      if (end !== "folder") {
+        // The restore itself put a link or a file where the path's folder was: what the turn had
+        // there went with that folder, and the path now names something else.
+        warn(`restore left ${shown} alone: a folder on its way is a link or no folder`);
+        continue;
+      }
+      const place = walk.at(places, names.at(-1)!);
+      const kind = await kindOf(place);
+      try {
+        if (kind === "gone") {
+          // Nothing to remove.
+        } else if (kind === "unreadable") {
+          throw new Error("cannot be looked at");
+        } else if (kind === "folder") {
+          const key = keyOf(path);
+          if (restoredKeys.has(key) && !wholeKeys.has(key)) continue;
+          if (!wholeKeys.has(key)) {
+            warn(`restore left the folder ${shown} in place`);
+            left.push(shown);
+            continue;
+          }
+          // Removes links inside as links; never follows one.
+          await rm(place, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+        } else {
+          await unlink(place);
+        }
+        if ((await kindOf(place)) !== "gone") throw new Error("still there");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+          warn(`restore could not remove ${shown}: ${(error as Error).message}`);
+          left.push(shown);
           continue;
         }
-        // Removes links inside as links; never follows one.
-        await rm(place, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
-      } else {
-        await unlink(place);
       }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    let folder = dirname(place);
-    while (folder !== root && isInside(root, folder)) {
-      try {
-        await rmdir(folder);
-      } catch {
-        break;
+      for (const folder of [...places].reverse()) {
+        try {
+          await rmdir(WINDOWS ? folder.toString("utf8") : folder);
+        } catch {
+          break;
+        }
       }
-      folder = dirname(folder);
     }
+  } finally {
+    await walk.close();
   }
   return left;
 }
 
 /** Paths named at most when a restore is refused for what stands in its way. */
 const MAX_IN_THE_WAY = 20;
-
-async function look(place: string): Promise<Stats | null> {
-  try {
-    return await lstat(place);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * What a restore's writes would delete beyond the paths it removes anyway: git replaces a file on
@@ -149,50 +236,64 @@ async function look(place: string): Promise<Stats | null> {
  */
 export async function inTheWay(
   top: string,
-  write: readonly string[],
-  added: ReadonlySet<string>,
-  removed: ReadonlySet<string>,
-  whole: ReadonlySet<string>,
+  write: readonly RepoPath[],
+  added: readonly RepoPath[],
+  removed: readonly RepoPath[],
+  whole: readonly RepoPath[],
 ): Promise<string[]> {
-  const root = await canonical(top);
+  const addedKeys = new Set(added.map(keyOf));
+  const removedKeys = new Set(removed.map(keyOf));
+  const wholeKeys = new Set(whole.map(keyOf));
   const found: string[] = [];
   const looked = new Set<string>();
-  const walk = async (path: string): Promise<void> => {
-    if (whole.has(path)) return;
+  const walk = new Walk(await canonical(top));
+  const search = async (path: Buffer, place: Buffer | string): Promise<void> => {
+    if (wholeKeys.has(keyOf(path))) return;
     let entries;
     try {
-      entries = await readdir(join(root, path), { withFileTypes: true });
+      entries = await readdir(place, { withFileTypes: true, encoding: "buffer" });
     } catch {
-      found.push(path);
+      found.push(shownPath(path));
       return;
     }
     for (const entry of entries) {
       if (found.length >= MAX_IN_THE_WAY) return;
-      const below = `${path}/${entry.name}`;
-      if (entry.isDirectory()) await walk(below);
-      else if (!removed.has(below)) found.push(below);
+      const inner = Buffer.concat([path, Buffer.from("/"), entry.name]);
+      if (entry.isDirectory()) await search(inner, below(bytesOf(place), entry.name));
+      else if (!removedKeys.has(keyOf(inner))) found.push(shownPath(inner));
     }
   };
-  for (const path of write) {
-    if (found.length >= MAX_IN_THE_WAY) break;
-    const parts = path.split("/");
-    let folder = "";
-    let reachable = true;
-    for (let i = 0; i < parts.length - 1 && reachable; i++) {
-      folder = folder === "" ? parts[i]! : `${folder}/${parts[i]!}`;
-      if (looked.has(folder)) continue;
-      looked.add(folder);
-      const info = await look(join(root, folder));
-      if (info?.isDirectory()) continue;
-      reachable = false;
-      if (info !== null && !removed.has(folder)) found.push(folder);
+  try {
+    for (const path of write) {
+      if (found.length >= MAX_IN_THE_WAY) break;
+      const names = namesOf(path);
+      if (names === null) continue;
+      const folders = names.slice(0, -1);
+      const { places, end } = await walk.down(folders);
+      if (end !== "folder") {
+        // A file (or link) on the way goes when the write makes it a folder.
+        const folder = Buffer.concat(
+          folders
+            .slice(0, places.length + 1)
+            .flatMap((name, i) => (i === 0 ? [name] : [Buffer.from("/"), name])),
+        );
+        const key = keyOf(folder);
+        if ((end === "other" || end === "link") && !looked.has(key) && !removedKeys.has(key))
+          found.push(shownPath(folder));
+        looked.add(key);
+        continue;
+      }
+      const key = keyOf(path);
+      if (looked.has(key)) continue;
+      looked.add(key);
+      const place = walk.at(places, names.at(-1)!);
+      const kind = await kindOf(place);
+      if (kind === "folder") await search(bytesOf(path), place);
+      else if ((kind === "other" || kind === "link") && addedKeys.has(key) && !removedKeys.has(key))
+        found.push(shownPath(path));
     }
-    if (!reachable || looked.has(path)) continue;
-    looked.add(path);
-    const info = await look(join(root, path));
-    if (info === null) continue;
-    if (info.isDirectory()) await walk(path);
-    else if (added.has(path) && !removed.has(path)) found.push(path);
+  } finally {
+    await walk.close();
   }
   return found.slice(0, MAX_IN_THE_WAY);
 }

@@ -7,7 +7,7 @@ import { assembleDiff, emptyDiff } from "./diff-parse.js";
 import { WorktreeError } from "./errors.js";
 import { DriverListingError, GitError, runGit } from "./git-runner.js";
 import type { GitLimits, RunOptions, RunResult } from "./git-runner.js";
-import { assertNoLinkedParents, canonical, inTheWay, isInside, removePaths } from "./paths.js";
+import { assertNoLinkedParents, canonical, inTheWay, isInside, removePaths, shownPath } from "./paths.js";
 import type {
   Checkpoint,
   ConflictCheck,
@@ -85,8 +85,22 @@ const ignoredInTheWay = (paths: readonly string[]) =>
  */
 type Scope = string;
 const pathspec = (scope: Scope): string[] => ["--", scope === "" ? "." : `:(literal)${scope}`];
-const inScope = (scope: Scope, path: string): boolean =>
-  scope === "" || path === scope || path.startsWith(`${scope}/`);
+
+const NUL = Buffer.alloc(1);
+function splitNul(bytes: Buffer): Buffer[] {
+  const fields: Buffer[] = [];
+  let from = 0;
+  for (let at = bytes.indexOf(0); at !== -1; at = bytes.indexOf(0, from)) {
+    fields.push(bytes.subarray(from, at));
+    from = at + 1;
+  }
+  fields.push(bytes.subarray(from));
+  return fields;
+}
+const inScopeBytes = (scope: Buffer, path: Buffer): boolean =>
+  scope.length === 0 ||
+  path.equals(scope) ||
+  (path.length > scope.length && path[scope.length] === 0x2f && path.subarray(0, scope.length).equals(scope));
 
 const agentError = (agentId: string) => new WorktreeError("INVALID_AGENT", `invalid agent id "${agentId}"`);
 
@@ -567,26 +581,29 @@ export class WorktreeService {
 
   /** Makes the working tree match `target` within `scope`, given that it matches `current` there. */
   async #restore(top: string, current: string, target: string, scope: Scope): Promise<void> {
-    const { stdout } = await this.#git(
+    // Paths are taken as git's bytes: a name need not be UTF-8, and one read as text would name
+    // a file that does not exist.
+    const { bytes } = await this.#git(
       ["diff", "--raw", "-z", "--no-renames", "--no-abbrev", current, target, ...pathspec(scope)],
       top,
     );
-    const fields = stdout.split("\0");
-    const write: string[] = [];
-    const added = new Set<string>();
-    const remove: string[] = [];
-    const repositories: string[] = [];
+    const fields = splitNul(bytes);
+    const write: Buffer[] = [];
+    const added: Buffer[] = [];
+    const remove: Buffer[] = [];
+    const repositories: Buffer[] = [];
+    const scopeBytes = Buffer.from(scope, "utf8");
     for (let i = 0; i + 1 < fields.length; i += 2) {
-      const meta = fields[i]!;
+      const meta = fields[i]!.toString("latin1");
       const path = fields[i + 1]!;
       if (meta === "") break;
       // ":<old mode> <new mode> <old id> <new id> <status>"
       const [oldMode = "", , , , status = ""] = meta.replace(/^:/, "").split(" ");
       // Git already keeps to the pathspec; a path outside it is never touched all the same.
-      if (!inScope(scope, path)) continue;
+      if (!inScopeBytes(scopeBytes, path)) continue;
       if (!status.startsWith("D")) {
         write.push(path);
-        if (status.startsWith("A")) added.add(path);
+        if (status.startsWith("A")) added.push(path);
         continue;
       }
       remove.push(path);
@@ -598,40 +615,38 @@ export class WorktreeService {
     const blocked: string[] = [];
     for (const path of repositories) {
       const reason = await this.#whyKeep(top, path);
-      if (reason !== null) blocked.push(`${path} (${reason})`);
+      if (reason !== null) blocked.push(`${shownPath(path)} (${reason})`);
     }
     if (blocked.length > 0) throw notRemoved(blocked);
     // A write replaces whatever stands in its way, folders with all they hold; what the snapshot
     // does not hold there (files git ignores) is the user's, and the revert does not go ahead.
-    const untouchable = await inTheWay(top, write, added, new Set(remove), new Set(repositories));
+    const untouchable = await inTheWay(top, write, added, remove, repositories);
     if (untouchable.length > 0) throw ignoredInTheWay(untouchable);
     if (write.length > 0) {
       await this.#withTempIndex(async (env) => {
         await this.#git(["read-tree", target], top, { env });
         await this.#git(["checkout-index", "-f", "-z", "--stdin"], top, {
           env,
-          input: write.map((path) => `${path}\0`).join(""),
+          input: Buffer.concat(write.flatMap((path) => [path, NUL])),
         });
       });
     }
     // Every folder on the way to a written file is one the target holds: where the turn put a file
     // in its place, the write already turned that path back into the folder.
-    const folders = new Set<string>();
+    const folders: Buffer[] = [];
     for (const path of write)
-      for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) folders.add(path.slice(0, at));
-    const left = await removePaths(
-      top,
-      remove,
-      (message) => this.#log?.warn(message),
-      new Set(repositories),
-      folders,
-    );
+      for (let at = path.indexOf(0x2f); at > 0; at = path.indexOf(0x2f, at + 1))
+        folders.push(path.subarray(0, at));
+    const left = await removePaths(top, remove, (message) => this.#log?.warn(message), repositories, folders);
     if (left.length > 0) throw notRemoved(left);
   }
 
   /** Why the nested repository at `path` may not be removed, or null when it may. */
-  async #whyKeep(top: string, path: string): Promise<string | null> {
-    const place = join(top, path);
+  async #whyKeep(top: string, path: Buffer): Promise<string | null> {
+    const name = path.toString("utf8");
+    // git is started in the repository's folder, which only a name in text can give.
+    if (!Buffer.from(name, "utf8").equals(path)) return "its name is not UTF-8";
+    const place = join(top, name);
     try {
       const info = await lstat(place);
       if (!info.isDirectory()) return null;
