@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { EventBus, loadConfig } from "@vesk/kernel";
-import type { NotificationInputs } from "@vesk/notifications";
+import { EventBus, Kernel, MigrationApplierToken, copyConfig, createMemoryLogger, loadConfig } from "@vesk/kernel";
+import { NotificationsServiceToken, createNotificationsModule, type NotificationInputs } from "@vesk/notifications";
+import { SchemaRegistry, SpaceDatabaseToken, openSpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { adoptLobbyFirstRun, notificationFeeds, onboardingFeeds, onboardingMode, onboardingStoreFor } from "./notification-host.js";
@@ -59,13 +60,12 @@ describe("the host's feeds", () => {
         "systemAlert",
         {
           kind: "routineFailed",
-          key: "r1",
+          key: "run2",
           title: "Routine failed: Morning",
           body: "Morning: the run failed",
           target: { kind: "automationRun", routineId: "r1", runId: "run2" },
-          countRepeats: true,
           words: {
-            title: { key: "notifications.item.routineFailedCount", values: { name: "Morning", count: 1 } },
+            title: { key: "notifications.item.routineFailed", values: { name: "Morning" } },
             body: { key: "notifications.item.routineFailedBody" },
           },
         },
@@ -109,6 +109,39 @@ describe("the host's feeds", () => {
     expect(alert.title).toBe(language === "tr" ? "Rutin başarısız oldu: Morning" : "Routine failed: Morning");
     expect(alert.body).not.toMatch(/agent\.run|http\.request|Step \d/);
     expect(alert.body).toBe(body);
+  });
+
+  it("gives each failed run of a routine its own notification, which opens that run", async () => {
+    tmp = makeTempDir("notification-host-runs-");
+    const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+    const kernel = new Kernel({ config: copyConfig(loadConfig({}), {}), log: createMemoryLogger() });
+    const shown: string[] = [];
+    const state = { config: loadConfig({ VESK_LOCALE: "en-US" }), kernel: null, lastSettings: { language: "en" } } as unknown as HostState;
+    kernel.services.register(SpaceDatabaseToken, database).register(MigrationApplierToken, new SchemaRegistry(database.sqlite));
+    kernel.register(
+      createNotificationsModule({
+        presenter: { show: (toast) => void shown.push(toast.id), close() {} },
+        windowFocused: () => false,
+        inputs: notificationFeeds(state, () => kernel.events),
+      }),
+    );
+    await kernel.boot();
+    try {
+      const center = kernel.services.resolve(NotificationsServiceToken);
+      kernel.events.emit("automations.run", { id: "run1", routineId: "r1", routineName: "Morning", status: "failed", error: null });
+      kernel.events.emit("automations.run", { id: "run2", routineId: "r1", routineName: "Morning", status: "failed", error: null });
+      const alerts = center.view().items.filter((item) => item.id.startsWith("alert:routineFailed:"));
+      expect(alerts.map((item) => [item.id, item.title, item.readAt]).sort()).toEqual([
+        ["alert:routineFailed:run1", "Routine failed: Morning", null],
+        ["alert:routineFailed:run2", "Routine failed: Morning", null],
+      ]);
+      expect(shown.sort()).toEqual(["alert:routineFailed:run1", "alert:routineFailed:run2"]);
+      expect(center.activate("alert:routineFailed:run2")).toEqual({ kind: "automationRun", routineId: "r1", runId: "run2" });
+      expect(center.activate("alert:routineFailed:run1")).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
+    } finally {
+      await kernel.stop();
+      database.close();
+    }
   });
 
   it("ticks the first note only for the user's own note and the first session for an open agent", () => {

@@ -110,16 +110,15 @@ export function notificationFeeds(
           mainText(state, key, values ?? {}),
         );
         const error = said === "" ? null : said;
-        // One alert per routine: a routine that keeps failing (every minute, say) counts up on it.
+        // One alert per failed run, opening that run.
         sink.systemAlert({
           kind: "routineFailed",
-          key: routineId,
+          key: runId,
           title: mainText(state, "notifications.item.routineFailed", { name }),
           body: `${name}: ${error ?? mainText(state, "notifications.item.routineFailedBody")}`,
           target: { kind: "automationRun", routineId, runId },
-          countRepeats: true,
           words: {
-            title: { key: "notifications.item.routineFailedCount", values: { name, count: 1 } },
+            title: { key: "notifications.item.routineFailed", values: { name } },
             ...(error === null ? { body: { key: "notifications.item.routineFailedBody" } } : {}),
           },
         });
