@@ -441,6 +441,34 @@ describe("files and headers across devices", () => {
     });
   });
 
+  it("a damaged file object is not kept: once the server serves it whole it opens, and a damaged cache is fetched again", async () => {
+    const { a, b } = await pair();
+    const file = a.vault.addFileFromPath(source("plan.txt", "the whole plan"), {
+      itemId: null,
+      parentId: null,
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    const stored = server.vault.of(userId).files.get(file.id)!.get(1)!;
+    const whole = { bytes: stored.bytes!, sha256: stored.sha256 };
+    const serve = (bytes: Buffer) => {
+      stored.bytes = bytes;
+      stored.sha256 = createHash("sha256").update(bytes).digest("hex");
+    };
+    const damaged = Buffer.from(whole.bytes);
+    damaged[damaged.length - 1]! ^= 0xff;
+    serve(damaged);
+    await expect(b.vault.previewFile(file.id)).rejects.toMatchObject({ code: "CHUNK_INVALID" });
+    expect(b.vault.getItem(file.itemId).files[0]).toMatchObject({ cached: false });
+    serve(Buffer.from(whole.bytes));
+    expect(await b.vault.previewFile(file.id)).toMatchObject({ kind: "text", text: "the whole plan" });
+    expect(b.vault.getItem(file.itemId).files[0]).toMatchObject({ cached: true });
+    // The disk spoils the cached copy: it is dropped and downloaded again.
+    writeFileSync(b.env.files.chunkPath(file.id, 1, 0), damaged);
+    expect(await b.vault.previewFile(file.id)).toMatchObject({ kind: "text", text: "the whole plan" });
+    expect(Buffer.from(b.env.files.readChunk(file.id, 1, 0)!).equals(Buffer.from(whole.bytes))).toBe(true);
+  });
+
   it("a server version that came while locked with local changes waits, and merges at the next unlock", async () => {
     const a = device();
     expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);

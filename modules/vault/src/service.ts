@@ -2649,27 +2649,8 @@ export class VaultService {
     }
   }
 
-  /** The encrypted chunks of a revision from the cache, downloading its object into the cache first when any is missing. */
-  private async cachedChunks(record: FileRecord): Promise<Uint8Array[]> {
-    if (!this.options.files.hasChunks(record.id, record.rev, record.chunk_count)) {
-      const transport = this.syncTransport();
-      const gate = this.gate();
-      if (!transport || !gate) {
-        throw new VaultUserError(
-          "STEP_UP_REQUIRED",
-          "This file is on the server. Connect the vault to download it.",
-        );
-      }
-      const answer = await transport.fileUrl(record.id, record.rev, gate);
-      const expected = encryptedSizeFor(record.size, record.chunk_size);
-      if (answer.size !== expected) throw new Error("The downloaded file does not match its checksum.");
-      const object = await transport.getObject(answer.url, expected);
-      if (sha256Hex(object) !== answer.sha256)
-        throw new Error("The downloaded file does not match its checksum.");
-      const chunks = splitObject(object, record.size, record.chunk_size);
-      chunks.forEach((chunk, i) => this.options.files.writeChunkUnsynced(record.id, record.rev, i, chunk));
-      this.options.files.syncChunks(record.id, record.rev, chunks.length);
-    }
+  /** The encrypted chunks of a revision as the cache holds them. */
+  private cachedChunks(record: FileRecord): Uint8Array[] {
     const chunks: Uint8Array[] = [];
     for (let i = 0; i < record.chunk_count; i++) {
       const chunk = this.options.files.readChunk(record.id, record.rev, i);
@@ -2677,6 +2658,25 @@ export class VaultService {
       chunks.push(chunk);
     }
     return chunks;
+  }
+
+  /** The encrypted chunks of a revision, downloaded from the server; nothing is cached yet. */
+  private async downloadChunks(record: FileRecord): Promise<Uint8Array[]> {
+    const transport = this.syncTransport();
+    const gate = this.gate();
+    if (!transport || !gate) {
+      throw new VaultUserError(
+        "STEP_UP_REQUIRED",
+        "This file is on the server. Connect the vault to download it.",
+      );
+    }
+    const answer = await transport.fileUrl(record.id, record.rev, gate);
+    const expected = encryptedSizeFor(record.size, record.chunk_size);
+    if (answer.size !== expected) throw new Error("The downloaded file does not match its checksum.");
+    const object = await transport.getObject(answer.url, expected);
+    if (sha256Hex(object) !== answer.sha256)
+      throw new Error("The downloaded file does not match its checksum.");
+    return splitObject(object, record.size, record.chunk_size);
   }
 
   private storeHolds(record: FileRecord): boolean {
@@ -2697,18 +2697,36 @@ export class VaultService {
     );
   }
 
-  /** The whole plaintext of a live file: from the cache, else the chunk store, else the server. */
+  /**
+   * The whole plaintext of a live file: from the cache, else the chunk store, else the server.
+   * Only chunks that open stay in the cache: cached ones that do not are dropped and the file
+   * comes from the store or the server again, and downloaded ones are cached once they opened.
+   */
   private async decryptFile(fileId: string): Promise<{ record: FileRecord; plain: Uint8Array }> {
     let open = this.usable();
     const record = this.liveFile(open, fileId);
     if (this.options.files.hasChunks(record.id, record.rev, record.chunk_count)) {
-      const chunks = await this.cachedChunks(record);
-      return { record, plain: openFileChunks(this.crypto, open.dek, record, chunks) };
+      const chunks = this.cachedChunks(record);
+      try {
+        return { record, plain: openFileChunks(this.crypto, open.dek, record, chunks) };
+      } catch (error) {
+        if (!isVaultFormatError(error, "CHUNK_INVALID", "FILE_HASH_MISMATCH")) throw error;
+        this.options.files.deleteFileCache(record.id);
+        this.options.log.warn(`the cached chunks of a vault file do not open (${error.code}); dropped`);
+      }
     }
     if (this.storeHolds(record)) return { record, plain: this.fromStore(open, record) };
-    const chunks = await this.cachedChunks(record);
+    const chunks = await this.downloadChunks(record);
     open = this.usable();
-    return { record, plain: openFileChunks(this.crypto, open.dek, record, chunks) };
+    const plain = openFileChunks(this.crypto, open.dek, record, chunks);
+    try {
+      chunks.forEach((chunk, i) => this.options.files.writeChunkUnsynced(record.id, record.rev, i, chunk));
+      this.options.files.syncChunks(record.id, record.rev, chunks.length);
+    } catch (error) {
+      this.wipe(plain);
+      throw error;
+    }
+    return { record, plain };
   }
 
   async previewFile(fileId: string): Promise<FilePreview> {
