@@ -236,6 +236,27 @@ describe("move to the vault", () => {
     expect(s.changes.at(-1)).toBe("vault");
   });
 
+  it("leaves no plain copy on disk from a move cut short: the next start sweeps it", async () => {
+    const given: string[] = [];
+    const port: ClipboardVaultPort = {
+      ...vaultPort("ready").port,
+      // The app ends while the vault is still taking the file.
+      addFile: (path) => (given.push(path), new Promise<string>(() => undefined)),
+    };
+    const { s, files } = await withItems({ vault: () => port });
+    void s.service.moveToVault([files]);
+    await expect.poll(() => given.length).toBe(1);
+    const copy = given[0]!;
+    expect(copy.startsWith(join(s.dir, "space"))).toBe(true);
+    expect(readFileSync(copy, "utf8")).toBe("pdf bytes");
+    const again = s.reopen();
+    spaces.push(again);
+    expect(existsSync(copy)).toBe(true);
+    again.service.start();
+    expect(existsSync(copy)).toBe(false);
+    expect(again.service.list().total).toBe(5);
+  });
+
   it("answers FAILED and keeps every item when the vault refuses one", async () => {
     const { port } = vaultPort("ready", "note");
     const s = space({ vault: () => port });

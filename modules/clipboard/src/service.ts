@@ -257,6 +257,7 @@ export class ClipboardService {
 
   start(): void {
     this.#closing = false;
+    this.#sweepTemporary();
     this.purgeExpired();
     this.#sweepTimer = setInterval(() => this.purgeExpired(), HOUR);
     this.#sweepTimer.unref();
@@ -1197,6 +1198,25 @@ export class ClipboardService {
       : join(dirname(this.store.mediaDir), "tmp");
   }
 
+  /** Plain copies a move to the vault left behind when it was cut short (the app ended mid-move). */
+  #sweepTemporary(): void {
+    try {
+      rmSync(this.#tmpDir(), { recursive: true, force: true });
+    } catch (error) {
+      this.#log.warn("clipboard: removing an exported copy failed", error);
+    }
+  }
+
+  /** Writes a plain copy; a write that fails part-way leaves no part of it behind. */
+  #writePlain(path: string, bytes: Uint8Array): void {
+    try {
+      writeFileSync(path, bytes, { mode: 0o600 });
+    } catch (error) {
+      rmSync(path, { force: true });
+      throw error;
+    }
+  }
+
   #system() {
     const system = this.#options.system;
     if (!system) throw clipboardErrors.noSystem();
@@ -1209,7 +1229,7 @@ export class ClipboardService {
     const dir = toTemp ? this.#tmpDir() : this.#sharedDir();
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const path = join(dir, `clipboard-${entry.row.media.slice(0, 12)}.png`);
-    writeFileSync(path, png, { mode: 0o600 });
+    this.#writePlain(path, png);
     return path;
   }
 
@@ -1224,7 +1244,7 @@ export class ClipboardService {
       const folder = join(dir, file.sha256.slice(0, 12));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       const path = join(folder, safeName(file.name));
-      writeFileSync(path, bytes, { mode: 0o600 });
+      this.#writePlain(path, bytes);
       return path;
     };
     if (storedFirst) {
