@@ -146,6 +146,21 @@ describe("Home's cards, notes, phone view and search in the running app", () => 
     const added = (await ofType("notes.sticky")).at(-1)!;
     const frame = page.locator(`.home-frame[data-widget-id="${added.id}"]`);
     await frame.waitFor();
+    // The new note's text holds the focus: what is typed next lands in it, not in Home's own keys.
+    const editor = frame.getByRole("textbox", { name: "Note content" });
+    await expect
+      .poll(() => editor.evaluate((field) => field === document.activeElement).catch(() => false), { timeout: 10_000 })
+      .toBe(true);
+    await page.keyboard.type("pick up eggs");
+    await expect.poll(() => editor.inputValue()).toBe("pick up eggs");
+    expect(await page.locator('.home-canvas[data-editing="true"]').count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(async () => {
+        const note = (await ofType("notes.sticky")).find((w) => w.id === added.id);
+        return note ? (await invoke("notes.get", { id: note.props.noteId }))?.body : null;
+      })
+      .toBe("pick up eggs");
     await frame.hover();
     await frame.getByRole("button", { name: "Note actions" }).click();
     await page.getByRole("menuitem", { name: "Delete" }).click();

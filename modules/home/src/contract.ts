@@ -10,6 +10,7 @@ export type { HistoryCommand } from "./history/index.js";
 export * from "./needs-you-item.js";
 export * from "./home-contract.js";
 export { defineWidget } from "./renderer/definitions.js";
+export { focusRequested, onReveal, takeFocusRequest } from "./renderer/reveal.js";
 export type {
   AnyWidgetDefinition,
   UnplacedItem,

@@ -1,4 +1,4 @@
-import { defineWidget, type WidgetProps } from "@vesk/home/contract";
+import { defineWidget, focusRequested, onReveal, takeFocusRequest, type WidgetProps } from "@vesk/home/contract";
 import type { VeskClient } from "@vesk/ipc";
 import { cardColorIds, cardColors, type CardColorId } from "@vesk/themes";
 import {
@@ -19,6 +19,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
   type SVGProps,
 } from "react";
@@ -107,6 +108,7 @@ function hueOf(color: string): string {
 
 /** One sticky note on Home: a coloured card with its title, Markdown body, checklist, pin and colour. */
 export function StickyNoteImpl({
+  id: widgetId,
   props: raw,
   editing,
   updateProps,
@@ -122,6 +124,11 @@ export function StickyNoteImpl({
   const [note, setNote] = useNote(vesk, noteId);
   const [draft, setDraft] = useState<string | null>(null);
   const [writing, setWriting] = useState(false);
+  // A note just made from the command opens for writing, so what the user types next lands in it.
+  const focusFor = useSyncExternalStore(onReveal, focusRequested);
+  useEffect(() => {
+    if (focusFor === widgetId && !editing && takeFocusRequest(widgetId)) setWriting(true);
+  }, [focusFor, widgetId, editing]);
   const [newItem, setNewItem] = useState("");
   const [rename, setRename] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
