@@ -5,7 +5,7 @@ import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { bootAutomations, type BootedAutomations } from "../test/module-harness.js";
-import type { Run, StepState } from "./run-records.js";
+import { CUT_STEP_ERRORS, type Run, type StepState } from "./run-records.js";
 
 let tmp: ReturnType<typeof makeTempDir>;
 let b: BootedAutomations;
@@ -18,7 +18,12 @@ const asking = defineModule({
   manifest: createManifest({
     id: "asking",
     version: "0.1.0",
-    automation: { actions: [{ id: "asking.send", title: "Send", description: "" }] },
+    automation: {
+      actions: [
+        { id: "asking.send", title: "Send", description: "" },
+        { id: "asking.late", title: "Send late", description: "" },
+      ],
+    },
   }),
   start({ services }) {
     services.resolve(AutomationRegistryToken).registerAction({
@@ -31,8 +36,20 @@ const asking = defineModule({
       requiresConfirmation: true,
       run: async () => "sent",
     });
+    // Sends once released, whether or not its run was cancelled meanwhile.
+    services.resolve(AutomationRegistryToken).registerAction({
+      id: "asking.late",
+      title: "Send late",
+      description: "",
+      params: z.object({}),
+      input: z.unknown(),
+      output: z.unknown(),
+      externalEffect: "sendOrPublish",
+      run: () => new Promise((resolve) => (releaseLate = () => resolve("sent late"))),
+    });
   },
 });
+let releaseLate: (() => void) | undefined;
 
 beforeAll(async () => {
   tmp = makeTempDir("vesk-automations-cancel-");
@@ -62,13 +79,14 @@ const ended = (steps: StepState[]) => steps.every((s) => s.status !== "running" 
 
 describe("a run cancelled through the window", () => {
   it.each([
-    ["a delay action", [delay, action("delay", { seconds: 1 })], "running", "0"],
-    ["a wait step", [{ wait: { seconds: 60 } }, delay], "running", "0"],
-    ["a wait inside a loop", [{ for: { items: "a", as: "item", body: [{ wait: { seconds: 60 } }] } }, delay], "running", "0.body.0"],
-    ["a delay in a branch", [{ if: { condition: rules, then: [delay], else: [] } }], "running", "0.then.0"],
-    ["an approval", [action("asking.send"), delay], "awaitingApproval", "0"],
-    ["an HTTP request", [action("http.request", { url: "$URL", method: "GET" }), delay], "running", "0"],
-  ])("ends every step of a run stopped at %s", async (_name, flow, waiting, path) => {
+    // An action cut while it ran may have taken effect, and says so; a wait or an approval did nothing.
+    ["a delay action", [delay, action("delay", { seconds: 1 })], "running", "0", "failed"],
+    ["a wait step", [{ wait: { seconds: 60 } }, delay], "running", "0", "skipped"],
+    ["a wait inside a loop", [{ for: { items: "a", as: "item", body: [{ wait: { seconds: 60 } }] } }, delay], "running", "0.body.0", "skipped"],
+    ["a delay in a branch", [{ if: { condition: rules, then: [delay], else: [] } }], "running", "0.then.0", "failed"],
+    ["an approval", [action("asking.send"), delay], "awaitingApproval", "0", "skipped"],
+    ["an HTTP request", [action("http.request", { url: "$URL", method: "GET" }), delay], "running", "0", "failed"],
+  ])("ends every step of a run stopped at %s", async (_name, flow, waiting, path, cut) => {
     const steps = JSON.parse(JSON.stringify(flow).replaceAll("$URL", url)) as unknown[];
     const routine = b.service().create({ name: "Stop me", trigger: { id: "manual", params: {} }, steps });
     const run = await b.data<Run>("automations.testRun", { id: routine.id });
@@ -80,13 +98,30 @@ describe("a run cancelled through the window", () => {
     const stored = b.service().store.run(run.id)!;
     expect(stored.finishedAt).not.toBeNull();
     expect(ended(stored.steps), JSON.stringify(stored.steps)).toBe(true);
-    // The step it stopped at reads skipped, with no error of its own: the run says why.
-    expect(stored.steps.find((s) => s.path === path)).toMatchObject({ status: "skipped", error: null });
+    expect(stored.steps.find((s) => s.path === path)).toMatchObject(
+      cut === "failed" ? { status: "failed", error: CUT_STEP_ERRORS.cancelled } : { status: "skipped", error: null },
+    );
     expect(stored.error).toMatch(/^Cancelled/);
     // The window heard of the end, steps included.
     expect(liveRun(run.id)).toEqual(stored);
     const shown = await b.data<Run[]>("automations.runs", { routineId: routine.id });
     expect(shown[0]).toEqual(stored);
+  });
+});
+
+describe("a cancel that overtakes a finished action", () => {
+  it("records the step done with its output, and the run cancelled", async () => {
+    releaseLate = undefined;
+    const routine = b.service().create({ name: "Late", trigger: { id: "manual", params: {} }, steps: [action("asking.late"), delay] });
+    const run = await b.data<Run>("automations.testRun", { id: routine.id });
+    await vi.waitFor(() => expect(releaseLate).toBeDefined(), { timeout: 5000 });
+    expect((await b.call("automations.cancelRun", { runId: run.id })).ok).toBe(true);
+    releaseLate!();
+    await vi.waitFor(() => expect(b.service().store.run(run.id)?.status).toBe("cancelled"), { timeout: 5000 });
+    expect(b.service().store.run(run.id)!.steps).toMatchObject([
+      { path: "0", status: "done", output: "sent late", error: null },
+      { path: "1", status: "skipped", error: null },
+    ]);
   });
 });
 

@@ -1311,7 +1311,10 @@ export class AutomationEngine {
         ledger?.finishReceipt(receiptKey, "done", JSON.stringify(output ?? null) ?? "null");
       }
       if (state.signal.aborted) {
-        // Cancelled while the action ran: its answer is not taken as the run's.
+        // Cancelled while the action ran: its answer is not taken as the run's, but the step ran
+        // to its end, and its trace says so.
+        entry.status = replayed ? "replayed" : "done";
+        entry.output = traceText(stringify(this.#redact(output)));
         state.current = undefined;
         state.agentSession = null;
         this.#finish(state.runId, "cancelled", { steps: state.trace, error: "Cancelled." });

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "@vesk/testing";
 import { bootEngine, settle } from "../test/engine-harness.js";
 import { manualClock } from "../test/harness.js";
+import { CUT_STEP_ERRORS } from "./run-records.js";
 
 describe("an engine killed mid-step", () => {
   it("marks every unfinished run interrupted at the next start and repeats nothing", async () => {
@@ -45,9 +46,11 @@ describe("an engine killed mid-step", () => {
           expect.arrayContaining([expect.stringMatching(/^(running|awaitingApproval|pending)$/)]),
         );
       }
-      for (const key of ["waiting", "approval", "effect"]) {
+      for (const key of ["waiting", "approval"]) {
         expect(h.store.run(ids[key]!)!.steps, key).toMatchObject([{ status: "skipped", error: null }]);
       }
+      // The action that was sending when the app died may have sent: it is not passed off as skipped.
+      expect(h.store.run(ids.effect!)!.steps).toMatchObject([{ status: "failed", error: CUT_STEP_ERRORS.interrupted }]);
       expect(h.engine.activeRuns()).toEqual([]);
       const receipts = h.space.sqlite.prepare("SELECT status FROM control_effect_receipts").pluck().all();
       expect(receipts).toEqual(["uncertain"]);

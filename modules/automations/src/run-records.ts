@@ -91,11 +91,18 @@ export type StepState = z.output<typeof stepStateSchema>;
 
 const GOING: ReadonlySet<StepState["status"]> = new Set(["running", "awaitingApproval"]);
 
+/** What a step cut while its action ran says: nothing tells whether the action took effect. */
+export const CUT_STEP_ERRORS: Readonly<Record<"cancelled" | "interrupted", string>> = Object.freeze({
+  cancelled: "Cancelled while this step was running; it may already have taken effect.",
+  interrupted: "The app closed while this step was running; it may already have taken effect.",
+});
+
 /**
  * Ends the trace of a run that has ended: no step of it may read as going on. A run stopped from
- * outside (cancelled, or the app closed) leaves the step it was at and those it never reached
- * "skipped", with no error of their own (the run says why it stopped); a failed or denied run leaves
- * the loops around its failing step with its status. Changes the entries in place; true when any changed.
+ * outside (cancelled, or the app closed) leaves an action it was running "failed", saying that it
+ * may have taken effect, and the steps it was waiting at or never reached "skipped", with no error
+ * of their own (the run says why it stopped); a failed or denied run leaves the loops around its
+ * failing step with its status. Changes the entries in place; true when any changed.
  */
 export function closeTrace(steps: StepState[], status: RunStatus): boolean {
   const stopped = status === "cancelled" || status === "interrupted";
@@ -103,7 +110,10 @@ export function closeTrace(steps: StepState[], status: RunStatus): boolean {
   let changed = false;
   for (const step of steps) {
     if (typeof step !== "object" || step === null) continue;
-    if (stopped && (GOING.has(step.status) || step.status === "pending")) step.status = "skipped";
+    if (stopped && step.status === "running" && (step.kind ?? "action") === "action") {
+      step.status = "failed";
+      step.error = CUT_STEP_ERRORS[status as "cancelled" | "interrupted"];
+    } else if (stopped && (GOING.has(step.status) || step.status === "pending")) step.status = "skipped";
     else if (cut && GOING.has(step.status)) step.status = status;
     else continue;
     changed = true;
