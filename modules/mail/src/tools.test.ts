@@ -342,7 +342,7 @@ describe("mail.attachment_text through the tool", () => {
     );
   };
 
-  it("answers the attachment's text wrapped with the message id, without asking, and taints the agent; refusals are the service's", async () => {
+  const withExtractor = async () => {
     await space.stop();
     space = await bootSpace(
       tmp.path,
@@ -359,6 +359,41 @@ describe("mail.attachment_text through the tool", () => {
       (services) => services.register(HlcServiceToken, new LocalHlcService(() => undefined)),
     );
     space.kernel.events.on<PermissionRequest>("agents.permission.request", (request) => void asked.push(request));
+  };
+
+  it("names each attachment by the same number in mail.read and mail.attachment_text, an inline picture before them", async () => {
+    await withExtractor();
+    const account = withAccount();
+    const text = (name: string, body: string) =>
+      `--b\r\nContent-Type: text/plain; name="${name}"\r\nContent-Disposition: attachment; filename="${name}"\r\n\r\n${body}\r\n`;
+    const id = await storeRaw(
+      service().store,
+      account.id,
+      "From: Ada <ada@example.com>\r\nTo: alice@example.test\r\nSubject: Logo\r\nMIME-Version: 1.0\r\n" +
+        'Content-Type: multipart/mixed; boundary="b"\r\n\r\n--b\r\nContent-Type: text/html\r\n\r\n<p>Hi <img src="cid:logo@x"></p>\r\n' +
+        "--b\r\nContent-Type: image/png\r\nContent-Disposition: inline\r\nContent-ID: <logo@x>\r\nContent-Transfer-Encoding: base64\r\n\r\n" +
+        `${Buffer.from("not a real png").toString("base64")}\r\n` +
+        text("first.txt", "The first file.") +
+        text("second.txt", "The second file.") +
+        "--b--\r\n",
+    );
+    const agent = grant("agent-n");
+    const read = await call(agent, "mail.read", { id });
+    if (!read.ok) throw new Error(read.error.message);
+    const listed = read.output.attachments as { index: number; filename: string }[];
+    expect(listed.map((a) => a.filename)).toEqual(["first.txt", "second.txt"]);
+    for (const entry of listed) {
+      const extracted = await call(agent, "mail.attachment_text", { id, index: entry.index });
+      if (!extracted.ok) throw new Error(extracted.error.message);
+      expect(extracted.output).toMatchObject({
+        filename: entry.filename,
+        text: expect.stringContaining(entry.filename === "first.txt" ? "The first file." : "The second file."),
+      });
+    }
+  }, 60_000);
+
+  it("answers the attachment's text wrapped with the message id, without asking, and taints the agent; refusals are the service's", async () => {
+    await withExtractor();
     const account = withAccount();
     await service().proposeSendPolicy(policyFor(account));
     const id = await storeRaw(service().store, account.id, files());

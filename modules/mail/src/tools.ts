@@ -243,9 +243,10 @@ export function mailTools(mail: Mail): ToolDefinition[] {
         },
         text: wrapUntrusted(full.slice(0, max), detail.id),
         truncated: full.length > max,
-        attachments: detail.attachments.map((a, index) => ({
-          index,
-          filename: a.filename || `attachment-${index + 1}`,
+        // Each keeps its part's own number, the one `mail.attachment_text` takes, inline pictures counted.
+        attachments: detail.attachments.map((a) => ({
+          index: a.index,
+          filename: a.filename || `attachment-${a.index + 1}`,
           contentType: a.contentType,
           size: a.size,
           blocked: blockedReason(a.filename || null, a.contentType.toLowerCase()),
