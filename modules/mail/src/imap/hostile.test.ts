@@ -195,6 +195,26 @@ describe("IMAP sync against a hostile server", () => {
     },
   );
 
+  it("gives every remembered message its turn when more are passed over than one turn asks for", async () => {
+    let now = Date.parse("2026-12-28T12:00:00.000Z");
+    const messages = mailbox(3);
+    const { store, sync, stored, restart } = await setup(messages, (uid) => (uid <= 3 || uid === 1005 ? "send" : "nil"));
+    await sync.syncAll();
+    // 1,002 messages passed over earlier; the server now sends only the highest of them.
+    const late = Array.from({ length: 1002 }, (_v, i) => i + 4);
+    for (const uid of late) messages.push({ uid, raw: raw(uid) });
+    const folder = store.findFolder("acct", "INBOX")!;
+    store.rememberPassedOver(folder.id, "1", late);
+    store.updateFolder(folder.id, { uidnext: 1006 });
+    const second = restart(() => now);
+    for (let turn = 0; turn < 2 && !stored().includes(1005); turn++) {
+      await second.syncAll();
+      now += 3_600_000;
+    }
+    expect(stored()).toContain(1005);
+    expect(store.passedOver(folder.id, "1")).toHaveLength(1001);
+  }, 60_000);
+
   it("forgets a passed-over message the server no longer has", async () => {
     const messages = mailbox(3);
     const { store, sync, logs, stored, restart } = await setup(messages, (uid) => (uid === 2 ? "nil" : "send"));

@@ -80,6 +80,8 @@ export const LOGOUT_WAIT_MS = 2_000;
 export const LISTING_RETRIES = 3;
 /** How often, at most, mail passed over is asked for again (besides the first sync of each folder after a start). */
 export const PASSED_OVER_RETRY_MS = 3_600_000;
+/** The most remembered messages one turn asks for again. */
+const PASSED_OVER_TURN = 1000;
 
 /** Why a sync asks again for a message: the size listing left it out, or its body did not come. */
 type AskedAgain = "listing" | "body";
@@ -649,9 +651,11 @@ export class ImapAccountSync {
     this.#passedOverAskedAt.set(folderId, this.#now);
     const arrived = remembered.filter((uid) => stored.has(uid));
     store.forgetPassedOver(folderId, arrived);
-    // A bounded number at a time: the rest waits for the next turn.
-    const uids = remembered.filter((uid) => !stored.has(uid)).slice(0, 1000);
+    // A bounded number at a time, those asked for the fewest times first: the rest waits for the next turn, and
+    // every remembered message gets one however many keep failing.
+    const uids = remembered.filter((uid) => !stored.has(uid)).slice(0, PASSED_OVER_TURN);
     if (uids.length === 0) return [];
+    store.passedOverAsked(folderId, uids);
     this.#o.log.info(
       `imap ${this.#o.accountId}/${folder}: asking again for ${uids.length} message(s) passed over earlier (UID ${uids.slice(0, 10).join(", ")})`,
     );

@@ -224,6 +224,10 @@ CREATE TABLE passed_over (
 `);
 };
 
+const step7 = (db: SqliteConnection): void => {
+  db.exec("ALTER TABLE passed_over ADD COLUMN turns INTEGER NOT NULL DEFAULT 0;");
+};
+
 export const mailStoreMigrations: readonly MigrationStep[] = [
   { version: 1, name: "create mail store", up: step1 },
   { version: 2, name: "folder list, list headers, pending server operations", up: step2 },
@@ -231,4 +235,5 @@ export const mailStoreMigrations: readonly MigrationStep[] = [
   { version: 4, name: "sender check at download", up: step4 },
   { version: 5, name: "sender verdicts by content", up: step5 },
   { version: 6, name: "messages passed over, asked for again", up: step6 },
+  { version: 7, name: "turns of messages passed over", up: step7 },
 ];

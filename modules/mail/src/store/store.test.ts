@@ -77,16 +77,17 @@ describe("schema history", () => {
 
     const file = join(dir, "mail.sqlite");
     const db = new Database(file);
-    db.prepare("INSERT INTO schema_migrations VALUES ('mail-store', 7, 'future', 'x')").run();
+    const known = mailStoreMigrations.at(-1)!.version;
+    db.prepare("INSERT INTO schema_migrations VALUES ('mail-store', ?, 'future', 'x')").run(known + 1);
     db.close();
     const before = readFileSync(file);
     expect(() => new MailStore(dir)).toThrow(
-      "Database has mail-store schema v7 but the code only knows up to v6; downgrades are not supported",
+      `Database has mail-store schema v${known + 1} but the code only knows up to v${known}; downgrades are not supported`,
     );
     expect(readFileSync(file).equals(before)).toBe(true);
 
     const db2 = new Database(file);
-    db2.prepare("DELETE FROM schema_migrations WHERE version = 7").run();
+    db2.prepare("DELETE FROM schema_migrations WHERE version = ?").run(known + 1);
     db2.prepare("UPDATE schema_migrations SET name = 'other' WHERE module = 'mail-store' AND version = 3").run();
     db2.close();
     expect(() => new MailStore(dir)).toThrow(/mail-store schema v3 was applied as "other"/);

@@ -607,13 +607,22 @@ export class MailStore {
   /**
    * Messages the sync passed over after the server failed to list or send them several times: UIDNEXT moved on
    * past them, so they are remembered here, under the folder's UIDVALIDITY, until they arrive or the server no
-   * longer has them.
+   * longer has them. Listed with those asked for again the fewest times first, so each gets its turn.
    */
   passedOver(folderId: number, validity: string): number[] {
     const rows = this.db
-      .prepare("SELECT uid FROM passed_over WHERE folder_id = ? AND uidvalidity = ? ORDER BY uid")
+      .prepare("SELECT uid FROM passed_over WHERE folder_id = ? AND uidvalidity = ? ORDER BY turns, uid")
       .all(folderId, validity) as { uid: number }[];
     return rows.map((row) => row.uid);
+  }
+
+  /** Counts one more turn of these remembered messages: they were asked for again. */
+  passedOverAsked(folderId: number, uids: readonly number[]): void {
+    if (uids.length === 0) return;
+    const count = this.db.prepare("UPDATE passed_over SET turns = turns + 1 WHERE folder_id = ? AND uid = ?");
+    this.db.transaction(() => {
+      for (const uid of uids) count.run(folderId, uid);
+    })();
   }
 
   rememberPassedOver(folderId: number, validity: string, uids: readonly number[]): void {
