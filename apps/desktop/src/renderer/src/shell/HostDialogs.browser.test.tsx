@@ -182,6 +182,9 @@ describe("save and folder dialogs drawn by the window", () => {
     await fake.emit("shell.dialog", { id: "x1", kind: "files", title: "Add to the vault", path: "/home/me", multiple: true, filters: [] });
     await until(() => dialog()?.textContent?.includes("notes.txt") ?? false, "the files listed");
     expect(dialog()!.textContent).toContain("Add to the vault");
+    // Three short names: nothing is wider than the list, so it has no sideways scroll bar.
+    const list = dialog()!.querySelector<HTMLElement>(".host-folder-list")!;
+    expect(list.scrollWidth).toBeLessThanOrEqual(list.clientWidth);
     expect(button("Choose").disabled).toBe(true);
     const tick = (name: string) =>
       [...dialog()!.querySelectorAll("label")].find((label) => label.textContent?.includes(name))!.querySelector("input")!;
