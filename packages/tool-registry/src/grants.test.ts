@@ -207,18 +207,24 @@ describe("GrantStore authentication, revocation and pruning", () => {
     expect(store.revokeActor("s1")).toBe(0);
   });
 
-  it("forgets revoked and expired grants as new ones are issued", () => {
+  it("keeps revoked and expired grants through later issues, and forgets them on prune", () => {
     const { issue, store, advance } = fixture();
     const revoked = issue().grant;
     const expired = issue({ ttlMs: 10 }).grant;
     store.revoke(revoked.id);
     advance(10);
-    expect(store.get(expired.id)).toBeDefined();
+    // Another launch in between changes nothing of what the ended grants answer.
     const fresh = issue().grant;
+    expect(() => store.check(revoked.id)).toThrow(grantError("REVOKED", "grant was revoked"));
+    expect(() => store.check(expired.id)).toThrow(grantError("EXPIRED", "grant expired"));
+    expect(() => issue({ parentId: revoked.id })).toThrow(grantError("REVOKED", "grant was revoked"));
+    expect(() => issue({ parentId: expired.id })).toThrow(grantError("EXPIRED", "grant expired"));
+    expect(store.activeFor("s1").map((grant) => grant.id)).toEqual([fresh.id]);
+    store.prune();
     expect(store.get(revoked.id)).toBeUndefined();
     expect(store.get(expired.id)).toBeUndefined();
     expect(() => store.check(revoked.id)).toThrow(grantError("UNAUTHENTICATED", "unknown grant"));
-    expect(store.activeFor("s1").map((grant) => grant.id)).toEqual([fresh.id]);
+    expect(store.check(fresh.id)).toBe(fresh);
   });
 
   it("clears routine scopes for what re-checks by id", () => {

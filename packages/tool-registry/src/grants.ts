@@ -171,8 +171,7 @@ export class GrantStore {
     if (routineScope !== undefined) made.routineScope = routineScope;
     const grant: Grant = Object.freeze(made);
     if (typeof request.taintedBy === "string") this.taintActor(grant.actorId, request.taintedBy);
-    // A long-running app holds only live grants.
-    this.prune();
+    // Ended grants stay until `prune`, so a revoked one still answers "REVOKED" after later issues.
     return grant;
   }
 
