@@ -1,4 +1,4 @@
-import { realpathSync, writeFileSync } from "node:fs";
+import { readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { createControlModule } from "@vesk/control-server";
 import {
@@ -94,6 +94,8 @@ function transport() {
 
 interface Booted {
   kernel: Kernel;
+  /** The permission requests asked, each allowed. */
+  approvals: PermissionRequest[];
   service: WorktreeService;
   client: ReturnType<typeof transport>["client"];
   received: [string, unknown][];
@@ -136,11 +138,14 @@ async function boot(
   });
   expect(kernel.status("worktrees")?.state).toBe("started");
   // Every approval this test is asked for is given.
-  kernel.events.on<PermissionRequest>("agents.permission.request", (request) =>
-    kernel.events.emit("agents.permission.resolve", { id: request.id, decision: "allow" }),
-  );
+  const approvals: PermissionRequest[] = [];
+  kernel.events.on<PermissionRequest>("agents.permission.request", (request) => {
+    approvals.push(request);
+    kernel.events.emit("agents.permission.resolve", { id: request.id, decision: "allow" });
+  });
   return {
     kernel,
+    approvals,
     service: kernel.services.resolve(WorktreeServiceToken),
     client,
     received,
@@ -235,21 +240,31 @@ describe("worktree tools in a booted kernel", () => {
     });
   });
 
-  it("integrate and clean up a worktree after approval, never a main checkout outside the workspace", async () => {
+  it("integrate and clean up a worktree after an approval that names the main checkout and the base branch", async () => {
     const k = await boot();
     const r = repo({ files: { "a.txt": "a\n" } });
     const created = await k.service.create(r.dir, "job");
-    writeFileSync(join(created.path, "b.txt"), "b\n");
-    plainGit(created.path, ["add", "-A"]);
-    plainGit(created.path, ["commit", "-q", "-m", "b"]);
+    const commit = (file: string) => {
+      writeFileSync(join(created.path, file), `${file}\n`);
+      plainGit(created.path, ["add", "-A"]);
+      plainGit(created.path, ["commit", "-q", "-m", file]);
+    };
     const worktree = relative(r.dir, created.path);
+    const card = `worktree.integrate: integrate the session worktree into its base branch — main checkout ${created.repo}, base branch main`;
 
-    expect(errorOf(await k.call("agent-1", created.path, "worktree.integrate"))).toEqual({
-      code: "HANDLER_ERROR",
-      message: "the git working tree extends outside the session workspace",
-    });
+    // An agent working in the linked worktree: the main checkout lies outside its workspace.
+    commit("b.txt");
+    const fromInside = await k.call("agent-1", created.path, "worktree.integrate");
+    expect(fromInside.ok && fromInside.output).toMatchObject({ integrated: 1 });
+    expect(k.approvals.map((request) => request.description)).toEqual([card]);
+    expect(readFileSync(join(r.dir, "b.txt"), "utf8")).toBe("b.txt\n");
+
+    commit("c.txt");
     const integrated = await k.call("agent-1", r.dir, "worktree.integrate", { worktree });
     expect(integrated.ok && integrated.output).toMatchObject({ integrated: 1 });
+    expect(k.approvals[1]?.description).toBe(
+      `worktree.integrate: integrate ${worktree} into its base branch — main checkout ${created.repo}, base branch main`,
+    );
     const removed = await k.call("agent-1", r.dir, "worktree.cleanup", { worktree });
     expect(removed.ok && removed.output).toEqual({ removed: true, branchDeleted: false, branch: "vesk/job" });
   });

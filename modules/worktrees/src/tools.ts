@@ -118,13 +118,16 @@ export function worktreeTools(service: WorktreeService): ToolDefinition[] {
     requiresConfirmation: true,
     isAvailable: needsWorkspace,
     summarize: (input) => `integrate ${input.worktree ?? "the session worktree"} into its base branch`,
-    handler: async (ctx, input) => {
-      const { root, top } = await locate(service, ctx, input.worktree);
-      // The cherry-pick changes the main checkout: it must be the session's too.
-      const main = await realpath(await service.mainRoot(top));
-      if (!isInside(root, main)) throw outsideTree();
-      return service.integrate(top);
+    // The cherry-pick writes in the main checkout, which may lie outside the session's workspace
+    // (a linked worktree's always does): the person approving is told where.
+    approvalTarget: async (ctx, input) => {
+      const top = await target(service, ctx, input.worktree);
+      const [main, status] = await Promise.all([service.mainRoot(top), service.status(top)]);
+      return status.base === null
+        ? `main checkout ${main}`
+        : `main checkout ${main}, base branch ${status.base}`;
     },
+    handler: async (ctx, input) => service.integrate(await target(service, ctx, input.worktree)),
   });
   const cleanup = defineTool({
     name: "worktree.cleanup",

@@ -64,6 +64,11 @@ export interface ToolDefinition<I = any, O = any> {
   readonly standingRuleIf?: (info: ToolCallInfo, input: I) => boolean;
   readonly policyGate?: (info: ToolCallInfo, input: I) => PolicyGateAnswer | Promise<PolicyGateAnswer>;
   readonly summarize?: (input: I) => string;
+  /**
+   * What the call would act on beyond its input (a folder, a branch), looked up for the approval
+   * card; shown after the summary. A failure leaves the card without it.
+   */
+  readonly approvalTarget?: (context: AvailabilityContext, input: I) => Promise<string> | string;
   readonly handler: (context: ToolContext, input: I) => O | Promise<O>;
 }
 

@@ -377,10 +377,12 @@ export class ToolRegistry {
         } else if (ruleAllowed && this.#store.hasStandingRule(grant.actorId, tool.name)) {
           audit("standing-rule", null);
         } else {
+          const target = await this.#approvalTarget(tool, grant, taintedBy, input);
+          const described = describeApproval(tool, input, gate);
           const settlement = await this.#ask(grant, {
             tool: tool.name,
             input: structuredClone(input),
-            description: describeApproval(tool, input, gate),
+            description: target === null ? described : `${described} — ${target}`,
             risk: tool.risk,
             ...(effect !== undefined ? { externalEffect: effect } : {}),
             requestHash,
@@ -538,6 +540,22 @@ export class ToolRegistry {
     } catch {
       this.#log.warn(`tool ${tool.name}: policyGate threw; asking`);
       return { autoApprove: false, reasons: ["policy evaluation error"] };
+    }
+  }
+
+  async #approvalTarget(
+    tool: ToolDefinition,
+    grant: Grant,
+    taintedBy: string | null,
+    input: unknown,
+  ): Promise<string | null> {
+    if (!tool.approvalTarget) return null;
+    try {
+      const text = await tool.approvalTarget(this.#availabilityContext(grant, taintedBy), input);
+      return typeof text === "string" && text !== "" ? text.slice(0, 1000) : null;
+    } catch (error) {
+      this.#log.warn(`tool ${tool.name}: approvalTarget failed: ${errorMessage(error)}`);
+      return null;
     }
   }
 
