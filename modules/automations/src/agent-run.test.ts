@@ -3,7 +3,7 @@ import { EventBus } from "@vesk/kernel";
 import { AgentRunSessionsToken, agentRunAction, agentRunParams, type AgentRunSessions } from "./agent-run.js";
 import { builtInActionSpecs } from "./builtin-actions.js";
 import { builtInEventSpecs, type BuiltInDeps } from "./builtins.js";
-import type { Run } from "./run-records.js";
+import { CUT_STEP_ERRORS, type Run } from "./run-records.js";
 import { bootEngine, type EngineHarness } from "../test/engine-harness.js";
 import { routine } from "../test/harness.js";
 
@@ -98,10 +98,10 @@ describe("agent.run", () => {
     for (let i = 0; i < 50 && h.store.run(started.id)?.status !== "awaitingApproval"; i++) await new Promise((r) => setTimeout(r, 10));
     expect(h.store.run(started.id)).toMatchObject({ status: "awaitingApproval" });
     h.engine.cancel(started.id);
-    // The agent step it was waiting in ends with the run, with no error of its own.
+    // The agent step it was waiting in ends with the run: the agent ran, so it may have acted.
     const stopped = (await h.engine.waitForRun(started.id, 5000))!;
     expect(stopped).toMatchObject({ status: "cancelled", approval: null });
-    expect(stopped.steps).toMatchObject([{ actionId: "agent.run", status: "skipped", error: null }]);
+    expect(stopped.steps).toMatchObject([{ actionId: "agent.run", status: "failed", error: CUT_STEP_ERRORS.cancelled }]);
   });
 
   it("fills env secrets for the process only and stays out of the session events", async () => {
