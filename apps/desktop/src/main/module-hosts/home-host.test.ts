@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { actionSteps } from "./home-host.js";
+import { loadConfig } from "@vesk/kernel";
+import type { HostState } from "../state.js";
+import { actionSteps, homeOptions } from "./home-host.js";
 
 const step = (id: string) => ({
   id,
@@ -31,5 +33,27 @@ describe("the routines port's view of a flow", () => {
     expect(actionSteps([deep])).toEqual([]);
     const wide = Array.from({ length: 5000 }, (_, i) => step(`s${i}`));
     expect(actionSteps(wide)).toHaveLength(2000);
+  });
+});
+
+describe("the Home background's chooser", () => {
+  it.each([
+    ["tr", "Ana Sayfa arka planı"],
+    ["en", "Home background"],
+  ])("is titled in the UI language (%s)", async (language, title) => {
+    const asked: { title?: string }[] = [];
+    const dialogs = {
+      showOpenDialog: async (request: { title?: string }) => {
+        asked.push(request);
+        return { canceled: false, filePaths: ["/pictures/lake.jpg"] };
+      },
+    };
+    const state = {
+      platform: { dialogs },
+      lastSettings: { language },
+      config: loadConfig({}),
+    } as unknown as HostState;
+    expect(await homeOptions(state, "/data").pickImage!()).toBe("/pictures/lake.jpg");
+    expect(asked.map((request) => request.title)).toEqual([title]);
   });
 });

@@ -5,7 +5,7 @@ import { createToken } from "@vesk/kernel";
 import type { HomeModuleOptions } from "@vesk/home";
 import { e2ePng, e2eState } from "../e2e-hooks/index.js";
 import { isSafeExternalUrl } from "../security.js";
-import type { HostState } from "../state.js";
+import { mainText, type HostState } from "../state.js";
 import { systemOpen } from "../external/index.js";
 
 const NotesServiceById = createToken<unknown>("notes.service");
@@ -151,7 +151,7 @@ export function homeOptions(state: HostState, rootDir: string): HomeModuleOption
       };
       if (typeof dialogs.showOpenDialog !== "function") return null;
       const answer = await dialogs.showOpenDialog({
-        title: "Home background",
+        title: mainText(state, "home.background.title"),
         properties: ["openFile"],
         filters: [{ name: "Images", extensions: ["jpg", "jpeg", "png", "webp", "gif", "avif"] }],
       });

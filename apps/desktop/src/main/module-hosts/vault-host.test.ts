@@ -146,6 +146,17 @@ describe("the vault's host ports", () => {
     ]);
   });
 
+  it.each([
+    ["tr", "Kasaya ekle"],
+    ["en", "Add to the vault"],
+  ])("titles the file picker in the UI language (%s)", async (language, title) => {
+    const dialogs = new RecordedDialogs();
+    const state = { platform: { dialogs }, lastSettings: { language }, config: loadConfig({}) } as unknown as HostState;
+    dialogs.answerNextOpenDialog(["/tmp/a.txt"]);
+    expect(await vaultDialogs(state).pickFiles()).toEqual(["/tmp/a.txt"]);
+    expect(dialogs.openDialogs).toEqual([{ title, properties: ["openFile", "multiSelections"] }]);
+  });
+
   it("holds uploads while the harness pauses them, and lets them all go on resume", async () => {
     const gate = e2eState.uploadGate;
     await e2eUploadGate();

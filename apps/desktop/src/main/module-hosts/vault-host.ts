@@ -4,10 +4,9 @@ import { e2eState } from "../e2e-hooks/index.js";
 import { trayLocale } from "../shell-wiring.js";
 import type { HostState } from "../state.js";
 import { linuxSessionLock, type SessionLock } from "./session-lock.js";
-import { saveDialogTitle } from "../tray/texts.js";
+import { addToVaultTitle, saveDialogTitle } from "../tray/texts.js";
 import { vaultClipboard, type VaultClipboardPort } from "../clipboard/index.js";
 
-export const ADD_FILES_TITLE = "Add to the vault";
 const LOCK_EVENTS: readonly SystemLockEvent[] = ["lock-screen", "suspend", "user-did-resign-active"];
 
 /** What the clipboard history needs told so that it does not take a vault copy in. */
@@ -132,7 +131,7 @@ export function vaultDialogs(state: HostState): NonNullable<VaultModuleOptions["
   return {
     async pickFiles() {
       const answer = await dialogs.showOpenDialog({
-        title: ADD_FILES_TITLE,
+        title: addToVaultTitle(trayLocale(state)),
         properties: ["openFile", "multiSelections"],
       });
       return answer.canceled ? [] : [...(answer.filePaths ?? [])];

@@ -56,6 +56,11 @@ export function saveDialogTitle(locale: TrayLocale, kind: "export" | "exportDecr
   return locale === "tr" ? "Dışa aktar" : "Export";
 }
 
+/** The title of the vault's file picker. */
+export function addToVaultTitle(locale: TrayLocale): string {
+  return locale === "tr" ? "Kasaya ekle" : "Add to the vault";
+}
+
 export function shouldHideOnClose(options: {
   closeToTray: boolean;
   quitting: boolean;
