@@ -105,6 +105,25 @@ describe("copy back", () => {
     expect(s.service.get(id)?.files[0]).toMatchObject({ reference: true, missing: true });
   });
 
+  it("takes a copied folder from its own path wherever a file's path serves", async () => {
+    const opened: string[] = [];
+    const s = space({ files: { openPath: async (p: string) => void opened.push(p), pickSavePath: async () => join(s.dir, "saved") } });
+    const folder = join(s.dir, "folder1");
+    mkdirSync(join(folder, "inner"), { recursive: true });
+    writeFileSync(join(folder, "inner", "notes.txt"), "inside");
+    const { id } = (await copyAndTick(s, { files: [{ path: folder, name: "folder1", size: 0 }] })) as { id: string };
+    expect(s.service.get(id)?.files[0]).toMatchObject({ missing: false });
+    await s.service.copy(id);
+    expect(s.system.writes.at(-1)).toEqual({ files: [folder] });
+    expect(await s.service.copyMany([id])).toBe(1);
+    expect(s.system.writes.at(-1)).toEqual({ files: [folder] });
+    expect(await s.service.forComposer(id, "agent")).toEqual({ kind: "paths", paths: [folder] });
+    await s.service.openItem(id);
+    expect(opened).toEqual([folder]);
+    expect(await s.service.saveItemAs(id)).toEqual({ saved: true });
+    expect(readFileSync(join(s.dir, "saved", "inner", "notes.txt"), "utf8")).toBe("inside");
+  });
+
   it.each([
     ["no paste port", null, null, { outcome: "copied", reason: "unsupported" }, []],
     ["a paste", "ready", { ok: true, target: {} }, { outcome: "pasted", reason: null }, ["hide"]],

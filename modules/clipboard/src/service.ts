@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -167,6 +168,15 @@ function textStats(text: string): { chars: number; words: number; lines: number 
     lines = trimmed.split(/\r\n|\n/).length;
   }
   return { chars: text.length, words, lines };
+}
+
+/** What stands at a path, or null when it cannot be looked at. */
+function statOf(path: string): ReturnType<typeof statSync> | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
 }
 
 /** The clipboard history of the active space: capture, the sealed index and its operations. */
@@ -1233,10 +1243,14 @@ export class ClipboardService {
     return path;
   }
 
-  /** One file entry on disk: its own path first, or the stored copy first (for the vault). */
+  /**
+   * One file entry on disk: its own path first, or the stored copy first (for the vault). Its own path
+   * serves when a file or a folder (a copied folder is a file entry too) stands there now; never a pipe or a
+   * device, which a read would wait on or never finish.
+   */
   #resolveFile(file: ClipFile, storedFirst: boolean): { path: string; temporary: boolean } {
-    const own =
-      file.path !== undefined && existsSync(file.path) && statSync(file.path).isFile() ? file.path : null;
+    const stat = file.path !== undefined ? statOf(file.path) : null;
+    const own = stat && (stat.isFile() || stat.isDirectory()) ? file.path! : null;
     const decrypt = (dir: string) => {
       if (!file.sha256) return null;
       const bytes = this.store.readMedia(file.sha256);
@@ -1391,7 +1405,8 @@ export class ClipboardService {
     const source = this.#resolveFile(first, false).path;
     const target = await files.pickSavePath(safeName(first.name));
     if (target === null) return { saved: false };
-    copyFileSync(source, target);
+    if (statSync(source).isDirectory()) cpSync(source, target, { recursive: true });
+    else copyFileSync(source, target);
     return { saved: true };
   }
 
