@@ -86,7 +86,10 @@ run("IMAP sync against dovecot", () => {
     return name;
   }
 
-  function setup(folder: string, extra: { store?: MailStore; idle?: boolean; log?: string[]; secret?: string } = {}) {
+  function setup(
+    folder: string,
+    extra: { store?: MailStore; idle?: boolean; log?: string[]; secret?: string; accountId?: string } = {},
+  ) {
     const dir = mkdtempSync(join(tmpdir(), "imap-sync-"));
     dirs.push(dir);
     const store = extra.store ?? new MailStore(dir);
@@ -95,7 +98,9 @@ run("IMAP sync against dovecot", () => {
     const changes: { folder: string; ids?: number[] }[] = [];
     const logs = extra.log ?? [];
     let connections = 0;
-    const accountId = `acct${++accountSeq}`;
+    // What the sync asked of the server in each folder: UID SEARCHes and flag fetches.
+    const asked: { path: string; what: "search" | "flags" }[] = [];
+    const accountId = extra.accountId ?? `acct${++accountSeq}`;
     const sync = new ImapAccountSync({
       accountId,
       login: async () => ({ ...login(), secret: extra.secret ?? dovecot.password }),
@@ -109,11 +114,23 @@ run("IMAP sync against dovecot", () => {
       log: { warn: (m: string) => logs.push(m), info: (m: string) => logs.push(m), error: (m: string) => logs.push(m) },
       factory: (options) => {
         connections++;
-        return new ImapFlow(options);
+        const client = new ImapFlow(options);
+        const search = client.search.bind(client);
+        const fetch = client.fetch.bind(client);
+        client.search = (...args: Parameters<ImapFlow["search"]>) => {
+          asked.push({ path: client.mailbox ? client.mailbox.path : "", what: "search" });
+          return search(...args);
+        };
+        client.fetch = (...args: Parameters<ImapFlow["fetch"]>) => {
+          if (args[1].flags && !args[1].source) asked.push({ path: client.mailbox ? client.mailbox.path : "", what: "flags" });
+          return fetch(...args);
+        };
+        return client;
       },
     });
     syncs.push(sync);
-    return { sync, store, batches, states, changes, logs, accountId, connections: () => connections };
+    const askedIn = (path: string) => asked.filter((entry) => entry.path === path).map((entry) => entry.what);
+    return { sync, store, batches, states, changes, logs, accountId, connections: () => connections, askedIn, asked };
   }
 
   function deliver(folder: string, from: number, count: number): void {
@@ -158,6 +175,37 @@ run("IMAP sync against dovecot", () => {
     expect(JSON.parse(t.store.row(uids.get(900)!)!.flags)).toContain("\\Flagged");
     const last = t.states.at(-1)!;
     expect(last).toMatchObject({ syncing: false, error: null });
+  }, 60_000);
+
+  it("with QRESYNC finds new mail, flag changes and deletions without a UID SEARCH, and asks for nothing when nothing changed", async () => {
+    const folder = await freshFolder();
+    deliver(folder, 1, 5);
+    const t = setup(folder);
+    await t.sync.syncAll();
+    const row = t.store.findFolder(t.accountId, folder)!;
+    expect(t.store.uids(row.id).size).toBe(5);
+    t.asked.length = 0;
+    await t.sync.syncAll();
+    expect(t.askedIn(folder)).toEqual([]);
+
+    const client = await seeder();
+    await client.mailboxOpen(folder);
+    await client.append(folder, message(6));
+    await client.messageFlagsAdd("2", ["\\Flagged"], { uid: true });
+    await client.messageDelete("3", { uid: true });
+    await client.logout();
+    await t.sync.syncAll();
+    const uids = t.store.uids(row.id);
+    expect([...uids.keys()].sort()).toEqual([1, 2, 4, 5, 6]);
+    expect(JSON.parse(t.store.row(uids.get(2)!)!.flags)).toContain("\\Flagged");
+    expect(t.askedIn(folder)).toEqual(["flags"]);
+
+    // Mail passed over earlier is still asked for again at the next start, with a search of its own.
+    t.store.rememberPassedOver(row.id, row.uidvalidity!, [99]);
+    const again = setup(folder, { store: t.store, accountId: t.accountId });
+    await again.sync.syncAll();
+    expect(again.askedIn(folder)).toEqual(["search"]);
+    expect(t.store.passedOver(row.id, row.uidvalidity!)).toEqual([]);
   }, 60_000);
 
   it("stores messages in the order they came, however long each takes to parse", async () => {

@@ -474,7 +474,10 @@ export class ImapAccountSync {
       }
       // Mail the listing left out is not passed over: UIDNEXT stays below it, so the next sync asks again.
       const omitted = tooLarge.length > 0 ? await this.#checkLarge(client, folder, tooLarge, wanted) : [];
-      const present = await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
+      // A check of the listing against a search of the same range. With QRESYNC a sync asks for no search at all:
+      // the server reports what changed, and a search of every sync would cost a command per folder each time.
+      const qresyncServer = mailbox.highestModseq !== undefined && client.enabled.has("QRESYNC");
+      const present = qresyncServer ? null : await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
       if (present) {
         const limit = Number(mailbox.uidNext);
         for (const uid of present) {
