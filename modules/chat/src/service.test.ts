@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { serviceWorld, type ServiceDevice } from "../test/service-harness.js";
-import type { ConversationView } from "./contract.js";
+import { chatContract, messageViewSchema, type ConversationView } from "./contract.js";
+
+const messagesOutput = chatContract.channels.messages.output;
 
 let world: Awaited<ReturnType<typeof serviceWorld>>;
 beforeEach(async () => {
@@ -141,6 +143,43 @@ describe("reactions and operations", () => {
     expect(a.service.store.outbox()).toEqual([]);
     expect(() => a.service.react(conv.id, 2, "👍")).toThrow("message not found");
     expect(() => a.service.react(conv.id, 1, "©")).toThrow();
+  });
+
+  it("drops server reactions that break the reaction rule and keeps their message, in records and frames", async () => {
+    const conv = group();
+    world.server.chat.post(conv.id, world.other.id, "rated message");
+    const record = world.server.chat.conversations.get(conv.id)!.messages[0]!;
+    for (const emoji of ["ok", "👍 ", "", "🎉"]) record.reactions.set(emoji, [world.other.id]);
+    const a = world.device();
+    await live(a);
+    const page = await vi.waitFor(async () => {
+      const answer = await a.service.messages(conv.id);
+      expect(answer.messages).toHaveLength(1);
+      return answer;
+    });
+    expect(messagesOutput.parse(page).messages[0]!.reactions?.map((r) => r.emoji)).toEqual(["🎉"]);
+    const hits = await a.service.search("rated");
+    expect(hits.map((hit) => messageViewSchema.parse(hit.message).reactions?.map((r) => r.emoji))).toEqual([["🎉"]]);
+
+    // A frame that breaks the rule changes nothing; the next good one still lands.
+    const frame = (emoji: string) =>
+      world.server.socket.pushToUser(world.me.id, {
+        t: "msg.reaction",
+        d: {
+          conversation_id: conv.id,
+          seq: 1,
+          message_id: record.id,
+          emoji,
+          user_id: world.other.id,
+          action: "add",
+          created_at: new Date().toISOString(),
+        },
+      });
+    frame("ok");
+    frame("🚀");
+    await vi.waitFor(async () =>
+      expect((await a.service.messages(conv.id)).messages[0]!.reactions?.map((r) => r.emoji)).toEqual(["🎉", "🚀"]),
+    );
   });
 
   it("names conversations by their members and falls back to local search without the server", async () => {

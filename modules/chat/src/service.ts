@@ -1178,6 +1178,8 @@ export class ChatService {
     const me = this.me();
     const groups = new Map<string, string[]>();
     for (const r of this.store.listReactions(conversationId, seq)) {
+      // A cache written before reactions were checked may still hold one that breaks the rule.
+      if (!reactionEmojiSchema.safeParse(r.emoji).success) continue;
       const users = groups.get(r.emoji) ?? [];
       if (!users.includes(r.userId)) users.push(r.userId);
       groups.set(r.emoji, users);

@@ -433,6 +433,9 @@ export class SqliteChatStore implements ChatStore {
             if (m.deleted_at === null && m.reactions !== undefined) {
               dropReactions.run(m.conversation_id, m.seq);
               for (const r of m.reactions) {
+                // The server's reactions meet the same rule as this device's: one that breaks it is
+                // dropped, the message is kept.
+                if (!reactionEmojiSchema.safeParse(r.emoji).success) continue;
                 for (const user of r.user_ids) addReaction.run(m.conversation_id, m.seq, m.id, r.emoji, user, m.created_at);
               }
             }
