@@ -64,6 +64,14 @@ describe("the desktop app", () => {
     const modules = state.splash.filter((entry) => entry.phase === "modules");
     expect(modules.map((entry) => entry.done)).toEqual(modules.map((_, at) => at));
     expect(modules.at(-1)!.done).toBe(modules.at(-1)!.total);
+    // Every module boots before the first frame, registered in one call in the built-in order.
+    expect(modules.at(-1)!.total).toBe(state.modules.length);
+    // A data folder without accounts runs no auth module.
+    expect(state.modules.map((module) => module.id)).toEqual([
+      "settings", "sync", "control", "core-tools", "worktrees", "agents", "home", "notes", "buddy", "vault",
+      "clipboard", "chat", "presence", "notifications", "bots", "memory", "teams", "automations", "mail",
+      "connectors", "browser", "spaces", "commands", "onboarding", "updater", "shell", "admin", "trash", "e2e-reports",
+    ]);
     const percents = state.splash.slice(1).map((entry) => entry.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     // The modules the window waits for, then the interface steps from the ready kernel on.

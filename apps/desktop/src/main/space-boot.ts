@@ -217,6 +217,7 @@ interface BuiltInFactories {
   mail: typeof createMailModule;
   connectors: typeof createConnectorsModule;
   browser: typeof createBrowserModule;
+  spaces: typeof createSpacesModule;
   commands: typeof createCommandsModule;
   onboarding: typeof createOnboardingModule;
 }
@@ -276,12 +277,6 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/notes"),
   },
   {
-    id: "memory",
-    pkg: "@vesk/memory",
-    factory: "createMemoryModule",
-    load: () => import("@vesk/memory"),
-  },
-  {
     id: "buddy",
     pkg: "@vesk/buddy",
     factory: "createBuddyModule",
@@ -325,6 +320,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     factory: "createBotsModule",
     load: () => import("@vesk/bots"),
   },
+  {
+    id: "memory",
+    pkg: "@vesk/memory",
+    factory: "createMemoryModule",
+    load: () => import("@vesk/memory"),
+  },
   // After bots and memory: a team's members are bots, reached through the bots port.
   {
     id: "teams",
@@ -358,6 +359,13 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     factory: "createBrowserModule",
     load: () => import("@vesk/browser"),
   },
+  // The host's own: its code is part of the core.
+  {
+    id: "spaces",
+    pkg: "@vesk/spaces",
+    factory: "createSpacesModule",
+    load: () => Promise.resolve({ createSpacesModule }),
+  },
   {
     id: "commands",
     pkg: "@vesk/commands",
@@ -371,9 +379,6 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/onboarding"),
   },
 ];
-
-/** The modules the main window is built from (its title, theme and material come from settings). */
-const FIRST_FRAME_MODULES: ReadonlySet<string> = new Set(["settings"]);
 
 const factories = new Map<string, Promise<ModuleFactory | null>>();
 
@@ -396,11 +401,9 @@ function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFactory | 
   return loading;
 }
 
-/** Starts loading the settings module's code while the start waits on Chromium and the splash. */
-export function preloadFirstFrameModules(): Promise<void> {
-  return Promise.all(BUILT_IN.filter((entry) => FIRST_FRAME_MODULES.has(entry.id)).map(loadFactory)).then(
-    () => undefined,
-  );
+/** Starts loading the built-in modules' code while the start waits on Chromium and the splash. */
+export function preloadBuiltInModules(): Promise<void> {
+  return Promise.all(BUILT_IN.map(loadFactory)).then(() => undefined);
 }
 
 const WorktreeServiceToken =
@@ -659,14 +662,13 @@ export function settingsOptions(
   };
 }
 
+/** Every built-in module with its host inputs, in their fixed order (the kernel's tie-break of the load order). */
 async function builtInModules(
   state: HostState,
   inputs: { rootDir: string; defaultApiUrl: string; spaceId: string; spaceDir: string; services: Container },
-  pick: (id: string) => boolean = () => true,
 ): Promise<VeskModule[]> {
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
-    if (!pick(entry.id)) continue;
     const loaded = await loadFactory(entry);
     if (!loaded) continue;
     const factory = <K extends keyof BuiltInFactories>(_id: K) => loaded as unknown as BuiltInFactories[K];
@@ -721,6 +723,14 @@ async function builtInModules(
     } else if (entry.id === "onboarding") {
       const store = onboardingStoreFor(state.dataRoot, onboardingMode(state.config));
       modules.push(factory("onboarding")(store, onboardingFeeds(() => state.kernel?.events ?? null)));
+    } else if (entry.id === "spaces") {
+      modules.push(
+        factory("spaces")({
+          store: state.spacesStore,
+          switchTo: (id) => switchSpace(state, id, () => state.reloadAfterSwitch?.()),
+          pickFolder: () => pickDirectory(state, "Move the space to…"),
+        }),
+      );
     } else if (entry.id === "commands") {
       modules.push(
         factory("commands")({
@@ -746,32 +756,21 @@ async function builtInModules(
     }
   }
   // The updater runs in every space kernel, before the shell (the lobby registers it, then skips it).
-  if (pick("updater")) modules.push(await updaterModule(state));
-  if (pick("shell")) modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
-  if (pick("admin")) {
-    modules.push(
-      createAdminModule({
-        // The account menu shows the organisation's name and logo: fetch them again after a change.
-        onOrgChanged: () => {
-          const host = state.accounts?.host;
-          const root = state.dataRoot;
-          if (!host || root.kind !== "account") return;
-          return host.refreshAccountServerMetadata(root.userId, host.accountApiUrlFor(root.userId));
-        },
-      }),
-    );
-  }
-  if (pick("trash")) modules.push(createTrashModule());
-  if (pick("e2e-reports") && state.config.e2e && state.dataRoot.kind !== "lobby") modules.push(testReportModule());
-  if (pick("spaces")) {
-    modules.push(
-      createSpacesModule({
-        store: state.spacesStore,
-        switchTo: (id) => switchSpace(state, id, () => state.reloadAfterSwitch?.()),
-        pickFolder: () => pickDirectory(state, "Move the space to…"),
-      }),
-    );
-  }
+  modules.push(await updaterModule(state));
+  modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
+  modules.push(
+    createAdminModule({
+      // The account menu shows the organisation's name and logo: fetch them again after a change.
+      onOrgChanged: () => {
+        const host = state.accounts?.host;
+        const root = state.dataRoot;
+        if (!host || root.kind !== "account") return;
+        return host.refreshAccountServerMetadata(root.userId, host.accountApiUrlFor(root.userId));
+      },
+    }),
+  );
+  modules.push(createTrashModule());
+  if (state.config.e2e && state.dataRoot.kind !== "lobby") modules.push(testReportModule());
   return modules;
 }
 
@@ -853,11 +852,8 @@ export async function bootSpace(state: HostState): Promise<void> {
   services.register(ConfirmServiceToken, createConfirmService(state));
   state.currentBadge = createKernelBadge(state);
 
-  // At the process's first start only what the window is built from (its settings) is loaded and
-  // booted before it; the other modules' code loads and they boot once its first frame is drawn (see
-  // finishDeferredBoot). Page calls made meanwhile wait for the whole boot, so every answer is the
-  // one a fully booted kernel gives. The lobby and later boots register and boot everything at once.
-  const deferring = !lobby && !state.mainWindowReady && state.mainWindow === null;
+  // Every module is registered in one call and booted before the window's first frame, so the
+  // splash counts every module the space runs.
   const inputs = {
     rootDir: root.dir,
     defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
@@ -865,8 +861,7 @@ export async function bootSpace(state: HostState): Promise<void> {
     spaceDir,
     services,
   };
-  const firstFrame = (id: string) => FIRST_FRAME_MODULES.has(id);
-  kernel.register(...(await builtInModules(state, inputs, deferring ? firstFrame : undefined)));
+  kernel.register(...(await builtInModules(state, inputs)));
   if (lobby) {
     for (const manifest of kernel.manifests()) {
       if (!(LOBBY_MODULES as readonly string[]).includes(manifest.id))
@@ -877,7 +872,6 @@ export async function bootSpace(state: HostState): Promise<void> {
   const tracker = state.splashTracker;
   if (tracker) {
     state.detachSplashKernel?.();
-    // What the window waits for: with the rest deferred, the first frame's modules alone.
     const total = Math.max(
       1,
       kernel.manifests().filter((manifest) => !config.disabledModules.has(manifest.id)).length,
@@ -887,16 +881,7 @@ export async function bootSpace(state: HostState): Promise<void> {
     state.detachSplashKernel = tracker.attachKernel(kernel.events, total);
   }
 
-  await kernel.boot(
-    deferring ? { registerLater: () => builtInModules(state, inputs, (id) => !firstFrame(id)) } : {},
-  );
-  if (deferring) {
-    // The splash counted what the window waits for: those are up, so the interface step follows
-    // (the kernel's own "ready" comes only once the rest has booted, after the splash is gone).
-    if (state.detachSplashKernel) tracker?.stepInterface("kernel-ready");
-    state.detachSplashKernel?.();
-    state.detachSplashKernel = null;
-  }
+  await kernel.boot();
 
   kernel.events.on("settings.changed", (settings) => {
     state.lastSettings = (settings as HostSettings) ?? null;
@@ -905,34 +890,15 @@ export async function bootSpace(state: HostState): Promise<void> {
     state.editMenus?.refresh();
   });
   state.lastSettings = await currentSettings(state);
-  const afterBoot = async (): Promise<void> => {
-    await kernel.booted;
-    // A stop that cut the boot short is under way by the next turn: then nothing is wired.
-    if (deferring) await new Promise((resolve) => setImmediate(resolve));
-    if (state.kernel !== kernel || kernel.phase !== "running") return;
-    if (!services.has(AuthProviderToken)) services.register(AuthProviderToken, new OfflineAuthProvider());
-    installHooks(state);
-    state.accounts?.watchAccount(kernel);
-    if (root.kind === "account" && space.id === "default")
-      state.accounts?.preparation.showLegacySpacesNotice(root.userId);
-  };
-  if (!deferring) {
-    await afterBoot();
-    state.fullyBooted = null;
-    return;
-  }
-  const tracked: Promise<void> = afterBoot()
-    .catch((error: unknown) => state.mainLog.error("kernel boot failed", error))
-    .finally(() => {
-      if (state.fullyBooted === tracked) state.fullyBooted = null;
-    });
-  state.fullyBooted = tracked;
-  // Should the window never draw (a stalled page, no splash to retry from), the rest still comes up.
-  setTimeout(() => finishDeferredBoot(state), DEFERRED_BOOT_FALLBACK_MS).unref();
+  state.fullyBooted = null;
+  // A stop that cut the boot short leaves nothing to wire.
+  if (state.kernel !== kernel || kernel.phase !== "running") return;
+  if (!services.has(AuthProviderToken)) services.register(AuthProviderToken, new OfflineAuthProvider());
+  installHooks(state);
+  state.accounts?.watchAccount(kernel);
+  if (root.kind === "account" && space.id === "default")
+    state.accounts?.preparation.showLegacySpacesNotice(root.userId);
 }
-
-/** The longest the deferred modules wait for the first frame before they boot anyway. */
-const DEFERRED_BOOT_FALLBACK_MS = 3000;
 
 /** Boots the modules the first start left for after the first frame; nothing when none wait. */
 export function finishDeferredBoot(state: HostState): void {

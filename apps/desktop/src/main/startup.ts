@@ -45,7 +45,7 @@ import { createClipboardServices } from "./clipboard/index.js";
 import {
   bootSpace,
   finishDeferredBoot,
-  preloadFirstFrameModules,
+  preloadBuiltInModules,
   processSecretStore,
   stopSpace,
   switchSpace,
@@ -400,8 +400,8 @@ export async function main(early: EarlyStart): Promise<void> {
   async function bootstrap(): Promise<void> {
     // The page bridge is bundled while Chromium starts, so the main window never waits for it.
     const bridgeReady = bridgeBundle().catch(() => undefined);
-    // So is the code of the modules the first window is built from.
-    void preloadFirstFrameModules();
+    // So is the code of the built-in modules, all booted before the first window.
+    void preloadBuiltInModules();
     // The pages keep one origin from run to run (their drafts and choices live in its storage): the
     // port is kept per data folder. When another program holds it, a new one is taken and the stored
     // data is carried over before any page loads.
