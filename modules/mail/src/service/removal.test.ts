@@ -167,7 +167,7 @@ describe("a connection test against a server that never finishes answering", () 
 });
 
 describe("a connection test against a port where no mail server answers", () => {
-  it("says no mail server answered, in the user's language, not that TLS or a certificate failed", async () => {
+  it("says no mail server answered, in the user's language, with the client's words and their TLS hint", async () => {
     // A web server: it takes the connection and waits for a request, never greeting.
     const web = createHttpServer((_request, response) => response.end("hello"));
     await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
@@ -179,10 +179,14 @@ describe("a connection test against a port where no mail server answers", () => 
     });
     const ep = { host: "127.0.0.1", port, tls: "none" as const };
     const result = await service.test(accountConfig({ incoming: { kind: "imap", ep, folders: [], idle: false }, smtp: null }), "pw");
-    expect(result).toMatchObject({ ok: false, steps: [{ step: "imap.connect", ok: false, detail: "unexpectedGreeting" }] });
-    expect(result.hint ?? null).toBeNull();
+    const server = "Failed to receive greeting from server in required time. Maybe should use TLS?";
+    expect(result).toMatchObject({
+      ok: false,
+      steps: [{ step: "imap.tls", ok: false, detail: "unexpectedGreeting", server, hint: "tls" }],
+      hint: { code: "tls", provider: null, url: null },
+    });
     const step = result.steps[0]!;
-    expect(serverReply(step)).toBeNull();
+    expect(serverReply(step)).toBe(server);
     expect(testStepDetail(step, createTranslator("en"))).toBe("the server did not answer like a mail server");
     expect(testStepDetail(step, createTranslator("tr"))).toBe("sunucu bir posta sunucusu gibi yanıt vermedi");
   });

@@ -1083,15 +1083,14 @@ export class MailService {
         );
       } catch (error) {
         const authFailed = (error as { authenticationFailed?: boolean }).authenticationFailed === true;
+        const step = failed("imap.auth", timedOut(error), incoming.ep.host, authFailed);
+        step.step = step.hint === "tls" ? "imap.tls" : !step.hint || step.hint === "unreachable" ? "imap.connect" : "imap.auth";
+        // Something took the connection but never greeted like an IMAP server: the detail says so, beside the
+        // client's own words and their hint (on a plain connection, that the port may want TLS).
         if (!deadline.signal.aborted && (error as { code?: unknown }).code === "GREETING_TIMEOUT") {
-          // Something took the connection but never greeted like an IMAP server (a web server's port, say).
-          // The library's guess about TLS would send the user after the wrong setting: say what happened.
-          steps.push({ step: "imap.connect", ok: false, detail: "unexpectedGreeting" });
-        } else {
-          const step = failed("imap.auth", timedOut(error), incoming.ep.host, authFailed);
-          step.step = step.hint === "tls" ? "imap.tls" : !step.hint || step.hint === "unreachable" ? "imap.connect" : "imap.auth";
-          steps.push(step);
+          step.detail = "unexpectedGreeting";
         }
+        steps.push(step);
       } finally {
         clearTimeout(timer);
         if (deadline.signal.aborted) client.close();
