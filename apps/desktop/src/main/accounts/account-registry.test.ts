@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -505,6 +506,8 @@ describe("removing an account from this computer", () => {
       signedIn: true,
       lastUsedAt: "2026-01-02T00:00:00.000Z",
     });
+    // The same user on another server: another account, whose profiles begin like b's.
+    record = withAccount(record, { id: "b-s0a1b2c3d", apiUrl: "https://staging.example", signedIn: false });
     record = withAccount(record, {
       id: "b",
       apiUrl: "https://org.example",
@@ -517,6 +520,9 @@ describe("removing an account from this computer", () => {
     writeFileSync(join(root, "accounts", "b", "notes.txt"), "b notes");
     mkdirSync(join(root, "Partitions", "vesk-browser-b-default"), { recursive: true });
     mkdirSync(join(root, "Partitions", "vesk-browser-bb-default"), { recursive: true });
+    mkdirSync(join(root, "Partitions", "vesk-browser-b-s0a1b2c3d-default"), { recursive: true });
+    // A long space id: the profile's name keeps 48 characters of its key, then "~" and a hash.
+    mkdirSync(join(root, "Partitions", `vesk-browser-b-${"x".repeat(46)}~0badf00d`), { recursive: true });
     // An agent session of b's space, and the browser profiles of it and of someone else's session.
     mkdirSync(join(root, "accounts", "b", "spaces", "default"), { recursive: true });
     const db = new Database(join(root, "accounts", "b", "spaces", "default", "vesk.db"));
@@ -552,10 +558,11 @@ describe("removing an account from this computer", () => {
     expect(keyring.entries()).toEqual({ "u/bb/mail/x": "other", "refresh-token": "lobby" });
     expect(readdirSync(join(root, "Partitions")).sort()).toEqual([
       "vesk-agent-s-2",
+      "vesk-browser-b-s0a1b2c3d-default",
       "vesk-browser-bb-default",
     ]);
     const file = readAccountsFile(root);
-    expect(file.accounts?.map((entry) => entry.id)).toEqual(["a"]);
+    expect(file.accounts?.map((entry) => entry.id)).toEqual(["a", "b-s0a1b2c3d"]);
     expect(file.lastUserId).toBe("a");
     expect(cleared).toEqual(["b"]);
     // the same id again on the same day, as a folder only
@@ -569,6 +576,78 @@ describe("removing an account from this computer", () => {
     });
     expect(again.path).toBe(`${trashed}-2`);
     expect(existsSync(`${trashed}-2.origin.txt`)).toBe(true);
+  });
+
+  it("deletes the account's browser caches under the user's cache folder, where the engine keeps them", async () => {
+    const home = tempDir();
+    const saved = { config: process.env.XDG_CONFIG_HOME, cache: process.env.XDG_CACHE_HOME };
+    process.env.XDG_CONFIG_HOME = join(home, "config");
+    process.env.XDG_CACHE_HOME = join(home, "cache");
+    try {
+      const { root: made, keyring } = setup();
+      const root = join(home, "config", "Ostrel");
+      mkdirSync(join(home, "config"), { recursive: true });
+      renameSync(made, root);
+      const caches = join(home, "cache", "Ostrel", "Partitions");
+      const names = [
+        "vesk-browser-b-default",
+        "vesk-browser-b-work",
+        "vesk-agent-s-1",
+        "vesk-browser-b-s0a1b2c3d-default",
+        "vesk-browser-bb-default",
+      ];
+      for (const name of names) mkdirSync(join(caches, name, "Cache"), { recursive: true });
+      await removeAccountFromComputer({ userData: root, accountId: "b", activeAccountId: () => "a", keyring, now });
+      expect(readdirSync(caches).sort()).toEqual(["vesk-browser-b-s0a1b2c3d-default", "vesk-browser-bb-default"]);
+      expect(readdirSync(join(root, "Partitions"))).not.toContain("vesk-browser-b-default");
+    } finally {
+      const restore = (name: string, value: string | undefined) => {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      };
+      restore("XDG_CONFIG_HOME", saved.config);
+      restore("XDG_CACHE_HOME", saved.cache);
+    }
+  });
+
+  it("on a disk that takes no more writes, no entry outlives its folder", async () => {
+    // The origin note cannot be written: the entry is already gone, and the removal goes on.
+    const first = setup();
+    const warnings: string[] = [];
+    const result = await removeAccountFromComputer({
+      userData: first.root,
+      accountId: "b",
+      activeAccountId: () => "a",
+      keyring: first.keyring,
+      now,
+      rename: (from, to) => {
+        renameSync(from, to);
+        mkdirSync(`${to}.origin.txt`);
+      },
+      log: { info: () => undefined, error: () => undefined, warn: (message: string) => void warnings.push(message) },
+    });
+    expect(result).toEqual({ status: "removed", path: join(first.root, "trash", "2026-05-06", "account-b") });
+    expect(readAccountsFile(first.root).accounts?.map((entry) => entry.id)).toEqual(["a", "b-s0a1b2c3d"]);
+    expect(first.keyring.entries()["u/b/refresh-token"]).toBeUndefined();
+    expect(warnings.some((message) => message.includes("origin note"))).toBe(true);
+    // The accounts file cannot be written: the folder comes back and the failure is raised.
+    const second = setup();
+    await expect(
+      removeAccountFromComputer({
+        userData: second.root,
+        accountId: "b",
+        activeAccountId: () => "a",
+        keyring: second.keyring,
+        now,
+        rename: (from, to) => {
+          renameSync(from, to);
+          mkdirSync(join(second.root, `accounts.json.${process.pid}.tmp`));
+        },
+      }),
+    ).rejects.toThrow();
+    expect(readFileSync(join(second.root, "accounts", "b", "notes.txt"), "utf8")).toBe("b notes");
+    expect(readAccountsFile(second.root).accounts?.map((entry) => entry.id)).toContain("b");
+    expect(second.keyring.entries()["u/b/refresh-token"]).toBe("t");
   });
 
   it.each([
@@ -701,7 +780,7 @@ describe("removing an account with the system keychain", () => {
       log: { info: () => undefined, error: () => undefined, warn: (message: string) => void warnings.push(message) },
     });
     expect(result).toEqual({ status: "removed", path: join(root, "trash", "2026-05-06", `account-${user.id}`) });
-    expect(warnings).toEqual(["accounts: could not delete keychain entry u/…/mail/x"]);
+    expect(warnings).toEqual([`accounts: could not delete keychain entry u/${user.id}/mail/x`]);
     expect(readAccountsFile(root).known).toEqual(["a"]);
     expect(await refreshes(token)).toBe(401);
     const fresh = keyringAccess(service, createProcessSecretStore(service));

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, w
 import { agentPartition } from "@vesk/browser/contract";
 import { DB_FILE, openReadonlySqlite } from "@vesk/storage";
 import { join } from "node:path";
+import { cacheFolder } from "../browser-host/profiles.js";
 import { KNOWN_ACCOUNT_SECRET_NAMES, accountRefreshTokenKey, accountSecretPrefix } from "@vesk/auth/secrets";
 import {
   isAccountId,
@@ -15,7 +16,6 @@ import {
   accountAuthStateFile,
   accountDir,
   bestEffortLogout,
-  maskName,
   moveDirWithFallback,
   readKeyring,
   silent,
@@ -105,12 +105,31 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
             ...(input.retryDelayMs !== undefined ? { retryDelayMs: input.retryDelayMs } : {}),
           }),
       });
-      writeFileSync(`${target}.origin.txt`, `${folder}\n`, "utf8");
       moved = target;
     }
     // Right after the move, so that no entry outlives its folder: a removal cut short from here
-    // on leaves the account gone from the list, not listed with its data in the trash.
-    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
+    // on leaves the account gone from the list, not listed with its data in the trash. A file
+    // that cannot be written (a full disk) puts the folder back: the removal then changed nothing.
+    try {
+      writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
+    } catch (error) {
+      if (moved) {
+        try {
+          renameSync(moved, folder);
+        } catch {
+          log.warn(`accounts: the folder of ${id} could not be put back from ${moved}`);
+        }
+      }
+      throw error;
+    }
+    if (moved) {
+      try {
+        writeFileSync(`${moved}.origin.txt`, `${folder}\n`, "utf8");
+      } catch {
+        // The note only tells where the folder came from; the removal goes on without it.
+        log.warn(`accounts: the origin note of ${moved} could not be written`);
+      }
+    }
     // Before the logout's wait, for the same reason: the token read above is all the logout needs.
     deleteAccountSecrets(keyring, id, log);
     if (token.ok && token.value && shown.apiUrl) {
@@ -155,7 +174,7 @@ function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryL
     try {
       keyring.delete(name);
     } catch {
-      log.warn(`accounts: could not delete keychain entry ${maskName(name)}`);
+      log.warn(`accounts: could not delete keychain entry ${name}`);
     }
   }
 }
@@ -203,31 +222,76 @@ function removePartitions(
   log: RegistryLogger,
   agentIds: readonly string[] = [],
 ): void {
-  const partitions = join(userData, "Partitions");
-  if (!existsSync(partitions)) return;
-  let names: string[];
-  try {
-    names = readdirSync(partitions);
-  } catch {
-    log.warn("accounts: browser profiles could not be listed");
-    return;
-  }
-  const start = `vesk-browser-${id.toLowerCase()}-`;
+  const own = id.toLowerCase();
+  // The same user on another server is another account, keyed "<id>-s<8 hex>": its profiles begin
+  // with this account's prefix too, and stay.
+  const others = otherAccountKeys(userData, id).filter((key) => key.startsWith(`${own}-`));
   const agents = new Set(agentIds.map((agentId) => agentPartition(agentId).slice("persist:".length)));
-  for (const name of names) {
-    if (!name.toLowerCase().startsWith(start) && !agents.has(name)) continue;
-    const path = join(partitions, name);
+  const mine = (name: string): boolean => {
+    if (agents.has(name)) return true;
+    const lower = name.toLowerCase();
+    if (!lower.startsWith(BROWSER_PREFIX)) return false;
+    const key = lower.slice(BROWSER_PREFIX.length);
+    return profileOf(key, own) && !others.some((other) => profileOf(key, other));
+  };
+  // The engine keeps each profile's HTTP and code caches under the user's cache folder when the
+  // profile lies under the config folder: those go with the profiles.
+  const cache = cacheFolder(userData);
+  for (const root of cache ? [userData, cache] : [userData]) {
+    const partitions = join(root, "Partitions");
+    if (!existsSync(partitions)) continue;
+    let names: string[];
     try {
-      rmSync(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+      names = readdirSync(partitions);
+    } catch {
+      log.warn("accounts: browser profiles could not be listed");
       continue;
-    } catch {
-      // a folder the system keeps locked goes to the trash instead
     }
-    try {
-      mkdirSync(day, { recursive: true });
-      renameSync(path, uniqueTrashPath(day, `partition-${name}`));
-    } catch {
-      log.warn(`accounts: browser profile ${name} is in use and stays in place`);
+    for (const name of names) {
+      if (!mine(name)) continue;
+      const path = join(partitions, name);
+      try {
+        rmSync(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+        continue;
+      } catch {
+        // a folder the system keeps locked goes to the trash instead
+      }
+      try {
+        mkdirSync(day, { recursive: true });
+        renameSync(path, uniqueTrashPath(day, `partition-${name}`));
+      } catch {
+        log.warn(`accounts: browser profile ${name} is in use and stays in place`);
+      }
     }
   }
+}
+
+const BROWSER_PREFIX = "vesk-browser-";
+/** How many characters of a long profile key its safe name keeps before "~" and the key's hash. */
+const CUT_KEY_CHARS = 48;
+
+/** Whether a profile key (lower case) is one of the account `other`'s, also when the name cut it. */
+function profileOf(key: string, other: string): boolean {
+  const head = `${other}-`;
+  if (key.startsWith(head)) return true;
+  return key.indexOf("~") === CUT_KEY_CHARS && head.startsWith(key.slice(0, CUT_KEY_CHARS));
+}
+
+/** The lower-cased ids of every other account of this computer: listed, known or with a folder. */
+function otherAccountKeys(userData: string, id: string): string[] {
+  const ids = new Set<string>();
+  try {
+    const record = readAccountsFile(userData);
+    for (const entry of record.accounts ?? []) ids.add(entry.id);
+    for (const known of record.known) ids.add(known);
+  } catch {
+    // an unreadable file names none
+  }
+  try {
+    for (const name of readdirSync(join(userData, "accounts"))) if (isAccountId(name)) ids.add(name);
+  } catch {
+    // no accounts folder
+  }
+  ids.delete(id);
+  return [...ids].map((other) => other.toLowerCase()).filter((other) => other !== id.toLowerCase());
 }
