@@ -64,23 +64,42 @@ export class BrowserError extends Error {
 /** How long the page may take to give its accessibility tree or its layout to an inspection. */
 const PAGE_ANSWER_MS = 10_000;
 
-/** A call to the page that fails once the page has kept it waiting too long. */
-async function inTime<T>(call: Promise<T>, ms: number): Promise<T> {
+/** How long the page's busy script may take to be stopped. */
+const UNSTICK_MS = 2000;
+
+/** A failure of a page call that is itself the answer to the agent (the page kept it too long). */
+function rethrowLate(error: unknown): void {
+  if (error instanceof BrowserError) throw error;
+}
+
+/** A page's answer that came too late: its own script kept the page busy. */
+class PageTooLate extends BrowserError {}
+
+/**
+ * A call to the page that fails once the page has kept it waiting too long. `late` runs when it did,
+ * before the failure is told.
+ */
+async function inTime<T>(call: Promise<T>, ms: number, late?: () => Promise<unknown>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () =>
-        reject(
-          new BrowserError(
-            `the page did not answer within ${ms / 1000} seconds (a script of the page keeps it busy); wait and call browser.inspect again, or navigate elsewhere`,
-          ),
-        ),
-      ms,
-    );
+  const tooLate = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PageTooLate("late")), ms);
   });
   call.catch(() => undefined);
   try {
-    return await Promise.race([call, late]);
+    return await Promise.race([call, tooLate]);
+  } catch (error) {
+    if (!(error instanceof PageTooLate)) throw error;
+    const stopped = late
+      ? await late().then(
+          () => true,
+          () => false,
+        )
+      : false;
+    throw new BrowserError(
+      stopped
+        ? `the page did not answer within ${ms / 1000} seconds (a script of the page kept it busy and was stopped); call browser.inspect again before the next action`
+        : `the page did not answer within ${ms / 1000} seconds (a script of the page keeps it busy); wait and call browser.inspect again, or navigate elsewhere`,
+    );
   } finally {
     clearTimeout(timer);
   }
@@ -954,6 +973,19 @@ export class BrowserService {
     return this.#page(tab, view);
   }
 
+  /**
+   * One protocol call of an agent's operation to its page, answered in time: a page whose own script
+   * never yields has that script stopped, so that the tab answers the agent's next call.
+   */
+  #ask<T>(view: TabView, method: string, params: object = {}): Promise<T> {
+    return inTime(view.cdp<T>(method, params), PAGE_ANSWER_MS, () => this.#unstick(view));
+  }
+
+  #unstick(view: TabView): Promise<unknown> {
+    if (view.destroyed) return Promise.reject(new Error("the tab is closed"));
+    return inTime(view.cdp("Runtime.terminateExecution"), UNSTICK_MS);
+  }
+
   async inspect(
     agentId: string,
     input: { tabId?: string } = {},
@@ -972,13 +1004,12 @@ export class BrowserService {
     await this.settle(view, 3000, tab);
     const revision = this.#snapshots.next(tab.id);
     // A page whose script never yields never answers these: the agent hears so in time.
-    const tree = await inTime(view.cdp<{ nodes?: AxNode[] }>("Accessibility.getFullAXTree"), PAGE_ANSWER_MS);
+    const tree = await this.#ask<{ nodes?: AxNode[] }>(view, "Accessibility.getFullAXTree");
     let dom: DomSnapshot | null = null;
     try {
-      dom = await inTime(
-        view.cdp<DomSnapshot>("DOMSnapshot.captureSnapshot", { computedStyles: [...SNAPSHOT_STYLES] }),
-        PAGE_ANSWER_MS,
-      );
+      dom = await this.#ask<DomSnapshot>(view, "DOMSnapshot.captureSnapshot", {
+        computedStyles: [...SNAPSHOT_STYLES],
+      });
     } catch (error) {
       // Without the layout nothing hidden could be told apart: a page that holds it back gets no answer.
       if (error instanceof BrowserError) throw error;
@@ -999,11 +1030,12 @@ export class BrowserService {
   }
 
   async #center(view: TabView, backendNodeId: number): Promise<{ x: number; y: number }> {
-    await view.cdp("DOM.scrollIntoViewIfNeeded", { backendNodeId }).catch(() => undefined);
+    await this.#ask(view, "DOM.scrollIntoViewIfNeeded", { backendNodeId }).catch(rethrowLate);
     let box: { model?: { content?: number[] } };
     try {
-      box = await view.cdp("DOM.getBoxModel", { backendNodeId });
-    } catch {
+      box = await this.#ask(view, "DOM.getBoxModel", { backendNodeId });
+    } catch (error) {
+      rethrowLate(error);
       throw new BrowserError("the element is gone or not rendered; call browser.inspect again");
     }
     const quad = box?.model?.content;
@@ -1023,14 +1055,15 @@ export class BrowserService {
   ): Promise<void> {
     const nodeAt = async (x: number, y: number): Promise<number | null> => {
       try {
-        const found = await view.cdp<{ backendNodeId?: number }>("DOM.getNodeForLocation", {
+        const found = await this.#ask<{ backendNodeId?: number }>(view, "DOM.getNodeForLocation", {
           x: Math.round(x),
           y: Math.round(y),
           includeUserAgentShadowDOM: true,
           ignorePointerEventsNone: false,
         });
         return typeof found?.backendNodeId === "number" ? found.backendNodeId : null;
-      } catch {
+      } catch (error) {
+        rethrowLate(error);
         return null;
       }
     };
@@ -1040,13 +1073,18 @@ export class BrowserService {
       if (node === element.backendNodeId) return true;
       if (subtree === null) {
         try {
-          const described = await view.cdp<{ node?: Parameters<typeof collectIds>[0] }>("DOM.describeNode", {
-            backendNodeId: element.backendNodeId,
-            depth: -1,
-            pierce: true,
-          });
+          const described = await this.#ask<{ node?: Parameters<typeof collectIds>[0] }>(
+            view,
+            "DOM.describeNode",
+            {
+              backendNodeId: element.backendNodeId,
+              depth: -1,
+              pierce: true,
+            },
+          );
           subtree = collectIds(described?.node);
-        } catch {
+        } catch (error) {
+          rethrowLate(error);
           subtree = new Set();
         }
       }
@@ -1055,11 +1093,13 @@ export class BrowserService {
     if (await inside(await nodeAt(point.x, point.y))) return;
     let offset = { x: 0, y: 0 };
     try {
-      const metrics = await view.cdp<{ cssVisualViewport?: { pageX?: number; pageY?: number } }>(
+      const metrics = await this.#ask<{ cssVisualViewport?: { pageX?: number; pageY?: number } }>(
+        view,
         "Page.getLayoutMetrics",
       );
       offset = { x: metrics?.cssVisualViewport?.pageX ?? 0, y: metrics?.cssVisualViewport?.pageY ?? 0 };
-    } catch {
+    } catch (error) {
+      rethrowLate(error);
       // no metrics: no second try
     }
     if (
@@ -1075,14 +1115,14 @@ export class BrowserService {
 
   async #press(view: TabView, point: { x: number; y: number }, move: boolean): Promise<void> {
     const at = { x: point.x, y: point.y };
-    if (move) await view.cdp("Input.dispatchMouseEvent", { type: "mouseMoved", ...at });
-    await view.cdp("Input.dispatchMouseEvent", {
+    if (move) await this.#ask(view, "Input.dispatchMouseEvent", { type: "mouseMoved", ...at });
+    await this.#ask(view, "Input.dispatchMouseEvent", {
       type: "mousePressed",
       ...at,
       button: "left",
       clickCount: 1,
     });
-    await view.cdp("Input.dispatchMouseEvent", {
+    await this.#ask(view, "Input.dispatchMouseEvent", {
       type: "mouseReleased",
       ...at,
       button: "left",
@@ -1115,13 +1155,15 @@ export class BrowserService {
     const view = await this.#liveView(tab);
     this.mark(tab, "act");
     try {
-      await view.cdp("DOM.focus", { backendNodeId: element.backendNodeId });
-    } catch {
+      await this.#ask(view, "DOM.focus", { backendNodeId: element.backendNodeId });
+    } catch (error) {
+      rethrowLate(error);
       const point = await this.#center(view, element.backendNodeId);
       await this.#assertHit(view, element, input.ref, point);
       await this.#press(view, point, false);
     }
-    const key = (type: string, fields: object) => view.cdp("Input.dispatchKeyEvent", { type, ...fields });
+    const key = (type: string, fields: object) =>
+      this.#ask(view, "Input.dispatchKeyEvent", { type, ...fields });
     if (input.clear) {
       const modifiers = process.platform === "darwin" ? 4 : 2;
       const all = { key: "a", code: "KeyA", windowsVirtualKeyCode: 65, modifiers };
@@ -1131,7 +1173,7 @@ export class BrowserService {
       await key("rawKeyDown", erase);
       await key("keyUp", erase);
     }
-    if (input.text) await view.cdp("Input.insertText", { text: input.text });
+    if (input.text) await this.#ask(view, "Input.insertText", { text: input.text });
     if (input.submit) {
       const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
       await key("keyDown", { ...enter, text: "\r" });
@@ -1158,14 +1200,15 @@ export class BrowserService {
       await this.#center(view, element.backendNodeId);
       return { tabId: tab.id, scrolledTo: input.ref };
     }
-    const metrics = await view.cdp<{ cssVisualViewport?: { clientWidth?: number; clientHeight?: number } }>(
+    const metrics = await this.#ask<{ cssVisualViewport?: { clientWidth?: number; clientHeight?: number } }>(
+      view,
       "Page.getLayoutMetrics",
     );
     const width = metrics?.cssVisualViewport?.clientWidth || 800;
     const height = metrics?.cssVisualViewport?.clientHeight || 600;
     const size = Math.round((input.amount ?? 0.8) * height);
     const distance = input.direction === "up" ? -size : size;
-    await view.cdp("Input.dispatchMouseEvent", {
+    await this.#ask(view, "Input.dispatchMouseEvent", {
       type: "mouseWheel",
       x: width / 2,
       y: height / 2,
@@ -1214,7 +1257,9 @@ export class BrowserService {
     const tab = this.#agentTab(agentId, input.tabId);
     const view = await this.#liveView(tab);
     this.mark(tab, "observe");
-    const picked = await view.isolated<unknown>(AGENT_SELECTION_SCRIPT);
+    const picked = await inTime(view.isolated<unknown>(AGENT_SELECTION_SCRIPT), PAGE_ANSWER_MS, () =>
+      this.#unstick(view),
+    );
     const text = typeof picked === "string" ? picked.slice(0, AGENT_SELECTION_MAX) : "";
     return { tabId: tab.id, url: this.#page(tab, view).url, text };
   }
@@ -1227,7 +1272,10 @@ export class BrowserService {
     const view = await this.#liveView(tab);
     this.mark(tab, "observe");
     for (let quality = 70; quality >= 20; quality -= 25) {
-      const shot = await view.cdp<{ data?: string }>("Page.captureScreenshot", { format: "jpeg", quality });
+      const shot = await this.#ask<{ data?: string }>(view, "Page.captureScreenshot", {
+        format: "jpeg",
+        quality,
+      });
       const data = typeof shot?.data === "string" ? shot.data : "";
       if (data.length <= SCREENSHOT_MAX_BASE64) {
         return { tabId: tab.id, url: this.#page(tab, view).url, mimeType: "image/jpeg", data };

@@ -405,38 +405,56 @@ export class ChromiumTabView implements TabView {
   }
 
   async load(url: string, options: { fromPage?: boolean } = {}): Promise<void> {
+    // The whole load has one bound, its start included: a page that keeps its process busy may hold
+    // back the answer to the navigation itself.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error("the page did not finish loading in time")), LOAD_TIMEOUT_MS);
+      timer.unref();
+    });
+    late.catch(() => undefined);
+    try {
+      await Promise.race([this.#load(url, options), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #load(url: string, options: { fromPage?: boolean }): Promise<void> {
     const session = await this.#ready;
     if (this.#destroyed) throw new Error("the tab is closed");
+    let waiter: ((error?: Error) => void) | undefined;
     const stopped = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error("the page did not finish loading in time")),
-        LOAD_TIMEOUT_MS,
-      );
-      timer.unref();
-      this.#loadWaiters.push((error) => {
-        clearTimeout(timer);
+      waiter = (error) => {
         if (error) reject(error);
         else resolve();
-      });
+      };
+      this.#loadWaiters.push(waiter);
     });
     stopped.catch(() => undefined);
-    if (options.fromPage) {
-      // Started by the tab's own document, as a page's link or script would: the request carries no
-      // mark of an address the user typed, and the site's strict cookies stay at home.
-      const { executionContextId } = await session.send<{ executionContextId: number }>(
-        "Page.createIsolatedWorld",
-        { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
-      );
-      const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
-        expression: `location.assign(${JSON.stringify(url)})`,
-        contextId: executionContextId,
-      });
-      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
-    } else {
-      const answer = await session.send<{ errorText?: string }>("Page.navigate", { url });
-      if (answer.errorText) throw new Error(answer.errorText);
+    try {
+      if (options.fromPage) {
+        // Started by the tab's own document, as a page's link or script would: the request carries no
+        // mark of an address the user typed, and the site's strict cookies stay at home.
+        const { executionContextId } = await session.send<{ executionContextId: number }>(
+          "Page.createIsolatedWorld",
+          { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
+        );
+        const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
+          expression: `location.assign(${JSON.stringify(url)})`,
+          contextId: executionContextId,
+        });
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+      } else {
+        const answer = await session.send<{ errorText?: string }>("Page.navigate", { url });
+        if (answer.errorText) throw new Error(answer.errorText);
+      }
+      await stopped;
+    } finally {
+      // A load given up on leaves no waiter behind.
+      const at = this.#loadWaiters.indexOf(waiter!);
+      if (at >= 0) this.#loadWaiters.splice(at, 1);
     }
-    await stopped;
   }
 
   back(): void {
