@@ -5,6 +5,7 @@ import { AuthProviderToken, createManifest, createToken, defineModule } from "@v
 import { SpaceDatabaseToken, openSpaceDatabase } from "@vesk/storage";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
 import { ConfirmServiceToken, type ConfirmRequest } from "@vesk/tool-registry";
+import { translate } from "@vesk/ui/translate";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bootWithIpc } from "../test-support/memory-ipc.js";
 import { accountRoot } from "../accounts/index.js";
@@ -24,7 +25,13 @@ interface Envelope {
 }
 
 async function setup(
-  options: { role?: "admin" | "member"; auth?: boolean; module?: AdminModuleOptions; dir?: string } = {},
+  options: {
+    role?: "admin" | "member";
+    auth?: boolean;
+    module?: AdminModuleOptions;
+    dir?: string;
+    locale?: "en" | "tr";
+  } = {},
 ) {
   const server: TestServer = await startTestServer();
   cleanups.push(() => server.close());
@@ -50,6 +57,13 @@ async function setup(
       if (options.auth !== false) {
         services.register(AuthProviderToken, signIn);
         services.register(createToken<TestSignIn>("auth.service"), signIn);
+      }
+      if (options.locale) {
+        const locale = options.locale;
+        services.register(createToken<{ t(key: string): string; locale(): string }>("settings.translator"), {
+          t: (key: string) => translate(key, undefined, locale),
+          locale: () => locale,
+        });
       }
       services.register(ConfirmServiceToken, {
         confirm: (request) => {
@@ -160,6 +174,41 @@ describe("admin module against the server", () => {
     await t.ok("admin.snapshot");
     await t.ok("admin.patchUser", { userId: t.second.id, role: "member", status: "disabled" });
     expect(t.asked.map((a) => a.title)).toEqual(["Demote administrator", "Disable user account"]);
+  });
+
+  it.each([
+    [
+      "en",
+      ["Demote administrator", "Disable user account", "Revoke all sessions", "Revoke device", "Revoke 5 devices"],
+      "Revoke 5 devices (A, B, C and 2 more)?",
+    ],
+    [
+      "tr",
+      [
+        "Yöneticiliği kaldır",
+        "Kullanıcı hesabını devre dışı bırak",
+        "Tüm oturumları iptal et",
+        "Cihazı iptal et",
+        "5 cihazı iptal et",
+      ],
+      "5 cihaz iptal edilsin mi (A, B, C ve 2 tane daha)?",
+    ],
+  ] as const)("asks its confirmations in the UI language (%s)", async (locale, titles, bulk) => {
+    const t = await setup({ locale });
+    const devices = ["A", "B", "C", "D", "E"].map((name) => t.server.addDevice(t.member.id, { name }));
+    await t.ok("admin.snapshot");
+    await t.ok("admin.listDevices");
+    await t.ok("admin.patchUser", { userId: t.second.id, role: "member", status: "disabled" });
+    await t.ok("admin.revokeAllSessions", { userId: t.member.id });
+    await t.ok("admin.revokeDevice", { deviceId: devices[0]!.id });
+    const others = ["F", "G", "H", "I", "J"].map((name) => t.server.addDevice(t.member.id, { name }));
+    await t.ok("admin.listDevices");
+    await t.ok("admin.revokeDevices", { deviceIds: others.map((d) => d.id) });
+    expect(t.asked.map((a) => a.title)).toEqual(titles);
+    expect(t.asked.at(-1)!.message).toBe(bulk.replace(/A, B, C/, "F, G, H"));
+    expect(t.asked[1]!.message).toBe(
+      locale === "en" ? "Disable the account for grace@example.test?" : "grace@example.test hesabı devre dışı bırakılsın mı?",
+    );
   });
 
   it("revokes devices in bulk with one prompt, one event per device and partial failures", async () => {

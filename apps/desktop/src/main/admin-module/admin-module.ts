@@ -35,6 +35,14 @@ import {
   upsertUser,
   type AdminState,
 } from "./admin-store.js";
+import {
+  demotePrompt,
+  disablePrompt,
+  revokeDevicePrompt,
+  revokeDevicesPrompt,
+  revokeSessionsPrompt,
+  type PromptLocale,
+} from "./admin-prompts.js";
 
 export const ADMIN_MODULE_ID = "admin";
 
@@ -80,7 +88,7 @@ interface AuthServiceLike {
   readonly api?: { admin?: AdminApi };
 }
 const AuthServiceToken = createToken<AuthServiceLike>("auth.service");
-const TranslatorToken = createToken<{ t(key: string, values?: Record<string, unknown>): string }>(
+const TranslatorToken = createToken<{ t(key: string, values?: Record<string, unknown>): string; locale?(): string }>(
   "settings.translator",
 );
 
@@ -159,10 +167,7 @@ export function filterAudit(entries: readonly AdminAuditEntry[], query: AdminAud
 }
 
 /** The device names of a batch as a confirmation names them: three, then how many more. */
-export function sampleNames(names: readonly string[]): string {
-  const shown = names.slice(0, 3).join(", ");
-  return names.length > 3 ? `${shown} and ${names.length - 3} more` : shown;
-}
+export { sampleNames } from "./admin-prompts.js";
 
 export function createAdminModule(options: AdminModuleOptions = {}): VeskModule {
   const { channels, events } = adminContract;
@@ -218,6 +223,13 @@ export function createAdminModule(options: AdminModuleOptions = {}): VeskModule 
       const text = (key: string, values?: Record<string, unknown>): string => {
         const translator = services.tryResolve(TranslatorToken);
         return translator ? translator.t(key, values) : translate(key, values as never, "en");
+      };
+      const promptLocale = (): PromptLocale => {
+        try {
+          return services.tryResolve(TranslatorToken)?.locale?.() === "tr" ? "tr" : "en";
+        } catch {
+          return "en";
+        }
       };
       const confirm = async (request: { title: string; message: string; detail: string; confirmLabel: string }) => {
         const service = services.tryResolve(ConfirmServiceToken);
@@ -526,19 +538,8 @@ export function createAdminModule(options: AdminModuleOptions = {}): VeskModule 
           }
           const address = known?.email ?? userId;
           if (role === "member" && (!known || known.role === "admin"))
-            await confirm({
-              title: "Demote administrator",
-              message: `Demote ${address} from admin to member?`,
-              detail: "This user will immediately lose administrative privileges.",
-              confirmLabel: "Demote administrator",
-            });
-          if (status === "disabled")
-            await confirm({
-              title: "Disable user account",
-              message: `Disable the account for ${address}?`,
-              detail: "The user will no longer be able to sign in or refresh sessions.",
-              confirmLabel: "Disable account",
-            });
+            await confirm(demotePrompt(promptLocale(), address));
+          if (status === "disabled") await confirm(disablePrompt(promptLocale(), address));
           const patch: { role?: "admin" | "member"; status?: "active" | "disabled" } = {};
           if (role !== undefined) patch.role = role;
           if (status !== undefined) patch.status = status;
@@ -565,12 +566,7 @@ export function createAdminModule(options: AdminModuleOptions = {}): VeskModule 
 
         ipc.handle(channels.revokeAllSessions, async ({ userId }) => {
           assertAdmin();
-          await confirm({
-            title: "Revoke all sessions",
-            message: `Revoke all active sessions for user ${userId}?`,
-            detail: "All signed-in devices for this user will be immediately signed out.",
-            confirmLabel: "Revoke all sessions",
-          });
+          await confirm(revokeSessionsPrompt(promptLocale(), userId));
           const api = remoteAdmin();
           if (api) await api.revokeAllSessions(userId);
           else fallbackOrFail();
@@ -635,21 +631,7 @@ export function createAdminModule(options: AdminModuleOptions = {}): VeskModule 
           const known = store.load().devices.find((d) => d.id === deviceId);
           const name = `"${known?.name ?? deviceId}"`;
           const self = deviceId === auth.deviceId || known?.current === true;
-          await confirm(
-            self
-              ? {
-                  title: "Revoke this device",
-                  message: `Revoke ${name}, the device you are using right now?`,
-                  detail: "You will be signed out here immediately and its local data will be wiped.",
-                  confirmLabel: "Revoke and sign out",
-                }
-              : {
-                  title: "Revoke device",
-                  message: `Revoke device ${name}?`,
-                  detail: "This device will be signed out and its local data will be wiped.",
-                  confirmLabel: "Revoke device",
-                },
-          );
+          await confirm(revokeDevicePrompt(promptLocale(), name, self));
           const api = remoteDevices();
           if (api) await api.revokeDevice(deviceId);
           else {
@@ -684,14 +666,7 @@ export function createAdminModule(options: AdminModuleOptions = {}): VeskModule 
           }
           if (eligible.length === 0) return { revoked: [], failed };
           const names = eligible.map((id) => mirror.devices.find((d) => d.id === id)?.name ?? id);
-          const n = eligible.length;
-          const title = `Revoke ${n} device${n === 1 ? "" : "s"}`;
-          await confirm({
-            title,
-            message: `${title} (${sampleNames(names)})?`,
-            detail: "These devices will be signed out and their local data will be wiped. This cannot be undone.",
-            confirmLabel: `Revoke ${n}`,
-          });
+          await confirm(revokeDevicesPrompt(promptLocale(), names));
           const api = remoteDevices();
           if (!api) fallbackOrFail();
           const revoked: string[] = [];
@@ -702,7 +677,7 @@ export function createAdminModule(options: AdminModuleOptions = {}): VeskModule 
             } catch (error) {
               failed.push({ deviceId: id, message: messageOf(error) });
             }
-            ipc.publish(events.revokeProgress, { done: index + 1, total: n });
+            ipc.publish(events.revokeProgress, { done: index + 1, total: eligible.length });
           }
           commit((state) => {
             for (const id of revoked) {
