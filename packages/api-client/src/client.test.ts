@@ -357,6 +357,36 @@ describe("where requests go", () => {
     expect(websocketUrl("http://127.0.0.1:8080")).toBe("ws://127.0.0.1:8080/v1/ws");
   });
 
+  it("talks to a server on the local network or of a test setup over plain http, tokens and all", async () => {
+    const { server, user } = await setup();
+    const port = new URL(server.url).port;
+    for (const host of ["server.local", "Box.Test.", "localhost"]) {
+      const base = `http://${host}:${port}`;
+      // The name leads to the test server, as the local network's name service would resolve it.
+      const client = new VeskApiClient({
+        baseUrl: base,
+        fetch: (input, init) => fetch(server.url + input.slice(base.length), init),
+      });
+      client.tokens.set(server.signIn(user.id));
+      expect((await client.me.get()).user.email, host).toBe("ada@example.test");
+      server.accounts.expireAccessTokens();
+      expect((await client.me.get()).user.email, host).toBe("ada@example.test");
+      expect(websocketUrl(base)).toBe(`ws://${host.toLowerCase()}:${port}/v1/ws`);
+    }
+    // Any other host still gets no token over plain http.
+    for (const base of ["http://box.local.example.com", "http://10.0.0.5", "http://box_1.local", "http://test"]) {
+      const sent: string[] = [];
+      const client = new VeskApiClient({
+        baseUrl: base,
+        fetch: async (input) => (sent.push(input), new Response("{}", { status: 200 })),
+      });
+      client.tokens.restore("rt_secret", "at_secret", null);
+      expect(await failure(client.me.get()), base).toBeInstanceOf(NetworkError);
+      expect(sent, base).toEqual([]);
+      expect(() => websocketUrl(base), base).toThrow();
+    }
+  });
+
   it("headers: accept replaced, content-type only with a body, user-agent when set", async () => {
     const seen: Headers[] = [];
     const client = new VeskApiClient({

@@ -5,7 +5,7 @@ export function normalizeBaseUrl(address: string): string {
   return address.replace(/\/+$/, "");
 }
 
-/** Hosts a token may reach over plain http or ws: the loopback names and addresses. */
+/** The loopback names and addresses: this computer itself. */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
   if (host === "localhost" || host.endsWith(".localhost")) return true;
@@ -14,7 +14,21 @@ export function isLoopbackHost(hostname: string): boolean {
   return v4 !== null && v4.slice(1).every((part) => Number(part) <= 255);
 }
 
-/** True when a token sent to this address would travel in clear over the network. */
+const LOCAL_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*\.(local|test)$/;
+
+/**
+ * Hosts the server address may name over plain http, and so the hosts a token and the session socket may
+ * reach over plain http or ws: this computer's loopback names and addresses, and names of the local network
+ * (".local") or of a test setup (".test"). The sign-in's password goes to such a host as it is; refusing the
+ * token afterwards would protect nothing and only break every later call.
+ */
+export function isLocalServerHost(hostname: string): boolean {
+  let host = hostname.toLowerCase();
+  if (host.endsWith(".")) host = host.slice(0, -1);
+  return isLoopbackHost(host) || LOCAL_NAME.test(host);
+}
+
+/** True when a token sent to this address would travel in clear over a network outside the local one. */
 export function exposesTokenInClear(address: string): boolean {
   let url: URL;
   try {
@@ -23,7 +37,7 @@ export function exposesTokenInClear(address: string): boolean {
     return false;
   }
   const clear = url.protocol === "http:" || url.protocol === "ws:";
-  return clear && !isLoopbackHost(url.hostname);
+  return clear && !isLocalServerHost(url.hostname);
 }
 
 /** The session socket's address for a base address: "/v1/ws" below it, "wss:" for "https:". */
@@ -38,7 +52,7 @@ export function websocketUrl(baseUrl: string): string {
   const secure = url.protocol === "https:";
   const text = (secure ? "wss:" : "ws:") + url.href.slice(url.protocol.length);
   const result = new URL(text);
-  if (!secure && !isLoopbackHost(result.hostname)) {
+  if (!secure && !isLocalServerHost(result.hostname)) {
     throw new Error(`refusing an unencrypted socket to ${result.host}: use https`);
   }
   return result.href;

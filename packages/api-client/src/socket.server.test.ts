@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { hlcNode, type AuthTokens } from "@vesk/protocol";
 import { startTestServer, type TestServer } from "@vesk/test-server";
-import { ApiError, VeskSocket, websocketUrl, type SocketEvents, type VeskSocketOptions } from "./index.js";
+import {
+  ApiError,
+  VeskSocket,
+  createNodeSocket,
+  websocketUrl,
+  type SocketEvents,
+  type VeskSocketOptions,
+} from "./index.js";
 
 let server: TestServer;
 const open: VeskSocket[] = [];
@@ -65,6 +72,22 @@ describe("VeskSocket against the test server", () => {
       });
     });
     expect(connection!.received.some((frame) => frame.t === "ping")).toBe(true);
+  });
+
+  it("opens to a server on the local network over plain ws, the token in its hello", async () => {
+    const { a } = await setup();
+    const port = new URL(server.url).port;
+    const address = websocketUrl(`http://server.local:${port}`);
+    expect(address).toBe(`ws://server.local:${port}/v1/ws`);
+    const { socket } = socketFor(a, {
+      url: () => address,
+      // The name leads to the test server, as the local network's name service would resolve it.
+      createSocket: (url) => createNodeSocket(url.replace("//server.local:", "//127.0.0.1:")),
+    });
+    const ready = next(socket, "ready");
+    socket.connect();
+    expect((await ready).device_id).toBe(a.device_id);
+    expect(server.socket.connections[0]!.received[0]).toMatchObject({ t: "hello", d: { token: a.access_token } });
   });
 
   it.each([2 ** 31, 2_000_000_000, 5])("a ping period of %d ms from the server falls back to the client's own", async (asked) => {
