@@ -805,17 +805,25 @@ describe("own data", () => {
     expect(r.secrets.map.has("refresh-token")).toBe(false);
   });
 
-  it("still signs out when the wipe fails after the server deleted the account", async () => {
+  it("a wipe that fails after the server deleted the account is rolled back and raised, and signs out", async () => {
     const user = server.addUser({ email: "nia@example.test" });
     const r = rig();
     await signedIn(r, user);
+    r.db.exec("CREATE TABLE conversations (x TEXT)");
+    r.db.exec("INSERT INTO conversations VALUES ('kept')");
     r.db.exec("CREATE TABLE notes (x TEXT)");
     r.db.exec("CREATE TRIGGER no_delete BEFORE DELETE ON notes BEGIN SELECT RAISE(ABORT, 'blocked'); END");
     r.db.exec("INSERT INTO notes VALUES ('kept')");
-    const result = await r.service.deleteAccount({ password: PASSWORD });
-    expect(result).toMatchObject({ ok: true, view: { status: "signed-out" } });
+    const from = lines.length;
+    await expect(r.service.deleteAccount({ password: PASSWORD })).rejects.toThrow("blocked");
+    // The deletions before the failing one are undone with it.
+    for (const table of ["conversations", "notes"])
+      expect((r.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(1);
+    expect(r.service.view().status).toBe("signed-out");
     expect(r.secrets.map.has("refresh-token")).toBe(false);
-    expect(lines.some((line) => line.startsWith("E local account data could not be wiped"))).toBe(true);
+    const logged = lines.slice(from);
+    expect(logged.some((line) => line.startsWith("E local account data could not be wiped"))).toBe(true);
+    expect(logged.some((line) => line.includes("account deleted and local session wiped"))).toBe(false);
   });
 });
 

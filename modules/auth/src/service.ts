@@ -339,11 +339,15 @@ export class AuthService extends AuthCore {
     try {
       this.options.store.wipeLocalAccountData?.();
     } catch (error) {
-      // The server has closed the account: staying signed in without tokens would help nobody.
+      // The wipe's deletions were rolled back, and the caller hears of it: the space's data is
+      // still on disk. The server has closed the account all the same, so staying signed in
+      // without tokens would help nobody.
       this.log.error(
         "local account data could not be wiped after the account was deleted",
         error instanceof Error ? error.message : error,
       );
+      this.transition({ status: "signed-out" });
+      throw error;
     }
     this.transition({ status: "signed-out" });
     this.log.info("account deleted and local session wiped");
