@@ -304,6 +304,24 @@ describe("direct writes", () => {
     expect(d.engine.conversation(conv.id)?.conversation.me.unread).toBe(1);
   });
 
+  it("keeps a message hidden for oneself when an older copy at the same change counter arrives late", async () => {
+    const conv = group();
+    world.server.chat.post(conv.id, world.other.id, "oops");
+    const d = await world.device();
+    await live(d);
+    const [before] = (await d.engine.messages(conv.id)).messages;
+    await d.engine.hideMessage(conv.id, 1);
+    // A doubled push from before the hide, arriving late: same counter, not hidden.
+    world.server.socket.pushToUser(world.me.id, { t: "msg.new", d: before });
+    world.server.socket.pushToUser(world.me.id, { t: "msg.edit", d: before });
+    // Frames are handled in order: once a later message is in, the late copies were too.
+    world.server.chat.post(conv.id, world.other.id, "after");
+    await until(() => expect(d.store.getMessage(conv.id, 2)?.body).toBe("after"));
+    expect((await d.engine.messages(conv.id)).messages.map((m) => m.body)).toEqual(["after"]);
+    expect(d.store.getMessage(conv.id, 1)).toMatchObject({ hidden_for_me: true, body: null });
+    expect(d.store.searchLocal("oops", 10)).toEqual([]);
+  });
+
   it("keeps a conversation hidden at seq 10 when message 11 came, and drops it at 11", async () => {
     const conv = group();
     for (let i = 1; i <= 11; i++) world.server.chat.post(conv.id, world.other.id, `m${i}`);

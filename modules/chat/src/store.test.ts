@@ -152,14 +152,18 @@ describe("upsertMessages", () => {
     expect(reactions(1)).toEqual(expected);
   });
 
-  it("writes a hide and its undo at an equal mod_seq", () => {
+  it("at an equal mod_seq takes a hide but never an unhide; a newer copy may unhide", () => {
     store.upsertMessages([message(1)]);
     const hidden = message(1, { body: null, hidden_for_me: true, deleted_at: "2026-01-02T00:00:00.000Z" });
     expect(store.upsertMessages([hidden])).toHaveLength(1);
     expect(store.getMessage(CONV, 1)?.hidden_for_me).toBe(true);
     expect(store.searchLocal("message", 50)).toEqual([]);
     expect(store.upsertMessages([hidden])).toHaveLength(0);
-    expect(store.upsertMessages([message(1)])).toHaveLength(1);
+    // A page the server answered before the hide, or a late doubled push.
+    expect(store.upsertMessages([message(1)])).toHaveLength(0);
+    expect(store.getMessage(CONV, 1)).toMatchObject({ hidden_for_me: true, body: null });
+    expect(store.searchLocal("message", 50)).toEqual([]);
+    expect(store.upsertMessages([message(1, { mod_seq: 2 })])).toHaveLength(1);
     expect(store.getMessage(CONV, 1)).toMatchObject({ hidden_for_me: false, body: "message 1" });
     expect(store.searchLocal("message", 50).map((m) => m.seq)).toEqual([1]);
   });

@@ -377,7 +377,11 @@ export class SqliteChatStore implements ChatStore {
 
   // ---- Messages ----
 
-  upsertMessages(messages: readonly Message[]): UpsertResult[] {
+  /**
+   * Writes the copies newer than the cached rows. `unhide` takes an unhide at an equal counter too:
+   * only for the server's answer to this user's own "chat.unhideMessage".
+   */
+  upsertMessages(messages: readonly Message[], options: { unhide?: boolean } = {}): UpsertResult[] {
     const db = this.#db;
     const current = this.#prepared(
       "SELECT mod_seq, hidden_for_me, created_at FROM messages WHERE conversation_id = ? AND seq = ?",
@@ -406,8 +410,10 @@ export class SqliteChatStore implements ChatStore {
               | { mod_seq: number; hidden_for_me: number; created_at: string }
               | undefined;
             const hidden = m.hidden_for_me === true;
-            // Hiding for oneself raises no change counter, so an equal one still carries a changed hide.
-            if (cached && (cached.mod_seq > m.mod_seq || (cached.mod_seq === m.mod_seq && (cached.hidden_for_me === 1) === hidden))) {
+            // Hiding for oneself raises no change counter, so an equal one may still carry a hide; never
+            // an unhide: a page answered before the hide, or a late doubled push, would bring it back.
+            const takesEqual = hidden ? cached?.hidden_for_me !== 1 : options.unhide === true && cached?.hidden_for_me === 1;
+            if (cached && (cached.mod_seq > m.mod_seq || (cached.mod_seq === m.mod_seq && !takesEqual))) {
               continue;
             }
             write.run(

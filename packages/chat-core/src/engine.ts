@@ -368,7 +368,8 @@ export class ChatEngine {
   async unhideMessage(conversationId: string, seq: number): Promise<Message> {
     if (!this.#transport.unhideMessage) throw new Error("unhideMessage is not supported by transport");
     const message = await this.#transport.unhideMessage(conversationId, seq);
-    this.#liveMessage(message);
+    // Unhiding raises no change counter: only this answer may unhide at an equal one.
+    this.#liveMessage(message, true);
     return message;
   }
 
@@ -645,7 +646,7 @@ export class ChatEngine {
     }
   }
 
-  #liveMessage(message: Message): void {
+  #liveMessage(message: Message, unhide = false): void {
     const id = message.conversation_id;
     const cached = this.#store.getConversation(id);
     if (!cached) {
@@ -657,7 +658,7 @@ export class ChatEngine {
     const synced = cached.syncedModSeq;
     // The message, the outbox removal, the conversation and the cursor are written in one commit.
     const gap = this.#atomic(() => {
-      this.#apply(id, [message], { live: true, history: false, counting: true }, cached);
+      this.#apply(id, [message], { live: true, history: false, counting: true, unhide }, cached);
       if (message.mod_seq <= synced) return false;
       if (message.mod_seq !== synced + 1) return true;
       this.#store.setSyncedModSeq(id, message.mod_seq);
@@ -681,7 +682,7 @@ export class ChatEngine {
   #apply(
     id: string,
     batch: readonly Message[],
-    flags: { live: boolean; history: boolean; counting: boolean },
+    flags: { live: boolean; history: boolean; counting: boolean; unhide?: boolean },
     known?: StoredConversation,
   ): void {
     if (batch.length === 0) return;
@@ -693,7 +694,7 @@ export class ChatEngine {
     const lastSeqBefore = stored.conversation.last_seq;
     const before = new Map<number, Message | null>();
     for (const m of messages) before.set(m.seq, this.#store.getMessage(id, m.seq));
-    const written = this.#store.upsertMessages(messages);
+    const written = this.#store.upsertMessages(messages, flags.unhide === true ? { unhide: true } : {});
     // Writing messages leaves the conversation row as it was.
     const current = stored;
     const me = this.#me();

@@ -45,7 +45,11 @@ export interface ChatStore {
   setPinned(id: string, pinned: boolean): void;
   removeConversation(id: string): void;
   clearMessages(id: string): void;
-  upsertMessages(messages: readonly Message[]): UpsertResult[];
+  /**
+   * Writes the copies newer than the cached ones. At an equal `mod_seq` a copy may hide a message
+   * for this user, and unhide it only with `unhide` (the server's answer to this user's unhide).
+   */
+  upsertMessages(messages: readonly Message[], options?: { unhide?: boolean }): UpsertResult[];
   getMessage(conversationId: string, seq: number): Message | null;
   listMessages(conversationId: string, range?: MessageRange): Message[];
   outbox(): OutboxEntry[];
