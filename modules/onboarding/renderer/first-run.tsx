@@ -37,8 +37,6 @@ export interface FirstRunProps {
   /** Null while the look-up runs. */
   providers: readonly FirstRunProvider[] | null;
   providersFailed: boolean;
-  /** The agents part does not run before sign-in (the sign-in lobby): the look-up waits for it. */
-  providersAfterSignIn?: boolean;
   onRetryProviders?: () => void;
   connection: { apiUrl: string; authEnabled: boolean; signedInAs: string | null };
   themes: readonly FirstRunTheme[];
@@ -273,12 +271,10 @@ function AboutYouStep(props: {
   );
 }
 
-function ConnectStep({ providers, providersFailed, providersAfterSignIn, onRetryProviders, connection }: FirstRunProps) {
+function ConnectStep({ providers, providersFailed, onRetryProviders, connection }: FirstRunProps) {
   const { t } = useI18n();
   let chips: ReactNode;
-  if (providersAfterSignIn) {
-    chips = <span className="onboarding-muted">{t("onboarding.connect.afterSignIn")}</span>;
-  } else if (providersFailed) {
+  if (providersFailed) {
     chips = (
       <span className="onboarding-chip-row">
         <span className="onboarding-failed">{t("onboarding.connect.lookFailed")}</span>

@@ -179,20 +179,6 @@ describe("first run", () => {
     expect(calls.map(([n]) => n)).toEqual(["onboarding.complete", "onboarding.complete"]);
   });
 
-  it("before sign-in says the agent programs are listed once signed in, instead of a failed look-up", async () => {
-    const { client } = onboardingClient();
-    const host = await mount(
-      <FirstRun {...firstRunProps(client, { providers: null, providersFailed: false, providersAfterSignIn: true })} />,
-      "tr",
-    );
-    await press("Başlayın");
-    await type(host.querySelector<HTMLInputElement>("input")!, "Deniz");
-    await press("Devam");
-    expect(host.textContent).toContain("Bu bilgisayardaki ajan programları oturum açtıktan sonra listelenir.");
-    expect(host.textContent).not.toContain("aranamadı");
-    expect([...host.querySelectorAll("button")].map((b) => b.textContent)).not.toContain("Yeniden ara");
-  });
-
   it("offers a second look when the look-up failed, and applies a theme when it is picked", async () => {
     const { client } = onboardingClient();
     let retried = 0;

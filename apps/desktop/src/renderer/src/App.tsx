@@ -49,13 +49,19 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
   const [providers, setProviders] = useState<FirstRunProvider[] | null>(null);
   const [providersFailed, setProvidersFailed] = useState(false);
   const [lookUp, setLookUp] = useState(0);
-  // Before sign-in only the lobby's modules run: the agent programs are looked for once signed in.
+  // The agents module looks the programs up; where it does not run (before sign-in only the lobby's
+  // modules do) the look-up fails, and "Look again" asks once more.
+  const infoKnown = info !== undefined;
   const agentsRunning = moduleGate(info, "agents").state === "started";
   useEffect(() => {
     let alive = true;
     setProviders(null);
     setProvidersFailed(false);
-    if (!agentsRunning) return;
+    if (!infoKnown) return;
+    if (!agentsRunning) {
+      setProvidersFailed(true);
+      return;
+    }
     vesk.invoke(agentsContract.channels.providers, {}).then(
       (list) => {
         if (!alive) return;
@@ -70,7 +76,7 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
     return () => {
       alive = false;
     };
-  }, [vesk, lookUp, agentsRunning]);
+  }, [vesk, lookUp, agentsRunning, infoKnown]);
   const themes = useMemo(
     () =>
       builtInThemes.map((theme) => ({
@@ -88,7 +94,6 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
       productName={settings.displayName}
       providers={providers}
       providersFailed={providersFailed}
-      providersAfterSignIn={info !== undefined && !agentsRunning}
       onRetryProviders={() => setLookUp((n) => n + 1)}
       connection={{
         apiUrl,

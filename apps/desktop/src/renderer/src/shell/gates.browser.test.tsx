@@ -168,4 +168,44 @@ describe("the window's gates", () => {
     await until(() => document.documentElement.dataset.theme === "daybreak", "the theme on the window");
     expect(fake.called("settings.update")).toEqual([{ language: "tr" }, { themeId: "daybreak" }]);
   });
+
+  it.each([
+    ["before sign-in, where the agents module does not run", false],
+    ["with the agents module running", true],
+  ])("shows the agent look-up's own state on the Connect step %s", async (_, agents) => {
+    const modules = ["settings", "shell", "onboarding", "auth", ...(agents ? ["agents"] : [])];
+    const fake = client(shellInfo(modules), () => ({ status: "signed-out", apiUrl: "https://org.test" }));
+    fake.on("onboarding.state", () => ({
+      firstRun: true,
+      tour: false,
+      profile: null,
+      completedAt: null,
+      checklist: [],
+      checklistDismissed: false,
+    }));
+    fake.on("agents.providers", () => [{ id: "claude", displayName: "Claude Code", installed: true }]);
+    await mount(<App client={fake} />);
+    const text = () => document.body.textContent ?? "";
+    const next = () => document.querySelector<HTMLButtonElement>(".onboarding-footer button:last-child")!;
+    await until(() => text().includes("Language"), "the first run");
+    next().click();
+    await until(() => document.querySelector(".onboarding-first-run input") !== null, "the profile step");
+    document.querySelector<HTMLInputElement>(".onboarding-first-run input")!.focus();
+    await userEvent.keyboard("Ada");
+    next().click();
+    await until(() => text().includes("We looked for agent CLIs on this computer:"), "the connect step");
+    if (agents) {
+      await until(() => text().includes("Claude Code"), "the program found");
+      expect(text()).not.toContain("Could not look for agent CLIs.");
+    } else {
+      await until(() => text().includes("Could not look for agent CLIs."), "the failed look-up");
+      const again = [...document.querySelectorAll("button")].find((b) => b.textContent === "Look again");
+      expect(again).toBeDefined();
+      again!.click();
+      await settle();
+      expect(text()).toContain("Could not look for agent CLIs.");
+      expect(fake.called("agents.providers")).toEqual([]);
+    }
+    expect(text()).not.toContain("once you are signed in");
+  });
 });
