@@ -171,7 +171,7 @@ describe("CommandPalette", () => {
 });
 
 describe("useModHotkey", () => {
-  it("fires on Ctrl and ⌘ alike, not with Alt, and once while the key is held down", async () => {
+  it("fires on Ctrl and ⌘ alike, not with Alt, and again on every repeat while the key is held down", async () => {
     const handler = vi.fn();
     function Bound() {
       useModHotkey("k", handler);
@@ -193,10 +193,11 @@ describe("useModHotkey", () => {
       expect(handler).toHaveBeenCalledTimes(2);
       seen.length = 0;
       await userEvent.keyboard("{Control>}{k>4}{/k}{/Control}");
-      expect(handler).toHaveBeenCalledTimes(3);
-      // The held key repeats; the repeats are still kept from the page's default action.
+      // The held key repeats: each repeat runs the handler and is kept from the page's default action.
       expect(seen.length).toBeGreaterThan(1);
       expect(seen.slice(1).every(([repeat, prevented]) => repeat && prevented)).toBe(true);
+      expect(handler).toHaveBeenCalledTimes(2 + seen.length);
+      expect(handler.mock.calls.slice(2).map(([event]) => (event as KeyboardEvent).repeat)).toEqual(seen.map(([repeat]) => repeat));
     } finally {
       window.removeEventListener("keydown", watch);
     }

@@ -107,7 +107,7 @@ export function useModHotkey(
       if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
       if (event.key.toLowerCase() !== wanted) return;
       event.preventDefault();
-      if (event.repeat) return;
+      // A held key runs it again on every automatic repeat.
       latest.current(event);
     };
     window.addEventListener("keydown", onKey);
