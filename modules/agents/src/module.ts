@@ -337,7 +337,7 @@ export function createAgentsModule(options: AgentsModuleOptions) {
       );
     },
 
-    start({ services, log }: ModuleContext) {
+    start({ services, events, log }: ModuleContext) {
       const agents = services.resolve(AgentServiceToken);
       const tools = services.tryResolve(ToolRegistryToken);
       if (tools && typeof tools.register === "function") {
@@ -387,6 +387,14 @@ export function createAgentsModule(options: AgentsModuleOptions) {
       );
 
       relay?.start();
+
+      // Turns a crash cut off end with their checkpoints once every module runs (the worktrees too).
+      disposers.push(
+        events.on("kernel.ready", () => {
+          const closing = setTimeout(() => service?.closeTurnsCutByCrash(), 0);
+          disposers.push(() => clearTimeout(closing));
+        }),
+      );
 
       const trash = services.tryResolve(TrashRegistryById);
       if (trash && typeof trash.register === "function") {

@@ -99,6 +99,8 @@ const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 export const MASKED_VALUE = "***";
 
 const SHUTDOWN_GRACE_MS = 500;
+/** The longest a quit waits for the checkpoints of the turns it cut off. */
+const SHUTDOWN_TURN_END_MS = 10_000;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
 
@@ -356,6 +358,10 @@ export class AgentService {
   private readonly alwaysAllowed = new Map<string, Set<string>>();
   private readonly injectedEnv = new Map<string, Record<string, string>>();
   private readonly pendingTurnEnd = new Map<string, Promise<void>>();
+  /** Sessions whose turn went to the program and has not ended with a result. */
+  private readonly openTurns = new Set<string>();
+  /** The folders of the sessions whose turn the last run of the core left open when it died. */
+  private readonly cutByCrash = new Map<string, string>();
   private readonly routineScope = new Map<string, RoutineScope>();
   private readonly authExpiredSessions = new Set<string>();
   private readonly authListeners = new Set<(alert: AuthAlert) => void>();
@@ -387,10 +393,12 @@ export class AgentService {
         "SELECT event FROM agent_events WHERE session_id = ? AND type IN ('result', 'notice') ORDER BY seq DESC LIMIT 2",
       ),
     };
+    const cut = this.turnsCutByCrash();
     db.prepare(
       `UPDATE agent_sessions SET status = 'idle' WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`,
     ).run(...LIVE_STATUSES);
     this.unsentFromLastRun();
+    for (const row of cut) this.cutByCrash.set(row.id, row.workspace_path);
   }
 
   /**
@@ -724,6 +732,8 @@ export class AgentService {
     this.injectedEnv.delete(id);
     this.routineScope.delete(id);
     this.pendingTurnEnd.delete(id);
+    this.openTurns.delete(id);
+    this.cutByCrash.delete(id);
     this.authExpiredSessions.delete(id);
   }
 
@@ -827,6 +837,13 @@ export class AgentService {
     await Promise.all(live.map(([, runner]) => runner.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     for (const [id] of live) this.release(id);
     this.runners.clear();
+    // The turns the quit cut off end with their checkpoints, as after a stop.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all([...this.pendingTurnEnd.values()]),
+      new Promise((done) => (waited = setTimeout(done, SHUTDOWN_TURN_END_MS))),
+    ]);
+    clearTimeout(waited);
   }
 
   // ---- Turns ----------------------------------------------------------------------------------
@@ -1264,16 +1281,53 @@ export class AgentService {
 
     this.forwardToParent(row, event);
 
-    if (event.type === "result" && this.options.onTurnEnd && this.exists(id)) {
-      const onTurnEnd = this.options.onTurnEnd;
-      const status = event.status;
-      const previous = this.pendingTurnEnd.get(id) ?? Promise.resolve();
-      const next = previous.then(() => onTurnEnd(id, row.workspace_path, status)).catch(() => undefined);
-      this.pendingTurnEnd.set(id, next);
-      void next.then(() => {
-        if (this.pendingTurnEnd.get(id) === next) this.pendingTurnEnd.delete(id);
-      });
+    if (raw.type === "user.message") this.openTurns.add(id);
+    if (event.type === "result") {
+      this.openTurns.delete(id);
+      this.queueTurnEnd(id, row.workspace_path, event.status);
+    } else if (event.type === "exit" && this.openTurns.delete(id)) {
+      // Stopped, or the program ended, before its turn did: the turn still ends with its checkpoint,
+      // so its edits stay the agent's and the next turn's snapshot does not take them as the user's.
+      this.queueTurnEnd(id, row.workspace_path, "interrupted");
     }
+  }
+
+  /**
+   * Ends the turns the last run of the core left open with their checkpoints, so their edits stay
+   * the agents' own; a session's next turn does it first, should this not have come before.
+   */
+  closeTurnsCutByCrash(): void {
+    const cut = [...this.cutByCrash];
+    this.cutByCrash.clear();
+    for (const [id, workspace] of cut) this.queueTurnEnd(id, workspace, "interrupted");
+  }
+
+  /** The turn-end step of a session, after the ones before it; the next turn waits for it. */
+  private queueTurnEnd(id: string, workspace: string, status: string): void {
+    const onTurnEnd = this.options.onTurnEnd;
+    if (!onTurnEnd || !this.exists(id)) return;
+    const previous = this.pendingTurnEnd.get(id) ?? Promise.resolve();
+    const next = previous.then(() => onTurnEnd(id, workspace, status)).catch(() => undefined);
+    this.pendingTurnEnd.set(id, next);
+    void next.then(() => {
+      if (this.pendingTurnEnd.get(id) === next) this.pendingTurnEnd.delete(id);
+    });
+  }
+
+  /**
+   * Sessions whose turn was running when the core last ended without a clean quit: a turn had
+   * begun when its message is newer than its last result.
+   */
+  private turnsCutByCrash(): SessionRow[] {
+    const live = this.sqlite
+      .prepare(
+        `SELECT * FROM agent_sessions WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")}) AND deleted_at IS NULL`,
+      )
+      .all(...LIVE_STATUSES) as SessionRow[];
+    const newest = this.sqlite.prepare(
+      "SELECT type FROM agent_events WHERE session_id = ? AND type IN ('user.message', 'result') ORDER BY seq DESC LIMIT 1",
+    );
+    return live.filter((row) => (newest.get(row.id) as { type: string } | undefined)?.type === "user.message");
   }
 
   private forwardToParent(row: SessionRow, event: AgentEvent): void {
@@ -1719,6 +1773,11 @@ export class AgentService {
     const hook = this.options.beforeTurn;
     if (!hook) return;
     // The previous turn's checkpoint first: the snapshot must come after it, never before.
+    const cutWorkspace = this.cutByCrash.get(id);
+    if (cutWorkspace !== undefined) {
+      this.cutByCrash.delete(id);
+      this.queueTurnEnd(id, cutWorkspace, "interrupted");
+    }
     await this.pendingTurnEnd.get(id);
     try {
       await hook(id, workspace);

@@ -1,0 +1,130 @@
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { fakeAdapter } from "@vesk/agent-runtime";
+import { makeTempDir } from "@vesk/testing";
+import { createControlModule } from "@vesk/control-server";
+import { WorktreeServiceToken, createWorktreesModule } from "@vesk/worktrees";
+import { BRIDGE_SCRIPT, bootKernel, until, type Booted } from "../test/harness.js";
+import type { AgentSession, SequencedEvent } from "./contract.js";
+import { createAgentsModule } from "./module.js";
+
+const temps: ReturnType<typeof makeTempDir>[] = [];
+const spaces: Booted[] = [];
+afterEach(async () => {
+  for (const space of spaces.splice(0)) await space.stop();
+  for (const temp of temps.splice(0)) temp.remove();
+});
+
+function git(cwd: string, ...args: string[]) {
+  return execFileSync("git", args, { cwd, encoding: "utf8" });
+}
+
+function setUp() {
+  const temp = makeTempDir("vesk-agents-cut-");
+  temps.push(temp);
+  const repo = join(temp.path, "repo");
+  mkdirSync(repo);
+  git(repo, "init", "-q");
+  git(repo, "config", "user.email", "t@example.com");
+  git(repo, "config", "user.name", "T");
+  writeFileSync(join(repo, "notes.txt"), "first\n");
+  git(repo, "add", ".");
+  git(repo, "commit", "-qm", "init");
+  return { root: temp.path, repo };
+}
+
+async function boot(root: string): Promise<Booted> {
+  let space: Booted | null = null;
+  space = await bootKernel(join(root, "space"), [
+    createControlModule({ bridgeScript: BRIDGE_SCRIPT, execPath: process.execPath }),
+  createWorktreesModule(),
+    createAgentsModule({
+      userDataDir: join(root, "data"),
+      extraAdapters: [fakeAdapter],
+      checkpoints: () => space?.kernel.services.tryResolve(WorktreeServiceToken),
+    }),
+  ]);
+  spaces.push(space);
+  return space;
+}
+
+const turns = (repo: string, agentId: string) =>
+  git(repo, "for-each-ref", "--format=%(refname)", `refs/vesk/checkpoints/${agentId}/`)
+    .split("\n")
+    .filter((ref) => /\/\d+$/.test(ref));
+
+const results = (space: Booted, agentId: string) =>
+  space.received.filter(
+    ([name, p]) =>
+      name === "agents.event" &&
+      (p as SequencedEvent).agentId === agentId &&
+      (p as SequencedEvent).event.type === "result",
+  );
+
+/** The cut turn's file is its own: after the next turn, both undo one after another. */
+async function nextTurnThenRevertBoth(space: Booted, repo: string, agentId: string) {
+  await space.data("agents.send", { agentId, text: "hello" });
+  await until(() => results(space, agentId).length === 1, "the next turn");
+  await until(() => turns(repo, agentId).length === 2, "the next turn's checkpoint");
+  const worktrees = space.kernel.services.resolve(WorktreeServiceToken);
+  await worktrees.revertTurn(repo, agentId);
+  expect(existsSync(join(repo, "cut.txt"))).toBe(true);
+  await worktrees.revertTurn(repo, agentId);
+  expect(existsSync(join(repo, "cut.txt"))).toBe(false);
+  expect(turns(repo, agentId)).toEqual([]);
+}
+
+describe("a turn cut off before its end", () => {
+  it("by Stop gets its checkpoint, so the next turn's snapshot leaves its edits to it", async () => {
+    const { root, repo } = setUp();
+    const space = await boot(root);
+    const s = await space.data<AgentSession>("agents.create", {
+      provider: "fake",
+      workspacePath: repo,
+      prompt: "slow",
+      permissionMode: "ask",
+    });
+    const status = async () =>
+      (await space.data<AgentSession[]>("agents.list")).find((row) => row.id === s.id)?.status;
+    await until(async () => (await status()) === "working", "the turn");
+    // What the agent wrote while its turn ran.
+    writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n");
+    await space.data("agents.stop", { agentId: s.id });
+    await until(async () => (await status()) === "stopped", "stopped");
+    await until(() => turns(repo, s.id).length === 1, "the cut turn's checkpoint");
+    await nextTurnThenRevertBoth(space, repo, s.id);
+  });
+
+  it("by a killed core gets its checkpoint at the next start", { timeout: 90_000 }, async () => {
+    const { root, repo } = setUp();
+    const fixture = fileURLToPath(new URL("../test/fixtures/cut-turn-core.ts", import.meta.url));
+    const core = spawn(process.execPath, ["--import", "tsx", fixture, root, repo], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const gone = new Promise((done) => core.on("exit", done));
+    let line = "";
+    try {
+      line = await new Promise<string>((resolve, reject) => {
+        let buffered = "";
+        core.stdout.on("data", (chunk) => {
+          buffered += String(chunk);
+          if (buffered.includes("\n")) resolve(buffered.split("\n")[0]!);
+        });
+        core.on("exit", (code) => reject(new Error(`the stand-in core ended first (${code})`)));
+      });
+      writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n");
+    } finally {
+      core.kill("SIGKILL");
+      await gone;
+    }
+    const { agentId } = JSON.parse(line) as { agentId: string };
+    expect(turns(repo, agentId)).toEqual([]);
+
+    const space = await boot(root);
+    await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
+    await nextTurnThenRevertBoth(space, repo, agentId);
+  });
+});
