@@ -18,6 +18,7 @@ import {
   utf8,
   uuidBytes,
   uuidFromBytes,
+  UUID,
   VaultFormatError,
 } from "./index.js";
 
@@ -46,6 +47,13 @@ describe("byte functions", () => {
     expect(isUuid(id)).toBe(true);
     expect(isUuid(id.toUpperCase())).toBe(false);
     expect(isUuid(`${id}0`)).toBe(false);
+    // The pattern itself is the library's, for schemas built elsewhere.
+    expect([id, id.toUpperCase(), `{${id}}`, id.replaceAll("-", "")].map((text) => UUID.test(text))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(toHex(uuidBytes(id))).toBe("0123abcd456789ef0123456789abcdef");
     expect(() => uuidBytes("ABC")).toThrow(/^not a canonical uuid: ABC$/);
     const made = uuidFromBytes(new Uint8Array(20).fill(0xff));

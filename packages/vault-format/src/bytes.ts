@@ -78,11 +78,11 @@ export function fromHex(hex: string): Uint8Array {
 }
 
 /** 8-4-4-4-12 lower-case hex digits. */
-export const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** Whether a text is a canonical (lower-case) UUID. */
 export function isUuid(value: unknown): value is string {
-  return typeof value === "string" && CANONICAL_UUID.test(value);
+  return typeof value === "string" && UUID.test(value);
 }
 
 /** The 16 bytes of a canonical UUID. */

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { CANONICAL_UUID } from "./bytes.js";
+import { UUID } from "./bytes.js";
 
 export const U32_MAX = 4_294_967_295;
 export const MAX_SAFE_MS = Number.MAX_SAFE_INTEGER;
@@ -13,7 +13,7 @@ export function bytesOf(length: number) {
 
 export const uint32 = z.int().min(0).max(U32_MAX);
 
-export const canonicalUuid = z.string().regex(CANONICAL_UUID, { message: "expected a canonical uuid" });
+export const canonicalUuid = z.string().regex(UUID, { message: "expected a canonical uuid" });
 
 /** A zod issue as "path: message", the path's names and positions joined by dots. */
 export function formatIssue(issue: z.core.$ZodIssue): string {
