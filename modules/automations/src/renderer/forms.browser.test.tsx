@@ -781,6 +781,7 @@ describe("the playbook form", () => {
   it("records a step into a new playbook locally and holds Save without a name", async () => {
     const core = fakeCore({});
     await mount(<PlaybookEditor vesk={core.client} open onOpenChange={() => undefined} />);
+    expect(document.querySelector<HTMLInputElement>("input")!.placeholder).toBe("Release checklist");
     expect(reasonOf(buttonNamed("Save"))).toBe("Give the playbook a name first.");
     await typeInto(document.querySelector<HTMLElement>("input")!, "Ship");
     expect(reasonOf(buttonNamed("Save"))).toBe("Add at least one step first.");
