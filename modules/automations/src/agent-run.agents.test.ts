@@ -20,6 +20,7 @@ import {
 } from "@vesk/kernel";
 import { SchemaRegistry, SpaceDatabaseToken, openSpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
+import { TERMINAL_PROGRAM_REFUSAL } from "./agent-run.js";
 import { builtInActionSpecs } from "./builtin-actions.js";
 import type { BuiltInDeps } from "./builtins.js";
 import { FINISHED, type Run } from "./run-records.js";
@@ -174,6 +175,15 @@ describe("agent.run on the real agents module", () => {
         if ((error as NodeJS.ErrnoException).code !== "EISDIR") throw error;
       }
     }
+  }, 60_000);
+
+  it("refuses the terminal program at once, saying why, and starts no session for it", async () => {
+    const { runId } = await start("echo merhaba", { provider: "shell" });
+    const done = await untilRun(runId, (r) => FINISHED.has(r.status), "the end of the run", 15_000);
+    expect(done.status).toBe("failed");
+    expect(done.error).toContain(TERMINAL_PROGRAM_REFUSAL);
+    const space = kernel.services.resolve(SpaceDatabaseToken).sqlite;
+    expect(space.prepare("SELECT id FROM agent_sessions WHERE provider = 'shell'").all()).toEqual([]);
   }, 60_000);
 
   it("fails with \"the agent did not answer in time\" once the step's time limit passes", async () => {

@@ -60,6 +60,13 @@ type AgentRoutine = NonNullable<StepContext["routine"]> & {
   bridgeAgentPermission?: (request: unknown) => void;
 };
 
+/**
+ * A terminal takes typed commands and never ends a turn with an answer: a step would wait for it
+ * until its time limit, so a routine cannot ask one.
+ */
+export const TERMINAL_PROGRAM_REFUSAL =
+  "Shell is a terminal: it gives no answer a routine can wait for. Choose an agent program for this step.";
+
 const signInText = (text: string, provider: string): string =>
   text.includes("sign-in has expired") ? text : formatAuthExpiredMessage(provider);
 
@@ -86,6 +93,8 @@ export function agentRunAction(deps: Pick<BuiltInDeps, "events" | "workspaceRoot
       const routine = context.routine as AgentRoutine | undefined;
       const sessions = context.services.tryResolve(AgentRunSessionsToken);
       if (!sessions) throw new Error("agent sessions are not available");
+      const provider = params.provider ?? "claude-code";
+      if (!params.botId && provider === "shell") throw new Error(TERMINAL_PROGRAM_REFUSAL);
       const env: Record<string, string> = {};
       for (const [name, value] of Object.entries(params.env ?? {})) env[name] = await context.secrets(value, { kind: "env", host: name });
       const mode = capMode(params.permissionMode ?? "readOnly", routine?.permissionMode as AgentMode | undefined);
@@ -111,7 +120,6 @@ export function agentRunAction(deps: Pick<BuiltInDeps, "events" | "workspaceRoot
           early.push(p as { agentId: string; event: Record<string, unknown> });
       });
       const offRequests = deps.events.on("agents.permission.request", (request: unknown) => void requests.push(request as { agentId?: unknown }));
-      const provider = params.provider ?? "claude-code";
       let session: AgentRunSession;
       try {
         const extra: Record<string, unknown> = {};
