@@ -38,6 +38,27 @@ function core(stats: Stats | null): VeskClient {
   });
 }
 
+/** The same core, with the run events the test sends. */
+function liveCore(stats: Stats) {
+  const listeners = new Set<(payload: unknown) => void>();
+  const client = createClient({
+    invoke: async (name) => {
+      if (name === "automations.runStats") return stats;
+      if (name === "automations.runs") return [];
+      throw new Error(`unexpected channel ${name}`);
+    },
+    subscribe: (name, listener) => {
+      if (name !== "automations.run") return () => undefined;
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  });
+  const emit = (payload: Run) => {
+    for (const listener of listeners) listener(payload);
+  };
+  return { client, emit };
+}
+
 async function mount(ui: ReactNode) {
   const host = document.createElement("div");
   // Within the test page's viewport, so that a click lands where the element is.
@@ -209,6 +230,29 @@ describe("the run summary", () => {
     await userEvent.click(row);
     await until(() => host.querySelector('[data-testid="runs-panel"]'));
     expect(host.querySelector('[role=tab][aria-selected="true"]')?.textContent).toBe("Runs · 1,234");
+  });
+
+  it("shows as the last result the run it counts, one that began after the routine was loaded too", async () => {
+    const live = liveCore({ total: 1, failed: 0, succeeded: 0, awaiting: 0, active: 1, kept: 1000 });
+    const host = await mount(<Routine record={routine("r1", "Fresh")} vesk={live.client} />);
+    const last = () => card("Last result")!;
+    await until(() => last().textContent?.includes("No runs yet."));
+    const running = run("new-1", {
+      status: "running",
+      finishedAt: null,
+      steps: [{ index: 0, actionId: "agent.run", status: "running", output: null, error: null, path: "0", kind: "action" }],
+    });
+    await act(async () => live.emit(running));
+    await until(() => last().querySelector('[role="option"]'));
+    expect(last().textContent).not.toContain("No runs yet.");
+    expect(last().textContent).toContain("Running");
+    await until(() => card("Runs on this device")!.textContent?.includes("1 run"));
+    // Its later copies replace it; another routine's run is not this one's.
+    await act(async () => live.emit({ ...running, status: "failed", error: "the agent ended with exited" }));
+    await until(() => last().textContent?.includes("the agent ended with exited"));
+    await act(async () => live.emit(run("other-1", { routineId: "r2", createdAt: "2027-01-01T00:00:00.000Z" })));
+    expect(last().textContent).toContain("the agent ended with exited");
+    expect([...host.querySelectorAll("[role=tab]")].map((tab) => tab.textContent)).toContain("Runs · 1");
   });
 
   it("reads 'No runs yet.' with no runs or counts that failed, keeping the retention line", async () => {

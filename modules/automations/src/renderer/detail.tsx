@@ -3,7 +3,7 @@ import { Button, Chip, MicroLabel, MoreActionsButton, Tabs, cn, useI18n, type Ro
 import type { ReactNode } from "react";
 import type { FlowStep } from "../records.js";
 import type { Playbook, RegistryItem, RegistryView, Routine, Run, RunStats } from "../run-records.js";
-import { useRunStats } from "./live.js";
+import { useLatestRun, useRunStats } from "./live.js";
 import { remPx, useWidth } from "./measure.js";
 import { Icons, Switch, TriggerIcon } from "./parts.js";
 import { RunRow, RunsPanel } from "./runs-panel.js";
@@ -224,6 +224,7 @@ export function RoutineDetail(props: RoutineDetailProps) {
   const { vesk, routine, registry, tab, onTab, openRun, onOpenRun } = props;
   const { t, locale } = useI18n();
   const stats = useRunStats(vesk, routine.id);
+  const lastRun = useLatestRun(vesk, routine.id, routine.lastRun);
   const [bodyRef, width] = useWidth<HTMLDivElement>();
   const deliveries = registry?.deliveries ?? NO_DELIVERIES;
   const problems = routine.available ? [] : problemLines(routine, t);
@@ -296,7 +297,7 @@ export function RoutineDetail(props: RoutineDetailProps) {
       </Card>
       <RunsGlance
         stats={stats}
-        lastRun={routine.lastRun}
+        lastRun={lastRun}
         deliveries={deliveries}
         onOpenRun={openLast}
         onAllRuns={() => onTab("runs")}
@@ -401,6 +402,7 @@ export function PlaybookDetail(props: PlaybookDetailProps) {
   const { vesk, playbook, registry, tab, onTab, openRun, onOpenRun } = props;
   const { t, locale } = useI18n();
   const stats = useRunStats(vesk, playbook.id);
+  const lastRun = useLatestRun(vesk, playbook.id, playbook.lastRun);
   const [bodyRef, width] = useWidth<HTMLDivElement>();
   const deliveries = registry?.deliveries ?? NO_DELIVERIES;
   const issues = playbookIssues(playbook).slice(0, ISSUES_SHOWN);
@@ -467,7 +469,7 @@ export function PlaybookDetail(props: PlaybookDetailProps) {
       </Card>
       <RunsGlance
         stats={stats}
-        lastRun={playbook.lastRun}
+        lastRun={lastRun}
         deliveries={deliveries}
         onOpenRun={(run) => {
           onOpenRun(run);

@@ -282,6 +282,28 @@ export function useRunStats(vesk: VeskClient, routineId: string | null): RunStat
   return stats && stats.id === routineId ? stats.stats : undefined;
 }
 
+/**
+ * The newest run of a routine: the one its view carries, or one the host has sent since (a run
+ * that began after the view was loaded), in its latest copy. The run counts see the same runs.
+ */
+export function useLatestRun(
+  vesk: VeskClient,
+  routineId: string,
+  given: Run | null | undefined,
+): Run | null | undefined {
+  const [live, setLive] = useState<Run | undefined>(undefined);
+  useEffect(() => {
+    setLive(undefined);
+    return vesk.subscribe(events.run, (run) => {
+      if (run.routineId !== routineId) return;
+      setLive((current) => (current && current.id !== run.id && current.createdAt > run.createdAt ? current : run));
+    });
+  }, [vesk, routineId]);
+  if (!live || live.routineId !== routineId) return given;
+  if (!given || given.id === live.id) return live;
+  return given.createdAt > live.createdAt ? given : live;
+}
+
 /** The latest copy of the host's open run, never a copy of another run. */
 export function useLiveRun(vesk: VeskClient, run: Run | null | undefined): Run | undefined {
   const [copy, setCopy] = useState<Run | undefined>(undefined);
