@@ -203,6 +203,37 @@ function chat(over: Record<string, unknown> = {}) {
 }
 
 describe("chat items", () => {
+  it("shows a mention made before a language switch in the new language, stored or not yet stored", async () => {
+    service.stop();
+    let locale: "en" | "tr" = "en";
+    service = new NotificationsService({
+      db,
+      session: () => null,
+      auth: () => null,
+      log: { warn: (m) => void warnings.push(m) },
+      presenter: { show: (t) => void toasts.push(t), close: (id) => void closed.push(id) },
+      windowFocused: () => focused,
+      now: () => new Date(clock),
+      timezone: "UTC",
+      text: (key, values) => translate(key, values, locale),
+    });
+    service.start();
+    service.onChatMessage(chat({ senderName: "Bob Brown", conversationTitle: "Launch plan", seq: 1 }));
+    await Promise.resolve();
+    service.onChatMessage(chat({ senderName: "Bob Brown", conversationTitle: "Launch plan", seq: 2, isReplyToMe: true, mentionedMe: false }));
+    expect(service.view().items.map((i) => i.title)).toEqual(["Bob Brown replied in Launch plan", "Bob Brown in Launch plan"]);
+    locale = "tr";
+    expect(service.view().items.map((i) => i.title)).toEqual([
+      translate("notifications.item.repliedIn", { sender: "Bob Brown", conversation: "Launch plan" }, "tr"),
+      "Bob Brown · Launch plan",
+    ]);
+    // A later start reads the stored words the same way.
+    await Promise.resolve();
+    service.stop();
+    service = make();
+    expect(service.view().items.map((i) => i.title)).toContain("Bob Brown in Launch plan");
+  });
+
   it.each([
     ["a mention in a group", chat(), "mention", "Deniz in Design"],
     ["a reply in a group", chat({ mentionedMe: false, isReplyToMe: true }), "mention", "Deniz replied in Design"],

@@ -420,12 +420,17 @@ export class NotificationsService {
     const direct = event.conversationKind === "dm";
     const kind: NotificationKind = direct ? "dm" : "mention";
     const sender = event.senderName?.trim() || event.conversationTitle;
-    const title = direct
-      ? sender
-      : this.#text(event.isReplyToMe ? "notifications.item.repliedIn" : "notifications.item.in", {
-          sender,
-          conversation: event.conversationTitle,
-        });
+    // The title of a mention keeps its words, so the list shows it in the language of the moment.
+    const words: NoticeWords | null = direct
+      ? null
+      : {
+          title: {
+            key: event.isReplyToMe ? "notifications.item.repliedIn" : "notifications.item.in",
+            values: { sender: cut(sender, 200), conversation: cut(event.conversationTitle, 200) },
+          },
+        };
+    const title = words ? this.#text(words.title.key, words.title.values ?? {}) : sender;
+    const stored = words ? JSON.stringify(words) : null;
     // A run of mentions in one turn is stored in one transaction: a commit per message costs more
     // than the rest of the path. Until then the lookups below see the waiting ones too.
     const key = `chat:${event.conversationId}:${event.seq}`;
@@ -433,10 +438,11 @@ export class NotificationsService {
       ? key
       : this.#findMessageItems(event.conversationId, event.seq, false)[0];
     if (existing) {
-      this.#sql("UPDATE notifications SET title = ?, sender = ?, place = ? WHERE id = ?").run(
+      this.#sql("UPDATE notifications SET title = ?, sender = ?, place = ?, words = ? WHERE id = ?").run(
         cut(title, 500),
         cut(sender, 200),
         cut(event.conversationTitle, 200),
+        stored,
         existing,
       );
       this.#publish();
@@ -457,6 +463,7 @@ export class NotificationsService {
         this.#now().toISOString(),
         cut(sender, 200),
         cut(event.conversationTitle, 200),
+        stored,
       ],
     });
     if (!this.#mentionFlushQueued) {
@@ -474,8 +481,8 @@ export class NotificationsService {
     const rows = [...this.#pendingMentions.values()];
     this.#pendingMentions.clear();
     const insert = this.#prepared(
-      `INSERT INTO notifications (id, source, kind, title, body, target, created_at, read_at, read_pending, sender, place)
-       VALUES (?, 'local', ?, ?, ?, ?, ?, NULL, 0, ?, ?) ON CONFLICT (id) DO NOTHING`,
+      `INSERT INTO notifications (id, source, kind, title, body, target, created_at, read_at, read_pending, sender, place, words)
+       VALUES (?, 'local', ?, ?, ?, ?, ?, NULL, 0, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
     );
     try {
       this.#db.transaction(() => {
