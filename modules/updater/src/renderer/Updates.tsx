@@ -1,6 +1,6 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, Chip, LineGlyph, SegmentedControl, cn, useI18n } from "@vesk/ui";
-import { useEffect, useState, type SVGProps } from "react";
+import { useEffect, useState, type ReactNode, type SVGProps } from "react";
 import { updaterContract, type UpdaterState } from "../contract.js";
 import { formatBytes } from "./market-filter.js";
 import { ReleaseNotes } from "./ReleaseNotes.js";
@@ -179,10 +179,11 @@ function ErrorBlock({ state }: { state: UpdaterState }) {
   );
 }
 
-function NotesBox({ notes, testId }: { notes: string; testId: string }) {
+/** A box at most 10 rem high that scrolls, holding release notes (or what stands in for them). */
+function NotesBox({ testId, children }: { testId: string; children: ReactNode }) {
   return (
     <div className="updates-notes" data-testid={testId}>
-      <ReleaseNotes source={notes} />
+      {children}
     </div>
   );
 }
@@ -295,7 +296,11 @@ export function UpdatesSettings({ vesk }: { vesk: VeskClient }) {
               <span className="updates-muted">{t("updater.updatedFrom", { version: state.updated.from })}</span>
             ) : null}
           </div>
-          {state.updated.notes.trim() !== "" ? <NotesBox notes={state.updated.notes} testId="updates-updated-notes" /> : null}
+          {state.updated.notes.trim() !== "" ? (
+            <NotesBox testId="updates-updated-notes">
+              <ReleaseNotes source={state.updated.notes} />
+            </NotesBox>
+          ) : null}
         </div>
       ) : null}
       {available ? (
@@ -312,11 +317,13 @@ export function UpdatesSettings({ vesk }: { vesk: VeskClient }) {
             </span>
             {available.mandatory ? <Chip tone="amber">{t("updater.required")}</Chip> : null}
           </div>
-          {available.notes.trim() !== "" ? (
-            <NotesBox notes={available.notes} testId="updates-available-notes" />
-          ) : (
-            <p className="updates-muted">{t("updater.noNotes")}</p>
-          )}
+          <NotesBox testId="updates-available-notes">
+            {available.notes.trim() !== "" ? (
+              <ReleaseNotes source={available.notes} />
+            ) : (
+              <p className="updates-muted">{t("updater.noNotes")}</p>
+            )}
+          </NotesBox>
         </div>
       ) : null}
       {state.moduleEvents.length > 0 ? (

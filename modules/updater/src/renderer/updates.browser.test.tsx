@@ -218,7 +218,7 @@ describe("the Updates card", () => {
     );
   });
 
-  it("shows the offer's facts and notes, and no box for empty notes of the version just installed", async () => {
+  it("shows the offer's facts, \"No release notes.\" in its notes box, and no box for empty notes of the version just installed", async () => {
     const core = coreFor(
       updater({
         phase: "available",
@@ -232,7 +232,11 @@ describe("the Updates card", () => {
     const available = byTestId("updates-available")!.textContent!;
     expect(available).toContain("2 KB · signed (release-2026)");
     expect(available).toContain("Required");
-    expect(available).toContain("No release notes.");
+    // The stand-in sits in the notes box, which is at most 10 rem high and scrolls.
+    const box = byTestId("updates-available-notes")!;
+    expect(box.textContent).toBe("No release notes.");
+    const rem = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    expect([getComputedStyle(box).maxHeight, getComputedStyle(box).overflowY]).toEqual([`${10 * rem}px`, "auto"]);
     expect(byTestId("updates-updated")!.textContent).toContain("Updated to 1.4.0");
     expect(byTestId("updates-updated-notes")).toBeNull();
     expect(byTestId("updates-module-events")!.textContent).toBe("sheets@2.0.0: loaded");
