@@ -226,14 +226,14 @@ describe("connector tools through the tool registry", () => {
     expect(first).toEqual({ ok: true, output: { id: "p1" } });
     expect(again).toEqual({ ok: true, output: { id: "p1" }, replayed: true });
     expect(posts).toEqual(['/pages {"title":"A"}']);
-    // An answer that does not fit the output leaves the effect unknown rather than free to post again.
+    // An answer that does not fit the output fails the attempt: the same key may run again.
     expect(
       failed(await w.call(agent, "connector.wiki.create_page", { title: "B", path: "/bad" }, "k2"))?.code,
     ).toBe("INVALID_OUTPUT");
     expect(
       failed(await w.call(agent, "connector.wiki.create_page", { title: "B", path: "/bad" }, "k2"))?.code,
-    ).toBe("EFFECT_UNCERTAIN");
-    expect(posts).toHaveLength(2);
+    ).toBe("INVALID_OUTPUT");
+    expect(posts).toHaveLength(3);
   });
 
   it("holds writes to the grant's scopes and mode, and hides every tool while no connection exists", async () => {
