@@ -164,25 +164,47 @@ describe("mergeManifests", () => {
     const server = manifest([], [], T);
 
     const YEAR = 365 * 86_400_000;
-    it.each<[string, number, string | undefined, number, boolean, number?]>([
+    it.each<[string, number, string | undefined, number, boolean, number?, boolean?]>([
       ["older than the watermark and synced", T - 1000, hlc(T), T, false],
       ["made after the last sync", T - 1000, hlc(T - 2000), T, true],
       ["without a synced clock value", T - 1000, undefined, T, true],
       ["with no watermark on the server", T - 1000, hlc(T), 0, true],
       ["newer than the watermark", T + 5, hlc(T + 10), T, true],
-      // A watermark set by a device whose clock runs a year ahead.
-      ["deleted here a second ago, under a watermark from the future", T - 1000, hlc(T), T + YEAR, true, T],
+      // A watermark set by a device whose clock runs a year ahead: this trash keeps what it had.
       [
-        "synced 90 days ago, under a watermark from the future",
+        "in the trash for a second, under a watermark from the future",
+        T - 1000,
+        hlc(T),
+        T + YEAR,
+        true,
+        T,
+        true,
+      ],
+      [
+        "in the trash for 90 days, under a watermark from the future",
         T - TOMBSTONE_TTL_MS - 1,
         hlc(T),
         T + YEAR,
         false,
         T,
+        true,
       ],
-      ["older than an honest watermark", T - 1000, hlc(T), T - 999, false, T - 999 + TOMBSTONE_TTL_MS],
-    ])("a local record %s survives: %s", (_, at, syncedHlc, watermark, survives, nowMs) => {
-      const local = manifest([item({ id: "mine", hlc: hlc(at) })], [fileRecord({ hlc: hlc(at) })]);
+      ["live, under a watermark from the future", T - 1000, hlc(T), T + YEAR, false, T, false],
+      [
+        "in the trash, older than an honest watermark",
+        T - 1000,
+        hlc(T),
+        T - 999,
+        false,
+        T - 999 + TOMBSTONE_TTL_MS,
+        true,
+      ],
+    ])("a local record %s survives: %s", (_, at, syncedHlc, watermark, survives, nowMs, deleted = false) => {
+      const gone = deleted ? { deleted: true } : {};
+      const local = manifest(
+        [item({ id: "mine", hlc: hlc(at), ...gone, ...(deleted ? { deleted_at: at, fields: {} } : {}) })],
+        [fileRecord({ hlc: hlc(at), ...gone })],
+      );
       const r = mergeManifests(local, manifest([], [], watermark), {
         syncedHlc,
         ...(nowMs !== undefined ? { nowMs } : {}),

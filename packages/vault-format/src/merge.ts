@@ -8,9 +8,10 @@ export interface MergeOptions {
   /** The newest clock value of the manifest this device last had in agreement with the server. */
   syncedHlc?: string | null;
   /**
-   * This device's time in milliseconds. A watermark of the other side counts only up to this
-   * time less the tombstone age limit: one further ahead came from a device whose clock runs
-   * fast, and would drop tombstones that have not yet lived their 90 days.
+   * This device's time in milliseconds. For a tombstone of this side, a watermark of the other
+   * side counts only up to this time less the tombstone age limit: one further ahead came from a
+   * device whose clock runs fast, and would empty this trash of deletions not yet 90 days old.
+   * A live record the other side pruned was deleted there, whatever its clock: it goes as before.
    */
   nowMs?: number;
 }
@@ -33,6 +34,7 @@ const UNTITLED_NOTE = "Note";
 
 interface Clocked {
   hlc: string;
+  deleted?: boolean;
 }
 
 /** The newer of two records: the greater clock value, then the greater canonical text, then the first. */
@@ -91,7 +93,8 @@ export function prunedElsewhere(record: Clocked, other: VaultManifest, options: 
   const synced = options.syncedHlc;
   if (synced === undefined || synced === null) return false;
   let watermark = other.meta.pruned_before;
-  if (options.nowMs !== undefined) watermark = Math.min(watermark, options.nowMs - TOMBSTONE_TTL_MS);
+  if (options.nowMs !== undefined && record.deleted)
+    watermark = Math.min(watermark, options.nowMs - TOMBSTONE_TTL_MS);
   return watermark > 0 && record.hlc <= synced && hlcWallMs(record.hlc) < watermark;
 }
 
