@@ -173,7 +173,7 @@ describe("palette entries", () => {
     }
   });
 
-  it("counts a failing source as no results, keeps the others and the message hits, and never shows another query's", async () => {
+  it("counts a failing source as no results, shows the others and the message hits even beside one that never answers, and never shows another query's", async () => {
     const later = new Map<string, (list: unknown[]) => void>();
     const removers = [
       moduleSlots.add("paletteSource", "throws", {
@@ -183,6 +183,7 @@ describe("palette entries", () => {
       }),
       moduleSlots.add("paletteSource", "rejects", { search: async () => Promise.reject(new Error("offline")) }),
       moduleSlots.add("paletteSource", "odd", { search: async () => "not a list" as never }),
+      moduleSlots.add("paletteSource", "silent", { search: () => new Promise(() => undefined) }),
       moduleSlots.add("paletteSource", "docs", {
         search: (query: string) =>
           query === "plan"

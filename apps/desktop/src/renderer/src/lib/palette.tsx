@@ -163,7 +163,8 @@ export function usePaletteEntries(options: PaletteOptions): {
   const [query, setQuery] = useState("");
   const [noteAnswer, setNotes] = useState<Answer<NoteHit>>(NO_ANSWER);
   const [messageAnswer, setMessages] = useState<Answer<MessageHit>>(NO_ANSWER);
-  const [resultAnswer, setResults] = useState<Answer<PaletteSourceResult>>(NO_ANSWER);
+  // Each source's list in the sources' order; a source that has not answered yet holds an empty one.
+  const [resultAnswer, setResults] = useState<Answer<readonly PaletteSourceResult[]>>(NO_ANSWER);
   const [conversations, setConversations] = useState<{ id: string; title: string }[]>([]);
   const sequence = useRef(0);
   const { chatEnabled, moduleShell, notesEnabled, open } = options;
@@ -211,8 +212,19 @@ export function usePaletteEntries(options: PaletteOptions): {
         );
       }
       if (sources.length > 0) {
-        void Promise.all(sources.map((source) => askSource(source, q, moduleShell))).then((lists) => {
-          if (current()) setResults({ query: q, items: lists.flat() });
+        // Each answer shows as it comes, so a source that never answers holds back no other.
+        sources.forEach((source, index) => {
+          void askSource(source, q, moduleShell).then((list) => {
+            if (!current()) return;
+            setResults((shown) => {
+              const lists =
+                shown.query === q && shown.items.length === sources.length
+                  ? [...shown.items]
+                  : sources.map((): readonly PaletteSourceResult[] => []);
+              lists[index] = list;
+              return { query: q, items: lists };
+            });
+          });
         });
       }
       if (chatEnabled && trimmed.length >= 2) {
@@ -244,7 +256,7 @@ export function usePaletteEntries(options: PaletteOptions): {
     const shownQuery = searchText(query);
     const answered = <T,>(answer: Answer<T>): readonly T[] => (answer.query === shownQuery ? answer.items : []);
     const notes = answered(noteAnswer);
-    const results = answered(resultAnswer);
+    const results = answered(resultAnswer).flat();
     const messages = answered(messageAnswer);
     for (const command of commands) {
       const handler = handlers[command.id];
