@@ -82,3 +82,72 @@ describe("keys pressed on a shown page", () => {
     );
   });
 });
+
+/** A shown tab in a window page, at 400 × 300, with its surface ready for input. */
+async function shownTab(path: string, body: string) {
+  const rig = await openHostRig("tab-input-", { window: true });
+  rigs.push(rig);
+  const shown = rig.shown!;
+  web.routes.set(path, () => html(body));
+  const tab = rig.service.openTab({ input: `${web.origin}${path}` });
+  const view = await rig.loaded(tab.id, `${web.origin}${path}`);
+  rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+  await until(
+    () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
+    (there) => there === true,
+  );
+  return { rig, shown, tab, view };
+}
+
+describe("the mouse on a shown page", () => {
+  it("drags with the button held: text is selected, a slider follows, a dragged item is dropped", async () => {
+    const { shown, view } = await shownTab(
+      "/drag",
+      `<style>body{margin:0;font:20px monospace}</style>
+       <p id="text" style="margin:0;height:40px">abcdefghijklmnop</p>
+       <input id="range" type="range" min="0" max="100" value="0" style="position:absolute;left:0;top:100px;width:300px;margin:0">
+       <div id="item" draggable="true" style="position:absolute;left:0;top:160px;width:60px;height:40px;background:#8cf">item</div>
+       <div id="bin" style="position:absolute;left:200px;top:160px;width:120px;height:80px;background:#fc8"></div>
+       <script>
+         const bin = document.getElementById("bin");
+         document.getElementById("item").addEventListener("dragstart", (e) => e.dataTransfer.setData("text/plain", "item"));
+         bin.addEventListener("dragover", (e) => e.preventDefault());
+         bin.addEventListener("drop", (e) => { e.preventDefault(); bin.textContent = "got " + e.dataTransfer.getData("text/plain"); });
+       </script>`,
+    );
+    const mouse = (type: string, x: number, y: number, held: boolean) =>
+      shown.session.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y,
+        button: type === "mouseMoved" && !held ? "none" : "left",
+        buttons: held ? 1 : 0,
+        clickCount: type === "mouseMoved" ? 0 : 1,
+      });
+    const drag = async (from: [number, number], to: [number, number]) => {
+      await mouse("mouseMoved", ...from, false);
+      await mouse("mousePressed", ...from, true);
+      for (let step = 1; step <= 8; step += 1) {
+        const x = from[0] + ((to[0] - from[0]) * step) / 8;
+        await mouse("mouseMoved", x, to[1], true);
+      }
+      await mouse("mouseReleased", ...to, false);
+    };
+
+    await drag([2, 20], [130, 20]);
+    await until(
+      () => view.isolated<string>("String(getSelection())"),
+      (text) => text.length >= 8 && "abcdefghijklmnop".startsWith(text),
+    );
+    await drag([8, 110], [290, 110]);
+    await until(
+      () => view.isolated<number>("Number(document.getElementById('range').value)"),
+      (value) => value > 80,
+    );
+    await drag([20, 180], [260, 200]);
+    await until(
+      () => view.isolated<string>("document.getElementById('bin').textContent"),
+      (text) => text === "got item",
+    );
+  });
+});

@@ -16,6 +16,8 @@ export type InputEvent =
       x: number;
       y: number;
       button: "none" | "left" | "middle" | "right";
+      /** The buttons held, as the engine counts them: 1 left, 2 right, 4 middle. */
+      buttons: number;
       clickCount: number;
       modifiers: number;
     }
@@ -48,6 +50,7 @@ export function parseInput(payload: unknown): InputEvent | null {
       x: num(p.x),
       y: num(p.y),
       button,
+      buttons: num(p.buttons) & 7,
       clickCount: Math.min(3, Math.max(0, Math.round(num(p.clickCount)))),
       modifiers: num(p.modifiers) & 15,
     };
@@ -91,6 +94,9 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
       return { x: (e.clientX - box.left) * scale, y: (e.clientY - box.top) * scale };
     };
     const buttons = ["left", "middle", "right"];
+    // A move names the buttons held, the first of them as its button: a drag selects text, moves a
+    // slider or carries what it picked up.
+    const held = (mask: number) => (mask & 1 ? "left" : mask & 4 ? "middle" : mask & 2 ? "right" : "none");
     img.addEventListener("mousedown", (e) => {
       img!.focus();
       send({
@@ -98,6 +104,7 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
         type: "mousePressed",
         ...at(e),
         button: buttons[e.button] ?? "none",
+        buttons: e.buttons,
         clickCount: e.detail || 1,
         modifiers: mods(e),
       });
@@ -109,6 +116,7 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
         type: "mouseReleased",
         ...at(e),
         button: buttons[e.button] ?? "none",
+        buttons: e.buttons,
         clickCount: e.detail || 1,
         modifiers: mods(e),
       }),
@@ -118,7 +126,8 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
         kind: "mouse",
         type: "mouseMoved",
         ...at(e),
-        button: "none",
+        button: held(e.buttons),
+        buttons: e.buttons,
         clickCount: 0,
         modifiers: mods(e),
       }),
