@@ -252,6 +252,21 @@ describe("computer proposals", () => {
     expect(back.widgets.some((widget) => widget.id === added)).toBe(false);
   });
 
+  it("going back never puts a second one-per-Home widget on Home, when the user added it back meanwhile", () => {
+    seed([w("todo", WIDGET.todo, 0, 0, 6, 30), w("clock", WIDGET.clock, 6, 0, 4, 24)]);
+    const proposal = proposals.propose({
+      rationale: "less",
+      widgets: [{ id: "clock", type: WIDGET.clock, x: 0, y: 0, w: 4, h: 24 }],
+    });
+    proposals.apply(proposal.id);
+    const again = layout.addWidget(WIDGET.todo).id;
+    const mine = layout.addWidget(WIDGET.search).id;
+    const back = proposals.revert();
+    expect(back.widgets.filter((widget) => widget.type === WIDGET.todo).map((widget) => widget.id)).toEqual(["todo"]);
+    expect(back.widgets.map((widget) => widget.id)).toEqual(["todo", "clock", mine]);
+    expect(back.widgets.some((widget) => widget.id === again)).toBe(false);
+  });
+
   it("keeping without a review answers null and tells no one; a review that does not read counts as none", () => {
     expect(proposals.accept()).toBeNull();
     expect(told).toEqual([]);

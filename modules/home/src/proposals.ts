@@ -205,7 +205,8 @@ export class LayoutProposals {
   /**
    * Puts back the arrangement from before the applied proposal. Widgets still on Home keep the
    * props they hold now (what routines and the user wrote meanwhile), and widgets added since the
-   * apply that the proposal did not add stay.
+   * apply that the proposal did not add stay, unless the earlier layout already holds their
+   * one-per-Home type.
    */
   revert(): ServedLayout {
     const stored = this.#stored();
@@ -219,8 +220,16 @@ export class LayoutProposals {
       return live && live.type === widget.type ? { ...widget, props: live.props } : widget;
     });
     const portable = this.#layout.portable;
+    const singleton = new Set(
+      this.#layout
+        .catalog()
+        .filter((entry) => entry.singleton)
+        .map((entry) => entry.type),
+    );
     for (const widget of current.widgets) {
       if (before.has(widget.id) || proposed.has(widget.id)) continue;
+      // A one-per-Home widget added back since stays out where the earlier layout holds its type.
+      if (singleton.has(widget.type) && widgets.some((other) => other.type === widget.type)) continue;
       const obstacles = widgets.filter((other) => isShownOn(other, "desktop", portable)).map(rectOf);
       const free = obstacles.some(
         (rect) =>
