@@ -168,4 +168,51 @@ describe("a user tab's dialogs", () => {
       (url) => url === `${web.origin}/away`,
     );
   });
+
+  it("gives the focus back to the page once a dialog is answered, so typed keys reach it again", async () => {
+    const rig = await openHostRig("tab-dialog-focus-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    web.routes.set("/typing", () => html(`<input id="f">`));
+    const tab = rig.service.openTab({ input: `${web.origin}/typing` });
+    const view = await rig.loaded(tab.id, `${web.origin}/typing`);
+    rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    await until(
+      () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
+      (there) => there === true,
+    );
+    rig.service.focusView();
+    await view.isolated("document.getElementById('f').focus()");
+    const type = async (key: string) => {
+      const common = {
+        key,
+        code: `Key${key.toUpperCase()}`,
+        windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0),
+      };
+      await shown.session.send("Input.dispatchKeyEvent", { type: "keyDown", ...common, text: key });
+      await shown.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+    };
+    const field = () => view.isolated<string>("document.getElementById('f').value");
+    const open = () => shown.evaluate<boolean>("!!document.getElementById('vesk-browser-dialog')");
+
+    // Answered with the mouse, then with the keyboard: each time the next key lands in the page's field.
+    for (const [answer, typed] of [
+      [
+        `[...document.querySelectorAll("#vesk-browser-dialog button")].find((b) => b.textContent === "OK").click()`,
+        "a",
+      ],
+      [
+        `document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }))`,
+        "b",
+      ],
+    ] as const) {
+      void view.cdp("Runtime.evaluate", { expression: "setTimeout(() => alert('Saved'), 0)" });
+      await until(open, (there) => there);
+      await shown.evaluate(answer);
+      await until(open, (there) => !there);
+      await type(typed);
+      await until(field, (text) => text.endsWith(typed));
+    }
+    expect(await field()).toBe("ab");
+  });
 });

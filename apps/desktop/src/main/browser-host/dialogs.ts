@@ -138,11 +138,17 @@ export const DIALOG_WORDS = {
  */
 export function placeDialog(arg: { dialog: PageDialog; words: typeof DIALOG_WORDS } | null): void {
   const id = "vesk-browser-dialog";
-  document.getElementById(id)?.remove();
-  if (!arg) return;
+  const surface = document.getElementById("vesk-browser-surface");
+  const old = document.getElementById(id);
+  // A dialog that goes away hands the keys back to the page, as the engine's own dialogs do.
+  const hadFocus = !!old && old.contains(document.activeElement);
+  old?.remove();
+  if (!arg) {
+    if (hadFocus) surface?.focus();
+    return;
+  }
   const { dialog } = arg;
   const words = /^tr\b/i.test(document.documentElement.lang) ? arg.words.tr : arg.words.en;
-  const surface = document.getElementById("vesk-browser-surface");
   const send = (value: object) => {
     const post = (globalThis as unknown as { __veskBrowserInput?: (value: unknown) => void })
       .__veskBrowserInput;
@@ -195,6 +201,7 @@ export function placeDialog(arg: { dialog: PageDialog; words: typeof DIALOG_WORD
   buttons.style.cssText = "display:flex;justify-content:flex-end;gap:8px;";
   const answer = (accept: boolean) => {
     box.remove();
+    document.getElementById("vesk-browser-surface")?.focus();
     send({ accept, text: field?.value ?? "", suppress: suppress?.checked === true });
   };
   const ok = document.createElement("button");
