@@ -298,8 +298,9 @@ describe("send", () => {
 });
 
 describe("the policy's daily cap under parallel sends", () => {
-  it("lets only the free slots through when ten policy sends start at once; the rest are asked, and a failed send gives its slot back", async () => {
-    const { service, account, mail, audit } = await setup({ perMinute: 60, perDay: 2000 });
+  async function policySetup(sentToday: number) {
+    const parts = await setup({ perMinute: 60, perDay: 2000 });
+    const { service, account, mail } = parts;
     const policy: SendPolicy = {
       enabled: true,
       accountIds: [account.id],
@@ -319,11 +320,34 @@ describe("the policy's daily cap under parallel sends", () => {
     await service.proposeSendPolicy(policy);
     world.asked.length = 0;
     const at = new Date(world.clock.now).toISOString();
-    for (let i = 0; i < 47; i++) {
+    for (let i = 0; i < sentToday; i++) {
       world.store.audit({ at, accountId: account.id, action: "send", outcome: "sent", actor: "policy" });
     }
-    const policySend = (key: string, n: number) =>
-      mail(key, { subject: "", body: "", templateId: "note", variables: { n }, actor: "policy" });
+    const policySend = (key: string, n: number, changes: Record<string, unknown> = {}) =>
+      mail(key, { subject: "", body: "", templateId: "note", variables: { n }, actor: "policy", ...changes });
+    return { ...parts, policySend };
+  }
+
+  it("keeps the last slot taken by a send whose server is slower than the slot its caller took lasts", async () => {
+    const { service, account, policySend } = await policySetup(49);
+    // The agent tool's gate takes a slot that lapses; the send it hands that slot to outlasts it.
+    const callerSlot = service.holdPolicySend(account.id, 300);
+    smtp.mode.stallAfterData = true;
+    const slow = service.send(policySend("slow", 50, { actor: "agent:a1", policyHold: callerSlot }));
+    slow.catch(() => {});
+    const status = world.store.db.prepare("SELECT status FROM mail_effects WHERE key = 'slow'").pluck();
+    await expect.poll(() => status.get()).toBe("pending");
+    await expect.poll(() => callerSlot.live, { timeout: 5_000 }).toBe(false);
+    smtp.mode.stallAfterData = false;
+
+    world.answer.yes = false;
+    await expect(service.send(policySend("next", 51))).rejects.toThrow("the user declined to send this mail");
+    expect(world.asked.map((ask) => ask.detail)).toEqual([expect.stringContaining("policy daily cap reached")]);
+    expect(smtp.deliveries).toHaveLength(0);
+  });
+
+  it("lets only the free slots through when ten policy sends start at once; the rest are asked, and a failed send gives its slot back", async () => {
+    const { service, account, audit, policySend } = await policySetup(47);
 
     // One slot is taken by a send whose server refuses it: while it runs it counts, once failed it does not.
     smtp.mode.refuse.add("bob@example.com");

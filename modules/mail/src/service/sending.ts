@@ -175,7 +175,6 @@ export class MailSender {
         tainted: request.tainted,
         hold: request.policyHold,
       });
-      const held = request.policyHold?.live === true && request.policyHold.accountId === account.id;
       if (!decision.autoApprove) request.policyHold?.release();
       if (decision.renderedSubject === undefined || decision.renderedBody === undefined) {
         throw new MailError(
@@ -186,7 +185,10 @@ export class MailSender {
       body = decision.renderedBody;
       if (decision.autoApprove) {
         actor = "policy";
-        if (!held) holds.push(this.#h.policy.holdPolicySend(account.id));
+        // The caller's slot lapses after a while, and a slow server can take longer than that: from here the
+        // send holds a slot of its own until it ends.
+        holds.push(this.#h.policy.holdPolicySend(account.id));
+        request.policyHold?.release();
         detail = JSON.stringify({
           to: request.to,
           subject,
