@@ -118,6 +118,31 @@ describe("the chat module in a kernel", () => {
     await expect(target.deliver({} as never, { conversationId: "nope" }, { body: "x" })).rejects.toThrow("unknown conversation");
   });
 
+  it.each([
+    ["the user discards it", "the message was discarded before the server received it"],
+    ["its conversation is dropped", "is no longer available; the message was not sent"],
+  ])("fails a delivery that left the queue unsent when %s", async (how, reason) => {
+    const conv = server.chat.createConversation({ memberIds: [me.id, ada.id], title: "Team" });
+    const a = await boot(me, "a");
+    await vi.waitFor(async () => expect((await a.data<{ phase: string }>("chat.status")).phase).toBe("live"));
+    // The server takes the frame and never answers it.
+    server.chat.ackFault("msg.send", { kind: "drop" });
+    const delivery = a.automation.delivery("chat.group")!.deliver({} as never, { conversationId: conv.id }, { body: "report" });
+    const outcome = Promise.resolve(delivery).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    await vi.waitFor(() => expect(server.socket.connections.some((c) => c.received.some((f) => f.t === "msg.send"))).toBe(true));
+    if (how === "the user discards it") {
+      const page = await a.data<{ messages: MessageView[] }>("chat.messages", { conversationId: conv.id });
+      await a.data("chat.discard", { clientMsgId: page.messages.at(-1)!.clientMsgId });
+    } else {
+      server.chat.drop(conv.id, true);
+    }
+    expect((await outcome)?.message).toContain(reason);
+    expect(server.chat.conversations.get(conv.id)?.messages ?? []).toEqual([]);
+  });
+
   it("signs out to an empty status and keeps the module's channels answering", async () => {
     const a = await boot(me, "a");
     await a.session.signOut();

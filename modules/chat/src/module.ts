@@ -277,7 +277,8 @@ export function createChatModule(options: ChatModuleOptions = {}): VeskModule & 
 
   /** A delivery is reported as sent once the server has the message, as queued while it waits, else it fails. */
   async function delivered(service: ChatService, ref: string): Promise<{ ref: string; status: "sent" | "queued" }> {
-    const status = await service.settled(ref.slice(ref.indexOf(":") + 1), DELIVERY_WAIT_MS);
+    const colon = ref.indexOf(":");
+    const status = await service.settled(ref.slice(0, colon), ref.slice(colon + 1), DELIVERY_WAIT_MS);
     return { ref, status };
   }
 

@@ -997,7 +997,12 @@ export class ChatService {
    * Waits until the server holds a queued message ("sent"), or reports it still "queued" when the
    * engine is not live or the wait runs out; a refused message fails with the refusal.
    */
-  settled(clientMsgId: string, timeoutMs: number): Promise<"sent" | "queued"> {
+  /**
+   * How a queued message stands: "sent" once the server acknowledged it (its copy is cached),
+   * "queued" while it waits without a live connection or past `timeoutMs`; fails when the server
+   * refused it, or when it left the queue unsent (discarded, or its conversation dropped).
+   */
+  settled(conversationId: string, clientMsgId: string, timeoutMs: number): Promise<"sent" | "queued"> {
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
       let off = () => {};
@@ -1008,9 +1013,12 @@ export class ChatService {
         else resolve(outcome);
       };
       const check = (): boolean => {
-        const entry = this.store.outbox().find((e) => e.clientMsgId === clientMsgId);
+        const entry = this.store.outboxEntry(clientMsgId);
         if (!entry) {
-          finish("sent");
+          if (this.store.hasClientMessage(conversationId, clientMsgId)) finish("sent");
+          else if (!this.store.getConversation(conversationId))
+            finish(new Error(`conversation ${conversationId} is no longer available; the message was not sent`));
+          else finish(new Error("the message was discarded before the server received it"));
           return true;
         }
         if (entry.state === "failed") {
@@ -1025,7 +1033,8 @@ export class ChatService {
       };
       if (check()) return;
       off = this.engine.onChange((change) => {
-        if (change.type === "outbox" || change.type === "messages" || change.type === "phase") check();
+        if (change.type === "outbox" || change.type === "messages" || change.type === "phase" || change.type === "removed")
+          check();
       });
       timer = setTimeout(() => finish("queued"), timeoutMs);
     });

@@ -459,6 +459,16 @@ export class SqliteChatStore implements ChatStore {
     return row ? messageOf(row) : null;
   }
 
+  /** Whether the server's copy of the message sent with this client id is cached. */
+  hasClientMessage(conversationId: string, clientMsgId: string): boolean {
+    return (
+      this.#prepared("SELECT 1 FROM messages WHERE conversation_id = ? AND client_msg_id = ? LIMIT 1").get(
+        conversationId,
+        clientMsgId,
+      ) !== undefined
+    );
+  }
+
   getMessageById(conversationId: string, messageId: string): Message | null {
     const row = this.#prepared("SELECT * FROM messages WHERE conversation_id = ? AND id = ? LIMIT 1")
       .get(conversationId, messageId) as MessageRow | undefined;
