@@ -36,7 +36,7 @@ type Route = (
 
 let server: Server;
 let origin = "";
-const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+const seen: { path: string; headers: IncomingHttpHeaders; method?: string; body?: string }[] = [];
 const routes = new Map<string, Route>();
 const page = (body: string, title = "t") => ({
   headers: { "content-type": "text/html; charset=utf-8" },
@@ -46,7 +46,15 @@ const page = (body: string, title = "t") => ({
 beforeAll(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", origin);
-    seen.push({ path: url.pathname, headers: request.headers });
+    const entry: (typeof seen)[number] = {
+      path: url.pathname,
+      headers: request.headers,
+      method: request.method,
+    };
+    seen.push(entry);
+    const body: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => void body.push(chunk));
+    request.on("end", () => void (entry.body = Buffer.concat(body).toString()));
     const route = routes.get(url.pathname);
     const answer: ReturnType<Route> = route
       ? route(url, request.headers)
@@ -879,6 +887,80 @@ describe("tabs on real Chromium", () => {
       (refused) => refused,
     );
     expect(service.pendingDownloads()).toHaveLength(2);
+  });
+
+  it("asks for a stopped download again as the page sent it, method, body and initiator, and checks where it is sent on", async () => {
+    const { service } = start({ downloadLimits: { waitingBytes: 256 * 1024, questionMs: 60_000 } });
+    const piece = Buffer.alloc(64 * 1024, 7);
+    const file = (name: string) => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-disposition": `attachment; filename="${name}"`,
+      },
+      pieces: { piece, count: 20, delayMs: 20 },
+    });
+    routes.set("/export", () => file("export.bin"));
+    // Asked again, this one sends the download on to an address no tab may load.
+    let asked = 0;
+    routes.set("/moved", (url) =>
+      asked++ === 0
+        ? file("moved.bin")
+        : { status: 302, headers: { location: `http://user:pw@${url.host}/stolen` }, body: "" },
+    );
+    routes.set("/form", () =>
+      page(
+        `<form method="post" action="/export"><input name="item" value="çay"></form><a href="/moved">m</a>`,
+      ),
+    );
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/form` });
+    const view = await loaded(service, tab.id, `${origin}/form`);
+    const downloads = join(tmp.path, "downloads");
+
+    await view.cdp("Runtime.evaluate", { expression: "document.forms[0].submit()" });
+    const [posted] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    await until(
+      () => seen.filter((entry) => entry.path === "/export").length,
+      (n) => n === 1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
+    await until(
+      () => done.length,
+      (n) => n === 1,
+    );
+    expect(done[0]).toMatchObject({ state: "completed", path: join(downloads, "export.bin") });
+    expect(statSync(join(downloads, "export.bin")).size).toBe(piece.length * 20);
+    const sent = seen.filter((entry) => entry.path === "/export");
+    expect(sent).toHaveLength(2);
+    for (const entry of sent) {
+      expect(entry).toMatchObject({ method: "POST", body: "item=%C3%A7ay" });
+      expect(entry.headers).toMatchObject({
+        "content-type": "application/x-www-form-urlencoded",
+        "sec-fetch-site": "same-origin",
+      });
+    }
+
+    await view.cdp("Runtime.evaluate", { expression: "document.links[0].click()" });
+    const [moved] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(service.resolveDownload(moved!.id, true)).toBe("resolved");
+    await until(
+      () => done.length,
+      (n) => n === 2,
+    );
+    expect(done[1]).toMatchObject({ state: "interrupted", path: null });
+    expect(seen.filter((entry) => entry.path === "/moved")).toHaveLength(2);
+    expect(seen.some((entry) => entry.path === "/stolen")).toBe(false);
+    expect(readdirSync(downloads).sort()).toEqual([".pending", "export.bin"]);
+    expect(view.url).toBe(`${origin}/form`);
   });
 
   it("gives a tab on the app's own origin no way past the window bridge's origin and credential gate", async () => {

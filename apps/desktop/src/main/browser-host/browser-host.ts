@@ -75,7 +75,6 @@ export class ChromiumBrowserHost implements BrowserHost {
       ...(options.downloadLimits ? { limits: options.downloadLimits } : {}),
       viewOf: (targetId) => this.#byTarget.get(targetId),
       partitionsOf: (browser) => this.#profiles.of(browser),
-      attachedSession: (browser, targetId) => this.attachedSession(browser, targetId),
     });
     this.#profiles = new Profiles({
       log: options.log,
@@ -210,10 +209,8 @@ export class ChromiumBrowserHost implements BrowserHost {
       return;
     }
     if (method === "Fetch.requestPaused")
-      void vetOpened(
-        browser.cdp,
-        params as { requestId: string; frameId: string },
-        (frameId) => this.#byTarget.has(frameId) || this.#downloads.isRefetch(frameId),
+      void vetOpened(browser.cdp, params as { requestId: string; frameId: string }, (frameId) =>
+        this.#byTarget.has(frameId),
       );
     else if (method === "Browser.downloadWillBegin") this.#downloads.begins(browser, params as DownloadBegin);
     else if (method === "Browser.downloadProgress") this.#downloads.progress(params as DownloadProgress);

@@ -4,9 +4,10 @@ import { dirname, join } from "node:path";
 import type { HostDownloadDone, HostDownloadRequest } from "@vesk/browser";
 import { safeDownloadName, uniquePath } from "./download-names.js";
 import type { Browser, Log, Partition } from "./profiles.js";
+import type { SentDocument } from "./tab-view.js";
 
 export interface DownloadLimits {
-  /** Bytes one download may write before its answer; beyond, it stops and is fetched again on "Yes". */
+  /** Bytes one download may write before its answer; beyond, it stops and is asked for again on "Yes". */
   waitingBytes: number;
   /** Bytes all unanswered downloads together may write. */
   waitingTotalBytes: number;
@@ -22,8 +23,18 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
   waitingCount: 8,
   questionMs: 10 * 60 * 1000,
 };
-/** How long a download fetched again after "Yes" may take to start. */
+/** How long a download asked for again after "Yes" may take to start. */
 const REFETCH_START_MS = 30_000;
+
+/** The tab a download came from, as far as the downloads need it. */
+export interface DownloadSource {
+  key: string;
+  partition: Partition;
+  /** How the tab's page last asked for a document of an address. */
+  sentDocument(url: string): SentDocument | null;
+  /** Sends that request again from the same page, as the page's own. */
+  resend(sent: SentDocument, failed: (why: string) => void): Promise<void>;
+}
 
 interface PendingDownload {
   guid: string;
@@ -36,10 +47,12 @@ interface PendingDownload {
   request: HostDownloadRequest | null;
   /** Bytes Chromium wrote so far. */
   received: number;
-  /** Stopped at its limit before the answer: nothing of it is kept, and "Yes" fetches it again. */
+  /** Stopped at its limit before the answer: nothing of it is kept, and "Yes" asks for it again. */
   stopped: boolean;
-  /** The hidden page that fetches a stopped download again, closed when the download ends. */
-  helperTarget: string | null;
+  /** The tab whose page asked for it and the request it sent, to be sent again after a stop. */
+  source: { frameId: string; view: DownloadSource; sent: SentDocument } | null;
+  /** Sent again on "Yes", by the page of this tab: its next download of the address is this one. */
+  resentFrom: string | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -49,11 +62,9 @@ export interface DownloadsContext {
   downloadsDir: string | (() => string);
   limits?: Partial<DownloadLimits>;
   /** The tab of a page target, when it is one of ours. */
-  viewOf(targetId: string): { key: string; partition: Partition } | undefined;
+  viewOf(targetId: string): DownloadSource | undefined;
   /** The profiles a running Chromium serves. */
   partitionsOf(browser: Browser): Partition[];
-  /** The session Chromium attached for a new target of ours. */
-  attachedSession(browser: Browser, targetId: string): Promise<string>;
 }
 
 /** Downloads held back until the user answers, written only to ".pending" meanwhile. */
@@ -64,8 +75,6 @@ export class Downloads {
   readonly #byGuid = new Map<string, string>();
   /** Temporary files of stopped downloads, removed once Chromium reports their end. */
   readonly #stoppedFiles = new Map<string, string>();
-  /** Download ids by the hidden page fetching them again. */
-  readonly #refetches = new Map<string, string>();
   readonly #limits: DownloadLimits;
   readonly log: Log;
   readonly #cleanedPending = new Set<string>();
@@ -74,11 +83,6 @@ export class Downloads {
     this.#limits = { ...DOWNLOAD_LIMITS, ...context.limits };
     this.log = context.log;
     this.sweepPending();
-  }
-
-  /** Whether a target is a hidden page fetching a download again. */
-  isRefetch(targetId: string): boolean {
-    return this.#refetches.has(targetId);
   }
 
   #downloadsDir(): string {
@@ -125,10 +129,11 @@ export class Downloads {
   }
 
   begins(browser: Browser, event: DownloadBegin): void {
-    const refetched = this.#refetches.get(event.frameId);
-    if (refetched !== undefined) {
-      this.#refetchBegins(browser, refetched, event);
-      return;
+    for (const [id, entry] of this.#downloads) {
+      if (entry.resentFrom === event.frameId && entry.stopped && entry.request?.url === event.url) {
+        this.#refetchBegins(id, entry, event);
+        return;
+      }
     }
     const view = this.context.viewOf(event.frameId) ?? null;
     // A download from a frame inside a tab: its Chromium names the profile, when it runs only one.
@@ -159,9 +164,12 @@ export class Downloads {
       request: null,
       received: 0,
       stopped: false,
-      helperTarget: null,
+      source: null,
+      resentFrom: null,
       timer: null,
     };
+    const sent = view?.sentDocument(event.url) ?? null;
+    if (view && sent) entry.source = { frameId: event.frameId, view, sent };
     this.#downloads.set(id, entry);
     this.#byGuid.set(event.guid, id);
     // A question nobody answers does not keep its bytes for ever.
@@ -261,50 +269,42 @@ export class Downloads {
       .catch(() => undefined);
   }
 
-  /** "Yes" to a stopped download: a hidden page of its profile fetches the address again. */
+  /**
+   * "Yes" to a stopped download: the page that asked for it sends the same request again, with its
+   * method, body and initiator, and every redirect of it is checked as the tab's own navigations are.
+   */
   async #refetch(id: string, entry: PendingDownload): Promise<void> {
-    const url = entry.request?.url ?? "";
     const fail = (why: string) => {
       this.log.warn(`browser: could not fetch the download again (${why})`);
       if (this.#downloads.get(id) !== entry) return;
       this.#downloads.delete(id);
       this.#finalize(id, entry, "interrupted");
     };
-    if (!/^https?:\/\//i.test(url)) {
-      fail("not a web address");
+    const source = entry.source;
+    if (!source || !/^https?:\/\//i.test(source.sent.url)) {
+      fail("it did not come from a page's request over the network");
       return;
     }
+    entry.resentFrom = source.frameId;
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      if (entry.stopped) fail("it did not start");
+    }, REFETCH_START_MS);
+    entry.timer.unref?.();
     try {
-      const browser = await entry.partition.browser;
-      const { targetId } = await browser.cdp.send<{ targetId: string }>("Target.createTarget", {
-        url: "about:blank",
-        ...(entry.partition.contextId ? { browserContextId: entry.partition.contextId } : {}),
+      await source.view.resend(source.sent, (why) => {
+        if (entry.stopped) fail(why);
       });
-      entry.helperTarget = targetId;
-      this.#refetches.set(targetId, id);
-      const session = browser.cdp.sessionFor(await this.context.attachedSession(browser, targetId));
-      await session.send("Runtime.runIfWaitingForDebugger");
-      await session.send("Page.navigate", { url });
-      entry.timer = setTimeout(() => {
-        entry.timer = null;
-        if (entry.stopped) fail("it did not start");
-      }, REFETCH_START_MS);
-      entry.timer.unref?.();
     } catch (error) {
       fail(error instanceof Error ? error.message : String(error));
     }
   }
 
-  #refetchBegins(browser: Browser, id: string, event: DownloadBegin): void {
-    const entry = this.#downloads.get(id);
-    if (!entry || !entry.stopped) {
-      // Only the one download it was opened for comes from the hidden page; any other is stopped unasked.
-      const pending = entry ? dirname(entry.tempPath) : join(this.#downloadsDir(), ".pending");
-      this.#stoppedFiles.set(event.guid, join(pending, event.guid));
-      void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
-      return;
-    }
+  #refetchBegins(id: string, entry: PendingDownload, event: DownloadBegin): void {
     entry.stopped = false;
+    entry.resentFrom = null;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
     entry.guid = event.guid;
     entry.tempPath = join(dirname(entry.tempPath), event.guid);
     this.#byGuid.set(event.guid, id);
@@ -346,13 +346,6 @@ export class Downloads {
   #finalize(id: string, entry: PendingDownload, state: HostDownloadDone["state"]): void {
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
-    if (entry.helperTarget) {
-      const targetId = entry.helperTarget;
-      this.#refetches.delete(targetId);
-      void entry.partition.browser
-        .then((browser) => browser.cdp.send("Target.closeTarget", { targetId }))
-        .catch(() => undefined);
-    }
     let path: string | null = null;
     let outcome = state;
     if (state === "completed" && entry.allowed === true && !entry.stopped) {

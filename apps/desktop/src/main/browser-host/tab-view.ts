@@ -47,6 +47,34 @@ const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
   w: "closeTab",
 };
 
+/** How a tab's page asked for a document: enough to send the same request again. */
+export interface SentDocument {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The body, base64-encoded, or null for none. */
+  body: string | null;
+  /** The address of the page the tab showed when it was sent. */
+  page: string;
+}
+/** Documents a tab remembers having sent, the oldest forgotten first. */
+const SENT_DOCUMENTS = 16;
+/** How long a request to send again waits for the page's navigation to reach the network. */
+const RESEND_MS = 30_000;
+
+interface PausedRequest {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  request: {
+    url: string;
+    method?: string;
+    headers?: Record<string, string>;
+    postData?: string;
+    postDataEntries?: { bytes?: string }[];
+  };
+}
+
 /** What a tab's view needs of its host. */
 export interface TabHost {
   readonly log: Log;
@@ -177,12 +205,9 @@ export class ChromiumTabView implements TabView {
   #wire(session: CdpSession): void {
     session.on("detached", () => this.#gone("closed"));
     session.on("Inspector.targetCrashed", () => this.#gone("crashed"));
-    session.on(
-      "Fetch.requestPaused",
-      (event: { requestId: string; request: { url: string }; frameId: string }) => {
-        void vetDocument(session, event, this.#targetId, this.events, this.host.log);
-      },
-    );
+    session.on("Fetch.requestPaused", (event: PausedRequest) => {
+      void vetDocument(session, event, this.#targetId, this.events, this.host.log, this.#sending(event));
+    });
     session.on(
       "Page.frameNavigated",
       (event: {
@@ -251,6 +276,10 @@ export class ChromiumTabView implements TabView {
         if (!request || request.frameId !== this.#targetId) return;
         const code = netErrorCode(event.errorText);
         if (code === -3) return;
+        if (this.#resent?.networkId === event.requestId) {
+          this.#resent.failed(event.errorText);
+          this.#resent = null;
+        }
         this.#safe(() => this.events.onLoadFailed?.(code, request.url));
       },
     );
@@ -296,6 +325,85 @@ export class ChromiumTabView implements TabView {
   }
 
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
+  readonly #sent = new Map<string, SentDocument>();
+  #resending: { sent: SentDocument; timer: NodeJS.Timeout; failed: (why: string) => void } | null = null;
+  /** The request sent again, until it fails or becomes its download. */
+  #resent: { networkId: string; failed: (why: string) => void } | null = null;
+
+  /**
+   * Notes how the page's document request went out; a request being sent again goes out as the one
+   * it repeats, with that one's method, body and content headers.
+   */
+  #sending(
+    event: PausedRequest,
+  ): { method: string; postData?: string; headers: { name: string; value: string }[] } | undefined {
+    if (event.frameId !== this.#targetId) return undefined;
+    const request = event.request;
+    const resend = this.#resending;
+    if (resend && resend.sent.url === request.url) {
+      this.#resending = null;
+      clearTimeout(resend.timer);
+      this.#resent = event.networkId ? { networkId: event.networkId, failed: resend.failed } : null;
+      const headers = { ...(request.headers ?? {}) };
+      for (const [name, value] of Object.entries(resend.sent.headers)) {
+        const lower = name.toLowerCase();
+        if (lower !== "content-type" && lower !== "origin") continue;
+        for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
+        headers[name] = value;
+      }
+      return {
+        method: resend.sent.method,
+        ...(resend.sent.body !== null ? { postData: resend.sent.body } : {}),
+        headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      };
+    }
+    const entries = request.postDataEntries;
+    const body = entries?.length
+      ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("base64")
+      : request.postData !== undefined
+        ? Buffer.from(request.postData).toString("base64")
+        : null;
+    this.#sent.delete(request.url);
+    this.#sent.set(request.url, {
+      url: request.url,
+      method: request.method ?? "GET",
+      headers: request.headers ?? {},
+      body,
+      page: this.#url,
+    });
+    if (this.#sent.size > SENT_DOCUMENTS) this.#sent.delete(this.#sent.keys().next().value!);
+    return undefined;
+  }
+
+  /** How the tab's page last asked for a document of this address, if it did lately. */
+  sentDocument(url: string): SentDocument | null {
+    return this.#destroyed ? null : (this.#sent.get(url) ?? null);
+  }
+
+  /**
+   * Sends a document request of the page again, from the page that sent it, as the page's own
+   * navigation: the same method, body and initiator, every redirect checked as the tab's are.
+   */
+  async resend(sent: SentDocument, failed: (why: string) => void): Promise<void> {
+    const session = await this.#ready;
+    if (this.#destroyed) throw new Error("the tab is closed");
+    if (this.#url !== sent.page) throw new Error("the page that asked for it is no longer shown");
+    if (this.#resending) clearTimeout(this.#resending.timer);
+    const timer = setTimeout(() => {
+      if (this.#resending?.timer === timer) this.#resending = null;
+    }, RESEND_MS);
+    timer.unref();
+    this.#resending = { sent, timer, failed };
+    const { executionContextId } = await session.send<{ executionContextId: number }>(
+      "Page.createIsolatedWorld",
+      { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
+    );
+    const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
+      expression: `location.assign(${JSON.stringify(sent.url)})`,
+      contextId: executionContextId,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+  }
   #dialogs: TabDialogs | null = null;
 
   /** The page's dialog waiting for the user, if any. */
