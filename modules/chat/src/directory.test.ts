@@ -90,6 +90,52 @@ describe("the colleague directory", () => {
     expect(view.members.map((u) => u.name).sort()).toEqual(["Ada", "Me"]);
   });
 
+  it("applies invitee entries and an administrator's member entries from the frames, as the server sent them", async () => {
+    const boss = world.server.addUser({ email: "boss@example.com", display_name: "Boss", role: "admin" });
+    const admin = world.device({ user: boss });
+    await ready(admin);
+    const loads = world.server.requests("GET /v1/directory").length;
+    const toAdmin = (d: unknown) => world.server.socket.pushToUser(boss.id, { t: "directory.changed", d });
+    const id = "00000000-0000-4000-8000-00000000f00d";
+    const invitee = {
+      id,
+      email: "new.hire@example.com",
+      display_name: "New Hire",
+      role: "member",
+      stage: "pending",
+      invited_at: "2026-01-01T00:00:00.000Z",
+      expires_at: "2026-01-08T00:00:00.000Z",
+      invited_by: { id: boss.id, name: "Boss" },
+    };
+    toAdmin({ user_id: id, reason: "invited", entry: invitee });
+    await vi.waitFor(() =>
+      expect(admin.service.directory().invited).toEqual([
+        {
+          id,
+          email: "new.hire@example.com",
+          name: "New Hire",
+          stage: "pending",
+          invitedAt: "2026-01-01T00:00:00.000Z",
+          expiresAt: "2026-01-08T00:00:00.000Z",
+          invitedByName: "Boss",
+        },
+      ]),
+    );
+    toAdmin({ user_id: id, reason: "invite_updated", entry: { ...invitee, stage: "expired" } });
+    await vi.waitFor(() => expect(admin.service.directory().invited?.map((i) => i.stage)).toEqual(["expired"]));
+
+    const joined = "00000000-0000-4000-8000-00000000face";
+    toAdmin({
+      user_id: joined,
+      reason: "joined",
+      entry: { id: joined, display_name: "Bea", role: "member", presence: "online", email: "bea@example.com", favorite: true },
+    });
+    await vi.waitFor(() => expect(admin.service.users().map((u) => u.id)).toContain(joined));
+    expect(admin.service.users().find((u) => u.id === joined)).toMatchObject({ email: "bea@example.com", favorite: true });
+    // Every change came from its frame: the directory was never loaded again.
+    expect(world.server.requests("GET /v1/directory").length).toBe(loads);
+  });
+
   it("drops a load's late answer after sign-out", async () => {
     const a = world.device();
     await ready(a);

@@ -51,7 +51,12 @@ export type Directory = z.infer<typeof Directory>;
 export const DirectoryChangeReason = z.enum(["joined", "left", "invited", "invite_updated", "profile"]);
 export type DirectoryChangeReason = z.infer<typeof DirectoryChangeReason>;
 
-export const DirectoryPublicEntry = z.object({
+/**
+ * The entry a directory frame carries. Its other fields (an invitee's `email`, `stage`,
+ * `invited_at`, `expires_at`, `invited_by`; an administrator's `email` and `favorite`) go on as the
+ * server sent them, for the reader that knows the frame's reason to check.
+ */
+export const DirectoryPublicEntry = z.looseObject({
   id: Uuid,
   display_name: z.string().nullable(),
   role: Role,
