@@ -213,7 +213,8 @@ describe("IMAP sync against a hostile server", () => {
     }
     expect(stored()).toContain(1005);
     expect(store.passedOver(folder.id, "1")).toHaveLength(1001);
-  }, 60_000);
+    // A thousand messages asked for one by one: a loaded machine takes many times the 10 s it takes alone.
+  }, 240_000);
 
   it("forgets a passed-over message the server no longer has", async () => {
     const messages = mailbox(3);
