@@ -647,7 +647,8 @@ describe("workspace images", () => {
     } finally {
       swapper.kill("SIGKILL");
     }
-  }, 30_000);
+    // Three thousand reads beside a busy swapper: a loaded machine takes several times the 7 s they take alone.
+  }, 90_000);
 });
 
 describe("turn checkpoints and the sessions trash", () => {
