@@ -151,3 +151,53 @@ describe("the mouse on a shown page", () => {
     );
   });
 });
+
+describe("text put into a shown page", () => {
+  it("pastes the user's own clipboard with Ctrl+V, and takes the text an input method commits and an emoji key", async () => {
+    const { shown, view } = await shownTab(
+      "/paste",
+      `<input id="f" style="display:block;width:300px">
+       <button id="copy" style="display:block;height:40px" onclick="navigator.clipboard.writeText('planted-by-page').then(() => document.title = 'planted')">Copy</button>`,
+    );
+    // The page's own Copy button fills the tab's clipboard; the user copies something else in the app.
+    const click = async (x: number, y: number) => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+    };
+    await click(20, 45);
+    await until(
+      () => view.title,
+      (title) => title === "planted",
+    );
+    await shown.evaluate(`(() => {
+      const area = document.createElement("textarea");
+      area.value = "user-copied";
+      document.body.append(area);
+      area.select();
+      document.execCommand("copy");
+      area.remove();
+    })()`);
+    await click(20, 10);
+    await until(
+      () => view.isolated<string>("document.activeElement && document.activeElement.id"),
+      (id) => id === "f",
+    );
+    expect(await shown.evaluate("document.activeElement && document.activeElement.id")).toBe(
+      "vesk-browser-surface",
+    );
+    const field = () => view.isolated<string>("document.getElementById('f').value");
+
+    const ctrlV = { key: "v", code: "KeyV", windowsVirtualKeyCode: 86, modifiers: 2 };
+    await shown.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...ctrlV });
+    await shown.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...ctrlV });
+    await until(field, (text) => text === "user-copied");
+
+    await shown.session.send("Input.insertText", { text: "çğış" });
+    await until(field, (text) => text === "user-copiedçğış");
+    await shown.session.send("Input.dispatchKeyEvent", { type: "keyDown", key: "😀", text: "😀" });
+    await shown.session.send("Input.dispatchKeyEvent", { type: "keyUp", key: "😀" });
+    await until(field, (text) => text === "user-copiedçğış😀");
+    // Nothing of it lands in the app's own window.
+    expect(await shown.evaluate("document.body.innerText.includes('user-copied')")).toBe(false);
+  });
+});

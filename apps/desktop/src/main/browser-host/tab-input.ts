@@ -21,7 +21,12 @@ export type InputEvent =
       clickCount: number;
       modifiers: number;
     }
-  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number };
+  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number }
+  /** Text put in at once: the user's paste, or what an input method committed. */
+  | { kind: "text"; text: string };
+
+/** The most text one paste puts into a page. */
+export const MAX_INSERTED_TEXT = 1 << 20;
 
 export function parseInput(payload: unknown): InputEvent | null {
   if (!payload || typeof payload !== "object") return null;
@@ -55,6 +60,10 @@ export function parseInput(payload: unknown): InputEvent | null {
       modifiers: num(p.modifiers) & 15,
     };
   }
+  if (p.kind === "text") {
+    const text = str(p.text, MAX_INSERTED_TEXT);
+    return text ? { kind: "text", text } : null;
+  }
   if (p.kind === "wheel")
     return { kind: "wheel", x: num(p.x), y: num(p.y), deltaX: num(p.deltaX), deltaY: num(p.deltaY) };
   return null;
@@ -74,6 +83,10 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
     img.alt = "";
     img.tabIndex = 0;
     img.draggable = false;
+    // Editable, so that an input method works on it and a paste reaches it; nothing is ever put in it:
+    // the text goes to the page.
+    img.contentEditable = "true";
+    img.spellcheck = false;
     // A frame is drawn pixel for pixel from the box's top left corner, never stretched: one of an
     // earlier size (the page is still redrawing at the new one) shows cut or with white beside it,
     // never out of shape.
@@ -142,21 +155,51 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
     );
     img.addEventListener("contextmenu", (e) => e.preventDefault());
     const key = (type: string) => (e: KeyboardEvent) => {
+      e.stopPropagation();
+      // Keys an input method is working on are its own; what it commits comes as text below.
+      if (e.isComposing || e.keyCode === 229) return;
+      // A paste takes the user's clipboard, here in the window: the page's engine has a clipboard of
+      // its own, which a page can fill. The key is left to the window, which then tells the paste.
+      const paste =
+        ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "v") ||
+        (e.shiftKey && !e.ctrlKey && !e.metaKey && e.key === "Insert");
+      if (paste) return;
       send({
         kind: "key",
         type,
         key: e.key,
         code: e.code,
-        // The text a key types, as the engine gives it: Enter types a line break (a form submits on it).
-        text: type !== "keyDown" ? "" : e.key.length === 1 ? e.key : e.key === "Enter" ? "\r" : "",
+        // The text a key types, as the engine gives it: Enter types a line break (a form submits on it);
+        // a key may type a character beyond a single unit, an emoji.
+        text: type !== "keyDown" ? "" : [...e.key].length === 1 ? e.key : e.key === "Enter" ? "\r" : "",
         keyCode: e.keyCode,
         modifiers: mods(e),
       });
       e.preventDefault();
-      e.stopPropagation();
     };
     img.addEventListener("keydown", key("keyDown"));
     img.addEventListener("keyup", key("keyUp"));
+    img.addEventListener("beforeinput", (e) => {
+      if (e.cancelable) e.preventDefault();
+      if (e.inputType === "insertText" && e.data) send({ kind: "text", text: e.data });
+    });
+    img.addEventListener("drop", (e) => e.preventDefault());
+    // Told once per window, for whichever surface then has the focus.
+    const marked = document as unknown as { __veskPaste?: boolean };
+    if (!marked.__veskPaste) {
+      marked.__veskPaste = true;
+      document.addEventListener(
+        "paste",
+        (e) => {
+          if (document.activeElement?.id !== id) return;
+          e.preventDefault();
+          e.stopPropagation();
+          const text = e.clipboardData?.getData("text/plain") ?? "";
+          if (text) send({ kind: "text", text });
+        },
+        true,
+      );
+    }
     document.body.appendChild(img);
   }
   // The bounds are window pixels; a zoomed document (the larger text sizes) would multiply what is set

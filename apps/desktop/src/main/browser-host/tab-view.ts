@@ -725,6 +725,10 @@ export class ChromiumTabView implements TabView {
         .catch(() => undefined);
       return;
     }
+    if (event.kind === "text") {
+      await session.send("Input.insertText", { text: event.text }).catch(() => undefined);
+      return;
+    }
     if (event.kind === "wheel") {
       await session
         .send("Input.dispatchMouseEvent", {
@@ -745,6 +749,7 @@ export class ChromiumTabView implements TabView {
         x: event.x,
         y: event.y,
         button: event.button,
+        buttons: event.buttons,
         clickCount: event.clickCount,
         modifiers: event.modifiers,
       })
