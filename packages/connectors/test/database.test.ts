@@ -661,6 +661,11 @@ describe("a PostgreSQL report", () => {
         "SELECT * FROM connectby('reloading', 'reloaded', 'reloaded', 'true', 0) AS t(k text, p text, l int)",
         "public.connectby",
       ],
+      // The planner runs a stable function of constant arguments itself, before any plan is made.
+      ["SELECT 1 LIMIT length(table_to_xml('reloading', true, false, '')::text)", "table_to_xml"],
+      ["SELECT name FROM items WHERE name = table_to_xml('reloading', true, false, '')::text", "table_to_xml"],
+      ["EXPLAIN SELECT 1 OFFSET length(schema_to_xml('public', true, false, '')::text)", "schema_to_xml"],
+      ["UPDATE items SET name = 'x' WHERE id < length(table_to_xml('reloading', true, false, '')::text)", "table_to_xml"],
     ];
     for (const [sql, name] of cases) {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(

@@ -498,7 +498,11 @@ function plannedCalls(plans: readonly string[]): { functions: Set<string>; opera
  * harmless volatile ones), an administrative built-in, or code that runs a query the plan does not show: what
  * reaches past the read-only transaction or past this check.
  */
-async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): Promise<void> {
+async function checkPlannedCalls(
+  client: pg.Client,
+  plans: readonly string[],
+  onlyQueryRunners = false,
+): Promise<void> {
   const { functions, operators } = plannedCalls(plans);
   if (operators.size > 0) {
     const codes = await client.query<{ code: string }>({
@@ -525,11 +529,12 @@ async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): P
   if (found.rows.length !== functions.size) throw new Error(refusedFunction("unknown"));
   for (const fn of found.rows) {
     const builtin = fn.schema === "pg_catalog";
+    const runsQuery = fn.symbol !== null && QUERY_RUNNERS.test(fn.symbol);
     const safe =
-      (fn.volatility === "i" || fn.volatility === "s" || (builtin && HARMLESS_VOLATILE.has(fn.name))) &&
-      !(builtin && ADMINISTRATIVE.test(fn.name)) &&
-      !(fn.symbol !== null && QUERY_RUNNERS.test(fn.symbol));
-    if (!safe) throw new Error(refusedFunction(builtin ? fn.name : `${fn.schema}.${fn.name}`));
+      onlyQueryRunners ||
+      ((fn.volatility === "i" || fn.volatility === "s" || (builtin && HARMLESS_VOLATILE.has(fn.name))) &&
+        !(builtin && ADMINISTRATIVE.test(fn.name)));
+    if (!safe || runsQuery) throw new Error(refusedFunction(builtin ? fn.name : `${fn.schema}.${fn.name}`));
   }
 }
 
@@ -567,32 +572,48 @@ async function executePostgresQuery(
       [String(Math.floor(timeoutMs))],
     );
   };
-  /** Runs a statement that plans `statement` and checks every plan the server logs meanwhile. */
-  const checkedPlan = async (text: string) => {
+  /**
+   * Runs `text` and checks every tree the server logs meanwhile under `setting` (a plan, or a query tree before
+   * any plan) for what it calls.
+   */
+  const checkedTrees = async (
+    text: string,
+    values: readonly unknown[],
+    setting: "debug_print_plan" | "debug_print_rewritten",
+  ) => {
+    const message = setting === "debug_print_plan" ? "plan:" : "rewritten parse tree:";
     const plans: string[] = [];
     let planSize = 0;
     const onNotice = (notice: { severity?: string; message?: string; detail?: string }) => {
-      if (notice.severity !== "LOG" || notice.message !== "plan:" || typeof notice.detail !== "string")
+      if (notice.severity !== "LOG" || notice.message !== message || typeof notice.detail !== "string")
         return;
       planSize += notice.detail.length;
       if (planSize <= PLAN_LIMIT) plans.push(notice.detail);
     };
-    // The plan the server makes comes back as a log message; nothing else is planned meanwhile.
-    await run(
-      "SELECT set_config('debug_print_plan', 'on', true), set_config('client_min_messages', 'log', true)",
-    );
+    // The tree the server makes comes back as a log message; nothing else is made meanwhile.
+    await run(`SELECT set_config('${setting}', 'on', true), set_config('client_min_messages', 'log', true)`);
     client.on("notice", onNotice);
     try {
-      await run(text, params);
+      await run(text, values);
     } finally {
       client.off("notice", onNotice);
     }
-    await run(
-      "SELECT set_config('debug_print_plan', 'off', true), set_config('client_min_messages', 'notice', true)",
-    );
+    await run(`SELECT set_config('${setting}', 'off', true), set_config('client_min_messages', 'notice', true)`);
     if (plans.length === 0 || planSize > PLAN_LIMIT)
       throw new Error("Read-only database connection: the server's plan of the query could not be checked.");
-    await checkPlannedCalls(client, plans);
+    await checkPlannedCalls(client, plans, setting === "debug_print_rewritten");
+  };
+  /** Runs a statement that plans `statement` and checks every plan the server logs meanwhile. */
+  const checkedPlan = (text: string) => checkedTrees(text, params, "debug_print_plan");
+  /**
+   * Refuses code that runs a query of its own before anything plans the statement: the planner already runs a
+   * stable function of constant arguments (in a LIMIT, or to estimate a condition), so such code would act before
+   * its plan could be checked. PREPARE reads and rewrites the statement (views opened) without planning it; the
+   * other calls are judged on the plan, as planning runs no volatile function.
+   */
+  const checkedTree = async (text: string) => {
+    await checkedTrees(`PREPARE vesk_screen AS ${text}`, [], "debug_print_rewritten");
+    await run("DEALLOCATE vesk_screen");
   };
   // Counted on the socket itself from the first byte, TLS or not.
   const socket = (client as unknown as { connection: { stream: Wire } }).connection.stream;
@@ -608,6 +629,7 @@ async function executePostgresQuery(
   try {
     await client.connect();
     await begin();
+    if (!show) await checkedTree(statement);
     let write = PG_WRITES.includes(kind);
     if (!explain && !show && !write) {
       try {
