@@ -110,19 +110,19 @@ describe("Home in the running app", () => {
     await page.mouse.up();
     await expect.poll(async () => (await byType("home.clock")).h).toBe(clock.h + 5);
 
-    // Keyboard alone: focus the drag surface, arrows move it, one undo step per burst.
-    await frame("home.clock").getByRole("button", { name: "Move Clock" }).focus();
+    // A press on the drag surface selects the widget; then arrows move it, one undo step per burst.
+    await frame("home.clock").getByRole("button", { name: "Move Clock" }).click();
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await expect.poll(async () => (await byType("home.clock")).y).toBe(clock.y + 2);
     await page.keyboard.press("Control+z");
     await expect.poll(async () => (await byType("home.clock")).y).toBe(clock.y);
 
-    // A narrow card's strip has no size buttons: "More" opens the menu by keyboard.
+    // A narrow card's strip has no size buttons: "More" opens the menu by keyboard, Tab walks its items.
     await frame("home.clock").getByRole("button", { name: "More" }).focus();
     await page.keyboard.press("Enter");
     await page.getByRole("menuitem", { name: "Size: Medium" }).waitFor();
-    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await byType("home.clock")).w).toBe(8);
     await frame("home.clock").getByRole("button", { name: "Lock in place", exact: true }).click();
@@ -264,6 +264,20 @@ describe("Home in the running app", () => {
     await page.getByRole("button", { name: "Bitti" }).waitFor();
     await frame("home.clock").getByRole("button", { name: "Saat taşı" }).focus();
     await shot(page, "home-tr-light-edit.png");
+    // At the largest text size the widget menu still opens whole, right under its button.
+    const more = frame("home.clock").getByRole("button", { name: "Diğer" });
+    await more.click();
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    const button = (await more.boundingBox())!;
+    const opened = (await menu.boundingBox())!;
+    const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    expect(Math.abs(opened.y - (button.y + button.height + 4))).toBeLessThan(2);
+    expect(opened.x).toBeLessThanOrEqual(button.x + 1);
+    expect(opened.x + opened.width).toBeLessThanOrEqual(size.width);
+    expect(opened.y + opened.height).toBeLessThanOrEqual(size.height);
+    await shot(page, "home-tr-light-menu.png");
+    await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Bileşen ekle" }).click();
     await page.getByRole("dialog").waitFor();
     await shot(page, "home-tr-add.png");
