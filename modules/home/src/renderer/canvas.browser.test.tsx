@@ -234,6 +234,27 @@ describe("Home canvas modes and keys", () => {
       document.documentElement.style.zoom = "";
     }
   });
+
+  it("at text size XL a menu opened near the window's right edge moves left by its whole width", async () => {
+    await page.viewport(1600, 900);
+    document.documentElement.style.zoom = "1.3";
+    try {
+      const core = fakeCore([widget("a", 8, 0)]);
+      await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+      await userEvent.keyboard("e");
+      await userEvent.click(page.getByRole("button", { name: "Move test.note" }));
+      const more = page.getByRole("button", { name: "More" });
+      await userEvent.click(more);
+      await expect.element(page.getByRole("menu")).toBeVisible();
+      const box = page.getByRole("menu").element().getBoundingClientRect();
+      expect(box.right).toBeLessThanOrEqual(window.innerWidth + 0.5);
+      expect(box.right).toBeGreaterThan(window.innerWidth - 2);
+      expect(box.left).toBeLessThan(more.element().getBoundingClientRect().left);
+      expect(box.top).toBeCloseTo(more.element().getBoundingClientRect().bottom + 4, 0);
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
+  });
 });
 
 /** A primary pointer event at a window position, as a mouse with its left button gives. */
