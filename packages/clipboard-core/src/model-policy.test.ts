@@ -284,6 +284,9 @@ describe("sensitive classes", () => {
     ["curl with its proxy's user, long option", "curl --proxy-user proxyuser:hunter2 https://x.example/", "password"],
     ["wget with its FTP password", "wget --ftp-user=ann --ftp-password=hunter2 ftp://files.example/a", "password"],
     ["wget with its proxy's password", "wget --proxy-password=hunter2 https://files.example/a", "password"],
+    ["curl with its key's passphrase", "curl --cert client.pem --key key.pem --pass hunter2 https://x.example/", "password"],
+    ["curl with its proxy key's passphrase", "curl --proxy-pass=hunter2 -x https://proxy.example https://x.example/", "password"],
+    ["curl with a TLS-SRP password", "curl --tlsuser ann --tlspassword 'hunter2' https://x.example/", "password"],
     // Near misses stay plain.
     [
       "a sentence of ordinary words",
@@ -313,6 +316,7 @@ describe("sensitive classes", () => {
     ["a settings-file password placeholder", "[client]\nuser = app\npassword = <password>  # fill in", null],
     ["curl with a quoted shell variable", 'curl -u admin:"$API_PASS" https://api.example.com/', null],
     ["curl asking for its proxy's password", "curl -U proxyuser https://api.example.com/", null],
+    ["curl with its key's passphrase from a variable", 'curl --key key.pem --pass "$KEY_PASS" https://x.example/', null],
     ["wget with a user agent", 'wget -U "Mozilla/5.0 (X11; Linux x86_64) Gecko/20100101" https://x.example/', null],
     ["wget with a user agent holding a colon", "wget -U agent:v2 https://x.example/", null],
     ["an empty password parameter", "host=db user=app password=", null],

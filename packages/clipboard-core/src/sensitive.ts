@@ -150,7 +150,10 @@ function commandPassword(text: string): boolean {
         if (givenUser(optionValue(words, i, user))) return true;
       } else if (http && (long = /^--(?:proxy-)?user(?==|$)/.exec(word)) !== null) {
         if (givenUser(optionValue(words, i, long[0]))) return true;
-      } else if (http && (long = /^--(?:http-|ftp-|proxy-)?password(?==|$)/.exec(word)) !== null) {
+      } else if (
+        http &&
+        (long = /^--(?:(?:http-|ftp-|proxy-)?password|(?:proxy-)?(?:pass|tlspassword))(?==|$)/.exec(word)) !== null
+      ) {
         if (givenPassword(optionValue(words, i, long[0]))) return true;
       } else if (mysql && word.startsWith("-p") && givenPassword(word.slice(2))) return true;
       else if (mysql && word.startsWith("--password=") && givenPassword(word.slice("--password=".length)))
