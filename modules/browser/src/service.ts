@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { createToken, type Logger } from "@vesk/kernel";
 import {
@@ -154,9 +155,20 @@ export interface TabRecord {
 export interface AgentNavigationRoute {
   /** Whether the agent read outside content; an agent with no live grant counts as tainted. */
   tainted(agentId: string): boolean;
-  /** Loads the address through the agent's own `browser.navigate`, with its questions. */
-  navigate(agentId: string, tabId: string, url: string): Promise<void>;
+  /**
+   * Loads the address through the agent's own `browser.navigate`, with its questions; once `signal`
+   * aborts, its question is withdrawn.
+   */
+  navigate(agentId: string, tabId: string, url: string, signal: AbortSignal): Promise<void>;
 }
+
+/** A page's attempt to move an agent's tab that waits for the agent's approval. */
+interface PageAttempt {
+  readonly url: string;
+}
+
+/** The page's attempt an agent's `browser.navigate` runs for, while it runs. */
+const pageAttempts = new AsyncLocalStorage<PageAttempt>();
 
 const silent: Log = { warn: () => undefined, debug: () => undefined, info: () => undefined };
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -789,28 +801,39 @@ export class BrowserService {
     this.#log.warn(`browser: a page sent agent tab ${tab.id} to a local address; asking first`);
     if (!route) return false;
     // The page's own request waits for the answer (a form keeps its body): the agent's navigate,
-    // once approved, lets it go on instead of loading the address afresh.
+    // once approved, lets it go on instead of loading the address afresh. One attempt waits per tab:
+    // a newer one replaces it and withdraws its question, so a page cannot pile questions up.
     return new Promise<boolean>((resolve) => {
-      const held = { url, resolve };
-      this.#held.get(tab)?.resolve(false);
+      const asking = new AbortController();
+      const held = { url, resolve, asking };
+      const before = this.#held.get(tab);
       this.#held.set(tab, held);
+      if (before) {
+        before.asking.abort();
+        before.resolve(false);
+      }
       const settle = (go: boolean) => {
         if (this.#held.get(tab) !== held) return;
         this.#held.delete(tab);
         resolve(go);
       };
-      route.navigate(tab.agentId!, tab.id, url).then(
-        () => settle(false),
-        (error: unknown) => {
-          this.#log.warn(`browser: navigation refused (${message(error)})`);
-          settle(false);
-        },
-      );
+      pageAttempts
+        .run(held, () => route.navigate(tab.agentId!, tab.id, url, asking.signal))
+        .then(
+          () => settle(false),
+          (error: unknown) => {
+            this.#log.warn(`browser: navigation refused (${message(error)})`);
+            settle(false);
+          },
+        );
     });
   }
 
   /** A page's request to a local address that waits for the agent's approval, per tab. */
-  readonly #held = new WeakMap<TabRecord, { url: string; resolve: (go: boolean) => void }>();
+  readonly #held = new WeakMap<
+    TabRecord,
+    { url: string; resolve: (go: boolean) => void; asking: AbortController }
+  >();
 
   /** Addresses an agent's tab may load again unasked: bounded, the oldest forgotten first. */
   #allowAddress(tab: TabRecord, url: string): void {
@@ -944,6 +967,13 @@ export class BrowserService {
     this.#allowAddress(tab, checked.url);
     this.mark(tab, "act");
     const held = this.#held.get(tab);
+    // An approval given for a page's attempt applies to that attempt only, never to a newer one.
+    const attempt = pageAttempts.getStore();
+    if (attempt && attempt !== held) {
+      throw new BrowserError(
+        "the page's request this approval was for was replaced by a newer one; nothing was loaded",
+      );
+    }
     if (held && held.url === checked.url && live(tab)) {
       // The page's own request, approved: it goes on as the page sent it.
       this.#held.delete(tab);
