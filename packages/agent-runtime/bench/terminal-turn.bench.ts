@@ -11,7 +11,8 @@ const SIZE = 16 * 1024 * 1024;
 const CHUNK = 4096;
 let text = "";
 for (let i = 0; text.length < SIZE; i++) {
-  text += i % 50 === 0 ? `${Array.from({ length: 40 }, (_, p) => `\r${p}% done`).join("")}\r\n` : `line ${i}\r\n`;
+  text +=
+    i % 50 === 0 ? `${Array.from({ length: 40 }, (_, p) => `\r${p}% done`).join("")}\r\n` : `line ${i}\r\n`;
 }
 const chunks: string[] = [];
 for (let i = 0; i < text.length; i += CHUNK) chunks.push(text.slice(i, i + CHUNK));
@@ -60,29 +61,31 @@ async function timed(name: string, body: () => Promise<void> | void): Promise<vo
 }
 const mean = (name: string) => totals.get(name)!.ms / totals.get(name)!.runs;
 
+/** Runs one shell turn over the chunks and checks that it kept some text. */
+async function runTurn(over: string[]): Promise<void> {
+  let terminal: PrintingTerminal | null = null;
+  let kept = 0;
+  const runner = new SessionRunner({
+    agentId: "a",
+    adapter: shellAdapter,
+    spec: { provider: "shell", workspacePath: "/w", prompt: "", permissionMode: "ask" },
+    context,
+    onEvent: (event) => {
+      if (event.type === "message.final") kept += event.text.length;
+    },
+    quietMs: 60_000,
+    createProcess: () => (terminal = new PrintingTerminal()),
+  });
+  await runner.start();
+  for (const chunk of over) terminal!.emit("data", chunk);
+  terminal!.end();
+  if (kept === 0) throw new Error("no turn text");
+}
+
 describe("a shell turn printing 16 MiB in 4 KiB chunks", () => {
   bench(
     "the session runner: parse, collect and close off the turn",
-    () =>
-      timed("runner", async () => {
-        let terminal: PrintingTerminal | null = null;
-        let kept = 0;
-        const runner = new SessionRunner({
-          agentId: "a",
-          adapter: shellAdapter,
-          spec: { provider: "shell", workspacePath: "/w", prompt: "", permissionMode: "ask" },
-          context,
-          onEvent: (event) => {
-            if (event.type === "message.final") kept += event.text.length;
-          },
-          quietMs: 60_000,
-          createProcess: () => (terminal = new PrintingTerminal()),
-        });
-        await runner.start();
-        for (const chunk of chunks) terminal!.emit("data", chunk);
-        terminal!.end();
-        if (kept === 0) throw new Error("no turn text");
-      }),
+    () => timed("runner", () => runTurn(chunks)),
     { iterations: 5, time: 0 },
   );
   bench(
@@ -91,7 +94,8 @@ describe("a shell turn printing 16 MiB in 4 KiB chunks", () => {
       timed("parser", () => {
         const parser = shellAdapter.createParser();
         let seen = 0;
-        for (const chunk of chunks) for (const event of parser.parse(chunk)) if (event.type === "message.delta") seen++;
+        for (const chunk of chunks)
+          for (const event of parser.parse(chunk)) if (event.type === "message.delta") seen++;
         if (seen === 0) throw new Error("nothing parsed");
       }),
     {
@@ -103,6 +107,40 @@ describe("a shell turn printing 16 MiB in 4 KiB chunks", () => {
         const verdict = ratio <= 3 ? "met" : "NOT met";
         process.stdout.write(
           `\n[ratio] terminal turn: runner ${mean("runner").toFixed(2)} ms per run, parser alone ${mean("parser").toFixed(2)} ms per run, ratio ${ratio.toFixed(2)}x (goal: within 3x, ${verdict})\n`,
+        );
+      },
+    },
+  );
+});
+
+// A turn of one wide line: 60,000 blanks, then a word, as a column layout or a padded table can
+// print it. Its blanks cost the same as as many letters.
+const wideLine = (fill: string) => {
+  const line = `${fill.repeat(60_000)}x\r\n`;
+  const pieces: string[] = [];
+  for (let i = 0; i < line.length; i += CHUNK) pieces.push(line.slice(i, i + CHUNK));
+  return pieces;
+};
+const blankLine = wideLine(" ");
+const letterLine = wideLine("a");
+
+describe("a shell turn of one line of 60,000 blanks and a word", () => {
+  bench("the session runner over the blanks", () => timed("blanks", () => runTurn(blankLine)), {
+    iterations: 5,
+    time: 0,
+  });
+  bench(
+    "the session runner over as many letters (baseline)",
+    () => timed("letters", () => runTurn(letterLine)),
+    {
+      iterations: 5,
+      time: 0,
+      teardown: (_task, mode) => {
+        if (mode !== "run") return;
+        const ratio = mean("blanks") / mean("letters");
+        const verdict = ratio <= 3 ? "met" : "NOT met";
+        process.stdout.write(
+          `\n[ratio] wide blank line: blanks ${mean("blanks").toFixed(2)} ms per run, letters ${mean("letters").toFixed(2)} ms per run, ratio ${ratio.toFixed(2)}x (goal: within 3x, ${verdict})\n`,
         );
       },
     },

@@ -108,10 +108,21 @@ export const TERMINAL_TURN_TEXT_MAX = 65_536;
 /** Stands where the front of a terminal turn's text was cut away. */
 export const TERMINAL_CUT_MARK = "[… earlier output cut here; the terminal shows all of it]";
 
+/** The line without the spaces and tabs at its end, found in one pass from the end. */
+function withoutTrailingBlanks(line: string): string {
+  let end = line.length;
+  while (end > 0) {
+    const code = line.charCodeAt(end - 1);
+    if (code !== 0x20 && code !== 0x09) break;
+    end--;
+  }
+  return end === line.length ? line : line.slice(0, end);
+}
+
 export function tidyTerminalText(text: string): string {
   return text
     .split("\n")
-    .map((line) => overwriteLine(line).replace(/[ \t]+$/, ""))
+    .map((line) => withoutTrailingBlanks(overwriteLine(line)))
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
