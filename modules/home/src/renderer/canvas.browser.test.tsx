@@ -235,26 +235,35 @@ describe("Home canvas modes and keys", () => {
     }
   });
 
-  it("at text size XL a menu opened near the window's right edge moves left by its whole width", async () => {
-    await page.viewport(1600, 900);
-    document.documentElement.style.zoom = "1.3";
-    try {
-      const core = fakeCore([widget("a", 8, 0)]);
-      await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
-      await userEvent.keyboard("e");
-      await userEvent.click(page.getByRole("button", { name: "Move test.note" }));
-      const more = page.getByRole("button", { name: "More" });
-      await userEvent.click(more);
-      await expect.element(page.getByRole("menu")).toBeVisible();
-      const box = page.getByRole("menu").element().getBoundingClientRect();
-      expect(box.right).toBeLessThanOrEqual(window.innerWidth + 0.5);
-      expect(box.right).toBeGreaterThan(window.innerWidth - 2);
-      expect(box.left).toBeLessThan(more.element().getBoundingClientRect().left);
-      expect(box.top).toBeCloseTo(more.element().getBoundingClientRect().bottom + 4, 0);
-    } finally {
-      document.documentElement.style.zoom = "";
-    }
-  });
+  it.each([
+    ["M", 1],
+    ["XL", 1.3],
+  ])(
+    "at text size %s a menu opened near the window's right edge keeps 200 of its pixels clear, every item whole",
+    async (_size, zoom) => {
+      // The canvas is 1200 px wide: a window just wider puts the right widget's More near its edge.
+      await page.viewport(Math.round(1200 * zoom) + 20, 900);
+      document.documentElement.style.zoom = String(zoom);
+      try {
+        const core = fakeCore([widget("a", 8, 0)]);
+        await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+        await userEvent.keyboard("e");
+        await userEvent.click(page.getByRole("button", { name: "Move test.note" }));
+        const more = page.getByRole("button", { name: "More" });
+        await userEvent.click(more);
+        await expect.element(page.getByRole("menu")).toBeVisible();
+        const menu = page.getByRole("menu").element();
+        const box = menu.getBoundingClientRect();
+        expect(more.element().getBoundingClientRect().left).toBeGreaterThan(window.innerWidth - 200 * zoom);
+        expect(box.left).toBeCloseTo(window.innerWidth - 200 * zoom, 0);
+        expect(box.top).toBeCloseTo(more.element().getBoundingClientRect().bottom + 4, 0);
+        for (const item of menu.querySelectorAll("[role=menuitem]"))
+          expect(item.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
+      } finally {
+        document.documentElement.style.zoom = "";
+      }
+    },
+  );
 });
 
 /** A primary pointer event at a window position, as a mouse with its left button gives. */

@@ -455,18 +455,12 @@ export function WidgetMenu({
     // zoomed with the page's text size: place it in screen pixels, then write it in its own.
     const menu = ref.current;
     const zoom = (menu as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
-    // Measured at the window's left edge, where nothing narrows it: near the right edge a fixed
-    // box shrinks to the room left and its labels wrap.
-    const shown = menu?.style.left ?? "";
-    if (menu) menu.style.left = "0px";
     const height = (menu?.offsetHeight ?? 0) * zoom;
-    const width = (menu?.offsetWidth ?? 0) * zoom;
-    if (menu) menu.style.left = shown;
     // A menu opened near the window's foot moves up so that every item stays reachable.
     const top = Math.max(4, Math.min(y, window.innerHeight - height - 4));
-    // Near the right edge it moves left by 200 px, or by its whole width where a large text size
-    // makes it wider, so that it is never cut off there.
-    const left = Math.max(0, Math.min(x, window.innerWidth - Math.max(200, width)));
+    // Near the right edge it keeps 200 of its own pixels clear, which a larger text size makes
+    // wider on the screen as it makes the menu wider.
+    const left = Math.max(0, Math.min(x, window.innerWidth - 200 * zoom));
     setPlace({ left: left / zoom, top: top / zoom });
   }, [x, y, items.length]);
   useEffect(() => {
