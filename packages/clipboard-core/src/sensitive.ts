@@ -57,11 +57,11 @@ const MYSQL_COMMANDS = new Set(["mysql", "mysqldump", "mysqladmin", "mariadb", "
  */
 const givenPassword = (value: string | undefined) => value !== undefined && /^["']?[^\s"'$<]/.test(value);
 /**
- * A user and password given to curl or wget ("admin:pw", "admin:'pw'"); a user alone makes it ask. Inside single
- * quotes a "$" is the password's own; bare or in double quotes it names a shell variable.
+ * A user and password given to curl or wget ("admin:pw", "admin:'pw'", "'admin':'pw'"); a user alone makes it
+ * ask. Inside single quotes a "$" is the password's own; bare or in double quotes it names a shell variable.
  */
 const givenUser = (value: string | undefined) =>
-  value !== undefined && /^["']?[^\s"':]*:(?:'[^\s'<]|"?[^\s"'$<])/.test(value);
+  value !== undefined && /^["']?[^\s"':]*["']?:(?:'[^\s'<]|"?[^\s"'$<])/.test(value);
 /** A password handed to a command in its environment ("PGPASSWORD=pw psql", "MYSQL_PWD=pw mysql"). */
 const ENV_PASSWORD =
   /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_PWD)=["']?[^\s"'$<]/;
