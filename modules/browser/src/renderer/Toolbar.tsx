@@ -86,45 +86,93 @@ export function originChip(
   };
 }
 
-/** The width the origin of an address takes in a field's font, to tell whether the field can show it whole. */
-function originWidth(input: HTMLInputElement, url: string): number {
-  let origin = url;
-  try {
-    const parsed = new URL(url);
-    origin = parsed.origin === "null" ? url : parsed.origin;
-  } catch {
-    // shown as it is
-  }
+/** The width a text takes in an element's font. */
+function textWidth(element: Element, text: string): number {
+  if (!text) return 0;
   const context = document.createElement("canvas").getContext("2d");
   if (!context) return 0;
-  const style = getComputedStyle(input);
+  const style = getComputedStyle(element);
   context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  return context.measureText(origin).width;
+  return context.measureText(text).width;
 }
 
+/** The origin part of an address, as the field shows it first. */
+function addressOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === "null" ? url : parsed.origin;
+  } catch {
+    return url;
+  }
+}
+
+/** How much of the chip shows: all of it, its warning alone, or nothing. */
+export type ChipFit = "full" | "lead" | "none";
+
+/** The share of the address box the chip may take at most. */
+const CHIP_SHARE = 0.35;
+
 /**
- * Whether the field is too narrow to show the address's origin whole: its text then stays out of sight
- * until the field is edited, rather than reading as a piece ("http:/").
+ * What the address box shows, by its width: the field keeps room for the whole origin of its address (the
+ * path is what it cuts); the chip gives way first, its origin before its warning (the mark before the field
+ * still tells a page that is not secure). Only where even the field alone cannot hold the origin is its text
+ * kept out of sight ("cramped") until it is edited, rather than read as a piece ("http:/"); the chip then
+ * shows what it can.
  */
-function useCramped(input: RefObject<HTMLInputElement | null>, url: string, watch: boolean): boolean {
-  const [cramped, setCramped] = useState(false);
+function useAddressFit(
+  box: RefObject<HTMLDivElement | null>,
+  input: RefObject<HTMLInputElement | null>,
+  url: string,
+  chip: { lead: string; joiner: string; origin: string; tail: string } | null,
+  watch: boolean,
+): { fit: ChipFit; cramped: boolean } {
+  const [state, setState] = useState<{ fit: ChipFit; cramped: boolean }>({ fit: "full", cramped: false });
+  const key = chip ? `${chip.lead}\u0000${chip.joiner}\u0000${chip.origin}\u0000${chip.tail}` : "";
   useLayoutEffect(() => {
+    const area = box.current;
     const field = input.current;
-    if (!watch || !field || !url) {
-      setCramped(false);
+    const set = (fit: ChipFit, cramped: boolean) =>
+      setState((old) => (old.fit === fit && old.cramped === cramped ? old : { fit, cramped }));
+    if (!watch || !area || !field || !url) {
+      set("full", false);
       return;
     }
     const measure = () => {
-      const style = getComputedStyle(field);
-      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      setCramped(room < originWidth(field, url));
+      const style = getComputedStyle(area);
+      const inner = area.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const gap = parseFloat(style.columnGap) || 0;
+      const mark = area.querySelector<HTMLElement>(".vesk-browser-security");
+      const fieldStyle = getComputedStyle(field);
+      const needed =
+        textWidth(field, addressOrigin(url)) +
+        parseFloat(fieldStyle.paddingLeft) +
+        parseFloat(fieldStyle.paddingRight);
+      const free = inner - (mark ? mark.offsetWidth + gap : 0);
+      const element = area.querySelector<HTMLElement>(".vesk-browser-origin");
+      if (!chip || !element) {
+        set("full", free < needed);
+        return;
+      }
+      const chipStyle = getComputedStyle(element);
+      const pad = parseFloat(chipStyle.paddingLeft) + parseFloat(chipStyle.paddingRight) + 1;
+      const lead = textWidth(element, chip.lead) + textWidth(element, chip.tail);
+      const full = pad + lead + textWidth(element, chip.joiner + chip.origin);
+      const fits = (width: number) => free - width - gap >= needed;
+      const warned = chip.lead !== "" || chip.tail !== "";
+      if (full <= inner * CHIP_SHARE && fits(full)) set("full", false);
+      else if (warned && fits(pad + lead)) set("lead", false);
+      else if (free >= needed) set("none", false);
+      // Not even the origin fits: the chip says what it can.
+      else if (warned) set("lead", true);
+      else set(full <= free ? "full" : "none", true);
     };
     measure();
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
-    observer?.observe(field);
+    observer?.observe(area);
     return () => observer?.disconnect();
-  }, [input, url, watch]);
-  return cramped;
+    // The chip's words count by their text, not by the object made anew each render.
+  }, [box, input, url, key, watch]);
+  return state;
 }
 
 export function Toolbar({
@@ -150,6 +198,7 @@ export function Toolbar({
   const asked = useRef(0);
   const focused = useRef(false);
   const blurTimer = useRef<number | undefined>(undefined);
+  const addressBox = useRef<HTMLDivElement | null>(null);
 
   const typed = editing && text.trim() !== "";
   const problem = editing ? typedProblem(text) : null;
@@ -228,8 +277,14 @@ export function Toolbar({
   };
 
   const shown = editing ? text : isPage ? tab.url : "";
-  const cramped = useCramped(addressRef, isPage ? tab.url : "", !editing && isPage);
-  const chip = isPage ? originChip(tab.secure, tab.origin, t) : null;
+  const chip = isPage && tab.origin ? originChip(tab.secure, tab.origin, t) : null;
+  const { fit, cramped } = useAddressFit(
+    addressBox,
+    addressRef,
+    isPage ? tab.url : "",
+    chip,
+    !editing && isPage,
+  );
   const activeId = highlight >= 0 && suggestions[highlight] ? `${menuId}-${highlight}` : undefined;
 
   return (
@@ -256,7 +311,7 @@ export function Toolbar({
           onClick={() => call("reload")}
         />
       )}
-      <div className="vesk-browser-address" data-editing={editing ? "true" : undefined}>
+      <div ref={addressBox} className="vesk-browser-address" data-editing={editing ? "true" : undefined}>
         {isPage ? (
           <span
             className="vesk-browser-security"
@@ -272,21 +327,21 @@ export function Toolbar({
             <SearchIcon />
           </span>
         )}
-        {chip && !editing && tab?.origin ? (
+        {chip && !editing ? (
           <span
             className="vesk-browser-origin"
             data-secure={tab.secure ? "true" : "false"}
+            data-fit={fit}
             title={t("browser.toolbar.originTitle")}
           >
-            {chip!.lead ? <span className="vesk-browser-origin-lead">{chip!.lead}</span> : null}
+            {chip.lead ? <span className="vesk-browser-origin-lead">{chip.lead}</span> : null}
             <span className="vesk-browser-origin-whole">
-              <span className="vesk-browser-origin-room" />
               <span className="vesk-browser-origin-text">
-                {chip!.joiner}
-                {chip!.origin}
+                {chip.joiner}
+                {chip.origin}
               </span>
             </span>
-            {chip!.tail ? <span className="vesk-browser-origin-lead">{chip!.tail}</span> : null}
+            {chip.tail ? <span className="vesk-browser-origin-lead">{chip.tail}</span> : null}
           </span>
         ) : null}
         <input

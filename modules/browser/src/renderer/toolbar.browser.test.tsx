@@ -277,18 +277,33 @@ describe("the address bar", () => {
         expect(seen, `the chip at ${width}px`).toBe(
           width === 1000 ? "whole" : seen === "whole" ? "whole" : "hidden",
         );
-        // The warning itself stays whole.
-        expect(visibleText(chip), `the chip at ${width}px`).toMatch(new RegExp(`^${warning}`));
-        // The field shows at least the whole origin of its address, or none of it.
+        // The warning itself stays whole, unless the chip gives its room to the field's address.
+        const said = visibleText(chip);
+        if (said !== "") expect(said, `the chip at ${width}px`).toMatch(new RegExp(`^${warning}`));
+        if (width >= 720) expect(said, `the chip at ${width}px`).not.toBe("");
+        // The field shows at least the whole origin of its address, or none of it; it shows it wherever
+        // the box would have room for it without the chip.
         const style = getComputedStyle(field);
         const shows = style.color !== "rgba(0, 0, 0, 0)" && style.color !== "transparent";
+        const probe = document.createElement("canvas").getContext("2d")!;
+        probe.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const needed = probe.measureText(`http://${origin}`).width;
         if (shows) {
-          const probe = document.createElement("canvas").getContext("2d")!;
-          probe.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
           const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-          expect(room, `the field at ${width}px`).toBeGreaterThanOrEqual(
-            probe.measureText(`http://${origin}`).width,
-          );
+          expect(room, `the field at ${width}px`).toBeGreaterThanOrEqual(needed);
+        }
+        const box = field.parentElement!;
+        const mark = box.querySelector<HTMLElement>(".vesk-browser-security")!;
+        const alone = box.getBoundingClientRect().right - mark.getBoundingClientRect().right - 16;
+        if (alone >= needed) expect(shows, `the field's address at ${width}px`).toBe(true);
+        // The chip is no wider than what it shows.
+        const drawn = chip.getBoundingClientRect().width;
+        if (drawn > 0) {
+          const range = document.createRange();
+          range.selectNodeContents(chip);
+          const letters = [...range.getClientRects()].filter((rect) => rect.width > 0);
+          const extent = Math.max(...letters.map((r) => r.right)) - Math.min(...letters.map((r) => r.left));
+          expect(drawn - extent, `the chip's empty room at ${width}px`).toBeLessThanOrEqual(14);
         }
       }
       // Edited, the field shows its text again.
