@@ -110,6 +110,7 @@ export class ChromiumBrowserHost implements BrowserHost {
   /** @internal */
   forget(view: ChromiumTabView): void {
     if (this.#byKey.get(view.key) === view) this.#byKey.delete(view.key);
+    if (this.#kept?.view === view) this.#kept = null;
     if (view.targetId) this.#byTarget.delete(view.targetId);
     view.partition.views.delete(view);
     if (this.#shown === view) {
@@ -266,7 +267,12 @@ export class ChromiumBrowserHost implements BrowserHost {
     };
     this.#shown = asked;
     void this.#bindInput(window);
-    void window.evaluateWith(placeSurface, bounds).catch(() => undefined);
+    void window.evaluateWith(placeSurface, { ...bounds, tab: asked.key }).catch(() => undefined);
+    // Shown again after a moment away (a menu over it came and went): its last frame is drawn at once, as
+    // a page held by its dialog draws no new one until the dialog is answered.
+    const kept = this.#kept;
+    if (newlyShown && kept?.view === asked)
+      void window.evaluateWith(drawSurfaceFrame, kept.data).catch(() => undefined);
     void asked.screencast(bounds);
     // A dialog the page opened while its tab was not shown waits for it.
     if (newlyShown && asked.dialog) this.drawDialog(asked, asked.dialog);
@@ -283,15 +289,19 @@ export class ChromiumBrowserHost implements BrowserHost {
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
     void window
-      .evaluateWith(placeDialog, dialog ? { dialog, words: DIALOG_WORDS } : null)
+      .evaluateWith(placeDialog, dialog ? { dialog, words: DIALOG_WORDS, tab: view.key } : null)
       .catch(() => undefined);
   }
+
+  /** The last frame drawn, and whose it is. */
+  #kept: { view: ChromiumTabView; data: string } | null = null;
 
   /** @internal */
   async drawFrame(view: ChromiumTabView, data: string): Promise<void> {
     if (this.#shown !== view) return;
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
+    this.#kept = { view, data };
     await window.evaluateWith(drawSurfaceFrame, data).catch(() => undefined);
   }
 
@@ -306,8 +316,8 @@ export class ChromiumBrowserHost implements BrowserHost {
   async #drawNothing(): Promise<void> {
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
+    // One step, which takes the dialog away as well: a second one could come after the next tab's own.
     await window.evaluateWith(placeSurface, null).catch(() => undefined);
-    await window.evaluateWith(placeDialog, null).catch(() => undefined);
   }
 
   async #bindInput(window: BrowserHostWindow): Promise<void> {
@@ -318,8 +328,10 @@ export class ChromiumBrowserHost implements BrowserHost {
         const origin = this.#options.appOrigin?.() ?? null;
         if (!source.isMainFrame || (origin !== null && !source.url.startsWith(`${origin}/`))) return;
         if ((payload as { kind?: unknown } | null)?.kind === "dialog") {
-          const answer = payload as { accept?: unknown; text?: unknown; suppress?: unknown };
-          this.#shown?.answerDialog({
+          const answer = payload as { tab?: unknown; accept?: unknown; text?: unknown; suppress?: unknown };
+          // The answer is for the tab whose dialog it is, whichever is shown by the time it comes.
+          if (typeof answer.tab !== "string") return;
+          this.#byKey.get(answer.tab)?.answerDialog({
             accept: answer.accept === true,
             text: typeof answer.text === "string" ? answer.text.slice(0, 2000) : "",
             suppress: answer.suppress === true,

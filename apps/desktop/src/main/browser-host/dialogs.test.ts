@@ -215,4 +215,61 @@ describe("a user tab's dialogs", () => {
     }
     expect(await field()).toBe("ab");
   });
+
+  it("keeps a tab's leave question with that tab: over its page only, through a hide and a switch, answered for it", async () => {
+    const rig = await openHostRig("tab-leave-own-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    web.routes.set("/trap", () =>
+      html(
+        `<input id="f"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/trap` });
+    const view = await rig.loaded(tab.id, `${web.origin}/trap`);
+    const other = rig.service.openTab({ input: `${web.origin}/other`, background: true });
+    await rig.loaded(other.id, `${web.origin}/other`);
+    const rect = { x: 0, y: 0, width: 600, height: 400 };
+    rig.service.setViewport(rect, "surface");
+    for (const type of ["mousePressed", "mouseReleased"])
+      await view.cdp("Input.dispatchMouseEvent", { type, x: 20, y: 20, button: "left", clickCount: 1 });
+    await view.cdp("Input.insertText", { text: "x" });
+    const loads = () => web.seen.filter((seen) => seen.path === "/trap").length;
+    const before = loads();
+    const heading = () =>
+      shown.evaluate<string | null>(`document.querySelector("#vesk-browser-dialog h2")?.textContent ?? null`);
+
+    rig.service.reload(tab.id);
+    await until(heading, (text) => text === "Leave site?");
+    // The page is hidden and shown again at once (a menu over it came and went): the question stays,
+    // over a drawn page.
+    rig.service.setViewport(null, "surface");
+    rig.service.setViewport(rect, "surface");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await heading()).toBe("Leave site?");
+    await until(
+      () =>
+        shown.evaluate<string>(`document.getElementById("vesk-browser-surface")?.getAttribute("src") ?? ""`),
+      (src) => src.startsWith("data:image/"),
+    );
+
+    // Another tab shown: the question is not drawn over it, and comes back with its own tab.
+    rig.service.activate(other.id);
+    await until(heading, (text) => text === null);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await heading()).toBeNull();
+    rig.service.activate(tab.id);
+    await until(heading, (text) => text === "Leave site?");
+    // An answer named for another tab is not this one's.
+    await shown.evaluate(
+      `__veskBrowserInput({ kind: "dialog", tab: ${JSON.stringify(other.id)}, accept: true, text: "", suppress: false })`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([await heading(), loads()]).toEqual(["Leave site?", before]);
+    await shown.evaluate(
+      `[...document.querySelectorAll("#vesk-browser-dialog button")].find((b) => b.textContent === "Leave").click()`,
+    );
+    await until(loads, (count) => count > before);
+    await until(heading, (text) => text === null);
+  });
 });

@@ -133,17 +133,20 @@ export const DIALOG_WORDS = {
 };
 
 /**
- * Runs in the app's window: draws a page's dialog over the page's place (or removes it). The answer goes
- * back through the window's input binding; the page's own text is set as text, never as markup.
+ * Runs in the app's window: draws a page's dialog over the page's place (or removes it), only while the
+ * place shows the dialog's own tab. The answer goes back through the window's input binding, naming that
+ * tab; the page's own text is set as text, never as markup.
  */
-export function placeDialog(arg: { dialog: PageDialog; words: typeof DIALOG_WORDS } | null): void {
+export function placeDialog(
+  arg: { dialog: PageDialog; words: typeof DIALOG_WORDS; tab: string } | null,
+): void {
   const id = "vesk-browser-dialog";
   const surface = document.getElementById("vesk-browser-surface");
   const old = document.getElementById(id);
   // A dialog that goes away hands the keys back to the page, as the engine's own dialogs do.
   const hadFocus = !!old && old.contains(document.activeElement);
   old?.remove();
-  if (!arg) {
+  if (!arg || surface?.dataset.tab !== arg.tab) {
     if (hadFocus) surface?.focus();
     return;
   }
@@ -152,10 +155,11 @@ export function placeDialog(arg: { dialog: PageDialog; words: typeof DIALOG_WORD
   const send = (value: object) => {
     const post = (globalThis as unknown as { __veskBrowserInput?: (value: unknown) => void })
       .__veskBrowserInput;
-    if (typeof post === "function") post({ kind: "dialog", ...value });
+    if (typeof post === "function") post({ kind: "dialog", tab: arg.tab, ...value });
   };
   const box = document.createElement("div");
   box.id = id;
+  box.dataset.tab = arg.tab;
   box.setAttribute("role", dialog.type === "alert" ? "alertdialog" : "dialog");
   box.setAttribute("aria-modal", "true");
   const place = surface?.getBoundingClientRect();

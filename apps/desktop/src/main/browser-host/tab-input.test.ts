@@ -96,6 +96,7 @@ async function shownTab(path: string, body: string) {
     () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
     (there) => there === true,
   );
+  rig.service.focusView();
   return { rig, shown, tab, view };
 }
 

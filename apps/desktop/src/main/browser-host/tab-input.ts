@@ -69,14 +69,22 @@ export function parseInput(payload: unknown): InputEvent | null {
   return null;
 }
 
-/** Runs in the app's window: places (or removes) the element the tab's frames are drawn in. */
-export function placeSurface(bounds: { x: number; y: number; width: number; height: number } | null): void {
+/**
+ * Runs in the app's window: places (or removes) the element the tab's frames are drawn in, for the tab of
+ * the given key. A page's dialog is drawn only over its own tab: one of another tab goes with it.
+ */
+export function placeSurface(
+  bounds: { x: number; y: number; width: number; height: number; tab: string } | null,
+): void {
   const id = "vesk-browser-surface";
   let img = document.getElementById(id) as HTMLImageElement | null;
+  const dialog = document.getElementById("vesk-browser-dialog");
   if (!bounds) {
     img?.remove();
+    dialog?.remove();
     return;
   }
+  if (dialog && dialog.dataset.tab !== bounds.tab) dialog.remove();
   if (!img) {
     img = document.createElement("img");
     img.id = id;
@@ -207,6 +215,7 @@ export function placeSurface(bounds: { x: number; y: number; width: number; heig
   // window's pixels, whatever the text size.
   const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
   img.dataset.width = String(bounds.width);
+  img.dataset.tab = bounds.tab;
   Object.assign(img.style, {
     zoom: String(1 / zoom),
     left: `${bounds.x}px`,
