@@ -93,7 +93,7 @@ describe("conversation history", () => {
     },
   );
 
-  it("keeps all 300 loaded messages and the reader's top row in place when a new message arrives", async () => {
+  it("keeps the newest page and the 100 messages below it when a new message arrives 300 back", async () => {
     const { core, store } = coreWithHistory(300);
     await mount(pane(core));
     await expect.poll(() => rowOf(300) !== null).toBe(true);
@@ -109,19 +109,21 @@ describe("conversation history", () => {
         { timeout: 20_000 },
       )
       .toBe(300);
-    el.scrollTop = 0;
-    await flush();
-    const top = () => rowOf(1)!.getBoundingClientRect().top - el.getBoundingClientRect().top;
-    const before = top();
-    expect(before).toBeGreaterThanOrEqual(0);
-    expect(before).toBeLessThan(el.clientHeight);
+    expect(history().textContent).toContain("This is the beginning of Design.");
     store.push(message({ seq: 301, senderId: "u3", body: "note 301", createdAt: store[299]!.createdAt }));
+    const asked = core.callsOf("chat.messages").length;
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
     await expect.poll(() => rowOf(301) !== null).toBe(true);
     await flush();
-    expect(history().querySelectorAll("[data-message-row]")).toHaveLength(301);
-    expect(Math.abs(top() - before)).toBeLessThan(2);
-    expect(history().textContent).toContain("This is the beginning of Design.");
+    // One reload below the newest page; what lay further back dropped off (a reader left at the
+    // top may page some of it in again at once).
+    expect(core.callsOf("chat.messages").slice(asked, asked + 2)).toEqual([
+      { conversationId: "c1" },
+      { conversationId: "c1", beforeSeq: 252, limit: 100 },
+    ]);
+    expect(rowOf(152)).not.toBeNull();
+    expect(rowOf(1)).toBeNull();
+    expect(history().textContent).not.toContain("This is the beginning of Design.");
   });
 
   it("draws every waiting message, also when more wait than the first paint holds", async () => {

@@ -48,48 +48,35 @@ function probe<T>(use: () => T) {
 const seqs = (window: MessageWindow | undefined) => window!.messages.map((m) => m.seq);
 
 describe("chat data hooks", () => {
-  it("keeps every loaded message when a new one reloads a window scrolled 300 back", async () => {
+  it.each([
+    {
+      label: "scrolled 300 back: the newest page and the 100 sequence numbers below it",
+      pages: 6,
+      older: { conversationId: "c1", beforeSeq: 952, limit: 100 },
+      from: 852,
+    },
+    {
+      label: "scrolled one page back: down to the oldest loaded message",
+      pages: 1,
+      older: { conversationId: "c1", beforeSeq: 952, limit: 51 },
+      from: 901,
+    },
+  ])("reloads once below the newest page when a new message comes, $label", async ({ pages, older, from }) => {
     const { core, store } = pagedCore(1000);
     const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
     await mount(<Probe />);
     await flush();
     expect(seqs(seen.value)).toEqual(store.slice(950).map((m) => m.seq));
-    for (let i = 0; i < 6; i++) await act(() => seen.value!.loadOlder());
-    expect(seqs(seen.value)[0]).toBe(651);
+    for (let i = 0; i < pages; i++) await act(() => seen.value!.loadOlder());
+    expect(seqs(seen.value)[0]).toBe(951 - 50 * pages);
+    store[950] = { ...store[950]!, body: "edited in the window" };
     store.push(message({ seq: 1001 }));
     const asked = core.callsOf("chat.messages").length;
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
     await flush();
-    expect(seqs(seen.value)).toEqual(store.slice(650).map((m) => m.seq));
-    expect(seen.value!.hasMore).toBe(true);
-    // The newest page, then the channel's largest pages down to the oldest loaded message.
-    expect(core.callsOf("chat.messages").slice(asked)).toEqual([
-      { conversationId: "c1" },
-      { conversationId: "c1", beforeSeq: 952, limit: 100 },
-      { conversationId: "c1", beforeSeq: 852, limit: 100 },
-      { conversationId: "c1", beforeSeq: 752, limit: 100 },
-      { conversationId: "c1", beforeSeq: 652, limit: 1 },
-    ]);
-  });
-
-  it("fetches a bounded stretch afresh and keeps the loaded rows further back as they were", async () => {
-    const { core, store } = pagedCore(3000);
-    const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
-    await mount(<Probe />);
-    await flush();
-    for (let i = 0; i < 30; i++) await act(() => seen.value!.loadOlder());
-    expect(seqs(seen.value)[0]).toBe(1451);
-    store[1499] = { ...store[1499]!, body: "edited far back" };
-    store[2000] = { ...store[2000]!, body: "edited nearer" };
-    store.push(message({ seq: 3001 }));
-    const asked = core.callsOf("chat.messages").length;
-    await core.emit("chat.messagesChanged", { conversationId: "c1" });
-    await flush();
-    expect(seqs(seen.value)).toEqual(store.slice(1450).map((m) => m.seq));
-    expect(core.callsOf("chat.messages").length - asked).toBe(11);
-    const body = (seq: number) => seen.value!.messages.find((m) => m.seq === seq)!.body;
-    expect(body(2001)).toBe("edited nearer");
-    expect(body(1500)).toBe("message 1500");
+    expect(core.callsOf("chat.messages").slice(asked)).toEqual([{ conversationId: "c1" }, older]);
+    expect(seqs(seen.value)).toEqual(store.slice(from - 1).map((m) => m.seq));
+    expect(seen.value!.messages.find((m) => m.seq === 951)!.body).toBe("edited in the window");
     expect(seen.value!.hasMore).toBe(true);
   });
 

@@ -282,10 +282,8 @@ export interface MessageWindow {
 }
 
 const PAGE = 50;
-/** The channel's largest page, used to fetch back down to what the reader had loaded. */
-const RELOAD_PAGE = 100;
-/** How far below the newest page a reload fetches afresh; loaded rows further back are kept as they were. */
-const RELOAD_BELOW_MAX = 1000;
+/** How many sequence numbers below the newest page a reload keeps: the channel's largest page. */
+const RELOAD_BELOW = 100;
 const NO_MESSAGES: MessageView[] = [];
 
 const firstSeq = (list: readonly MessageView[]): number | null =>
@@ -327,25 +325,21 @@ export function useMessages(vesk: VeskClient, conversationId: string | null): Me
       );
       let messages = newest.messages;
       let hasMore = newest.hasMore;
-      // Fetch back down to the oldest message the reader had loaded, so a new message never takes
-      // away the history on screen; past the bound the loaded rows are kept as they were.
-      let first = firstSeq(messages);
-      let fetched = 0;
-      while (floor !== null && first !== null && floor < first && hasMore && fetched < RELOAD_BELOW_MAX) {
+      // The pages the reader scrolled to stay, up to one largest page below the newest one; what
+      // lies further back drops off and comes again by scrolling.
+      const first = firstSeq(messages);
+      if (floor !== null && first !== null && floor < first) {
         if (stale()) return;
-        const limit = Math.min(RELOAD_PAGE, first - floor, RELOAD_BELOW_MAX - fetched);
+        const limit = Math.min(RELOAD_BELOW, first - floor);
         const older = await vesk.invoke(channels.messages, { conversationId, beforeSeq: first, limit });
-        const below = older.messages.filter((m) => m.seq !== null && m.seq < first!);
+        messages = [...older.messages.filter((m) => m.seq !== null && m.seq < first), ...messages];
         hasMore = older.hasMore;
-        if (below.length === 0) break;
-        messages = [...below, ...messages];
-        fetched += below.length;
-        first = below[0]!.seq;
       }
       if (stale()) return;
-      // Rows loaded earlier (or by an older page that landed meanwhile) below what was fetched afresh.
-      if (hasMore && first !== null) {
-        const kept = list.current.filter((m) => m.seq !== null && m.seq < first!);
+      // An older page that landed while this reload ran was asked after it: it stays in front.
+      const top = firstSeq(messages);
+      if (oldest.current !== floor && top !== null) {
+        const kept = list.current.filter((m) => m.seq !== null && m.seq < top);
         if (kept.length > 0) {
           messages = [...kept, ...messages];
           hasMore = more.current;
