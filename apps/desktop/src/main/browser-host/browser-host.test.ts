@@ -13,7 +13,8 @@ import {
 import { LocalHlcService } from "@vesk/kernel";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CdpSession } from "../host/cdp.js";
 import { SocketTransport } from "../host/transport/socket-transport.js";
 import {
   createBrowserViewHost,
@@ -310,6 +311,28 @@ describe("tabs on real Chromium", () => {
     expect(
       logs.filter((line) => line.startsWith("browser: denied notifications")).length,
     ).toBeLessThanOrEqual(3);
+  });
+
+  it("takes in none of the engine's reports of the scripts a page keeps making, and still hears its permission requests", async () => {
+    const heard = vi.spyOn(CdpSession.prototype, "dispatch");
+    try {
+      const { service, logs } = start();
+      const tab = service.openTab({ input: `${origin}/scripts` });
+      const view = await loaded(service, tab.id, `${origin}/scripts`);
+      await view.cdp("Runtime.evaluate", {
+        expression: `for (let i = 0; i < 2000; i++) new Function("return " + i)(); Notification.requestPermission()`,
+        awaitPromise: true,
+      });
+      await until(
+        () => logs.includes(`browser: denied notifications for ${userPartition("space-1")}`),
+        (found) => found,
+      );
+      const methods = heard.mock.calls.map(([method]) => method);
+      expect(methods).toContain("Page.frameNavigated");
+      expect(methods.filter((method) => method.startsWith("Debugger.script"))).toEqual([]);
+    } finally {
+      heard.mockRestore();
+    }
   });
 
   it("gives a page no Bluetooth, HID, serial or USB chooser that could wait for ever or hand out a device", async () => {

@@ -61,6 +61,11 @@ export class CdpSession {
     return this.detached;
   }
 
+  /** @internal Whether anything listens to an event of this session. */
+  listens(method: string): boolean {
+    return (this.listeners.get(method)?.size ?? 0) > 0;
+  }
+
   /** @internal */
   dispatch(method: string, params: unknown): void {
     for (const listener of [...(this.listeners.get(method) ?? [])]) {
@@ -79,6 +84,10 @@ export class CdpSession {
     this.listeners.clear();
   }
 }
+
+/** The name an event message begins with, and the session it ends with. */
+const EVENT_HEAD = /^\{"method":"([A-Za-z]+\.[A-Za-z]+)","params":/;
+const EVENT_TAIL = /,"sessionId":"([0-9A-Fa-f]{16,64})"\}$/;
 
 /** Methods a relayed client may not send: they would change what the core itself relies on. */
 const RELAY_REFUSED = new Set(["Browser.close", "Target.setDiscoverTargets", "Browser.crash"]);
@@ -223,9 +232,24 @@ export class CdpConnection extends EventEmitter<{ event: [string, unknown]; clos
       start = at + 1;
       const whole = this.buffered.length ? Buffer.concat([...this.buffered, piece]) : piece;
       this.buffered = [];
-      this.onMessage(whole.toString("utf8"));
+      if (!this.unheard(whole)) this.onMessage(whole.toString("utf8"));
     }
     if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  /**
+   * An event of one of our sessions that nothing of ours listens to is let go unread: a page can make
+   * the engine report something for every script it makes, thousands a second, and only the name
+   * and the session, at the two ends of the message, are looked at to know it is not wanted.
+   */
+  private unheard(message: Buffer): boolean {
+    const method = EVENT_HEAD.exec(message.subarray(0, 128).toString("latin1"))?.[1];
+    if (!method) return false;
+    const sessionId = EVENT_TAIL.exec(
+      message.subarray(Math.max(0, message.length - 128)).toString("latin1"),
+    )?.[1];
+    const session = sessionId ? this.sessions.get(sessionId) : undefined;
+    return session !== undefined && !session.listens(method);
   }
 
   private onMessage(text: string): void {
