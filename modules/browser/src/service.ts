@@ -575,7 +575,8 @@ export class BrowserService {
     const view = this.#host.create({
       partition: tab.partition,
       key: tab.id,
-      agent: tab.owner === "agent",
+      // A tab the user took over is the user's to drive: its page's dialogs are theirs to answer.
+      agent: tab.owner === "agent" && !tab.takenOver,
       events: this.#events(tab),
     });
     tab.view = view;

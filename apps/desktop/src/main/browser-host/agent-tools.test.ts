@@ -31,6 +31,7 @@ const pages: Record<string, string> = {
     let n = 0;
     const timer = setInterval(() => { location.href = to + "?n=" + ++n; if (n === 15) clearInterval(timer); }, 100);
     </script>`,
+  "/asks": `<title>Asks</title><script>setTimeout(() => { document.title = String(confirm("Sure?")); }, 0)</script>`,
   "/mover": `<title>Mover</title>
     <button onclick="location.href = new URLSearchParams(location.search).get('to')">Go</button>`,
 };
@@ -302,6 +303,22 @@ describe("what an agent may reach", () => {
     expect(state[0]).toMatchObject({ tabId: mine.tabId, url: `${origin}/one`, title: "/one" });
     expect(browser.agentState("nobody")).toEqual({ tabs: [] });
     expect((await browser.inspect("b2")).tabId).toBe(theirs.tabId);
+  });
+
+  it("shows the page's dialogs of a tab the user took over to the user, where an agent's are answered unseen", async () => {
+    const { tabId } = await browser.agentOpen("o1", `${origin}/asks`, true);
+    await vi.waitFor(() => expect(browser.tab(tabId)?.title).toBe("false"), { timeout: 10_000 });
+    await browser.takeOver(tabId);
+    const view = await vi.waitFor(
+      () => {
+        const shown = rig.host.contentsFor(tabId);
+        expect(shown?.dialog).toMatchObject({ type: "confirm", message: "Sure?" });
+        return shown!;
+      },
+      { timeout: 10_000 },
+    );
+    view.answerDialog({ accept: true, text: "", suppress: false });
+    await vi.waitFor(() => expect(browser.tab(tabId)?.title).toBe("true"), { timeout: 10_000 });
   });
 
   it("hands the agent's cookies to a taken-over tab, but none of the user's back to the agent", async () => {
