@@ -1,7 +1,5 @@
 import { randomUUID } from "node:crypto";
 import {
-  copyFileSync,
-  cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -10,6 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { copyFile, cp } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import {
   CLIP_LIMITS,
@@ -1405,8 +1404,9 @@ export class ClipboardService {
     const source = this.#resolveFile(first, false).path;
     const target = await files.pickSavePath(safeName(first.name));
     if (target === null) return { saved: false };
-    if (statSync(source).isDirectory()) cpSync(source, target, { recursive: true });
-    else copyFileSync(source, target);
+    // Copied off the event loop: a large folder or file must not hold the core while it copies.
+    if (statSync(source).isDirectory()) await cp(source, target, { recursive: true });
+    else await copyFile(source, target);
     return { saved: true };
   }
 
