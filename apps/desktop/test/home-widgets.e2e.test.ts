@@ -158,7 +158,7 @@ describe("Home's cards, notes, phone view and search in the running app", () => 
     await expect
       .poll(async () => {
         const note = (await ofType("notes.sticky")).find((w) => w.id === added.id);
-        return note ? (await invoke("notes.get", { id: note.props.noteId }))?.body : null;
+        return note ? (await invoke<{ body: string } | null>("notes.get", { id: note.props.noteId }))?.body : null;
       })
       .toBe("pick up eggs");
     await frame.hover();
