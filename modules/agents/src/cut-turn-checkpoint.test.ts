@@ -40,7 +40,7 @@ async function boot(root: string): Promise<Booted> {
   let space: Booted | null = null;
   space = await bootKernel(join(root, "space"), [
     createControlModule({ bridgeScript: BRIDGE_SCRIPT, execPath: process.execPath }),
-  createWorktreesModule(),
+    createWorktreesModule(),
     createAgentsModule({
       userDataDir: join(root, "data"),
       extraAdapters: [fakeAdapter],
@@ -77,6 +77,34 @@ async function nextTurnThenRevertBoth(space: Booted, repo: string, agentId: stri
   expect(turns(repo, agentId)).toEqual([]);
 }
 
+/**
+ * Runs a stand-in core until it prints its first line, does `meanwhile`, then kills it with
+ * SIGKILL; gives that line read as JSON.
+ */
+async function killedCore<T>(fixtureName: string, args: string[], meanwhile: () => void): Promise<T> {
+  const fixture = fileURLToPath(new URL(`../test/fixtures/${fixtureName}`, import.meta.url));
+  const core = spawn(process.execPath, ["--import", "tsx", fixture, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const gone = new Promise((done) => core.on("exit", done));
+  let line = "";
+  try {
+    line = await new Promise<string>((resolve, reject) => {
+      let buffered = "";
+      core.stdout.on("data", (chunk) => {
+        buffered += String(chunk);
+        if (buffered.includes("\n")) resolve(buffered.split("\n")[0]!);
+      });
+      core.on("exit", (code) => reject(new Error(`the stand-in core ended first (${code})`)));
+    });
+    meanwhile();
+  } finally {
+    core.kill("SIGKILL");
+    await gone;
+  }
+  return JSON.parse(line) as T;
+}
+
 describe("a turn cut off before its end", () => {
   it("by Stop gets its checkpoint, so the next turn's snapshot leaves its edits to it", async () => {
     const { root, repo } = setUp();
@@ -100,31 +128,31 @@ describe("a turn cut off before its end", () => {
 
   it("by a killed core gets its checkpoint at the next start", { timeout: 90_000 }, async () => {
     const { root, repo } = setUp();
-    const fixture = fileURLToPath(new URL("../test/fixtures/cut-turn-core.ts", import.meta.url));
-    const core = spawn(process.execPath, ["--import", "tsx", fixture, root, repo], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const gone = new Promise((done) => core.on("exit", done));
-    let line = "";
-    try {
-      line = await new Promise<string>((resolve, reject) => {
-        let buffered = "";
-        core.stdout.on("data", (chunk) => {
-          buffered += String(chunk);
-          if (buffered.includes("\n")) resolve(buffered.split("\n")[0]!);
-        });
-        core.on("exit", (code) => reject(new Error(`the stand-in core ended first (${code})`)));
-      });
-      writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n");
-    } finally {
-      core.kill("SIGKILL");
-      await gone;
-    }
-    const { agentId } = JSON.parse(line) as { agentId: string };
+    const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo], () =>
+      writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n"),
+    );
     expect(turns(repo, agentId)).toEqual([]);
 
     const space = await boot(root);
     await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
     await nextTurnThenRevertBoth(space, repo, agentId);
   });
+
+  it(
+    "by a killed core, which dies again while it boots, gets its checkpoint at the start after",
+    { timeout: 120_000 },
+    async () => {
+      const { root, repo } = setUp();
+      const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo], () =>
+        writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n"),
+      );
+      // The next core reads the space and dies before it is ready, so it ends no turn.
+      await killedCore("stalled-boot-core.ts", [root], () => undefined);
+      expect(turns(repo, agentId)).toEqual([]);
+
+      const space = await boot(root);
+      await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
+      await nextTurnThenRevertBoth(space, repo, agentId);
+    },
+  );
 });

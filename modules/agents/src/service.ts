@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, mkdirSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
@@ -393,7 +393,10 @@ export class AgentService {
         "SELECT event FROM agent_events WHERE session_id = ? AND type IN ('result', 'notice') ORDER BY seq DESC LIMIT 2",
       ),
     };
+    // Noted before the statuses are reset, so a core that dies again before these turns have ended
+    // finds them at its next start too.
     const cut = this.turnsCutByCrash();
+    this.noteCutTurns([...this.notedCutTurns(), ...cut.map((row) => row.id)]);
     db.prepare(
       `UPDATE agent_sessions SET status = 'idle' WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`,
     ).run(...LIVE_STATUSES);
@@ -1299,7 +1302,45 @@ export class AgentService {
   closeTurnsCutByCrash(): void {
     const cut = [...this.cutByCrash];
     this.cutByCrash.clear();
-    for (const [id, workspace] of cut) this.queueTurnEnd(id, workspace, "interrupted");
+    for (const [id, workspace] of cut) this.closeTurnCutByCrash(id, workspace);
+  }
+
+  /** Ends one such turn; once it has, the note that it was cut goes. */
+  private closeTurnCutByCrash(id: string, workspace: string): void {
+    this.queueTurnEnd(id, workspace, "interrupted");
+    void (this.pendingTurnEnd.get(id) ?? Promise.resolve()).then(() => {
+      this.noteCutTurns(this.notedCutTurns().filter((noted) => noted !== id));
+    });
+  }
+
+  /** The file that names the sessions whose cut turns have not ended yet, across starts of the core. */
+  private get cutTurnsFile(): string {
+    return join(this.options.userDataDir, "agents", "cut-turns.json");
+  }
+
+  private notedCutTurns(): string[] {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this.cutTurnsFile, "utf8"));
+      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private noteCutTurns(ids: readonly string[]): void {
+    const file = this.cutTurnsFile;
+    try {
+      if (ids.length === 0) {
+        rmSync(file, { force: true });
+        return;
+      }
+      mkdirSync(join(this.options.userDataDir, "agents"), { recursive: true });
+      const written = `${file}.${process.pid}.tmp`;
+      writeFileSync(written, JSON.stringify([...new Set(ids)]));
+      renameSync(written, file);
+    } catch (error) {
+      this.log.warn("noting the turns a crash cut off failed", error);
+    }
   }
 
   /** The turn-end step of a session, after the ones before it; the next turn waits for it. */
@@ -1327,7 +1368,14 @@ export class AgentService {
     const newest = this.sqlite.prepare(
       "SELECT type FROM agent_events WHERE session_id = ? AND type IN ('user.message', 'result') ORDER BY seq DESC LIMIT 1",
     );
-    return live.filter((row) => (newest.get(row.id) as { type: string } | undefined)?.type === "user.message");
+    const cut = live.filter((row) => (newest.get(row.id) as { type: string } | undefined)?.type === "user.message");
+    // Those an earlier start found cut and could not end before the core died again.
+    const row = this.sqlite.prepare("SELECT * FROM agent_sessions WHERE id = ? AND deleted_at IS NULL");
+    for (const id of this.notedCutTurns()) {
+      const noted = row.get(id) as SessionRow | undefined;
+      if (noted && !cut.some((known) => known.id === id)) cut.push(noted);
+    }
+    return cut;
   }
 
   private forwardToParent(row: SessionRow, event: AgentEvent): void {
@@ -1776,7 +1824,7 @@ export class AgentService {
     const cutWorkspace = this.cutByCrash.get(id);
     if (cutWorkspace !== undefined) {
       this.cutByCrash.delete(id);
-      this.queueTurnEnd(id, cutWorkspace, "interrupted");
+      this.closeTurnCutByCrash(id, cutWorkspace);
     }
     await this.pendingTurnEnd.get(id);
     try {
