@@ -524,6 +524,11 @@ describe("fallback clock and auth", () => {
     expect(kernel.services.resolve(HlcServiceToken)).toBeInstanceOf(LocalHlcService);
     expect(fromStart).toMatch(/^\d{13}-\d{4}-00000000$/);
     expect(lines()).toContain("info kernel: no sync module: using the local HLC clock");
+    // A remote value that would leave the clock no room is refused and logged, and edits go on.
+    const end = "9999999999999-9998-0a0b0c0d";
+    kernel.services.resolve(HlcServiceToken).observe(end);
+    expect(lines().some((line) => line.startsWith("warn kernel:") && line.includes(end))).toBe(true);
+    expect(kernel.services.resolve(HlcServiceToken).nextHlc() < end).toBe(true);
   });
 
   it("keeps a clock that a module registered", async () => {

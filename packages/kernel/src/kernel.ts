@@ -323,7 +323,8 @@ export class Kernel {
     if (this.services.has(HlcServiceToken)) return;
     this.services.register(
       HlcServiceToken,
-      new LocalHlcService(() => this.services.tryResolve(AuthProviderToken)),
+      // Remote values it refuses are logged, as the sync module's clock logs them.
+      new LocalHlcService(() => this.services.tryResolve(AuthProviderToken), undefined, this.log),
     );
     this.log.info("no sync module: using the local HLC clock");
   }

@@ -11,8 +11,12 @@ export class LocalHlcService implements HlcService {
   readonly #clock: HlcClock;
   readonly #provider: () => AuthProvider | undefined;
 
-  constructor(provider: () => AuthProvider | undefined, now?: () => number) {
-    this.#clock = new HlcClock(now ? { now } : {});
+  constructor(
+    provider: () => AuthProvider | undefined,
+    now?: () => number,
+    log?: { warn(message: string): void },
+  ) {
+    this.#clock = new HlcClock({ ...(now ? { now } : {}), ...(log ? { log } : {}) });
     this.#provider = provider;
   }
 
