@@ -335,6 +335,43 @@ describe("tabs on real Chromium", () => {
     }
   });
 
+  it("offers no Back on a fresh tab's first page, and keeps that page, never a blank one, as the tab's address", async () => {
+    const { service, store } = start();
+    for (const fromPage of [false, true]) {
+      const first = `${origin}/first?${fromPage}`;
+      const tab = service.tabRecord(service.openTab().id)!;
+      // A tab a page opened loads as the page's own navigation, from the tab's blank document.
+      if (fromPage) tab.openedByPage = first;
+      void service.load(tab, first);
+      const view = await loaded(service, tab.id, first);
+      await until(
+        () => service.tab(tab.id)?.canGoBack,
+        (back) => back === false,
+      );
+      expect(view.canGoBack).toBe(false);
+      // Neither Back nor the page's own step back leaves the page.
+      service.back(tab.id);
+      await view.cdp("Runtime.evaluate", { expression: "history.back()" });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect([view.url, service.tab(tab.id)?.url]).toEqual([first, first]);
+      expect(store.savedTabs().find((saved) => saved.id === tab.id)?.url).toBe(first);
+
+      await service.navigate(tab.id, `${origin}/second`);
+      await loaded(service, tab.id, `${origin}/second`);
+      await until(
+        () => view.canGoBack,
+        (back) => back,
+      );
+      service.back(tab.id);
+      await loaded(service, tab.id, first);
+      await until(
+        () => view.canGoBack,
+        (back) => !back,
+      );
+      service.closeTab(tab.id);
+    }
+  });
+
   it("gives a page no Bluetooth, HID, serial or USB chooser that could wait for ever or hand out a device", async () => {
     const { service } = start();
     const tab = service.openTab({ input: `${origin}/devices` });

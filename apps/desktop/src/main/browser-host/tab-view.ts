@@ -426,11 +426,30 @@ export class ChromiumTabView implements TabView {
     }
   }
 
+  /** Until its first page is in its history, the tab holds only the blank page it was made at. */
+  #fresh = true;
+
   async #refreshHistory(session: CdpSession): Promise<void> {
     try {
-      const history = await session.send<{ currentIndex: number; entries: unknown[] }>(
-        "Page.getNavigationHistory",
-      );
+      type History = { currentIndex: number; entries: { url: string }[] };
+      let history = await session.send<History>("Page.getNavigationHistory");
+      // The blank page a tab is made at is no page of its history: its first page takes its place,
+      // so a fresh tab offers no Back to a blank page. The entry of a page may reach the history
+      // after its frame was told: only once it is there does the blank one go.
+      const before = history.entries.slice(0, history.currentIndex);
+      const current = history.entries[history.currentIndex];
+      if (
+        this.#fresh &&
+        current &&
+        current.url !== "about:blank" &&
+        before.every((entry) => entry.url === "about:blank")
+      ) {
+        this.#fresh = false;
+        if (before.length > 0) {
+          await session.send("Page.resetNavigationHistory");
+          history = await session.send<History>("Page.getNavigationHistory");
+        }
+      }
       this.#history = { index: history.currentIndex, count: history.entries.length };
     } catch {
       // the page went away
