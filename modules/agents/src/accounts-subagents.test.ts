@@ -12,7 +12,7 @@ import {
   type AgentAdapter,
 } from "@vesk/agent-runtime";
 import { ControlPlaneToken, createControlModule } from "@vesk/control-server";
-import { TrashRegistryToken, createMemoryLogger } from "@vesk/kernel";
+import { TrashRegistryToken, createMemoryLogger, secretRedactor } from "@vesk/kernel";
 import { openSpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
 import { ToolRegistryToken } from "@vesk/tool-registry";
@@ -203,6 +203,30 @@ describe("provider accounts", () => {
     const stored = JSON.stringify(await booted.data("agents.events", { agentId: s.id }));
     for (const value of [dsn, url, "q7zk"]) expect(stored).not.toContain(value);
     await booted.data("agents.removeAccount", { id: "plain-values", providerId: "fake" });
+  });
+
+  it("mask such values in texts only, never in the words an event is built of", async () => {
+    // Values an account may well hold: a log level, a state, a word of an event's type.
+    const values = { LOG_LEVEL: "info", EXPECTED: "success", CHANNEL: "message", KIND: "tool" };
+    await booted.data("agents.addAccount", {
+      providerId: "fake",
+      id: "plain-words",
+      label: "Plain words",
+      envVars: values,
+    });
+    try {
+      const s = await create({ accountId: "plain-words", prompt: "say the tool sent a message: success" });
+      await until(() => results(s.id).length === 1, "the turn");
+      const history = await booted.data<{ events: SequencedEvent[] }>("agents.events", { agentId: s.id });
+      const kept = history.events.map((e) => e.event);
+      expect(kept.filter((e) => e.type === "result")).toMatchObject([{ status: "success" }]);
+      expect(kept.flatMap((e) => (e.type === "message.final" ? [e.text] : []))).toEqual([
+        "the *** sent a ***: ***",
+      ]);
+    } finally {
+      await booted.data("agents.removeAccount", { id: "plain-words", providerId: "fake" });
+      for (const value of Object.values(values)) secretRedactor.remove(value);
+    }
   });
 
   it("an expired sign-in fails the session until a sign-in turns it idle", async () => {

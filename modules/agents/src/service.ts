@@ -98,6 +98,36 @@ const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 /** What the window sees, and may give back, in place of a profile variable's value. */
 export const MASKED_VALUE = "***";
 
+/**
+ * The fields an event is built of (its type, level, status and the like, its ids and times), never
+ * masked: a secret value that is also an ordinary word ("info") would otherwise break the event.
+ */
+const EVENT_FRAME_FIELDS: ReadonlySet<string> = new Set([
+  "type",
+  "level",
+  "status",
+  "kind",
+  "decision",
+  "risk",
+  "externalEffect",
+  "code",
+  "id",
+  "parentId",
+  "toolId",
+  "agentId",
+  "sessionId",
+  "at",
+  "expiresAt",
+]);
+
+/** An event with every secret value masked in what it says, its frame kept as it is. */
+function redactEvent(raw: AgentEvent): AgentEvent {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw))
+    out[key] = EVENT_FRAME_FIELDS.has(key) ? value : secretRedactor.redactDeep(value);
+  return out as AgentEvent;
+}
+
 const SHUTDOWN_GRACE_MS = 500;
 /** The longest a quit waits for the checkpoints of the turns it cut off. */
 const SHUTDOWN_TURN_END_MS = 10_000;
@@ -1483,7 +1513,7 @@ export class AgentService {
   }
 
   private publishEvent(id: string, raw: AgentEvent, masked = false): SequencedEvent {
-    let event = masked ? raw : secretRedactor.redactDeep(raw);
+    let event = masked ? raw : redactEvent(raw);
     if (event.type.startsWith("subagent.") && !(event as { at?: string }).at) {
       event = { ...event, at: now() } as AgentEvent;
     }
