@@ -417,10 +417,11 @@ describe("reverting turns", () => {
   );
 
   it.each([
-    ["as it was cloned", null],
-    ["holding a change of its own", "notes.txt"],
-  ])("removes a repository the turn cloned %s only when nothing of its own would go", async (_, extra) => {
-    const upstream = repo({ files: { "lib.ts": "lib\n" } });
+    ["as it was cloned", null, ""],
+    ["holding a change of its own", "notes.txt", "it holds changes of its own"],
+    ["holding a file its own rules ignore", "debug.log", "it holds files git ignores"],
+  ])("removes a repository the turn cloned %s only when nothing of its own would go", async (_, extra, reason) => {
+    const upstream = repo({ files: { "lib.ts": "lib\n", ".gitignore": "*.log\n" } });
     const r = repo({ files: { "a.txt": "a\n" } });
     await service.checkpoint(r.dir, "a1", { before: true });
     r.write("a.txt", "turn\n");
@@ -441,7 +442,7 @@ describe("reverting turns", () => {
     const refused = await failure(service.revertTurn(r.dir, "a1"));
     expect([refused.code, refused.message]).toEqual([
       "NOT_REMOVED",
-      "The turn was not fully reverted: could not remove vendor/lib (it holds changes of its own). Its checkpoint is kept.",
+      `The turn was not fully reverted: could not remove vendor/lib (${reason}). Its checkpoint is kept.`,
     ]);
     expect(readFileSync(join(r.dir, "vendor/lib", extra), "utf8")).toBe("mine\n");
     expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("turn\n");

@@ -656,10 +656,15 @@ export class WorktreeService {
     try {
       const own = (await this.#git(["rev-parse", "--show-toplevel"], place)).stdout.trim();
       if ((await canonical(own)) !== (await canonical(place))) return "not a repository of its own";
-      const changes = await this.#git(["status", "--porcelain", "-z", "--untracked-files=all"], place, {
-        maxStdoutBytes: 4096,
-      });
-      if (changes.stdout !== "") return "it holds changes of its own";
+      // Files its own ignore rules hide are in no snapshot either: they would go unseen with it.
+      const changes = await this.#git(
+        ["status", "--porcelain", "-z", "--untracked-files=all", "--ignored=matching"],
+        place,
+        { maxStdoutBytes: 4096 },
+      );
+      const entries = changes.stdout.split("\0").filter((entry) => entry !== "");
+      if (entries.some((entry) => !entry.startsWith("!! "))) return "it holds changes of its own";
+      if (entries.length > 0) return "it holds files git ignores";
       const stashed = await this.#git(["rev-parse", "--verify", "--quiet", "refs/stash"], place, {
         allowExit: [1],
       });
