@@ -601,7 +601,26 @@ export class BrowserService {
     });
     tab.pendingLoad = loading;
     await loading;
-    if (tab.pendingLoad === loading) tab.pendingLoad = null;
+    if (tab.pendingLoad !== loading) return;
+    tab.pendingLoad = null;
+    this.#showShownAddress(tab);
+  }
+
+  /**
+   * A load that brought no page of its own (the address was a download) leaves the tab on the page
+   * it shows, and the address is that page's, once the view has stopped loading.
+   */
+  #showShownAddress(tab: TabRecord): void {
+    const view = tab.view;
+    if (!this.#isOpen(tab) || !view || view.destroyed || view.loading || tab.pendingLoad) return;
+    if (tab.loadError || view.url === tab.url) return;
+    const shown = view.url === "about:blank" ? "" : view.url;
+    tab.url = shown;
+    tab.blank = !shown;
+    tab.loading = false;
+    if (tab.owner === "user") this.#persist();
+    if (tab.id === this.#active) this.#updateShown();
+    this.#changed();
   }
 
   #enforceLimit(spared: TabRecord): void {
@@ -684,6 +703,7 @@ export class BrowserService {
       onLoading: (loading) => {
         if (!this.#isOpen(tab)) return;
         tab.loading = loading;
+        if (!loading) this.#showShownAddress(tab);
         if (loading) this.#snapshots.invalidate(tab.id);
         if (loading && tab.loadError) {
           tab.loadError = null;

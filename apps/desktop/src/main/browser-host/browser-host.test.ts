@@ -1023,6 +1023,46 @@ describe("tabs on real Chromium", () => {
     expect(view.url).toBe(`${origin}/form`);
   });
 
+  it("shows the page the tab shows in its address after a typed download is allowed or denied", async () => {
+    const { service, store } = start();
+    routes.set("/file.bin", () => ({
+      headers: { "content-type": "application/octet-stream", "content-disposition": "attachment" },
+      body: "bytes",
+    }));
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/page` });
+    await loaded(service, tab.id, `${origin}/page`);
+    for (const allow of [true, false]) {
+      await service.navigate(tab.id, `${origin}/file.bin`);
+      const [asked] = await until(
+        () => service.pendingDownloads(),
+        (list) => list.length === 1,
+      );
+      expect(service.resolveDownload(asked!.id, allow)).toBe("resolved");
+      await until(
+        () => done.find((event) => event.id === asked!.id)?.state,
+        (state) => state === (allow ? "completed" : "denied"),
+      );
+      await until(
+        () => service.tab(tab.id),
+        (shown) => shown?.url === `${origin}/page` && !shown.loading,
+      );
+      expect(store.savedTabs().find((saved) => saved.id === tab.id)?.url).toBe(`${origin}/page`);
+    }
+    // In a fresh tab the download leaves a blank tab, not the download's address.
+    const fresh = service.openTab({ input: `${origin}/file.bin` });
+    const [asked] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    service.resolveDownload(asked!.id, false);
+    await until(
+      () => service.tab(fresh.id),
+      (shown) => shown?.url === "" && shown.blank,
+    );
+  });
+
   it("gives a tab on the app's own origin no way past the window bridge's origin and credential gate", async () => {
     const { service } = start();
     // The tab loads the very address the app's window loads, with the app's Origin on every request.
