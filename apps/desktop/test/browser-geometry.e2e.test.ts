@@ -25,6 +25,33 @@ describe("the Browser page's drawing of a page", () => {
   };
 
   const drawn = () => drawnPage(main);
+  /**
+   * What the address box shows of a page: "shown" when the field shows the address with room for its
+   * whole origin and the chip is no wider than its words, else what is wrong.
+   */
+  const addressSeen = (url: string) =>
+    main.evaluate((url) => {
+      const field = document.querySelector<HTMLInputElement>(".vesk-browser-address-input");
+      if (!field) return "no field";
+      if (field.value !== url) return `the field holds ${JSON.stringify(field.value)}`;
+      const style = getComputedStyle(field);
+      if (style.color === "rgba(0, 0, 0, 0)" || style.color === "transparent") return "the field is blank";
+      const probe = document.createElement("canvas").getContext("2d")!;
+      probe.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (room < probe.measureText(new URL(url).origin).width)
+        return `the field has ${room}px for the origin`;
+      const chip = document.querySelector<HTMLElement>(".vesk-browser-origin");
+      const drawn = chip?.getBoundingClientRect().width ?? 0;
+      if (chip && drawn > 0) {
+        const range = document.createRange();
+        range.selectNodeContents(chip);
+        const letters = [...range.getClientRects()].filter((rect) => rect.width > 0);
+        const extent = Math.max(...letters.map((r) => r.right)) - Math.min(...letters.map((r) => r.left));
+        if (drawn - extent > 14) return `the chip leaves ${drawn - extent}px empty`;
+      }
+      return "shown";
+    }, url);
 
   beforeAll(async () => {
     ensureUiBuilt();
@@ -114,7 +141,12 @@ describe("the Browser page's drawing of a page", () => {
         ),
       ["settings.update", { language: "tr" }] as const,
     );
+    await expect
+      .poll(() => main.evaluate(() => document.documentElement.lang), { timeout: 30_000 })
+      .toMatch(/^tr/);
+    await expect.poll(() => addressSeen(`${origin}/circle`), { timeout: 30_000 }).toBe("shown");
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 940, height: 600 } });
+    await expect.poll(() => addressSeen(`${origin}/circle`), { timeout: 30_000 }).toBe("shown");
     // The language switch redraws the whole window as well: a loaded machine takes its time over both.
     await expect.poll(inShape, { timeout: 60_000 }).toBe(true);
     await shot("geometry-smallest-tr");

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserHostWindow } from "./browser-host.js";
 import { html, openHostRig, serveRoutes, until } from "./host-test-rig.js";
+import { drawSurfaceFrame } from "./tab-input.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
 beforeAll(async () => void (web = await serveRoutes()));
@@ -84,6 +86,66 @@ describe("a tab shown in the window", () => {
         circle: { width: 300, height: 300 },
       });
       expect(await view.isolated("[innerWidth, innerHeight]")).toEqual([rect.width, rect.height]);
+    }
+  });
+
+  it("draws the page at its last size when a change is overtaken by another, of the same size or back again, in a slow window", async () => {
+    // A loaded machine's window: each frame takes a while to draw, so the page's frames queue up.
+    let slow: BrowserHostWindow | null = null;
+    const rig = await openHostRig("tab-view-", { window: true, host: { window: () => slow } });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    slow = {
+      ...shown.window,
+      evaluateWith: (async (fn: (arg: unknown) => unknown, arg: unknown) => {
+        if (fn === drawSurfaceFrame) await new Promise((resolve) => setTimeout(resolve, 250));
+        return shown.window.evaluateWith(fn, arg);
+      }) as BrowserHostWindow["evaluateWith"],
+    };
+    web.routes.set("/still", () =>
+      html(
+        `<style>html,body{margin:0;background:#fff}</style><div style="width:300px;height:300px;border-radius:50%;background:#000;margin:10px"></div>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/still` });
+    await rig.loaded(tab.id, `${web.origin}/still`);
+    const frame = async () => (await drawn(shown.evaluate))?.frame ?? null;
+    rig.service.setViewport({ x: 0, y: 60, width: 800, height: 540 }, "surface");
+    await until(frame, (size) => size?.width === 800 && size.height === 540);
+    // Each step: the changes come at once, or a few milliseconds apart as the box grows with an
+    // animation of the window's layout; the page itself never changes, so it is drawn at the last size.
+    const grow = (from: number, to: number) =>
+      Array.from({ length: 9 }, (_, at) => ({
+        x: 0,
+        y: 60,
+        width: Math.round(from + (to - from) * (1 - (1 - at / 8) ** 3)),
+        height: 477,
+      }));
+    const steps = [
+      [
+        { x: 0, y: 60, width: 700, height: 500 },
+        { x: 0, y: 61, width: 700, height: 500 },
+      ],
+      [
+        { x: 0, y: 60, width: 640, height: 480 },
+        { x: 0, y: 60, width: 700, height: 500 },
+      ],
+      grow(450, 658),
+      grow(658, 430),
+      grow(430, 660),
+    ];
+    for (const rects of steps) {
+      for (const rect of rects) {
+        rig.service.setViewport(rect, "surface");
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      const last = rects.at(-1)!;
+      const seen = await until(
+        frame,
+        (size) => size?.width === last.width && size.height === last.height,
+        15_000,
+      ).catch(frame);
+      expect(seen, JSON.stringify(rects)).toEqual({ width: last.width, height: last.height });
     }
   });
 });

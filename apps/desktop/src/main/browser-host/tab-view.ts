@@ -10,6 +10,9 @@ import type { InputEvent } from "./tab-input.js";
 export const DETACHED = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 export const ISOLATED_WORLD = 1001;
 const LOAD_TIMEOUT_MS = 30000;
+/** How often a picture of the page taken at an earlier size is taken again, and how long apart. */
+const CAPTURE_TRIES = 20;
+const CAPTURE_RETRY_MS = 100;
 const TITLE_WAIT_MS = 1000;
 /** The world in which the application waits for a document's title changes. */
 const TITLE_WORLD = "vesk-title";
@@ -315,13 +318,29 @@ export class ChromiumTabView implements TabView {
       if (!this.#presses.claim(event.url)) return;
       this.#openWindow(event.url, event.disposition === "newTab" && !this.#presses.shiftPress(), true);
     });
-    session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
-      // The next frame comes only once this one is drawn, so a slow window is never flooded.
-      void this.host
-        .drawFrame(this, event.data)
-        .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
-        .catch(() => undefined);
-    });
+    session.on(
+      "Page.screencastFrame",
+      (event: {
+        data: string;
+        sessionId: number;
+        metadata?: { deviceWidth?: number; deviceHeight?: number };
+      }) => {
+        // A frame of a size the page is no longer shown at (it was on its way as the size changed) is
+        // not drawn: it would stay, cut or with white beside it, on a page that does not change again.
+        const size = event.metadata;
+        const wanted = this.#wanted;
+        const stale =
+          wanted !== null &&
+          typeof size?.deviceWidth === "number" &&
+          typeof size.deviceHeight === "number" &&
+          (Math.round(size.deviceWidth) !== Math.max(1, Math.round(wanted.width)) ||
+            Math.round(size.deviceHeight) !== Math.max(1, Math.round(wanted.height)));
+        // The next frame comes only once this one is drawn, so a slow window is never flooded.
+        void (stale ? Promise.resolve() : this.host.drawFrame(this, event.data))
+          .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
+          .catch(() => undefined);
+      },
+    );
   }
 
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
@@ -669,6 +688,7 @@ export class ChromiumTabView implements TabView {
   /** Frames of the page for the window, at the shown size; `null` stops them. */
   async screencast(rect: Rect | null): Promise<void> {
     this.#wanted = rect;
+
     const session = this.#session;
     if (!session || this.#destroyed) return;
     const size = rect ?? DETACHED;
@@ -692,11 +712,40 @@ export class ChromiumTabView implements TabView {
       // A page that is not changing sends no frame of its own, neither at first nor at a new size (a
       // bar above it, a resized window): one is taken at once, at the size it is now laid out at.
       this.#drawnSize = { width: rect.width, height: rect.height };
-      const frame = await session
-        .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
-        .catch(() => null);
-      if (frame?.data && this.#screencast && !this.#destroyed && this.#wanted === rect)
-        await this.host.drawFrame(this, frame.data);
+      const width = Math.max(1, Math.round(rect.width));
+      const height = Math.max(1, Math.round(rect.height));
+      for (let attempt = 0; attempt < CAPTURE_TRIES; attempt++) {
+        const frame = await session
+          .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
+          .catch(() => null);
+        // Drawn unless the page is wanted at another size by now: a second change of the same size (the
+        // window's box measured again) takes no frame of its own and relies on this one.
+        const wanted = this.#wanted;
+        if (
+          !frame?.data ||
+          !this.#screencast ||
+          this.#destroyed ||
+          wanted === null ||
+          wanted.width !== rect.width ||
+          wanted.height !== rect.height
+        )
+          break;
+        // Taken while the page is laid out at an earlier size: that picture would stay, cut or with white
+        // beside it. Sizes asked for in quick succession (a box that grows step by step, a loaded
+        // machine) can leave the engine at one of the earlier ones for good, so the size is asked for
+        // again before the next picture.
+        const size = jpegSize(frame.data);
+        if (!size || (size.width === width && size.height === height)) {
+          await this.host.drawFrame(this, frame.data);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+        const still = this.#wanted;
+        if (!still || still.width !== rect.width || still.height !== rect.height || this.#destroyed) break;
+        await session
+          .send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false })
+          .catch(() => undefined);
+      }
     } else if (!rect && this.#screencast) {
       this.#drawnSize = null;
       this.#screencast = false;
@@ -799,4 +848,19 @@ export class ChromiumTabView implements TabView {
         .catch(() => undefined);
     }
   }
+}
+
+/** The size a JPEG picture says it has, or null when it cannot be read. */
+export function jpegSize(base64: string): { width: number; height: number } | null {
+  const bytes = Buffer.from(base64, "base64");
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  for (let at = 2; at + 9 < bytes.length;) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    // The frame headers of baseline, extended and progressive pictures.
+    if (marker >= 0xc0 && marker <= 0xc2)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return null;
 }
