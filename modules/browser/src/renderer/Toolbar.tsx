@@ -330,7 +330,7 @@ export function Toolbar({
         {chip && !editing ? (
           <span
             className="vesk-browser-origin"
-            data-secure={tab.secure ? "true" : "false"}
+            data-secure={tab?.secure ? "true" : "false"}
             data-fit={fit}
             title={t("browser.toolbar.originTitle")}
           >

@@ -17,7 +17,7 @@ export type InputEvent =
       y: number;
       button: "none" | "left" | "middle" | "right";
       /** The buttons held, as the engine counts them: 1 left, 2 right, 4 middle. */
-      buttons: number;
+      buttons?: number;
       clickCount: number;
       modifiers: number;
     }
