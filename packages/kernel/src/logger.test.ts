@@ -174,6 +174,22 @@ describe("createNodeLogger", () => {
     }
   });
 
+  it("masks what was logged, never its time, level or scope, however short the secret", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-log-"));
+    try {
+      const file = join(dir, "logs", "main.log");
+      const log = createNodeLogger({ level: "debug", file, console: { level: "error", write: () => undefined } });
+      // Values an account's variables may well hold: a level, a year, a scope's name.
+      for (const value of ["info", String(new Date().getUTCFullYear()), "agents"]) secretRedactor.add(value);
+      log.child("agents").info("level info for agents");
+      log.flush();
+      const line = readFileSync(file, "utf8").trim();
+      expect(line).toMatch(/^\[\d{4}-\d\d-\d\dT[^\]]+\] \[info\] \(agents\) level \*\*\* for \*\*\*$/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("writes every entry as one line: breaks and control characters inside are escaped", () => {
     const dir = mkdtempSync(join(tmpdir(), "vesk-log-"));
     try {

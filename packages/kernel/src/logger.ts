@@ -151,9 +151,11 @@ export class PlatformLog implements HostLog {
     const outputs = this.outputs.filter((output) => RANK[output.level] >= rank);
     if (outputs.length === 0) return;
     const text = args.map(formatPart).join(" ");
-    // Masked before escaping, so a secret that holds a line break is still found whole.
+    // Masked before escaping, so a secret that holds a line break is still found whole. Only what
+    // was logged is masked: the time, level and scope are the logger's own, and a short secret
+    // ("info", "2026") must not blot them out.
     const line = escapeControls(
-      secretRedactor.redact(`[${new Date().toISOString()}] [${level}]${scope ? ` (${scope})` : ""} ${text}`),
+      `[${new Date().toISOString()}] [${level}]${scope ? ` (${scope})` : ""} ${secretRedactor.redact(text)}`,
     );
     for (const output of outputs) output.write(line, level);
   }
