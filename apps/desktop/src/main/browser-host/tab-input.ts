@@ -99,7 +99,7 @@ export function placeSurface(
     // earlier size (the page is still redrawing at the new one) shows cut or with white beside it,
     // never out of shape.
     img.style.cssText =
-      "position:fixed;z-index:2147483000;background:#fff;outline:none;user-select:none;object-fit:none;object-position:0 0;";
+      "position:fixed;z-index:2147483000;background:#fff;outline:none;user-select:none;cursor:default;object-fit:none;object-position:0 0;";
     const send = (event: object) => {
       const post = (globalThis as unknown as { __veskBrowserInput?: (value: unknown) => void })
         .__veskBrowserInput;

@@ -688,7 +688,6 @@ export class ChromiumTabView implements TabView {
   /** Frames of the page for the window, at the shown size; `null` stops them. */
   async screencast(rect: Rect | null): Promise<void> {
     this.#wanted = rect;
-
     const session = this.#session;
     if (!session || this.#destroyed) return;
     const size = rect ?? DETACHED;
