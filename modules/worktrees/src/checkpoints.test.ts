@@ -449,6 +449,52 @@ describe("reverting turns", () => {
     expect(refsOf(r, "a1")).toHaveLength(1);
   });
 
+  it.each([
+    { name: "moved a tracked repository's commit", was: "repository", own: null, left: "ok" },
+    { name: "cloned a repository where a tracked file was", was: "file", own: null, left: "ok" },
+    { name: "cloned a repository where a tracked file was, then changed it", was: "file", own: "mine.txt", left: "refused" },
+  ])("reverts a turn that $name, weighing the nested repository as a whole", async ({ was, own, left }) => {
+    const r = repo({ files: { "a.txt": "a\n" } });
+    const nested = join(r.dir, "vendor");
+    const inNested = (script: string) =>
+      execFileSync("sh", ["-c", `${script} && git -c user.name=t -c user.email=t@example.test commit -qam x`], {
+        cwd: nested,
+      });
+    const clone = (content: string) => {
+      mkdirSync(nested);
+      inNested(`git init -q && printf '${content}' > lib.ts && git add lib.ts`);
+    };
+    if (was === "repository") clone("v1");
+    else r.write("vendor", "tracked file\n");
+    r.commitAll("setup");
+    await service.checkpoint(r.dir, "a1", { before: true });
+    r.write("a.txt", "turn\n");
+    if (was === "repository") inNested("printf v2 > lib.ts");
+    else {
+      r.remove("vendor");
+      clone("v1");
+    }
+    await service.checkpoint(r.dir, "a1");
+    if (own !== null) writeFileSync(join(nested, own), "mine\n");
+
+    if (left === "refused") {
+      const refused = await failure(service.revertTurn(r.dir, "a1"));
+      expect([refused.code, refused.message]).toEqual([
+        "NOT_REMOVED",
+        "The turn was not fully reverted: could not remove vendor (it holds changes of its own). Its checkpoint is kept.",
+      ]);
+      expect(readFileSync(join(nested, own!), "utf8")).toBe("mine\n");
+      expect(refsOf(r, "a1")).toHaveLength(1);
+      return;
+    }
+    await service.revertTurn(r.dir, "a1");
+    expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("a\n");
+    // A repository the target holds keeps its own state; a file the turn cloned over comes back.
+    if (was === "repository") expect(readFileSync(join(nested, "lib.ts"), "utf8")).toBe("v2");
+    else expect(readFileSync(nested, "utf8")).toBe("tracked file\n");
+    expect(refsOf(r, "a1")).toEqual([]);
+  });
+
   it("checkpoints a session folder the ignore rules leave out, with the files tracked there", async () => {
     const r = repo({ files: { ".gitignore": "build/\n" } });
     r.write("build/s/tracked.txt", "v1\n");

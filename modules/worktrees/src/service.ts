@@ -592,18 +592,23 @@ export class WorktreeService {
     const added: Buffer[] = [];
     const remove: Buffer[] = [];
     const repositories: Buffer[] = [];
+    const kept: Buffer[] = [];
     const scopeBytes = Buffer.from(scope, "utf8");
     for (let i = 0; i + 1 < fields.length; i += 2) {
       const meta = fields[i]!.toString("latin1");
       const path = fields[i + 1]!;
       if (meta === "") break;
       // ":<old mode> <new mode> <old id> <new id> <status>"
-      const [oldMode = "", , , , status = ""] = meta.replace(/^:/, "").split(" ");
+      const [oldMode = "", newMode = "", , , status = ""] = meta.replace(/^:/, "").split(" ");
       // Git already keeps to the pathspec; a path outside it is never touched all the same.
       if (!inScopeBytes(scopeBytes, path)) continue;
       if (!status.startsWith("D")) {
         write.push(path);
         if (status.startsWith("A")) added.push(path);
+        // A repository the target holds is never written over: its folder stays as it is.
+        if (newMode === GITLINK_MODE) kept.push(path);
+        // One the turn put where the target has a file goes as a whole, as a removed one does.
+        else if (oldMode === GITLINK_MODE) repositories.push(path);
         continue;
       }
       remove.push(path);
@@ -620,7 +625,7 @@ export class WorktreeService {
     if (blocked.length > 0) throw notRemoved(blocked);
     // A write replaces whatever stands in its way, folders with all they hold; what the snapshot
     // does not hold there (files git ignores) is the user's, and the revert does not go ahead.
-    const untouchable = await inTheWay(top, write, added, remove, repositories);
+    const untouchable = await inTheWay(top, write, added, remove, [...repositories, ...kept]);
     if (untouchable.length > 0) throw ignoredInTheWay(untouchable);
     if (write.length > 0) {
       await this.#withTempIndex(async (env) => {
