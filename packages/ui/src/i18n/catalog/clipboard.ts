@@ -354,7 +354,7 @@ export const tr: SameKeys<typeof en> = {
   "clipboard.toast.copied": "Kopyalandı",
   "clipboard.toast.copiedFiles": "{count, plural, other {# dosya kopyalandı}}",
   "clipboard.toast.deleted": "{count, plural, one {Öğe silindi} other {# öğe silindi}}",
-  "clipboard.toast.deletedHint": "7 gün boyunca Silinenler'den geri yükleyebilirsiniz.",
+  "clipboard.toast.deletedHint": "7 gün boyunca Silinenler’den geri yükleyebilirsiniz.",
   "clipboard.toast.undo": "Geri al",
   "clipboard.toast.restored": "{count, plural, one {Öğe geri yüklendi} other {# öğe geri yüklendi}}",
   "clipboard.toast.purged": "Kalıcı olarak silindi",
