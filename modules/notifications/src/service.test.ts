@@ -33,6 +33,23 @@ function make(): NotificationsService {
   return s;
 }
 
+/** The service again, its texts in the language `locale` names at each call. */
+function restartSpeaking(locale: () => "en" | "tr"): void {
+  service.stop();
+  service = new NotificationsService({
+    db,
+    session: () => null,
+    auth: () => null,
+    log: { warn: (m) => void warnings.push(m) },
+    presenter: { show: (t) => void toasts.push(t), close: (id) => void closed.push(id) },
+    windowFocused: () => focused,
+    now: () => new Date(clock),
+    timezone: "UTC",
+    text: (key, values) => translate(key, values, locale()),
+  });
+  service.start();
+}
+
 beforeEach(() => {
   tmp = makeTempDir("notifications-");
   db = openSpaceDatabase({ rootDir: tmp.path, spaceId: "s", mode: "local-first" });
@@ -62,20 +79,8 @@ const local = (id: string, over: Record<string, unknown> = {}) => ({
 
 describe("local items, the list and the badge", () => {
   it("shows catalog words in the language of the moment and counts a routine's repeated failures on one item", () => {
-    service.stop();
     let locale: "en" | "tr" = "en";
-    service = new NotificationsService({
-      db,
-      session: () => null,
-      auth: () => null,
-      log: { warn: (m) => void warnings.push(m) },
-      presenter: { show: (t) => void toasts.push(t), close: (id) => void closed.push(id) },
-      windowFocused: () => focused,
-      now: () => new Date(clock),
-      timezone: "UTC",
-      text: (key, values) => translate(key, values, locale),
-    });
-    service.start();
+    restartSpeaking(() => locale);
     const failed = (runId: string) =>
       service.addLocal({
         id: "alert:routineFailed:r1",
@@ -204,20 +209,8 @@ function chat(over: Record<string, unknown> = {}) {
 
 describe("chat items", () => {
   it("shows a mention made before a language switch in the new language, stored or not yet stored", async () => {
-    service.stop();
     let locale: "en" | "tr" = "en";
-    service = new NotificationsService({
-      db,
-      session: () => null,
-      auth: () => null,
-      log: { warn: (m) => void warnings.push(m) },
-      presenter: { show: (t) => void toasts.push(t), close: (id) => void closed.push(id) },
-      windowFocused: () => focused,
-      now: () => new Date(clock),
-      timezone: "UTC",
-      text: (key, values) => translate(key, values, locale),
-    });
-    service.start();
+    restartSpeaking(() => locale);
     service.onChatMessage(chat({ senderName: "Bob Brown", conversationTitle: "Launch plan", seq: 1 }));
     await Promise.resolve();
     service.onChatMessage(chat({ senderName: "Bob Brown", conversationTitle: "Launch plan", seq: 2, isReplyToMe: true, mentionedMe: false }));
