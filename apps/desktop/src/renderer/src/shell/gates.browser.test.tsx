@@ -47,6 +47,16 @@ function watch(selector: string): { seen: () => boolean; stop: () => void } {
 
 afterEach(unmountAll);
 
+/** The onboarding state of a first start. */
+const firstRun = {
+  firstRun: true,
+  tour: false,
+  profile: null,
+  completedAt: null,
+  checklist: [],
+  checklistDismissed: false,
+};
+
 describe("the window's gates", () => {
   it("draws the frame at once, with no account, when the auth module does not run", async () => {
     const fake = client(shellInfo(["settings", "shell", "commands"]));
@@ -133,14 +143,7 @@ describe("the window's gates", () => {
 
   it("shows a language and a theme picked in the first run at once, before the core has answered", async () => {
     const fake = client(shellInfo(["settings", "shell", "onboarding"]));
-    fake.on("onboarding.state", () => ({
-      firstRun: true,
-      tour: false,
-      profile: null,
-      completedAt: null,
-      checklist: [],
-      checklistDismissed: false,
-    }));
+    fake.on("onboarding.state", () => firstRun);
     fake.on("settings.update", () => new Promise(() => undefined));
     await mount(<App client={fake} />);
     const text = () => document.body.textContent ?? "";
@@ -175,14 +178,7 @@ describe("the window's gates", () => {
   ])("shows the agent look-up's own state on the Connect step %s", async (_, agents) => {
     const modules = ["settings", "shell", "onboarding", "auth", ...(agents ? ["agents"] : [])];
     const fake = client(shellInfo(modules), () => ({ status: "signed-out", apiUrl: "https://org.test" }));
-    fake.on("onboarding.state", () => ({
-      firstRun: true,
-      tour: false,
-      profile: null,
-      completedAt: null,
-      checklist: [],
-      checklistDismissed: false,
-    }));
+    fake.on("onboarding.state", () => firstRun);
     fake.on("agents.providers", () => [{ id: "claude", displayName: "Claude Code", installed: true }]);
     await mount(<App client={fake} />);
     const text = () => document.body.textContent ?? "";
