@@ -1,24 +1,5 @@
-import type { ReactNode } from "react";
-
-/** The 16 px line glyphs of the settings section tabs. */
-function Glyph({ children }: { children: ReactNode }) {
-  return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.4"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+// The 16 px line glyphs of the settings section tabs, drawn on the frame's own icon canvas.
+import { Glyph } from "../shell/icons.js";
 
 export const BellGlyph = () => (
   <Glyph>
