@@ -994,10 +994,6 @@ export class ChatService {
   // ---- Deliveries and drafts ----
 
   /**
-   * Waits until the server holds a queued message ("sent"), or reports it still "queued" when the
-   * engine is not live or the wait runs out; a refused message fails with the refusal.
-   */
-  /**
    * How a queued message stands: "sent" once the server acknowledged it (its copy is cached),
    * "queued" while it waits without a live connection or past `timeoutMs`; fails when the server
    * refused it, or when it left the queue unsent (discarded, or its conversation dropped).
