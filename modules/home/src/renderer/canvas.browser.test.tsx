@@ -259,6 +259,8 @@ describe("Home canvas modes and keys", () => {
         expect(box.top).toBeCloseTo(more.element().getBoundingClientRect().bottom + 4, 0);
         for (const item of menu.querySelectorAll("[role=menuitem]"))
           expect(item.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
+        // Its border too: the whole menu is on screen.
+        expect(box.right).toBeLessThanOrEqual(window.innerWidth);
       } finally {
         document.documentElement.style.zoom = "";
       }

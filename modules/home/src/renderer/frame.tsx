@@ -456,11 +456,12 @@ export function WidgetMenu({
     const menu = ref.current;
     const zoom = (menu as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
     const height = (menu?.offsetHeight ?? 0) * zoom;
+    const width = (menu?.offsetWidth ?? 0) * zoom;
     // A menu opened near the window's foot moves up so that every item stays reachable.
     const top = Math.max(4, Math.min(y, window.innerHeight - height - 4));
     // Near the right edge it keeps 200 of its own pixels clear, which a larger text size makes
-    // wider on the screen as it makes the menu wider.
-    const left = Math.max(0, Math.min(x, window.innerWidth - 200 * zoom));
+    // wider on the screen as it makes the menu wider; a menu wider still (long labels) stays whole.
+    const left = Math.max(0, Math.min(x, window.innerWidth - 200 * zoom, window.innerWidth - width));
     setPlace({ left: left / zoom, top: top / zoom });
   }, [x, y, items.length]);
   useEffect(() => {
