@@ -413,7 +413,7 @@ export async function createAndLoadMainWindow(
     (state.forcedStall || (state.config.e2eStallRenderer !== "off" && state.manualRetryCount === 0));
   state.stalling = stall;
   try {
-    await window.loadURL(stall ? deps.stallUrl() : deps.entryUrl());
+    await window.loadURL(stall ? deps.stallUrl() : firstEntryUrl(state, deps.entryUrl()));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     if (!/ERR_ABORTED|\(-3\)/.test(message)) {
@@ -438,19 +438,24 @@ export function runStartupKeyringCheck(state: HostState): void {
   });
 }
 
+/**
+ * The page address of the first window: a clipboard item link the app was started with rides along
+ * as "#clipboard=<id>", so the page opens the clipboard at that item from its very first frame.
+ */
+export function firstEntryUrl(state: HostState, entryUrl: string): string {
+  const link = state.links?.startClipboardLink;
+  if (!link || state.postWindowStartupDone) return entryUrl;
+  return `${entryUrl}#clipboard${link.id ? `=${link.id}` : ""}`;
+}
+
 /** The work that runs once after the first window became ready. */
 export function finishPostWindowStartup(state: HostState): void {
   if (state.postWindowStartupDone) return;
   state.postWindowStartupDone = true;
   // A clipboard item link the app was started with opens the clipboard at that item, once the
   // modules the window's page talks to are up (the page is listening by then).
-  const link = state.links?.startClipboardLink;
-  if (link) {
-    state.mainLog.info("clipboard link received");
-    void Promise.resolve(state.fullyBooted)
-      .catch(() => undefined)
-      .then(() => state.tray?.navigate("clipboard", link.id ?? undefined));
-  }
+  // The page itself opened it (see `firstEntryUrl`): an event sent now could reach it before it listens.
+  if (state.links?.startClipboardLink) state.mainLog.info("clipboard link received");
   state.tray?.buildTray(state.lastSettings);
   runStartupKeyringCheck(state);
 }
