@@ -18,6 +18,8 @@ describe("links the user opens in a new tab on the Browser page", () => {
   let main: Page;
   /** What each load of the other site's page carried: whether it went as typed, and its cookies. */
   const otherLoads: { site: string | string[] | undefined; cookie: string | undefined }[] = [];
+  /** What each load of the links' own site's next page carried. */
+  const nextLoads: { referer: string | undefined; cookie: string | undefined }[] = [];
 
   const drawn = () => drawnPage(main);
 
@@ -42,8 +44,14 @@ describe("links the user opens in a new tab on the Browser page", () => {
       }
       // The second link leads to another site: the same server by its other name.
       const other = origin.replace("127.0.0.1", "localhost");
+      if (request.url === "/next")
+        nextLoads.push({ referer: request.headers.referer, cookie: request.headers.cookie });
       response
-        .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+        .writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          // The links' site keeps its session in a strict cookie.
+          ...(request.url === "/links" ? { "set-cookie": "session=1; SameSite=Strict; Path=/" } : {}),
+        })
         .end(
           request.url === "/next"
             ? `<!doctype html><title>Next page</title><body>next</body>`
@@ -84,6 +92,11 @@ describe("links the user opens in a new tab on the Browser page", () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await rows.count()).toBe(3);
     expect(await rows.filter({ hasText: "Next page" }).count()).toBe(2);
+    // Both loaded from the links' page, as in its own tab: signed in, with the page as their referrer.
+    expect(nextLoads).toEqual([
+      { referer: `${origin}/links`, cookie: expect.stringContaining("session=1") },
+      { referer: `${origin}/links`, cookie: expect.stringContaining("session=1") },
+    ]);
   }, 180_000);
 
   it("loads another site's link opened in a new tab as the page's, not as typed, without that site's strict cookie", async () => {

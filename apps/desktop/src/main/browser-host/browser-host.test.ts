@@ -733,6 +733,76 @@ describe("tabs on real Chromium", () => {
     expect(asTyped("/real")).toEqual([]);
   });
 
+  it("loads a same-site link opened in a new tab from its page, with the site's strict cookie and the referrer its policy gives", async () => {
+    const { service } = start();
+    routes.set("/cookies", () => ({
+      headers: { "set-cookie": "strict=1; SameSite=Strict; Path=/", "content-type": "text/html" },
+      body: "<title>cookies</title>",
+    }));
+    const block = "display:block;height:60px;margin:0";
+    routes.set("/links", () =>
+      page(
+        `<a href="/s/ctrl" style="${block}">ctrl</a>
+        <a href="/s/middle" style="${block}">middle</a>
+        <a href="/s/blank" target="_blank" style="${block}">blank</a>
+        <div onclick="window.open('/s/open')" style="${block}">open</div>
+        <a href="/s/noreferrer" rel="noreferrer" target="_blank" style="${block}">noreferrer</a>
+        <a href="/s/origin" referrerpolicy="origin" target="_blank" style="${block}">origin</a>`,
+      ),
+    );
+    const tab = service.openTab({ input: `${origin}/cookies` });
+    await loaded(service, tab.id, `${origin}/cookies`);
+    await service.navigate(tab.id, `${origin}/links`);
+    const view = (await loaded(service, tab.id, `${origin}/links`)) as ChromiumTabView;
+    // A page may open five windows in ten seconds: the last cases are pressed in a second tab.
+    const second = service.openTab({ input: `${origin}/links` });
+    const secondView = (await loaded(service, second.id, `${origin}/links`)) as ChromiumTabView;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const click = async (y: number, button: "left" | "middle", modifiers = 0, at = view) => {
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await at.input({ kind: "mouse", type, x: 20, y, button, clickCount: 1, modifiers });
+    };
+    const links = `${origin}/links`;
+    // Each press, the path its tab loads, and the referrer the page's policy gives the link.
+    const cases: [string, () => Promise<void>, string, string | undefined][] = [
+      ["Ctrl and a click", () => click(30, "left", 2), "/s/ctrl", links],
+      ["a middle click", () => click(90, "middle"), "/s/middle", links],
+      ["a target=_blank link", () => click(150, "left"), "/s/blank", links],
+      ["window.open on a click", () => click(210, "left"), "/s/open", links],
+      ["a noreferrer link", () => click(270, "left"), "/s/noreferrer", undefined],
+      ["an origin-only link", () => click(330, "left", 0, secondView), "/s/origin", `${origin}/`],
+    ];
+    for (const [name, act, path, referer] of cases) {
+      await act();
+      const request = await until(
+        () => seen.find((entry) => entry.path === path),
+        (found) => found !== undefined,
+        10_000,
+      ).catch(() => {
+        throw new Error(`${name}: no tab loaded ${path}`);
+      });
+      const got = {
+        referer: request!.headers.referer,
+        signedIn: /strict=1/.test(request!.headers.cookie ?? ""),
+        site: request!.headers["sec-fetch-site"],
+      };
+      expect([name, got]).toEqual([name, { referer, signedIn: true, site: "same-origin" }]);
+    }
+    await until(
+      () => service.state().tabs.length,
+      (n) => n === 2 + cases.length,
+    );
+    // Each press opened exactly one tab, and each tab loaded its page once, holds it as its only page
+    // and never told of another.
+    for (const [, , path] of cases) expect(seen.filter((entry) => entry.path === path)).toHaveLength(1);
+    const opened = () =>
+      service.state().tabs.filter((item) => item.id !== tab.id && item.id !== second.id && !item.loading);
+    await until(opened, (list) => list.length === cases.length);
+    expect(opened().map((item) => [new URL(item.url).pathname, item.canGoBack])).toEqual(
+      expect.arrayContaining(cases.map(([, , path]) => [path, false])),
+    );
+  });
+
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {
     const { service, host } = start();
     routes.set("/file.pdf", () => ({

@@ -9,7 +9,7 @@ import type {
 import type { ChromiumProcess } from "../host/chromium-process.js";
 import { Downloads, type DownloadBegin, type DownloadLimits, type DownloadProgress } from "./downloads.js";
 import { DIALOG_WORDS, placeDialog, type PageDialog } from "./dialogs.js";
-import { closeOpenedPage, vetOpened } from "./navigation.js";
+import { Openings, closeOpenedPage, vetOpened, type PausedDocument } from "./navigation.js";
 import { setPermissions } from "./permissions.js";
 import { Profiles, type Browser, type Log, type Partition } from "./profiles.js";
 import { drawSurfaceFrame, focusSurfaceElement, parseInput, placeSurface } from "./tab-input.js";
@@ -64,6 +64,8 @@ export class ChromiumBrowserHost implements BrowserHost {
   #closed = false;
 
   readonly scriptTimeoutMs: number;
+  /** @internal The new tabs pages asked for, and where each comes from. */
+  readonly openings = new Openings();
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
@@ -181,7 +183,13 @@ export class ChromiumBrowserHost implements BrowserHost {
     if (method === "Target.attachedToTarget") {
       const event = params as {
         sessionId: string;
-        targetInfo: { targetId: string; type: string; openerId?: string; url: string };
+        targetInfo: {
+          targetId: string;
+          type: string;
+          openerId?: string;
+          openerFrameId?: string;
+          url: string;
+        };
         waitingForDebugger: boolean;
       };
       const { targetInfo } = event;
@@ -195,7 +203,8 @@ export class ChromiumBrowserHost implements BrowserHost {
       // Our own tabs start blank; any other page is one Chromium opened for a page (a window, or a link
       // opened in a new tab), told to its opener already.
       if (targetInfo.openerId || targetInfo.url !== "about:blank") {
-        closeOpenedPage(browser.cdp, event.sessionId, targetInfo.targetId);
+        if (targetInfo.openerId) this.openings.windowOpened(targetInfo.openerId, targetInfo.openerFrameId);
+        closeOpenedPage(browser.cdp, event.sessionId, targetInfo.targetId, this.openings);
         return;
       }
       const waiter = browser.waiters.get(targetInfo.targetId);
@@ -210,8 +219,11 @@ export class ChromiumBrowserHost implements BrowserHost {
       return;
     }
     if (method === "Fetch.requestPaused")
-      void vetOpened(browser.cdp, params as { requestId: string; frameId: string }, (frameId) =>
-        this.#byTarget.has(frameId),
+      void vetOpened(
+        browser.cdp,
+        params as PausedDocument,
+        (frameId) => this.#byTarget.has(frameId),
+        this.openings,
       );
     else if (method === "Browser.downloadWillBegin") this.#downloads.begins(browser, params as DownloadBegin);
     else if (method === "Browser.downloadProgress") this.#downloads.progress(params as DownloadProgress);

@@ -277,6 +277,14 @@ export async function vetCommitted(
   return false;
 }
 
+/** A request the engine stopped for the app to vet. */
+export interface PausedDocument {
+  requestId: string;
+  frameId: string;
+  resourceType?: string;
+  request: { url: string; headers?: Record<string, string> };
+}
+
 /** How long a refused document's step back is retried before the tab goes blank instead. */
 const STEP_BACK_WAIT_MS = 3000;
 
@@ -285,9 +293,25 @@ const STEP_BACK_WAIT_MS = 3000;
  * already. It shares the opener's process, so it must not stay paused; it runs with every request
  * refused and closes.
  */
-export function closeOpenedPage(cdp: CdpConnection, sessionId: string, targetId: string): void {
+export function closeOpenedPage(
+  cdp: CdpConnection,
+  sessionId: string,
+  targetId: string,
+  openings?: Openings,
+): void {
   const popup = cdp.sessionFor(sessionId);
-  popup.on("Fetch.requestPaused", (paused: { requestId: string }) => {
+  // A window a page opens asks for its document only once it runs: it closes once that request is
+  // stopped (what it was about to send is the page's referrer for the app's own tab), or a moment later.
+  let asked: () => void = () => undefined;
+  const document = new Promise<void>((resolve) => {
+    asked = resolve;
+    setTimeout(resolve, OPENED_DOCUMENT_MS).unref();
+  });
+  popup.on("Fetch.requestPaused", (paused: PausedDocument) => {
+    if (paused.resourceType === "Document") {
+      openings?.stopped(paused.request.url, paused.request.headers);
+      asked();
+    }
     void popup
       .send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" })
       .catch(() => undefined);
@@ -297,9 +321,13 @@ export function closeOpenedPage(cdp: CdpConnection, sessionId: string, targetId:
     .catch(() => undefined)
     .then(() => popup.send("Runtime.runIfWaitingForDebugger"))
     .catch(() => undefined)
+    .then(() => (openings ? document : undefined))
     .then(() => cdp.send("Target.closeTarget", { targetId }))
     .catch(() => undefined);
 }
+
+/** How long a window a page opened may take to ask for its document before it closes unasked. */
+const OPENED_DOCUMENT_MS = 500;
 
 /**
  * A document for a page that is none of ours (a tab Chromium opened for a link) never loads: the
@@ -308,8 +336,9 @@ export function closeOpenedPage(cdp: CdpConnection, sessionId: string, targetId:
  */
 export async function vetOpened(
   cdp: CdpConnection,
-  event: { requestId: string; frameId: string },
+  event: PausedDocument,
   ours: (frameId: string) => boolean,
+  openings?: Openings,
 ): Promise<void> {
   let allowed = true;
   if (!ours(event.frameId)) {
@@ -317,6 +346,7 @@ export async function vetOpened(
       .send<{ targetInfo: { type: string } }>("Target.getTargetInfo", { targetId: event.frameId })
       .catch(() => null);
     allowed = info?.targetInfo.type !== "page";
+    if (!allowed) openings?.stopped(event.request.url, event.request.headers);
   }
   await cdp
     .send(
@@ -326,4 +356,118 @@ export async function vetOpened(
         : { requestId: event.requestId, errorReason: "BlockedByClient" },
     )
     .catch(() => undefined);
+}
+
+/** How long a page's request for a new tab waits for that tab's first load. */
+const OPENING_MS = 60_000;
+/** How long the first load of a tab a page opened waits to learn the referrer the engine gave it. */
+const REFERRER_WAIT_MS = 1000;
+
+/**
+ * The new tabs pages asked for, with the page each came from, and what the engine's own tab for each
+ * was about to send before it was stopped: the referrer the page's policy gives its link. A tab a page
+ * opened loads its first page from the page's site with that referrer, as a browser's own new tab does.
+ */
+export class Openings {
+  readonly #opening = new Map<
+    string,
+    { opener: string; openerTarget: string | null; mainFrame: boolean; at: number }
+  >();
+  /** When the engine last opened a window for the main document of each page, by the page's target. */
+  readonly #mainFrameWindows = new Map<string, number>();
+  readonly #sent = new Map<string, { referrer: string | null; at: number }>();
+
+  /**
+   * A page asked for a tab at this address; `mainFrame` when the tab's own document asked, not one
+   * of its frames, which may be of another site.
+   */
+  asked(url: string, opener: string, openerTarget: string | null, mainFrame: boolean): void {
+    const key = normalised(url);
+    if (key === null) return;
+    this.#opening.delete(key);
+    this.#opening.set(key, { opener, openerTarget, mainFrame, at: Date.now() });
+    if (this.#opening.size > 16) this.#opening.delete(this.#opening.keys().next().value!);
+  }
+
+  /** The engine opened a window for a page, asked for by the page's main document or by one of its frames. */
+  windowOpened(openerTarget: string, openerFrame: string | undefined): void {
+    if (openerFrame !== openerTarget) return;
+    this.#mainFrameWindows.delete(openerTarget);
+    this.#mainFrameWindows.set(openerTarget, Date.now());
+    if (this.#mainFrameWindows.size > 64)
+      this.#mainFrameWindows.delete(this.#mainFrameWindows.keys().next().value!);
+  }
+
+  /** The engine's own tab for a page's link was about to send this document request. */
+  stopped(url: string, headers: Record<string, string> | undefined): void {
+    const key = normalised(url);
+    if (key === null) return;
+    const referrer = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === "referer")?.[1];
+    this.#sent.delete(key);
+    this.#sent.set(key, { referrer: referrer ?? null, at: Date.now() });
+    if (this.#sent.size > 16) this.#sent.delete(this.#sent.keys().next().value!);
+  }
+
+  /**
+   * The page a tab's first load of this address comes from, when a page of the same site asked for
+   * it lately, and the referrer to send: the engine's own, when it is of that page, or none. A request
+   * that may have come from a frame counts as the page's only when the engine's referrer shows it.
+   */
+  async take(url: string): Promise<{ opener: string; referrer: string | null } | null> {
+    const key = normalised(url);
+    if (key === null) return null;
+    const opening = this.#opening.get(key);
+    this.#opening.delete(key);
+    if (!opening || Date.now() - opening.at > OPENING_MS || !sameSite(opening.opener, url)) return null;
+    const end = Date.now() + REFERRER_WAIT_MS;
+    const byMainFrame = () => {
+      if (opening.mainFrame) return true;
+      const at = opening.openerTarget === null ? undefined : this.#mainFrameWindows.get(opening.openerTarget);
+      return at !== undefined && at >= opening.at - NEW_TAB_GESTURE_MS;
+    };
+    for (;;) {
+      const sent = this.#sent.get(key);
+      // Only what the engine sent for this request counts, and only a referrer the opener's own
+      // address gives (all of it, or its origin): a policy that sends none is kept.
+      if (sent && sent.at >= opening.at - NEW_TAB_GESTURE_MS) {
+        this.#sent.delete(key);
+        const referrer = sent.referrer;
+        const fromOpener =
+          referrer !== null &&
+          (referrer === withoutFragment(opening.opener) || referrer === `${new URL(opening.opener).origin}/`);
+        if (fromOpener) return { opener: opening.opener, referrer };
+        return byMainFrame() ? { opener: opening.opener, referrer: null } : null;
+      }
+      if (Date.now() >= end) return byMainFrame() ? { opener: opening.opener, referrer: null } : null;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+function withoutFragment(url: string): string {
+  const at = url.indexOf("#");
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function normalised(url: string): string | null {
+  try {
+    return withoutFragment(new URL(url).href);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether two web addresses are of one site: the same scheme and host, whatever the port. */
+export function sameSite(a: string, b: string): boolean {
+  try {
+    const one = new URL(a);
+    const two = new URL(b);
+    return (
+      (one.protocol === "http:" || one.protocol === "https:") &&
+      one.protocol === two.protocol &&
+      one.hostname === two.hostname
+    );
+  } catch {
+    return false;
+  }
 }

@@ -1,7 +1,14 @@
 import type { Rect, ShortcutAction, TabView, TabViewEvents } from "@vesk/browser";
 import type { CdpSession } from "../host/cdp.js";
 import { TabDialogs, type DialogAnswer, type PageDialog } from "./dialogs.js";
-import { NewTabPresses, checkedOnTheWay, netErrorCode, vetCommitted, vetDocument } from "./navigation.js";
+import {
+  NewTabPresses,
+  checkedOnTheWay,
+  netErrorCode,
+  vetCommitted,
+  vetDocument,
+  type Openings,
+} from "./navigation.js";
 import { watchPermissionRequests } from "./permissions.js";
 import type { Browser, Log, Partition } from "./profiles.js";
 import type { InputEvent } from "./tab-input.js";
@@ -10,6 +17,8 @@ import type { InputEvent } from "./tab-input.js";
 export const DETACHED = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 export const ISOLATED_WORLD = 1001;
 const LOAD_TIMEOUT_MS = 30000;
+/** How long the empty document a tab a page opened starts from may take to be in place. */
+const STAND_IN_MS = 10000;
 /** How often a picture of the page taken at an earlier size is taken again, and how long apart. */
 const CAPTURE_TRIES = 20;
 const CAPTURE_RETRY_MS = 100;
@@ -82,6 +91,8 @@ interface PausedRequest {
 export interface TabHost {
   readonly log: Log;
   readonly scriptTimeoutMs: number;
+  /** The new tabs pages asked for, and where each comes from. */
+  readonly openings: Openings;
   /** The tab drawn in the window, if any. */
   readonly shown: ChromiumTabView | null;
   attachedSession(browser: Browser, targetId: string): Promise<string>;
@@ -209,6 +220,21 @@ export class ChromiumTabView implements TabView {
     session.on("detached", () => this.#gone("closed"));
     session.on("Inspector.targetCrashed", () => this.#gone("crashed"));
     session.on("Fetch.requestPaused", (event: PausedRequest) => {
+      const standing = this.#standing;
+      if (standing && event.frameId === this.#targetId && event.request.url === standing.url) {
+        void session
+          .send("Fetch.fulfillRequest", {
+            requestId: event.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: "Content-Type", value: "text/html" },
+              { name: "Referrer-Policy", value: standing.referrer ? "unsafe-url" : "no-referrer" },
+            ],
+            body: "",
+          })
+          .catch(() => undefined);
+        return;
+      }
       void vetDocument(session, event, this.#targetId, this.events, this.host.log, this.#sending(event));
     });
     session.on(
@@ -217,6 +243,11 @@ export class ChromiumTabView implements TabView {
         frame: { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string };
       }) => {
         if (event.frame.parentId) return;
+        // The opener's stand-in is no page of the tab.
+        if (this.#standing && event.frame.url === this.#standing.url) {
+          this.#world = null;
+          return;
+        }
         this.#world = null;
         this.#dialogs?.navigated();
         void this.#watchTitle(session);
@@ -245,11 +276,16 @@ export class ChromiumTabView implements TabView {
     });
     this.#dialogs = new TabDialogs(session, this.agent, (dialog) => this.host.drawDialog(this, dialog));
     session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
+      if (this.#standing) return;
       if (event.frameId !== this.#targetId || this.#loading) return;
       this.#loading = true;
       this.#safe(() => this.events.onLoading(true));
     });
     session.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
+      if (this.#standing) {
+        if (event.frameId === this.#targetId) this.#standing.done();
+        return;
+      }
       if (event.frameId !== this.#targetId) return;
       const waiters = this.#loadWaiters.splice(0);
       const finish = () => {
@@ -305,7 +341,7 @@ export class ChromiumTabView implements TabView {
       "Page.windowOpen",
       (event: { url: string; windowFeatures?: string[]; userGesture?: boolean }) => {
         if (event.userGesture !== true) return;
-        this.#openWindow(event.url, event.windowFeatures?.includes("background") === true, true);
+        this.#openWindow(event.url, event.windowFeatures?.includes("background") === true, true, false);
       },
     );
     // A link opened in a new tab by its click's keys or button: Chromium opens that tab itself. A
@@ -313,11 +349,19 @@ export class ChromiumTabView implements TabView {
     // came from the user (or the agent's tools) and itself asked for a new tab opens one. The link is
     // the page's, not an address the user typed: it loads as the page's own navigation, so a local
     // service gets no strict cookie from another site's link.
-    session.on("Page.frameRequestedNavigation", (event: { url: string; disposition: string }) => {
-      if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
-      if (!this.#presses.claim(event.url)) return;
-      this.#openWindow(event.url, event.disposition === "newTab" && !this.#presses.shiftPress(), true);
-    });
+    session.on(
+      "Page.frameRequestedNavigation",
+      (event: { frameId: string; url: string; disposition: string }) => {
+        if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
+        if (!this.#presses.claim(event.url)) return;
+        this.#openWindow(
+          event.url,
+          event.disposition === "newTab" && !this.#presses.shiftPress(),
+          true,
+          event.frameId === this.#targetId,
+        );
+      },
+    );
     session.on(
       "Page.screencastFrame",
       (event: {
@@ -436,8 +480,9 @@ export class ChromiumTabView implements TabView {
   }
   readonly #presses = new NewTabPresses((script) => this.#isolated(script));
 
-  #openWindow(url: string, background: boolean, fromPage: boolean): void {
+  #openWindow(url: string, background: boolean, fromPage: boolean, mainFrame: boolean): void {
     if (this.#destroyed) return;
+    this.host.openings.asked(url, this.#url, this.#targetId, mainFrame);
     try {
       this.events.onOpenWindow(url, background, fromPage);
     } catch {
@@ -569,6 +614,10 @@ export class ChromiumTabView implements TabView {
   async #load(url: string, options: { fromPage?: boolean }): Promise<void> {
     const session = await this.#ready;
     if (this.#destroyed) throw new Error("the tab is closed");
+    // The first page of a tab a page of the same site opened comes from that site, with the referrer
+    // the page's policy gives its link: the site's strict cookies go with it, as in the page's own tab.
+    const opened = options.fromPage && this.#fresh ? await this.host.openings.take(url) : null;
+    if (opened) await this.#standIn(session, opened);
     let waiter: ((error?: Error) => void) | undefined;
     const stopped = new Promise<void>((resolve, reject) => {
       waiter = (error) => {
@@ -581,13 +630,14 @@ export class ChromiumTabView implements TabView {
     try {
       if (options.fromPage) {
         // Started by the tab's own document, as a page's link or script would: the request carries no
-        // mark of an address the user typed, and the site's strict cookies stay at home.
+        // mark of an address the user typed, and another site's strict cookies stay at home.
         const { executionContextId } = await session.send<{ executionContextId: number }>(
           "Page.createIsolatedWorld",
           { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
         );
+        // From a stand-in of the opener, the page takes its place in the history.
         const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
-          expression: `location.assign(${JSON.stringify(url)})`,
+          expression: `location.${opened ? "replace" : "assign"}(${JSON.stringify(url)})`,
           contextId: executionContextId,
         });
         if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
@@ -603,6 +653,33 @@ export class ChromiumTabView implements TabView {
     }
   }
 
+  /** The empty document standing in for the opener while the tab's first page is asked for from it. */
+  #standing: { url: string; referrer: boolean; done: () => void } | null = null;
+
+  /**
+   * Puts an empty document of the app's own at the opener's address (or its origin, with no referrer
+   * when the page's policy gives none), never fetched and never told as the tab's page, so that the
+   * tab's first page is asked for from the opener's site.
+   */
+  async #standIn(session: CdpSession, opened: { opener: string; referrer: string | null }): Promise<void> {
+    const url = opened.referrer ?? `${new URL(opened.opener).origin}/`;
+    const ready = new Promise<void>((resolve) => {
+      this.#standing = { url, referrer: opened.referrer !== null, done: resolve };
+    });
+    try {
+      const answer = await session.send<{ errorText?: string }>("Page.navigate", { url });
+      if (answer.errorText) throw new Error(answer.errorText);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("the new tab did not start in time")), STAND_IN_MS);
+        timer.unref();
+      });
+      late.catch(() => undefined);
+      await Promise.race([ready, late]).finally(() => clearTimeout(timer));
+    } finally {
+      this.#standing = null;
+    }
+  }
   back(): void {
     void this.#step(-1);
   }
