@@ -11,7 +11,7 @@ export const MAX_QUEUED_REQUESTS = 8;
  * stranger holding slow connections would fill the core's descriptor table. Here every connection has
  * an absolute deadline (its headers, its answer, its idle time), a peer and the server as a whole hold
  * a bounded number, and a newcomer past a bound pushes out the connection that has been quiet longest
- * and has no request being answered, rather than being refused: the app's own connections, which send
+ * and has no answer being sent, one that never asked before any other, rather than being refused: the app's own connections, which send
  * their request at once and read their answer at once, always get in however many silent connections a
  * stranger holds, from however many addresses, and an answer under way is never cut off.
  */
@@ -35,6 +35,8 @@ interface Tracked {
   busy: number;
   /** Whether any request was read: before the first one, its headers are what is awaited. */
   asked: boolean;
+  /** Accepted in this turn of the event loop or the one before: its request may not have been read yet. */
+  fresh: boolean;
   deadlineAt: number;
   /** Bytes sent on the connection when its latest request was read, when last looked at, and when that changed. */
   writtenAtRequest: number;
@@ -150,11 +152,21 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     if (entry.busy === 0 && socket.writableLength === 0) return false;
     return written > entry.writtenAtRequest && now - entry.progressAt < STALLED_MS;
   };
-  /** The quietest connection that is not sending an answer. */
+  /**
+   * The quietest connection that is not sending an answer. A silent one goes first, once it has had
+   * its chance to be read (one turn of the event loop): under a stranger's flood of silent connections
+   * a request of the app whose answer is still being made, a file being opened on a busy disk, would
+   * otherwise be pushed out before its first byte. Failing such, the quietest of the rest.
+   */
   const quietest = (entries: Iterable<Tracked>): Tracked | undefined => {
     const now = Date.now();
-    for (const entry of entries) if (!answering(entry, now)) return entry;
-    return undefined;
+    let fallback: Tracked | undefined;
+    for (const entry of entries) {
+      if (answering(entry, now)) continue;
+      if (!entry.asked && !entry.fresh) return entry;
+      fallback ??= entry;
+    }
+    return fallback;
   };
   const onConnection = (socket: Socket): void => {
     const peer = socket.remoteAddress ?? "";
@@ -187,6 +199,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       peer,
       busy: 0,
       asked: false,
+      fresh: true,
       deadlineAt: Date.now() + limits.headerDeadlineMs,
       writtenAtRequest: 0,
       written: 0,
@@ -198,6 +211,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     if (!group) byPeer.set(peer, (group = new Set()));
     group.add(entry);
     socket.once("close", () => forget(entry));
+    // What a connection sent before this turn ends is read in the next one.
+    setImmediate(() => setImmediate(() => (entry.fresh = false)));
     if (!sweeper) {
       sweeper = setInterval(sweep, SWEEP_MS);
       sweeper.unref();

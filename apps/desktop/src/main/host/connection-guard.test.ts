@@ -192,6 +192,35 @@ describe("guarded connections", () => {
     },
   );
 
+  it("keeps a request whose answer is slow to start while a stranger churns silent connections", async () => {
+    const port = await listening({ maxConnections: 8, maxPerPeer: 8, headerDeadlineMs: 30_000 });
+    // A page whose file takes a moment to open, as on a busy disk.
+    server.route("slow", (_request, response) => void setTimeout(() => response.end("page"), 200));
+    let holding = true;
+    const hold = async (address: string): Promise<void> => {
+      while (holding) {
+        const held = await slowClient(port, address, "").catch(() => null);
+        if (!held) return;
+        clients.push(held.socket);
+        if (!holding) held.socket.destroy();
+        await held.closed;
+      }
+    };
+    const holders = Array.from({ length: 40 }, (_, n) => hold(`127.0.3.${2 + n}`));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+    const outcomes = await Promise.all(
+      Array.from({ length: 24 }, () =>
+        fetchText(server.urlFor("slow://"), agent).catch((error: Error) => error.message),
+      ),
+    );
+    agent.destroy();
+    holding = false;
+    for (const client of clients) client.destroy();
+    await Promise.all(holders);
+    expect(outcomes.filter((outcome) => outcome !== "200 page")).toEqual([]);
+  });
+
   it.each([
     [1024, 128],
     [560, 16],
