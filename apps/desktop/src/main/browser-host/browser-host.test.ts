@@ -803,6 +803,42 @@ describe("tabs on real Chromium", () => {
     );
   });
 
+  it("sends no strict cookie for a same-site link a sandboxed document opens in a new tab", async () => {
+    const { service } = start();
+    routes.set("/cookies", () => ({
+      headers: { "set-cookie": "strict=1; SameSite=Strict; Path=/", "content-type": "text/html" },
+      body: "<title>cookies</title>",
+    }));
+    const block = "display:block;height:60px;margin:0";
+    // The site serves content it does not trust sandboxed: that page is not the site's and may not act for it.
+    routes.set("/sandboxed", () => ({
+      headers: {
+        "content-type": "text/html; charset=utf-8",
+        "content-security-policy": "sandbox allow-scripts allow-popups",
+      },
+      body: `<!doctype html><title>s</title><body style="margin:0"><a href="/s/sandboxed" target="_blank" referrerpolicy="origin" style="${block}">x</a>`,
+    }));
+    const tab = service.openTab({ input: `${origin}/cookies` });
+    await loaded(service, tab.id, `${origin}/cookies`);
+    for (const [at, path] of [["/sandboxed", "/s/sandboxed"]] as const) {
+      await service.navigate(tab.id, `${origin}${at}`);
+      const view = (await loaded(service, tab.id, `${origin}${at}`)) as ChromiumTabView;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await view.input({ kind: "mouse", type, x: 20, y: 30, button: "left", clickCount: 1, modifiers: 0 });
+      const request = await until(
+        () => seen.find((entry) => entry.path === path),
+        (found) => found !== undefined,
+        10_000,
+      ).catch(() => {
+        throw new Error(
+          `no tab loaded ${path} ${JSON.stringify(service.state().tabs.map((t) => t.url))} ${JSON.stringify(seen.map((e) => e.path))}`,
+        );
+      });
+      expect([path, /strict=1/.test(request!.headers.cookie ?? "")]).toEqual([path, false]);
+    }
+  });
+
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {
     const { service, host } = start();
     routes.set("/file.pdf", () => ({

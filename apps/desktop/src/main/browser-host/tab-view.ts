@@ -107,6 +107,9 @@ export interface TabHost {
 export class ChromiumTabView implements TabView {
   #destroyed = false;
   #url = "";
+  /** The origin the engine gives the tab's document: none of its address's when it is sandboxed. */
+  #origin: string | null = null;
+  #navigations = 0;
   #title = "";
   #loading = false;
   #history = { index: 0, count: 1 };
@@ -249,6 +252,14 @@ export class ChromiumTabView implements TabView {
           return;
         }
         this.#world = null;
+        // The engine tells the origin an address gives; the document's own is none when it is sandboxed.
+        this.#origin = null;
+        const navigation = ++this.#navigations;
+        void this.#isolated<string>("self.origin")
+          .then((origin) => {
+            if (navigation === this.#navigations) this.#origin = origin;
+          })
+          .catch(() => undefined);
         this.#dialogs?.navigated();
         void this.#watchTitle(session);
         const url = event.frame.url + (event.frame.urlFragment ?? "");
@@ -482,7 +493,9 @@ export class ChromiumTabView implements TabView {
 
   #openWindow(url: string, background: boolean, fromPage: boolean, mainFrame: boolean): void {
     if (this.#destroyed) return;
-    this.host.openings.asked(url, this.#url, this.#targetId, mainFrame);
+    // A sandboxed document has no origin of its site's: what it opens is no page of that site's.
+    if (this.#origin !== null && this.#origin === urlOrigin(this.#url))
+      this.host.openings.asked(url, this.#url, this.#targetId, mainFrame);
     try {
       this.events.onOpenWindow(url, background, fromPage);
     } catch {
@@ -939,4 +952,12 @@ export function jpegSize(base64: string): { width: number; height: number } | nu
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   return null;
+}
+
+function urlOrigin(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
