@@ -1129,6 +1129,51 @@ describe("tabs on real Chromium", () => {
     expect(view.url).toBe(`${origin}/form`);
   });
 
+  it("sends a stopped download another site's form posted again without the cookies the post went without", async () => {
+    const { service } = start({ downloadLimits: { waitingBytes: 256 * 1024, questionMs: 60_000 } });
+    const piece = Buffer.alloc(64 * 1024, 7);
+    routes.set("/cookies", () => ({
+      headers: { "set-cookie": "lax=1; SameSite=Lax; Path=/", "content-type": "text/html" },
+      body: "<title>cookies</title>",
+    }));
+    routes.set("/export", () => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="export.bin"',
+      },
+      pieces: { piece, count: 20, delayMs: 20 },
+    }));
+    routes.set("/form", () =>
+      page(`<form method="post" action="${origin}/export"><input name="item" value="1"></form>`),
+    );
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/cookies` });
+    await loaded(service, tab.id, `${origin}/cookies`);
+    const other = origin.replace("127.0.0.1", "localhost");
+    await service.navigate(tab.id, `${other}/form`);
+    const view = await loaded(service, tab.id, `${other}/form`);
+    await view.cdp("Runtime.evaluate", { expression: "document.forms[0].submit()" });
+    const [posted] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
+    await until(
+      () => done.length,
+      (n) => n === 1,
+    );
+    const sent = seen.filter((entry) => entry.path === "/export");
+    expect(sent).toHaveLength(2);
+    expect(
+      sent.map((entry) => [entry.method, entry.headers.cookie ?? null, entry.headers["sec-fetch-site"]]),
+    ).toEqual([
+      ["POST", null, "cross-site"],
+      ["POST", null, "cross-site"],
+    ]);
+  });
+
   it("shows the page the tab shows in its address after a typed download is allowed or denied", async () => {
     const { service, store } = start();
     routes.set("/file.bin", () => ({

@@ -472,8 +472,16 @@ export class ChromiumTabView implements TabView {
       "Page.createIsolatedWorld",
       { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
     );
+    // A post goes out as a post from its start: the engine picks the cookies a navigation carries by
+    // the method it starts with, and another site's post goes without those a link would carry.
+    const expression =
+      sent.method === "POST"
+        ? `(() => { const form = document.createElement("form"); form.method = "post"; ` +
+          `form.action = ${JSON.stringify(sent.url)}; form.target = "_self"; ` +
+          `(document.body ?? document.documentElement).append(form); form.submit(); form.remove(); })()`
+        : `location.assign(${JSON.stringify(sent.url)})`;
     const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
-      expression: `location.assign(${JSON.stringify(sent.url)})`,
+      expression,
       contextId: executionContextId,
     });
     if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
