@@ -238,6 +238,10 @@ describe("a user tab's dialogs", () => {
     const before = loads();
     const heading = () =>
       shown.evaluate<string | null>(`document.querySelector("#vesk-browser-dialog h2")?.textContent ?? null`);
+    const drawn = () =>
+      shown.evaluate<string>(`document.getElementById("vesk-browser-surface")?.getAttribute("src") ?? ""`);
+    // The page has been drawn once before its question holds it: that frame is what stays beneath.
+    await until(drawn, (src) => src.startsWith("data:image/"), 20_000);
 
     rig.service.reload(tab.id);
     await until(heading, (text) => text === "Leave site?");
@@ -247,11 +251,7 @@ describe("a user tab's dialogs", () => {
     rig.service.setViewport(rect, "surface");
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await heading()).toBe("Leave site?");
-    await until(
-      () =>
-        shown.evaluate<string>(`document.getElementById("vesk-browser-surface")?.getAttribute("src") ?? ""`),
-      (src) => src.startsWith("data:image/"),
-    );
+    await until(drawn, (src) => src.startsWith("data:image/"));
 
     // Another tab shown: the question is not drawn over it, and comes back with its own tab.
     rig.service.activate(other.id);
