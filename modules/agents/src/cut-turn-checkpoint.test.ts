@@ -3,13 +3,11 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { fakeAdapter } from "@vesk/agent-runtime";
 import { makeTempDir } from "@vesk/testing";
-import { createControlModule } from "@vesk/control-server";
-import { WorktreeServiceToken, createWorktreesModule } from "@vesk/worktrees";
-import { BRIDGE_SCRIPT, bootKernel, until, type Booted } from "../test/harness.js";
+import { WorktreeServiceToken } from "@vesk/worktrees";
+import { bootCheckpointSpace } from "../test/checkpoint-space.js";
+import { until, type Booted } from "../test/harness.js";
 import type { AgentSession, SequencedEvent } from "./contract.js";
-import { createAgentsModule } from "./module.js";
 
 const temps: ReturnType<typeof makeTempDir>[] = [];
 const spaces: Booted[] = [];
@@ -37,16 +35,7 @@ function setUp() {
 }
 
 async function boot(root: string): Promise<Booted> {
-  let space: Booted | null = null;
-  space = await bootKernel(join(root, "space"), [
-    createControlModule({ bridgeScript: BRIDGE_SCRIPT, execPath: process.execPath }),
-    createWorktreesModule(),
-    createAgentsModule({
-      userDataDir: join(root, "data"),
-      extraAdapters: [fakeAdapter],
-      checkpoints: () => space?.kernel.services.tryResolve(WorktreeServiceToken),
-    }),
-  ]);
+  const space = await bootCheckpointSpace(root);
   spaces.push(space);
   return space;
 }
