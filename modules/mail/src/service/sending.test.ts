@@ -44,6 +44,27 @@ async function setup(limits = { perMinute: 10, perDay: 100 }) {
   return { service, account, mail, audit, ledger };
 }
 
+
+/** A policy that lets one account send the "note" template to bob@example.com. */
+function notePolicy(accountId: string): SendPolicy {
+  return {
+    enabled: true,
+    accountIds: [accountId],
+    allowedRecipients: ["bob@example.com"],
+    allowedDomains: [],
+    maxRecipientsPerMessage: 1,
+    templates: [
+      {
+        id: "note",
+        name: "Note",
+        subjectTemplate: "Order {{n}}",
+        bodyTemplate: "Your order {{n}} has shipped and is on its way to you.",
+        variables: [{ name: "n", type: "number" }],
+      },
+    ],
+  };
+}
+
 describe("send", () => {
   it("reports the recipients the server refused to the caller and the audit log, also on a replay; all refused fails", async () => {
     const { service, mail, audit } = await setup();
@@ -216,22 +237,7 @@ describe("send", () => {
 
   it("sends a policy template as rendered, and asks when the policy no longer approves an automation's send", async () => {
     const { service, account, mail, audit } = await setup();
-    const policy: SendPolicy = {
-      enabled: true,
-      accountIds: [account.id],
-      allowedRecipients: ["bob@example.com"],
-      allowedDomains: [],
-      maxRecipientsPerMessage: 1,
-      templates: [
-        {
-          id: "note",
-          name: "Note",
-          subjectTemplate: "Order {{n}}",
-          bodyTemplate: "Your order {{n}} has shipped and is on its way to you.",
-          variables: [{ name: "n", type: "number" }],
-        },
-      ],
-    };
+    const policy = notePolicy(account.id);
     await service.proposeSendPolicy(policy);
     world.asked.length = 0;
     // A subject of the caller's own is replaced by the rendering; the send is then the caller's, not the policy's.
@@ -301,22 +307,7 @@ describe("the policy's daily cap under parallel sends", () => {
   async function policySetup(sentToday: number) {
     const parts = await setup({ perMinute: 60, perDay: 2000 });
     const { service, account, mail } = parts;
-    const policy: SendPolicy = {
-      enabled: true,
-      accountIds: [account.id],
-      allowedRecipients: ["bob@example.com"],
-      allowedDomains: [],
-      maxRecipientsPerMessage: 1,
-      templates: [
-        {
-          id: "note",
-          name: "Note",
-          subjectTemplate: "Order {{n}}",
-          bodyTemplate: "Your order {{n}} has shipped and is on its way to you.",
-          variables: [{ name: "n", type: "number" }],
-        },
-      ],
-    };
+    const policy = notePolicy(account.id);
     await service.proposeSendPolicy(policy);
     world.asked.length = 0;
     const at = new Date(world.clock.now).toISOString();
