@@ -10,6 +10,10 @@ afterEach(async () => {
   web.routes.clear();
 });
 
+/** A page with a field that asks before it is left. */
+const leaveTrap = () =>
+  html(`<input id="f"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`);
+
 describe("a user tab's dialogs", () => {
   it("shows each dialog of the page to the user, answers it as the user does, and lets the user stop repeated ones", async () => {
     const rig = await openHostRig("tab-dialogs-", { window: true });
@@ -127,11 +131,7 @@ describe("a user tab's dialogs", () => {
     const rig = await openHostRig("tab-leave-", { window: true });
     rigs.push(rig);
     const shown = rig.shown!;
-    web.routes.set("/trap", () =>
-      html(
-        `<input id="f"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`,
-      ),
-    );
+    web.routes.set("/trap", leaveTrap);
     const tab = rig.service.openTab({ input: `${web.origin}/trap` });
     const view = await rig.loaded(tab.id, `${web.origin}/trap`);
     rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
@@ -220,11 +220,7 @@ describe("a user tab's dialogs", () => {
     const rig = await openHostRig("tab-leave-own-", { window: true });
     rigs.push(rig);
     const shown = rig.shown!;
-    web.routes.set("/trap", () =>
-      html(
-        `<input id="f"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`,
-      ),
-    );
+    web.routes.set("/trap", leaveTrap);
     const tab = rig.service.openTab({ input: `${web.origin}/trap` });
     const view = await rig.loaded(tab.id, `${web.origin}/trap`);
     const other = rig.service.openTab({ input: `${web.origin}/other`, background: true });
