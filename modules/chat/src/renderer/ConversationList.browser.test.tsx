@@ -138,13 +138,15 @@ describe("the conversation list", () => {
     expect(people()).toEqual(["p1", "p2", "p3", "p4", "p5", "p6", "p7", "p8"]);
     expect(row("d1")).not.toBeNull();
     expect(row("d2")).toBeNull();
-    // Found by e-mail as well; one character is enough and sends no message search.
+    // Found by e-mail as well; one character is enough and sends no message search. "sam" may
+    // have been searched already on a slow machine, so only what the one character sends counts.
     await userEvent.clear(page.getByRole("searchbox", { name: "Search conversations and messages" }));
+    const searchedBefore = core.callsOf("chat.search").length;
     await userEvent.type(page.getByRole("searchbox", { name: "Search conversations and messages" }), "p");
-    await flush();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 600)));
     expect(people()).toHaveLength(8);
     expect(people()).not.toContain("p0");
-    expect(core.callsOf("chat.search")).toEqual([]);
+    expect(core.callsOf("chat.search").slice(searchedBefore)).toEqual([]);
     expect(sections()).toContain("people");
   });
 });
