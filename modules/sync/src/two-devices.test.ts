@@ -1,6 +1,7 @@
 import { AuthProviderToken, ApiSessionToken } from "@vesk/kernel";
 import { createSettingsModule } from "@vesk/settings";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
+import { SpaceDatabaseToken } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
 import fc from "fast-check";
 import { PushResponse } from "@vesk/protocol";
@@ -407,6 +408,26 @@ describe("two devices of one user", () => {
     again.store().put("n3", { title: "after a restart" });
     expect(await again.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
     expect(server.sync.of(user.id).records.get("notes\u0000n3")?.payload).toEqual({ title: "after a restart" });
+  });
+
+  it("a clock value stored at the end of the range by an older version no longer stops edits after a restart", async () => {
+    const user = server.addUser({ email: "stored-end@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const tmp = makeTempDir("vesk-sync-clock-stored-");
+    cleanups.push(() => tmp.remove());
+    const a = await device(user.id, { root: tmp.path });
+    a.store().put("n1", { title: "before" });
+    await a.sync.syncNow();
+    a.space.kernel.services
+      .resolve(SpaceDatabaseToken)
+      .sqlite.prepare("UPDATE sync_clock SET last_hlc = ? WHERE id = 1")
+      .run("9999999999999-9998-0a0b0c0d");
+    await cleanups.pop()!();
+    const again = await device(user.id, { root: tmp.path });
+    expect(again.space.log.entries.some((e) => e.message.includes("9999999999999-9998-0a0b0c0d"))).toBe(true);
+    again.store().put("n2", { title: "after a restart" });
+    expect(await again.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    expect(server.sync.of(user.id).records.get("notes\u0000n2")?.payload).toEqual({ title: "after a restart" });
   });
 
   it("a user who does not own the folder syncs nothing", async () => {

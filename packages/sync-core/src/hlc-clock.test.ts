@@ -108,6 +108,21 @@ describe("HlcClock", () => {
     expect(warned).toEqual([]);
   });
 
+  it("starts again from the wall clock, saying so, when the stored value leaves no room", () => {
+    const warned: string[] = [];
+    const clock = new HlcClock({
+      last: "9999999999999-9998-0a0b0c0d",
+      now: () => 1_700_000_000_000,
+      log: { warn: (message) => warned.push(message) },
+    });
+    expect(clock.last).toBeNull();
+    expect(clock.tick()).toBe("1700000000000-0000-00000000");
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain("9999999999999-9998-0a0b0c0d");
+    const roomy = `${9_999_999_999_999 - HLC_ROOM_MS}-0005-00000000`;
+    expect(new HlcClock({ last: roomy, now: () => 1_700_000_000_000 }).last).toBe(roomy);
+  });
+
   it("starts from a valid stored value and ignores a malformed one", () => {
     const now = () => 1_699_999_999_000;
     expect(new HlcClock({ last: "1700000000000-0004-00000000", now }).tick()).toBe(

@@ -43,10 +43,18 @@ export class HlcClock {
     const node = options.node ?? UNKNOWN_NODE;
     if (!isHlcNode(node)) throw new RangeError(`clock node must be 8 lower-case hex digits: ${node}`);
     this.#node = node;
-    this.#last = isHlc(options.last) ? options.last : null;
     this.#now = options.now ?? Date.now;
     this.#onChange = options.onChange;
     this.#log = options.log;
+    this.#last = isHlc(options.last) ? options.last : null;
+    // A value stored before such values were refused would stop every local edit for good; the
+    // clock starts again from the wall clock instead, as for a device that never stored one.
+    if (this.#last !== null && parseHlc(this.#last)!.wall > HLC_MAX_WALL - HLC_ROOM_MS) {
+      this.#log?.warn(
+        `clock: the stored value ${this.#last} lies at the end of the clock's range and leaves no room for later values; started again from the wall clock`,
+      );
+      this.#last = null;
+    }
   }
 
   get node(): string {
