@@ -148,7 +148,6 @@ export interface MainWindowDeps {
   closeBridge: (windowId: number) => void;
   securityLog: Logger;
   openExternal: (url: string) => void;
-  onShown?: (window: HostWindow) => void;
   /** Scripts every main window runs before its page, after the bridge. */
   extraInitScripts?: string[];
   /** Runs once the window exists, before its page loads. */
@@ -367,7 +366,6 @@ export async function createAndLoadMainWindow(
     state.splashTracker?.stepInterface("ready");
     window.show();
     state.currentBadge?.reapply();
-    deps.onShown?.(window);
     void state.splashController?.close();
     log.info(`cold start: ${state.startup.coldStartMs} ms to ready-to-show`);
     finishPostWindowStartup(state);

@@ -890,7 +890,6 @@ export async function bootSpace(state: HostState): Promise<void> {
     state.editMenus?.refresh();
   });
   state.lastSettings = await currentSettings(state);
-  state.fullyBooted = null;
   // A stop that cut the boot short leaves nothing to wire.
   if (state.kernel !== kernel || kernel.phase !== "running") return;
   if (!services.has(AuthProviderToken)) services.register(AuthProviderToken, new OfflineAuthProvider());
@@ -898,34 +897,6 @@ export async function bootSpace(state: HostState): Promise<void> {
   state.accounts?.watchAccount(kernel);
   if (root.kind === "account" && space.id === "default")
     state.accounts?.preparation.showLegacySpacesNotice(root.userId);
-}
-
-/** Boots the modules the first start left for after the first frame; nothing when none wait. */
-export function finishDeferredBoot(state: HostState): void {
-  const kernel = state.kernel;
-  if (!kernel || !state.fullyBooted || kernel.phase !== "booting") return;
-  const begun = performance.now();
-  void kernel.finishBoot().then(
-    () => state.mainLog.info(`deferred modules booted in ${Math.round(performance.now() - begun)}ms`),
-    () => undefined,
-  );
-}
-
-/**
- * What a page call or a test command waits for before it is answered: the running kernel's whole
- * boot, when modules are still booting after the first frame. Bounded, so a boot that never ends
- * does not hold the page for good: the call then gets the answer it would have had.
- */
-export function untilFullyBooted(state: HostState, limitMs = 30_000): Promise<void> | undefined {
-  const booting = state.fullyBooted;
-  if (!booting) return undefined;
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, limitMs);
-    void booting.finally(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
 }
 
 /** Stops the running kernel, then its IPC host and database, in that order. */

@@ -44,12 +44,10 @@ import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown
 import { createClipboardServices } from "./clipboard/index.js";
 import {
   bootSpace,
-  finishDeferredBoot,
   preloadBuiltInModules,
   processSecretStore,
   stopSpace,
   switchSpace,
-  untilFullyBooted,
 } from "./space-boot.js";
 import { createBrowserViewHost } from "./browser-host/index.js";
 import { createAccountWiring } from "./account-wiring.js";
@@ -452,8 +450,6 @@ export async function main(early: EarlyStart): Promise<void> {
       securityLog,
       openExternal,
       extraInitScripts: [menuProbeScript()],
-      // The first frame is up: the modules left for after it boot now.
-      onShown: () => finishDeferredBoot(state),
       onCreated: (window) => {
         // A window coming to the front refreshes the open account's organisation (at most once a minute).
         window.on("focus", () => state.accounts?.host.onWindowFocus());
@@ -475,7 +471,6 @@ export async function main(early: EarlyStart): Promise<void> {
     transport = await SocketTransport.start({
       appUrl: entryUrl,
       log: log.child("ipc"),
-      beforeAnswer: () => untilFullyBooted(state),
     });
     state.transport = transport;
     let nextQuickBridge = QUICK_BRIDGE_FIRST_ID;
@@ -548,19 +543,15 @@ export async function main(early: EarlyStart): Promise<void> {
           relay?.deliver(String(command.message));
           return undefined;
         }
-        const run = () =>
-          e2eCommand(state, command, {
-            requestQuit,
-            heldLink: () => {
-              const link = links.inbox.peek();
-              return link ? formatVeskLink(link) : null;
-            },
-            crashReporter,
-            retry: retryMainWindow,
-          });
-        // A test sees the modules as a fully booted start leaves them.
-        const booting = command.cmd === "quit" ? undefined : untilFullyBooted(state);
-        return booting ? booting.then(run) : run();
+        return e2eCommand(state, command, {
+          requestQuit,
+          heldLink: () => {
+            const link = links.inbox.peek();
+            return link ? formatVeskLink(link) : null;
+          },
+          crashReporter,
+          retry: retryMainWindow,
+        });
       });
     }
 

@@ -90,8 +90,6 @@ export interface HostState {
   platform: RecordedPlatform;
   mainWindow: HostWindow | null;
   mainWindowReady: boolean;
-  /** While modules boot after the first frame: settles once they (and their host wiring) are up. */
-  fullyBooted?: Promise<void> | null;
   /** The process's one tab view host, made once before the first space boots. */
   browserHost: ChromiumBrowserHost | null;
   splashController: SplashController | null;
