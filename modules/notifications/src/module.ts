@@ -45,8 +45,6 @@ export interface SystemAlertInput {
   body: string;
   /** The catalog words of title and body, so the centre shows them in the language of the moment. */
   words?: NoticeWords;
-  /** Repeats under the same key are counted on the one alert. */
-  countRepeats?: boolean;
   target?: NotificationTarget | null;
   silent?: boolean;
   osToast?: boolean;
@@ -285,7 +283,6 @@ export function createNotificationsModule(options: NotificationsModuleOptions = 
               ...(alert.silent !== undefined ? { silent: alert.silent } : {}),
               ...(alert.osToast !== undefined ? { osToast: alert.osToast } : {}),
               ...(alert.words ? { words: alert.words } : {}),
-              ...(alert.countRepeats ? { countRepeats: true } : {}),
             }),
           systemAlertResolved: (kind, keyPrefix) => service.removeAlerts(kind, keyPrefix),
         };

@@ -78,7 +78,7 @@ const local = (id: string, over: Record<string, unknown> = {}) => ({
 });
 
 describe("local items, the list and the badge", () => {
-  it("shows catalog words in the language of the moment and counts a routine's repeated failures on one item", () => {
+  it("shows catalog words in the language of the moment, and a repeated id changes nothing", () => {
     let locale: "en" | "tr" = "en";
     restartSpeaking(() => locale);
     const failed = (runId: string) =>
@@ -88,26 +88,24 @@ describe("local items, the list and the badge", () => {
         title: "Routine failed: Morning",
         body: "Morning: the run failed",
         target: { kind: "automationRun", routineId: "r1", runId },
-        countRepeats: true,
         words: {
-          title: { key: "notifications.item.routineFailedCount", values: { name: "Morning", count: 1 } },
+          title: { key: "notifications.item.routineFailed", values: { name: "Morning" } },
           body: { key: "notifications.item.routineFailedBody" },
         },
       });
     failed("run1");
-    service.addLocal(local("auth", { words: { title: { key: "notifications.item.agentAuthExpired", values: { provider: "Claude Code" } } } }));
     service.read(["alert:routineFailed:r1"]);
     clock += 60_000;
-    failed("run2");
+    service.addLocal(local("auth", { words: { title: { key: "notifications.item.agentAuthExpired", values: { provider: "Claude Code" } } } }));
     clock += 60_000;
-    failed("run3");
+    failed("run2");
     locale = "tr";
     const view = service.view();
-    expect(view.items.map((i) => [i.id, i.title, i.body, i.readAt])).toEqual([
-      ["alert:routineFailed:r1", "Rutin 3 kez başarısız oldu: Morning", "çalıştırma başarısız oldu", null],
-      ["auth", "Claude Code girişi gerekli", "b", null],
+    expect(view.items.map((i) => [i.id, i.title, i.body, i.readAt === null])).toEqual([
+      ["auth", "Claude Code girişi gerekli", "b", true],
+      ["alert:routineFailed:r1", "Rutin başarısız oldu: Morning", "çalıştırma başarısız oldu", false],
     ]);
-    expect(view.items[0]!.target).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
+    expect(view.items[1]!.target).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
     expect(toasts).toHaveLength(2);
   });
 

@@ -84,11 +84,6 @@ export interface LocalItem {
   silent?: boolean;
   osToast?: boolean;
   words?: NoticeWords | undefined;
-  /**
-   * A repeat of an item still in the centre is counted on it (its values get "count") and moves
-   * it to the top as unread, instead of being dropped or listed again.
-   */
-  countRepeats?: boolean;
 }
 
 export interface ChatMessageInput {
@@ -320,9 +315,7 @@ export class NotificationsService {
   }
 
   addLocal(item: LocalItem): void {
-    const existing = this.#row(item.id);
-    if (existing && item.countRepeats) return this.#countRepeat(existing, item);
-    if (existing) return;
+    if (this.#row(item.id)) return;
     if (item.actions?.length) this.#buttons.set(item.id, item.actions.map((a) => ({ ...a })));
     this.#insert({
       id: item.id,
@@ -341,23 +334,6 @@ export class NotificationsService {
         item.silent === true,
       );
     }
-    this.#publish();
-  }
-
-  #countRepeat(row: Row, item: LocalItem): void {
-    const stored = this.#wordsOfRow(row);
-    const count = Number(stored?.title.values?.count ?? 1) + 1;
-    const words: NoticeWords | undefined = item.words && {
-      title: { ...item.words.title, values: { ...item.words.title.values, count } },
-      ...(item.words.body ? { body: { ...item.words.body, values: { ...item.words.body.values, count } } } : {}),
-    };
-    this.#sql("UPDATE notifications SET title = ?, body = ?, words = ?, created_at = ?, read_at = NULL WHERE id = ?").run(
-      item.title,
-      item.body,
-      words ? JSON.stringify(words) : null,
-      this.#now().toISOString(),
-      row.id,
-    );
     this.#publish();
   }
 

@@ -317,8 +317,6 @@ export const en = {
   "notifications.item.signedOutBody": "Your session ended. Sign in again to keep syncing.",
   "notifications.item.routineFailed": "Routine failed: {name}",
   "notifications.item.routineFailedBody": "the run failed",
-  "notifications.item.routineFailedCount":
-    "{count, plural, one {Routine failed: {name}} other {Routine failed # times: {name}}}",
   "notifications.item.agentAuthExpired": "{provider} sign-in required",
   "notifications.item.agentAuthExpiredBody": "Your {provider} CLI sign-in has expired. Open Settings → Agents to sign in again.",
   "notifications.item.agentAuthExpiring": "{provider} sign-in expiring soon",
@@ -891,8 +889,6 @@ export const tr: SameKeys<typeof en> = {
   "notifications.item.signedOutBody": "Oturumun sona erdi. Eşitlemeye devam etmek için yeniden giriş yap.",
   "notifications.item.routineFailed": "Rutin başarısız oldu: {name}",
   "notifications.item.routineFailedBody": "çalıştırma başarısız oldu",
-  "notifications.item.routineFailedCount":
-    "{count, plural, one {Rutin başarısız oldu: {name}} other {Rutin # kez başarısız oldu: {name}}}",
   "notifications.item.agentAuthExpired": "{provider} girişi gerekli",
   "notifications.item.agentAuthExpiredBody": "{provider} CLI oturumunuzun süresi doldu. Yeniden giriş yapmak için Ayarlar → Ajanlar’ı açın.",
   "notifications.item.agentAuthExpiring": "{provider} oturumu yakında düşecek",
