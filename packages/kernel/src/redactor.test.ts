@@ -53,4 +53,29 @@ describe("secret redactor", () => {
       }
     }
   });
+
+  it.each([
+    [
+      "keeps literals, numbers and punctuation",
+      '{"on": true, "n": 1234, "branch": "main"}',
+      '{"on": true, "n": 1234, "branch": "***"}',
+    ],
+    [
+      "masks keys and escaped values",
+      '[{"true": "say \\"true\\"", "w": "x\\u0074rue"}]',
+      '[{"***": "say \\"***\\"", "w": "x***"}]',
+    ],
+    [
+      "masks JSON kept inside a string",
+      '{"body": "{\\"ok\\":true,\\"b\\":\\"main\\"}"}',
+      '{"body": "{\\"ok\\":true,\\"b\\":\\"***\\"}"}',
+    ],
+    ["masks text that is not JSON as text", '{"on": true,', '{"on": ***,'],
+  ])("a JSON text among values %s", (_label, text, expected) => {
+    const redactor = new SecretRedactor();
+    redactor.add("true");
+    redactor.add("main");
+    redactor.add("1234");
+    expect(redactor.redactDeep({ text }).text).toBe(expected);
+  });
 });

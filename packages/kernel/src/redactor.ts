@@ -18,6 +18,7 @@ interface SecretIndex {
 }
 
 const pairHash = (first: number, second: number): number => ((first << 7) ^ second) & 0xffff;
+const JSON_START = /^\s*[[{]/;
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
@@ -161,7 +162,7 @@ export class SecretRedactor {
   // Each object is copied once: a shared one stays shared in the copy and a cycle stays a cycle,
   // so neither costs more than one visit.
   #deep(value: unknown, depth: number, copies: Map<object, unknown>): unknown {
-    if (typeof value === "string") return this.redact(value);
+    if (typeof value === "string") return this.#text(value);
     if (typeof value !== "object" || value === null) return value;
     // Deeper than any accepted line: nothing there is looked at, so nothing there goes out.
     if (depth > MAX_REDACT_DEPTH) return REDACTED;
@@ -179,6 +180,43 @@ export class SecretRedactor {
     for (const [key, item] of Object.entries(value))
       out[this.redact(key)] = this.#deep(item, depth + 1, copies);
     return out;
+  }
+
+  /**
+   * A text inside a value. A text that is itself a JSON object or list (a web answer's body, an
+   * agent's structured reply) is masked as the value it holds, in its strings and keys only: a known
+   * value that is also an ordinary word ("true", "main") would otherwise leave JSON no reader parses.
+   */
+  #text(text: string): string {
+    const masked = this.redact(text);
+    if (masked === text || !JSON_START.test(text)) return masked;
+    try {
+      JSON.parse(text);
+    } catch {
+      return masked;
+    }
+    // Valid JSON: every quote outside a string opens one, so each string is found by its quotes.
+    let out = "";
+    let copied = 0;
+    for (let i = text.indexOf('"'); i !== -1; i = text.indexOf('"', i)) {
+      let end = i + 1;
+      let escaped = false;
+      for (let code = text.charCodeAt(end); code !== 0x22; code = text.charCodeAt(end)) {
+        if (code === 0x5c) {
+          escaped = true;
+          end += 2;
+        } else end += 1;
+      }
+      const inner = escaped ? (JSON.parse(text.slice(i, end + 1)) as string) : text.slice(i + 1, end);
+      // A string may hold JSON again (a step's output kept as its JSON text).
+      const string = this.#text(inner);
+      if (string !== inner) {
+        out += text.slice(copied, i) + JSON.stringify(string);
+        copied = end + 1;
+      }
+      i = end + 1;
+    }
+    return copied === 0 ? text : out + text.slice(copied);
   }
 
   // Longest first, so a value that begins with a shorter one is masked whole, as in the scan.
