@@ -505,10 +505,12 @@ export class ToolRegistry {
           audit("error", "INVALID_OUTPUT");
           return { ok: false, error: { code: "INVALID_OUTPUT", message: "tool returned invalid output" } };
         }
+        // The taint is judged on what the tool answered: masking may rename the mark's key.
+        const untrusted = carriesUntrusted(parsed.data);
         const output: unknown = secretRedactor.redactDeep(parsed.data);
         if (receiptKey !== null)
           this.#store.finishReceipt(receiptKey, "done", JSON.stringify(output) ?? "null");
-        if (carriesUntrusted(output)) this.#taint(grant.actorId, tool.name);
+        if (untrusted) this.#taint(grant.actorId, tool.name);
         audit("allowed", null);
         return { ok: true, output };
       } catch (error) {
