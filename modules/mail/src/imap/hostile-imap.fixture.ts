@@ -27,12 +27,16 @@ export interface HostileImapOptions {
   listing?: (uid: number) => "omit" | number | undefined;
   /** Whether the server answers NO to a UID SEARCH with these criteria. */
   refuseSearch?: (criteria: string) => boolean;
+  /** Offers CONDSTORE and QRESYNC, reporting this HIGHESTMODSEQ at each SELECT. */
+  highestModseq?: () => number;
 }
 
 export interface HostileImap {
   port: number;
   /** Body FETCH commands received, as their UID sets. */
   bodyFetches: string[];
+  /** UID SEARCH commands received, as their criteria. */
+  searches: string[];
   /** Open client connections. */
   connections: () => number;
   close(): Promise<void>;
@@ -54,6 +58,8 @@ function uidsIn(set: string, all: readonly number[]): number[] {
 export async function startHostileImap(options: HostileImapOptions): Promise<HostileImap> {
   const sockets = new Set<Socket>();
   const bodyFetches: string[] = [];
+  const searches: string[] = [];
+  const capabilities = `IMAP4rev1 UIDPLUS${options.highestModseq ? " ENABLE CONDSTORE QRESYNC" : ""}`;
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -63,7 +69,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
     const send = (text: string) => {
       if (!hung && !socket.destroyed) socket.write(text);
     };
-    send("* OK [CAPABILITY IMAP4rev1 UIDPLUS] hostile ready\r\n");
+    send(`* OK [CAPABILITY ${capabilities}] hostile ready\r\n`);
     socket.on("data", (chunk) => {
       buffer += chunk.toString("latin1");
       for (let end = buffer.indexOf("\r\n"); end !== -1; end = buffer.indexOf("\r\n")) {
@@ -86,10 +92,13 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
       };
       switch (command) {
         case "CAPABILITY":
-          send(`* CAPABILITY IMAP4rev1 UIDPLUS\r\n${tag} OK done\r\n`);
+          send(`* CAPABILITY ${capabilities}\r\n${tag} OK done\r\n`);
           return;
         case "LOGIN":
-          send(`${tag} OK [CAPABILITY IMAP4rev1 UIDPLUS] logged in\r\n`);
+          send(`${tag} OK [CAPABILITY ${capabilities}] logged in\r\n`);
+          return;
+        case "ENABLE":
+          send(`${options.highestModseq && /QRESYNC/i.test(args) ? "* ENABLED QRESYNC\r\n" : ""}${tag} OK done\r\n`);
           return;
         case "LIST":
           send(`* LIST (\\HasNoChildren) "/" INBOX\r\n${tag} OK done\r\n`);
@@ -99,7 +108,9 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           const next = (uids.length === 0 ? 0 : Math.max(...uids)) + 1;
           send(
             `* ${messages.length} EXISTS\r\n* 0 RECENT\r\n* FLAGS (\\Seen)\r\n* OK [UIDVALIDITY ${options.uidValidity ?? 1}] ok\r\n` +
-              `* OK [UIDNEXT ${next}] ok\r\n${tag} OK [READ-WRITE] selected\r\n`,
+              `* OK [UIDNEXT ${next}] ok\r\n` +
+              (options.highestModseq ? `* OK [HIGHESTMODSEQ ${options.highestModseq()}] ok\r\n` : "") +
+              `${tag} OK [READ-WRITE] selected\r\n`,
           );
           return;
         }
@@ -120,6 +131,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             // "UID SEARCH UID <set>" names UIDs, "UID SEARCH <set>" sequence numbers.
             const byUid = set.toUpperCase() === "UID";
             const criteria = byUid ? (items[0] ?? "1:*") : set || "1:*";
+            searches.push(criteria);
             if (options.refuseSearch?.(criteria)) {
               send(`${tag} NO [UNAVAILABLE] try again later\r\n`);
               return;
@@ -174,6 +186,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
   return {
     port: (server.address() as AddressInfo).port,
     bodyFetches,
+    searches,
     connections: () => sockets.size,
     close: async () => {
       for (const socket of sockets) socket.destroy();

@@ -21,12 +21,14 @@ async function setup(
   deadlines?: { folderMs?: number; opMs?: number },
   listing?: (uid: number) => "omit" | number | undefined,
   refuseSearch?: (criteria: string) => boolean,
+  highestModseq?: () => number,
 ) {
   const server: HostileImap = await startHostileImap({
     messages,
     body,
     ...(listing ? { listing } : {}),
     ...(refuseSearch ? { refuseSearch } : {}),
+    ...(highestModseq ? { highestModseq } : {}),
   });
   const dir = mkdtempSync(join(tmpdir(), "imap-hostile-"));
   const store = new MailStore(dir);
@@ -194,6 +196,40 @@ describe("IMAP sync against a hostile server", () => {
       expect(asked()).toBe(2);
     },
   );
+
+  it.each([
+    ["rises with the new mail", (modseq: number) => modseq + 1],
+    ["stays the same while mail arrives", (modseq: number) => modseq],
+    ["goes back", (modseq: number) => modseq - 1],
+  ] as const)("with QRESYNC, asks again for new mail the size listing left out, while its HIGHESTMODSEQ %s", async (_how, next) => {
+    let modseq = 10;
+    let faulty = false;
+    const messages = mailbox(3);
+    const { server, store, sync, logs, stored } = await setup(
+      messages,
+      () => "send",
+      undefined,
+      (uid) => (faulty && uid === 5 ? "omit" : undefined),
+      undefined,
+      () => modseq,
+    );
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3]);
+    // A server that lists all it was asked for is asked for no search.
+    await sync.syncAll();
+    expect(server.searches).toEqual([]);
+    for (const uid of [4, 5, 6]) messages.push({ uid, raw: raw(uid) });
+    faulty = true;
+    modseq = next(modseq);
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 4, 6]);
+    expect(logs).toContain("imap acct/INBOX: the size listing left out 1 message(s) (UID 5); asked again next sync");
+    expect(store.findFolder("acct", "INBOX")!.uidnext).toBe(5);
+    faulty = false;
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(store.findFolder("acct", "INBOX")!.uidnext).toBe(7);
+  });
 
   it("gives every remembered message its turn when more are passed over than one turn asks for", async () => {
     let now = Date.parse("2026-12-28T12:00:00.000Z");

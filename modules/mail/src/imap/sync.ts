@@ -474,12 +474,17 @@ export class ImapAccountSync {
       }
       // Mail the listing left out is not passed over: UIDNEXT stays below it, so the next sync asks again.
       const omitted = tooLarge.length > 0 ? await this.#checkLarge(client, folder, tooLarge, wanted) : [];
-      // A check of the listing against a search of the same range. With QRESYNC a sync asks for no search at all:
-      // the server reports what changed, and a search of every sync would cost a command per folder each time.
+      // A check of the listing against a search of the same range. With QRESYNC the search is asked for only when
+      // the listing holds fewer messages below UIDNEXT than the range can hold (the newest 200 of a first sync,
+      // every UID handed out since the last one), so a server that lists all it was asked for gets none, while
+      // one that leaves a message out still has it asked for again.
+      const limit = Number(mailbox.uidNext);
       const qresyncServer = mailbox.highestModseq !== undefined && client.enabled.has("QRESYNC");
-      const present = qresyncServer ? null : await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
+      const belowLimit = [...listed].filter((uid) => uid < limit).length;
+      const whole = belowLimit >= (initial ? Math.min(exists, INITIAL_MESSAGES) : limit - from);
+      const present =
+        qresyncServer && whole ? null : await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
       if (present) {
-        const limit = Number(mailbox.uidNext);
         for (const uid of present) {
           if ((initial || uid >= from) && uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
         }
