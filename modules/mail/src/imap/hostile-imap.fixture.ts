@@ -27,6 +27,8 @@ export interface HostileImapOptions {
   listing?: (uid: number) => "omit" | number | undefined;
   /** Whether the server answers NO to a UID SEARCH with these criteria. */
   refuseSearch?: (criteria: string) => boolean;
+  /** Whether a UID SEARCH or a size listing of this UID set answers every message of the folder instead. */
+  answerAll?: (set: string) => boolean;
   /** Offers CONDSTORE and QRESYNC, reporting this HIGHESTMODSEQ at each SELECT. */
   highestModseq?: () => number;
 }
@@ -136,13 +138,14 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
               send(`${tag} NO [UNAVAILABLE] try again later\r\n`);
               return;
             }
-            const found = byUid ? uidsIn(criteria, uids) : uidsIn(criteria, messages.map((_m, i) => i + 1)).map((n) => uids[n - 1]!);
+            const found = byUid && options.answerAll?.(criteria) ? uids : byUid ? uidsIn(criteria, uids) : uidsIn(criteria, messages.map((_m, i) => i + 1)).map((n) => uids[n - 1]!);
             send(`* SEARCH ${found.join(" ")}\r\n${tag} OK done\r\n`);
             return;
           }
           if (sub.toUpperCase() !== "FETCH") break;
           const wantsBody = /BODY\.PEEK\[\]|BODY\[\]/i.test(items.join(" "));
-          const chosen = messages.filter((m) => uidsIn(set, uids).includes(m.uid));
+          const everything = !wantsBody && options.answerAll?.(set) === true;
+          const chosen = everything ? messages : messages.filter((m) => uidsIn(set, uids).includes(m.uid));
           if (!wantsBody) {
             for (const m of chosen) {
               const listed = listedSize(m);

@@ -22,6 +22,7 @@ async function setup(
   listing?: (uid: number) => "omit" | number | undefined,
   refuseSearch?: (criteria: string) => boolean,
   highestModseq?: () => number,
+  answerAll?: (set: string) => boolean,
 ) {
   const server: HostileImap = await startHostileImap({
     messages,
@@ -29,6 +30,7 @@ async function setup(
     ...(listing ? { listing } : {}),
     ...(refuseSearch ? { refuseSearch } : {}),
     ...(highestModseq ? { highestModseq } : {}),
+    ...(answerAll ? { answerAll } : {}),
   });
   const dir = mkdtempSync(join(tmpdir(), "imap-hostile-"));
   const store = new MailStore(dir);
@@ -251,6 +253,28 @@ describe("IMAP sync against a hostile server", () => {
     expect(store.passedOver(folder.id, "1")).toHaveLength(1001);
     // A thousand messages asked for one by one: a loaded machine takes many times the 10 s it takes alone.
   }, 240_000);
+
+  it("downloads only the passed-over messages it asked for when the server answers with every UID of the folder", async () => {
+    let faulty = true;
+    const messages = mailbox(300);
+    const { server, sync, stored, restart } = await setup(
+      messages,
+      (uid) => (faulty && uid === 300 ? "nil" : "send"),
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      (set) => set === "300",
+    );
+    for (let round = 1; round <= 4; round++) await sync.syncAll();
+    const window = Array.from({ length: 199 }, (_v, i) => i + 101);
+    expect(stored()).toEqual(window);
+    faulty = false;
+    const fetches = server.bodyFetches.length;
+    await restart().syncAll();
+    expect(stored()).toEqual([...window, 300]);
+    expect(server.bodyFetches.slice(fetches)).toEqual(["300"]);
+  });
 
   it("forgets a passed-over message the server no longer has", async () => {
     const messages = mailbox(3);

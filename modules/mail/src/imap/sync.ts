@@ -670,7 +670,10 @@ export class ImapAccountSync {
     const found = await client.search({ uid: uids.join(",") }, { uid: true });
     // A server that refuses the search has said nothing of what it holds: all stays remembered for the next turn.
     if (!Array.isArray(found)) return [];
-    const present = new Set(found);
+    // Only what was asked for: a server that answers with other UIDs, or with every UID of the folder, has them
+    // neither downloaded nor judged.
+    const turn = new Set(uids);
+    const present = new Set(found.filter((uid) => turn.has(uid)));
     store.forgetPassedOver(
       folderId,
       uids.filter((uid) => !present.has(uid)),
