@@ -410,6 +410,29 @@ describe("two devices of one user", () => {
     expect(server.sync.of(user.id).records.get("notes\u0000n3")?.payload).toEqual({ title: "after a restart" });
   });
 
+  it("an edit made after a version stamped at the end of the clock's range reaches every device", async () => {
+    const user = server.addUser({ email: "end-edit@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    a.store().put("n1", { title: "from a" });
+    await a.sync.syncNow();
+    const held = server.sync.of(user.id);
+    const stored = held.records.get("notes\u0000n1")!;
+    held.records.set("notes\u0000n1", { ...stored, seq: ++held.seq, hlc: "9999999999999-9998-0a0b0c0d" });
+    await a.sync.syncNow();
+    const b = await device(user.id);
+    await b.sync.syncNow();
+    b.store().put("n1", { title: "edited on b" });
+    expect(await b.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    expect(server.sync.of(user.id).records.get("notes\u0000n1")?.payload).toEqual({ title: "edited on b" });
+    await a.sync.syncNow();
+    expect(a.store().get("n1")?.payload).toEqual({ title: "edited on b" });
+    a.store().put("n1", { title: "edited on a" });
+    expect(await a.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    await b.sync.syncNow();
+    expect(b.store().get("n1")?.payload).toEqual({ title: "edited on a" });
+  });
+
   it("a clock value stored at the end of the range by an older version no longer stops edits after a restart", async () => {
     const user = server.addUser({ email: "stored-end@example.test" });
     server.sync.setPrefs(user.id, { notes: true });

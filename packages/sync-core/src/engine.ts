@@ -20,7 +20,7 @@ import {
   type BackoffSettings,
   type SyncErrorKind,
 } from "./errors.js";
-import type { HlcClock } from "./hlc-clock.js";
+import { leavesNoRoom, type HlcClock } from "./hlc-clock.js";
 import {
   freshAccountState,
   type PendingChange,
@@ -729,6 +729,16 @@ export class SyncEngine {
         );
         return null;
       }
+      if (leavesNoRoom(server.hlc)) {
+        // No edit could ever order after that version: the change goes on its base instead of
+        // losing to it, as a pulled version with such a stamp is never taken in either.
+        this.#o.log.warn(
+          `sync: ${domain}/${change.recordId}: the server's version ${server.seq} carries the clock value ${server.hlc.slice(0, 27)} at the end of the clock's range; the local change goes on its base`,
+        );
+        if (!last) return { ...item, wire: { ...item.wire, base_seq: server.seq } };
+        this.#warn(`${why("stale")} (will retry)`);
+        return null;
+      }
       this.#o.clock.observe(server.hlc);
       const resolved = await this.#resolve(state, server);
       // A local edit that still wins goes out on the server's base in the next cycle: only a
@@ -875,6 +885,14 @@ export class SyncEngine {
     const seen: string[] = [];
     for (const record of records) {
       if (adapters.has(record.domain) && this.#alreadyKnown(record, main)) continue;
+      if (adapters.has(record.domain) && leavesNoRoom(record.hlc)) {
+        // Taken in, it would outrank every later version of the record on this device for good:
+        // an edit made anywhere afterwards is stamped below it and would never be taken in.
+        this.#o.log.warn(
+          `sync: ${record.domain}/${String(record.record_id).slice(0, 64)}: version ${record.seq} carries the clock value ${record.hlc.slice(0, 27)} at the end of the clock's range; ignored`,
+        );
+        continue;
+      }
       seen.push(record.hlc);
       const group = groups.get(record.domain);
       if (group) group.push(record);

@@ -17,6 +17,12 @@ import type { HlcString } from "@vesk/protocol";
  */
 export const HLC_ROOM_MS = 86_400_000;
 
+/** Whether a clock value lies so near the end of the range that no clock may adopt it. */
+export function leavesNoRoom(value: string): boolean {
+  const parts = parseHlc(value);
+  return parts !== null && parts.wall > HLC_MAX_WALL - HLC_ROOM_MS;
+}
+
 export interface HlcClockOptions {
   /** A value read from storage; ignored unless it is a valid clock value. */
   last?: string | null;
