@@ -1174,6 +1174,92 @@ describe("tabs on real Chromium", () => {
     ]);
   });
 
+  it("sends no stopped download again whose body is not all at hand, and takes nothing for it once its request comes back as a page", async () => {
+    const { service } = start({ downloadLimits: { waitingBytes: 256 * 1024, questionMs: 60_000 } });
+    const piece = Buffer.alloc(64 * 1024, 7);
+    const file = {
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="export.bin"',
+      },
+      pieces: { piece, count: 20, delayMs: 20 },
+    };
+    let exports = 0;
+    // Asked again, the last one answers with a page that fetches the same address itself, by a link.
+    routes.set("/export", () =>
+      exports++ === 1 && asPage ? page(`<script>location.replace("/export")</script>`) : file,
+    );
+    let asPage = false;
+    routes.set("/form", () =>
+      page(
+        `<form method="post" enctype="multipart/form-data" action="/export"><input name="a" value="1">` +
+          `<input type="file" name="f"><textarea name="big"></textarea></form>`,
+      ),
+    );
+    const upload = join(tmp.path, "upload.txt");
+    writeFileSync(upload, "picked file");
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/form` });
+    const cases: { name: string; fill: (view: ChromiumTabView) => Promise<unknown> }[] = [
+      {
+        name: "a picked file",
+        fill: async (view) => {
+          const { root } = await view.cdp<{ root: { nodeId: number } }>("DOM.getDocument");
+          const { nodeId } = await view.cdp<{ nodeId: number }>("DOM.querySelector", {
+            nodeId: root.nodeId,
+            selector: "input[type=file]",
+          });
+          await view.cdp("DOM.setFileInputFiles", { nodeId, files: [upload] });
+        },
+      },
+      {
+        name: "more than the tab keeps",
+        fill: (view) =>
+          view.cdp("Runtime.evaluate", { expression: `document.forms[0].big.value = "x".repeat(7_000_000)` }),
+      },
+      { name: "answered with a page", fill: async () => void (asPage = true) },
+    ];
+    for (const [at, { name, fill }] of cases.entries()) {
+      exports = 0;
+      seen.length = 0;
+      await service.navigate(tab.id, `${origin}/form?${at}`);
+      const view = await loaded(service, tab.id, `${origin}/form?${at}`);
+      await fill(view);
+      await view.cdp("Runtime.evaluate", { expression: "document.forms[0].submit()" });
+      const [posted] = await until(
+        () => service.pendingDownloads(),
+        (list) => list.length === 1,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
+      await until(
+        () => done.find((event) => event.id === posted!.id)?.state,
+        (state) => state !== undefined,
+        40_000,
+      );
+      expect([name, done.find((event) => event.id === posted!.id)]).toEqual([
+        name,
+        expect.objectContaining({ state: "interrupted", path: null }),
+      ]);
+      if (asPage) {
+        // The page's own fetch of the address afterwards is a download of its own, asked about anew.
+        const [again] = await until(
+          () => service.pendingDownloads(),
+          (list) => list.length === 1,
+        );
+        expect(again!.id).not.toBe(posted!.id);
+        expect(seen.filter((entry) => entry.path === "/export").map((entry) => entry.method)).toEqual([
+          "POST",
+          "POST",
+          "GET",
+        ]);
+        service.resolveDownload(again!.id, false);
+      } else expect(seen.filter((entry) => entry.path === "/export")).toHaveLength(1);
+    }
+    expect(readdirSync(join(tmp.path, "downloads"))).toEqual([".pending"]);
+  });
+
   it("shows the page the tab shows in its address after a typed download is allowed or denied", async () => {
     const { service, store } = start();
     routes.set("/file.bin", () => ({

@@ -66,11 +66,18 @@ export interface SentDocument {
   headers: Record<string, string>;
   /** The body, base64-encoded, or null for none. */
   body: string | null;
+  /**
+   * False when the body is not all here: a file picked for upload, which the engine does not hand
+   * over, or more than the tab keeps. Such a request cannot be sent again as it was.
+   */
+  whole: boolean;
   /** The address of the page the tab showed when it was sent. */
   page: string;
 }
 /** Documents a tab remembers having sent, the oldest forgotten first. */
 const SENT_DOCUMENTS = 16;
+/** How much of those documents' bodies (as base64) a tab keeps in all; a larger body is not kept. */
+const SENT_BODY_BYTES = 8 * 1024 * 1024;
 /** How long a request to send again waits for the page's navigation to reach the network. */
 const RESEND_MS = 30_000;
 
@@ -83,6 +90,7 @@ interface PausedRequest {
     method?: string;
     headers?: Record<string, string>;
     postData?: string;
+    hasPostData?: boolean;
     postDataEntries?: { bytes?: string }[];
   };
 }
@@ -252,6 +260,9 @@ export class ChromiumTabView implements TabView {
           return;
         }
         this.#world = null;
+        // A download sent again that comes back as a page, or a page that moves on before it went out,
+        // ends there: nothing the next document sends is taken for it.
+        this.#endResend("it was answered with a page, not a file");
         // The engine tells the origin an address gives; the document's own is none when it is sandboxed.
         this.#origin = null;
         const navigation = ++this.#navigations;
@@ -432,21 +443,48 @@ export class ChromiumTabView implements TabView {
       };
     }
     const entries = request.postDataEntries;
-    const body = entries?.length
+    let body = entries?.length
       ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("base64")
       : request.postData !== undefined
         ? Buffer.from(request.postData).toString("base64")
         : null;
+    // A part the engine gives no bytes of is a file or a stream: the body here is not the one sent.
+    let whole = entries?.length
+      ? entries.every((entry) => typeof entry.bytes === "string")
+      : request.postData !== undefined || request.hasPostData !== true;
+    if (body !== null && body.length > SENT_BODY_BYTES) {
+      body = null;
+      whole = false;
+    }
     this.#sent.delete(request.url);
     this.#sent.set(request.url, {
       url: request.url,
       method: request.method ?? "GET",
       headers: request.headers ?? {},
       body,
+      whole,
       page: this.#url,
     });
-    if (this.#sent.size > SENT_DOCUMENTS) this.#sent.delete(this.#sent.keys().next().value!);
+    let kept = 0;
+    for (const entry of this.#sent.values()) kept += entry.body?.length ?? 0;
+    while (this.#sent.size > SENT_DOCUMENTS || kept > SENT_BODY_BYTES) {
+      const oldest = this.#sent.keys().next().value!;
+      kept -= this.#sent.get(oldest)!.body?.length ?? 0;
+      this.#sent.delete(oldest);
+    }
     return undefined;
+  }
+
+  #endResend(why: string): void {
+    const resending = this.#resending;
+    const resent = this.#resent;
+    this.#resending = null;
+    this.#resent = null;
+    if (resending) {
+      clearTimeout(resending.timer);
+      resending.failed(why);
+    }
+    resent?.failed(why);
   }
 
   /** How the tab's page last asked for a document of this address, if it did lately. */
@@ -462,6 +500,7 @@ export class ChromiumTabView implements TabView {
     const session = await this.#ready;
     if (this.#destroyed) throw new Error("the tab is closed");
     if (this.#url !== sent.page) throw new Error("the page that asked for it is no longer shown");
+    if (!sent.whole) throw new Error("its body could not be kept to send it again");
     if (this.#resending) clearTimeout(this.#resending.timer);
     const timer = setTimeout(() => {
       if (this.#resending?.timer === timer) this.#resending = null;
