@@ -91,19 +91,65 @@ export interface AnsiStripper {
   flush(): string;
 }
 
+/**
+ * Where a command string (a title, a clipboard copy) that began before `text` ends in it: the index
+ * after its terminator (BEL, ST, or ESC "\\"; another ESC ends it too, and starts what follows),
+ * -1 when it goes on past the text, -2 when the text ends on an ESC that may begin the terminator.
+ */
+function commandStringEnd(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x07 || code === 0x9c) return i + 1;
+    if (code === 0x1b) {
+      if (i + 1 === text.length) return -2;
+      return text.charCodeAt(i + 1) === 0x5c ? i + 2 : i;
+    }
+  }
+  return -1;
+}
+
 /** A stripper that holds an escape sequence cut between chunks until it is whole. */
 export function createAnsiStripper(): AnsiStripper {
   let carry = "";
+  // Inside a command string too long to hold (a clipboard copy of many kilobytes): the rest of it
+  // is dropped as it comes, up to its terminator, so none of its payload becomes text.
+  let skipping = false;
   return {
     push(chunk) {
-      const joined = carry + chunk;
-      const tail = incompleteEscapeTail(joined);
+      let joined = carry + chunk;
+      carry = "";
+      if (skipping) {
+        const end = commandStringEnd(joined);
+        if (end === -1) return "";
+        if (end === -2) {
+          carry = "\u001B";
+          return "";
+        }
+        skipping = false;
+        joined = joined.slice(end);
+      }
+      let tail = incompleteEscapeTail(joined);
+      if (tail <= 1) {
+        // A command string still open up to the end, or up to a last ESC that may begin its
+        // terminator: it is held whole while it fits, and dropped as it comes when it does not.
+        const body = joined.length - tail;
+        const esc = body > 0 ? joined.lastIndexOf("\u001B]", body - 1) : -1;
+        if (esc !== -1 && commandStringEnd(joined.slice(esc + 2, body)) === -1) {
+          if (joined.length - esc <= MAX_ESCAPE_CARRY) tail = joined.length - esc;
+          else {
+            skipping = true;
+            carry = joined.slice(body);
+            return stripAnsi(joined.slice(0, esc));
+          }
+        }
+      }
       carry = tail > 0 ? joined.slice(joined.length - tail) : "";
       return stripAnsi(tail > 0 ? joined.slice(0, joined.length - tail) : joined);
     },
     flush() {
-      const rest = stripAnsi(carry);
+      const rest = skipping ? "" : stripAnsi(carry);
       carry = "";
+      skipping = false;
       return rest;
     },
   };

@@ -84,6 +84,7 @@ describe("createAnsiStripper", () => {
     ["a control sequence cut in two", [`${ESC}[3`, "1mword"], ["", "word"]],
     ["a title cut in two", [`abc${ESC}]0;ti`, `tle${BEL}def`], ["abc", "def"]],
     ["a lone ESC at the end", [`ab${ESC}`, "[0mcd"], ["ab", "cd"]],
+    ["a link cut inside its terminator", [`a${ESC}]8;;https://x.test/${ESC}`, `\\b`], ["a", "b"]],
   ])("%s", (_label, chunks, outputs) => {
     const s = createAnsiStripper();
     expect(chunks.map((c) => s.push(c))).toEqual(outputs);
@@ -98,6 +99,22 @@ describe("createAnsiStripper", () => {
     expect(incompleteEscapeTail(`${ESC}]` + "t".repeat(4095))).toBe(0);
     expect(incompleteEscapeTail(`${ESC}[12;3`)).toBe(6);
     expect(incompleteEscapeTail(`${ESC}[12m`)).toBe(0);
+  });
+
+  it.each([
+    ["BEL", BEL],
+    ["ESC \\", `${ESC}\\`],
+    ["ST", "\u009C"],
+  ])("drops a clipboard copy longer than it may hold, ended by %s, under any chunking", (_label, end) => {
+    const payload = Buffer.from("secret line\n".repeat(1000)).toString("base64");
+    const text = `before ${ESC}]52;c;${payload}${end}after${ESC}[0m\n`;
+    for (const size of [4096, 5000, text.length - 11, text.length - 12]) {
+      const s = createAnsiStripper();
+      let out = "";
+      for (let i = 0; i < text.length; i += size) out += s.push(text.slice(i, i + size));
+      out += s.flush();
+      expect(out).toBe("before after\n");
+    }
   });
 
   it("gives the same text as a whole-buffer strip under any chunking", () => {
