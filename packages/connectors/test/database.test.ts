@@ -573,6 +573,10 @@ describe("a PostgreSQL report", () => {
       INSERT INTO items VALUES (1, 'one'), (2, 'two');
       CREATE VIEW reloading AS SELECT pg_reload_conf() AS reloaded;
       CREATE FUNCTION doubled(int) RETURNS int STABLE LANGUAGE sql AS 'SELECT $1 * 2';
+      CREATE FUNCTION reload_step(int, int) RETURNS int LANGUAGE sql
+        AS 'SELECT CASE WHEN pg_reload_conf() THEN coalesce($1, 0) + 1 END';
+      CREATE AGGREGATE reload_count(int) (SFUNC = reload_step, STYPE = int);
+      CREATE AGGREGATE total(int) (SFUNC = int4pl, STYPE = int, INITCOND = '0');
       CREATE EXTENSION tablefunc;`);
     connection = resolveDatabaseConnection(
       { engine: "postgres", host: server.host, port: server.port, database: server.database },
@@ -605,6 +609,9 @@ describe("a PostgreSQL report", () => {
       [`SELECT 1 FROM items LIMIT (SELECT count(pg_stat_reset()))`, "pg_stat_reset"],
       [`SELECT 1 WHERE true = ANY (SELECT pg_cancel_backend(pid) ${others})`, "pg_cancel_backend"],
       [`SELECT lo_import('/etc/hostname')`, "lo_import"],
+      // An aggregate is as safe as the steps it runs, whatever the catalog says of the aggregate itself.
+      [`SELECT reload_count(id) FROM items`, "public.reload_count"],
+      [`SELECT count(*) OVER (), reload_count(id) OVER () FROM items`, "public.reload_count"],
       // Block comments nest on this server: what looks like a SHOW here is a query behind a comment.
       [`/* /* */ show */ SELECT pg_reload_conf()`, "pg_reload_conf"],
       [`/* /* */ SHOW all */ SELECT "pg_terminate_backend"(pid) ${others}`, "pg_terminate_backend"],
@@ -747,13 +754,15 @@ describe("a PostgreSQL report", () => {
   it("still runs reports that read, wait, and use the clock, chance and stable functions", async () => {
     const result = await executeDatabaseQuery(connection, {
       sql: `SELECT id, doubled(id) AS twice, now() <= clock_timestamp() AS ordered, random() < 1 AS chance,
-        pg_sleep(0) IS NOT NULL AS slept, (count(*) OVER ())::int AS n, $1::text AS tag
+        pg_sleep(0) IS NOT NULL AS slept, (count(*) OVER ())::int AS n, $1::text AS tag,
+        total(id) OVER () AS sum, string_agg(name, ',') OVER () AS names
         FROM items WHERE name = ANY ($2::text[]) ORDER BY id`,
       params: ["t", "{one,two}"],
     });
+    const all = { n: 2, tag: "t", sum: 3, names: "one,two" };
     expect(result.rows).toEqual([
-      { id: 1, twice: 2, ordered: true, chance: true, slept: true, n: 2, tag: "t" },
-      { id: 2, twice: 4, ordered: true, chance: true, slept: true, n: 2, tag: "t" },
+      { id: 1, twice: 2, ordered: true, chance: true, slept: true, ...all },
+      { id: 2, twice: 4, ordered: true, chance: true, slept: true, ...all },
     ]);
   });
 });

@@ -512,6 +512,20 @@ async function checkPlannedCalls(
     for (const row of codes.rows) if (row.code !== "0") functions.add(row.code);
   }
   if (functions.size === 0) return;
+  // The catalog marks every aggregate made by CREATE AGGREGATE immutable, whatever its steps do: the functions
+  // it runs row by row and at the end are judged instead, under the aggregate's name.
+  const steps = await client.query<{ aggregate: string; step: string }>({
+    text: `SELECT a.aggfnoid::oid::text AS aggregate, s.step::text AS step FROM pg_catalog.pg_aggregate a,
+        LATERAL unnest(ARRAY[a.aggtransfn::oid, a.aggfinalfn::oid, a.aggcombinefn::oid, a.aggserialfn::oid,
+          a.aggdeserialfn::oid, a.aggmtransfn::oid, a.aggminvtransfn::oid, a.aggmfinalfn::oid]) AS s(step)
+      WHERE a.aggfnoid = ANY($1::oid[]) AND s.step <> 0`,
+    values: [[...functions]],
+  });
+  const stepOf = new Map<string, string>();
+  for (const row of steps.rows) {
+    if (!functions.has(row.step)) stepOf.set(row.step, row.aggregate);
+    functions.add(row.step);
+  }
   const found = await client.query<{
     oid: string;
     name: string;
@@ -527,6 +541,9 @@ async function checkPlannedCalls(
     values: [[...functions]],
   });
   if (found.rows.length !== functions.size) throw new Error(refusedFunction("unknown"));
+  const byOid = new Map(found.rows.map((fn) => [fn.oid, fn]));
+  const named = (fn: (typeof found.rows)[number]) =>
+    fn.schema === "pg_catalog" ? fn.name : `${fn.schema}.${fn.name}`;
   for (const fn of found.rows) {
     const builtin = fn.schema === "pg_catalog";
     const runsQuery = fn.symbol !== null && QUERY_RUNNERS.test(fn.symbol);
@@ -534,7 +551,8 @@ async function checkPlannedCalls(
       onlyQueryRunners ||
       ((fn.volatility === "i" || fn.volatility === "s" || (builtin && HARMLESS_VOLATILE.has(fn.name))) &&
         !(builtin && ADMINISTRATIVE.test(fn.name)));
-    if (!safe || runsQuery) throw new Error(refusedFunction(builtin ? fn.name : `${fn.schema}.${fn.name}`));
+    if (!safe || runsQuery)
+      throw new Error(refusedFunction(named(byOid.get(stepOf.get(fn.oid) ?? "") ?? fn)));
   }
 }
 
