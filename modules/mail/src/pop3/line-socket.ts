@@ -12,6 +12,13 @@ export class LineSocketError extends Error {
   }
 }
 
+/** The server sent more than the socket takes without a line end; the connection was closed. */
+export class LineTooLongError extends LineSocketError {
+  constructor() {
+    super("line too long");
+  }
+}
+
 export interface LineSocketOptions {
   timeoutMs?: number;
   rejectUnauthorized?: boolean;
@@ -121,7 +128,7 @@ export class LineSocket {
       } else this.#lines.push(line);
     }
     if (this.#buffer.length > 4 * MAX_LINE) {
-      this.#fail(new LineSocketError("line too long"));
+      this.#fail(new LineTooLongError());
       this.#socket.destroy();
     }
   }

@@ -356,6 +356,24 @@ describe("POP3 poll against a server whose listings mislead", () => {
     expect(s.got.filter((l) => l === "RETR 2")).toHaveLength(1);
   });
 
+  it("passes over a message with a line longer than the socket takes, and the next poll goes on past it", async () => {
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return capa;
+      if (line === "UIDL") return ["+OK\r\n", "1 one\r\n", "2 wide\r\n", "3 three\r\n", ".\r\n"];
+      if (line === "RETR 1") return msg("one");
+      if (line === "RETR 2") return ["+OK\r\n", "Subject: wide\r\n\r\n", `${"z".repeat(300_000)}\r\n`, ".\r\n"];
+      if (line === "RETR 3") return msg("three");
+      return ["+OK\r\n"];
+    });
+    const { store, logs, notices, run } = await poll(s.port);
+    await expect(run()).rejects.toThrow("line too long");
+    expect(notices).toEqual(["message wide could not be read, skipped"]);
+    expect(logs).toEqual([expect.stringMatching(/^pop3 pop: message wide could not be read, skipped \(.*line too long\)$/)]);
+    expect(await run()).toMatchObject({ stored: 1 });
+    expect(store.list({ accountId: "pop" }).map((m) => m.subject).sort()).toEqual(["one", "three"]);
+    expect(s.got.filter((l) => l === "RETR 2")).toHaveLength(1);
+  });
+
   it("reads a UIDL listing of more than 8 MiB from a leave-on-server mailbox", async () => {
     const count = 120_000;
     const uidl = Array.from({ length: count }, (_v, i) => `${i + 1} ${String(i + 1).padStart(70, "u")}\r\n`).join("");

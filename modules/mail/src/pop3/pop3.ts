@@ -4,7 +4,7 @@ import type { Endpoint, MailLogin, StoredBatch } from "../imap/sync.js";
 import { parseMessage } from "../parse/parse.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { MailStore } from "../store/store.js";
-import { LineSocket, LineSocketError, isLoopback, type LineSocketOptions } from "./line-socket.js";
+import { LineSocket, LineSocketError, LineTooLongError, isLoopback, type LineSocketOptions } from "./line-socket.js";
 
 export const MULTILINE_CAP = 1_048_576;
 export const MAX_MESSAGE = 52_428_800;
@@ -309,6 +309,11 @@ async function pollOn(
       try {
         raw = await client.retr(entry.number);
       } catch (error) {
+        // A line longer than the socket takes can never be read either; the connection is gone with it.
+        if (error instanceof LineTooLongError) {
+          passOver(entry.uidl, "could not be read", ` (${String(error)})`);
+          throw error;
+        }
         if (!(error instanceof Pop3TooLargeError || error instanceof Pop3FarTooLargeError)) throw error;
         passOver(entry.uidl, "is larger than 50 MiB");
         if (error instanceof Pop3TooLargeError) continue;
