@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import {
@@ -33,6 +33,8 @@ type Route = (
   body?: string | Buffer;
   /** Sent piece by piece, one per delay, while the client keeps reading. */
   pieces?: { piece: Buffer; count: number; delayMs: number };
+  /** How long the answer waits before its head is sent. */
+  waitMs?: number;
 };
 
 let server: Server;
@@ -60,6 +62,13 @@ beforeAll(async () => {
     const answer: ReturnType<Route> = route
       ? route(url, request.headers)
       : page(`page ${url.pathname}`, url.pathname.slice(1) || "home");
+    if (answer.waitMs) {
+      const { waitMs, ...rest } = answer;
+      setTimeout(() => void respond(response, rest), waitMs);
+    } else respond(response, answer);
+  });
+  const respond = (response: ServerResponse, answer: ReturnType<Route>) => {
+    if (response.destroyed) return;
     response.writeHead(answer.status ?? 200, answer.headers ?? {});
     const pieces = answer.pieces;
     if (!pieces) {
@@ -73,7 +82,7 @@ beforeAll(async () => {
       else response.write(pieces.piece, () => setTimeout(next, pieces.delayMs));
     };
     next();
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -1065,7 +1074,9 @@ describe("tabs on real Chromium", () => {
       },
       pieces: { piece, count: 20, delayMs: 20 },
     });
-    routes.set("/export", () => file("export.bin"));
+    // Asked again, it is slow to answer: long enough to be allowed a second time before it starts.
+    let exports = 0;
+    routes.set("/export", () => ({ ...file("export.bin"), ...(exports++ === 1 ? { waitMs: 1500 } : {}) }));
     // Asked again, this one sends the download on to an address no tab may load.
     let asked = 0;
     routes.set("/moved", (url) =>
@@ -1094,6 +1105,12 @@ describe("tabs on real Chromium", () => {
       (n) => n === 1,
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
+    // An allowed download is still listed until it ends: a prompt shown again may be answered twice.
+    await until(
+      () => seen.filter((entry) => entry.path === "/export").length,
+      (n) => n === 2,
+    );
     expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
     await until(
       () => done.length,

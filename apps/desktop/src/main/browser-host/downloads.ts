@@ -313,6 +313,9 @@ export class Downloads {
   resolveDownload(id: string, allow: boolean): boolean {
     const entry = this.#downloads.get(id);
     if (!entry) return false;
+    // An allowed download is answered again when its prompt is shown again: a stopped one is sent
+    // again once, and the bound on its start stays.
+    if (allow && entry.allowed === true) return true;
     entry.allowed = allow;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
