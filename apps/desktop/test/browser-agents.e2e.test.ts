@@ -145,11 +145,25 @@ describe("agents in the Browser page", () => {
       .poll(() => card().getAttribute("aria-label").catch(() => ""), { timeout: 20_000 })
       .toContain("/buy");
     expect(posts).toEqual([]);
+    // "acting" lasts a few quiet seconds after the act; the page writes down every text the rail
+    // shows, so a slow machine's late look still sees what the rail said.
+    await main.evaluate(() => {
+      const texts: string[] = [];
+      (window as unknown as { railTexts: string[] }).railTexts = texts;
+      const note = () => {
+        const text = document.querySelector('[data-testid="browser-agent-rail"]')?.textContent ?? "";
+        if (texts.at(-1) !== text) texts.push(text);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const railTexts = () =>
+      main.evaluate(() => (window as unknown as { railTexts: string[] }).railTexts.join("\n"));
     await card().getByRole("button", { name: "Approve" }).focus();
     await main.keyboard.press("Space");
     await expect.poll(() => posts, { timeout: 20_000 }).toEqual(["/buy"]);
     await expect.poll(() => card().count()).toBe(0);
-    await expect.poll(() => rail().textContent(), { timeout: 3_000 }).toContain("is using this tab — acting");
+    await expect.poll(railTexts, { timeout: 20_000 }).toContain("is using this tab — acting");
 
     // Take over: the rail says so, the button is gone, and the agent can no longer drive the tab.
     await rail().getByRole("button", { name: "Take over" }).focus();
