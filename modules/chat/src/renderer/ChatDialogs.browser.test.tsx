@@ -242,5 +242,5 @@ describe("delete chat from the page", () => {
     expect(core.callsOf("chat.leave")).toEqual([{ conversationId: "g" }]);
     expect(onError).toHaveBeenCalledWith("Could not leave the group", "A group cannot be hidden; leave it instead.");
     await expect.poll(() => rowOf("g")).not.toBeNull();
-  }, 15_000);
+  });
 });
