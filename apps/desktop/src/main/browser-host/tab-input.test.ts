@@ -165,11 +165,18 @@ describe("text put into a shown page", () => {
       for (const type of ["mousePressed", "mouseReleased"])
         await shown.session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
     };
-    await click(20, 45);
-    await until(
-      () => view.title,
-      (title) => title === "planted",
-    );
+    // On a loaded machine the first click can reach the surface before the tab is drawn at its
+    // new size; the page's copy is only the setting here, so it is clicked until it has happened.
+    for (let attempt = 0; view.title !== "planted"; attempt++) {
+      await click(20, 45);
+      await until(
+        () => view.title,
+        (title) => title === "planted",
+        3000,
+      ).catch((error: unknown) => {
+        if (attempt >= 4) throw error;
+      });
+    }
     await shown.evaluate(`(() => {
       const area = document.createElement("textarea");
       area.value = "user-copied";
