@@ -1029,6 +1029,27 @@ describe("one item edited on two devices", () => {
     expect(entries.map((entry) => [entry.op, entry.status])).toEqual([["update", "synced"]]);
   });
 
+  it("a version stamped at the end of the clock's range loses to a later edit made elsewhere, on both devices", async () => {
+    // A's wall clock lies past the clock's range, so its values sit at the very end of it.
+    const { a, b } = await pair({ clockOffsetMs: 9_999_999_999_999 - Date.now() + 86_400_000 });
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", password: "from A" },
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(b.vault.reveal(login.id, "password")).toEqual({ value: "from A" });
+    b.vault.updateItem({ id: login.id, fields: { password: "from B" } });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    for (const vault of [a.vault, b.vault]) {
+      expect(vault.reveal(login.id, "password")).toEqual({ value: "from B" });
+      expect(vault.listItems().items.map((item) => item.title)).toEqual(["Bank"]);
+    }
+  });
+
   it("takes the later offline edit of a login whole on both devices, without a copy; the flush counts it", async () => {
     const { a, b } = await pair();
     const login = a.vault.createItem({

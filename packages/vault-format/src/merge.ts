@@ -2,7 +2,7 @@ import type { FileRecord, ManifestMeta, VaultItem, VaultManifest } from "./manif
 import type { VaultHeader } from "./header.js";
 import { editItem, hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
 import { stableStringify } from "./stable.js";
-import { isHlc, parseHlc, tickHlc } from "@vesk/protocol";
+import { HLC_MAX_WALL, isHlc, parseHlc, tickHlc } from "@vesk/protocol";
 
 export interface MergeOptions {
   /** The newest clock value of the manifest this device last had in agreement with the server. */
@@ -37,9 +37,29 @@ interface Clocked {
   deleted?: boolean;
 }
 
-/** The newer of two records: the greater clock value, then the greater canonical text, then the first. */
+/**
+ * How near the end of the clock's range a value may lie and still order as its text says: the
+ * device clock adopts none closer, so a version stamped there would outrank every edit made
+ * after it on any device, for good.
+ */
+const CLOCK_END_ROOM_MS = 86_400_000;
+
+function atClockEnd(hlc: string): boolean {
+  const parts = parseHlc(hlc);
+  return parts !== null && parts.wall > HLC_MAX_WALL - CLOCK_END_ROOM_MS;
+}
+
+/**
+ * The newer of two records: the greater clock value, then the greater canonical text, then the
+ * first. A value at the very end of the clock's range (stamped by a device whose clock was there)
+ * counts as older than any other, so the edits made after it on other devices can still win.
+ */
 export function newer<T extends Clocked>(a: T, b: T): T {
-  if (a.hlc !== b.hlc) return a.hlc > b.hlc ? a : b;
+  if (a.hlc !== b.hlc) {
+    const endA = atClockEnd(a.hlc);
+    if (endA !== atClockEnd(b.hlc)) return endA ? b : a;
+    return a.hlc > b.hlc ? a : b;
+  }
   // Equal records have equal canonical texts; most ties are the same record on both sides.
   if (a === b || equalValues(a, b)) return a;
   const ta = stableStringify(a);
