@@ -1,5 +1,5 @@
 import { page, userEvent } from "vitest/browser";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClipItem } from "../contract.js";
 import { QuickPicker } from "./QuickPicker.js";
 import { applyTheme, clipCore, clipStatus, mount, settle, unmountAll } from "./test-core.js";
@@ -55,13 +55,20 @@ describe("quick picker", () => {
     await userEvent.keyboard("{PageDown}");
     expect(activeLabel()).toContain(locale === "en" ? "sensitive text" : "hassas metin");
 
-    // Only the newest answer applies: the slow first query answers after the second.
+    // Only the newest answer applies: the slow first query answers after the second. The page's
+    // clock stands still while the keys go in, so a loaded machine's slow keys are still one burst.
     answerDelay = 300;
-    await userEvent.type(search(), "note");
-    await settle(150);
-    answerDelay = 0;
-    await userEvent.type(search(), " 3");
-    await settle(450);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await userEvent.type(search(), "note");
+      await vi.advanceTimersByTimeAsync(150);
+      answerDelay = 0;
+      await userEvent.type(search(), " 3");
+      await vi.advanceTimersByTimeAsync(450);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
     const options = [...document.querySelectorAll('[role="option"]')];
     expect(options).toHaveLength(1);
     expect(options[0]!.id).toBe(`quick-option-${items[3]!.id}`);
