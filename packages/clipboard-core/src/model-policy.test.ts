@@ -237,6 +237,9 @@ describe("sensitive classes", () => {
       "password",
     ],
     ["a JDBC address", "jdbc:mysql://app:S3cret@db.internal:3306/main", "password"],
+    // The user may be an e-mail address written as it is: the last "@" ends the user-info.
+    ["a mail address whose user is an e-mail address", "imaps://ann@example.com:hunter2@imap.example.com", "password"],
+    ["the same exported, with a port", "export SMTP_URL=smtp://ann@example.com:hunter2@smtp.example.com:587", "password"],
     ["an environment assignment", "DATABASE_URL=postgres://app:S3cret@db:5432/main", "password"],
     ["a quoted assignment", "export DATABASE_URL='postgres://app:S3cret@db/main'", "password"],
     ["a password query parameter", "https://example.com/login?user=ann&password=hunter2", "password"],
@@ -263,6 +266,7 @@ describe("sensitive classes", () => {
     ],
     ["a password assigned in a settings file", "[client]\nuser = app\npassword = hunter2\n", "password"],
     ["a password pair spaced in a list", "host=db; user = app; password = hunter2;", "password"],
+    ["a settings file spaced by tabs", "[client]\nuser\t=\tapp\npassword\t=\thunter2\n", "password"],
     ["a command with an address", "psql postgres://app:S3cret@db/main -c 'select 1'", "password"],
     // A settings file's password holds what a password may hold, and a comment may follow it.
     ["a settings-file password with a dollar sign", "[client]\nuser = app\npassword = S3cr3t$2026", "password"],
@@ -326,6 +330,7 @@ describe("sensitive classes", () => {
     ["an empty password parameter", "host=db user=app password=", null],
     ["a lone assignment", "password=", null],
     ["an address with a user only", "jdbc:mysql://app@db.internal/main", null],
+    ["an address with an e-mail user and a port", "https://ann@example.com:8443/inbox@work", null],
     ["a plain key URI of another kind", "https://example.com/?secret_santa=yes", null],
   ])("%s", (_name, text, cls) => {
     expect(classifySensitive(text)).toBe(cls);

@@ -26,6 +26,9 @@ describe("classing a 16 000-character copy", () => {
   bench("an at sign, dots and another at sign, read as a would-be e-mail address", () => {
     classifySensitive(`a@${".".repeat(SIZE - 3)}@`);
   });
+  bench("an address whose user-info runs on in at signs and colons", () => {
+    classifySensitive(`=a://${filled("@:")}`);
+  });
   bench("an at sign and a letter over and over", () => {
     classifySensitive(filled("a@"));
   });

@@ -26,10 +26,12 @@ const TOKEN_FORMS: readonly RegExp[] = [
 
 /**
  * An address or connection string whose user-info carries a password: "scheme://user:secret@host",
- * also behind a chain of schemes ("jdbc:mysql://") and inside a command line or an assignment.
+ * also behind a chain of schemes ("jdbc:mysql://") and inside a command line or an assignment. The user may be
+ * an e-mail address written as it is ("imaps://ann@example.com:secret@imap.example.com"): the last "@" ends the
+ * user-info, as address parsers read it.
  */
 const USERINFO_PASSWORD =
-  /(?:^|[\s"'`=(<[,;])(?:[A-Za-z][A-Za-z0-9+.-]*:)+\/\/[^/?#\s:@"']*:[^/?#\s"']+@[^\s"']/;
+  /(?:^|[\s"'`=(<[,;])(?:[A-Za-z][A-Za-z0-9+.-]*:)+\/\/[^/?#\s:"']*:[^/?#\s"']+@[^\s"']/;
 /** A query parameter or key=value pair that carries a password, written tight ("?password=…", "password=…"). */
 const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)=(?!["']?(?:[\s;&]|$))/i;
 /**
@@ -40,8 +42,8 @@ const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)=(?!["']?(?:[\s;&]|
  */
 const PASSWORD_ASSIGNMENT =
   /(?:^|[\r\n;&?,])[ \t]*(?:password|passwd|pwd)(?:[ \t]+=[ \t]*|=[ \t]+)(?:"[^"\r\n]+"|'[^'\r\n]+'|(?![$<])[^\s"';&,]+)(?:[ \t]+#[^\r\n]*)?[ \t]*(?:$|[\r\n;&,])/im;
-/** Another key=value pair beside it, so a connection string and not a lone word. */
-const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 _.-]{0,40}=\s*\S/g;
+/** Another key=value pair beside it, so a connection string and not a lone word; spaced by blanks or tabs. */
+const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 \t_.-]{0,40}=\s*\S/g;
 /** Commands whose options can carry a password: curl and wget ("-u admin:pw"), and MySQL's clients ("-ppw"). */
 const HTTP_COMMANDS = new Set(["curl", "wget"]);
 /**
