@@ -398,19 +398,37 @@ describe("turns that change what a revert would touch", () => {
     h.repo.commitAll("ignore");
     h.repo.write("secret.env", "TOKEN=mine\n");
     h.repo.write("sub/cache/blob.bin", "cached\n");
+    // Names that are not UTF-8: a file the top rules hide, one in a hidden folder, and a folder
+    // whose own rules hide a file.
+    const odd = (name: string) => Buffer.concat([Buffer.from(`${h.repo.dir}/`), Buffer.from(name, "latin1")]);
+    writeFileSync(odd("caf\xe9.env"), "mine too\n");
+    writeFileSync(odd("sub/cache/\xff.bin"), "cached too\n");
+    mkdirSync(odd("d\xe9p"));
+    writeFileSync(odd("d\xe9p/.gitignore"), "*.tmp\n");
+    h.repo.commitAll("ignore in a folder named in Latin-1");
+    writeFileSync(odd("d\xe9p/work.tmp"), "scratch\n");
     installConfigVectors(h);
     await service.checkpoint(h.repo.dir, "agent", { before: true });
     h.repo.write(".gitignore", "# nothing\n");
     h.repo.write("sub/.gitignore", "");
+    writeFileSync(odd("d\xe9p/.gitignore"), "");
     h.repo.write("new.txt", "agent\n");
     await service.checkpoint(h.repo.dir, "agent");
 
     const diff = await service.turnDiff(h.repo.dir, "agent");
-    expect(diff.files.map((file) => file.path).sort()).toEqual([".gitignore", "new.txt", "sub/.gitignore"]);
+    expect(diff.files.map((file) => file.path).sort()).toEqual([
+      ".gitignore",
+      "d\ufffdp/.gitignore",
+      "new.txt",
+      "sub/.gitignore",
+    ]);
     expect(diff.editedSinceCheckpoint).toBe(false);
     await service.revertTurn(h.repo.dir, "agent");
     expect(readFileSync(join(h.repo.dir, "secret.env"), "utf8")).toBe("TOKEN=mine\n");
     expect(readFileSync(join(h.repo.dir, "sub", "cache", "blob.bin"), "utf8")).toBe("cached\n");
+    expect(readFileSync(odd("caf\xe9.env"), "utf8")).toBe("mine too\n");
+    expect(readFileSync(odd("sub/cache/\xff.bin"), "utf8")).toBe("cached too\n");
+    expect(readFileSync(odd("d\xe9p/work.tmp"), "utf8")).toBe("scratch\n");
     expect(readFileSync(join(h.repo.dir, ".gitignore"), "utf8")).toBe("*.env\n");
     expect(existsSync(join(h.repo.dir, "new.txt"))).toBe(false);
     expect(h.fired()).toEqual([]);

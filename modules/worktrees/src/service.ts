@@ -255,36 +255,41 @@ export class WorktreeService {
       },
     );
     if (changes.code !== 0) return;
-    const { stdout } = changes;
-    const fields = stdout.split("\0");
-    const added: string[] = [];
+    // Paths are taken as git's bytes: a name that is not UTF-8 read as text names no file, and the
+    // user's ignored file would stay in the turn's checkpoint for a revert to delete.
+    const fields = splitNul(changes.bytes);
+    const added: Buffer[] = [];
     let rulesChanged = false;
     for (let i = 0; i + 1 < fields.length; i += 2) {
-      const status = fields[i]!;
+      const status = fields[i]!.toString("latin1");
       const path = fields[i + 1]!;
       if (status === "") break;
-      if (isIgnoreFile(path)) rulesChanged = true;
+      if (isIgnoreFile(path.toString("latin1"))) rulesChanged = true;
       if (status.startsWith("A")) added.push(path);
     }
     if (!rulesChanged || added.length === 0) return;
     const ignored = await this.#ignoredUnder(top, parent, added);
-    for (let i = 0; i < ignored.length; i += 100) {
-      const batch = ignored.slice(i, i + 100).map((path) => `:(literal)${path}`);
-      await this.#git(["rm", "--cached", "-q", "--ignore-unmatch", "--", ...batch], top, { env });
-    }
+    if (ignored.length === 0) return;
+    const literal = Buffer.from(":(literal)");
+    await this.#git(
+      ["rm", "--cached", "-q", "--ignore-unmatch", "--pathspec-from-file=-", "--pathspec-file-nul"],
+      top,
+      { env, input: Buffer.concat(ignored.flatMap((path) => [literal, path, NUL])) },
+    );
   }
 
   /** Which of `paths` the ignore rules of commit `rev` (its .gitignore files) leave out. */
-  async #ignoredUnder(top: string, rev: string, paths: readonly string[]): Promise<string[]> {
+  async #ignoredUnder(top: string, rev: string, paths: readonly Buffer[]): Promise<Buffer[]> {
     const gitDir = (await this.#git(["rev-parse", "--absolute-git-dir"], top)).stdout.trim();
-    const listing = (await this.#git(["ls-tree", "-r", "-z", rev], top)).stdout;
-    const rules: string[] = [];
-    for (const entry of listing.split("\0")) {
-      const tab = entry.indexOf("\t");
+    const listing = (await this.#git(["ls-tree", "-r", "-z", rev], top)).bytes;
+    const rules: Buffer[] = [];
+    for (const entry of splitNul(listing)) {
+      const tab = entry.indexOf(0x09);
       if (tab === -1) continue;
-      const [mode = "", type = ""] = entry.slice(0, tab).split(" ");
-      const path = entry.slice(tab + 1);
-      if (type === "blob" && mode.startsWith("100") && isIgnoreFile(path)) rules.push(path);
+      const [mode = "", type = ""] = entry.subarray(0, tab).toString("latin1").split(" ");
+      const path = entry.subarray(tab + 1);
+      if (type === "blob" && mode.startsWith("100") && isIgnoreFile(path.toString("latin1")))
+        rules.push(path);
     }
     const folder = await mkdtemp(join(tmpdir(), "vesk-ignore-"));
     try {
@@ -293,19 +298,24 @@ export class WorktreeService {
           await this.#git(["read-tree", rev], top, { env });
           await this.#git(["checkout-index", `--prefix=${folder}/`, "-z", "--stdin"], top, {
             env,
-            input: rules.map((path) => `${path}\0`).join(""),
+            input: Buffer.concat(rules.flatMap((path) => [path, NUL])),
           });
         });
       }
       // Folder-only rules ("cache/") need the folders on the way to exist.
-      const folders = new Set(paths.map((path) => dirname(path)).filter((path) => path !== "."));
-      for (const path of folders) await mkdir(join(folder, path), { recursive: true });
+      const folders = new Map<string, Buffer>();
+      for (const path of paths) {
+        const slash = path.lastIndexOf(0x2f);
+        if (slash > 0) folders.set(path.subarray(0, slash).toString("latin1"), path.subarray(0, slash));
+      }
+      const base = Buffer.from(`${folder}/`);
+      for (const path of folders.values()) await mkdir(Buffer.concat([base, path]), { recursive: true });
       const result = await this.#git(["check-ignore", "--no-index", "-z", "--stdin"], folder, {
         env: { GIT_DIR: gitDir, GIT_WORK_TREE: folder },
-        input: paths.map((path) => `${path}\0`).join(""),
+        input: Buffer.concat(paths.flatMap((path) => [path, NUL])),
         allowExit: [1],
       });
-      return result.stdout.split("\0").filter((path) => path !== "");
+      return splitNul(result.bytes).filter((path) => path.length > 0);
     } finally {
       await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
     }
