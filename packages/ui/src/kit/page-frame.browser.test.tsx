@@ -190,22 +190,27 @@ describe("sidebar", () => {
     expect(first.getBoundingClientRect().height).toBe(120);
     expect(getComputedStyle(first).opacity).toBe("1");
     expect(first.getAnimations()).toEqual([]);
+    // The content as each click takes effect, read by the page itself: on a slow machine the round
+    // trip of a click to the test runner can outlast the whole animation.
+    const seen: { expanded: string | null; height: number | null }[] = [];
+    const watch = new MutationObserver(() => {
+      const box = content();
+      seen.push({ expanded: header.getAttribute("aria-expanded"), height: box ? box.getBoundingClientRect().height : null });
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-expanded"] });
+    try {
+      await userEvent.click(header);
+      // Closing keeps the content while it shrinks, then removes it.
+      await expect.poll(() => content()).toBeNull();
+      expect(seen.find((entry) => entry.expanded === "false")?.height).toBeGreaterThan(0);
 
-    await userEvent.click(header);
-    // Closing keeps the content while it shrinks, then removes it.
-    expect(content()).not.toBeNull();
-    await expect.poll(() => content()).toBeNull();
-
-    await userEvent.click(header);
-    const heights: number[] = [];
-    await expect
-      .poll(() => {
-        const box = content();
-        if (box) heights.push(box.getBoundingClientRect().height);
-        return heights.at(-1);
-      })
-      .toBe(120);
-    expect(heights[0]).toBeLessThan(120);
+      seen.length = 0;
+      await userEvent.click(header);
+      await expect.poll(() => content()?.getBoundingClientRect().height).toBe(120);
+      expect(seen.find((entry) => entry.expanded === "true")?.height).toBeLessThan(120);
+    } finally {
+      watch.disconnect();
+    }
   });
 
   it("an action row deletes on Delete, renames on F2 and hides its … button while renaming", async () => {
