@@ -1104,6 +1104,38 @@ describe("one item edited on two devices", () => {
     }
   });
 
+  it("two folders each moved into the other on two devices end with one at the top level, all reachable", async () => {
+    const { a, b } = await pair();
+    const x = a.vault.createItem({ type: "folder", parentId: null, fields: { title: "X" } });
+    const y = a.vault.createItem({ type: "folder", parentId: null, fields: { title: "Y" } });
+    const login = a.vault.createItem({ type: "login", parentId: x.id, fields: { title: "Bank" } });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    a.vault.updateItem({ id: x.id, parentId: y.id });
+    await a.vault.syncNow();
+    b.vault.updateItem({ id: y.id, parentId: x.id });
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    for (const vault of [a.vault, b.vault]) {
+      // Walking down from the top level reaches every folder and the login.
+      const reached = new Set<string>();
+      const walk = (parentId: string | null) => {
+        for (const entry of vault.listItems({ parentId }).items) {
+          if (reached.has(entry.id)) continue;
+          reached.add(entry.id);
+          if (entry.type === "folder") walk(entry.id);
+        }
+      };
+      walk(null);
+      expect([...reached].sort()).toEqual([x.id, y.id, login.id].sort());
+      // The loop's newer move is the one cut: X stays in Y, Y goes to the top level.
+      expect(vault.getItem(y.id).parentId).toBeNull();
+      expect(vault.getItem(x.id).parentId).toBe(y.id);
+    }
+  });
+
   it("the move out of a folder deleted elsewhere never wins over a later edit made on a third device", async () => {
     // Every device on the kernel's clock and the real time.
     const { a, b } = await pair({ clockOffsetMs: 0 });

@@ -394,4 +394,21 @@ describe("moveOrphansToTop", () => {
     const clean = manifest([folder("live"), inside("in-live", "live")]);
     expect(moveOrphansToTop(clean, fresh).manifest).toBe(clean);
   });
+
+  it("cuts each loop of folders at its newest version, which goes to the top level", () => {
+    const folder = (id: string, parent: string, t: number) =>
+      item({ id, type: "folder", fields: { title: id }, parent_id: parent, hlc: hlc(T + t) });
+    const m = manifest([
+      folder("a", "c", 1),
+      folder("b", "a", 3),
+      folder("c", "b", 2),
+      folder("hangs-on", "a", 9),
+      folder("self", "self", 4),
+      item({ id: "inside", type: "login", fields: { title: "x" }, parent_id: "hangs-on", hlc: hlc(T) }),
+    ]);
+    const { manifest: moved, moved: ids } = moveOrphansToTop(m, () => hlc(T + 100, 0, "0000beef"));
+    expect(ids.sort()).toEqual(["b", "self"]);
+    const parents = Object.fromEntries(moved.items.map((record) => [record.id, record.parent_id]));
+    expect(parents).toEqual({ a: "c", b: null, c: "b", "hangs-on": "a", self: null, inside: "hangs-on" });
+  });
 });

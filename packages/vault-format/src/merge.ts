@@ -258,15 +258,46 @@ export function moveOrphansToTop(
   manifest: VaultManifest,
   nextHlc: () => string,
 ): { manifest: VaultManifest; moved: string[] } {
-  const live = new Set<string>();
-  for (const item of manifest.items) if (!item.deleted) live.add(item.id);
+  const live = new Map<string, VaultItem>();
+  for (const item of manifest.items) if (!item.deleted) live.set(item.id, item);
+  const cut = loopCuts(live);
   const moved: string[] = [];
   const items = manifest.items.map((item) => {
-    if (item.deleted || item.parent_id === null || live.has(item.parent_id)) return item;
+    if (item.deleted || item.parent_id === null || (live.has(item.parent_id) && !cut.has(item.id)))
+      return item;
     moved.push(item.id);
     return editItem(item, { parent_id: null }, moveStamp(item.hlc, nextHlc()));
   });
   return moved.length === 0 ? { manifest, moved } : { manifest: { ...manifest, items }, moved };
+}
+
+/**
+ * Folders that hold each other in a loop (each moved into the other on two devices) are reached
+ * from no top level. Each loop is cut at its newest version, the move that closed it: that item
+ * goes to the top level, the same one on every device.
+ */
+function loopCuts(live: Map<string, VaultItem>): Set<string> {
+  const cut = new Set<string>();
+  const settled = new Set<string>();
+  for (const start of live.values()) {
+    const path: VaultItem[] = [];
+    const onPath = new Map<string, number>();
+    for (let at: VaultItem | undefined = start; at && !settled.has(at.id); ) {
+      const index = onPath.get(at.id);
+      if (index !== undefined) {
+        let newest = path[index]!;
+        for (const member of path.slice(index + 1))
+          if (member.hlc > newest.hlc || (member.hlc === newest.hlc && member.id > newest.id)) newest = member;
+        cut.add(newest.id);
+        break;
+      }
+      onPath.set(at.id, path.length);
+      path.push(at);
+      at = at.parent_id === null ? undefined : live.get(at.parent_id);
+    }
+    for (const member of path) settled.add(member.id);
+  }
+  return cut;
 }
 
 /** The least value of this device's clock above `version`, or `fresh` when there is none below it. */
