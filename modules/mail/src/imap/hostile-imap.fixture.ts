@@ -29,6 +29,8 @@ export interface HostileImapOptions {
   refuseSearch?: (criteria: string) => boolean;
   /** Whether a UID SEARCH or a size listing of this UID set answers every message of the folder instead. */
   answerAll?: (set: string) => boolean;
+  /** The UID set a flag fetch CHANGEDSINCE reports as VANISHED (EARLIER), if any. */
+  vanished?: () => string | null;
   /** Offers CONDSTORE and QRESYNC, reporting this HIGHESTMODSEQ at each SELECT. */
   highestModseq?: () => number;
 }
@@ -41,6 +43,8 @@ export interface HostileImap {
   searches: string[];
   /** Open client connections. */
   connections: () => number;
+  /** Sends an untagged line to every connection, as a server does while a client idles. */
+  push(line: string): void;
   close(): Promise<void>;
 }
 
@@ -80,7 +84,13 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
         answer(line);
       }
     });
+    let idling: string | null = null;
     const answer = (line: string) => {
+      if (idling !== null && line.toUpperCase() === "DONE") {
+        send(`${idling} OK idle done\r\n`);
+        idling = null;
+        return;
+      }
       const [tag = "*", rawCommand = "", ...rest] = line.split(" ");
       const command = rawCommand.toUpperCase();
       const args = rest.join(" ");
@@ -98,6 +108,10 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           return;
         case "LOGIN":
           send(`${tag} OK [CAPABILITY ${capabilities}] logged in\r\n`);
+          return;
+        case "IDLE":
+          idling = tag;
+          send("+ idling\r\n");
           return;
         case "ENABLE":
           send(`${options.highestModseq && /QRESYNC/i.test(args) ? "* ENABLED QRESYNC\r\n" : ""}${tag} OK done\r\n`);
@@ -147,6 +161,8 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           const everything = !wantsBody && options.answerAll?.(set) === true;
           const chosen = everything ? messages : messages.filter((m) => uidsIn(set, uids).includes(m.uid));
           if (!wantsBody) {
+            const gone = /CHANGEDSINCE/i.test(items.join(" ")) ? options.vanished?.() : null;
+            if (gone) send(`* VANISHED (EARLIER) ${gone}\r\n`);
             for (const m of chosen) {
               const listed = listedSize(m);
               if (listed !== null) send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${listed})\r\n`);
@@ -191,6 +207,9 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
     bodyFetches,
     searches,
     connections: () => sockets.size,
+    push: (line) => {
+      for (const socket of sockets) socket.write(`${line}\r\n`);
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -233,6 +233,58 @@ describe("IMAP sync against a hostile server", () => {
     expect(store.findFolder("acct", "INBOX")!.uidnext).toBe(7);
   });
 
+  it("removes what a VANISHED report names among a hundred thousand UIDs never held, in a sync, on a watcher and while it idles, checking only the held ones", async () => {
+    let modseq = 10;
+    let gone: string | null = null;
+    const messages = mailbox(4);
+    const server = await startHostileImap({ messages, highestModseq: () => modseq, vanished: () => gone });
+    cleanups.push(() => server.close());
+    const dir = mkdtempSync(join(tmpdir(), "imap-hostile-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    // What the store is asked to remove, UID by UID.
+    let handed = 0;
+    const removeUids = store.removeUids.bind(store);
+    store.removeUids = (folderId: number, uids: Iterable<number>) => {
+      const list = [...uids];
+      handed += list.length;
+      return removeUids(folderId, list);
+    };
+    const states: { watching: string[] }[] = [];
+    const sync = new ImapAccountSync({
+      accountId: "acct",
+      login: async () => ({ ep: { host: "127.0.0.1", port: server.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+      store,
+      watchFolders: () => [],
+      watched: () => [],
+      idle: true,
+      onStored: () => undefined,
+      onState: (state) => states.push(state),
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    cleanups.push(() => sync.stop());
+    const stored = () => [...store.uids(store.findFolder("acct", "INBOX")!.id).keys()].sort((a, b) => a - b);
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 4]);
+    messages.splice(1, 1);
+    modseq = 11;
+    gone = "2,5:100000";
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 3, 4]);
+    messages.splice(1, 1);
+    modseq = 12;
+    gone = "3,5:100000";
+    sync.refreshWatchers();
+    await until(() => states.at(-1)?.watching.includes("INBOX") === true && stored().length === 2, "the watcher to remove UID 3");
+    expect(stored()).toEqual([1, 4]);
+    // While the watcher idles.
+    messages.splice(1, 1);
+    server.push("* VANISHED 4,5:100000");
+    await until(() => stored().length === 1, "the watcher to remove UID 4");
+    expect(stored()).toEqual([1]);
+    expect(handed).toBeLessThanOrEqual(4);
+  }, 120_000);
+
   it("gives every remembered message its turn when more are passed over than one turn asks for", async () => {
     let now = Date.parse("2026-12-28T12:00:00.000Z");
     const messages = mailbox(3);

@@ -224,6 +224,8 @@ interface FolderWatcher {
   attempt: number;
   timer: NodeJS.Timeout | null;
   chain: Promise<void>;
+  /** UIDs the server reported vanished, removed together once its report is read. */
+  vanished: number[];
 }
 
 /** Messages whose rows are committed in one transaction during a download: small enough that the rows of a
@@ -533,9 +535,13 @@ export class ImapAccountSync {
       const qresync = condstore && client.enabled.has("QRESYNC");
       if (condstore) {
         if (BigInt(row.highestmodseq!) < BigInt(serverModseq)) {
+          // Only UIDs the folder holds are kept: a report may name any number the server never sent.
+          const held = store.uids(row.id);
           const vanished: number[] = [];
           const onExpunge = (event: { path?: string; uid?: number; vanished?: boolean }) => {
-            if (event.vanished && event.uid !== undefined && (!event.path || event.path === folder)) vanished.push(event.uid);
+            if (event.vanished && event.uid !== undefined && (!event.path || event.path === folder) && held.has(event.uid)) {
+              vanished.push(event.uid);
+            }
           };
           if (qresync) client.on("expunge", onExpunge);
           try {
@@ -889,7 +895,15 @@ export class ImapAccountSync {
     }
     for (const folder of wanted) {
       if (this.#watchers.has(folder)) continue;
-      const watcher: FolderWatcher = { folder, client: null, stopped: false, attempt: 0, timer: null, chain: Promise.resolve() };
+      const watcher: FolderWatcher = {
+        folder,
+        client: null,
+        stopped: false,
+        attempt: 0,
+        timer: null,
+        chain: Promise.resolve(),
+        vanished: [],
+      };
       this.#watchers.set(folder, watcher);
       void this.#openWatcher(watcher);
     }
@@ -974,14 +988,29 @@ export class ImapAccountSync {
 
   #onExpunge(watcher: FolderWatcher, client: ImapClient, event: { path: string; uid?: number; vanished?: boolean }): void {
     if (event.path !== watcher.folder) return;
-    const row = this.#o.store.findFolder(this.#o.accountId, watcher.folder);
-    if (!row) return;
     if (event.vanished && event.uid !== undefined) {
-      const ids = this.#o.store.removeUids(row.id, [event.uid]);
-      if (ids.length > 0) this.#changed({ accountId: this.#o.accountId, folder: watcher.folder, ids });
+      // One report may name a range of millions of UIDs, most never held here: they are gathered and
+      // checked against the folder in one go once the report is read.
+      if (watcher.vanished.length === 0) setImmediate(() => this.#removeVanished(watcher));
+      watcher.vanished.push(event.uid);
       return;
     }
+    if (!this.#o.store.findFolder(this.#o.accountId, watcher.folder)) return;
     this.#watcherSync(watcher, client);
+  }
+
+  #removeVanished(watcher: FolderWatcher): void {
+    const uids = watcher.vanished;
+    watcher.vanished = [];
+    if (watcher.stopped || this.#stopped) return;
+    const row = this.#o.store.findFolder(this.#o.accountId, watcher.folder);
+    if (!row) return;
+    const held = this.#o.store.uids(row.id);
+    const ids = this.#o.store.removeUids(
+      row.id,
+      uids.filter((uid) => held.has(uid)),
+    );
+    if (ids.length > 0) this.#changed({ accountId: this.#o.accountId, folder: watcher.folder, ids });
   }
 
   async #stopWatcher(watcher: FolderWatcher): Promise<void> {
