@@ -1,4 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { PasteDecision } from "@vesk/clipboard-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -123,6 +135,49 @@ describe("copy back", () => {
     expect(await s.service.saveItemAs(id)).toEqual({ saved: true });
     expect(readFileSync(join(s.dir, "saved", "inner", "notes.txt"), "utf8")).toBe("inside");
   });
+
+  it("saves a folder reached through a link as a copy, and nothing that turned into a pipe while the dialog was open", async () => {
+    let pick = (): string | null => null;
+    const s = space({ files: { openPath: async () => undefined, pickSavePath: async () => pick() } });
+    const real = join(s.dir, "real");
+    mkdirSync(join(real, "inner"), { recursive: true });
+    writeFileSync(join(real, "inner", "notes.txt"), "inside");
+    const link = join(s.dir, "linked");
+    symlinkSync(real, link);
+    const folder = (await copyAndTick(s, { files: [{ path: link, name: "linked", size: 0 }] })) as { id: string };
+    pick = () => join(s.dir, "saved");
+    expect(await s.service.saveItemAs(folder.id)).toEqual({ saved: true });
+    expect(lstatSync(join(s.dir, "saved")).isDirectory()).toBe(true);
+    // The saved copy stands on its own once the folder it came from is gone.
+    rmSync(real, { recursive: true });
+    expect(readFileSync(join(s.dir, "saved", "inner", "notes.txt"), "utf8")).toBe("inside");
+
+    const path = join(s.dir, "report.txt");
+    writeFileSync(path, "report");
+    const file = (await copyAndTick(s, { files: [{ path, name: "report.txt", size: 6 }] })) as { id: string };
+    pick = () => {
+      rmSync(path);
+      execFileSync("mkfifo", [path]);
+      return join(s.dir, "saved.txt");
+    };
+    // Only a save that reads the pipe waits for a writer: this one gives it its end, so that it cannot hang.
+    const release = setTimeout(() => {
+      try {
+        closeSync(openSync(path, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // Nobody reads the pipe.
+      }
+    }, 10_000);
+    try {
+      await expect(s.service.saveItemAs(file.id)).rejects.toMatchObject({
+        code: "NO_CONTENT",
+        message: "report.txt is not on this device",
+      });
+    } finally {
+      clearTimeout(release);
+    }
+    expect(existsSync(join(s.dir, "saved.txt"))).toBe(false);
+  }, 30_000);
 
   it.each([
     ["no paste port", null, null, { outcome: "copied", reason: "unsupported" }, []],

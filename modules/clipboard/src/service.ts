@@ -4,6 +4,7 @@ import {
   lstatSync,
   mkdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -1404,9 +1405,13 @@ export class ClipboardService {
     const source = this.#resolveFile(first, false).path;
     const target = await files.pickSavePath(safeName(first.name));
     if (target === null) return { saved: false };
-    // Copied off the event loop: a large folder or file must not hold the core while it copies.
-    if (statSync(source).isDirectory()) await cp(source, target, { recursive: true });
-    else await copyFile(source, target);
+    // Looked at again once the dialog closes, as the path may hold something else by then (a pipe would hold
+    // the copy for good). Copied off the event loop: a large folder or file must not hold the core while it
+    // copies. A folder reached through a link is copied as the folder, not as another link to it.
+    const stat = statOf(source);
+    if (stat?.isDirectory()) await cp(realpathSync(source), target, { recursive: true });
+    else if (stat?.isFile()) await copyFile(source, target);
+    else throw clipboardErrors.fileMissing(first.name);
     return { saved: true };
   }
 
