@@ -18,7 +18,7 @@ describe("SecretRedactor", () => {
     redactor.add("abcd");
     redactor.add("abcd");
     expect(redactor.size).toBe(1);
-    expect(redactor.redact("xabcdx")).toBe("x***x");
+    expect(redactor.redact("x abcd-x")).toBe("x ***-x");
   });
 
   it("masks the longest known value whole and reads values literally", () => {
@@ -33,12 +33,17 @@ describe("SecretRedactor", () => {
   });
 
   it("masks exactly what a plain longest-first scan masks, over random values and texts", () => {
-    // The reference: at each position the longest known value that starts there, else one character on.
+    // The reference: at each position the longest known value that starts there, else one character
+    // on; a value under 8 characters only where no letter or digit runs on into it at either end.
+    const alnum = (c: string | undefined) => c !== undefined && /^[A-Za-z0-9]$/.test(c);
+    const alone = (text: string, i: number, value: string) =>
+      value.length >= 8 ||
+      (!(alnum(value[0]) && alnum(text[i - 1])) && !(alnum(value.at(-1)) && alnum(text[i + value.length])));
     const reference = (values: string[], text: string): string => {
       const sorted = [...new Set(values.filter((v) => v.length >= 4))].sort((a, b) => b.length - a.length);
       let out = "";
       for (let i = 0; i < text.length;) {
-        const match = sorted.find((value) => text.startsWith(value, i));
+        const match = sorted.find((value) => text.startsWith(value, i) && alone(text, i, value));
         if (match) {
           out += "***";
           i += match.length;
@@ -178,7 +183,11 @@ describe("createNodeLogger", () => {
     const dir = mkdtempSync(join(tmpdir(), "vesk-log-"));
     try {
       const file = join(dir, "logs", "main.log");
-      const log = createNodeLogger({ level: "debug", file, console: { level: "error", write: () => undefined } });
+      const log = createNodeLogger({
+        level: "debug",
+        file,
+        console: { level: "error", write: () => undefined },
+      });
       // Values an account's variables may well hold: a level, a year, a scope's name.
       for (const value of ["info", String(new Date().getUTCFullYear()), "agents"]) secretRedactor.add(value);
       log.child("agents").info("level info for agents");
@@ -247,7 +256,12 @@ describe("createNodeLogger", () => {
       const line = "x".repeat(200);
       // Two runs of the app on the same file: the second carries on from the size the first left.
       for (let run = 0; run < 2; run++) {
-        const log = createNodeLogger({ level: "info", file, console: null, rotation: { maxBytes: 2000, keep: 2 } });
+        const log = createNodeLogger({
+          level: "info",
+          file,
+          console: null,
+          rotation: { maxBytes: 2000, keep: 2 },
+        });
         for (let n = 0; n < 30; n++) {
           log.info(`${run}-${n} ${line}`);
           log.flush();

@@ -62,8 +62,8 @@ describe("secret redactor", () => {
     ],
     [
       "masks keys and escaped values",
-      '[{"true": "say \\"true\\"", "w": "x\\u0074rue"}]',
-      '[{"***": "say \\"***\\"", "w": "x***"}]',
+      '[{"true": "say \\"true\\"", "w": "\\u0074rue"}]',
+      '[{"***": "say \\"***\\"", "w": "***"}]',
     ],
     [
       "masks JSON kept inside a string",
@@ -77,5 +77,25 @@ describe("secret redactor", () => {
     redactor.add("main");
     redactor.add("1234");
     expect(redactor.redactDeep({ text }).text).toBe(expected);
+  });
+
+  it.each([
+    ["a short value standing alone", "level info, 1024 tokens, (main)", "level ***, *** tokens, (***)"],
+    [
+      "a short value inside a word, number or id",
+      "information 10240 domain 9f1024ab",
+      "information 10240 domain 9f1024ab",
+    ],
+    ["a short value of signs, wherever it is", "pw:a!#%!z", "pw:a***z"],
+    ["a long value inside a word", "xsk-live-0123456789abcdefx", "x***x"],
+  ])("%s", (_label, text, expected) => {
+    const redactor = new SecretRedactor();
+    for (const value of ["info", "1024", "main", "!#%!", SECRET]) redactor.add(value);
+    // Short texts are scanned in script, long ones by the pattern, and streams in pieces.
+    expect(redactor.redact(text)).toBe(expected);
+    const padded = `${"-".repeat(600)} ${text}`;
+    expect(redactor.redact(padded)).toBe(`${"-".repeat(600)} ${expected}`);
+    const first = redactor.redactStream("", text);
+    expect(first.text + redactor.redact(first.tail)).toBe(expected);
   });
 });

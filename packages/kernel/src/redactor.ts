@@ -2,6 +2,12 @@ import { createToken } from "./token.js";
 
 /** Shorter values would mask ordinary words. */
 export const MIN_SECRET_LENGTH = 4;
+/**
+ * A value shorter than this may well be an ordinary word or number as well ("true", "main", "1024"):
+ * it is masked where it stands on its own, never inside a longer word, number or id ("domain",
+ * "10240", a run id). Longer values are masked wherever they occur.
+ */
+export const WORD_SECRET_LENGTH = 8;
 export const REDACTED = "***";
 /** As deep as the deepest line a JSON-lines parser of the app accepts; deeper objects are masked whole. */
 export const MAX_REDACT_DEPTH = 128;
@@ -18,6 +24,23 @@ interface SecretIndex {
 }
 
 const pairHash = (first: number, second: number): number => ((first << 7) ^ second) & 0xffff;
+const isAlnum = (code: number): boolean =>
+  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+/** Whether `value`, found at `at` in `text`, is masked there: a short one only on its own. */
+function standsAlone(text: string, at: number, value: string): boolean {
+  if (value.length >= WORD_SECRET_LENGTH) return true;
+  if (isAlnum(value.charCodeAt(0)) && at > 0 && isAlnum(text.charCodeAt(at - 1))) return false;
+  const end = at + value.length;
+  return !(isAlnum(value.charCodeAt(value.length - 1)) && end < text.length && isAlnum(text.charCodeAt(end)));
+}
+/** The pattern of one value; a short one with the same look-arounds as `standsAlone`. */
+function valuePattern(value: string): string {
+  const escaped = escapeRegExp(value);
+  if (value.length >= WORD_SECRET_LENGTH) return escaped;
+  const before = isAlnum(value.charCodeAt(0)) ? "(?<![A-Za-z0-9])" : "";
+  const after = isAlnum(value.charCodeAt(value.length - 1)) ? "(?![A-Za-z0-9])" : "";
+  return `${before}${escaped}${after}`;
+}
 const JSON_START = /^\s*[[{]/;
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -97,7 +120,9 @@ export class SecretRedactor {
       const following = text.charCodeAt(i + 1);
       const hash = pairHash(current, following);
       if (head[hash] === 1 && next[pairHash(text.charCodeAt(i + 2), text.charCodeAt(i + 3))] === 1) {
-        const match = buckets.get(hash)!.find((value) => text.startsWith(value, i));
+        const match = buckets
+          .get(hash)!
+          .find((value) => text.startsWith(value, i) && standsAlone(text, i, value));
         if (match !== undefined) {
           out += text.slice(copied, i) + replacement;
           i += match.length;
@@ -223,7 +248,7 @@ export class SecretRedactor {
   #alternation(): RegExp {
     if (!this.#pattern) {
       const values = [...this.#values].sort((a, b) => b.length - a.length);
-      this.#pattern = new RegExp(values.map(escapeRegExp).join("|"), "g");
+      this.#pattern = new RegExp(values.map(valuePattern).join("|"), "g");
     }
     return this.#pattern;
   }
