@@ -812,6 +812,65 @@ describe("tabs on real Chromium", () => {
     );
   });
 
+  it("leaves a tab opened for a same-site link that brings no page blank, with no Back and nothing of the opener in it", async () => {
+    const { service } = start();
+    routes.set("/file.bin", () => ({
+      headers: { "content-type": "application/octet-stream", "content-disposition": "attachment" },
+      body: "bytes",
+    }));
+    routes.set("/nothing", () => ({ status: 204 }));
+    routes.set("/links", () =>
+      page(
+        `<a href="/file.bin" style="display:block;height:60px">file</a>` +
+          `<a href="/nothing" style="display:block;height:60px">nothing</a>`,
+      ),
+    );
+    const tab = service.openTab({ input: `${origin}/links` });
+    const view = (await loaded(service, tab.id, `${origin}/links`)) as ChromiumTabView;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const [name, y, path] of [
+      ["a download", 30, "/file.bin"],
+      ["204 No Content", 90, "/nothing"],
+    ] as const) {
+      const before = new Set(service.state().tabs.map((item) => item.id));
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await view.input({ kind: "mouse", type, x: 20, y, button: "left", clickCount: 1, modifiers: 2 });
+      await until(
+        () => seen.some((entry) => entry.path === path),
+        (asked) => asked,
+      );
+      if (path === "/file.bin") {
+        const [asked] = await until(
+          () => service.pendingDownloads(),
+          (list) => list.length === 1,
+        );
+        service.resolveDownload(asked!.id, false);
+      }
+      const opened = service.state().tabs.find((item) => !before.has(item.id))!;
+      const openedView = service.tabRecord(opened.id)!.view as ChromiumTabView;
+      // What the tab holds, read once it is between no two documents.
+      const holds = async () => {
+        try {
+          const { result } = await openedView.cdp<{ result: { value: string } }>("Runtime.evaluate", {
+            expression: "location.href",
+            returnByValue: true,
+          });
+          const history = await openedView.cdp<{ entries: { url: string }[] }>("Page.getNavigationHistory");
+          return [result.value, history.entries.map((entry) => entry.url)];
+        } catch {
+          return null;
+        }
+      };
+      const blank = JSON.stringify(["about:blank", ["about:blank"]]);
+      const held = await until(holds, (now) => JSON.stringify(now) === blank, 5000).catch(() => holds());
+      expect([name, held]).toEqual([name, ["about:blank", ["about:blank"]]]);
+      await service.navigate(opened.id, `${origin}/after`);
+      await loaded(service, opened.id, `${origin}/after`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect([name, service.tab(opened.id)?.canGoBack]).toEqual([name, false]);
+    }
+  });
+
   it("sends no strict cookie for a same-site link a sandboxed document opens in a new tab", async () => {
     const { service } = start();
     routes.set("/cookies", () => ({

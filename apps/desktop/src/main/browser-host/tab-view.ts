@@ -257,8 +257,10 @@ export class ChromiumTabView implements TabView {
         // The opener's stand-in is no page of the tab.
         if (this.#standing && event.frame.url === this.#standing.url) {
           this.#world = null;
+          this.#onStandIn = true;
           return;
         }
+        this.#onStandIn = false;
         this.#world = null;
         // A download sent again that comes back as a page, or a page that moves on before it went out,
         // ends there: nothing the next document sends is taken for it.
@@ -564,6 +566,7 @@ export class ChromiumTabView implements TabView {
       const current = history.entries[history.currentIndex];
       if (
         this.#fresh &&
+        !this.#onStandIn &&
         current &&
         current.url !== "about:blank" &&
         before.every((entry) => entry.url === "about:blank")
@@ -706,6 +709,8 @@ export class ChromiumTabView implements TabView {
         if (answer.errorText) throw new Error(answer.errorText);
       }
       await stopped;
+      // A link that brought no page (a download, "204 No Content") leaves the tab as blank as it was.
+      if (opened && this.#onStandIn && !this.#destroyed) await this.#leaveStandIn(session);
     } finally {
       // A load given up on leaves no waiter behind.
       const at = this.#loadWaiters.indexOf(waiter!);
@@ -715,6 +720,28 @@ export class ChromiumTabView implements TabView {
 
   /** The empty document standing in for the opener while the tab's first page is asked for from it. */
   #standing: { url: string; referrer: boolean; done: () => void } | null = null;
+  /** Whether the tab still holds that document, no page of its own having come in its place. */
+  #onStandIn = false;
+
+  /** Puts the blank page back in the stand-in's place, and the stand-in out of the tab's history. */
+  async #leaveStandIn(session: CdpSession): Promise<void> {
+    const ready = new Promise<void>((resolve) => {
+      this.#standing = { url: "about:blank", referrer: false, done: resolve };
+    });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await session.send("Page.navigate", { url: "about:blank" });
+      await Promise.race([ready, new Promise((resolve) => (timer = setTimeout(resolve, STAND_IN_MS)))]);
+      await session.send("Page.resetNavigationHistory");
+      await this.#refreshHistory(session);
+      this.#safe(() => this.events.onLoading(false));
+    } catch {
+      // the tab went away
+    } finally {
+      clearTimeout(timer);
+      this.#standing = null;
+    }
+  }
 
   /**
    * Puts an empty document of the app's own at the opener's address (or its origin, with no referrer
