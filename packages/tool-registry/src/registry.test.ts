@@ -723,7 +723,7 @@ describe("taint", () => {
     ).toHaveLength(1);
   });
 
-  it("taints by what the tool answered, even where a known secret is part of the mark's name", async () => {
+  it("taints by what the tool answered, even where a known secret is the mark's name", async () => {
     const { registry, issue, tainted } = withTools();
     registry.register(
       defineTool({
