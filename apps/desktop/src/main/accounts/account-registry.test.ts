@@ -578,6 +578,25 @@ describe("removing an account from this computer", () => {
     expect(existsSync(`${trashed}-2.origin.txt`)).toBe(true);
   });
 
+  it("removing the owner of the older data deletes the profiles its spaces kept from then, and no others", async () => {
+    const { root, keyring } = setup();
+    writeAccountsFile(root, { ...readAccountsFile(root), legacyOwner: "b" });
+    writeFileSync(
+      join(root, "accounts", "b", "spaces.json"),
+      JSON.stringify({ spaces: [{ id: "default" }, { id: "work" }] }),
+    );
+    for (const name of ["vesk-browser-default", "vesk-browser-work", "vesk-browser-elsewhere"])
+      mkdirSync(join(root, "Partitions", name), { recursive: true });
+    await removeAccountFromComputer({ userData: root, accountId: "b", activeAccountId: () => "a", keyring, now });
+    expect(readdirSync(join(root, "Partitions")).sort()).toEqual([
+      "vesk-agent-s-2",
+      "vesk-browser-b-s0a1b2c3d-default",
+      "vesk-browser-bb-default",
+      "vesk-browser-elsewhere",
+    ]);
+    expect(readAccountsFile(root).legacyOwner).toBeNull();
+  });
+
   it("deletes the account's browser caches under the user's cache folder, where the engine keeps them", async () => {
     const home = tempDir();
     const saved = { config: process.env.XDG_CONFIG_HOME, cache: process.env.XDG_CACHE_HOME };

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { agentPartition } from "@vesk/browser/contract";
+import { agentPartition, userPartition } from "@vesk/browser/contract";
 import { DB_FILE, openReadonlySqlite } from "@vesk/storage";
 import { join } from "node:path";
 import { cacheFolder } from "../browser-host/profiles.js";
@@ -93,6 +93,15 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
     let moved: string | null = null;
     // Read before the folder moves: the account's agent sessions name their browser profiles.
     const agentIds = accountAgentIds(folder, log);
+    // The owner of the older data kept that data's profile names, one per space without the
+    // account's prefix: they are this account's as well.
+    let legacyProfiles: string[] = [];
+    try {
+      if (readAccountsFile(userData).legacyOwner === id)
+        legacyProfiles = accountSpaceIds(folder).map((space) => userPartition(space).slice("persist:".length));
+    } catch {
+      // an unreadable file names no owner
+    }
     if (existsSync(folder)) {
       mkdirSync(day, { recursive: true });
       const target = uniqueTrashPath(day, `account-${id}`);
@@ -139,7 +148,7 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
         ...(input.fetch ? { fetch: input.fetch } : {}),
       });
     }
-    removePartitions(userData, id, day, log, agentIds);
+    removePartitions(userData, id, day, log, agentIds, legacyProfiles);
     if (input.clearBrowserProfile) {
       try {
         await input.clearBrowserProfile(id);
@@ -215,21 +224,42 @@ export function accountAgentIds(folder: string, log: RegistryLogger = silent): s
   return [...ids];
 }
 
+/** The ids of the account's spaces: the default one and those its spaces file and folder name. */
+function accountSpaceIds(folder: string): string[] {
+  const ids = new Set<string>(["default"]);
+  try {
+    for (const space of readdirSync(join(folder, "spaces"))) ids.add(space);
+  } catch {
+    // no spaces folder
+  }
+  try {
+    const file = JSON.parse(readFileSync(join(folder, "spaces.json"), "utf8")) as { spaces?: { id?: unknown }[] };
+    for (const space of Array.isArray(file.spaces) ? file.spaces : [])
+      if (typeof space?.id === "string" && space.id !== "") ids.add(space.id);
+  } catch {
+    // no spaces file, or one that does not parse
+  }
+  return [...ids];
+}
+
 function removePartitions(
   userData: string,
   id: string,
   day: string,
   log: RegistryLogger,
   agentIds: readonly string[] = [],
+  exactNames: readonly string[] = [],
 ): void {
   const own = id.toLowerCase();
   // The same user on another server is another account, keyed "<id>-s<8 hex>": its profiles begin
   // with this account's prefix too, and stay.
   const others = otherAccountKeys(userData, id).filter((key) => key.startsWith(`${own}-`));
   const agents = new Set(agentIds.map((agentId) => agentPartition(agentId).slice("persist:".length)));
+  const exact = new Set(exactNames.map((name) => name.toLowerCase()));
   const mine = (name: string): boolean => {
     if (agents.has(name)) return true;
     const lower = name.toLowerCase();
+    if (exact.has(lower)) return true;
     if (!lower.startsWith(BROWSER_PREFIX)) return false;
     const key = lower.slice(BROWSER_PREFIX.length);
     return profileOf(key, own) && !others.some((other) => profileOf(key, other));
