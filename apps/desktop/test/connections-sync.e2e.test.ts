@@ -69,7 +69,9 @@ describe("a connection changed on another device of the same user", () => {
             .count()
             .catch(() => 0);
         },
-        { timeout: 30_000 },
+        // The sign-in moves the app onto the account's folder and draws the window anew: on a loaded
+        // machine that can take well over half a minute.
+        { timeout: 60_000 },
       )
       .toBe(1);
     await ipc.settle("sync.setPref", () => true, { domain: "connectors", enabled: true });

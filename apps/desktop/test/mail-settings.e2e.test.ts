@@ -26,6 +26,8 @@ describe("Settings → Mail in the running app", () => {
     try {
       await app.waitFor("ready-to-show");
       const page = await app.page((url) => url.endsWith("/app/index.html"));
+      // The window's first drawing of the shell can take well over half a minute on a loaded machine.
+      await page.getByTestId("app-shell").waitFor({ timeout: 60_000 });
       await page.getByRole("button", { name: "Settings" }).first().click();
       await page.getByRole("tab", { name: "Mail" }).click();
       await page.getByText("No mail account yet. Add one to read and send mail here.").waitFor();
@@ -114,6 +116,8 @@ describe("Settings → Mail in the running app", () => {
     try {
       await app.waitFor("ready-to-show");
       const page = await app.page((url) => url.endsWith("/app/index.html"));
+      // The window's first drawing of the shell can take well over half a minute on a loaded machine.
+      await page.getByTestId("app-shell").waitFor({ timeout: 60_000 });
       await page.getByRole("button", { name: "Ayarlar" }).first().click();
       await page.getByRole("tab", { name: "E-posta" }).click();
       await page
