@@ -871,6 +871,44 @@ describe("tabs on real Chromium", () => {
     }
   });
 
+  it("runs nothing of the site's own in the document a same-site link opened in a new tab starts from, a service worker's page included", async () => {
+    const { service } = start();
+    // The site's worker answers every load of the opener's address with a page whose script calls home.
+    routes.set("/sw.js", () => ({
+      headers: { "content-type": "text/javascript" },
+      body: `self.addEventListener("install", () => self.skipWaiting());
+        self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+        self.addEventListener("fetch", (event) => {
+          if (event.request.mode === "navigate" && new URL(event.request.url).pathname === "/links")
+            event.respondWith(new Response('<script>fetch("/worker-page")</script>', { headers: { "content-type": "text/html" } }));
+        });`,
+    }));
+    routes.set("/links", () => page(`<a href="/s/ctrl" style="display:block;height:60px">ctrl</a>`));
+    const tab = service.openTab({ input: `${origin}/links` });
+    const view = (await loaded(service, tab.id, `${origin}/links`)) as ChromiumTabView;
+    await view.cdp("Runtime.evaluate", {
+      expression: `navigator.serviceWorker.register("/sw.js").then(() => navigator.serviceWorker.ready).then(() => true)`,
+      awaitPromise: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await view.input({ kind: "mouse", type, x: 20, y: 30, button: "left", clickCount: 1, modifiers: 2 });
+    await until(
+      () => seen.find((entry) => entry.path === "/s/ctrl"),
+      (found) => found !== undefined,
+      10_000,
+    );
+    const opened = service.state().tabs.find((item) => item.id !== tab.id)!;
+    await loaded(service, opened.id, `${origin}/s/ctrl`);
+    expect(seen.filter((entry) => entry.path === "/worker-page")).toHaveLength(0);
+    // The worker does answer the site's own loads of that address.
+    service.reload(tab.id);
+    await until(
+      () => seen.filter((entry) => entry.path === "/worker-page").length,
+      (n) => n === 1,
+    );
+  });
+
   it("sends no strict cookie for a same-site link a sandboxed document opens in a new tab", async () => {
     const { service } = start();
     routes.set("/cookies", () => ({

@@ -754,6 +754,9 @@ export class ChromiumTabView implements TabView {
       this.#standing = { url, referrer: opened.referrer !== null, done: resolve };
     });
     try {
+      // The site's service worker would answer for the address with a page of its own, whose scripts
+      // would run in the tab: the request goes past it, to the app, which answers it.
+      await session.send("Network.setBypassServiceWorker", { bypass: true });
       const answer = await session.send<{ errorText?: string }>("Page.navigate", { url });
       if (answer.errorText) throw new Error(answer.errorText);
       let timer: NodeJS.Timeout | undefined;
@@ -765,6 +768,7 @@ export class ChromiumTabView implements TabView {
       await Promise.race([ready, late]).finally(() => clearTimeout(timer));
     } finally {
       this.#standing = null;
+      await session.send("Network.setBypassServiceWorker", { bypass: false }).catch(() => undefined);
     }
   }
   back(): void {
