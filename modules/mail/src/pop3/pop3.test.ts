@@ -196,6 +196,48 @@ describe("POP3 poll against a server that stops answering", () => {
   });
 });
 
+describe("POP3 polls against a server that stalls on one message", () => {
+  it("puts the message aside so the mail after it arrives, and asks for it again in a poll with nothing else new", async () => {
+    let stalling = true;
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return ["+OK\r\n", "USER\r\n", "UIDL\r\n", ".\r\n"];
+      if (line === "UIDL") return ["+OK\r\n", "1 first\r\n", "2 stuck\r\n", "3 third\r\n", ".\r\n"];
+      if (line === "RETR 1") return ["+OK\r\n", "Subject: first\r\n", "\r\n", "hi\r\n", ".\r\n"];
+      if (line === "RETR 2") return stalling ? ["+OK\r\n", "Subject: stuck\r\n"] : ["+OK\r\n", "Subject: stuck\r\n", "\r\n", "at last\r\n", ".\r\n"];
+      if (line === "RETR 3") return ["+OK\r\n", "Subject: third\r\n", "\r\n", "hi\r\n", ".\r\n"];
+      return ["+OK\r\n"];
+    });
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const putAside = new Set<string>();
+    const poll = () =>
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer: false,
+        login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        store,
+        onStored: () => undefined,
+        putAside,
+        timeoutMs: 300,
+      });
+    const subjects = () => store.list({ accountId: "pop" }).map((m) => m.subject).sort();
+    await expect(poll()).rejects.toThrow("no answer from 127.0.0.1 in time");
+    expect(subjects()).toEqual(["first"]);
+    // The next poll fetches the mail after it, deletes it and ends with QUIT; the stalled one stays on the server.
+    s.got.splice(0);
+    expect(await poll()).toMatchObject({ stored: 1, deleted: 1 });
+    expect(subjects()).toEqual(["first", "third"]);
+    expect(s.got.filter((l) => /^(RETR|DELE|QUIT)/.test(l))).toEqual(["RETR 3", "DELE 3", "QUIT"]);
+    // Nothing else is new: it is asked for again, and comes once the server sends it.
+    stalling = false;
+    expect(await poll()).toMatchObject({ stored: 1 });
+    expect(subjects()).toEqual(["first", "stuck", "third"]);
+    expect(putAside.size).toBe(0);
+  });
+});
+
 describe("POP3 poll against a server that never finishes its first answers", () => {
   /** A server whose greeting or CAPA answer goes on a line at a time, never ending, or that agrees to STLS and never
    * answers the TLS handshake. */

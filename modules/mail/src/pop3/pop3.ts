@@ -221,6 +221,11 @@ export interface Pop3PollOptions {
   log?: Pick<Logger, "warn">;
   /** Told of each message passed over for good (too large, or refused by the parser), in the status's words. */
   onPassedOver?: (notice: string) => void;
+  /**
+   * UIDLs whose RETR an earlier poll did not get to the end of, kept by the caller from poll to poll: such a
+   * message waits while other mail is new, and is asked for again by a poll with nothing else to fetch.
+   */
+  putAside?: Set<string>;
   now?: () => number;
   /** Longest wait for one line of the server (the line socket's default when absent). */
   timeoutMs?: number;
@@ -287,6 +292,11 @@ async function pollOn(
     await client.login({ user: login.user, secret: login.secret, kind: login.kind });
     const listing = await client.uidl();
     const seen = store.pop3Seen(accountId);
+    const aside = options.putAside;
+    if (aside && aside.size > 0) {
+      const listed = new Set(listing.map((entry) => entry.uidl));
+      for (const uidl of aside) if (!listed.has(uidl) || seen.has(uidl)) aside.delete(uidl);
+    }
     let fresh = listing.filter((entry) => !seen.has(entry.uidl));
     if (initial && fresh.length > POP3_INITIAL_MESSAGES) {
       store.markPop3SeenMany(
@@ -295,10 +305,17 @@ async function pollOn(
       );
       fresh = fresh.slice(-POP3_INITIAL_MESSAGES);
     }
+    // One message whose RETR never comes to its end (a server that stalls on it, a link too slow for it) would
+    // end every poll there and hold back all later mail: it waits while anything else is new.
+    if (aside && aside.size > 0) {
+      const others = fresh.filter((entry) => !aside.has(entry.uidl));
+      if (others.length > 0) fresh = others;
+    }
     // A message that can never be stored is passed over for good (marked seen, kept on the server), so it does not
     // hold back the account's later mail; the log and the account's status say so.
     const passOver = (uidl: string, why: string, detail = "") => {
       store.markPop3Seen(accountId, uidl);
+      aside?.delete(uidl);
       const notice = `message ${uidl} ${why}, skipped`;
       options.log?.warn(`pop3 ${accountId}: ${notice}${detail}`);
       options.onPassedOver?.(notice);
@@ -309,6 +326,7 @@ async function pollOn(
       try {
         raw = await client.retr(entry.number);
       } catch (error) {
+        aside?.add(entry.uidl);
         // A line longer than the socket takes can never be read either; the connection is gone with it.
         if (error instanceof LineTooLongError) {
           passOver(entry.uidl, "could not be read", ` (${String(error)})`);
@@ -330,6 +348,7 @@ async function pollOn(
         parsedMessageRecord(parsed, { accountId, folderId: inbox.id, uid: null, pop3Uidl: entry.uidl, flags: [], size: raw.length, raw }),
       );
       store.markPop3Seen(accountId, entry.uidl);
+      aside?.delete(entry.uidl);
       if (id !== null) ids.push(id);
       if (!options.leaveOnServer) {
         await client.dele(entry.number);

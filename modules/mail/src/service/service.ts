@@ -135,6 +135,8 @@ interface Engine {
   abort: AbortController;
   /** What POP3 polls passed over for good since the engine started, newest last: the status keeps saying so. */
   passedOver: string[];
+  /** UIDLs whose RETR a POP3 poll of this engine did not get to the end of: they wait while other mail is new. */
+  putAside: Set<string>;
 }
 
 type Listener<T> = (value: T) => void;
@@ -704,6 +706,7 @@ export class MailService {
       stopped: false,
       abort: new AbortController(),
       passedOver: [],
+      putAside: new Set(),
     };
     if (incoming.kind === "imap") engine.ready = heavy().then((h) => {
       if (engine.stopped) return;
@@ -778,6 +781,7 @@ export class MailService {
             engine.passedOver.push(notice);
             if (engine.passedOver.length > PASSED_OVER_NOTICES) engine.passedOver.shift();
           },
+          putAside: engine.putAside,
           log: this.#log,
           now: this.#now,
           signal: engine.abort.signal,
