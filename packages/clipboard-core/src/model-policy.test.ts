@@ -266,6 +266,7 @@ describe("sensitive classes", () => {
     ],
     ["a password assigned in a settings file", "[client]\nuser = app\npassword = hunter2\n", "password"],
     ["a password pair spaced in a list", "host=db; user = app; password = hunter2;", "password"],
+    ["a settings-file password with brackets", "[client]\nuser = app\npassword = Pa(ss)w0rd", "password"],
     ["a settings file spaced by tabs", "[client]\nuser\t=\tapp\npassword\t=\thunter2\n", "password"],
     ["a command with an address", "psql postgres://app:S3cret@db/main -c 'select 1'", "password"],
     // A settings file's password holds what a password may hold, and a comment may follow it.
@@ -320,6 +321,10 @@ describe("sensitive classes", () => {
     ["a password pair in prose", "Note: password = hunter2 and user = app are the defaults we ship", null],
     ["a settings-file password from a variable", "[client]\nuser = app\npassword = $DB_PASSWORD", null],
     ["a settings-file password placeholder", "[client]\nuser = app\npassword = <password>  # fill in", null],
+    // Code that names where a password comes from holds none.
+    ["code reading its password from a call", 'host = "db.example.com"\npassword = get_password()  # never stored', null],
+    ["code with no password yet", "user = app\npassword = None", null],
+    ["code reading its password from a call, written tight", "password=getpass()\nhost=db", null],
     ["curl with a quoted shell variable", 'curl -u admin:"$API_PASS" https://api.example.com/', null],
     ["curl asking for its proxy's password", "curl -U proxyuser https://api.example.com/", null],
     ["curl with a quoted user and a quoted shell variable", `curl -u "admin":"$API_PASS" https://x.example/`, null],

@@ -29,6 +29,9 @@ describe("classing a 16 000-character copy", () => {
   bench("an address whose user-info runs on in at signs and colons", () => {
     classifySensitive(`=a://${filled("@:")}`);
   });
+  bench("code reading a password from a call, line after line", () => {
+    classifySensitive(filled("\npassword = get_password()"));
+  });
   bench("an at sign and a letter over and over", () => {
     classifySensitive(filled("a@"));
   });

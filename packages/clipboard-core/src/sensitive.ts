@@ -33,15 +33,17 @@ const TOKEN_FORMS: readonly RegExp[] = [
 const USERINFO_PASSWORD =
   /(?:^|[\s"'`=(<[,;])(?:[A-Za-z][A-Za-z0-9+.-]*:)+\/\/[^/?#\s:"']*:[^/?#\s"']+@[^\s"']/;
 /** A query parameter or key=value pair that carries a password, written tight ("?password=…", "password=…"). */
-const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)=(?!["']?(?:[\s;&]|$))/i;
+const PASSWORD_PARAM =
+  /(?:^|[\s?&;,])(?:password|passwd|pwd)=(?!["']?(?:[\s;&]|$))(?!(?:[A-Za-z_][\w.]*\([\w.]*\)|none|null|nil|undefined)(?:[\s;&,]|$))/i;
 /**
  * A password pair written with spaces around "=" is an assignment only where a line or a pair of a list begins
  * and its value, one word or a quoted text, ends the line or the pair, a comment after it aside ("password =
  * hunter2  # rotated" in a settings file); in prose ("set the password = 5 and count = 3 in the form") it is no
- * pair. A value that begins as a shell variable or a placeholder does ("$DB_PASSWORD", "<password>") is none.
+ * pair. A value that begins as a shell variable or a placeholder does ("$DB_PASSWORD", "<password>") is none;
+ * nor is code's call or empty value ("get_password()", "None", "null"), here and written tight.
  */
 const PASSWORD_ASSIGNMENT =
-  /(?:^|[\r\n;&?,])[ \t]*(?:password|passwd|pwd)(?:[ \t]+=[ \t]*|=[ \t]+)(?:"[^"\r\n]+"|'[^'\r\n]+'|(?![$<])[^\s"';&,]+)(?:[ \t]+#[^\r\n]*)?[ \t]*(?:$|[\r\n;&,])/im;
+  /(?:^|[\r\n;&?,])[ \t]*(?:password|passwd|pwd)(?:[ \t]+=[ \t]*|=[ \t]+)(?:"[^"\r\n]+"|'[^'\r\n]+'|(?![$<])(?!(?:[A-Za-z_][\w.]*\([\w.]*\)|none|null|nil|undefined)(?:[ \t\r\n;&,]|$))[^\s"';&,]+)(?:[ \t]+#[^\r\n]*)?[ \t]*(?:$|[\r\n;&,])/im;
 /** Another key=value pair beside it, so a connection string and not a lone word; spaced by blanks or tabs. */
 const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 \t_.-]{0,40}=\s*\S/g;
 /** Commands whose options can carry a password: curl and wget ("-u admin:pw"), and MySQL's clients ("-ppw"). */
