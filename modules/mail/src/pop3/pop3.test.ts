@@ -196,16 +196,17 @@ describe("POP3 poll against a server that stops answering", () => {
   });
 });
 
-describe("POP3 polls against a server that stalls on one message", () => {
-  it("puts the message aside so the mail after it arrives, and asks for it again in a poll with nothing else new", async () => {
-    let stalling = true;
+describe("POP3 polls against a server that stalls on a message", () => {
+  it("puts such a message aside so the mail after it arrives, and asks for it again, the one cut longest ago first, in a poll with nothing else new", async () => {
+    const stalling = new Set(["stuck", "slow"]);
+    const retr: Record<string, [number, string]> = { "RETR 1": [1, "first"], "RETR 2": [2, "stuck"], "RETR 3": [3, "third"], "RETR 4": [4, "slow"] };
     const s = await scripted("+OK ready\r\n", (line) => {
       if (line === "CAPA") return ["+OK\r\n", "USER\r\n", "UIDL\r\n", ".\r\n"];
-      if (line === "UIDL") return ["+OK\r\n", "1 first\r\n", "2 stuck\r\n", "3 third\r\n", ".\r\n"];
-      if (line === "RETR 1") return ["+OK\r\n", "Subject: first\r\n", "\r\n", "hi\r\n", ".\r\n"];
-      if (line === "RETR 2") return stalling ? ["+OK\r\n", "Subject: stuck\r\n"] : ["+OK\r\n", "Subject: stuck\r\n", "\r\n", "at last\r\n", ".\r\n"];
-      if (line === "RETR 3") return ["+OK\r\n", "Subject: third\r\n", "\r\n", "hi\r\n", ".\r\n"];
-      return ["+OK\r\n"];
+      if (line === "UIDL") return ["+OK\r\n", "1 first\r\n", "2 stuck\r\n", "3 third\r\n", "4 slow\r\n", ".\r\n"];
+      const message = retr[line];
+      if (!message) return ["+OK\r\n"];
+      const [, subject] = message;
+      return stalling.has(subject) ? ["+OK\r\n", `Subject: ${subject}\r\n`] : ["+OK\r\n", `Subject: ${subject}\r\n`, "\r\n", "hi\r\n", ".\r\n"];
     });
     const dir = mkdtempSync(join(tmpdir(), "pop3-"));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -223,17 +224,24 @@ describe("POP3 polls against a server that stalls on one message", () => {
         timeoutMs: 300,
       });
     const subjects = () => store.list({ accountId: "pop" }).map((m) => m.subject).sort();
+    const asked = () => s.got.splice(0).filter((l) => /^(RETR|DELE|QUIT)/.test(l));
     await expect(poll()).rejects.toThrow("no answer from 127.0.0.1 in time");
     expect(subjects()).toEqual(["first"]);
-    // The next poll fetches the mail after it, deletes it and ends with QUIT; the stalled one stays on the server.
-    s.got.splice(0);
-    expect(await poll()).toMatchObject({ stored: 1, deleted: 1 });
+    // The next poll goes on with the mail after it; the stalled one stays on the server.
+    asked();
+    await expect(poll()).rejects.toThrow("no answer from 127.0.0.1 in time");
+    expect(asked()).toEqual(["RETR 3", "DELE 3", "RETR 4"]);
     expect(subjects()).toEqual(["first", "third"]);
-    expect(s.got.filter((l) => /^(RETR|DELE|QUIT)/.test(l))).toEqual(["RETR 3", "DELE 3", "QUIT"]);
-    // Nothing else is new: it is asked for again, and comes once the server sends it.
-    stalling = false;
+    // Nothing else is new: both are asked for again, the one cut longest ago first, and then the other first.
+    stalling.delete("slow");
+    await expect(poll()).rejects.toThrow("no answer from 127.0.0.1 in time");
+    expect(asked()).toEqual(["RETR 2"]);
+    await expect(poll()).rejects.toThrow("no answer from 127.0.0.1 in time");
+    expect(asked()).toEqual(["RETR 4", "DELE 4", "RETR 2"]);
+    expect(subjects()).toEqual(["first", "slow", "third"]);
+    stalling.clear();
     expect(await poll()).toMatchObject({ stored: 1 });
-    expect(subjects()).toEqual(["first", "stuck", "third"]);
+    expect(subjects()).toEqual(["first", "slow", "stuck", "third"]);
     expect(putAside.size).toBe(0);
   });
 });

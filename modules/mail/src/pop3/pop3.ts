@@ -310,6 +310,11 @@ async function pollOn(
     if (aside && aside.size > 0) {
       const others = fresh.filter((entry) => !aside.has(entry.uidl));
       if (others.length > 0) fresh = others;
+      else {
+        // The one cut longest ago first, so one that never comes whole does not hold back the others either.
+        const order = new Map([...aside].map((uidl, at) => [uidl, at]));
+        fresh = [...fresh].sort((a, b) => order.get(a.uidl)! - order.get(b.uidl)!);
+      }
     }
     // A message that can never be stored is passed over for good (marked seen, kept on the server), so it does not
     // hold back the account's later mail; the log and the account's status say so.
@@ -326,6 +331,7 @@ async function pollOn(
       try {
         raw = await client.retr(entry.number);
       } catch (error) {
+        aside?.delete(entry.uidl);
         aside?.add(entry.uidl);
         // A line longer than the socket takes can never be read either; the connection is gone with it.
         if (error instanceof LineTooLongError) {
