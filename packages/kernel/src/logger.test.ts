@@ -36,9 +36,15 @@ describe("SecretRedactor", () => {
     // The reference: at each position the longest known value that starts there, else one character
     // on; a value under 8 characters only where no letter or digit runs on into it at either end.
     const alnum = (c: string | undefined) => c !== undefined && /^[A-Za-z0-9]$/.test(c);
+    // A one-letter option glued to it ("-pvalue") still leaves it on its own.
+    const option = (text: string, i: number) =>
+      /^[A-Za-z]$/.test(text[i - 1] ?? "") &&
+      text[i - 2] === "-" &&
+      !/^[A-Za-z0-9-]$/.test(text[i - 3] ?? "");
     const alone = (text: string, i: number, value: string) =>
       value.length >= 8 ||
-      (!(alnum(value[0]) && alnum(text[i - 1])) && !(alnum(value.at(-1)) && alnum(text[i + value.length])));
+      (!(alnum(value[0]) && alnum(text[i - 1]) && !option(text, i)) &&
+        !(alnum(value.at(-1)) && alnum(text[i + value.length])));
     const reference = (values: string[], text: string): string => {
       const sorted = [...new Set(values.filter((v) => v.length >= 4))].sort((a, b) => b.length - a.length);
       let out = "";
@@ -52,7 +58,7 @@ describe("SecretRedactor", () => {
       return out;
     };
     // A small alphabet, with characters whose codes collide in a 16-bit pair hash, makes overlaps common.
-    const char = fc.constantFrom("a", "b", "\u0080", "\u4000", "\u0001", "é", "😀");
+    const char = fc.constantFrom("a", "b", "-", "\u0080", "\u4000", "\u0001", "é", "😀");
     const word = fc.array(char, { minLength: 1, maxLength: 10 }).map((chars) => chars.join(""));
     // Each value comes with a shorter value it begins with, so the longest-first rule is exercised.
     const values = fc

@@ -87,6 +87,11 @@ describe("secret redactor", () => {
       "information 10240 domain 9f1024ab",
     ],
     ["a short value of signs, wherever it is", "pw:a!#%!z", "pw:a***z"],
+    [
+      "a short value glued to a one-letter option",
+      "mysql -uroot -pmain; x-pmain --pmain",
+      "mysql -uroot -p***; x-pmain --pmain",
+    ],
     ["a long value inside a word", "xsk-live-0123456789abcdefx", "x***x"],
   ])("%s", (_label, text, expected) => {
     const redactor = new SecretRedactor();

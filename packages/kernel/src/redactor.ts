@@ -26,10 +26,21 @@ interface SecretIndex {
 const pairHash = (first: number, second: number): number => ((first << 7) ^ second) & 0xffff;
 const isAlnum = (code: number): boolean =>
   (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
-/** Whether `value`, found at `at` in `text`, is masked there: a short one only on its own. */
+const isLetter = (code: number): boolean => (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+/**
+ * Whether `value`, found at `at` in `text`, is masked there: a short one only on its own. A value
+ * glued to a one-letter option ("-psecret", as mysql and sshpass take a password) stands on its own.
+ */
 function standsAlone(text: string, at: number, value: string): boolean {
   if (value.length >= WORD_SECRET_LENGTH) return true;
-  if (isAlnum(value.charCodeAt(0)) && at > 0 && isAlnum(text.charCodeAt(at - 1))) return false;
+  if (isAlnum(value.charCodeAt(0)) && at > 0 && isAlnum(text.charCodeAt(at - 1))) {
+    const option =
+      at >= 2 &&
+      isLetter(text.charCodeAt(at - 1)) &&
+      text.charCodeAt(at - 2) === 0x2d &&
+      (at === 2 || !(isAlnum(text.charCodeAt(at - 3)) || text.charCodeAt(at - 3) === 0x2d));
+    if (!option) return false;
+  }
   const end = at + value.length;
   return !(isAlnum(value.charCodeAt(value.length - 1)) && end < text.length && isAlnum(text.charCodeAt(end)));
 }
@@ -37,7 +48,7 @@ function standsAlone(text: string, at: number, value: string): boolean {
 function valuePattern(value: string): string {
   const escaped = escapeRegExp(value);
   if (value.length >= WORD_SECRET_LENGTH) return escaped;
-  const before = isAlnum(value.charCodeAt(0)) ? "(?<![A-Za-z0-9])" : "";
+  const before = isAlnum(value.charCodeAt(0)) ? "(?<=^|[^A-Za-z0-9]|(?:^|[^A-Za-z0-9-])-[A-Za-z])" : "";
   const after = isAlnum(value.charCodeAt(value.length - 1)) ? "(?![A-Za-z0-9])" : "";
   return `${before}${escaped}${after}`;
 }
