@@ -228,6 +228,8 @@ describe("sensitive classes", () => {
       "password",
     ],
     ["a password in a command's environment", "PGPASSWORD=hunter2 psql -h db.example.com -U app main", "password"],
+    ["an environment file's short password key", "DB_HOST=db.example.com\nDB_USER=app\nDB_PASS=correcthorse", "password"],
+    ["an environment file's passphrase", "GPG_KEY=ann\nGPG_PASSPHRASE=correct horse", "password"],
     ["a MySQL client given its password", "mysql -h db.example.com -u app -phunter2 main", "password"],
     ["a MySQL client given its long password option", "mysqldump -u app --password=hunter2 main", "password"],
     ["a MySQL client given its password in Markdown code", "Run `mysql -u app -phunter2 main` on the box.", "password"],
@@ -307,6 +309,8 @@ describe("sensitive classes", () => {
     ["twelve words of a longer phrase", words.slice(0, 12).join("\n"), null],
     ["a MySQL client that asks for the password", "mysql -h db.example.com -u app -p main", null],
     ["a working folder in the environment", "PWD=/home/ann/project make build", null],
+    ["an environment file naming the file that holds the password", "DB_USER=app\nDB_PASS_FILE=/run/secrets/db", null],
+    ["an environment file's password from a variable", "DB_USER=app\nDB_PASS=${VAULT_DB_PASS}", null],
     ["a password from a shell variable", 'PGPASSWORD="$DB_PASS" psql -h db.example.com main', null],
     ["a MySQL password placeholder", "mysql -u app -p<password> main", null],
     // An option of the command after it is not the MySQL client's.

@@ -66,9 +66,12 @@ const givenPassword = (value: string | undefined) => value !== undefined && /^["
  */
 const givenUser = (value: string | undefined) =>
   value !== undefined && /^["']?[^\s"':]*["']?:(?:'[^\s'<]|"?[^\s"'$<])/.test(value);
-/** A password handed to a command in its environment ("PGPASSWORD=pw psql", "MYSQL_PWD=pw mysql"). */
+/**
+ * A password handed to a command in its environment or kept in an environment file ("PGPASSWORD=pw psql",
+ * "MYSQL_PWD=pw mysql", "SMTP_PASS=pw", "GPG_PASSPHRASE=pw").
+ */
 const ENV_PASSWORD =
-  /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_PWD)=["']?[^\s"'$<]/;
+  /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_(?:PWD|PASS|PASSPHRASE))=["']?[^\s"'$<]/;
 /** Key URIs of authenticator apps: they hold the code secret. Quoted, linked or assigned, they still count. */
 const OTPAUTH = /(?:^|[^A-Za-z0-9+.-])otpauth(?:-migration)?:\/\//i;
 
