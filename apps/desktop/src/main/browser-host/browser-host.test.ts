@@ -812,6 +812,39 @@ describe("tabs on real Chromium", () => {
     );
   });
 
+  it("loads the opener's page whole for a link to a part of it opened in a new tab, and goes to that part", async () => {
+    const { service } = start();
+    routes.set("/cookies", () => ({
+      headers: { "set-cookie": "strict=1; SameSite=Strict; Path=/", "content-type": "text/html" },
+      body: "<title>cookies</title>",
+    }));
+    routes.set("/links", () =>
+      page(`<a href="#part" style="display:block;height:60px">part</a><p id="part">the part</p>`),
+    );
+    const tab = service.openTab({ input: `${origin}/cookies` });
+    await loaded(service, tab.id, `${origin}/cookies`);
+    await service.navigate(tab.id, `${origin}/links`);
+    const view = (await loaded(service, tab.id, `${origin}/links`)) as ChromiumTabView;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await view.input({ kind: "mouse", type, x: 20, y: 30, button: "left", clickCount: 1, modifiers: 2 });
+    const [, again] = await until(
+      () => seen.filter((entry) => entry.path === "/links"),
+      (list) => list.length === 2,
+    );
+    expect({
+      referer: again!.headers.referer,
+      signedIn: /strict=1/.test(again!.headers.cookie ?? ""),
+      site: again!.headers["sec-fetch-site"],
+    }).toEqual({ referer: `${origin}/links`, signedIn: true, site: "same-origin" });
+    const opened = service.state().tabs.find((item) => item.id !== tab.id)!;
+    const openedView = await loaded(service, opened.id, `${origin}/links#part`);
+    expect(
+      await openedView.isolated("[location.href, document.body.innerText.includes('the part')]"),
+    ).toEqual([`${origin}/links#part`, true]);
+    expect(service.tab(opened.id)?.canGoBack).toBe(false);
+  });
+
   it("leaves a tab opened for a same-site link that brings no page blank, with no Back and nothing of the opener in it", async () => {
     const { service } = start();
     routes.set("/file.bin", () => ({

@@ -680,7 +680,10 @@ export class ChromiumTabView implements TabView {
     // The first page of a tab a page of the same site opened comes from that site, with the referrer
     // the page's policy gives its link: the site's strict cookies go with it, as in the page's own tab.
     const opened = options.fromPage && this.#fresh ? await this.host.openings.take(url) : null;
-    if (opened) await this.#standIn(session, opened);
+    const standIn = opened ? await this.#standIn(session, opened) : null;
+    // A link into the stand-in's own document (a part of the opener's page) would only move within the
+    // empty stand-in: the document is asked for whole, and the part gone to once it is in.
+    const first = standIn !== null && withoutFragment(url) === standIn ? standIn : url;
     let waiter: ((error?: Error) => void) | undefined;
     const stopped = new Promise<void>((resolve, reject) => {
       waiter = (error) => {
@@ -700,7 +703,7 @@ export class ChromiumTabView implements TabView {
         );
         // From a stand-in of the opener, the page takes its place in the history.
         const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
-          expression: `location.${opened ? "replace" : "assign"}(${JSON.stringify(url)})`,
+          expression: `location.${opened ? "replace" : "assign"}(${JSON.stringify(first)})`,
           contextId: executionContextId,
         });
         if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
@@ -711,6 +714,16 @@ export class ChromiumTabView implements TabView {
       await stopped;
       // A link that brought no page (a download, "204 No Content") leaves the tab as blank as it was.
       if (opened && this.#onStandIn && !this.#destroyed) await this.#leaveStandIn(session);
+      else if (first !== url && this.#url === first && !this.#destroyed) {
+        const { executionContextId } = await session.send<{ executionContextId: number }>(
+          "Page.createIsolatedWorld",
+          { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
+        );
+        await session.send("Runtime.evaluate", {
+          expression: `location.replace(${JSON.stringify(url)})`,
+          contextId: executionContextId,
+        });
+      }
     } finally {
       // A load given up on leaves no waiter behind.
       const at = this.#loadWaiters.indexOf(waiter!);
@@ -748,7 +761,7 @@ export class ChromiumTabView implements TabView {
    * when the page's policy gives none), never fetched and never told as the tab's page, so that the
    * tab's first page is asked for from the opener's site.
    */
-  async #standIn(session: CdpSession, opened: { opener: string; referrer: string | null }): Promise<void> {
+  async #standIn(session: CdpSession, opened: { opener: string; referrer: string | null }): Promise<string> {
     const url = opened.referrer ?? `${new URL(opened.opener).origin}/`;
     const ready = new Promise<void>((resolve) => {
       this.#standing = { url, referrer: opened.referrer !== null, done: resolve };
@@ -766,6 +779,7 @@ export class ChromiumTabView implements TabView {
       });
       late.catch(() => undefined);
       await Promise.race([ready, late]).finally(() => clearTimeout(timer));
+      return url;
     } finally {
       this.#standing = null;
       await session.send("Network.setBypassServiceWorker", { bypass: false }).catch(() => undefined);
@@ -1030,6 +1044,16 @@ export function jpegSize(base64: string): { width: number; height: number } | nu
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   return null;
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const bare = new URL(url);
+    bare.hash = "";
+    return bare.href;
+  } catch {
+    return url;
+  }
 }
 
 function urlOrigin(url: string): string | null {
