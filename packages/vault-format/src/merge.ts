@@ -43,10 +43,12 @@ interface Clocked {
  * after it on any device, for good.
  */
 const CLOCK_END_ROOM_MS = 86_400_000;
+/** The greatest clock value outside that end; fixed widths make the text order the value order. */
+const BEFORE_CLOCK_END = `${HLC_MAX_WALL - CLOCK_END_ROOM_MS}-9999-ffffffff`;
 
 function atClockEnd(hlc: string): boolean {
-  const parts = parseHlc(hlc);
-  return parts !== null && parts.wall > HLC_MAX_WALL - CLOCK_END_ROOM_MS;
+  // Nearly every value starts with another digit: one character decides, as merges compare often.
+  return hlc.charCodeAt(0) === 57 && hlc > BEFORE_CLOCK_END && isHlc(hlc);
 }
 
 /**
