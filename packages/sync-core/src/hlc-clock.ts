@@ -19,6 +19,8 @@ export const HLC_ROOM_MS = 86_400_000;
 
 /** Whether a clock value lies so near the end of the range that no clock may adopt it. */
 export function leavesNoRoom(value: string): boolean {
+  // Asked of every pulled record: nearly every value starts with another digit than 9.
+  if (value.charCodeAt(0) !== 57) return false;
   const parts = parseHlc(value);
   return parts !== null && parts.wall > HLC_MAX_WALL - HLC_ROOM_MS;
 }
