@@ -424,6 +424,44 @@ describe("POP3 poll against a server whose listings mislead", () => {
     expect(s.got.filter((l) => l === "RETR 2")).toHaveLength(1);
   });
 
+  it.each([
+    ["without leave-on-server", { leaveOnServer: false }, ["DELE 1", "DELE 3"]],
+    ["under the age rule", { leaveOnServer: true, deleteAfterDays: 30 }, ["DELE 3"]],
+  ] as const)(
+    "never deletes a message whose UIDL the server also gives another one, %s, and fetches only the first",
+    async (_how, rule, deletions) => {
+      const s = await scripted("+OK ready\r\n", (line) => {
+        if (line === "CAPA") return capa;
+        if (line === "UIDL") return ["+OK\r\n", "1 same\r\n", "2 same\r\n", "3 other\r\n", ".\r\n"];
+        if (line === "RETR 1") return msg("first");
+        if (line === "RETR 2") return msg("second");
+        if (line === "RETR 3") return msg("other");
+        return ["+OK\r\n"];
+      });
+      const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      const store = new MailStore(dir);
+      cleanups.push(() => store.close());
+      // The store stamps the first sight with the real clock; the poll's clock then runs 31 days on.
+      let now = Date.now();
+      const run = () =>
+        pollPop3({
+          accountId: "pop",
+          ...rule,
+          login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+          store,
+          onStored: () => undefined,
+          now: () => now,
+        });
+      await run();
+      now += 31 * 86_400_000;
+      await run();
+      expect(store.list({ accountId: "pop" }).map((m) => m.subject).sort()).toEqual(["first", "other"]);
+      expect(s.got.filter((l) => /^RETR/.test(l))).toEqual(["RETR 1", "RETR 3"]);
+      expect(s.got.filter((l) => /^DELE/.test(l))).toEqual(deletions);
+    },
+  );
+
   it("reads a UIDL listing of more than 8 MiB from a leave-on-server mailbox", async () => {
     const count = 120_000;
     const uidl = Array.from({ length: count }, (_v, i) => `${i + 1} ${String(i + 1).padStart(70, "u")}\r\n`).join("");

@@ -297,7 +297,18 @@ async function pollOn(
       const listed = new Set(listing.map((entry) => entry.uidl));
       for (const uidl of aside) if (!listed.has(uidl) || seen.has(uidl)) aside.delete(uidl);
     }
-    let fresh = listing.filter((entry) => !seen.has(entry.uidl));
+    // A UIDL the server gives more than one message names neither for sure: only the first is fetched (the store
+    // keeps one message per UIDL), and only that one, in the session that fetched it, may be deleted.
+    const named = new Map<string, number>();
+    for (const entry of listing) named.set(entry.uidl, (named.get(entry.uidl) ?? 0) + 1);
+    const shared = new Set([...named].filter(([, times]) => times > 1).map(([uidl]) => uidl));
+    if (shared.size > 0) {
+      options.log?.warn(
+        `pop3 ${accountId}: the server gives ${shared.size} UIDL(s) to more than one message (${[...shared].slice(0, 10).join(", ")}); only the first of each is fetched, the others stay on the server`,
+      );
+    }
+    const first = new Set<string>();
+    let fresh = listing.filter((entry) => !seen.has(entry.uidl) && !first.has(entry.uidl) && first.add(entry.uidl) !== undefined);
     if (initial && fresh.length > POP3_INITIAL_MESSAGES) {
       store.markPop3SeenMany(
         accountId,
@@ -374,7 +385,7 @@ async function pollOn(
       );
       for (const entry of listing) {
         const record = records.get(entry.uidl);
-        if (!record || record.deletedAt !== null || !downloaded.has(entry.uidl)) continue;
+        if (!record || record.deletedAt !== null || !downloaded.has(entry.uidl) || shared.has(entry.uidl)) continue;
         if (Date.parse(record.firstSeenAt) >= cutoff) continue;
         await client.dele(entry.number);
         store.markPop3Deleted(accountId, entry.uidl);
