@@ -1348,7 +1348,7 @@ describe("tabs on real Chromium", () => {
     const done: DownloadDone[] = [];
     service.onDownloadDone((event) => void done.push(event));
     const tab = service.openTab({ input: `${origin}/form` });
-    const cases: { name: string; fill: (view: ChromiumTabView) => Promise<unknown> }[] = [
+    const cases: { name: string; fill: (view: Awaited<ReturnType<typeof loaded>>) => Promise<unknown> }[] = [
       {
         name: "a picked file",
         fill: async (view) => {
