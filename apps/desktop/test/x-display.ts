@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import type { Readable } from "node:stream";
 
 /** A private X server (Debian's Xvfb) on a free display, so windows are real and nothing is shown. */
 export class XDisplay {
@@ -11,21 +11,43 @@ export class XDisplay {
   ) {}
 
   static async start(width = 1600, height = 1000): Promise<XDisplay> {
-    let number = 90 + Math.floor(Math.random() * 400);
-    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+    // The server takes a free display itself and says which one: tests that looked for a free number
+    // first and started a server on it after could both land on one display, and the first to stop
+    // took the other's windows with it.
     const server = spawn(
       "Xvfb",
-      [`:${number}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
-      {
-        stdio: "ignore",
-      },
+      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
     );
-    const until = Date.now() + 10_000;
-    while (!existsSync(`/tmp/.X11-unix/X${number}`)) {
-      if (server.exitCode !== null || Date.now() > until) throw new Error("Xvfb did not start");
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    const told = server.stdio[3] as Readable;
+    try {
+      const number = await new Promise<string>((resolve, reject) => {
+        // A loaded machine may take a while to start it.
+        const timer = setTimeout(() => reject(new Error("Xvfb did not start within 30 s")), 30_000);
+        let text = "";
+        told.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+          const number = /^(\d+)\n/.exec(text)?.[1];
+          if (number === undefined) return;
+          clearTimeout(timer);
+          resolve(number);
+        });
+        server.once("error", (error: NodeJS.ErrnoException) => {
+          clearTimeout(timer);
+          reject(error.code === "ENOENT" ? new Error("Xvfb is not installed; npm run setup installs it") : error);
+        });
+        server.once("exit", (code) => {
+          clearTimeout(timer);
+          reject(new Error(`Xvfb did not start (${code})`));
+        });
+      });
+      return new XDisplay(server, `:${number}`);
+    } catch (error) {
+      server.kill("SIGKILL");
+      throw error;
+    } finally {
+      told.destroy();
     }
-    return new XDisplay(server, `:${number}`);
   }
 
   private run(program: string, args: string[]): string {
