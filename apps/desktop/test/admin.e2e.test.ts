@@ -104,7 +104,8 @@ describe("organisation administration in the running app", () => {
             page = await app.page((url) => url.endsWith("/app/index.html"));
             return page.getByTestId("app-shell").count().catch(() => 0);
           },
-          { timeout: 30_000 },
+          // A sign-in's move onto the account's folder draws the window anew: a loaded machine may take a minute.
+          { timeout: 60_000 },
         )
         .toBe(1);
     } catch (error) {

@@ -65,7 +65,8 @@ describe("linking a second computer with a device link", () => {
           page = await app.page((url) => url.endsWith("/app/index.html"));
           return ready(page).count().catch(() => 0);
         },
-        { timeout: 30_000 },
+        // The window drawn anew after a folder switch can take a minute on a loaded machine.
+        { timeout: 60_000 },
       )
       .toBeGreaterThan(0);
     return page!;
