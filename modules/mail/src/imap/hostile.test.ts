@@ -431,6 +431,19 @@ describe("IMAP sync against a hostile server", () => {
     expect(stored()).toEqual([1, 2]);
   });
 
+  it("keeps the messages that came whole before a FETCH the server never finishes, so the next run goes on from there", async () => {
+    let hang = true;
+    const { server, sync, stored } = await setup(mailbox(5), (uid) => (hang && uid === 4 ? "hang" : "send"), { folderMs: 1_000 });
+    await expect(sync.syncAll()).rejects.toThrow(/took longer than/);
+    expect(stored()).toEqual([1, 2, 3]);
+    await until(() => server.connections() === 0, "the hung connection to close");
+    hang = false;
+    const fetches = server.bodyFetches.length;
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 4, 5]);
+    expect(server.bodyFetches.slice(fetches)).toEqual(["4,5"]);
+  });
+
   it("stop() during a FETCH that never finishes returns at once and closes the connection", async () => {
     const { server, sync } = await setup(mailbox(2), () => "hang");
     const run = sync.syncAll().catch((error: unknown) => error);

@@ -735,7 +735,7 @@ export class ImapAccountSync {
    * Fetches one piece. While the rest are still arriving, each message's raw file goes to disk and it is parsed
    * on the worker threads, several at once; meanwhile the messages already parsed are stored, in the order they
    * came, in batches whose rows are committed together once their raw files are durable. A fetch that fails
-   * stores nothing more; a store that fails ends the fetch.
+   * still stores the messages that came whole before it failed; a store that fails ends the fetch.
    */
   async #downloadPiece(
     client: ImapClient,
@@ -833,7 +833,13 @@ export class ImapAccountSync {
         notify();
       }
     } catch (error) {
-      abandon();
+      // What came whole is still stored, unless the sync is stopping: a server that never finishes an answer, or a
+      // link too slow for the deadline, would otherwise have every run keep nothing of the piece and start it over.
+      if (this.#stopped) abandon();
+      else {
+        drained = true;
+        notify();
+      }
       await storing.catch(() => undefined);
       throw error;
     }
