@@ -444,6 +444,28 @@ describe("IMAP sync against a hostile server", () => {
     expect(server.bodyFetches.slice(fetches)).toEqual(["4,5"]);
   });
 
+  it("passes over a message every download is cut off at, three runs in a row, and asks for it again after a start", async () => {
+    let hang = true;
+    const { server, store, sync, logs, stored, restart } = await setup(mailbox(5), (uid) => (hang && uid === 4 ? "hang" : "send"), {
+      folderMs: 1_000,
+    });
+    for (let run = 1; run <= 3; run++) {
+      await expect(sync.syncAll()).rejects.toThrow(/took longer than/);
+      await until(() => server.connections() === 0, "the hung connection to close");
+    }
+    expect(stored()).toEqual([1, 2, 3]);
+    await sync.syncAll();
+    expect(logs).toContain("imap acct/INBOX: message 4 passed over (cut off while downloading 3 times)");
+    expect(stored()).toEqual([1, 2, 3, 5]);
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(store.passedOver(folder.id, "1")).toEqual([4]);
+    expect(folder.uidnext).toBe(6);
+    hang = false;
+    await restart().syncAll();
+    expect(stored()).toEqual([1, 2, 3, 4, 5]);
+    expect(store.passedOver(folder.id, "1")).toEqual([]);
+  });
+
   it("stop() during a FETCH that never finishes returns at once and closes the connection", async () => {
     const { server, sync } = await setup(mailbox(2), () => "hang");
     const run = sync.syncAll().catch((error: unknown) => error);

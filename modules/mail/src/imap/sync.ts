@@ -278,6 +278,9 @@ export class ImapAccountSync {
   };
   /** Per folder row: when this object last asked again for the mail passed over there. */
   #passedOverAskedAt = new Map<number, number>();
+  /** Per folder row: the message the last downloads were cut off at (the connection lost or past the deadline),
+   * and how many runs in a row. */
+  #cutOff = new Map<number, { validity: string; uid: number; times: number }>();
 
   constructor(options: ImapAccountSyncOptions) {
     this.#o = options;
@@ -493,6 +496,18 @@ export class ImapAccountSync {
       }
       leftOut = this.#askAgain("listing", row.id, validity, folder, omitted.sort((a, b) => a - b));
       retried = initial ? [] : await this.#passedOverAgain(client, row.id, validity, folder, stored, wanted);
+      // A message every download was cut off at, several runs in a row, is passed over like one whose body never
+      // comes, so it no longer holds back the folder's later mail and every folder after it.
+      const cut = this.#cutOff.get(row.id);
+      const at = cut && cut.validity === validity && cut.times >= LISTING_RETRIES ? wanted.findIndex((entry) => entry.uid === cut.uid) : -1;
+      if (cut && at >= 0) {
+        wanted.splice(at, 1);
+        retried = retried.filter((uid) => uid !== cut.uid);
+        this.#cutOff.delete(row.id);
+        this.#o.log.warn(`imap ${accountId}/${folder}: message ${cut.uid} passed over (cut off while downloading ${cut.times} times)`);
+        store.rememberPassedOver(row.id, validity, [cut.uid]);
+        this.#passedOverAskedAt.set(row.id, this.#now);
+      }
       if (wanted.length > 0) {
         const commit = async (staged: MessageBatch) => {
           let ids;
@@ -504,12 +519,14 @@ export class ImapAccountSync {
           }
           for (const id of ids) if (id !== null) newIds.push(id);
         };
+        let current: readonly number[] | null = null;
         try {
           // Downloaded in pieces of bounded size. The sizes the server claimed only plan the pieces: the bytes that
           // arrive are counted, and what a piece cannot hold is asked for again in a piece of its own.
           const queue = pieces(wanted);
           while (queue.length > 0) {
             const piece = queue.shift()!;
+            current = piece;
             const later: number[] = [];
             const releases: (() => void)[] = [];
             try {
@@ -519,7 +536,9 @@ export class ImapAccountSync {
             }
             if (later.length > 0) queue.unshift(later);
           }
+          this.#cutOff.delete(row.id);
         } catch (error) {
+          if (current && !client.usable && !this.#stopped) this.#noteCutOff(row.id, validity, current);
           // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
           if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
           if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
@@ -603,6 +622,17 @@ export class ImapAccountSync {
     if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
     if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
     return newIds;
+  }
+
+  /** Notes the message a download was cut off at: the lowest of the piece that is not stored (what came whole is). */
+  #noteCutOff(folderId: number, validity: string, piece: readonly number[]): void {
+    const held = this.#o.store.uids(folderId);
+    let uid = Number.POSITIVE_INFINITY;
+    for (const candidate of piece) if (!held.has(candidate) && candidate < uid) uid = candidate;
+    if (!Number.isFinite(uid)) return;
+    const before = this.#cutOff.get(folderId);
+    const times = before && before.validity === validity && before.uid === uid ? before.times + 1 : 1;
+    this.#cutOff.set(folderId, { validity, uid, times });
   }
 
   /**
