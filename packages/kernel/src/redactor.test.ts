@@ -71,11 +71,19 @@ describe("secret redactor", () => {
       '{"body": "{\\"ok\\":true,\\"b\\":\\"***\\"}"}',
     ],
     ["masks text that is not JSON as text", '{"on": true,', '{"on": ***,'],
+    ["masks a value written only with escapes", '{"b": "ma\\u0069n", "p": "12\\/3456789"}', '{"b": "***", "p": "***"}'],
+    [
+      "masks a number holding a long value as a text",
+      '{"n": 1234, "acct": 123456789, "m": [9123456789, 1e5]}',
+      '{"n": 1234, "acct": "***", "m": ["9***", 1e5]}',
+    ],
   ])("a JSON text among values %s", (_label, text, expected) => {
     const redactor = new SecretRedactor();
     redactor.add("true");
     redactor.add("main");
     redactor.add("1234");
+    redactor.add("123456789");
+    redactor.add("12/3456789");
     expect(redactor.redactDeep({ text }).text).toBe(expected);
   });
 
@@ -93,6 +101,11 @@ describe("secret redactor", () => {
       "mysql -uroot -p***; x-pmain --pmain",
     ],
     ["a long value inside a word", "xsk-live-0123456789abcdefx", "x***x"],
+    [
+      "a short value after an escape of a string, an address or a terminal",
+      "pw:\\nmain \\u00e7main url=x%3Amain%40h \x1b[1;31mmain\x1b[0m %3Amainly \\xmain",
+      "pw:\\n*** \\u00e7*** url=x%3A***%40h \x1b[1;31m***\x1b[0m %3Amainly \\xmain",
+    ],
   ])("%s", (_label, text, expected) => {
     const redactor = new SecretRedactor();
     for (const value of ["info", "1024", "main", "!#%!", SECRET]) redactor.add(value);

@@ -27,6 +27,31 @@ const pairHash = (first: number, second: number): number => ((first << 7) ^ seco
 const isAlnum = (code: number): boolean =>
   (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
 const isLetter = (code: number): boolean => (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+const isHex = (code: number): boolean =>
+  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
+/** The longest run of parameters an escape sequence of a terminal may carry before its final letter. */
+const MAX_ESCAPE_PARAMETERS = 16;
+/**
+ * Whether an escape ends just before `at`, so a value there starts a word of its own once the
+ * escape is read: "\n" or "\u00e7" of a JSON or C string, "%2F" of an address, a terminal's colour.
+ */
+function afterEscape(text: string, at: number): boolean {
+  if (at >= 2 && text.charCodeAt(at - 2) === 0x5c && "bfnrtv".includes(text.charAt(at - 1))) return true;
+  if (at >= 3 && text.charCodeAt(at - 3) === 0x25 && isHex(text.charCodeAt(at - 2)) && isHex(text.charCodeAt(at - 1)))
+    return true;
+  if (at >= 6 && text.charCodeAt(at - 6) === 0x5c && text.charCodeAt(at - 5) === 0x75) {
+    let hex = true;
+    for (let k = at - 4; k < at; k++) hex &&= isHex(text.charCodeAt(k));
+    if (hex) return true;
+  }
+  if (!isLetter(text.charCodeAt(at - 1))) return false;
+  for (let k = at - 2; k >= 1 && k >= at - 2 - MAX_ESCAPE_PARAMETERS; k--) {
+    const code = text.charCodeAt(k);
+    if (code === 0x5b) return text.charCodeAt(k - 1) === 0x1b;
+    if (!((code >= 0x30 && code <= 0x39) || code === 0x3b)) return false;
+  }
+  return false;
+}
 /**
  * Whether `value`, found at `at` in `text`, is masked there: a short one only on its own. A value
  * glued to a one-letter option ("-psecret", as mysql and sshpass take a password) stands on its own.
@@ -39,7 +64,7 @@ function standsAlone(text: string, at: number, value: string): boolean {
       isLetter(text.charCodeAt(at - 1)) &&
       text.charCodeAt(at - 2) === 0x2d &&
       (at === 2 || !(isAlnum(text.charCodeAt(at - 3)) || text.charCodeAt(at - 3) === 0x2d));
-    if (!option) return false;
+    if (!option && !afterEscape(text, at)) return false;
   }
   const end = at + value.length;
   return !(isAlnum(value.charCodeAt(value.length - 1)) && end < text.length && isAlnum(text.charCodeAt(end)));
@@ -48,7 +73,10 @@ function standsAlone(text: string, at: number, value: string): boolean {
 function valuePattern(value: string): string {
   const escaped = escapeRegExp(value);
   if (value.length >= WORD_SECRET_LENGTH) return escaped;
-  const before = isAlnum(value.charCodeAt(0)) ? "(?<=^|[^A-Za-z0-9]|(?:^|[^A-Za-z0-9-])-[A-Za-z])" : "";
+  const before = isAlnum(value.charCodeAt(0))
+    ? "(?<=^|[^A-Za-z0-9]|(?:^|[^A-Za-z0-9-])-[A-Za-z]|\\\\[bfnrtv]|\\\\u[0-9A-Fa-f]{4}|%[0-9A-Fa-f]{2}|" +
+      `\\x1b\\[[0-9;]{0,${MAX_ESCAPE_PARAMETERS}}[A-Za-z])`
+    : "";
   const after = isAlnum(value.charCodeAt(value.length - 1)) ? "(?![A-Za-z0-9])" : "";
   return `${before}${escaped}${after}`;
 }
@@ -225,7 +253,9 @@ export class SecretRedactor {
    */
   #text(text: string): string {
     const masked = this.redact(text);
-    if (masked === text || !JSON_START.test(text)) return masked;
+    if (!JSON_START.test(text)) return masked;
+    // A value may be written with escapes there ("\u0061", "\/"), which the text as written hides.
+    if (masked === text && !text.includes("\\")) return masked;
     try {
       JSON.parse(text);
     } catch {
@@ -234,6 +264,7 @@ export class SecretRedactor {
     // Valid JSON: every quote outside a string opens one, so each string is found by its quotes.
     let out = "";
     let copied = 0;
+    let after = 0;
     for (let i = text.indexOf('"'); i !== -1; i = text.indexOf('"', i)) {
       let end = i + 1;
       let escaped = false;
@@ -246,13 +277,37 @@ export class SecretRedactor {
       const inner = escaped ? (JSON.parse(text.slice(i, end + 1)) as string) : text.slice(i + 1, end);
       // A string may hold JSON again (a step's output kept as its JSON text).
       const string = this.#text(inner);
-      if (string !== inner) {
-        out += text.slice(copied, i) + JSON.stringify(string);
+      // What lies between two strings is punctuation, literals and numbers.
+      const gap = this.#numbers(text.slice(after, i));
+      if (string !== inner || gap !== null) {
+        out += text.slice(copied, after) + (gap ?? text.slice(after, i));
+        out += string !== inner ? JSON.stringify(string) : text.slice(i, end + 1);
         copied = end + 1;
       }
       i = end + 1;
+      after = i;
     }
+    const rest = this.#numbers(text.slice(after));
+    if (rest !== null) return out + text.slice(copied, after) + rest;
     return copied === 0 ? text : out + text.slice(copied);
+  }
+
+  /**
+   * The numbers of a stretch of JSON outside its strings, each that holds a long known value (an
+   * account number) masked as a text; null when none does. A short value is a number's own figure
+   * there ("size": 1024), as inside a longer number, and stays.
+   */
+  #numbers(stretch: string): string | null {
+    if (this.#longest < WORD_SECRET_LENGTH || stretch.length < WORD_SECRET_LENGTH) return null;
+    let changed = false;
+    const out = stretch.replace(/-?[0-9][0-9.eE+-]*/g, (number) => {
+      if (number.length < WORD_SECRET_LENGTH) return number;
+      const masked = this.redact(number);
+      if (masked === number) return number;
+      changed = true;
+      return JSON.stringify(masked);
+    });
+    return changed ? out : null;
   }
 
   // Longest first, so a value that begins with a shorter one is masked whole, as in the scan.
