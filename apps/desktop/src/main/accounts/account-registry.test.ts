@@ -597,6 +597,25 @@ describe("removing an account from this computer", () => {
     expect(readAccountsFile(root).legacyOwner).toBeNull();
   });
 
+  it("removing the owner of the older data keeps another account's profile a space is named like", async () => {
+    const { root, keyring } = setup();
+    writeAccountsFile(root, { ...readAccountsFile(root), legacyOwner: "b" });
+    // Space ids shaped as another account's profile key, and hostile ids naming no profile.
+    const ids = ["a-default", "b-s0a1b2c3d-default", "../Partitions/vesk-browser-a-work", "..", "y".repeat(300)];
+    writeFileSync(join(root, "accounts", "b", "spaces.json"), JSON.stringify({ spaces: ids.map((id) => ({ id })) }));
+    for (const name of ["vesk-browser-a-default", "vesk-browser-a-work", "vesk-browser-default"])
+      mkdirSync(join(root, "Partitions", name), { recursive: true });
+    await removeAccountFromComputer({ userData: root, accountId: "b", activeAccountId: () => "a", keyring, now });
+    expect(readdirSync(join(root, "Partitions")).sort()).toEqual([
+      "vesk-agent-s-2",
+      "vesk-browser-a-default",
+      "vesk-browser-a-work",
+      "vesk-browser-b-s0a1b2c3d-default",
+      "vesk-browser-bb-default",
+    ]);
+    expect(readdirSync(root)).toContain("accounts");
+  });
+
   it("deletes the account's browser caches under the user's cache folder, where the engine keeps them", async () => {
     const home = tempDir();
     const saved = { config: process.env.XDG_CONFIG_HOME, cache: process.env.XDG_CACHE_HOME };

@@ -253,15 +253,18 @@ function removePartitions(
   const own = id.toLowerCase();
   // The same user on another server is another account, keyed "<id>-s<8 hex>": its profiles begin
   // with this account's prefix too, and stay.
-  const others = otherAccountKeys(userData, id).filter((key) => key.startsWith(`${own}-`));
+  const everyOther = otherAccountKeys(userData, id);
+  const others = everyOther.filter((key) => key.startsWith(`${own}-`));
   const agents = new Set(agentIds.map((agentId) => agentPartition(agentId).slice("persist:".length)));
   const exact = new Set(exactNames.map((name) => name.toLowerCase()));
   const mine = (name: string): boolean => {
     if (agents.has(name)) return true;
     const lower = name.toLowerCase();
-    if (exact.has(lower)) return true;
     if (!lower.startsWith(BROWSER_PREFIX)) return false;
     const key = lower.slice(BROWSER_PREFIX.length);
+    // A space named like another account's profile ("<account>-<space>") names that account's
+    // profile, which stays.
+    if (exact.has(lower)) return !everyOther.some((other) => profileOf(key, other));
     return profileOf(key, own) && !others.some((other) => profileOf(key, other));
   };
   // The engine keeps each profile's HTTP and code caches under the user's cache folder when the
