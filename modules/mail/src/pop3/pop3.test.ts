@@ -244,6 +244,44 @@ describe("POP3 polls against a server that stalls on a message", () => {
     expect(subjects()).toEqual(["first", "slow", "stuck", "third"]);
     expect(putAside.size).toBe(0);
   });
+
+  it("still asks for a message put aside, after the new mail, on an account that gets mail at every poll", async () => {
+    const listing = ["first"];
+    let stalls = true;
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return ["+OK\r\n", "USER\r\n", "UIDL\r\n", ".\r\n"];
+      if (line === "UIDL") return ["+OK\r\n", ...listing.map((uidl, at) => `${at + 1} ${uidl}\r\n`), ".\r\n"];
+      const asked = /^RETR (\d+)$/.exec(line);
+      if (!asked) return ["+OK\r\n"];
+      const subject = listing[Number(asked[1]) - 1]!;
+      return subject === "first" && stalls ? ["+OK\r\n", `Subject: ${subject}\r\n`] : ["+OK\r\n", `Subject: ${subject}\r\n`, "\r\n", "hi\r\n", ".\r\n"];
+    });
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const putAside = new Set<string>();
+    const poll = () =>
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer: true,
+        login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        store,
+        onStored: () => undefined,
+        putAside,
+        timeoutMs: 300,
+      });
+    const subjects = () => store.list({ accountId: "pop" }).map((m) => m.subject).sort();
+    await expect(poll()).rejects.toThrow("no answer from 127.0.0.1 in time");
+    // The link is back, and new mail has come again before each poll.
+    stalls = false;
+    listing.push("second");
+    s.got.splice(0);
+    expect(await poll()).toMatchObject({ stored: 2 });
+    expect(s.got.filter((l) => l.startsWith("RETR"))).toEqual(["RETR 2", "RETR 1"]);
+    expect(subjects()).toEqual(["first", "second"]);
+    expect(putAside.size).toBe(0);
+  });
 });
 
 describe("POP3 poll against a server that never finishes its first answers", () => {

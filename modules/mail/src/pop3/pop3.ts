@@ -223,7 +223,7 @@ export interface Pop3PollOptions {
   onPassedOver?: (notice: string) => void;
   /**
    * UIDLs whose RETR an earlier poll did not get to the end of, kept by the caller from poll to poll: such a
-   * message waits while other mail is new, and is asked for again by a poll with nothing else to fetch.
+   * message waits behind the other new mail of a poll, and is asked for after it.
    */
   putAside?: Set<string>;
   now?: () => number;
@@ -317,15 +317,14 @@ async function pollOn(
       fresh = fresh.slice(-POP3_INITIAL_MESSAGES);
     }
     // One message whose RETR never comes to its end (a server that stalls on it, a link too slow for it) would
-    // end every poll there and hold back all later mail: it waits while anything else is new.
+    // end every poll there and hold back all later mail: it waits behind everything else that is new, and is still
+    // asked for in the same poll, so an account that gets mail at every poll does not hold it back for good.
     if (aside && aside.size > 0) {
       const others = fresh.filter((entry) => !aside.has(entry.uidl));
-      if (others.length > 0) fresh = others;
-      else {
-        // The one cut longest ago first, so one that never comes whole does not hold back the others either.
-        const order = new Map([...aside].map((uidl, at) => [uidl, at]));
-        fresh = [...fresh].sort((a, b) => order.get(a.uidl)! - order.get(b.uidl)!);
-      }
+      // The one cut longest ago first, so one that never comes whole does not hold back the others either.
+      const order = new Map([...aside].map((uidl, at) => [uidl, at]));
+      const waiting = fresh.filter((entry) => aside.has(entry.uidl)).sort((a, b) => order.get(a.uidl)! - order.get(b.uidl)!);
+      fresh = [...others, ...waiting];
     }
     // A message that can never be stored is passed over for good (marked seen, kept on the server), so it does not
     // hold back the account's later mail; the log and the account's status say so.

@@ -135,7 +135,7 @@ interface Engine {
   abort: AbortController;
   /** What POP3 polls passed over for good since the engine started, newest last: the status keeps saying so. */
   passedOver: string[];
-  /** UIDLs whose RETR a POP3 poll of this engine did not get to the end of: they wait while other mail is new. */
+  /** UIDLs whose RETR a POP3 poll of this engine did not get to the end of: they wait behind other new mail. */
   putAside: Set<string>;
 }
 
