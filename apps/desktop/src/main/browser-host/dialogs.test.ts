@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { html, openHostRig, serveRoutes, until } from "./host-test-rig.js";
+import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
 beforeAll(async () => void (web = await serveRoutes()));
@@ -29,10 +29,7 @@ describe("a user tab's dialogs", () => {
     const tab = rig.service.openTab({ input: `${web.origin}/dialogs` });
     const view = await rig.loaded(tab.id, `${web.origin}/dialogs`);
     rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
-    await until(
-      () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
-      (there) => there === true,
-    );
+    await untilSurfaceDrawn(shown);
     const dialog = () =>
       shown.evaluate<{
         heading: string;
@@ -177,10 +174,7 @@ describe("a user tab's dialogs", () => {
     const tab = rig.service.openTab({ input: `${web.origin}/typing` });
     const view = await rig.loaded(tab.id, `${web.origin}/typing`);
     rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
-    await until(
-      () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
-      (there) => there === true,
-    );
+    await untilSurfaceDrawn(shown);
     rig.service.focusView();
     await view.isolated("document.getElementById('f').focus()");
     const type = async (key: string) => {

@@ -59,6 +59,22 @@ export async function until<T>(
   }
 }
 
+/**
+ * Waits until the window shows the tab's surface with a frame drawn in it: what a user can click.
+ * A click sent before the first frame lands on an empty box, which a loaded machine can leave empty
+ * for a while.
+ */
+export function untilSurfaceDrawn(shown: { evaluate<T = unknown>(expression: string): Promise<T> }): Promise<boolean> {
+  return until(
+    () =>
+      shown.evaluate<boolean>(
+        `(() => { const img = document.getElementById("vesk-browser-surface"); return !!img && img.src.startsWith("data:image/") && img.complete && img.getBoundingClientRect().width > 0; })()`,
+      ),
+    (drawn) => drawn === true,
+    30000,
+  );
+}
+
 /** A page in a Chromium of its own, standing in for the app's window the host draws into. */
 export async function windowPage(dir: string) {
   const chromium = spawnChromium(chromiumPath(), dir, true);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { html, openHostRig, serveRoutes, until } from "./host-test-rig.js";
+import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
 beforeAll(async () => void (web = await serveRoutes()));
@@ -48,10 +48,7 @@ describe("the navigation check", () => {
     const tab = rig.service.openTab({ input: `${web.origin}/links` });
     await rig.loaded(tab.id, `${web.origin}/links`);
     rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
-    await until(
-      () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
-      (there) => there === true,
-    );
+    await untilSurfaceDrawn(shown);
     const click = async (button: "left" | "middle", modifiers: number) => {
       for (const type of ["mousePressed", "mouseReleased"])
         await shown.session.send("Input.dispatchMouseEvent", {

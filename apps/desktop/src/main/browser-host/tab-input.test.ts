@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
-import { html, openHostRig, serveRoutes, until } from "./host-test-rig.js";
+import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
 beforeAll(async () => void (web = await serveRoutes()));
@@ -33,10 +33,7 @@ describe("keys pressed on a shown page", () => {
     const tab = rig.service.openTab({ input: `${web.origin}/form` });
     const view = await rig.loaded(tab.id, `${web.origin}/form`);
     rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
-    await until(
-      () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
-      (there) => there === true,
-    );
+    await untilSurfaceDrawn(shown);
     rig.service.focusView();
     await until(
       () => shown.evaluate("document.activeElement && document.activeElement.id"),
@@ -92,10 +89,7 @@ async function shownTab(path: string, body: string) {
   const tab = rig.service.openTab({ input: `${web.origin}${path}` });
   const view = await rig.loaded(tab.id, `${web.origin}${path}`);
   rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
-  await until(
-    () => shown.evaluate("!!document.getElementById('vesk-browser-surface')"),
-    (there) => there === true,
-  );
+  await untilSurfaceDrawn(shown);
   rig.service.focusView();
   return { rig, shown, tab, view };
 }
