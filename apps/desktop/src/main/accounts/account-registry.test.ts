@@ -616,6 +616,21 @@ describe("removing an account from this computer", () => {
     expect(readdirSync(root)).toContain("accounts");
   });
 
+  it("removing an account keeps the older data owner's profile of a space named like the account's profile key", async () => {
+    const { root, keyring } = setup();
+    writeAccountsFile(root, { ...readAccountsFile(root), legacyOwner: "a" });
+    mkdirSync(join(root, "accounts", "a", "spaces", "b-notes"), { recursive: true });
+    writeFileSync(join(root, "accounts", "a", "spaces.json"), JSON.stringify({ spaces: [{ id: "b-work" }] }));
+    for (const name of ["vesk-browser-b-notes", "vesk-browser-b-work", "vesk-browser-b-mail"])
+      mkdirSync(join(root, "Partitions", name), { recursive: true });
+    await removeAccountFromComputer({ userData: root, accountId: "b", activeAccountId: () => "a", keyring, now });
+    const left = readdirSync(join(root, "Partitions"));
+    expect(left).toEqual(expect.arrayContaining(["vesk-browser-b-notes", "vesk-browser-b-work"]));
+    expect(left).not.toContain("vesk-browser-b-mail");
+    expect(left).not.toContain("vesk-browser-b-default");
+    expect(readAccountsFile(root).legacyOwner).toBe("a");
+  });
+
   it("deletes the account's browser caches under the user's cache folder, where the engine keeps them", async () => {
     const home = tempDir();
     const saved = { config: process.env.XDG_CONFIG_HOME, cache: process.env.XDG_CACHE_HOME };

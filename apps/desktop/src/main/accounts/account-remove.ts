@@ -95,10 +95,16 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
     const agentIds = accountAgentIds(folder, log);
     // The owner of the older data kept that data's profile names, one per space without the
     // account's prefix: they are this account's as well.
+    // Another account as that owner keeps them, also one a space of which is named like this
+    // account's profile key ("<id>-<space>").
     let legacyProfiles: string[] = [];
+    let othersLegacy: string[] = [];
     try {
-      if (readAccountsFile(userData).legacyOwner === id)
-        legacyProfiles = accountSpaceIds(folder).map((space) => userPartition(space).slice("persist:".length));
+      const owner = readAccountsFile(userData).legacyOwner;
+      const names = (of: string) =>
+        accountSpaceIds(of).map((space) => userPartition(space).slice("persist:".length));
+      if (owner === id) legacyProfiles = names(folder);
+      else if (owner && isAccountId(owner)) othersLegacy = names(accountDir(userData, owner));
     } catch {
       // an unreadable file names no owner
     }
@@ -148,7 +154,7 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
         ...(input.fetch ? { fetch: input.fetch } : {}),
       });
     }
-    removePartitions(userData, id, day, log, agentIds, legacyProfiles);
+    removePartitions(userData, id, day, log, agentIds, legacyProfiles, othersLegacy);
     if (input.clearBrowserProfile) {
       try {
         await input.clearBrowserProfile(id);
@@ -249,6 +255,7 @@ function removePartitions(
   log: RegistryLogger,
   agentIds: readonly string[] = [],
   exactNames: readonly string[] = [],
+  keptNames: readonly string[] = [],
 ): void {
   const own = id.toLowerCase();
   // The same user on another server is another account, keyed "<id>-s<8 hex>": its profiles begin
@@ -257,6 +264,7 @@ function removePartitions(
   const others = everyOther.filter((key) => key.startsWith(`${own}-`));
   const agents = new Set(agentIds.map((agentId) => agentPartition(agentId).slice("persist:".length)));
   const exact = new Set(exactNames.map((name) => name.toLowerCase()));
+  const kept = new Set(keptNames.map((name) => name.toLowerCase()));
   const mine = (name: string): boolean => {
     if (agents.has(name)) return true;
     const lower = name.toLowerCase();
@@ -265,7 +273,7 @@ function removePartitions(
     // A space named like another account's profile ("<account>-<space>") names that account's
     // profile, which stays.
     if (exact.has(lower)) return !everyOther.some((other) => profileOf(key, other));
-    return profileOf(key, own) && !others.some((other) => profileOf(key, other));
+    return profileOf(key, own) && !others.some((other) => profileOf(key, other)) && !kept.has(lower);
   };
   // The engine keeps each profile's HTTP and code caches under the user's cache folder when the
   // profile lies under the config folder: those go with the profiles.
