@@ -245,7 +245,7 @@ describe("POP3 polls against a server that stalls on a message", () => {
     expect(putAside.size).toBe(0);
   });
 
-  it("still asks for a message put aside, after the new mail, on an account that gets mail at every poll", async () => {
+  it("still asks for a message put aside, after the new mail, on an account that keeps its mail on the server and gets mail at every poll", async () => {
     const listing = ["first"];
     let stalls = true;
     const s = await scripted("+OK ready\r\n", (line) => {

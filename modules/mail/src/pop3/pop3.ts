@@ -223,7 +223,7 @@ export interface Pop3PollOptions {
   onPassedOver?: (notice: string) => void;
   /**
    * UIDLs whose RETR an earlier poll did not get to the end of, kept by the caller from poll to poll: such a
-   * message waits behind the other new mail of a poll, and is asked for after it.
+   * message waits behind the other new mail of a poll.
    */
   putAside?: Set<string>;
   now?: () => number;
@@ -317,14 +317,17 @@ async function pollOn(
       fresh = fresh.slice(-POP3_INITIAL_MESSAGES);
     }
     // One message whose RETR never comes to its end (a server that stalls on it, a link too slow for it) would
-    // end every poll there and hold back all later mail: it waits behind everything else that is new, and is still
-    // asked for in the same poll, so an account that gets mail at every poll does not hold it back for good.
+    // end every poll there and hold back all later mail: it waits behind everything else that is new. A poll that
+    // deletes nothing still asks for it after the others, so an account that gets mail at every poll does not hold
+    // it back for good; one that deletes asks for it only when nothing else is new, since a poll that ends before
+    // QUIT deletes nothing on the server.
     if (aside && aside.size > 0) {
       const others = fresh.filter((entry) => !aside.has(entry.uidl));
       // The one cut longest ago first, so one that never comes whole does not hold back the others either.
       const order = new Map([...aside].map((uidl, at) => [uidl, at]));
       const waiting = fresh.filter((entry) => aside.has(entry.uidl)).sort((a, b) => order.get(a.uidl)! - order.get(b.uidl)!);
-      fresh = [...others, ...waiting];
+      const deletes = !options.leaveOnServer || options.deleteAfterDays !== undefined;
+      fresh = others.length > 0 && deletes ? others : [...others, ...waiting];
     }
     // A message that can never be stored is passed over for good (marked seen, kept on the server), so it does not
     // hold back the account's later mail; the log and the account's status say so.
