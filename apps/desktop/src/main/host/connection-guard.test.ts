@@ -237,9 +237,11 @@ describe("guarded connections beside a WebSocket layer", () => {
       http,
       defaultLimits({
         maxConnections: 16,
-        headerDeadlineMs: 300,
-        answerDeadlineMs: 300,
-        idleDeadlineMs: 300,
+        // Long enough for the page's own handshake on a loaded machine; the refusal never read
+        // outlasts them all the same.
+        headerDeadlineMs: 1500,
+        answerDeadlineMs: 1500,
+        idleDeadlineMs: 1500,
       }),
     );
     const accepted: Socket[] = [];
@@ -270,7 +272,11 @@ describe("guarded connections beside a WebSocket layer", () => {
     const page = new WebSocket(`ws://127.0.0.1:${port}/`, ["let-in"]);
     await new Promise((resolve, reject) => page.once("open", resolve).once("error", reject));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const refused = () => held.filter((socket) => !accepted.includes(socket));
+      for (let waited = 0; waited < 20_000 && !(held.length === 2 && refused().every((s) => s.destroyed)); waited += 100)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      // Past every deadline once more: the upgrade the layer took is still open.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       expect(held).toHaveLength(2);
       expect(held.filter((socket) => socket.destroyed)).toEqual(
         held.filter((socket) => !accepted.includes(socket)),
