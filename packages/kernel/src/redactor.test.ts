@@ -101,6 +101,7 @@ describe("secret redactor", () => {
       "mysql -uroot -p***; x-pmain --pmain",
     ],
     ["a long value inside a word", "xsk-live-0123456789abcdefx", "x***x"],
+    ["a shorter value where a longer one is inside a word", "info.x1z info.x1", "***.x1z ***"],
     [
       "a short value after an escape of a string, an address or a terminal",
       "pw:\\nmain \\u00e7main url=x%3Amain%40h \x1b[1;31mmain\x1b[0m %3Amainly \\xmain",
@@ -108,7 +109,7 @@ describe("secret redactor", () => {
     ],
   ])("%s", (_label, text, expected) => {
     const redactor = new SecretRedactor();
-    for (const value of ["info", "1024", "main", "!#%!", SECRET]) redactor.add(value);
+    for (const value of ["info", "1024", "main", "!#%!", "info.x1", SECRET]) redactor.add(value);
     // Short texts are scanned in script, long ones by the pattern, and streams in pieces.
     expect(redactor.redact(text)).toBe(expected);
     const padded = `${"-".repeat(600)} ${text}`;

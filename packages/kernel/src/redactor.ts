@@ -69,17 +69,6 @@ function standsAlone(text: string, at: number, value: string): boolean {
   const end = at + value.length;
   return !(isAlnum(value.charCodeAt(value.length - 1)) && end < text.length && isAlnum(text.charCodeAt(end)));
 }
-/** The pattern of one value; a short one with the same look-arounds as `standsAlone`. */
-function valuePattern(value: string): string {
-  const escaped = escapeRegExp(value);
-  if (value.length >= WORD_SECRET_LENGTH) return escaped;
-  const before = isAlnum(value.charCodeAt(0))
-    ? "(?<=^|[^A-Za-z0-9]|(?:^|[^A-Za-z0-9-])-[A-Za-z]|\\\\[bfnrtv]|\\\\u[0-9A-Fa-f]{4}|%[0-9A-Fa-f]{2}|" +
-      `\\x1b\\[[0-9;]{0,${MAX_ESCAPE_PARAMETERS}}[A-Za-z])`
-    : "";
-  const after = isAlnum(value.charCodeAt(value.length - 1)) ? "(?![A-Za-z0-9])" : "";
-  return `${before}${escaped}${after}`;
-}
 const JSON_START = /^\s*[[{]/;
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -146,7 +135,19 @@ export class SecretRedactor {
     if (text.length >= LONG_TEXT) {
       const pattern = this.#alternation();
       pattern.lastIndex = 0;
-      return text.replace(pattern, () => replacement);
+      let out = "";
+      let copied = 0;
+      for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+        const value = this.#standing(text, match.index, match[0]);
+        if (value === undefined) {
+          pattern.lastIndex = match.index + 1;
+          continue;
+        }
+        out += text.slice(copied, match.index) + replacement;
+        copied = match.index + value.length;
+        pattern.lastIndex = copied;
+      }
+      return copied === 0 ? text : out + text.slice(copied);
     }
     // A scan behind two small filters instead of one long alternation: log lines are hot.
     const { head, next, buckets } = this.#compiled();
@@ -192,13 +193,31 @@ export class SecretRedactor {
     let cursor = 0;
     for (let match = pattern.exec(joined); match !== null; match = pattern.exec(joined)) {
       if (match.index >= hold) break;
+      const value = this.#standing(joined, match.index, match[0]);
+      if (value === undefined) {
+        pattern.lastIndex = match.index + 1;
+        continue;
+      }
       out += joined.slice(cursor, match.index) + replacement;
-      cursor = match.index + match[0].length;
+      cursor = match.index + value.length;
+      pattern.lastIndex = cursor;
       if (cursor > hold) hold = this.#heldFrom(joined, cursor);
     }
     const cut = Math.max(cursor, hold);
     out += joined.slice(cursor, cut);
     return { text: out, tail: joined.slice(cut) };
+  }
+
+  /**
+   * The value masked at `at`, where the pattern found `found` (the longest there): that one when it
+   * stands on its own, else the longest shorter one there that does.
+   */
+  #standing(text: string, at: number, found: string): string | undefined {
+    if (standsAlone(text, at, found)) return found;
+    if (found.length <= MIN_SECRET_LENGTH) return undefined;
+    return this.#compiled()
+      .buckets.get(pairHash(found.charCodeAt(0), found.charCodeAt(1)))!
+      .find((value) => value.length < found.length && text.startsWith(value, at) && standsAlone(text, at, value));
   }
 
   /** Where the end of `text` that is the start of a longer known value begins (from `from` on). */
@@ -314,7 +333,9 @@ export class SecretRedactor {
   #alternation(): RegExp {
     if (!this.#pattern) {
       const values = [...this.#values].sort((a, b) => b.length - a.length);
-      this.#pattern = new RegExp(values.map(valuePattern).join("|"), "g");
+      // Plain literals keep the engine's fast search; whether a short one stands on its own is
+      // looked at per match.
+      this.#pattern = new RegExp(values.map(escapeRegExp).join("|"), "g");
     }
     return this.#pattern;
   }
