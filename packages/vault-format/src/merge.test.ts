@@ -334,6 +334,21 @@ describe("newestHlc and sameManifest", () => {
     );
   });
 
+  it("counts a value at the end of the clock's range as the oldest, so an item made offline since survives a prune", () => {
+    const DAY = 86_400_000;
+    const end = hlc(9_999_999_999_999 - 5);
+    const agreed = manifest([item({ id: "x", hlc: end }), item({ id: "y", hlc: hlc(T) })]);
+    expect(newestHlc(agreed)).toBe(hlc(T));
+    expect(newestHlc(manifest([item({ id: "x", hlc: end })], [fileRecord({ hlc: hlc(9_999_999_999_999) })]))).toBe(
+      hlc(9_999_999_999_999),
+    );
+    // Made a day after the agreement, merged after a long time offline with a server pruned since.
+    const local = manifest([...agreed.items, item({ id: "mine", hlc: hlc(T + DAY) })]);
+    const server = manifest(agreed.items, [], T + 10 * DAY);
+    const merged = mergeManifests(local, server, { syncedHlc: newestHlc(agreed), nowMs: T + 100 * DAY });
+    expect(merged.manifest.items.map((record) => record.id)).toContain("mine");
+  });
+
   it("ignores the order of the lists but not a changed value", () => {
     const x = item({ id: "x" });
     const y = item({ id: "y" });

@@ -332,11 +332,24 @@ export function pruneTombstones(manifest: VaultManifest, cutoffMs: number): Vaul
   };
 }
 
-/** The greatest clock value among the items and files, or null when there are none. */
+/**
+ * The newest clock value among the items and files, in the order `newer` keeps (a value at the
+ * very end of the range counts as older than any other), or null when there are none. Taken as
+ * the last agreement's value, an end value would count every record made since as known to the
+ * server before, and one only this device holds could be dropped as pruned there.
+ */
 export function newestHlc(manifest: VaultManifest): string | null {
   let best: string | null = null;
-  for (const record of manifest.items) if (best === null || record.hlc > best) best = record.hlc;
-  for (const record of manifest.files) if (best === null || record.hlc > best) best = record.hlc;
+  let bestAtEnd = false;
+  const take = (hlc: string) => {
+    const atEnd = atClockEnd(hlc);
+    if (best === null || (atEnd === bestAtEnd ? hlc > best : bestAtEnd)) {
+      best = hlc;
+      bestAtEnd = atEnd;
+    }
+  };
+  for (const record of manifest.items) take(record.hlc);
+  for (const record of manifest.files) take(record.hlc);
   return best;
 }
 
