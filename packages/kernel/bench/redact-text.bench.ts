@@ -8,7 +8,8 @@ describe("masking a 1 MiB agent output", async () => {
   if (inBrowser) return bench.skip("needs Node", () => {});
   const { SecretRedactor } = await import("../src/redactor.js");
   // Short values stand in words, after escapes and in ids of the text; each hit is looked at.
-  const line = 'domain 10240 mainly {"t":"pw:\\nmain"} %3Amain%40 9f1024ab run-info-42 \x1b[1mmain\x1b[0m\n';
+  const line =
+    'domain 10240 mainly {"t":"pw:\\nmain"} %3Amain%40 9f1024ab run-info-42 \x1b[1mmain\x1b[0m mainçi ümain\n';
   const text = line.repeat(Math.ceil((1 << 20) / line.length));
   const values = [...Array.from({ length: 100 }, (_, i) => `v${i}k`), "main", "1024", "info"];
   const redactor = new SecretRedactor();

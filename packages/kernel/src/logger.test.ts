@@ -34,13 +34,14 @@ describe("SecretRedactor", () => {
 
   it("masks exactly what a plain longest-first scan masks, over random values and texts", () => {
     // The reference: at each position the longest known value that starts there, else one character
-    // on; a value under 8 characters only where no letter or digit runs on into it at either end.
-    const alnum = (c: string | undefined) => c !== undefined && /^[A-Za-z0-9]$/.test(c);
+    // on; a value under 8 characters only where no letter or digit (of any script) runs on into it
+    // at either end.
+    const alnum = (c: string | undefined) => c !== undefined && /^[\p{L}\p{N}\p{M}]$/u.test(c);
     // A one-letter option glued to it ("-pvalue") still leaves it on its own.
     const option = (text: string, i: number) =>
       /^[A-Za-z]$/.test(text[i - 1] ?? "") &&
       text[i - 2] === "-" &&
-      !/^[A-Za-z0-9-]$/.test(text[i - 3] ?? "");
+      !(alnum(text[i - 3]) || text[i - 3] === "-");
     const alone = (text: string, i: number, value: string) =>
       value.length >= 8 ||
       (!(alnum(value[0]) && alnum(text[i - 1]) && !option(text, i)) &&

@@ -71,7 +71,11 @@ describe("secret redactor", () => {
       '{"body": "{\\"ok\\":true,\\"b\\":\\"***\\"}"}',
     ],
     ["masks text that is not JSON as text", '{"on": true,', '{"on": ***,'],
-    ["masks a value written only with escapes", '{"b": "ma\\u0069n", "p": "12\\/3456789"}', '{"b": "***", "p": "***"}'],
+    [
+      "masks a value written only with escapes",
+      '{"b": "ma\\u0069n", "p": "12\\/3456789"}',
+      '{"b": "***", "p": "***"}',
+    ],
     [
       "masks a number holding a long value as a text",
       '{"n": 1234, "acct": 123456789, "m": [9123456789, 1e5]}',
@@ -101,6 +105,7 @@ describe("secret redactor", () => {
       "mysql -uroot -p***; x-pmain --pmain",
     ],
     ["a long value inside a word", "xsk-live-0123456789abcdefx", "x***x"],
+    ["a short value inside a Turkish word", "mainçi 1024ı ğmain, main ş", "mainçi 1024ı ğmain, *** ş"],
     ["a shorter value where a longer one is inside a word", "info.x1z info.x1", "***.x1z ***"],
     [
       "a short value after an escape of a string, an address or a terminal",

@@ -24,8 +24,13 @@ interface SecretIndex {
 }
 
 const pairHash = (first: number, second: number): number => ((first << 7) ^ second) & 0xffff;
+/** A letter, figure or mark of any script: "ç", "ı" and "ş" belong to a Turkish word as "c" does. */
+const WORD_CHARACTER = /[\p{L}\p{N}\p{M}]/u;
 const isAlnum = (code: number): boolean =>
-  (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+  (code >= 0x30 && code <= 0x39) ||
+  (code >= 0x41 && code <= 0x5a) ||
+  (code >= 0x61 && code <= 0x7a) ||
+  (code > 0x7f && WORD_CHARACTER.test(String.fromCharCode(code)));
 const isLetter = (code: number): boolean => (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
 const isHex = (code: number): boolean =>
   (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
@@ -37,7 +42,12 @@ const MAX_ESCAPE_PARAMETERS = 16;
  */
 function afterEscape(text: string, at: number): boolean {
   if (at >= 2 && text.charCodeAt(at - 2) === 0x5c && "bfnrtv".includes(text.charAt(at - 1))) return true;
-  if (at >= 3 && text.charCodeAt(at - 3) === 0x25 && isHex(text.charCodeAt(at - 2)) && isHex(text.charCodeAt(at - 1)))
+  if (
+    at >= 3 &&
+    text.charCodeAt(at - 3) === 0x25 &&
+    isHex(text.charCodeAt(at - 2)) &&
+    isHex(text.charCodeAt(at - 1))
+  )
     return true;
   if (at >= 6 && text.charCodeAt(at - 6) === 0x5c && text.charCodeAt(at - 5) === 0x75) {
     let hex = true;
@@ -217,7 +227,9 @@ export class SecretRedactor {
     if (found.length <= MIN_SECRET_LENGTH) return undefined;
     return this.#compiled()
       .buckets.get(pairHash(found.charCodeAt(0), found.charCodeAt(1)))!
-      .find((value) => value.length < found.length && text.startsWith(value, at) && standsAlone(text, at, value));
+      .find(
+        (value) => value.length < found.length && text.startsWith(value, at) && standsAlone(text, at, value),
+      );
   }
 
   /** Where the end of `text` that is the start of a longer known value begins (from `from` on). */
