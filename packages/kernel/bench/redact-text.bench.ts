@@ -21,12 +21,15 @@ describe("masking a 1 MiB agent output", async () => {
 
   bench(
     "103 short values, masked where they stand on their own, whole and as a stream",
-    meter.wrap("redactor", () => redactor.redact(text) + redactor.redactStream("", text).text),
+    meter.wrap("redactor", () => void (redactor.redact(text) + redactor.redactStream("", text).text)),
     options,
   );
   bench(
     "the same values masked everywhere by a bare alternation, twice (baseline)",
-    meter.wrap("bare", () => text.replace(everywhere, () => "***") + text.replace(everywhere, () => "***")),
+    meter.wrap(
+      "bare",
+      () => void (text.replace(everywhere, () => "***") + text.replace(everywhere, () => "***")),
+    ),
     {
       ...options,
       // Runs after the group's last bench, so both means are known.
