@@ -6,6 +6,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  rmSync,
   statSync,
   symlinkSync,
   utimesSync,
@@ -94,6 +95,30 @@ describe("single-instance lock", () => {
     const third = await requestSingleInstanceLock(dir);
     expect(third.primary).toBe(true);
     if (third.primary) await third.release();
+  });
+
+  it("goes on with a start whose hand-over the holder dropped unanswered as it went, instead of exiting", async () => {
+    const dir = temp();
+    const first = await requestSingleInstanceLock(dir, { argv: ["app"], cwd: "/" });
+    expect(first.primary).toBe(true);
+    if (!first.primary) return;
+    const lockFile = join(dir, "instance.lock");
+    const held = readFileSync(lockFile, "utf8");
+    const socketPath = (JSON.parse(held) as { socket?: string }).socket ?? instanceSocketPath(dir);
+    await first.release();
+    // The holder in its last moments: its lock still stands and its socket takes a connection, but
+    // the process ends before it reads it, so the connection closes with no answer.
+    writeFileSync(lockFile, held);
+    const dying = createServer((socket) => socket.destroy());
+    servers.push(dying);
+    await new Promise<void>((resolve) => dying.listen(socketPath, () => resolve()));
+    setTimeout(() => {
+      dying.close();
+      rmSync(lockFile, { force: true });
+    }, 300);
+    const second = await requestSingleInstanceLock(dir, { argv: ["app", "again"], cwd: "/" });
+    expect(second.primary).toBe(true);
+    if (second.primary) await second.release();
   });
 
   it("ignores a malformed hand-over and keeps serving", async () => {

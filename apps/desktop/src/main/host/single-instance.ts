@@ -204,9 +204,12 @@ function handOver(socketPath: string, request: SecondInstanceRequest): Promise<H
     socket.once("error", (error: NodeJS.ErrnoException) => {
       // Only these say that nobody listens; anything else may be a primary that cannot take more yet.
       const nobody = ["ENOENT", "ECONNREFUSED", "ENOTSOCK", "ENOTDIR"].includes(error.code ?? "");
-      finish(connected || !nobody ? "busy" : "none");
+      // A connection the primary dropped unanswered took nothing: a primary that exits with this start
+      // still in its socket's queue drops it so, and the start must go on rather than count as handed over.
+      const dropped = error.code === "ECONNRESET" || error.code === "EPIPE";
+      finish(connected ? (dropped ? "none" : "busy") : nobody ? "none" : "busy");
     });
-    socket.once("close", () => finish(connected ? "busy" : "none"));
+    socket.once("close", () => finish("none"));
   });
 }
 
