@@ -86,10 +86,23 @@ async function device(
   return { space, signIn, sync, store: () => notes.handle.store!, root, pulls };
 }
 
+/** A user of the test server with notes syncing on. */
+function notesUser(email: string) {
+  const user = server.addUser({ email });
+  server.sync.setPrefs(user.id, { notes: true });
+  return user;
+}
+
+/** A data folder that outlives a device's restart and goes at the end of the test. */
+function keptTempDir(prefix: string) {
+  const tmp = makeTempDir(prefix);
+  cleanups.push(() => tmp.remove());
+  return tmp;
+}
+
 describe("two devices of one user", () => {
   it("pulls what another device stored between its own pushes, without pulling its own versions back", async () => {
-    const user = server.addUser({ email: "echo@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("echo@example.test");
     const b = await device(user.id);
     let pushes = 0;
     // After a's first request (seqs 1 and 2) b stores its note (seq 3); a's second gets 4 and 5.
@@ -114,8 +127,7 @@ describe("two devices of one user", () => {
   });
 
   it("takes in the main pull what a backfill could not see while the domain was off at the server", async () => {
-    const user = server.addUser({ email: "race@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("race@example.test");
     const a = await device(user.id);
     for (const id of ["n1", "n2", "n3"]) a.store().put(id, { title: id });
     await a.sync.syncNow();
@@ -135,8 +147,7 @@ describe("two devices of one user", () => {
   });
 
   it("a change on one reaches the other through the server's notice, not the poll", async () => {
-    const user = server.addUser({ email: "ada@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("ada@example.test");
     const a = await device(user.id);
     const b = await device(user.id);
     await a.sync.syncNow();
@@ -157,8 +168,7 @@ describe("two devices of one user", () => {
   });
 
   it("a losing edit made on one device is kept there as a copy and reaches the other", async () => {
-    const user = server.addUser({ email: "di@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("di@example.test");
     const a = await device(user.id);
     const b = await device(user.id);
     a.store().put("n1", { title: "first" });
@@ -183,10 +193,8 @@ describe("two devices of one user", () => {
   });
 
   it("keeps state and clock across a restart on the same file", async () => {
-    const user = server.addUser({ email: "bo@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
-    const tmp = makeTempDir("vesk-sync-restart-");
-    cleanups.push(() => tmp.remove());
+    const user = notesUser("bo@example.test");
+    const tmp = keptTempDir("vesk-sync-restart-");
     const first = await device(user.id, { root: tmp.path });
     first.store().put("n1", { title: "one" });
     await first.sync.syncNow();
@@ -200,8 +208,7 @@ describe("two devices of one user", () => {
   });
 
   it("a blob answer past its declared size is refused and nothing of it applied; the record comes once it is whole", async () => {
-    const user = server.addUser({ email: "bl@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("bl@example.test");
     const a = await device(user.id);
     const b = await device(user.id);
     const big = "y".repeat(300_000);
@@ -218,8 +225,7 @@ describe("two devices of one user", () => {
   });
 
   it("a pull page whose cursor does not move ends the pull with an error in the status", async () => {
-    const user = server.addUser({ email: "cu@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("cu@example.test");
     const a = await device(user.id);
     await a.sync.syncNow();
     const cursor = a.space.database.sqlite.prepare("SELECT cursor FROM sync_state").pluck().get() as string;
@@ -233,8 +239,7 @@ describe("two devices of one user", () => {
   });
 
   it("a record emptied from the trash after a push whose answer was lost stays gone everywhere", async () => {
-    const user = server.addUser({ email: "tr@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("tr@example.test");
     const a = await device(user.id);
     const b = await device(user.id);
     a.store().put("n1", { title: "draft" });
@@ -251,8 +256,7 @@ describe("two devices of one user", () => {
   });
 
   it("a full resync neither brings back a record deleted on the other device nor keeps it here", async () => {
-    const user = server.addUser({ email: "rs@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("rs@example.test");
     const a = await device(user.id);
     const b = await device(user.id);
     a.store().put("gone", { title: "deleted on b" });
@@ -278,8 +282,7 @@ describe("two devices of one user", () => {
   });
 
   it("a device whose clock is an hour behind takes the other's edit, and its later edit wins on both", async () => {
-    const user = server.addUser({ email: "slow@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("slow@example.test");
     const a = await device(user.id);
     const b = await device(user.id, { now: () => Date.now() - 3_600_000 });
     a.store().put("n1", { title: "from a" });
@@ -295,8 +298,7 @@ describe("two devices of one user", () => {
   });
 
   it("a server answering \"stale\" again and again with another record's version: refused, asked once a cycle", async () => {
-    const user = server.addUser({ email: "stale@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("stale@example.test");
     const a = await device(user.id);
     a.store().put("b", { title: "b as written" });
     await a.sync.syncNow();
@@ -335,10 +337,8 @@ describe("two devices of one user", () => {
   });
 
   it("an edit made after the clock was set back two days shows on the other device, also after a restart", async () => {
-    const user = server.addUser({ email: "back@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
-    const tmp = makeTempDir("vesk-sync-clock-back-");
-    cleanups.push(() => tmp.remove());
+    const user = notesUser("back@example.test");
+    const tmp = keptTempDir("vesk-sync-clock-back-");
     const b = await device(user.id);
     const first = await device(user.id, { root: tmp.path });
     first.store().put("n1", { title: "before" });
@@ -363,10 +363,8 @@ describe("two devices of one user", () => {
   });
 
   it("after a restart on a clock that ran ahead, edits keep their order and wait until the server's time catches up", async () => {
-    const user = server.addUser({ email: "ck@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
-    const tmp = makeTempDir("vesk-sync-clock-");
-    cleanups.push(() => tmp.remove());
+    const user = notesUser("ck@example.test");
+    const tmp = keptTempDir("vesk-sync-clock-");
     const first = await device(user.id, { root: tmp.path });
     const ahead = `${Date.now() + 90_000_000}-0000-00000000`;
     first.store().put("n1", { title: "stamped ahead" });
@@ -387,8 +385,7 @@ describe("two devices of one user", () => {
   });
 
   it("a pulled version stamped at the end of the clock's range is refused by the clock; edits go on, also after a restart", async () => {
-    const user = server.addUser({ email: "end@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("end@example.test");
     const a = await device(user.id);
     a.store().put("n1", { title: "from a" });
     await a.sync.syncNow();
@@ -396,8 +393,7 @@ describe("two devices of one user", () => {
     const held = server.sync.of(user.id);
     const stored = held.records.get("notes\u0000n1")!;
     held.records.set("notes\u0000n1", { ...stored, seq: ++held.seq, hlc: "9999999999999-9998-0a0b0c0d" });
-    const tmp = makeTempDir("vesk-sync-clock-end-");
-    cleanups.push(() => tmp.remove());
+    const tmp = keptTempDir("vesk-sync-clock-end-");
     const b = await device(user.id, { root: tmp.path });
     expect(await b.sync.syncNow()).toMatchObject({ lastError: null });
     expect(b.space.log.entries.some((e) => e.message.includes("9999999999999-9998-0a0b0c0d"))).toBe(true);
@@ -411,8 +407,7 @@ describe("two devices of one user", () => {
   });
 
   it("an edit made after a version stamped at the end of the clock's range reaches every device", async () => {
-    const user = server.addUser({ email: "end-edit@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("end-edit@example.test");
     const a = await device(user.id);
     a.store().put("n1", { title: "from a" });
     await a.sync.syncNow();
@@ -434,10 +429,8 @@ describe("two devices of one user", () => {
   });
 
   it("a clock value stored at the end of the range by an older version no longer stops edits after a restart", async () => {
-    const user = server.addUser({ email: "stored-end@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
-    const tmp = makeTempDir("vesk-sync-clock-stored-");
-    cleanups.push(() => tmp.remove());
+    const user = notesUser("stored-end@example.test");
+    const tmp = keptTempDir("vesk-sync-clock-stored-");
     const a = await device(user.id, { root: tmp.path });
     a.store().put("n1", { title: "before" });
     await a.sync.syncNow();
@@ -454,8 +447,7 @@ describe("two devices of one user", () => {
   });
 
   it("a user who does not own the folder syncs nothing", async () => {
-    const user = server.addUser({ email: "cy@example.test" });
-    server.sync.setPrefs(user.id, { notes: true });
+    const user = notesUser("cy@example.test");
     const a = await device(user.id, { owner: () => "someone-else" });
     a.store().put("n1", { title: "mine" });
     await a.sync.syncNow();
