@@ -197,6 +197,27 @@ describe("POP3 poll against a server that stops answering", () => {
 });
 
 describe("POP3 polls against a server that stalls on a message", () => {
+  /** Polls of one account on its own store, cut after 300 ms without an answer. */
+  function stallingPolls(port: number, leaveOnServer: boolean) {
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const putAside = new Set<string>();
+    const poll = () =>
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer,
+        login: async () => ({ ep: { host: "127.0.0.1", port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        store,
+        onStored: () => undefined,
+        putAside,
+        timeoutMs: 300,
+      });
+    const subjects = () => store.list({ accountId: "pop" }).map((m) => m.subject).sort();
+    return { store, putAside, poll, subjects };
+  }
+
   it("puts such a message aside so the mail after it arrives, and asks for it again, the one cut longest ago first, in a poll with nothing else new", async () => {
     const stalling = new Set(["stuck", "slow"]);
     const retr: Record<string, [number, string]> = { "RETR 1": [1, "first"], "RETR 2": [2, "stuck"], "RETR 3": [3, "third"], "RETR 4": [4, "slow"] };
@@ -208,22 +229,7 @@ describe("POP3 polls against a server that stalls on a message", () => {
       const [, subject] = message;
       return stalling.has(subject) ? ["+OK\r\n", `Subject: ${subject}\r\n`] : ["+OK\r\n", `Subject: ${subject}\r\n`, "\r\n", "hi\r\n", ".\r\n"];
     });
-    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const store = new MailStore(dir);
-    cleanups.push(() => store.close());
-    const putAside = new Set<string>();
-    const poll = () =>
-      pollPop3({
-        accountId: "pop",
-        leaveOnServer: false,
-        login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
-        store,
-        onStored: () => undefined,
-        putAside,
-        timeoutMs: 300,
-      });
-    const subjects = () => store.list({ accountId: "pop" }).map((m) => m.subject).sort();
+    const { putAside, poll, subjects } = stallingPolls(s.port, false);
     const asked = () => s.got.splice(0).filter((l) => /^(RETR|DELE|QUIT)/.test(l));
     await expect(poll()).rejects.toThrow("no answer from 127.0.0.1 in time");
     expect(subjects()).toEqual(["first"]);
@@ -256,22 +262,7 @@ describe("POP3 polls against a server that stalls on a message", () => {
       const subject = listing[Number(asked[1]) - 1]!;
       return subject === "first" && stalls ? ["+OK\r\n", `Subject: ${subject}\r\n`] : ["+OK\r\n", `Subject: ${subject}\r\n`, "\r\n", "hi\r\n", ".\r\n"];
     });
-    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const store = new MailStore(dir);
-    cleanups.push(() => store.close());
-    const putAside = new Set<string>();
-    const poll = () =>
-      pollPop3({
-        accountId: "pop",
-        leaveOnServer: true,
-        login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
-        store,
-        onStored: () => undefined,
-        putAside,
-        timeoutMs: 300,
-      });
-    const subjects = () => store.list({ accountId: "pop" }).map((m) => m.subject).sort();
+    const { putAside, poll, subjects } = stallingPolls(s.port, true);
     await expect(poll()).rejects.toThrow("no answer from 127.0.0.1 in time");
     // The link is back, and new mail has come again before each poll.
     stalls = false;
