@@ -1009,8 +1009,9 @@ describe("a save cut short", () => {
 });
 
 describe("one item edited on two devices", () => {
-  it("an edit made after seeing a version from a device whose clock is an hour fast wins on both", async () => {
-    const { a, b } = await pair({ clockOffsetMs: 3_600_000 });
+  /** A's login, synced to B, whose password B then changes; both sync until they agree. */
+  async function editedOnBAfterA(clockOffsetMs: number) {
+    const { a, b } = await pair({ clockOffsetMs });
     const login = a.vault.createItem({
       type: "login",
       parentId: null,
@@ -1023,6 +1024,11 @@ describe("one item edited on two devices", () => {
     await b.vault.syncNow();
     await a.vault.syncNow();
     await b.vault.syncNow();
+    return { a, b, login };
+  }
+
+  it("an edit made after seeing a version from a device whose clock is an hour fast wins on both", async () => {
+    const { a, b, login } = await editedOnBAfterA(3_600_000);
     for (const vault of [a.vault, b.vault])
       expect(vault.reveal(login.id, "password")).toEqual({ value: "from B" });
     const entries = b.vault.offlineQueueStatus().entries.filter((entry) => entry.itemId === login.id);
@@ -1031,19 +1037,7 @@ describe("one item edited on two devices", () => {
 
   it("a version stamped at the end of the clock's range loses to a later edit made elsewhere, on both devices", async () => {
     // A's wall clock lies past the clock's range, so its values sit at the very end of it.
-    const { a, b } = await pair({ clockOffsetMs: 9_999_999_999_999 - Date.now() + 86_400_000 });
-    const login = a.vault.createItem({
-      type: "login",
-      parentId: null,
-      fields: { title: "Bank", password: "from A" },
-    });
-    await a.vault.syncNow();
-    await b.vault.syncNow();
-    expect(b.vault.reveal(login.id, "password")).toEqual({ value: "from A" });
-    b.vault.updateItem({ id: login.id, fields: { password: "from B" } });
-    await b.vault.syncNow();
-    await a.vault.syncNow();
-    await b.vault.syncNow();
+    const { a, b, login } = await editedOnBAfterA(9_999_999_999_999 - Date.now() + 86_400_000);
     for (const vault of [a.vault, b.vault]) {
       expect(vault.reveal(login.id, "password")).toEqual({ value: "from B" });
       expect(vault.listItems().items.map((item) => item.title)).toEqual(["Bank"]);
