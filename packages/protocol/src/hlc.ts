@@ -58,6 +58,24 @@ export function compareHlc(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * How much of the wall range a clock value must leave free. Past an adopted value a clock runs on
+ * its counter (10,000 values a millisecond) until the wall clock catches up, so a day leaves room
+ * for more edits than a device ever makes; a value closer to the end would stop them.
+ */
+export const HLC_ROOM_MS = 86_400_000;
+/** The greatest clock value outside that end; fixed widths make the text order the value order. */
+const HLC_BEFORE_END = `${HLC_MAX_WALL - HLC_ROOM_MS}-9999-ffffffff`;
+
+/**
+ * Whether a clock value lies so near the end of the range that no clock may adopt it: a version
+ * stamped there would outrank every edit made after it, on any device, for good.
+ */
+export function leavesNoRoom(value: string): boolean {
+  // Asked of every record a sync or a merge compares: nearly every value starts with another digit.
+  return value.charCodeAt(0) === 57 && value > HLC_BEFORE_END && HLC_PATTERN.test(value);
+}
+
 /** The last 8 hex digits of a UUID device id, lower-cased. */
 export function hlcNode(deviceId: string): string {
   if (!isUuid(deviceId)) throw new TypeError(`device id ${String(deviceId)} is not a uuid`);

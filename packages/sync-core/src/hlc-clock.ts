@@ -1,29 +1,15 @@
 import {
-  HLC_MAX_WALL,
+  leavesNoRoom,
   UNKNOWN_NODE,
   hlcNode,
   isHlc,
   isHlcNode,
-  parseHlc,
   receiveHlc,
   tickHlc,
 } from "@vesk/protocol";
 import type { HlcString } from "@vesk/protocol";
 
-/**
- * How much of the wall range a merged value must leave free. Past a merged value the clock runs
- * on its counter (10,000 values a millisecond) until the wall clock catches up, so a day leaves
- * room for more edits than a device ever makes; a value closer to the end would stop them.
- */
-export const HLC_ROOM_MS = 86_400_000;
-
-/** Whether a clock value lies so near the end of the range that no clock may adopt it. */
-export function leavesNoRoom(value: string): boolean {
-  // Asked of every pulled record: nearly every value starts with another digit than 9.
-  if (value.charCodeAt(0) !== 57) return false;
-  const parts = parseHlc(value);
-  return parts !== null && parts.wall > HLC_MAX_WALL - HLC_ROOM_MS;
-}
+export { HLC_ROOM_MS, leavesNoRoom } from "@vesk/protocol";
 
 export interface HlcClockOptions {
   /** A value read from storage; ignored unless it is a valid clock value. */
@@ -57,7 +43,7 @@ export class HlcClock {
     this.#last = isHlc(options.last) ? options.last : null;
     // A value stored before such values were refused would stop every local edit for good; the
     // clock starts again from the wall clock instead, as for a device that never stored one.
-    if (this.#last !== null && parseHlc(this.#last)!.wall > HLC_MAX_WALL - HLC_ROOM_MS) {
+    if (this.#last !== null && leavesNoRoom(this.#last)) {
       this.#log?.warn(
         `clock: the stored value ${this.#last} lies at the end of the clock's range and leaves no room for later values; started again from the wall clock`,
       );
@@ -92,7 +78,7 @@ export class HlcClock {
     // must order after it on every device. What a fast device pushes is bounded by the server.
     // Only a value so near the end of the range that later values would have no room is refused:
     // adopting it would stop every local edit for good.
-    if (parseHlc(remote)!.wall > HLC_MAX_WALL - HLC_ROOM_MS) return this.#refuse(remote);
+    if (leavesNoRoom(remote)) return this.#refuse(remote);
     const now = this.#now();
     const last = this.#last;
     let next: HlcString;

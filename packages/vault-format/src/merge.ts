@@ -2,7 +2,7 @@ import type { FileRecord, ManifestMeta, VaultItem, VaultManifest } from "./manif
 import type { VaultHeader } from "./header.js";
 import { editItem, hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
 import { stableStringify } from "./stable.js";
-import { HLC_MAX_WALL, isHlc, parseHlc, tickHlc } from "@vesk/protocol";
+import { isHlc, leavesNoRoom, parseHlc, tickHlc } from "@vesk/protocol";
 
 export interface MergeOptions {
   /** The newest clock value of the manifest this device last had in agreement with the server. */
@@ -38,28 +38,14 @@ interface Clocked {
 }
 
 /**
- * How near the end of the clock's range a value may lie and still order as its text says: the
- * device clock adopts none closer, so a version stamped there would outrank every edit made
- * after it on any device, for good.
- */
-const CLOCK_END_ROOM_MS = 86_400_000;
-/** The greatest clock value outside that end; fixed widths make the text order the value order. */
-const BEFORE_CLOCK_END = `${HLC_MAX_WALL - CLOCK_END_ROOM_MS}-9999-ffffffff`;
-
-function atClockEnd(hlc: string): boolean {
-  // Nearly every value starts with another digit: one character decides, as merges compare often.
-  return hlc.charCodeAt(0) === 57 && hlc > BEFORE_CLOCK_END && isHlc(hlc);
-}
-
-/**
  * The newer of two records: the greater clock value, then the greater canonical text, then the
  * first. A value at the very end of the clock's range (stamped by a device whose clock was there)
  * counts as older than any other, so the edits made after it on other devices can still win.
  */
 export function newer<T extends Clocked>(a: T, b: T): T {
   if (a.hlc !== b.hlc) {
-    const endA = atClockEnd(a.hlc);
-    if (endA !== atClockEnd(b.hlc)) return endA ? b : a;
+    const endA = leavesNoRoom(a.hlc);
+    if (endA !== leavesNoRoom(b.hlc)) return endA ? b : a;
     return a.hlc > b.hlc ? a : b;
   }
   // Equal records have equal canonical texts; most ties are the same record on both sides.
@@ -342,7 +328,7 @@ export function newestHlc(manifest: VaultManifest): string | null {
   let best: string | null = null;
   let bestAtEnd = false;
   const take = (hlc: string) => {
-    const atEnd = atClockEnd(hlc);
+    const atEnd = leavesNoRoom(hlc);
     if (best === null || (atEnd === bestAtEnd ? hlc > best : bestAtEnd)) {
       best = hlc;
       bestAtEnd = atEnd;
