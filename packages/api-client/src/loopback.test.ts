@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import {
   describeDevice,
@@ -122,5 +123,30 @@ describe("loopback receiver", () => {
     const pending = receiver.wait("st", { timeoutMs: 10_000, signal: stop.signal });
     stop.abort();
     await expect(pending).resolves.toEqual({ kind: "aborted" });
+  });
+
+  it("a local program's flood of idle connections is bounded and the browser's redirect still gets through", async () => {
+    receiver = await openLoopbackReceiver();
+    const { port } = new URL(receiver.redirectUri);
+    const flood: Socket[] = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 150; i++) {
+        const socket = connect({ port: Number(port), host: "127.0.0.1" });
+        socket.on("error", () => undefined);
+        socket.once("close", () => closed++);
+        // Half a request, then silence: what a program holding descriptors does.
+        socket.once("connect", () => socket.write("GET /oidc/callback HTTP/1.1\r\nHost: x\r\n"));
+        flood.push(socket);
+      }
+      const outcome = receiver.wait("st", { timeoutMs: 20_000 });
+      // No peer holds more than its share of the receiver's connections.
+      await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(150 - 64), { timeout: 15_000, interval: 50 });
+      const landing = await fetch(`${receiver.redirectUri}?state=st&code=the-code`);
+      expect(landing.status).toBe(200);
+      await expect(outcome).resolves.toEqual({ kind: "code", code: "the-code" });
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
   });
 });

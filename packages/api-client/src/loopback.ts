@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { timingSafeEqual } from "node:crypto";
+import { defaultLimits, guardConnections } from "@vesk/kernel/connection-guard";
 
 export const OIDC_CALLBACK_PATH = "/oidc/callback";
 
@@ -96,8 +97,16 @@ export function openLoopbackReceiver(): Promise<LoopbackReceiver> {
     }
   });
 
+  // Any local program can connect here while a sign-in waits: bounded like the other loopback
+  // listeners, so a flood of idle connections neither exhausts the core's descriptors nor keeps the
+  // browser's redirect out.
+  const guard = guardConnections(server, defaultLimits());
+
   return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
+    const onError = (error: Error) => {
+      guard.stop();
+      reject(error);
+    };
     server.once("error", onError);
     server.listen(0, "127.0.0.1", () => {
       server.off("error", onError);
@@ -136,6 +145,7 @@ export function openLoopbackReceiver(): Promise<LoopbackReceiver> {
           expected = null;
           server.close();
           server.closeAllConnections();
+          guard.stop();
         },
       });
     });

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { connect } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   OAuthError,
   buildAuthorizeUrl,
@@ -126,6 +126,29 @@ describe("the loopback receiver", () => {
       probe.on("error", () => resolve(true));
     });
     expect(refused).toBe(true);
+  });
+
+  it("a local program's flood of idle connections is bounded and the browser's redirect still gets through", async () => {
+    receiver = await startLoopback({ state: "st" });
+    const port = Number(new URL(receiver.redirectUri).port);
+    const flood: Socket[] = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 150; i++) {
+        const socket = connect(port, "127.0.0.1");
+        socket.on("error", () => undefined);
+        socket.once("close", () => closed++);
+        // Half a request, then silence: what a program holding descriptors does.
+        socket.once("connect", () => socket.write("GET /callback HTTP/1.1\r\nHost: x\r\n"));
+        flood.push(socket);
+      }
+      // No peer holds more than its share of the receiver's connections.
+      await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(150 - 64), { timeout: 15_000, interval: 50 });
+      expect((await get("/callback?code=the-code&state=st")).status).toBe(200);
+      expect(await receiver.code).toBe("the-code");
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
   });
 });
 

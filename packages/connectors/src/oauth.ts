@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { defaultLimits, guardConnections } from "@vesk/kernel/connection-guard";
 
 /** How a provider is signed in to: the addresses, the scopes and any further authorization parameters. */
 export interface OAuthProvider {
@@ -136,6 +137,9 @@ export function startLoopback(options: { state: string; path?: string; timeoutMs
     }
     res.on("finish", () => setImmediate(close));
   });
+  // Any local program can connect while the sign-in waits: bounded like the other loopback listeners,
+  // so idle connections neither exhaust the core's descriptors nor keep the browser's redirect out.
+  const guard = guardConnections(server, defaultLimits());
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -146,14 +150,19 @@ export function startLoopback(options: { state: string; path?: string; timeoutMs
     if (closed) return;
     closed = true;
     server.close();
+    guard.stop();
     for (const socket of sockets) socket.destroy();
     rejectCode(new OAuthError("closed", "sign-in was closed"));
   }
 
   return new Promise((resolve, reject) => {
-    server.once("error", reject);
+    const onError = (error: Error): void => {
+      guard.stop();
+      reject(error);
+    };
+    server.once("error", onError);
     server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
+      server.off("error", onError);
       const address = server.address();
       const port = typeof address === "object" && address !== null ? address.port : 0;
       timer = setTimeout(() => {
