@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestSignIn } from "@vesk/test-server";
+import { describeNeeding, smallDisk, smallDiskAvailable, type SmallDisk } from "@vesk/testing";
 import { ChatService } from "./service.js";
 import { isRunnableFileName, markFromInternet, safeAttachmentName } from "./attachments.js";
 import { openChatDatabase } from "../test/fixtures.js";
@@ -310,4 +311,95 @@ describe("attachments on the test server", () => {
       db.close();
     }
   });
+});
+
+describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("saving attachments whole", () => {
+  let world: Awaited<ReturnType<typeof serviceWorld>>;
+  let disk: SmallDisk;
+  let breaker: Server;
+  let breakerUrl = "";
+  beforeEach(async () => {
+    world = await serviceWorld();
+    disk = await smallDisk(4 * 1_048_576);
+    // Promises the whole file and breaks the connection half-way, as a storage that fails mid-download.
+    breaker = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/plain", "content-length": String(600_000) });
+      response.write(Buffer.alloc(300_000, 0x62), () => response.destroy());
+    });
+    await new Promise<void>((resolve) => breaker.listen(0, "127.0.0.1", resolve));
+    breakerUrl = `http://127.0.0.1:${(breaker.address() as AddressInfo).port}/object`;
+  });
+  afterEach(async () => {
+    breaker.closeAllConnections();
+    await new Promise<void>((resolve) => breaker.close(() => resolve()));
+    await disk.close();
+    await world.close();
+  });
+
+  function saver() {
+    const { db } = openChatDatabase(world.dir.path, "whole");
+    const session = new TestSignIn(world.server);
+    const opened: string[] = [];
+    let breakOff = false;
+    const service = new ChatService({
+      db,
+      session: () => session,
+      auth: () => session,
+      log: { info() {}, warn() {}, error() {} },
+      downloadsDir: join(disk.path, "downloads"),
+      openFile: async (p) => void opened.push(p),
+      fetch: ((url: string | URL | Request, init?: RequestInit) =>
+        fetch(breakOff && init?.method !== "PUT" ? breakerUrl : url, init)) as typeof fetch,
+    });
+    service.start();
+    session.signIn(world.me.id);
+    return {
+      service,
+      opened,
+      breakOff: () => void (breakOff = true),
+      close: () => (service.stop(), session.close(), db.close()),
+    };
+  }
+
+  it("fails a save the disk cannot hold whole, opens nothing and keeps the copy already saved", async () => {
+    const s = saver();
+    try {
+      const bytes = new Uint8Array(589_824).map((_, i) => 97 + (i % 26));
+      const report = await s.service.attach({ name: "report.txt", mime: "text/plain", data: bytes });
+      const other = await s.service.attach({ name: "other.txt", mime: "text/plain", data: bytes });
+      await s.service.open(report.id, "report.txt");
+      const saved = join(disk.path, "downloads", report.id.slice(0, 8), "report.txt");
+      expect(readFileSync(saved)).toEqual(Buffer.from(bytes));
+      writeFileSync(saved, "my edits");
+
+      disk.fill(557_056);
+      await expect(s.service.open(report.id, "report.txt")).rejects.toThrow();
+      await expect(s.service.open(other.id, "other.txt")).rejects.toThrow();
+      expect(readFileSync(saved, "utf8")).toBe("my edits");
+      expect(readdirSync(join(disk.path, "downloads", report.id.slice(0, 8)))).toEqual(["report.txt"]);
+      const otherFolder = join(disk.path, "downloads", other.id.slice(0, 8));
+      expect(existsSync(otherFolder) ? readdirSync(otherFolder) : []).toEqual([]);
+      expect(s.opened).toEqual([saved]);
+    } finally {
+      s.close();
+    }
+  }, 30_000);
+
+  it("keeps the saved copy as it was when the download breaks off", async () => {
+    const s = saver();
+    try {
+      const report = await s.service.attach({ name: "notes.txt", mime: "text/plain", data: new Uint8Array(600_000).fill(0x61) });
+      await s.service.open(report.id, "notes.txt");
+      const saved = join(disk.path, "downloads", report.id.slice(0, 8), "notes.txt");
+      writeFileSync(saved, "worked on");
+
+      s.breakOff();
+      await expect(s.service.open(report.id, "notes.txt")).rejects.toThrow();
+      expect(readFileSync(saved, "utf8")).toBe("worked on");
+      expect(readdirSync(join(disk.path, "downloads", report.id.slice(0, 8)))).toEqual(["notes.txt"]);
+      expect(s.opened).toEqual([saved]);
+    } finally {
+      s.close();
+    }
+  }, 30_000);
 });

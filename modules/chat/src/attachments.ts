@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
-import { mkdir, open as openFile, rm } from "node:fs/promises";
+import { lstat, mkdir, open as openFile, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiError, NetworkError } from "@vesk/api-client";
 import { BLOB_LIMITS } from "@vesk/protocol";
@@ -182,22 +182,55 @@ export async function downloadBytes(fetcher: typeof fetch, url: string, maxBytes
   return { type, body: new Uint8Array(Buffer.concat(chunks)) };
 }
 
-/** An object streamed into a file within `maxBytes`; a download that fails leaves no partial file. */
+/** A save's bytes that could not all be written (the disk ran out of room). */
+export class ShortWriteError extends Error {
+  override readonly name = "ShortWriteError";
+}
+
+/** Temporary files of saves killed mid-write are named so, and removed once older than this. */
+const PARTIAL_PREFIX = ".vesk-save-";
+const PARTIAL_STALE_MS = 10 * 60_000;
+
+/**
+ * An object read whole within `maxBytes`, then saved as `name` in `folder`. The bytes go to a
+ * temporary file beside it, every write checked for its byte count, flushed to disk and renamed
+ * over the target at the end, so the target changes only once the new file is whole: a failed
+ * download or a disk that runs out leaves an earlier copy as it was and no partial file.
+ */
 export async function downloadToFile(fetcher: typeof fetch, url: string, folder: string, name: string, maxBytes: number): Promise<string> {
+  const { body } = await downloadBytes(fetcher, url, maxBytes);
   await mkdir(folder, { recursive: true });
+  await removeStalePartials(folder);
   const path = join(folder, name);
-  const file = await openFile(path, "w");
+  const temp = join(folder, `${PARTIAL_PREFIX}${randomBytes(8).toString("hex")}.part`);
+  const file = await openFile(temp, "wx");
   try {
-    await objectDownload(fetcher, url, maxBytes, async (chunk) => {
-      await file.write(chunk);
-    });
+    let done = 0;
+    while (done < body.byteLength) {
+      const { bytesWritten } = await file.write(body, done, body.byteLength - done);
+      if (bytesWritten <= 0) throw new ShortWriteError(`only ${done} of ${body.byteLength} bytes could be written`);
+      done += bytesWritten;
+    }
+    await file.sync();
     await file.close();
+    await rename(temp, path);
   } catch (error) {
     await file.close().catch(() => undefined);
-    await rm(path, { force: true });
+    await rm(temp, { force: true });
     throw error;
   }
   return path;
+}
+
+async function removeStalePartials(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const cutoff = Date.now() - PARTIAL_STALE_MS;
+  for (const entry of names) {
+    if (!entry.startsWith(PARTIAL_PREFIX) || !entry.endsWith(".part")) continue;
+    const at = join(folder, entry);
+    const info = await lstat(at).catch(() => null);
+    if (info?.isFile() && info.mtimeMs < cutoff) await rm(at, { force: true }).catch(() => undefined);
+  }
 }
 
 export function sha256Hex(data: Uint8Array): string {

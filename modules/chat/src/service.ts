@@ -972,7 +972,7 @@ export class ChatService {
     const { url } = await this.attachmentUrl(attachmentId);
     const safe = safeAttachmentName(name);
     const folder = join(downloadsDir, attachmentId.slice(0, 8));
-    // Streamed to disk, no more than the file's declared size.
+    // Read whole, no more than the file's declared size, then saved in one piece.
     const declared = this.store.attachmentById(attachmentId);
     const path = await downloadToFile(this.#fetch(), url, folder, safe, Math.min(declared?.size ?? DOWNLOAD_MAX_BYTES, DOWNLOAD_MAX_BYTES));
     markFromInternet(path, this.#options.internetMark);

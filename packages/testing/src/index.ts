@@ -4,3 +4,4 @@ export { openBenchPage, type BenchPage, type BenchPageOptions } from "./bench-pa
 export { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, withinTime } from "./time-limit.js";
 export { sessionBusAddress } from "./session-bus.js";
 export { describeNeeding } from "./needs.js";
+export { smallDisk, smallDiskAvailable, type SmallDisk } from "./small-disk.js";
