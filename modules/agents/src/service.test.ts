@@ -131,6 +131,36 @@ describe("secrets split between stream pieces", () => {
     }
   });
 
+  it.each([
+    ["a value glued to an option", ["$ mysql -", "ppw42 -h db"], "$ mysql -p*** -h db"],
+    ["a value after an escape", ['{"out":"line\\', 'npw42"}'], '{"out":"line\\n***"}'],
+    ["a known word inside a word typed key by key", [..."grep domain\r\n"], "grep domain\r\n"],
+    ["a known word typed key by key", [..."grep main\r\n"], "grep ***\r\n"],
+  ])("a short value is masked live as in the whole text: %s", (_, pieces, expected) => {
+    secretRedactor.add("pw42");
+    secretRedactor.add("main");
+    try {
+      const { sqlite, add } = service();
+      add("s3");
+      const seen: string[] = [];
+      const agents = new AgentService({
+        db: { sqlite } as unknown as SpaceDatabase,
+        registry: new AdapterRegistry([fakeAdapter]),
+        userDataDir: "/nonexistent",
+        log: createMemoryLogger(),
+        onEvent: ({ event }) => {
+          if (event.type === "raw") seen.push(event.bytes);
+        },
+      });
+      for (const bytes of pieces) agents.record("s3", { type: "raw", bytes });
+      agents.record("s3", note("end"));
+      expect(seen.join("")).toBe(expected);
+    } finally {
+      secretRedactor.remove("pw42");
+      secretRedactor.remove("main");
+    }
+  });
+
   it("the held-back end goes out on its own after a pause", async () => {
     secretRedactor.add(secret);
     try {

@@ -32,7 +32,7 @@ import {
   type LaunchContext,
   stripAnsi,
 } from "@vesk/agent-runtime";
-import { createToken, secretRedactor, type Logger } from "@vesk/kernel";
+import { createToken, secretRedactor, type Logger, type StreamState } from "@vesk/kernel";
 import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
 import type { RoutineScope } from "@vesk/tool-registry";
 import {
@@ -376,8 +376,11 @@ export class AgentService {
   private readonly maxEvents: number;
   private readonly runners = new Map<string, SessionRunner>();
   private readonly seq = new Map<string, number>();
-  /** What each text stream of a session held back: the start of a secret may be in it. */
-  private readonly streamTails = new Map<string, Map<StreamType, string>>();
+  /**
+   * Where each text stream of a session stands: what it held back (the start of a secret may be in
+   * it) and the end of what went out, which decides whether a short value after it is masked.
+   */
+  private readonly streamTails = new Map<string, Map<StreamType, StreamState>>();
   private readonly streamFlush = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly externalPermissions = new Map<
     string,
@@ -1477,26 +1480,29 @@ export class AgentService {
 
   private recordPiece(id: string, piece: StreamPiece): SequencedEvent | null {
     let tails = this.streamTails.get(id);
-    const held = tails?.get(piece.type) ?? "";
-    const { text, tail } = secretRedactor.redactStream(held, streamText(piece));
-    if (tail !== "") {
-      if (!tails) this.streamTails.set(id, (tails = new Map()));
-      tails.set(piece.type, tail);
-      if (!this.streamFlush.has(id)) {
-        const timer = setTimeout(() => {
-          this.streamFlush.delete(id);
-          this.flushStreams(id);
-        }, STREAM_HOLD_MS);
-        timer.unref?.();
-        this.streamFlush.set(id, timer);
-      }
-    } else tails?.delete(piece.type);
+    if (!tails) this.streamTails.set(id, (tails = new Map()));
+    const { text, before, tail } = secretRedactor.redactStream(
+      tails.get(piece.type) ?? "",
+      streamText(piece),
+    );
+    tails.set(piece.type, { before, tail });
+    if (tail !== "" && !this.streamFlush.has(id)) {
+      const timer = setTimeout(() => {
+        this.streamFlush.delete(id);
+        this.flushStreams(id, true);
+      }, STREAM_HOLD_MS);
+      timer.unref?.();
+      this.streamFlush.set(id, timer);
+    }
     if (text === "") return null;
     return this.publishEvent(id, withStreamText(piece, text), true);
   }
 
-  /** Sends what the text streams of a session held back, masked. */
-  private flushStreams(id: string): void {
+  /**
+   * Sends what the text streams of a session held back, masked. After a pause the streams go on
+   * (`paused`), so what went out stays their context; any other event ends them.
+   */
+  private flushStreams(id: string, paused = false): void {
     const timer = this.streamFlush.get(id);
     if (timer) {
       clearTimeout(timer);
@@ -1504,9 +1510,11 @@ export class AgentService {
     }
     const tails = this.streamTails.get(id);
     if (!tails) return;
-    this.streamTails.delete(id);
-    for (const [type, tail] of tails) {
-      const text = secretRedactor.redact(tail);
+    if (!paused) this.streamTails.delete(id);
+    for (const [type, state] of tails) {
+      if (state.tail === "") continue;
+      const { text, before } = secretRedactor.endStream(state);
+      if (paused) tails.set(type, { before, tail: "" });
       const piece = type === "raw" ? { type, bytes: text } : { type, text };
       this.publishEvent(id, piece as AgentEvent, true);
     }

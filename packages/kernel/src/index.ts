@@ -67,6 +67,7 @@ export {
   SecretRedactorToken,
   secretRedactor,
 } from "./redactor.js";
+export type { StreamState } from "./redactor.js";
 export {
   SECRETS_UNAVAILABLE,
   SECRET_REF_MARKER,

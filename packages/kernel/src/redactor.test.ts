@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_REDACT_DEPTH, REDACTED, SecretRedactor } from "./redactor.js";
+import { MAX_REDACT_DEPTH, REDACTED, SecretRedactor, type StreamState } from "./redactor.js";
 
 const SECRET = "sk-live-0123456789abcdef";
 
@@ -25,7 +25,7 @@ describe("secret redactor", () => {
     redactor.remove(SECRET);
     expect(redactor.redact(`${SECRET} wxyz`)).toBe(`${SECRET} ${REDACTED}`);
     // Only an end that can still grow into the value left is held back.
-    expect(redactor.redactStream("", "hello wx")).toEqual({ text: "hello ", tail: "wx" });
+    expect(redactor.redactStream("", "hello wx")).toMatchObject({ text: "hello ", tail: "wx" });
   });
 
   it("holds back only an end that may start a value, and masks a value split at any point", () => {
@@ -34,21 +34,21 @@ describe("secret redactor", () => {
     redactor.add("abcd");
     redactor.add("abcdefgh");
     // Ordinary output goes out whole, at once.
-    expect(redactor.redactStream("", "plain terminal echo\r\n$ ")).toEqual({
+    expect(redactor.redactStream("", "plain terminal echo\r\n$ ")).toMatchObject({
       text: "plain terminal echo\r\n$ ",
       tail: "",
     });
     // A value that may continue into a longer one waits; one that cannot goes out masked.
-    expect(redactor.redactStream("", "x abcd")).toEqual({ text: "x ", tail: "abcd" });
-    expect(redactor.redactStream("abcd", "!")).toEqual({ text: `${REDACTED}!`, tail: "" });
-    expect(redactor.redactStream("abcd", "efgh.")).toEqual({ text: `${REDACTED}.`, tail: "" });
+    expect(redactor.redactStream("", "x abcd")).toMatchObject({ text: "x ", tail: "abcd" });
+    expect(redactor.redactStream("abcd", "!")).toMatchObject({ text: `${REDACTED}!`, tail: "" });
+    expect(redactor.redactStream("abcd", "efgh.")).toMatchObject({ text: `${REDACTED}.`, tail: "" });
     const stream = `out ${SECRET} and abcdefgh, then ${SECRET}`;
     for (let split = 0; split <= stream.length; split++) {
       for (let second = split; second <= stream.length; second += 7) {
         const first = redactor.redactStream("", stream.slice(0, split));
-        const next = redactor.redactStream(first.tail, stream.slice(split, second));
-        const last = redactor.redactStream(next.tail, stream.slice(second));
-        const whole = first.text + next.text + last.text + redactor.redact(last.tail);
+        const next = redactor.redactStream(first, stream.slice(split, second));
+        const last = redactor.redactStream(next, stream.slice(second));
+        const whole = first.text + next.text + last.text + redactor.endStream(last).text;
         expect(whole).toBe(`out ${REDACTED} and ${REDACTED}, then ${REDACTED}`);
       }
     }
@@ -112,14 +112,76 @@ describe("secret redactor", () => {
       "pw:\\nmain \\u00e7main url=x%3Amain%40h \x1b[1;31mmain\x1b[0m %3Amainly \\xmain",
       "pw:\\n*** \\u00e7*** url=x%3A***%40h \x1b[1;31m***\x1b[0m %3Amainly \\xmain",
     ],
+    [
+      "a short value next to what came before it",
+      '$ mysql -ppw42 -h db; {"out":"line\\npw42"}; grep domain',
+      '$ mysql -p*** -h db; {"out":"line\\n***"}; grep domain',
+    ],
   ])("%s", (_label, text, expected) => {
     const redactor = new SecretRedactor();
-    for (const value of ["info", "1024", "main", "!#%!", "info.x1", SECRET]) redactor.add(value);
+    for (const value of ["info", "1024", "main", "!#%!", "info.x1", "pw42", SECRET]) redactor.add(value);
     // Short texts are scanned in script, long ones by the pattern, and streams in pieces.
     expect(redactor.redact(text)).toBe(expected);
     const padded = `${"-".repeat(600)} ${text}`;
     expect(redactor.redact(padded)).toBe(`${"-".repeat(600)} ${expected}`);
     const first = redactor.redactStream("", text);
-    expect(first.text + redactor.redact(first.tail)).toBe(expected);
+    expect(first.text + redactor.endStream(first).text).toBe(expected);
+    // Cut anywhere, and typed one character at a time, the stream masks as the whole text does.
+    for (let cut = 0; cut <= text.length; cut++) {
+      const head = redactor.redactStream("", text.slice(0, cut));
+      const rest = redactor.redactStream(head, text.slice(cut));
+      expect(head.text + rest.text + redactor.endStream(rest).text).toBe(expected);
+    }
+    let state: StreamState = { before: "", tail: "" };
+    let typed = "";
+    for (const key of text) {
+      const step = redactor.redactStream(state, key);
+      typed += step.text;
+      state = step;
+    }
+    expect(typed + redactor.endStream(state).text).toBe(expected);
+  });
+
+  it("masks a stream cut at random places exactly as the whole text", () => {
+    const redactor = new SecretRedactor();
+    for (const value of ["main", "mainly", "pw42", "ab-c", "x\\n", "long-secret-1"]) redactor.add(value);
+    // A small alphabet of the characters values and their neighbours are made of.
+    const alphabet = [
+      "main",
+      "ly",
+      "pw42",
+      "ab",
+      "-c",
+      "-",
+      "p",
+      "\\",
+      "n",
+      "x",
+      " ",
+      "\x1b[1;",
+      "m",
+      "%3A",
+      "ç",
+      "long-secret-1",
+    ];
+    let seed = 7;
+    const random = (below: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % below;
+    };
+    for (let round = 0; round < 400; round++) {
+      let text = "";
+      for (let i = random(12); i >= 0; i--) text += alphabet[random(alphabet.length)];
+      let state: StreamState = { before: "", tail: "" };
+      let out = "";
+      for (let at = 0; at < text.length;) {
+        const next = at + 1 + random(5);
+        const piece = redactor.redactStream(state, text.slice(at, next));
+        out += piece.text;
+        state = piece;
+        at = next;
+      }
+      expect(out + redactor.endStream(state).text, JSON.stringify(text)).toBe(redactor.redact(text));
+    }
   });
 });

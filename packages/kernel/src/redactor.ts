@@ -80,6 +80,20 @@ function standsAlone(text: string, at: number, value: string): boolean {
   return !(isAlnum(value.charCodeAt(value.length - 1)) && end < text.length && isAlnum(text.charCodeAt(end)));
 }
 const JSON_START = /^\s*[[{]/;
+/**
+ * How far back `standsAlone` looks from a value: the one-letter option before it, or the longest
+ * terminal escape that may end just before it.
+ */
+const LOOK_BEHIND = MAX_ESCAPE_PARAMETERS + 4;
+const lookBehind = (text: string): string => text.slice(-LOOK_BEHIND);
+
+/** Where a masked stream stands between two pieces. */
+export interface StreamState {
+  /** The end of what already went out, as written: the neighbours of a value that follows. */
+  readonly before: string;
+  /** What was held back: it may still grow into a value, or a value's next character is missing. */
+  readonly tail: string;
+}
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
@@ -188,22 +202,65 @@ export class SecretRedactor {
   }
 
   /**
-   * Masks a text that arrives in pieces, where a value may be split between two of them: `tail` is
-   * what the previous piece held back. Gives the masked text that can go out now and the new tail:
-   * only an end of the text that could still grow into a known value is held back, so ordinary
-   * output (a terminal's echo) goes out at once. `redact` masks a tail when the stream ends.
+   * Masks a text that arrives in pieces exactly as the whole text would be masked, where a value may
+   * be split between two pieces and whether a short one stands on its own depends on its neighbours
+   * in the pieces before and after. `state` is what the previous piece left (a text: only held-back
+   * text, at the start of a stream). Gives the masked text that can go out now and the next state:
+   * only an end that could still grow into a value, or a short value whose next character is not
+   * there yet, is held back, so ordinary output (a terminal's echo) goes out at once. `endStream`
+   * masks what is held when the stream ends or pauses.
    */
-  redactStream(tail: string, piece: string, replacement: string = REDACTED): { text: string; tail: string } {
-    const joined = tail + piece;
-    if (this.#values.size === 0) return { text: joined, tail: "" };
-    let hold = this.#heldFrom(joined, 0);
+  redactStream(
+    state: StreamState | string,
+    piece: string,
+    replacement: string = REDACTED,
+  ): StreamState & { text: string } {
+    const { before, tail } = typeof state === "string" ? { before: "", tail: state } : state;
+    return this.#scanStream(before, tail + piece, false, replacement);
+  }
+
+  /**
+   * The masked text a stream held back, as if the stream's text ended there, and the state a stream
+   * that goes on after a pause continues from.
+   */
+  endStream(state: StreamState | string, replacement: string = REDACTED): StreamState & { text: string } {
+    const { before, tail } = typeof state === "string" ? { before: "", tail: state } : state;
+    return this.#scanStream(before, tail, true, replacement);
+  }
+
+  /**
+   * The scan of `redactWith` over `fresh`, with `before` (what already went out, as written) in
+   * front of it only as the neighbours a value there is judged by. Unless the text ends there
+   * (`final`), the scan stops where its outcome could still change with the next piece.
+   */
+  #scanStream(
+    before: string,
+    fresh: string,
+    final: boolean,
+    replacement: string,
+  ): StreamState & { text: string } {
+    const start = before.length;
+    const joined = before + fresh;
+    if (this.#values.size === 0 || fresh === "") return { text: fresh, before: lookBehind(joined), tail: "" };
+    let hold = final ? joined.length : this.#heldFrom(joined, start);
     const pattern = this.#alternation();
-    pattern.lastIndex = 0;
+    pattern.lastIndex = start;
     let out = "";
-    let cursor = 0;
+    let cursor = start;
     for (let match = pattern.exec(joined); match !== null; match = pattern.exec(joined)) {
       if (match.index >= hold) break;
       const value = this.#standing(joined, match.index, match[0]);
+      // A short value at the very end stands on its own only if what comes next is not a letter.
+      const open =
+        !final &&
+        value !== undefined &&
+        match.index + value.length === joined.length &&
+        value.length < WORD_SECRET_LENGTH &&
+        isAlnum(value.charCodeAt(value.length - 1));
+      if (open) {
+        hold = match.index;
+        break;
+      }
       if (value === undefined) {
         pattern.lastIndex = match.index + 1;
         continue;
@@ -211,11 +268,11 @@ export class SecretRedactor {
       out += joined.slice(cursor, match.index) + replacement;
       cursor = match.index + value.length;
       pattern.lastIndex = cursor;
-      if (cursor > hold) hold = this.#heldFrom(joined, cursor);
+      if (cursor > hold) hold = final ? joined.length : this.#heldFrom(joined, cursor);
     }
     const cut = Math.max(cursor, hold);
     out += joined.slice(cursor, cut);
-    return { text: out, tail: joined.slice(cut) };
+    return { text: out, before: lookBehind(joined.slice(0, cut)), tail: joined.slice(cut) };
   }
 
   /**
