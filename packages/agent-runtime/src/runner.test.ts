@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { MAX_LINE_BYTES, agentErrorKind, isAuthError, sessionStatuses } from "@vesk/agent-protocol";
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordedRunner } from "../test/runner-harness.js";
@@ -602,6 +602,63 @@ describe("output a parser cannot take", () => {
     // The runner still takes turns once the failed output is behind it.
     await r.runner.stop(500);
     expect(r.runner.status).toBe("stopped");
+  });
+});
+
+describe("a request whose process ended", () => {
+  // Asks for a permission and a question, then either crashes or waits; every later process
+  // writes each line it reads to the log, so an answer meant for its predecessor would show there.
+  const script = `
+    const fs = require("node:fs");
+    const out = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
+    let buffered = "";
+    process.stdin.on("data", (chunk) => {
+      buffered += chunk;
+      let nl;
+      while ((nl = buffered.indexOf("\\n")) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        fs.appendFileSync(process.env.ASKER_LOG, process.pid + " " + line + "\\n");
+        const text = JSON.parse(line).text ?? "";
+        if (text.startsWith("ask")) {
+          out({ type: "permission.request", id: "perm-1", tool: "Bash", input: { command: "rm -rf build" }, description: "Run rm -rf build" });
+          out({ type: "question", id: "q-1", text: "Which one?", options: ["a", "b"], multi: false });
+          if (text === "ask and crash") setTimeout(() => process.exit(1), 50);
+        }
+      }
+    });
+    setInterval(() => {}, 1000);`;
+  const asker: AgentAdapter = {
+    ...fakeAdapter,
+    buildLaunch: (spec, context) => ({ ...fakeAdapter.buildLaunch(spec, context), args: ["-e", script] }),
+  };
+
+  it.each([
+    ["crashes", "ask and crash", async () => {}],
+    ["is stopped", "ask and wait", (r: ReturnType<typeof recordedRunner>) => r.runner.stop(500)],
+  ])("when it %s is no longer pending: answering returns false and the next process reads nothing", async (_, prompt, end) => {
+    const dir = dirs.make();
+    const log = path.join(dir, "stdin.log");
+    writeFileSync(log, "");
+    const r = recordedRunner(asker, dir, prompt, { env: { ASKER_LOG: log } });
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.of("question").length === 1, "the request and the question");
+    await end(r);
+    await r.until(() => r.of("exit").length === 1, "the exit");
+    expect(r.runner.pendingPermissions()).toEqual([]);
+    expect(r.runner.status).not.toBe("needs-you");
+
+    // The session goes on in a new process, which raises nothing of its own.
+    expect(await r.runner.send("hello")).toBe("sent");
+    await r.until(() => r.runner.running && readFileSync(log, "utf8").includes('"hello"'), "the next process");
+    expect(r.runner.resolvePermission("perm-1", "allow")).toBe(false);
+    expect(r.runner.answerQuestion("q-1", ["a"])).toBe(false);
+    expect(r.of("permission.resolved")).toEqual([]);
+    expect(r.of("question.answered")).toEqual([]);
+    // Give a wrongly written answer the time to arrive before the log is read.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(readFileSync(log, "utf8")).not.toMatch(/"kind":"(permission|answer)"/);
   });
 });
 

@@ -144,8 +144,9 @@ export class SessionRunner {
   private readonly options: SessionRunnerOptions;
   private proc: RunnerProcess | null = null;
   private parser: AgentParser | null = null;
-  private readonly permissions = new Map<string, PendingPermission>();
-  private readonly questions = new Set<string>();
+  /** The requests the program raised, each with the process that waits for its answer. */
+  private readonly permissions = new Map<string, { request: PendingPermission; proc: RunnerProcess }>();
+  private readonly questions = new Map<string, RunnerProcess>();
   private turnOpen = false;
   private relaunchWanted = false;
   private stopRequested = false;
@@ -204,7 +205,7 @@ export class SessionRunner {
   }
 
   pendingPermissions(): PendingPermission[] {
-    return [...this.permissions.values()].map((p) => ({ ...p }));
+    return [...this.permissions.values()].map(({ request }) => ({ ...request }));
   }
 
   private get ptyType(): boolean {
@@ -277,22 +278,31 @@ export class SessionRunner {
     return true;
   }
 
+  /** Whether the process that raised a request still runs and is the current one. */
+  private asker(proc: RunnerProcess): boolean {
+    return proc === this.proc && proc.running && proc !== this.abandoned;
+  }
+
   resolvePermission(id: string, decision: PermissionDecision): boolean {
-    const request = this.permissions.get(id);
-    if (!request) return false;
+    const pending = this.permissions.get(id);
+    if (!pending) return false;
     this.permissions.delete(id);
-    const text = this.adapter.encodePermission?.(request, decision);
-    if (text != null) this.proc?.write(text);
+    // An answer goes to the process that asked, never to one that runs after it.
+    if (!this.asker(pending.proc)) return false;
+    const text = this.adapter.encodePermission?.(pending.request, decision);
+    if (text != null) pending.proc.write(text);
     this.emit({ type: "permission.resolved", id, decision });
     this.needsYouCheck();
     return true;
   }
 
   answerQuestion(id: string, answers: string[]): boolean {
-    if (!this.questions.has(id)) return false;
+    const proc = this.questions.get(id);
+    if (!proc) return false;
     this.questions.delete(id);
+    if (!this.asker(proc)) return false;
     const text = this.adapter.encodeAnswer?.(id, answers);
-    if (text != null) this.proc?.write(text);
+    if (text != null) proc.write(text);
     this.emit({ type: "question.answered", id, answers: [...answers] });
     this.needsYouCheck();
     return true;
@@ -588,19 +598,19 @@ export class SessionRunner {
     }
   }
 
-  private handleEvent(event: AgentEvent): void {
+  private handleEvent(event: AgentEvent, proc: RunnerProcess | null = this.proc): void {
     switch (event.type) {
       case "session.started":
         this.sessionId = event.sessionId;
         this.emit(event);
         return;
       case "permission.request":
-        this.permissions.set(event.id, { id: event.id, tool: event.tool, input: event.input });
+        if (proc) this.permissions.set(event.id, { request: { id: event.id, tool: event.tool, input: event.input }, proc });
         this.emit(event);
         this.setStatus("needs-you");
         return;
       case "question":
-        this.questions.add(event.id);
+        if (proc) this.questions.set(event.id, proc);
         this.emit(event);
         this.setStatus("needs-you");
         return;
@@ -649,6 +659,7 @@ export class SessionRunner {
     this.clearSilence();
     if (proc === this.abandoned) {
       this.abandoned = null;
+      this.dropRequestsOf(proc);
       this.emit({ type: "exit", code: info.code, signal: info.signal });
       if (this.stopRequested) this.setStatus("stopped");
       this.runDeferred();
@@ -657,6 +668,8 @@ export class SessionRunner {
     this.handlingExit = true;
     try {
       for (const event of this.parsed(() => parser.finish())) this.handleEvent(event);
+      // Nothing is left to read an answer: what the process asked is no longer pending.
+      this.dropRequestsOf(proc);
       this.closeOffTerminal();
       this.clearQuiet();
       this.emit({ type: "exit", code: info.code, signal: info.signal });
@@ -684,6 +697,11 @@ export class SessionRunner {
       this.handlingExit = false;
     }
     this.runDeferred();
+  }
+
+  private dropRequestsOf(proc: RunnerProcess): void {
+    for (const [id, pending] of this.permissions) if (pending.proc === proc) this.permissions.delete(id);
+    for (const [id, asker] of this.questions) if (asker === proc) this.questions.delete(id);
   }
 
   private runDeferred(): void {
