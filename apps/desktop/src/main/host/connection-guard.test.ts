@@ -12,7 +12,7 @@ import { PageServer, serveFile } from "./page-server.js";
 function slowClient(
   port: number,
   localAddress = "127.0.0.1",
-  sent = "GET /app/ HTTP/1.1\r\nHost: x\r\n",
+  sent = `GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
 ): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: "127.0.0.1", localAddress }, () => {
@@ -30,7 +30,7 @@ function upgradeRequest(port: number): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect({ port, host: "127.0.0.1" }, () =>
       socket.write(
-        "GET /app/ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+        `GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
           "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
       ),
     );
@@ -156,8 +156,8 @@ describe("guarded connections", () => {
   });
 
   it.each([
-    ["an idle connection", "GET /app/ HTTP/1.1\r\nHost: x\r\n"],
-    ["a request it never reads the answer of", "GET /held/ HTTP/1.1\r\nHost: x\r\n\r\n"],
+    ["an idle connection", (port: number) => `GET /app/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`],
+    ["a request it never reads the answer of", (port: number) => `GET /held/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`],
   ])(
     "serves every page request of the app while a stranger holds %s from each of many addresses",
     async (_label, sent) => {
@@ -168,7 +168,7 @@ describe("guarded connections", () => {
       let holding = true;
       const hold = async (address: string): Promise<void> => {
         while (holding) {
-          const held = await slowClient(port, address, sent).catch(() => null);
+          const held = await slowClient(port, address, sent(port)).catch(() => null);
           if (!held) return;
           clients.push(held.socket);
           if (!holding) held.socket.destroy();

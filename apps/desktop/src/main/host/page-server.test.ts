@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "@vesk/testing";
 import { PageServer, resolveInside, serveFile } from "./page-server.js";
 
 describe("resolveInside", () => {
@@ -77,7 +78,7 @@ describe("serveFile", () => {
     const file = join(root, "big.bin");
     let peak = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, descriptorsOn(file))), 5);
-    const burst = "GET /app/big.bin HTTP/1.1\r\nHost: x\r\n\r\n".repeat(3000);
+    const burst = `GET /app/big.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`.repeat(3000);
     const closed = await Promise.all(
       Array.from(
         { length: 4 },
@@ -106,5 +107,64 @@ describe("serveFile", () => {
       }).on("error", reject),
     );
     expect(status).toBe(200);
+  });
+});
+
+describe("the address a request names", () => {
+  let server: PageServer;
+  beforeAll(async () => {
+    server = new PageServer();
+    server.route("app", (_request, response) => void response.end("the app's page"));
+    await server.listen();
+  });
+  afterAll(() => server.close());
+
+  /** One request with the given Host header (none when null), over HTTP/1.0 so none is added. */
+  function ask(host: string | null): Promise<string> {
+    const { port } = new URL(server.origin);
+    return new Promise((resolve) => {
+      const socket = connect(Number(port), "127.0.0.1", () =>
+        socket.write(`GET /app/ HTTP/1.0\r\n${host === null ? "" : `Host: ${host}\r\n`}\r\n`),
+      );
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (text += chunk));
+      socket.on("error", () => undefined);
+      socket.once("close", () => resolve(text));
+    });
+  }
+
+  it("serves only requests for its own loopback address and port", async () => {
+    const port = Number(new URL(server.origin).port);
+    expect(await ask(`127.0.0.1:${port}`)).toMatch(/^HTTP\/1\.1 200[^]*the app's page$/);
+    for (const host of [
+      `rebind.test:${port}`,
+      `localhost:${port}`,
+      `[::1]:${port}`,
+      `127.0.0.2:${port}`,
+      `127.0.0.1:${port + 1}`,
+      "127.0.0.1",
+      `127.0.0.1.:${port}`,
+      null,
+    ]) {
+      const answer = await ask(host);
+      expect(answer, String(host)).toMatch(/^HTTP\/1\.1 421/);
+      expect(answer, String(host)).not.toContain("the app's page");
+    }
+  });
+
+  it("a page on a name the browser resolves to this machine reads nothing it serves", async () => {
+    const port = new URL(server.origin).port;
+    const browser = await launchChromium({ args: ["--host-resolver-rules=MAP rebind.test 127.0.0.1"] });
+    try {
+      const page = await browser.newPage();
+      const own = await page.goto(`${server.origin}/app/`);
+      expect(await own?.text()).toBe("the app's page");
+      const rebound = await page.goto(`http://rebind.test:${port}/app/`);
+      expect(rebound?.status()).toBe(421);
+      expect(await page.content()).not.toContain("the app's page");
+    } finally {
+      await browser.close();
+    }
   });
 });

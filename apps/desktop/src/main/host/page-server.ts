@@ -157,6 +157,12 @@ export class PageServer {
   }
 
   private async dispatch(request: IncomingMessage, response: ServerResponse) {
+    // A page on any name that resolves to this machine (DNS rebinding) reaches this port too; only a
+    // request addressed to this server's own address and port is the app's.
+    if (request.headers.host !== `127.0.0.1:${this.port}`) {
+      response.writeHead(421, { "content-type": "text/plain; charset=utf-8", connection: "close" }).end("misdirected request");
+      return;
+    }
     try {
       const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
       const [, scheme = "", ...rest] = path.split("/");
