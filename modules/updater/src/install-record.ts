@@ -1,4 +1,4 @@
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { z } from "zod";
 import type { InstallFailureReason } from "./contract.js";
 
@@ -107,8 +107,13 @@ export function acknowledgeLastInstall(file: string, version: string, at: string
     if (prior !== undefined && prior !== null && prior !== false && prior !== 0 && prior !== "") return false;
     record.acknowledged = { version, at };
     const temp = `${file}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`);
-    renameSync(temp, file);
+    try {
+      writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`);
+      renameSync(temp, file);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
     return true;
   } catch {
     return false;

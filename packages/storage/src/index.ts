@@ -3,7 +3,7 @@ export { NoopEncryption } from "./encryption.js";
 export type { EncryptionContext, EncryptionHook } from "./encryption.js";
 export type { StorageLogger } from "./logger.js";
 export { DB_FILE, deleteDatabaseFiles, spaceDbPath } from "./paths.js";
-export { writeFileDurably } from "./durable-write.js";
+export { writeAllSync, writeFileDurably } from "./durable-write.js";
 export {
   DEFAULT_POLICY,
   createFilePolicyStore,

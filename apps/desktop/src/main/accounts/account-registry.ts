@@ -278,8 +278,13 @@ export async function downloadOrgLogo(
     const name = `org-logo.${ext}`;
     for (const other of LOGO_EXTS) if (other !== ext) rmSync(join(dir, `org-logo.${other}`), { force: true });
     const temp = join(dir, `${name}.${process.pid}.tmp`);
-    writeFileSync(temp, bytes);
-    renameSync(temp, join(dir, name));
+    try {
+      writeFileSync(temp, bytes);
+      renameSync(temp, join(dir, name));
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
     return name;
   } catch {
     log.warn(`accounts: could not download logo from ${address}`);

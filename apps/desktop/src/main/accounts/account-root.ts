@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileDurably as writeDurably } from "@vesk/storage";
 
@@ -351,8 +351,13 @@ export function writeAccountsFile(userData: string, record: AccountsRecord): voi
 export function replaceAccountsFile(userData: string, record: AccountsRecord): void {
   const file = join(userData, ACCOUNTS_FILE);
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, serializeAccountsFile(record));
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, serializeAccountsFile(record));
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 export function recordSignIn(userData: string, userId: string): AccountsRecord {

@@ -221,8 +221,13 @@ export function migrateSpacesForRoot(root: string, options: SpacesMigrationOptio
   }
   const text = `${JSON.stringify({ version: 1, active: "default", spaces: next }, null, 2)}\n`;
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, text, "utf8");
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, text, "utf8");
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
   return result;
 }
 

@@ -10,12 +10,12 @@ import {
   rmSync,
   statSync,
   unlinkSync,
-  writeSync,
   type Stats,
 } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { writeAllSync } from "@vesk/storage";
 
 /** What a later start hands to the running one. */
 export interface SecondInstanceRequest {
@@ -269,10 +269,14 @@ function createExclusive(path: string, text: string): boolean {
     return false;
   }
   try {
-    writeSync(fd, text);
-  } finally {
+    // A lock cut short by a full disk would read as no lock: it is whole or not there.
+    writeAllSync(fd, text);
+  } catch (error) {
     closeSync(fd);
+    rmSync(path, { force: true });
+    throw error;
   }
+  closeSync(fd);
   return true;
 }
 
