@@ -219,3 +219,33 @@ describe("reactions and operations", () => {
     await expect(a.service.deliverDm(stranger.id, "x")).rejects.toThrow(expect.objectContaining({ name: "NetworkError" }));
   });
 });
+
+describe("deliveries to oneself", () => {
+  it("queues a note to self offline in my own DM, never in a colleague's, and fails without one cached", async () => {
+    const adaDm = world.server.chat.createConversation({ kind: "dm", memberIds: [world.me.id, world.other.id] });
+    const a = world.device();
+    await live(a);
+    a.session.goOffline();
+    await vi.waitFor(() => expect(a.service.status().phase).toBe("offline"));
+    await expect(a.service.deliverDm(world.me.id, "note to self: payroll password reset")).rejects.toThrow(
+      expect.objectContaining({ name: "NetworkError" }),
+    );
+    expect(a.service.store.outbox()).toEqual([]);
+
+    const own = world.server.chat.createConversation({ kind: "dm", memberIds: [world.me.id] });
+    a.session.goOnline();
+    await live(a);
+    await vi.waitFor(() => expect(a.service.conversation(own.id)).not.toBeNull());
+    a.session.goOffline();
+    await vi.waitFor(() => expect(a.service.status().phase).toBe("offline"));
+    const ref = await a.service.deliverDm(world.me.id, "note to self: call the bank");
+    expect(ref.startsWith(`${own.id}:`)).toBe(true);
+    // A note to a colleague still takes the DM with that colleague.
+    expect((await a.service.deliverDm(world.other.id, "for Ada")).startsWith(`${adaDm.id}:`)).toBe(true);
+
+    a.session.goOnline();
+    await vi.waitFor(() => expect(a.service.store.outbox()).toEqual([]), { timeout: 5000 });
+    expect(world.server.chat.messagesFor(own.id, world.me.id).map((m) => m.body)).toEqual(["note to self: call the bank"]);
+    expect(world.server.chat.messagesFor(adaDm.id, world.other.id).map((m) => m.body)).toEqual(["for Ada"]);
+  });
+});

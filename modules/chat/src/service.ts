@@ -1043,10 +1043,14 @@ export class ChatService {
       conversationId = (await this.create({ kind: "dm", userId })).id;
     } catch (error) {
       if (classifyChatError(error) !== "network") throw error;
-      const me = this.me();
-      const cached = this.store
-        .listConversations()
-        .find((c) => c.conversation.kind === "dm" && c.conversation.members.some((m) => m.user_id === userId) && c.conversation.members.some((m) => m.user_id === me));
+      // The DM whose members are exactly that person and me: a note to myself is my own DM, never
+      // any DM I share with someone else.
+      const wanted = new Set([userId, this.me()]);
+      const cached = this.store.listConversations().find(({ conversation: c }) => {
+        if (c.kind !== "dm") return false;
+        const members = new Set(c.members.map((m) => m.user_id));
+        return members.size === wanted.size && [...wanted].every((id) => id !== null && members.has(id));
+      });
       if (!cached) throw error;
       conversationId = cached.conversation.id;
     }
