@@ -9,6 +9,10 @@ export type BodyAnswer =
   | "nil"
   /** The answer stops after this message's FETCH line and never goes on. */
   | "hang"
+  /** The connection drops halfway through this message's literal. */
+  | "drop"
+  /** The answer ends at this message with a tagged NO, the connection staying usable. */
+  | "refuse"
   /** A literal of this many bytes, whatever RFC822.SIZE said. */
   | { bytes: number };
 
@@ -33,6 +37,12 @@ export interface HostileImapOptions {
   vanished?: () => string | null;
   /** Offers CONDSTORE and QRESYNC, reporting this HIGHESTMODSEQ at each SELECT. */
   highestModseq?: () => number;
+  /** The longest command line taken; a longer one is answered BAD "Too long argument", as dovecot does. */
+  maxLine?: number;
+  /** The order of a body FETCH answer (RFC 3501 lets a server answer in any order). */
+  order?: "ascending" | "descending";
+  /** Untagged lines sent within every size listing, before its tagged OK (lines for messages not asked for). */
+  extraListing?: () => string[];
 }
 
 export interface HostileImap {
@@ -92,11 +102,16 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
         return;
       }
       const [tag = "*", rawCommand = "", ...rest] = line.split(" ");
+      if (options.maxLine !== undefined && line.length > options.maxLine) {
+        send(`${tag} BAD Error in IMAP command ${rawCommand.toUpperCase()}: Too long argument.\r\n`);
+        return;
+      }
       const command = rawCommand.toUpperCase();
       const args = rest.join(" ");
       const messages = options.messages;
       const uids = messages.map((m) => m.uid);
-      const seq = (uid: number) => uids.indexOf(uid) + 1;
+      const seqs = new Map(uids.map((uid, i) => [uid, i + 1]));
+      const seq = (uid: number) => seqs.get(uid) ?? 0;
       const size = (m: HostileMessage) => m.claimedSize ?? Buffer.byteLength(m.raw, "latin1");
       const listedSize = (m: HostileMessage): number | null => {
         const how = options.listing?.(m.uid);
@@ -138,6 +153,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             const listed = listedSize(messages[n - 1]!);
             if (listed !== null) send(`* ${n} FETCH (UID ${messages[n - 1]!.uid} RFC822.SIZE ${listed})\r\n`);
           }
+          for (const extra of options.extraListing?.() ?? []) send(`${extra}\r\n`);
           send(`${tag} OK done\r\n`);
           return;
         }
@@ -159,7 +175,8 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           if (sub.toUpperCase() !== "FETCH") break;
           const wantsBody = /BODY\.PEEK\[\]|BODY\[\]/i.test(items.join(" "));
           const everything = !wantsBody && options.answerAll?.(set) === true;
-          const chosen = everything ? messages : messages.filter((m) => uidsIn(set, uids).includes(m.uid));
+          const inSet = new Set(uidsIn(set, uids));
+          const chosen = everything ? messages : messages.filter((m) => inSet.has(m.uid));
           if (!wantsBody) {
             const gone = /CHANGEDSINCE/i.test(items.join(" ")) ? options.vanished?.() : null;
             if (gone) send(`* VANISHED (EARLIER) ${gone}\r\n`);
@@ -167,11 +184,12 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
               const listed = listedSize(m);
               if (listed !== null) send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${listed})\r\n`);
             }
+            for (const extra of options.extraListing?.() ?? []) send(`${extra}\r\n`);
             send(`${tag} OK done\r\n`);
             return;
           }
           bodyFetches.push(set);
-          for (const m of chosen) {
+          for (const m of options.order === "descending" ? [...chosen].reverse() : chosen) {
             const how = options.body?.(m.uid) ?? "send";
             if (how === "omit") continue;
             if (how === "nil") {
@@ -181,6 +199,16 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             if (how === "hang") {
               send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {${Buffer.byteLength(m.raw, "latin1")}}\r\n`);
               hung = true;
+              return;
+            }
+            if (how === "drop") {
+              send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {${Buffer.byteLength(m.raw, "latin1")}}\r\n`);
+              send(m.raw.slice(0, Math.floor(m.raw.length / 2)));
+              socket.destroy();
+              return;
+            }
+            if (how === "refuse") {
+              send(`${tag} NO [SERVERBUG] message ${m.uid} could not be read\r\n`);
               return;
             }
             const body = typeof how === "object" ? m.raw + "X".repeat(Math.max(0, how.bytes - m.raw.length)) : m.raw;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MailStore } from "../store/store.js";
-import { startHostileImap, type BodyAnswer, type HostileImap, type HostileMessage } from "./hostile-imap.fixture.js";
+import { startHostileImap, type BodyAnswer, type HostileImap, type HostileImapOptions, type HostileMessage } from "./hostile-imap.fixture.js";
 import { ImapAccountSync, MAX_MESSAGE_BYTES } from "./sync.js";
 
 const raw = (uid: number) =>
@@ -23,8 +23,10 @@ async function setup(
   refuseSearch?: (criteria: string) => boolean,
   highestModseq?: () => number,
   answerAll?: (set: string) => boolean,
+  more: Partial<HostileImapOptions> = {},
 ) {
   const server: HostileImap = await startHostileImap({
+    ...more,
     messages,
     body,
     ...(listing ? { listing } : {}),
@@ -441,7 +443,7 @@ describe("IMAP sync against a hostile server", () => {
     const fetches = server.bodyFetches.length;
     await sync.syncAll();
     expect(stored()).toEqual([1, 2, 3, 4, 5]);
-    expect(server.bodyFetches.slice(fetches)).toEqual(["4,5"]);
+    expect(server.bodyFetches.slice(fetches)).toEqual(["4:5"]);
   });
 
   it("passes over a message every download is cut off at, three runs in a row, and asks for it again after a start", async () => {
@@ -488,4 +490,20 @@ describe("IMAP sync against a hostile server", () => {
     expect(await failed).toBeInstanceOf(Error);
     await until(() => server.connections() === 0, "the connection to close");
   });
+});
+
+describe("IMAP sync of large and refused downloads", () => {
+  it("stores a large batch of new mail with scattered UIDs on a server that refuses long command lines", async () => {
+    const messages: HostileMessage[] = [];
+    const { server, store, sync, stored } = await setup(messages, () => "send", undefined, undefined, undefined, undefined, undefined, {
+      maxLine: 8192,
+    });
+    await sync.syncAll();
+    // Every other UID, so no run of the set can be written as one range.
+    for (let i = 0; i < 3000; i++) messages.push({ uid: 10_001 + 2 * i, raw: raw(10_001 + 2 * i) });
+    await sync.syncAll();
+    expect(stored()).toEqual(messages.map((m) => m.uid));
+    expect(store.findFolder("acct", "INBOX")!.uidnext).toBe(10_001 + 2 * 3000 - 1);
+    expect(server.bodyFetches.length).toBeGreaterThan(1);
+  }, 60_000);
 });

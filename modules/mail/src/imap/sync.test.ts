@@ -177,6 +177,26 @@ run("IMAP sync against dovecot", () => {
     expect(last).toMatchObject({ syncing: false, error: null });
   }, 60_000);
 
+  it("stores a batch of 20,000 new messages, however long the list of their UIDs, and syncs flags and deletions after it", async () => {
+    const folder = await freshFolder();
+    const t = setup(folder);
+    await t.sync.syncAll();
+    deliver(folder, 1, 20_000);
+    await t.sync.syncAll();
+    const row = t.store.findFolder(t.accountId, folder)!;
+    expect(t.store.uids(row.id).size).toBe(20_000);
+    expect(row.uidnext).toBe(20_001);
+    const client = await seeder();
+    await client.mailboxOpen(folder);
+    await client.messageFlagsAdd("7", ["\\Flagged"], { uid: true });
+    await client.messageDelete("19999", { uid: true });
+    await client.logout();
+    await t.sync.syncAll();
+    const uids = t.store.uids(row.id);
+    expect(uids.has(19_999)).toBe(false);
+    expect(JSON.parse(t.store.row(uids.get(7)!)!.flags)).toContain("\\Flagged");
+  }, 240_000);
+
   it("with QRESYNC finds new mail, flag changes and deletions without a UID SEARCH, and asks for nothing when nothing changed", async () => {
     const folder = await freshFolder();
     deliver(folder, 1, 5);

@@ -235,20 +235,73 @@ export const STORE_BATCH_MESSAGES = 200;
 /** Bytes of mail held in memory at once during a download. */
 export const FETCH_PIECE_BYTES = 64 * 1024 * 1024;
 
+/** The longest UID set one command names: RFC 7162 asks clients to keep a command line within about 8,192 octets,
+ * and servers refuse longer ones ("Too long argument"). */
+export const MAX_UID_SET_CHARS = 8000;
+
+/** Splits UIDs (ascending order kept, duplicates dropped) into groups whose IMAP set, runs of consecutive UIDs
+ * written as ranges, stays within MAX_UID_SET_CHARS. */
+export function splitBySet(uids: readonly number[]): number[][] {
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  const out: number[][] = [];
+  let current: number[] = [];
+  // Length of the current group's set without its last run, and where that run starts.
+  let closed = 0;
+  let runStart = 0;
+  const runLength = (from: number, to: number) => (from === to ? String(from).length : String(from).length + 1 + String(to).length);
+  for (const uid of sorted) {
+    const last = current[current.length - 1];
+    if (last !== undefined && uid === last + 1) {
+      if (closed + runLength(runStart, uid) <= MAX_UID_SET_CHARS) {
+        current.push(uid);
+        continue;
+      }
+    } else if (last !== undefined) {
+      const done = closed + runLength(runStart, last);
+      if (done + 1 + String(uid).length <= MAX_UID_SET_CHARS) {
+        closed = done + 1;
+        runStart = uid;
+        current.push(uid);
+        continue;
+      }
+    }
+    if (current.length > 0) out.push(current);
+    current = [uid];
+    closed = 0;
+    runStart = uid;
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
+/** The IMAP set of some UIDs: runs of consecutive UIDs as ranges, ascending. */
+export function uidSet(uids: readonly number[]): string {
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
+    parts.push(i === j ? `${sorted[i]}` : `${sorted[i]}:${sorted[j]}`);
+    i = j + 1;
+  }
+  return parts.join(",");
+}
+
+/** Download pieces: bounded in bytes by the sizes claimed, and in the length of the command naming them. */
 function pieces(wanted: readonly { uid: number; size: number }[]): number[][] {
   const out: number[][] = [];
   let current: number[] = [];
   let bytes = 0;
   for (const { uid, size } of wanted) {
     if (current.length > 0 && bytes + size > FETCH_PIECE_BYTES) {
-      out.push(current);
+      out.push(...splitBySet(current));
       current = [];
       bytes = 0;
     }
     current.push(uid);
     bytes += size;
   }
-  if (current.length > 0) out.push(current);
+  if (current.length > 0) out.push(...splitBySet(current));
   return out;
 }
 
@@ -534,7 +587,7 @@ export class ImapAccountSync {
             } finally {
               for (const release of releases) release();
             }
-            if (later.length > 0) queue.unshift(later);
+            if (later.length > 0) queue.unshift(...splitBySet(later));
           }
           this.#cutOff.delete(row.id);
         } catch (error) {
@@ -703,9 +756,13 @@ export class ImapAccountSync {
     this.#o.log.info(
       `imap ${this.#o.accountId}/${folder}: asking again for ${uids.length} message(s) passed over earlier (UID ${uids.slice(0, 10).join(", ")})`,
     );
-    const found = await client.search({ uid: uids.join(",") }, { uid: true });
-    // A server that refuses the search has said nothing of what it holds: all stays remembered for the next turn.
-    if (!Array.isArray(found)) return [];
+    const found: number[] = [];
+    for (const group of splitBySet(uids)) {
+      const answer = await client.search({ uid: uidSet(group) }, { uid: true });
+      // A server that refuses the search has said nothing of what it holds: all stays remembered for the next turn.
+      if (!Array.isArray(answer)) return [];
+      found.push(...answer);
+    }
     // Only what was asked for: a server that answers with other UIDs, or with every UID of the folder, has them
     // neither downloaded nor judged.
     const turn = new Set(uids);
@@ -717,20 +774,18 @@ export class ImapAccountSync {
     const known = new Set(wanted.map((entry) => entry.uid));
     const asked: number[] = [];
     const tooLarge: number[] = [];
-    for await (const message of client.fetch(
-      uids.filter((uid) => present.has(uid)).join(","),
-      { uid: true, size: true },
-      { uid: true },
-    )) {
-      if (!present.has(message.uid) || known.has(message.uid)) continue;
-      known.add(message.uid);
-      if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) {
-        asked.push(message.uid);
-        wanted.push({ uid: message.uid, size: message.size ?? 0 });
-      } else {
-        // Over the limit, as any message that large: passed over for good, not asked for every hour.
-        this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: message ${message.uid} passed over (${message.size} bytes, over the limit)`);
-        tooLarge.push(message.uid);
+    for (const group of splitBySet(uids.filter((uid) => present.has(uid)))) {
+      for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
+        if (!present.has(message.uid) || known.has(message.uid)) continue;
+        known.add(message.uid);
+        if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) {
+          asked.push(message.uid);
+          wanted.push({ uid: message.uid, size: message.size ?? 0 });
+        } else {
+          // Over the limit, as any message that large: passed over for good, not asked for every hour.
+          this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: message ${message.uid} passed over (${message.size} bytes, over the limit)`);
+          tooLarge.push(message.uid);
+        }
       }
     }
     store.forgetPassedOver(folderId, tooLarge);
@@ -750,11 +805,13 @@ export class ImapAccountSync {
   ): Promise<number[]> {
     const asked = new Set(uids);
     const passed: string[] = [];
-    for await (const message of client.fetch(uids.join(","), { uid: true, size: true }, { uid: true })) {
-      if (!asked.delete(message.uid)) continue;
-      const size = message.size ?? 0;
-      if (size <= MAX_MESSAGE_BYTES) wanted.push({ uid: message.uid, size });
-      else passed.push(`message ${message.uid} passed over (${size} bytes, over the limit)`);
+    for (const group of splitBySet(uids)) {
+      for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
+        if (!asked.delete(message.uid)) continue;
+        const size = message.size ?? 0;
+        if (size <= MAX_MESSAGE_BYTES) wanted.push({ uid: message.uid, size });
+        else passed.push(`message ${message.uid} passed over (${size} bytes, over the limit)`);
+      }
     }
     wanted.sort((a, b) => a.uid - b.uid);
     for (const entry of passed) this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: ${entry}`);
@@ -836,7 +893,7 @@ export class ImapAccountSync {
     let accepted = 0;
     try {
       for await (const message of client.fetch(
-        piece.join(","),
+        uidSet(piece),
         { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
         { uid: true },
       )) {
