@@ -224,7 +224,9 @@ describe("Home canvas modes and keys", () => {
       const at = surface.getBoundingClientRect();
       const [x, y] = [Math.round(at.left + 20), Math.round(at.top + 30)];
       act(() => {
-        surface.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+        surface.dispatchEvent(
+          new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+        );
       });
       await expect.element(page.getByRole("menu")).toBeVisible();
       const opened = page.getByRole("menu").element().getBoundingClientRect();
@@ -727,5 +729,26 @@ describe("Home canvas frames and menus", () => {
     expect(page.getByRole("button", { name: /Clock/ }).elements()).toHaveLength(1);
     expect(page.getByRole("button", { name: /To-do/ }).elements()).toHaveLength(0);
     expect((document.querySelector("[data-testid=home-area]") as HTMLElement).style.height).toBe("0px");
+  });
+});
+
+describe("Home with a widget whose stored props it cannot draw", () => {
+  it.each([
+    ["an info card with a row that is not a row", { kind: "list", items: [null] }],
+    ["an info card with a row label that is not text", { kind: "list", items: [{ label: { text: 1 } }] }],
+  ])("shows %s as unavailable and draws the rest", async (_what, props) => {
+    const core = fakeCore([
+      widget("bad", 0, 0, { type: "home.infoCard", props }),
+      widget("fine", 6, 0, { props: { text: "still here" } }),
+    ]);
+    await mount(
+      <HomeCanvas
+        host={hostFor(core.client, [])}
+        widgets={[...registry, ...builtInWidgets]}
+        breakpoint="wide"
+      />,
+    );
+    await expect.element(page.getByText("still here")).toBeVisible();
+    await expect.poll(() => frameOf("bad")?.textContent ?? "").toContain("Widget unavailable");
   });
 });

@@ -1,5 +1,5 @@
 import type { Widget } from "@vesk/home-core";
-import { Popover, isTextEditingTarget, useI18n } from "@vesk/ui";
+import { Popover, SlotBoundary, isTextEditingTarget, useI18n } from "@vesk/ui";
 import {
   memo,
   useEffect,
@@ -181,19 +181,22 @@ const FrameContent = memo(function FrameContent(p: {
   return (
     <div className="home-frame-content" data-chrome={p.chrome} inert={p.editing}>
       {Component ? (
-        <Component
-          id={p.id}
-          type={p.type}
-          props={p.props}
-          editing={p.editing}
-          size={p.size}
-          updateProps={inner.updateProps}
-          requestHeight={inner.requestHeight}
-          remove={inner.remove}
-          duplicate={inner.duplicate}
-          openSettings={inner.openSettings}
-          host={p.host}
-        />
+        // A widget that cannot draw its props (as another device stored them) shows as unavailable.
+        <SlotBoundary item={Component} resetKey={p.props} fallback={<Unavailable type={p.type} />}>
+          <Component
+            id={p.id}
+            type={p.type}
+            props={p.props}
+            editing={p.editing}
+            size={p.size}
+            updateProps={inner.updateProps}
+            requestHeight={inner.requestHeight}
+            remove={inner.remove}
+            duplicate={inner.duplicate}
+            openSettings={inner.openSettings}
+            host={p.host}
+          />
+        </SlotBoundary>
       ) : (
         <Unavailable type={p.type} />
       )}

@@ -10,7 +10,7 @@ import {
 } from "@dnd-kit/core";
 import type { MobileBackground, Widget } from "@vesk/home-core";
 import type { VeskClient } from "@vesk/ipc";
-import { useI18n } from "@vesk/ui";
+import { SlotBoundary, useI18n } from "@vesk/ui";
 import { useEffect, useMemo, useState } from "react";
 import { homeContract } from "../home-contract.js";
 import type { CatalogEntry } from "../widgets.js";
@@ -188,16 +188,22 @@ export function PhoneCard({ widget, def, entry, host, first, last, onMove, onHid
         </div>
         <div className="home-phone-body" data-chrome={chrome} inert style={{ height: rows * ROW_PX }}>
           {Component ? (
-            <Component
-              id={widget.id}
-              type={widget.type}
-              props={widget.props}
-              editing={false}
-              size={{ w: PREVIEW_COLUMNS, h: widget.h }}
-              updateProps={nothing}
-              requestHeight={nothing}
-              host={host}
-            />
+            <SlotBoundary
+              item={Component}
+              resetKey={widget.props}
+              fallback={<p className="home-muted-text">{widget.type}</p>}
+            >
+              <Component
+                id={widget.id}
+                type={widget.type}
+                props={widget.props}
+                editing={false}
+                size={{ w: PREVIEW_COLUMNS, h: widget.h }}
+                updateProps={nothing}
+                requestHeight={nothing}
+                host={host}
+              />
+            </SlotBoundary>
           ) : (
             <p className="home-muted-text">{widget.type}</p>
           )}

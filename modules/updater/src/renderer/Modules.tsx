@@ -51,6 +51,20 @@ export interface ModulesPageProps {
   moduleFocus?: ModuleFocus | null;
   /** Called once a category request has been applied, so the shell can drop it. */
   onCategoryApplied?: () => void;
+  /** Packages the window turned off for this run because their code threw there, with the reason. */
+  windowFailures?: ReadonlyMap<string, string>;
+}
+
+const NO_FAILURES: ReadonlyMap<string, string> = new Map();
+
+/** An installed package the window turned off shows as failed, with what its code threw. */
+function withWindowFailures(modules: MarketModule[], failures: ReadonlyMap<string, string>): MarketModule[] {
+  if (failures.size === 0) return modules;
+  return modules.map((module) => {
+    const reason = failures.get(module.id);
+    if (reason === undefined || module.installed === null) return module;
+    return { ...module, installed: { ...module.installed, state: "failed", error: reason } };
+  });
 }
 
 const TABS: readonly MarketTab[] = ["discover", "installed", "updates"];
@@ -288,6 +302,7 @@ export function ModulesPage({
   onOpenConnections,
   moduleFocus,
   onCategoryApplied,
+  windowFailures = NO_FAILURES,
 }: ModulesPageProps) {
   const { t, locale } = useI18n();
   const market = useMarket(vesk, { refreshOnMount: true });
@@ -300,7 +315,10 @@ export function ModulesPage({
   const handledNonce = useRef<number | null>(null);
   const search = useRef<HTMLInputElement | null>(null);
 
-  const modules = useMemo(() => localizeModules(t, market?.modules ?? []), [t, market]);
+  const modules = useMemo(
+    () => withWindowFailures(localizeModules(t, market?.modules ?? []), windowFailures),
+    [t, market, windowFailures],
+  );
   const categories = useMemo(() => presentCategories(modules), [modules]);
   const offline = market !== undefined && (market.error !== null || market.source === "builtin");
   const loading = market === undefined || market.status === "loading";

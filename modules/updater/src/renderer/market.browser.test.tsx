@@ -189,6 +189,23 @@ describe("the Modules page", () => {
     };
   }
 
+  it("shows an installed package the window turned off as failed, with what its code threw", async () => {
+    const core = fakeCore({ "updater.market": () => market([sheets, slides]) });
+    const { host } = await mount(
+      <ModulesPage
+        vesk={core.client}
+        onOpenUpdates={() => undefined}
+        onOpenConnections={() => undefined}
+        windowFailures={new Map([["slides", "rail test broke"]])}
+      />,
+    );
+    await until(() => host.querySelector('[data-testid="module-open-slides"]'));
+    const card = (id: string) =>
+      host.querySelector(`[data-testid="module-open-${id}"]`)!.closest('[data-testid="module-card"]')!;
+    expect(card("slides").querySelector('[data-chip="failed"]')?.textContent).toBe("Failed to start");
+    expect(card("sheets").querySelector('[data-chip="failed"]')).toBeNull();
+  });
+
   it("finds a module by its Turkish name and announces the install that ends", async () => {
     const { core, mounted } = page(market([sheets, slides]), {}, "tr");
     const { host } = await mounted;
@@ -229,7 +246,10 @@ describe("the Modules page", () => {
       "The module server cannot be reached and no catalog was saved yet. Connect to see versions and install modules.",
       "Connect to the internet to install",
       "Unknown publisher",
-      ["Everything is up to date.", "Updates that need a newer Ostrel are listed here too, with what they need."],
+      [
+        "Everything is up to date.",
+        "Updates that need a newer Ostrel are listed here too, with what they need.",
+      ],
     ],
     [
       "tr",
@@ -238,7 +258,10 @@ describe("the Modules page", () => {
       "Modül sunucusuna ulaşılamıyor ve henüz kaydedilmiş bir katalog yok. Sürümleri görmek ve modül yüklemek için bağlanın.",
       "Yüklemek için internete bağlanın",
       "Bilinmeyen yayıncı",
-      ["Her şey güncel.", "Daha yeni bir Ostrel gerektiren güncellemeler de neye ihtiyaç duyduklarıyla birlikte burada listelenir."],
+      [
+        "Her şey güncel.",
+        "Daha yeni bir Ostrel gerektiren güncellemeler de neye ihtiyaç duyduklarıyla birlikte burada listelenir.",
+      ],
     ],
     [
       "en",
@@ -247,14 +270,22 @@ describe("the Modules page", () => {
       "The module server cannot be reached. Showing the catalog saved {time}; installing needs a connection.",
       "Connect to the internet to install",
       "Unknown publisher",
-      ["Everything is up to date.", "Updates that need a newer Ostrel are listed here too, with what they need."],
+      [
+        "Everything is up to date.",
+        "Updates that need a newer Ostrel are listed here too, with what they need.",
+      ],
     ],
   ] as const)(
     "%s, %s list after %s: the offline banner, reason, publisher and empty Updates tab",
     async (locale, source, error, banner, reason, publisher, empty) => {
       const fetchedAt = source === "cache" ? "2026-12-01T09:30:00Z" : null;
       // A module built into this installation has no publisher either.
-      const builtIn = mod("notes", { displayName: "Notes", source: "builtin", installed, action: "installed" });
+      const builtIn = mod("notes", {
+        displayName: "Notes",
+        source: "builtin",
+        installed,
+        action: "installed",
+      });
       const blocked = mod("jira", {
         displayName: "Jira",
         source: source === "builtin" ? "builtin" : "catalog",
@@ -266,13 +297,17 @@ describe("the Modules page", () => {
       await until(() => host.querySelector('[data-testid="modules-offline"]'));
       const text = (selector: string) => host.querySelector(selector)?.textContent ?? "";
       const time = fetchedAt
-        ? new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }).format(new Date(fetchedAt))
+        ? new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }).format(
+            new Date(fetchedAt),
+          )
         : "";
       expect(text('[data-testid="modules-offline"] p')).toBe(banner.replace("{time}", time));
       expect(text('[data-testid="module-reason-jira"]')).toBe(reason);
       expect(text('[data-module-id="notes"] .module-card-by')).toBe(publisher);
       expect(text('[data-module-id="jira"] .module-card-by')).toBe(publisher);
-      expect(getComputedStyle(host.querySelector('[data-testid="page-modules"]')!).paddingLeft).not.toBe("0px");
+      expect(getComputedStyle(host.querySelector('[data-testid="page-modules"]')!).paddingLeft).not.toBe(
+        "0px",
+      );
       await userEvent.click(host.querySelector('[data-testid="module-open-jira"]')!);
       await until(() => host.querySelector('[data-testid="module-detail"]'));
       expect(text('[data-testid="module-detail-reason"]')).toContain(reason);

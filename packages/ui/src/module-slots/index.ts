@@ -1,4 +1,11 @@
-export { SlotRegistry, moduleSlots, type SlotEntry, type SlotListener } from "./registry.js";
+export {
+  SlotRegistry,
+  moduleSlots,
+  type SlotEntry,
+  type SlotListener,
+  type SlotFaultHandler,
+} from "./registry.js";
+export { SlotBoundary } from "./slot-boundary.js";
 export { useModuleSlot, ModuleShellContext, useModuleShell } from "./use-module-slot.js";
 export type {
   ModuleShell,

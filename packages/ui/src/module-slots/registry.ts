@@ -6,6 +6,9 @@ export interface SlotEntry<T = unknown> {
 
 export type SlotListener = () => void;
 
+/** Told when a package's code threw while the window used one of its items. */
+export type SlotFaultHandler = (moduleId: string, error: unknown) => void;
+
 const EMPTY: readonly SlotEntry[] = Object.freeze([]);
 
 /**
@@ -15,9 +18,21 @@ const EMPTY: readonly SlotEntry[] = Object.freeze([]);
 export class SlotRegistry {
   private readonly kinds = new Map<string, readonly SlotEntry[]>();
   private readonly listeners = new Set<SlotListener>();
+  // Which package put an item in; items are the package's own objects, so a weak map does.
+  private readonly owners = new WeakMap<object, string>();
+  private faultHandler: SlotFaultHandler | null = null;
 
   add<T>(kind: string, moduleId: string, item: T): () => void {
     const entry: SlotEntry<T> = Object.freeze({ moduleId, item });
+    if (typeof item === "object" && item !== null) {
+      this.owners.set(item, moduleId);
+      // Home draws a widget item's definition and its component, not the item itself.
+      const widget = (item as { widget?: { component?: unknown } }).widget;
+      if (kind === "homeWidget" && typeof widget === "object" && widget !== null) {
+        this.owners.set(widget, moduleId);
+        if (typeof widget.component === "function") this.owners.set(widget.component, moduleId);
+      }
+    }
     this.kinds.set(kind, Object.freeze([...this.list(kind), entry]));
     this.notify();
     let removed = false;
@@ -41,6 +56,43 @@ export class SlotRegistry {
       }
     }
     if (changed) this.notify();
+  }
+
+  /** The package an item came from, if a package put it in. */
+  ownerOf(item: unknown): string | undefined {
+    const keyed = (typeof item === "object" && item !== null) || typeof item === "function";
+    return keyed ? this.owners.get(item as object) : undefined;
+  }
+
+  /** Who turns a failing package off; the window's package loader. */
+  onFault(handler: SlotFaultHandler): () => void {
+    this.faultHandler = handler;
+    return () => {
+      if (this.faultHandler === handler) this.faultHandler = null;
+    };
+  }
+
+  /**
+   * A package's code threw while the window drew or ran one of its items. The package is taken out
+   * after the current render, never during it, so the reader that caught the error can finish.
+   */
+  reportFault(item: unknown, error: unknown): void {
+    const moduleId = this.ownerOf(item);
+    if (moduleId === undefined) return;
+    queueMicrotask(() => {
+      if (this.faultHandler) this.faultHandler(moduleId, error);
+      else this.removeModule(moduleId);
+    });
+  }
+
+  /** Runs a package's function for an item; a throw counts as the package's fault and gives `fallback`. */
+  guard<R>(item: unknown, run: () => R, fallback: R): R {
+    try {
+      return run();
+    } catch (error) {
+      this.reportFault(item, error);
+      return fallback;
+    }
   }
 
   list<T = unknown>(kind: string): readonly SlotEntry<T>[] {

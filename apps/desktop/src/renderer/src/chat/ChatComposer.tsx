@@ -1,7 +1,7 @@
 import type { VeskClient } from "@vesk/ipc";
 import type { ComposerContent } from "@vesk/clipboard/contract";
 import { InsertFromClipboard, pathsAsText } from "@vesk/clipboard/renderer";
-import { IconButton, Tooltip, useI18n, useModuleSlot } from "@vesk/ui";
+import { IconButton, SlotBoundary, Tooltip, useI18n, useModuleSlot } from "@vesk/ui";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import {
   appendTranscript,
@@ -236,8 +236,13 @@ export function ChatComposer(props: ChatComposerProps) {
             />
           ) : null}
           {actions.map((action) => {
+            if (typeof action !== "object" || action === null) return null;
             const Action = action.component;
-            return <Action key={action.id} disabled={disabled} append={append} />;
+            return (
+              <SlotBoundary key={action.id} item={action}>
+                <Action disabled={disabled} append={append} />
+              </SlotBoundary>
+            );
           })}
           {busy && onStop ? (
             <IconButton label={t("conversation.stop")} icon={<StopIcon />} size="sm" onClick={onStop} />

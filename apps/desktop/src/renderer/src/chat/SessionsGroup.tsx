@@ -7,6 +7,7 @@ import {
   InlineEditableTitle,
   SearchField,
   SidebarGroup,
+  SlotBoundary,
   StatusBadge,
   dateGroup,
   errorText,
@@ -260,9 +261,13 @@ export function SessionsGroup() {
 
   return (
     <>
-      {helperItems.map((item) => (
-        <HelperIds key={item.id} item={item} onIds={recordHelperIds} />
-      ))}
+      {helperItems.map((item) =>
+        typeof item === "object" && item !== null ? (
+          <SlotBoundary key={item.id} item={item}>
+            <HelperIds item={item} onIds={recordHelperIds} />
+          </SlotBoundary>
+        ) : null,
+      )}
       <SidebarGroup
         title={t("sessions.title")}
         count={total > 0 ? total : undefined}

@@ -1,6 +1,6 @@
 import { useVesk, type VeskClient } from "@vesk/ipc";
 import { moduleSlots, registerMessages } from "@vesk/ui";
-import { useEffect } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { shellContract, type ModuleRendererRecord } from "../../../shared/shell-contract.js";
 import { shareWithModules } from "./module-shared.js";
 
@@ -19,7 +19,8 @@ const SCHEME = "vesk-module://";
 /** The page server serves the package scheme under its own "/vesk-module/" path. */
 export function moduleAddress(url: string): string {
   if (!url.startsWith(SCHEME)) return url;
-  const origin = typeof location !== "undefined" && /^https?:$/.test(location.protocol) ? location.origin : "";
+  const origin =
+    typeof location !== "undefined" && /^https?:$/.test(location.protocol) ? location.origin : "";
   return `${origin}/vesk-module/${url.slice(SCHEME.length)}`;
 }
 
@@ -34,9 +35,33 @@ interface Running {
 
 const keyOf = (record: ModuleRendererRecord) => `${record.id}@${record.version}`;
 
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+// Packages whose code threw while the window drew or ran them: off for the rest of this window's run.
+let drawFailures: ReadonlyMap<string, string> = new Map();
+const drawFailureListeners = new Set<() => void>();
+
+function setDrawFailure(id: string, reason: string): void {
+  drawFailures = new Map([...drawFailures, [id, reason]]);
+  for (const listener of [...drawFailureListeners]) listener();
+}
+
+/** The packages turned off in this run because their code threw in the window, with the reason. */
+export function usePackageDrawFailures(): ReadonlyMap<string, string> {
+  return useSyncExternalStore(
+    (listener) => {
+      drawFailureListeners.add(listener);
+      return () => drawFailureListeners.delete(listener);
+    },
+    () => drawFailures,
+  );
+}
+
 export class ModulePackageLoader {
   private readonly running = new Map<string, Running>();
   private readonly failed = new Map<string, string>();
+  // Turned off for the run: a package that threw while the window used it is not started again.
+  private readonly turnedOff = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
 
@@ -57,6 +82,18 @@ export class ModulePackageLoader {
     return new Map(this.failed);
   }
 
+  /** A running package's code threw while the window used it: log it, undo it, and keep it off. */
+  turnOff(id: string, error: unknown): void {
+    if (this.disposed || this.turnedOff.has(id)) return;
+    const entry = this.running.get(id);
+    const reason = reasonOf(error);
+    this.log(`module ${entry ? entry.key : id}: renderer failed: ${reason}`);
+    this.turnedOff.add(id);
+    this.failed.set(id, reason);
+    setDrawFailure(id, reason);
+    this.stop(id);
+  }
+
   dispose(): void {
     this.disposed = true;
     for (const id of [...this.running.keys()]) this.stop(id);
@@ -70,7 +107,7 @@ export class ModulePackageLoader {
     }
     for (const record of list) {
       if (this.disposed) return;
-      if (!this.running.has(record.id)) await this.start(record);
+      if (!this.running.has(record.id) && !this.turnedOff.has(record.id)) await this.start(record);
     }
   }
 
@@ -119,7 +156,7 @@ export class ModulePackageLoader {
         else (cleanup as () => void)();
       }
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = reasonOf(error);
       this.log(`module ${record.id}@${record.version}: renderer failed to load: ${reason}`);
       this.failed.set(record.id, reason);
       if (this.running.get(record.id) === entry) this.stop(record.id);
@@ -148,6 +185,7 @@ export function useModulePackages(vesk: VeskClient, importer: Importer = nativeI
   useEffect(() => {
     shareWithModules();
     const loader = new ModulePackageLoader(vesk, importer);
+    const offFault = moduleSlots.onFault((id, error) => loader.turnOff(id, error));
     let live = true;
     const off = vesk.subscribe(shellContract.events.moduleRenderersChanged, (list) => {
       if (live) void loader.sync(list);
@@ -161,6 +199,7 @@ export function useModulePackages(vesk: VeskClient, importer: Importer = nativeI
     return () => {
       live = false;
       off();
+      offFault();
       loader.dispose();
     };
   }, [vesk, importer]);

@@ -1,7 +1,14 @@
 import type { CommandInfo } from "@vesk/commands/contract";
 import { VeskClientProvider } from "@vesk/ipc";
 import type { SettingsSection } from "@vesk/settings/renderer";
-import { I18nProvider, createTranslator, dedupeByTarget, moduleSlots, type ModuleShell, type PaletteEntry } from "@vesk/ui";
+import {
+  I18nProvider,
+  createTranslator,
+  dedupeByTarget,
+  moduleSlots,
+  type ModuleShell,
+  type PaletteEntry,
+} from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -141,7 +148,9 @@ describe("palette entries", () => {
     await act(async () => pending.get("alpha")!([{ id: "n2", title: "Alpha plan", body: "x" }]));
     await act(async () => pending.get("al")!([{ id: "n1", title: "Old answer", body: "y" }]));
     const notes = latest.entries.filter((entry) => entry.kind === "notes");
-    expect(notes.map((entry) => [entry.id, entry.title, entry.alwaysShow])).toEqual([["note:n2", "Alpha plan", true]]);
+    expect(notes.map((entry) => [entry.id, entry.title, entry.alwaysShow])).toEqual([
+      ["note:n2", "Alpha plan", true],
+    ]);
     // An empty query lists no search results, and no message search is sent without chat.
     act(() => latest.onQueryChange("  "));
     expect(latest.entries.filter((entry) => entry.kind === "notes")).toEqual([]);
@@ -173,7 +182,7 @@ describe("palette entries", () => {
     }
   });
 
-  it("counts a failing source as no results, shows the others and the message hits even beside one that never answers, and never shows another query's", async () => {
+  it("counts a failing source (or one answering things that are not results) as no results, shows the others and the message hits even beside one that never answers, and never shows another query's", async () => {
     const later = new Map<string, (list: unknown[]) => void>();
     const removers = [
       moduleSlots.add("paletteSource", "throws", {
@@ -181,8 +190,16 @@ describe("palette entries", () => {
           throw new Error("broken source");
         },
       }),
-      moduleSlots.add("paletteSource", "rejects", { search: async () => Promise.reject(new Error("offline")) }),
+      moduleSlots.add("paletteSource", "rejects", {
+        search: async () => Promise.reject(new Error("offline")),
+      }),
       moduleSlots.add("paletteSource", "odd", { search: async () => "not a list" as never }),
+      // Answers whose items are not results: the whole answer is that source's failure.
+      moduleSlots.add("paletteSource", "nulls", { search: async () => [null] as never }),
+      moduleSlots.add("paletteSource", "half", {
+        search: async () =>
+          [{ id: "h1", title: "Half plan", group: "pkg.group", run: () => {} }, { id: 7 }] as never,
+      }),
       moduleSlots.add("paletteSource", "silent", { search: () => new Promise(() => undefined) }),
       moduleSlots.add("paletteSource", "docs", {
         search: (query: string) =>
@@ -195,7 +212,13 @@ describe("palette entries", () => {
       const fake = new FakeClient({
         "chat.search": (input) =>
           (input as { q: string }).q === "plan"
-            ? [{ conversationId: "c1", conversationTitle: "Team", message: { key: "m1", seq: 4, body: "the plan" } }]
+            ? [
+                {
+                  conversationId: "c1",
+                  conversationTitle: "Team",
+                  message: { key: "m1", seq: 4, body: "the plan" },
+                },
+              ]
             : new Promise(() => undefined),
       });
       await render(fake, options({ notesEnabled: false, chatEnabled: true }));
@@ -208,7 +231,9 @@ describe("palette entries", () => {
       expect(found()).toEqual([]);
       await until(() => later.has("planning"), "the slow source's search");
       expect(found()).toEqual([]);
-      await act(async () => later.get("planning")!([{ id: "d2", title: "Planning", group: "pkg.group", run: () => {} }]));
+      await act(async () =>
+        later.get("planning")!([{ id: "d2", title: "Planning", group: "pkg.group", run: () => {} }]),
+      );
       expect(found()).toEqual(["module:d2"]);
       // A one-letter query asks chat nothing, and the hits of the longer one do not stay.
       act(() => latest.onQueryChange("p"));

@@ -44,8 +44,19 @@ const DETAIL_MAX = 120;
 
 function Glyph({ d, ...rest }: SVGProps<SVGSVGElement> & { d: string }) {
   return (
-    <svg viewBox="0 0 16 16" width="1em" height="1em" fill="none" stroke="currentColor" strokeWidth={1.4}
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" {...rest}>
+    <svg
+      viewBox="0 0 16 16"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.4}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      {...rest}
+    >
       <path d={d} />
     </svg>
   );
@@ -136,7 +147,24 @@ interface Answer<T> {
 const NO_ANSWER: Answer<never> = { query: "", items: [] };
 const searchText = (query: string) => query.trim().slice(0, QUERY_MAX);
 
-/** One source's results: a source that throws, rejects or answers something other than a list gives none. */
+/** What a result must hold to be drawn and run; a package's answer is not trusted to be one. */
+function isResult(value: unknown): value is PaletteSourceResult {
+  if (typeof value !== "object" || value === null) return false;
+  const result = value as Record<string, unknown>;
+  return (
+    typeof result.id === "string" &&
+    typeof result.title === "string" &&
+    typeof result.group === "string" &&
+    typeof result.run === "function" &&
+    (result.detail === undefined || typeof result.detail === "string") &&
+    (result.kind === undefined || typeof result.kind === "string")
+  );
+}
+
+/**
+ * One source's results: a source that throws, rejects, or answers anything but a list of results
+ * gives none.
+ */
 function askSource(
   source: { search: (query: string, shell: ModuleShell) => Promise<readonly PaletteSourceResult[]> },
   query: string,
@@ -144,7 +172,7 @@ function askSource(
 ): Promise<readonly PaletteSourceResult[]> {
   try {
     return Promise.resolve(source.search(query, shell)).then(
-      (list) => (Array.isArray(list) ? list : []),
+      (list: unknown) => (Array.isArray(list) && list.every(isResult) ? list : []),
       () => [],
     );
   } catch {
@@ -203,7 +231,11 @@ export function usePaletteEntries(options: PaletteOptions): {
         vesk.invoke(notesContract.channels.search, { query: q, limit: 8 }).then(
           (found) => {
             if (!current()) return;
-            const items = found.map((note) => ({ id: note.id, title: noteTitle(t, note), detail: oneLine(note.body) }));
+            const items = found.map((note) => ({
+              id: note.id,
+              title: noteTitle(t, note),
+              detail: oneLine(note.body),
+            }));
             setNotes({ query: q, items });
           },
           () => {
@@ -254,7 +286,8 @@ export function usePaletteEntries(options: PaletteOptions): {
   const entries = useMemo<PaletteEntry[]>(() => {
     const list: PaletteEntry[] = [];
     const shownQuery = searchText(query);
-    const answered = <T,>(answer: Answer<T>): readonly T[] => (answer.query === shownQuery ? answer.items : []);
+    const answered = <T,>(answer: Answer<T>): readonly T[] =>
+      answer.query === shownQuery ? answer.items : [];
     const notes = answered(noteAnswer);
     const results = answered(resultAnswer).flat();
     const messages = answered(messageAnswer);

@@ -2,6 +2,7 @@ import { useVesk } from "@vesk/ipc";
 import { useI18n, type SlotBadge } from "@vesk/ui";
 import { ModulesPage, useMarket } from "@vesk/updater/renderer";
 import { useCallback } from "react";
+import { usePackageDrawFailures } from "../lib/module-loader.js";
 import { useUi } from "../lib/store.js";
 
 /** The page of the surface "modules", with the shell's focus request and its ways into Settings. */
@@ -11,6 +12,7 @@ export function Modules() {
   const onOpenUpdates = useCallback(() => useUi.getState().openSettings("updates"), []);
   const onOpenConnections = useCallback(() => useUi.getState().openSettings("connections"), []);
   const onCategoryApplied = useCallback(() => useUi.getState().settleModuleCategory(), []);
+  const windowFailures = usePackageDrawFailures();
   return (
     <ModulesPage
       vesk={vesk}
@@ -18,6 +20,7 @@ export function Modules() {
       onOpenUpdates={onOpenUpdates}
       onOpenConnections={onOpenConnections}
       onCategoryApplied={onCategoryApplied}
+      windowFailures={windowFailures}
     />
   );
 }

@@ -10,6 +10,7 @@ import {
   CommandPalette,
   errorText,
   ModuleShellContext,
+  moduleSlots,
   transitions,
   useI18n,
   useModuleSlot,
@@ -160,7 +161,8 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
   if (input.running("clipboard")) {
     table["clipboard.open"] = () => ui().openClipboard(null);
     table["clipboard.insert"] = () => {
-      if (!openClipboardInsert()) input.toast({ kind: "info", title: input.t("clipboard.insert.noComposer") });
+      if (!openClipboardInsert())
+        input.toast({ kind: "info", title: input.t("clipboard.insert.noComposer") });
     };
   }
   if (input.running("updater")) table["updater.openModules"] = go("modules");
@@ -175,8 +177,16 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
     };
   }
   for (const command of input.packageCommands) {
-    const enabled = command.enabled ? command.enabled(input.shell) : true;
-    table[command.id] = enabled ? () => command.run(input.shell) : undefined;
+    if (typeof command !== "object" || command === null || typeof command.run !== "function") continue;
+    // A package's code that throws turns the package off; the frame and the other commands stay.
+    const enabled = moduleSlots.guard(
+      command,
+      () => (command.enabled ? command.enabled(input.shell) : true),
+      false,
+    );
+    table[command.id] = enabled
+      ? () => moduleSlots.guard(command, () => command.run(input.shell), undefined)
+      : undefined;
   }
   for (const theme of builtInThemes) {
     const id = `settings.theme-${theme.id}`;
@@ -414,7 +424,11 @@ export function AppShell() {
           void addStickyNote(vesk).then(
             () => useUi.getState().setSurface("home"),
             (error: unknown) =>
-              toast.show({ kind: "error", title: t("shell.toast.noteFailed"), description: errorText(error, t) }),
+              toast.show({
+                kind: "error",
+                title: t("shell.toast.noteFailed"),
+                description: errorText(error, t),
+              }),
           ),
       }),
     [running, session, settings, sidebar, update, toast, t, packageCommands, shell, vesk],

@@ -13,6 +13,8 @@ import {
   SidebarRow,
   Tooltip,
   modKey,
+  moduleSlots,
+  SlotBoundary,
   useI18n,
   useModuleShell,
   useModuleSlot,
@@ -77,6 +79,8 @@ export interface NavItem {
   badge?: SlotBadge & { tone?: "amber" };
   trailing?: ReactNode;
   useBadge?: () => SlotBadge | null | undefined;
+  /** The package's own rail item this entry draws, when a package put it there. */
+  slotItem?: unknown;
   compactLabel?: string;
   attrs?: Record<string, string>;
 }
@@ -130,6 +134,7 @@ export function useDarkTheme(): boolean {
 
 function byOrder(items: readonly RailSlotItem[]): RailSlotItem[] {
   return items
+    .filter((item) => typeof item === "object" && item !== null)
     .map((item, index) => ({ item, index }))
     .sort((a, b) => (a.item.order ?? 100) - (b.item.order ?? 100) || a.index - b.index)
     .map(({ item }) => item);
@@ -215,12 +220,14 @@ export function useNavItems(): NavItem[] {
     items.push({
       id: item.id,
       icon: item.icon,
-      label: t(item.label),
+      label: moduleSlots.guard(item, () => t(item.label), item.id),
       group: "work",
-      active: item.active(surface, anchor),
+      // A package's code that throws turns the package off; the rail stays.
+      active: moduleSlots.guard(item, () => item.active(surface, anchor) === true, false),
       onSelect: () => {
-        if (shell) item.select(shell);
+        if (shell) moduleSlots.guard(item, () => item.select(shell), undefined);
       },
+      slotItem: item,
       ...(item.useBadge ? { useBadge: item.useBadge } : {}),
     });
   }
@@ -360,7 +367,17 @@ export function useItemBadge(item: NavItem): SlotBadge | null {
   return item.badge ?? reported;
 }
 
-function BadgeSource({
+function BadgeSource(props: { item: NavItem; children: (badge: SlotBadge | null) => ReactNode }) {
+  // A package's badge hook runs inside its own boundary: if it throws, only its entry goes.
+  if (props.item.slotItem === undefined) return <ItemWithBadge {...props} />;
+  return (
+    <SlotBoundary item={props.item.slotItem}>
+      <ItemWithBadge {...props} />
+    </SlotBoundary>
+  );
+}
+
+function ItemWithBadge({
   item,
   children,
 }: {
@@ -589,7 +606,10 @@ export function railCommsShown(room: number | null, count: number): number {
 }
 
 /** The comms entries that keep their button: the first ones, the current page taking the last place. */
-export function splitRailComms<T extends { active: boolean }>(items: readonly T[], shown: number): { visible: T[]; overflow: T[] } {
+export function splitRailComms<T extends { active: boolean }>(
+  items: readonly T[],
+  shown: number,
+): { visible: T[]; overflow: T[] } {
   if (shown >= items.length) return { visible: [...items], overflow: [] };
   const visible = items.slice(0, shown);
   const active = items.find((item) => item.active);
@@ -619,7 +639,8 @@ function useRailRoom(rail: React.RefObject<HTMLElement | null>): number | null {
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
-    for (const child of element.children) if ((child as HTMLElement).dataset.railShared === undefined) observer.observe(child);
+    for (const child of element.children)
+      if ((child as HTMLElement).dataset.railShared === undefined) observer.observe(child);
     return () => observer.disconnect();
   }, [rail]);
   return room;
@@ -627,7 +648,10 @@ function useRailRoom(rail: React.RefObject<HTMLElement | null>): number | null {
 
 function RailWork({ items, extra }: { items: readonly NavItem[]; extra: readonly NavItem[] }) {
   const [ref, height] = useMeasuredHeight<HTMLDivElement>();
-  const { visible, overflow } = splitRailItems([...items, ...extra], height === null ? null : railSlots(height));
+  const { visible, overflow } = splitRailItems(
+    [...items, ...extra],
+    height === null ? null : railSlots(height),
+  );
   return (
     <div ref={ref} className="shell-rail-work" data-rail-shared="">
       {visible.map((item) => (
@@ -645,7 +669,10 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
   const group = (name: NavGroup) => items.filter((item) => item.group === name);
   const rail = useRef<HTMLElement>(null);
   const comms = group("comms");
-  const { visible: commsShown, overflow: commsMoved } = splitRailComms(comms, railCommsShown(useRailRoom(rail), comms.length));
+  const { visible: commsShown, overflow: commsMoved } = splitRailComms(
+    comms,
+    railCommsShown(useRailRoom(rail), comms.length),
+  );
   return (
     <nav
       ref={rail}

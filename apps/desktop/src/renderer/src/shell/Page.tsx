@@ -1,4 +1,4 @@
-import { Button, PageColumn, PageHeader, useI18n, useModuleSlot } from "@vesk/ui";
+import { Button, PageColumn, PageHeader, SlotBoundary, useI18n, useModuleSlot } from "@vesk/ui";
 import { lazy, Suspense } from "react";
 import { useUi } from "../lib/store.js";
 import { useModuleEnabled } from "../lib/queries.js";
@@ -45,13 +45,18 @@ export const BUILT_IN_PAGES = new Set([
 export function ModuleSurface({ surface }: { surface: string }) {
   const { t } = useI18n();
   const items = useModuleSlot("surface");
-  const item = items.find((entry) => entry.surface === surface);
+  const item = items.find(
+    (entry) => typeof entry === "object" && entry !== null && entry.surface === surface,
+  );
   if (item) {
     const Component = item.component;
+    // A page that throws turns its package off; the page then says its module is missing.
     return (
-      <Suspense fallback={<div className="shell-fill" data-testid={`page-${surface}-loading`} />}>
-        <Component />
-      </Suspense>
+      <SlotBoundary item={item}>
+        <Suspense fallback={<div className="shell-fill" data-testid={`page-${surface}-loading`} />}>
+          <Component />
+        </Suspense>
+      </SlotBoundary>
     );
   }
   return (
@@ -195,5 +200,8 @@ export function useFullBleed(surface: string): boolean {
   if (surface === "automations") return automations;
   if (["chat", "messages", "teams", "mail", "browser", "clipboard", "memory"].includes(surface)) return true;
   if (BUILT_IN_PAGES.has(surface)) return false;
-  return items.find((entry) => entry.surface === surface)?.fullBleed === true;
+  return (
+    items.find((entry) => typeof entry === "object" && entry !== null && entry.surface === surface)
+      ?.fullBleed === true
+  );
 }

@@ -4,7 +4,17 @@ import { FilesPanel } from "@vesk/core-tools/renderer";
 import { useVesk } from "@vesk/ipc";
 import { ReviewPanel } from "@vesk/worktrees/renderer";
 import type { Settings } from "@vesk/settings/contract";
-import { Chip, Drawer, IconButton, useI18n, useModuleSlot, useToast, type DrawerTabSlotItem } from "@vesk/ui";
+import {
+  Chip,
+  Drawer,
+  IconButton,
+  moduleSlots,
+  SlotBoundary,
+  useI18n,
+  useModuleSlot,
+  useToast,
+  type DrawerTabSlotItem,
+} from "@vesk/ui";
 import { useCallback, useMemo, type ReactNode } from "react";
 import { useProviderOptions } from "../chat/terminal/useProviderOptions.js";
 import { useBotOptions } from "../lib/bot-options.js";
@@ -46,7 +56,10 @@ function AutomationsTab() {
   const vesk = useVesk();
   const toast = useToast();
   const options = useBotOptions(18);
-  const bots = useMemo(() => options.map(({ id, name, handle, avatar }) => ({ id, name, handle, avatar })), [options]);
+  const bots = useMemo(
+    () => options.map(({ id, name, handle, avatar }) => ({ id, name, handle, avatar })),
+    [options],
+  );
   const providers = useProviderOptions();
   const running = useModuleEnabled("automations");
   const surface = useUi((s) => s.surface);
@@ -107,16 +120,22 @@ export function drawerItems(
   packageTabs: readonly DrawerTabSlotItem[],
   translate: (key: string) => string,
 ): DrawerTabItem[] {
-  const fromPackages = packageTabs.map((tab) => {
-    const Component = tab.component;
-    return {
-      value: tab.id,
-      label: translate(tab.label),
-      icon: tab.icon,
-      order: tab.order ?? PACKAGE_TAB_ORDER,
-      content: <Component />,
-    };
-  });
+  const fromPackages = packageTabs
+    .filter((tab) => typeof tab === "object" && tab !== null)
+    .map((tab) => {
+      const Component = tab.component;
+      return {
+        value: tab.id,
+        label: moduleSlots.guard(tab, () => translate(tab.label), tab.id),
+        icon: <SlotBoundary item={tab}>{tab.icon}</SlotBoundary>,
+        order: tab.order ?? PACKAGE_TAB_ORDER,
+        content: (
+          <SlotBoundary item={tab}>
+            <Component />
+          </SlotBoundary>
+        ),
+      };
+    });
   return [...builtIn, ...fromPackages]
     .map((item, index) => ({ item, index }))
     .sort((a, b) => a.item.order - b.item.order || a.index - b.index)

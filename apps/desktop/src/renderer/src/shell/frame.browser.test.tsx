@@ -1,9 +1,9 @@
 import { VeskClientProvider } from "@vesk/ipc";
 import { I18nProvider, ToastProvider, moduleSlots, useModuleShell, useModuleSlot } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { Component, type ReactNode } from "react";
+import { Component, act, type ReactNode } from "react";
 import { page, userEvent } from "vitest/browser";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App } from "../App.js";
 import { useVeskLink } from "../lib/auth.js";
 import { createQueryClient } from "../lib/queries.js";
@@ -430,5 +430,89 @@ describe("new sticky note and what covers the window", () => {
       (call) => call.slot === "drawer" && call.rect !== null,
     );
     expect(placed).toEqual([]);
+  });
+});
+
+describe("a module package whose code throws in the window", () => {
+  // The package's renderer bundle, as the page imports it; `register` fills the slots it is handed.
+  const bundle = (body: string) =>
+    `data:text/javascript,${encodeURIComponent(`export function register(host) {${body}}`)}`;
+  const record = (id: string, body: string) => ({
+    id,
+    version: "1.0.0",
+    entry: bundle(body),
+    styles: [],
+    messages: {},
+  });
+  const calm = record(
+    "calm-pkg",
+    `host.add("railItem", { id: "calm", icon: null, label: "Calm", active: () => false, select() {} });`,
+  );
+  const logged: string[] = [];
+  const original = console.error;
+  beforeEach(() => {
+    logged.length = 0;
+    console.error = (...args: unknown[]) => void logged.push(args.map(String).join(" "));
+  });
+  afterEach(() => {
+    console.error = original;
+  });
+
+  async function start(packages: ReturnType<typeof record>[]) {
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell"]),
+      "shell.moduleRenderers": () => packages,
+    });
+    await page.viewport(1400, 900);
+    await mount(<App client={fake} />);
+  }
+
+  it.each([
+    [
+      "a rail item's active test",
+      `host.add("railItem", { id: "boom", icon: null, label: "Boom", active() { throw new Error("rail test broke"); }, select() {} });`,
+      "rail test broke",
+    ],
+    [
+      "a rail item's badge",
+      `host.add("railItem", { id: "boom", icon: null, label: "Boom", active: () => false, select() {}, useBadge() { throw new Error("badge broke"); } });`,
+      "badge broke",
+    ],
+    [
+      "a command's enabled test",
+      `host.add("command", { id: "boom.run", run() {}, enabled() { throw new Error("enabled broke"); } });`,
+      "enabled broke",
+    ],
+  ])("keeps the frame when %s throws, and takes the package out", async (_what, body, reason) => {
+    await start([record("boom-pkg", body), calm]);
+    const line = `module boom-pkg@1.0.0: renderer failed: ${reason}`;
+    await until(() => logged.includes(line), "the failure's log line");
+    await until(
+      () => document.querySelector('[data-testid="nav-calm"]') !== null,
+      "the other package's entry",
+    );
+    expect(document.querySelector('[data-testid="nav-home"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="nav-boom"]')).toBeNull();
+    expect(moduleSlots.list("railItem").map((entry) => entry.moduleId)).toEqual(["calm-pkg"]);
+    expect(moduleSlots.list("command")).toEqual([]);
+  });
+
+  it("shows a package page that throws as a missing module, with the frame around it", async () => {
+    await start([
+      record(
+        "boom-pkg",
+        `host.add("surface", { surface: "boom", component() { throw new Error("page broke"); } });`,
+      ),
+    ]);
+    await until(() => moduleSlots.list("surface").length === 1, "the package's page");
+    await act(async () => useUi.getState().setSurface("boom"));
+    await until(
+      () => document.querySelector('[data-testid="module-missing"]') !== null,
+      "the missing-module card",
+    );
+    expect(logged).toContain("module boom-pkg@1.0.0: renderer failed: page broke");
+    expect(document.querySelector('[data-testid="nav-home"]')).not.toBeNull();
+    expect(moduleSlots.list("surface")).toEqual([]);
   });
 });
