@@ -31,9 +31,14 @@ export async function readBlobBody(response: Response, declaredBytes: number | u
   try {
     const file = join(dir, "body");
     const out = createWriteStream(file, { mode: 0o600 });
-    const closed = new Promise<void>((resolve, reject) => {
+    // A failed write (a full disk) ends the download at once: the stream never drains after it.
+    let writeError = null as Error | null;
+    const closed = new Promise<void>((resolve) => {
       out.once("close", resolve);
-      out.once("error", reject);
+      out.once("error", (error) => {
+        writeError = error;
+        resolve();
+      });
     });
     let total = 0;
     let failure: ApiError | null = null;
@@ -48,7 +53,11 @@ export async function readBlobBody(response: Response, declaredBytes: number | u
             failure = sizeError(response, `blob is larger than its declared ${limit} bytes`);
             break;
           }
-          if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+          if (writeError) break;
+          if (!out.write(value)) {
+            await Promise.race([new Promise<void>((resolve) => out.once("drain", () => resolve())), closed]);
+          }
+          if (writeError) break;
         }
       } finally {
         await reader.cancel().catch(() => undefined);
@@ -56,6 +65,7 @@ export async function readBlobBody(response: Response, declaredBytes: number | u
     }
     out.end();
     await closed;
+    if (writeError) throw writeError;
     if (failure) throw failure;
     if (expected !== null && total !== expected) throw sizeError(response, `blob holds ${total} bytes, not the declared ${expected}`);
     return new Uint8Array(await readFile(file));

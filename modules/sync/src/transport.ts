@@ -64,6 +64,9 @@ async function objectRequest<T>(
     } catch (error) {
       if (error instanceof ApiError) throw error;
       if (timedOut) throw new NetworkError("object storage timed out", { timedOut: true });
+      // This computer's own file system failing (a full disk) is no network failure: the record
+      // is skipped and the cycle goes on, instead of the cycle ending as if offline.
+      if (typeof error === "object" && error !== null && "syscall" in error) throw error;
       throw new NetworkError("cannot reach object storage", { cause: error });
     }
   } finally {
