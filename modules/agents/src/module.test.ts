@@ -212,6 +212,33 @@ describe("permission cards", () => {
     expect(types.filter((t) => t === "permission.resolved")).toHaveLength(1);
   });
 
+  it("of two sessions whose programs use the same ids each go to their own program", async () => {
+    const a = await create(booted, { prompt: "permission please" });
+    const b = await create(booted, { prompt: "permission please" });
+    const card = (agentId: string) =>
+      untilEvent(booted, agentId, (e) => e.type === "permission.request", "the card").then(
+        (found) => (found.event as { id: string }).id,
+      );
+    const [cardA, cardB] = [await card(a.id), await card(b.id)];
+    await booted.data("agents.resolvePermission", { id: cardB, decision: "allow" });
+    await untilEvent(booted, b.id, (e) => e.type === "message.final", "B's answer");
+    expect((await sessionOf(booted, a.id))?.status).toBe("needs-you");
+    await booted.data("agents.resolvePermission", { id: cardA, decision: "deny" });
+    const finalA = await untilEvent(booted, a.id, (e) => e.type === "message.final", "A's answer");
+    expect(finalA.event).toMatchObject({ text: expect.stringContaining("Permission denied") });
+    // Each transcript holds its own card and its own decision, nothing of the other's.
+    for (const [agentId, id, decision] of [
+      [a.id, cardA, "deny"],
+      [b.id, cardB, "allow"],
+    ] as const) {
+      const events = windowEvents(booted, agentId).map((e) => e.event);
+      expect(events.filter((e) => e.type === "permission.request")).toHaveLength(1);
+      expect(events.filter((e) => e.type === "permission.resolved")).toEqual([
+        { type: "permission.resolved", id, decision },
+      ]);
+    }
+  });
+
   it("keep a prompt only the user may answer away from the plane", async () => {
     userOnly = true;
     try {
@@ -325,6 +352,39 @@ describe("without a control plane", () => {
       error: { message: "This request is no longer pending." },
     });
   });
+
+  it.each([
+    ["permission", "permission please", "permission.request", "resolvePermission", { decision: "allow" }, "Permission granted (allow)"],
+    ["question", "question please", "question", "answerQuestion", { answers: ["SQLite"] }, "You chose SQLite."],
+  ] as const)(
+    "answer a %s whose program's id another session's program uses too in its own session only",
+    async (_, prompt, type, channel, answer, reply) => {
+      const a = await create(bare, { prompt });
+      const b = await create(bare, { prompt });
+      const ask = async (agentId: string) => {
+        const found = await untilEvent(bare, agentId, (e) => e.type === type, "the card");
+        await untilStatus(bare, agentId, "needs-you");
+        return (found.event as { id: string }).id;
+      };
+      const [idA, idB] = [await ask(a.id), await ask(b.id)];
+      expect(idA).not.toBe(idB);
+      await bare.data(`agents.${channel}`, { id: idB, ...answer });
+      const finalB = await untilEvent(bare, b.id, (e) => e.type === "message.final", "B's answer");
+      expect(finalB.event).toMatchObject({ text: expect.stringContaining(reply) });
+      expect(windowEvents(bare, a.id).some((e) => e.event.type === "message.final")).toBe(false);
+      expect((await sessionOf(bare, a.id))?.status).toBe("needs-you");
+      expect((await bare.data<AgentHistory>("agents.events", { agentId: a.id })).pending).toContain(idA);
+
+      // Once its program is gone, A's card answers nothing and writes nothing.
+      await bare.data("agents.stop", { agentId: a.id });
+      await untilStatus(bare, a.id, "stopped");
+      expect(await bare.call(`agents.${channel}`, { id: idA, ...answer })).toMatchObject({
+        ok: false,
+        error: { message: expect.stringMatching(/^This (request|question) is no longer pending\.$/) },
+      });
+      expect((await bare.data<AgentHistory>("agents.events", { agentId: a.id })).pending).not.toContain(idA);
+    },
+  );
 
   it("log an event it cannot store and keep the core and the session going", async () => {
     const session = await create(bare);

@@ -146,6 +146,15 @@ const streamText = (piece: StreamPiece): string => (piece.type === "raw" ? piece
 const withStreamText = (piece: StreamPiece, text: string): AgentEvent =>
   piece.type === "raw" ? { ...piece, bytes: text } : { ...piece, text };
 
+/** A request or question an agent program raised itself, under the id the service gave it. */
+interface NativeRequest {
+  agentId: string;
+  runner: SessionRunner;
+  kind: "permission" | "question";
+  /** The program's own id, which its answer must carry. */
+  nativeId: string;
+}
+
 /** The settlement of an outside permission card as the tool registry reports it. */
 export type PermissionOutcome = "allowed" | "denied" | "timeout" | "revoked";
 
@@ -388,6 +397,13 @@ export class AgentService {
   >();
   private readonly externalQuestions = new Map<string, string>();
   private readonly routedNative = new Set<string>();
+  /**
+   * The programs' own requests and questions under the ids this service gives them: a program's
+   * ids ("perm-1") repeat across sessions and processes, these name one request of one session.
+   */
+  private readonly nativeRequests = new Map<string, NativeRequest>();
+  /** Per runner, the id given to each of its open requests ("permission:" or "question:" and its own id). */
+  private readonly nativeIds = new Map<SessionRunner, Map<string, string>>();
   private readonly alwaysAllowed = new Map<string, Set<string>>();
   private readonly injectedEnv = new Map<string, Record<string, string>>();
   private readonly pendingTurnEnd = new Map<string, Promise<void>>();
@@ -725,7 +741,13 @@ export class AgentService {
     const seq = this.seq.get(id) ?? rows.at(-1)?.seq ?? 0;
     const runner = this.runners.get(id);
     const scrollback = runner ? secretRedactor.redact(runner.scrollback.toString()) : "";
-    const pending: string[] = runner ? runner.pendingPermissions().map((p) => p.id) : [];
+    const pending: string[] = [];
+    if (runner) {
+      for (const request of runner.pendingPermissions()) {
+        const given = this.nativeIds.get(runner)?.get(`permission:${request.id}`);
+        if (given !== undefined) pending.push(given);
+      }
+    }
     for (const [requestId, open] of this.externalPermissions)
       if (open.agentId === id) pending.push(requestId);
     for (const [questionId, agentId] of this.externalQuestions) if (agentId === id) pending.push(questionId);
@@ -777,6 +799,7 @@ export class AgentService {
     const runner = this.runners.get(id);
     if (!runner) return;
     this.runners.delete(id);
+    this.forgetNative(runner);
     await runner.stop().catch((error: unknown) => this.log.warn(`stopping ${id} failed`, error));
   }
 
@@ -1165,7 +1188,7 @@ export class AgentService {
         if (event.type === "user.message") this.saveQueue(row.id, runner);
         // Runs inside the program's output handler: a failure here must not take the core down.
         try {
-          this.onRunnerEvent(row.id, event);
+          this.onRunnerEvent(row.id, this.givenIds(row.id, runner, event), event);
         } catch (error) {
           this.log.error(`recording an event of ${row.id} failed`, error);
         }
@@ -1238,10 +1261,62 @@ export class AgentService {
     };
   }
 
-  private onRunnerEvent(id: string, raw: AgentEvent): void {
+  /**
+   * The event with the program's own request or question id replaced by the one this service gave
+   * it; the ids of a runner's requests are forgotten once its turn or process has ended.
+   */
+  private givenIds(agentId: string, runner: SessionRunner, event: AgentEvent): AgentEvent {
+    switch (event.type) {
+      case "permission.request":
+      case "question": {
+        const kind = event.type === "question" ? "question" : "permission";
+        const given = randomUUID();
+        let ids = this.nativeIds.get(runner);
+        if (!ids) this.nativeIds.set(runner, (ids = new Map()));
+        const stale = ids.get(`${kind}:${event.id}`);
+        if (stale !== undefined) this.nativeRequests.delete(stale);
+        ids.set(`${kind}:${event.id}`, given);
+        this.nativeRequests.set(given, { agentId, runner, kind, nativeId: event.id });
+        return { ...event, id: given };
+      }
+      case "permission.resolved":
+      case "question.answered": {
+        const key = `${event.type === "question.answered" ? "question" : "permission"}:${event.id}`;
+        const ids = this.nativeIds.get(runner);
+        const given = ids?.get(key);
+        if (given === undefined) return event;
+        ids!.delete(key);
+        this.nativeRequests.delete(given);
+        return { ...event, id: given };
+      }
+      case "result":
+      case "exit":
+        // The runner drops what its turn or its process left unanswered.
+        this.forgetNative(runner);
+        return event;
+      default:
+        return event;
+    }
+  }
+
+  private forgetNative(runner: SessionRunner): void {
+    const ids = this.nativeIds.get(runner);
+    if (!ids) return;
+    for (const given of ids.values()) this.nativeRequests.delete(given);
+    this.nativeIds.delete(runner);
+  }
+
+  /** The open request or question of a session's current program that `id` names, if any. */
+  private openNative(id: string, kind: NativeRequest["kind"]): NativeRequest | undefined {
+    const open = this.nativeRequests.get(id);
+    if (!open || open.kind !== kind || this.runners.get(open.agentId) !== open.runner) return undefined;
+    return this.nativeIds.get(open.runner)?.get(`${kind}:${open.nativeId}`) === id ? open : undefined;
+  }
+
+  private onRunnerEvent(id: string, given: AgentEvent, raw: AgentEvent): void {
     const row = this.find(id);
     if (!row) return;
-    let event = raw;
+    let event = given;
     if (event.type === "session.started" || (event.type === "result" && event.sessionId !== null)) {
       const providerSession = event.type === "session.started" ? event.sessionId : event.sessionId!;
       this.sqlite
@@ -1254,7 +1329,12 @@ export class AgentService {
     } else if (event.type === "result") {
       this.clearRoutineScope(id);
     }
-    if (event.type === "permission.request" && this.routeNativePermission(id, event)) return;
+    if (
+      event.type === "permission.request" &&
+      raw.type === "permission.request" &&
+      this.routeNativePermission(id, event, raw.id)
+    )
+      return;
     if (event.type === "permission.resolved" && this.routedNative.has(event.id)) {
       this.routedNative.delete(event.id);
       return;
@@ -1296,11 +1376,15 @@ export class AgentService {
 
     if (
       event.type === "permission.request" &&
+      raw.type === "permission.request" &&
       this.alwaysAllowed.get(id)?.has(event.tool) &&
-      !this.userOnly(id, event)
+      !this.userOnly(id, raw)
     ) {
       const requestId = event.id;
-      queueMicrotask(() => void this.runners.get(id)?.resolvePermission(requestId, "always"));
+      queueMicrotask(() => {
+        const open = this.openNative(requestId, "permission");
+        if (open) open.runner.resolvePermission(open.nativeId, "always");
+      });
     }
 
     if (
@@ -1580,16 +1664,17 @@ export class AgentService {
       this.options.onPermissionResolved?.(requestId, decision, open.requestHash);
       return;
     }
-    for (const [agentId, runner] of this.runners) {
-      const request = runner.pendingPermissions().find((p) => p.id === requestId);
-      if (!request) continue;
+    // A program's own request: the id names one request of one session's current process.
+    const native = this.openNative(requestId, "permission");
+    const request = native?.runner.pendingPermissions().find((p) => p.id === native.nativeId);
+    if (native && request) {
+      const { agentId, runner } = native;
       if (decision === "always" && !this.userOnly(agentId, request)) {
         const set = this.alwaysAllowed.get(agentId) ?? new Set<string>();
         set.add(request.tool);
         this.alwaysAllowed.set(agentId, set);
       }
-      runner.resolvePermission(requestId, decision);
-      return;
+      if (runner.resolvePermission(native.nativeId, decision)) return;
     }
     throw new AgentServiceError("This request is no longer pending.");
   }
@@ -1605,11 +1690,10 @@ export class AgentService {
       this.options.onQuestionAnswered?.(questionId, [...answers]);
       return;
     }
-    for (const runner of this.runners.values()) {
-      if (runner.answerQuestion(questionId, answers)) {
-        this.options.onQuestionAnswered?.(questionId, [...answers]);
-        return;
-      }
+    const native = this.openNative(questionId, "question");
+    if (native?.runner.answerQuestion(native.nativeId, answers)) {
+      this.options.onQuestionAnswered?.(questionId, [...answers]);
+      return;
     }
     throw new AgentServiceError("This question is no longer pending.");
   }
@@ -1694,8 +1778,8 @@ export class AgentService {
   }
 
   /** Hands an adapter's own prompt to the control plane; answers whether the plane took it. */
-  private routeNativePermission(id: string, event: PermissionRequestEvent): boolean {
-    if (this.userOnly(id, event)) return false;
+  private routeNativePermission(id: string, event: PermissionRequestEvent, nativeId: string): boolean {
+    if (this.userOnly(id, { id: nativeId, tool: event.tool })) return false;
     const plane = this.options.controlPlane?.();
     if (!plane?.requestPermission) return false;
     this.routedNative.add(event.id);
@@ -1724,7 +1808,9 @@ export class AgentService {
   }
 
   private answerNative(id: string, requestId: string, decision: "allow" | "deny"): void {
-    const answered = this.runners.get(id)?.resolvePermission(requestId, decision) ?? false;
+    // Only the process that asked hears the decision; one that ended has nobody to tell.
+    const open = this.openNative(requestId, "permission");
+    const answered = open?.agentId === id && open.runner.resolvePermission(open.nativeId, decision);
     if (!answered) this.routedNative.delete(requestId);
   }
 
