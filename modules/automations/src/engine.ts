@@ -490,6 +490,7 @@ export class AutomationEngine {
       const { timed, events } = this.#triggersOf(routine.payload);
       if (timed.length > 0) this.#ensureSchedule(routine, timed);
       if (events.length === 0 || this.#subscriptions.has(routine.id)) continue;
+      const sig = this.#subscriptionSig(routine);
       const offs = events.map(async ({ spec, params }) => {
         await ending;
         const untrusted =
@@ -507,7 +508,14 @@ export class AutomationEngine {
             untrusted,
           };
           if (chainFrom) options.chainFrom = chainFrom;
-          void this.#fireById(routine.id, event, options);
+          // Fired now, so the run is recorded before the sender hears it was taken. A routine
+          // trashed, switched off, given another trigger or changed elsewhere while the request
+          // was read no longer listens here and takes nothing: refused, its sender tries again.
+          const current = this.#o.store.routines.get(routine.id);
+          if (!current || this.#subscriptions.get(routine.id)?.sig !== sig) {
+            throw new Error("the routine is not listening");
+          }
+          this.#fire(current, event, options);
         };
         try {
           return await spec.subscribe(context, params, emit);
@@ -527,7 +535,7 @@ export class AutomationEngine {
           }
         }
       });
-      this.#subscriptions.set(routine.id, { sig: this.#subscriptionSig(routine), off });
+      this.#subscriptions.set(routine.id, { sig, off });
     }
     this.#scheduleMoved();
   }
@@ -630,13 +638,6 @@ export class AutomationEngine {
       tainted,
     };
     return this.#enqueueOrDispatch(routine.id, routine.payload.concurrency, draft, options.before);
-  }
-
-  #fireById(routineId: string, event: unknown, options: FireOptions): Run | null | undefined {
-    if (!this.#running) return undefined;
-    const routine = this.#o.store.routines.get(routineId);
-    if (!routine || !routine.payload.enabled) return undefined;
-    return this.#fire(routine, event, options);
   }
 
   async testRun(routineId: string): Promise<Run> {

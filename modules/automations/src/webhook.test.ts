@@ -129,6 +129,110 @@ describe("local web hooks", () => {
   });
 });
 
+describe("a web hook whose routine goes while its request is read", () => {
+  // The listener answers "100 Continue" once it has the request's route, before the body is read:
+  // `meanwhile` runs between the two.
+  const sendSlowly = (body: string, headers: Record<string, string>, meanwhile: () => Promise<void>) =>
+    new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        new URL(server.url("deploys")!),
+        {
+          method: "POST",
+          headers: { ...headers, "content-length": String(Buffer.byteLength(body)), expect: "100-continue" },
+        },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+      request.on("continue", () => void meanwhile().then(() => request.end(body), reject));
+    });
+
+  it.each([
+    [
+      "trashed and restored",
+      (id: string) => void h.store.routines.remove(id),
+      (id: string) => void h.store.restoreRoutine(id),
+    ],
+    [
+      "switched off and on",
+      (id: string) => void h.store.routines.update(id, (p) => ({ ...p, enabled: false })),
+      (id: string) => void h.store.routines.update(id, (p) => ({ ...p, enabled: true })),
+    ],
+  ])(
+    "is refused when it is %s meanwhile, and the sender's retry runs it once it listens again",
+    async (_, leave, back) => {
+      const saved = await boot(new Map([[webhookSecretAccount("deploys"), SECRET]]));
+      const body = '{"n":4}';
+      const headers = {
+        "content-type": "application/json",
+        "idempotency-key": "d-gone",
+        ...signWebhookRequest(SECRET, body),
+      };
+      const status = await sendSlowly(body, headers, async () => {
+        leave(saved.id);
+        await settle();
+      });
+      expect(status).toBe(500);
+      await settle();
+      expect(h.store.runs(saved.id)).toHaveLength(0);
+
+      back(saved.id);
+      await settle();
+      const retried = await post(body, headers);
+      expect(retried.status).toBe(202);
+      expect(h.store.runs(saved.id)).toHaveLength(1);
+    },
+  );
+
+  it("is taken by the routine that listens again once the body is whole", async () => {
+    const saved = await boot(new Map([[webhookSecretAccount("deploys"), SECRET]]));
+    const body = '{"n":5}';
+    const headers = {
+      "content-type": "application/json",
+      "idempotency-key": "d-back",
+      ...signWebhookRequest(SECRET, body),
+    };
+    const status = await sendSlowly(body, headers, async () => {
+      h.store.routines.remove(saved.id);
+      await settle();
+      h.store.restoreRoutine(saved.id);
+      await settle();
+    });
+    expect(status).toBe(202);
+    expect(h.store.runs(saved.id)).toHaveLength(1);
+  });
+
+  it("is refused by the engine when the routine went before its listener was taken down", async () => {
+    h = bootEngine();
+    const saved = h.store.routines.put(
+      null,
+      routine({
+        name: "Hooked",
+        trigger: { id: "hook", params: { name: "gone" } },
+        steps: [{ action: { id: "test.echo", params: { text: "x" }, inputTemplate: "" } }] as never,
+      }),
+    );
+    h.store.approve(saved);
+    h.engine.start();
+    await settle();
+    const emit = h.emitters.get("gone")!;
+    // The listener is taken down a moment after the routine changes; a request handled in that
+    // moment is not taken.
+    h.store.routines.update(saved.id, (p) => ({ ...p, enabled: false }));
+    expect(() => emit({ idempotencyKey: "webhook:x-1" })).toThrow("the routine is not listening");
+    h.store.routines.update(saved.id, (p) => ({ ...p, enabled: true }));
+    await settle();
+    h.store.routines.remove(saved.id);
+    expect(() => h.emitters.get("gone")!({ idempotencyKey: "webhook:x-2" })).toThrow(
+      "the routine is not listening",
+    );
+    await settle();
+    expect(h.store.runs(saved.id)).toHaveLength(0);
+  });
+});
+
 describe("a web request from a hook's run", () => {
   const request = (url: string, headers: Record<string, string>) => ({
     action: { id: "http.request", params: { method: "POST", url, headers }, inputTemplate: "{{trigger.body.n}}" },

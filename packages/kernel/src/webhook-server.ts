@@ -305,8 +305,8 @@ export class WebhookServer {
       return refuse(403, { error: "browser requests are not accepted" });
     }
     const slug = slugOf(req.url);
-    const route = slug !== undefined && SLUG.test(slug) ? this.#routes.get(slug) : undefined;
-    if (!slug || !route) return refuse(404, { error: "unknown hook" });
+    const known = slug !== undefined && SLUG.test(slug) ? this.#routes.get(slug) : undefined;
+    if (!slug || !known) return refuse(404, { error: "unknown hook" });
     if (req.method !== "POST") return refuse(405, { error: "POST only" });
     const declared = Number(header(req, "content-length"));
     if (Number.isFinite(declared) && declared > WEBHOOK_BODY_LIMIT)
@@ -321,6 +321,10 @@ export class WebhookServer {
       throw error;
     }
 
+    // A hook that passed to another route while the body arrived (its routine restored, or another
+    // one taking its slug) is judged by that route; one that went is left to the route it had,
+    // whose handler refuses what its owner no longer listens for.
+    const route = this.#routes.get(slug) ?? known;
     const secret = await route.secret();
     if (!secret) return refuse(404, { error: "unknown hook" });
 
