@@ -507,3 +507,39 @@ describe("IMAP sync of large and refused downloads", () => {
     expect(server.bodyFetches.length).toBeGreaterThan(1);
   }, 60_000);
 });
+
+describe("IMAP sync past a message the server refuses", () => {
+  it.each(["ascending", "descending"] as const)(
+    "passes over the refused message, remembered, and syncs the rest of the folder and later mail (answer order %s)",
+    async (order) => {
+      let refuse = true;
+      const messages = mailbox(10);
+      const { store, sync, logs, stored, restart } = await setup(
+        messages,
+        (uid) => (refuse && uid === 4 ? "refuse" : "send"),
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        { order },
+      );
+      await sync.syncAll();
+      expect(stored()).toEqual([1, 2, 3, 5, 6, 7, 8, 9, 10]);
+      expect(logs).toContain("imap acct/INBOX: message 4 passed over (the server refused to send it)");
+      const folder = () => store.findFolder("acct", "INBOX")!;
+      expect(store.passedOver(folder().id, "1")).toEqual([4]);
+      expect(folder().uidnext).toBe(11);
+      messages.push({ uid: 11, raw: raw(11) });
+      await sync.syncAll();
+      expect(stored()).toEqual([1, 2, 3, 5, 6, 7, 8, 9, 10, 11]);
+      // Still refused when asked again after a start: remembered for the next turn.
+      await restart().syncAll();
+      expect(store.passedOver(folder().id, "1")).toEqual([4]);
+      refuse = false;
+      await restart().syncAll();
+      expect(stored()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+      expect(store.passedOver(folder().id, "1")).toEqual([]);
+    },
+  );
+});

@@ -516,6 +516,8 @@ export class ImapAccountSync {
     let leftOut: number[] = [];
     // Mail passed over earlier and asked for again in this sync: it stays remembered until it is stored.
     let retried: number[] = [];
+    // Messages the server refused to send: passed over and remembered.
+    const refusedUids: number[] = [];
     if (exists > 0) {
       const from = initial ? 0 : (row.uidnext ?? 1);
       const range = initial ? `${Math.max(1, exists - INITIAL_MESSAGES + 1)}:*` : `${from}:*`;
@@ -581,13 +583,23 @@ export class ImapAccountSync {
             const piece = queue.shift()!;
             current = piece;
             const later: number[] = [];
+            const refused: number[] = [];
             const releases: (() => void)[] = [];
             try {
-              await this.#downloadPiece(client, row.id, folder, piece, { missing, later, releases, changed, commit });
+              await this.#downloadPiece(client, row.id, folder, piece, { missing, later, refused, releases, changed, commit });
             } finally {
               for (const release of releases) release();
             }
             if (later.length > 0) queue.unshift(...splitBySet(later));
+            // A refusal is narrowed down by halves to the message the server will not send, which is passed over
+            // (remembered and asked for again later) so that the folder's sync goes on past it.
+            if (refused.length === 1) {
+              this.#o.log.warn(`imap ${accountId}/${folder}: message ${refused[0]} passed over (the server refused to send it)`);
+              refusedUids.push(refused[0]!);
+            } else if (refused.length > 1) {
+              const half = Math.ceil(refused.length / 2);
+              queue.unshift(refused.slice(0, half), refused.slice(half));
+            }
           }
           this.#cutOff.delete(row.id);
         } catch (error) {
@@ -655,9 +667,13 @@ export class ImapAccountSync {
         }
       }
     }
+    if (refusedUids.length > 0) {
+      store.rememberPassedOver(row.id, validity, refusedUids);
+      this.#passedOverAskedAt.set(row.id, this.#now);
+    }
     if (retried.length > 0) {
       const now = store.uids(row.id);
-      const noBodyYet = new Set(missing);
+      const noBodyYet = new Set([...missing, ...refusedUids]);
       // Stored, or sent after all and then refused like any message (unreadable, over the limit): nothing is left
       // to ask for. Only what still came without its body stays remembered.
       store.forgetPassedOver(
@@ -832,6 +848,8 @@ export class ImapAccountSync {
     out: {
       missing: number[];
       later: number[];
+      /** Messages of the piece not sent before the server refused the FETCH. */
+      refused: number[];
       releases: (() => void)[];
       changed: Set<number>;
       commit: (batch: MessageBatch) => Promise<void>;
@@ -920,6 +938,16 @@ export class ImapAccountSync {
         notify();
       }
     } catch (error) {
+      // The server refused the FETCH on a connection that still works: what it sent is stored, and the messages it
+      // did not send go back to the caller, which narrows them down to the one refused.
+      const status = (error as ResponseError | null)?.responseStatus;
+      if ((status === "NO" || status === "BAD") && client.usable && !this.#stopped && !storeFailed) {
+        drained = true;
+        notify();
+        await storing;
+        out.refused.push(...asked);
+        return;
+      }
       // What came whole is still stored, unless the sync is stopping: a server that never finishes an answer, or a
       // link too slow for the deadline, would otherwise have every run keep nothing of the piece and start it over.
       if (this.#stopped) abandon();
