@@ -7,7 +7,7 @@ const ACTIONS: ReadonlyArray<readonly [ToolAction, RegExp]> = [
     "edit",
     /^(edit|multi_?edit|str_?replace(_based_edit_tool)?|apply_?patch|(file|fs)[._](edit|patch)|documents?\.update)$/i,
   ],
-  ["run", /^(bash|shell|exec|run|run_?command|terminal|powershell|cmd)$/i],
+  ["run", /^(bash|shell|exec|run|run_?command|terminal|terminal[._]run|powershell|cmd)$/i],
   ["read", /^(read|read_?file|view|cat|(file|fs)[._]read|documents?\.read)$/i],
   ["fetch", /^(web_?fetch|fetch|browser\.(open|read|navigate)|open_?url)$/i],
   ["webSearch", /^(web_?search|search_?web)$/i],

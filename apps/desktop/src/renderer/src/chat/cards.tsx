@@ -1,7 +1,7 @@
 import { describeTool } from "@vesk/agent-protocol";
 import { Button, MicroLabel, Tooltip, useI18n } from "@vesk/ui";
 import { useRef, useState, type KeyboardEvent } from "react";
-import { readableDescription, taintText, wholeTarget } from "./helpers.js";
+import { readableDescription, showInvisible, taintText, wholeTarget } from "./helpers.js";
 import {
   CheckIcon,
   ChevronIcon,
@@ -69,9 +69,12 @@ export function PermissionCard({ item, actionable, onDecide }: PermissionCardPro
   const { busy, answer } = useAnswer(onDecide);
   const [details, setDetails] = useState(false);
   const action = toolActionLabel(item.tool, item.input, t);
-  const sentence = readableDescription(item.tool, item.description);
+  const readable = readableDescription(item.tool, item.description);
+  const sentence = readable === null ? null : showInvisible(readable);
   const whole = wholeTarget(item.tool, item.input);
-  const target = whole ?? describeTool(item.tool, item.input).target;
+  // Spelled out on every card: a direction override or zero-width mark could draw a target other than the real one.
+  const plain = describeTool(item.tool, item.input).target;
+  const target = whole ?? (plain === null ? null : showInvisible(plain));
   const shownPreview = preview(item.input);
   const source = item.taintedBy ? taintText(item.taintedBy, t) : null;
   const state = item.decision ?? (actionable ? "pending" : "expired");
