@@ -249,3 +249,51 @@ describe("deliveries to oneself", () => {
     expect(world.server.chat.messagesFor(adaDm.id, world.other.id).map((m) => m.body)).toEqual(["for Ada"]);
   });
 });
+
+describe("delete for me across the user's devices", () => {
+  const shown = async (d: ServiceDevice, conversationId: string) =>
+    (await d.service.messages(conversationId)).messages.map((m) => m.body);
+
+  it("ends every device with what the server holds, whatever order the hide copies arrive in", async () => {
+    const conv = group();
+    world.server.chat.post(conv.id, world.other.id, "keep me");
+    const a = world.device();
+    const b = world.device();
+    await Promise.all([live(a), live(b)]);
+    await vi.waitFor(async () => {
+      expect(await shown(a, conv.id)).toEqual(["keep me"]);
+      expect(await shown(b, conv.id)).toEqual(["keep me"]);
+    });
+    const visibleCopy = world.server.chat.messagesFor(conv.id, world.me.id)[0]!;
+
+    // Delete for me on A, then Undo on A: B follows both.
+    await a.service.hideMessage(conv.id, 1);
+    await vi.waitFor(async () => expect(await shown(b, conv.id)).toEqual([]), { timeout: 5000 });
+    const hidden = world.server.chat.messagesFor(conv.id, world.me.id)[0]!;
+    await a.service.unhideMessage(conv.id, 1);
+    await vi.waitFor(async () => expect(await shown(b, conv.id)).toEqual(["keep me"]), { timeout: 5000 });
+    expect(await shown(a, conv.id)).toEqual(["keep me"]);
+
+    // A doubled hide push that arrives after the Undo does not hide it again.
+    const reads = () => world.server.requests(`GET /v1/conversations/${conv.id}/messages`).length;
+    const before = reads();
+    world.server.socket.pushToUser(world.me.id, { t: "msg.edit", d: hidden });
+    await vi.waitFor(() => expect(reads()).toBeGreaterThan(before), { timeout: 5000 });
+    await vi.waitFor(async () => {
+      expect(await shown(a, conv.id)).toEqual(["keep me"]);
+      expect(await shown(b, conv.id)).toEqual(["keep me"]);
+    });
+
+    // Hidden on B while a stale visible copy comes after: B keeps what the server holds.
+    await b.service.hideMessage(conv.id, 1);
+    await vi.waitFor(async () => expect(await shown(a, conv.id)).toEqual([]), { timeout: 5000 });
+    const again = reads();
+    world.server.socket.pushToUser(world.me.id, { t: "msg.edit", d: visibleCopy });
+    await vi.waitFor(() => expect(reads()).toBeGreaterThan(again), { timeout: 5000 });
+    await vi.waitFor(async () => {
+      expect(await shown(a, conv.id)).toEqual([]);
+      expect(await shown(b, conv.id)).toEqual([]);
+    });
+    expect(a.service.unread().total).toBe(b.service.unread().total);
+  });
+});

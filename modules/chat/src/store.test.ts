@@ -152,19 +152,24 @@ describe("upsertMessages", () => {
     expect(reactions(1)).toEqual(expected);
   });
 
-  it("at an equal mod_seq takes a hide but never an unhide; a newer copy may unhide", () => {
+  it("at an equal mod_seq changes the hidden mark only from the server's answer of now; a newer copy may", () => {
     store.upsertMessages([message(1)]);
     const hidden = message(1, { body: null, hidden_for_me: true, deleted_at: "2026-01-02T00:00:00.000Z" });
-    expect(store.upsertMessages([hidden])).toHaveLength(1);
+    // A push of a hide made elsewhere cannot be told from a late doubled one: it changes nothing here.
+    expect(store.upsertMessages([hidden])).toHaveLength(0);
+    expect(store.upsertMessages([hidden], { authoritative: true })).toHaveLength(1);
     expect(store.getMessage(CONV, 1)?.hidden_for_me).toBe(true);
     expect(store.searchLocal("message", 50)).toEqual([]);
-    expect(store.upsertMessages([hidden])).toHaveLength(0);
+    expect(store.upsertMessages([hidden], { authoritative: true })).toHaveLength(0);
     // A page the server answered before the hide, or a late doubled push.
     expect(store.upsertMessages([message(1)])).toHaveLength(0);
     expect(store.getMessage(CONV, 1)).toMatchObject({ hidden_for_me: true, body: null });
     expect(store.searchLocal("message", 50)).toEqual([]);
-    expect(store.upsertMessages([message(1, { mod_seq: 2 })])).toHaveLength(1);
+    expect(store.upsertMessages([message(1)], { authoritative: true })).toHaveLength(1);
     expect(store.getMessage(CONV, 1)).toMatchObject({ hidden_for_me: false, body: "message 1" });
+    store.upsertMessages([hidden], { authoritative: true });
+    expect(store.upsertMessages([message(1, { mod_seq: 2 })])).toHaveLength(1);
+    expect(store.getMessage(CONV, 1)).toMatchObject({ hidden_for_me: false, body: "message 1", mod_seq: 2 });
     expect(store.searchLocal("message", 50).map((m) => m.seq)).toEqual([1]);
   });
 

@@ -378,10 +378,10 @@ export class SqliteChatStore implements ChatStore {
   // ---- Messages ----
 
   /**
-   * Writes the copies newer than the cached rows. `unhide` takes an unhide at an equal counter too:
-   * only for the server's answer to this user's own "chat.unhideMessage".
+   * Writes the copies newer than the cached rows. `authoritative` takes a change of the hidden mark
+   * at an equal counter too: only for what the server answers now (a hide, an unhide, a re-read).
    */
-  upsertMessages(messages: readonly Message[], options: { unhide?: boolean } = {}): UpsertResult[] {
+  upsertMessages(messages: readonly Message[], options: { authoritative?: boolean } = {}): UpsertResult[] {
     const db = this.#db;
     const current = this.#prepared(
       "SELECT mod_seq, hidden_for_me, created_at FROM messages WHERE conversation_id = ? AND seq = ?",
@@ -410,9 +410,10 @@ export class SqliteChatStore implements ChatStore {
               | { mod_seq: number; hidden_for_me: number; created_at: string }
               | undefined;
             const hidden = m.hidden_for_me === true;
-            // Hiding for oneself raises no change counter, so an equal one may still carry a hide; never
-            // an unhide: a page answered before the hide, or a late doubled push, would bring it back.
-            const takesEqual = hidden ? cached?.hidden_for_me !== 1 : options.unhide === true && cached?.hidden_for_me === 1;
+            // Hiding for oneself raises no change counter, so two copies at one counter cannot say which
+            // is newer (a late doubled push, a page answered before the change): only the server's
+            // answer of now may change the mark there; the engine re-reads the message on a disagreement.
+            const takesEqual = options.authoritative === true && cached !== undefined && (cached.hidden_for_me === 1) !== hidden;
             if (cached && (cached.mod_seq > m.mod_seq || (cached.mod_seq === m.mod_seq && !takesEqual))) {
               continue;
             }

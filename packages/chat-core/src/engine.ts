@@ -83,6 +83,12 @@ export class ChatEngine {
   readonly #again = new Set<string>();
   readonly #countNext = new Set<string>();
   readonly #hides = new Map<string, number>();
+  /**
+   * Hiding a message for oneself raises no change counter, so the copies of one counter cannot be
+   * ordered: per message, the server reads in flight that may change its hidden mark, and whether
+   * another read is owed once they are done (a disagreeing copy came, or two reads overlapped).
+   */
+  readonly #hideReads = new Map<string, { inFlight: number; again: boolean }>();
   #flushing = false;
   #flushAgain = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -359,18 +365,15 @@ export class ChatEngine {
   }
 
   async hideMessage(conversationId: string, seq: number): Promise<Message> {
-    if (!this.#transport.hideMessage) throw new Error("hideMessage is not supported by transport");
-    const message = await this.#transport.hideMessage(conversationId, seq);
-    this.#liveMessage(message);
-    return message;
+    const hide = this.#transport.hideMessage?.bind(this.#transport);
+    if (!hide) throw new Error("hideMessage is not supported by transport");
+    return this.#hideRead(conversationId, seq, () => hide(conversationId, seq));
   }
 
   async unhideMessage(conversationId: string, seq: number): Promise<Message> {
-    if (!this.#transport.unhideMessage) throw new Error("unhideMessage is not supported by transport");
-    const message = await this.#transport.unhideMessage(conversationId, seq);
-    // Unhiding raises no change counter: only this answer may unhide at an equal one.
-    this.#liveMessage(message, true);
-    return message;
+    const unhide = this.#transport.unhideMessage?.bind(this.#transport);
+    if (!unhide) throw new Error("unhideMessage is not supported by transport");
+    return this.#hideRead(conversationId, seq, () => unhide(conversationId, seq));
   }
 
   // ---- Conversations ----
@@ -646,7 +649,45 @@ export class ChatEngine {
     }
   }
 
-  #liveMessage(message: Message, unhide = false): void {
+  /** Asks the server for the message as it stands; its answer may change the hidden mark. */
+  async #hideRead(conversationId: string, seq: number, request: () => Promise<Message>): Promise<Message> {
+    const key = `${conversationId}\u0000${seq}`;
+    const reads = this.#hideReads.get(key) ?? { inFlight: 0, again: false };
+    // Answers of overlapping reads may come back in either order: read once more after them.
+    if (reads.inFlight > 0) reads.again = true;
+    reads.inFlight++;
+    this.#hideReads.set(key, reads);
+    try {
+      const message = await request();
+      if (!this.#disposed) this.#liveMessage(message, true);
+      return message;
+    } finally {
+      reads.inFlight--;
+      if (reads.inFlight === 0) {
+        this.#hideReads.delete(key);
+        if (reads.again && !this.#disposed) this.#recheckHidden(conversationId, seq);
+      }
+    }
+  }
+
+  /** A copy disagreed with the cached hidden mark at the same counter: the server's copy decides. */
+  #recheckHidden(conversationId: string, seq: number): void {
+    const pending = this.#hideReads.get(`${conversationId}\u0000${seq}`);
+    if (pending) {
+      pending.again = true;
+      return;
+    }
+    this.#hideRead(conversationId, seq, async () => {
+      const page = await this.#transport.listMessages(conversationId, { before_seq: seq + 1, limit: 1 });
+      const message = page.messages.find((m) => m.seq === seq && m.conversation_id === conversationId);
+      if (!message) throw new Error(`message ${seq} is not on the server's page`);
+      return message;
+    }).catch((error) =>
+      this.#log.warn(`re-read of message ${seq} in ${conversationId} failed: ${describeChatError(error)}`),
+    );
+  }
+
+  #liveMessage(message: Message, authoritative = false): void {
     const id = message.conversation_id;
     const cached = this.#store.getConversation(id);
     if (!cached) {
@@ -658,7 +699,7 @@ export class ChatEngine {
     const synced = cached.syncedModSeq;
     // The message, the outbox removal, the conversation and the cursor are written in one commit.
     const gap = this.#atomic(() => {
-      this.#apply(id, [message], { live: true, history: false, counting: true, unhide }, cached);
+      this.#apply(id, [message], { live: true, history: false, counting: true, authoritative }, cached);
       if (message.mod_seq <= synced) return false;
       if (message.mod_seq !== synced + 1) return true;
       this.#store.setSyncedModSeq(id, message.mod_seq);
@@ -682,7 +723,7 @@ export class ChatEngine {
   #apply(
     id: string,
     batch: readonly Message[],
-    flags: { live: boolean; history: boolean; counting: boolean; unhide?: boolean },
+    flags: { live: boolean; history: boolean; counting: boolean; authoritative?: boolean },
     known?: StoredConversation,
   ): void {
     if (batch.length === 0) return;
@@ -694,7 +735,14 @@ export class ChatEngine {
     const lastSeqBefore = stored.conversation.last_seq;
     const before = new Map<number, Message | null>();
     for (const m of messages) before.set(m.seq, this.#store.getMessage(id, m.seq));
-    const written = this.#store.upsertMessages(messages, flags.unhide === true ? { unhide: true } : {});
+    const written = this.#store.upsertMessages(messages, flags.authoritative === true ? { authoritative: true } : {});
+    if (flags.authoritative !== true) {
+      for (const m of messages) {
+        const prev = before.get(m.seq);
+        if (prev && prev.mod_seq === m.mod_seq && (prev.hidden_for_me === true) !== (m.hidden_for_me === true))
+          this.#recheckHidden(id, m.seq);
+      }
+    }
     // Writing messages leaves the conversation row as it was.
     const current = stored;
     const me = this.#me();

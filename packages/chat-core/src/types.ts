@@ -46,10 +46,11 @@ export interface ChatStore {
   removeConversation(id: string): void;
   clearMessages(id: string): void;
   /**
-   * Writes the copies newer than the cached ones. At an equal `mod_seq` a copy may hide a message
-   * for this user, and unhide it only with `unhide` (the server's answer to this user's unhide).
+   * Writes the copies newer than the cached ones. Hiding a message for oneself raises no change
+   * counter, so at an equal `mod_seq` only an `authoritative` copy (the server's answer to a hide,
+   * an unhide or a re-read of the message) may change whether it is hidden.
    */
-  upsertMessages(messages: readonly Message[], options?: { unhide?: boolean }): UpsertResult[];
+  upsertMessages(messages: readonly Message[], options?: { authoritative?: boolean }): UpsertResult[];
   getMessage(conversationId: string, seq: number): Message | null;
   listMessages(conversationId: string, range?: MessageRange): Message[];
   outbox(): OutboxEntry[];
