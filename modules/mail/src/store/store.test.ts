@@ -266,6 +266,33 @@ describe("storing messages", () => {
       store.close();
     }
   }, 60_000);
+
+  it("opening the store removes the raw temporary files that killed processes left, and keeps every stored raw file", async () => {
+    const dir = tempDir();
+    const temps = () => {
+      const folder = join(dir, "mail", "acct");
+      return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith(".tmp")) : [];
+    };
+    // Killed while a batch is being written, a process leaves its temporary files; kill until some are left.
+    for (let attempt = 0; attempt < 40 && temps().length === 0; attempt++) {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", fileURLToPath(new URL("./insert-until-killed.fixture.ts", import.meta.url)), dir, "batch"],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      await new Promise((resolve) => child.stdout.once("data", resolve));
+      await new Promise((resolve) => setTimeout(resolve, 50 * Math.random()));
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+    expect(temps().length).toBeGreaterThan(0);
+    const store = open(dir);
+    await expect.poll(temps, { timeout: 30_000 }).toEqual([]);
+    const rows = store.db.prepare("SELECT id FROM messages").all() as { id: number }[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(store.raw(store.row(row.id)!), `row ${row.id}`).not.toBeNull();
+    store.close();
+  }, 120_000);
 });
 
 describe("folders", () => {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { opendir, readdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { SchemaRegistry, type SqliteConnection } from "@vesk/storage";
@@ -260,6 +261,35 @@ export interface MessageBatch {
   discard(): Promise<void>;
 }
 
+/** A raw file's temporary name: "<sha>.eml.tmp", or "<sha>.eml.<pid>.<seq>.tmp" for a batch's write. */
+const RAW_TEMP = /^[0-9a-f]{64}\.eml(?:\.(\d+)\.\d+)?\.tmp$/;
+
+/**
+ * Removes the temporary raw files an earlier process left when it was killed mid-write: nothing
+ * else ever would. This process's own batch temporaries may still be in flight and stay.
+ */
+async function sweepRawTemps(rawDir: string): Promise<void> {
+  const own = String(process.pid);
+  let accounts: string[];
+  try {
+    accounts = await readdir(rawDir);
+  } catch {
+    return; // no raw files yet
+  }
+  for (const account of accounts) {
+    try {
+      const folder = await opendir(join(rawDir, account));
+      for await (const entry of folder) {
+        const match = RAW_TEMP.exec(entry.name);
+        if (!match || !entry.isFile() || match[1] === own) continue;
+        await rm(join(rawDir, account, entry.name), { force: true });
+      }
+    } catch {
+      // not a folder, or gone meanwhile
+    }
+  }
+}
+
 /** Writes a file under a temporary name, flushes it and renames it into place. */
 function writeDurably(path: string, bytes: Uint8Array): void {
   const tmp = `${path}.tmp`;
@@ -331,6 +361,8 @@ export class MailStore {
       throw error;
     }
     this.db = db;
+    // In the background: a large mailbox's folders take a while to list, and nothing waits on it.
+    void sweepRawTemps(this.rawDir);
   }
 
   #iso(offsetMs = 0): string {
