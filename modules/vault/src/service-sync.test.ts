@@ -1234,6 +1234,41 @@ describe("one item edited on two devices", () => {
     ]);
   });
 
+  it("a login deleted on another device is not in this device's trash, and its restore brings back its last password", async () => {
+    const { a, b } = await pair();
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", password: "p0" },
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    // A deletes offline; B's later change wins, so the login lives on A again.
+    a.signIn.goOffline();
+    expect((await a.vault.deleteItem(login.id)).ok).toBe(true);
+    b.vault.updateItem({ id: login.id, fields: { password: "p1" } });
+    await b.vault.syncNow();
+    a.signIn.goOnline();
+    await a.vault.syncNow();
+    expect(a.vault.reveal(login.id, "password")).toEqual({ value: "p1" });
+    expect(a.vault.listVersions({ itemId: login.id }).versions[0]?.summary).not.toBe("Deleted item");
+    // B changes it again and deletes it: only B's trash holds it, with its last password.
+    b.vault.updateItem({ id: login.id, fields: { password: "p2" } });
+    await b.vault.syncNow();
+    expect((await b.vault.deleteItem(login.id)).ok).toBe(true);
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(a.vault.listItems().items).toEqual([]);
+    expect(a.vault.deletedItems()).toEqual([]);
+    expect(() => a.vault.restoreDeleted(login.id)).toThrow("The item is not in the trash.");
+    expect(b.vault.deletedItems().map((entry) => entry.title)).toEqual(["Bank"]);
+    b.vault.restoreDeleted(login.id);
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(a.vault.reveal(login.id, "password")).toEqual({ value: "p2" });
+    expect(b.vault.reveal(login.id, "password")).toEqual({ value: "p2" });
+  });
+
   it("a flush that could not push while locked says so and keeps the edits queued", async () => {
     const { b } = await pair();
     b.signIn.goOffline();

@@ -1412,6 +1412,14 @@ export class VaultService {
       this.recordItemVersion(open, mine, MERGED_MINE_SUMMARY);
       if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
     }
+    // An item deleted here that another device's version brings back keeps that version as its
+    // newest, so the deletion snapshot taken here no longer stands for it.
+    for (const mine of open.manifest.items) {
+      const kept = mine.deleted ? mergedById.get(mine.id) : undefined;
+      const theirs = theirsById.get(mine.id);
+      if (kept && theirs && !kept.deleted && kept.hlc === theirs.hlc)
+        this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
+    }
     // A deletion made here that lost to an edit it had not seen is as much a conflict as a lost edit.
     const lostDeletions = open.manifest.items
       .filter((mine) => {
@@ -3050,28 +3058,42 @@ export class VaultService {
     return this.detail(open, restored);
   }
 
+  /**
+   * The snapshot this device took when it deleted the item, when the tombstone is that deletion:
+   * its highest version row is a deletion snapshot of the very version the tombstone replaced. A
+   * tombstone that came from another device deleted a version this device may never have held, so
+   * an older snapshot here would bring back stale values.
+   */
+  private deletionSnapshot(open: OpenVault, item: VaultItem) {
+    if (!item.deleted) return undefined;
+    const row = this.options.store.listItemVersions(item.id)[0];
+    if (!row || row.summary !== DELETED_ITEM_SUMMARY) return undefined;
+    try {
+      const snapshot = this.openVersion(open, row).item;
+      return snapshot.hlc === item.history[0] ? { row, snapshot } : undefined;
+    } catch {
+      // a snapshot that does not open is not offered
+      return undefined;
+    }
+  }
+
   /** An open vault is enough, also behind the local code gate; bringing an item back needs the code. */
   deletedItems(): TrashEntry[] {
     const open = this.open;
     if (!open) return [];
     const entries: TrashEntry[] = [];
     for (const item of open.manifest.items) {
-      if (!item.deleted) continue;
-      const row = this.options.store.listItemVersions(item.id)[0];
-      if (!row || row.summary !== DELETED_ITEM_SUMMARY) continue;
-      try {
-        const snapshot = this.openVersion(open, row).item;
-        const title =
-          isPublicField(snapshot.type, "title") && snapshot.fields.title ? snapshot.fields.title : UNTITLED;
-        entries.push({
-          id: item.id,
-          title,
-          type: snapshot.type,
-          deletedAt: item.deleted_at !== null ? this.iso(item.deleted_at) : row.updated_at,
-        });
-      } catch {
-        // a snapshot that does not open is not offered
-      }
+      const found = this.deletionSnapshot(open, item);
+      if (!found) continue;
+      const { row, snapshot } = found;
+      const title =
+        isPublicField(snapshot.type, "title") && snapshot.fields.title ? snapshot.fields.title : UNTITLED;
+      entries.push({
+        id: item.id,
+        title,
+        type: snapshot.type,
+        deletedAt: item.deleted_at !== null ? this.iso(item.deleted_at) : row.updated_at,
+      });
     }
     return entries;
   }
@@ -3079,12 +3101,10 @@ export class VaultService {
   restoreDeleted(id: string): ItemDetail {
     const open = this.usable();
     const item = open.manifest.items.find((i) => i.id === id);
-    const row = item?.deleted ? this.options.store.listItemVersions(id)[0] : undefined;
-    if (!item || !item.deleted || !row || row.summary !== DELETED_ITEM_SUMMARY) {
-      throw new VaultUserError("NOT_FOUND", "The item is not in the trash.");
-    }
+    const found = item ? this.deletionSnapshot(open, item) : undefined;
+    if (!found) throw new VaultUserError("NOT_FOUND", "The item is not in the trash.");
     // Deleting the item dropped its files' content on every device: it comes back without them.
-    return this.restoreVersion({ itemId: id, versionId: row.id }, { files: false });
+    return this.restoreVersion({ itemId: id, versionId: found.row.id }, { files: false });
   }
 
   purgeDeleted(ids: readonly string[]): string[] {
