@@ -984,7 +984,7 @@ export const tr: SameKeys<typeof en> = {
   "onboarding.look.title": "Bir tema seçin",
   "onboarding.look.buddy": "Masa arkadaşı",
   "onboarding.look.buddyText": "Ajanlarınızın ne yaptığını gösteren küçük bir yol arkadaşı.",
-  "onboarding.look.buddyLabel": "Masa arkadaşını göster",
+  "onboarding.look.buddyLabel": "Masa arkadaşınızı göster",
   "onboarding.back": "Geri",
   "onboarding.getStarted": "Başlayın",
   "onboarding.finish": "Bitir",

@@ -105,7 +105,7 @@ describe("automation texts", () => {
       "en",
       "“Send mail” is not available on this device (its module may be off or missing).",
     ],
-    ["automations.issue.generic", {}, "tr", "Otomasyonun bu bölümünde bir sorun var: aç ve ayarlarına bak."],
+    ["automations.issue.generic", {}, "tr", "Otomasyonun bu bölümünde bir sorun var: açın ve ayarlarına bakın."],
     ["automation.event.settings.changed.title", {}, "en", "Settings changed"],
     ["automations.when.webhook", { slug: "deploy" }, "en", "When /hooks/deploy is called"],
   ] as const)("formats %s", (key, values, locale, text) => {

@@ -394,7 +394,7 @@ export const tr: SameKeys<typeof en> = {
     "Kasanın durumu değişti (yok, kilitli, korumalı, açık); anahtarlar ya da değerler asla",
 
   "automation.delivery.brief.title": "Ana Sayfa özeti",
-  "automation.delivery.brief.description": "Özet bileşeninde Seni bekliyor / Bilgi öğeleri",
+  "automation.delivery.brief.description": "Özet bileşeninde Senden bekleyen / Bilgi öğeleri",
   "automation.delivery.homeCard.title": "Ana Sayfa kartı",
   "automation.delivery.homeCard.description":
     "Sonucu adı verilen bir Ana Sayfa kartında göster: kartı değiştir ya da yeni satırlar ekle",
@@ -409,11 +409,11 @@ export const tr: SameKeys<typeof en> = {
   "automation.delivery.notification.title": "Bildirim",
   "automation.delivery.notification.description": "Bildirim merkezinde bir bildirim",
 
-  "automations.issue.generic": "Otomasyonun bu bölümünde bir sorun var: aç ve ayarlarına bak.",
+  "automations.issue.generic": "Otomasyonun bu bölümünde bir sorun var: açın ve ayarlarına bakın.",
   "automations.issue.ACTION_SENDER_DEFAULT":
-    "Gönderen hesap seçilmedi; şimdilik varsayılan ({address}) kullanılıyor. Bu hesaptan göndermeye devam etmek için otomasyonu kaydet.",
+    "Gönderen hesap seçilmedi; şimdilik varsayılan ({address}) kullanılıyor. Bu hesaptan göndermeye devam etmek için otomasyonu kaydedin.",
   "automations.issue.ACTION_SENDER_REQUIRED":
-    "Gönderilecek hesabı seç: bu e-posta adımında hesap yok ve varsayılana uyamaz.",
+    "Gönderilecek hesabı seçin: bu e-posta adımında hesap yok ve varsayılana uyamaz.",
   "automations.issue.UNAVAILABLE": "“{name}” bu cihazda kullanılamıyor (modülü kapalı ya da eksik olabilir).",
   "automations.dbReport.unavailable":
     "Bu rapor bu cihazda oluşturulamaz: {names} gerekiyor ve burada kullanılamıyor (modülü kapalı ya da eksik olabilir).",
@@ -428,7 +428,7 @@ export const tr: SameKeys<typeof en> = {
   "automations.issue.REF_NO_STEP": "{ref} var olmayan bir adıma başvuruyor.",
   "automations.issue.REF_LOOP_ONLY": "{ref} yalnızca kendi döngüsünün içinde kullanılabilir.",
   "automations.issue.RULE_LEFT_EMPTY": "Kural {rule}: karşılaştırılacak bir şey yok.",
-  "automations.issue.RULE_NEEDS_VALUE": "Kural {rule}: karşılaştırılacak bir değer gir.",
+  "automations.issue.RULE_NEEDS_VALUE": "Kural {rule}: karşılaştırılacak bir değer girin.",
   "automations.issue.RULE_BAD_REGEX": "Kural {rule}: kalıp geçerli bir düzenli ifade değil.",
   "automations.issue.IF_EMPTY": "İki dal da boş: bu koşul hiçbir şeye karar vermiyor.",
   "automations.issue.LOOP_NO_LIST": "Döngünün dolaşacağı bir liste yok.",
@@ -436,9 +436,9 @@ export const tr: SameKeys<typeof en> = {
   "automations.issue.LOOP_EMPTY": "Döngüde adım yok.",
   "automations.issue.WAIT_LONG": "Bir saatten uzun bir bekleme, çalıştırmayı o kadar süre açık tutar.",
   "automations.issue.CHANGED_ELSEWHERE":
-    "Başka bir cihazda değiştirildi: burada çalışması için aç ve burada kaydet.",
+    "Başka bir cihazda değiştirildi: burada çalışması için açın ve burada kaydedin.",
   "automations.issue.PLAYBOOK_MISSING": "Kullandığı oyun kitabı silindi.",
-  "automations.issue.PLAYBOOK_INVALID": "“{name}” oyun kitabında bir sorun var: aç ve adımlarına bak.",
+  "automations.issue.PLAYBOOK_INVALID": "“{name}” oyun kitabında bir sorun var: açın ve adımlarına bakın.",
   "automations.issue.SECRET_REF":
     "Bir kasa sırrı izin verilmeyen bir yerde kullanılıyor (yalnızca bir adımın sır alanlarında olabilir).",
   "automations.issue.RUN_AFTER_SELF": "Bir otomasyon kendisinden sonra çalışamaz.",
@@ -525,23 +525,23 @@ export const tr: SameKeys<typeof en> = {
   "automations.runs.skip.superseded": "Daha yeni bir tetikleyici bunun yerini aldı.",
   "automations.runs.detail.rawError": "Teknik ayrıntılar",
 
-  "error.CARD_NOT_FOUND": "Ana Sayfa kartı bulunamadı. Kaldırılmış olabilir; başka bir kart seç.",
-  "error.CARD_NOT_INFO": "Bu Ana Sayfa bileşeni bir bilgi kartı değil: bir bilgi kartı seç.",
+  "error.CARD_NOT_FOUND": "Ana Sayfa kartı bulunamadı. Kaldırılmış olabilir; başka bir kart seçin.",
+  "error.CARD_NOT_INFO": "Bu Ana Sayfa bileşeni bir bilgi kartı değil: bir bilgi kartı seçin.",
   "error.CARD_NAME_AMBIGUOUS":
-    "Bu adda birden çok Ana Sayfa kartı var: birini yeniden adlandır ya da kartın kendisini seç.",
-  "error.CARD_NAME_TAKEN": "Bu adda bir Ana Sayfa kartı zaten var: başka bir ad seç.",
+    "Bu adda birden çok Ana Sayfa kartı var: birini yeniden adlandırın ya da kartın kendisini seçin.",
+  "error.CARD_NAME_TAKEN": "Bu adda bir Ana Sayfa kartı zaten var: başka bir ad seçin.",
   "error.CARD_FED_ELSEWHERE":
     "Bu Ana Sayfa kartını zaten başka bir otomasyon dolduruyor: bir kart tek bir otomasyon alır.",
-  "error.CARD_TARGET_MISSING": "Ana Sayfa kartı seçilmedi: yazılacak kartı seç.",
+  "error.CARD_TARGET_MISSING": "Ana Sayfa kartı seçilmedi: yazılacak kartı seçin.",
   "error.BACKGROUND_URL":
     "Arka plan için https:// ile başlayan bir web adresi ya da bir resim dosyası gerekir.",
   "error.BACKGROUND_PHONE_URL": "Telefon arka planı için dosya değil, bir web adresi (https://) alır.",
-  "error.BACKGROUND_NOT_DOWNLOADED": "Arka plan resmi henüz indirilmedi: birazdan yeniden dene.",
+  "error.BACKGROUND_NOT_DOWNLOADED": "Arka plan resmi henüz indirilmedi: birazdan yeniden deneyin.",
   "error.WIDGET_UNKNOWN": "Bu bileşen uygulamanın bu sürümünde yok.",
   "error.WIDGET_SINGLE": "Bu bileşen zaten Ana Sayfa’da: yalnızca bir tane olabilir.",
   "error.WIDGET_NOT_MOBILE": "Bu bileşen telefonda gösterilemez.",
   "error.WIDGET_NOT_FOUND": "Bileşen artık Ana Sayfa’da değil.",
-  "error.WIDGET_LOCKED": "Bileşen kilitli: taşımak ya da boyutlandırmak için kilidini aç.",
+  "error.WIDGET_LOCKED": "Bileşen kilitli: taşımak ya da boyutlandırmak için kilidini açın.",
   "error.TODO_NOT_FOUND": "Yapılacak iş artık yok.",
   "error.LAYOUT_INVALID": "Ana Sayfa düzeni kaydedilemedi: geçersiz bir bileşen içeriyor.",
   "error.APPROVAL_DENIED": "Bu adımı reddettin.",

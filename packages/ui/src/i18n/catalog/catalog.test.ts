@@ -16,27 +16,54 @@ describe("message catalogs", () => {
   });
 
   it("speak to the user formally in Turkish unless a text is worded with \"sen\" on purpose", () => {
-    // The familiar forms the app's sentences would take: "-ebilirsin", "istediğin", "sen", "senin", "sana".
-    const familiar = /(?:[ae]bilirsin|dığın|diğin|duğun|düğün)(?![a-zçğıöşü])|(?<![a-zçğıöşü])(?:sen|senin|sana)(?![a-zçğıöşü])/iu;
-    // An example of what a user writes to a bot speaks to the bot, not to the user.
-    const toBots = new Set(["bots.sheet.instructionsPlaceholder"]);
-    // Chat's texts about the user's own messages and chats are worded with "sen" on purpose.
-    // So are a few texts whose Turkish wording is fixed as written, such as the untrusted-run hint.
+    // The familiar forms the app's sentences would take: "-ebilirsin", "silemezsin", "alırsın",
+    // "almayacaksın", "istediğin", "sen", "senin", "sana", "seni", "senden".
+    const familiar =
+      /(?:[ae]bilirsin|[mz][ae]zs[ıi]n|[ıiuü]rs[ıiuü]n|[ae]c[ae]ks[ıi]n|dığın|diğin|duğun|düğün)(?![a-zçğıöşü])|(?<![a-zçğıöşü])(?:sen|senin|sana|seni|senden)(?![a-zçğıöşü])/iu;
+    // A sentence that ends in a bare command ("… bir ileti seç", "… yeniden dene.") addresses the
+    // user familiarly; a short button or menu label ("Tümünü seç") does not.
+    const command =
+      /(?:^|\s)(?:için|önce|sonra|ya da|[.:;]) (?:[^.:;]*\s)?(?:seç|gir|ekle|yaz|dene|bak|kaydet|ver|bağla|tıkla|yap|oluştur|kullan|iste|aç)\.?$/iu;
+    // An example of what a user writes to a bot speaks to the bot, not to the user; the labels of
+    // what a step, a delivery or a setting does are worded as labels are.
+    const notToTheUser = new Set([
+      "bots.sheet.instructionsPlaceholder",
+      "automation.action.delay.description",
+      "automation.delivery.homeCard.description",
+      "vault.setup.serverShare",
+    ]);
+    // Texts whose Turkish wording is fixed word for word with "sen" (the word for the user in chat,
+    // chat's own-device delete, the untrusted-run hint, the "Needs you" section and what names it,
+    // and a few notices and hints), so they stay as written.
     const familiarByDesign = new Set([
       "chat.message.you",
       "chat.delete.body",
-      "chat.people.revoke.body",
+      "chat.message.deleteWindowExpired",
+      "chat.composer.placeholder",
       "automations.untrustedHint",
+      "automations.empty",
+      "automations.section.needsYou",
+      "automations.brief.needsYou",
+      "automations.editor.brief.hint.needsYou",
+      "automation.delivery.brief.description",
+      "shell.rail.chatWaiting",
+      "memory.verify.undo",
+      "memory.dispute.undo",
+      "org.settings.noAccount",
+      "notifications.item.signedOutBody",
+      "shortcuts.globalTakenHint",
     ]);
     const found = Object.entries(trMessages)
-      .filter(([key, text]) => !toBots.has(key) && !familiarByDesign.has(key) && familiar.test(text))
+      .filter(([key]) => !notToTheUser.has(key) && !familiarByDesign.has(key))
+      .filter(([, text]) => familiar.test(text) || command.test(text.replace(/\{[^}]*\}/g, "x")))
       .map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
     expect(trMessages["chat.message.you"]).toBe("sen");
+    expect(trMessages["admin.users.reason.self"]).toBe("Kendi hesabınızı silemezsiniz");
+    expect(trMessages["mail.inbox.selectMessage"]).toBe("Okumak için bir ileti seçin");
     expect(trMessages["chat.delete.body"]).toBe(
       "Mesajlar yalnızca senin cihazlarından silinir. {name} kendi kopyasını tutar. Yeni mesaj gelirse sohbet eski mesajlar olmadan geri gelir.",
     );
-    expect(familiar.test(trMessages["chat.people.revoke.body"]!)).toBe(true);
     expect(trMessages["automations.untrustedHint"]).toBe(
       "Bu koşu uygulama dışından gelen içerik kullandı (bir webhook, bir mesaj, bir ajanın cevabı). Uygulama dışına etki eden her adım önce sana sordu.",
     );

@@ -194,15 +194,15 @@ export const tr: SameKeys<typeof en> = {
   "mail.accounts.failed": "Bu işe yaramadı",
   "mail.wizard.editTitle": "{name} hesabını düzenle",
   "mail.wizard.saveChanges": "Değişiklikleri kaydet",
-  "mail.wizard.passwordKeep": "Değişmedi; değiştirmek için yaz",
+  "mail.wizard.passwordKeep": "Değişmedi; değiştirmek için yazın",
   "mail.wizard.duplicate": "Bu adres zaten eklenmiş.",
   "mail.wizard.editExisting": "Var olan hesabı düzenle",
   "mail.wizard.passwordNote":
-    "{provider, select, google {Gmail burada normal parolanı değil, (2 Adımlı Doğrulama açıkken) bir uygulama parolası ister.} microsoft {Outlook ve Microsoft 365 burada normal parolanı değil, bir uygulama parolası ister.} other {Bu sağlayıcı burada normal parolanı değil, bir uygulama parolası ister.}}",
+    "{provider, select, google {Gmail burada normal parolanızı değil, (2 Adımlı Doğrulama açıkken) bir uygulama parolası ister.} microsoft {Outlook ve Microsoft 365 burada normal parolanızı değil, bir uygulama parolası ister.} other {Bu sağlayıcı burada normal parolanızı değil, bir uygulama parolası ister.}}",
   "mail.wizard.copyServer": "Sunucunun yanıtını kopyala",
   "mail.wizard.authUnavailable":
     "{provider, select, gmail {Google ile oturum açma} m365 {Microsoft 365 ile oturum açma} other {Bu oturum açma yöntemi}} bu cihazda kullanılamıyor. Bir parolayla (sağlayıcı istiyorsa uygulama parolasıyla) bağlan ve bağlantıyı sına.",
   "mail.accounts.authUnavailable": "Bu oturum açma yöntemi kullanılamıyor; parolayla bağlan",
-  "mail.reason.duplicate": "Bu adres zaten eklenmiş; bunun yerine o hesabı düzenle.",
+  "mail.reason.duplicate": "Bu adres zaten eklenmiş; bunun yerine o hesabı düzenleyin.",
   "trash.kind.mail-account": "E-posta hesabı",
 };

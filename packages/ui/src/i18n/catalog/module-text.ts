@@ -580,7 +580,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.wizard.source.mx-guess": "MX kaydından bir tahmin",
   "mail.wizard.guessed":
     "Tahmin edildi, doğrulanmadı: aşağıdaki sunucular {host} posta sunucusu için olağan adlardır. Kaydetmeden önce bağlantıyı sına.",
-  "mail.wizard.noMailServer": "Bu alan adı için posta sunucusu bulunamadı: ayarları aşağıya gir.",
+  "mail.wizard.noMailServer": "Bu alan adı için posta sunucusu bulunamadı: ayarları aşağıya girin.",
   "mail.test.step.credentials": "Kimlik bilgileri",
   "mail.test.detail.encrypted": "şifreli",
   "mail.test.detail.plain": "şifresiz (yalnızca yerel)",
