@@ -121,7 +121,7 @@ export function AutomationsPage({
 
   const undoable = useUndoableDelete<Item>({
     name: (item) => item.name,
-    // The page removes the items itself, one by one, so a failure part-way still offers Undo for those moved.
+    // The page removes the items itself, one by one, and stops at the first that fails.
     remove: () => undefined,
     restore: async (items) => {
       for (const item of items) {
@@ -155,8 +155,9 @@ export function AutomationsPage({
         break;
       }
     }
-    if (moved.length > 0) await undoable.run(moved);
+    // A deletion that failed part-way keeps what it moved in the trash and offers no Undo.
     if (failure !== undefined) fail(failure);
+    else if (moved.length > 0) await undoable.run(moved);
   };
 
   const showRoutine = (routine: Routine) => {

@@ -67,7 +67,7 @@ function fakeCore(handlers: Record<string, Handler>) {
 const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 10_000 });
 
 describe("the Automations page", () => {
-  it("offers Undo for the items a failing deletion moved, and words the failure", async () => {
+  it("stops a failing deletion at the item that failed, keeps those before it deleted, offers no Undo, and words the failure", async () => {
     const list = [routine("a", "Alpha"), routine("b", "Beta"), routine("c", "Gamma")];
     const core = fakeCore({
       "automations.list": () => list,
@@ -89,15 +89,17 @@ describe("the Automations page", () => {
     for (const key of ["a", "b", "c"]) await userEvent.click(row(key), { modifiers: ["Control"] } as never);
     row("a").focus();
     await userEvent.keyboard("{Delete}");
-    await until(() => document.body.textContent?.includes("“Alpha” moved to the trash"));
+    await until(() => errors.length === 1);
     expect(
       core.calls.filter(([n]) => n === "automations.delete").map(([, i]) => (i as { id: string }).id),
     ).toEqual(["a", "b"]);
-    expect(errors).toHaveLength(1);
-    const undo = [...document.querySelectorAll("button")].find((b) => b.textContent === "Undo")!;
-    await userEvent.click(undo);
-    await until(() => core.count("automations.restore") === 1);
-    expect(core.calls.find(([n]) => n === "automations.restore")?.[1]).toEqual({ id: "a" });
+    expect(errors[0]).toContain("disk full");
+    expect(document.body.textContent).not.toContain("moved to the trash");
+    expect([...document.querySelectorAll("button")].some((b) => b.textContent === "Undo")).toBe(false);
+    // Nor does the undo shortcut bring the deleted one back.
+    await userEvent.keyboard("{Control>}z{/Control}");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(core.count("automations.restore")).toBe(0);
   });
 
   it("shows a failed first load with a way to try again", async () => {
