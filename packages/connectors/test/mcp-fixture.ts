@@ -25,6 +25,8 @@ export interface FixtureOptions {
    * whose check doubles with each level of the answer.
    */
   readonly patterns?: boolean;
+  /** Keeps running once its input has ended, as a server holding timers or connections of its own does. */
+  readonly linger?: boolean;
 }
 
 const patterned = [
@@ -181,4 +183,5 @@ export async function httpFixture(options: FixtureOptions = {}, port = 0) {
 if (process.argv[1]?.endsWith("mcp-fixture.ts")) {
   const options = JSON.parse(process.argv[2] ?? "{}") as FixtureOptions;
   await fixtureServer(options).connect(new StdioServerTransport());
+  if (options.linger) setInterval(() => undefined, 60_000);
 }

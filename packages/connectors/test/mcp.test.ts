@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -101,6 +101,23 @@ function world(
   };
 }
 const failure = (result: ToolResult) => (result.ok ? null : result.error);
+
+/** Processes of this machine whose command line holds `marker`, the launcher's own shell aside. */
+function serversNamed(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      const state = /^\d+ \(.*\) (\S)/.exec(readFileSync(`/proc/${entry}/stat`, "utf8"))?.[1];
+      if (state !== "Z" && argv[0] === process.execPath && argv.some((arg) => arg.includes(marker)))
+        found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
 
 describe("the MCP configuration", () => {
   it.each([
@@ -314,6 +331,22 @@ describe("a local MCP server", () => {
     // The slow server's connection still answers.
     expect(await hostile.call("mcp.local-files.lookahead")).toMatchObject({ ok: true });
   }, 60_000);
+
+  it("ends a server started through a launcher, and whatever it started, when its client closes", async () => {
+    const marker = `launched-${randomUUID()}`;
+    const { args } = stdio({ name: marker, linger: true });
+    // A launcher script that runs the server as its child and waits for it, as wrapper scripts do.
+    const launched = { transport: "stdio", command: "/bin/sh", args: ["-c", '"$0" "$@"; :', process.execPath, ...args] };
+    const running = () => serversNamed(marker).length;
+    cleanups.push(() => serversNamed(marker).forEach((pid) => process.kill(pid, "SIGKILL")));
+    for (let test = 0; test < 2; test++) {
+      const w = world(launched);
+      expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: `${marker} \u00b7 7 tools` });
+      expect(running()).toBe(1);
+      await closeClient(w.instance.id);
+      await vi.waitFor(() => expect(running()).toBe(0), { timeout: 15_000, interval: 100 });
+    }
+  });
 
   it("fails a call of a silent server at the client's limit", async () => {
     const w = world(stdio(), null, 400);

@@ -1,10 +1,52 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
 const MAX_LINE_BYTES = 10 * 1024 * 1024;
 const CLOSE_GRACE_MS = 2_000;
+const GROUP_POLL_MS = 50;
+const WINDOWS = process.platform === "win32";
+
+/** Whether any process of the group still runs. */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-group, signal);
+  } catch {
+    // Nothing of it is left.
+  }
+}
+
+/** Waits until the group is empty or the grace time is over; whether it is empty. */
+async function groupEnded(group: number): Promise<boolean> {
+  const end = Date.now() + CLOSE_GRACE_MS;
+  while (groupAlive(group)) {
+    if (Date.now() >= end) return false;
+    await new Promise<void>((resolve) => setTimeout(resolve, GROUP_POLL_MS).unref());
+  }
+  return true;
+}
+
+/**
+ * Ends what a server left of its process group: a launcher script's server, a helper it started.
+ * Asked politely first, then killed.
+ */
+async function endGroup(group: number): Promise<void> {
+  if (!groupAlive(group)) return;
+  signalGroup(group, "SIGTERM");
+  if (await groupEnded(group)) return;
+  signalGroup(group, "SIGKILL");
+  await groupEnded(group);
+}
 
 export interface ChildServer {
   readonly command: string;
@@ -20,6 +62,9 @@ export class ChildStdioTransport implements Transport {
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
   #child: ChildProcess | null = null;
+  /** The process group the server leads (its own pid), kept after the server itself exits. */
+  #group: number | null = null;
+  #ending: Promise<void> | null = null;
   readonly #buffer = new ReadBuffer({ maxBufferSize: MAX_LINE_BYTES });
 
   constructor(private readonly server: ChildServer) {}
@@ -37,15 +82,21 @@ export class ChildStdioTransport implements Transport {
         stdio: ["pipe", "pipe", "ignore"],
         shell: false,
         windowsHide: true,
+        // The leader of a process group of its own: closing ends the server and everything it started,
+        // however it was launched (a script, npx).
+        detached: !WINDOWS,
       });
       this.#child = child;
+      if (!WINDOWS && child.pid !== undefined) this.#group = child.pid;
       child.on("error", (error) => {
         reject(error);
         this.onerror?.(error);
       });
       child.on("spawn", () => resolve());
       child.on("close", () => {
-        this.#child = null;
+        if (this.#child === child) this.#child = null;
+        // A launcher that exited may have left its server running: the client is closed, so it goes too.
+        void this.#endGroup();
         this.onclose?.();
       });
       child.stdin?.on("error", (error) => this.onerror?.(error));
@@ -87,20 +138,32 @@ export class ChildStdioTransport implements Transport {
     const child = this.#child;
     this.#child = null;
     this.#buffer.clear();
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
-    const wait = () =>
-      Promise.race([closed, new Promise<void>((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref())]);
-    try {
-      child.stdin?.end();
-    } catch {
-      // Already gone.
-    }
-    await wait();
-    for (const signal of ["SIGTERM", "SIGKILL"] as const) {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill(signal);
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+      const wait = () =>
+        Promise.race([closed, new Promise<void>((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref())]);
+      try {
+        child.stdin?.end();
+      } catch {
+        // Already gone.
+      }
       await wait();
+      if (WINDOWS) {
+        // The whole tree, at once: Windows has no process groups to signal.
+        if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
+          spawnSync("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
+        return;
+      }
     }
+    await this.#endGroup();
+  }
+
+  /** Ends the server's process group once; later callers wait for the same end. */
+  #endGroup(): Promise<void> {
+    const group = this.#group;
+    if (group === null) return this.#ending ?? Promise.resolve();
+    this.#group = null;
+    this.#ending = endGroup(group);
+    return this.#ending;
   }
 }
