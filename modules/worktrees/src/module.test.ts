@@ -1,5 +1,5 @@
-import { readFileSync, realpathSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { createControlModule } from "@vesk/control-server";
 import {
   IpcHost,
@@ -110,7 +110,13 @@ interface Booted {
 
 /** A kernel with the control and worktrees modules, over a real space database. */
 async function boot(
-  options: { confirm?: ConfirmService; config?: Partial<KernelConfig>; settings?: boolean } = {},
+  options: {
+    confirm?: ConfirmService;
+    config?: Partial<KernelConfig>;
+    settings?: boolean;
+    /** Runs while a card waits, before the person answers it. */
+    whileAsked?: (request: PermissionRequest) => void;
+  } = {},
 ): Promise<Booted> {
   const root = makeTempDir("vesk-wt-kernel-");
   const mode = readStoragePolicy(root.path).mode;
@@ -141,6 +147,7 @@ async function boot(
   const approvals: PermissionRequest[] = [];
   kernel.events.on<PermissionRequest>("agents.permission.request", (request) => {
     approvals.push(request);
+    options.whileAsked?.(request);
     kernel.events.emit("agents.permission.resolve", { id: request.id, decision: "allow" });
   });
   return {
@@ -267,6 +274,48 @@ describe("worktree tools in a booted kernel", () => {
     );
     const removed = await k.call("agent-1", r.dir, "worktree.cleanup", { worktree });
     expect(removed.ok && removed.output).toEqual({ removed: true, branchDeleted: false, branch: "vesk/job" });
+  });
+
+  it.each([
+    ["repointed to another repository's worktree while the card waits", "repointed"],
+    ["that resolves to nothing when the card is made, and to a worktree once answered", "unresolved"],
+  ] as const)("integrate refuses through a link %s, and writes in no checkout", async (_what, how) => {
+    const r = repo({ files: { "a.txt": "a\n" } });
+    // Both repositories inside one workspace, the link to a worktree beside them.
+    const workspace = dirname(r.dir);
+    const other = join(workspace, "repo2");
+    mkdirSync(other);
+    plainGit(other, ["init", "-q", "-b", "main"]);
+    writeFileSync(join(other, "a.txt"), "a\n");
+    plainGit(other, ["add", "-A"]);
+    plainGit(other, ["commit", "-q", "-m", "initial"]);
+    const link = join(workspace, "wt");
+    const k = await boot({
+      whileAsked: () => {
+        rmSync(link, { force: true });
+        symlinkSync(how === "repointed" ? second.path : first.path, link);
+      },
+    });
+    const first = await k.service.create(r.dir, "one");
+    const second = await k.service.create(other, "two");
+    for (const tree of [first.path, second.path]) {
+      writeFileSync(join(tree, "b.txt"), "b\n");
+      plainGit(tree, ["add", "-A"]);
+      plainGit(tree, ["commit", "-q", "-m", "b"]);
+    }
+    symlinkSync(how === "repointed" ? first.path : join(workspace, "not-yet"), link);
+    const result = await k.call("agent-1", workspace, "worktree.integrate", { worktree: "wt" });
+    expect(result.ok).toBe(false);
+    expect(existsSync(join(r.dir, "b.txt"))).toBe(false);
+    expect(existsSync(join(other, "b.txt"))).toBe(false);
+    if (how === "repointed") {
+      expect(k.approvals.map((request) => request.description)).toEqual([
+        `worktree.integrate: integrate wt into its base branch — main checkout ${realpathSync(r.dir)}, base branch main`,
+      ]);
+    } else {
+      // Nothing to name: nobody is asked.
+      expect(k.approvals).toEqual([]);
+    }
   });
 
   it("follow the Allow git filters setting from the next run on", async () => {

@@ -61,6 +61,12 @@ export async function target(
 
 const worktreeInput = z.object({ worktree: worktreeField });
 
+/** Where an integration of the worktree at `top` writes, as the approval card names it. */
+async function integrationTarget(service: WorktreeService, top: string): Promise<string> {
+  const [main, status] = await Promise.all([service.mainRoot(top), service.status(top)]);
+  return status.base === null ? `main checkout ${main}` : `main checkout ${main}, base branch ${status.base}`;
+}
+
 /** The five git tools over one worktrees service. */
 export function worktreeTools(service: WorktreeService): ToolDefinition[] {
   const status = defineTool({
@@ -120,14 +126,19 @@ export function worktreeTools(service: WorktreeService): ToolDefinition[] {
     summarize: (input) => `integrate ${input.worktree ?? "the session worktree"} into its base branch`,
     // The cherry-pick writes in the main checkout, which may lie outside the session's workspace
     // (a linked worktree's always does): the person approving is told where.
-    approvalTarget: async (ctx, input) => {
+    approvalTarget: async (ctx, input) => integrationTarget(service, await target(service, ctx, input.worktree)),
+    handler: async (ctx, input) => {
+      // The worktree is looked up again (a link in the workspace may point elsewhere by now) and integrated
+      // only into the checkout the person approved; the resolved folder, not the link, is what is integrated.
       const top = await target(service, ctx, input.worktree);
-      const [main, status] = await Promise.all([service.mainRoot(top), service.status(top)]);
-      return status.base === null
-        ? `main checkout ${main}`
-        : `main checkout ${main}, base branch ${status.base}`;
+      if (ctx.approvedTarget !== undefined && (await integrationTarget(service, top)) !== ctx.approvedTarget) {
+        throw new WorktreeError(
+          "UNSAFE_PATH",
+          "the worktree no longer leads to the checkout that was approved; nothing was integrated",
+        );
+      }
+      return service.integrate(top);
     },
-    handler: async (ctx, input) => service.integrate(await target(service, ctx, input.worktree)),
   });
   const cleanup = defineTool({
     name: "worktree.cleanup",

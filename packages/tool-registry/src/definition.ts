@@ -35,9 +35,12 @@ export interface ToolContext {
   readonly taintedBy: string | null;
   readonly log: Logger;
   readonly signal: AbortSignal;
+  /** What the approval card named (`approvalTarget`), when a person approved this call on such a card: the handler
+   * acts on that, or refuses when it is no longer the same. */
+  readonly approvedTarget?: string;
 }
 
-export type AvailabilityContext = Omit<ToolContext, "signal">;
+export type AvailabilityContext = Omit<ToolContext, "signal" | "approvedTarget">;
 
 export interface PolicyGateAnswer {
   autoApprove: boolean;
@@ -66,7 +69,8 @@ export interface ToolDefinition<I = any, O = any> {
   readonly summarize?: (input: I) => string;
   /**
    * What the call would act on beyond its input (a folder, a branch), looked up for the approval
-   * card; shown after the summary. A failure leaves the card without it.
+   * card; shown after the summary and handed to the handler as `approvedTarget` once approved. A
+   * failure or an empty text refuses the call without asking: nobody approves what the card cannot name.
    */
   readonly approvalTarget?: (context: AvailabilityContext, input: I) => Promise<string> | string;
   readonly handler: (context: ToolContext, input: I) => O | Promise<O>;

@@ -227,6 +227,7 @@ export class ToolRegistry {
     const toolName = typeof request?.tool === "string" ? request.tool : String(request?.tool);
     let requestHash: string | null = null;
     let receiptKey: string | null = null;
+    let approvedTarget: string | undefined;
     const audit = (outcome: string, reason: string | null) =>
       this.#audit(request?.afterAnswer, {
         at: new Date().toISOString(),
@@ -378,6 +379,7 @@ export class ToolRegistry {
           audit("standing-rule", null);
         } else {
           const target = await this.#approvalTarget(tool, grant, taintedBy, input);
+          approvedTarget = target ?? undefined;
           const described = describeApproval(tool, input, gate);
           const settlement = await this.#ask(grant, {
             tool: tool.name,
@@ -442,7 +444,7 @@ export class ToolRegistry {
         receiptKey = candidate;
       }
 
-      return await this.#run(tool, grant, taintedBy, input, request.signal, receiptKey, audit);
+      return await this.#run(tool, grant, taintedBy, input, request.signal, receiptKey, audit, approvedTarget);
     } catch (error) {
       if (error instanceof Refusal) return refuse(error);
       throw error;
@@ -457,6 +459,7 @@ export class ToolRegistry {
     callerSignal: AbortSignal | undefined,
     receiptKey: string | null,
     audit: (outcome: string, reason: string | null) => void,
+    approvedTarget: string | undefined,
   ): Promise<ToolResult> {
     const signals = [this.#abort.signal, ...(callerSignal instanceof AbortSignal ? [callerSignal] : [])];
     // Made when the handler first reads it: most handlers never do, and a signal costs more than a
@@ -483,6 +486,7 @@ export class ToolRegistry {
       try {
         const context: ToolContext = {
           ...this.#availabilityContext(grant, taintedBy),
+          ...(approvedTarget !== undefined ? { approvedTarget } : {}),
           get signal() {
             return callSignal();
           },
@@ -552,13 +556,19 @@ export class ToolRegistry {
     input: unknown,
   ): Promise<string | null> {
     if (!tool.approvalTarget) return null;
+    let text: unknown;
     try {
-      const text = await tool.approvalTarget(this.#availabilityContext(grant, taintedBy), input);
-      return typeof text === "string" && text !== "" ? text.slice(0, 1000) : null;
+      text = await tool.approvalTarget(this.#availabilityContext(grant, taintedBy), input);
     } catch (error) {
-      this.#log.warn(`tool ${tool.name}: approvalTarget failed: ${errorMessage(error)}`);
-      return null;
+      const message = secretRedactor.redact(errorMessage(error));
+      this.#log.warn(`tool ${tool.name}: approvalTarget failed: ${message}`);
+      // The lookup's failure is the call's answer, as the handler's would be.
+      throw new Refusal("HANDLER_ERROR", message, "error");
     }
+    if (typeof text !== "string" || text === "") {
+      throw new Refusal("DENIED", "could not tell what this call would act on");
+    }
+    return text.slice(0, 1000);
   }
 
   #availabilityContext(grant: Grant, taintedBy: string | null): AvailabilityContext {
