@@ -406,6 +406,52 @@ describe("two devices of one user", () => {
     expect(server.sync.of(user.id).records.get("notes\u0000n3")?.payload).toEqual({ title: "after a restart" });
   });
 
+  it("a pulled version one value below the clock's last day is refused, since the value kept would lie in that day; edits go on, also after a restart", async () => {
+    const user = notesUser("day-before@example.test");
+    const a = await device(user.id);
+    a.store().put("n1", { title: "from a" });
+    await a.sync.syncNow();
+    const edge = "9999913599999-9999-0a0b0c0d";
+    const held = server.sync.of(user.id);
+    const stored = held.records.get("notes\u0000n1")!;
+    held.records.set("notes\u0000n1", { ...stored, seq: ++held.seq, hlc: edge });
+    const tmp = keptTempDir("vesk-sync-clock-day-");
+    const b = await device(user.id, { root: tmp.path });
+    expect(await b.sync.syncNow()).toMatchObject({ lastError: null });
+    expect(b.sync.clock.last === null || b.sync.clock.last < "9999913600000").toBe(true);
+    b.store().put("n2", { title: "edited on b" });
+    expect(await b.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    expect(server.sync.of(user.id).records.get("notes\u0000n2")?.payload).toEqual({ title: "edited on b" });
+    const kept = b.sync.clock.last!;
+    await cleanups.pop()!();
+    const again = await device(user.id, { root: tmp.path });
+    expect(again.sync.clock.last! >= kept).toBe(true);
+    again.store().put("n3", { title: "after a restart" });
+    expect(await again.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    expect(server.sync.of(user.id).records.get("notes\u0000n3")?.payload).toEqual({ title: "after a restart" });
+  });
+
+  it("after a pulled version two values below the clock's last day, the value kept survives a restart and later values order after it", async () => {
+    const user = notesUser("two-before@example.test");
+    const a = await device(user.id);
+    a.store().put("n1", { title: "from a" });
+    await a.sync.syncNow();
+    const near = "9999913599999-9998-0a0b0c0d";
+    const held = server.sync.of(user.id);
+    const stored = held.records.get("notes\u0000n1")!;
+    held.records.set("notes\u0000n1", { ...stored, seq: ++held.seq, hlc: near });
+    const tmp = keptTempDir("vesk-sync-clock-near-");
+    const b = await device(user.id, { root: tmp.path });
+    await b.sync.syncNow();
+    expect(b.store().get("n1")?.hlc).toBe(near);
+    const kept = b.sync.clock.last!;
+    expect(kept > near).toBe(true);
+    await cleanups.pop()!();
+    const again = await device(user.id, { root: tmp.path });
+    expect(again.sync.clock.last).toBe(kept);
+    expect(again.sync.clock.tick() > near).toBe(true);
+  });
+
   it("an edit made after a version stamped at the end of the clock's range reaches every device", async () => {
     const user = notesUser("end-edit@example.test");
     const a = await device(user.id);

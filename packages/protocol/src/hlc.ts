@@ -64,16 +64,25 @@ export function compareHlc(a: string, b: string): number {
  * for more edits than a device ever makes; a value closer to the end would stop them.
  */
 export const HLC_ROOM_MS = 86_400_000;
-/** The greatest clock value outside that end; fixed widths make the text order the value order. */
-const HLC_BEFORE_END = `${HLC_MAX_WALL - HLC_ROOM_MS}-9999-ffffffff`;
+/** The greatest clock value a clock may keep; fixed widths make the text order the value order. */
+const HLC_LAST_KEPT = `${HLC_MAX_WALL - HLC_ROOM_MS}-9999-ffffffff`;
+/** The greatest clock value a clock may take in: the value it then keeps is at most the one above. */
+const HLC_LAST_TAKEN = `${HLC_MAX_WALL - HLC_ROOM_MS}-9998-ffffffff`;
 
 /**
- * Whether a clock value lies so near the end of the range that no clock may adopt it: a version
- * stamped there would outrank every edit made after it, on any device, for good.
+ * Whether a clock value lies so near the end of the range that no clock may take it in: a version
+ * stamped there would outrank every edit made after it, on any device, for good. A clock that
+ * receives a value keeps one greater than it, so a value whose successor would pass that end is
+ * refused too.
  */
 export function leavesNoRoom(value: string): boolean {
   // Asked of every record a sync or a merge compares: nearly every value starts with another digit.
-  return value.charCodeAt(0) === 57 && value > HLC_BEFORE_END && HLC_PATTERN.test(value);
+  return value.charCodeAt(0) === 57 && value > HLC_LAST_TAKEN && HLC_PATTERN.test(value);
+}
+
+/** Whether a value a clock would keep (its own or one it merged) lies past the room it must leave. */
+export function keepsNoRoom(value: string): boolean {
+  return value.charCodeAt(0) === 57 && value > HLC_LAST_KEPT && HLC_PATTERN.test(value);
 }
 
 /** The last 8 hex digits of a UUID device id, lower-cased. */

@@ -108,6 +108,20 @@ describe("HlcClock", () => {
     expect(warned).toEqual([]);
   });
 
+  it("refuses a remote value whose merge would keep a value past the room, also one below that room itself", () => {
+    const edge = `${9_999_999_999_999 - HLC_ROOM_MS}`;
+    const warned: string[] = [];
+    const clock = new HlcClock({
+      last: `${edge}-9999-00000000`,
+      now: () => 1_700_000_000_000,
+      log: { warn: (message) => warned.push(message) },
+    });
+    expect(clock.observe(`${edge}-0005-0a0b0c0d`)).toBe(`${edge}-9999-00000000`);
+    expect(warned).toHaveLength(1);
+    const fresh = new HlcClock({ now: () => 1_700_000_000_000 });
+    expect(fresh.observe(`${edge}-9999-0a0b0c0d`)).toBeNull();
+  });
+
   it("starts again from the wall clock, saying so, when the stored value leaves no room", () => {
     const warned: string[] = [];
     const clock = new HlcClock({

@@ -1,4 +1,5 @@
 import {
+  keepsNoRoom,
   leavesNoRoom,
   UNKNOWN_NODE,
   hlcNode,
@@ -9,7 +10,7 @@ import {
 } from "@vesk/protocol";
 import type { HlcString } from "@vesk/protocol";
 
-export { HLC_ROOM_MS, leavesNoRoom } from "@vesk/protocol";
+export { HLC_ROOM_MS, keepsNoRoom, leavesNoRoom } from "@vesk/protocol";
 
 export interface HlcClockOptions {
   /** A value read from storage; ignored unless it is a valid clock value. */
@@ -43,7 +44,7 @@ export class HlcClock {
     this.#last = isHlc(options.last) ? options.last : null;
     // A value stored before such values were refused would stop every local edit for good; the
     // clock starts again from the wall clock instead, as for a device that never stored one.
-    if (this.#last !== null && leavesNoRoom(this.#last)) {
+    if (this.#last !== null && keepsNoRoom(this.#last)) {
       this.#log?.warn(
         `clock: the stored value ${this.#last} lies at the end of the clock's range and leaves no room for later values; started again from the wall clock`,
       );
@@ -87,6 +88,9 @@ export class HlcClock {
     } catch {
       return this.#refuse(remote);
     }
+    // The rule holds for the value kept, not only the one received: a value kept past the room
+    // would be dropped at the next start, and later values would order below what was merged.
+    if (keepsNoRoom(next)) return this.#refuse(remote);
     return this.#advance(next);
   }
 
