@@ -295,7 +295,7 @@ describe("SendPolicyCard", () => {
     expect([...host.querySelectorAll("textarea")].map((box) => box.value)).toEqual([second.bodyTemplate]);
   });
 
-  it("takes the core's stored record after an approved apply, and words a refusal", async () => {
+  it("takes the core's stored record after an approved apply, refuses a fractional number before the core, and words a refusal", async () => {
     let refuse = false;
     const script = {
       "mail.proposeSendPolicy": (draft: SendPolicy) => {
@@ -313,13 +313,24 @@ describe("SendPolicyCard", () => {
         };
       },
     };
-    const { host } = await card(adminState(policy()), { accounts: [account("a1")] }, script);
+    const { host, callsOf } = await card(adminState(policy()), { accounts: [account("a1")] }, script);
     await userEvent.click(host.querySelector<HTMLInputElement>(".mail-policy-check input")!);
     await userEvent.click(button(host, "Apply policy (requires confirmation)"));
     await settle();
     expect(host.querySelector(".vesk-chip")!.textContent).toBe("Approved · 2026-03-04");
     expect(button(host, "Remove domain stored.test")).toBeTruthy();
     expect(host.textContent).toContain("7/50 today");
+
+    // A fraction is stored as typed and refused before it reaches the core.
+    const proposed = callsOf("mail.proposeSendPolicy").length;
+    const max = field(host, "Max recipients");
+    await userEvent.fill(max, "2.5");
+    expect(max.value).toBe("2.5");
+    await userEvent.click(button(host, "Apply policy (requires confirmation)"));
+    await settle();
+    expect(host.querySelector('[role="alert"]')!.textContent).toBe("Some details are missing or not valid.");
+    expect(callsOf("mail.proposeSendPolicy")).toHaveLength(proposed);
+    await userEvent.fill(max, "3");
 
     refuse = true;
     await userEvent.click(button(host, "Apply policy (requires confirmation)"));

@@ -68,10 +68,13 @@ export function defaultTemplate(n: number, name: string): SendPolicyTemplate {
 
 const isAdminState = (state: PolicyState): state is AdminState => "policy" in state;
 
-/** A number typed into a bounded field: `fallback` for empty, zero or not a number, then clamped. */
+/**
+ * A number typed into a bounded field: `fallback` for empty, zero or not a number, then clamped. A
+ * fraction is kept as typed, so Apply refuses it rather than applying another number than the one typed.
+ */
 function boundedNumber(raw: string, fallback: number, min: number, max: number): number {
   const value = Number(raw);
-  const chosen = raw.trim() === "" || !Number.isFinite(value) || value === 0 ? fallback : Math.trunc(value);
+  const chosen = raw.trim() === "" || !Number.isFinite(value) || value === 0 ? fallback : value;
   return Math.min(max, Math.max(min, chosen));
 }
 
@@ -277,6 +280,12 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
 
   const apply = async () => {
     setBanner(null);
+    // A draft the contract refuses (a fractional number, say) never reaches the core.
+    const checked = mailContract.channels.proposeSendPolicy.input.safeParse(latest.current);
+    if (!checked.success) {
+      setBanner(errorText(checked.error, t));
+      return;
+    }
     setSaving(true);
     try {
       const result = await vesk.invoke(mailContract.channels.proposeSendPolicy, latest.current);
