@@ -121,27 +121,59 @@ describe("the chat module in a kernel", () => {
   it.each([
     ["the user discards it", "the message was discarded before the server received it"],
     ["its conversation is dropped", "is no longer available; the message was not sent"],
-  ])("fails a delivery that left the queue unsent when %s", async (how, reason) => {
+  ])("fails a delivery that left the queue before any send when %s", async (how, reason) => {
     const conv = server.chat.createConversation({ memberIds: [me.id, ada.id], title: "Team" });
     const a = await boot(me, "a");
-    await vi.waitFor(async () => expect((await a.data<{ phase: string }>("chat.status")).phase).toBe("live"));
-    // The server takes the frame and never answers it.
+    // The head's send is taken and never answered, so the delivery waits behind it, never sent.
     server.chat.ackFault("msg.send", { kind: "drop" });
+    await a.data("chat.send", { conversationId: conv.id, body: "head" });
+    await vi.waitFor(() => expect(server.socket.connections.some((c) => c.received.some((f) => f.t === "msg.send"))).toBe(true));
     const delivery = a.automation.delivery("chat.group")!.deliver({} as never, { conversationId: conv.id }, { body: "report" });
     const outcome = Promise.resolve(delivery).then(
       () => null,
       (error: unknown) => error as Error,
     );
-    await vi.waitFor(() => expect(server.socket.connections.some((c) => c.received.some((f) => f.t === "msg.send"))).toBe(true));
     if (how === "the user discards it") {
       const page = await a.data<{ messages: MessageView[] }>("chat.messages", { conversationId: conv.id });
-      await a.data("chat.discard", { clientMsgId: page.messages.at(-1)!.clientMsgId });
+      await a.data("chat.discard", { clientMsgId: page.messages.find((m) => m.body === "report")!.clientMsgId });
     } else {
       server.chat.drop(conv.id, true);
     }
     expect((await outcome)?.message).toContain(reason);
     expect(server.chat.conversations.get(conv.id)?.messages ?? []).toEqual([]);
   });
+
+  it.each(["the user discards it", "the user is removed from the group"])(
+    "reports a delivery the server stored without answering as uncertain when %s, never as not sent",
+    async (how) => {
+      const conv = server.chat.createConversation({ memberIds: [ada.id, me.id], title: "Team" });
+      const a = await boot(me, "a");
+      server.chat.ackFault("msg.send", { kind: "store-then-drop" });
+      const delivery = a.automation.delivery("chat.group")!.deliver({} as never, { conversationId: conv.id }, { body: "report" });
+      await vi.waitFor(() => expect(server.chat.messagesFor(conv.id, ada.id).map((m) => m.body)).toEqual(["report"]));
+      if (how === "the user discards it") {
+        const page = await a.data<{ messages: MessageView[] }>("chat.messages", { conversationId: conv.id });
+        await a.data("chat.discard", { clientMsgId: page.messages.at(-1)!.clientMsgId });
+      } else {
+        const owner = new TestSignIn(server);
+        owner.signIn(ada.id);
+        try {
+          await owner.api.chat.removeMembers(conv.id, [me.id]);
+        } finally {
+          owner.close();
+        }
+      }
+      expect(await delivery).toMatchObject({ status: "uncertain" });
+      if (how === "the user discards it") {
+        // Once known, the sender's device shows the message as the server holds it.
+        await vi.waitFor(async () => {
+          const page = await a.data<{ messages: MessageView[] }>("chat.messages", { conversationId: conv.id });
+          expect(page.messages.map((m) => [m.body, m.status])).toEqual([["report", "sent"]]);
+        });
+      }
+      expect(server.chat.conversations.get(conv.id)!.messages.map((m) => m.body)).toEqual(["report"]);
+    },
+  );
 
   it("signs out to an empty status and keeps the module's channels answering", async () => {
     const a = await boot(me, "a");

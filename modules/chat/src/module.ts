@@ -275,8 +275,11 @@ export function createChatModule(options: ChatModuleOptions = {}): VeskModule & 
     return { agentId: agent };
   }
 
-  /** A delivery is reported as sent once the server has the message, as queued while it waits, else it fails. */
-  async function delivered(service: ChatService, ref: string): Promise<{ ref: string; status: "sent" | "queued" }> {
+  /**
+   * A delivery is reported as sent once the server has the message, as queued while it waits, as
+   * uncertain when the server may hold it without having said so; it fails only when surely not sent.
+   */
+  async function delivered(service: ChatService, ref: string): Promise<{ ref: string; status: "sent" | "queued" | "uncertain" }> {
     const colon = ref.indexOf(":");
     const status = await service.settled(ref.slice(0, colon), ref.slice(colon + 1), DELIVERY_WAIT_MS);
     return { ref, status };

@@ -995,14 +995,15 @@ export class ChatService {
 
   /**
    * How a queued message stands: "sent" once the server acknowledged it (its copy is cached),
-   * "queued" while it waits without a live connection or past `timeoutMs`; fails when the server
-   * refused it, or when it left the queue unsent (discarded, or its conversation dropped).
+   * "queued" while it waits without a live connection or past `timeoutMs`, "uncertain" when it left
+   * the queue (discarded, refused, or its conversation dropped) after a send whose answer never
+   * came, so the server may hold it; fails only when it surely never reached the server.
    */
-  settled(conversationId: string, clientMsgId: string, timeoutMs: number): Promise<"sent" | "queued"> {
+  settled(conversationId: string, clientMsgId: string, timeoutMs: number): Promise<"sent" | "queued" | "uncertain"> {
     return new Promise((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
       let off = () => {};
-      const finish = (outcome: "sent" | "queued" | Error) => {
+      const finish = (outcome: "sent" | "queued" | "uncertain" | Error) => {
         if (timer) clearTimeout(timer);
         off();
         if (outcome instanceof Error) reject(outcome);
@@ -1012,13 +1013,14 @@ export class ChatService {
         const entry = this.store.outboxEntry(clientMsgId);
         if (!entry) {
           if (this.store.hasClientMessage(conversationId, clientMsgId)) finish("sent");
+          else if (this.engine.serverMayHold(clientMsgId)) finish("uncertain");
           else if (!this.store.getConversation(conversationId))
             finish(new Error(`conversation ${conversationId} is no longer available; the message was not sent`));
           else finish(new Error("the message was discarded before the server received it"));
           return true;
         }
         if (entry.state === "failed") {
-          finish(new Error(entry.error ?? "message refused"));
+          finish(this.engine.serverMayHold(clientMsgId) ? "uncertain" : new Error(entry.error ?? "message refused"));
           return true;
         }
         if (this.engine.phase() !== "live") {
@@ -1035,7 +1037,6 @@ export class ChatService {
       timer = setTimeout(() => finish("queued"), timeoutMs);
     });
   }
-
 
   async deliverDm(userId: string, text: string): Promise<string> {
     let conversationId: string;

@@ -45,6 +45,7 @@ export interface SendInput {
 type Listener = (change: ChatChange) => void;
 
 const MAX_REPLAY_PAGES = 10_000;
+const UNANSWERED_KEPT = 1000;
 const silent: ChatLogger = { info() {}, warn() {}, error() {} };
 
 function defaultNewId(): string {
@@ -89,6 +90,10 @@ export class ChatEngine {
    * another read is owed once they are done (a disagreeing copy came, or two reads overlapped).
    */
   readonly #hideReads = new Map<string, { inFlight: number; again: boolean }>();
+  /** The client id whose send waits for its answer now. */
+  #sending: string | null = null;
+  /** Client ids with a send whose answer never came: the server may hold them. */
+  readonly #unanswered = new Set<string>();
   #flushing = false;
   #flushAgain = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -212,6 +217,7 @@ export class ChatEngine {
     this.disconnected();
     this.#pendingReads.clear();
     this.#cappedReads.clear();
+    if (!options.keepOutbox) this.#unanswered.clear();
     if (this.#readTimer) clearTimeout(this.#readTimer);
     this.#readTimer = null;
     this.#typing.clear();
@@ -336,6 +342,16 @@ export class ChatEngine {
     if (!entry) return;
     this.#store.removeOutbox(clientMsgId);
     this.#emit({ type: "outbox", conversationId: entry.conversationId });
+    // Taken off the queue, but a send may have reached the server: show what it holds.
+    if (this.serverMayHold(clientMsgId)) this.#learnSent(entry.conversationId);
+  }
+
+  /**
+   * Whether the server may hold this message though no answer said so: its send waits for the
+   * answer now, or an earlier send's answer never came.
+   */
+  serverMayHold(clientMsgId: string): boolean {
+    return this.#sending === clientMsgId || this.#unanswered.has(clientMsgId);
   }
 
   // ---- Direct writes ----
@@ -852,15 +868,23 @@ export class ChatEngine {
           const entry = this.#nextPending();
           if (!entry) break;
           let message: Message;
+          this.#sending = entry.clientMsgId;
           try {
             message = await this.#transport.send(this.#record(entry));
+            this.#sending = null;
           } catch (error) {
+            this.#sending = null;
             // The entry stays queued as it was: the next start sends it again under the same client id.
             if (this.#disposed) return;
             const kind = this.#classify(error);
             const description = describeChatError(error);
+            if (kind === "network") this.#noteUnanswered(entry.clientMsgId);
             const current = this.#entry(entry.clientMsgId);
-            if (!current) continue;
+            if (!current) {
+              // Discarded while it was on its way: the server may have it all the same.
+              if (kind === "network") this.#learnSent(entry.conversationId);
+              continue;
+            }
             if (kind === "network") {
               this.#store.putOutbox({ ...current, state: "pending", attempts: current.attempts + 1, error: description });
               this.#emit({ type: "outbox", conversationId: entry.conversationId });
@@ -876,6 +900,7 @@ export class ChatEngine {
           }
           if (this.#disposed) return;
           this.#retryAttempt = 0;
+          this.#unanswered.delete(entry.clientMsgId);
           this.#liveMessage(message);
           if (this.#entry(entry.clientMsgId)) {
             this.#store.removeOutbox(entry.clientMsgId);
@@ -887,6 +912,21 @@ export class ChatEngine {
       this.#flushing = false;
       this.#flushAgain = false;
     }
+  }
+
+  #noteUnanswered(clientMsgId: string): void {
+    this.#unanswered.delete(clientMsgId);
+    this.#unanswered.add(clientMsgId);
+    // Kept for as long as anyone may ask about it; the oldest go first past a bound.
+    if (this.#unanswered.size > UNANSWERED_KEPT) this.#unanswered.delete(this.#unanswered.values().next().value as string);
+  }
+
+  /** Catches a conversation up so a message the server stored without answering shows as it stands. */
+  #learnSent(conversationId: string): void {
+    if (this.#phase === "offline" || !this.#store.getConversation(conversationId)) return;
+    this.#catchUp(conversationId, false).catch((error) =>
+      this.#log.warn(`catch-up of ${conversationId} failed: ${describeChatError(error)}`),
+    );
   }
 
   #scheduleRetry(): void {
