@@ -291,3 +291,60 @@ it("with a shell's terminal focused, Ctrl+K opens the palette, whose typing neve
     .toBe(true);
   await shot("terminal-after-resize-en-dark.png");
 }, 150_000);
+
+it("a shell's terminal answers none of the replayed output's questions, and a paste never ends its bracketed paste", async () => {
+  const created = (await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "shell",
+        workspacePath,
+        prompt: "",
+        permissionMode: "ask",
+        title: "Replay shell",
+      }),
+    repo,
+  )) as Session;
+  await expect.poll(async () => (await session(created.id))?.running, { timeout: 30_000 }).toBe(true);
+  // While no terminal shows the session, its program asks for the cursor position, the device's
+  // attributes and the background colour: the questions stay in the scrollback only.
+  await page.evaluate(
+    (agentId) =>
+      vesk.invoke("agents.send", {
+        agentId,
+        text: "printf '\\033[6n\\033[c\\033]11;?\\007'; echo; echo queried-$((3+4))",
+      }),
+    created.id,
+  );
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*queried-7\r*$/m);
+
+  await openSession(/Replay shell/);
+  await page.getByRole("tab", { name: "Terminal" }).click();
+  const input = page.getByTestId("interactive-terminal").getByRole("textbox");
+  await input.waitFor({ state: "attached" });
+  const run = async (line: string) => {
+    await input.focus();
+    await page.keyboard.type(line);
+    await page.keyboard.press("Enter");
+  };
+  await run("echo typed-by-user-$((1+1))");
+  await expect
+    .poll(() => scrollback(created.id), { timeout: 20_000 })
+    .toMatch(/typed-by-user-2\r*$|command not found/m);
+  expect(await scrollback(created.id)).not.toMatch(/command not found/);
+  expect(await scrollback(created.id)).toMatch(/^\r*typed-by-user-2\r*$/m);
+
+  // Text on the clipboard that holds the end marker of a bracketed paste, a command after it and a
+  // carriage return: pasted, it stays on the line until the user presses Enter.
+  const target = join(repo, "pasted-ran.txt");
+  await input.evaluate((element) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", "echo harmless \u001b[201~; touch pasted-ran.txt\r");
+    element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/touch pasted-ran\.txt/);
+  await input.focus();
+  await page.keyboard.press("Control+c");
+  await run("echo after-paste-$((5+5))");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*after-paste-10\r*$/m);
+  expect(existsSync(target)).toBe(false);
+}, 120_000);

@@ -18,6 +18,17 @@ import "./terminal.css";
 /** As many lines as the runtime keeps of a session's output. */
 export const SCROLLBACK_LINES = 10_000;
 
+/**
+ * Pasted text as it goes to the program: without the escape character, so a paste can neither end
+ * the shell's bracketed paste early (its end marker begins with one) nor type a key sequence.
+ */
+export function pastedInput(text: string): string {
+  return text.replace(/\u001b/g, "");
+}
+
+/** A private OSC number that marks where replayed output begins and ends in the terminal's stream. */
+const REPLAY_MARK = 7733;
+
 /** Session states with a program running behind the terminal. */
 const LIVE_STATES: ReadonlySet<string> = new Set(["starting", "working", "needs-you"]);
 
@@ -85,6 +96,15 @@ export function RawTerminal({
       return true;
     });
 
+    // What the emulator answers while it reads the replayed scrollback (cursor position, device
+    // attributes, colours) answers questions of a program long past: it never goes out as input.
+    // The marks are read in the same pass as the replay, so keys typed meanwhile still go.
+    let replaying = false;
+    const replayMark = terminal.parser.registerOscHandler(REPLAY_MARK, (data) => {
+      replaying = data === "start";
+      return true;
+    });
+
     const fit = new FitAddon();
     terminal.loadAddon(fit);
     terminal.open(element);
@@ -95,7 +115,10 @@ export function RawTerminal({
       scrollback: (text) => {
         if (text === "") return;
         setBlank(false);
-        terminal.write(text);
+        const mark = (what: string) => `\u001b]${REPLAY_MARK};${what}\u0007`;
+        terminal.write(`${mark("start")}${text}${mark("end")}`, () => {
+          replaying = false;
+        });
       },
       chunk: (bytes) => {
         setBlank(false);
@@ -118,11 +141,26 @@ export function RawTerminal({
     observer.observe(element);
 
     const sender = interactive ? createInputSender((piece) => writeTerminal(vesk, agentId, piece)) : null;
-    const input = sender ? terminal.onData((data) => sender.send(data)) : null;
+    const input = sender
+      ? terminal.onData((data) => {
+          if (!replaying) sender.send(data);
+        })
+      : null;
+    // Every paste (keys, menu, middle click) arrives as this event; the terminal brackets what it gets.
+    const onPaste = (event: ClipboardEvent) => {
+      const text = event.clipboardData?.getData("text/plain");
+      if (text === undefined) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (text !== "") terminal.paste(pastedInput(text));
+    };
+    if (interactive) element.addEventListener("paste", onPaste, true);
     if (interactive) terminal.focus();
 
     return () => {
       stopFeed();
+      element.removeEventListener("paste", onPaste, true);
+      replayMark.dispose();
       input?.dispose();
       sender?.close();
       observer.disconnect();
