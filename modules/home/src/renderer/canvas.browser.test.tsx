@@ -199,6 +199,21 @@ describe("Home canvas modes and keys", () => {
     await expect.element(page.getByRole("button", { name: "Edit" })).toBeVisible();
   });
 
+  it("More opens the menu only: the selected widget stays selected and the arrow keys still move it", async () => {
+    const core = fakeCore([widget("a", 0, 0), widget("b", 8, 0)]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    await userEvent.click(page.getByRole("button", { name: "Move test.note" }).first());
+    await expect.poll(() => frameOf("a")?.dataset.selected).toBe("true");
+    const moreOfB = frameOf("b")!.querySelector<HTMLButtonElement>('button[aria-label="More"]')!;
+    await userEvent.click(moreOfB);
+    await expect.element(page.getByRole("menu")).toBeVisible();
+    await userEvent.keyboard("{Escape}");
+    expect(page.getByRole("menu").elements()).toHaveLength(0);
+    expect(frameOf("a")?.dataset.selected).toBe("true");
+    expect(frameOf("b")?.dataset.selected).toBeUndefined();
+  });
+
   it("at text size XL More opens the whole menu under its button, and a right-click opens it at the pointer", async () => {
     await page.viewport(1400, 900);
     document.documentElement.style.zoom = "1.3";

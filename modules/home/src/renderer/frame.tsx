@@ -331,7 +331,6 @@ const EditOverlay = memo(function EditOverlay(props: OverlayProps) {
           aria-haspopup="menu"
           onClick={() => {
             const r = moreRef.current?.getBoundingClientRect();
-            ops.select(widget.id);
             ops.openMenu(widget.id, r?.left ?? 0, (r?.bottom ?? 0) + 4);
           }}
         >
