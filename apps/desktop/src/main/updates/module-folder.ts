@@ -46,7 +46,9 @@ function ownerOf(marker: string): string | null {
  * The module packages' folder of a data root. Packages belong to the account whose server offered
  * them, so an account keeps its own folder. An older version kept one folder for every account of the
  * computer: the first account to start after the update takes a copy of it (noted in the shared
- * folder, so no other account takes one too), and its packages keep working there.
+ * folder, so no other account takes one too), and its packages keep working there. The copy counts
+ * as made once the account's folder holds a registry: a copy that failed (a full disk) is made again
+ * at the next start, also when the installer has meanwhile created the account's folder empty.
  */
 export function moduleFolderFor(userData: string, root: DataRoot, log: Log): string {
   const own = join(root.dir, "modules");
@@ -55,20 +57,26 @@ export function moduleFolderFor(userData: string, root: DataRoot, log: Log): str
   // One app process runs per data folder, so a copy found now belongs to no hand-over still running.
   removeLeftCopies(root.dir, log);
   try {
-    if (existsSync(own) || !existsSync(join(shared, "installed.json"))) return own;
+    if (existsSync(join(own, REGISTRY)) || !existsSync(join(shared, REGISTRY))) return own;
     const marker = join(shared, HANDED_OVER);
     if (!existsSync(marker)) writeJsonAtomic(marker, { account: root.userId });
     if (ownerOf(marker) !== root.userId) return own;
     const temp = `${own}.incoming-${randomBytes(4).toString("hex")}`;
     try {
       cpSync(shared, temp, { recursive: true, filter: (source) => basename(source) !== HANDED_OVER });
+      // What the installer made of the folder without a registry holds no package: it goes, under a
+      // name the next start removes should this be cut short.
+      if (existsSync(own)) renameSync(own, `${own}.incoming-${randomBytes(4).toString("hex")}`);
       renameSync(temp, own);
     } finally {
       rmSync(temp, { recursive: true, force: true });
+      removeLeftCopies(root.dir, log);
     }
     log.info(`module packages of the shared folder moved to account ${root.userId}`);
   } catch (error) {
-    log.warn("module packages of the shared folder could not be taken over", error);
+    log.warn("module packages of the shared folder could not be taken over; tried again at the next start", error);
   }
   return own;
 }
+
+const REGISTRY = "installed.json";
