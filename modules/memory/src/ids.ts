@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { NodePayload, TimeRange, TrustStatus } from "./contract.js";
+import type { GraphPayload, NodePayload, TimeRange, TrustStatus } from "./contract.js";
 
 /** The record domain of the graph's nodes and edges. */
 export const MEMORY_SYNC_DOMAIN = "memory_graph";
@@ -15,6 +15,16 @@ export function nodeId(type: string, key: string): string {
 
 export function edgeId(from: string, rel: string, to: string): string {
   return `e:${hash(`${from}\u0000${rel}\u0000${to}`).slice(0, 32)}`;
+}
+
+/** Whether `id` is the id of what the record stands for: a node's type and key, an edge's ends and relation. */
+export function isOwnId(id: string, payload: GraphPayload): boolean {
+  return (
+    id ===
+    (payload.kind === "node"
+      ? nodeId(payload.type, payload.key)
+      : edgeId(payload.from, payload.rel, payload.to))
+  );
 }
 
 export function sourceKey(type: string, refId: string): string {

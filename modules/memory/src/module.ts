@@ -8,14 +8,17 @@ import {
   type ModuleContext,
   type VeskModule,
 } from "@vesk/kernel";
-import { RecordSyncAdapter } from "@vesk/record-store";
 import { SpaceDatabaseToken } from "@vesk/storage";
 import { ToolRegistryToken } from "@vesk/tool-registry";
 import { z } from "zod";
-import { memoryContract, type ExtractedEntity, type GraphPayload } from "./contract.js";
+import { memoryContract, type ExtractedEntity } from "./contract.js";
 import { pathsFromToolInput, projectNameFromWorkspace } from "./extract.js";
-import { MEMORY_SYNC_DOMAIN } from "./ids.js";
-import { MemoryService, type SourceInput, type TranscriptCandidate } from "./service.js";
+import {
+  MemoryService,
+  createGraphSyncAdapter,
+  type SourceInput,
+  type TranscriptCandidate,
+} from "./service.js";
 import { memoryMigrations } from "./tables.js";
 import { memoryTools } from "./tools.js";
 
@@ -99,7 +102,7 @@ export function noteTitle(note: Pick<MemoryNote, "title" | "body">): string {
 
 /** The memory graph module: fed by notes, bot memory and agent runs, re-merged after sync. */
 export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModule {
-  const adapter = new RecordSyncAdapter<GraphPayload>(MEMORY_SYNC_DOMAIN, { conflictCopy: () => null });
+  const adapter = createGraphSyncAdapter();
   const debounce = options.debounceMs ?? 1000;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let removers: (() => void)[] = [];

@@ -42,7 +42,17 @@ import {
   pathsFromToolInput,
   projectNameFromWorkspace,
 } from "./extract.js";
-import { MEMORY_SYNC_DOMAIN, edgeId, foldKey, hash, nodeId, rangeStart, sourceKey, trustOf } from "./ids.js";
+import {
+  MEMORY_SYNC_DOMAIN,
+  edgeId,
+  foldKey,
+  hash,
+  isOwnId,
+  nodeId,
+  rangeStart,
+  sourceKey,
+  trustOf,
+} from "./ids.js";
 import { mergeEdge, mergeNode, mergeSources } from "./merge.js";
 import { MEMORY_GRAPH_TABLE } from "./tables.js";
 
@@ -214,6 +224,18 @@ export function sourceDigest(
   return hash(`${title}\u0000${text}\u0000${JSON.stringify(extra ?? [])}\u0000${at}`);
 }
 
+/**
+ * The graph's sync domain: another device's newer record replaces this one's (its contributions
+ * come back at the re-merge), and a record under an id that is not its own is refused, so no
+ * device can put its node in place of another entity.
+ */
+export function createGraphSyncAdapter(): RecordSyncAdapter<GraphPayload> {
+  return new RecordSyncAdapter<GraphPayload>(MEMORY_SYNC_DOMAIN, {
+    conflictCopy: () => null,
+    ownsId: isOwnId,
+  });
+}
+
 /** The memory graph of one space: ingestion, re-merge, trust feedback and the review inbox. */
 export class MemoryService {
   readonly store: RecordStore<GraphPayload>;
@@ -237,8 +259,7 @@ export class MemoryService {
       hlc: options.hlc,
       ...(options.now ? { now: options.now } : {}),
     });
-    this.adapter =
-      adapter ?? new RecordSyncAdapter<GraphPayload>(MEMORY_SYNC_DOMAIN, { conflictCopy: () => null });
+    this.adapter = adapter ?? createGraphSyncAdapter();
     this.adapter.bind(this.store);
     this.store.onChange((change) => this.#emit(change.source));
   }

@@ -1,10 +1,10 @@
-import { ApiSessionToken, AuthProviderToken } from "@vesk/kernel";
+import { ApiSessionToken, AuthProviderToken, HlcServiceToken } from "@vesk/kernel";
 import { SyncServiceToken, createSyncModule } from "@vesk/sync";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { bootSpace } from "@vesk/testing/kernel";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nodeId } from "./ids.js";
+import { edgeId, nodeId } from "./ids.js";
 import { MemoryServiceToken, createMemoryModule } from "./module.js";
 import type { MemoryService } from "./service.js";
 
@@ -37,7 +37,12 @@ async function device(userId: string) {
     tmp.remove();
   });
   const sync = space.kernel.services.resolve(SyncServiceToken);
-  return { sync: () => sync.syncNow(), memory: space.kernel.services.resolve(MemoryServiceToken) };
+  return {
+    sync: () => sync.syncNow(),
+    memory: space.kernel.services.resolve(MemoryServiceToken),
+    signIn,
+    nextHlc: () => space.kernel.services.resolve(HlcServiceToken).nextHlc(),
+  };
 }
 
 const graphOf = (memory: MemoryService) =>
@@ -96,5 +101,67 @@ describe("the memory graph on two devices of one user, through the sync module a
     expect(JSON.stringify(stored)).toContain("ship on friday");
     expect(JSON.stringify(stored)).not.toContain("canary-51c2");
     expect(server.problems).toEqual([]);
+  }, 30_000);
+
+  it("refuses a pulled node or edge whose id is not its own, so no record takes another entity over", async () => {
+    const user = server.addUser({ email: `u${Math.random()}@example.test` });
+    server.sync.setPrefs(user.id, { memory_graph: true });
+    const a = await device(user.id);
+    a.memory.ingest({
+      type: "note",
+      refId: "n1",
+      title: "Plan",
+      text: "@alice owns the plan",
+      at: "2026-12-28T10:00:00.000Z",
+    });
+    await a.sync();
+    const alice = nodeId("person", "alice");
+    const note = nodeId("note", "n1");
+    const mentions = edgeId(note, "mentions", alice);
+    const before = a.memory.store.get(alice)!.payload;
+    const at = "2026-12-29T10:00:00.000Z";
+    const mallory = {
+      kind: "node",
+      type: "person",
+      label: "Mallory",
+      key: "mallory",
+      first_seen: at,
+      last_seen: at,
+      sources: [],
+      trustStatus: "verified",
+      trustScore: 100,
+      verifiedAt: at,
+      trustUpdatedAt: at,
+    };
+    // Another device's records, newer than A's, each under an id that belongs to something else.
+    const api = a.signIn.api as unknown as { sync: { push(body: unknown): Promise<unknown> } };
+    const record = (record_id: string, payload: unknown) => ({
+      domain: "memory_graph",
+      record_id,
+      hlc: a.nextHlc(),
+      base_seq: server.sync.of(user.id).records.get(`memory_graph\u0000${record_id}`)?.seq ?? null,
+      payload,
+      deleted: false,
+    });
+    await api.sync.push({
+      records: [
+        record(alice, mallory),
+        record(mentions, {
+          kind: "edge",
+          from: note,
+          to: nodeId("person", "mallory"),
+          rel: "mentions",
+          first_seen: at,
+          last_seen: at,
+        }),
+      ],
+    });
+    await a.sync();
+    a.memory.remerge();
+    expect(a.memory.store.get(alice)!.payload).toEqual(before);
+    expect(a.memory.store.get(mentions)!.payload).toMatchObject({ from: note, to: alice });
+    const hits = a.memory.search("alice", {}).map((hit) => [hit.id, hit.label]);
+    expect(hits).toContainEqual([alice, "@alice"]);
+    expect(JSON.stringify(hits)).not.toContain("Mallory");
   }, 30_000);
 });

@@ -24,6 +24,11 @@ export interface SyncAdapterLogger {
 export interface RecordSyncAdapterOptions<T> {
   /** Given the losing local payload, the payload of a copy to keep, or nothing. */
   conflictCopy?: (local: T) => T | null | undefined;
+  /**
+   * Whether a record of this id may hold this payload, for a domain whose ids are made from what
+   * the record stands for: another device's record under an id that is not its own is malformed.
+   */
+  ownsId?: (recordId: string, payload: T) => boolean;
   log?: SyncAdapterLogger;
 }
 
@@ -75,6 +80,7 @@ function isServerVersion(value: unknown): value is ServerVersion {
 export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   readonly domain: string;
   readonly #conflictCopy: RecordSyncAdapterOptions<T>["conflictCopy"];
+  readonly #ownsId: RecordSyncAdapterOptions<T>["ownsId"];
   readonly #log: SyncAdapterLogger;
   #bound: Bound<T> | null = null;
   // Confirmations asked for in one turn of the event loop, written together in one transaction.
@@ -84,6 +90,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   constructor(domain: string, options: RecordSyncAdapterOptions<T> = {}) {
     this.domain = domain;
     this.#conflictCopy = options.conflictCopy;
+    this.#ownsId = options.ownsId;
     this.#log = options.log ?? console;
   }
 
@@ -213,6 +220,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     let payload: T | null = null;
     const withPayload = isServerVersion(server) && !server.deleted && server.payload != null;
     if (withPayload) payload = store.parse(server.payload);
+    if (payload !== null && this.#ownsId && !this.#ownsId(recordId, payload)) payload = null;
     if (!isServerVersion(server) || (withPayload && payload === null)) {
       this.#log.warn(`${this.domain} sync: ignoring malformed record ${recordId}`);
       return;
