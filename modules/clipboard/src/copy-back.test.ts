@@ -117,6 +117,23 @@ describe("copy back", () => {
     expect(s.service.get(id)?.files[0]).toMatchObject({ reference: true, missing: true });
   });
 
+  it("hands a path holding a pipe on as it is where only the path is handed on, and refuses only what reads it", async () => {
+    const opened: string[] = [];
+    const s = space({ files: { openPath: async (p: string) => void opened.push(p), pickSavePath: async () => join(s.dir, "x") } });
+    const path = join(s.dir, "feed");
+    execFileSync("mkfifo", [path]);
+    const { id } = (await copyAndTick(s, { files: [{ path, name: "feed", size: 0 }] })) as { id: string };
+    await s.service.copy(id);
+    expect(s.system.writes.at(-1)).toEqual({ files: [path] });
+    expect(await s.service.copyMany([id])).toBe(1);
+    expect(s.system.writes.at(-1)).toEqual({ files: [path] });
+    expect(await s.service.forComposer(id, "agent")).toEqual({ kind: "paths", paths: [path] });
+    await s.service.openItem(id);
+    expect(opened).toEqual([path]);
+    // A save reads the path: a pipe there would hold it, so it is not taken as the file.
+    await expect(s.service.saveItemAs(id)).rejects.toMatchObject({ code: "NO_CONTENT", message: "feed is not on this device" });
+  });
+
   it("takes a copied folder from its own path wherever a file's path serves", async () => {
     const opened: string[] = [];
     const s = space({ files: { openPath: async (p: string) => void opened.push(p), pickSavePath: async () => join(s.dir, "saved") } });

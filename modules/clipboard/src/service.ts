@@ -1248,9 +1248,15 @@ export class ClipboardService {
    * serves when a file or a folder (a copied folder is a file entry too) stands there now; never a pipe or a
    * device, which a read would wait on or never finish.
    */
-  #resolveFile(file: ClipFile, storedFirst: boolean): { path: string; temporary: boolean } {
+  /**
+   * Where an entry's file is: its own path while something is there, else a copy of the stored bytes.
+   * `reads` is for callers that read the file themselves: a pipe, socket or device there would hold
+   * them for good, so only a file or folder counts. Handing the path on (copy back, open, agents)
+   * takes whatever the path holds, as the system would.
+   */
+  #resolveFile(file: ClipFile, storedFirst: boolean, reads = false): { path: string; temporary: boolean } {
     const stat = file.path !== undefined ? statOf(file.path) : null;
-    const own = stat && (stat.isFile() || stat.isDirectory()) ? file.path! : null;
+    const own = stat && (!reads || stat.isFile() || stat.isDirectory()) ? file.path! : null;
     const decrypt = (dir: string) => {
       if (!file.sha256) return null;
       const bytes = this.store.readMedia(file.sha256);
@@ -1402,7 +1408,7 @@ export class ClipboardService {
     if (entry.row.kind !== "file") throw clipboardErrors.notSavable();
     const first = (entry.body.files ?? [])[0];
     if (!first) throw clipboardErrors.noFileItems();
-    const source = this.#resolveFile(first, false).path;
+    const source = this.#resolveFile(first, false, true).path;
     const target = await files.pickSavePath(safeName(first.name));
     if (target === null) return { saved: false };
     // Looked at again once the dialog closes, as the path may hold something else by then (a pipe would hold
@@ -1460,7 +1466,7 @@ export class ClipboardService {
           }
         } else if (row.kind === "file") {
           for (const file of body.files ?? []) {
-            const resolved = this.#resolveFile(file, true);
+            const resolved = this.#resolveFile(file, true, true);
             try {
               await vault.addFile(resolved.path);
             } finally {
