@@ -11,9 +11,11 @@ export const MAX_QUEUED_REQUESTS = 8;
  * stranger holding slow connections would fill the core's descriptor table. Here every connection has
  * an absolute deadline (its headers, its answer, its idle time), a peer and the server as a whole hold
  * a bounded number, and a newcomer past a bound pushes out the connection that has been quiet longest
- * and has no answer being sent, one that never asked before any other, rather than being refused: the app's own connections, which send
- * their request at once and read their answer at once, always get in however many silent connections a
- * stranger holds, from however many addresses, and an answer under way is never cut off.
+ * and has no answer being sent, one that never asked before any other, rather than being refused; with
+ * every place sending an answer, the slowest reader of an answer that has lasted a while goes. The
+ * app's own connections, which send their request at once and read their answer at once, always get in
+ * however many silent or slowly read connections a stranger holds, from however many addresses, and an
+ * answer the app is reading is never cut off.
  */
 export interface ConnectionLimits {
   /** Connections the server holds at one time. */
@@ -42,10 +44,18 @@ interface Tracked {
   writtenAtRequest: number;
   written: number;
   progressAt: number;
+  /** When the latest request was read while none was open: the start of the answer being sent. */
+  requestAt: number;
 }
 
 /** An answer none of whose bytes went out for this long counts as stalled, not as being sent. */
 const STALLED_MS = 2000;
+/**
+ * An answer still being sent after this long, to a reader that takes it slowly, may give its place to
+ * a newcomer when every place is sending: the app's window reads what it asked for at once, so an
+ * answer that lasts is a slow reader's.
+ */
+const LASTING_ANSWER_MS = 2000;
 
 /** What Node itself answers a request whose headers did not come in time. */
 const HEADERS_TIMED_OUT = "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n";
@@ -161,12 +171,25 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   const quietest = (entries: Iterable<Tracked>): Tracked | undefined => {
     const now = Date.now();
     let fallback: Tracked | undefined;
+    // With every place sending an answer, the slowest reader of one that has lasted goes: a stranger
+    // reading the app's files a little at a time over every place would keep out the app's own.
+    let slowest: Tracked | undefined;
+    let slowestRate = Infinity;
     for (const entry of entries) {
-      if (answering(entry, now)) continue;
+      if (answering(entry, now)) {
+        const lasted = now - entry.requestAt;
+        if (lasted < LASTING_ANSWER_MS) continue;
+        const rate = (entry.written - entry.writtenAtRequest) / lasted;
+        if (rate < slowestRate) {
+          slowestRate = rate;
+          slowest = entry;
+        }
+        continue;
+      }
       if (!entry.asked && !entry.fresh) return entry;
       fallback ??= entry;
     }
-    return fallback;
+    return fallback ?? slowest;
   };
   const onConnection = (socket: Socket): void => {
     const peer = socket.remoteAddress ?? "";
@@ -204,6 +227,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       writtenAtRequest: 0,
       written: 0,
       progressAt: Date.now(),
+      requestAt: Date.now(),
     };
     tracked.set(socket, entry);
     quiet.add(entry);
@@ -229,7 +253,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     entry.deadlineAt = Date.now() + limits.answerDeadlineMs;
     if (entry.busy === 1) {
       entry.writtenAtRequest = entry.written = request.socket.bytesWritten - request.socket.writableLength;
-      entry.progressAt = Date.now();
+      entry.progressAt = entry.requestAt = Date.now();
     }
     touch(entry);
     response.once("close", () => {
