@@ -138,6 +138,7 @@ export interface RunDraft {
   depth: number;
   parentRunId: string | null;
   tainted: boolean;
+  targetKind?: "routine" | "playbook";
 }
 
 interface TriggerSubscription {
@@ -779,10 +780,12 @@ export class AutomationEngine {
 
   // ---- Execution -----------------------------------------------------------------------------
 
-  #target(routineId: string): Target | null {
-    const routine = this.#o.store.routines.get(routineId);
+  /** What a run runs: looked up only among the kind of record the run was started for. */
+  #target(run: Run): Target | null {
+    const kind = this.#o.store.runTargetKind(run.id);
+    const routine = kind === "playbook" ? null : this.#o.store.routines.get(run.routineId);
     if (routine) return { id: routine.id, name: routine.payload.name, routine, playbook: null };
-    const playbook = this.#o.store.playbooks.get(routineId);
+    const playbook = kind === "routine" ? null : this.#o.store.playbooks.get(run.routineId);
     if (playbook) return { id: playbook.id, name: playbook.payload.name, routine: null, playbook };
     return null;
   }
@@ -790,7 +793,7 @@ export class AutomationEngine {
   async #execute(runId: string, signal: AbortSignal): Promise<void> {
     const run = this.#o.store.run(runId);
     if (!run) return;
-    const target = this.#target(run.routineId);
+    const target = this.#target(run);
     if (!target) {
       this.#finish(runId, "cancelled", { error: "The routine was deleted." });
       return;
@@ -1757,6 +1760,7 @@ export class AutomationEngine {
     if (!playbook) throw new Error(`unknown playbook "${playbookId}"`);
     if (!this.#o.store.playbookApproved(playbook)) throw new Error(PLAYBOOK_UNAPPROVED);
     const run = this.#enqueueOrDispatch(playbook.id, playbook.payload.concurrency, {
+      targetKind: "playbook",
       routineId: playbook.id,
       routineName: playbook.payload.name,
       fireKey,

@@ -2,6 +2,9 @@ import { defineModule, createManifest, AutomationRegistryToken, TrashRegistryTok
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { tickHlc } from "@vesk/protocol";
+import type { RecordSyncAdapter } from "@vesk/record-store";
+import { routine } from "../test/harness.js";
 import { bootAutomations, memorySecrets, type BootedAutomations } from "../test/module-harness.js";
 import { automationsContract } from "./contract.js";
 import { createAutomationsModule } from "./module.js";
@@ -211,5 +214,61 @@ describe("the module", () => {
       restored: [`automations:routine:${kept.id}`],
       failed: [`automations:routine:${gone.id}`],
     });
+  });
+});
+
+describe("a routine and a playbook under one id", () => {
+  const adapters = () => {
+    const manifest = b.kernel.manifests().find((m) => m.id === "automations")!;
+    return manifest.syncDomains as unknown as [RecordSyncAdapter<unknown>, RecordSyncAdapter<unknown>];
+  };
+  const pulled = (recordId: string, payload: unknown) => ({
+    recordId,
+    seq: 1,
+    hlc: tickHlc(null, Date.now(), "0000000b"),
+    payload,
+    deleted: false,
+  });
+
+  it("a pulled record under an id the other kind holds is ignored as malformed and takes no one's place", async () => {
+    b = await bootAutomations(tmp.path);
+    const service = b.service();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const pay = service.create({ ...manual, name: "Pay the invoices", steps: [{ wait: { seconds: 0 } }] });
+      const hello = service.createPlaybook({ name: "Say hello" });
+      const [routines, playbooks] = adapters();
+      await playbooks.applyRemote([pulled(pay.id, { ...service.store.playbooks.get(hello.id)!.payload, name: "Intruder" })]);
+      await routines.applyRemote([pulled(hello.id, routine({ name: "Intruder" }))]);
+      expect(service.store.playbooks.get(pay.id)).toBeNull();
+      expect(service.store.routines.get(hello.id)).toBeNull();
+      expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
+        `playbooks sync: ignoring malformed record ${pay.id}`,
+        `automations sync: ignoring malformed record ${hello.id}`,
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
+    ["approved", true],
+    ["changed on another device", false],
+  ] as const)("a playbook run runs the playbook's steps when a routine (%s) shares its id", async (_what, approved) => {
+    b = await bootAutomations(tmp.path);
+    const service = b.service();
+    const hello = service.createPlaybook({ name: "Say hello" });
+    // Both kept from before such a pull was refused.
+    const pay = service.store.routines.put(hello.id, routine({ name: "Pay the invoices", steps: [{ wait: { seconds: 0 } }] }));
+    if (approved) service.store.approve(pay);
+    const started = await b.data<Run>("automations.runPlaybook", { id: hello.id });
+    const done = await b.engine().waitForRun(started.id, 10_000);
+    expect(done).toMatchObject({ routineName: "Say hello", status: "succeeded", steps: [] });
+    if (approved) {
+      const own = await b.data<Run>("automations.testRun", { id: pay.id });
+      const finished = await b.engine().waitForRun(own.id, 10_000);
+      expect(finished).toMatchObject({ routineName: "Pay the invoices", status: "succeeded" });
+      expect(finished!.steps).toHaveLength(1);
+    }
   });
 });

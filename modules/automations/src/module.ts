@@ -156,8 +156,14 @@ function folder(path: string): string {
 }
 
 export function createAutomationsModule(options: AutomationsModuleOptions = {}): VeskModule {
-  const routinesAdapter = createRoutinesSyncAdapter({ warn: (message: string) => console.warn(message) });
-  const playbooksAdapter = createPlaybooksSyncAdapter({ warn: (message: string) => console.warn(message) });
+  const routinesAdapter = createRoutinesSyncAdapter(
+    { warn: (message: string) => console.warn(message) },
+    (id) => store?.playbooks.get(id) != null,
+  );
+  const playbooksAdapter = createPlaybooksSyncAdapter(
+    { warn: (message: string) => console.warn(message) },
+    (id) => store?.routines.get(id) != null,
+  );
   let disposers: Array<() => void> = [];
   const keep = (dispose: () => void) => void disposers.push(dispose);
   const ownSessions = new Set<string>();

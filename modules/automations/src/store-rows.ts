@@ -181,20 +181,25 @@ export function playbookApprovalSig(payload: PlaybookPayload): string {
 
 const copyName = (name: string): string => `${name.slice(0, 64)}${CONFLICT_SUFFIX}`;
 
+/** A pulled record under an id the other kind of record already holds is refused: it never takes that record's place. */
 export function createRoutinesSyncAdapter(
   log?: { warn(message: string, ...details: unknown[]): void },
+  heldByPlaybook: (id: string) => boolean = () => false,
 ): RecordSyncAdapter<RoutinePayload> {
   return new RecordSyncAdapter<RoutinePayload>(AUTOMATIONS_SYNC_DOMAIN, {
     conflictCopy: (local) => ({ ...local, name: copyName(local.name), enabled: false }),
+    ownsId: (id) => !heldByPlaybook(id),
     ...(log ? { log } : {}),
   });
 }
 
 export function createPlaybooksSyncAdapter(
   log?: { warn(message: string, ...details: unknown[]): void },
+  heldByRoutine: (id: string) => boolean = () => false,
 ): RecordSyncAdapter<PlaybookPayload> {
   return new RecordSyncAdapter<PlaybookPayload>(PLAYBOOKS_SYNC_DOMAIN, {
     conflictCopy: (local) => ({ ...local, name: copyName(local.name) }),
+    ownsId: (id) => !heldByRoutine(id),
     ...(log ? { log } : {}),
   });
 }

@@ -188,6 +188,14 @@ export const automationsMigrations: MigrationStep[] = [
       ]);
     },
   },
+  {
+    version: 7,
+    name: "what a run runs: a routine or a playbook",
+    up(db) {
+      // Null for runs recorded before: a routine's, unless no routine has the id.
+      exec(db, ["ALTER TABLE automation_runs ADD COLUMN target_kind TEXT"]);
+    },
+  },
 ];
 
 export interface LocalState {
@@ -224,6 +232,8 @@ export interface NewRun {
   parentRunId?: string | null;
   tainted?: boolean;
   error?: string | null;
+  /** What the run runs; ids are chosen by the device that made the record, so a routine and a playbook may share one. */
+  targetKind?: "routine" | "playbook";
 }
 
 export interface RunPatch {
@@ -346,10 +356,11 @@ function prepare(db: SqliteConnection) {
     recording: s("SELECT playbook_id FROM playbook_local WHERE recording_session_id = ?").pluck(),
     insertRun: s(
       `INSERT INTO automation_runs (id, routine_id, routine_name, fire_key, cause, status, event,
-         scheduled_for, missed, depth, parent_run_id, tainted, error, created_at, finished_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         scheduled_for, missed, depth, parent_run_id, tainted, error, created_at, finished_at, target_kind)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (routine_id, fire_key) DO NOTHING`,
     ),
+    targetKind: s("SELECT target_kind FROM automation_runs WHERE id = ?").pluck(),
     // The row just past the newest RUNS_KEPT, when there is one; the index serves the walk.
     cutoff: s(
       `SELECT created_at AS createdAt, rowid AS seq FROM automation_runs WHERE routine_id = ?
@@ -429,7 +440,7 @@ export class AutomationsStore {
   readonly #now: () => number | Date;
   readonly #listeners = new Set<(routineId: string) => void>();
   #sql: Statements | null = null;
-  #recordFire: ((fire: RunRow, callback?: () => void) => boolean) | null = null;
+  #recordFire: ((fire: RunRow, callback?: () => void, targetKind?: string) => boolean) | null = null;
 
   constructor(
     database: { sqlite: SqliteConnection },
@@ -598,7 +609,8 @@ export class AutomationsStore {
       started_at: null,
       finished_at: draft.status === "skipped" || draft.status === "skipped_busy" ? now : null,
     };
-    this.#recordFire ??= this.#db.transaction((fire: RunRow, callback?: () => void) => {
+    const kind = draft.targetKind ?? "routine";
+    this.#recordFire ??= this.#db.transaction((fire: RunRow, callback?: () => void, targetKind?: string) => {
       const { changes } = this.#q.insertRun.run(
         fire.id,
         fire.routine_id,
@@ -615,13 +627,20 @@ export class AutomationsStore {
         fire.error,
         fire.created_at,
         fire.finished_at,
+        targetKind ?? "routine",
       );
       callback?.();
       if (changes === 0) return false;
       this.#retain(fire.routine_id);
       return true;
     });
-    return this.#recordFire(row, before) ? toRun(row) : null;
+    return this.#recordFire(row, before, kind) ? toRun(row) : null;
+  }
+
+  /** What a run runs, or null for a run recorded before that was kept (or no such run). */
+  runTargetKind(runId: string): "routine" | "playbook" | null {
+    const kind = this.#q.targetKind.get(runId) as string | null | undefined;
+    return kind === "routine" || kind === "playbook" ? kind : null;
   }
 
   /** Keeps the newest RUNS_KEPT runs of one id; a run still in flight is never removed. */
