@@ -115,6 +115,35 @@ describe("a turn cut off before its end", () => {
     await nextTurnThenRevertBoth(space, repo, s.id);
   });
 
+  it.each([
+    ["switching its account", (space: Booted, agentId: string) =>
+      space.data("agents.switchAccount", { agentId, accountId: "work", retry: false })],
+    ["resuming it under another account", (space: Booted, agentId: string) =>
+      space.data("agents.resume", { agentId, accountId: "work" })],
+    ["trashing it", async (space: Booted, agentId: string) => {
+      await space.data("agents.remove", { agentId });
+      await space.data("agents.restore", { agentId });
+    }],
+  ])("by %s gets its checkpoint, holding what the turn wrote", async (_, cutOff) => {
+    const { root, repo } = setUp();
+    const space = await boot(root);
+    const s = await space.data<AgentSession>("agents.create", {
+      provider: "fake",
+      workspacePath: repo,
+      prompt: "slow",
+      permissionMode: "ask",
+    });
+    await until(
+      async () => (await space.data<AgentSession[]>("agents.list")).find((row) => row.id === s.id)?.status === "working",
+      "the turn",
+    );
+    writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n");
+    await cutOff(space, s.id);
+    await until(() => turns(repo, s.id).length === 1, "the cut turn's checkpoint");
+    expect(git(repo, "ls-tree", "--name-only", turns(repo, s.id)[0]!)).toContain("cut.txt");
+    await nextTurnThenRevertBoth(space, repo, s.id);
+  });
+
   it("by a killed core gets its checkpoint at the next start", { timeout: 90_000 }, async () => {
     const { root, repo } = setUp();
     const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo], () =>

@@ -795,12 +795,20 @@ export class AgentService {
     this.authExpiredSessions.delete(id);
   }
 
-  private async dropRunner(id: string): Promise<void> {
+  /**
+   * Stops a session's runner and lets it go; a turn it cut off still ends with its checkpoint once
+   * the program has stopped, as after Stop, unless the session itself goes (`endTurn` false).
+   */
+  private async dropRunner(id: string, endTurn = true): Promise<void> {
     const runner = this.runners.get(id);
     if (!runner) return;
     this.runners.delete(id);
     this.forgetNative(runner);
     await runner.stop().catch((error: unknown) => this.log.warn(`stopping ${id} failed`, error));
+    const workspace = this.find(id)?.workspace_path;
+    if (this.openTurns.delete(id) && endTurn && workspace !== undefined) {
+      this.queueTurnEnd(id, workspace, "interrupted");
+    }
   }
 
   private tellTrash(): void {
@@ -845,7 +853,7 @@ export class AgentService {
 
   async remove(id: string): Promise<void> {
     const row = this.row(id);
-    await this.dropRunner(id);
+    await this.dropRunner(id, false);
     this.release(id);
     const drop = this.sqlite.transaction(() => {
       this.sqlite.prepare("DELETE FROM agent_events WHERE session_id = ?").run(id);
