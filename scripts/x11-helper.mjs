@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the X11 helpers of the desktop app with the system C compiler and Xlib: the clipboard's
 // (apps/desktop/resources/bin/vesk-clipboard-x11 from apps/desktop/native/clipboard-x11.c, with XFixes)
-// and the window one (vesk-window-x11 from window-x11.c: the pointer, the monitors, keep-above).
+// the window one (vesk-window-x11 from window-x11.c: the pointer, the monitors, keep-above) and the
+// desktop one (vesk-desktop-x11 from desktop-x11.c: global key grabs and the idle time).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -14,6 +15,8 @@ const helpers = [
   { source: join(native, "clipboard-x11.c"), target: join(bin, "vesk-clipboard-x11"), libs: ["-lX11", "-lXfixes"] },
   // Xinerama is opened at run time when the system has it, so building needs no more than Xlib.
   { source: join(native, "window-x11.c"), target: join(bin, "vesk-window-x11"), libs: ["-lX11", "-ldl"] },
+  // libXss (the idle time) is opened at run time too.
+  { source: join(native, "desktop-x11.c"), target: join(bin, "vesk-desktop-x11"), libs: ["-lX11", "-ldl"] },
 ];
 
 /** Builds each helper that is missing or older than its source; returns an error text or null. */

@@ -11,8 +11,8 @@ export const COMMANDS_MODULE_ID = "commands";
 const SHOW_WINDOW = "commands.showWindow";
 
 export interface GlobalShortcuts {
-  /** True when the operating system accepted the accelerator. */
-  register(accelerator: string, callback: () => void): boolean;
+  /** True when the operating system accepted the accelerator (a display may take a moment to say). */
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
 }
 
@@ -64,6 +64,9 @@ export function createCommandsModule(options: CommandsModuleOptions) {
   const { isMac, globalShortcuts } = options;
   let registered: string[] = [];
   let taken = new Set<string>();
+  // A pass whose registrations wait for the display's answers; the next pass waits for it.
+  let queue: Promise<void> | null = null;
+  let stopped = false;
   const warned = new Set<string>();
   const disposers: (() => void)[] = [];
 
@@ -79,6 +82,7 @@ export function createCommandsModule(options: CommandsModuleOptions) {
 
     start(context: ModuleContext) {
       const { services, events, log } = context;
+      stopped = false;
       const registry = services.tryResolve(CommandRegistryToken);
       const ipc = services.tryResolve(IpcHostToken);
       const list = (): CommandInfo[] => listCommands(context, store, isMac, taken);
@@ -97,29 +101,67 @@ export function createCommandsModule(options: CommandsModuleOptions) {
         registered = [];
       };
 
-      const syncGlobals = (): void => {
-        if (!globalShortcuts) return;
-        unregisterAll();
-        taken = new Set();
-        for (const command of list()) {
-          if (!command.global || !command.shortcut) continue;
-          const accelerator = toAccelerator(command.shortcut);
-          if (!accelerator) continue;
-          if (globalShortcuts.register(accelerator, () => fire(command))) {
-            registered.push(accelerator);
-          } else {
-            taken.add(command.id);
-            if (!warned.has(accelerator)) {
-              warned.add(accelerator);
-              log.warn(`global shortcut ${accelerator} (${command.id}) is taken by another app`);
-            }
-          }
+      const settle = (command: CommandInfo, accelerator: string, accepted: boolean): void => {
+        if (accepted) {
+          registered.push(accelerator);
+          return;
+        }
+        taken.add(command.id);
+        if (!warned.has(accelerator)) {
+          warned.add(accelerator);
+          log.warn(`global shortcut ${accelerator} (${command.id}) is taken by another app`);
         }
       };
 
+      /** One pass; synchronous unless a registration answers later. */
+      const syncGlobals = (): void | Promise<void> => {
+        if (!globalShortcuts || stopped) return;
+        unregisterAll();
+        taken = new Set();
+        const wanted: [CommandInfo, string][] = [];
+        for (const command of list()) {
+          if (!command.global || !command.shortcut) continue;
+          const accelerator = toAccelerator(command.shortcut);
+          if (accelerator) wanted.push([command, accelerator]);
+        }
+        const from = (index: number): void | Promise<void> => {
+          for (let i = index; i < wanted.length; i++) {
+            const [command, accelerator] = wanted[i]!;
+            const answer = globalShortcuts.register(accelerator, () => fire(command));
+            if (typeof answer === "boolean") {
+              settle(command, accelerator, answer);
+              continue;
+            }
+            return answer.then((accepted) => {
+              // The module stopped meanwhile: a late grab is given back at once.
+              if (stopped) {
+                if (accepted) globalShortcuts.unregister(accelerator);
+                return;
+              }
+              settle(command, accelerator, accepted);
+              return from(i + 1);
+            });
+          }
+        };
+        return from(0);
+      };
+
+      const publishNow = (): void | Promise<void> => {
+        const announce = () => {
+          if (!stopped) ipc?.publish(commandsContract.events.changed, list());
+        };
+        const pass = syncGlobals();
+        if (!pass) return announce();
+        return pass.then(announce, (error: unknown) => log.warn(`global shortcuts: ${String(error)}`));
+      };
+
       const publish = (): void => {
-        syncGlobals();
-        ipc?.publish(commandsContract.events.changed, list());
+        const pass = queue ? queue.then(publishNow) : publishNow();
+        if (!pass) return;
+        queue = pass;
+        void pass.finally(() => {
+          if (queue === pass) queue = null;
+        });
       };
 
       const setShortcut = (id: string, shortcut: string | null, replace: boolean): SetShortcutResult => {
@@ -184,6 +226,7 @@ export function createCommandsModule(options: CommandsModuleOptions) {
     },
 
     stop() {
+      stopped = true;
       // Accelerators first, then the rest in reverse order of registration.
       const all = disposers.splice(0);
       all.pop()?.();

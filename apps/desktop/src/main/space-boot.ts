@@ -41,6 +41,7 @@ import { createProcessSecretStore } from "./accounts/index.js";
 import { e2eDkimTxt, e2eState, isE2ERun } from "./e2e-hooks/index.js";
 import { testReportModule } from "./e2e-hooks/test-automations.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
+import { RecordedGlobalShortcuts } from "./host/recorded-platform.js";
 import { createConfirmService, createHostServices, pickExportPath } from "./host-services.js";
 import { homeOptions } from "./module-hosts/index.js";
 import { memoryOptions } from "./module-hosts/index.js";
@@ -737,7 +738,8 @@ async function builtInModules(
           file: `${inputs.rootDir}/shortcuts.json`,
           isMac: process.platform === "darwin",
           showWindow: () => state.focusMain?.(),
-          ...(state.config.e2e
+          // Test runs register nothing unless the host has real key grabs for them.
+          ...(state.config.e2e && state.platform.globalShortcuts instanceof RecordedGlobalShortcuts
             ? {}
             : {
                 globalShortcuts: {

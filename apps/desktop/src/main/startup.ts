@@ -23,6 +23,7 @@ import {
   type InstanceLock,
 } from "./host/index.js";
 import { SocketTransport } from "./host/transport/index.js";
+import { linuxDesktop } from "./linux-desktop.js";
 import { createModuleHost } from "./host-services.js";
 import {
   applySettingsToWindow,
@@ -195,6 +196,20 @@ export async function main(early: EarlyStart): Promise<void> {
       },
     });
   }
+  // The desktop's own ties on Linux: global shortcuts as X11 key grabs, the system idle time, and
+  // resume and unlock from the session's signals. Test runs keep the recorded ones unless a test asks
+  // for these, on its own display and bus (never this machine's system bus).
+  const desktop =
+    process.platform === "linux" && !headless && (!config.e2e || process.env.VESK_E2E_DESKTOP === "x11")
+      ? linuxDesktop({
+          log: log.child("desktop"),
+          env: config.e2e ? { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: "" } : process.env,
+        })
+      : null;
+  if (desktop) {
+    platform.powerMonitor = desktop.powerMonitor;
+    if (desktop.globalShortcuts) platform.globalShortcuts = desktop.globalShortcuts;
+  }
   const pages = new PageServer();
   const state: HostState = {
     config,
@@ -353,6 +368,7 @@ export async function main(early: EarlyStart): Promise<void> {
         ]);
         await transport?.close();
         await pages.close();
+        desktop?.close();
         await lock.release();
       },
       exit: (code) => {

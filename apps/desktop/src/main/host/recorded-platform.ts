@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 
 /**
- * The parts of a desktop host this machine has no real counterpart for (tray, dock and taskbar
- * badge, native dialogs, global shortcuts, session and lock events, opening addresses and files
- * outside the app). They keep what the app asked for, so tests and the end-to-end hooks can read it.
+ * Recorded stand-ins for the parts of a desktop host (tray, badge, dialogs, global shortcuts, power
+ * events, opening addresses and files outside the app). The test harness keeps them, and so do hosts
+ * without a real counterpart; they keep what the app asked for, so tests and the hooks can read it.
  */
 
 export interface TrayMenuItem {
@@ -134,8 +134,16 @@ export class RecordedDialogs {
   }
 }
 
+/** Global shortcuts as the host keeps them: an accepted registration fires its callback on its keys. */
+export interface GlobalShortcutsPort {
+  /** Whether the system accepted the keys; false when another application holds them. */
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
 /** Global shortcuts: registrations are held and can be fired by tests. */
-export class RecordedGlobalShortcuts {
+export class RecordedGlobalShortcuts implements GlobalShortcutsPort {
   private readonly registered = new Map<string, () => void>();
   register(accelerator: string, callback: () => void): boolean {
     if (this.registered.has(accelerator)) return false;
@@ -186,7 +194,7 @@ export interface RecordedPlatform {
   tray: RecordedTray;
   badge: RecordedBadge;
   dialogs: RecordedDialogs;
-  globalShortcuts: RecordedGlobalShortcuts;
+  globalShortcuts: GlobalShortcutsPort;
   powerMonitor: RecordedPowerMonitor;
   shell: RecordedShell;
 }

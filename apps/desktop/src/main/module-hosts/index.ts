@@ -10,3 +10,4 @@ export {
   onboardingStoreFor,
 } from "./notification-host.js";
 export { contentProtection, vaultOptions } from "./vault-host.js";
+export { linuxSessionLock, type WakeEvent } from "./session-lock.js";

@@ -51,15 +51,21 @@ interface Source {
   ): Promise<Message>;
 }
 
+/** The computer coming back: from sleep ("resume") or from the lock screen ("unlock-screen"). */
+export type WakeEvent = "resume" | "unlock-screen";
+
 /**
  * The desktop session's lock and sleep, as the vault's lock reasons: the screen saver's
  * ActiveChanged on the session bus (freedesktop and GNOME names), and logind's PrepareForSleep,
  * the session's Lock and the session turning inactive (a user switch) on the system bus. A signal
- * counts only from the current owner of the service's well-known name.
+ * counts only from the current owner of the service's well-known name. The same signals with the
+ * other value (the screen saver going off, sleep ending) and the session's Unlock are the wake
+ * events.
  */
 export class SessionLock {
   #sources: Source[] = [];
   #listeners = new Set<(event: SystemLockEvent) => void>();
+  #wakeListeners = new Set<(event: WakeEvent) => void>();
   #availability = new Set<(available: boolean) => void>();
   #available: boolean | null = null;
   #starting: Promise<void> | null = null;
@@ -84,7 +90,17 @@ export class SessionLock {
     this.#starting ??= this.#start();
     return () => {
       this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) this.close();
+      if (this.#listeners.size === 0 && this.#wakeListeners.size === 0) this.close();
+    };
+  }
+
+  /** Follows the wake events; the last unsubscribe of either kind closes the bus connections. */
+  subscribeWake(listener: (event: WakeEvent) => void): () => void {
+    this.#wakeListeners.add(listener);
+    this.#starting ??= this.#start();
+    return () => {
+      this.#wakeListeners.delete(listener);
+      if (this.#listeners.size === 0 && this.#wakeListeners.size === 0) this.close();
     };
   }
 
@@ -106,6 +122,10 @@ export class SessionLock {
 
   #emit(event: SystemLockEvent): void {
     for (const listener of [...this.#listeners]) listener(event);
+  }
+
+  #emitWake(event: WakeEvent): void {
+    for (const listener of [...this.#wakeListeners]) listener(event);
   }
 
   #setAvailable(available: boolean): void {
@@ -181,11 +201,14 @@ export class SessionLock {
       for (const name of SCREEN_SAVERS)
         await this.#match(source, `type='signal',interface='${name}',member='ActiveChanged'`);
       source.bus.on("message", (msg: Message) => {
-        if (msg.type !== SIGNAL || msg.member !== "ActiveChanged" || msg.body[0] !== true) return;
+        if (msg.type !== SIGNAL || msg.member !== "ActiveChanged" || typeof msg.body[0] !== "boolean") return;
         const name = SCREEN_SAVERS.find((n) => n === msg.interface);
         if (!name) return;
+        const active = msg.body[0];
         void this.#owner(source, name).then((owner) => {
-          if (owner !== null && owner === msg.sender) this.#emit("lock-screen");
+          if (owner === null || owner !== msg.sender) return;
+          if (active) this.#emit("lock-screen");
+          else this.#emitWake("unlock-screen");
         });
       });
       const owners = await Promise.all(SCREEN_SAVERS.map((name) => this.#owner(source, name)));
@@ -215,10 +238,11 @@ export class SessionLock {
         // not in a login session: sleep is still followed
       }
       if (sessionPath !== null) {
-        await this.#match(
-          source,
-          `type='signal',interface='${LOGIN1_SESSION}',member='Lock',path='${sessionPath}'`,
-        );
+        for (const member of ["Lock", "Unlock"])
+          await this.#match(
+            source,
+            `type='signal',interface='${LOGIN1_SESSION}',member='${member}',path='${sessionPath}'`,
+          );
         await this.#match(
           source,
           `type='signal',interface='${PROPERTIES}',member='PropertiesChanged',path='${sessionPath}',arg0='${LOGIN1_SESSION}'`,
@@ -227,10 +251,13 @@ export class SessionLock {
       source.bus.on("message", (msg: Message) => {
         if (msg.type !== SIGNAL) return;
         let event: SystemLockEvent | null = null;
-        if (msg.interface === LOGIN1_MANAGER && msg.member === "PrepareForSleep" && msg.body[0] === true)
-          event = "suspend";
-        else if (sessionPath !== null && msg.path === sessionPath) {
+        let wake: WakeEvent | null = null;
+        if (msg.interface === LOGIN1_MANAGER && msg.member === "PrepareForSleep") {
+          if (msg.body[0] === true) event = "suspend";
+          else if (msg.body[0] === false) wake = "resume";
+        } else if (sessionPath !== null && msg.path === sessionPath) {
           if (msg.interface === LOGIN1_SESSION && msg.member === "Lock") event = "lock-screen";
+          else if (msg.interface === LOGIN1_SESSION && msg.member === "Unlock") wake = "unlock-screen";
           else if (
             msg.interface === PROPERTIES &&
             msg.member === "PropertiesChanged" &&
@@ -240,10 +267,13 @@ export class SessionLock {
             if (changed?.Active?.value === false) event = "user-did-resign-active";
           }
         }
-        if (!event) return;
+        if (!event && !wake) return;
         const chosen = event;
+        const woke = wake;
         void this.#owner(source, LOGIN1).then((owner) => {
-          if (owner !== null && owner === msg.sender) this.#emit(chosen);
+          if (owner === null || owner !== msg.sender) return;
+          if (chosen) this.#emit(chosen);
+          if (woke) this.#emitWake(woke);
         });
       });
       return true;

@@ -1,0 +1,150 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+const HELPER = join(__dirname, "..", "resources", "bin", "vesk-desktop-x11");
+
+const invoke = (page: Page, channel: string, input?: unknown) =>
+  page.evaluate(
+    ([c, i]) =>
+      (
+        globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }
+      ).vesk.invoke(c as string, i),
+    [channel, input] as const,
+  );
+
+interface Listed {
+  id: string;
+  shortcut: string | null;
+  globalTaken?: true;
+}
+
+describe("the app's ties to an X11 desktop", () => {
+  const temp = makeTempDir("vesk-app-desktop-");
+  let keyring: PrivateKeyring;
+  let x: XDisplay;
+  let app: AppProcess;
+  let main: Page;
+  const others: ChildProcess[] = [];
+
+  const xdotool = (...args: string[]) =>
+    execFileSync("xdotool", args, {
+      encoding: "utf8",
+      env: { ...process.env, DISPLAY: x.display },
+      timeout: 10_000,
+    }).trim();
+  const activeTitle = () => {
+    try {
+      return xdotool("getactivewindow", "getwindowname");
+    } catch {
+      return "";
+    }
+  };
+
+  /** Another application's window (xev, titled another-app), given the keyboard focus as a click on it would. */
+  const otherAppInFront = async () => {
+    let id = "";
+    if (!others.some((other) => other.spawnargs.includes("xev"))) {
+      const xev = spawn("xev", ["-name", "another-app"], {
+        stdio: "ignore",
+        env: { ...process.env, DISPLAY: x.display },
+      });
+      others.push(xev);
+    }
+    await expect
+      .poll(
+        () => {
+          try {
+            id = xdotool("search", "--onlyvisible", "--name", "^another-app$").split("\n")[0] ?? "";
+          } catch {
+            // nothing mapped yet
+          }
+          return id;
+        },
+        { timeout: 20_000 },
+      )
+      .not.toBe("");
+    xdotool("windowactivate", "--sync", id);
+    await expect.poll(activeTitle, { timeout: 10_000 }).toBe("another-app");
+  };
+
+  /** Another X client that holds a key grab, as another application's own global shortcut does. */
+  const holdKey = async (keysym: string, mods: number) => {
+    const holder = spawn(HELPER, [], { stdio: ["pipe", "pipe", "ignore"], env: { ...process.env, DISPLAY: x.display } });
+    others.push(holder);
+    let out = "";
+    holder.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    holder.stdin!.write(`1\tgrab\t1 ${keysym} ${mods}\n`);
+    await expect.poll(() => out, { timeout: 10_000 }).toContain('"id":1,"ok":true');
+  };
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    keyring = await startPrivateKeyring();
+    x = await XDisplay.start(1600, 1000);
+    await x.startWindowManager();
+    app = new AppProcess(join(temp.path, "data"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_E2E_DESKTOP: "x11",
+    });
+    await app.waitFor("startup: ready-to-show");
+    main = await app.page((url) => url.endsWith("/app/index.html"));
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const other of others) other.kill("SIGKILL");
+    await app?.kill();
+    x?.stop();
+    await keyring?.stop();
+    temp.remove();
+  });
+
+  it("brings the main window forward on Ctrl+Alt+Space and opens the quick picker on Ctrl+Alt+V while another application is in front", async () => {
+    const title = await main.title();
+    await otherAppInFront();
+    // With CapsLock and NumLock on too, as a keyboard often is.
+    for (const lock of ["", "Caps_Lock", "Num_Lock"]) {
+      if (lock) xdotool("key", lock);
+      await otherAppInFront();
+      xdotool("key", "ctrl+alt+space");
+      await expect.poll(activeTitle, { timeout: 15_000 }).toBe(title);
+      if (lock) xdotool("key", lock);
+    }
+
+    await otherAppInFront();
+    xdotool("key", "ctrl+alt+v");
+    const quick = await app.page((url) => url.endsWith("#quick-clipboard"), 30_000);
+    await expect
+      .poll(() => quick.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? null), { timeout: 20_000 })
+      .toBe("Type to filter");
+    await quick.keyboard.press("Escape");
+  }, 120_000);
+
+  it("marks a global shortcut another application holds as in use elsewhere, and takes it once it is free", async () => {
+    await holdKey("k", 4 | 8);
+    const answer = (await invoke(main, "commands.setShortcut", { id: "commands.showWindow", shortcut: "ctrl+alt+k" })) as {
+      result: string;
+    };
+    expect(answer.result).toBe("saved");
+    const showWindow = async () =>
+      ((await invoke(main, "commands.list")) as Listed[]).find((command) => command.id === "commands.showWindow");
+    await expect.poll(showWindow, { timeout: 10_000 }).toMatchObject({ shortcut: "mod+alt+k", globalTaken: true });
+    await expect.poll(() => app.lines.some((line) => line.includes("global shortcut CommandOrControl+Alt+K (commands.showWindow) is taken by another app"))).toBe(true);
+
+    await app.command("navigate", { surface: "settings", anchor: "shortcuts" });
+    await main.getByText("In use elsewhere").first().waitFor({ timeout: 20_000 });
+
+    // The other application lets go; the next registration pass takes the keys.
+    others.pop()!.kill("SIGKILL");
+    await invoke(main, "commands.resetShortcut", { id: "commands.shortcuts" });
+    await expect.poll(async () => (await showWindow())?.globalTaken, { timeout: 10_000 }).toBeUndefined();
+    await invoke(main, "commands.resetShortcut", undefined);
+  }, 90_000);
+});
