@@ -297,3 +297,39 @@ describe("delete for me across the user's devices", () => {
     expect(a.service.unread().total).toBe(b.service.unread().total);
   });
 });
+
+describe("edits and deletions whose answer is lost", () => {
+  it("passes the failure on, then shows on the sender's device what the server applied", async () => {
+    const conv = group();
+    const a = world.device();
+    const ada = world.device({ user: world.other });
+    await Promise.all([live(a), live(ada)]);
+    a.service.send({ conversationId: conv.id, body: "tpyo" });
+    a.service.send({ conversationId: conv.id, body: "wrong chat" });
+    await vi.waitFor(() => expect(world.server.chat.messagesFor(conv.id, world.me.id)).toHaveLength(2));
+    world.server.chat.post(conv.id, world.other.id, "hide me");
+    await vi.waitFor(async () => expect((await a.service.messages(conv.id)).messages).toHaveLength(3));
+
+    // The server applies each write and never answers.
+    world.server.chat.ackFault("msg.edit", { kind: "store-then-drop" });
+    world.server.chat.ackFault("msg.delete", { kind: "store-then-drop" });
+    world.server.faults.add({ route: `POST /v1/conversations/${conv.id}/messages/3/hide`, fault: { kind: "apply-then-drop" } });
+    const outcomes = await Promise.allSettled([
+      a.service.edit(conv.id, 1, "typo"),
+      a.service.remove(conv.id, 2),
+      a.service.hideMessage(conv.id, 3),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected"]);
+
+    const shown = async (d: ServiceDevice) =>
+      (await d.service.messages(conv.id)).messages.map((m) => [m.body, m.editedAt !== null, m.deletedAt !== null]);
+    await vi.waitFor(async () => {
+      expect(await shown(ada)).toEqual([
+        ["typo", true, false],
+        [null, false, true],
+        ["hide me", false, false],
+      ]);
+      expect(await shown(a)).toEqual((await shown(ada)).slice(0, 2));
+    }, { timeout: 5000 });
+  }, 30_000);
+});

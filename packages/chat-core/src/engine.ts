@@ -363,33 +363,64 @@ export class ChatEngine {
     mentions?: readonly string[],
     mentionAll?: boolean,
   ): Promise<Message> {
-    const message = await this.#transport.edit({
-      conversation_id: conversationId,
-      seq,
-      body: cleanMessageBody(body),
-      ...(mentions !== undefined ? { mentions: [...mentions] } : {}),
-      ...(mentionAll !== undefined ? { mention_all: mentionAll } : {}),
-    });
+    let message: Message;
+    try {
+      message = await this.#transport.edit({
+        conversation_id: conversationId,
+        seq,
+        body: cleanMessageBody(body),
+        ...(mentions !== undefined ? { mentions: [...mentions] } : {}),
+        ...(mentionAll !== undefined ? { mention_all: mentionAll } : {}),
+      });
+    } catch (error) {
+      this.#rereadAfterLost(conversationId, seq, error);
+      throw error;
+    }
     this.#liveMessage(message);
     return message;
   }
 
   async remove(conversationId: string, seq: number): Promise<Message> {
-    const message = await this.#transport.remove({ conversation_id: conversationId, seq });
+    let message: Message;
+    try {
+      message = await this.#transport.remove({ conversation_id: conversationId, seq });
+    } catch (error) {
+      this.#rereadAfterLost(conversationId, seq, error);
+      throw error;
+    }
     this.#liveMessage(message);
     return message;
+  }
+
+  /**
+   * A write whose answer never came may still have been applied: once its failure is passed on,
+   * the message is read again so this device shows what the server holds.
+   */
+  #rereadAfterLost(conversationId: string, seq: number, error: unknown): void {
+    if (this.#classify(error) !== "network" || this.#disposed || !this.#store.getConversation(conversationId)) return;
+    setTimeout(() => {
+      if (this.#disposed || this.#phase === "offline") return;
+      this.#transport.listMessages(conversationId, { before_seq: seq + 1, limit: 1 }).then(
+        (page) => {
+          const message = page.messages.find((m) => m.seq === seq && m.conversation_id === conversationId);
+          if (message && !this.#disposed) this.#liveMessage(message);
+        },
+        (failure) =>
+          this.#log.warn(`re-read of message ${seq} in ${conversationId} failed: ${describeChatError(failure)}`),
+      );
+    }, 0);
   }
 
   async hideMessage(conversationId: string, seq: number): Promise<Message> {
     const hide = this.#transport.hideMessage?.bind(this.#transport);
     if (!hide) throw new Error("hideMessage is not supported by transport");
-    return this.#hideRead(conversationId, seq, () => hide(conversationId, seq));
+    return this.#hideRead(conversationId, seq, () => hide(conversationId, seq), true);
   }
 
   async unhideMessage(conversationId: string, seq: number): Promise<Message> {
     const unhide = this.#transport.unhideMessage?.bind(this.#transport);
     if (!unhide) throw new Error("unhideMessage is not supported by transport");
-    return this.#hideRead(conversationId, seq, () => unhide(conversationId, seq));
+    return this.#hideRead(conversationId, seq, () => unhide(conversationId, seq), true);
   }
 
   // ---- Conversations ----
@@ -666,7 +697,7 @@ export class ChatEngine {
   }
 
   /** Asks the server for the message as it stands; its answer may change the hidden mark. */
-  async #hideRead(conversationId: string, seq: number, request: () => Promise<Message>): Promise<Message> {
+  async #hideRead(conversationId: string, seq: number, request: () => Promise<Message>, write = false): Promise<Message> {
     const key = `${conversationId}\u0000${seq}`;
     const reads = this.#hideReads.get(key) ?? { inFlight: 0, again: false };
     // Answers of overlapping reads may come back in either order: read once more after them.
@@ -677,6 +708,10 @@ export class ChatEngine {
       const message = await request();
       if (!this.#disposed) this.#liveMessage(message, true);
       return message;
+    } catch (error) {
+      // A hide or unhide whose answer never came may have been applied: read the message after.
+      if (write && this.#classify(error) === "network") reads.again = true;
+      throw error;
     } finally {
       reads.inFlight--;
       if (reads.inFlight === 0) {
