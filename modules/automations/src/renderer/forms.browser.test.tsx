@@ -305,7 +305,9 @@ describe("the routine wizard", () => {
       "Only the run history",
     ]);
     await userEvent.click(where[4]!);
-    expect(document.querySelector<HTMLInputElement>('[aria-labelledby="wizard-where"] input')?.placeholder).toBe("user id");
+    expect(
+      document.querySelector<HTMLInputElement>('[aria-labelledby="wizard-where"] input')?.placeholder,
+    ).toBe("user id");
     expect(buttonNamed("Create")).toBeDefined();
     expect(buttonNamed("Next")).toBeUndefined();
   });
@@ -332,8 +334,43 @@ describe("the routine wizard", () => {
     expect(reasonOf(buttonNamed("Next"))).toBe("Pick the agent that does it.");
     // Pressing the blocked button says why on the screen, rather than doing nothing.
     await userEvent.click(buttonNamed("Next")!, { force: true });
-    await until(() => document.querySelector('[role="tooltip"]')?.textContent === "Pick the agent that does it.");
+    await until(
+      () => document.querySelector('[role="tooltip"]')?.textContent === "Pick the agent that does it.",
+    );
     expect(document.querySelector("#wizard-who")?.textContent).toBe("Who does it?");
+  });
+
+  it("closes an open program list on Escape and keeps the wizard and its request; the next Escape closes the wizard", async () => {
+    const core = fakeCore({ "automations.previewSchedule": () => ({ ok: false, error: "x" }) });
+    const close = vi.fn();
+    await mount(
+      <RoutineWizard
+        vesk={core.client}
+        open
+        onOpenChange={close}
+        bots={[]}
+        providers={[]}
+        available={{ triggers: [], deliveries: [] }}
+      />,
+    );
+    await typeInto(document.querySelector<HTMLElement>("#wizard-what")!, "Keep this request");
+    await userEvent.click(buttonNamed("Next")!);
+    const list = document.querySelector<HTMLSelectElement>('select[aria-label="A fresh agent"]')!;
+    await userEvent.click(list);
+    expect(list.matches(":open")).toBe(true);
+    // With no program installed the open list is an empty sliver, and its Escape reaches the page.
+    await act(async () => {
+      list.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    });
+    expect(close).not.toHaveBeenCalled();
+    expect(document.querySelector("#wizard-who")?.textContent).toBe("Who does it?");
+    // Once the list is closed, Escape closes the wizard.
+    await userEvent.click(document.querySelector<HTMLElement>("#wizard-who")!);
+    await until(() => !list.matches(":open"));
+    expect(close).not.toHaveBeenCalled();
+    await userEvent.keyboard("{Escape}");
+    await until(() => close.mock.calls.length > 0);
+    expect(close).toHaveBeenCalledWith(false);
   });
 
   it("turns a public address off again when the wizard closes without a routine or the hook name changes", async () => {
@@ -455,7 +492,11 @@ describe("the database report dialog", () => {
       "connectors.instances": () => [{ id: "c1", connectorId: "database", displayName: "Sales DB" }],
       "automations.registry": () => ({
         triggers: [],
-        actions: [{ id: "database.query", title: "q", params: {} }, { id: "data.series", title: "s", params: {} }, { id: "home.card.update", title: "c", params: {} }],
+        actions: [
+          { id: "database.query", title: "q", params: {} },
+          { id: "data.series", title: "s", params: {} },
+          { id: "home.card.update", title: "c", params: {} },
+        ],
         deliveries: [],
       }),
     });

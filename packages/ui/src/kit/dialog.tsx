@@ -22,6 +22,21 @@ export interface DialogProps {
 }
 
 /**
+ * Whether a key's target is a list that is open: one of its options, or a select whose picker shows
+ * (an empty one is a bare sliver whose Escape reaches the page).
+ */
+function inOpenList(target: Element): boolean {
+  if (target.closest("option")) return true;
+  if (!(target instanceof HTMLSelectElement)) return false;
+  try {
+    return target.matches(":open");
+  } catch {
+    // An engine without the pseudo-class cannot say; its picker then keeps its own keys.
+    return false;
+  }
+}
+
+/**
  * While a drop-down's list (a native select's) is open, the focus is on one of its options. Escape
  * there is the list's own: it closes the list, and the layers around it (this dialog) never see it,
  * so what was typed in the dialog stays. Stopped before the layers' listeners on the document; the
@@ -31,7 +46,7 @@ function useEscapeStaysInOpenList(active: boolean): void {
   useEffect(() => {
     if (!active) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && event.target instanceof Element && event.target.closest("option")) {
+      if (event.key === "Escape" && event.target instanceof Element && inOpenList(event.target)) {
         event.stopImmediatePropagation();
       }
     };
