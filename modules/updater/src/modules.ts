@@ -339,6 +339,7 @@ export class ModuleInstaller {
     options.onProgress?.({ phase: "installing" });
     const base = `${id}@${manifest.version}`;
     let staging: string | null = null;
+    let placed = false;
     let descriptor: z.infer<typeof moduleJsonSchema>;
     try {
       staging = this.#unpack(base, bytes);
@@ -346,6 +347,7 @@ export class ModuleInstaller {
       descriptor = this.#checkDescriptor(staging, id, manifest.version);
       this.#options.onStep?.("descriptor-checked");
       rmSync(this.#path(base), { recursive: true, force: true });
+      placed = true;
       renameSync(staging, this.#path(base));
       staging = null;
       this.#options.onStep?.("renamed");
@@ -371,9 +373,13 @@ export class ModuleInstaller {
         ...(downgrade ? { pinned: true } : {}),
       };
       this.#write([...entries.filter((other) => other.id !== id), entry]);
+      placed = false;
       this.#options.onStep?.("registered");
     } catch (error) {
       if (staging !== null) rmSync(staging, { recursive: true, force: true });
+      // Nothing of a version the registry does not name stays: its folder and a cut archive go too
+      // (a full disk fails the archive's write after the folder is in place).
+      if (placed) this.#removeFiles(id, manifest.version);
       this.#log.warn(`module ${base} could not be unpacked: ${messageOf(error)}`);
       return `refused: ${messageOf(error)}`;
     }
@@ -510,7 +516,11 @@ export class ModuleInstaller {
     }
   }
 
-  /** Staging folders left by an interrupted unpacking of a module nothing is working on now. */
+  /**
+   * What an interrupted install or removal left of a module nothing is working on now: staging
+   * folders, and the folder, archive and envelope of every version the registry does not name (a
+   * kill between the registry write and the old version's deletion leaves those).
+   */
   #sweepStaging() {
     let names: string[];
     try {
@@ -518,9 +528,22 @@ export class ModuleInstaller {
     } catch {
       return;
     }
+    const named = new Set(this.#read().map((entry) => `${entry.id}@${entry.version}`));
+    const idle = this.#locks.size === 0;
     for (const name of names) {
-      const match = /^([a-z][a-z0-9-]{1,63})@.+\.tmp-[0-9a-f]{8}$/.exec(name);
-      if (match && !this.#locks.has(match[1]!)) rmSync(this.#path(name), { recursive: true, force: true });
+      const staging = /^([a-z][a-z0-9-]{1,63})@.+\.tmp-[0-9a-f]{8}$/.exec(name);
+      if (staging) {
+        if (!this.#locks.has(staging[1]!)) rmSync(this.#path(name), { recursive: true, force: true });
+        continue;
+      }
+      // Registry temporaries only while no write can be under way.
+      if (/^installed\.json\.[0-9a-f]{8}\.tmp$/.test(name)) {
+        if (idle) rmSync(this.#path(name), { force: true });
+        continue;
+      }
+      const version = /^(([a-z][a-z0-9-]{1,63})@[^/\\]+?)(\.tgz|\.envelope\.json)?$/.exec(name);
+      if (!version || named.has(version[1]!) || this.#locks.has(version[2]!)) continue;
+      rmSync(this.#path(name), { recursive: true, force: true });
     }
   }
 
