@@ -187,6 +187,7 @@ export const downloadDoneSchema = z.object({
   state: z.enum(["completed", "cancelled", "interrupted", "denied"]),
   path: z.string().nullable(),
   filename: z.string(),
+  reason: z.enum(["tooLarge", "tooMany"]).optional(),
 });
 export type DownloadDone = z.output<typeof downloadDoneSchema>;
 

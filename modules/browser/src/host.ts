@@ -57,6 +57,10 @@ export interface HostDownloadDone {
   id: string;
   state: "completed" | "cancelled" | "interrupted";
   path: string | null;
+  /** The safe name, also of a download refused before it was asked about. */
+  filename?: string;
+  /** Why a download ended before the user could have it: it outgrew what may wait, or its tab had too many waiting. */
+  reason?: "tooLarge" | "tooMany";
 }
 
 /** The process's one tab view host; it outlives space and account switches. */

@@ -1584,7 +1584,13 @@ export class BrowserService {
   #onHostDownloadDone(done: HostDownloadDone): void {
     const request = this.#pending.get(done.id);
     this.#pending.delete(done.id);
-    this.#emitDone({ id: done.id, state: done.state, path: done.path, filename: request?.filename ?? "" });
+    this.#emitDone({
+      id: done.id,
+      state: done.state,
+      path: done.path,
+      filename: request?.filename ?? done.filename ?? "",
+      ...(done.reason ? { reason: done.reason } : {}),
+    });
   }
 
   #emitDone(done: DownloadDone): void {

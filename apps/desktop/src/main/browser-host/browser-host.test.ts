@@ -1092,25 +1092,40 @@ describe("tabs on real Chromium", () => {
     expect(readdirSync(downloads)).toEqual([".pending"]);
   });
 
-  it("writes only a bounded part of a download before the answer, fetches it again on yes, and drops it on no or when nobody answers", async () => {
-    const { service, logs } = start({
-      downloadLimits: {
-        waitingBytes: 256 * 1024,
-        waitingTotalBytes: 1024 * 1024,
-        waitingCount: 2,
-        questionMs: 3000,
-      },
+  it("holds a download past its waiting share at its response, and keeps on yes what the page's one request brought", async () => {
+    const { service } = start({
+      downloadLimits: { waitingBytes: 256 * 1024, waitingTotalBytes: 1024 * 1024, questionMs: 60_000 },
     });
     const piece = Buffer.alloc(64 * 1024, 7);
-    const size = piece.length * 40;
-    routes.set("/big.bin", () => ({
+    const size = piece.length * 20;
+    const file = (name: string) => ({
       headers: {
         "content-type": "application/octet-stream",
-        "content-disposition": 'attachment; filename="big.bin"',
+        "content-disposition": `attachment; filename="${name}"`,
         "content-length": String(size),
       },
-      pieces: { piece, count: 40, delayMs: 25 },
+      pieces: { piece, count: 20, delayMs: 5 },
+    });
+    const other = origin.replace("127.0.0.1", "localhost");
+    routes.set("/cookies", () => ({
+      headers: {
+        "set-cookie": ["lax=1; SameSite=Lax; Path=/", "strict=1; SameSite=Strict; Path=/"],
+        "content-type": "text/html",
+      },
+      body: "<title>cookies</title>",
     }));
+    routes.set("/export", () => file("export.bin"));
+    routes.set("/file.bin", () => file("file.bin"));
+    // Another site's frame on the site's page posts to the site's top page, with a body it chose.
+    routes.set("/frame", () =>
+      page(
+        `<form method="post" target="_top" action="${origin}/export"><input name="item" value="forged">` +
+          `<button style="position:fixed;inset:0;width:100%;height:100%">go</button></form>`,
+      ),
+    );
+    routes.set("/host", () =>
+      page(`<iframe src="${other}/frame" style="position:fixed;left:0;top:0;width:300px;height:200px;border:0"></iframe>`),
+    );
     const downloads = join(tmp.path, "downloads");
     const pendingDir = join(downloads, ".pending");
     const written = () => {
@@ -1122,289 +1137,171 @@ describe("tabs on real Chromium", () => {
     };
     const done: DownloadDone[] = [];
     service.onDownloadDone((event) => void done.push(event));
-    const tab = service.openTab({ input: `${origin}/start` });
-    const view = await loaded(service, tab.id, `${origin}/start`);
-    const fetchFile = () =>
-      view.cdp("Runtime.evaluate", {
-        expression: `(() => { const a = document.createElement("a"); a.href = "/big.bin"; document.body.append(a); a.click(); })()`,
-      });
-    const requests = () => seen.filter((entry) => entry.path === "/big.bin").length;
-
-    // Unanswered, it stops at its limit and keeps nothing; "Yes" then fetches the whole file.
-    await fetchFile();
-    const [first] = await until(
-      () => service.pendingDownloads(),
-      (list) => list.length === 1,
-    );
-    await until(
-      () => logs.some((line) => line.includes("stopped at its size limit")),
-      (stopped) => stopped,
-    );
-    await until(written, (bytes) => bytes === 0);
-    expect(service.resolveDownload(first!.id, true)).toBe("resolved");
-    await until(
-      () => done.length,
-      (n) => n === 1,
-    );
-    expect(done[0]).toMatchObject({ state: "completed", path: join(downloads, "big.bin") });
-    expect(statSync(join(downloads, "big.bin")).size).toBe(size);
-    expect(requests()).toBe(2);
-
-    // "No" to a stopped one, and a question nobody answers, leave no bytes behind.
-    await fetchFile();
-    const [second] = await until(
-      () => service.pendingDownloads(),
-      (list) => list.length === 1,
-    );
-    await until(
-      () => logs.filter((line) => line.includes("stopped at its size limit")).length,
-      (n) => n === 2,
-    );
-    expect(service.resolveDownload(second!.id, false)).toBe("resolved");
-    await fetchFile();
-    await until(
-      () => service.pendingDownloads(),
-      (list) => list.length === 1 && list[0]!.id !== second!.id,
-    );
-    await until(
-      () => done.filter((event) => event.state === "cancelled").length,
-      (n) => n === 2,
-    );
-    await until(written, (bytes) => bytes === 0);
-    expect(service.pendingDownloads()).toEqual([]);
-    expect(readdirSync(downloads).sort()).toEqual([".pending", "big.bin"]);
-    expect(requests()).toBe(4);
-
-    // Past the number of open questions, a download is cancelled unasked.
-    for (let i = 0; i < 3; i++) {
-      const other = service.openTab({ input: `${origin}/start?${i}` });
-      const otherView = await loaded(service, other.id, `${origin}/start?${i}`);
-      await otherView.cdp("Runtime.evaluate", {
-        expression: `(() => { const a = document.createElement("a"); a.href = "/big.bin"; document.body.append(a); a.click(); })()`,
-      });
-      await until(
-        () => service.pendingDownloads().length + (logs.some((line) => line.includes("too many")) ? 1 : 0),
-        (n) => n === i + 1,
-      );
-    }
-    await until(
-      () => logs.some((line) => line.includes("too many waiting")),
-      (refused) => refused,
-    );
-    expect(service.pendingDownloads()).toHaveLength(2);
-  });
-
-  it("asks for a stopped download again as the page sent it, method, body and initiator, and checks where it is sent on", async () => {
-    const { service } = start({ downloadLimits: { waitingBytes: 256 * 1024, questionMs: 60_000 } });
-    const piece = Buffer.alloc(64 * 1024, 7);
-    const file = (name: string) => ({
-      headers: {
-        "content-type": "application/octet-stream",
-        "content-disposition": `attachment; filename="${name}"`,
-      },
-      pieces: { piece, count: 20, delayMs: 20 },
-    });
-    // Asked again, it is slow to answer: long enough to be allowed a second time before it starts.
-    let exports = 0;
-    routes.set("/export", () => ({ ...file("export.bin"), ...(exports++ === 1 ? { waitMs: 1500 } : {}) }));
-    // Asked again, this one sends the download on to an address no tab may load.
-    let asked = 0;
-    routes.set("/moved", (url) =>
-      asked++ === 0
-        ? file("moved.bin")
-        : { status: 302, headers: { location: `http://user:pw@${url.host}/stolen` }, body: "" },
-    );
-    routes.set("/form", () =>
-      page(
-        `<form method="post" action="/export"><input name="item" value="çay"></form><a href="/moved">m</a>`,
-      ),
-    );
-    const done: DownloadDone[] = [];
-    service.onDownloadDone((event) => void done.push(event));
-    const tab = service.openTab({ input: `${origin}/form` });
-    const view = await loaded(service, tab.id, `${origin}/form`);
-    const downloads = join(tmp.path, "downloads");
-
-    await view.cdp("Runtime.evaluate", { expression: "document.forms[0].submit()" });
-    const [posted] = await until(
-      () => service.pendingDownloads(),
-      (list) => list.length === 1,
-    );
-    await until(
-      () => seen.filter((entry) => entry.path === "/export").length,
-      (n) => n === 1,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
-    // An allowed download is still listed until it ends: a prompt shown again may be answered twice.
-    await until(
-      () => seen.filter((entry) => entry.path === "/export").length,
-      (n) => n === 2,
-    );
-    expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
-    await until(
-      () => done.length,
-      (n) => n === 1,
-    );
-    expect(done[0]).toMatchObject({ state: "completed", path: join(downloads, "export.bin") });
-    expect(statSync(join(downloads, "export.bin")).size).toBe(piece.length * 20);
-    const sent = seen.filter((entry) => entry.path === "/export");
-    expect(sent).toHaveLength(2);
-    for (const entry of sent) {
-      expect(entry).toMatchObject({ method: "POST", body: "item=%C3%A7ay" });
-      expect(entry.headers).toMatchObject({
-        "content-type": "application/x-www-form-urlencoded",
-        "sec-fetch-site": "same-origin",
-      });
-    }
-
-    await view.cdp("Runtime.evaluate", { expression: "document.links[0].click()" });
-    const [moved] = await until(
-      () => service.pendingDownloads(),
-      (list) => list.length === 1,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(service.resolveDownload(moved!.id, true)).toBe("resolved");
-    await until(
-      () => done.length,
-      (n) => n === 2,
-    );
-    expect(done[1]).toMatchObject({ state: "interrupted", path: null });
-    expect(seen.filter((entry) => entry.path === "/moved")).toHaveLength(2);
-    expect(seen.some((entry) => entry.path === "/stolen")).toBe(false);
-    expect(readdirSync(downloads).sort()).toEqual([".pending", "export.bin"]);
-    expect(view.url).toBe(`${origin}/form`);
-  });
-
-  it("sends a stopped download another site's form posted again without the cookies the post went without", async () => {
-    const { service } = start({ downloadLimits: { waitingBytes: 256 * 1024, questionMs: 60_000 } });
-    const piece = Buffer.alloc(64 * 1024, 7);
-    routes.set("/cookies", () => ({
-      headers: { "set-cookie": "lax=1; SameSite=Lax; Path=/", "content-type": "text/html" },
-      body: "<title>cookies</title>",
-    }));
-    routes.set("/export", () => ({
-      headers: {
-        "content-type": "application/octet-stream",
-        "content-disposition": 'attachment; filename="export.bin"',
-      },
-      pieces: { piece, count: 20, delayMs: 20 },
-    }));
-    routes.set("/form", () =>
-      page(`<form method="post" action="${origin}/export"><input name="item" value="1"></form>`),
-    );
-    const done: DownloadDone[] = [];
-    service.onDownloadDone((event) => void done.push(event));
     const tab = service.openTab({ input: `${origin}/cookies` });
     await loaded(service, tab.id, `${origin}/cookies`);
-    const other = origin.replace("127.0.0.1", "localhost");
-    await service.navigate(tab.id, `${other}/form`);
-    const view = await loaded(service, tab.id, `${other}/form`);
-    await view.cdp("Runtime.evaluate", { expression: "document.forms[0].submit()" });
-    const [posted] = await until(
-      () => service.pendingDownloads(),
-      (list) => list.length === 1,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
-    await until(
-      () => done.length,
-      (n) => n === 1,
-    );
-    const sent = seen.filter((entry) => entry.path === "/export");
-    expect(sent).toHaveLength(2);
-    expect(
-      sent.map((entry) => [entry.method, entry.headers.cookie ?? null, entry.headers["sec-fetch-site"]]),
-    ).toEqual([
-      ["POST", null, "cross-site"],
-      ["POST", null, "cross-site"],
-    ]);
-  });
 
-  it("sends no stopped download again whose body is not all at hand, and takes nothing for it once its request comes back as a page", async () => {
-    const { service } = start({ downloadLimits: { waitingBytes: 256 * 1024, questionMs: 60_000 } });
-    const piece = Buffer.alloc(64 * 1024, 7);
-    const file = {
-      headers: {
-        "content-type": "application/octet-stream",
-        "content-disposition": 'attachment; filename="export.bin"',
-      },
-      pieces: { piece, count: 20, delayMs: 20 },
-    };
-    let exports = 0;
-    // Asked again, the last one answers with a page that fetches the same address itself, by a link.
-    routes.set("/export", () =>
-      exports++ === 1 && asPage ? page(`<script>location.replace("/export")</script>`) : file,
-    );
-    let asPage = false;
-    routes.set("/form", () =>
-      page(
-        `<form method="post" enctype="multipart/form-data" action="/export"><input name="a" value="1">` +
-          `<input type="file" name="f"><textarea name="big"></textarea></form>`,
-      ),
-    );
-    const upload = join(tmp.path, "upload.txt");
-    writeFileSync(upload, "picked file");
-    const done: DownloadDone[] = [];
-    service.onDownloadDone((event) => void done.push(event));
-    const tab = service.openTab({ input: `${origin}/form` });
-    const cases: { name: string; fill: (view: Awaited<ReturnType<typeof loaded>>) => Promise<unknown> }[] = [
+    const cases: { name: string; path: string; start: () => Promise<unknown> }[] = [
       {
-        name: "a picked file",
-        fill: async (view) => {
-          const { root } = await view.cdp<{ root: { nodeId: number } }>("DOM.getDocument");
-          const { nodeId } = await view.cdp<{ nodeId: number }>("DOM.querySelector", {
-            nodeId: root.nodeId,
-            selector: "input[type=file]",
-          });
-          await view.cdp("DOM.setFileInputFiles", { nodeId, files: [upload] });
+        name: "another site's frame posting to the top page",
+        path: "/export",
+        start: async () => {
+          await service.navigate(tab.id, `${origin}/host`);
+          const view = await loaded(service, tab.id, `${origin}/host`);
+          await until(
+            () => seen.filter((entry) => entry.path === "/frame").length,
+            (n) => n === 1,
+          );
+          // The frame's button under a real click, as a user's: another site's frame needs one to move the top page.
+          await until(
+            () =>
+              view
+                .cdp<{ result: { value: boolean } }>("Runtime.evaluate", {
+                  expression: `document.querySelector("iframe").contentWindow !== null && performance.getEntriesByType("resource").some((e) => e.name.includes("/frame"))`,
+                  returnByValue: true,
+                })
+                .then((answer) => answer.result.value),
+            (ready) => ready,
+          );
+          for (const type of ["mousePressed", "mouseReleased"])
+            await view.cdp("Input.dispatchMouseEvent", { type, x: 60, y: 60, button: "left", clickCount: 1 });
         },
       },
-      {
-        name: "more than the tab keeps",
-        fill: (view) =>
-          view.cdp("Runtime.evaluate", { expression: `document.forms[0].big.value = "x".repeat(7_000_000)` }),
-      },
-      { name: "answered with a page", fill: async () => void (asPage = true) },
+      { name: "an address the user typed", path: "/file.bin", start: () => service.navigate(tab.id, `${origin}/file.bin`) },
     ];
-    for (const [at, { name, fill }] of cases.entries()) {
-      exports = 0;
+    for (const { name, path, start: begin } of cases) {
       seen.length = 0;
-      await service.navigate(tab.id, `${origin}/form?${at}`);
-      const view = await loaded(service, tab.id, `${origin}/form?${at}`);
-      await fill(view);
-      await view.cdp("Runtime.evaluate", { expression: "document.forms[0].submit()" });
-      const [posted] = await until(
+      await begin();
+      const [asked] = await until(
         () => service.pendingDownloads(),
         (list) => list.length === 1,
       );
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(service.resolveDownload(posted!.id, true)).toBe("resolved");
-      await until(
-        () => done.find((event) => event.id === posted!.id)?.state,
-        (state) => state !== undefined,
-        40_000,
+      // Unanswered, it writes its share and waits there, the rest still on its way.
+      await until(written, (bytes) => bytes === 256 * 1024);
+      expect([name, done.length]).toEqual([name, done.filter((event) => event.id !== asked!.id).length]);
+      expect(service.resolveDownload(asked!.id, true)).toBe("resolved");
+      const finished = await until(
+        () => done.find((event) => event.id === asked!.id),
+        (event) => event !== undefined,
       );
-      expect([name, done.find((event) => event.id === posted!.id)]).toEqual([
-        name,
-        expect.objectContaining({ state: "interrupted", path: null }),
-      ]);
-      if (asPage) {
-        // The page's own fetch of the address afterwards is a download of its own, asked about anew.
-        const [again] = await until(
-          () => service.pendingDownloads(),
-          (list) => list.length === 1,
-        );
-        expect(again!.id).not.toBe(posted!.id);
-        expect(seen.filter((entry) => entry.path === "/export").map((entry) => entry.method)).toEqual([
-          "POST",
-          "POST",
-          "GET",
-        ]);
-        service.resolveDownload(again!.id, false);
-      } else expect(seen.filter((entry) => entry.path === "/export")).toHaveLength(1);
+      expect([name, finished]).toEqual([name, expect.objectContaining({ state: "completed" })]);
+      expect(statSync(finished!.path!).size).toBe(size);
+      const sent = seen.filter((entry) => entry.path === path);
+      expect([name, sent.length]).toEqual([name, 1]);
+      if (path === "/export") {
+        // The frame's post went out once, cross-site, without the site's Lax and Strict cookies.
+        expect(sent[0]).toMatchObject({ method: "POST", body: "item=forged" });
+        expect(sent[0]!.headers.cookie).toBeUndefined();
+        expect(sent[0]!.headers["sec-fetch-site"]).toBe("cross-site");
+      } else {
+        // Typed, it goes out as typed: no referrer of the page shown, the site's strict cookie with it.
+        expect(sent[0]!.headers.referer).toBeUndefined();
+        expect(sent[0]!.headers["sec-fetch-site"]).toBe("none");
+        expect(sent[0]!.headers.cookie).toContain("strict=1");
+      }
     }
-    expect(readdirSync(join(tmp.path, "downloads"))).toEqual([".pending"]);
+    await until(written, (bytes) => bytes === 0);
+    expect(readdirSync(downloads).sort()).toEqual([".pending", "export.bin", "file.bin"]);
+  });
+
+  it("drops a held download on no and when nobody answers, and stops a page's own file past its share, saying why", async () => {
+    const { service } = start({
+      downloadLimits: { waitingBytes: 256 * 1024, waitingTotalBytes: 1024 * 1024, questionMs: 3000 },
+    });
+    const piece = Buffer.alloc(64 * 1024, 7);
+    routes.set("/big.bin", () => ({
+      headers: { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="big.bin"' },
+      pieces: { piece, count: 40, delayMs: 5 },
+    }));
+    const downloads = join(tmp.path, "downloads");
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/start` });
+    const view = await loaded(service, tab.id, `${origin}/start`);
+    const click = (script: string) => view.cdp("Runtime.evaluate", { expression: script });
+    const link = `(() => { const a = document.createElement("a"); a.href = "/big.bin"; document.body.append(a); a.click(); })()`;
+
+    await click(link);
+    const [denied] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    expect(service.resolveDownload(denied!.id, false)).toBe("resolved");
+    // The tab stops loading once the "no" reached the engine, which takes a click on the same link as
+    // a second click of the one it is ending until then.
+    await until(
+      () => view.loading,
+      (loading) => !loading,
+    );
+    await click(link);
+    const [unanswered] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1 && list[0]!.id !== denied!.id,
+    );
+    await until(
+      () => done.find((event) => event.id === unanswered!.id)?.state,
+      (state) => state === "cancelled",
+    );
+    expect(done.find((event) => event.id === denied!.id && event.state === "cancelled")).toBeDefined();
+
+    // A file the page made itself runs in the engine, which cannot hold it: past its share it stops and
+    // the user learns why; a small one waits whole for the answer.
+    const blob = (bytes: number, name: string) =>
+      `(() => { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob([new Uint8Array(${bytes}).fill(65)])); a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); })()`;
+    await click(blob(2 * 1024 * 1024, "export.csv"));
+    const stopped = await until(
+      () => done.find((event) => event.filename === "export.csv"),
+      (event) => event !== undefined,
+    );
+    expect(stopped).toMatchObject({ state: "interrupted", path: null, reason: "tooLarge" });
+    await click(blob(1000, "small.csv"));
+    const [small] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    expect(service.resolveDownload(small!.id, true)).toBe("resolved");
+    const saved = await until(
+      () => done.find((event) => event.id === small!.id),
+      (event) => event !== undefined,
+    );
+    expect(statSync(saved!.path!).size).toBe(1000);
+    await until(
+      () => readdirSync(join(downloads, ".pending")),
+      (names) => names.length === 0,
+    );
+    expect(readdirSync(downloads).sort()).toEqual([".pending", "small.csv"]);
+  });
+
+  it("bounds the downloads waiting for an answer per tab, telling of each it refuses, so another tab's download is still asked about", async () => {
+    const { service } = start({ downloadLimits: { waitingCount: 2, questionMs: 60_000 } });
+    routes.set("/small.bin", (url) => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-disposition": `attachment; filename="small-${url.search.slice(1)}.bin"`,
+      },
+      body: "bytes",
+    }));
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const flood = service.openTab({ input: `${origin}/flood` });
+    const floodView = await loaded(service, flood.id, `${origin}/flood`);
+    for (let i = 0; i < 3; i++) {
+      await floodView.cdp("Runtime.evaluate", {
+        expression: `(() => { const f = document.createElement("iframe"); f.src = "/small.bin?${i}"; document.body.append(f); })()`,
+      });
+      await until(
+        () => service.pendingDownloads().length + done.length,
+        (n) => n === i + 1,
+      );
+    }
+    expect(done).toEqual([expect.objectContaining({ state: "cancelled", filename: "small-2.bin", reason: "tooMany" })]);
+    const other = service.openTab({ input: `${origin.replace("127.0.0.1", "localhost")}/other` });
+    await loaded(service, other.id, `${origin.replace("127.0.0.1", "localhost")}/other`);
+    await service.navigate(other.id, `${origin}/small.bin?mine`);
+    const mine = await until(
+      () => service.pendingDownloads().find((request) => request.tabId === other.id),
+      (request) => request !== undefined,
+    );
+    expect(mine!.filename).toBe("small-mine.bin");
   });
 
   it("shows the page the tab shows in its address after a typed download is allowed or denied", async () => {

@@ -7,7 +7,14 @@ import type {
   TabViewEvents,
 } from "@vesk/browser";
 import type { ChromiumProcess } from "../host/chromium-process.js";
-import { Downloads, type DownloadBegin, type DownloadLimits, type DownloadProgress } from "./downloads.js";
+import type { CdpSession } from "../host/cdp.js";
+import {
+  Downloads,
+  type DownloadBegin,
+  type DownloadLimits,
+  type DownloadProgress,
+  type HeldResponse,
+} from "./downloads.js";
 import { DIALOG_WORDS, placeDialog, type PageDialog } from "./dialogs.js";
 import { Openings, closeOpenedPage, vetOpened, type PausedDocument } from "./navigation.js";
 import { setPermissions } from "./permissions.js";
@@ -227,6 +234,16 @@ export class ChromiumBrowserHost implements BrowserHost {
       );
     else if (method === "Browser.downloadWillBegin") this.#downloads.begins(browser, params as DownloadBegin);
     else if (method === "Browser.downloadProgress") this.#downloads.progress(params as DownloadProgress);
+  }
+
+  /** @internal */
+  holdDownload(view: ChromiumTabView, session: CdpSession, paused: HeldResponse): void {
+    this.#downloads.hold(view, session, paused);
+  }
+
+  /** @internal */
+  requestEnded(session: CdpSession, networkId: string | null): void {
+    this.#downloads.requestEnded(session, networkId);
   }
 
   onDownload(listener: (request: HostDownloadRequest) => void): () => void {

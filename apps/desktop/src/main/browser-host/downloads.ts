@@ -1,17 +1,21 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { open, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
 import type { HostDownloadDone, HostDownloadRequest } from "@vesk/browser";
+import type { CdpSession } from "../host/cdp.js";
 import { safeDownloadName, uniquePath } from "./download-names.js";
 import type { Browser, Log, Partition } from "./profiles.js";
-import type { SentDocument } from "./tab-view.js";
 
 export interface DownloadLimits {
-  /** Bytes one download may write before its answer; beyond, it stops and is asked for again on "Yes". */
+  /**
+   * Bytes one download may write before its answer. A download held at its response waits there
+   * (the engine reads no further from the network); one the engine runs itself is stopped.
+   */
   waitingBytes: number;
-  /** Bytes all unanswered downloads together may write. */
+  /** Bytes all unanswered downloads together may write; past it they wait or stop as above. */
   waitingTotalBytes: number;
-  /** Downloads that may wait for an answer at once; more are cancelled unasked. */
+  /** Downloads of one tab that may wait for an answer at once; more are refused, and the user told. */
   waitingCount: number;
   /** How long a question stays open; then the download is cancelled and its file removed. */
   questionMs: number;
@@ -23,36 +27,55 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
   waitingCount: 8,
   questionMs: 10 * 60 * 1000,
 };
-/** How long a download asked for again after "Yes" may take to start. */
-const REFETCH_START_MS = 30_000;
+/** How much of a held response is asked for at once (the engine answers once it has that much). */
+const READ_CHUNK = 64 * 1024;
 
 /** The tab a download came from, as far as the downloads need it. */
 export interface DownloadSource {
   key: string;
   partition: Partition;
-  /** How the tab's page last asked for a document of an address. */
-  sentDocument(url: string): SentDocument | null;
-  /** Sends that request again from the same page, as the page's own. */
-  resend(sent: SentDocument, failed: (why: string) => void): Promise<void>;
+}
+
+/** A document response the engine stopped at its head, which is a file to save, not a page to show. */
+export interface HeldResponse {
+  requestId: string;
+  networkId?: string;
+  request: { url: string };
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** The response the engine is holding for a download, read only as far as the user's answer lets it. */
+interface Held {
+  session: CdpSession;
+  requestId: string;
+  networkId: string | null;
+  stream: string | null;
+  /** The length the server declared, or null. */
+  length: number | null;
+  /** The engine ended the request under us (the tab went elsewhere or closed). */
+  broken: boolean;
+  /** Wakes a read that waits for the user's answer. */
+  wake: (() => void) | null;
+  /** Settles once the request is gone: a read under way is not waited for then. */
+  gone: Promise<null>;
+  end: () => void;
 }
 
 interface PendingDownload {
   guid: string;
   partition: Partition;
+  tabKey: string | null;
   tempPath: string;
   filename: string;
   allowed: boolean | null;
   finishedState: "completed" | null;
   /** What the user was asked; asked again once Chromium tells the size. */
   request: HostDownloadRequest | null;
-  /** Bytes Chromium wrote so far. */
+  /** Bytes written so far. */
   received: number;
-  /** Stopped at its limit before the answer: nothing of it is kept, and "Yes" asks for it again. */
-  stopped: boolean;
-  /** The tab whose page asked for it and the request it sent, to be sent again after a stop. */
-  source: { frameId: string; view: DownloadSource; sent: SentDocument } | null;
-  /** Sent again on "Yes", by the page of this tab: its next download of the address is this one. */
-  resentFrom: string | null;
+  /** A response held for us, read by us; null for a download the engine runs itself. */
+  held: Held | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -128,13 +151,184 @@ export class Downloads {
     return () => void this.#doneListeners.delete(listener);
   }
 
-  begins(browser: Browser, event: DownloadBegin): void {
-    for (const [id, entry] of this.#downloads) {
-      if (entry.resentFrom === event.frameId && entry.stopped && entry.request?.url === event.url) {
-        this.#refetchBegins(id, entry, event);
-        return;
-      }
+  /** Whether a tab may have one more download waiting for an answer; if not, the user is told. */
+  #roomFor(tabKey: string | null, partition: Partition, filename: string): boolean {
+    let waiting = 0;
+    for (const entry of this.#downloads.values())
+      if (entry.allowed === null && entry.tabKey === tabKey && entry.partition === partition) waiting++;
+    if (waiting < this.#limits.waitingCount) return true;
+    this.log.warn("browser: download refused (too many waiting for an answer)");
+    this.#tell({ id: randomUUID(), state: "cancelled", path: null, filename, reason: "tooMany" });
+    return false;
+  }
+
+  #newEntry(fields: Pick<PendingDownload, "guid" | "partition" | "tabKey" | "tempPath" | "filename" | "held">) {
+    const id = randomUUID();
+    const entry: PendingDownload = {
+      ...fields,
+      allowed: null,
+      finishedState: null,
+      request: null,
+      received: 0,
+      timer: null,
+    };
+    this.#downloads.set(id, entry);
+    // A question nobody answers does not keep its bytes for ever.
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      if (entry.allowed === null) this.resolveDownload(id, false);
+    }, this.#limits.questionMs);
+    entry.timer.unref?.();
+    return { id, entry };
+  }
+
+  #ask(entry: PendingDownload, request: HostDownloadRequest): void {
+    entry.request = request;
+    for (const listener of [...this.#downloadListeners]) listener(request);
+  }
+
+  /**
+   * A document response of a tab that is a file: the engine holds it at its head and the question is
+   * asked at once. Its bytes are read into ".pending" up to the waiting share, then not at all until
+   * the user answers, so the one request the page made is the one the file comes from.
+   */
+  hold(view: DownloadSource, session: CdpSession, paused: HeldResponse): void {
+    const headers = paused.responseHeaders ?? [];
+    const filename = safeDownloadName(downloadName(paused.request.url, header(headers, "content-disposition")));
+    const end = () =>
+      void session
+        .send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" })
+        .catch(() => undefined);
+    if (!this.#roomFor(view.key, view.partition, filename)) {
+      end();
+      return;
     }
+    const declared = Number(header(headers, "content-length"));
+    const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
+    const pending = join(this.#downloadsDir(), ".pending");
+    const held: Held = {
+      session,
+      requestId: paused.requestId,
+      networkId: paused.networkId ?? null,
+      stream: null,
+      length,
+      broken: false,
+      wake: null,
+      gone: Promise.resolve(null),
+      end: () => undefined,
+    };
+    held.gone = new Promise<null>((resolve) => (held.end = () => resolve(null)));
+    const { id, entry } = this.#newEntry({
+      guid: "",
+      partition: view.partition,
+      tabKey: view.key,
+      tempPath: join(pending, `${randomUUID()}.part`),
+      filename,
+      held,
+    });
+    this.#ask(entry, {
+      id,
+      partition: view.partition.name,
+      tabKey: view.key,
+      filename,
+      url: paused.request.url,
+      totalBytes: length ?? 0,
+      mimeType: (header(headers, "content-type") ?? "").split(";")[0]!.trim(),
+    });
+    void this.#readHeld(id, entry, held, pending);
+  }
+
+  /**
+   * The engine ended a request of a tab (or, with no request named, the tab closed): a download held
+   * from it has lost its bytes' source.
+   */
+  requestEnded(session: CdpSession, networkId: string | null): void {
+    for (const entry of this.#downloads.values()) {
+      const held = entry.held;
+      if (held?.session !== session || (networkId !== null && held.networkId !== networkId)) continue;
+      held.broken = true;
+      held.wake?.();
+      held.end();
+    }
+  }
+
+  #mayRead(entry: PendingDownload): boolean {
+    if (entry.allowed !== null) return true;
+    if (entry.received >= this.#limits.waitingBytes) return false;
+    let total = 0;
+    for (const other of this.#downloads.values()) if (other.allowed === null) total += other.received;
+    return total < this.#limits.waitingTotalBytes;
+  }
+
+  async #readHeld(id: string, entry: PendingDownload, held: Held, pending: string): Promise<void> {
+    const current = () => this.#downloads.get(id) === entry;
+    let file: FileHandle | null = null;
+    let whole = false;
+    try {
+      const { stream } = await held.session.send<{ stream: string }>("Fetch.takeResponseBodyAsStream", {
+        requestId: held.requestId,
+      });
+      held.stream = stream;
+      mkdirSync(pending, { recursive: true });
+      file = await open(entry.tempPath, "w");
+      for (;;) {
+        // Past its share before the answer, the download waits where it is: the engine reads no more
+        // of it from the network until the user says yes.
+        while (current() && entry.allowed !== false && !held.broken && !this.#mayRead(entry))
+          await new Promise<void>((resolve) => (held.wake = resolve));
+        held.wake = null;
+        if (!current() || entry.allowed === false || held.broken) break;
+        const share = entry.allowed === null ? this.#limits.waitingBytes - entry.received : READ_CHUNK;
+        const chunk = await Promise.race([
+          held.session.send<{ data: string; base64Encoded?: boolean; eof: boolean }>("IO.read", {
+            handle: stream,
+            size: Math.max(1, Math.min(READ_CHUNK, share)),
+          }),
+          held.gone,
+        ]);
+        if (!chunk) break;
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8");
+        if (bytes.length > 0) await file.write(bytes);
+        entry.received += bytes.length;
+        if (entry.allowed === null) this.#wakeOthers(entry);
+        if (chunk.eof) {
+          // A response cut short ends as the engine's does, never as a whole file.
+          whole = !held.broken && (held.length === null || held.length === entry.received);
+          break;
+        }
+      }
+    } catch {
+      // the tab or its request went away
+    } finally {
+      await file?.close().catch(() => undefined);
+      // The navigation that brought the file ends here, leaving the page where it was.
+      await held.session
+        .send("Fetch.failRequest", { requestId: held.requestId, errorReason: "Aborted" })
+        .catch(() => undefined);
+      if (held.stream)
+        void held.session.send("IO.close", { handle: held.stream }).catch(() => undefined);
+    }
+    if (!current()) return;
+    if (!whole) {
+      this.#downloads.delete(id);
+      this.#finalize(id, entry, entry.allowed === false ? "cancelled" : "interrupted");
+      return;
+    }
+    if (entry.allowed === null) {
+      entry.finishedState = "completed";
+      return;
+    }
+    this.#downloads.delete(id);
+    this.#finalize(id, entry, entry.allowed ? "completed" : "cancelled");
+  }
+
+  /** A held download that waited for its share of the total may read on once another's share frees. */
+  #wakeOthers(except: PendingDownload | null): void {
+    for (const other of this.#downloads.values()) if (other !== except) other.held?.wake?.();
+  }
+
+  /** A download the engine runs itself: a page's own file (blob:), a link's download attribute. */
+  begins(browser: Browser, event: DownloadBegin): void {
     const view = this.context.viewOf(event.frameId) ?? null;
     // A download from a frame inside a tab: its Chromium names the profile, when it runs only one.
     const candidates = this.context.partitionsOf(browser);
@@ -146,39 +340,22 @@ export class Downloads {
       return;
     }
     const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
-    const waiting = [...this.#downloads.values()].filter((entry) => entry.allowed === null).length;
-    if (waiting >= this.#limits.waitingCount) {
-      this.log.warn("browser: download refused (too many waiting for an answer)");
+    const filename = safeDownloadName(event.suggestedFilename ?? "");
+    if (!this.#roomFor(view?.key ?? null, partition, filename)) {
       this.#stoppedFiles.set(event.guid, join(pending, event.guid));
       cancel();
       return;
     }
-    const id = randomUUID();
-    const entry: PendingDownload = {
+    const { id, entry } = this.#newEntry({
       guid: event.guid,
       partition,
+      tabKey: view?.key ?? null,
       tempPath: join(pending, event.guid),
-      filename: safeDownloadName(event.suggestedFilename ?? ""),
-      allowed: null,
-      finishedState: null,
-      request: null,
-      received: 0,
-      stopped: false,
-      source: null,
-      resentFrom: null,
-      timer: null,
-    };
-    const sent = view?.sentDocument(event.url) ?? null;
-    if (view && sent) entry.source = { frameId: event.frameId, view, sent };
-    this.#downloads.set(id, entry);
+      filename,
+      held: null,
+    });
     this.#byGuid.set(event.guid, id);
-    // A question nobody answers does not keep its bytes for ever.
-    entry.timer = setTimeout(() => {
-      entry.timer = null;
-      if (entry.allowed === null) this.resolveDownload(id, false);
-    }, this.#limits.questionMs);
-    entry.timer.unref?.();
-    const request: HostDownloadRequest = {
+    this.#ask(entry, {
       id,
       partition: partition.name,
       tabKey: view?.key ?? null,
@@ -186,9 +363,7 @@ export class Downloads {
       url: event.url,
       totalBytes: 0,
       mimeType: "",
-    };
-    entry.request = request;
-    for (const listener of [...this.#downloadListeners]) listener(request);
+    });
   }
 
   progress(event: DownloadProgress): void {
@@ -211,13 +386,11 @@ export class Downloads {
       entry.request?.totalBytes === 0 &&
       Number.isSafeInteger(total) &&
       total! > 0
-    ) {
-      entry.request = { ...entry.request, totalBytes: total! };
-      for (const listener of [...this.#downloadListeners]) listener(entry.request);
-    }
+    )
+      this.#ask(entry, { ...entry.request, totalBytes: total! });
     if (Number.isSafeInteger(event.receivedBytes)) entry.received = event.receivedBytes!;
-    if (entry.allowed === null && !entry.stopped && this.#overLimit(entry)) {
-      this.#stop(entry, event.state === "inProgress");
+    if (entry.allowed === null && this.#overLimit(entry)) {
+      this.#stop(id, entry, event.state === "inProgress");
       return;
     }
     if (event.state === "inProgress") return;
@@ -244,20 +417,19 @@ export class Downloads {
   #overLimit(entry: PendingDownload): boolean {
     if (entry.received > this.#limits.waitingBytes) return true;
     let total = 0;
-    for (const other of this.#downloads.values())
-      if (other.allowed === null && !other.stopped) total += other.received;
+    for (const other of this.#downloads.values()) if (other.allowed === null) total += other.received;
     return total > this.#limits.waitingTotalBytes;
   }
 
-  /** A download that wrote its share before the answer: Chromium stops it and its bytes go. */
-  #stop(entry: PendingDownload, running: boolean): void {
-    entry.stopped = true;
-    entry.finishedState = null;
-    entry.received = 0;
+  /**
+   * A download the engine runs itself that wrote its share before the answer: the engine cannot hold
+   * it, so it stops, its bytes go, and the user is told why. Nothing is asked for again.
+   */
+  #stop(id: string, entry: PendingDownload, running: boolean): void {
+    this.#downloads.delete(id);
     this.#byGuid.delete(entry.guid);
     // A running one may still write until Chromium's cancel lands: its end removes the file again.
     if (running) this.#stoppedFiles.set(entry.guid, entry.tempPath);
-    removeQuietly(entry.tempPath);
     this.log.info("browser: a download waiting for an answer was stopped at its size limit");
     void entry.partition.browser
       .then((browser) =>
@@ -267,70 +439,35 @@ export class Downloads {
         }),
       )
       .catch(() => undefined);
-  }
-
-  /**
-   * "Yes" to a stopped download: the page that asked for it sends the same request again, with its
-   * method, body and initiator, and every redirect of it is checked as the tab's own navigations are.
-   */
-  async #refetch(id: string, entry: PendingDownload): Promise<void> {
-    const fail = (why: string) => {
-      this.log.warn(`browser: could not fetch the download again (${why})`);
-      if (this.#downloads.get(id) !== entry) return;
-      this.#downloads.delete(id);
-      this.#finalize(id, entry, "interrupted");
-    };
-    const source = entry.source;
-    if (!source || !/^https?:\/\//i.test(source.sent.url)) {
-      fail("it did not come from a page's request over the network");
-      return;
-    }
-    entry.resentFrom = source.frameId;
-    entry.timer = setTimeout(() => {
-      entry.timer = null;
-      if (entry.stopped) fail("it did not start");
-    }, REFETCH_START_MS);
-    entry.timer.unref?.();
-    try {
-      await source.view.resend(source.sent, (why) => {
-        if (entry.stopped) fail(why);
-      });
-    } catch (error) {
-      fail(error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  #refetchBegins(id: string, entry: PendingDownload, event: DownloadBegin): void {
-    entry.stopped = false;
-    entry.resentFrom = null;
-    if (entry.timer) clearTimeout(entry.timer);
-    entry.timer = null;
-    entry.guid = event.guid;
-    entry.tempPath = join(dirname(entry.tempPath), event.guid);
-    this.#byGuid.set(event.guid, id);
+    this.#finalize(id, entry, "interrupted", "tooLarge");
   }
 
   resolveDownload(id: string, allow: boolean): boolean {
     const entry = this.#downloads.get(id);
     if (!entry) return false;
-    // An allowed download is answered again when its prompt is shown again: a stopped one is sent
-    // again once, and the bound on its start stays.
+    // An allowed download is answered again when its prompt is shown again.
     if (allow && entry.allowed === true) return true;
     entry.allowed = allow;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
-    if (entry.stopped) {
-      if (allow) void this.#refetch(id, entry);
-      else {
-        this.#downloads.delete(id);
-        this.#finalize(id, entry, "cancelled");
-      }
-      return true;
-    }
     if (entry.finishedState) {
       this.#downloads.delete(id);
       this.#byGuid.delete(entry.guid);
       this.#finalize(id, entry, allow ? entry.finishedState : "cancelled");
+      return true;
+    }
+    if (entry.held) {
+      // A "no" lets go of the response at once, before anything the page does next reaches the engine.
+      if (!allow) {
+        entry.held.end();
+        void entry.held.session
+          .send("Fetch.failRequest", { requestId: entry.held.requestId, errorReason: "Aborted" })
+          .catch(() => undefined);
+      }
+      // Read on, or end; either way the read finishes the download.
+      entry.held.wake?.();
+      // Its share of what may wait is free for the others.
+      this.#wakeOthers(entry);
       return true;
     }
     if (!allow) {
@@ -346,12 +483,17 @@ export class Downloads {
     return true;
   }
 
-  #finalize(id: string, entry: PendingDownload, state: HostDownloadDone["state"]): void {
+  #finalize(
+    id: string,
+    entry: PendingDownload,
+    state: HostDownloadDone["state"],
+    reason?: HostDownloadDone["reason"],
+  ): void {
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
     let path: string | null = null;
     let outcome = state;
-    if (state === "completed" && entry.allowed === true && !entry.stopped) {
+    if (state === "completed" && entry.allowed === true) {
       try {
         const dir = this.#downloadsDir();
         mkdirSync(dir, { recursive: true });
@@ -365,7 +507,12 @@ export class Downloads {
       }
     }
     if (path === null) removeQuietly(entry.tempPath);
-    for (const listener of [...this.#doneListeners]) listener({ id, state: outcome, path });
+    this.#wakeOthers(null);
+    this.#tell({ id, state: outcome, path, filename: entry.filename, ...(reason ? { reason } : {}) });
+  }
+
+  #tell(done: HostDownloadDone): void {
+    for (const listener of [...this.#doneListeners]) listener(done);
   }
 }
 
@@ -375,6 +522,67 @@ function removeQuietly(path: string): void {
     unlinkSync(path);
   } catch {
     // already gone
+  }
+}
+
+function header(headers: { name: string; value: string }[], name: string): string | undefined {
+  return headers.find((entry) => entry.name.toLowerCase() === name)?.value;
+}
+
+/**
+ * Whether a document response is a file to save rather than a page to show: an attachment, or a
+ * type the engine shows nothing of. Anything else goes on to the engine, which still starts a
+ * download of its own for what it cannot show.
+ */
+export function isDownloadResponse(paused: HeldResponse): boolean {
+  const status = paused.responseStatusCode;
+  if (status === undefined || status < 200 || status > 299 || status === 204 || status === 205) return false;
+  const headers = paused.responseHeaders ?? [];
+  const disposition = header(headers, "content-disposition")?.trim().toLowerCase() ?? "";
+  if (/^attachment\s*(;|$)/.test(disposition)) return true;
+  const type = (header(headers, "content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type === "") return false;
+  if (/^(text|image|audio|video)\//.test(type) || /\+(xml|json)$/.test(type)) return false;
+  return !SHOWN_TYPES.has(type);
+}
+
+/** Types of the application and multipart families that the engine shows as a page. */
+const SHOWN_TYPES = new Set([
+  "application/xhtml+xml",
+  "application/xml",
+  "application/json",
+  "application/javascript",
+  "application/x-javascript",
+  "application/ecmascript",
+  "application/pdf",
+  "application/ogg",
+  "multipart/x-mixed-replace",
+]);
+
+/** The file name a response suggests: its Content-Disposition's, else the address's last part. */
+export function downloadName(url: string, disposition: string | undefined): string {
+  if (disposition) {
+    const extended = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(disposition);
+    if (extended) {
+      try {
+        const bytes = Buffer.from(
+          extended[2]!.trim().replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+          "latin1",
+        );
+        return new TextDecoder(/^utf-?8$/i.test(extended[1]!.trim()) ? "utf-8" : "latin1").decode(bytes);
+      } catch {
+        // a malformed name: the plain one, or the address's
+      }
+    }
+    const plain = /(?:^|;)\s*filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/i.exec(disposition);
+    const name = plain?.[1]?.replace(/\\(.)/g, "$1") ?? plain?.[2]?.trim();
+    if (name) return name;
+  }
+  try {
+    const last = new URL(url).pathname.split("/").pop() ?? "";
+    return decodeURIComponent(last);
+  } catch {
+    return "";
   }
 }
 

@@ -204,8 +204,6 @@ export async function vetDocument(
   mainFrame: string | null,
   events: TabViewEvents,
   log: { warn(message: string): void },
-  /** How the request goes on, when it goes on otherwise than as it came. */
-  change?: object,
 ): Promise<void> {
   let allowed = true;
   if (event.frameId === mainFrame) {
@@ -221,7 +219,7 @@ export async function vetDocument(
     .send(
       method,
       allowed
-        ? { requestId: event.requestId, ...change }
+        ? { requestId: event.requestId }
         : { requestId: event.requestId, errorReason: "BlockedByClient" },
     )
     .catch(() => undefined);

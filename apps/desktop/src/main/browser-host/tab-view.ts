@@ -11,6 +11,7 @@ import {
 } from "./navigation.js";
 import { watchPermissionRequests } from "./permissions.js";
 import type { Browser, Log, Partition } from "./profiles.js";
+import { isDownloadResponse, type HeldResponse } from "./downloads.js";
 import type { InputEvent } from "./tab-input.js";
 
 /** Where a view lays out while it is not shown: pages never shown (agent tabs) get a desktop size. */
@@ -59,28 +60,6 @@ const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
   w: "closeTab",
 };
 
-/** How a tab's page asked for a document: enough to send the same request again. */
-export interface SentDocument {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  /** The body, base64-encoded, or null for none. */
-  body: string | null;
-  /**
-   * False when the body is not all here: a file picked for upload, which the engine does not hand
-   * over, or more than the tab keeps. Such a request cannot be sent again as it was.
-   */
-  whole: boolean;
-  /** The address of the page the tab showed when it was sent. */
-  page: string;
-}
-/** Documents a tab remembers having sent, the oldest forgotten first. */
-const SENT_DOCUMENTS = 16;
-/** How much of those documents' bodies (as base64) a tab keeps in all; a larger body is not kept. */
-const SENT_BODY_BYTES = 8 * 1024 * 1024;
-/** How long a request to send again waits for the page's navigation to reach the network. */
-const RESEND_MS = 30_000;
-
 interface PausedRequest {
   requestId: string;
   networkId?: string;
@@ -93,6 +72,9 @@ interface PausedRequest {
     hasPostData?: boolean;
     postDataEntries?: { bytes?: string }[];
   };
+  /** Set when the engine stopped at the response's head. */
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
 }
 
 /** What a tab's view needs of its host. */
@@ -109,6 +91,10 @@ export interface TabHost {
   drawFrame(view: ChromiumTabView, data: string): Promise<void>;
   drawDialog(view: ChromiumTabView, dialog: PageDialog | null): void;
   focusSurface(view: ChromiumTabView): void;
+  /** A document response of the tab that is a file: held for the user's answer. */
+  holdDownload(view: ChromiumTabView, session: CdpSession, paused: HeldResponse): void;
+  /** The engine ended a request of the tab, or the tab closed (no request named). */
+  requestEnded(session: CdpSession, networkId: string | null): void;
 }
 
 /** One tab: a page target of its partition's Chromium, driven over the DevTools protocol. */
@@ -190,7 +176,14 @@ export class ChromiumTabView implements TabView {
       session.send("Page.enable"),
       session.send("Network.enable"),
       session.send("Inspector.enable"),
-      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
+      // Documents are checked before they are asked for, and looked at again as their answer comes:
+      // a file is held there for the user's answer, never sent for a second time.
+      session.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
       session.send("Network.setUserAgentOverride", {
         userAgent: browser.userAgent,
         userAgentMetadata: {
@@ -246,7 +239,12 @@ export class ChromiumTabView implements TabView {
           .catch(() => undefined);
         return;
       }
-      void vetDocument(session, event, this.#targetId, this.events, this.host.log, this.#sending(event));
+      if (event.responseStatusCode !== undefined || event.responseHeaders !== undefined) {
+        if (isDownloadResponse(event)) this.host.holdDownload(this, session, event);
+        else void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+        return;
+      }
+      void vetDocument(session, event, this.#targetId, this.events, this.host.log);
     });
     session.on(
       "Page.frameNavigated",
@@ -262,9 +260,6 @@ export class ChromiumTabView implements TabView {
         }
         this.#onStandIn = false;
         this.#world = null;
-        // A download sent again that comes back as a page, or a page that moves on before it went out,
-        // ends there: nothing the next document sends is taken for it.
-        this.#endResend("it was answered with a page, not a file");
         // The engine tells the origin an address gives; the document's own is none when it is sandboxed.
         this.#origin = null;
         const navigation = ++this.#navigations;
@@ -334,15 +329,13 @@ export class ChromiumTabView implements TabView {
     session.on(
       "Network.loadingFailed",
       (event: { type?: string; errorText: string; canceled?: boolean; requestId: string }) => {
-        if (event.type !== "Document" || event.canceled) return;
+        if (event.type !== "Document") return;
+        this.host.requestEnded(session, event.requestId);
+        if (event.canceled) return;
         const request = this.#documentRequests.get(event.requestId);
         if (!request || request.frameId !== this.#targetId) return;
         const code = netErrorCode(event.errorText);
         if (code === -3) return;
-        if (this.#resent?.networkId === event.requestId) {
-          this.#resent.failed(event.errorText);
-          this.#resent = null;
-        }
         this.#safe(() => this.events.onLoadFailed?.(code, request.url));
       },
     );
@@ -412,121 +405,6 @@ export class ChromiumTabView implements TabView {
   }
 
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
-  readonly #sent = new Map<string, SentDocument>();
-  #resending: { sent: SentDocument; timer: NodeJS.Timeout; failed: (why: string) => void } | null = null;
-  /** The request sent again, until it fails or becomes its download. */
-  #resent: { networkId: string; failed: (why: string) => void } | null = null;
-
-  /**
-   * Notes how the page's document request went out; a request being sent again goes out as the one
-   * it repeats, with that one's method, body and content headers.
-   */
-  #sending(
-    event: PausedRequest,
-  ): { method: string; postData?: string; headers: { name: string; value: string }[] } | undefined {
-    if (event.frameId !== this.#targetId) return undefined;
-    const request = event.request;
-    const resend = this.#resending;
-    if (resend && resend.sent.url === request.url) {
-      this.#resending = null;
-      clearTimeout(resend.timer);
-      this.#resent = event.networkId ? { networkId: event.networkId, failed: resend.failed } : null;
-      const headers = { ...(request.headers ?? {}) };
-      for (const [name, value] of Object.entries(resend.sent.headers)) {
-        const lower = name.toLowerCase();
-        if (lower !== "content-type" && lower !== "origin") continue;
-        for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) delete headers[key];
-        headers[name] = value;
-      }
-      return {
-        method: resend.sent.method,
-        ...(resend.sent.body !== null ? { postData: resend.sent.body } : {}),
-        headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
-      };
-    }
-    const entries = request.postDataEntries;
-    let body = entries?.length
-      ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("base64")
-      : request.postData !== undefined
-        ? Buffer.from(request.postData).toString("base64")
-        : null;
-    // A part the engine gives no bytes of is a file or a stream: the body here is not the one sent.
-    let whole = entries?.length
-      ? entries.every((entry) => typeof entry.bytes === "string")
-      : request.postData !== undefined || request.hasPostData !== true;
-    if (body !== null && body.length > SENT_BODY_BYTES) {
-      body = null;
-      whole = false;
-    }
-    this.#sent.delete(request.url);
-    this.#sent.set(request.url, {
-      url: request.url,
-      method: request.method ?? "GET",
-      headers: request.headers ?? {},
-      body,
-      whole,
-      page: this.#url,
-    });
-    let kept = 0;
-    for (const entry of this.#sent.values()) kept += entry.body?.length ?? 0;
-    while (this.#sent.size > SENT_DOCUMENTS || kept > SENT_BODY_BYTES) {
-      const oldest = this.#sent.keys().next().value!;
-      kept -= this.#sent.get(oldest)!.body?.length ?? 0;
-      this.#sent.delete(oldest);
-    }
-    return undefined;
-  }
-
-  #endResend(why: string): void {
-    const resending = this.#resending;
-    const resent = this.#resent;
-    this.#resending = null;
-    this.#resent = null;
-    if (resending) {
-      clearTimeout(resending.timer);
-      resending.failed(why);
-    }
-    resent?.failed(why);
-  }
-
-  /** How the tab's page last asked for a document of this address, if it did lately. */
-  sentDocument(url: string): SentDocument | null {
-    return this.#destroyed ? null : (this.#sent.get(url) ?? null);
-  }
-
-  /**
-   * Sends a document request of the page again, from the page that sent it, as the page's own
-   * navigation: the same method, body and initiator, every redirect checked as the tab's are.
-   */
-  async resend(sent: SentDocument, failed: (why: string) => void): Promise<void> {
-    const session = await this.#ready;
-    if (this.#destroyed) throw new Error("the tab is closed");
-    if (this.#url !== sent.page) throw new Error("the page that asked for it is no longer shown");
-    if (!sent.whole) throw new Error("its body could not be kept to send it again");
-    if (this.#resending) clearTimeout(this.#resending.timer);
-    const timer = setTimeout(() => {
-      if (this.#resending?.timer === timer) this.#resending = null;
-    }, RESEND_MS);
-    timer.unref();
-    this.#resending = { sent, timer, failed };
-    const { executionContextId } = await session.send<{ executionContextId: number }>(
-      "Page.createIsolatedWorld",
-      { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
-    );
-    // A post goes out as a post from its start: the engine picks the cookies a navigation carries by
-    // the method it starts with, and another site's post goes without those a link would carry.
-    const expression =
-      sent.method === "POST"
-        ? `(() => { const form = document.createElement("form"); form.method = "post"; ` +
-          `form.action = ${JSON.stringify(sent.url)}; form.target = "_self"; ` +
-          `(document.body ?? document.documentElement).append(form); form.submit(); form.remove(); })()`
-        : `location.assign(${JSON.stringify(sent.url)})`;
-    const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
-      expression,
-      contextId: executionContextId,
-    });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
-  }
   #dialogs: TabDialogs | null = null;
 
   /** The page's dialog waiting for the user, if any. */
@@ -1021,6 +899,7 @@ export class ChromiumTabView implements TabView {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.host.forget(this);
+    if (this.#session) this.host.requestEnded(this.#session, null);
     for (const done of this.#loadWaiters.splice(0)) done(new Error("the tab is closed"));
     const targetId = this.#targetId;
     if (targetId) {
