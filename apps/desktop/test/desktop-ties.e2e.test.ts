@@ -1,10 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
-import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { registerLinkSchemes } from "../src/main/link-registration.js";
+import { AppProcess, APP_DIR, CORE_NODE_FLAGS, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 
 const HELPER = join(__dirname, "..", "resources", "bin", "vesk-desktop-x11");
@@ -147,4 +148,46 @@ describe("the app's ties to an X11 desktop", () => {
     await expect.poll(async () => (await showWindow())?.globalTaken, { timeout: 10_000 }).toBeUndefined();
     await invoke(main, "commands.resetShortcut", undefined);
   }, 90_000);
+
+  it("takes a vesk:// link clicked in another program: the desktop entry starts the app, which hands it to the running one", async () => {
+    // The user's folders of a desktop, made for this test; the desktop's own environment is left out
+    // so xdg-open goes by the default handlers, as it does on any desktop.
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      HOME: temp.path,
+      DISPLAY: x.display,
+      XDG_DATA_HOME: join(temp.path, "xdg-data"),
+      XDG_CONFIG_HOME: join(temp.path, "xdg-config"),
+      XDG_DATA_DIRS: join(temp.path, "xdg-system"),
+      DBUS_SESSION_BUS_ADDRESS: "disabled:",
+    };
+    const warnings: string[] = [];
+    const registered = await registerLinkSchemes({
+      appId: "io.vesk.desktop",
+      displayName: "Ostrel",
+      // The start as `npm start` makes it, on this run's data folder.
+      command: [process.execPath, ...CORE_NODE_FLAGS, "--import", "tsx", join(APP_DIR, "src", "main", "index.ts")],
+      workingDir: APP_DIR,
+      env: { VESK_USER_DATA_DIR: app.userDataDir },
+      windowClass: "Ostrel",
+      schemes: ["vesk", "ostrel"],
+      processEnv: env,
+      log: { warn: (message) => warnings.push(message) },
+    });
+    expect({ registered, warnings }).toEqual({ registered: ["vesk", "ostrel"], warnings: [] });
+    const token = "pairtoken-1234";
+    for (const [scheme, kind] of [
+      ["vesk", "pair"],
+      ["ostrel", "invite"],
+    ] as const) {
+      await new Promise<void>((resolve, reject) =>
+        execFile("xdg-open", [`${scheme}://${kind}?token=${token}`], { env, timeout: 60_000 }, (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      );
+      await expect
+        .poll(async () => (await app.command<{ heldLink: string | null }>("state")).heldLink, { timeout: 60_000 })
+        .toBe(`vesk://${kind}?token=${token}`);
+    }
+  }, 150_000);
 });

@@ -8,7 +8,7 @@ import { coreText } from "../shared/core-texts.js";
 import { splashBridgeScript } from "../splash/document.js";
 import { appConfig } from "./app-config.js";
 import { writeJsonAtomic } from "./json-file.js";
-import { DIST_DIR } from "./paths.js";
+import { APP_DIR, DIST_DIR } from "./paths.js";
 import { LocalCrashReporter, reportChildProcessGone } from "./diagnostics/index.js";
 import { callE2EHook, e2eAnnounce, e2eState, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
 import {
@@ -56,6 +56,8 @@ import { formatVeskLink, type ClipboardLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringServiceName } from "./accounts/index.js";
 import { createHostLinks } from "./vesk-link.js";
+import { registerLinkSchemes } from "./link-registration.js";
+import { veskLinkSchemes } from "@vesk/auth/link";
 import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
 import { SpacesStore, localRoot } from "./accounts/index.js";
@@ -284,7 +286,23 @@ export async function main(early: EarlyStart): Promise<void> {
     openClipboard: (link) => openClipboardLink(state, link),
   });
   state.links = links;
-  mainLog.info(`app link schemes registered: ${links.registeredSchemes.join(", ")}`);
+  // Links clicked in other programs start the app with the link, and that start hands it over here.
+  // Test runs never touch the desktop's handlers.
+  if (!config.e2e && process.platform === "linux") {
+    void registerLinkSchemes({
+      appId: appConfig.appId,
+      displayName: appConfig.displayName,
+      command: [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)],
+      workingDir: process.cwd(),
+      ...(process.env.VESK_USER_DATA_DIR ? { env: { VESK_USER_DATA_DIR: userData } } : {}),
+      windowClass: appConfig.displayName,
+      icon: join(APP_DIR, "resources", "icon.png"),
+      schemes: veskLinkSchemes,
+      log: mainLog,
+    }).then((schemes) => {
+      if (schemes.length > 0) mainLog.info(`app link schemes registered: ${schemes.join(", ")}`);
+    });
+  }
   // A second start or the tray asks for the window: one that is gone is made again. One new window
   // at a time: a request that comes while one is being made joins it.
   let reopening: Promise<void> | null = null;

@@ -22,7 +22,7 @@ describe("the host's app links", () => {
     expect(deps.log.info).toHaveBeenCalledWith("invite link received");
     expect(JSON.stringify(deps.log.info.mock.calls)).not.toContain(T);
     expect(links.startClipboardLink).toEqual({ id: null });
-    expect(links.registeredSchemes).toEqual(["vesk", "ostrel"]);
+    expect(links.registeredSchemes).toEqual([]);
   });
 
   it("puts a second start's link in the inbox, publishes it and brings the window up", () => {

@@ -41,8 +41,11 @@ export function createHostLinks(deps: HostLinkDeps): HostLinks {
     deps.log.info(`${link.kind} link received`);
     deps.publish(link);
   });
+  // Without a registrar nothing is registered (the desktop's registration runs on its own).
+  const register = deps.registerScheme;
   const registeredSchemes = veskLinkSchemes.filter((scheme) => {
-    const taken = deps.registerScheme?.(scheme) ?? true;
+    if (!register) return false;
+    const taken = register(scheme);
     if (!taken) deps.log.warn?.(`could not register as the handler of ${scheme}:// links`);
     return taken;
   });
