@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,6 +11,8 @@ import { ModuleInstaller, UpdaterService, createUpdateCheck, parsePublicKeys } f
 import { makeReleaseKey as makeTestKey } from "../../../test/update-fixture.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAppUpdater, feedText, type AppUpdaterOptions } from "./updater.js";
+
+const DOWNLOAD_CHILD = join(import.meta.dirname, "..", "..", "..", "test", "app-download-child.ts");
 
 const bytes = Buffer.alloc(300_000, 7);
 const sha512 = createHash("sha512").update(bytes).digest("base64");
@@ -206,6 +209,33 @@ describe("the transport", () => {
       await endless.close();
     }
   });
+
+  it("a download killed outright leaves a partial file that the next start removes, keeping a finished one", async () => {
+    const endless = await hostileSite(() => ({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512 }));
+    const cacheDir = mkdtempSync(join(tmpdir(), "app-updater-killed-"));
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", DOWNLOAD_CHILD, cacheDir, `${endless.url}/feed/`], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let errors = "";
+      child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+      const signal = await new Promise<NodeJS.Signals | null>((resolve) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          if (chunk.toString().includes("progress")) child.kill("SIGKILL");
+        });
+        child.on("exit", (_code, how) => resolve(how));
+      });
+      expect(signal, errors.slice(0, 2000)).toBe("SIGKILL");
+      const pending = join(cacheDir, "pending");
+      expect(readdirSync(pending)).toEqual(["Vesk-1.1.0.AppImage.download"]);
+      writeFileSync(join(pending, "Vesk-1.0.9.AppImage"), "a finished download");
+      transport({ cacheDir });
+      expect(readdirSync(pending)).toEqual(["Vesk-1.0.9.AppImage"]);
+    } finally {
+      await endless.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("takes a feed of exactly 1 MiB, refuses one byte more, and a server lying about a file's length", async () => {
     const feed = (pad: number) => {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -127,6 +127,16 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
   let installs = 0;
   let differential = false;
   let cacheCheck: Promise<void> | null = null;
+
+  // A partial download belongs to no process once this one starts: one killed mid-download leaves
+  // it, and no recorded download ever names it (a record names the finished, renamed file).
+  try {
+    for (const name of readdirSync(pendingDir)) {
+      if (name.endsWith(".download")) rmSync(join(pendingDir, name), { force: true });
+    }
+  } catch {
+    // no update cache yet
+  }
 
   if (!options.packaged) {
     mkdirSync(updaterDir, { recursive: true });
