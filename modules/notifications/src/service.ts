@@ -817,6 +817,13 @@ export class NotificationsService {
     const api = this.#api();
     if (!api) return;
     try {
+      // Only what was unread here before the list was asked for can be read elsewhere by now: an
+      // item whose frame lands while the list is on its way is newer than the list and stays unread.
+      const unreadBefore = new Set(
+        (this.#sql("SELECT id FROM notifications WHERE source = 'server' AND read_at IS NULL").all() as { id: string }[]).map(
+          (row) => row.id,
+        ),
+      );
       const list = NotificationList.parse(await api.list({ unread: true, limit: 100 }));
       let changed = false;
       const listed = new Set<string>();
@@ -844,7 +851,7 @@ export class NotificationsService {
         .prepare("SELECT id, created_at FROM notifications WHERE source = 'server' AND read_at IS NULL")
         .all() as { id: string; created_at: string }[];
       const stale = unread.filter(
-        (row) => !listed.has(row.id) && !(more && oldest !== null && row.created_at < oldest),
+        (row) => unreadBefore.has(row.id) && !listed.has(row.id) && !(more && oldest !== null && row.created_at < oldest),
       );
       if (stale.length > 0) {
         const now = this.#now().toISOString();

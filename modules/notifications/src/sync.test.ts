@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { startTestServer, TestSignIn, type TestServer, type TestUser } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
+import { NotificationList } from "@vesk/protocol";
 import { NotificationsService } from "./service.js";
 import { notificationsMigrations } from "./tables.js";
 
@@ -197,5 +198,32 @@ describe("mirrored preferences", () => {
     const view = await service.setPrefs({ timezone: "Nowhere/Atlantis" });
     expect(view).toMatchObject({ timezone: "Nowhere/Atlantis", pending: true });
     expect(warnings.some((w) => w.startsWith("notification prefs stay pending: "))).toBe(true);
+  });
+});
+
+describe("a notification made while the app connects", () => {
+  it("stays unread when its frame lands between the server's unread list and the local read", async () => {
+    // A stored item the server no longer lists: marking it read shows the snapshot is done.
+    const gone = "00000000-0000-4000-8000-0000000000aa";
+    db.sqlite
+      .prepare("INSERT INTO notifications (id, source, kind, title, body, created_at) VALUES (?, 'server', 'system', 't', 'b', ?)")
+      .run(gone, new Date().toISOString());
+    // The unread list as the server made it just before the new item, on its way for a while.
+    server.answer("GET /v1/notifications", {
+      body: { notifications: [], unread_count: 0, badge: 0, next_before: null },
+      schema: NotificationList,
+    });
+    server.faults.add({ route: "GET /v1/notifications", fault: { kind: "latency", ms: 400 } });
+    start();
+    session.signIn(me.id);
+    await vi.waitFor(() => expect(server.requests("GET /v1/notifications")).toHaveLength(1));
+    const fresh = server.notifications.notify(me.id, { kind: "system", title: "Made just now" });
+    await vi.waitFor(() => expect(toasts).toContain(fresh.id));
+    const readAt = (id: string) =>
+      (db.sqlite.prepare("SELECT read_at FROM notifications WHERE id = ?").get(id) as { read_at: string | null }).read_at;
+    await vi.waitFor(() => expect(readAt(gone)).not.toBeNull(), { timeout: 5000 });
+    expect(readAt(fresh.id)).toBeNull();
+    expect(service.view().unread).toBe(1);
+    expect(server.notifications.items.get(me.id)!.find((n) => n.id === fresh.id)!.read_at).toBeNull();
   });
 });
