@@ -47,6 +47,7 @@ function world(
   config: Record<string, unknown>,
   credentials: ConnectorCredentials | null = null,
   requestTimeoutMs?: number,
+  connectTimeoutMs?: number,
 ) {
   const instance: ConnectorInstance = {
     id: randomUUID(),
@@ -58,7 +59,12 @@ function world(
   };
   opened.push(instance.id);
   const runtime = new ConnectorRuntime({
-    connectors: [createMcpConnector(requestTimeoutMs !== undefined ? { requestTimeoutMs } : {})],
+    connectors: [
+      createMcpConnector({
+        ...(requestTimeoutMs !== undefined ? { requestTimeoutMs } : {}),
+        ...(connectTimeoutMs !== undefined ? { connectTimeoutMs } : {}),
+      }),
+    ],
     instances: { list: () => [instance], get: (id) => (id === instance.id ? instance : null) },
     credentials: { get: () => credentials, set: () => undefined },
     log: createMemoryLogger(),
@@ -416,6 +422,64 @@ async function hostileRemote(mode: "flood" | "event" | "trickle") {
       }),
   };
 }
+
+/** An event-stream server that opens the stream and never names the endpoint to post to; counts the streams. */
+async function silentStream() {
+  const streams = { opened: 0 };
+  const server = createHttpServer((_req, res) => {
+    streams.opened++;
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+    res.write(": waiting\n\n");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sse`, streams };
+}
+
+describe("a server that never finishes connecting", () => {
+  it("fails the Test at its deadline, and leaves no client behind", async () => {
+    const silent = await silentStream();
+    const w = world({ transport: "sse", url: silent.url });
+    const health = await w.runtime.health(w.instance.id);
+    expect(health.ok).toBe(false);
+    // The next use connects afresh rather than waiting on the failed attempt.
+    const context = w.runtime.context(w.instance.id, AbortSignal.timeout(200));
+    await expect(mcpClient(context)).rejects.toThrow();
+    expect(silent.streams.opened).toBe(2);
+  }, 40_000);
+
+  it("bounds the tool listing by the request limit, and closing gives up an attempt under way", async () => {
+    const silent = await silentStream();
+    const limited = world({ transport: "sse", url: silent.url }, null, undefined, 400);
+    await expect(limited.runtime.dynamicToolDefinitions(limited.instance.id)).rejects.toThrow(/timed out/i);
+
+    const w = world({ transport: "sse", url: silent.url });
+    const pending = mcpClient(w.runtime.context(w.instance.id));
+    pending.catch(() => undefined);
+    await vi.waitFor(() => expect(silent.streams.opened).toBe(2));
+    await closeClient(w.instance.id);
+    await expect(pending).rejects.toThrow("the MCP connection was closed");
+  });
+
+  it("ends a local server that never answers the handshake once the attempt fails", async () => {
+    const marker = `silent-${randomUUID()}`;
+    cleanups.push(() => serversNamed(marker).forEach((pid) => process.kill(pid, "SIGKILL")));
+    const w = world(
+      { transport: "stdio", command: process.execPath, args: ["-e", "setInterval(() => {}, 1000)", marker] },
+      null,
+      undefined,
+      400,
+    );
+    await expect(w.runtime.dynamicToolDefinitions(w.instance.id)).rejects.toThrow(/timed out/i);
+    await vi.waitFor(() => expect(serversNamed(marker)).toEqual([]), { timeout: 15_000, interval: 100 });
+  });
+});
 
 describe("a remote MCP server", () => {
   it.each(["http", "sse"] as const)(

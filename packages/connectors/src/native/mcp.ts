@@ -1,5 +1,6 @@
 /** The MCP connector: one MCP server per connection, its tools offered to agents. */
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { z } from "zod";
 import { checkBaseUrl } from "../http.js";
 import {
@@ -81,7 +82,16 @@ interface Connected {
   readonly client: Client;
 }
 
-const clients = new Map<string, Promise<Connected>>();
+interface Attempt {
+  readonly made: Promise<Connected>;
+  /** Gives up a connection attempt still under way: a server that never finishes its handshake holds nobody. */
+  readonly cancel: AbortController;
+}
+
+const clients = new Map<string, Attempt>();
+
+/** What a connection attempt waits at most, its transport's start included: the client's own request limit. */
+export const CONNECT_TIMEOUT_MS = 60_000;
 
 function bearer(context: ConnectorContext): string | null {
   const credentials = context.credentials;
@@ -94,7 +104,20 @@ function bearer(context: ConnectorContext): string | null {
 /** Why a client was closed by the size limit, told to the requests it ended. */
 const oversized = new WeakMap<Client, Error>();
 
-export async function connect(context: ConnectorContext): Promise<Client> {
+/** Rejects once the signal fires, with its reason. */
+function abandoned(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const fail = () => reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+    if (signal.aborted) fail();
+    else signal.addEventListener("abort", fail, { once: true });
+  });
+}
+
+export async function connect(
+  context: ConnectorContext,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+  cancel?: AbortSignal,
+): Promise<Client> {
   const config = mcpConfigSchema.parse(context.instance.config);
   const [
     { Client },
@@ -105,71 +128,89 @@ export async function connect(context: ConnectorContext): Promise<Client> {
     { ChildStdioTransport },
   ] = await mcpCode();
   const client = new Client(CLIENT_INFO, { capabilities: {}, jsonSchemaValidator: deferredSchemaValidator() });
-  // The first use's signal (a health check's deadline) ends the handshake too.
-  const options = context.signal ? { signal: context.signal } : {};
+  // The whole attempt is bounded, the transport's start too (an event stream that never names its endpoint, a
+  // local server that never answers): by the limit, the first use's signal (a health check's deadline), and
+  // the connection being closed meanwhile.
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new Error(`MCP server connection timed out after ${timeoutMs} ms`)),
+    timeoutMs,
+  );
+  timer.unref();
+  const signal = AbortSignal.any([
+    deadline.signal,
+    ...(context.signal ? [context.signal] : []),
+    ...(cancel ? [cancel] : []),
+  ]);
+  let transport: Transport;
   if (config.transport === "stdio") {
-    await client.connect(
-      new ChildStdioTransport({
-        command: config.command ?? "",
-        args: config.args ?? [],
-        env: stdioEnv(),
-        ...(config.cwd ? { cwd: config.cwd } : {}),
-      }),
-      options,
-    );
-    return client;
+    transport = new ChildStdioTransport({
+      command: config.command ?? "",
+      args: config.args ?? [],
+      env: stdioEnv(),
+      ...(config.cwd ? { cwd: config.cwd } : {}),
+    });
+  } else {
+    const token = bearer(context);
+    const requestInit: RequestInit = token ? { headers: { authorization: `Bearer ${token}` } } : {};
+    const url = checkBaseUrl(config.url ?? "");
+    const fetch = cappedFetch((error) => {
+      oversized.set(client, error);
+      void client.close();
+    });
+    transport =
+      config.transport === "sse"
+        ? new SSEClientTransport(url, { requestInit, fetch })
+        : new StreamableHTTPClientTransport(url, { requestInit, fetch });
   }
-  const token = bearer(context);
-  const requestInit: RequestInit = token ? { headers: { authorization: `Bearer ${token}` } } : {};
-  const url = checkBaseUrl(config.url ?? "");
-  const fetch = cappedFetch((error) => {
-    oversized.set(client, error);
-    void client.close();
-  });
-  const transport =
-    config.transport === "sse"
-      ? new SSEClientTransport(url, { requestInit, fetch })
-      : new StreamableHTTPClientTransport(url, { requestInit, fetch });
   try {
-    await client.connect(transport, options);
+    await Promise.race([client.connect(transport, { signal, timeout: timeoutMs }), abandoned(signal)]);
   } catch (error) {
-    // A handshake that failed or ran out of time leaves no request or body read behind.
+    // A handshake that failed or ran out of time leaves no request, body read or local server behind.
     await client.close().catch(() => undefined);
     throw oversized.get(client) ?? error;
+  } finally {
+    clearTimeout(timer);
   }
   return client;
 }
 
 /** The connection's shared client: the first use connects, later ones share that attempt; a failed one is forgotten. */
-export function mcpClient(context: ConnectorContext): Promise<Client> {
+export function mcpClient(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT_MS): Promise<Client> {
   const id = context.instance.id;
   let attempt = clients.get(id);
   if (!attempt) {
-    const made: Promise<Connected> = connect(context).then((client) => {
+    const cancel = new AbortController();
+    const made: Promise<Connected> = connect(context, timeoutMs, cancel.signal).then((client) => {
       // A client whose transport ended (a local server that exited) is never handed out again.
       const previous = client.onclose;
       client.onclose = () => {
         previous?.();
-        if (clients.get(id) === made) clients.delete(id);
+        if (clients.get(id)?.made === made) clients.delete(id);
       };
       return { client };
     });
-    attempt = made;
-    clients.set(id, made);
+    const current: Attempt = { made, cancel };
+    attempt = current;
+    clients.set(id, current);
     made.catch(() => {
-      if (clients.get(id) === made) clients.delete(id);
+      if (clients.get(id) === current) clients.delete(id);
     });
   }
-  return attempt.then((connected) => connected.client);
+  return attempt.made.then((connected) => connected.client);
 }
 
-/** Forgets the connection's client and closes it when it had connected; errors are ignored. */
+/**
+ * Forgets the connection's client and closes it when it had connected; an attempt still under way is given
+ * up rather than waited for. Errors are ignored.
+ */
 export async function closeClient(id: string): Promise<void> {
   const attempt = clients.get(id);
   if (!attempt) return;
   clients.delete(id);
+  attempt.cancel.abort(new Error("the MCP connection was closed"));
   try {
-    await (await attempt).client.close();
+    await (await attempt.made).client.close();
   } catch {
     // A failed attempt or a failing close leaves nothing to do.
   }
@@ -194,7 +235,7 @@ async function dropOnTransportFailure(
     ((error instanceof McpError && error.code === ErrorCode.RequestTimeout) || signal?.aborted === true);
   if (!(error instanceof McpError) || unfinished) {
     const attempt = clients.get(id);
-    if (attempt && (await attempt.catch(() => null))?.client === client) await closeClient(id);
+    if (attempt && (await attempt.made.catch(() => null))?.client === client) await closeClient(id);
   }
   throw oversized.get(client) ?? error;
 }
@@ -202,12 +243,15 @@ async function dropOnTransportFailure(
 export interface McpConnectorOptions {
   /** Time limit of each listing and call; the client's own when absent. */
   readonly requestTimeoutMs?: number;
+  /** Time limit of a connection attempt, the transport's start and the handshake; `CONNECT_TIMEOUT_MS` when absent. */
+  readonly connectTimeoutMs?: number;
 }
 
 export function createMcpConnector(options: McpConnectorOptions = {}): ConnectorManifest {
   const limit = options.requestTimeoutMs !== undefined ? { timeout: options.requestTimeoutMs } : {};
+  const connectLimit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const listTools = async (context: ConnectorContext) => {
-    const client = await mcpClient(context);
+    const client = await mcpClient(context, connectLimit);
     try {
       return {
         client,
@@ -268,7 +312,7 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
           readOnly,
           destructive: tool.annotations?.destructiveHint === true && !readOnly,
           call: async (input: unknown, signal?: AbortSignal) => {
-            const client = await mcpClient(context);
+            const client = await mcpClient(context, connectLimit);
             let answer: Awaited<ReturnType<Client["callTool"]>>;
             try {
               answer = await client.callTool(
