@@ -272,3 +272,43 @@ describe("a routine and a playbook under one id", () => {
     }
   });
 });
+
+describe("deeply nested routines", () => {
+  const deepIf = () => {
+    let step: unknown = { wait: { seconds: 1 } };
+    for (let i = 0; i < 2000; i++) step = { if: { condition: { match: "all", rules: [{ left: "a", op: "isEmpty" }] }, then: [step], else: [] } };
+    return [step];
+  };
+  const deepParams = () => {
+    let list: unknown = [];
+    for (let i = 0; i < 100_000; i++) list = [list];
+    return [{ action: { id: "notify.send", params: { list }, inputTemplate: "" } }];
+  };
+
+  it.each([
+    ["if-steps 2,000 deep", deepIf, "branches and loops nest at most 4 deep"],
+    ["params holding a list 100,000 deep", deepParams, "nested too deeply"],
+  ] as const)("with %s: pulled, skipped as malformed with the page applied; created, refused clearly", async (_what, steps, message) => {
+    b = await bootAutomations(tmp.path);
+    const service = b.service();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const manifest = b.kernel.manifests().find((m) => m.id === "automations")!;
+      const routines = manifest.syncDomains[0] as unknown as RecordSyncAdapter<unknown>;
+      const hlc = (n: number) => tickHlc(null, Date.now() + n, "0000000b");
+      await routines.applyRemote([
+        { recordId: "deep", seq: 1, hlc: hlc(1), payload: routine({ name: "Deep", steps: steps() as never }), deleted: false },
+        { recordId: "fine", seq: 2, hlc: hlc(2), payload: routine({ name: "Fine" }), deleted: false },
+      ]);
+      expect(service.store.routines.get("deep")).toBeNull();
+      expect(service.store.routines.get("fine")?.payload.name).toBe("Fine");
+      expect(warn.mock.calls.map(([line]) => String(line))).toEqual(["automations sync: ignoring malformed record deep"]);
+    } finally {
+      warn.mockRestore();
+    }
+    const created = await b.call("automations.create", { ...manual, steps: steps() });
+    expect(created).toMatchObject({ ok: false, error: { code: "INVALID_INPUT" } });
+    expect(JSON.stringify(created)).toContain(message);
+    expect(() => service.create({ ...manual, steps: steps() })).toThrow(message);
+  });
+});

@@ -16,7 +16,37 @@ export function noNul(max: number) {
 const REGISTRY_ID = /^[a-zA-Z][a-zA-Z0-9-]*(\.[a-zA-Z][a-zA-Z0-9_-]*)*$/;
 export const registryId = z.string().max(80).regex(REGISTRY_ID, { message: "invalid id" });
 
-export const paramsSchema = z.record(z.string(), z.unknown());
+/** How deeply a value inside params, and a step list, may nest: deeper input is refused before anything walks it
+ * recursively (a schema, a signature, the store's JSON), which would exhaust the stack. */
+export const MAX_NESTING = 64;
+export const NESTING_MESSAGE = "nested too deeply";
+
+/** Whether arrays and objects nest at most `max` levels in `value`, looked at without recursion. */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, level] = pending.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (level > max) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === "object" && child !== null) pending.push([child, level + 1]);
+    }
+  }
+  return true;
+}
+
+/** `schema`, reached only by input that nests at most MAX_NESTING levels. */
+function shallow<T extends z.ZodType>(schema: T) {
+  return z.preprocess((value, context) => {
+    if (!nestsWithin(value, MAX_NESTING)) {
+      context.issues.push({ code: "custom", message: NESTING_MESSAGE, input: value });
+      return z.NEVER;
+    }
+    return value;
+  }, schema);
+}
+
+export const paramsSchema = shallow(z.record(z.string(), z.unknown()));
 export type Params = z.output<typeof paramsSchema>;
 
 export const stepIdSchema = z.string().regex(/^[a-z][a-z0-9_-]{0,31}$/, { message: "invalid step id" });
@@ -203,17 +233,31 @@ export function flowSize(steps: readonly FlowStep[]): { count: number; depth: nu
 }
 
 /** A routine's flow: at most 10 top-level steps, 40 in all, nested at most 4 deep. */
-export const routineStepsSchema = z
-  .array(flowStepSchema)
-  .max(MAX_TOP_LEVEL_STEPS)
-  .superRefine((steps, context) => {
-    const size = flowSize(steps);
-    if (size.count > MAX_STEPS_IN_ALL)
-      context.addIssue({ code: "custom", message: "at most 40 steps in all" });
-    if (size.depth > MAX_FLOW_DEPTH) {
-      context.addIssue({ code: "custom", message: "branches and loops nest at most 4 deep" });
+export const routineStepsSchema = z.preprocess(
+  (steps, context) => {
+    // The flow's depth is judged before the step schemas, which recurse, ever see it.
+    if (Array.isArray(steps) && flowSize(steps as FlowStep[]).depth > MAX_FLOW_DEPTH) {
+      context.issues.push({ code: "custom", message: "branches and loops nest at most 4 deep", input: steps });
+      return z.NEVER;
     }
-  });
+    if (!nestsWithin(steps, MAX_NESTING)) {
+      context.issues.push({ code: "custom", message: NESTING_MESSAGE, input: steps });
+      return z.NEVER;
+    }
+    return steps;
+  },
+  z
+    .array(flowStepSchema)
+    .max(MAX_TOP_LEVEL_STEPS)
+    .superRefine((steps, context) => {
+      const size = flowSize(steps);
+      if (size.count > MAX_STEPS_IN_ALL)
+        context.addIssue({ code: "custom", message: "at most 40 steps in all" });
+      if (size.depth > MAX_FLOW_DEPTH) {
+        context.addIssue({ code: "custom", message: "branches and loops nest at most 4 deep" });
+      }
+    }),
+);
 
 // ---- Triggers, layout, delivery, chains -----------------------------------------------------
 

@@ -353,4 +353,20 @@ describe("adopting server versions", () => {
     expect(h.store.get("b")).not.toBeNull();
     expect(warnings).toEqual(["notes sync: ignoring malformed record a"]);
   });
+
+  it("skips a record whose check throws, the rest of the page applied", async () => {
+    const a = adapter({
+      ownsId: (id) => {
+        if (id === "a") throw new RangeError("Maximum call stack size exceeded");
+        return true;
+      },
+    });
+    await a.applyRemote([
+      { recordId: "a", seq: 2, hlc: remoteHlc(5000), payload: { title: "deep" }, deleted: false },
+      { recordId: "b", seq: 3, hlc: remoteHlc(1), payload: { title: "b" }, deleted: false },
+    ]);
+    expect(h.store.row("a")).toBeUndefined();
+    expect(h.store.get("b")).not.toBeNull();
+    expect(warnings).toEqual(["notes sync: ignoring malformed record a"]);
+  });
 });

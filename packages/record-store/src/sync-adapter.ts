@@ -219,8 +219,14 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     const { store } = bound;
     let payload: T | null = null;
     const withPayload = isServerVersion(server) && !server.deleted && server.payload != null;
-    if (withPayload) payload = store.parse(server.payload);
-    if (payload !== null && this.#ownsId && !this.#ownsId(recordId, payload)) payload = null;
+    try {
+      if (withPayload) payload = store.parse(server.payload);
+      if (payload !== null && this.#ownsId && !this.#ownsId(recordId, payload)) payload = null;
+    } catch {
+      // A schema that throws on what another device sent (a stack exhausted by deep nesting) has refused it: the
+      // record is skipped like any malformed one, and the rest of the page still applies.
+      payload = null;
+    }
     if (!isServerVersion(server) || (withPayload && payload === null)) {
       this.#log.warn(`${this.domain} sync: ignoring malformed record ${recordId}`);
       return;
