@@ -35,7 +35,18 @@ export function userPath(path, cwds, platform = process.platform) {
     .join(delimiter);
 }
 
+/** An argument that is a link (a scheme of two or more characters, so no Windows drive letter). */
+const LINK = /^[a-z][a-z0-9+.-]+:/i;
+
+/** Where the launcher hands its links to the core: the environment, which other local users cannot read. */
+export const START_LINKS_ENV = "VESK_START_LINKS";
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // A link's one-time token in this process's command line would be readable by every local user
+  // for the whole run: this process shows its command without it and hands it on privately.
+  if (process.argv.slice(2).some((arg) => LINK.test(arg))) {
+    process.title = [process.argv0, ...process.execArgv, ...process.argv.slice(1).filter((arg) => !LINK.test(arg))].join(" ");
+  }
   const env = { ...process.env };
   const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
   env[key] = userPath(env[key] ?? "", [process.cwd(), app, process.env.INIT_CWD ?? process.cwd()]);
@@ -44,7 +55,10 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   // The program to start comes first: the start script names the built app.
   const given = process.argv.slice(2);
   const entry = /\.m?js$/.test(given[0] ?? "") ? given.shift() : join(app, "dist", "main.mjs");
-  const rest = given;
+  const links = given.filter((arg) => LINK.test(arg));
+  const rest = given.filter((arg) => !LINK.test(arg));
+  if (links.length > 0) env[START_LINKS_ENV] = JSON.stringify(links);
+  else delete env[START_LINKS_ENV];
   const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], {
     cwd: app,
     env,

@@ -54,4 +54,26 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
     const seen = JSON.parse(readFileSync(out, "utf8")) as { path: string; disabled: string | null };
     expect(seen).toEqual({ path: userPath, disabled: "auth" });
   }, 90_000);
+
+  it("keeps a link's token out of its own command line and the core's, handing the link on privately", () => {
+    const probe = join(tmp.path, "link-probe.mjs");
+    const out = join(tmp.path, "link-seen.json");
+    writeFileSync(
+      probe,
+      `import { readFileSync, writeFileSync } from "node:fs";
+const line = (pid) => readFileSync(\`/proc/\${pid}/cmdline\`, "utf8").replaceAll("\\0", " ");
+writeFileSync(process.env.PROBE_OUT, JSON.stringify({ own: line(process.pid), launcher: line(process.ppid), links: process.env.VESK_START_LINKS ?? null }));`,
+    );
+    const link = "vesk://invite?token=one-time-3f9a";
+    execFileSync(process.execPath, [join(root, "apps/desktop/scripts/launch.mjs"), probe, "--flag", link], {
+      env: { ...process.env, PROBE_OUT: out },
+      stdio: "pipe",
+      timeout: 60_000,
+    });
+    const seen = JSON.parse(readFileSync(out, "utf8")) as { own: string; launcher: string; links: string | null };
+    expect(seen.own).not.toContain("one-time-3f9a");
+    expect(seen.own).toContain("--flag");
+    expect(seen.launcher).not.toContain("one-time-3f9a");
+    expect(seen.links).toBe(JSON.stringify([link]));
+  }, 90_000);
 });

@@ -24,6 +24,19 @@ for (const stream of [process.stdout, process.stderr]) {
 
 process.umask(PRIVATE_UMASK);
 
+// The development launcher hands its links over in the environment, out of every command line; they
+// are read as if given as arguments, and no process this one starts inherits them.
+const launchedLinks = process.env.VESK_START_LINKS;
+if (launchedLinks !== undefined) {
+  delete process.env.VESK_START_LINKS;
+  try {
+    const links: unknown = JSON.parse(launchedLinks);
+    if (Array.isArray(links)) process.argv.push(...links.filter((link): link is string => typeof link === "string"));
+  } catch {
+    // not the launcher's: ignored
+  }
+}
+
 // A link given on the command line (a password reset, an invite, a pairing) carries a one-time token
 // that every local user could read in our command line for the whole run: the process shows its
 // command without it. The arguments themselves stay in process.argv for the core to read.
