@@ -26,6 +26,11 @@ export const SYSTEM_PACKAGES = [
     provides: ["/usr/lib/*/libXinerama.so.1"],
     why: "the window helper's list of monitors",
   },
+  {
+    deb: "libxss1",
+    provides: ["/usr/lib/*/libXss.so.1"],
+    why: "the system-wide idle time (the X screen saver extension)",
+  },
   { deb: "openbox", provides: ["openbox"], why: "a window manager for the tests of hidden windows" },
   { deb: "xclip", provides: ["xclip"], why: "copying as another program would" },
   { deb: "python3-minimal", provides: ["/usr/bin/python3"], why: "running a script as a clipboard owner" },

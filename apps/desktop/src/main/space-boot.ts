@@ -562,7 +562,7 @@ export function chatOptions(state: HostState, rootDir: string): OptionsOf<"chat"
  * Presence's clock and the system-wide idle time of the power monitor (seconds, made milliseconds);
  * under the test harness both follow its simulated idle time and the checks run every second.
  */
-function presenceOptions(state: HostState): OptionsOf<"presence"> {
+export function presenceOptions(state: HostState): OptionsOf<"presence"> {
   const e2e = state.config.e2e;
   const power = state.platform.powerMonitor as { getSystemIdleTime?: () => number };
   const system = (): number => {

@@ -10,6 +10,8 @@ export type WakeEvent = "resume" | "unlock-screen";
 /** What follows the session's wake signals (the session lock of the desktop's buses). */
 export interface WakeSource {
   subscribeWake(listener: (event: WakeEvent) => void): () => void;
+  /** Settles once the buses are followed. */
+  ready(): Promise<void>;
 }
 
 /** A reading older than this is asked for again at the next question. */
@@ -27,6 +29,7 @@ export interface SystemPowerOptions {
 
 export class SystemPowerMonitor extends RecordedPowerMonitor {
   readonly #x11: DesktopX11 | null;
+  readonly #session: WakeSource | null;
   readonly #now: () => number;
   #reading: { idleMs: number; at: number } | null = null;
   #asking: Promise<void> | null = null;
@@ -35,6 +38,7 @@ export class SystemPowerMonitor extends RecordedPowerMonitor {
   constructor(options: SystemPowerOptions) {
     super();
     this.#x11 = options.x11;
+    this.#session = options.session;
     this.#now = options.now ?? Date.now;
     this.#leaveWake = options.session?.subscribeWake((event) => this.emit(event)) ?? null;
     this.#refresh();
@@ -52,9 +56,9 @@ export class SystemPowerMonitor extends RecordedPowerMonitor {
     return (reading.idleMs + Math.max(0, this.#now() - reading.at)) / 1000;
   }
 
-  /** Settles once the reading asked for last has come back (or failed). */
-  async settled(): Promise<void> {
-    await this.#asking;
+  /** Settles once the wake signals are followed. */
+  async ready(): Promise<void> {
+    await this.#session?.ready();
   }
 
   #refresh(): void {
