@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
@@ -144,6 +144,39 @@ describe("the mouse on a shown page", () => {
       () => view.isolated<string>("document.getElementById('bin').textContent"),
       (text) => text === "got item",
     );
+  });
+
+  it("ends a drag let go outside the shown page in the page, with its release where it happened", async () => {
+    const { shown, view } = await shownTab(
+      "/outside",
+      `<style>body{margin:0}</style><div id="handle" style="width:100px;height:100px;background:#8cf"></div>
+       <script>
+         const seen = [];
+         document.getElementById("handle").addEventListener("mousedown", () => seen.push("down"));
+         addEventListener("mousemove", (e) => { if (e.buttons & 1) seen.push("drag " + e.clientX); });
+         addEventListener("mouseup", (e) => { seen.push("up " + e.clientX + "," + e.clientY); document.title = seen.join("|"); });
+       </script>`,
+    );
+    const mouse = (type: string, x: number, y: number, held: boolean) =>
+      shown.session.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y,
+        button: type === "mouseMoved" && !held ? "none" : "left",
+        buttons: held ? 1 : 0,
+        clickCount: type === "mouseMoved" ? 0 : 1,
+      });
+    // The surface is 400 × 300 at the window's corner; the drag ends over the app, beside and below it.
+    await mouse("mouseMoved", 50, 50, false);
+    await mouse("mousePressed", 50, 50, true);
+    await mouse("mouseMoved", 300, 200, true);
+    await mouse("mouseMoved", 520, 420, true);
+    await mouse("mouseReleased", 520, 420, false);
+    const title = await until(
+      () => view.title,
+      (text) => text.includes("up"),
+    );
+    expect(title.split("|")).toEqual(["down", "drag 300", "drag 520", "up 520,420"]);
   });
 });
 

@@ -118,6 +118,15 @@ export function placeSurface(
     // A move names the buttons held, the first of them as its button: a drag selects text, moves a
     // slider or carries what it picked up.
     const held = (mask: number) => (mask & 1 ? "left" : mask & 4 ? "middle" : mask & 2 ? "right" : "none");
+    // A press keeps the pointer until its release, wherever that happens: a drag let go outside the
+    // page (over the app, outside the window) still ends in the page.
+    img.addEventListener("pointerdown", (e) => {
+      try {
+        img!.setPointerCapture(e.pointerId);
+      } catch {
+        // the pointer is gone already
+      }
+    });
     img.addEventListener("mousedown", (e) => {
       img!.focus();
       send({
