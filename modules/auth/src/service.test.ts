@@ -735,6 +735,29 @@ describe("device trust, pairing and approvals", () => {
     expect(last).toMatchObject({ decided: false, exhausted: true });
   });
 
+  it("an expired sign-in request is refused to the approver, and no session comes of it", async () => {
+    const user = server.addUser({ email: "ex@example.test" });
+    const identity = memoryIdentity();
+    const a = rig({ deviceIdentity: () => identity });
+    await signedIn(a, user);
+    await a.service.trustThisDevice({});
+    await a.service.trustThisDevice({ totp: server.signInFeatures.totpNow(user.id) });
+    server.signInFeatures.offerApprovals = true;
+    const c = rig({ name: "c", approvalPollIntervalMs: 30 });
+    c.service.start();
+    await until(() => c.service.view().status === "signed-out");
+    const pending = await c.service.login({ email: user.email, password: PASSWORD });
+    const offer = pending.view.status === "mfa-required" ? pending.view.approval! : null;
+    expect(offer).not.toBeNull();
+    server.clock.advance(121_000);
+    const decided = await a.service.decideApproval({ id: offer!.id, decision: "approve", matchCode: offer!.matchCode });
+    expect(decided).toMatchObject({
+      decided: false,
+      error: { message: "This sign-in request has expired or was already handled." },
+    });
+    expect(c.service.view().status).not.toBe("signed-in");
+  });
+
   it("refuses a pair link for another server, and shows the poll error after three lost polls", async () => {
     const user = server.addUser({ email: "mo@example.test" });
     const r = rig({ approvalPollIntervalMs: 20 });

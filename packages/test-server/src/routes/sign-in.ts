@@ -560,7 +560,13 @@ export function signInRoutes(ctx: ServerContext): SignInState {
     },
     ({ principal, params, body }) => {
       const approval = approvals.get(params.id);
-      if (!approval || approval.userId !== principal!.user.id || approval.status !== "pending")
+      // An expired request is refused to the approver too: no session is issued for it.
+      if (
+        !approval ||
+        approval.userId !== principal!.user.id ||
+        approval.status !== "pending" ||
+        approval.expiresAt <= clock.now()
+      )
         throw fail(404, "APPROVAL_NOT_FOUND", "no such request");
       takeAssertion(
         principal!.user.id,
