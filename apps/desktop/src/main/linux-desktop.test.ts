@@ -45,7 +45,7 @@ describe("the Linux desktop's idle time", () => {
       config: { e2e: false },
       platform: { powerMonitor: desktop.powerMonitor },
     } as unknown as HostState;
-    const options = presenceOptions(state);
+    const options = presenceOptions(state)!;
     const tracker = new IdleTracker({
       systemIdleMs: options.systemIdleMs!,
       now: () => Date.now() + appClockAhead,
