@@ -178,13 +178,17 @@ describe("clipboard page", () => {
     const card = document.getElementById(`clip-option-${gone.id}`)!;
     await userEvent.hover(card);
     const bar = card.querySelector<HTMLElement>(".vesk-clip-card-actions")!;
-    const buttons = [...bar.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? b.textContent);
+    const buttons = [...bar.querySelectorAll("button")].map(
+      (b) => b.getAttribute("aria-label") ?? b.textContent,
+    );
     expect(buttons).toEqual(["Restore", "Delete now", "More actions"]);
     await userEvent.click(bar.querySelector<HTMLElement>('button[aria-label="More actions"]')!);
     await userEvent.click(page.getByRole("menuitem", { name: "Restore" }));
     await settle();
     expect(core.named("clipboard.restore")).toEqual([{ ids: [gone.id] }]);
-    expect(host.querySelector('[data-testid="clipboard-page"]')!.getAttribute("data-section")).toBe("deleted");
+    expect(host.querySelector('[data-testid="clipboard-page"]')!.getAttribute("data-section")).toBe(
+      "deleted",
+    );
   });
 
   it("draws each card's select box and action bar once shown, and opens the one menu for the card right-clicked", async () => {
@@ -217,7 +221,8 @@ describe("clipboard page", () => {
     await settle();
     expect(page.getByRole("menuitem", { name: "Delete" }).elements()).toHaveLength(1);
     await userEvent.keyboard("{Escape}");
-    await settle();
+    // The menu leaves with its exit motion before it is gone.
+    await expect.poll(() => page.getByRole("menu").elements().length).toBe(0);
 
     // A right click between cards opens no menu; on a card, the menu acts on that card.
     const header = host.querySelector<HTMLElement>(".vesk-clip-page-group")!;

@@ -420,8 +420,13 @@ export const kitCss = String.raw`
   }
 
   /* Overlays */
+  /* Pop-ups enter and leave with the popup motion: a moderate rise in, a shorter fall out. */
   .vesk-popup[data-state="open"] {
-    animation: vesk-pop-in var(--vesk-motion-fast, 80ms) var(--vesk-motion-ease);
+    animation: vesk-pop-in var(--vesk-motion-moderate, 160ms) var(--vesk-motion-ease);
+  }
+  .vesk-popup[data-state="closed"] {
+    animation: vesk-pop-out var(--vesk-motion-moderate-exit, 120ms) var(--vesk-motion-ease) forwards;
+    pointer-events: none;
   }
   .vesk-popover {
     z-index: 50;
@@ -1665,6 +1670,12 @@ export const kitCss = String.raw`
 
   @keyframes vesk-pop-in {
     from {
+      opacity: 0;
+      transform: translateY(4px) scale(0.96);
+    }
+  }
+  @keyframes vesk-pop-out {
+    to {
       opacity: 0;
       transform: translateY(4px) scale(0.96);
     }

@@ -91,8 +91,9 @@ export function DropdownMenu({
       <DM.Trigger asChild ref={setTrigger}>
         {trigger}
       </DM.Trigger>
-      <DM.Portal>
-        <MenuKindContext.Provider value="dropdown">
+      {/* The portal keeps the panel drawn while it leaves: its child must be the panel itself. */}
+      <MenuKindContext.Provider value="dropdown">
+        <DM.Portal>
           <DM.Content
             ref={setPanel}
             side={side}
@@ -108,8 +109,8 @@ export function DropdownMenu({
           >
             {children}
           </DM.Content>
-        </MenuKindContext.Provider>
-      </DM.Portal>
+        </DM.Portal>
+      </MenuKindContext.Provider>
     </DM.Root>
   );
 }
@@ -194,8 +195,9 @@ export function ContextMenu({
       >
         {trigger}
       </CM.Trigger>
-      <CM.Portal>
-        <MenuKindContext.Provider value="context">
+      {/* The portal keeps the panel drawn while it leaves: its child must be the panel itself. */}
+      <MenuKindContext.Provider value="context">
+        <CM.Portal>
           <CM.Content
             ref={setPanel}
             collisionPadding={12}
@@ -213,8 +215,8 @@ export function ContextMenu({
           >
             {children}
           </CM.Content>
-        </MenuKindContext.Provider>
-      </CM.Portal>
+        </CM.Portal>
+      </MenuKindContext.Provider>
     </CM.Root>
   );
 }

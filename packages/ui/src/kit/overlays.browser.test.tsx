@@ -367,6 +367,41 @@ describe("SidePanelLayout's scrim", () => {
   });
 });
 
+describe("pop-up motion", () => {
+  it("a menu enters with the moderate rise and leaves with the exit's fall before it is gone", async () => {
+    const root = document.documentElement.style;
+    root.setProperty("--vesk-motion-moderate", "160ms");
+    root.setProperty("--vesk-motion-moderate-exit", "120ms");
+    root.setProperty("--vesk-motion-ease", "ease");
+    try {
+      await render(
+        <DropdownMenu trigger={<button>Menu</button>}>
+          <MenuItem onSelect={() => undefined}>One</MenuItem>
+        </DropdownMenu>,
+      );
+      await userEvent.click(page.getByRole("button", { name: "Menu" }).element());
+      const panel = await vi.waitFor(() => document.querySelector<HTMLElement>(".vesk-menu")!);
+      expect(getComputedStyle(panel).animationName).toBe("vesk-pop-in");
+      expect(getComputedStyle(panel).animationDuration).toBe("0.16s");
+      // What the panel does the moment it closes: it stays drawn while it leaves.
+      const leaving: { name: string; duration: string }[] = [];
+      const watch = new MutationObserver(() => {
+        if (panel.dataset.state !== "closed" || !panel.isConnected) return;
+        const style = getComputedStyle(panel);
+        leaving.push({ name: style.animationName, duration: style.animationDuration });
+      });
+      watch.observe(panel, { attributes: true, attributeFilter: ["data-state"] });
+      await userEvent.keyboard("{Escape}");
+      await vi.waitFor(() => expect(panel.isConnected).toBe(false));
+      watch.disconnect();
+      expect(leaving).toEqual([{ name: "vesk-pop-out", duration: "0.12s" }]);
+    } finally {
+      for (const name of ["--vesk-motion-moderate", "--vesk-motion-moderate-exit", "--vesk-motion-ease"])
+        root.removeProperty(name);
+    }
+  });
+});
+
 describe("Escape and stacked layers", () => {
   it("closes the innermost first: a popover in a dialog opened from a sheet, then the dialog, then the sheet", async () => {
     const onSheetClose = vi.fn();
@@ -496,7 +531,8 @@ describe("popup surfaces", () => {
       await settle();
       await userEvent.click(page.getByRole("menuitem", { name: "More" }).element());
       await vi.waitFor(() => expect(document.querySelectorAll(".vesk-menu")).toHaveLength(2));
-      for (const panel of document.querySelectorAll(".vesk-menu")) expect(background(panel)).toBe("rgba(20, 22, 24, 0.92)");
+      for (const panel of document.querySelectorAll(".vesk-menu"))
+        expect(background(panel)).toBe("rgba(20, 22, 24, 0.92)");
       await userEvent.keyboard("{Escape}");
       cleanup();
       await render(
