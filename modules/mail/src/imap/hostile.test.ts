@@ -543,3 +543,30 @@ describe("IMAP sync past a message the server refuses", () => {
     },
   );
 });
+
+describe("IMAP first sync with lines not asked for", () => {
+  it.each([
+    ["a size line", "* 50 FETCH (UID 50 RFC822.SIZE 120)"],
+    ["a flag update", "* 50 FETCH (UID 50 FLAGS (\\Seen))"],
+    ["a flag update without UID", "* 50 FETCH (FLAGS (\\Seen))"],
+  ])("with QRESYNC, a listing that leaves out the newest and adds %s for an older message still gets the newest", async (_what, line) => {
+    let round = 1;
+    const { store, sync, stored } = await setup(
+      mailbox(300),
+      () => "send",
+      undefined,
+      (uid) => (round === 1 && uid === 300 ? "omit" : undefined),
+      undefined,
+      () => 7,
+      undefined,
+      { extraListing: () => (round === 1 ? [line] : []) },
+    );
+    await sync.syncAll();
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_v, i) => from + i);
+    expect(stored()).toEqual(range(101, 299));
+    expect(store.findFolder("acct", "INBOX")!.uidnext).toBeLessThanOrEqual(300);
+    round = 2;
+    await sync.syncAll();
+    expect(stored()).toEqual(range(101, 300));
+  });
+});

@@ -520,13 +520,17 @@ export class ImapAccountSync {
     const refusedUids: number[] = [];
     if (exists > 0) {
       const from = initial ? 0 : (row.uidnext ?? 1);
-      const range = initial ? `${Math.max(1, exists - INITIAL_MESSAGES + 1)}:*` : `${from}:*`;
+      const firstSeq = Math.max(1, exists - INITIAL_MESSAGES + 1);
+      const range = initial ? `${firstSeq}:*` : `${from}:*`;
       const stored = store.uids(row.id);
       const wanted: { uid: number; size: number }[] = [];
       const listed = new Set<number>();
       const tooLarge: number[] = [];
       for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
-        if (!(initial || message.uid >= from)) continue;
+        // Only the asked range: a line for another message (a size line or a flag update the server slips in)
+        // neither counts for the listing being whole nor is downloaded.
+        if (!Number.isSafeInteger(message.uid) || message.uid < 1) continue;
+        if (initial ? !(message.seq >= firstSeq) : message.uid < from) continue;
         listed.add(message.uid);
         if (stored.has(message.uid)) continue;
         if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) wanted.push({ uid: message.uid, size: message.size ?? 0 });
