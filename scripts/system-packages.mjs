@@ -43,6 +43,11 @@ export const SYSTEM_PACKAGES = [
   { deb: "libglib2.0-bin", provides: ["gdbus"], why: "taking a desktop notification away" },
   { deb: "dbus", provides: ["dbus-daemon", "dbus-run-session"], why: "private session buses" },
   { deb: "dbus-bin", provides: ["dbus-send"], why: "the session bus tools" },
+  {
+    deb: "notification-daemon",
+    provides: ["/usr/lib/notification-daemon/notification-daemon"],
+    why: "a real notification service that reads bodies as markup",
+  },
   { deb: "gnome-keyring", provides: ["gnome-keyring-daemon"], why: "the system keychain" },
   { deb: "tesseract-ocr", provides: ["tesseract"], why: "text recognition of clipboard images" },
   {

@@ -1,8 +1,11 @@
-import { chmodSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeTempDir } from "@vesk/testing";
+import { describeNeeding, makeTempDir } from "@vesk/testing";
+import dbus from "dbus-next";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { PrivateSessionBus, startTestNotifications } from "../../../test/session-bus.js";
+import { XDisplay } from "../../../test/x-display.js";
 import { desktopNotifications } from "./desktop-notifications.js";
 import { osNotifications } from "./os-notifications.js";
 import { createOsPresenter, recordedNotifications, type PlatformNotifications } from "./presenter.js";
@@ -187,7 +190,7 @@ describe("desktop notifications on a session bus", () => {
     await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
   });
 
-  it("withdraws one closed before the service named it, once it does", async () => {
+  it("withdraws one closed before the service named it, once it does, and never shows one closed before it went out", async () => {
     const bus = await PrivateSessionBus.start();
     const connection = bus.connect();
     try {
@@ -195,16 +198,105 @@ describe("desktop notifications on a session bus", () => {
       const appName = `Ostrel-early-${process.pid}`;
       const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
       const presenter = createOsPresenter(desktopNotifications({ appName, env }));
-      presenter.show(item("early", "closed at once"));
+      presenter.show(item("never", "closed at once"));
+      presenter.close("never");
+      presenter.show(item("early", "closed on its way"));
+      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(1);
       presenter.close("early");
+      await expect.poll(() => service.shown.map((n) => n.id), { timeout: 10_000 }).toEqual([1]);
       await expect.poll(() => service.closed, { timeout: 10_000 }).toEqual([1]);
       await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
+      expect(service.shown.map((n) => n.summary)).toEqual(["closed on its way"]);
     } finally {
       connection.disconnect();
       bus.stop();
     }
   });
 });
+
+/** The calls to the notification service on a bus, as a monitor on it sees them. */
+async function watchNotify(bus: PrivateSessionBus): Promise<{ bodies: string[]; stop: () => void }> {
+  const monitor = bus.connect();
+  const bodies: string[] = [];
+  const connection = (monitor as unknown as { _connection: NodeJS.EventEmitter })._connection;
+  connection.on("message", (message: { member?: string; interface?: string; body?: unknown[] }) => {
+    if (message.interface === "org.freedesktop.Notifications" && message.member === "Notify") {
+      bodies.push(String(message.body?.[4]));
+    }
+  });
+  await monitor.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus.Monitoring",
+      member: "BecomeMonitor",
+      signature: "asu",
+      body: [["type='method_call',interface='org.freedesktop.Notifications',member='Notify'"], 0],
+    }),
+  );
+  return { bodies, stop: () => monitor.disconnect() };
+}
+
+const NOTIFICATION_DAEMON = "/usr/lib/notification-daemon/notification-daemon";
+
+describeNeeding("notification-daemon (the system's notification daemon)", existsSync(NOTIFICATION_DAEMON))(
+  "desktop notification bodies as the text they are",
+  () => {
+    const hostile = "see report&#x202E;fdp.exe <b>now</b> & <a href='x'>here</a>";
+
+    it("escapes markup for a daemon that reads bodies as markup, and sends the text as it is to one that does not", async () => {
+      const x = await XDisplay.start(320, 240);
+      const bus = await PrivateSessionBus.start();
+      const plainBus = await PrivateSessionBus.start();
+      const plainConnection = plainBus.connect();
+      const daemon = spawn(NOTIFICATION_DAEMON, [], {
+        env: { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
+        stdio: "ignore",
+      });
+      const appName = `Ostrel-markup-${process.pid}`;
+      const watched = await watchNotify(bus);
+      const presenters: ReturnType<typeof createOsPresenter>[] = [];
+      try {
+        const probe = bus.connect();
+        try {
+          const names = await probe.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
+          const busInterface = names.getInterface("org.freedesktop.DBus");
+          await expect
+            .poll(() => busInterface.NameHasOwner("org.freedesktop.Notifications") as Promise<boolean>, { timeout: 20_000 })
+            .toBe(true);
+        } finally {
+          probe.disconnect();
+        }
+        const markup = createOsPresenter(
+          desktopNotifications({ appName, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } }),
+        );
+        presenters.push(markup);
+        markup.show({ ...item("m", "Deniz"), body: hostile });
+        await expect.poll(() => watched.bodies, { timeout: 10_000 }).toEqual([
+          "see report&amp;#x202E;fdp.exe &lt;b&gt;now&lt;/b&gt; &amp; &lt;a href='x'&gt;here&lt;/a&gt;",
+        ]);
+
+        const plainService = await startTestNotifications(plainConnection);
+        const plain = createOsPresenter(
+          desktopNotifications({ appName, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: plainBus.address } }),
+        );
+        presenters.push(plain);
+        plain.show({ ...item("p", "Deniz"), body: hostile });
+        await expect.poll(() => plainService.shown.map((n) => n.body), { timeout: 10_000 }).toEqual([hostile]);
+      } finally {
+        presenters[0]?.close("m");
+        presenters[1]?.close("p");
+        watched.stop();
+        plainConnection.disconnect();
+        daemon.kill("SIGKILL");
+        bus.stop();
+        plainBus.stop();
+        x.stop();
+      }
+      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
+    }, 60_000);
+  },
+);
 
 describe("session alerts", () => {
   const online: SessionAuthState = { status: "signed-in", connection: "online" };
