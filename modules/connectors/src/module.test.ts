@@ -6,7 +6,11 @@ import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import { openSpaceDatabase } from "@vesk/storage";
 import { GrantStoreToken, ToolRegistryToken } from "@vesk/tool-registry";
 import BetterSqlite from "better-sqlite3";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { createMcpConnector } from "@vesk/connectors/native";
+import { httpFixture } from "../../../packages/connectors/test/mcp-fixture.js";
 import type { Database } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
@@ -409,6 +413,33 @@ describe("the module in a kernel", () => {
     expect(await call("connectors.test", { id: late.id })).toEqual({ ok: true, detail: "" });
     expect(tools().has("mcp.late.down_read")).toBe(true);
   });
+
+  it("a remote-tool server that never finishes connecting holds up neither the others' tools nor the stop", async () => {
+    const good = await httpFixture({ only: ["echo"] });
+    const silent = createServer((_request, response) => {
+      // An event stream that never names the endpoint to post to.
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.write(": waiting\n\n");
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      await space.stop();
+      await boot([createMcpConnector()]);
+      const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/sse`;
+      service().create({ connectorId: "mcp", displayName: "Silent", config: { transport: "sse", url: silentUrl } });
+      service().create({ connectorId: "mcp", displayName: "Good", config: { transport: "sse", url: `${good.origin}/sse` } });
+      await expect.poll(() => tools().has("mcp.good.echo"), { timeout: 10_000 }).toBe(true);
+      // Stopped while the silent one still waits, and started again: one pass lists both saved connections.
+      await space.stop();
+      await boot([createMcpConnector()]);
+      await expect.poll(() => tools().has("mcp.good.echo"), { timeout: 10_000 }).toBe(true);
+    } finally {
+      await space.stop();
+      silent.closeAllConnections();
+      silent.close();
+      await good.close();
+    }
+  }, 30_000);
 
   it("marks effects a stopped process left running uncertain at start", async () => {
     service().ledger.markUncertain("seed", "x");

@@ -225,24 +225,31 @@ async function mcpPass(
     for (const step of undo.reverse()) step();
     entries.delete(id);
   }
+  // Every connection is listed at once: a server that is slow or never answers holds up only its own tools.
+  const listings: Promise<void>[] = [];
   for (const record of live) {
     if (record.payload.connectorId !== "mcp" || entries.has(record.id)) continue;
     const undo: (() => void)[] = [];
     entries.set(record.id, undo);
-    let listed: ToolDefinition[];
-    try {
-      listed = await service.dynamicTools(record.id);
-    } catch {
-      listed = [];
-    }
-    // Removed or saved again while the server answered: that pass or the next one lists it afresh.
-    if (entries.get(record.id) !== undo) continue;
-    for (const tool of listed) {
-      try {
-        undo.push(tools.register(tool));
-      } catch (error) {
-        log.warn(`mcp tool ${tool.name} not registered: ${message(error)}`);
-      }
-    }
+    listings.push(
+      (async () => {
+        let listed: ToolDefinition[];
+        try {
+          listed = await service.dynamicTools(record.id);
+        } catch {
+          listed = [];
+        }
+        // Removed or saved again while the server answered: that pass or the next one lists it afresh.
+        if (entries.get(record.id) !== undo) return;
+        for (const tool of listed) {
+          try {
+            undo.push(tools.register(tool));
+          } catch (error) {
+            log.warn(`mcp tool ${tool.name} not registered: ${message(error)}`);
+          }
+        }
+      })(),
+    );
   }
+  await Promise.all(listings);
 }

@@ -401,17 +401,23 @@ export class ConnectionsService {
     }
   }
 
-  /** Closes every connection's live clients, one after the other; the stored rows stay for the next start. */
+  /**
+   * Closes every connection's live clients, all at once: one slow to let go holds up only itself. The stored
+   * rows stay for the next start.
+   */
   async dispose(): Promise<void> {
-    for (const record of this.records.list()) {
-      for (const connector of this.runtime.connectors) {
-        try {
-          await connector.disposeInstance?.(record.id);
-        } catch {
-          // One connector failing to let go must not keep the others open.
-        }
-      }
-    }
+    const connectors = this.runtime.connectors;
+    await Promise.all(
+      this.records.list().flatMap((record) =>
+        connectors.map(async (connector) => {
+          try {
+            await connector.disposeInstance?.(record.id);
+          } catch {
+            // One connector failing to let go must not keep the others open.
+          }
+        }),
+      ),
+    );
   }
 
   #record(id: string): SyncedRecord<InstancePayload> {

@@ -425,9 +425,11 @@ async function hostileRemote(mode: "flood" | "event" | "trickle") {
 
 /** An event-stream server that opens the stream and never names the endpoint to post to; counts the streams. */
 async function silentStream() {
-  const streams = { opened: 0 };
+  const streams = { opened: 0, open: 0 };
   const server = createHttpServer((_req, res) => {
     streams.opened++;
+    streams.open++;
+    res.once("close", () => streams.open--);
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
     res.write(": waiting\n\n");
   });
@@ -454,17 +456,31 @@ describe("a server that never finishes connecting", () => {
     expect(silent.streams.opened).toBe(2);
   }, 40_000);
 
-  it("bounds the tool listing by the request limit, and closing gives up an attempt under way", async () => {
+  it("bounds the tool listing by the connection limit, and closing waits for no attempt under way", async () => {
     const silent = await silentStream();
     const limited = world({ transport: "sse", url: silent.url }, null, undefined, 400);
     await expect(limited.runtime.dynamicToolDefinitions(limited.instance.id)).rejects.toThrow(/timed out/i);
+    await vi.waitFor(() => expect(silent.streams.open).toBe(0));
 
     const w = world({ transport: "sse", url: silent.url });
     const pending = mcpClient(w.runtime.context(w.instance.id));
     pending.catch(() => undefined);
     await vi.waitFor(() => expect(silent.streams.opened).toBe(2));
+    // The stop of the module, a second Test: neither waits out the silent server.
     await closeClient(w.instance.id);
-    await expect(pending).rejects.toThrow("the MCP connection was closed");
+    await w.runtime.disposeInstance(w.instance.id);
+  });
+
+  it("closes a client that connects after it was closed", async () => {
+    const server = await httpFixture({ only: ["echo"] });
+    cleanups.push(server.close);
+    const w = world({ transport: "sse", url: `${server.origin}/sse` });
+    const pending = mcpClient(w.runtime.context(w.instance.id));
+    await closeClient(w.instance.id);
+    const client = await pending;
+    await expect(client.listTools()).rejects.toThrow();
+    // The next use connects afresh.
+    expect(await mcpClient(w.runtime.context(w.instance.id))).not.toBe(client);
   });
 
   it("ends a local server that never answers the handshake once the attempt fails", async () => {

@@ -84,8 +84,10 @@ interface Connected {
 
 interface Attempt {
   readonly made: Promise<Connected>;
-  /** Gives up a connection attempt still under way: a server that never finishes its handshake holds nobody. */
-  readonly cancel: AbortController;
+  /** Set once the attempt connected. */
+  connected: Connected | null;
+  /** Forgotten while still under way: the attempt closes its own client should it still connect. */
+  forgotten: boolean;
 }
 
 const clients = new Map<string, Attempt>();
@@ -113,11 +115,7 @@ function abandoned(signal: AbortSignal): Promise<never> {
   });
 }
 
-export async function connect(
-  context: ConnectorContext,
-  timeoutMs = CONNECT_TIMEOUT_MS,
-  cancel?: AbortSignal,
-): Promise<Client> {
+export async function connect(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT_MS): Promise<Client> {
   const config = mcpConfigSchema.parse(context.instance.config);
   const [
     { Client },
@@ -129,19 +127,14 @@ export async function connect(
   ] = await mcpCode();
   const client = new Client(CLIENT_INFO, { capabilities: {}, jsonSchemaValidator: deferredSchemaValidator() });
   // The whole attempt is bounded, the transport's start too (an event stream that never names its endpoint, a
-  // local server that never answers): by the limit, the first use's signal (a health check's deadline), and
-  // the connection being closed meanwhile.
+  // local server that never answers): by the limit and by the first use's signal (a health check's deadline).
   const deadline = new AbortController();
   const timer = setTimeout(
     () => deadline.abort(new Error(`MCP server connection timed out after ${timeoutMs} ms`)),
     timeoutMs,
   );
   timer.unref();
-  const signal = AbortSignal.any([
-    deadline.signal,
-    ...(context.signal ? [context.signal] : []),
-    ...(cancel ? [cancel] : []),
-  ]);
+  const signal = context.signal ? AbortSignal.any([deadline.signal, context.signal]) : deadline.signal;
   let transport: Transport;
   if (config.transport === "stdio") {
     transport = new ChildStdioTransport({
@@ -180,17 +173,20 @@ export function mcpClient(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT
   const id = context.instance.id;
   let attempt = clients.get(id);
   if (!attempt) {
-    const cancel = new AbortController();
-    const made: Promise<Connected> = connect(context, timeoutMs, cancel.signal).then((client) => {
+    const made: Promise<Connected> = connect(context, timeoutMs).then((client) => {
+      const connected = { client };
+      current.connected = connected;
+      // Closed while it was connecting: nobody holds it, so it goes at once.
+      if (current.forgotten) void client.close().catch(() => undefined);
       // A client whose transport ended (a local server that exited) is never handed out again.
       const previous = client.onclose;
       client.onclose = () => {
         previous?.();
-        if (clients.get(id)?.made === made) clients.delete(id);
+        if (clients.get(id) === current) clients.delete(id);
       };
-      return { client };
+      return connected;
     });
-    const current: Attempt = { made, cancel };
+    const current: Attempt = { made, connected: null, forgotten: false };
     attempt = current;
     clients.set(id, current);
     made.catch(() => {
@@ -201,18 +197,22 @@ export function mcpClient(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT
 }
 
 /**
- * Forgets the connection's client and closes it when it had connected; an attempt still under way is given
- * up rather than waited for. Errors are ignored.
+ * Forgets the connection's client and closes it when it had connected. An attempt still under way is not
+ * waited for (a server that never finishes connecting would hold the caller until its deadline): it closes
+ * its client itself should it still connect, and ends at its own deadline otherwise. Errors are ignored.
  */
 export async function closeClient(id: string): Promise<void> {
   const attempt = clients.get(id);
   if (!attempt) return;
   clients.delete(id);
-  attempt.cancel.abort(new Error("the MCP connection was closed"));
+  if (!attempt.connected) {
+    attempt.forgotten = true;
+    return;
+  }
   try {
-    await (await attempt.made).client.close();
+    await attempt.connected.client.close();
   } catch {
-    // A failed attempt or a failing close leaves nothing to do.
+    // A failing close leaves nothing to do.
   }
 }
 
