@@ -30,6 +30,16 @@ export function PresenceDot({ presence, style }: { presence: Presence; style?: C
 
 const SIZES = { sm: 24, md: 32, lg: 40 } as const;
 
+/**
+ * The initials' colour: the face's hue, darkened on a light theme and lightened on a dark one, so
+ * that every hue reads at the accents' 4.5:1 on the tinted disc over any of the themes' backgrounds.
+ * The bare hsl(hue, 62%, 56%) is pale green on a pale green disc in a light theme.
+ */
+export function initialsColour(h: number): string {
+  const face = `hsl(${h}, 62%, 56%)`;
+  return `light-dark(color-mix(in srgb, ${face} 40%, black), color-mix(in srgb, ${face} 50%, white))`;
+}
+
 export interface AvatarProps {
   name: string;
   seed: string;
@@ -53,7 +63,7 @@ export function Avatar({ name, seed, presence, kind = "dm", size = "md" }: Avata
         height: px,
         fontSize: Math.round(px * 0.4),
         background: `hsla(${h}, 55%, 45%, 0.22)`,
-        color: `hsl(${h}, 62%, 56%)`,
+        color: initialsColour(h),
       }}
     >
       {kind === "team_channel" ? <HashIcon /> : kind === "group" ? <GroupIcon /> : initials(name, locale)}
