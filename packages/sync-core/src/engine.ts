@@ -580,6 +580,14 @@ export class SyncEngine {
 
   // ---- push ------------------------------------------------------------------------------
 
+  /** How many versions of a domain the server refused: at most that many pending changes are skipped. */
+  #refusedIn(state: SyncAccountState, domain: string): number {
+    const prefix = rejectKey(domain, "");
+    let count = 0;
+    for (const key of Object.keys(state.rejected)) if (key.startsWith(prefix)) count++;
+    return count;
+  }
+
   #isRejected(state: SyncAccountState, domain: string, change: PendingChange): boolean {
     const key = rejectKey(domain, change.recordId);
     const entry = state.rejected[key];
@@ -629,15 +637,24 @@ export class SyncEngine {
   async #push(account: BoundAccount): Promise<void> {
     for (const adapter of this.#active(account.state)) {
       const seen = new Set<string>();
+      // The oldest changes may be refused versions or ones this cycle already sent that still
+      // wait: a batch reads past them, so they never hold back the changes behind them.
+      let passed = this.#refusedIn(account.state, adapter.domain);
       for (let round = 0; round < MAX_PUSH_ROUNDS; round++) {
-        const offered = await adapter.pendingChanges(this.#o.pushBatch);
-        const fresh: PendingChange[] = [];
-        for (const change of offered) {
-          const version = `${change.recordId}\u0000${change.hlc}`;
-          if (seen.has(version) || this.#isRejected(account.state, adapter.domain, change)) continue;
-          seen.add(version);
-          fresh.push(change);
+        let fresh: PendingChange[] = [];
+        for (let limit = this.#o.pushBatch + passed; ; ) {
+          const offered = await adapter.pendingChanges(limit);
+          fresh = [];
+          passed = 0;
+          for (const change of offered) {
+            const version = `${change.recordId}\u0000${change.hlc}`;
+            if (seen.has(version) || this.#isRejected(account.state, adapter.domain, change)) passed++;
+            else if (fresh.length < this.#o.pushBatch) fresh.push(change);
+          }
+          if (fresh.length >= this.#o.pushBatch || offered.length < limit) break;
+          limit = this.#o.pushBatch + passed + limit;
         }
+        for (const change of fresh) seen.add(`${change.recordId}\u0000${change.hlc}`);
         if (fresh.length === 0) break;
         const items: OutgoingItem[] = [];
         for (const change of fresh) items.push(await this.#prepare(adapter.domain, change, false));
@@ -999,7 +1016,10 @@ export class SyncEngine {
       for (const adapter of this.#active(account.state)) {
         if (count >= PENDING_COUNT_CAP) break;
         try {
-          const changes = await adapter.pendingChanges(PENDING_COUNT_CAP);
+          // Refused versions are read past, so the count counts what waits behind them too.
+          const changes = await adapter.pendingChanges(
+            PENDING_COUNT_CAP + this.#refusedIn(account.state, adapter.domain),
+          );
           for (const change of changes) {
             const entry = account.state.rejected[rejectKey(adapter.domain, change.recordId)];
             if (!entry || entry.hlc !== change.hlc) count++;
