@@ -18,7 +18,7 @@ function slowReader(port: number, localAddress: string): Socket {
   socket.on("error", () => undefined);
   socket.pause();
   const timer = setInterval(() => {
-    for (let read = 0; read < 64 * 1024; ) {
+    for (let read = 0; read < 64 * 1024;) {
       const chunk = socket.read() as Buffer | null;
       if (chunk === null) break;
       read += chunk.length;

@@ -162,7 +162,9 @@ export class Downloads {
     return false;
   }
 
-  #newEntry(fields: Pick<PendingDownload, "guid" | "partition" | "tabKey" | "tempPath" | "filename" | "held">) {
+  #newEntry(
+    fields: Pick<PendingDownload, "guid" | "partition" | "tabKey" | "tempPath" | "filename" | "held">,
+  ) {
     const id = randomUUID();
     const entry: PendingDownload = {
       ...fields,
@@ -194,7 +196,9 @@ export class Downloads {
    */
   hold(view: DownloadSource, session: CdpSession, paused: HeldResponse): void {
     const headers = paused.responseHeaders ?? [];
-    const filename = safeDownloadName(downloadName(paused.request.url, header(headers, "content-disposition")));
+    const filename = safeDownloadName(
+      downloadName(paused.request.url, header(headers, "content-disposition")),
+    );
     const end = () =>
       void session
         .send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" })
@@ -305,8 +309,7 @@ export class Downloads {
       await held.session
         .send("Fetch.failRequest", { requestId: held.requestId, errorReason: "Aborted" })
         .catch(() => undefined);
-      if (held.stream)
-        void held.session.send("IO.close", { handle: held.stream }).catch(() => undefined);
+      if (held.stream) void held.session.send("IO.close", { handle: held.stream }).catch(() => undefined);
     }
     if (!current()) return;
     if (!whole) {
@@ -566,7 +569,9 @@ export function downloadName(url: string, disposition: string | undefined): stri
     if (extended) {
       try {
         const bytes = Buffer.from(
-          extended[2]!.trim().replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+          extended[2]!
+            .trim()
+            .replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
           "latin1",
         );
         return new TextDecoder(/^utf-?8$/i.test(extended[1]!.trim()) ? "utf-8" : "latin1").decode(bytes);

@@ -235,4 +235,39 @@ describe("text put into a shown page", () => {
     // Nothing of it lands in the app's own window.
     expect(await shown.evaluate("document.body.innerText.includes('user-copied')")).toBe(false);
   });
+
+  it("pastes a long text whole, a character across any piece's edge included", async () => {
+    const { shown, view } = await shownTab("/long", `<textarea id="area" style="display:block;width:300px;height:200px"></textarea>`);
+    // 1.5 million code units, with an emoji across the first mebi-unit's edge.
+    const text = `"a".repeat(1048575) + "😀" + "b".repeat(500000)`;
+    const click = async () => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", { type, x: 50, y: 50, button: "left", clickCount: 1 });
+    };
+    // The user's copy in the window, after a click there as a copy needs.
+    await click();
+    await shown.evaluate(`(() => {
+      const area = document.createElement("textarea");
+      area.value = ${text};
+      document.body.append(area);
+      area.select();
+      document.execCommand("copy");
+      area.remove();
+    })()`);
+    await click();
+    await until(
+      () => view.isolated<string>("document.activeElement && document.activeElement.id"),
+      (id) => id === "area",
+    );
+    const ctrlV = { key: "v", code: "KeyV", windowsVirtualKeyCode: 86, modifiers: 2 };
+    await shown.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...ctrlV });
+    await shown.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...ctrlV });
+    const length = await until(
+      () => view.isolated<number>("document.getElementById('area').value.length"),
+      (n) => n >= 1048577,
+      30000,
+    );
+    expect(length).toBe(1548577);
+    expect(await view.isolated(`document.getElementById('area').value === ${text}`)).toBe(true);
+  });
 });

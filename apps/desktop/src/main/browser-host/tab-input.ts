@@ -25,7 +25,7 @@ export type InputEvent =
   /** Text put in at once: the user's paste, or what an input method committed. */
   | { kind: "text"; text: string };
 
-/** The most text one paste puts into a page. */
+/** The most text one piece of input carries; a longer paste comes in several pieces. */
 export const MAX_INSERTED_TEXT = 1 << 20;
 
 export function parseInput(payload: unknown): InputEvent | null {
@@ -61,7 +61,11 @@ export function parseInput(payload: unknown): InputEvent | null {
     };
   }
   if (p.kind === "text") {
-    const text = str(p.text, MAX_INSERTED_TEXT);
+    let text = str(p.text, MAX_INSERTED_TEXT);
+    // Cut, it ends at a character's edge, never with half of one.
+    const last = text.charCodeAt(text.length - 1);
+    if (typeof p.text === "string" && p.text.length > text.length && last >= 0xd800 && last <= 0xdbff)
+      text = text.slice(0, -1);
     return text ? { kind: "text", text } : null;
   }
   if (p.kind === "wheel")
@@ -212,7 +216,15 @@ export function placeSurface(
           e.preventDefault();
           e.stopPropagation();
           const text = e.clipboardData?.getData("text/plain") ?? "";
-          if (text) send({ kind: "text", text });
+          // A paste goes whole, in pieces the bridge takes, each cut at a character's edge: a piece
+          // never ends inside a character that takes two code units.
+          for (let at = 0; at < text.length;) {
+            let end = Math.min(text.length, at + 262144);
+            const last = text.charCodeAt(end - 1);
+            if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+            send({ kind: "text", text: text.slice(at, end) });
+            at = end;
+          }
         },
         true,
       );

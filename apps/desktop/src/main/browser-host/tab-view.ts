@@ -241,7 +241,8 @@ export class ChromiumTabView implements TabView {
       }
       if (event.responseStatusCode !== undefined || event.responseHeaders !== undefined) {
         if (isDownloadResponse(event)) this.host.holdDownload(this, session, event);
-        else void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+        else
+          void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
         return;
       }
       void vetDocument(session, event, this.#targetId, this.events, this.host.log);
