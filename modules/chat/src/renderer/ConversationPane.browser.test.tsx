@@ -162,6 +162,65 @@ describe("conversation history", () => {
   });
 });
 
+describe("the size observer", () => {
+  /** The browser's own observer, counting what the pane asks of it. */
+  function countObservers() {
+    const Native = window.ResizeObserver;
+    const counts = { made: 0, observed: 0 };
+    window.ResizeObserver = class extends Native {
+      constructor(callback: ResizeObserverCallback) {
+        super(callback);
+        counts.made++;
+      }
+      override observe(target: Element, options?: ResizeObserverOptions) {
+        counts.observed++;
+        super.observe(target, options);
+      }
+    };
+    return { counts, restore: () => void (window.ResizeObserver = Native) };
+  }
+
+  it("is not renewed while rows are drawn, so every page of older rows costs the pane about the same", async () => {
+    const watch = countObservers();
+    try {
+      const { core } = coreWithHistory(300);
+      await mount(pane(core));
+      await expect.poll(() => rowOf(300) !== null).toBe(true);
+      const el = history();
+      await expect
+        .poll(
+          async () => {
+            el.scrollTop = 0;
+            await flush();
+            return history().querySelectorAll("[data-message-row]").length;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(300);
+      // Six pages came in and 300 rows were drawn a few at a time: the observer was set up once
+      // (at most once more per page), and each row was handed to it about once, not at every step.
+      expect(watch.counts.made).toBeLessThanOrEqual(7);
+      expect(watch.counts.observed).toBeLessThan(2 * 300);
+    } finally {
+      watch.restore();
+    }
+  });
+
+  it("keeps a reader at the bottom pinned when the newest row grows", async () => {
+    const { core, store } = coreWithHistory();
+    await mount(pane(core));
+    await expect.poll(() => rowOf(TOTAL - 49) !== null).toBe(true);
+    store.push(message({ seq: TOTAL + 1, senderId: "u3", body: "late layout", createdAt: store.at(-1)!.createdAt }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(TOTAL + 1) !== null).toBe(true);
+    await flush();
+    const el = history();
+    expect(el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThan(2);
+    rowOf(TOTAL + 1)!.style.minHeight = "400px";
+    await expect.poll(() => el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThan(2);
+  });
+});
+
 describe("read marks", () => {
   // Opened from the list (no message to show) or from a mention notification (the mentioned message
   // highlighted), the conversation counts as read as soon as it is open in a focused window.

@@ -353,27 +353,49 @@ export function ConversationPane({
     return () => clearTimeout(id);
   }, [undrawn, drawOlder]);
 
-  // Content that grows (images, late layout) keeps a reader at the bottom pinned there.
+  // Content that grows (images, late layout) keeps a reader at the bottom pinned there. One observer
+  // for the pane's conversation; only the rows it has not seen yet are added to it, and only when the
+  // number of messages or the highlight changes: renewing it over every drawn row at each drawing step
+  // made each page of older rows cost more than the one before.
+  const highlightNow = useRef(highlightSeq);
+  highlightNow.current = highlightSeq;
+  const sizes = useRef<{ observer: ResizeObserver; rows: Set<Element> } | null>(null);
   useEffect(() => {
     const el = history.current;
     if (!el || typeof ResizeObserver === "undefined") return;
     // Also when the history itself shrinks (the composer grew), so the newest message stays in view.
     const pin = () => {
-      if (scroll.current.atBottom && highlightSeq === null) toBottom();
+      if (scroll.current.atBottom && highlightNow.current === null) toBottom();
     };
     const observer = new ResizeObserver(pin);
-    for (const child of el.children) observer.observe(child);
     observer.observe(el);
+    sizes.current = { observer, rows: new Set() };
     const onLoad = (event: Event) => {
-      if (event.target instanceof HTMLImageElement && scroll.current.atBottom && highlightSeq === null)
+      if (event.target instanceof HTMLImageElement && scroll.current.atBottom && highlightNow.current === null)
         toBottom();
     };
     el.addEventListener("load", onLoad, true);
     return () => {
       observer.disconnect();
+      sizes.current = null;
       el.removeEventListener("load", onLoad, true);
     };
-  }, [messages.length, undrawn, highlightSeq, toBottom]);
+  }, [toBottom]);
+  useEffect(() => {
+    const el = history.current;
+    const watched = sizes.current;
+    if (!el || !watched) return;
+    for (const row of watched.rows) {
+      if (row.parentElement === el) continue;
+      watched.observer.unobserve(row);
+      watched.rows.delete(row);
+    }
+    for (const child of el.children) {
+      if (watched.rows.has(child)) continue;
+      watched.rows.add(child);
+      watched.observer.observe(child);
+    }
+  }, [messages.length, highlightSeq]);
 
   // A conversation opened at an older message (a search hit) pages back until that message is loaded.
   const pagesBack = useRef(0);
