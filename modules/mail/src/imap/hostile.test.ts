@@ -443,7 +443,7 @@ describe("IMAP sync against a hostile server", () => {
     const fetches = server.bodyFetches.length;
     await sync.syncAll();
     expect(stored()).toEqual([1, 2, 3, 4, 5]);
-    expect(server.bodyFetches.slice(fetches)).toEqual(["4:5"]);
+    expect(server.bodyFetches.slice(fetches)).toEqual(["4", "5"]);
   });
 
   it("passes over a message every download is cut off at, three runs in a row, and asks for it again after a start", async () => {
@@ -568,5 +568,55 @@ describe("IMAP first sync with lines not asked for", () => {
     round = 2;
     await sync.syncAll();
     expect(stored()).toEqual(range(101, 300));
+  });
+});
+
+describe("IMAP downloads cut off inside a message", () => {
+  it.each(["ascending", "descending"] as const)(
+    "passes over the message the answer was cut in, in whatever order the server answers (%s)",
+    async (order) => {
+      const { server, store, sync, logs, stored } = await setup(
+        mailbox(10),
+        (uid) => (uid === 5 ? "drop" : "send"),
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        { order },
+      );
+      for (let run = 1; run <= 3; run++) {
+        await expect(sync.syncAll()).rejects.toThrow();
+        await until(() => server.connections() === 0, "the dropped connection to close");
+      }
+      await sync.syncAll();
+      expect(logs).toContain("imap acct/INBOX: message 5 passed over (cut off while downloading 3 times)");
+      expect(logs.filter((line) => / passed over /.test(line))).toHaveLength(1);
+      expect(stored()).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10]);
+      expect(store.passedOver(store.findFolder("acct", "INBOX")!.id, "1")).toEqual([5]);
+    },
+  );
+
+  it("finds the message when the cut comes before anything of the answer, falling order", async () => {
+    const { server, sync, logs, stored } = await setup(
+      mailbox(6),
+      (uid) => (uid === 6 ? "drop" : "send"),
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      { order: "descending" },
+    );
+    for (let run = 1; run <= 4; run++) {
+      await sync.syncAll().catch(() => undefined);
+      await until(() => server.connections() === 0, "the dropped connection to close");
+      if (logs.some((line) => / passed over /.test(line))) break;
+    }
+    await sync.syncAll();
+    expect(logs.filter((line) => / passed over /.test(line))).toEqual([
+      "imap acct/INBOX: message 6 passed over (cut off while downloading 3 times)",
+    ]);
+    expect(stored()).toEqual([1, 2, 3, 4, 5]);
   });
 });

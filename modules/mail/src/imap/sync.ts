@@ -305,6 +305,32 @@ function pieces(wanted: readonly { uid: number; size: number }[]): number[][] {
   return out;
 }
 
+/** Where the downloads of a folder were last cut off (the connection lost or past the deadline). */
+interface CutOff {
+  validity: string;
+  /** The message the answer was cut in, and how many runs in a row; null while that is not known yet. */
+  uid: number | null;
+  times: number;
+  /** Messages the next download asks for each in a command of its own, first, so that a cut names its message. */
+  isolate: number[];
+}
+
+/**
+ * The message a FETCH answer was most likely cut in, from the order the others of the piece came in (RFC 3501 lets a
+ * server answer in any order; servers keep one, rising or falling): the next one in that order that did not come.
+ * Null when nothing came, so the order is unknown.
+ */
+function cutIn(arrived: readonly number[], unstored: readonly number[]): number | null {
+  if (unstored.length === 1) return unstored[0]!;
+  if (arrived.length === 0 || unstored.length === 0) return null;
+  const last = arrived[arrived.length - 1]!;
+  const falling =
+    arrived.length >= 2 ? last < arrived[arrived.length - 2]! : unstored.every((uid) => uid < last);
+  const sorted = [...unstored].sort((a, b) => a - b);
+  if (falling) return [...sorted].reverse().find((uid) => uid < last) ?? sorted[sorted.length - 1]!;
+  return sorted.find((uid) => uid > last) ?? sorted[0]!;
+}
+
 function uniq(paths: readonly string[]): string[] {
   return [...new Set(paths)];
 }
@@ -333,7 +359,7 @@ export class ImapAccountSync {
   #passedOverAskedAt = new Map<number, number>();
   /** Per folder row: the message the last downloads were cut off at (the connection lost or past the deadline),
    * and how many runs in a row. */
-  #cutOff = new Map<number, { validity: string; uid: number; times: number }>();
+  #cutOff = new Map<number, CutOff>();
 
   constructor(options: ImapAccountSyncOptions) {
     this.#o = options;
@@ -558,8 +584,11 @@ export class ImapAccountSync {
       // A message every download was cut off at, several runs in a row, is passed over like one whose body never
       // comes, so it no longer holds back the folder's later mail and every folder after it.
       const cut = this.#cutOff.get(row.id);
-      const at = cut && cut.validity === validity && cut.times >= LISTING_RETRIES ? wanted.findIndex((entry) => entry.uid === cut.uid) : -1;
-      if (cut && at >= 0) {
+      const at =
+        cut && cut.uid !== null && cut.validity === validity && cut.times >= LISTING_RETRIES
+          ? wanted.findIndex((entry) => entry.uid === cut.uid)
+          : -1;
+      if (cut && cut.uid !== null && at >= 0) {
         wanted.splice(at, 1);
         retried = retried.filter((uid) => uid !== cut.uid);
         this.#cutOff.delete(row.id);
@@ -579,18 +608,24 @@ export class ImapAccountSync {
           for (const id of ids) if (id !== null) newIds.push(id);
         };
         let current: readonly number[] | null = null;
+        let arrived: number[] = [];
         try {
           // Downloaded in pieces of bounded size. The sizes the server claimed only plan the pieces: the bytes that
           // arrive are counted, and what a piece cannot hold is asked for again in a piece of its own.
-          const queue = pieces(wanted);
+          const suspects = new Set(cut && cut.validity === validity ? cut.isolate : []);
+          const queue = [
+            ...wanted.filter((entry) => suspects.has(entry.uid)).map((entry) => [entry.uid]),
+            ...pieces(wanted.filter((entry) => !suspects.has(entry.uid))),
+          ];
           while (queue.length > 0) {
             const piece = queue.shift()!;
             current = piece;
+            arrived = [];
             const later: number[] = [];
             const refused: number[] = [];
             const releases: (() => void)[] = [];
             try {
-              await this.#downloadPiece(client, row.id, folder, piece, { missing, later, refused, releases, changed, commit });
+              await this.#downloadPiece(client, row.id, folder, piece, { missing, later, refused, arrived, releases, changed, commit });
             } finally {
               for (const release of releases) release();
             }
@@ -607,7 +642,7 @@ export class ImapAccountSync {
           }
           this.#cutOff.delete(row.id);
         } catch (error) {
-          if (current && !client.usable && !this.#stopped) this.#noteCutOff(row.id, validity, current);
+          if (current && !client.usable && !this.#stopped) this.#noteCutOff(row.id, validity, current, arrived);
           // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
           if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
           if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
@@ -697,15 +732,23 @@ export class ImapAccountSync {
     return newIds;
   }
 
-  /** Notes the message a download was cut off at: the lowest of the piece that is not stored (what came whole is). */
-  #noteCutOff(folderId: number, validity: string, piece: readonly number[]): void {
+  /** Notes the message a download was cut off in: the one the answer was cut in, as far as the order of what came
+   * tells; when nothing came, the piece's first and last are asked for on their own next time to find out. */
+  #noteCutOff(folderId: number, validity: string, piece: readonly number[], arrived: readonly number[]): void {
     const held = this.#o.store.uids(folderId);
-    let uid = Number.POSITIVE_INFINITY;
-    for (const candidate of piece) if (!held.has(candidate) && candidate < uid) uid = candidate;
-    if (!Number.isFinite(uid)) return;
+    const came = new Set(arrived);
+    const unstored = piece.filter((uid) => !held.has(uid) && !came.has(uid));
+    if (unstored.length === 0) return;
     const before = this.#cutOff.get(folderId);
-    const times = before && before.validity === validity && before.uid === uid ? before.times + 1 : 1;
-    this.#cutOff.set(folderId, { validity, uid, times });
+    const earlier = before && before.validity === validity ? before : null;
+    const uid = cutIn(arrived, unstored);
+    if (uid === null) {
+      const ends = [...new Set([Math.min(...unstored), Math.max(...unstored)])];
+      this.#cutOff.set(folderId, { validity, uid: earlier?.uid ?? null, times: earlier?.times ?? 0, isolate: ends });
+      return;
+    }
+    const times = earlier && earlier.uid === uid ? earlier.times + 1 : 1;
+    this.#cutOff.set(folderId, { validity, uid, times, isolate: [uid] });
   }
 
   /**
@@ -854,6 +897,8 @@ export class ImapAccountSync {
       later: number[];
       /** Messages of the piece not sent before the server refused the FETCH. */
       refused: number[];
+      /** The piece's messages in the order the answer brought them. */
+      arrived: number[];
       releases: (() => void)[];
       changed: Set<number>;
       commit: (batch: MessageBatch) => Promise<void>;
@@ -922,6 +967,7 @@ export class ImapAccountSync {
         if (storeFailed) break;
         // Only what was asked for, once.
         if (!asked.delete(message.uid)) continue;
+        out.arrived.push(message.uid);
         const source = message.source;
         if (!source) {
           out.missing.push(message.uid);
