@@ -800,10 +800,28 @@ async function executeMysqlQuery(
   params: readonly unknown[],
   limit: number,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<Outcome> {
+  if (signal?.aborted) throw abortError(signal);
   const db = await createMysqlConnection(connection, timeoutMs);
   db.on("error", () => undefined);
   let overflow = false;
+  // A statement the driver gave up on stays first in the connection's queue, and everything after it (the
+  // rollback, the goodbye) would wait behind it for good: such a connection is dropped instead.
+  let dropped = false;
+  const drop = () => {
+    dropped = true;
+    db.destroy();
+  };
+  const onAbort = () => drop();
+  signal?.addEventListener("abort", onAbort, { once: true });
+  const dropOnTimeout = (error: unknown): never => {
+    if ((error as { code?: unknown } | null)?.code === "PROTOCOL_SEQUENCE_TIMEOUT") drop();
+    throw error;
+  };
+  // Every set-up statement is bounded like the statement itself: a server that answers the login and then
+  // nothing holds neither the caller nor the socket.
+  const setUp = (sql: string) => db.query({ sql, timeout: timeoutMs }).catch(dropOnTimeout);
   countWire(
     (db as unknown as { connection: StreamingConnection }).connection.stream,
     () => {
@@ -816,15 +834,15 @@ async function executeMysqlQuery(
     const ms = Math.floor(timeoutMs);
     const mariadb =
       (db as unknown as { connection: { _isMariaDB?: boolean } }).connection._isMariaDB === true;
-    await db.query("SET SESSION TRANSACTION READ ONLY");
+    await setUp("SET SESSION TRANSACTION READ ONLY");
     // The server's own statement limit, named differently by MariaDB; optional on a server that knows neither.
-    await db
-      .query(
-        mariadb ? `SET SESSION max_statement_time = ${ms / 1000}` : `SET SESSION max_execution_time = ${ms}`,
-      )
-      .catch(() => undefined);
+    await setUp(
+      mariadb ? `SET SESSION max_statement_time = ${ms / 1000}` : `SET SESSION max_execution_time = ${ms}`,
+    ).catch((error: unknown) => {
+      if (dropped) throw error;
+    });
     // The text is read as this session will lex it, so that no quote or comment hides SQL from the check.
-    const [modes] = (await db.query("SELECT @@SESSION.sql_mode AS mode")) as unknown as [{ mode: string }[]];
+    const [modes] = (await setUp("SELECT @@SESSION.sql_mode AS mode")) as unknown as [{ mode: string }[]];
     const mode = String(modes[0]?.mode ?? "")
       .toUpperCase()
       .split(",");
@@ -833,7 +851,8 @@ async function executeMysqlQuery(
       ansiQuotes: mode.includes("ANSI_QUOTES") || mode.includes("ANSI"),
       mariadb,
     });
-    await db.query("START TRANSACTION READ ONLY");
+    await setUp("START TRANSACTION READ ONLY");
+    if (signal?.aborted) throw abortError(signal);
     return await new Promise<Outcome>((resolve, reject) => {
       const rows: Record<string, unknown>[] = [];
       let columns: string[] = [];
@@ -874,15 +893,33 @@ async function executeMysqlQuery(
         }
         rows.push(row as Record<string, unknown>);
       });
-      running.on("error", (error: Error) => finish(error));
+      running.on("error", (error: Error) => {
+        if ((error as { code?: unknown }).code === "PROTOCOL_SEQUENCE_TIMEOUT") drop();
+        finish(error);
+      });
       running.on("end", () => finish({ columns, rows, truncated: false }));
+      if (dropped) finish(abortError(signal));
+      else signal?.addEventListener("abort", () => finish(abortError(signal)), { once: true });
     });
   } catch (error) {
-    throw overflow ? flooded() : error;
+    if (overflow) throw flooded();
+    if (signal?.aborted) throw abortError(signal);
+    throw error;
   } finally {
-    await db.query("ROLLBACK").catch(() => undefined);
-    await db.end().catch(() => db.destroy());
+    signal?.removeEventListener("abort", onAbort);
+    if (dropped) db.destroy();
+    else {
+      await db.query({ sql: "ROLLBACK", timeout: CLIENT_GRACE_MS }).catch(() => drop());
+      if (dropped) db.destroy();
+      else await db.end().catch(() => db.destroy());
+    }
   }
+}
+
+/** The error of a request given up through its signal. */
+function abortError(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new Error("the database request was cancelled");
 }
 
 function openSqlite(path: string, timeoutMs: number): Database.Database {
@@ -906,7 +943,7 @@ function executeSqliteQuery(
 
 export async function executeDatabaseQuery(
   connection: DatabaseConnection,
-  request: { sql: string; params?: readonly unknown[]; limit?: number; timeoutMs?: number },
+  request: { sql: string; params?: readonly unknown[]; limit?: number; timeoutMs?: number; signal?: AbortSignal },
 ): Promise<DatabaseQueryOutput> {
   const sql = sanitizeAndValidateReadOnlySql(request.sql);
   const limit = clamp(request.limit, DATABASE_MAX_ROWS, 1, DATABASE_MAX_ROWS);
@@ -924,7 +961,7 @@ export async function executeDatabaseQuery(
         ? await executeSqliteQuery(connection.database, sql, params, limit, timeoutMs)
         : connection.engine === "postgres"
           ? await executePostgresQuery(connection, sql, params, limit, timeoutMs)
-          : await executeMysqlQuery(connection, sql, params, limit, timeoutMs);
+          : await executeMysqlQuery(connection, sql, params, limit, timeoutMs, request.signal);
   } catch (error) {
     if (error instanceof Error && error.message.startsWith("Read-only database connection:")) throw error;
     throw translateDatabaseError(connection.engine, error);
@@ -1025,7 +1062,30 @@ export async function checkDatabaseHealth(
   context: ConnectorContext,
 ): Promise<{ ok: boolean; detail: string }> {
   const connection = resolveDatabaseConnection(context.instance.config, context.credentials);
-  await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok", limit: 1, timeoutMs: HEALTH_TIMEOUT_MS });
+  const signal = context.signal;
+  if (signal?.aborted) throw abortError(signal);
+  const probe = executeDatabaseQuery(connection, {
+    sql: "SELECT 1 AS ok",
+    limit: 1,
+    timeoutMs: HEALTH_TIMEOUT_MS,
+    ...(signal ? { signal } : {}),
+  });
+  if (signal) {
+    // The caller's deadline holds whatever the engine's driver does meanwhile.
+    probe.catch(() => undefined);
+    let onAbort = () => undefined as void;
+    try {
+      await Promise.race([
+        probe,
+        new Promise<never>((_resolve, reject) => {
+          onAbort = () => reject(abortError(signal));
+          signal.addEventListener("abort", onAbort, { once: true });
+        }),
+      ]);
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+  } else await probe;
   if (connection.engine === "sqlite") return { ok: true, detail: `SQLite \u00b7 ${connection.database}` };
   const user = connection.user ? `${connection.user}@` : "";
   return {
