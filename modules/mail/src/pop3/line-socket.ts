@@ -19,6 +19,14 @@ export class LineTooLongError extends LineSocketError {
   }
 }
 
+/** The connection had already failed when a command was to be written: nothing was sent. */
+export class CommandNotSentError extends LineSocketError {
+  constructor(readonly cause: Error) {
+    super(cause.message);
+    this.name = "CommandNotSentError";
+  }
+}
+
 export interface LineSocketOptions {
   timeoutMs?: number;
   rejectUnauthorized?: boolean;
@@ -175,7 +183,7 @@ export class LineSocket {
   }
 
   writeRaw(data: string): void {
-    if (this.#failure) throw this.#failure;
+    if (this.#failure) throw new CommandNotSentError(this.#failure);
     this.#socket.write(Buffer.from(data, "utf8"));
   }
 

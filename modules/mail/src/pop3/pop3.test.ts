@@ -454,6 +454,27 @@ describe("POP3 poll against a server whose listings mislead", () => {
   });
 
   it.each([
+    ["with no line end", "x".repeat(300_000)],
+    ["before the next answer's first line", `${"x".repeat(300_000)}\r\n`],
+  ])("never passes over the next message for stray bytes after a whole RETR answer (%s); it is asked for next poll", async (_how, stray) => {
+    let strayOnce = true;
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return capa;
+      if (line === "UIDL") return ["+OK\r\n", "1 first\r\n", "2 second\r\n", ".\r\n"];
+      if (line === "RETR 1") return [...msg("first"), strayOnce ? stray : ""];
+      if (line === "RETR 2") return msg("second");
+      return ["+OK\r\n"];
+    });
+    const { store, notices, run } = await poll(s.port);
+    await expect(run()).rejects.toThrow("line too long");
+    strayOnce = false;
+    expect(notices).toEqual([]);
+    expect([...store.pop3Seen("pop").keys()]).toEqual(["first"]);
+    expect(await run()).toMatchObject({ stored: 1 });
+    expect(store.list({ accountId: "pop" }).map((m) => m.subject).sort()).toEqual(["first", "second"]);
+  });
+
+  it.each([
     ["without leave-on-server", { leaveOnServer: false }, ["DELE 1", "DELE 3"]],
     ["under the age rule", { leaveOnServer: true, deleteAfterDays: 30 }, ["DELE 3"]],
   ] as const)(

@@ -4,7 +4,14 @@ import type { Endpoint, MailLogin, StoredBatch } from "../imap/sync.js";
 import { parseMessage } from "../parse/parse.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { MailStore } from "../store/store.js";
-import { LineSocket, LineSocketError, LineTooLongError, isLoopback, type LineSocketOptions } from "./line-socket.js";
+import {
+  CommandNotSentError,
+  LineSocket,
+  LineSocketError,
+  LineTooLongError,
+  isLoopback,
+  type LineSocketOptions,
+} from "./line-socket.js";
 
 export const MULTILINE_CAP = 1_048_576;
 export const MAX_MESSAGE = 52_428_800;
@@ -175,7 +182,14 @@ export class Pop3Client {
    * on beyond that loses the connection), so one message too large to keep cannot stall the poll.
    */
   async retr(number: number): Promise<Buffer> {
-    await this.command(`RETR ${number}`);
+    try {
+      await this.command(`RETR ${number}`);
+    } catch (error) {
+      // Bytes too long for a line before the answer's first line may be left over from before: they do not tell
+      // that this message cannot be read.
+      if (error instanceof LineTooLongError) throw new LineSocketError(error.message);
+      throw error;
+    }
     const lines: string[] = [];
     let bytes = 0;
     await this.#eachLine((line) => {
@@ -344,6 +358,8 @@ async function pollOn(
       try {
         raw = await client.retr(entry.number);
       } catch (error) {
+        // The connection failed before this message was asked for: it is asked for at the next poll.
+        if (error instanceof CommandNotSentError) throw error;
         aside?.delete(entry.uidl);
         aside?.add(entry.uidl);
         // A line longer than the socket takes can never be read either; the connection is gone with it.
