@@ -6,7 +6,6 @@ import {
   normalizeAccountApiUrl,
   readAccountsFile,
   recordSignIn,
-  writeAccountsFile,
 } from "./account-root.js";
 import {
   UNCLAIMED,
@@ -24,7 +23,12 @@ import {
 } from "./account-claim.js";
 import { commitPendingSignIn } from "./account-commit.js";
 import { lobbyAuthStateFile, resolveStartupAccountId } from "./account-registry.js";
-import { migrateAccountsV2, migrateSpacesForRoot, takeLegacySpacesNotice } from "./spaces-migration.js";
+import {
+  migrateAccountsV2,
+  migrateSpacesForRoot,
+  recordLegacySpacesNotice,
+  takeLegacySpacesNotice,
+} from "./spaces-migration.js";
 import type { KeyringAccess } from "./keyring/index.js";
 import type { AccountHostState, AccountSwitcher, HostNotification } from "./account-switch.js";
 
@@ -235,20 +239,13 @@ export class AccountPreparation {
     if (state.pendingIdentity?.accountId === accountId) state.pendingIdentity = null;
 
     try {
-      const spaces = migrateSpacesForRoot(folder, {
+      // The names to announce are recorded before "spaces.json" marks the spaces kept.
+      migrateSpacesForRoot(folder, {
         trashRoot: userData,
         log: deps.log,
         ...(this.#rename().rename ? { rename: this.#rename().rename } : {}),
+        beforeWrite: (spaces) => recordLegacySpacesNotice(userData, accountId, spaces.keptLegacyNames),
       });
-      if (spaces.keptLegacyNames.length > 0) {
-        const file = readAccountsFile(userData);
-        const names = [...(file.legacySpacesNotice?.[accountId] ?? [])];
-        for (const name of spaces.keptLegacyNames) if (!names.includes(name)) names.push(name);
-        writeAccountsFile(userData, {
-          ...file,
-          legacySpacesNotice: { ...(file.legacySpacesNotice ?? {}), [accountId]: names },
-        });
-      }
     } catch {
       deps.log.warn("spaces: the older spaces of this account could not be migrated now; retried next time");
     }

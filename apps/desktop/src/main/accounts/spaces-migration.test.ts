@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -197,3 +198,57 @@ describe("layout 2 of the accounts file", () => {
     expect(result.legacySpacesNotice).toBeUndefined();
   });
 });
+
+describe("the spaces upgrade cut by a kill", () => {
+  const child = join(import.meta.dirname, "test-support", "account-step-child.ts");
+  const run = (root: string, killAfter: number, keys: string) => {
+    try {
+      const out = execFileSync(process.execPath, ["--import", "tsx", child, "spaces", root, String(killAfter), keys, "u1"], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      return JSON.parse(out.trim()) as { renames: number };
+    } catch (error) {
+      if ((error as { signal?: string }).signal === "SIGKILL") return null;
+      throw error;
+    }
+  };
+  const olderAccount = () => {
+    const root = tempDir();
+    const account = join(root, "accounts", "u1");
+    spacesFile(account, {
+      version: 1,
+      active: "work",
+      spaces: [
+        { id: "default", name: "Personal", dir: null },
+        { id: "work", name: "Work", dir: null },
+        { id: "empty", name: "Empty", dir: null },
+      ],
+    });
+    mkdirSync(join(account, "spaces", "work"), { recursive: true });
+    writeFileSync(join(account, "spaces", "work", "report.txt"), "kept");
+    mkdirSync(join(account, "spaces", "empty"), { recursive: true });
+    writeFileSync(join(root, "accounts.json"), JSON.stringify({ version: 1, lastUserId: "u1", known: ["u1"] }));
+    const keys = join(root, "..", `${root.split("/").pop()}-keys.json`);
+    writeFileSync(keys, "{}");
+    dirs.push(keys);
+    return { root, keys };
+  };
+
+  it("announces the spaces it set aside, whichever step the start was killed after", () => {
+    const reference = olderAccount();
+    const full = run(reference.root, 0, reference.keys);
+    expect(takeLegacySpacesNotice(reference.root, "u1")).toEqual(["Work"]);
+    for (let kill = 1; kill <= full!.renames; kill += 1) {
+      const { root, keys } = olderAccount();
+      expect(run(root, kill, keys), `kill after rename ${kill}`).toBeNull();
+      migrateAccountsV2({ userData: root, keyring: memoryKeyring(), defaultApiUrl: "https://org.example" });
+      expect(takeLegacySpacesNotice(root, "u1"), `notice after a kill at rename ${kill}`).toEqual(["Work"]);
+      expect(readSpaces(join(root, "accounts", "u1")).spaces.map((space: { id: string }) => space.id)).toEqual([
+        "default",
+        "work",
+      ]);
+    }
+  }, 120_000);
+});
+

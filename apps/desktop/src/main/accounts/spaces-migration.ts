@@ -167,6 +167,12 @@ export interface SpacesMigrationOptions {
   now?: () => Date;
   rename?: (from: string, to: string) => void;
   log?: LayoutLogger;
+  /**
+   * Told what the migration keeps before "spaces.json" marks it `legacy`: the names to announce are
+   * recorded first, so a start cut between the two writes still announces them. A throw leaves
+   * "spaces.json" as it was, for the next start to try again.
+   */
+  beforeWrite?: (result: SpacesMigrationResult) => void;
 }
 
 type SpaceItem = Record<string, unknown> & { id: string };
@@ -219,6 +225,7 @@ export function migrateSpacesForRoot(root: string, options: SpacesMigrationOptio
     result.keptLegacy.push(space.id);
     result.keptLegacyNames.push(typeof space.name === "string" ? space.name : space.id);
   }
+  options.beforeWrite?.(result);
   const text = `${JSON.stringify({ version: 1, active: "default", spaces: next }, null, 2)}\n`;
   const temp = `${file}.${process.pid}.tmp`;
   try {
@@ -378,17 +385,28 @@ export function migrateAccountsV2(options: AccountsV2Options): AccountsRecord {
     ...ids.filter((id) => existsSync(join(userData, "accounts", id))).map((id) => ({ dir: join(userData, "accounts", id), account: id })),
   ];
   for (const root of roots) {
-    let result: SpacesMigrationResult;
+    const account = root.account;
     try {
-      result = migrateSpacesForRoot(root.dir, { trashRoot: userData, now: () => now, log, ...(options.rename ? { rename: options.rename } : {}) });
+      migrateSpacesForRoot(root.dir, {
+        trashRoot: userData,
+        now: () => now,
+        log,
+        ...(options.rename ? { rename: options.rename } : {}),
+        ...(account
+          ? {
+              beforeWrite: (result: SpacesMigrationResult) => {
+                if (result.keptLegacyNames.length === 0) return;
+                const names = [...(notice[account] ?? [])];
+                for (const name of result.keptLegacyNames) if (!names.includes(name)) names.push(name);
+                notice[account] = names;
+                recordLegacySpacesNotice(userData, account, names);
+              },
+            }
+          : {}),
+      });
     } catch {
       log.warn(`spaces-migration: ${root.dir} could not be migrated now`);
       continue;
-    }
-    if (root.account && result.keptLegacyNames.length > 0) {
-      const names = [...(notice[root.account] ?? [])];
-      for (const name of result.keptLegacyNames) if (!names.includes(name)) names.push(name);
-      notice[root.account] = names;
     }
   }
   if (Object.keys(notice).length > 0) next.legacySpacesNotice = notice;
@@ -401,6 +419,15 @@ export function migrateAccountsV2(options: AccountsV2Options): AccountsRecord {
     JSON.stringify(next.legacySpacesNotice ?? null) !== JSON.stringify(record.legacySpacesNotice ?? null);
   if (changed) writeAccountsFile(userData, next);
   return next;
+}
+
+/** Adds names to an account's notice list in "accounts.json" at once (each name once). */
+export function recordLegacySpacesNotice(userData: string, accountId: string, names: readonly string[]): void {
+  const file = readAccountsFile(userData);
+  const listed = [...(file.legacySpacesNotice?.[accountId] ?? [])];
+  for (const name of names) if (!listed.includes(name)) listed.push(name);
+  if (listed.length === (file.legacySpacesNotice?.[accountId] ?? []).length) return;
+  writeAccountsFile(userData, { ...file, legacySpacesNotice: { ...(file.legacySpacesNotice ?? {}), [accountId]: listed } });
 }
 
 export function takeLegacySpacesNotice(userData: string, accountId: string): string[] {
