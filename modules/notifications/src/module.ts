@@ -231,6 +231,7 @@ export function createNotificationsModule(options: NotificationsModuleOptions = 
             title: clip(t()("notifications.item.question")),
             body: clip(text(p.text) ?? ""),
             target: sessionTarget(agentId),
+            words: { title: { key: "notifications.item.question" } },
           });
         }),
         events.on("agents.question.answer", (payload) => {
@@ -250,9 +251,11 @@ export function createNotificationsModule(options: NotificationsModuleOptions = 
             title: clip(words("notifications.item.runStep")),
             body: clip(`${text(p.routineName) ?? ""} · ${text(p.title) ?? ""}: ${text(p.description) ?? ""}`),
             target: routineId && runId ? { kind: "automationRun", routineId, runId } : null,
+            // The catalog words follow the language the centre is read in.
+            words: { title: { key: "notifications.item.runStep" } },
             actions: [
-              { id: "approve", label: words("notifications.item.approve") },
-              { id: "deny", label: words("notifications.item.deny") },
+              { id: "approve", label: words("notifications.item.approve"), labelKey: "notifications.item.approve" },
+              { id: "deny", label: words("notifications.item.deny"), labelKey: "notifications.item.deny" },
             ],
           });
         }),

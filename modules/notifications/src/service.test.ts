@@ -90,7 +90,7 @@ describe("local items, the list and the badge", () => {
         target: { kind: "automationRun", routineId: "r1", runId },
         words: {
           title: { key: "notifications.item.routineFailed", values: { name: "Morning" } },
-          body: { key: "notifications.item.routineFailedBody" },
+          body: { parts: ["Morning: ", { key: "notifications.item.routineFailedBody" }] },
         },
       });
     failed("run1");
@@ -103,7 +103,7 @@ describe("local items, the list and the badge", () => {
     const view = service.view();
     expect(view.items.map((i) => [i.id, i.title, i.body, i.readAt === null])).toEqual([
       ["auth", "Claude Code girişi gerekli", "b", true],
-      ["alert:routineFailed:r1", "Rutin başarısız oldu: Morning", "çalıştırma başarısız oldu", false],
+      ["alert:routineFailed:r1", "Rutin başarısız oldu: Morning", "Morning: çalıştırma başarısız oldu", false],
     ]);
     expect(view.items[1]!.target).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
     expect(toasts).toHaveLength(2);

@@ -62,17 +62,28 @@ export interface NotificationsServiceOptions extends NotificationsHostOptions {
   log: { warn(message: string, ...rest: unknown[]): void };
 }
 
-/** A catalog text and its values, rendered again in the user's language each time the centre is read. */
+/**
+ * A catalog text and its values, rendered again in the user's language each time the centre is read;
+ * a value may be catalog words of its own (a step's action title inside a failure sentence).
+ */
 export interface NoticeText {
   key: string;
-  values?: Record<string, string | number>;
+  values?: Record<string, string | number | NoticeText>;
+}
+
+/** Texts joined as they stand: outside words (a routine's name) beside catalog words. */
+export interface NoticeParts {
+  parts: (string | NoticeText)[];
 }
 
 /** The catalog words of a local item; a body without a key (an outside error text) stays as given. */
 export interface NoticeWords {
   title: NoticeText;
-  body?: NoticeText | undefined;
+  body?: NoticeText | NoticeParts | undefined;
 }
+
+/** A button of a local item; its label follows the language when it names its catalog key. */
+export type LocalAction = CardAction & { labelKey?: string };
 
 export interface LocalItem {
   id: string;
@@ -80,7 +91,7 @@ export interface LocalItem {
   title: string;
   body: string;
   target: NotificationTarget | null;
-  actions?: CardAction[];
+  actions?: LocalAction[];
   silent?: boolean;
   osToast?: boolean;
   words?: NoticeWords | undefined;
@@ -156,7 +167,7 @@ export class NotificationsService {
   readonly #o: NotificationsServiceOptions;
   readonly #db: SqliteConnection;
   readonly #text: TextFunction;
-  readonly #buttons = new Map<string, CardAction[]>();
+  readonly #buttons = new Map<string, LocalAction[]>();
   readonly #shownAlerts: string[] = [];
   readonly #disposers: (() => void)[] = [];
   readonly #changeListeners = new Set<(view: CenterView) => void>();
@@ -268,7 +279,12 @@ export class NotificationsService {
         place: row.place ?? null,
       };
       const actions = this.#buttons.get(row.id);
-      if (actions) item.actions = actions.map((a) => ({ ...a }));
+      if (actions) {
+        item.actions = actions.map((a) => ({
+          id: a.id,
+          label: a.labelKey ? this.#say({ key: a.labelKey }, a.label) : a.label,
+        }));
+      }
       items.push(item);
     }
     const unread = items.filter((i) => i.readAt === null);
@@ -347,14 +363,29 @@ export class NotificationsService {
     }
   }
 
-  /** A stored text in the language of now: its key's words when it has one, else the stored text. */
-  #say(text: NoticeText | undefined, stored: string): string {
-    if (!text || !hasMessage(text.key)) return stored;
+  /** A stored text in the language of now: its keys' words when it has them, else the stored text. */
+  #say(text: NoticeText | NoticeParts | undefined, stored: string): string {
+    if (!text) return stored;
     try {
-      return this.#text(text.key, text.values ?? {});
+      return this.#render(text, 0);
     } catch {
       return stored;
     }
+  }
+
+  /** Renders stored words; an unknown key or words nested past reason fails, and the stored text shows. */
+  #render(text: NoticeText | NoticeParts, depth: number): string {
+    if (depth > 8) throw new Error("notice words nested too deep");
+    if ("parts" in text) {
+      if (!Array.isArray(text.parts)) throw new Error("malformed notice parts");
+      return text.parts.map((part) => (typeof part === "string" ? part : this.#render(part, depth + 1))).join("");
+    }
+    if (typeof text.key !== "string" || !hasMessage(text.key)) throw new Error("unknown notice key");
+    const values: Record<string, string | number> = {};
+    for (const [name, value] of Object.entries(text.values ?? {})) {
+      values[name] = typeof value === "object" && value !== null ? this.#render(value, depth + 1) : value;
+    }
+    return this.#text(text.key, values);
   }
 
   settleLocal(id: string): void {
@@ -405,7 +436,7 @@ export class NotificationsService {
             values: { sender: cut(sender, 200), conversation: cut(event.conversationTitle, 200) },
           },
         };
-    const title = words ? this.#text(words.title.key, words.title.values ?? {}) : sender;
+    const title = words ? this.#say(words.title, sender) : sender;
     const stored = words ? JSON.stringify(words) : null;
     // A run of mentions in one turn is stored in one transaction: a commit per message costs more
     // than the rest of the path. Until then the lookups below see the waiting ones too.

@@ -6,7 +6,7 @@ import { SchemaRegistry, SpaceDatabaseToken, openSpaceDatabase } from "@vesk/sto
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { adoptLobbyFirstRun, notificationFeeds, onboardingFeeds, onboardingMode, onboardingStoreFor } from "./notification-host.js";
-import type { HostState } from "../state.js";
+import { mainText, type HostState } from "../state.js";
 
 let tmp: ReturnType<typeof makeTempDir> | null = null;
 afterEach(() => {
@@ -66,7 +66,7 @@ describe("the host's feeds", () => {
           target: { kind: "automationRun", routineId: "r1", runId: "run2" },
           words: {
             title: { key: "notifications.item.routineFailed", values: { name: "Morning" } },
-            body: { key: "notifications.item.routineFailedBody" },
+            body: { parts: ["Morning", ": ", { key: "notifications.item.routineFailedBody" }] },
           },
         },
       ],
@@ -138,6 +138,89 @@ describe("the host's feeds", () => {
       expect(shown.sort()).toEqual(["alert:routineFailed:run1", "alert:routineFailed:run2"]);
       expect(center.activate("alert:routineFailed:run2")).toEqual({ kind: "automationRun", routineId: "r1", runId: "run2" });
       expect(center.activate("alert:routineFailed:run1")).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
+    } finally {
+      await kernel.stop();
+      database.close();
+    }
+  });
+
+  it("says a failed run's alert and a step's approval in the language the centre is read in, made in another", async () => {
+    tmp = makeTempDir("notification-host-language-");
+    const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+    const kernel = new Kernel({ config: copyConfig(loadConfig({}), {}), log: createMemoryLogger() });
+    const settings = { language: "tr" };
+    const state = {
+      config: loadConfig({ VESK_LOCALE: "en-US" }),
+      kernel: null,
+      lastSettings: settings,
+    } as unknown as HostState;
+    kernel.services
+      .register(SpaceDatabaseToken, database)
+      .register(MigrationApplierToken, new SchemaRegistry(database.sqlite));
+    kernel.register(
+      createNotificationsModule({
+        presenter: { show() {}, close() {} },
+        windowFocused: () => false,
+        inputs: notificationFeeds(state, () => kernel.events),
+        text: (key, values) => mainText(state, key, values ?? {}),
+      }),
+    );
+    await kernel.boot();
+    try {
+      const center = kernel.services.resolve(NotificationsServiceToken);
+      const steps = [
+        {
+          index: 0,
+          actionId: "agent.run",
+          status: "failed",
+          output: null,
+          error: "the agent did not answer in time",
+        },
+      ];
+      kernel.events.emit("automations.run", {
+        id: "run1",
+        routineId: "r1",
+        routineName: "Morning",
+        status: "failed",
+        error: "x",
+        steps,
+      });
+      kernel.events.emit("automations.run", {
+        id: "run2",
+        routineId: "r1",
+        routineName: "Morning",
+        status: "failed",
+        error: null,
+      });
+      kernel.events.emit("automation.approval.request", {
+        id: "ap1",
+        routineId: "r1",
+        runId: "run3",
+        routineName: "Morning",
+        title: "Send",
+        description: "mail",
+      });
+      const shown = () =>
+        Object.fromEntries(
+          center
+            .view()
+            .items.map((item) => [item.id, [item.title, item.body, item.actions?.map((a) => a.label)]]),
+        );
+      expect(shown()["alert:routineFailed:run1"]).toEqual([
+        "Rutin başarısız oldu: Morning",
+        "Morning: Bir ajana sor: the agent did not answer in time",
+        undefined,
+      ]);
+      settings.language = "en";
+      expect(shown()).toMatchObject({
+        "alert:routineFailed:run1": [
+          "Routine failed: Morning",
+          "Morning: Ask an agent: the agent did not answer in time",
+          undefined,
+        ],
+        "alert:routineFailed:run2": ["Routine failed: Morning", "Morning: the run failed", undefined],
+        "automation:ap1": ["Approve run step", "Morning · Send: mail", ["Approve", "Deny"]],
+      });
     } finally {
       await kernel.stop();
       database.close();

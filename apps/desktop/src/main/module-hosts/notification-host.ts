@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { stepStateSchema, type StepState } from "@vesk/automations/contract";
 import { runErrorText } from "@vesk/automations/run-words";
 import type { EventBus } from "@vesk/kernel";
-import type { NotificationInputs, NotificationsModuleOptions } from "@vesk/notifications";
+import { recordWords, type NotificationInputs, type NotificationsModuleOptions } from "@vesk/notifications";
 import { OnboardingStore, type OnboardingInputs, type OnboardingMode } from "@vesk/onboarding";
 import type { UpdaterService } from "@vesk/updater";
 import { UpdaterServiceToken } from "../updates/index.js";
@@ -106,10 +106,15 @@ export function notificationFeeds(
           const parsed = stepStateSchema.safeParse(step);
           return parsed.success ? [parsed.data] : [];
         });
-        const said = runErrorText({ status: "failed", error: text(p.error), steps }, (key, values) =>
-          mainText(state, key, values ?? {}),
-        );
+        const run = { status: "failed" as const, error: text(p.error), steps };
+        const said = runErrorText(run, (key, values) => mainText(state, key, values ?? {}));
         const error = said === "" ? null : said;
+        // The failure's catalog words (the step's action title among them) are kept, so the centre
+        // says them in the language it is read in; words that cannot be kept stay as said now.
+        const failure =
+          error === null
+            ? { key: "notifications.item.routineFailedBody" }
+            : recordWords((t) => runErrorText(run, t));
         // One alert per failed run, opening that run.
         sink.systemAlert({
           kind: "routineFailed",
@@ -119,7 +124,7 @@ export function notificationFeeds(
           target: { kind: "automationRun", routineId, runId },
           words: {
             title: { key: "notifications.item.routineFailed", values: { name } },
-            ...(error === null ? { body: { key: "notifications.item.routineFailedBody" } } : {}),
+            ...(failure !== null ? { body: { parts: [name, ": ", failure] } } : {}),
           },
         });
       }),
