@@ -34,7 +34,12 @@ async function measure() {
       composer.push(await page.evaluate((n) => window.composerKeys(n), KEYS));
       bare.push(await page.evaluate((n) => window.bareKeys(n), KEYS));
     }
+    // Scrolling back page after page: the last pages against the first ones, in the same run.
+    const pages = await page.evaluate(() => window.scrollBack(18));
+    const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
     return {
+      firstPages: mean(pages.slice(0, 3)),
+      lastPages: mean(pages.slice(-3)),
       pane: median(pane),
       plain: median(plain),
       composer: median(composer) / KEYS,
@@ -47,12 +52,16 @@ async function measure() {
 
 describe.skipIf(typeof window !== "undefined")("chat screens in Chromium", () => {
   bench(
-    "opening a conversation of 1,000 cached messages, and one composer keystroke",
+    "opening a conversation of 1,000 cached messages, scrolling back through it, and one composer keystroke",
     async () => {
       const r = await measure();
       console.log(
         `Conversation of 1,000 cached messages to its first painted rows: ${r.pane.toFixed(1)} ms vs a plain list ` +
           `of the same texts ${r.plain.toFixed(1)} ms (${(r.pane / r.plain).toFixed(2)}x, goal 1.5x)`,
+      );
+      console.log(
+        `Scrolling back through 1,000 messages: each of the last three pages of older rows ${r.lastPages.toFixed(0)} ms ` +
+          `vs each of the first three ${r.firstPages.toFixed(0)} ms (${(r.lastPages / r.firstPages).toFixed(2)}x, goal 1.5x)`,
       );
       console.log(
         `One composer keystroke (mention query, draft save, typing call): ${(r.composer * 1000).toFixed(0)} µs vs a ` +

@@ -99,6 +99,7 @@ declare global {
     openPlain(run: number): Promise<number>;
     composerKeys(count: number): Promise<number>;
     bareKeys(count: number): Promise<number>;
+    scrollBack(pages: number): Promise<number[]>;
   }
 }
 
@@ -196,4 +197,45 @@ window.bareKeys = async (count) => {
   await frame();
   const box = document.querySelector<HTMLTextAreaElement>("#plain textarea")!;
   return type(box, count);
+};
+
+/**
+ * Milliseconds each page of older rows takes to come in and be drawn while the reader keeps
+ * scrolling to the top, one frame at a time, for `pages` pages of 50 (at most what the store holds).
+ */
+window.scrollBack = async (pages) => {
+  flushSync(() => root.render(null));
+  root.render(
+    <I18nProvider locale="en">
+      <ToastProvider>
+        <ConversationPane
+          key="scroll-back"
+          vesk={vesk}
+          conversation={conversation}
+          me="u1"
+          meHandle="ada"
+          users={[]}
+          highlightSeq={null}
+          onClose={noop}
+          onError={noop}
+        />
+      </ToastProvider>
+    </I18nProvider>,
+  );
+  const rows = () => document.querySelectorAll("#root [data-message-row]").length;
+  await until(() => rows() >= 50);
+  const history = document.querySelector<HTMLElement>("#root [role='log']")!;
+  const times: number[] = [];
+  for (let page = 1; page <= Math.min(pages, store.length / 50 - 1); page++) {
+    const target = 50 * (page + 1);
+    const t0 = performance.now();
+    // A bound on the frames, so a pane that stops paging ends the run instead of holding it.
+    for (let frames = 0; rows() < target && frames < 2000; frames++) {
+      history.scrollTop = 0;
+      history.dispatchEvent(new Event("scroll"));
+      await frame();
+    }
+    times.push(performance.now() - t0);
+  }
+  return times;
 };
