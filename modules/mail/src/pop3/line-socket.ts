@@ -21,8 +21,8 @@ export class LineTooLongError extends LineSocketError {
 
 /** The connection had already failed when a command was to be written: nothing was sent. */
 export class CommandNotSentError extends LineSocketError {
-  constructor(readonly cause: Error) {
-    super(cause.message);
+  constructor(failure: Error) {
+    super(failure.message);
     this.name = "CommandNotSentError";
   }
 }
