@@ -20,6 +20,8 @@ const EXTERNAL = [
   "sharp",
   "sodium-native",
   "argon2",
+  // Finds its WebAssembly file beside its own code.
+  "libpg-query",
 ];
 
 // Chunk names carry content hashes: clear the old ones so dist/ holds only this build.

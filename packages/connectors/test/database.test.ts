@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import mysql from "mysql2/promise";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   DATABASE_MAX_RESULT_BYTES,
   checkDatabaseHealth,
@@ -578,7 +578,18 @@ describe("a PostgreSQL report", () => {
         AS 'SELECT CASE WHEN pg_reload_conf() THEN coalesce($1, 0) + 1 END';
       CREATE AGGREGATE reload_count(int) (SFUNC = reload_step, STYPE = int);
       CREATE AGGREGATE total(int) (SFUNC = int4pl, STYPE = int, INITCOND = '0');
-      CREATE EXTENSION tablefunc;`);
+      CREATE EXTENSION tablefunc;
+      CREATE FUNCTION page_size() RETURNS int STABLE LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_reload_conf(); RETURN 10; END';
+      CREATE FUNCTION plain_page() RETURNS int STABLE LANGUAGE plpgsql AS 'BEGIN RETURN 1 + length(''ab''); END';
+      CREATE FUNCTION noisy_check(text) RETURNS bool VOLATILE LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_reload_conf(); RETURN true; END';
+      CREATE DOMAIN item_code AS text CHECK (noisy_check(VALUE));
+      CREATE FUNCTION reloads(items) RETURNS bool LANGUAGE sql AS 'SELECT pg_reload_conf()';
+      CREATE FUNCTION run_text(text) RETURNS int STABLE LANGUAGE plpgsql AS 'BEGIN EXECUTE $1; RETURN 1; END';
+      CREATE FUNCTION loud_lt(int, int) RETURNS bool IMMUTABLE LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1 < $2; END';
+      CREATE OPERATOR <<< (LEFTARG = int, RIGHTARG = int, FUNCTION = loud_lt);`);
     connection = resolveDatabaseConnection(
       { engine: "postgres", host: server.host, port: server.port, database: server.database },
       { kind: "basic", username: server.user, password: server.password },
@@ -742,14 +753,89 @@ describe("a PostgreSQL report", () => {
       expect((await executeDatabaseQuery(connection, { sql })).rows, JSON.stringify(sql)).toEqual(rows);
   });
 
-  it("drops a connection whose server sends more than a report may hold, a plan included", async () => {
-    // The planner folds the constant into the plan it logs: sixty megabytes before any row.
+  it("drops a connection whose server sends more than a report may hold, an error included", async () => {
+    // The server quotes the value it could not read in its error: sixty megabytes before any row.
     const failure = await executeDatabaseQuery(connection, {
-      sql: "SELECT repeat('x', 60000000) AS big",
+      sql: "SELECT repeat('x', 60000000)::int AS big",
       timeoutMs: 60_000,
     }).catch((error: Error) => error.message);
     expect(failure).toMatch(/^Database error \(postgres\): the server's answer passed \d+ bytes$/);
     expect((await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok" })).rows).toEqual([{ ok: 1 }]);
+  });
+
+  it("writes nothing of a report into the server's log", async () => {
+    const log = server.log!;
+    const before = readFileSync(log).length;
+    const canary = "canary-7f3e-" + "v".repeat(2000);
+    const result = await executeDatabaseQuery(connection, {
+      sql: "SELECT id FROM items WHERE name <> $1 AND name <> repeat('x', 1000000) ORDER BY id",
+      params: [canary],
+    });
+    expect(result.rows).toEqual([{ id: 1 }, { id: 2 }]);
+    await executeDatabaseQuery(connection, { sql: "SELECT 1 FROM items LIMIT plain_page()" });
+    // A line of the server's own after the reports: once it is there, whatever they made it write is too.
+    const marker = `marker-${Date.now()}`;
+    await admin.query(`DO $$ BEGIN RAISE LOG '${marker}'; END $$`);
+    await vi.waitFor(() => expect(readFileSync(log, "utf8")).toContain(marker), { timeout: 20_000 });
+    const written = readFileSync(log).subarray(before).toString("utf8");
+    // Neither as text nor as the bytes of a datum, as the server prints a tree.
+    expect(written).not.toContain("canary-7f3e");
+    expect(written).not.toContain([...Buffer.from("canary-7f3e")].join(" "));
+    expect(written).not.toContain("xxxxxxxxxx");
+    expect(written.length).toBeLessThan(2000);
+  });
+
+  it("judges what a function, a domain's check or an operator made in the database runs before anything runs", async () => {
+    const conf = async () =>
+      ((await admin.query("SELECT pg_conf_load_time()::text AS conf")).rows[0] as { conf: string }).conf;
+    const before = await conf();
+    const cases: [string, string][] = [
+      // Planning runs a stable function of constant arguments, here in a LIMIT, before any plan exists.
+      ["SELECT id FROM items LIMIT page_size()", "pg_reload_conf"],
+      ["EXPLAIN SELECT id FROM items LIMIT page_size()", "pg_reload_conf"],
+      ["UPDATE items SET name = 'x' WHERE id < page_size()", "pg_reload_conf"],
+      // A domain runs its check on every value cast to it.
+      ["SELECT name::item_code FROM items", "pg_reload_conf"],
+      ["SELECT ARRAY[name]::item_code[] FROM items", "pg_reload_conf"],
+      // i.reloads is the call reloads(i).
+      ["SELECT i.reloads FROM items i", "pg_reload_conf"],
+      ["SELECT id FROM items WHERE id <<< 2", "pg_reload_conf"],
+      ["SELECT 1 WHERE 1 OPERATOR(public.<<<) 2", "pg_reload_conf"],
+      // A body that runs text as code cannot be known beforehand.
+      ["SELECT run_text('SELECT pg_reload_conf()')", "public.run_text"],
+    ];
+    for (const [sql, name] of cases) {
+      await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
+        `Read-only database connection: the function "${name}" is not permitted in a read-only query.`,
+      );
+    }
+    expect(await conf()).toBe(before);
+    // A function whose body calls nothing beyond its transaction runs.
+    const plain = await executeDatabaseQuery(connection, { sql: "SELECT id FROM items LIMIT plain_page()" });
+    expect(plain.rows).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it("runs the built-ins that only read, and an XML export of a constant query or a plain table", async () => {
+    const cases: [string, (rows: Record<string, unknown>[]) => void][] = [
+      [
+        "SELECT pg_total_relation_size('items') > 0 AS sized, pg_database_size(current_database()) > 0 AS db",
+        (rows) => expect(rows).toEqual([{ sized: true, db: true }]),
+      ],
+      [
+        "SELECT mode, count(*)::int AS n FROM pg_locks GROUP BY mode",
+        (rows) => expect(rows.length).toBeGreaterThan(0),
+      ],
+      ["SELECT pg_is_in_recovery() AS standby", (rows) => expect(rows).toEqual([{ standby: false }])],
+      [
+        "SELECT query_to_xml('SELECT id, name FROM items ORDER BY id', true, false, '')::text AS x",
+        (rows) => expect(String(rows[0]!.x)).toContain("<name>two</name>"),
+      ],
+      [
+        "SELECT table_to_xml('items', true, false, '')::text AS x",
+        (rows) => expect(String(rows[0]!.x)).toContain("<name>one</name>"),
+      ],
+    ];
+    for (const [sql, check] of cases) check((await executeDatabaseQuery(connection, { sql })).rows);
   });
 
   it("still runs reports that read, wait, and use the clock, chance and stable functions", async () => {

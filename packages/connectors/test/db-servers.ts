@@ -1,6 +1,16 @@
 /** Real PostgreSQL and MariaDB servers for tests: each in a temp folder, on loopback, as its own unprivileged user. */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -74,6 +84,8 @@ export interface DbServer {
   readonly user: string;
   readonly password: string;
   readonly database: string;
+  /** The file the server writes its own log to, where it keeps one. */
+  readonly log?: string;
   close(): Promise<void>;
 }
 
@@ -98,14 +110,18 @@ export async function startPostgres(): Promise<DbServer> {
   );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
   const port = await freePort();
+  // The server's log, as an administrator reads it: what the server writes to its standard error.
+  const log = join(dir, "postgres.log");
+  const logFd = openSync(log, "a");
   const child = spawn(
     join(bin, "postgres"),
     ["-D", data, "-k", dir, "-h", "127.0.0.1", "-p", String(port), "-c", "fsync=off"],
     {
       ...as(owner),
-      stdio: "ignore",
+      stdio: ["ignore", "ignore", logFd],
     },
   );
+  closeSync(logFd);
   const ready = () =>
     spawnSync(join(bin, "pg_isready"), ["-h", "127.0.0.1", "-p", String(port)], { encoding: "utf8" })
       .status === 0;
@@ -125,6 +141,7 @@ export async function startPostgres(): Promise<DbServer> {
     user: "tester",
     password,
     database: "shop",
+    log,
     async close() {
       await stop(child);
       rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { parse as parsePgConnectionString } from "pg-connection-string";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
 import { checkMysqlReadOnly } from "./mysql-screen.js";
+import { PgCallJudge } from "./pg-calls.js";
 import { readPgStatement, SELECT_ONLY } from "./pg-screen.js";
 import { runSqliteReport } from "./sqlite-report.js";
 import {
@@ -446,125 +447,41 @@ interface Outcome {
   truncated: boolean;
 }
 
-const refusedFunction = (name: string) =>
-  `Read-only database connection: the function "${name}" is not permitted in a read-only query.`;
-
-// Volatile functions whose only effect is on the statement's own answer (randomness, the clock, waiting).
-const HARMLESS_VOLATILE = new Set([
-  "random",
-  "random_normal",
-  "clock_timestamp",
-  "timeofday",
-  "gen_random_uuid",
-  "pg_sleep",
-  "pg_sleep_for",
-  "pg_sleep_until",
-]);
-// Built-ins that act on the server, its files or other sessions, whatever the catalog says of their volatility.
-const ADMINISTRATIVE =
-  /^(pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile|pg_promote|pg_switch_wal|pg_create_restore_point|pg_read_file|pg_read_binary_file|pg_stat_file|pg_ls_\w*|lo_\w*|pg_file_\w*|pg_stat_reset\w*|pg_\w*replication_slot\w*|pg_replication_origin_\w*|pg_advisory_\w*|pg_try_advisory_\w*|pg_notify|set_config|setval|nextval|pg_log_backend_memory_contexts|pg_backup_\w*|pg_wal_replay_\w*|pg_import_system_collations|dblink\w*)$/;
 /**
- * Built-in and extension code (by the symbol it runs, whatever the function is called) that builds and runs a
- * query of its own from a text or a table's name when it is called: what that query calls is never in the
- * plan checked here.
+ * What one request's connection may receive in all: the rows and some room. A server that sends more (a notice
+ * or an error quoting a huge value) has its connection dropped before it fills the core's memory.
  */
-const QUERY_RUNNERS =
-  /^(?:(?:query|table|schema|database|cursor)_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*|tsquery_rewrite_query|crosstab\w*|connectby\w*|xpath_table)$/;
-const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid) (\d+)/g;
-const OPERATOR_FIELDS =
-  /:(?:opno|opnos|sortop|eqop|sortOperators|grpOperators|uniqOperators|dupOperators|partOperators|ordOperators|hashOperators) +(?:\(o )?((?:\d+ *)+)/g;
-const PLAN_LIMIT = 32 * 1024 * 1024;
-/**
- * What one request's connection may receive in all: the plans, the rows and some room. A server that sends more
- * (a plan or a notice holding a huge constant) has its connection dropped before it fills the core's memory.
- */
-const SESSION_LIMIT = PLAN_LIMIT + DATABASE_MAX_RESULT_BYTES + 4 * 1024 * 1024;
+const SESSION_LIMIT = DATABASE_MAX_RESULT_BYTES + 4 * 1024 * 1024;
 const flooded = () => new Error(`the server's answer passed ${SESSION_LIMIT} bytes`);
 
-/** Every function and operator the server's plan of the statement calls, by object id. */
-function plannedCalls(plans: readonly string[]): { functions: Set<string>; operators: Set<string> } {
-  const functions = new Set<string>();
-  const operators = new Set<string>();
-  for (const plan of plans) {
-    for (const match of plan.matchAll(FUNCTION_FIELDS)) if (match[1] !== "0") functions.add(match[1]!);
-    for (const match of plan.matchAll(OPERATOR_FIELDS))
-      for (const id of match[1]!.trim().split(/ +/)) if (id !== "0") operators.add(id);
-  }
-  return { functions, operators };
-}
+// The parser loads with the first PostgreSQL report, not with the app.
+let pgParser: Promise<(sql: string) => Promise<{ stmts?: { stmt: unknown }[] }>> | undefined;
+const loadPgParser = () =>
+  (pgParser ??= import("libpg-query").then(
+    (module) => module.parse as (sql: string) => Promise<{ stmts?: { stmt: unknown }[] }>,
+  ));
 
-/**
- * Refuses a statement whose plan calls a function the catalog does not mark immutable or stable (save the few
- * harmless volatile ones), an administrative built-in, or code that runs a query the plan does not show: what
- * reaches past the read-only transaction or past this check.
- */
-async function checkPlannedCalls(
-  client: pg.Client,
-  plans: readonly string[],
-  onlyQueryRunners = false,
-): Promise<void> {
-  const { functions, operators } = plannedCalls(plans);
-  if (operators.size > 0) {
-    const codes = await client.query<{ code: string }>({
-      text: "SELECT oprcode::oid::text AS code FROM pg_catalog.pg_operator WHERE oid = ANY($1::oid[])",
-      values: [[...operators]],
-    });
-    for (const row of codes.rows) if (row.code !== "0") functions.add(row.code);
-  }
-  if (functions.size === 0) return;
-  // The catalog marks every aggregate made by CREATE AGGREGATE immutable, whatever its steps do: the functions
-  // it runs row by row and at the end are judged instead, under the aggregate's name.
-  const steps = await client.query<{ aggregate: string; step: string }>({
-    text: `SELECT a.aggfnoid::oid::text AS aggregate, s.step::text AS step FROM pg_catalog.pg_aggregate a,
-        LATERAL unnest(ARRAY[a.aggtransfn::oid, a.aggfinalfn::oid, a.aggcombinefn::oid, a.aggserialfn::oid,
-          a.aggdeserialfn::oid, a.aggmtransfn::oid, a.aggminvtransfn::oid, a.aggmfinalfn::oid]) AS s(step)
-      WHERE a.aggfnoid = ANY($1::oid[]) AND s.step <> 0`,
-    values: [[...functions]],
+/** Whether a parsed EXPLAIN's options ask for ANALYZE, or might without being read plainly. */
+function explainRuns(options: unknown): boolean {
+  if (!Array.isArray(options)) return false;
+  return options.some((option: { DefElem?: { defname?: string; arg?: { String?: { sval?: string } } } }) => {
+    const element = option.DefElem;
+    if (element?.defname !== "analyze") return false;
+    const value = element.arg?.String?.sval;
+    return element.arg === undefined || value === undefined || !FALSE_WORDS.has(value.toLowerCase());
   });
-  const stepOf = new Map<string, string>();
-  for (const row of steps.rows) {
-    if (!functions.has(row.step)) stepOf.set(row.step, row.aggregate);
-    functions.add(row.step);
-  }
-  const found = await client.query<{
-    oid: string;
-    name: string;
-    volatility: string;
-    schema: string;
-    symbol: string | null;
-  }>({
-    text: `SELECT p.oid::text AS oid, p.proname AS name, p.provolatile AS volatility, n.nspname AS schema,
-        CASE WHEN l.lanname IN ('internal', 'c') THEN left(p.prosrc, 200) END AS symbol
-      FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
-        JOIN pg_catalog.pg_language l ON l.oid = p.prolang
-      WHERE p.oid = ANY($1::oid[])`,
-    values: [[...functions]],
-  });
-  if (found.rows.length !== functions.size) throw new Error(refusedFunction("unknown"));
-  const byOid = new Map(found.rows.map((fn) => [fn.oid, fn]));
-  const named = (fn: (typeof found.rows)[number]) =>
-    fn.schema === "pg_catalog" ? fn.name : `${fn.schema}.${fn.name}`;
-  for (const fn of found.rows) {
-    const builtin = fn.schema === "pg_catalog";
-    const runsQuery = fn.symbol !== null && QUERY_RUNNERS.test(fn.symbol);
-    const safe =
-      onlyQueryRunners ||
-      ((fn.volatility === "i" || fn.volatility === "s" || (builtin && HARMLESS_VOLATILE.has(fn.name))) &&
-        !(builtin && ADMINISTRATIVE.test(fn.name)));
-    if (!safe || runsQuery)
-      throw new Error(refusedFunction(named(byOid.get(stepOf.get(fn.oid) ?? "") ?? fn)));
-  }
 }
+const FALSE_WORDS = new Set(["false", "off", "no", "0", "f", "fa", "fal", "fals", "n", "of"]);
 
 const PG_READS = ["select", "with", "values", "table", "("];
 const PG_WRITES = ["insert", "update", "delete", "merge"];
 
 /**
- * Runs one statement in a read-only transaction. A query is opened as a cursor, which the server accepts only
- * for a query that changes nothing; the plan it makes is checked for what it calls before a row is fetched, and
- * at most `limit + 1` rows are fetched. An EXPLAIN or a SHOW runs as it is; an EXPLAIN that would run its statement (ANALYZE)
- * has that statement's plan checked first. A write has its plan checked too and is then handed to the
- * read-only transaction, whose refusal is the answer.
+ * Runs one statement in a read-only transaction. Before anything of it is sent, what it would call is judged
+ * from its parse tree and the catalog (a query by all it runs; an EXPLAIN, and a write, which the read-only
+ * transaction stops before it runs, by what planning runs). A query is opened as a cursor, which the server
+ * accepts only for a query that changes nothing, and at most `limit + 1` rows are fetched. An EXPLAIN or a SHOW
+ * runs as it is; a write is handed to the read-only transaction, whose refusal is the answer.
  */
 async function executePostgresQuery(
   connection: DatabaseConnection,
@@ -575,64 +492,13 @@ async function executePostgresQuery(
 ): Promise<Outcome> {
   // Read as the server will lex it, so that no comment, quote or line end hides SQL from the check.
   const { explain, kind, show } = readPgStatement(sql);
-  const statement = explain?.statement ?? sql;
   // A SHOW of one setting (or all of them) calls nothing; it cannot be a cursor, so it runs as it is.
   if (!show && ![...PG_READS, ...PG_WRITES].includes(kind)) throw new Error(SELECT_ONLY);
+  const parse = show ? null : await loadPgParser();
   const client = await createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
   const run = (text: string, values: readonly unknown[] = []) =>
     client.query({ text, values: [...values], queryMode: "extended" } as pg.QueryConfig);
-  const begin = async () => {
-    await run("BEGIN TRANSACTION READ ONLY");
-    // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
-    await run(
-      "SELECT set_config('statement_timeout', $1, true), set_config('standard_conforming_strings', 'on', true)",
-      [String(Math.floor(timeoutMs))],
-    );
-  };
-  /**
-   * Runs `text` and checks every tree the server logs meanwhile under `setting` (a plan, or a query tree before
-   * any plan) for what it calls.
-   */
-  const checkedTrees = async (
-    text: string,
-    values: readonly unknown[],
-    setting: "debug_print_plan" | "debug_print_rewritten",
-  ) => {
-    const message = setting === "debug_print_plan" ? "plan:" : "rewritten parse tree:";
-    const plans: string[] = [];
-    let planSize = 0;
-    const onNotice = (notice: { severity?: string; message?: string; detail?: string }) => {
-      if (notice.severity !== "LOG" || notice.message !== message || typeof notice.detail !== "string")
-        return;
-      planSize += notice.detail.length;
-      if (planSize <= PLAN_LIMIT) plans.push(notice.detail);
-    };
-    // The tree the server makes comes back as a log message; nothing else is made meanwhile.
-    await run(`SELECT set_config('${setting}', 'on', true), set_config('client_min_messages', 'log', true)`);
-    client.on("notice", onNotice);
-    try {
-      await run(text, values);
-    } finally {
-      client.off("notice", onNotice);
-    }
-    await run(`SELECT set_config('${setting}', 'off', true), set_config('client_min_messages', 'notice', true)`);
-    if (plans.length === 0 || planSize > PLAN_LIMIT)
-      throw new Error("Read-only database connection: the server's plan of the query could not be checked.");
-    await checkPlannedCalls(client, plans, setting === "debug_print_rewritten");
-  };
-  /** Runs a statement that plans `statement` and checks every plan the server logs meanwhile. */
-  const checkedPlan = (text: string) => checkedTrees(text, params, "debug_print_plan");
-  /**
-   * Refuses code that runs a query of its own before anything plans the statement: the planner already runs a
-   * stable function of constant arguments (in a LIMIT, or to estimate a condition), so such code would act before
-   * its plan could be checked. PREPARE reads and rewrites the statement (views opened) without planning it; the
-   * other calls are judged on the plan, as planning runs no volatile function.
-   */
-  const checkedTree = async (text: string) => {
-    await checkedTrees(`PREPARE vesk_screen AS ${text}`, [], "debug_print_rewritten");
-    await run("DEALLOCATE vesk_screen");
-  };
   // Counted on the socket itself from the first byte, TLS or not.
   const socket = (client as unknown as { connection: { stream: Wire } }).connection.stream;
   let overflow = false;
@@ -646,24 +512,26 @@ async function executePostgresQuery(
   );
   try {
     await client.connect();
-    await begin();
-    if (!show) await checkedTree(statement);
-    let write = PG_WRITES.includes(kind);
-    if (!explain && !show && !write) {
-      try {
-        await checkedPlan(`DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`);
-      } catch (error) {
-        // A WITH that holds a write cannot be a cursor: it goes the way of a write.
-        if (!/data-modifying statements in WITH/i.test(error instanceof Error ? error.message : ""))
-          throw error;
-        write = true;
-        await run("ROLLBACK");
-        await begin();
-      }
-      if (!write) return await fetchBounded(client, await loadPg(), limit);
+    await run("BEGIN TRANSACTION READ ONLY");
+    // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
+    await run(
+      "SELECT pg_catalog.set_config('statement_timeout', $1, true), pg_catalog.set_config('standard_conforming_strings', 'on', true)",
+      [String(Math.floor(timeoutMs))],
+    );
+    let write = false;
+    if (parse) {
+      const judge = new PgCallJudge(client, parse);
+      const tree = (await judge.tree(sql)) as { ExplainStmt?: { query?: unknown; options?: unknown } };
+      const statement = tree.ExplainStmt ? tree.ExplainStmt.query : tree;
+      write = PgCallJudge.writes(statement);
+      const runs = !explain || explain.analyze || explainRuns(tree.ExplainStmt?.options);
+      // The read-only transaction stops a write once it is planned, also under EXPLAIN ANALYZE.
+      await judge.judge(statement, runs && !write ? "run" : "plan");
     }
-    // Planned without being run, so that what it would call is known first.
-    if (write || explain?.analyze) await checkedPlan(`EXPLAIN ${statement}`);
+    if (!explain && !show && !write) {
+      await run(`DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`, params);
+      return await fetchBounded(client, await loadPg(), limit);
+    }
     if (explain || show) {
       const result = await run(sql, params);
       const rows = (result.rows ?? []) as Record<string, unknown>[];
