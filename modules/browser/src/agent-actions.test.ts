@@ -232,6 +232,20 @@ describe("local network addresses", () => {
     ["http://[64:ff9b::8.8.8.8]/", false],
     ["http://example.com./", false],
     ["http://localhost.example.com/", false],
+    // The special ranges that lead to no place on the public internet.
+    ["http://198.18.0.1/", true],
+    ["http://198.19.255.254/", true],
+    ["http://198.20.0.1/", false],
+    ["http://224.0.0.251/", true],
+    ["http://239.255.255.250:1900/", true],
+    ["http://240.0.0.1/", true],
+    ["http://255.255.255.255/", true],
+    ["http://223.255.255.255/", false],
+    ["http://[64:ff9b:1::a00:1]/", true],
+    ["http://[ff02::1]/", true],
+    ["http://[ff05::2]/", true],
+    ["http://[::ffff:0:808:808]/", true],
+    ["http://[::ffff:198.18.0.1]/", true],
   ])("%s → %s", (url, expected) => {
     expect(isLocalNetworkUrl(url)).toBe(expected);
   });

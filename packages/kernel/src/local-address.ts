@@ -1,19 +1,66 @@
 // Which addresses name this machine or its local network. A guard on outside addresses asks this
-// of the host as the browser will resolve it, so every spelling of one host gives one answer.
+// of the host as the browser will resolve it, so every spelling of one host gives one answer. One
+// table decides, with the machine's own interface addresses in it.
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
+import { networkInterfaces } from "node:os";
+
+/**
+ * The IPv4 ranges that are this machine, its local network or no place on the public internet, as
+ * (network, prefix length): an address in one never counts as outside.
+ */
+const LOCAL_V4: readonly (readonly [string, number])[] = [
+  ["0.0.0.0", 8], // this network
+  ["10.0.0.0", 8], // private use
+  ["100.64.0.0", 10], // shared address space (carrier-grade NAT)
+  ["127.0.0.0", 8], // loopback
+  ["169.254.0.0", 16], // link-local
+  ["172.16.0.0", 12], // private use
+  ["192.168.0.0", 16], // private use
+  ["198.18.0.0", 15], // benchmarking, used for local test networks
+  ["224.0.0.0", 4], // multicast
+  ["240.0.0.0", 4], // reserved, the limited broadcast address included
+];
+
+function v4Number(address: string): number {
+  return address.split(".").reduce((value, part) => value * 256 + Number(part), 0);
+}
+
+const LOCAL_V4_RANGES = LOCAL_V4.map(([network, prefix]) => {
+  const size = 2 ** (32 - prefix);
+  const start = Math.floor(v4Number(network) / size) * size;
+  return [start, start + size] as const;
+});
+
+/** This machine's own addresses, read afresh at most once a second: interfaces come and go. */
+const OWN_ADDRESSES_TTL_MS = 1000;
+let ownAddresses: { at: number; v4: Set<string>; v6: Set<string> } | null = null;
+
+function own(): { v4: Set<string>; v6: Set<string> } {
+  const now = Date.now();
+  if (ownAddresses && now - ownAddresses.at < OWN_ADDRESSES_TTL_MS) return ownAddresses;
+  const v4 = new Set<string>();
+  const v6 = new Set<string>();
+  try {
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        if (entry.family === "IPv4") v4.add(entry.address);
+        else {
+          const groups = ipv6Groups(entry.address.replace(/%.*$/, ""));
+          if (groups) v6.add(groups.join(":"));
+        }
+      }
+    }
+  } catch {
+    // No interface list on this system: the ranges still hold.
+  }
+  ownAddresses = { at: now, v4, v6 };
+  return ownAddresses;
+}
 
 function privateV4(address: string): boolean {
-  const [a, b] = address.split(".").map(Number) as [number, number];
-  return (
-    a === 127 ||
-    a === 10 ||
-    a === 0 ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 169 && b === 254) ||
-    (a === 100 && b >= 64 && b <= 127)
-  );
+  const value = v4Number(address);
+  return LOCAL_V4_RANGES.some(([start, end]) => value >= start && value < end) || own().v4.has(address);
 }
 
 /** The eight 16-bit groups of an IPv6 address (an IPv4 tail is folded into the last two). */
@@ -50,19 +97,25 @@ function privateV6(address: string): boolean {
     number,
     number,
   ];
-  const zeroHead = [g0, g1, g2, g3, g4].every((group) => group === 0);
+  if (own().v6.has(groups.join(":"))) return true;
+  const zeroHead = [g0, g1, g2, g3].every((group) => group === 0);
   // Unspecified, loopback, and the IPv4-mapped and IPv4-compatible forms of a local IPv4 address.
-  if (zeroHead && g5 === 0 && g6 === 0 && (g7 === 0 || g7 === 1)) return true;
-  if (zeroHead && (g5 === 0xffff || g5 === 0)) return privateV4(v4Of(g6, g7));
-  // NAT64 (64:ff9b::/96) and 6to4 (2002::/16) carry an IPv4 address too.
+  if (zeroHead && g4 === 0 && g5 === 0 && g6 === 0 && (g7 === 0 || g7 === 1)) return true;
+  if (zeroHead && g4 === 0 && (g5 === 0xffff || g5 === 0)) return privateV4(v4Of(g6, g7));
+  // IPv4-translated addresses (::ffff:0:0:0/96) lead nowhere on the public internet.
+  if (zeroHead && g4 === 0xffff && g5 === 0) return true;
+  // NAT64 (64:ff9b::/96) and 6to4 (2002::/16) carry an IPv4 address too; 64:ff9b:1::/48 is the local NAT64.
   if (g0 === 0x64 && g1 === 0xff9b && [g2, g3, g4, g5].every((group) => group === 0))
     return privateV4(v4Of(g6, g7));
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 1) return true;
   if (g0 === 0x2002) return privateV4(v4Of(g1, g2));
-  // Unique local (fc00::/7), link-local (fe80::/10) and the old site-local (fec0::/10).
-  return (g0 & 0xfe00) === 0xfc00 || (g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0;
+  // Unique local (fc00::/7), link-local (fe80::/10), the old site-local (fec0::/10) and multicast (ff00::/8).
+  return (
+    (g0 & 0xfe00) === 0xfc00 || (g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0 || (g0 & 0xff00) === 0xff00
+  );
 }
 
-/** Whether an address (no name) is on this machine or its local network. */
+/** Whether an address (no name) is on this machine, one of its own addresses included, or its local network. */
 export function isLocalAddress(address: string): boolean {
   const kind = isIP(address);
   if (kind === 4) return privateV4(address);

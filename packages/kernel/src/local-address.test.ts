@@ -1,0 +1,44 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const module = fileURLToPath(new URL("./local-address.ts", import.meta.url));
+const tsx = import.meta.resolve("tsx/esm");
+
+/**
+ * Runs `script` in a network namespace of its own whose loopback interface also holds the given
+ * addresses: a machine with addresses of its own outside every private range, as on a LAN with public
+ * addresses. The script's last expression, as JSON, is the answer.
+ */
+function inNamespace(addresses: string[], script: string): unknown {
+  const setup = ["ip link set lo up", ...addresses.map((address) => `ip addr add ${address} dev lo`)].join(" && ");
+  const code = `const m = await import(${JSON.stringify(module)}); console.log(JSON.stringify(await (async () => { ${script} })()));`;
+  const run = spawnSync(
+    "unshare",
+    ["--user", "--map-root-user", "--net", "sh", "-c", `${setup} && exec "$0" --import "$1" --input-type=module -e "$2"`, process.execPath, tsx, code],
+    { encoding: "utf8", timeout: 30_000 },
+  );
+  if (run.error) throw new Error(`unshare could not run: ${run.error.message}`);
+  if (run.status !== 0) throw new Error(`namespace run failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split("\n").at(-1)!);
+}
+
+describe("this machine's own addresses", () => {
+  it("count as local, in every spelling and behind a name, while their neighbours stay outside", () => {
+    const answer = inNamespace(
+      ["203.0.113.7/32", "2001:db8:5::7/128"],
+      `const lookup = (host) => Promise.resolve(host === "lan.example" ? [{ address: "203.0.113.7" }] : [{ address: "203.0.113.8" }]);
+       return [
+         m.isLocalAddress("203.0.113.7"),
+         m.isLocalNetworkUrl("http://203.0.113.7:8080/secret"),
+         m.isLocalNetworkUrl("http://[::ffff:203.0.113.7]/"),
+         m.isLocalNetworkUrl("http://[2001:db8:5:0::7]/"),
+         (await m.checkHost("http://lan.example/", lookup)).local,
+         m.isLocalAddress("203.0.113.8"),
+         m.isLocalNetworkUrl("http://[2001:db8:5::8]/"),
+         (await m.checkHost("http://elsewhere.example/", lookup)).local,
+       ];`,
+    );
+    expect(answer).toEqual([true, true, true, true, true, false, false, false]);
+  });
+});
