@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -67,13 +67,13 @@ async function nextTurnThenRevertBoth(space: Booted, repo: string, agentId: stri
 }
 
 /**
- * Runs a stand-in core until it prints its first line, does `meanwhile`, then kills it with
- * SIGKILL; gives that line read as JSON.
+ * Runs a stand-in core until it prints its first line, then kills it with SIGKILL, or with `quit`
+ * has it quit and waits for its exit; gives that line read as JSON.
  */
-async function killedCore<T>(fixtureName: string, args: string[], meanwhile: () => void): Promise<T> {
+async function killedCore<T>(fixtureName: string, args: string[], quit = false): Promise<T> {
   const fixture = fileURLToPath(new URL(`../test/fixtures/${fixtureName}`, import.meta.url));
   const core = spawn(process.execPath, ["--import", "tsx", fixture, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["pipe", "pipe", "inherit"],
   });
   const gone = new Promise((done) => core.on("exit", done));
   let line = "";
@@ -86,7 +86,10 @@ async function killedCore<T>(fixtureName: string, args: string[], meanwhile: () 
       });
       core.on("exit", (code) => reject(new Error(`the stand-in core ended first (${code})`)));
     });
-    meanwhile();
+    if (quit) {
+      core.stdin.write("quit\n");
+      await gone;
+    }
   } finally {
     core.kill("SIGKILL");
     await gone;
@@ -146,9 +149,7 @@ describe("a turn cut off before its end", () => {
 
   it("by a killed core gets its checkpoint at the next start", { timeout: 90_000 }, async () => {
     const { root, repo } = setUp();
-    const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo], () =>
-      writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n"),
-    );
+    const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo]);
     expect(turns(repo, agentId)).toEqual([]);
 
     const space = await boot(root);
@@ -161,16 +162,61 @@ describe("a turn cut off before its end", () => {
     { timeout: 120_000 },
     async () => {
       const { root, repo } = setUp();
-      const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo], () =>
-        writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n"),
-      );
+      const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo]);
       // The next core reads the space and dies before it is ready, so it ends no turn.
-      await killedCore("stalled-boot-core.ts", [root], () => undefined);
+      await killedCore("stalled-boot-core.ts", [root]);
       expect(turns(repo, agentId)).toEqual([]);
 
       const space = await boot(root);
       await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
       await nextTurnThenRevertBoth(space, repo, agentId);
+    },
+  );
+
+  it(
+    "by a quit gets its checkpoint, within the quit's time or at the next start, though it wrote 150 MiB",
+    { timeout: 240_000 },
+    async () => {
+      const { root, repo } = setUp();
+      const { agentId } = await killedCore<{ agentId: string }>(
+        "cut-turn-core.ts",
+        [root, repo, "cut.txt big.bin=150"],
+        true,
+      );
+      const space = await boot(root);
+      await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint", 120_000);
+      const held = git(repo, "ls-tree", "--name-only", turns(repo, agentId)[0]!);
+      expect(held).toContain("cut.txt");
+      expect(held).toContain("big.bin");
+      rmSync(join(repo, "big.bin"));
+      await space.data("agents.send", { agentId, text: "hello" });
+      await until(() => turns(repo, agentId).length === 2, "the next turn's checkpoint");
+      // The next turn's own review is empty: the quit's turn kept what it wrote, the user's removal
+      // came before the next turn.
+      const worktrees = space.kernel.services.resolve(WorktreeServiceToken);
+      expect((await worktrees.turnDiff(repo, agentId)).files).toEqual([]);
+    },
+  );
+
+  it(
+    "by a killed core holds what the turn did, never what the user changed while the app was closed",
+    { timeout: 90_000 },
+    async () => {
+      const { root, repo } = setUp();
+      const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo]);
+      // With the app down, the user adds a file and a line of their own.
+      writeFileSync(join(repo, "mine.txt"), "the user's own\n");
+      appendFileSync(join(repo, "notes.txt"), "a line of the user's\n");
+
+      const space = await boot(root);
+      await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
+      const worktrees = space.kernel.services.resolve(WorktreeServiceToken);
+      const review = await worktrees.turnDiff(repo, agentId);
+      expect(review).toMatchObject({ mode: "turn", editedSinceCheckpoint: true });
+      expect(review.files.map((file) => file.path)).toEqual(["cut.txt"]);
+      await expect(worktrees.revertTurn(repo, agentId)).rejects.toMatchObject({ code: "EDITED_AFTER_CHECKPOINT" });
+      expect(readFileSync(join(repo, "mine.txt"), "utf8")).toBe("the user's own\n");
+      expect(readFileSync(join(repo, "notes.txt"), "utf8")).toBe("first\na line of the user's\n");
     },
   );
 });

@@ -44,6 +44,8 @@ export interface AgentsModuleOptions {
   pickDirectory?: () => Promise<string | null> | string | null;
   scratchRoot?: string;
   checkpoints?: () => CheckpointService | null | undefined;
+  /** How often a running turn's state is kept while its program is active. */
+  turnProgressMs?: number;
   loginRunner?: (command: LoginCommand) => Promise<void> | void;
   loginTimeoutMs?: number;
   productName?: () => string;
@@ -57,6 +59,10 @@ export interface AgentsModuleOptions {
 /** What the agents module needs of the worktree service: turn checkpoints of a folder. */
 export interface CheckpointService {
   checkpoint(worktree: string, agentId: string, options?: { before?: boolean }): Promise<{ n: number }>;
+  /** Keeps the state a running turn has reached so far. */
+  progress?(worktree: string, agentId: string): Promise<void>;
+  /** Ends a turn cut off while the core was gone with the state it was last seen in; null when none was left open. */
+  closeCutTurn?(worktree: string, agentId: string): Promise<{ n: number } | null>;
 }
 
 const TrashRegistryById = createToken<TrashRegistry>("trash.registry");
@@ -237,11 +243,24 @@ export function createAgentsModule(options: AgentsModuleOptions) {
             if (!isNotARepo(error)) log.warn(`checkpoint of ${agentId} before its turn failed`, error);
           }
         },
-        onTurnEnd: async (agentId, workspace) => {
+        onTurnProgress: async (agentId, workspace) => {
+          const worktrees = options.checkpoints?.();
+          try {
+            await worktrees?.progress?.(workspace, agentId);
+          } catch (error) {
+            if (!isNotARepo(error)) log.debug(`keeping the state of ${agentId}'s turn failed`, error);
+          }
+        },
+        ...(options.turnProgressMs !== undefined && { turnProgressMs: options.turnProgressMs }),
+        onTurnEnd: async (agentId, workspace, _status, cutOff) => {
           const worktrees = options.checkpoints?.();
           if (!worktrees) return;
           try {
-            const checkpoint = await worktrees.checkpoint(workspace, agentId);
+            const checkpoint =
+              cutOff && worktrees.closeCutTurn
+                ? await worktrees.closeCutTurn(workspace, agentId)
+                : await worktrees.checkpoint(workspace, agentId);
+            if (!checkpoint) return;
             log.info(`checkpoint #${checkpoint.n} of ${agentId} in ${workspace}`);
             if (focusedId === agentId) focus?.(agentId);
           } catch (error) {

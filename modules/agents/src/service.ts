@@ -131,6 +131,7 @@ function redactEvent(raw: AgentEvent): AgentEvent {
 const SHUTDOWN_GRACE_MS = 500;
 /** The longest a quit waits for the checkpoints of the turns it cut off. */
 const SHUTDOWN_TURN_END_MS = 10_000;
+const TURN_PROGRESS_MS = 15_000;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
 
@@ -145,6 +146,16 @@ const isStreamPiece = (event: AgentEvent): event is StreamPiece =>
 const streamText = (piece: StreamPiece): string => (piece.type === "raw" ? piece.bytes : piece.text);
 const withStreamText = (piece: StreamPiece, text: string): AgentEvent =>
   piece.type === "raw" ? { ...piece, bytes: text } : { ...piece, text };
+
+/** How a running turn's working state is kept: at each tool result, and now and then while active. */
+interface TurnProgress {
+  workspace: string;
+  timer: ReturnType<typeof setInterval>;
+  /** The program did something since the state was last kept. */
+  active: boolean;
+  running: boolean;
+  again: boolean;
+}
 
 /** A request or question an agent program raised itself, under the id the service gave it. */
 interface NativeRequest {
@@ -215,7 +226,15 @@ export interface AgentServiceOptions {
   /** An answer to an outside card; the request hash ties it to the exact request that was shown. */
   onPermissionResolved?: (id: string, decision: PermissionDecision, requestHash?: string) => void;
   onQuestionAnswered?: (id: string, answers: string[]) => void;
-  onTurnEnd?: (agentId: string, workspace: string, status: string) => Promise<void> | void;
+  /**
+   * A turn ended. `cutOff` marks a turn the core could not end while it ran (it was killed, or quit
+   * before the turn's end was done): its end must not take in what changed while the app was gone.
+   */
+  onTurnEnd?: (agentId: string, workspace: string, status: string, cutOff?: boolean) => Promise<void> | void;
+  /** Keeps the working state a running turn has reached, for a turn the core cannot end itself. */
+  onTurnProgress?: (agentId: string, workspace: string) => Promise<void> | void;
+  /** How often a running turn's state is kept while its program is active; 15 s by default. */
+  turnProgressMs?: number;
   /** Awaited before a session's first launch and before each turn handed to the program. */
   beforeTurn?: (agentId: string, workspace: string) => Promise<void> | void;
   onAuthAlert?: (alert: AuthAlert) => void;
@@ -409,6 +428,8 @@ export class AgentService {
   private readonly pendingTurnEnd = new Map<string, Promise<void>>();
   /** Sessions whose turn went to the program and has not ended with a result. */
   private readonly openTurns = new Set<string>();
+  /** Per running turn, how its state is kept as it goes. */
+  private readonly turnProgress = new Map<string, TurnProgress>();
   /** The folders of the sessions whose turn the last run of the core left open when it died. */
   private readonly cutByCrash = new Map<string, string>();
   private readonly routineScope = new Map<string, RoutineScope>();
@@ -791,6 +812,7 @@ export class AgentService {
     this.routineScope.delete(id);
     this.pendingTurnEnd.delete(id);
     this.openTurns.delete(id);
+    this.stopProgress(id);
     this.cutByCrash.delete(id);
     this.authExpiredSessions.delete(id);
   }
@@ -806,6 +828,7 @@ export class AgentService {
     this.forgetNative(runner);
     await runner.stop().catch((error: unknown) => this.log.warn(`stopping ${id} failed`, error));
     const workspace = this.find(id)?.workspace_path;
+    this.stopProgress(id);
     if (this.openTurns.delete(id) && endTurn && workspace !== undefined) {
       this.queueTurnEnd(id, workspace, "interrupted");
     }
@@ -896,6 +919,11 @@ export class AgentService {
 
   async shutdown(): Promise<void> {
     this.stopping = true;
+    // Noted first: a quit that ends before the cut turns' checkpoints leaves them to the next start,
+    // which ends them with what they were seen to do.
+    const cut = [...this.openTurns].filter((id) => this.exists(id));
+    if (cut.length > 0) this.noteCutTurns([...this.notedCutTurns(), ...cut]);
+    for (const id of [...this.turnProgress.keys()]) this.stopProgress(id);
     const logins = [...this.logins];
     this.logins.clear();
     await Promise.all(logins.map((proc) => proc.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
@@ -904,7 +932,13 @@ export class AgentService {
     await Promise.all(live.map(([, runner]) => runner.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     for (const [id] of live) this.release(id);
     this.runners.clear();
-    // The turns the quit cut off end with their checkpoints, as after a stop.
+    // The turns the quit cut off end with their checkpoints, as after a stop; once one has, its note goes.
+    for (const id of cut) {
+      if (this.openTurns.has(id)) continue;
+      void (this.pendingTurnEnd.get(id) ?? Promise.resolve()).then(() =>
+        this.noteCutTurns(this.notedCutTurns().filter((noted) => noted !== id)),
+      );
+    }
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       Promise.all([...this.pendingTurnEnd.values()]),
@@ -1409,11 +1443,20 @@ export class AgentService {
 
     this.forwardToParent(row, event);
 
-    if (raw.type === "user.message") this.openTurns.add(id);
+    if (raw.type === "user.message") {
+      this.openTurns.add(id);
+      this.startProgress(id, row.workspace_path);
+    }
     if (event.type === "result") {
       this.openTurns.delete(id);
+      this.stopProgress(id);
       this.queueTurnEnd(id, row.workspace_path, event.status);
-    } else if (event.type === "exit" && this.openTurns.delete(id)) {
+    } else if (event.type === "exit") {
+      this.stopProgress(id);
+    } else {
+      this.noteProgress(id, event.type === "tool.result");
+    }
+    if (event.type === "exit" && this.openTurns.delete(id)) {
       // Stopped, or the program ended, before its turn did: the turn still ends with its checkpoint,
       // so its edits stay the agent's and the next turn's snapshot does not take them as the user's.
       this.queueTurnEnd(id, row.workspace_path, "interrupted");
@@ -1432,7 +1475,7 @@ export class AgentService {
 
   /** Ends one such turn; once it has, the note that it was cut goes. */
   private closeTurnCutByCrash(id: string, workspace: string): void {
-    this.queueTurnEnd(id, workspace, "interrupted");
+    this.queueTurnEnd(id, workspace, "interrupted", true);
     void (this.pendingTurnEnd.get(id) ?? Promise.resolve()).then(() => {
       this.noteCutTurns(this.notedCutTurns().filter((noted) => noted !== id));
     });
@@ -1469,15 +1512,63 @@ export class AgentService {
   }
 
   /** The turn-end step of a session, after the ones before it; the next turn waits for it. */
-  private queueTurnEnd(id: string, workspace: string, status: string): void {
+  private queueTurnEnd(id: string, workspace: string, status: string, cutOff = false): void {
     const onTurnEnd = this.options.onTurnEnd;
     if (!onTurnEnd || !this.exists(id)) return;
     const previous = this.pendingTurnEnd.get(id) ?? Promise.resolve();
-    const next = previous.then(() => onTurnEnd(id, workspace, status)).catch(() => undefined);
+    const next = previous.then(() => onTurnEnd(id, workspace, status, cutOff)).catch(() => undefined);
     this.pendingTurnEnd.set(id, next);
     void next.then(() => {
       if (this.pendingTurnEnd.get(id) === next) this.pendingTurnEnd.delete(id);
     });
+  }
+
+  private startProgress(id: string, workspace: string): void {
+    if (!this.options.onTurnProgress || this.turnProgress.has(id)) return;
+    const timer = setInterval(() => {
+      const progress = this.turnProgress.get(id);
+      if (progress?.active) this.keepProgress(id);
+    }, this.options.turnProgressMs ?? TURN_PROGRESS_MS);
+    timer.unref?.();
+    this.turnProgress.set(id, { workspace, timer, active: false, running: false, again: false });
+  }
+
+  private stopProgress(id: string): void {
+    const progress = this.turnProgress.get(id);
+    if (!progress) return;
+    clearInterval(progress.timer);
+    this.turnProgress.delete(id);
+  }
+
+  /** The program of a running turn did something; a tool's result is kept at once. */
+  private noteProgress(id: string, now: boolean): void {
+    const progress = this.turnProgress.get(id);
+    if (!progress) return;
+    progress.active = true;
+    if (now) this.keepProgress(id);
+  }
+
+  /** Keeps the turn's state; one at a time per turn, one more after it when asked meanwhile. */
+  private keepProgress(id: string): void {
+    const progress = this.turnProgress.get(id);
+    const keep = this.options.onTurnProgress;
+    if (!progress || !keep) return;
+    if (progress.running) {
+      progress.again = true;
+      return;
+    }
+    progress.running = true;
+    progress.active = false;
+    void Promise.resolve()
+      .then(() => keep(id, progress.workspace))
+      .catch((error: unknown) => this.log.debug(`keeping the state of ${id}'s turn failed`, error))
+      .then(() => {
+        progress.running = false;
+        if (progress.again && this.turnProgress.get(id) === progress) {
+          progress.again = false;
+          this.keepProgress(id);
+        }
+      });
   }
 
   /**

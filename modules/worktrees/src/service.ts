@@ -38,6 +38,7 @@ export const WORKTREES_DIR = ".vesk-worktrees";
 export const SLUG = /^[a-z0-9][a-z0-9-]{0,39}$/;
 const BRANCH_PREFIX = "vesk/";
 const BEFORE = "before";
+const PROGRESS = "progress";
 
 export interface WorktreeServiceOptions {
   log?: Logger;
@@ -381,7 +382,59 @@ export class WorktreeService {
     });
   }
 
-  async #checkpoint(top: string, scope: Scope, agentId: string, before: boolean): Promise<Checkpoint> {
+  /**
+   * Keeps the working state as a running turn has left it so far, under ".../<agent>/progress" (never
+   * listed): a turn the core could not end itself is later closed with what it was seen to do.
+   */
+  async progress(worktree: string, agentId: string): Promise<void> {
+    checkAgent(agentId);
+    await this.#enqueue(`dir:${resolve(worktree)}`, async () => {
+      const { top, scope } = await this.#locate(worktree);
+      await this.#enqueue(`top:${top}`, async () => {
+        const [list, pending] = await Promise.all([
+          this.#list(top, agentId),
+          this.#revParse(top, this.#beforeRef(agentId)),
+        ]);
+        const parent = pending ?? list.at(-1)?.commit ?? (await this.head(top));
+        const tree = await this.#snapshot(top, parent, scope);
+        const message = `vesk checkpoint ${agentId} ${PROGRESS}`;
+        const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
+        const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
+        await this.#git(["update-ref", this.#progressRef(agentId), commit], top);
+      });
+    });
+  }
+
+  /**
+   * Ends a turn cut off while the core was gone (killed, or quit before it could): its checkpoint
+   * holds the state last seen while the turn ran, else the state from right before it, never the
+   * working tree as it is now, which may hold what the user did since. Null when the turn had
+   * already ended with its checkpoint (nothing of it is left to close).
+   */
+  async closeCutTurn(worktree: string, agentId: string): Promise<Checkpoint | null> {
+    checkAgent(agentId);
+    return this.#enqueue(`dir:${resolve(worktree)}`, async () => {
+      const { top, scope } = await this.#locate(worktree);
+      return this.#enqueue(`top:${top}`, async () => {
+        const [seen, pending] = await Promise.all([
+          this.#revParse(top, this.#progressRef(agentId)),
+          this.#revParse(top, this.#beforeRef(agentId)),
+        ]);
+        const state = seen ?? pending;
+        if (state === null) return null;
+        const tree = await this.#revParse(top, state, "^{tree}");
+        return tree === null ? null : this.#checkpoint(top, scope, agentId, false, tree);
+      });
+    });
+  }
+
+  async #checkpoint(
+    top: string,
+    scope: Scope,
+    agentId: string,
+    before: boolean,
+    state: string | null = null,
+  ): Promise<Checkpoint> {
     const [list, pending] = await Promise.all([
       this.#list(top, agentId),
       this.#revParse(top, this.#beforeRef(agentId)),
@@ -390,14 +443,18 @@ export class WorktreeService {
     const n = (newest?.n ?? 0) + 1;
     const written = before ? newest?.commit : (pending ?? newest?.commit);
     const parent = written ?? (await this.head(top));
-    const tree = await this.#snapshot(top, parent, scope);
+    const tree = state ?? (await this.#snapshot(top, parent, scope));
     const message = before ? `vesk checkpoint ${agentId} ${BEFORE}` : `vesk checkpoint ${agentId} #${n}`;
     const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
     const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
     const createdAt = new Date().toISOString();
+    // A new turn, or the end of one: what a turn was seen to do so far is no longer a running turn's.
+    const dropProgress = () =>
+      this.#git(["update-ref", "-d", this.#progressRef(agentId)], top, { allowExit: [1, 128] });
     if (before) {
       const ref = this.#beforeRef(agentId);
       await this.#git(["update-ref", ref, commit], top);
+      await dropProgress();
       return { agentId, n, ref, commit, tree, createdAt };
     }
     const ref = `${CHECKPOINT_REFS}/${agentId}/${n}`;
@@ -405,6 +462,7 @@ export class WorktreeService {
     await this.#git(["update-ref", ref, commit, ""], top);
     if (pending)
       await this.#git(["update-ref", "-d", this.#beforeRef(agentId), pending], top, { allowExit: [1, 128] });
+    await dropProgress();
     return { agentId, n, ref, commit, tree, createdAt };
   }
 
@@ -431,6 +489,10 @@ export class WorktreeService {
 
   #beforeRef(agentId: string): string {
     return `${CHECKPOINT_REFS}/${agentId}/${BEFORE}`;
+  }
+
+  #progressRef(agentId: string): string {
+    return `${CHECKPOINT_REFS}/${agentId}/${PROGRESS}`;
   }
 
   async #revParse(top: string, rev: string, peel = "^{commit}"): Promise<string | null> {
