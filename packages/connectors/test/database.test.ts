@@ -589,7 +589,8 @@ describe("a PostgreSQL report", () => {
       CREATE FUNCTION run_text(text) RETURNS int STABLE LANGUAGE plpgsql AS 'BEGIN EXECUTE $1; RETURN 1; END';
       CREATE FUNCTION loud_lt(int, int) RETURNS bool IMMUTABLE LANGUAGE plpgsql
         AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1 < $2; END';
-      CREATE OPERATOR <<< (LEFTARG = int, RIGHTARG = int, FUNCTION = loud_lt);`);
+      CREATE OPERATOR <<< (LEFTARG = int, RIGHTARG = int, FUNCTION = loud_lt);
+      CREATE TABLE paged (id int, n int DEFAULT page_size());`);
     connection = resolveDatabaseConnection(
       { engine: "postgres", host: server.host, port: server.port, database: server.database },
       { kind: "basic", username: server.user, password: server.password },
@@ -797,6 +798,9 @@ describe("a PostgreSQL report", () => {
       // A domain runs its check on every value cast to it.
       ["SELECT name::item_code FROM items", "pg_reload_conf"],
       ["SELECT ARRAY[name]::item_code[] FROM items", "pg_reload_conf"],
+      ["SELECT item_code(name) FROM items", "pg_reload_conf"],
+      // A write is planned before the read-only transaction stops it, its defaults folded.
+      ["INSERT INTO paged (id) VALUES (1)", "pg_reload_conf"],
       // i.reloads is the call reloads(i).
       ["SELECT i.reloads FROM items i", "pg_reload_conf"],
       ["SELECT id FROM items WHERE id <<< 2", "pg_reload_conf"],

@@ -113,6 +113,8 @@ function collect(tree: unknown): Found {
           const name = qualified(strings(value.funcname));
           if (name) {
             found.functions.push(name);
+            // A call of a type's name is a cast to that type: item_code('x') is 'x'::item_code.
+            found.types.push(name);
             const args = Array.isArray(value.args) ? value.args : [];
             const sites = found.sites.get(name.name) ?? [];
             sites.push(constantText(args[0]));
