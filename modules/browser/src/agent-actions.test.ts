@@ -277,4 +277,23 @@ describe("local network addresses", () => {
     // A name that cannot be resolved in time might lead anywhere, this machine included.
     expect(verdicts).toEqual([true, true, false, false, true, true]);
   });
+
+  it("does not take a name only the browser's proxy can resolve as outside", async () => {
+    const resolve = (host: string) =>
+      host === "public.example" ? Promise.resolve([{ address: "203.0.113.9" }]) : Promise.reject(new Error("ENOTFOUND"));
+    const cases: [string, NodeJS.ProcessEnv, boolean][] = [
+      ["http://wiki.corp:8080/secret", { http_proxy: "http://10.0.0.1:3128" }, true],
+      ["http://wiki.corp/secret", { HTTP_PROXY: "http://10.0.0.1:3128" }, true],
+      ["https://wiki.corp/", { https_proxy: "http://10.0.0.1:3128" }, true],
+      ["https://wiki.corp/", { all_proxy: "socks5://10.0.0.1:1080" }, true],
+      ["https://wiki.corp/", { http_proxy: "http://10.0.0.1:3128" }, false],
+      ["http://wiki.corp/", { http_proxy: "http://10.0.0.1:3128", no_proxy: "localhost,.corp" }, false],
+      ["http://wiki.corp/", { http_proxy: "http://10.0.0.1:3128", NO_PROXY: "*" }, false],
+      ["http://wiki.corp/", {}, false],
+      // A name the core resolves is judged by its addresses, proxy or not.
+      ["http://public.example/", { http_proxy: "http://10.0.0.1:3128" }, false],
+    ];
+    for (const [url, env, local] of cases)
+      expect(await resolvesToLocalNetwork(url, resolve, 2000, env), `${url} ${JSON.stringify(env)}`).toBe(local);
+  });
 });

@@ -162,15 +162,52 @@ export interface HostCheck {
   readonly addresses: readonly string[] | null;
 }
 
+function envValue(env: NodeJS.ProcessEnv, name: string): string {
+  return (env[name] ?? env[name.toUpperCase()] ?? "").trim();
+}
+
+/** Whether a host is left out of the proxy by a no_proxy list ("*", names, ".suffix" or "suffix" forms, ports dropped). */
+function bypassesProxy(host: string, env: NodeJS.ProcessEnv): boolean {
+  for (const raw of envValue(env, "no_proxy").split(/[,\s]+/)) {
+    let entry = raw.trim().toLowerCase();
+    if (entry === "") continue;
+    if (entry === "*") return true;
+    entry = entry.replace(/^\[|\](:\d+)?$/g, "").replace(/:\d+$/, "").replace(/^\*?\./, "").replace(/\.+$/, "");
+    if (host === entry || host.endsWith(`.${entry}`)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the browser reaches an address through a proxy named in the environment, which it inherits
+ * (http_proxy, https_proxy, all_proxy, minus no_proxy): the proxy then resolves the name on its own network.
+ */
+export function proxyDecides(raw: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    return false;
+  }
+  const proxy =
+    (scheme === "http:" ? envValue(env, "http_proxy") : scheme === "https:" ? envValue(env, "https_proxy") : "") ||
+    envValue(env, "all_proxy");
+  if (proxy === "") return false;
+  const host = normalizedHost(raw);
+  return host !== null && !bypassesProxy(host, env);
+}
+
 /**
  * `isLocalNetworkUrl`, and also a name that resolves to such an address (a hosts-file entry, a DNS name pointing
  * at 127.0.0.1), by every address the name gives. A lookup that takes too long counts as local: nothing shows
- * where the name leads. A lookup that fails leaves the name outside, with no address to connect to.
+ * where the name leads. A lookup that fails leaves the name outside, with no address to connect to, unless a
+ * proxy decides where the name leads: one only the proxy can resolve (an intranet name) is not outside.
  */
 export async function checkHost(
   raw: string,
   resolve: HostLookup = systemLookup,
   timeoutMs = LOCAL_LOOKUP_TIMEOUT_MS,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<HostCheck> {
   const host = normalizedHost(raw);
   if (isLocalNetworkUrl(raw)) return { local: true, addresses: host && isIP(host) !== 0 ? [host] : null };
@@ -184,6 +221,7 @@ export async function checkHost(
     const found = await Promise.race([resolve(host).catch(() => null), late]);
     if (found === "late") return { local: true, addresses: null };
     const addresses = (found ?? []).map((entry) => entry.address).filter((address) => isIP(address) !== 0);
+    if (addresses.length === 0 && proxyDecides(raw, env)) return { local: true, addresses: null };
     return { local: addresses.some(isLocalAddress), addresses };
   } finally {
     clearTimeout(timer);
@@ -195,6 +233,7 @@ export async function resolvesToLocalNetwork(
   raw: string,
   resolve: HostLookup = systemLookup,
   timeoutMs = LOCAL_LOOKUP_TIMEOUT_MS,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<boolean> {
-  return (await checkHost(raw, resolve, timeoutMs)).local;
+  return (await checkHost(raw, resolve, timeoutMs, env)).local;
 }
