@@ -106,6 +106,13 @@ describe("the desktop app", () => {
     });
     expect(app.index(token)).toBe(-1);
 
+    // A second start with an environment a start refuses says why and hands nothing over.
+    const handedOver = app.lines.filter((line) => line.includes("second start handed over")).length;
+    const refused = start({ VESK_LOG_LEVEL: "shout" }, ["ostrel://invite?token=refused"], app.userDataDir);
+    expect(await refused.exited).toBe(1);
+    expect(refused.lines.some((line) => line.startsWith("Invalid VESK_* environment: "))).toBe(true);
+    expect(app.lines.filter((line) => line.includes("second start handed over"))).toHaveLength(handedOver);
+
     expect(await app.quit()).toBe(0);
     expect(app.index("shutdown: exit")).toBeGreaterThan(app.index("shutdown: database disposed"));
     expect(isAlive(app.chromiumPid)).toBe(false);

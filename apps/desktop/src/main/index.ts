@@ -61,9 +61,29 @@ const plan = planInstanceLock({
   ...(configuredDir ? { configuredDir } : {}),
 });
 securePrivateDir(plan.userDataDir);
+/**
+ * The whole environment is checked before a start's arguments go to a running instance, so a start
+ * it refuses says why instead of handing over; a start that takes the lock checks it below, while
+ * Chromium starts, and waits for nothing here.
+ */
+async function refuseInvalidEnvironment(): Promise<void> {
+  const [{ ConfigError, loadConfig }, { assertServerAddress }] = await Promise.all([
+    import("@vesk/kernel"),
+    import("./startup-config.js"),
+  ]);
+  try {
+    assertServerAddress(loadConfig());
+  } catch (error) {
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exit(1);
+  }
+}
+
 let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
 try {
-  lock = await requestSingleInstanceLock(plan.lockDir);
+  lock = await requestSingleInstanceLock(plan.lockDir, undefined, undefined, {
+    beforeHandOver: refuseInvalidEnvironment,
+  });
 } catch (error) {
   // One plain line for the person who started us.
   const reason = error instanceof InstanceLockError ? error.message : String(error);

@@ -319,10 +319,37 @@ export class InstanceRefusedError extends InstanceLockError {}
  * and is told to exit. A holder counts as gone only when its process is: a live holder whose socket
  * is missing is reported as running, never taken over; a listening socket is never removed.
  */
+/** Whether something accepts connections on the socket (a silent one counts: it may be busy). */
+function someoneListens(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath);
+    const finish = (listening: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(listening);
+    };
+    const timer = setTimeout(() => finish(true), HANDOVER_TIMEOUT_MS);
+    socket.once("connect", () => finish(true));
+    socket.once("error", (error: NodeJS.ErrnoException) =>
+      finish(!["ENOENT", "ECONNREFUSED", "ENOTSOCK", "ENOTDIR"].includes(error.code ?? "")),
+    );
+  });
+}
+
+export interface InstanceLockOptions {
+  /**
+   * Runs once, before this start's arguments go to a running instance, and only when one listens:
+   * a start that would be refused (an invalid environment) ends there instead of handing over. A
+   * start that takes the lock never waits for it.
+   */
+  beforeHandOver?: () => Promise<void>;
+}
+
 export async function requestSingleInstanceLock(
   lockDir: string,
   request: SecondInstanceRequest = { argv: process.argv, cwd: process.cwd() },
   env: Env = process.env,
+  options: InstanceLockOptions = {},
 ): Promise<InstanceLock> {
   mkdirSync(lockDir, { recursive: true, mode: 0o700 });
   const lockFile = join(lockDir, "instance.lock");
@@ -358,9 +385,18 @@ export async function requestSingleInstanceLock(
   let deadline = Date.now() + ACQUIRE_TIMEOUT_MS;
   let silentSince: number | null = null;
   let quitSeen: number | null = null;
+  let checked = options.beforeHandOver === undefined;
+  const handOverChecked = async (path: string): Promise<HandOverOutcome> => {
+    if (!checked) {
+      if (!(await someoneListens(path))) return "none";
+      await options.beforeHandOver!();
+      checked = true;
+    }
+    return handOver(path, request);
+  };
   const offer = async (): Promise<HandOverOutcome> => {
     const path = holderSocket();
-    return path === null ? "none" : handOver(path, request);
+    return path === null ? "none" : handOverChecked(path);
   };
 
   try {
@@ -387,7 +423,7 @@ export async function requestSingleInstanceLock(
       if (createExclusive(lockFile, ownText)) {
         // Ours now. Nobody answered a moment ago; ask once more before clearing a stale socket file, in
         // case a primary that lost its lock file still listens there.
-        const again = fixedSocket !== null ? await handOver(fixedSocket, request) : "none";
+        const again = fixedSocket !== null ? await handOverChecked(fixedSocket) : "none";
         if (again === "none") break;
         removeIfStill(lockFile, ownText);
         if (again === "quitting") continue;
