@@ -590,7 +590,8 @@ describe("a PostgreSQL report", () => {
       CREATE FUNCTION loud_lt(int, int) RETURNS bool IMMUTABLE LANGUAGE plpgsql
         AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1 < $2; END';
       CREATE OPERATOR <<< (LEFTARG = int, RIGHTARG = int, FUNCTION = loud_lt);
-      CREATE TABLE paged (id int, n int DEFAULT page_size());`);
+      CREATE TABLE paged (id int, n int DEFAULT page_size());
+      CREATE FUNCTION shell() RETURNS int LANGUAGE sql AS 'COPY (SELECT 1) TO PROGRAM ''true''; SELECT 1';`);
     connection = resolveDatabaseConnection(
       { engine: "postgres", host: server.host, port: server.port, database: server.database },
       { kind: "basic", username: server.user, password: server.password },
@@ -807,6 +808,8 @@ describe("a PostgreSQL report", () => {
       ["SELECT 1 WHERE 1 OPERATOR(public.<<<) 2", "pg_reload_conf"],
       // A body that runs text as code cannot be known beforehand.
       ["SELECT run_text('SELECT pg_reload_conf()')", "public.run_text"],
+      // As does one that acts on the server rather than the data: a read runs a program here.
+      ["SELECT shell()", "public.shell"],
     ];
     for (const [sql, name] of cases) {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(

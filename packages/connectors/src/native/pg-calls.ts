@@ -30,10 +30,41 @@ const READS_CONSTANT_TABLE = /^table_to_xml(?:schema|_and_xmlschema)?$/;
 /** Operators the parser picks by name for IN, BETWEEN, CASE, NULLIF, USING and the like. */
 const IMPLIED_OPERATORS = ["=", "<>", "<", ">", "<=", ">=", "~~", "~~*", "!~~", "!~~*", "~", "!~"];
 const OPERATOR_CHARS = /^[+\-*/<>=~!@#%^&|`?]+$/;
-/** Words of a function body that run text as code, which cannot be known beforehand. */
-const DYNAMIC_WORDS = new Set(["execute", "do"]);
+/**
+ * Words of a function body that run text as code, which cannot be known beforehand, or begin a statement that
+ * acts on the session, the server or its files (COPY to a program, LOAD of a library) rather than the data.
+ */
+const DYNAMIC_WORDS = new Set([
+  "execute",
+  "do",
+  "copy",
+  "load",
+  "lock",
+  "checkpoint",
+  "listen",
+  "notify",
+  "unlisten",
+  "prepare",
+  "deallocate",
+  "discard",
+  "set",
+  "reset",
+  "vacuum",
+  "cluster",
+  "reindex",
+  "refresh",
+  "security",
+  "import",
+  "alter",
+  "create",
+  "drop",
+  "grant",
+  "revoke",
+  "truncate",
+  "comment",
+]);
 /** Bounds of one judgement, so that a hostile catalog cannot hold the check for long. */
-const MAX_OBJECTS = 20_000;
+const MAX_OBJECTS = 50_000;
 const MAX_DEPTH = 32;
 
 /** A name as written: a schema when qualified, "" for the search path, "*" for any schema. */
@@ -330,6 +361,8 @@ export class PgCallJudge {
   }
 
   async #resolve(table: string, column: string, names: readonly Name[], extra = ""): Promise<string[]> {
+    const unique = new Map(names.map((n) => [`${n.schema}\0${n.name}`, n]));
+    names = [...unique.values()];
     if (names.length === 0) return [];
     this.#spend(names.length);
     const rows = await this.#query<{ oid: string }>(
