@@ -334,7 +334,7 @@ export class PgCallJudge {
 
   /**
    * Judges `tree` as the server would run it (`mode`). The search path of the session is read first and the
-   * catalog's own is set for the queries of the check; `restore` puts the session's back.
+   * catalog's own is set for the queries of the check; the session's is put back once the statement passed.
    */
   async judge(tree: unknown, mode: PgRunMode): Promise<void> {
     const [settings] = await this.#query<{ schemas: string[]; path: string }>(
@@ -343,11 +343,9 @@ export class PgCallJudge {
     );
     this.#path = settings!.schemas;
     await this.#query("SELECT pg_catalog.set_config('search_path', 'pg_catalog, pg_temp', true)", []);
-    try {
-      await this.#judgeFound(collect(tree), mode, null, 0);
-    } finally {
-      await this.#query("SELECT pg_catalog.set_config('search_path', $1, true)", [settings!.path]);
-    }
+    // A refusal or a failure ends the transaction, whose path goes with it.
+    await this.#judgeFound(collect(tree), mode, null, 0);
+    await this.#query("SELECT pg_catalog.set_config('search_path', $1, true)", [settings!.path]);
   }
 
   /** Whether the statement writes (a data-changing statement, or one behind a WITH). */
