@@ -841,6 +841,10 @@ describe("a PostgreSQL report", () => {
         "SELECT table_to_xml('items', true, false, '')::text AS x",
         (rows) => expect(String(rows[0]!.x)).toContain("<name>one</name>"),
       ],
+      [
+        "SELECT word FROM ts_stat('SELECT to_tsvector(''simple'', name) FROM items') ORDER BY word",
+        (rows) => expect(rows).toEqual([{ word: "one" }, { word: "two" }]),
+      ],
     ];
     for (const [sql, check] of cases) check((await executeDatabaseQuery(connection, { sql })).rows);
   });
