@@ -24,7 +24,7 @@ import {
   type AuthNotice,
   type HostNotification,
 } from "./accounts/index.js";
-import { migrateAccountsV2, migrateSpacesForRoot } from "./accounts/index.js";
+import { finishAccountClaims, finishAccountRemovals, migrateAccountsV2, migrateSpacesForRoot } from "./accounts/index.js";
 import { keyringAccess } from "./accounts/index.js";
 import { SpacesStore } from "./accounts/index.js";
 import { appConfig } from "./app-config.js";
@@ -217,6 +217,15 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
       preparation.notifyDataMoveFailed();
       return true;
     }
+    // Account changes a kill cut short: finished before any root opens (the logouts go on meanwhile).
+    try {
+      finishAccountClaims({ userData, keyring, log });
+    } catch (error) {
+      log.warn("accounts: a claim cut short could not be finished now", error);
+    }
+    void finishAccountRemovals({ userData, keyring, log }).catch((error: unknown) =>
+      log.warn("accounts: a removal cut short could not be completed now", error),
+    );
     if (readAccountsFile(userData).migrating === undefined) {
       try {
         migrateAccountsV2({ userData, keyring, defaultApiUrl: config.apiUrl, log, ...(rename.rename ? { rename: rename.rename } : {}) });

@@ -124,6 +124,13 @@ export function claimUnclaimed(input: LayoutInput & { userId: string }): boolean
   const startedAt = record.claimStartedAt ?? new Date(now()).toISOString();
   const parsedStart = Date.parse(startedAt);
   const claimStartMs = Number.isNaN(parsedStart) ? now() : parsedStart;
+  // The journal comes first: listed in `claimRetry`, a claim a kill cuts short is offered again
+  // while its data waits in the unclaimed folder, and finished at the next start once it moved.
+  if (!retry || record.claimStartedAt === undefined) {
+    const claimRetry = [...(record.claimRetry ?? [])];
+    if (!claimRetry.includes(userId)) claimRetry.push(userId);
+    writeAccountsFile(userData, { ...record, claimRetry, claimStartedAt: startedAt });
+  }
   try {
     moveOrMergeEntry(
       source,
@@ -138,24 +145,55 @@ export function claimUnclaimed(input: LayoutInput & { userId: string }): boolean
       "accounts: claiming unclaimed data failed; it will be offered again on next start",
       messageOf(error),
     );
-    const claimRetry = [...(record.claimRetry ?? [])];
-    if (!claimRetry.includes(userId)) claimRetry.push(userId);
-    writeAccountsFile(userData, { ...record, claimRetry, claimStartedAt: startedAt });
     return false;
   }
+  finishClaim(userData, userId, keyring, log);
+  return true;
+}
+
+/**
+ * The claim's steps after its data moved, each safe to run again: the account becomes the older
+ * data's owner, the older keychain entries move to it, and only then does the journal let it go.
+ */
+function finishClaim(
+  userData: string,
+  userId: string,
+  keyring: LayoutInput["keyring"],
+  log: NonNullable<LayoutInput["log"]>,
+): void {
   const next = withSignIn(readAccountsFile(userData), userId);
   delete next.likelyOwner;
   delete next.likelyOwnerLabel;
   delete next.legacyCandidates;
   next.legacyOwner = userId;
-  const others = (next.claimRetry ?? []).filter((id) => id !== userId);
-  if (others.length > 0) next.claimRetry = others;
-  else {
-    delete next.claimRetry;
-    delete next.claimStartedAt;
-  }
   writeAccountsFile(userData, next);
   const keyMoves = moveKeyringEntries(keyring, userId, log, [REFRESH_TOKEN_SECRET]);
+  const after = readAccountsFile(userData);
+  const others = (after.claimRetry ?? []).filter((id) => id !== userId);
+  if (others.length > 0) after.claimRetry = others;
+  else {
+    delete after.claimRetry;
+    delete after.claimStartedAt;
+  }
+  writeAccountsFile(userData, after);
   log.info(`accounts: unclaimed data claimed (${keyMoves} keychain entries)`);
-  return true;
+}
+
+/**
+ * At start, finishes a claim a kill cut short after its data had moved: the unclaimed folder is
+ * gone, the claiming account's folder is there and it is still in `claimRetry`. A claim whose data
+ * still waits in the unclaimed folder stays as it is: it is offered again.
+ */
+export function finishAccountClaims(input: Pick<LayoutInput, "userData" | "keyring" | "log">): void {
+  const { userData, keyring } = input;
+  const log = input.log ?? silentLogger;
+  if (existsSync(join(userData, "accounts", UNCLAIMED))) return;
+  const record = readAccountsFile(userData);
+  for (const id of record.claimRetry ?? []) {
+    if (!isAccountId(id) || !existsSync(join(userData, "accounts", id))) continue;
+    // Another account finished a claim of this data: this one's earlier failure is not its claim.
+    const owner = readAccountsFile(userData).legacyOwner;
+    if (owner !== null && owner !== id) continue;
+    finishClaim(userData, id, keyring, log);
+  }
 }

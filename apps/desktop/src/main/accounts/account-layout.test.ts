@@ -14,6 +14,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { memorySecretStore } from "@vesk/auth/secrets";
 import {
   claimUnclaimed,
+  finishAccountClaims,
   formatClaimDialogDetail,
   resolveClaimDialog,
   shouldOfferUnclaimed,
@@ -370,6 +371,56 @@ describe("claiming unclaimed data", () => {
     expect(claimUnclaimed({ userData: root, userId: "u1", keyring: memoryKeyring(), rename: fail, now: () => 5000 })).toBe(false);
     expect(readAccountsFile(root)).toMatchObject({ claimRetry: ["u1"], claimStartedAt: new Date(5000).toISOString() });
   });
+});
+
+describe("a claim killed at any point", () => {
+  const child = join(import.meta.dirname, "test-support", "account-step-child.ts");
+  const run = (root: string, killAfter: number, keys: string) => {
+    try {
+      const out = execFileSync(process.execPath, ["--import", "tsx", child, "claim", root, String(killAfter), keys, "u1"], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      return JSON.parse(out.trim()) as { renames: number };
+    } catch (error) {
+      if ((error as { signal?: string }).signal === "SIGKILL") return null;
+      throw error;
+    }
+  };
+  const unclaimed = () => {
+    const root = tempDir();
+    put(root, "accounts/_unclaimed/notes.json", "unclaimed notes");
+    put(root, "accounts/_unclaimed/spaces/default/report.txt", "report");
+    writeAccountsFile(root, { ...parseAccountsFile(null), likelyOwner: "u1" });
+    const keys = join(tempDir(), "keys.json");
+    writeFileSync(keys, JSON.stringify({ "mail/a": "pw", "connectors/x": "secret" }));
+    return { root, keys };
+  };
+
+  it("is finished at the next start once its data moved, or offered again while it waits", () => {
+    const reference = unclaimed();
+    const full = run(reference.root, 0, reference.keys);
+    const expectedKeys = JSON.parse(readFileSync(reference.keys, "utf8")) as Record<string, string>;
+    expect(Object.keys(expectedKeys).sort()).toEqual(["u/u1/connectors/x", "u/u1/mail/a"]);
+    for (let kill = 1; kill <= full!.renames; kill += 1) {
+      const { root, keys } = unclaimed();
+      expect(run(root, kill, keys), `kill after rename ${kill}`).toBeNull();
+      const keyring = memoryKeyring(JSON.parse(readFileSync(keys, "utf8")) as Record<string, string>);
+      finishAccountClaims({ userData: root, keyring });
+      const why = `after a kill at rename ${kill}`;
+      if (existsSync(join(root, "accounts/_unclaimed"))) {
+        // Cut before the data moved: the claim is offered again and, taken, ends as a whole one.
+        expect(readAccountsFile(root).claimRetry, why).toEqual(["u1"]);
+        expect(claimUnclaimed({ userData: root, userId: "u1", keyring }), why).toBe(true);
+      }
+      const file = readAccountsFile(root);
+      expect(file, why).toMatchObject({ legacyOwner: "u1", lastUserId: "u1" });
+      expect(file.claimRetry, why).toBeUndefined();
+      expect(file.claimStartedAt, why).toBeUndefined();
+      expect(readFileSync(join(root, "accounts/u1/notes.json"), "utf8"), why).toBe("unclaimed notes");
+      expect(keyring.entries(), why).toEqual(expectedKeys);
+    }
+  }, 120_000);
 });
 
 describe("a migration killed at any point", () => {

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
@@ -19,7 +19,7 @@ import { memorySecretStore, withProcessMemory, type SecretStore } from "@vesk/au
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { smallDisk } from "@vesk/testing";
 import { commitPendingSignIn, discardPendingSignIn } from "./account-commit.js";
-import { removeAccountFromComputer } from "./account-remove.js";
+import { finishAccountRemovals, removeAccountFromComputer } from "./account-remove.js";
 import {
   downloadOrgLogo,
   fetchServerInfo,
@@ -789,6 +789,63 @@ describe("removing an account from this computer", () => {
     expect(existsSync(join(root, "accounts", "b", "notes.txt"))).toBe(true);
     expect(keyring.entries()["u/b/refresh-token"]).toBe("t");
   });
+});
+
+describe("a removal cut by a kill", () => {
+  const child = join(import.meta.dirname, "test-support", "account-step-child.ts");
+  const run = (root: string, killAfter: number, keys: string) => {
+    try {
+      const out = execFileSync(process.execPath, ["--import", "tsx", child, "remove", root, String(killAfter), keys, "b"], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      return JSON.parse(out.trim()) as { renames: number };
+    } catch (error) {
+      if ((error as { signal?: string }).signal === "SIGKILL") return null;
+      throw error;
+    }
+  };
+  const twoAccounts = () => {
+    const root = tempDir();
+    let record = parseAccountsFile(null);
+    record = withAccount(record, { id: "a", apiUrl: "https://org.example", signedIn: true, activate: true });
+    record = withAccount(record, { id: "b", apiUrl: "https://org.example", signedIn: true, activate: false });
+    writeAccountsFile(root, record);
+    mkdirSync(join(root, "accounts", "b"), { recursive: true });
+    writeFileSync(join(root, "accounts", "b", "notes.txt"), "b notes");
+    mkdirSync(join(root, "Partitions", "vesk-browser-b-default"), { recursive: true });
+    const keys = join(tempDir(), "keys.json");
+    writeFileSync(keys, JSON.stringify({ "u/b/refresh-token": "t", "u/b/mail/x": "pw", "u/a/refresh-token": "other" }));
+    return { root, keys };
+  };
+
+  it("completes at the next start, whichever step it was killed after: no entry, no secret, no profile left", async () => {
+    const reference = twoAccounts();
+    const full = run(reference.root, 0, reference.keys);
+    for (let kill = 1; kill <= full!.renames; kill += 1) {
+      const { root, keys } = twoAccounts();
+      expect(run(root, kill, keys), `kill after rename ${kill}`).toBeNull();
+      const keyring = memoryKeyring(JSON.parse(readFileSync(keys, "utf8")) as Record<string, string>);
+      const logouts: string[] = [];
+      await finishAccountRemovals({
+        userData: root,
+        keyring,
+        fetch: async (input) => {
+          logouts.push(String(input));
+          return new Response(null, { status: 204 });
+        },
+      });
+      const why = `after a kill at rename ${kill}`;
+      expect(readAccountsFile(root).accounts?.map((entry) => entry.id), why).toEqual(["a"]);
+      expect(existsSync(join(root, "accounts", "b")), why).toBe(false);
+      expect(Object.keys(keyring.entries()), why).toEqual(["u/a/refresh-token"]);
+      expect(existsSync(join(root, "Partitions", "vesk-browser-b-default")), why).toBe(false);
+      const day = join(root, "trash", readdirSync(join(root, "trash"))[0]!);
+      expect(readdirSync(day).sort(), why).toEqual(["account-b", "account-b.origin.txt"]);
+      expect(readFileSync(join(day, "account-b", "notes.txt"), "utf8"), why).toBe("b notes");
+      expect(logouts.length, why).toBe(1);
+    }
+  }, 120_000);
 });
 
 describe("removing an account with the system keychain", () => {

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { agentPartition, userPartition } from "@vesk/browser/contract";
 import { DB_FILE, openReadonlySqlite } from "@vesk/storage";
+import { writeFileDurably } from "./account-root.js";
 import { join } from "node:path";
 import { cacheFolder } from "../browser-host/profiles.js";
 import { KNOWN_ACCOUNT_SECRET_NAMES, accountRefreshTokenKey, accountSecretPrefix } from "@vesk/auth/secrets";
@@ -90,63 +91,31 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
       log,
     );
     const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
-    let moved: string | null = null;
-    // Read before the folder moves: the account's agent sessions name their browser profiles.
-    const agentIds = accountAgentIds(folder, log);
-    // The owner of the older data kept that data's profile names, one per space without the
-    // account's prefix: they are this account's as well.
-    // Another account as that owner keeps them, also one a space of which is named like this
-    // account's profile key ("<id>-<space>").
-    let legacyProfiles: string[] = [];
-    let othersLegacy: string[] = [];
+    const target = existsSync(folder) ? uniqueTrashPath(day, `account-${id}`) : null;
+    // Written first and removed once only the logout is left: a removal cut anywhere before that
+    // is completed at the next start (`finishAccountRemovals`).
+    const journal = writeRemovalJournal(day, { id, apiUrl: shown.apiUrl, target });
+    let moved: string | null;
     try {
-      const owner = readAccountsFile(userData).legacyOwner;
-      const names = (of: string) =>
-        accountSpaceIds(of).map((space) => userPartition(space).slice("persist:".length));
-      if (owner === id) legacyProfiles = names(folder);
-      else if (owner && isAccountId(owner)) othersLegacy = names(accountDir(userData, owner));
-    } catch {
-      // an unreadable file names no owner
-    }
-    if (existsSync(folder)) {
-      mkdirSync(day, { recursive: true });
-      const target = uniqueTrashPath(day, `account-${id}`);
-      moveDirWithFallback(folder, target, {
+      moved = completeRemoval(
+        userData,
+        id,
+        day,
+        target,
         log,
-        rename: (from, to) =>
+        (from, to) =>
           renameWithRetry(from, to, {
             ...(input.rename ? { rename: input.rename } : {}),
             ...(input.maxRetries !== undefined ? { maxRetries: input.maxRetries } : {}),
             ...(input.retryDelayMs !== undefined ? { retryDelayMs: input.retryDelayMs } : {}),
           }),
-      });
-      moved = target;
-    }
-    // Right after the move, so that no entry outlives its folder: a removal cut short from here
-    // on leaves the account gone from the list, not listed with its data in the trash. A file
-    // that cannot be written (a full disk) puts the folder back: the removal then changed nothing.
-    try {
-      writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
+        { keyring, journal },
+      );
     } catch (error) {
-      if (moved) {
-        try {
-          renameSync(moved, folder);
-        } catch {
-          log.warn(`accounts: the folder of ${id} could not be put back from ${moved}`);
-        }
-      }
+      // A removal that failed and put everything back is not one to complete later.
+      if (existsSync(folder) || target === null) rmSync(journal, { force: true });
       throw error;
     }
-    if (moved) {
-      try {
-        writeFileSync(`${moved}.origin.txt`, `${folder}\n`, "utf8");
-      } catch {
-        // The note only tells where the folder came from; the removal goes on without it.
-        log.warn(`accounts: the origin note of ${moved} could not be written`);
-      }
-    }
-    // Before the logout's wait, for the same reason: the token read above is all the logout needs.
-    deleteAccountSecrets(keyring, id, log);
     if (token.ok && token.value && shown.apiUrl) {
       await bestEffortLogout(shown.apiUrl, token.value, {
         timeoutMs: 4000,
@@ -154,7 +123,6 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
         ...(input.fetch ? { fetch: input.fetch } : {}),
       });
     }
-    removePartitions(userData, id, day, log, agentIds, legacyProfiles, othersLegacy);
     if (input.clearBrowserProfile) {
       try {
         await input.clearBrowserProfile(id);
@@ -165,6 +133,167 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
     return { status: "removed", path: moved };
   };
   return input.exclusive ? input.exclusive(work) : work();
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The journal of one removal under way: "removing-<id>.json" in the day's trash folder. */
+interface RemovalJournal {
+  id: string;
+  apiUrl: string;
+  /** Where the account's folder goes in the trash; null when it had none. */
+  target: string | null;
+}
+
+const JOURNAL = /^removing-(.+)\.json$/;
+
+function writeRemovalJournal(day: string, journal: RemovalJournal): string {
+  const file = join(day, `removing-${journal.id}.json`);
+  writeFileDurably(day, `removing-${journal.id}.json`, `${JSON.stringify(journal, null, 2)}\n`);
+  return file;
+}
+
+/**
+ * The removal's steps after its journal, each safe to run again: the folder to the trash, the entry
+ * out of "accounts.json", the origin note, the keychain entries, the browser profiles; then the
+ * journal goes. A file that cannot be written (a full disk) puts the folder back and is raised: the
+ * removal then changed nothing but its journal, and is completed at the next start.
+ */
+function completeRemoval(
+  userData: string,
+  id: string,
+  day: string,
+  target: string | null,
+  log: RegistryLogger,
+  rename: (from: string, to: string) => void,
+  done: { keyring: KeyringAccess; journal: string },
+): string | null {
+  const folder = accountDir(userData, id);
+  // Read before the folder moves: the account's agent sessions name their browser profiles.
+  const source = existsSync(folder) ? folder : target && existsSync(target) ? target : null;
+  const agentIds = source ? accountAgentIds(source, log) : [];
+  // The owner of the older data kept that data's profile names, one per space without the
+  // account's prefix: they are this account's as well.
+  // Another account as that owner keeps them, also one a space of which is named like this
+  // account's profile key ("<id>-<space>").
+  let legacyProfiles: string[] = [];
+  let othersLegacy: string[] = [];
+  try {
+    const owner = readAccountsFile(userData).legacyOwner;
+    const names = (of: string) =>
+      accountSpaceIds(of).map((space) => userPartition(space).slice("persist:".length));
+    if (owner === id && source) legacyProfiles = names(source);
+    else if (owner && isAccountId(owner)) othersLegacy = names(accountDir(userData, owner));
+  } catch {
+    // an unreadable file names no owner
+  }
+  let moved: string | null = null;
+  if (existsSync(folder)) {
+    const to = target && !existsSync(target) ? target : uniqueTrashPath(day, `account-${id}`);
+    mkdirSync(day, { recursive: true });
+    moveDirWithFallback(folder, to, { log, rename });
+    moved = to;
+  } else if (target && existsSync(target)) {
+    moved = target;
+  }
+  // Right after the move, so that no entry outlives its folder: a removal cut short from here
+  // on leaves the account gone from the list, not listed with its data in the trash. A file
+  // that cannot be written (a full disk) puts the folder back: the removal then changed nothing.
+  try {
+    const record = readAccountsFile(userData);
+    const listed = (record.accounts ?? []).some((entry) => entry.id === id) || record.known.includes(id);
+    if (listed || record.legacyOwner === id || record.lastUserId === id)
+      writeAccountsFile(userData, withoutAccount(record, id));
+  } catch (error) {
+    if (moved) {
+      try {
+        renameSync(moved, folder);
+      } catch {
+        log.warn(`accounts: the folder of ${id} could not be put back from ${moved}`);
+      }
+    }
+    throw error;
+  }
+  if (moved && !isFile(`${moved}.origin.txt`)) {
+    try {
+      writeFileSync(`${moved}.origin.txt`, `${folder}\n`, "utf8");
+    } catch {
+      // The note only tells where the folder came from; the removal goes on without it.
+      log.warn(`accounts: the origin note of ${moved} could not be written`);
+    }
+  }
+  deleteAccountSecrets(done.keyring, id, log);
+  removePartitions(userData, id, day, log, agentIds, legacyProfiles, othersLegacy);
+  rmSync(done.journal, { force: true });
+  return moved;
+}
+
+/**
+ * Completes at start every removal a kill cut short: each journal in the trash names one, and its
+ * steps run again from wherever it stopped. The server logout goes on in the background, where the
+ * keychain still held the token.
+ */
+export function finishAccountRemovals(input: {
+  userData: string;
+  keyring: KeyringAccess;
+  log?: RegistryLogger;
+  fetch?: FetchLike;
+}): Promise<void> {
+  const { userData, keyring } = input;
+  const log = input.log ?? silent;
+  const trash = join(userData, "trash");
+  const logouts: Promise<void>[] = [];
+  let days: string[] = [];
+  try {
+    days = readdirSync(trash);
+  } catch {
+    return Promise.resolve();
+  }
+  for (const dayName of days) {
+    const day = join(trash, dayName);
+    let names: string[] = [];
+    try {
+      names = readdirSync(day);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = JOURNAL.exec(name);
+      if (!match) continue;
+      const file = join(day, name);
+      let journal: RemovalJournal;
+      try {
+        const parsed = JSON.parse(readFileSync(file, "utf8")) as Partial<RemovalJournal>;
+        if (parsed.id !== match[1] || !isAccountId(parsed.id)) throw new Error("not a removal journal");
+        const target = typeof parsed.target === "string" && parsed.target.startsWith(`${day}/`) ? parsed.target : null;
+        journal = { id: parsed.id, apiUrl: typeof parsed.apiUrl === "string" ? parsed.apiUrl : "", target };
+      } catch {
+        log.warn(`accounts: ${file} names no removal; removed`);
+        rmSync(file, { force: true });
+        continue;
+      }
+      const token = readKeyring(keyring, accountRefreshTokenKey(journal.id), log);
+      try {
+        completeRemoval(userData, journal.id, day, journal.target, log, renameSync, { keyring, journal: file });
+        log.info(`accounts: the removal of ${journal.id} cut short earlier is complete`);
+      } catch (error) {
+        log.warn(`accounts: the removal of ${journal.id} could not be completed now; tried again at the next start`, error);
+        continue;
+      }
+      if (token.ok && token.value && journal.apiUrl) {
+        logouts.push(
+          bestEffortLogout(journal.apiUrl, token.value, { timeoutMs: 4000, log, ...(input.fetch ? { fetch: input.fetch } : {}) }),
+        );
+      }
+    }
+  }
+  return Promise.all(logouts).then(() => undefined);
 }
 
 /** Deletes every keychain entry of the account; an entry the keychain refuses is logged and left. */

@@ -25,6 +25,8 @@ export {
   type HostNotification,
 } from "./account-switch.js";
 export { migrateAccountsV2, migrateSpacesForRoot } from "./spaces-migration.js";
+export { finishAccountClaims } from "./account-claim.js";
+export { finishAccountRemovals } from "./account-remove.js";
 export { SpacesStore, localRoot } from "./spaces-store.js";
 export { createDeviceIdentity, type DeviceIdentity } from "./device-identity.js";
 export {
