@@ -12,6 +12,11 @@
  *     size: WM_NORMAL_HINTS with the minimum and maximum size both WIDTH x HEIGHT, no decorations
  *     and only moving and closing offered (_MOTIF_WM_HINTS), and a request to the window manager to add _NET_WM_STATE_ABOVE and
  *     _NET_WM_STATE_SKIP_TASKBAR (EWMH client message).
+ *   frame PID KIND WIDTH HEIGHT TITLE
+ *     {"windows":N,"ids":[id,...]}
+ *     for each top-level window of process PID titled TITLE and WIDTH x HEIGHT in size: no decorations (_MOTIF_WM_HINTS); KIND
+ *     "fixed" also fixes its size at the present one (WM_NORMAL_HINTS minimum = maximum) and offers
+ *     only moving and closing; KIND "main" keeps every window manager function.
  */
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
@@ -169,6 +174,71 @@ static void keep_above(Window w, int width, int height) {
   XSendEvent(dpy, root, False, SubstructureRedirectMask | SubstructureNotifyMask, &e);
 }
 
+static void remove_decorations(Window w, int fixed) {
+  XWindowAttributes attrs;
+  if (fixed && XGetWindowAttributes(dpy, w, &attrs)) {
+    XSizeHints *hints = XAllocSizeHints();
+    long supplied = 0;
+    if (hints) {
+      XGetWMNormalHints(dpy, w, hints, &supplied);
+      hints->flags |= PMinSize | PMaxSize;
+      hints->min_width = hints->max_width = attrs.width;
+      hints->min_height = hints->max_height = attrs.height;
+      XSetWMNormalHints(dpy, w, hints);
+      XFree(hints);
+    }
+  }
+  /* flags: functions and decorations given; functions: all (1), or move and close only; decorations: none */
+  long motif[5] = {1 | 2, fixed ? 4 | 32 : 1, 0, 0, 0};
+  Atom motif_atom = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
+  XChangeProperty(dpy, w, motif_atom, motif_atom, 32, PropModeReplace, (unsigned char *)motif, 5);
+}
+
+/* The top-level windows of PID titled TITLE (and of that size, unless width is 0): up to max of them. */
+static int find_windows(long pid, int width, int height, const char *title, Window *out, int max) {
+  Window r, parent, *children = NULL;
+  unsigned int count = 0;
+  int found = 0;
+  unsigned long n = 0;
+  unsigned char *list = get_property(root, XInternAtom(dpy, "_NET_CLIENT_LIST", False), XA_WINDOW, 32, &n);
+  Window *windows = (Window *)list;
+  if (!list) {
+    if (!XQueryTree(dpy, root, &r, &parent, &children, &count)) count = 0;
+    windows = children;
+    n = count;
+  }
+  if (n > MAX_WINDOWS) n = MAX_WINDOWS;
+  for (unsigned long i = 0; i < n && found < max; i++) {
+    Window w = windows[i];
+    XWindowAttributes attrs;
+    if (!XGetWindowAttributes(dpy, w, &attrs)) continue;
+    if (width && (attrs.width != width || attrs.height != height)) continue;
+    if (window_pid(w) != pid || !has_title(w, title)) continue;
+    out[found++] = w;
+  }
+  if (list) XFree(list);
+  if (children) XFree(children);
+  return found;
+}
+
+static int op_frame(long pid, const char *kind, int width, int height, const char *title) {
+  Window found[16];
+  int fixed = !strcmp(kind, "fixed");
+  if (!fixed && strcmp(kind, "main")) {
+    printf("{\"error\":\"bad arguments\"}\n");
+    return 1;
+  }
+  int n = find_windows(pid, width, height, title, found, 16);
+  printf("{\"windows\":%d,\"ids\":[", n);
+  for (int i = 0; i < n; i++) {
+    remove_decorations(found[i], fixed);
+    printf("%s%lu", i ? "," : "", (unsigned long)found[i]);
+  }
+  printf("]}\n");
+  XSync(dpy, False);
+  return 0;
+}
+
 static int op_keep_above(long pid, int width, int height, const char *title) {
   Window r, parent, *children = NULL;
   unsigned int count = 0;
@@ -225,6 +295,15 @@ int main(int argc, char **argv) {
     }
     return op_keep_above(pid, (int)width, (int)height, argv[5]);
   }
-  printf("{\"error\":\"usage: pointer | keep-above PID WIDTH HEIGHT TITLE\"}\n");
+  if (argc == 7 && !strcmp(argv[1], "frame")) {
+    long pid = parse_number(argv[2], 1L << 22);
+    long width = parse_number(argv[4], 32767), height = parse_number(argv[5], 32767);
+    if (pid < 0 || width < 0 || height < 0 || strlen(argv[6]) > TITLE_MAX) {
+      printf("{\"error\":\"bad arguments\"}\n");
+      return 1;
+    }
+    return op_frame(pid, argv[3], (int)width, (int)height, argv[6]);
+  }
+  printf("{\"error\":\"usage: pointer | keep-above PID WIDTH HEIGHT TITLE | frame PID KIND WIDTH HEIGHT TITLE\"}\n");
   return 1;
 }

@@ -190,4 +190,68 @@ describe("the app's ties to an X11 desktop", () => {
         .toBe(`vesk://${kind}?token=${token}`);
     }
   }, 150_000);
+
+  it("draws the main window's title bar itself: no frame, caption buttons in the 40 px top bar, which moves the window", async () => {
+    const title = await main.title();
+    const mainWindow = () => x.onScreenWindows().find((window) => window.title === title && window.width > 600);
+    await expect.poll(() => mainWindow()?.id, { timeout: 20_000 }).toBeTruthy();
+    const id = mainWindow()!.id;
+    // Decorations none, every window function kept.
+    await expect.poll(() => x.windowProperties(id, "_MOTIF_WM_HINTS"), { timeout: 20_000 }).toMatch(/= 0x3, 0x1, 0x0, 0x0, 0x0/);
+    const bar = main.getByTestId("top-bar");
+    expect((await bar.boundingBox())?.height).toBe(40);
+    const caption = main.getByTestId("window-caption");
+    await caption.waitFor({ timeout: 20_000 });
+    expect(await caption.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")))).toEqual([
+      "Minimize",
+      "Maximize",
+      "Close",
+    ]);
+
+    // A drag on an empty part of the bar moves the window by as much.
+    const before = mainWindow()!;
+    const box = (await bar.boundingBox())!;
+    const grabX = Math.round(before.left + box.x + box.width / 2);
+    const grabY = Math.round(before.top + box.y + box.height / 2);
+    xdotool("mousemove", String(grabX), String(grabY));
+    xdotool("mousedown", "1");
+    for (const step of [20, 60, 100]) xdotool("mousemove", String(grabX + step), String(grabY + step / 2));
+    xdotool("mouseup", "1");
+    await expect.poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 }).toEqual([before.left + 100, before.top + 50]);
+
+    await caption.getByRole("button", { name: "Maximize" }).click();
+    await caption.getByRole("button", { name: "Restore" }).waitFor({ timeout: 10_000 });
+    await caption.getByRole("button", { name: "Restore" }).click();
+    await caption.getByRole("button", { name: "Maximize" }).waitFor({ timeout: 10_000 });
+    await caption.getByRole("button", { name: "Minimize" }).click();
+    await expect.poll(() => mainWindow(), { timeout: 10_000 }).toBeUndefined();
+    await app.command("navigate", { surface: "home" });
+    await expect.poll(() => mainWindow()?.id, { timeout: 10_000 }).toBe(id);
+  }, 90_000);
+
+  it("shows the splash frameless, centred, 440 x 300 and not resizable", async () => {
+    // A start whose page never loads keeps its splash on the screen.
+    const stalled = new AppProcess(join(temp.path, "stalled"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_E2E_STALL_RENDERER: "always",
+      VESK_E2E_WATCHDOG_MS: "60000",
+    });
+    try {
+      // The app's own window, not the window manager's frame around it.
+      const splash = () =>
+        x.onScreenWindows().find((window) => window.title === "Ostrel" && window.width === 440 && window.height === 300);
+      await expect.poll(() => splash()?.id, { timeout: 60_000 }).toBeTruthy();
+      const id = splash()!.id;
+      await expect.poll(() => x.windowProperties(id, "_MOTIF_WM_HINTS"), { timeout: 20_000 }).toMatch(/= 0x3, 0x24, 0x0, 0x0, 0x0/);
+      expect(x.windowProperties(id, "WM_NORMAL_HINTS")).toMatch(/minimum size: 440 by 300[\s\S]*maximum size: 440 by 300/);
+      expect(splash()).toMatchObject({ left: (1600 - 440) / 2, top: (1000 - 300) / 2 });
+      x.resize(id, 900, 700);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(splash()).toMatchObject({ width: 440, height: 300 });
+    } finally {
+      await stalled.kill();
+    }
+  }, 120_000);
 });

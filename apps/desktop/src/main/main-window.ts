@@ -269,6 +269,9 @@ export async function createAndLoadMainWindow(
     window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts });
   }
   state.mainWindow = window;
+  // The top bar is the title bar: the window manager's frame comes off once the window shows.
+  const frame = state.frameWindow;
+  if (frame) window.once("show", () => void frame(window, "main"));
   logStartupStep(state, "window created");
   secureWindow(window, {
     appUrl: () => currentAppUrl(state, deps),

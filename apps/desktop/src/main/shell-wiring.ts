@@ -28,6 +28,7 @@ import {
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringSmoke } from "./accounts/index.js";
 import { mainText, systemLocale, type HostState } from "./state.js";
+import type { WindowControls } from "../shared/shell-contract.js";
 import { hostUpdater, updaterService, updaterStatus } from "./updates/index.js";
 
 /** The language of the core's own surfaces: the Language setting, "system" from the OS locale. */
@@ -78,7 +79,31 @@ export function shellOptions(
     moduleRenderers: () => state.moduleAssets.renderers(),
   });
   const dialogs = state.platform.dialogs;
-  return dialogs instanceof WindowDialogs ? { ...options, dialogs } : options;
+  const withWindow = state.frameWindow ? { ...options, window: mainWindowControls(state) } : options;
+  return dialogs instanceof WindowDialogs ? { ...withWindow, dialogs } : withWindow;
+}
+
+/** The main window's caption buttons and top-bar drag, drawn by the page where the frame came off. */
+function mainWindowControls(state: HostState): NonNullable<ShellModuleOptions["window"]> {
+  const controls = async (): Promise<WindowControls> => {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) return { drawn: false, state: "normal" };
+    return { drawn: true, state: await window.sizeState() };
+  };
+  return {
+    controls,
+    act: async (action) => {
+      const window = state.mainWindow;
+      if (!window || window.isDestroyed()) return controls();
+      if (action.action === "minimize") window.minimize();
+      else if (action.action === "maximize") window.maximize();
+      else if (action.action === "restore") window.restore();
+      // As the window manager's close button: close-to-tray and the last-window rule decide.
+      else if (action.action === "close") window.close();
+      else if (action.action === "move") window.dragTo(action.left, action.top);
+      return controls();
+    },
+  };
 }
 
 /** A fresh badge at count 0 for the kernel being booted, drawn on the recorded launcher and tray. */

@@ -24,6 +24,7 @@ import {
 } from "./host/index.js";
 import { SocketTransport } from "./host/transport/index.js";
 import { linuxDesktop } from "./linux-desktop.js";
+import { windowFrames } from "./host/window-frame.js";
 import { createModuleHost } from "./host-services.js";
 import {
   applySettingsToWindow,
@@ -270,6 +271,7 @@ export async function main(early: EarlyStart): Promise<void> {
     dataRootDir: () => state.dataRoot.dir,
   });
   state.clipboard = clipboard;
+  state.frameWindow = windowFrames(chromium, mainLog);
   const securityLog = log.child("security");
   // A page's links: plain http(s) and cleaned mailto links go to the system, anything else is logged.
   const openExternal = createLinkOpener({
@@ -638,7 +640,12 @@ export async function main(early: EarlyStart): Promise<void> {
         },
       });
       // The kernel boots and the main window opens while the splash's page loads.
-      splashShown = state.splashController.show().then(() => logStartupStep(state, "splash shown"));
+      splashShown = state.splashController.show().then(() => {
+        logStartupStep(state, "splash shown");
+        // Frameless and of a fixed size, centred by the host.
+        const splash = chromium.allWindows().find((window) => window.role === "splash");
+        if (splash && state.frameWindow) void state.frameWindow(splash, "fixed");
+      });
       splashShown.catch(() => undefined);
     }
 

@@ -252,6 +252,22 @@ export const folderListingSchema = z.object({
   files: z.array(z.string()).optional(),
 });
 
+/** The main window's own caption buttons: whether the page draws them, and the window's state. */
+export const windowControlsSchema = z.object({
+  drawn: z.boolean(),
+  state: z.enum(["normal", "maximized", "minimized", "fullscreen"]),
+});
+
+const screenCoordinate = z.number().int().min(-100_000).max(100_000);
+
+/** A caption button, or a drag of the top bar to a place on the screen (the window's top-left). */
+export const windowActionSchema = z.discriminatedUnion("action", [
+  z.strictObject({ action: z.enum(["minimize", "maximize", "restore", "close"]) }),
+  z.strictObject({ action: z.literal("move"), left: screenCoordinate, top: screenCoordinate }),
+]);
+
+export type WindowControls = z.output<typeof windowControlsSchema>;
+export type WindowAction = z.output<typeof windowActionSchema>;
 export type HostDialog = z.output<typeof hostDialogSchema>;
 export type HostDialogAnswer = z.output<typeof hostDialogAnswerSchema>;
 export type HostDialogResult = z.output<typeof hostDialogResultSchema>;
@@ -266,6 +282,8 @@ export const shellContract = defineContract(
     listCrashReports: defineChannel("shell.listCrashReports", none, z.array(crashReportSchema)),
     clearCrashReports: defineChannel("shell.clearCrashReports", none, z.object({ removed: count })),
     takeLink: defineChannel("shell.takeLink", none, appLinkSchema.nullable()),
+    windowControls: defineChannel("shell.windowControls", none, windowControlsSchema),
+    windowAction: defineChannel("shell.windowAction", windowActionSchema, windowControlsSchema),
     moduleRenderers: defineChannel("shell.moduleRenderers", none, z.array(moduleRendererSchema)),
     retryMigration: defineChannel("shell.retryMigration", none, z.object({ ok: z.boolean() })),
     dialogReady: defineChannel("shell.dialogReady", z.object({ page: dialogId }), hostDialogSchema.nullable()),

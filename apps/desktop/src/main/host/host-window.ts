@@ -191,6 +191,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private windowId: number | null = null;
   /** Where the window stood when it was last on the screen; null until it has been shown. */
   private placed: Bounds | null = null;
+  private dragTarget: { left: number; top: number } | null = null;
   /** The window was maximized or full screen when it was last hidden or minimized: it comes back so. */
   private largeState: "maximized" | "fullscreen" | null = null;
   private mainFrameId = "";
@@ -665,6 +666,44 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.place(async () => {
       await this.noteLargeState();
       await this.setBounds({}, "minimized");
+    });
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.place(async () => {
+      if (this.windowId === null) return;
+      await this.browser
+        .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "maximized" } })
+        .catch(() => undefined);
+    });
+  }
+
+  /** "normal", "maximized", "minimized" or "fullscreen", once the placements asked for so far are done. */
+  async sizeState(): Promise<"normal" | "maximized" | "minimized" | "fullscreen"> {
+    await this.placement;
+    const state = await this.windowState();
+    return state === "maximized" || state === "minimized" || state === "fullscreen" ? state : "normal";
+  }
+
+  /**
+   * Moves the window's top-left corner to a point of the screen, as a drag of its title bar does: a
+   * maximized or full-screen window stays where it is. Only the latest of several queued moves is made.
+   */
+  dragTo(left: number, top: number): void {
+    if (this.destroyed) return;
+    const first = this.dragTarget === null;
+    this.dragTarget = { left, top };
+    if (!first) return;
+    this.place(async () => {
+      const target = this.dragTarget;
+      this.dragTarget = null;
+      if (!target || this.windowId === null) return;
+      if ((await this.windowState()) !== "normal") return;
+      await this.browser
+        .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: target })
+        .catch(() => undefined);
     });
   }
 

@@ -145,3 +145,22 @@ export async function keepWindowAbove(
   if (typeof windows !== "number") throw new Error("window helper keep-above: unreadable answer");
   return windows;
 }
+
+/**
+ * Takes the window manager's frame off the windows of process `pid` titled `title` and `width` x
+ * `height` in size: "fixed" also
+ * fixes their size at the present one and offers only moving and closing (the splash); "main" keeps
+ * every window function. Answers how many were found.
+ */
+export async function removeWindowFrame(
+  target: { pid: number; title: string; width: number; height: number; kind: "fixed" | "main" },
+  options: WindowHelperOptions = {},
+): Promise<number> {
+  const text = await runHelper(
+    ["frame", String(target.pid), target.kind, String(target.width), String(target.height), target.title],
+    options,
+  );
+  const windows = (JSON.parse(text) as { windows?: unknown }).windows;
+  if (typeof windows !== "number") throw new Error("window helper frame: unreadable answer");
+  return windows;
+}

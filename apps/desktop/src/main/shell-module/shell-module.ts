@@ -8,6 +8,8 @@ import {
   type HostDialog,
   type HostDialogAnswer,
   type HostDialogResult,
+  type WindowAction,
+  type WindowControls,
 } from "../../shared/shell-contract.js";
 
 type Out<K extends keyof typeof shellContract.channels> = z.input<
@@ -27,6 +29,11 @@ export interface ShellModuleOptions {
   clearCrashReports?: () => MaybePromise<Out<"clearCrashReports">>;
   /** The dialogs the main window draws; without them the page is never asked to draw one. */
   dialogs?: ShellDialogs;
+  /** The main window's caption buttons and top-bar drag; without them the page draws none. */
+  window?: {
+    controls(): MaybePromise<WindowControls>;
+    act(action: WindowAction): MaybePromise<WindowControls>;
+  };
 }
 
 export interface ShellDialogs {
@@ -38,6 +45,8 @@ export interface ShellDialogs {
 }
 
 export const SHELL_MODULE_ID = "shell";
+
+const NO_CONTROLS: WindowControls = { drawn: false, state: "normal" };
 
 const navigate = (id: string, title: string, target: string, keywords: string[], shortcut?: string) =>
   ({
@@ -103,6 +112,8 @@ export function createShellModule(options: ShellModuleOptions): VeskModule {
         ipc.handle(channels.takeLink, () => options.takeLink?.() ?? null),
         ipc.handle(channels.moduleRenderers, () => options.moduleRenderers?.() ?? []),
         ipc.handle(channels.retryMigration, () => options.retryMigration?.() ?? { ok: true }),
+        ipc.handle(channels.windowControls, () => options.window?.controls() ?? NO_CONTROLS),
+        ipc.handle(channels.windowAction, (action) => options.window?.act(action) ?? NO_CONTROLS),
         ipc.handle(channels.dialogReady, ({ page }) => dialogs?.pageReady(page) ?? null),
         ipc.handle(channels.dialogAnswer, (answer) => {
           if (!dialogs) throw new Error("This dialog is no longer open");

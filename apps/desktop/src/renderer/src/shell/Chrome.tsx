@@ -44,6 +44,7 @@ import { SessionsGroup } from "../chat/SessionsGroup.js";
 import { useSessions } from "../chat/hooks.js";
 import { SidebarBots } from "./SidebarBots.js";
 import { SidebarTeams } from "./SidebarTeams.js";
+import { WindowCaption, useWindowDrag } from "./WindowCaption.js";
 import { useModulesBadge } from "../pages/Modules.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
@@ -892,11 +893,13 @@ export function TopBar({ offline = false, drawerOpen, onToggleDrawer, sync, noti
   const surface = useUi((s) => s.surface);
   const page = pages.get(surface);
   const title = page && !page.hasHeading ? t(page.title) : null;
+  const drag = useWindowDrag();
   return (
     <header
       className="shell-topbar shell-drag"
       data-sidebar={effective.overlay ? "rail" : effective.mode}
       data-testid="top-bar"
+      onPointerDown={drag}
     >
       {effective.mode === "hidden" ? (
         <IconButton
@@ -937,6 +940,7 @@ export function TopBar({ offline = false, drawerOpen, onToggleDrawer, sync, noti
           data-testid="toggle-drawer"
           onClick={onToggleDrawer}
         />
+        <WindowCaption />
       </div>
     </header>
   );

@@ -1,0 +1,108 @@
+import { useCallback, useEffect, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useVesk } from "@vesk/ipc";
+import { IconButton, useI18n } from "@vesk/ui";
+import { shellContract, type WindowControls } from "../../../shared/shell-contract.js";
+
+const HIDDEN: WindowControls = { drawn: false, state: "normal" };
+
+/** The main window's state as the core reports it; `drawn` is false where the system draws the frame. */
+function useWindowControls(): [WindowControls, (next: WindowControls) => void] {
+  const vesk = useVesk();
+  const [controls, setControls] = useState<WindowControls>(HIDDEN);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      vesk
+        .invoke(shellContract.channels.windowControls, undefined)
+        .then((next) => live && setControls(next))
+        .catch(() => undefined);
+    void read();
+    // Maximized or restored by the window manager's keys: the buttons follow.
+    window.addEventListener("resize", read);
+    return () => {
+      live = false;
+      window.removeEventListener("resize", read);
+    };
+  }, [vesk]);
+  return [controls, setControls];
+}
+
+const glyph = (path: string) => (
+  <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.2">
+    <path d={path} />
+  </svg>
+);
+
+/** Minimise, maximise or restore, and close, drawn in the top bar where the window has no frame. */
+export function WindowCaption() {
+  const vesk = useVesk();
+  const { t } = useI18n();
+  const [controls, setControls] = useWindowControls();
+  if (!controls.drawn) return null;
+  const act = (action: "minimize" | "maximize" | "restore" | "close") =>
+    vesk
+      .invoke(shellContract.channels.windowAction, { action })
+      .then(setControls)
+      .catch(() => undefined);
+  const large = controls.state === "maximized" || controls.state === "fullscreen";
+  return (
+    <div className="shell-window-caption app-no-drag" data-testid="window-caption">
+      <IconButton label={t("shell.window.minimize")} icon={glyph("M2 6.5h8")} onClick={() => void act("minimize")} />
+      {large ? (
+        <IconButton
+          label={t("shell.window.restore")}
+          icon={glyph("M2.5 4.5h5v5h-5zM4.5 4.5v-2h5v5h-2")}
+          onClick={() => void act("restore")}
+        />
+      ) : (
+        <IconButton label={t("shell.window.maximize")} icon={glyph("M2.5 2.5h7v7h-7z")} onClick={() => void act("maximize")} />
+      )}
+      <IconButton label={t("shell.window.close")} icon={glyph("M2.5 2.5l7 7M9.5 2.5l-7 7")} onClick={() => void act("close")} />
+    </div>
+  );
+}
+
+/** Elements inside a drag region that keep their own pointer handling. */
+const INTERACTIVE = "button, a, input, textarea, select, [role='button'], [contenteditable='true'], .app-no-drag";
+
+/**
+ * A press and drag on the top bar moves the window, as on a title bar. The core moves it to the
+ * window's place at the press plus how far the pointer went on the screen.
+ */
+export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void {
+  const vesk = useVesk();
+  return useCallback(
+    (event: ReactPointerEvent<HTMLElement>) => {
+      if (event.button !== 0 || !event.isPrimary) return;
+      const target = event.target as Element | null;
+      if (target?.closest(INTERACTIVE)) return;
+      const bar = event.currentTarget;
+      const start = { x: event.screenX, y: event.screenY, left: window.screenX, top: window.screenY };
+      let frame = 0;
+      let next: { left: number; top: number } | null = null;
+      const send = () => {
+        frame = 0;
+        if (!next) return;
+        const place = next;
+        next = null;
+        void vesk.invoke(shellContract.channels.windowAction, { action: "move", ...place }).catch(() => undefined);
+      };
+      const move = (e: PointerEvent) => {
+        next = { left: Math.round(start.left + e.screenX - start.x), top: Math.round(start.top + e.screenY - start.y) };
+        frame ||= requestAnimationFrame(send);
+      };
+      const end = () => {
+        bar.removeEventListener("pointermove", move);
+        bar.removeEventListener("pointerup", end);
+        bar.removeEventListener("pointercancel", end);
+        if (frame) cancelAnimationFrame(frame);
+        send();
+      };
+      bar.setPointerCapture(event.pointerId);
+      bar.addEventListener("pointermove", move);
+      bar.addEventListener("pointerup", end);
+      bar.addEventListener("pointercancel", end);
+    },
+    [vesk],
+  );
+}
