@@ -111,6 +111,7 @@ export function createNotesModule(): VeskModule {
                 title: entry.title,
                 deletedAt: entry.deletedAt,
               })),
+            count: () => notes.deletedCount(),
             restore: (ids) => ids.filter((id) => notes.restore(id) !== null),
             purge: (ids) => notes.purge(ids),
             purgeExpired: (cutoff) => notes.purgeExpired(cutoff),

@@ -108,6 +108,19 @@ describe("the trash", () => {
     expect(notes.restore("nope")).toBeNull();
   });
 
+  it.each([
+    ["its title", { title: "Plans", body: "x".repeat(40_000) }, "Plans"],
+    ["the first line of its body", { body: "## Groceries\nmilk" }, "Groceries"],
+    ["a first line that comes after a long blank start", { body: `${" \n".repeat(10_000)}late line` }, "late line"],
+    ["its checklist when the body is blank", { body: "   ", checklist: [{ id: "a", text: "call Ada", done: false }] }, "call Ada"],
+  ])("titles a trashed note by %s, and counts the trash as it lists it", (_what, input, title) => {
+    const note = notes.create(input as never);
+    notes.delete(note.id);
+    notes.delete(notes.create({}).id);
+    expect(notes.deleted().map((entry) => [entry.id, entry.title])).toEqual([[note.id, title]]);
+    expect(notes.deletedCount()).toBe(1);
+  });
+
   it("lists only notes with something to bring back, yet the sweep removes the empty ones", () => {
     const empty = notes.create({});
     const list = notes.create({ checklist: [] });

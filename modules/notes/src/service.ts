@@ -67,6 +67,13 @@ export type NoteChangeListener = (change: { id: string; note: Note | null }) => 
 
 const NOT_FOUND = (id: string) => new NotesError(`note ${id} not found`);
 const TRASH_TITLE_MAX = 120;
+// What of a body a trash title is read from: its first line that is not blank lies in it but for
+// bodies that open with this many blank characters.
+const TRASH_BODY_PREFIX = 16_384;
+/** The notes the trash lists: deleted, not yet purged, and not empty. */
+// octet_length reads a body's size from the row header, not the body itself.
+const IN_TRASH = `deleted = 1 AND purged = 0 AND deleted_at IS NOT NULL
+  AND ((title IS NOT NULL AND trim(title) <> '') OR octet_length(body) > 0 OR checklist IS NOT NULL)`;
 const CONFLICT_SUFFIX = " (conflict copy)";
 
 /** Escapes a text for a LIKE pattern whose escape character is the backslash. */
@@ -294,19 +301,34 @@ export class NotesService {
     return note;
   }
 
+  /**
+   * The notes in the trash, newest first, each as its title, colour and time. A trash of thousands
+   * reads what a title needs: the title, else the start of the body, else (rarely) the checklist.
+   */
   deleted(): NoteTrashEntry[] {
     const rows = this.#sql(
-      `SELECT * FROM notes
-         WHERE deleted = 1 AND purged = 0 AND deleted_at IS NOT NULL
-           AND ((title IS NOT NULL AND trim(title) <> '') OR body <> '' OR checklist IS NOT NULL)
+      `SELECT id, title, color, deleted_at,
+              CASE WHEN title IS NULL OR trim(title) = '' THEN substr(body, 1, ${TRASH_BODY_PREFIX}) ELSE '' END AS body,
+              length(body) > ${TRASH_BODY_PREFIX} AS longer,
+              CASE WHEN (title IS NULL OR trim(title) = '') AND trim(substr(body, 1, ${TRASH_BODY_PREFIX})) = ''
+                   THEN checklist END AS checklist
+         FROM notes
+         WHERE ${IN_TRASH}
          ORDER BY deleted_at DESC, id ASC`,
-    ).all() as NoteRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      title: noteTrashTitle(row),
-      color: row.color,
-      deletedAt: row.deleted_at!,
-    }));
+    ).all() as (Pick<NoteRow, "id" | "title" | "color" | "deleted_at" | "body" | "checklist"> & { longer: number })[];
+    return rows.map((row) => {
+      // A body whose start is all blank may hold its first line further on: that one is read whole.
+      const whole =
+        row.longer === 1 && (row.title?.trim() ?? "") === "" && row.body.trim() === ""
+          ? (this.#sql("SELECT title, body, checklist FROM notes WHERE id = ?").get(row.id) as NoteRow)
+          : row;
+      return { id: row.id, title: noteTrashTitle(whole), color: row.color, deletedAt: row.deleted_at! };
+    });
+  }
+
+  /** How many notes the trash lists, without reading them. */
+  deletedCount(): number {
+    return (this.#sql(`SELECT count(*) AS n FROM notes WHERE ${IN_TRASH}`).get() as { n: number }).n;
   }
 
   purge(ids: readonly string[]): string[] {

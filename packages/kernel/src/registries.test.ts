@@ -349,6 +349,22 @@ describe("TrashRegistry", () => {
     expect(await registry.count()).toBe(3);
   });
 
+  it("counts a provider that can tell its count without listing it, and falls back to its list otherwise", async () => {
+    const log = createMemoryLogger();
+    const registry = new TrashRegistry(log);
+    let listed = 0;
+    const listing = () => {
+      listed++;
+      return [item("n1", iso(NOW))];
+    };
+    registry.register(provider("notes", [], { list: listing, count: () => 40_000 }));
+    registry.register(provider("odd", [item("o1", iso(NOW))], { count: () => Number.NaN }));
+    registry.register(provider("broken", [], { count: async () => Promise.reject(new Error("db closed")) }));
+    expect(await registry.count()).toBe(40_001);
+    expect(listed).toBe(0);
+    expect(log.entries.map((e) => `${e.level} ${e.message}`)).toEqual(["warn trash: counting broken failed: db closed"]);
+  });
+
   it("counts an unreadable deletion time from now and never sweeps it through the listing", async () => {
     const registry = new TrashRegistry();
     const notes = provider("notes", [item("odd", "yesterday-ish"), item("old", iso(NOW - 31 * DAY))]);

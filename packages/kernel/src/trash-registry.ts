@@ -20,6 +20,8 @@ export interface TrashProvider {
   id: string;
   retentionDays?: number;
   list(): MaybePromise<TrashItem[]>;
+  /** How many items `list` gives, when the provider can tell without listing them. */
+  count?(): MaybePromise<number>;
   restore(ids: string[]): MaybePromise<string[]>;
   purge(ids: string[]): MaybePromise<string[]>;
   purgeExpired?(cutoff: Date): MaybePromise<number>;
@@ -127,8 +129,19 @@ export class TrashRegistry {
 
   async count(): Promise<number> {
     let total = 0;
-    for (const { provider } of this.#providers.values()) total += (await this.#itemsOf(provider)).length;
+    for (const { provider } of this.#providers.values()) total += await this.#countOf(provider);
     return total;
+  }
+
+  async #countOf(provider: TrashProvider): Promise<number> {
+    if (!provider.count) return (await this.#itemsOf(provider)).length;
+    try {
+      const n = await provider.count();
+      return Number.isSafeInteger(n) && n >= 0 ? n : (await this.#itemsOf(provider)).length;
+    } catch (error) {
+      this.#log?.warn(`trash: counting ${provider.id} failed: ${messageOf(error)}`);
+      return 0;
+    }
   }
 
   async restore(refs: string[]): Promise<{ restored: string[]; failed: string[] }> {
