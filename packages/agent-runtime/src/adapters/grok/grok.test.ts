@@ -1,11 +1,13 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AgentEvent, AgentLaunchSpec } from "@vesk/agent-protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LaunchContext } from "../../adapter.js";
 import { AgentProcess } from "../../process.js";
 import { recordedRunner } from "../../../test/runner-harness.js";
+import { put } from "../../../test/temp.js";
 import { createGrokAdapter, grokAdapter, isScreenPermission } from "./index.js";
 import { createPtyHeuristicParser } from "./pty-heuristic.js";
 
@@ -257,5 +259,36 @@ describe("grok in a real pseudo-terminal", () => {
     expect(session.finals().at(-1)).toMatch(/Skipped notes\.txt[\s\S]*Chose b$/);
     expect(session.results()[0]).toEqual({ type: "result", sessionId: null, status: "success" });
     await session.runner.stop();
+  });
+
+  it("drops a spinner line that never ends past the line limit and still reads the lines after it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "vesk-grok-spinner-"));
+    try {
+      // Redraws one line in place for more than the longest line kept, then answers on a line of its own.
+      const program = put(
+        path.join(dir, "spinner-grok.mjs"),
+        [
+          "#!/usr/bin/env node",
+          'const piece = "\\r| working ".repeat(1000);',
+          "for (let i = 0; i < 900; i++) process.stdout.write(piece);",
+          'process.stdout.write("\\r\\nDone.\\r\\n", () => process.exit(0));',
+        ].join("\n"),
+        0o755,
+      );
+      const adapter = {
+        ...grokAdapter,
+        buildLaunch: (s: AgentLaunchSpec, c: LaunchContext) =>
+          grokAdapter.buildLaunch(s, { ...c, executable: program }),
+      };
+      const session = recordedRunner(adapter, dir, "go");
+      await session.runner.start();
+      await session.until(() => session.results().length === 1, "the end of the turn");
+      expect(session.finals()).toEqual(["Done."]);
+      expect(session.of("message.delta").map((e) => e.text)).toEqual(["Done."]);
+      expect(session.results()[0]).toEqual({ type: "result", sessionId: null, status: "success" });
+      await session.runner.stop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,8 @@
-import { MAX_LINE_BYTES, type AgentEvent } from "@vesk/agent-protocol";
+import type { AgentEvent } from "@vesk/agent-protocol";
 import type { AgentParser } from "../../adapter.js";
 import { isUsageLimitError } from "../../accounts.js";
 import { createAnsiStripper } from "../../ansi.js";
-import { parseJsonLine } from "../../ndjson.js";
+import { LineSplitter, parseJsonLine } from "../../ndjson.js";
 import { localId, type LineHandler } from "../util.js";
 
 export const PERMISSION: readonly RegExp[] = Object.freeze([
@@ -32,7 +32,9 @@ export interface PtyHeuristicOptions {
 export function createPtyHeuristicParser(options: PtyHeuristicOptions): AgentParser {
   const stripper = createAnsiStripper();
   const raised = new Set<string>();
-  let buffer = "";
+  // Each chunk is searched for line ends only where it adds text, and a line that never ends (a
+  // spinner redrawn in place) is dropped once past the line limit instead of held without bound.
+  const lines = new LineSplitter();
   let reply = "";
   let structured = false;
   let sawResult = false;
@@ -78,26 +80,13 @@ export function createPtyHeuristicParser(options: PtyHeuristicOptions): AgentPar
     return [{ type: "message.delta", text: piece }];
   };
 
-  const drain = (): AgentEvent[] => {
-    const lines = buffer.split("\n");
-    buffer = lines.pop()!;
-    // A screen that never ends its line (a spinner redrawn in place) must not grow without bound.
-    if (buffer.length > MAX_LINE_BYTES) buffer = "";
-    return lines.flatMap(handle);
-  };
-
   return {
     parse(chunk) {
-      buffer += stripper.push(chunk);
-      return drain();
+      return lines.push(stripper.push(chunk)).flatMap(handle);
     },
     finish() {
-      buffer += stripper.flush();
-      const events = drain();
-      if (buffer !== "") {
-        events.push(...handle(buffer));
-        buffer = "";
-      }
+      const events = lines.push(stripper.flush()).flatMap(handle);
+      events.push(...lines.flush().flatMap(handle));
       const text = reply.trim();
       if (text !== "" && !structured && usageLimit === null) events.push({ type: "message.final", text });
       if (!sawResult) {
