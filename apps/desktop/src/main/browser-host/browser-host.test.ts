@@ -657,6 +657,70 @@ describe("tabs on real Chromium", () => {
     expect(view.url).toBe(`${origin}/opener`);
   });
 
+  it("tells the windows that another site's frames and a sandboxed frame ask for, as a same-site frame's are", async () => {
+    const { host } = start();
+    const other = origin.replace("127.0.0.1", "localhost");
+    routes.set("/embed", () =>
+      page(
+        `<style>body{margin:0}a{display:block;height:45px}</style>` +
+          `<a href="${origin}/linked" target="_blank">linked</a><a href="${origin}/plain">plain</a>`,
+      ),
+    );
+    routes.set("/host", () =>
+      page(
+        `<style>body{margin:0}iframe{display:block;border:0;width:400px;height:100px}</style>` +
+          `<iframe src="${other}/embed"></iframe>` +
+          `<iframe sandbox="allow-popups allow-scripts" src="/embed"></iframe>`,
+      ),
+    );
+    const opened: [string, boolean][] = [];
+    const view = host.create({
+      partition: "persist:vesk-embeds",
+      key: "embeds",
+      agent: false,
+      events: {
+        shouldNavigate: () => true,
+        onNavigated: () => undefined,
+        onTitle: () => undefined,
+        onLoading: () => undefined,
+        onOpenWindow: (url, background) => void opened.push([new URL(url).pathname, background]),
+        onShortcut: () => undefined,
+        onGone: () => undefined,
+      },
+    }) as ChromiumTabView;
+    await view.load(`${origin}/host`);
+    await until(
+      () => seen.filter((entry) => entry.path === "/embed").length,
+      (n) => n === 2,
+    );
+    const click = async (y: number, button: "left" | "middle") => {
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await view.input({ kind: "mouse", type, x: 20, y, button, clickCount: 1, modifiers: 0 });
+    };
+    const cases: [string, () => Promise<void>, [string, boolean]][] = [
+      ["a target=_blank link in another site's frame", () => click(20, "left"), ["/linked", false]],
+      ["a middle click on a link in another site's frame", () => click(70, "middle"), ["/plain", true]],
+      ["a target=_blank link in a sandboxed frame", () => click(120, "left"), ["/linked", false]],
+    ];
+    for (const [name, act, expected] of cases) {
+      opened.length = 0;
+      // The frames may still be drawing their links: the user clicks again until one opens.
+      await until(
+        async () => {
+          if (opened.length === 0) await act();
+          return opened.length;
+        },
+        (n) => n > 0,
+        10_000,
+      ).catch(() => {
+        throw new Error(`${name}: nothing told`);
+      });
+      expect([name, opened[0]]).toEqual([name, expected]);
+    }
+    expect(seen.filter((entry) => ["/linked", "/plain"].includes(entry.path))).toEqual([]);
+    expect(view.url).toBe(`${origin}/host`);
+  });
+
   it("opens no tab for a click a page's script made up, and loads a window the page opened as the page's own, not as typed", async () => {
     const { service } = start();
     // The local service keeps its session in strict and lax cookies; the page is another site's.
@@ -1151,19 +1215,20 @@ describe("tabs on real Chromium", () => {
             () => seen.filter((entry) => entry.path === "/frame").length,
             (n) => n === 1,
           );
-          // The frame's button under a real click, as a user's: another site's frame needs one to move the top page.
+          // The frame's button under a real click, as a user's: another site's frame needs one to move the
+          // top page. A frame not drawn yet takes no click: the user clicks again a moment later.
+          let clicked = 0;
           await until(
-            () =>
-              view
-                .cdp<{ result: { value: boolean } }>("Runtime.evaluate", {
-                  expression: `document.querySelector("iframe").contentWindow !== null && performance.getEntriesByType("resource").some((e) => e.name.includes("/frame"))`,
-                  returnByValue: true,
-                })
-                .then((answer) => answer.result.value),
-            (ready) => ready,
+            async () => {
+              if (Date.now() - clicked > 1000) {
+                clicked = Date.now();
+                for (const type of ["mousePressed", "mouseReleased"])
+                  await view.cdp("Input.dispatchMouseEvent", { type, x: 60, y: 60, button: "left", clickCount: 1 });
+              }
+              return seen.some((entry) => entry.path === "/export");
+            },
+            (sent) => sent,
           );
-          for (const type of ["mousePressed", "mouseReleased"])
-            await view.cdp("Input.dispatchMouseEvent", { type, x: 60, y: 60, button: "left", clickCount: 1 });
         },
       },
       { name: "an address the user typed", path: "/file.bin", start: () => service.navigate(tab.id, `${origin}/file.bin`) },

@@ -119,7 +119,7 @@ export class ChromiumBrowserHost implements BrowserHost {
   /** @internal */
   forget(view: ChromiumTabView): void {
     if (this.#byKey.get(view.key) === view) this.#byKey.delete(view.key);
-    if (this.#kept?.view === view) this.#kept = null;
+    this.#kept.delete(view);
     if (view.targetId) this.#byTarget.delete(view.targetId);
     view.partition.views.delete(view);
     if (this.#shown === view) {
@@ -279,12 +279,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     if (this.#shown && this.#shown !== asked) {
       void this.#shown.screencast(null);
       this.#shown = null;
+      this.#drawn = null;
       void window.evaluateWith(placeDialog, null).catch(() => undefined);
     }
     const newlyShown = this.#shown !== asked;
     if (!asked || !rect) {
       if (asked && this.#shown === asked) void asked.screencast(null);
       this.#shown = null;
+      this.#drawn = null;
       void this.#drawNothing();
       return;
     }
@@ -297,11 +299,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     this.#shown = asked;
     void this.#bindInput(window);
     void window.evaluateWith(placeSurface, { ...bounds, tab: asked.key }).catch(() => undefined);
-    // Shown again after a moment away (a menu over it came and went): its last frame is drawn at once, as
-    // a page held by its dialog draws no new one until the dialog is answered.
-    const kept = this.#kept;
-    if (newlyShown && kept?.view === asked)
-      void window.evaluateWith(drawSurfaceFrame, kept.data).catch(() => undefined);
+    // Shown again after a moment away (a menu over it came and went, another tab was shown): its own
+    // last frame is drawn at once, as a page held by its dialog draws no new one until the dialog is
+    // answered; never another tab's under its dialog.
+    const kept = this.#kept.get(asked);
+    if (newlyShown && kept !== undefined) {
+      this.#drawn = asked;
+      void window.evaluateWith(drawSurfaceFrame, kept).catch(() => undefined);
+    }
     void asked.screencast(bounds);
     // A dialog the page opened while its tab was not shown waits for it.
     if (newlyShown && asked.dialog) this.drawDialog(asked, asked.dialog);
@@ -322,16 +327,32 @@ export class ChromiumBrowserHost implements BrowserHost {
       .catch(() => undefined);
   }
 
-  /** The last frame drawn, and whose it is. */
-  #kept: { view: ChromiumTabView; data: string } | null = null;
+  /** The last frame drawn of each tab. */
+  readonly #kept = new Map<ChromiumTabView, string>();
+  /** The shown tab once a frame of its current page is on the surface. */
+  #drawn: ChromiumTabView | null = null;
 
   /** @internal */
   async drawFrame(view: ChromiumTabView, data: string): Promise<void> {
     if (this.#shown !== view) return;
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
-    this.#kept = { view, data };
+    this.#kept.set(view, data);
     await window.evaluateWith(drawSurfaceFrame, data).catch(() => undefined);
+    if (this.#shown === view && this.#kept.get(view) === data) this.#drawn = view;
+  }
+
+  /**
+   * @internal A tab went to another document: the picture of the one it left goes from the surface,
+   * and input waits for the new one's.
+   */
+  documentChanged(view: ChromiumTabView): void {
+    this.#kept.delete(view);
+    if (this.#shown !== view) return;
+    this.#drawn = null;
+    const window = this.#options.window();
+    if (!window || window.isDestroyed()) return;
+    void window.evaluateWith(drawSurfaceFrame, null).catch(() => undefined);
   }
 
   /** @internal */
@@ -368,7 +389,10 @@ export class ChromiumBrowserHost implements BrowserHost {
           return;
         }
         const event = parseInput(payload);
-        if (event) void this.#shown?.input(event);
+        // Input is for the page the user sees: until the shown tab has drawn its own page there, it
+        // goes nowhere, rather than to a page the user never saw.
+        const shown = this.#shown;
+        if (event && shown && this.#drawn === shown) void shown.input(event);
       })
       .catch(() => undefined);
   }

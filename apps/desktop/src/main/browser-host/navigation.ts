@@ -191,6 +191,17 @@ export class NewTabPresses {
     return true;
   }
 
+  /**
+   * Whether a request for a new tab from a frame running in a process of its own is the last press's:
+   * the press asked for a new tab and landed on no link of the tab's own document (it landed in that
+   * frame, whose links the tab's document cannot read).
+   */
+  claimInFrame(): boolean {
+    if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS || this.#newTabLinks.length > 0) return false;
+    this.#newTabGesture = 0;
+    return true;
+  }
+
   /** A mouse press from the window, before it goes to the page. */
   notePointer(modifiers: number): void {
     this.#lastShiftPress = (modifiers & 8) !== 0 ? Date.now() : 0;

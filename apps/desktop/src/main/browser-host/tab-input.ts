@@ -236,6 +236,8 @@ export function placeSurface(
   // window's pixels, whatever the text size.
   const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
   img.dataset.width = String(bounds.width);
+  // Handed to another tab, the surface shows nothing of the one before until the new tab draws.
+  if (img.dataset.tab !== bounds.tab) img.removeAttribute("src");
   img.dataset.tab = bounds.tab;
   Object.assign(img.style, {
     zoom: String(1 / zoom),
@@ -250,7 +252,10 @@ export function focusSurfaceElement(): void {
   document.getElementById("vesk-browser-surface")?.focus();
 }
 
-export function drawSurfaceFrame(data: string): void {
+/** Draws a frame of the shown tab; none (null) takes the picture away, as when the tab left its page. */
+export function drawSurfaceFrame(data: string | null): void {
   const img = document.getElementById("vesk-browser-surface") as HTMLImageElement | null;
-  if (img) img.src = `data:image/jpeg;base64,${data}`;
+  if (!img) return;
+  if (data === null) img.removeAttribute("src");
+  else img.src = `data:image/jpeg;base64,${data}`;
 }

@@ -149,3 +149,144 @@ describe("a tab shown in the window", () => {
     }
   });
 });
+
+/** The colour at the middle of what the window shows of the tab, as "r,g,b", or null with no picture. */
+const shownColour = (evaluate: <T>(expression: string) => Promise<T>) =>
+  evaluate<string | null>(`(() => {
+    const img = document.getElementById("vesk-browser-surface");
+    if (!img || !img.getAttribute("src") || !img.complete || !img.naturalWidth) return null;
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext("2d");
+    context.drawImage(img, 0, 0);
+    const d = context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+    return [d[0] > 128 ? 1 : 0, d[1] > 128 ? 1 : 0, d[2] > 128 ? 1 : 0].join(",");
+  })()`);
+const RED = "1,0,0";
+const BLUE = "0,0,1";
+const colouredPage = (colour: string, rest = "") =>
+  html(`<style>html,body{margin:0;height:100%;background:${colour}}</style>${rest}`);
+
+describe("the picture of the shown tab", () => {
+  it("never shows one tab's page over another, and sends no input to a tab before its own page is drawn", async () => {
+    const rig = await openHostRig("tab-view-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    web.routes.set("/signin", () => colouredPage("#f00"));
+    // Busy for a long while from the start, then blue, counting the presses that reach it.
+    web.routes.set("/busy", () =>
+      colouredPage(
+        "#00f",
+        `<script>
+          let presses = 0;
+          addEventListener("mousedown", () => { presses++; document.title = "presses " + presses; });
+          addEventListener("load", () => setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end); document.title = "free"; }, 0));
+        </script>`,
+      ),
+    );
+    const a = rig.service.openTab({ input: `${web.origin}/signin` });
+    await rig.loaded(a.id, `${web.origin}/signin`);
+    rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === RED,
+      30_000,
+    );
+    const b = rig.service.openTab({ input: `${web.origin}/busy`, background: true });
+    const busy = await rig.loaded(b.id, `${web.origin}/busy`);
+    rig.service.activate(b.id);
+    await until(
+      () =>
+        shown.evaluate<string | undefined>(`document.getElementById("vesk-browser-surface")?.dataset.tab`),
+      (key) => key === b.id,
+    );
+    // From the moment the surface is the other tab's, the sign-in page is not on it.
+    const colours = new Set<string | null>();
+    for (let sample = 0; sample < 10; sample++) colours.add(await shownColour(shown.evaluate));
+    expect(colours.has(RED)).toBe(false);
+    // A press meant for the page seen before goes nowhere: the busy tab has drawn nothing yet.
+    for (const type of ["mousePressed", "mouseReleased"])
+      await shown.session.send("Input.dispatchMouseEvent", {
+        type,
+        x: 50,
+        y: 50,
+        button: "left",
+        clickCount: 1,
+      });
+    await until(
+      () => busy.title,
+      (title) => title === "free",
+      30_000,
+    );
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === BLUE,
+      30_000,
+    );
+    for (const type of ["mousePressed", "mouseReleased"])
+      await shown.session.send("Input.dispatchMouseEvent", {
+        type,
+        x: 50,
+        y: 50,
+        button: "left",
+        clickCount: 1,
+      });
+    expect(
+      await until(
+        () => busy.title,
+        (title) => title.startsWith("presses"),
+      ),
+    ).toBe("presses 1");
+  });
+
+  it("draws a tab's leave question over that tab's own page when it is shown again, not over the page of the tab seen before", async () => {
+    const rig = await openHostRig("tab-view-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    web.routes.set("/trap", () =>
+      colouredPage(
+        "#f00",
+        `<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`,
+      ),
+    );
+    web.routes.set("/whoami", () => colouredPage("#00f"));
+    const trap = rig.service.openTab({ input: `${web.origin}/trap` });
+    const view = await rig.loaded(trap.id, `${web.origin}/trap`);
+    const other = rig.service.openTab({ input: `${web.origin}/whoami`, background: true });
+    await rig.loaded(other.id, `${web.origin}/whoami`);
+    rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === RED,
+      30_000,
+    );
+    // A leave handler asks only once the user did something on the page.
+    for (const type of ["mousePressed", "mouseReleased"])
+      await view.cdp("Input.dispatchMouseEvent", { type, x: 20, y: 20, button: "left", clickCount: 1 });
+    const heading = () =>
+      shown.evaluate<string | null>(`document.querySelector("#vesk-browser-dialog h2")?.textContent ?? null`);
+    rig.service.reload(trap.id);
+    await until(heading, (text) => text === "Leave site?");
+    rig.service.activate(other.id);
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === BLUE,
+      30_000,
+    );
+    rig.service.activate(trap.id);
+    await until(heading, (text) => text === "Leave site?");
+    await until(
+      () =>
+        shown.evaluate<string | undefined>(`document.getElementById("vesk-browser-surface")?.dataset.tab`),
+      (key) => key === trap.id,
+    );
+    expect(
+      await until(
+        () => shownColour(shown.evaluate),
+        (colour) => colour !== BLUE,
+        5000,
+      ).catch(() => BLUE),
+    ).toBe(RED);
+  });
+});

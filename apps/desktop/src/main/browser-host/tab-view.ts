@@ -60,6 +60,10 @@ const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
   w: "closeTab",
 };
 
+/** How long an answer waits for the engine to tell where it came from, and how many such notes are kept. */
+const ADDRESS_SPACE_WAIT_MS = 1000;
+const ADDRESS_SPACES_KEPT = 64;
+
 interface PausedRequest {
   requestId: string;
   networkId?: string;
@@ -91,6 +95,8 @@ export interface TabHost {
   drawFrame(view: ChromiumTabView, data: string): Promise<void>;
   drawDialog(view: ChromiumTabView, dialog: PageDialog | null): void;
   focusSurface(view: ChromiumTabView): void;
+  /** The tab's main frame went to another document. */
+  documentChanged(view: ChromiumTabView): void;
   /** A document response of the tab that is a file: held for the user's answer. */
   holdDownload(view: ChromiumTabView, session: CdpSession, paused: HeldResponse): void;
   /** The engine ended a request of the tab, or the tab closed (no request named). */
@@ -172,6 +178,9 @@ export class ChromiumTabView implements TabView {
     this.#session = session;
     this.host.registerTarget(this, targetId);
     this.#wire(session);
+    session.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { type: string } }) =>
+      this.#wireFrame(browser, event),
+    );
     await Promise.all([
       session.send("Page.enable"),
       session.send("Network.enable"),
@@ -208,6 +217,9 @@ export class ChromiumTabView implements TabView {
       // Every document tells of its later title changes from a world of its own the page cannot reach.
       // An agent's page keeps full speed while nobody looks at it.
       ...(this.agent ? [session.send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
+      // Frames of other sites run in processes of their own and tell their new-window requests only
+      // on their own sessions: each is attached here as it starts.
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       watchPermissionRequests(session, {
         log: this.host.log,
         partition: this.partition.name,
@@ -220,9 +232,96 @@ export class ChromiumTabView implements TabView {
     return session;
   }
 
+  /** A frame of the tab running in a process of its own: its new-window requests are the tab's. */
+  #wireFrame(browser: Browser, event: { sessionId: string; targetInfo: { type: string } }): void {
+    const frame = browser.cdp.sessionFor(event.sessionId);
+    if (event.targetInfo.type !== "iframe" || this.#destroyed) {
+      void frame.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      return;
+    }
+    frame.on("Target.attachedToTarget", (inner: { sessionId: string; targetInfo: { type: string } }) =>
+      this.#wireFrame(browser, inner),
+    );
+    frame.on(
+      "Page.windowOpen",
+      (opened: { url: string; windowFeatures?: string[]; userGesture?: boolean }) => {
+        if (opened.userGesture !== true) return;
+        this.#openWindow(opened.url, opened.windowFeatures?.includes("background") === true, true, false);
+      },
+    );
+    frame.on("Page.frameRequestedNavigation", (asked: { url: string; disposition: string }) => {
+      if (asked.disposition !== "newTab" && asked.disposition !== "newWindow") return;
+      if (!this.#presses.claimInFrame()) return;
+      this.#openWindow(asked.url, asked.disposition === "newTab" && !this.#presses.shiftPress(), true, false);
+    });
+    void Promise.all([
+      frame.send("Page.enable"),
+      frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
+      .catch(() => undefined)
+      .then(() => frame.send("Runtime.runIfWaitingForDebugger"))
+      .catch(() => undefined);
+  }
+
+  /** The kind of address each recent answer of an agent's tab came from, by network request. */
+  readonly #addressSpaces = new Map<string, string>();
+  readonly #spaceWaiters = new Map<string, () => void>();
+
+  /** The kind of address the engine connected to for a request, once it has told; null when it does not. */
+  async #addressSpace(networkId: string | undefined): Promise<string | null> {
+    if (networkId === undefined) return null;
+    if (!this.#addressSpaces.has(networkId)) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ADDRESS_SPACE_WAIT_MS);
+        this.#spaceWaiters.set(networkId, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      this.#spaceWaiters.delete(networkId);
+    }
+    const space = this.#addressSpaces.get(networkId) ?? null;
+    this.#addressSpaces.delete(networkId);
+    return space;
+  }
+
+  /**
+   * A main-frame document of an agent's tab is judged again on the address its answer came from, before
+   * the page sees any of it; then a file is held for the user's answer and the rest goes on.
+   */
+  async #vetAnswer(session: CdpSession, event: PausedRequest): Promise<void> {
+    if (this.agent && event.frameId === this.#targetId && this.events.shouldReach) {
+      let allowed = false;
+      try {
+        allowed = (await this.events.shouldReach(event.request.url, await this.#addressSpace(event.networkId))) === true;
+      } catch {
+        this.host.log.warn("browser: answer check failed");
+      }
+      if (!allowed) {
+        await session
+          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
+          .catch(() => undefined);
+        return;
+      }
+    }
+    if (isDownloadResponse(event)) this.host.holdDownload(this, session, event);
+    else void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+  }
+
   #wire(session: CdpSession): void {
     session.on("detached", () => this.#gone("closed"));
     session.on("Inspector.targetCrashed", () => this.#gone("crashed"));
+    session.on(
+      "Network.responseReceivedExtraInfo",
+      (event: { requestId: string; resourceIPAddressSpace?: string }) => {
+        if (!this.agent) return;
+        this.#addressSpaces.delete(event.requestId);
+        this.#addressSpaces.set(event.requestId, event.resourceIPAddressSpace ?? "Unknown");
+        if (this.#addressSpaces.size > ADDRESS_SPACES_KEPT)
+          this.#addressSpaces.delete(this.#addressSpaces.keys().next().value!);
+        this.#spaceWaiters.get(event.requestId)?.();
+      },
+    );
     session.on("Fetch.requestPaused", (event: PausedRequest) => {
       const standing = this.#standing;
       if (standing && event.frameId === this.#targetId && event.request.url === standing.url) {
@@ -240,9 +339,7 @@ export class ChromiumTabView implements TabView {
         return;
       }
       if (event.responseStatusCode !== undefined || event.responseHeaders !== undefined) {
-        if (isDownloadResponse(event)) this.host.holdDownload(this, session, event);
-        else
-          void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+        void this.#vetAnswer(session, event);
         return;
       }
       void vetDocument(session, event, this.#targetId, this.events, this.host.log);
@@ -261,6 +358,8 @@ export class ChromiumTabView implements TabView {
         }
         this.#onStandIn = false;
         this.#world = null;
+        this.host.documentChanged(this);
+        void this.#redraw();
         // The engine tells the origin an address gives; the document's own is none when it is sandboxed.
         this.#origin = null;
         const navigation = ++this.#navigations;
@@ -741,6 +840,20 @@ export class ChromiumTabView implements TabView {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
     }
     return answer.result.value as T;
+  }
+
+  /**
+   * Draws the new document of a shown tab from a screencast of its own: the engine may give the new
+   * document another renderer, whose frames the old screencast never carries.
+   */
+  async #redraw(): Promise<void> {
+    const session = this.#session;
+    const wanted = this.#wanted;
+    if (!session || this.#destroyed || !this.#screencast || !wanted) return;
+    this.#screencast = false;
+    this.#drawnSize = null;
+    await session.send("Page.stopScreencast").catch(() => undefined);
+    if (this.#wanted === wanted && !this.#screencast) await this.screencast(wanted);
   }
 
   /** The size the page was last laid out at for the window, while shown. */
