@@ -15,7 +15,7 @@ import { TabList } from "./TabList.js";
 import { Toolbar } from "./Toolbar.js";
 import "./browser.css";
 
-const { channels } = browserContract;
+const { channels, events } = browserContract;
 
 export interface BrowserRequest {
   action: string;
@@ -149,6 +149,20 @@ export function BrowserSurface({
     input.focus();
     requestAnimationFrame(() => input.select());
   };
+
+  // A download that ended before the user could have it tells why: it outgrew what may wait for an
+  // answer, or its page already had too many waiting.
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
+  useEffect(
+    () =>
+      vesk.subscribe(events.downloadDone, (done) => {
+        if (!done.reason) return;
+        const key = done.reason === "tooLarge" ? "browser.download.tooLarge" : "browser.download.tooMany";
+        onErrorRef.current(t("browser.download.title"), new Error(t(key, { filename: done.filename })));
+      }),
+    [vesk, t],
+  );
 
   const onTabsChangedRef = useRef(onTabsChanged);
   onTabsChangedRef.current = onTabsChanged;

@@ -106,7 +106,7 @@ function surface(
   extra: {
     request?: BrowserRequest | null;
     obscured?: boolean;
-    onError?: (title: string) => void;
+    onError?: (title: string, error?: unknown) => void;
     onTabsChanged?: (ids: string[]) => void;
   } = {},
 ) {
@@ -114,7 +114,7 @@ function surface(
     <BrowserSurface
       vesk={client}
       agentName={(id) => `Agent ${id}`}
-      onError={(title) => extra.onError?.(title)}
+      onError={(title, error) => extra.onError?.(title, error)}
       onAskAi={() => Promise.reject(new Error("no"))}
       askSession={() => null}
       onOpenSession={() => undefined}
@@ -413,6 +413,20 @@ describe("the browser surface", () => {
     expect(document.querySelector('[data-testid="browser-downloads"]')).toBeNull();
     expect(page.getByRole("button", { name: "Open folder" }).elements()).toHaveLength(0);
     expect(core.calls.map(([name]) => name)).not.toContain("browser.savedDownloads");
+  });
+
+  it("tells why a download ended before it could be had: too large to wait, or too many waiting", async () => {
+    const core = fakeCore({ tabs: [tab({ id: "a1" })], activeTabId: "a1", maxLiveTabs: 8 });
+    const errors: [string, string][] = [];
+    await render(surface(core.client, { onError: (title, error) => errors.push([title, String((error as Error).message)]) }));
+    await core.emit("browser.downloadDone", { id: "d1", state: "interrupted", path: null, filename: "export.csv", reason: "tooLarge" });
+    await core.emit("browser.downloadDone", { id: "d2", state: "cancelled", path: null, filename: "x.bin", reason: "tooMany" });
+    await core.emit("browser.downloadDone", { id: "d3", state: "cancelled", path: null, filename: "y.bin" });
+    await vi.waitFor(() => expect(errors).toHaveLength(2));
+    expect(errors).toEqual([
+      ["Download", "export.csv was not saved: it grew past what may wait for your answer."],
+      ["Download", "x.bin was not downloaded: this page already has too many downloads waiting for your answer."],
+    ]);
   });
 
   it("shows the Turkish download sentence with the file and site in their places", async () => {
