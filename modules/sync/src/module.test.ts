@@ -1,7 +1,7 @@
 import { AuthProviderToken, ApiSessionToken } from "@vesk/kernel";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
 import { readdirSync } from "node:fs";
-import { makeTempDir, smallDisk } from "@vesk/testing";
+import { makeTempDir, describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { freshAccountState } from "@vesk/sync-core";
 import { openSpaceDatabase } from "@vesk/storage";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -81,28 +81,30 @@ describe("object requests", () => {
     expect(fetchFn).not.toHaveBeenCalled();
   });
 
-  it("fail at once on a temporary folder that is full, leaving no folder of theirs behind", async () => {
-    const disk = await smallDisk(256 * 1024);
-    const before = process.env.TMPDIR;
-    process.env.TMPDIR = disk.path;
-    try {
-      disk.fill(16 * 1024);
-      const piece = new Uint8Array(64 * 1024).fill(7);
-      const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          for (let i = 0; i < 10; i++) controller.enqueue(piece);
-          controller.close();
-        },
-      });
-      const transport = apiSessionTransport(session, async () => new Response(body, { status: 200 }));
-      const error = await transport.getObject("http://127.0.0.1:9/b", 10 * piece.byteLength).catch((e: unknown) => e);
-      expect(error).toMatchObject({ code: "ENOSPC" });
-      expect(readdirSync(disk.path).filter((name) => name.startsWith("vesk-blob-"))).toEqual([]);
-    } finally {
-      if (before === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = before;
-      await disk.close();
-    }
+  describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("on a small disk", () => {
+    it("fail at once on a temporary folder that is full, leaving no folder of theirs behind", async () => {
+      const disk = await smallDisk(256 * 1024);
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = disk.path;
+      try {
+        disk.fill(16 * 1024);
+        const piece = new Uint8Array(64 * 1024).fill(7);
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let i = 0; i < 10; i++) controller.enqueue(piece);
+            controller.close();
+          },
+        });
+        const transport = apiSessionTransport(session, async () => new Response(body, { status: 200 }));
+        const error = await transport.getObject("http://127.0.0.1:9/b", 10 * piece.byteLength).catch((e: unknown) => e);
+        expect(error).toMatchObject({ code: "ENOSPC" });
+        expect(readdirSync(disk.path).filter((name) => name.startsWith("vesk-blob-"))).toEqual([]);
+      } finally {
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+        await disk.close();
+      }
+    });
   });
 
   it("allow http on loopback and report a status without the address", async () => {

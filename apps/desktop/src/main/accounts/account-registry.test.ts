@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { memorySecretStore, withProcessMemory, type SecretStore } from "@vesk/auth/secrets";
 import { startTestServer, type TestServer } from "@vesk/test-server";
-import { smallDisk } from "@vesk/testing";
+import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { commitPendingSignIn, discardPendingSignIn } from "./account-commit.js";
 import { finishAccountRemovals, removeAccountFromComputer } from "./account-remove.js";
 import {
@@ -704,38 +704,40 @@ describe("removing an account from this computer", () => {
     expect(second.keyring.entries()["u/b/refresh-token"]).toBe("t");
   });
 
-  it("on a nearly full disk the accounts file is never cut short: the removal fails, the folder comes back and every account stays", async () => {
-    const disk = await smallDisk(512 * 1024);
-    try {
-      const root = disk.path;
-      let record = parseAccountsFile(null);
-      for (let i = 0; i < 42; i++) {
-        record = withAccount(record, {
-          id: `user-${i}`,
-          apiUrl: "https://org.example",
-          email: `user-${i}@org.example`,
-          displayName: `User number ${i}`,
-          orgName: "Acme",
-          signedIn: true,
-        });
+  describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("on a small disk", () => {
+    it("on a nearly full disk the accounts file is never cut short: the removal fails, the folder comes back and every account stays", async () => {
+      const disk = await smallDisk(512 * 1024);
+      try {
+        const root = disk.path;
+        let record = parseAccountsFile(null);
+        for (let i = 0; i < 42; i++) {
+          record = withAccount(record, {
+            id: `user-${i}`,
+            apiUrl: "https://org.example",
+            email: `user-${i}@org.example`,
+            displayName: `User number ${i}`,
+            orgName: "Acme",
+            signedIn: true,
+          });
+        }
+        writeAccountsFile(root, record);
+        const before = readFileSync(join(root, "accounts.json"), "utf8");
+        mkdirSync(join(root, "accounts", "user-7"), { recursive: true });
+        writeFileSync(join(root, "accounts", "user-7", "notes.txt"), "notes");
+        disk.fill(4096);
+        const keyring = memoryKeyring({ "u/user-7/refresh-token": "t" });
+        await expect(
+          removeAccountFromComputer({ userData: root, accountId: "user-7", activeAccountId: () => "user-0", keyring, now }),
+        ).rejects.toThrow();
+        expect(readFileSync(join(root, "accounts.json"), "utf8")).toBe(before);
+        expect(readAccountsFile(root).accounts).toHaveLength(42);
+        expect(readFileSync(join(root, "accounts", "user-7", "notes.txt"), "utf8")).toBe("notes");
+        expect(readdirSync(root).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+        expect(keyring.entries()["u/user-7/refresh-token"]).toBe("t");
+      } finally {
+        await disk.close();
       }
-      writeAccountsFile(root, record);
-      const before = readFileSync(join(root, "accounts.json"), "utf8");
-      mkdirSync(join(root, "accounts", "user-7"), { recursive: true });
-      writeFileSync(join(root, "accounts", "user-7", "notes.txt"), "notes");
-      disk.fill(4096);
-      const keyring = memoryKeyring({ "u/user-7/refresh-token": "t" });
-      await expect(
-        removeAccountFromComputer({ userData: root, accountId: "user-7", activeAccountId: () => "user-0", keyring, now }),
-      ).rejects.toThrow();
-      expect(readFileSync(join(root, "accounts.json"), "utf8")).toBe(before);
-      expect(readAccountsFile(root).accounts).toHaveLength(42);
-      expect(readFileSync(join(root, "accounts", "user-7", "notes.txt"), "utf8")).toBe("notes");
-      expect(readdirSync(root).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-      expect(keyring.entries()["u/user-7/refresh-token"]).toBe("t");
-    } finally {
-      await disk.close();
-    }
+    });
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { KERNEL_API_VERSION, createToken, type Container } from "@vesk/kernel";
 import type { ModuleUpdate } from "@vesk/protocol";
 import { startTestServer, type TestServer } from "@vesk/test-server";
-import { makeTempDir, smallDisk } from "@vesk/testing";
+import { makeTempDir, describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import {
   ModuleInstaller,
   authHeadersFor,
@@ -298,36 +298,38 @@ describe("module installer", () => {
     });
   });
 
-  it("an update refused on a full disk leaves nothing of the new version and the previous one as it was", async () => {
-    const disk = await smallDisk(2 * 1024 * 1024);
-    try {
-      const onDisk = new ModuleInstaller({
-        dir: join(disk.path, "modules"),
-        keys: () => keys,
-        kernelApi: KERNEL_API_VERSION,
-        host: kernel.host,
-        log: kernel.log,
-      });
-      publishModule(server, key, { id: "theta", version: "1.0.0" });
-      publishModule(server, key, { id: "theta", version: "2.0.0" });
-      // The kernel cannot load from the disk's namespace path: only the files count here.
-      await onDisk.install(await resolve("theta", "1.0.0"), "stable");
-      const modules = join(disk.path, "modules");
-      const registry = readFileSync(join(modules, "installed.json"), "utf8");
-      const before = readdirSync(modules).sort();
-      // Room for the unpacked folder, one page a file, and none for the archive after it.
-      const pages = readdirSync(join(modules, "theta@1.0.0"), { recursive: true, withFileTypes: true })
-        .filter((entry) => entry.isFile())
-        .reduce((sum, entry) => sum + Math.ceil(statSync(join(entry.parentPath, entry.name)).size / 4096), 0);
-      disk.fill(pages * 4096);
-      const result = await onDisk.install(await resolve("theta", "2.0.0"), "stable");
-      expect(result).toMatch(/^refused: .*ENOSPC/);
-      expect(readdirSync(modules).sort()).toEqual(before);
-      expect(before).toEqual(["installed.json", "theta@1.0.0", "theta@1.0.0.envelope.json", "theta@1.0.0.tgz"]);
-      expect(readFileSync(join(modules, "installed.json"), "utf8")).toBe(registry);
-    } finally {
-      await disk.close();
-    }
+  describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("on a small disk", () => {
+    it("an update refused on a full disk leaves nothing of the new version and the previous one as it was", async () => {
+      const disk = await smallDisk(2 * 1024 * 1024);
+      try {
+        const onDisk = new ModuleInstaller({
+          dir: join(disk.path, "modules"),
+          keys: () => keys,
+          kernelApi: KERNEL_API_VERSION,
+          host: kernel.host,
+          log: kernel.log,
+        });
+        publishModule(server, key, { id: "theta", version: "1.0.0" });
+        publishModule(server, key, { id: "theta", version: "2.0.0" });
+        // The kernel cannot load from the disk's namespace path: only the files count here.
+        await onDisk.install(await resolve("theta", "1.0.0"), "stable");
+        const modules = join(disk.path, "modules");
+        const registry = readFileSync(join(modules, "installed.json"), "utf8");
+        const before = readdirSync(modules).sort();
+        // Room for the unpacked folder, one page a file, and none for the archive after it.
+        const pages = readdirSync(join(modules, "theta@1.0.0"), { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .reduce((sum, entry) => sum + Math.ceil(statSync(join(entry.parentPath, entry.name)).size / 4096), 0);
+        disk.fill(pages * 4096);
+        const result = await onDisk.install(await resolve("theta", "2.0.0"), "stable");
+        expect(result).toMatch(/^refused: .*ENOSPC/);
+        expect(readdirSync(modules).sort()).toEqual(before);
+        expect(before).toEqual(["installed.json", "theta@1.0.0", "theta@1.0.0.envelope.json", "theta@1.0.0.tgz"]);
+        expect(readFileSync(join(modules, "installed.json"), "utf8")).toBe(registry);
+      } finally {
+        await disk.close();
+      }
+    });
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { makeTempDir, smallDisk } from "@vesk/testing";
+import { makeTempDir, describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { accountRoot, localRoot } from "../accounts/index.js";
 import { HANDED_OVER, moduleFolderFor } from "./module-folder.js";
@@ -41,32 +41,34 @@ describe("the module packages' folder of a data root", () => {
     expect(existsSync(join(userData, "modules", "installed.json"))).toBe(true);
   });
 
-  it("a hand-over that a full disk cut short is made again at the next start, though the installer made the folder meanwhile", async () => {
-    const disk = await smallDisk(1024 * 1024);
-    try {
-      const userData = disk.path;
-      const shared = join(userData, "modules");
-      mkdirSync(join(shared, "sheets@1.0.0"), { recursive: true });
-      const bundle = "// sheets\n".repeat(30_000);
-      writeFileSync(join(shared, "sheets@1.0.0", "main.js"), bundle);
-      writeFileSync(join(shared, "installed.json"), '{"modules":[{"id":"sheets"}]}\n');
-      mkdirSync(join(userData, "accounts", "ada"), { recursive: true });
-      disk.fill(64 * 1024);
-      const ada = moduleFolderFor(userData, accountRoot(userData, "ada"), log);
-      expect(existsSync(join(ada, "installed.json"))).toBe(false);
-      // The installer creates its folder at every start.
-      mkdirSync(ada, { recursive: true });
-      for (const name of readdirSync(userData)) if (name.startsWith(".filler-")) rmSync(join(userData, name));
-      expect(moduleFolderFor(userData, accountRoot(userData, "ada"), log)).toBe(ada);
-      expect(readFileSync(join(ada, "sheets@1.0.0", "main.js"), "utf8")).toBe(bundle);
-      expect(readFileSync(join(ada, "installed.json"), "utf8")).toContain("sheets");
-      expect(readdirSync(join(userData, "accounts", "ada"))).toEqual(["modules"]);
-      // The shared folder stays whole, and a second account takes no copy.
-      expect(readFileSync(join(shared, "sheets@1.0.0", "main.js"), "utf8")).toBe(bundle);
-      expect(existsSync(moduleFolderFor(userData, accountRoot(userData, "bob"), log))).toBe(false);
-    } finally {
-      await disk.close();
-    }
+  describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("on a small disk", () => {
+    it("a hand-over that a full disk cut short is made again at the next start, though the installer made the folder meanwhile", async () => {
+      const disk = await smallDisk(1024 * 1024);
+      try {
+        const userData = disk.path;
+        const shared = join(userData, "modules");
+        mkdirSync(join(shared, "sheets@1.0.0"), { recursive: true });
+        const bundle = "// sheets\n".repeat(30_000);
+        writeFileSync(join(shared, "sheets@1.0.0", "main.js"), bundle);
+        writeFileSync(join(shared, "installed.json"), '{"modules":[{"id":"sheets"}]}\n');
+        mkdirSync(join(userData, "accounts", "ada"), { recursive: true });
+        disk.fill(64 * 1024);
+        const ada = moduleFolderFor(userData, accountRoot(userData, "ada"), log);
+        expect(existsSync(join(ada, "installed.json"))).toBe(false);
+        // The installer creates its folder at every start.
+        mkdirSync(ada, { recursive: true });
+        for (const name of readdirSync(userData)) if (name.startsWith(".filler-")) rmSync(join(userData, name));
+        expect(moduleFolderFor(userData, accountRoot(userData, "ada"), log)).toBe(ada);
+        expect(readFileSync(join(ada, "sheets@1.0.0", "main.js"), "utf8")).toBe(bundle);
+        expect(readFileSync(join(ada, "installed.json"), "utf8")).toContain("sheets");
+        expect(readdirSync(join(userData, "accounts", "ada"))).toEqual(["modules"]);
+        // The shared folder stays whole, and a second account takes no copy.
+        expect(readFileSync(join(shared, "sheets@1.0.0", "main.js"), "utf8")).toBe(bundle);
+        expect(existsSync(moduleFolderFor(userData, accountRoot(userData, "bob"), log))).toBe(false);
+      } finally {
+        await disk.close();
+      }
+    });
   });
 
   it("finishes a take-over that a crash cut short, for the account it was meant for only", () => {
