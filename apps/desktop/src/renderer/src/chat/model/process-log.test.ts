@@ -246,6 +246,22 @@ describe("ProcessLog", () => {
     expect(log.entries.at(-1)).toMatchObject({ text: "live tail", at: 2 });
   });
 
+  const result = j({ type: "result", subtype: "success" });
+  it.each([
+    ["standard output", (body: string) => body, ["text", "result"], "success"],
+    ["standard error", (body: string) => `${DIM_OPEN}${body}${DIM_CLOSE}`, ["stderr", "stderr"], result],
+  ])("keeps a line of %s that never ends readable and bounded, and reads the lines after it", (_, wrap, kinds, last) => {
+    const log = new ProcessLog();
+    // 600 MiB without a line feed: more than a text can hold whole.
+    const piece = wrap("x".repeat(1 << 20));
+    for (let i = 0; i < 600; i++) log.push(piece, 1);
+    log.push(wrap(`\n${result}\n`), 2);
+    expect(log.entries.map((e) => [e.kind, e.text])).toEqual([
+      [kinds[0], `${"x".repeat(399)}…`],
+      [kinds[1], last],
+    ]);
+  });
+
   it("keeps the newest entries within its bound, counting the dropped ones", () => {
     const log = new ProcessLog();
     const calls: number[] = [];

@@ -1,6 +1,8 @@
 // The process log: the raw output of one agent program as a short list of typed, timestamped
 // lines. Plain data, no IPC and no timers; the Terminal tab feeds it and draws it.
 
+import { MAX_LINE_BYTES } from "@vesk/agent-protocol";
+
 export type LogKind =
   | "init"
   | "assistant"
@@ -399,21 +401,48 @@ export function describeLine(raw: string, source: LogSource = "stdout"): LogLine
 /** Splits a stream of text into complete lines, keeping the unterminated tail. */
 export class LineBuffer {
   private tail = "";
+  /** The line in the buffer passed the bound: the rest of it is left out up to its end. */
+  private full = false;
+
+  /** `maxLine`: the most of one line kept, as much of a line as the runtime passes on. */
+  constructor(private readonly maxLine: number = MAX_LINE_BYTES) {}
 
   push(chunk: string): string[] {
-    if (!chunk.includes("\n")) {
-      this.tail += chunk;
-      return [];
+    const lines: string[] = [];
+    let start = 0;
+    for (let end = chunk.indexOf("\n"); end !== -1; end = chunk.indexOf("\n", start)) {
+      this.keep(chunk.slice(start, end));
+      lines.push(this.take());
+      start = end + 1;
     }
-    const parts = (this.tail + chunk).split("\n");
-    this.tail = parts.pop() ?? "";
-    return parts;
+    this.keep(start === 0 ? chunk : chunk.slice(start));
+    return lines;
   }
 
   flush(): string[] {
-    const tail = this.tail;
-    this.tail = "";
+    const tail = this.take();
     return tail === "" ? [] : [tail];
+  }
+
+  /** Adds to the line in the buffer up to the bound; a line that never ends keeps only its start. */
+  private keep(piece: string): void {
+    if (this.full || piece === "") return;
+    const room = this.maxLine - this.tail.length;
+    if (piece.length <= room) {
+      this.tail += piece;
+      return;
+    }
+    // Never half a surrogate pair at the cut.
+    const code = piece.charCodeAt(room - 1);
+    this.tail += piece.slice(0, code >= 0xd800 && code <= 0xdbff ? room - 1 : room);
+    this.full = true;
+  }
+
+  private take(): string {
+    const line = this.tail;
+    this.tail = "";
+    this.full = false;
+    return line;
   }
 }
 

@@ -161,6 +161,21 @@ describe("the structured process log", () => {
     expect(rows(host)[1]![2]).toBe("no newline yet");
   });
 
+  it("shows a line that never ends as one readable row, and the lines after it", async () => {
+    const client = new FakeClient({ "agents.events": () => snapshot(0, "") });
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "claude-code" }} themeId="basalt" />),
+    );
+    await settle();
+    // 600 MiB without a line feed: more than a text can hold whole.
+    const piece = "x".repeat(1 << 20);
+    for (let seq = 1; seq <= 600; seq++) await raw(client, seq, piece);
+    await raw(client, 601, `\n${JSON.stringify({ type: "result", subtype: "success" })}\n`);
+    await until(() => rows(host).length === 2, "two rows");
+    expect(rows(host).map((r) => r[2])).toEqual([`${"x".repeat(399)}…`, "success"]);
+    expect(host.textContent).toContain("2 lines");
+  });
+
   it("notes in its header that older lines were dropped", async () => {
     const lines = Array.from({ length: 2001 }, (_, i) => `line ${i}`).join("\n");
     const client = new FakeClient({ "agents.events": () => snapshot(1, `${lines}\n`) });
