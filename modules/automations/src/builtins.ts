@@ -16,7 +16,7 @@ import { isIP } from "node:net";
 import { Agent } from "undici";
 import { z } from "zod";
 import { parseBriefBody } from "./brief.js";
-import { cronNext } from "./cron.js";
+import { cronFold, cronNext } from "./cron.js";
 import { htmlToText } from "./html-text.js";
 import { SILENT } from "./records.js";
 import { isCron } from "./schedule-words.js";
@@ -230,6 +230,10 @@ export function builtInTriggerSpecs(deps: BuiltInDeps): TriggerSpec[] {
         const p = params as { expr: string; timezone?: string };
         return cronNext(p.expr, p.timezone, after) ?? null;
       },
+      fold: (params, first, now, max) => {
+        const p = params as { expr: string; timezone?: string };
+        return cronFold(p.expr, p.timezone, first, now, max);
+      },
     },
     {
       ...declared(builtInTriggers, "schedule.interval"),
@@ -237,6 +241,11 @@ export function builtInTriggerSpecs(deps: BuiltInDeps): TriggerSpec[] {
       event: scheduleEvent,
       subscribe: noSubscription,
       next: (params, after) => new Date(after.getTime() + (params as { seconds: number }).seconds * 1000),
+      fold: (params, first, now, max) => {
+        const ms = (params as { seconds: number }).seconds * 1000;
+        const count = Math.min(max, Math.floor((now.getTime() - first.getTime()) / ms) + 1);
+        return { count, next: new Date(first.getTime() + count * ms) };
+      },
     },
     {
       ...declared(builtInTriggers, "manual"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cronNext } from "./cron.js";
+import { cronFold, cronNext } from "./cron.js";
 
 const next = (expression: string, zone: string | undefined, after: string) =>
   cronNext(expression, zone, new Date(after))?.toISOString();
@@ -65,5 +65,32 @@ describe("the next cron occurrence", () => {
       "2027-01-01T00:01:00.000Z",
     );
     expect(cronNext("* * * * *", "UTC", new Date("not a date"))).toBeUndefined();
+  });
+});
+
+describe("folding missed occurrences", () => {
+  /** Occurrence by occurrence, as the schedule's own steps go. */
+  const stepped = (expression: string, zone: string | undefined, first: Date, now: Date, max: number) => {
+    let count = 0;
+    let t: Date | undefined = first;
+    while (t && t.getTime() <= now.getTime() && count < max) {
+      count += 1;
+      t = cronNext(expression, zone, t);
+    }
+    return { count, next: t?.toISOString() };
+  };
+
+  it.each([
+    ["every minute for 30 days, stopping at the bound", "* * * * *", "UTC", "2027-01-01T00:00:00Z", "2027-01-31T00:00:00Z", 10_000],
+    ["every five minutes over the spring change", "*/5 * * * *", "Europe/Berlin", "2027-03-20T00:00:00Z", "2027-04-02T00:00:00Z", 10_000],
+    ["every ten minutes within hours, over the fall-back change", "*/10 8-17 * * *", "America/New_York", "2027-10-25T12:00:00Z", "2027-11-12T03:07:00Z", 10_000],
+    ["a list of minutes at night, over the fall-back change", "5,35 1-3 * * *", "Europe/Berlin", "2027-10-20T00:05:00Z", "2027-11-03T00:00:00Z", 10_000],
+    ["in local time", "15 */2 * * *", undefined, "2027-03-01T00:15:00Z", "2027-03-30T00:00:00Z", 10_000],
+    ["weekdays only, stepped", "0 9 * * 1-5", "UTC", "2027-01-04T09:00:00Z", "2027-03-01T00:00:00Z", 10_000],
+    ["a small bound in the middle of a day", "* * * * *", "UTC", "2027-01-01T00:00:00Z", "2027-01-05T00:00:00Z", 1_500],
+  ])("gives what stepping gives: %s", (_what, expression, zone, from, to, max) => {
+    const first = cronNext(expression, zone, new Date(new Date(from).getTime() - 1))!;
+    const folded = cronFold(expression, zone, first, new Date(to), max);
+    expect({ count: folded.count, next: folded.next?.toISOString() }).toEqual(stepped(expression, zone, first, new Date(to), max));
   });
 });

@@ -13,16 +13,139 @@ export function cronNext(
 ): Date | undefined {
   if (!isCron(expression) || !(after instanceof Date) || Number.isNaN(after.getTime())) return undefined;
   try {
-    const options: { paused: boolean; mode: "5-part"; timezone?: string } = { paused: true, mode: "5-part" };
-    if (typeof timeZone === "string" && timeZone !== "") options.timezone = timeZone;
-    const job = new Cron(expression.trim().split(/\s+/).join(" "), options);
-    try {
-      const next = job.nextRun(after);
-      return next instanceof Date && !Number.isNaN(next.getTime()) ? next : undefined;
-    } finally {
-      job.stop();
-    }
+    const next = job(expression, timeZone).nextRun(after);
+    return next instanceof Date && !Number.isNaN(next.getTime()) ? next : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Parsed expressions kept for reuse: folding a month of missed minutes asks the same one thousands of times. */
+const JOBS_KEPT = 512;
+const jobs = new Map<string, Cron>();
+
+function job(expression: string, timeZone: string | null | undefined): Cron {
+  const pattern = expression.trim().split(/\s+/).join(" ");
+  const zone = typeof timeZone === "string" && timeZone !== "" ? timeZone : "";
+  const key = `${zone}\u0000${pattern}`;
+  const kept = jobs.get(key);
+  if (kept) return kept;
+  const options: { paused: boolean; mode: "5-part"; timezone?: string } = { paused: true, mode: "5-part" };
+  if (zone !== "") options.timezone = zone;
+  const made = new Cron(pattern, options);
+  if (jobs.size >= JOBS_KEPT) {
+    const oldest = jobs.keys().next().value as string;
+    jobs.get(oldest)?.stop();
+    jobs.delete(oldest);
+  }
+  jobs.set(key, made);
+  return made;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The distinct values a minute or hour field names ("*", "*\/n", "a", "a-b", "a-b/n", lists), or null. */
+function fieldValues(field: string, low: number, high: number): Set<number> | null {
+  const values = new Set<number>();
+  for (const part of field.split(",")) {
+    const match = /^(\*|(\d+)(?:-(\d+))?)(?:\/(\d+))?$/.exec(part);
+    if (!match) return null;
+    const from = match[1] === "*" ? low : Number(match[2]);
+    const to = match[1] === "*" ? high : match[3] !== undefined ? Number(match[3]) : match[4] !== undefined ? high : from;
+    const step = match[4] !== undefined ? Number(match[4]) : 1;
+    if (!(step >= 1) || from < low || to > high || from > to) return null;
+    for (let value = from; value <= to; value += step) values.add(value);
+  }
+  return values;
+}
+
+/** The minutes of the day (sorted) at which an expression that runs every day fires, or null when it does not. */
+function minutesOfDay(expression: string): number[] | null {
+  const fields = expression.trim().split(/\s+/);
+  if (fields.length !== 5 || fields[2] !== "*" || fields[3] !== "*" || fields[4] !== "*") return null;
+  const minutes = fieldValues(fields[0]!, 0, 59);
+  const hours = fieldValues(fields[1]!, 0, 23);
+  if (!minutes || !hours) return null;
+  const out: number[] = [];
+  for (const hour of [...hours].sort((a, b) => a - b)) for (const minute of [...minutes].sort((a, b) => a - b)) out.push(hour * 60 + minute);
+  return out;
+}
+
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock time of an instant in a zone (local time without one), as milliseconds of a UTC clock. */
+function wallClock(timeZone: string | null | undefined, at: Date): number {
+  if (typeof timeZone !== "string" || timeZone === "") return at.getTime() - at.getTimezoneOffset() * 60_000;
+  let format = wallClocks.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    if (wallClocks.size < 64) wallClocks.set(timeZone, format);
+  }
+  const part = (parts: Intl.DateTimeFormatPart[], type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const parts = format.formatToParts(at);
+  return (
+    Date.UTC(part(parts, "year"), part(parts, "month") - 1, part(parts, "day"), part(parts, "hour"), part(parts, "minute"), part(parts, "second")) +
+    at.getUTCMilliseconds()
+  );
+}
+
+/**
+ * Folds the occurrences of an expression from `first` (an occurrence) up to `now`: how many there are, at most `max`,
+ * and the one after the last counted (undefined past the end). Gives what stepping occurrence by occurrence gives.
+ * For an expression that runs every day the count is worked out on the wall clock wherever the zone's offset holds
+ * (a whole day at once, then the rest of the day from its list of minutes), so a month asleep costs a few dozen
+ * small steps, not tens of thousands of occurrences looked up one by one.
+ */
+export function cronFold(
+  expression: string,
+  timeZone: string | null | undefined,
+  first: Date,
+  now: Date,
+  max: number,
+): { count: number; next: Date | undefined } {
+  const day = isCron(expression) ? minutesOfDay(expression) : null;
+  let count = 0;
+  let t: Date | undefined = first;
+  if (day && day.length > 0) {
+    while (t.getTime() <= now.getTime() && count < max) {
+      const dayLater: Date = new Date(t.getTime() + DAY_MS);
+      if (dayLater.getTime() > now.getTime() || count + day.length > max) break;
+      if (wallClock(timeZone, dayLater) - wallClock(timeZone, t) !== DAY_MS) break;
+      count += day.length;
+      t = dayLater;
+    }
+    const tWall = wallClock(timeZone, t);
+    const minute = Math.round((((tWall % DAY_MS) + DAY_MS) % DAY_MS) / 60_000);
+    const from = day.indexOf(minute);
+    const nowWall = wallClock(timeZone, now);
+    // Within less than a day, and no change of offset up to now: the rest is counted on the wall clock.
+    if (t.getTime() <= now.getTime() && count < max && from >= 0 && nowWall - tWall === now.getTime() - t.getTime()) {
+      const dayStart = tWall - minute * 60_000;
+      const wallOf = (k: number) => dayStart + Math.floor((from + k) / day.length) * DAY_MS + day[(from + k) % day.length]! * 60_000;
+      let k = 0;
+      while (count < max && wallOf(k) <= nowWall) {
+        count += 1;
+        k += 1;
+      }
+      const base = t.getTime();
+      const next = new Date(base + (wallOf(k) - tWall));
+      if (wallClock(timeZone, next) - tWall === next.getTime() - base) return { count, next };
+      // The offset changes before the next one: found from the last one counted.
+      return { count, next: cronNext(expression, timeZone, new Date(base + (wallOf(k - 1) - tWall))) };
+    }
+  }
+  while (t && t.getTime() <= now.getTime() && count < max) {
+    count += 1;
+    t = cronNext(expression, timeZone, t);
+  }
+  return { count, next: t };
 }

@@ -403,6 +403,27 @@ export class AutomationEngine {
     return { timed, events };
   }
 
+  /** Counts the occurrences from `first` up to `now`, at most MAX_MISSED_COUNT, and gives the one after them. */
+  #fold(timed: Array<{ spec: TriggerSpec; params: unknown }>, first: Date, now: Date): { count: number; t: Date | null } {
+    const only = timed.length === 1 ? timed[0]! : null;
+    if (only?.spec.fold) {
+      try {
+        const folded = only.spec.fold(only.params, first, now, MAX_MISSED_COUNT);
+        const next = folded.next instanceof Date && !Number.isNaN(folded.next.getTime()) ? folded.next : null;
+        if (Number.isSafeInteger(folded.count) && folded.count >= 1) return { count: folded.count, t: next };
+      } catch {
+        // Stepped through below.
+      }
+    }
+    let count = 0;
+    let t: Date | null = first;
+    while (t && t.getTime() <= now.getTime() && count < MAX_MISSED_COUNT) {
+      count += 1;
+      t = this.#nextOf(timed, t);
+    }
+    return { count, t };
+  }
+
   #nextOf(timed: Array<{ spec: TriggerSpec; params: unknown }>, after: Date): Date | null {
     let best: Date | null = null;
     for (const { spec, params } of timed) {
@@ -562,12 +583,9 @@ export class AutomationEngine {
         continue;
       }
       if (first.getTime() > now.getTime()) continue;
-      let count = 0;
-      let t: Date | null = first;
-      while (t && t.getTime() <= now.getTime() && count < MAX_MISSED_COUNT) {
-        count += 1;
-        t = this.#nextOf(timed, t);
-      }
+      const folded = this.#fold(timed, first, now);
+      const count = folded.count;
+      let t = folded.t;
       if (t && t.getTime() <= now.getTime()) t = this.#nextOf(timed, now);
       const nextRunAt = t ? t.toISOString() : null;
       const scheduledFor = first.toISOString();

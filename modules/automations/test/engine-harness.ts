@@ -2,7 +2,7 @@ import { AutomationRegistry, Container, EventBus, createMemoryLogger, secretReda
 import { SchemaRegistry } from "@vesk/storage";
 import { SqliteRegistryStore, controlPlaneMigrations } from "@vesk/tool-registry";
 import { z } from "zod";
-import { cronNext } from "../src/cron.js";
+import { cronFold, cronNext } from "../src/cron.js";
 import { AutomationEngine, type AutomationEngineOptions } from "../src/engine.js";
 import type { Run } from "../src/run-records.js";
 import type { manualClock} from "./harness.js";
@@ -66,6 +66,7 @@ export function bootEngine(options: { dir?: string; clock?: ReturnType<typeof ma
     event: z.unknown(),
     subscribe: () => () => undefined,
     next: (params, after) => cronNext((params as { cron: string }).cron, "UTC", after) ?? null,
+    fold: (params, first, now, max) => cronFold((params as { cron: string }).cron, "UTC", first, now, max),
   });
   registry.registerTrigger({
     id: "interval",

@@ -48,6 +48,11 @@ export interface TriggerSpec {
     emit: (event: unknown) => void,
   ): MaybePromise<() => void>;
   next?(params: unknown, after: Date): Date | null | undefined;
+  /**
+   * Folds the occurrences from `first` (one of them) up to `now` as stepping with `next` would: how many, at most
+   * `max`, and the one after the last counted. Lets a long sleep be caught up without stepping through each.
+   */
+  fold?(params: unknown, first: Date, now: Date, max: number): { count: number; next: Date | null | undefined };
 }
 
 /** What the engine learned of a step before asking about it. */
