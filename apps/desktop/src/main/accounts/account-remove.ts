@@ -92,12 +92,12 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
     );
     const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
     const target = existsSync(folder) ? uniqueTrashPath(day, `account-${id}`) : null;
-    // Written first and removed once only the logout is left: a removal cut anywhere before that
-    // is completed at the next start (`finishAccountRemovals`).
+    // Written first and removed last: a removal cut anywhere is completed at the next start
+    // (`finishAccountRemovals`).
     const journal = writeRemovalJournal(day, { id, apiUrl: shown.apiUrl, target });
-    let moved: string | null;
+    let done: ReturnType<typeof completeRemoval>;
     try {
-      moved = completeRemoval(
+      done = completeRemoval(
         userData,
         id,
         day,
@@ -123,6 +123,8 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
         ...(input.fetch ? { fetch: input.fetch } : {}),
       });
     }
+    done.finish();
+    const moved = done.moved;
     if (input.clearBrowserProfile) {
       try {
         await input.clearBrowserProfile(id);
@@ -161,8 +163,8 @@ function writeRemovalJournal(day: string, journal: RemovalJournal): string {
 
 /**
  * The removal's steps after its journal, each safe to run again: the folder to the trash, the entry
- * out of "accounts.json", the origin note, the keychain entries, the browser profiles; then the
- * journal goes. A file that cannot be written (a full disk) puts the folder back and is raised: the
+ * out of "accounts.json", the origin note, the keychain entries; `finish` then removes the browser
+ * profiles and the journal. A file that cannot be written (a full disk) puts the folder back and is raised: the
  * removal then changed nothing but its journal, and is completed at the next start.
  */
 function completeRemoval(
@@ -173,7 +175,7 @@ function completeRemoval(
   log: RegistryLogger,
   rename: (from: string, to: string) => void,
   done: { keyring: KeyringAccess; journal: string },
-): string | null {
+): { moved: string | null; finish: () => void } {
   const folder = accountDir(userData, id);
   // Read before the folder moves: the account's agent sessions name their browser profiles.
   const source = existsSync(folder) ? folder : target && existsSync(target) ? target : null;
@@ -229,9 +231,14 @@ function completeRemoval(
     }
   }
   deleteAccountSecrets(done.keyring, id, log);
-  removePartitions(userData, id, day, log, agentIds, legacyProfiles, othersLegacy);
-  rmSync(done.journal, { force: true });
-  return moved;
+  return {
+    moved,
+    // The browser profiles go after the server logout, and with them the journal.
+    finish: () => {
+      removePartitions(userData, id, day, log, agentIds, legacyProfiles, othersLegacy);
+      rmSync(done.journal, { force: true });
+    },
+  };
 }
 
 /**
@@ -280,7 +287,7 @@ export function finishAccountRemovals(input: {
       }
       const token = readKeyring(keyring, accountRefreshTokenKey(journal.id), log);
       try {
-        completeRemoval(userData, journal.id, day, journal.target, log, renameSync, { keyring, journal: file });
+        completeRemoval(userData, journal.id, day, journal.target, log, renameSync, { keyring, journal: file }).finish();
         log.info(`accounts: the removal of ${journal.id} cut short earlier is complete`);
       } catch (error) {
         log.warn(`accounts: the removal of ${journal.id} could not be completed now; tried again at the next start`, error);
