@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   EMPTY_KEY_RING,
+  clipIdentity,
   clipboardKeyFrom,
   openClip,
   sealClip,
@@ -73,6 +74,8 @@ class Server {
     await d.adapter.applyRemote([...this.records].map(([recordId, r]) => ({ recordId, ...r })));
   }
 }
+
+const textId = (value: string) => clipIdentity({ kind: "text", text: value });
 
 const text = async (d: Device, value: string) =>
   ((await copyAndTick(d.space, { text: value })) as { id: string }).id;
@@ -255,7 +258,7 @@ describe("pulling", () => {
     const d = device();
     const full: SyncedClip = {
       kind: "text",
-      identity: "a".repeat(64),
+      identity: textId("from the phone"),
       body: { text: "from the phone" },
       pinned: false,
       sensitive: false,
@@ -328,10 +331,10 @@ describe("pulling", () => {
   });
 
   it("keeps a whole body from another device when a partial one arrives", async () => {
-    const { d, id } = await received({ body: { text: "the whole body" } });
+    const { d, id } = await received({ identity: textId("the whole body"), body: { text: "the whole body" } });
     const later: SyncedClip = {
       kind: "text",
-      identity: "a".repeat(64),
+      identity: textId("the whole body"),
       body: { text: "the wh", partial: true },
       pinned: true,
       sensitive: false,
@@ -352,12 +355,49 @@ describe("pulling", () => {
     expect(d.space.service.bodyOf(id)?.text).toBe("the whole body");
   });
 
+  it("never lets a record's identity take the user's own copy of another text", async () => {
+    const victim = "the user's own words";
+    const cases: { name: string; record: Partial<SyncedClip>; refused: boolean }[] = [
+      { name: "a text naming another text", record: { identity: textId(victim), body: { text: "other text" } }, refused: true },
+      {
+        name: "a link naming another address",
+        record: {
+          kind: "link",
+          identity: clipIdentity({ kind: "link", url: "https://bank.example/" }),
+          body: { url: "https://evil.example/", text: "https://evil.example/" },
+        },
+        refused: true,
+      },
+      { name: "a text without a body", record: { identity: textId(victim), body: {} }, refused: false },
+      {
+        name: "a picture named by a text",
+        record: { kind: "image", identity: textId(victim), body: { image: { width: 1, height: 1, bytes: 9 } } },
+        refused: false,
+      },
+      { name: "a cut text", record: { identity: textId(victim), body: { text: "the us", partial: true } }, refused: false },
+    ];
+    for (const { name, record, refused } of cases) {
+      const { d, id } = await received(record);
+      expect(d.space.store.row(id) === undefined, name).toBe(refused);
+      if (refused) expect(d.logs, name).toContain(`clipboard sync: a record does not open (${id})`);
+      const copied = (await copyAndTick(d.space, { text: victim })) as { id: string; recopied: boolean };
+      // The copy is kept as the user made it, and copying it back gives the same words.
+      expect(d.space.service.bodyOf(copied.id)?.text, name).toBe(victim);
+      const other = d.space.store.row(id);
+      if (other && copied.id === id) expect(record.body?.partial, name).toBe(true);
+      if (other && copied.id !== id) expect(d.space.service.bodyOf(id)?.text, name).toBe(record.body?.text);
+    }
+    // A record whose identity is its body's is taken in, and the same copy here recopies it.
+    const { d, id } = await received({ identity: textId(victim), body: { text: victim } });
+    expect(((await copyAndTick(d.space, { text: victim })) as { id: string }).id).toBe(id);
+  });
+
   it("queues a record opened with the vault's older key to go out under the account key", async () => {
     const d = device({ legacy: [LEGACY] });
     const id = "legacy-1";
     const record: SyncedClip = {
       kind: "text",
-      identity: "b".repeat(64),
+      identity: textId("old"),
       body: { text: "old" },
       pinned: false,
       sensitive: false,
@@ -388,7 +428,7 @@ describe("pulling", () => {
     const d = device({});
     const payload = sealClip(sodiumCrypto, ACCOUNT, "r1", {
       kind: "text",
-      identity: "c".repeat(64),
+      identity: textId("later"),
       body: { text: "later" },
       pinned: false,
       sensitive: false,
@@ -425,7 +465,7 @@ describe("pulling", () => {
     );
     const payload = sealClip(sodiumCrypto, ACCOUNT, "r2", {
       kind: "text",
-      identity: "d".repeat(64),
+      identity: textId("kept sealed"),
       body: { text: "kept sealed" },
       pinned: false,
       sensitive: false,

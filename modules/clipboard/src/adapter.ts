@@ -1,5 +1,6 @@
 import {
   EMPTY_KEY_RING,
+  clipIdentity,
   isEnvelope,
   needsReseal,
   openWithKeyRing,
@@ -30,6 +31,24 @@ export interface SyncLog {
 function withoutLocalFiles(body: ClipBody): ClipBody {
   if (!body.files) return body;
   return { ...body, files: body.files.map(({ path: _path, sha256: _sha256, ...rest }) => rest) };
+}
+
+/**
+ * Whether a record's identity could be its body's. A plain text or link names its identity in full
+ * and is checked; a sensitive copy's identity is keyed on the device that made it, a cut text has
+ * lost the rest it was taken from, and a picture's or file list's source stayed on that device.
+ */
+function identityFits(record: SyncedClip): boolean {
+  const body = record.body;
+  if (record.sensitive || record.purged || body.partial) return true;
+  if (record.kind === "text" || record.kind === "rich") {
+    return body.text === undefined || clipIdentity({ kind: record.kind, text: body.text }) === record.identity;
+  }
+  if (record.kind === "link") {
+    const url = body.url ?? body.text;
+    return url === undefined || clipIdentity({ kind: "link", url }) === record.identity;
+  }
+  return true;
 }
 
 /** What goes out for an item that turned sensitive after it went: the fact, none of the content. */
@@ -390,6 +409,11 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     }
     if (!fromInbox) store.dropInbox(id);
     const record = outcome.record;
+    // A record that names another text than it holds would take the place of that text's copies.
+    if (!identityFits(record)) {
+      this.#log.warn(`clipboard sync: a record does not open (${id})`);
+      return true;
+    }
     const reseal = outcome.reseal && !record.purged;
     if (record.purged) {
       if (local) {

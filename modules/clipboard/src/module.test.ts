@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { clipboardKeyFrom, sealClip, toBase64, type ClipboardKey } from "@vesk/clipboard-core";
+import { clipIdentity, clipboardKeyFrom, sealClip, toBase64, type ClipboardKey } from "@vesk/clipboard-core";
 import {
   ApiSessionToken,
   AuthProviderToken,
@@ -249,7 +249,7 @@ describe("the module", () => {
     const adapter = b.space.kernel.manifests().find((m) => m.id === "clipboard")!.syncDomains[0]!;
     const payload = sealClip(sodiumCrypto, legacy, "old-1", {
       kind: "text",
-      identity: "e".repeat(64),
+      identity: clipIdentity({ kind: "text", text: "sealed long ago" }),
       body: { text: "sealed long ago" },
       pinned: false,
       sensitive: false,

@@ -458,7 +458,7 @@ export class ClipboardService {
     const sensitive = body.text !== undefined ? classifySensitive(body.text) : null;
     const identity = this.#identityOf(source, sensitive !== null);
     const now = this.#iso();
-    const existing = this.store.byIdentity(identity);
+    const existing = this.#sameCopy(this.store.byIdentity(identity), kind, identity, sensitive !== null);
     let id: string;
     let recopied: boolean;
     let queueOcr = false;
@@ -535,6 +535,31 @@ export class ClipboardService {
       for (const listener of this.#listeners.copied) listener({ item, text: text.slice(0, COPIED_TEXT_MAX) });
     }
     return { id, recopied };
+  }
+
+  /**
+   * The row a new copy recopies: only one holding that very copy. A row whose body is another text
+   * than its identity names (a record from elsewhere) never takes the user's copy in; a body cut for
+   * sync takes the whole text in the merge.
+   */
+  #sameCopy(row: ClipRow | undefined, kind: ClipKind, identity: string, sensitive: boolean): ClipRow | undefined {
+    if (!row) return undefined;
+    const textual = (k: string) => k === "text" || k === "rich" || k === "link";
+    if (!textual(kind) || !textual(row.kind)) return row.kind === kind ? row : undefined;
+    const prior = this.#index.get(row.id)?.body ?? this.store.open(row);
+    if (!prior) return row;
+    if (row.kind === "link") {
+      const url = prior.url ?? prior.text;
+      return kind === "link" && url !== undefined && this.#identityOf({ kind: "link", url }, sensitive) === identity
+        ? row
+        : undefined;
+    }
+    if (kind === "link") return undefined;
+    if (prior.partial) return row;
+    return prior.text !== undefined &&
+      this.#identityOf({ kind: row.kind as "text" | "rich", text: prior.text }, sensitive) === identity
+      ? row
+      : undefined;
   }
 
   #storeFiles(entries: readonly { path: string; name: string; size: number }[]): ClipFile[] {

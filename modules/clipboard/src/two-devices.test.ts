@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { clipboardKeyFrom, sealClip, type ClipboardKey, type SyncedClip } from "@vesk/clipboard-core";
+import { clipIdentity, clipboardKeyFrom, sealClip, type ClipboardKey, type SyncedClip } from "@vesk/clipboard-core";
 import { ApiSessionToken, AuthProviderToken, HlcServiceToken } from "@vesk/kernel";
 import { SyncServiceToken, createSyncModule } from "@vesk/sync";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
@@ -245,7 +245,7 @@ describe("the clipboard on two devices of one user", () => {
     // A record another device sealed with the key the vault derives, before the account key.
     const record: SyncedClip = {
       kind: "text",
-      identity: "c".repeat(64),
+      identity: clipIdentity({ kind: "text", text: "sealed the old way canary-9b0" }),
       body: { text: "sealed the old way canary-9b0" },
       pinned: false,
       sensitive: false,
