@@ -13,6 +13,7 @@ import {
 } from "./host/chromium-process.js";
 import { InstanceLockError, requestSingleInstanceLock } from "./host/single-instance.js";
 import { planInstanceLock, platformDataDir } from "./instance-plan.js";
+import { takeLaunchedLinks } from "./launch-links.js";
 
 // A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
 // logged again to the same console; the log file keeps everything.
@@ -24,18 +25,8 @@ for (const stream of [process.stdout, process.stderr]) {
 
 process.umask(PRIVATE_UMASK);
 
-// The development launcher hands its links over in the environment, out of every command line; they
-// are read as if given as arguments, and no process this one starts inherits them.
-const launchedLinks = process.env.VESK_START_LINKS;
-if (launchedLinks !== undefined) {
-  delete process.env.VESK_START_LINKS;
-  try {
-    const links: unknown = JSON.parse(launchedLinks);
-    if (Array.isArray(links)) process.argv.push(...links.filter((link): link is string => typeof link === "string"));
-  } catch {
-    // not the launcher's: ignored
-  }
-}
+// The development launcher hands its links over in the environment, out of every command line.
+takeLaunchedLinks(process.env, process.argv);
 
 // A link given on the command line (a password reset, an invite, a pairing) carries a one-time token
 // that every local user could read in our command line for the whole run: the process shows its
