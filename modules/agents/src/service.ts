@@ -132,6 +132,8 @@ const SHUTDOWN_GRACE_MS = 500;
 /** The longest a quit waits for the checkpoints of the turns it cut off. */
 const SHUTDOWN_TURN_END_MS = 10_000;
 const TURN_PROGRESS_MS = 15_000;
+/** The least time between two takes of a running turn's state: a burst of tool results costs one. */
+const TURN_PROGRESS_GAP_MS = 3_000;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
 
@@ -155,6 +157,9 @@ interface TurnProgress {
   active: boolean;
   running: boolean;
   again: boolean;
+  /** When the state was last taken, and the wait for the next one when asked for sooner. */
+  lastAt: number;
+  waiting: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** A request or question an agent program raised itself, under the id the service gave it. */
@@ -1530,13 +1535,22 @@ export class AgentService {
       if (progress?.active) this.keepProgress(id);
     }, this.options.turnProgressMs ?? TURN_PROGRESS_MS);
     timer.unref?.();
-    this.turnProgress.set(id, { workspace, timer, active: false, running: false, again: false });
+    this.turnProgress.set(id, {
+      workspace,
+      timer,
+      active: false,
+      running: false,
+      again: false,
+      lastAt: 0,
+      waiting: undefined,
+    });
   }
 
   private stopProgress(id: string): void {
     const progress = this.turnProgress.get(id);
     if (!progress) return;
     clearInterval(progress.timer);
+    clearTimeout(progress.waiting);
     this.turnProgress.delete(id);
   }
 
@@ -1557,8 +1571,19 @@ export class AgentService {
       progress.again = true;
       return;
     }
+    const gap = Math.min(TURN_PROGRESS_GAP_MS, this.options.turnProgressMs ?? TURN_PROGRESS_MS);
+    const early = progress.lastAt + gap - Date.now();
+    if (early > 0) {
+      progress.waiting ??= setTimeout(() => {
+        progress.waiting = undefined;
+        this.keepProgress(id);
+      }, early);
+      progress.waiting.unref?.();
+      return;
+    }
     progress.running = true;
     progress.active = false;
+    progress.lastAt = Date.now();
     void Promise.resolve()
       .then(() => keep(id, progress.workspace))
       .catch((error: unknown) => this.log.debug(`keeping the state of ${id}'s turn failed`, error))
