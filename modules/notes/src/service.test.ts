@@ -182,6 +182,47 @@ describe("the trash", () => {
     expect(notes.get(live.id)).not.toBeNull();
   });
 
+  it("the count follows every way into and out of the trash, a rolled-back delete and a tab-only title included", () => {
+    const counted = () => expect(notes.deletedCount()).toBe(notes.deleted().length);
+    const [a, b, c, d] = ["a", "b", "c", "d"].map((body) => notes.create({ body }));
+    counted();
+    notes.delete(a!.id);
+    notes.delete(b!.id);
+    notes.delete(notes.create({}).id);
+    counted();
+    notes.restore(a!.id);
+    counted();
+    try {
+      db.database.sqlite.transaction(() => {
+        notes.delete(c!.id);
+        throw new Error("rolled back");
+      })();
+    } catch {
+      // the delete is undone with its transaction
+    }
+    counted();
+    expect(notes.deletedCount()).toBe(1);
+    notes.purge([b!.id]);
+    counted();
+    notes.writeRemote(d!.id, { seq: 2, hlc: "9999999999999-0000-00000001", payload: null, deleted: true });
+    counted();
+    // A title SQLite finds non-blank though JavaScript's trim would not.
+    notes.writeRemote("tab", {
+      seq: 3,
+      hlc: "9999999999999-0000-00000002",
+      payload: { title: "\t", body: "", color: "yellow", pinned: false, checklist: null, createdBy: "user", createdAt: "t", updatedAt: "t" },
+      deleted: false,
+    });
+    counted();
+    notes.delete("tab");
+    counted();
+    notes.restore("tab");
+    counted();
+    notes.purgeExpired(new Date("2999-01-01"));
+    counted();
+    expect(notes.deletedCount()).toBe(0);
+  });
+
   it("a never-acknowledged deleted note is removed at once by purge", () => {
     const note = notes.create({ body: "b" });
     notes.delete(note.id);

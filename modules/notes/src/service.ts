@@ -11,6 +11,7 @@ import {
   type NoteCreate,
   type NotePatch,
 } from "./contract.js";
+import { NOTES_IN_TRASH } from "./tables.js";
 
 export class NotesError extends Error {
   constructor(message: string) {
@@ -70,10 +71,7 @@ const TRASH_TITLE_MAX = 120;
 // What of a body a trash title is read from: its first line that is not blank lies in it but for
 // bodies that open with this many blank characters.
 const TRASH_BODY_PREFIX = 16_384;
-/** The notes the trash lists: deleted, not yet purged, and not empty. */
-// octet_length reads a body's size from the row header, not the body itself.
-const IN_TRASH = `deleted = 1 AND purged = 0 AND deleted_at IS NOT NULL
-  AND ((title IS NOT NULL AND trim(title) <> '') OR octet_length(body) > 0 OR checklist IS NOT NULL)`;
+const IN_TRASH = NOTES_IN_TRASH;
 const CONFLICT_SUFFIX = " (conflict copy)";
 
 /** Escapes a text for a LIKE pattern whose escape character is the backslash. */
@@ -150,6 +148,12 @@ function trimmedTitle(title: string | null | undefined): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
+/** Whether a deleted note has something to bring back, by the very rule of `NOTES_IN_TRASH`. */
+function hasContent(row: Pick<NoteRow, "title" | "body" | "checklist">): boolean {
+  // SQLite's trim() takes away spaces only, not other blanks.
+  return (row.title !== null && row.title.replace(/^ +| +$/g, "") !== "") || row.body !== "" || row.checklist !== null;
+}
+
 /** Calls each listener on its own: one that throws keeps neither the others nor the write from running. */
 function notifyAll<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, ...args: A): void {
   for (const listener of [...listeners]) {
@@ -171,6 +175,11 @@ export class NotesService {
   readonly #now: () => Date;
   readonly #changeListeners = new Set<NoteChangeListener>();
   readonly #trashListeners = new Set<() => void>();
+  /**
+   * The trash's count as this service's own writes left it; undefined when it must be read again.
+   * Counting on each change of a large trash would otherwise walk the whole trash every time.
+   */
+  #trashCount: number | undefined;
 
   constructor(
     database: Pick<SpaceDatabase, "sqlite" | "spaceId">,
@@ -285,6 +294,7 @@ export class NotesService {
     this.#sql(
       "UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?",
     ).run(now, this.hlc.nextHlc(), now, id);
+    this.#countMoved(hasContent(row) ? 1 : 0);
     this.#changed(id);
     this.#trashChanged();
   }
@@ -296,6 +306,7 @@ export class NotesService {
     this.#sql(
       "UPDATE notes SET deleted = 0, deleted_at = NULL, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?",
     ).run(this.hlc.nextHlc(), this.#iso(), id);
+    this.#countMoved(row.deleted_at !== null && hasContent(row) ? -1 : 0);
     const note = this.#changed(id);
     this.#trashChanged();
     return note;
@@ -328,7 +339,17 @@ export class NotesService {
 
   /** How many notes the trash lists, without reading them. */
   deletedCount(): number {
-    return (this.#sql(`SELECT count(*) AS n FROM notes WHERE ${IN_TRASH}`).get() as { n: number }).n;
+    if (this.#trashCount !== undefined) return this.#trashCount;
+    const n = (this.#sql(`SELECT count(*) AS n FROM notes WHERE ${IN_TRASH}`).get() as { n: number }).n;
+    // Within a caller's transaction the count may yet be rolled back: it is not kept.
+    if (!this.db.inTransaction) this.#trashCount = n;
+    return n;
+  }
+
+  /** Moves the kept count by a write of this service; one inside a transaction is counted anew. */
+  #countMoved(by: number): void {
+    if (this.#trashCount === undefined) return;
+    this.#trashCount = this.db.inTransaction ? undefined : this.#trashCount + by;
   }
 
   purge(ids: readonly string[]): string[] {
@@ -355,6 +376,7 @@ export class NotesService {
   }
 
   #purge(ids: readonly string[]): string[] {
+    this.#trashCount = undefined;
     const done: string[] = [];
     const mark = this.#sql(
       "UPDATE notes SET purged = 1, title = NULL, body = '', checklist = NULL WHERE id = ?",
@@ -387,6 +409,7 @@ export class NotesService {
     // The caller may hand over the row it has just read, within the same transaction.
     const before = known === undefined ? this.row(id) : (known ?? undefined);
     const tombstone = record.deleted || record.payload === null;
+    this.#trashCount = undefined;
     if (tombstone) {
       if (before) {
         this.#sql(
