@@ -199,4 +199,4 @@ export function collectIds(node: DescribedNode | undefined, into: Set<number> = 
 
 export { isLocalAddress, isLocalNetworkUrl, normalizedHost };
 // The rule that resolves the name lives with the address rule itself, for every guard to share.
-export { LOCAL_LOOKUP_TIMEOUT_MS, resolvesToLocalNetwork, type HostLookup } from "@vesk/kernel";
+export { LOCAL_LOOKUP_TIMEOUT_MS, proxyDecides, resolvesToLocalNetwork, type HostLookup } from "@vesk/kernel";

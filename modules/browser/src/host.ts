@@ -7,6 +7,12 @@ export interface TabViewEvents {
    * rejection stops it. An answer may take a moment (a name is looked up).
    */
   shouldNavigate(url: string): boolean | Promise<boolean>;
+  /**
+   * Asked at the head of every main-frame document answer, with the kind of address the engine actually
+   * connected to ("Loopback", "Local", "Public", …; null when it did not tell): false, a throw or a
+   * rejection drops the answer before the page sees any of it. An answer may take a moment.
+   */
+  shouldReach?(url: string, addressSpace: string | null): boolean | Promise<boolean>;
   onNavigated(url: string): void;
   onTitle(title: string): void;
   onLoading(loading: boolean): void;

@@ -41,6 +41,7 @@ import {
   collectIds,
   describeElement,
   elementEffect,
+  proxyDecides,
   resolvesToLocalNetwork,
   type AgentEffect,
 } from "./agent-actions.js";
@@ -169,6 +170,9 @@ interface PageAttempt {
 
 /** The page's attempt an agent's `browser.navigate` runs for, while it runs. */
 const pageAttempts = new AsyncLocalStorage<PageAttempt>();
+
+/** The engine's kinds of address that are this machine or its local network. */
+const REACHED_LOCAL = new Set(["Loopback", "Local", "Private"]);
 
 const silent: Log = { warn: () => undefined, debug: () => undefined, info: () => undefined };
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -670,6 +674,13 @@ export class BrowserService {
         if (!ok || tab.owner !== "agent" || tab.takenOver || !tab.agentId) return ok;
         return this.#agentMayGo(tab, url);
       },
+      shouldReach: (url, addressSpace) => {
+        if (tab.owner !== "agent" || tab.takenOver || !tab.agentId) return true;
+        if (!REACHED_LOCAL.has(addressSpace ?? "")) return true;
+        // Through a proxy the address connected to is the proxy's own: the name was judged before the request.
+        if (proxyDecides(url)) return true;
+        return this.#agentMayGo(tab, url, true);
+      },
       onNavigated: (url) => {
         if (!this.#isOpen(tab)) return;
         if (tab.owner === "agent") this.#allowAddress(tab, url);
@@ -813,9 +824,11 @@ export class BrowserService {
    * agent's own `browser.navigate`, with its question. Addresses the agent loaded itself, or the tab
    * already showed, pass.
    */
-  async #agentMayGo(tab: TabRecord, url: string): Promise<boolean> {
+  async #agentMayGo(tab: TabRecord, url: string, reachedLocal = false): Promise<boolean> {
     if (this.#allowed.get(tab)?.has(url)) return true;
-    if (!(await resolvesToLocalNetwork(url))) return true;
+    // Judged again on the address the engine actually connected to: a name may answer the engine otherwise
+    // than it answered the lookup here.
+    if (!reachedLocal && !(await resolvesToLocalNetwork(url))) return true;
     if (!this.#isOpen(tab) || this.#disposed || tab.takenOver) return false;
     const route = this.#agentNavigationRoute;
     if (route && !route.tainted(tab.agentId!)) return true;

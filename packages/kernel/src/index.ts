@@ -199,6 +199,7 @@ export {
   isLocalAddress,
   isLocalNetworkUrl,
   normalizedHost,
+  proxyDecides,
   resolvesToLocalNetwork,
 } from "./local-address.js";
 export type { HostCheck, HostLookup } from "./local-address.js";
