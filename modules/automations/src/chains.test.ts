@@ -127,6 +127,41 @@ describe("chains", () => {
   });
 });
 
+describe("routines that call each other while both are running", () => {
+  it.each(["queue_latest", "queueLatest"] as const)(
+    "the call that would wait on a run waiting on it gets the cycle error (%s), and neither waits for ever",
+    async (concurrency) => {
+      h = bootEngine();
+      h.registry.registerAction({
+        id: "routine.run",
+        title: "Run routine",
+        params: z.object({ name: z.string() }),
+        run: (context, params) => {
+          const c = context as unknown as { runId: string; signal: AbortSignal; idempotencyKey: string };
+          return h.engine
+            .runChild((params as { name: string }).name, { parentRunId: c.runId, input: "", key: c.idempotencyKey }, c.signal)
+            .then((run) => run.status);
+        },
+      });
+      const a = save({ name: "A", concurrency, steps: [action("routine.run", { name: "B" })] });
+      const b = save({ name: "B", concurrency, steps: [{ wait: { seconds: 5 } }, action("routine.run", { name: "A" })] });
+      h.engine.start();
+      const b1 = await h.engine.testRun(b.id);
+      for (let i = 0; i < 100 && h.sleeper.count === 0; i++) await settle(2);
+      // A starts while B waits: its call queues behind B's run.
+      const a1 = await h.engine.testRun(a.id);
+      for (let i = 0; i < 100 && h.store.runs(b.id).length < 2; i++) await settle(2);
+      h.sleeper.releaseAll();
+      const first = await finished(b1.id);
+      expect(first.status).toBe("failed");
+      expect(JSON.stringify(first.steps)).toContain("a cycle: this routine is already part of the chain");
+      for (let i = 0; i < 100 && h.sleeper.count === 0; i++) await settle(2);
+      h.sleeper.releaseAll();
+      expect((await finished(a1.id)).status).not.toMatch(/^(queued|running)$/);
+    },
+  );
+});
+
 describe("tokens an action fills itself", () => {
   it("reach the action as written in its own fields, while the run's tokens are filled", async () => {
     h = bootEngine();

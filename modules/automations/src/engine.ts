@@ -1645,6 +1645,45 @@ export class AutomationEngine {
     return undefined;
   }
 
+  /**
+   * A call that would wait behind the called routine's running run is a cycle too when that run's own chain of calls
+   * already waits on a routine of the caller's chain: each would wait on the other to its end.
+   */
+  #waitCycle(routineId: string, caller: Run): string | undefined {
+    const busy = this.#active.get(routineId)?.runId;
+    if (!busy) return undefined;
+    const chain = new Set<string>();
+    let walk: Run | null = caller;
+    for (let seen = 0; walk && seen < 18; seen++) {
+      chain.add(walk.routineId);
+      walk = walk.parentRunId ? this.#o.store.run(walk.parentRunId) : null;
+    }
+    // The live runs by the run that started them.
+    const children = new Map<string, Run[]>();
+    for (const id of [...[...this.#active.values()].map((entry) => entry.runId), ...this.#queued.values()]) {
+      const run = this.#o.store.run(id);
+      if (!run?.parentRunId || FINISHED.has(run.status)) continue;
+      const list = children.get(run.parentRunId) ?? [];
+      list.push(run);
+      children.set(run.parentRunId, list);
+    }
+    const pending = [busy];
+    const visited = new Set<string>();
+    while (pending.length > 0) {
+      const id = pending.pop()!;
+      if (visited.has(id)) continue;
+      visited.add(id);
+      for (const child of children.get(id) ?? []) {
+        if (chain.has(child.routineId)) return "a cycle: this routine is already part of the chain";
+        pending.push(child.id);
+        // A child queued behind its routine's running run waits on that one as well.
+        const ahead = this.#active.get(child.routineId)?.runId;
+        if (ahead && ahead !== child.id) pending.push(ahead);
+      }
+    }
+    return undefined;
+  }
+
   #chain(parent: Run): void {
     if (!this.#running) return;
     const outcome =
@@ -1725,7 +1764,7 @@ export class AutomationEngine {
     if (!this.#approved(routine)) throw new Error(UNAPPROVED);
     const caller = this.#o.store.run(from.parentRunId);
     if (!caller) throw new Error("the calling run is gone");
-    const problem = this.#chainProblem(routine.id, caller);
+    const problem = this.#chainProblem(routine.id, caller) ?? this.#waitCycle(routine.id, caller);
     if (problem) throw new Error(problem);
     const run = this.#enqueueOrDispatch(routine.id, routine.payload.concurrency, {
       routineId: routine.id,
