@@ -211,6 +211,22 @@ export class ModuleInstaller {
     }
   }
 
+  /** The registry's entries; none when it does not exist yet; null when it is there but unreadable. */
+  #readIfWhole(): RegistryEntry[] | null {
+    let text: string;
+    try {
+      text = readFileSync(this.#path("installed.json"), "utf8");
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? [] : null;
+    }
+    try {
+      const parsed = registrySchema.safeParse(JSON.parse(text));
+      return parsed.success ? parsed.data.modules : null;
+    } catch {
+      return null;
+    }
+  }
+
   #write(entries: RegistryEntry[]): void {
     const temp = this.#path(`installed.json.${randomBytes(4).toString("hex")}.tmp`);
     try {
@@ -528,7 +544,9 @@ export class ModuleInstaller {
     } catch {
       return;
     }
-    const named = new Set(this.#read().map((entry) => `${entry.id}@${entry.version}`));
+    // A registry that is there but cannot be read names nothing for sure: no version goes then.
+    const registry = this.#readIfWhole();
+    const named = registry ? new Set(registry.map((entry) => `${entry.id}@${entry.version}`)) : null;
     const idle = this.#locks.size === 0;
     for (const name of names) {
       const staging = /^([a-z][a-z0-9-]{1,63})@.+\.tmp-[0-9a-f]{8}$/.exec(name);
@@ -542,7 +560,7 @@ export class ModuleInstaller {
         continue;
       }
       const version = /^(([a-z][a-z0-9-]{1,63})@[^/\\]+?)(\.tgz|\.envelope\.json)?$/.exec(name);
-      if (!version || named.has(version[1]!) || this.#locks.has(version[2]!)) continue;
+      if (!version || !named || named.has(version[1]!) || this.#locks.has(version[2]!)) continue;
       rmSync(this.#path(name), { recursive: true, force: true });
     }
   }

@@ -381,6 +381,12 @@ describe("module installer", () => {
       // Nothing of the version the registry does not name stays, whichever step the kill came after.
       expect(readdirSync(dir).filter((name) => name.startsWith("eta@") && !name.startsWith(`eta@${expected}`))).toEqual([]);
       expect(readdirSync(dir).filter((name) => name.startsWith("installed.json."))).toEqual([]);
+      // A registry that cannot be read names nothing for sure: the sweep then deletes no package.
+      const files = readdirSync(dir).sort();
+      writeFileSync(join(dir, "installed.json"), "{ cut sh");
+      writeFileSync(join(dir, "eta@0.9.0.tgz"), "older");
+      await installer.loadAll();
+      expect(readdirSync(dir).sort()).toEqual([...files, "eta@0.9.0.tgz"].sort());
     },
     60_000,
   );
