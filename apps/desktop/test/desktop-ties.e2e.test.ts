@@ -254,4 +254,63 @@ describe("the app's ties to an X11 desktop", () => {
       await stalled.kill();
     }
   }, 120_000);
+
+  it("shows the app's own right-click menu in the UI language, never the engine's, and edits with it", async () => {
+    const xclip = (args: string[], input?: string) =>
+      execFileSync("xclip", ["-selection", "clipboard", ...args], {
+        ...(input !== undefined ? { input } : {}),
+        encoding: "utf8",
+        env: { ...process.env, DISPLAY: x.display },
+        timeout: 5000,
+        stdio: [input !== undefined ? "pipe" : "ignore", input !== undefined ? "ignore" : "pipe", "ignore"],
+      });
+    await app.command("navigate", { surface: "settings", anchor: "shortcuts" });
+    const field = main.getByPlaceholder("Filter commands");
+    await field.waitFor({ timeout: 20_000 });
+    await field.fill("palette words");
+    await field.selectText();
+    const windowsBefore = x.visibleWindows().map((window) => window.id);
+    await field.click({ button: "right" });
+    const menu = main.getByTestId("edit-menu");
+    await menu.waitFor({ timeout: 10_000 });
+    const items = () =>
+      menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => [n.textContent, n.getAttribute("aria-disabled") ?? "false"]));
+    expect(await items()).toEqual([
+      ["Cut", "false"],
+      ["Copy", "false"],
+      ["Paste", "false"],
+      ["Select All", "false"],
+    ]);
+    // No pop-up window of the engine's own (with its "Inspect" and "Print…") came up.
+    expect(x.visibleWindows().map((window) => window.id)).toEqual(windowsBefore);
+    await menu.getByRole("menuitem", { name: "Copy" }).click();
+    await expect.poll(() => xclip(["-o"]), { timeout: 10_000 }).toBe("palette words");
+    expect(await menu.count()).toBe(0);
+
+    // Paste puts the system clipboard's text at the caret, which a page cannot do by itself.
+    xclip(["-i"], "from another app");
+    await field.fill("");
+    await field.click({ button: "right" });
+    await menu.getByRole("menuitem", { name: "Paste" }).click();
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe("from another app");
+    await field.click({ button: "right" });
+    expect((await items()).slice(0, 2)).toEqual([
+      ["Cut", "true"],
+      ["Copy", "true"],
+    ]);
+    await main.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
+
+    await invoke(main, "settings.update", { language: "tr" });
+    await expect.poll(() => main.locator("html").getAttribute("lang"), { timeout: 20_000 }).toBe("tr");
+    await main.getByPlaceholder("Komutları filtrele").click({ button: "right" });
+    await expect.poll(async () => (await items()).map(([label]) => label), { timeout: 10_000 }).toEqual([
+      "Kes",
+      "Kopyala",
+      "Yapıştır",
+      "Tümünü seç",
+    ]);
+    await main.keyboard.press("Escape");
+    await invoke(main, "settings.update", { language: "en" });
+  }, 90_000);
 });

@@ -10,7 +10,7 @@ import { WindowDialogs, type HostWindow } from "./host/index.js";
 import { desktopNotifications, createOsPresenter, osNotifications } from "./notifications/index.js";
 import type { NotificationPresenter } from "./notifications/index.js";
 import { installE2EHooks, nativeTextList } from "./e2e-hooks/index.js";
-import { contextMenuProbeScript, type MenuLocale, type MenuPage } from "./menus/index.js";
+import { WindowMenus, contextMenuProbeScript, type MenuLocale, type MenuPage } from "./menus/index.js";
 import { isTrustedIpcSender } from "./security.js";
 import { shellHostOptions, type ShellHostFacts } from "./shell-module/host-options.js";
 import type { ShellModuleOptions } from "./shell-module/index.js";
@@ -79,7 +79,10 @@ export function shellOptions(
     moduleRenderers: () => state.moduleAssets.renderers(),
   });
   const dialogs = state.platform.dialogs;
-  const withWindow = state.frameWindow ? { ...options, window: mainWindowControls(state) } : options;
+  const framed = state.frameWindow ? { ...options, window: mainWindowControls(state) } : options;
+  const menus = state.menus;
+  const withWindow =
+    menus instanceof WindowMenus ? { ...framed, editMenu: { choose: (id: string, index: number) => menus.choose(id, index) } } : framed;
   return dialogs instanceof WindowDialogs ? { ...withWindow, dialogs } : withWindow;
 }
 
@@ -184,7 +187,9 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
     onContextMenu: (next) => void (listener = next),
     edit: (action) => {
       if (window.isDestroyed()) return;
-      void window.evaluateWith((name) => void document.execCommand(name), action).catch(() => undefined);
+      // The engine's own edit command on the focused element, as its menu would run it (a page
+      // cannot paste by itself).
+      void window.editCommand(action).catch(() => undefined);
     },
   });
 }

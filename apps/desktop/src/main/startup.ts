@@ -76,7 +76,7 @@ import {
   type HostState,
 } from "./state.js";
 import { createLinkOpener, systemOpen } from "./external/index.js";
-import { RecordedMenus, installEditMenus } from "./menus/index.js";
+import { WindowMenus, installEditMenus } from "./menus/index.js";
 import { attachMenusToWindow, createHostTray, hostNotices, menuProbeScript } from "./shell-wiring.js";
 import { shouldQuitOnAllClosed } from "./tray/index.js";
 import { recordedNotifications } from "./notifications/index.js";
@@ -258,7 +258,8 @@ export async function main(early: EarlyStart): Promise<void> {
     pageProcessGone: null,
     currentBadge: null,
     tray: null,
-    menus: new RecordedMenus(),
+    // Right-click menus are drawn by the page; what popped up is kept for the hooks as well.
+    menus: new WindowMenus((_windowId, menu) => state.ipcHostRef?.publish(shellContract.events.editMenu, menu)),
     editMenus: null,
     notices: hostNotices(config.e2e),
     keyring: { latest: null },

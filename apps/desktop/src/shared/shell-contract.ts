@@ -266,6 +266,20 @@ export const windowActionSchema = z.discriminatedUnion("action", [
   z.strictObject({ action: z.literal("move"), left: screenCoordinate, top: screenCoordinate }),
 ]);
 
+/** The app's own right-click menu, drawn by the page at the pointer: labels in the UI language. */
+export const editMenuSchema = z.object({
+  id: z.string().max(64),
+  items: z
+    .array(
+      z.union([
+        z.object({ type: z.literal("separator") }),
+        z.object({ label: z.string().max(64), action: z.enum(["cut", "copy", "paste", "selectAll"]), enabled: z.boolean() }),
+      ]),
+    )
+    .max(16),
+});
+export type EditMenu = z.output<typeof editMenuSchema>;
+
 export type WindowControls = z.output<typeof windowControlsSchema>;
 export type WindowAction = z.output<typeof windowActionSchema>;
 export type HostDialog = z.output<typeof hostDialogSchema>;
@@ -284,6 +298,11 @@ export const shellContract = defineContract(
     takeLink: defineChannel("shell.takeLink", none, appLinkSchema.nullable()),
     windowControls: defineChannel("shell.windowControls", none, windowControlsSchema),
     windowAction: defineChannel("shell.windowAction", windowActionSchema, windowControlsSchema),
+    editMenuChoose: defineChannel(
+      "shell.editMenuChoose",
+      z.strictObject({ id: z.string().max(64), index: z.number().int().min(-1).max(15) }),
+      z.null(),
+    ),
     moduleRenderers: defineChannel("shell.moduleRenderers", none, z.array(moduleRendererSchema)),
     retryMigration: defineChannel("shell.retryMigration", none, z.object({ ok: z.boolean() })),
     dialogReady: defineChannel("shell.dialogReady", z.object({ page: dialogId }), hostDialogSchema.nullable()),
@@ -307,6 +326,7 @@ export const shellContract = defineContract(
     link: defineEvent("shell.link", appLinkSchema),
     moduleRenderersChanged: defineEvent("shell.moduleRenderersChanged", z.array(moduleRendererSchema)),
     dialog: defineEvent("shell.dialog", hostDialogSchema),
+    editMenu: defineEvent("shell.editMenu", editMenuSchema),
   },
 );
 

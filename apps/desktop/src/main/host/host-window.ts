@@ -669,6 +669,13 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     });
   }
 
+  /** Runs the engine's edit command (cut, copy, paste, selectAll) on the page's focused element. */
+  async editCommand(command: "cut" | "copy" | "paste" | "selectAll"): Promise<void> {
+    this.assertAlive();
+    await this.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "", commands: [command] });
+    await this.session.send("Input.dispatchKeyEvent", { type: "keyUp", key: "" });
+  }
+
   maximize(): void {
     if (this.destroyed) return;
     this.minimized = false;

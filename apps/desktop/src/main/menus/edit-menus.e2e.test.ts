@@ -80,8 +80,9 @@ describe("context menus over a real page", () => {
     });
     expect(await rightClick("#text")).toEqual([["Copy", "true"]]);
     await page.evaluate(() => getSelection()!.removeAllRanges());
+    // The app draws its menu itself: the engine's own never opens, with or without an app menu.
     const systemMenu = () => page.evaluate(() => (globalThis as { systemMenu?: boolean }).systemMenu);
-    expect(await systemMenu()).toBe(true);
+    expect(await systemMenu()).toBe(false);
     expect(await rightClick("#blank", false)).toEqual([]);
     expect(await systemMenu()).toBe(false);
     expect(await rightClick("#own", false)).toEqual([]);

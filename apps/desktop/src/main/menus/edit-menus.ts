@@ -160,8 +160,8 @@ export function contextMenuProbeScript(report: string): string {
       hasText = field.value !== "";
     }
     const hasSelection = selected !== "";
-    // Where the edit menu has nothing to offer, no menu at all: not the engine's own page menu.
-    if (!editable && !hasSelection) event.preventDefault();
+    // The app draws its own menu (or none, where it has nothing to offer): never the engine's.
+    event.preventDefault();
     globalThis[report]({
       isEditable: editable,
       selectionText: selected,

@@ -13,3 +13,4 @@ export {
   type MenuLocale,
   type MenuPage,
 } from "./edit-menus.js";
+export { WindowMenus, type DrawnMenu } from "./window-menus.js";

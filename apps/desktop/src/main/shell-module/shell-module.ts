@@ -29,6 +29,8 @@ export interface ShellModuleOptions {
   clearCrashReports?: () => MaybePromise<Out<"clearCrashReports">>;
   /** The dialogs the main window draws; without them the page is never asked to draw one. */
   dialogs?: ShellDialogs;
+  /** The right-click menu the page draws: its choice comes back here. */
+  editMenu?: { choose(id: string, index: number): void };
   /** The main window's caption buttons and top-bar drag; without them the page draws none. */
   window?: {
     controls(): MaybePromise<WindowControls>;
@@ -112,6 +114,10 @@ export function createShellModule(options: ShellModuleOptions): VeskModule {
         ipc.handle(channels.takeLink, () => options.takeLink?.() ?? null),
         ipc.handle(channels.moduleRenderers, () => options.moduleRenderers?.() ?? []),
         ipc.handle(channels.retryMigration, () => options.retryMigration?.() ?? { ok: true }),
+        ipc.handle(channels.editMenuChoose, ({ id, index }) => {
+          options.editMenu?.choose(id, index);
+          return null;
+        }),
         ipc.handle(channels.windowControls, () => options.window?.controls() ?? NO_CONTROLS),
         ipc.handle(channels.windowAction, (action) => options.window?.act(action) ?? NO_CONTROLS),
         ipc.handle(channels.dialogReady, ({ page }) => dialogs?.pageReady(page) ?? null),

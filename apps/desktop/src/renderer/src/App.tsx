@@ -29,6 +29,7 @@ import { useApplySettings } from "./lib/theme.js";
 import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell, useShellNavigation } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
+import { EditMenu } from "./shell/EditMenu.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
 
 /** The first run, over everything, while the onboarding state asks for it; the app otherwise. */
@@ -132,6 +133,7 @@ export function Root() {
           </AuthGate>
         </FirstRunGate>
         <HostDialogs />
+        <EditMenu />
       </ToastProvider>
     </I18nProvider>
   );

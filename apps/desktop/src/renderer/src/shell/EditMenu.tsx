@@ -1,0 +1,111 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useVesk } from "@vesk/ipc";
+import { shellContract, type EditMenu as EditMenuRequest } from "../../../shared/shell-contract.js";
+
+/**
+ * The app's own right-click menu (Cut, Copy, Paste, Select All in the UI language), drawn where the
+ * pointer was when the core asks for it. It never takes the focus, so the field and its selection
+ * stay as they were for the chosen edit.
+ */
+export function EditMenu() {
+  const vesk = useVesk();
+  const [menu, setMenu] = useState<(EditMenuRequest & { x: number; y: number }) | null>(null);
+  const [active, setActive] = useState(-1);
+  const at = useRef({ x: 0, y: 0 });
+  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+
+  useEffect(() => {
+    const remember = (event: MouseEvent) => void (at.current = { x: event.clientX, y: event.clientY });
+    addEventListener("contextmenu", remember, true);
+    const off = vesk.subscribe(shellContract.events.editMenu, (next) => {
+      setMenu({ ...next, ...at.current });
+      setActive(-1);
+      setPlace(null);
+    });
+    return () => {
+      removeEventListener("contextmenu", remember, true);
+      off();
+    };
+  }, [vesk]);
+
+  const close = (index: number) => {
+    if (!menu) return;
+    setMenu(null);
+    void vesk.invoke(shellContract.channels.editMenuChoose, { id: menu.id, index }).catch(() => undefined);
+  };
+
+  useEffect(() => {
+    if (!menu) return;
+    const enabled = menu.items.flatMap((item, index) => ("action" in item && item.enabled ? [index] : []));
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") close(-1);
+      else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        const at = enabled.indexOf(active);
+        const step = event.key === "ArrowDown" ? 1 : -1;
+        const next = enabled[(at + step + enabled.length) % enabled.length];
+        if (next !== undefined) setActive(next);
+      } else if (event.key === "Enter" && enabled.includes(active)) close(active);
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    const onPointer = (event: PointerEvent) => {
+      if (!box.current?.contains(event.target as Node)) close(-1);
+    };
+    const onBlur = () => close(-1);
+    addEventListener("keydown", onKey, true);
+    addEventListener("pointerdown", onPointer, true);
+    addEventListener("blur", onBlur);
+    addEventListener("resize", onBlur);
+    return () => {
+      removeEventListener("keydown", onKey, true);
+      removeEventListener("pointerdown", onPointer, true);
+      removeEventListener("blur", onBlur);
+      removeEventListener("resize", onBlur);
+    };
+  });
+
+  // Kept inside the window: a menu near the right or bottom edge opens towards the pointer.
+  useLayoutEffect(() => {
+    if (!menu || !box.current) return;
+    const { width, height } = box.current.getBoundingClientRect();
+    setPlace({
+      left: Math.max(4, Math.min(menu.x, innerWidth - width - 4)),
+      top: Math.max(4, Math.min(menu.y, innerHeight - height - 4)),
+    });
+  }, [menu]);
+
+  if (!menu) return null;
+  return (
+    <div
+      ref={box}
+      role="menu"
+      className="vesk-menu vesk-popup shell-edit-menu"
+      data-testid="edit-menu"
+      style={{ position: "fixed", zIndex: 2147483000, left: place?.left ?? menu.x, top: place?.top ?? menu.y, visibility: place ? "visible" : "hidden" }}
+      // The field keeps the focus and its selection.
+      onMouseDown={(event) => event.preventDefault()}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      {menu.items.map((item, index) =>
+        "action" in item ? (
+          <div
+            key={index}
+            role="menuitem"
+            aria-disabled={item.enabled ? undefined : true}
+            data-disabled={item.enabled ? undefined : ""}
+            data-highlighted={active === index ? "" : undefined}
+            className="vesk-menu-item"
+            onPointerEnter={() => item.enabled && setActive(index)}
+            onClick={() => item.enabled && close(index)}
+          >
+            <span className="vesk-menu-label">{item.label}</span>
+          </div>
+        ) : (
+          <div key={index} role="separator" className="vesk-menu-separator" />
+        ),
+      )}
+    </div>
+  );
+}
