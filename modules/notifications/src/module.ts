@@ -79,6 +79,14 @@ export function withoutToolPrefix(description: string, tool: string): string {
   return description;
 }
 
+// Control characters, direction marks and overrides, zero-width and other invisible marks.
+const INVISIBLE = /[\u0000-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B-\u200F\u2028-\u202E\u2060-\u206F\uFEFF]/g;
+
+/** An agent's text with its invisible characters spelled out: a direction override cannot draw a command reversed. */
+function spelledOut(text: string): string {
+  return text.replace(INVISIBLE, (c) => `\\u{${c.codePointAt(0)!.toString(16).padStart(4, "0")}}`);
+}
+
 /** The title and body of an agent permission request card. */
 export function approvalText(
   request: { tool: string; input: unknown; description?: string },
@@ -92,7 +100,7 @@ export function approvalText(
     ? t("chatUx.notify.approvalIn", { session: sessionTitle, action: label })
     : t("notifications.item.approval", { tool: label });
   const body = described.target ?? withoutToolPrefix((request.description ?? "").trim(), request.tool);
-  return { title: clip(title), body: clip(body) };
+  return { title: clip(title), body: clip(spelledOut(body)) };
 }
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
