@@ -16,6 +16,7 @@ import {
   type HeldResponse,
 } from "./downloads.js";
 import { DIALOG_WORDS, placeDialog, type PageDialog } from "./dialogs.js";
+import { EngineClipboard, writeWindowClipboard } from "./engine-clipboard.js";
 import { Openings, closeOpenedPage, vetOpened, type PausedDocument } from "./navigation.js";
 import { setPermissions } from "./permissions.js";
 import { Profiles, type Browser, type Log, type Partition } from "./profiles.js";
@@ -71,6 +72,12 @@ export class ChromiumBrowserHost implements BrowserHost {
   #closed = false;
 
   readonly scriptTimeoutMs: number;
+  /** The tabs' engine's own clipboard, and the pages of ours that read it. */
+  readonly #clipboard = new EngineClipboard({
+    attachedSession: (browser, targetId) => this.attachedSession(browser, targetId),
+    ownTarget: (targetId) => void this.#ownTargets.add(targetId),
+  });
+  readonly #ownTargets = new Set<string>();
   /** @internal The new tabs pages asked for, and where each comes from. */
   readonly openings = new Openings();
 
@@ -229,11 +236,45 @@ export class ChromiumBrowserHost implements BrowserHost {
       void vetOpened(
         browser.cdp,
         params as PausedDocument,
-        (frameId) => this.#byTarget.has(frameId),
+        (frameId) => this.#byTarget.has(frameId) || this.#ownTargets.has(frameId),
         this.openings,
       );
     else if (method === "Browser.downloadWillBegin") this.#downloads.begins(browser, params as DownloadBegin);
     else if (method === "Browser.downloadProgress") this.#downloads.progress(params as DownloadProgress);
+  }
+
+  /**
+   * @internal A gesture of the user that may copy (a copy or cut key, a click on a page's Copy
+   * button): what the page puts in the engine's clipboard because of it reaches the system's, through
+   * the window; nothing the page writes at any other time does.
+   */
+  async userCopy(view: ChromiumTabView, dispatch: () => Promise<unknown>, click: boolean): Promise<void> {
+    let mark: string | null = null;
+    let browser: Awaited<typeof view.partition.browser> | null = null;
+    try {
+      browser = await view.partition.browser;
+      mark = await this.#clipboard.mark(browser, view.partition);
+    } catch {
+      // no reader: the gesture still reaches the page
+    }
+    await dispatch();
+    if (mark === null || !browser) return;
+    // A key's copy is done when the key is; a button's may write a moment after the click.
+    const waits = click ? [50, 150, 300, 500, 1000] : [0, 100, 300];
+    const reader = this.#clipboard;
+    const found = browser;
+    const marked: string = mark;
+    void (async () => {
+      for (const wait of waits) {
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        const text: string = await reader.read(found, view.partition).catch(() => marked);
+        if (text === marked) continue;
+        const window = this.#options.window();
+        if (text && window && !window.isDestroyed())
+          await window.evaluateWith(writeWindowClipboard, text).catch(() => undefined);
+        return;
+      }
+    })();
   }
 
   /** @internal */

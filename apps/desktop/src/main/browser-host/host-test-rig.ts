@@ -76,8 +76,19 @@ export function untilSurfaceDrawn(shown: { evaluate<T = unknown>(expression: str
 }
 
 /** A page in a Chromium of its own, standing in for the app's window the host draws into. */
-export async function windowPage(dir: string) {
-  const chromium = spawnChromium(chromiumPath(), dir, true);
+export async function windowPage(dir: string, display?: string) {
+  // On a display of its own, the window is a real one, with the system's clipboard of that display.
+  const before = process.env.DISPLAY;
+  if (display) process.env.DISPLAY = display;
+  let chromium: ReturnType<typeof spawnChromium>;
+  try {
+    chromium = spawnChromium(chromiumPath(), dir, !display);
+  } finally {
+    if (display) {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    }
+  }
   const cdp = await chromium.connection;
   const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
   const session = await cdp.attach(targetId);
@@ -117,10 +128,16 @@ export async function windowPage(dir: string) {
 /** A host and its service in a fresh temporary folder, with a window page when asked for. */
 export async function openHostRig(
   prefix: string,
-  options: { window?: boolean; host?: Partial<BrowserHostOptions>; maxLiveTabs?: number } = {},
+  options: {
+    window?: boolean;
+    /** An X display for a real window. */
+    display?: string;
+    host?: Partial<BrowserHostOptions>;
+    maxLiveTabs?: number;
+  } = {},
 ) {
   const tmp = makeTempDir(prefix);
-  const shown = options.window ? await windowPage(join(tmp.path, "window")) : null;
+  const shown = options.window ? await windowPage(join(tmp.path, "window"), options.display) : null;
   const logs: string[] = [];
   const log = {
     info: (m: string) => void logs.push(m),

@@ -1,4 +1,6 @@
+import { spawnSync } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { XDisplay } from "../../../test/x-display.js";
 import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
@@ -269,5 +271,80 @@ describe("text put into a shown page", () => {
     );
     expect(length).toBe(1548577);
     expect(await view.isolated(`document.getElementById('area').value === ${text}`)).toBe(true);
+  });
+});
+
+describe("copies from a shown page", () => {
+  let display: XDisplay;
+  beforeAll(async () => void (display = await XDisplay.start(800, 600)));
+  afterAll(() => display?.stop());
+  const systemClipboard = () =>
+    spawnSync("xclip", ["-selection", "clipboard", "-o"], {
+      env: { ...process.env, DISPLAY: display.display },
+      encoding: "utf8",
+      timeout: 5000,
+    }).stdout;
+
+  it("reach the system clipboard when the user copies or cuts, or clicks a page's Copy button, and never else", async () => {
+    const rig = await openHostRig("tab-copy-", { window: true, display: display.display });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    web.routes.set("/copy", () =>
+      html(
+        `<style>body{margin:0;font:16px sans-serif}</style>
+         <p id="t" style="margin:0;height:40px">copy me please</p>
+         <input id="f" value="cut this" style="display:block;height:40px">
+         <button id="b" style="display:block;height:40px" onclick="navigator.clipboard.writeText('from the button')">Copy</button>
+         <script>
+           // Writes of its own until the user first does something on it.
+           const planting = setInterval(() => navigator.clipboard.writeText("planted").catch(() => undefined), 100);
+           addEventListener("mousedown", () => clearInterval(planting), { capture: true });
+         </script>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/copy` });
+    const view = await rig.loaded(tab.id, `${web.origin}/copy`);
+    rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    await untilSurfaceDrawn(shown);
+    rig.service.focusView();
+    const key = async (name: string, code: string, keyCode: number, modifiers: number) => {
+      const common = { key: name, code, windowsVirtualKeyCode: keyCode, modifiers };
+      await shown.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...common });
+      await shown.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...common });
+    };
+    const click = async (x: number, y: number) => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+    };
+
+    // What the page writes on its own, without a gesture of the user's, never gets there.
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+      env: { ...process.env, DISPLAY: display.display },
+      input: "the user's own",
+      timeout: 5000,
+    });
+    await until(systemClipboard, (text) => text === "the user's own");
+    await until(
+      () => view.isolated<number>("performance.now()"),
+      (ms) => ms > 1500,
+    );
+    expect(systemClipboard()).toBe("the user's own");
+
+    // The text selected on the page, and Ctrl+C.
+    await click(5, 60);
+    await view.isolated(
+      `(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById("t")); getSelection().removeAllRanges(); getSelection().addRange(range); })()`,
+    );
+    await key("c", "KeyC", 67, 2);
+    await until(systemClipboard, (text) => text === "copy me please");
+    // Ctrl+X in a field takes the text out of it.
+    await click(20, 60);
+    await view.isolated(`document.getElementById("f").select()`);
+    await key("x", "KeyX", 88, 2);
+    await until(systemClipboard, (text) => text === "cut this");
+    expect(await view.isolated("document.getElementById('f').value")).toBe("");
+    // The page's Copy button, clicked.
+    await click(20, 100);
+    await until(systemClipboard, (text) => text === "from the button");
   });
 });

@@ -97,6 +97,8 @@ export interface TabHost {
   focusSurface(view: ChromiumTabView): void;
   /** The tab's main frame went to another document. */
   documentChanged(view: ChromiumTabView): void;
+  /** Sends the user's gesture that may copy, and carries what it copied to the system's clipboard. */
+  userCopy(view: ChromiumTabView, dispatch: () => Promise<unknown>, click: boolean): Promise<void>;
   /** A document response of the tab that is a file: held for the user's answer. */
   holdDownload(view: ChromiumTabView, session: CdpSession, paused: HeldResponse): void;
   /** The engine ended a request of the tab, or the tab closed (no request named). */
@@ -293,7 +295,9 @@ export class ChromiumTabView implements TabView {
     if (this.agent && event.frameId === this.#targetId && this.events.shouldReach) {
       let allowed = false;
       try {
-        allowed = (await this.events.shouldReach(event.request.url, await this.#addressSpace(event.networkId))) === true;
+        allowed =
+          (await this.events.shouldReach(event.request.url, await this.#addressSpace(event.networkId))) ===
+          true;
       } catch {
         this.host.log.warn("browser: answer check failed");
       }
@@ -952,18 +956,26 @@ export class ChromiumTabView implements TabView {
         return;
       }
       await this.#presses.notePress(session, event);
-      await session
-        .send("Input.dispatchKeyEvent", {
-          // A key that types nothing (Backspace, arrows, Tab) is the engine's raw key: its editing
-          // command runs, where a plain key-down without text would do nothing.
-          type: event.type === "keyDown" && !event.text ? "rawKeyDown" : event.type,
-          key: event.key,
-          code: event.code,
-          modifiers: event.modifiers,
-          ...(event.text ? { text: event.text } : {}),
-          windowsVirtualKeyCode: event.keyCode,
-        })
-        .catch(() => undefined);
+      const key = event.key.toLowerCase();
+      const copies =
+        event.type === "keyDown" &&
+        (((ctrl || meta) && !alt && (key === "c" || key === "x" || key === "insert")) ||
+          ((event.modifiers & 8) !== 0 && !ctrl && !meta && !alt && key === "delete"));
+      const sendKey = () =>
+        session
+          .send("Input.dispatchKeyEvent", {
+            // A key that types nothing (Backspace, arrows, Tab) is the engine's raw key: its editing
+            // command runs, where a plain key-down without text would do nothing.
+            type: event.type === "keyDown" && !event.text ? "rawKeyDown" : event.type,
+            key: event.key,
+            code: event.code,
+            modifiers: event.modifiers,
+            ...(event.text ? { text: event.text } : {}),
+            windowsVirtualKeyCode: event.keyCode,
+          })
+          .catch(() => undefined);
+      if (copies) await this.host.userCopy(this, sendKey, false);
+      else await sendKey();
       return;
     }
     if (event.kind === "text") {
@@ -984,17 +996,22 @@ export class ChromiumTabView implements TabView {
     }
     if (event.type === "mousePressed") this.#presses.notePointer(event.modifiers);
     await this.#presses.notePress(session, event);
-    await session
-      .send("Input.dispatchMouseEvent", {
-        type: event.type,
-        x: event.x,
-        y: event.y,
-        button: event.button,
-        buttons: event.buttons,
-        clickCount: event.clickCount,
-        modifiers: event.modifiers,
-      })
-      .catch(() => undefined);
+    const sendMouse = () =>
+      session
+        .send("Input.dispatchMouseEvent", {
+          type: event.type,
+          x: event.x,
+          y: event.y,
+          button: event.button,
+          buttons: event.buttons,
+          clickCount: event.clickCount,
+          modifiers: event.modifiers,
+        })
+        .catch(() => undefined);
+    // A click may be on a page's Copy button.
+    if (event.type === "mouseReleased" && event.button === "left")
+      await this.host.userCopy(this, sendMouse, true);
+    else await sendMouse();
   }
 
   /** A PNG of the page, or null when it has none. */

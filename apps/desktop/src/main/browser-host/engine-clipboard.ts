@@ -1,0 +1,124 @@
+import type { CdpSession } from "../host/cdp.js";
+import type { Browser, Partition } from "./profiles.js";
+
+/** The address of the page of the app's own that reads the tabs' clipboard; never fetched. */
+export const READER_URL = "https://clipboard.vesk.invalid/";
+const READER_ORIGIN = "https://clipboard.vesk.invalid";
+/** How long a read of the tabs' clipboard may take. */
+const READ_MS = 2000;
+
+/** What the reader needs of the host: a session of a new page target, and a way to count it as ours. */
+export interface ReaderHost {
+  attachedSession(browser: Browser, targetId: string): Promise<string>;
+  ownTarget(targetId: string): void;
+}
+
+/**
+ * The clipboard of the engine that runs the tabs, which is its own and not the system's: what a page
+ * copies lands there. A hidden page of the app's own in each running engine reads it (pages cannot:
+ * reading is refused them), and puts a mark there before the user's copy, so that a copy that put
+ * nothing there is told apart from one that put the same text again.
+ */
+export class EngineClipboard {
+  readonly #readers = new WeakMap<Browser, Promise<CdpSession>>();
+
+  constructor(private readonly host: ReaderHost) {}
+
+  #reader(browser: Browser, partition: Partition): Promise<CdpSession> {
+    let reader = this.#readers.get(browser);
+    if (!reader) {
+      reader = this.#open(browser, partition);
+      this.#readers.set(browser, reader);
+      reader.catch(() => this.#readers.delete(browser));
+    }
+    return reader;
+  }
+
+  async #open(browser: Browser, partition: Partition): Promise<CdpSession> {
+    const context = partition.contextId ? { browserContextId: partition.contextId } : {};
+    await browser.cdp.send("Browser.setPermission", {
+      permission: { name: "clipboard-read" },
+      setting: "granted",
+      origin: READER_ORIGIN,
+      ...context,
+    });
+    const { targetId } = await browser.cdp.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+      background: true,
+      ...context,
+    });
+    this.host.ownTarget(targetId);
+    const session = browser.cdp.sessionFor(await this.host.attachedSession(browser, targetId));
+    session.on("Fetch.requestPaused", (event: { requestId: string }) => {
+      void session
+        .send("Fetch.fulfillRequest", {
+          requestId: event.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: "Content-Type", value: "text/html" }],
+          body: Buffer.from("<!doctype html><title>clipboard</title>").toString("base64"),
+        })
+        .catch(() => undefined);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    const answer = await session.send<{ errorText?: string }>("Page.navigate", { url: READER_URL });
+    if (answer.errorText) throw new Error(answer.errorText);
+    for (let tries = 0; tries < 100; tries++) {
+      const at = await session
+        .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+          expression: "location.href + ' ' + document.readyState",
+          returnByValue: true,
+        })
+        .catch(() => null);
+      if (at?.result.value === `${READER_URL} complete`) return session;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error("the clipboard reader did not start");
+  }
+
+  async #run(browser: Browser, partition: Partition, expression: string): Promise<unknown> {
+    const session = await this.#reader(browser, partition);
+    const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+      "Runtime.evaluate",
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true, timeout: READ_MS },
+    );
+    if (answer.exceptionDetails) throw new Error("the tabs' clipboard could not be reached");
+    return answer.result.value;
+  }
+
+  /** Puts a mark of its own in the tabs' clipboard; gives the mark. */
+  async mark(browser: Browser, partition: Partition): Promise<string> {
+    const mark = `vesk-mark-${crypto.randomUUID()}`;
+    await this.#run(browser, partition, `navigator.clipboard.writeText(${JSON.stringify(mark)})`);
+    return mark;
+  }
+
+  /** The text in the tabs' clipboard. */
+  async read(browser: Browser, partition: Partition): Promise<string> {
+    const text = await this.#run(browser, partition, "navigator.clipboard.readText()");
+    return typeof text === "string" ? text : "";
+  }
+}
+
+/**
+ * Runs in the app's window, right after the user's own copy there: puts the text in the system's
+ * clipboard, as a copy in the window's own fields does, and gives the focus back.
+ */
+export function writeWindowClipboard(text: string): boolean {
+  const focused = document.activeElement as HTMLElement | null;
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.cssText = "position:fixed;left:-10000px;top:0;opacity:0";
+  document.body.append(area);
+  area.select();
+  let done = false;
+  try {
+    done = document.execCommand("copy");
+  } finally {
+    area.remove();
+    focused?.focus();
+  }
+  return done;
+}
