@@ -47,6 +47,36 @@ describe("clipboard guard", () => {
     await expect(refusing.copy("A", 30)).rejects.toThrow("denied");
     expect(refusing.armed()).toBe(false);
   });
+
+  it("a clear asked for while the copy is still being written waits for the write and takes it off", async () => {
+    const clock = new ManualClock();
+    const clipboard = new MemoryClipboard();
+    let finish: () => void = () => {};
+    const slow = {
+      writeText: (text: string) =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            clipboard.text = text;
+            resolve();
+          };
+        }),
+      readText: () => clipboard.text,
+      clear: () => void (clipboard.text = ""),
+    };
+    const guard = new ClipboardGuard(slow, clock);
+    clipboard.text = "before";
+    const copying = guard.copy("secret", 30);
+    await settle();
+    expect(guard.armed()).toBe(true);
+    const clearing = guard.clearIfOurs();
+    finish();
+    await copying;
+    expect(await clearing).toBe(true);
+    expect(clipboard.text).toBe("");
+    // Nothing is left armed for the 30 s mark: the copy's arming was looked at once.
+    expect(guard.armed()).toBe(false);
+    expect(clock.count).toBe(0);
+  });
 });
 
 describe("idle timer", () => {

@@ -28,9 +28,16 @@ function hashOf(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+interface Arming {
+  hash: string;
+  timer: TimerHandle | null;
+  /** The write of the value, while it is under way. */
+  write: Promise<void> | null;
+}
+
 /** Puts one secret on the clipboard and takes it off again later, only while it is still there. */
 export class ClipboardGuard {
-  private pending: { hash: string; timer: TimerHandle } | null = null;
+  private pending: Arming | null = null;
   constructor(
     private readonly port: ClipboardPort,
     private readonly timers: VaultTimers = realTimers,
@@ -40,24 +47,41 @@ export class ClipboardGuard {
     return this.pending !== null;
   }
 
-  private disarm(): { hash: string } | null {
+  private disarm(): Arming | null {
     const pending = this.pending;
     this.pending = null;
-    if (pending) this.timers.clearTimeout(pending.timer);
+    if (pending?.timer != null) this.timers.clearTimeout(pending.timer);
     return pending;
   }
 
   async copy(value: string, seconds: number): Promise<void> {
     this.disarm();
-    await this.port.writeText(value);
-    const hash = hashOf(value);
-    const timer = this.timers.setTimeout(() => void this.clearIfOurs(), seconds * 1000);
-    this.pending = { hash, timer };
+    // Armed while the write is still under way: a lock that comes meanwhile waits for the write
+    // and takes the value off again, instead of finding nothing to clear.
+    const write = Promise.resolve().then(() => this.port.writeText(value));
+    const arming: Arming = { hash: hashOf(value), timer: null, write };
+    this.pending = arming;
+    try {
+      await write;
+    } catch (error) {
+      if (this.pending === arming) this.pending = null;
+      throw error;
+    }
+    arming.write = null;
+    if (this.pending !== arming) return;
+    arming.timer = this.timers.setTimeout(() => void this.clearIfOurs(), seconds * 1000);
   }
 
   async clearIfOurs(): Promise<boolean> {
     const pending = this.disarm();
     if (!pending) return false;
+    if (pending.write) {
+      try {
+        await pending.write;
+      } catch {
+        return false;
+      }
+    }
     let text: string;
     try {
       text = await this.port.readText();

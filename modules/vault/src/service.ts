@@ -1381,7 +1381,9 @@ export class VaultService {
     const orphans = moveOrphansToTop(merged.manifest, () => this.options.hlc.nextHlc());
     merged.manifest = orphans.manifest;
     if (orphans.moved.length > 0) {
-      this.options.log.info(`the merge moved ${orphans.moved.length} items of deleted folders to the top level`);
+      this.options.log.info(
+        `the merge moved ${orphans.moved.length} items of deleted folders to the top level`,
+      );
     }
     if (merged.manifest.items.length < open.manifest.items.length) {
       this.options.log.info("the merge dropped items deleted on another device");
@@ -3136,6 +3138,11 @@ export class VaultService {
     const value = Object.hasOwn(item.fields, field) ? item.fields[field] : undefined;
     if (!value) throw new VaultUserError("NOT_FOUND", "That field is empty.");
     await this.guard.copy(value, COPY_CLEAR_SECONDS);
+    // A lock that came while the value was being written: nothing copied may outlive it.
+    if (!this.open) {
+      await this.guard.clearIfOurs();
+      throw new VaultUserError("LOCKED", "The vault is locked.");
+    }
     return { clearsAfterSeconds: COPY_CLEAR_SECONDS };
   }
 

@@ -170,6 +170,8 @@ export interface ClipboardSystemOptions {
 export interface ClosableClipboardSystem extends ClipboardSystem {
   /** Runs another writer's write and marks what it put on the clipboard as the application's own. */
   suppressWrite(write: () => Promise<void>): Promise<void>;
+  /** The clipboard's plain text ("" when it holds none), whichever window has the focus. */
+  readText(): Promise<string>;
   close(): void;
 }
 
@@ -341,6 +343,10 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     },
     async clear() {
       await x11.request("clear");
+    },
+    async readText() {
+      const snap = await snapshotOf();
+      return snap.types.includes("text/plain") ? utf8Text(await snap.data("text/plain")) : "";
     },
     async suppressCurrent() {
       remember(await sequence());

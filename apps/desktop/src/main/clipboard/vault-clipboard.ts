@@ -46,10 +46,22 @@ function copyExpression(text: string, concealed: string | null): string {
 })()`;
 }
 
+/** The core's own hold on the system clipboard (the X11 selection), when one runs. */
+export interface SystemClipboardText {
+  readText(): Promise<string>;
+  clear(): Promise<void>;
+}
+
+/**
+ * `system` answers the core's own clipboard: a page's clipboard read, and its copy command, are
+ * refused while its window is not focused, which is the usual case when the copied value is being
+ * pasted elsewhere, so the check and the clear go there whenever it is present.
+ */
 export function vaultClipboard(
   target: () => IsolatedEvaluator | null,
   log: { warn(message: string, ...details: unknown[]): void },
   platform: NodeJS.Platform = process.platform,
+  system: () => SystemClipboardText | null | undefined = () => null,
 ): VaultClipboardPort {
   const window = () => {
     const found = target();
@@ -73,12 +85,16 @@ export function vaultClipboard(
       await plain(text);
     },
     async readText() {
+      const reader = system();
+      if (reader) return reader.readText();
       const text = await window().evaluateIsolated<unknown>(WORLD, "navigator.clipboard.readText()");
       if (typeof text !== "string") throw new Error("the clipboard answered no text");
       return text;
     },
     async clear() {
-      await plain("");
+      const own = system();
+      if (own) await own.clear();
+      else await plain("");
     },
   };
 }

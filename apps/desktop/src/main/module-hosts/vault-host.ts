@@ -171,7 +171,12 @@ export function vaultOptions(
     secrets: stores.modules,
     deviceKeys: vaultDeviceKeys(state.config, process.platform, stores.modules, stores.biometricService),
     clipboard: capturedVaultClipboard(
-      vaultClipboard(() => state.mainWindow, log),
+      vaultClipboard(
+        () => state.mainWindow,
+        log,
+        process.platform,
+        () => state.clipboard?.system,
+      ),
       () => state.clipboard?.system,
     ),
     serverSync: spaceId === "default",
