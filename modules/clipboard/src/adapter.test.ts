@@ -331,7 +331,10 @@ describe("pulling", () => {
   });
 
   it("keeps a whole body from another device when a partial one arrives", async () => {
-    const { d, id } = await received({ identity: textId("the whole body"), body: { text: "the whole body" } });
+    const { d, id } = await received({
+      identity: textId("the whole body"),
+      body: { text: "the whole body" },
+    });
     const later: SyncedClip = {
       kind: "text",
       identity: textId("the whole body"),
@@ -358,7 +361,11 @@ describe("pulling", () => {
   it("never lets a record's identity take the user's own copy of another text", async () => {
     const victim = "the user's own words";
     const cases: { name: string; record: Partial<SyncedClip>; refused: boolean }[] = [
-      { name: "a text naming another text", record: { identity: textId(victim), body: { text: "other text" } }, refused: true },
+      {
+        name: "a text naming another text",
+        record: { identity: textId(victim), body: { text: "other text" } },
+        refused: true,
+      },
       {
         name: "a link naming another address",
         record: {
@@ -371,10 +378,18 @@ describe("pulling", () => {
       { name: "a text without a body", record: { identity: textId(victim), body: {} }, refused: false },
       {
         name: "a picture named by a text",
-        record: { kind: "image", identity: textId(victim), body: { image: { width: 1, height: 1, bytes: 9 } } },
+        record: {
+          kind: "image",
+          identity: textId(victim),
+          body: { image: { width: 1, height: 1, bytes: 9 } },
+        },
         refused: false,
       },
-      { name: "a cut text", record: { identity: textId(victim), body: { text: "the us", partial: true } }, refused: false },
+      {
+        name: "a cut text",
+        record: { identity: textId(victim), body: { text: "the us", partial: true } },
+        refused: false,
+      },
     ];
     for (const { name, record, refused } of cases) {
       const { d, id } = await received(record);

@@ -42,7 +42,9 @@ function identityFits(record: SyncedClip): boolean {
   const body = record.body;
   if (record.sensitive || record.purged || body.partial) return true;
   if (record.kind === "text" || record.kind === "rich") {
-    return body.text === undefined || clipIdentity({ kind: record.kind, text: body.text }) === record.identity;
+    return (
+      body.text === undefined || clipIdentity({ kind: record.kind, text: body.text }) === record.identity
+    );
   }
   if (record.kind === "link") {
     const url = body.url ?? body.text;

@@ -542,7 +542,12 @@ export class ClipboardService {
    * than its identity names (a record from elsewhere) never takes the user's copy in; a body cut for
    * sync takes the whole text in the merge.
    */
-  #sameCopy(row: ClipRow | undefined, kind: ClipKind, identity: string, sensitive: boolean): ClipRow | undefined {
+  #sameCopy(
+    row: ClipRow | undefined,
+    kind: ClipKind,
+    identity: string,
+    sensitive: boolean,
+  ): ClipRow | undefined {
     if (!row) return undefined;
     const textual = (k: string) => k === "text" || k === "rich" || k === "link";
     if (!textual(kind) || !textual(row.kind)) return row.kind === kind ? row : undefined;
@@ -550,7 +555,9 @@ export class ClipboardService {
     if (!prior) return row;
     if (row.kind === "link") {
       const url = prior.url ?? prior.text;
-      return kind === "link" && url !== undefined && this.#identityOf({ kind: "link", url }, sensitive) === identity
+      return kind === "link" &&
+        url !== undefined &&
+        this.#identityOf({ kind: "link", url }, sensitive) === identity
         ? row
         : undefined;
     }
