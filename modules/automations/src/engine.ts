@@ -381,7 +381,15 @@ export class AutomationEngine {
     // The cancelled runs write their end on their next step: wait for that (briefly) before the
     // store goes away, so no run writes into a closed database.
     const settled = Promise.allSettled([...this.#runTasks]).then(() => undefined);
-    return Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref?.())]);
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref?.());
+    // A run still busy with a step after the wait ends "cancelled" now, while its store is open; what its step
+    // brings later is not written.
+    return Promise.race([settled, waited]).then(() => {
+      for (const { runId } of this.#active.values()) {
+        const run = this.#o.store.closed ? null : this.#o.store.run(runId);
+        if (run && !FINISHED.has(run.status)) this.#finish(runId, "cancelled", { error: "Cancelled." });
+      }
+    });
   }
 
   // ---- Schedules and subscriptions -----------------------------------------------------------
@@ -732,8 +740,11 @@ export class AutomationEngine {
       try {
         await this.#execute(runId, abort.signal);
       } catch (error) {
-        this.#log.error(`run ${runId} crashed`, error);
-        this.#finish(runId, "failed", { error: messageOf(error) });
+        if (this.#o.store.closed) this.#log.warn(`run ${runId}: its store closed before it ended; nothing more written`);
+        else {
+          this.#log.error(`run ${runId} crashed`, error);
+          this.#finish(runId, "failed", { error: messageOf(error) });
+        }
       } finally {
         this.#noticed.delete(runId);
         this.#contexts.delete(runId);
@@ -760,12 +771,19 @@ export class AutomationEngine {
   }
 
   #update(runId: string, patch: RunPatch): Run | null {
+    // The store went away under a run that was stopped: its late end is not written anywhere.
+    if (this.#o.store.closed) return null;
+    const current = this.#o.store.run(runId);
+    if (current && FINISHED.has(current.status)) return null;
     const run = this.#o.store.updateRun(runId, this.#redact(patch));
     if (run) this.#emit(run);
     return run;
   }
 
   #finish(runId: string, status: RunStatus, patch: RunPatch = {}): Run | null {
+    if (this.#o.store.closed) return null;
+    // A run ended once (cancelled when the engine stopped) keeps that end.
+    if (FINISHED.has(this.#o.store.run(runId)?.status ?? "queued")) return null;
     const write: RunPatch = { status, finishedAt: this.#nowIso(), approval: null };
     for (const key of ["steps", "output", "error", "delivered", "delivery"] as const) {
       if (patch[key] !== undefined) (write as Record<string, unknown>)[key] = patch[key];

@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "@vesk/testing";
 import { bootEngine, settle } from "../test/engine-harness.js";
-import { manualClock } from "../test/harness.js";
+import { z } from "zod";
+import { manualClock, openStore, routine } from "../test/harness.js";
 import { CUT_STEP_ERRORS } from "./run-records.js";
 
 describe("an engine killed mid-step", () => {
@@ -63,4 +64,49 @@ describe("an engine killed mid-step", () => {
       tmp.remove();
     }
   }, 40_000);
+});
+
+describe("a step still working when the engine stops and its store closes", () => {
+  it("ends the run cancelled while the store is open, and writes nothing, without a throw, when the step ends later", async () => {
+    const tmp = makeTempDir("vesk-automations-closed-");
+    const h = bootEngine({ dir: tmp.path });
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => void rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      let release!: () => void;
+      let started = false;
+      h.registry.registerAction({
+        id: "test.stubborn",
+        title: "Stubborn",
+        params: z.object({}),
+        // Takes no notice of the stop.
+        run: () => {
+          started = true;
+          return new Promise((resolve) => (release = () => resolve("done")));
+        },
+      });
+      const saved = h.store.routines.put(null, routine({ steps: [{ action: { id: "test.stubborn", params: {}, inputTemplate: "" } }] }));
+      h.store.approve(saved);
+      h.engine.start();
+      const run = await h.engine.testRun(saved.id);
+      await vi.waitFor(() => expect(started).toBe(true));
+      await h.engine.stop();
+      expect(h.store.run(run.id)?.status).toBe("cancelled");
+      h.space.close();
+      release();
+      await settle(20);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(rejections).toEqual([]);
+      const again = openStore({ dir: tmp.path });
+      try {
+        expect(again.store.run(run.id)?.status).toBe("cancelled");
+      } finally {
+        again.space.close();
+      }
+    } finally {
+      process.off("unhandledRejection", onRejection);
+      tmp.remove();
+    }
+  });
 });

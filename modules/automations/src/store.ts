@@ -469,6 +469,11 @@ export class AutomationsStore {
     playbooksAdapter?.bind(this.playbooks);
   }
 
+  /** The database was closed (the space or account was switched away): nothing can be written any more. */
+  get closed(): boolean {
+    return !this.#db.open;
+  }
+
   // Prepared on first use: the store may be built before the module's schema steps ran.
   get #q(): Statements {
     return (this.#sql ??= prepare(this.#db));
