@@ -20,16 +20,31 @@ export interface Dovecot {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return await new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+/**
+ * Free loopback ports, distinct: every listener stays open until all are chosen, so the system
+ * cannot hand one port out twice (dovecot refuses a configuration that names a port twice).
+ */
+async function freePorts(count: number): Promise<number[]> {
+  const servers: ReturnType<typeof createServer>[] = [];
+  try {
+    const ports: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      servers.push(server);
+      ports.push(
+        await new Promise<number>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen(0, "127.0.0.1", () => {
+            const address = server.address();
+            resolve(typeof address === "object" && address ? address.port : 0);
+          });
+        }),
+      );
+    }
+    return ports;
+  } finally {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  }
 }
 
 function idOf(name: string): { uid: number; gid: number } | null {
@@ -69,7 +84,7 @@ export async function startDovecot(options: { extraConfig?: string } = {}): Prom
     { stdio: "ignore" },
   );
   writeFileSync(join(dir, "passwd"), `${user}:{PLAIN}${password}:${mailIds.uid}:${mailIds.gid}::${maildir}\n`);
-  const [imapPort, imapsPort, pop3Port] = [await freePort(), await freePort(), await freePort()];
+  const [imapPort, imapsPort, pop3Port] = (await freePorts(3)) as [number, number, number];
   const config = `
 base_dir = ${dir}/run
 state_dir = ${dir}/state
