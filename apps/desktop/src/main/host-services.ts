@@ -5,7 +5,7 @@ import { shellContract } from "../shared/shell-contract.js";
 import { appConfig } from "./app-config.js";
 import type { RecordedPlatform } from "./host/index.js";
 import { isSafeExternalUrl, linkScheme } from "./security.js";
-import { systemOpenChecked } from "./external/index.js";
+import { SystemShell, systemOpenChecked } from "./external/index.js";
 import { mainText, uiLocaleSync, type HostState } from "./state.js";
 
 export interface ConfirmRequest {
@@ -62,7 +62,10 @@ export function createHostServices(state: HostState, spaceDir: string): HostServ
       return new Uint8Array(await state.chromium.printHtmlToPdf(html));
     },
     revealFile(path) {
-      state.platform.shell.showItemInFolder(path);
+      const shell = state.platform.shell;
+      // Selected by the file manager where the session bus has one, else its folder opened.
+      if (shell instanceof SystemShell) return shell.revealNow(path);
+      shell.showItemInFolder(path);
       // Under the test harness the opener is its stand-in, first on the PATH.
       return systemOpenChecked(dirname(path));
     },

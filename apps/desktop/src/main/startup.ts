@@ -75,7 +75,7 @@ import {
   uiLocale,
   type HostState,
 } from "./state.js";
-import { createLinkOpener, systemOpen } from "./external/index.js";
+import { SystemShell, createLinkOpener, systemOpen } from "./external/index.js";
 import { WindowMenus, installEditMenus } from "./menus/index.js";
 import { attachMenusToWindow, createHostTray, hostNotices, menuProbeScript } from "./shell-wiring.js";
 import { shouldQuitOnAllClosed } from "./tray/index.js";
@@ -209,6 +209,9 @@ export async function main(early: EarlyStart): Promise<void> {
           env: config.e2e ? { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: "" } : process.env,
         })
       : null;
+  // Revealing a file: selected by the file manager on the session bus, else its folder opened.
+  if (process.platform === "linux")
+    platform.shell = new SystemShell({ sessionBus: process.env.DBUS_SESSION_BUS_ADDRESS, log: log.child("shell") });
   if (desktop) {
     platform.powerMonitor = desktop.powerMonitor;
     if (desktop.globalShortcuts) platform.globalShortcuts = desktop.globalShortcuts;
@@ -390,6 +393,7 @@ export async function main(early: EarlyStart): Promise<void> {
         await transport?.close();
         await pages.close();
         desktop?.close();
+        if (platform.shell instanceof SystemShell) platform.shell.close();
         await lock.release();
       },
       exit: (code) => {
@@ -636,7 +640,7 @@ export async function main(early: EarlyStart): Promise<void> {
           else if (action === "show-log") {
             const logFile = join(userData, "logs", "main.log");
             platform.shell.showItemInFolder(logFile);
-            if (!config.e2e) systemOpen(join(userData, "logs"));
+            if (!config.e2e && !(platform.shell instanceof SystemShell)) systemOpen(join(userData, "logs"));
           } else requestQuit();
         },
       });
