@@ -120,6 +120,24 @@ describe("connector runtime: contexts and tokens", () => {
     expect(again.log.entries.map((e) => e.message)).toContain("connector tracker: token refresh failed (token request failed (invalid_grant))");
   });
 
+  it("answers a test at its deadline even when the connector's check never looks at its signal", async () => {
+    const instance: ConnectorInstance = {
+      id: "c1",
+      connectorId: "tracker",
+      displayName: "Work",
+      config: { base: apiOrigin },
+      createdAt: "",
+      updatedAt: "",
+    };
+    const runtime = new ConnectorRuntime({
+      connectors: [{ ...service(), healthCheck: () => new Promise<never>(() => undefined) }],
+      instances: { list: () => [instance], get: (id) => (id === "c1" ? instance : null) },
+      credentials: { get: () => ({ kind: "none" }), set: () => undefined },
+      log: createMemoryLogger(),
+    });
+    expect(await runtime.health("c1")).toMatchObject({ ok: false });
+  }, 40_000);
+
   it("refuses a connection not saved on this device, and reports it as the health detail", async () => {
     const { runtime } = setup({ kind: "apiToken", token: "t" }, { trusted: () => false });
     const message = "Work was changed on another device: open Settings → Connections and save it on this device";

@@ -280,10 +280,20 @@ export class ConnectorRuntime {
     const instance = this.instance(instanceId);
     const connector = this.connector(instance.connectorId);
     const signal = AbortSignal.timeout(HEALTH_TIMEOUT_MS);
+    let onAbort = (): void => undefined;
     try {
-      return await connector.healthCheck(this.context(instance.id, signal));
+      const checking = connector.healthCheck(this.context(instance.id, signal));
+      checking.catch(() => undefined);
+      // The deadline holds even for a check that never looks at its signal: a Test always answers.
+      const deadline = new Promise<never>((_resolve, reject) => {
+        onAbort = () => reject(signal.reason instanceof Error ? signal.reason : new Error("the test timed out"));
+        signal.addEventListener("abort", onAbort, { once: true });
+      });
+      return await Promise.race([checking, deadline]);
     } catch (error) {
       return { ok: false, detail: (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_LIMIT) };
+    } finally {
+      signal.removeEventListener("abort", onAbort);
     }
   }
 
