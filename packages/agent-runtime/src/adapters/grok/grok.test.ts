@@ -261,16 +261,25 @@ describe("grok in a real pseudo-terminal", () => {
     await session.runner.stop();
   });
 
-  it("drops a spinner line that never ends past the line limit and still reads the lines after it", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "vesk-grok-spinner-"));
+  it.each([
+    [
+      "drops a spinner line that never ends past the line limit",
+      ['const piece = "\\r| working ".repeat(1000);', "for (let i = 0; i < 900; i++) process.stdout.write(piece);"],
+      "Done.",
+    ],
+    [
+      "reads a long line full of a prompt word without a question in linear time",
+      ['process.stdout.write("allow ".repeat(200000) + "\\r\\n");'],
+      expect.stringMatching(/^(allow ){1000}[\s\S]*allow\n\nDone\.$/),
+    ],
+  ])("%s and still reads the lines after it", async (_, body, final) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "vesk-grok-screen-"));
     try {
-      // Redraws one line in place for more than the longest line kept, then answers on a line of its own.
       const program = put(
-        path.join(dir, "spinner-grok.mjs"),
+        path.join(dir, "screen-grok.mjs"),
         [
           "#!/usr/bin/env node",
-          'const piece = "\\r| working ".repeat(1000);',
-          "for (let i = 0; i < 900; i++) process.stdout.write(piece);",
+          ...body,
           'process.stdout.write("\\r\\nDone.\\r\\n", () => process.exit(0));',
         ].join("\n"),
         0o755,
@@ -283,8 +292,8 @@ describe("grok in a real pseudo-terminal", () => {
       const session = recordedRunner(adapter, dir, "go");
       await session.runner.start();
       await session.until(() => session.results().length === 1, "the end of the turn");
-      expect(session.finals()).toEqual(["Done."]);
-      expect(session.of("message.delta").map((e) => e.text)).toEqual(["Done."]);
+      expect(session.finals()).toEqual([final]);
+      expect(session.of("permission.request")).toEqual([]);
       expect(session.results()[0]).toEqual({ type: "result", sessionId: null, status: "success" });
       await session.runner.stop();
     } finally {

@@ -20,6 +20,19 @@ export const QUESTION: readonly RegExp[] = Object.freeze([
   /please (?:choose|select|answer)/i,
 ]);
 
+/**
+ * Whether a line asks for a permission, in time linear in its length: a word followed anywhere
+ * later by "?" is looked for as the word's first place and a "?" after it, since a pattern with
+ * ".*" between them backtracks over every place the word stands (minutes on a long line of it).
+ */
+function asksPermission(line: string): boolean {
+  for (const word of [/\ballow\b/i, /\bapprove\b/i]) {
+    const found = word.exec(line);
+    if (found && line.indexOf("?", found.index + found[0].length) !== -1) return true;
+  }
+  return PERMISSION.slice(2).some((p) => p.test(line));
+}
+
 /** Id prefix of permission requests guessed from screen text. */
 export const SCREEN_PERMISSION_PREFIX = "pty-perm";
 
@@ -57,7 +70,7 @@ export function createPtyHeuristicParser(options: PtyHeuristicOptions): AgentPar
       }
     }
     if (options.detectPrompts && !raised.has(line)) {
-      if (PERMISSION.some((p) => p.test(line))) {
+      if (asksPermission(line)) {
         raised.add(line);
         return [
           {
