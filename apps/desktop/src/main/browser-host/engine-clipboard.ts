@@ -77,14 +77,24 @@ export class EngineClipboard {
     throw new Error("the clipboard reader did not start");
   }
 
-  async #run(browser: Browser, partition: Partition, expression: string): Promise<unknown> {
-    const session = await this.#reader(browser, partition);
-    const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
-      "Runtime.evaluate",
-      { expression, awaitPromise: true, returnByValue: true, userGesture: true, timeout: READ_MS },
-    );
-    if (answer.exceptionDetails) throw new Error("the tabs' clipboard could not be reached");
-    return answer.result.value;
+  async #run(browser: Browser, partition: Partition, expression: string, again = true): Promise<unknown> {
+    const reader = this.#reader(browser, partition);
+    try {
+      const session = await reader;
+      const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+        "Runtime.evaluate",
+        { expression, awaitPromise: true, returnByValue: true, userGesture: true, timeout: READ_MS },
+      );
+      if (answer.exceptionDetails) throw new Error("the tabs' clipboard could not be reached");
+      return answer.result.value;
+    } catch (error) {
+      // A reader that is gone (its profile was wiped under it) is made anew, once.
+      const session = await reader.catch(() => null);
+      if (session && !session.isDetached) throw error;
+      if (this.#readers.get(browser) === reader) this.#readers.delete(browser);
+      if (!again) throw error;
+      return this.#run(browser, partition, expression, false);
+    }
   }
 
   /** Puts a mark of its own in the tabs' clipboard; gives the mark. */
