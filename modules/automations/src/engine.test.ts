@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { cronNext } from "./cron.js";
 import type { RoutinePayload } from "./records.js";
 import type { Run } from "./run-records.js";
 import { bootEngine, settle, type EngineHarness } from "../test/engine-harness.js";
@@ -288,5 +290,46 @@ describe("run queue", () => {
     const run = await finished((await h.engine.testRun(r.id)).id);
     expect(run).toMatchObject({ status: "failed", error: "Step 1 (test.fail): it broke" });
     expect(run.steps[0]).toMatchObject({ status: "failed", errorCode: "BROKE_IT" });
+  });
+});
+
+describe("schedules in the computer's local time", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it("move to the new zone when the computer's zone changes, so a daily 09:00 runs once that day, at the new 09:00", async () => {
+    process.env.TZ = "Europe/Istanbul";
+    h = bootEngine();
+    h.registry.registerTrigger({
+      id: "schedule.cron",
+      title: "Cron",
+      params: z.object({ expr: z.string(), timezone: z.string().optional() }),
+      event: z.unknown(),
+      subscribe: () => () => undefined,
+      next: (params, after) => {
+        const p = params as { expr: string; timezone?: string };
+        return cronNext(p.expr, p.timezone, after) ?? null;
+      },
+    });
+    const local = save({ trigger: { id: "schedule.cron", params: { expr: "0 9 * * *" } } });
+    const zoned = save({ trigger: { id: "schedule.cron", params: { expr: "0 9 * * *", timezone: "Europe/Istanbul" } } });
+    h.clock.set(Date.parse("2027-03-01T14:00:00Z"));
+    h.engine.start();
+    await h.engine.tick();
+    expect(h.store.local(local.id).nextRunAt).toBe("2027-03-02T06:00:00.000Z");
+    process.env.TZ = "America/New_York";
+    await h.engine.tick();
+    expect(h.store.local(local.id).nextRunAt).toBe("2027-03-02T14:00:00.000Z");
+    // A schedule with its own zone stays where it was.
+    expect(h.store.local(zoned.id).nextRunAt).toBe("2027-03-02T06:00:00.000Z");
+    h.clock.set(Date.parse("2027-03-02T07:00:00Z"));
+    await h.engine.tick();
+    expect(h.store.runs(local.id)).toHaveLength(0);
+    h.clock.set(Date.parse("2027-03-02T14:00:30Z"));
+    await h.engine.tick();
+    expect(h.store.runs(local.id).map((run) => run.scheduledFor)).toEqual(["2027-03-02T14:00:00.000Z"]);
   });
 });

@@ -281,6 +281,15 @@ export function traceEntry(step: FlowStep, path: string, index: number, iteratio
   return entry;
 }
 
+/** The computer's time zone as it is now (it follows a change of the system's zone). */
+function localTimeZone(): string {
+  try {
+    return new Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+  } catch {
+    return "";
+  }
+}
+
 export class AutomationEngine {
   readonly #o: AutomationEngineOptions;
   readonly #log: Logger;
@@ -459,6 +468,16 @@ export class AutomationEngine {
   }
 
   #scheduleSig(payload: RoutinePayload): string {
+    const base = this.#baseScheduleSig(payload);
+    // A schedule in the computer's local time moves with the computer's zone.
+    const local = [payload.trigger, ...(payload.triggers ?? [])].some(
+      (ref) => ref.id === "schedule.cron" && !(isRecord(ref.params) && typeof ref.params.timezone === "string" && ref.params.timezone !== ""),
+    );
+    return local ? `${base} ${localTimeZone()}` : base;
+  }
+
+  /** The signature schedules had before the local zone was part of it. */
+  #baseScheduleSig(payload: RoutinePayload): string {
     const list: unknown[] = [payload.trigger, payload.enabled];
     if (payload.triggers && payload.triggers.length > 0) list.push(payload.triggers);
     return JSON.stringify(list);
@@ -473,6 +492,11 @@ export class AutomationEngine {
     const sig = this.#scheduleSig(routine.payload);
     const local = this.#o.store.local(routine.id);
     if (local.scheduleSig === sig) return local;
+    // Written before the zone was part of the signature: the stored next time stands, due occurrences included.
+    if (local.scheduleSig !== null && local.scheduleSig === this.#baseScheduleSig(routine.payload) && sig !== local.scheduleSig) {
+      this.#o.store.setLocal(routine.id, { scheduleSig: sig });
+      return { ...local, scheduleSig: sig };
+    }
     const at = this.#nextOf(timed, this.#nowDate());
     const nextRunAt = at ? at.toISOString() : null;
     this.#setLocal(routine.id, { nextRunAt, scheduleSig: sig });
