@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { connect as connectTcp, createServer, type AddressInfo } from "node:net";
+import { connect as connectTcp, createServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -974,7 +974,7 @@ describe("a MariaDB report", () => {
  * server that stops answering once it has let the client in. Tells how many client connections are open.
  */
 async function stallAfterLogin(server: DbServer) {
-  const clients = new Set<import("node:net").Socket>();
+  const clients = new Set<Socket>();
   const proxy = createServer((client) => {
     clients.add(client);
     client.once("close", () => clients.delete(client));
