@@ -343,8 +343,12 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
         host.requestReauthFor(openId, null);
         return;
       }
-      markAccountSignedOut(userData, openId);
-      host.notifyAccountsChanged();
+      // Every sign-out for good forgets the refresh token; one still there was kept because the
+      // server could not be reached at start, and the next start tries it again.
+      if (!token.value) {
+        markAccountSignedOut(userData, openId);
+        host.notifyAccountsChanged();
+      }
       const notice = account.lastNotice;
       if (notice?.kind === "session-revoked" || notice?.kind === "session-ended") host.requestReauthFor(openId, null);
       else switcher.request(null);
