@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { accountRoot, lobbyRoot, localRoot, type DataRoot } from "./account-root.js";
+import { makeTempDir } from "@vesk/testing";
+import {
+  accountRoot,
+  lobbyRoot,
+  localRoot,
+  readAccountsFile,
+  withAccount,
+  writeAccountsFile,
+  type DataRoot,
+} from "./account-root.js";
 import { AccountSwitchBusyError, AccountSwitcher, type AccountSwitcherHost } from "./account-switch.js";
 
 const DATA = "/data";
@@ -17,7 +26,10 @@ function describeRoot(root: DataRoot): string {
 }
 
 /** A host that records what the switcher asks of it; defers run when the test flushes them. */
-function fakeHost(start: DataRoot, options: { refuse?: string[]; failBoot?: string[]; holdStop?: boolean } = {}): Fake & {
+function fakeHost(
+  start: DataRoot,
+  options: { refuse?: string[]; failBoot?: string[]; holdStop?: boolean; userData?: string } = {},
+): Fake & {
   releaseStop(): void;
 } {
   let current = start;
@@ -27,7 +39,7 @@ function fakeHost(start: DataRoot, options: { refuse?: string[]; failBoot?: stri
   let stopGate: (() => void) | null = null;
   let holdStop = options.holdStop ?? false;
   const host: AccountSwitcherHost = {
-    userData: DATA,
+    userData: options.userData ?? DATA,
     current: () => current,
     prepare: (id) => {
       calls.push(`prepare ${id}`);
@@ -126,17 +138,35 @@ describe("account switcher", () => {
     expect(switcher.intent).toBe("signed-out");
   });
 
-  it("cancelAdd returns to the account it came from; without one it answers false", async () => {
-    const fake = fakeHost(accountRoot(DATA, "a"));
-    const switcher = new AccountSwitcher(fake.host);
-    expect(switcher.cancelAdd()).toBe(false);
-    switcher.requestAdd("https://org.example");
-    await fake.flush();
-    await switcher.idle();
-    expect(switcher.cancelAdd()).toBe(true);
-    await fake.flush();
-    await switcher.idle();
-    expect(fake.calls.slice(-4)).toEqual(["prepare a", "stop", "boot a", "reload"]);
+  it("cancelAdd returns to the account it came from while it exists; without one, or once it is removed, the lobby stays", async () => {
+    const data = makeTempDir("vesk-switch-cancel-");
+    try {
+      writeAccountsFile(data.path, withAccount(readAccountsFile(data.path), { id: "a", apiUrl: "https://org.example" }));
+      const fake = fakeHost(accountRoot(data.path, "a"), { userData: data.path });
+      const switcher = new AccountSwitcher(fake.host);
+      expect(switcher.cancelAdd()).toBe(false);
+      switcher.requestAdd("https://org.example");
+      await fake.flush();
+      await switcher.idle();
+      expect(switcher.cancelAdd()).toBe(true);
+      await fake.flush();
+      await switcher.idle();
+      expect(fake.calls.slice(-4)).toEqual(["prepare a", "stop", "boot a", "reload"]);
+
+      // Removed from the lobby while the add ran: Cancel never prepares it again.
+      switcher.requestAdd("https://org.example");
+      await fake.flush();
+      await switcher.idle();
+      writeAccountsFile(data.path, { ...readAccountsFile(data.path), accounts: [], lastUserId: null });
+      const before = fake.calls.length;
+      expect(switcher.cancelAdd()).toBe(false);
+      await fake.flush();
+      await switcher.idle();
+      expect(fake.calls.slice(before)).toEqual([]);
+      expect(fake.host.current().kind).toBe("lobby");
+    } finally {
+      data.remove();
+    }
   });
 
   it("an account that fails to boot falls back to the lobby; when that fails too it is logged and the switcher is idle", async () => {

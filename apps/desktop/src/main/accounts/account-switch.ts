@@ -149,6 +149,10 @@ export class AccountSwitcher {
     this.#clearContext();
     this.#forceLobbyReload = false;
     if (!isAccountId(back)) return false;
+    // The account the add started from may have been removed meanwhile: opening it would bring
+    // back an empty one, so the lobby stays.
+    const accounts = readAccountsFile(this.host.userData).accounts ?? [];
+    if (!accounts.some((entry) => entry.id === back)) return false;
     this.#wanted = { kind: "account", id: back };
     this.#schedule();
     return true;
