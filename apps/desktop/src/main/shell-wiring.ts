@@ -111,7 +111,20 @@ function mainWindowControls(state: HostState): NonNullable<ShellModuleOptions["w
 
 /** A fresh badge at count 0 for the kernel being booted, drawn on the recorded launcher and tray. */
 export function createKernelBadge(state: HostState): Badge {
-  const surfaces = recordedBadgeSurfaces(state.platform.badge);
+  const recorded = recordedBadgeSurfaces(state.platform.badge);
+  const launcher = state.launcherEntry;
+  const surfaces = launcher
+    ? {
+        ...recorded,
+        app: {
+          ...recorded.app,
+          setBadgeCount: (count: number) => {
+            recorded.app.setBadgeCount(count);
+            void launcher.setCount(count);
+          },
+        },
+      }
+    : recorded;
   return createBadge({
     window: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? surfaces.window : null),
     tray: () => state.tray?.badgeTray() ?? null,

@@ -25,6 +25,7 @@ import {
 import { SocketTransport } from "./host/transport/index.js";
 import { linuxDesktop } from "./linux-desktop.js";
 import { windowFrames } from "./host/window-frame.js";
+import { LauncherEntry } from "./tray/launcher-entry.js";
 import { createModuleHost } from "./host-services.js";
 import {
   applySettingsToWindow,
@@ -276,6 +277,16 @@ export async function main(early: EarlyStart): Promise<void> {
   });
   state.clipboard = clipboard;
   state.frameWindow = windowFrames(chromium, mainLog);
+  // The launcher badge goes to the app's desktop entry, the one the link registration writes.
+  const launcherEntry =
+    process.platform === "linux"
+      ? new LauncherEntry({
+          sessionBus: process.env.DBUS_SESSION_BUS_ADDRESS,
+          desktopEntry: `${appConfig.appId}.desktop`,
+          log: log.child("tray"),
+        })
+      : null;
+  state.launcherEntry = launcherEntry;
   const securityLog = log.child("security");
   // A page's links: plain http(s) and cleaned mailto links go to the system, anything else is logged.
   const openExternal = createLinkOpener({
@@ -394,6 +405,7 @@ export async function main(early: EarlyStart): Promise<void> {
         await pages.close();
         desktop?.close();
         if (platform.shell instanceof SystemShell) platform.shell.close();
+        launcherEntry?.close();
         await lock.release();
       },
       exit: (code) => {

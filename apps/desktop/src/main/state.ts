@@ -152,6 +152,8 @@ export interface HostState {
   clipboard?: ClipboardServices | null;
   /** The quick clipboard picker's window, one per process; made on its first show. */
   quickWindow?: QuickWindow | null;
+  /** The launcher badge of the app's desktop entry on the session bus (Linux). */
+  launcherEntry?: { setCount(count: number): Promise<void> } | null;
   /** Takes the window manager's frame off a window, where the desktop lets the app draw its own. */
   frameWindow?: ((window: HostWindow, kind: "fixed" | "main") => Promise<boolean>) | null;
   /** The latest keychain check of the process, kept across kernels. */
