@@ -16,7 +16,7 @@ import {
   type HeldResponse,
 } from "./downloads.js";
 import { DIALOG_WORDS, placeDialog, type PageDialog } from "./dialogs.js";
-import { EngineClipboard, writeWindowClipboard } from "./engine-clipboard.js";
+import { EngineClipboard, isClipboardMark, writeWindowClipboard } from "./engine-clipboard.js";
 import { Openings, closeOpenedPage, vetOpened, type PausedDocument } from "./navigation.js";
 import { setPermissions } from "./permissions.js";
 import { Profiles, type Browser, type Log, type Partition } from "./profiles.js";
@@ -78,6 +78,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     ownTarget: (targetId) => void this.#ownTargets.add(targetId),
   });
   readonly #ownTargets = new Set<string>();
+  #copyGestures = 0;
   /** @internal The new tabs pages asked for, and where each comes from. */
   readonly openings = new Openings();
 
@@ -249,6 +250,8 @@ export class ChromiumBrowserHost implements BrowserHost {
    * the window; nothing the page writes at any other time does.
    */
   async userCopy(view: ChromiumTabView, dispatch: () => Promise<unknown>, click: boolean): Promise<void> {
+    // A later gesture puts its own mark there: what an earlier one's watch then reads is the later one's.
+    const gesture = ++this.#copyGestures;
     let mark: string | null = null;
     let browser: Awaited<typeof view.partition.browser> | null = null;
     try {
@@ -268,6 +271,7 @@ export class ChromiumBrowserHost implements BrowserHost {
       for (const wait of waits) {
         await new Promise((resolve) => setTimeout(resolve, wait));
         const text: string = await reader.read(found, view.partition).catch(() => marked);
+        if (gesture !== this.#copyGestures || isClipboardMark(text)) return;
         if (text === marked) continue;
         const window = this.#options.window();
         if (text && window && !window.isDestroyed())

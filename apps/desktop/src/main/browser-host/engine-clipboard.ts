@@ -4,6 +4,13 @@ import type { Browser, Partition } from "./profiles.js";
 /** The address of the page of the app's own that reads the tabs' clipboard; never fetched. */
 export const READER_URL = "https://clipboard.vesk.invalid/";
 const READER_ORIGIN = "https://clipboard.vesk.invalid";
+const MARK_PREFIX = "vesk-clipboard-mark-";
+
+/** Whether a text is one of the reader's own marks, never the user's copy. */
+export function isClipboardMark(text: string): boolean {
+  return text.startsWith(MARK_PREFIX);
+}
+
 /** How long a read of the tabs' clipboard may take. */
 const READ_MS = 2000;
 
@@ -99,7 +106,7 @@ export class EngineClipboard {
 
   /** Puts a mark of its own in the tabs' clipboard; gives the mark. */
   async mark(browser: Browser, partition: Partition): Promise<string> {
-    const mark = `vesk-mark-${crypto.randomUUID()}`;
+    const mark = `${MARK_PREFIX}${crypto.randomUUID()}`;
     await this.#run(browser, partition, `navigator.clipboard.writeText(${JSON.stringify(mark)})`);
     return mark;
   }

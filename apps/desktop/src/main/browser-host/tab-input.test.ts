@@ -346,5 +346,14 @@ describe("copies from a shown page", () => {
     // The page's Copy button, clicked.
     await click(20, 100);
     await until(systemClipboard, (text) => text === "from the button");
+    // Clicks in quick succession that copy nothing leave it as it is.
+    const since = await view.isolated<number>("performance.now()");
+    await click(300, 250);
+    await click(300, 250);
+    await until(
+      () => view.isolated<number>("performance.now()"),
+      (ms) => ms > since + 2500,
+    );
+    expect(systemClipboard()).toBe("from the button");
   });
 });
