@@ -159,6 +159,16 @@ describe("the module", () => {
     await vi.waitFor(() => expect(lastNextRun(created.id)).toEqual(expect.any(String)));
   });
 
+  const action = (id: string) => ({
+    id,
+    title: id,
+    description: "",
+    params: z.object({}),
+    input: z.unknown(),
+    output: z.unknown(),
+    run: async () => null,
+  });
+
   it("publishes the registry once for ten registrations within 50 ms", async () => {
     const ids = Array.from({ length: 10 }, (_, i) => `other.step${i}`);
     const other = defineModule({
@@ -169,20 +179,11 @@ describe("the module", () => {
       }),
     });
     b = await bootAutomations(tmp.path, { extra: [other] });
+    for (const view of ["automations.registry", "automations.list", "automations.playbooksList"]) await b.data(view);
     await new Promise((r) => setTimeout(r, 120));
     b.received.length = 0;
     const registry = b.kernel.services.resolve(AutomationRegistryToken);
-    for (const id of ids) {
-      registry.registerAction({
-        id,
-        title: id,
-        description: "",
-        params: z.object({}),
-        input: z.unknown(),
-        output: z.unknown(),
-        run: async () => null,
-      });
-    }
+    for (const id of ids) registry.registerAction(action(id));
     await new Promise((r) => setTimeout(r, 30));
     expect(b.events("automations.registryChanged")).toHaveLength(0);
     await new Promise((r) => setTimeout(r, 80));
@@ -191,6 +192,42 @@ describe("the module", () => {
       "automations.changed",
       "automations.playbooksChanged",
     ]);
+  });
+
+  it("sends a registry-dependent view on registry changes only once a page has loaded it", async () => {
+    const ids = ["other.early", "other.late", "other.later"];
+    const other = defineModule({
+      manifest: createManifest({
+        id: "other",
+        version: "0.1.0",
+        automation: { actions: ids.map((id) => ({ id, title: id, description: "" })) },
+      }),
+    });
+    b = await bootAutomations(tmp.path, { extra: [other] });
+    const registry = b.kernel.services.resolve(AutomationRegistryToken);
+    const dependent = () =>
+      b.received
+        .map(([name]) => name)
+        .filter((name) => ["automations.registryChanged", "automations.changed", "automations.playbooksChanged"].includes(name));
+    // Registered while no page has loaded anything, as the modules do while the first window is made.
+    registry.registerAction(action("other.early"));
+    await b.data("automations.registry");
+    await b.data("automations.list");
+    // What a page loads holds what was registered before it asked.
+    expect((await b.data<{ actions: { id: string }[] }>("automations.registry")).actions.map((a) => a.id)).toContain(
+      "other.early",
+    );
+    b.received.length = 0;
+    registry.registerAction(action("other.late"));
+    await vi.waitFor(() => expect(dependent()).toEqual(["automations.registryChanged", "automations.changed"]));
+    const view = b.events("automations.registryChanged")[0] as { actions: { id: string }[] };
+    expect(view.actions.map((a) => a.id)).toEqual(expect.arrayContaining(["other.early", "other.late"]));
+    await b.data("automations.playbooksList");
+    b.received.length = 0;
+    registry.registerAction(action("other.later"));
+    await vi.waitFor(() =>
+      expect(dependent()).toEqual(["automations.registryChanged", "automations.changed", "automations.playbooksChanged"]),
+    );
   });
 
   it("keeps deleted routines in the trash: restored approved, a purged one reported failed", async () => {

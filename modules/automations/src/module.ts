@@ -56,6 +56,8 @@ import { toolActionSource, routineWorkspace } from "./tool-steps.js";
 import { automationsToolDeclarations, automationsTools } from "./tools.js";
 
 export const REGISTRY_PUBLISH_DELAY_MS = 50;
+/** The window's views that follow the automation registry, each sent again on its change once a page has loaded it. */
+type RegistryDependentView = "registry" | "list" | "playbooks";
 const TrashRegistryById = createToken<TrashRegistry>("trash.registry");
 
 export interface AutomationsModuleOptions {
@@ -303,6 +305,7 @@ export function createAutomationsModule(options: AutomationsModuleOptions = {}):
       if (trash && typeof trash.register === "function") keep(trash.register(automationsTrashProvider(service)));
 
       const ipc = services.tryResolve(IpcHostToken);
+      const loaded = new Set<RegistryDependentView>();
       const publishList = () => ipc?.publish(events.changed, service.list());
       const publishPlaybooks = () => ipc?.publish(events.playbooksChanged, service.listPlaybooks());
       const publishBrief = () => ipc?.publish(events.briefChanged, service.brief());
@@ -331,7 +334,7 @@ export function createAutomationsModule(options: AutomationsModuleOptions = {}):
       );
 
       if (ipc) {
-        registerHandlers(ipc, service, engine, config.e2e === true, { publishList, publishBrief }, keep);
+        registerHandlers(ipc, service, engine, config.e2e === true, { publishList, publishBrief }, keep, loaded);
         keep(
           bus.on<Run>("automations.run", (run) => {
             ipc.publish(events.run, run);
@@ -349,15 +352,18 @@ export function createAutomationsModule(options: AutomationsModuleOptions = {}):
           }),
         );
         keep(service.store.onApproved(() => publishList()));
+        // Modules register their items while the first window is being made, and the registry view
+        // converts every step's schema: a view no page has loaded yet is not sent, the page's own
+        // load answers it fresh.
         let timer: ReturnType<typeof setTimeout> | null = null;
         keep(
           registry.onChange(() => {
-            if (timer) return;
+            if (timer || loaded.size === 0) return;
             timer = setTimeout(() => {
               timer = null;
-              ipc.publish(events.registryChanged, service.registryView());
-              publishList();
-              publishPlaybooks();
+              if (loaded.has("registry")) ipc.publish(events.registryChanged, service.registryView());
+              if (loaded.has("list")) publishList();
+              if (loaded.has("playbooks")) publishPlaybooks();
             }, REGISTRY_PUBLISH_DELAY_MS);
           }),
         );
@@ -398,13 +404,14 @@ function registerHandlers(
   e2e: boolean,
   publish: { publishList: () => void; publishBrief: () => void },
   keep: (dispose: () => void) => void,
+  loaded: Set<RegistryDependentView>,
 ): void {
   const c = automationsContract.channels;
   const settled = async (id: string) => {
     await service.waitForPublicWebhookSync(id);
     return service.require(id);
   };
-  keep(ipc.handle(c.list, () => service.list()));
+  keep(ipc.handle(c.list, () => (loaded.add("list"), service.list())));
   keep(ipc.handle(c.get, ({ id }) => service.get(id)));
   keep(
     ipc.handle(c.create, async (input) => {
@@ -462,7 +469,7 @@ function registerHandlers(
     );
   }
   keep(ipc.handle(c.approve, ({ approvalId, decision }) => ({ result: engine.resolveApproval(approvalId, decision) })));
-  keep(ipc.handle(c.registry, () => service.registryView()));
+  keep(ipc.handle(c.registry, () => (loaded.add("registry"), service.registryView())));
   keep(ipc.handle(c.secretCandidates, () => service.secretCandidates()));
   keep(ipc.handle(c.grantSecrets, ({ id }) => service.grantSecrets(id)));
   keep(ipc.handle(c.webhookSecret, ({ slug, rotate }) => service.webhookSecret(slug, rotate ?? false)));
@@ -491,7 +498,7 @@ function registerHandlers(
       return view;
     }),
   );
-  keep(ipc.handle(c.playbooksList, () => service.listPlaybooks()));
+  keep(ipc.handle(c.playbooksList, () => (loaded.add("playbooks"), service.listPlaybooks())));
   keep(ipc.handle(c.playbooksGet, ({ id }) => service.getPlaybook(id)));
   keep(ipc.handle(c.playbooksCreate, (input) => service.createPlaybook(input)));
   keep(ipc.handle(c.playbooksUpdate, ({ id, patch }) => service.updatePlaybook(id, patch)));
