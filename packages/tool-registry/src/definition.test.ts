@@ -138,6 +138,33 @@ describe("needsConfirmation and describeTool", () => {
     const bare = describeTool({ ...tool, input: z.string() }, "ask");
     expect(bare.inputSchema.type).toBe("object");
   });
+
+  it("converts a tool's schemas when they are first read, and a listing carries them whole", () => {
+    let built = 0;
+    const tool = defineTool({
+      ...base,
+      name: "t.lazy",
+      input: z.object({ query: z.lazy(() => (built++, z.string())) }),
+    });
+    const descriptor = describeTool(tool, "ask");
+    expect(descriptor).toMatchObject({ name: "t.lazy", risk: "low", scopes: ["fs.read"], requiresConfirmation: false });
+    expect(built).toBe(0);
+    const sent = JSON.parse(JSON.stringify(descriptor)) as Record<string, unknown>;
+    expect(built).toBeGreaterThan(0);
+    expect(Object.keys(sent)).toEqual([
+      "name",
+      "description",
+      "inputSchema",
+      "outputSchema",
+      "scopes",
+      "risk",
+      "requiresConfirmation",
+    ]);
+    expect(sent.inputSchema).toMatchObject({ type: "object", properties: { query: { type: "string" } } });
+    expect(descriptor.inputSchema).toBe(descriptor.inputSchema);
+    descriptor.inputSchema = { type: "object" };
+    expect(descriptor.inputSchema).toEqual({ type: "object" });
+  });
 });
 
 describe("input limits, canonical JSON and request hashes", () => {

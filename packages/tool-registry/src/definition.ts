@@ -167,17 +167,33 @@ export function jsonSchema(schema: unknown, view: View): Record<string, unknown>
   return document;
 }
 
-/** What agents and callers of `list` see of a tool in one grant mode. */
+/**
+ * A property whose value is made on its first read and then kept as a plain value. Most callers of
+ * `list` filter on a tool's name, scopes and risk and never read its schemas.
+ */
+function lazyValue<K extends string>(target: Record<K, unknown>, key: K, make: () => unknown): void {
+  const settle = (value: unknown) =>
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(target, key, {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      const value = make();
+      settle(value);
+      return value;
+    },
+    set: settle,
+  });
+}
+
+/** What agents and callers of `list` see of a tool in one grant mode; its schemas are converted when first read. */
 export function describeTool(definition: ToolDefinition, mode: GrantMode | string): ToolDescriptor {
-  const descriptor: ToolDescriptor = {
-    name: definition.name,
-    description: definition.description,
-    inputSchema: jsonSchema(definition.input, "input"),
-    outputSchema: jsonSchema(definition.output, "output"),
-    scopes: [...definition.scopes],
-    risk: definition.risk,
-    requiresConfirmation: needsConfirmation(definition, mode),
-  };
+  const descriptor = { name: definition.name, description: definition.description } as ToolDescriptor;
+  lazyValue(descriptor, "inputSchema", () => jsonSchema(definition.input, "input"));
+  lazyValue(descriptor, "outputSchema", () => jsonSchema(definition.output, "output"));
+  descriptor.scopes = [...definition.scopes];
+  descriptor.risk = definition.risk;
+  descriptor.requiresConfirmation = needsConfirmation(definition, mode);
   if (definition.externalEffect !== undefined) descriptor.externalEffect = definition.externalEffect;
   return descriptor;
 }
