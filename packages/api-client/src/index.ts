@@ -12,6 +12,7 @@ export * from "./sync-endpoints.js";
 export * from "./chat-endpoints.js";
 export * from "./admin-endpoints.js";
 export * from "./socket.js";
+export { MAX_ANSWER_BYTES, BodyTooLargeError, readBoundedBytes } from "./bounded-body.js";
 
 // Wire names module packages use through this package.
 export {

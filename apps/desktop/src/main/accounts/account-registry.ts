@@ -9,7 +9,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { VeskApiClient } from "@vesk/api-client";
+import { MAX_ANSWER_BYTES, VeskApiClient, readBoundedBytes } from "@vesk/api-client";
 import { AuthStateFile } from "@vesk/auth/store";
 import { REFRESH_TOKEN_SECRET, accountRefreshTokenKey } from "@vesk/auth/secrets";
 import { isLocalApiHost } from "@vesk/settings/contract";
@@ -157,7 +157,9 @@ export async function fetchServerInfo(apiUrl: string, options: NetOptions = {}):
       await response.body?.cancel().catch(() => {});
       return null;
     }
-    return parseServerInfo(await response.json());
+    // Bounded as every other answer of the server is: an answer past it reads as no facts.
+    const bytes = await readBoundedBytes(response, MAX_ANSWER_BYTES);
+    return parseServerInfo(JSON.parse(new TextDecoder().decode(bytes)) as unknown);
   } catch {
     options.log?.debug?.(`accounts: server info unavailable from ${address}`);
     return null;

@@ -353,6 +353,13 @@ export interface AccountsHostDeps {
   log: LayoutLogger & { debug?(message: string, ...details: unknown[]): void };
 }
 
+/** A running read of one account's organisation facts, and whether it is to read once more. */
+interface OrgRead {
+  again: boolean;
+  apiUrl: string;
+  done: Promise<void>;
+}
+
 export class AccountsHost {
   readonly #listeners = new Set<(view: AccountsListView) => void>();
   lastOrgRefreshAt = 0;
@@ -480,7 +487,35 @@ export class AccountsHost {
     return resolveAccountKey(readAccountsFile(deps.userData), { userId: serverUserId, apiUrl, instanceId: info?.instanceId ?? null });
   }
 
-  async refreshAccountServerMetadata(accountId: string, apiUrl: string): Promise<void> {
+  /**
+   * Refreshes an account's organisation facts. Asked again while a read for that account runs, it
+   * reads once more after it, however often it was asked: pushes that come in a burst cost two reads.
+   */
+  refreshAccountServerMetadata(accountId: string, apiUrl: string): Promise<void> {
+    const running = this.#orgReads.get(accountId);
+    if (running) {
+      running.again = true;
+      running.apiUrl = apiUrl;
+      return running.done;
+    }
+    const read: OrgRead = { again: false, apiUrl, done: Promise.resolve() };
+    this.#orgReads.set(accountId, read);
+    read.done = (async () => {
+      try {
+        do {
+          read.again = false;
+          await this.#readServerMetadata(accountId, read.apiUrl);
+        } while (read.again);
+      } finally {
+        this.#orgReads.delete(accountId);
+      }
+    })();
+    return read.done;
+  }
+
+  readonly #orgReads = new Map<string, OrgRead>();
+
+  async #readServerMetadata(accountId: string, apiUrl: string): Promise<void> {
     const { deps } = this;
     try {
       const net = { log: deps.log, ...(deps.fetch ? { fetch: deps.fetch } : {}) };
