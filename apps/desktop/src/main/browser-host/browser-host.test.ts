@@ -1336,8 +1336,8 @@ describe("tabs on real Chromium", () => {
     expect(readdirSync(downloads).sort()).toEqual([".pending", "small.csv"]);
   });
 
-  it("bounds the downloads waiting for an answer per tab, telling of each it refuses, so another tab's download is still asked about", async () => {
-    const { service } = start({ downloadLimits: { waitingCount: 2, questionMs: 60_000 } });
+  it("bounds the downloads waiting for an answer per tab, telling once while it refuses, so another tab's download is still asked about", async () => {
+    const { service, logs } = start({ downloadLimits: { waitingCount: 2, questionMs: 60_000 } });
     routes.set("/small.bin", (url) => ({
       headers: {
         "content-type": "application/octet-stream",
@@ -1349,15 +1349,24 @@ describe("tabs on real Chromium", () => {
     service.onDownloadDone((event) => void done.push(event));
     const flood = service.openTab({ input: `${origin}/flood` });
     const floodView = await loaded(service, flood.id, `${origin}/flood`);
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       await floodView.cdp("Runtime.evaluate", {
         expression: `(() => { const f = document.createElement("iframe"); f.src = "/small.bin?${i}"; document.body.append(f); })()`,
       });
       await until(
-        () => service.pendingDownloads().length + done.length,
+        () => seen.filter((entry) => entry.path === "/small.bin").length,
         (n) => n === i + 1,
       );
+      await until(
+        () => service.pendingDownloads().length + (i >= 2 ? 1 : 0),
+        (n) => n === Math.min(i + 1, 3),
+      );
     }
+    // Told once while the tab stays full, not once for each download it keeps starting.
+    await until(
+      () => logs.filter((line) => line.includes("too many waiting")).length,
+      (n) => n === 3,
+    );
     expect(done).toEqual([expect.objectContaining({ state: "cancelled", filename: "small-2.bin", reason: "tooMany" })]);
     const other = service.openTab({ input: `${origin.replace("127.0.0.1", "localhost")}/other` });
     await loaded(service, other.id, `${origin.replace("127.0.0.1", "localhost")}/other`);

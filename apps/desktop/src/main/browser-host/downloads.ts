@@ -156,11 +156,20 @@ export class Downloads {
     let waiting = 0;
     for (const entry of this.#downloads.values())
       if (entry.allowed === null && entry.tabKey === tabKey && entry.partition === partition) waiting++;
-    if (waiting < this.#limits.waitingCount) return true;
+    if (waiting < this.#limits.waitingCount) {
+      this.#toldFull.delete(tabKey);
+      return true;
+    }
     this.log.warn("browser: download refused (too many waiting for an answer)");
-    this.#tell({ id: randomUUID(), state: "cancelled", path: null, filename, reason: "tooMany" });
+    // Told once while the tab stays full: a page that keeps starting downloads floods no one.
+    if (!this.#toldFull.has(tabKey)) {
+      this.#toldFull.add(tabKey);
+      this.#tell({ id: randomUUID(), state: "cancelled", path: null, filename, reason: "tooMany" });
+    }
     return false;
   }
+  /** Tabs whose refusal for having too many downloads waiting was told, until one has room again. */
+  readonly #toldFull = new Set<string | null>();
 
   #newEntry(
     fields: Pick<PendingDownload, "guid" | "partition" | "tabKey" | "tempPath" | "filename" | "held">,
