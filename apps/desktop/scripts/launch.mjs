@@ -8,8 +8,12 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const app = resolve(here, "..");
 
-/** The V8 flags the app's core starts with: a small young generation keeps its pauses short. */
-export const START_NODE_FLAGS = ["--max-semi-space-size=4", "--enable-source-maps"];
+/**
+ * The V8 flags the app's core starts with: a small young generation keeps its pauses short. No
+ * --enable-source-maps: Node would read and keep the map of every chunk before the first window,
+ * and a user's start needs none of it (the bundle keeps its function names for stack traces).
+ */
+export const START_NODE_FLAGS = ["--max-semi-space-size=4"];
 
 /** The folders npm adds to PATH for a script run in `cwd`: each node_modules/.bin up to the root. */
 function npmFolders(cwd) {

@@ -11,6 +11,7 @@ describe("the harness's core launch", () => {
     ).scripts.start;
     // npm start runs the launcher on the built app; the launcher gives the core its flags.
     expect(start).toMatch(/\bnode scripts\/launch\.mjs dist\/main\.mjs$/);
-    expect(START_NODE_FLAGS.filter((flag) => flag !== "--enable-source-maps")).toEqual(CORE_NODE_FLAGS);
+    // A user's start keeps no source maps; the harness adds them for the tests' stack traces.
+    expect(START_NODE_FLAGS).toEqual(CORE_NODE_FLAGS);
   });
 });

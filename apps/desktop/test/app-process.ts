@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import { sessionBusAddress } from "@vesk/testing";
+import { START_NODE_FLAGS } from "../scripts/launch.mjs";
 
 export const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
 const REPO_DIR = join(APP_DIR, "..", "..");
@@ -124,12 +125,18 @@ export class AppProcess {
     readonly userDataDir: string,
     env: Record<string, string> = {},
     args: string[] = [],
-    /** Run the bundled core (dist/main.mjs, see `buildCore`) instead of the sources through tsx. */
-    bundle = false,
+    /**
+     * Run the bundled core (dist/main.mjs, see `buildCore`) instead of the sources through tsx: with
+     * its stack traces mapped to the sources, or "as-started" with exactly the flags npm start gives it.
+     */
+    bundle: boolean | "as-started" = false,
   ) {
-    const entry = bundle
-      ? [...CORE_NODE_FLAGS, "--enable-source-maps", "dist/main.mjs"]
-      : [...CORE_NODE_FLAGS, "--import", "tsx", "src/main/index.ts"];
+    const entry =
+      bundle === "as-started"
+        ? [...START_NODE_FLAGS, "dist/main.mjs"]
+        : bundle
+          ? [...CORE_NODE_FLAGS, "--enable-source-maps", "dist/main.mjs"]
+          : [...CORE_NODE_FLAGS, "--import", "tsx", "src/main/index.ts"];
     const opener = join(this.openerDir, "xdg-open");
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${this.openerDir}/opened'\n`);
     chmodSync(opener, 0o755);

@@ -29,7 +29,7 @@ const temps: { remove(): void }[] = [];
 async function startUntil(line: string, env: Record<string, string> = {}): Promise<number> {
   const temp = makeTempDir("vesk-bench-");
   temps.push(temp);
-  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info", ...env }, [], true);
+  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info", ...env }, [], "as-started");
   try {
     const found = await app.waitFor(line);
     return Number(/\+(\d+)ms/.exec(found)![1]);
@@ -42,7 +42,7 @@ async function startUntil(line: string, env: Record<string, string> = {}): Promi
 async function coreMemory(): Promise<{ mb: number; database: string }> {
   const temp = makeTempDir("vesk-bench-");
   temps.push(temp);
-  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info" }, [], true);
+  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info" }, [], "as-started");
   try {
     const line = await app.waitFor(/memory: .* \(main \d+ MB\)/);
     return {
