@@ -286,7 +286,11 @@ export class ConnectorRuntime {
       checking.catch(() => undefined);
       // The deadline holds even for a check that never looks at its signal: a Test always answers.
       const deadline = new Promise<never>((_resolve, reject) => {
-        onAbort = () => reject(signal.reason instanceof Error ? signal.reason : new Error("the test timed out"));
+        // A turn later: a check that does heed its signal ends first, with its own reason and cleaned up.
+        onAbort = () =>
+          void setImmediate(() =>
+            reject(signal.reason instanceof Error ? signal.reason : new Error("the test timed out")),
+          );
         signal.addEventListener("abort", onAbort, { once: true });
       });
       return await Promise.race([checking, deadline]);

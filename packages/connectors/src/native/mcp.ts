@@ -159,8 +159,9 @@ export async function connect(context: ConnectorContext, timeoutMs = CONNECT_TIM
   try {
     await Promise.race([client.connect(transport, { signal, timeout: timeoutMs }), abandoned(signal)]);
   } catch (error) {
-    // A handshake that failed or ran out of time leaves no request, body read or local server behind.
-    await client.close().catch(() => undefined);
+    // A handshake that failed or ran out of time leaves no request, body read or local server behind. The
+    // failure is told at once: a local server's end may take its grace time.
+    void client.close().catch(() => undefined);
     throw oversized.get(client) ?? error;
   } finally {
     clearTimeout(timer);
