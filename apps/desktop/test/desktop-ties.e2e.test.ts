@@ -275,10 +275,11 @@ describe("the app's ties to an X11 desktop", () => {
     await menu.waitFor({ timeout: 10_000 });
     const items = () =>
       menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => [n.textContent, n.getAttribute("aria-disabled") ?? "false"]));
+    // Nothing on the system clipboard yet: nothing to paste.
     expect(await items()).toEqual([
       ["Cut", "false"],
       ["Copy", "false"],
-      ["Paste", "false"],
+      ["Paste", "true"],
       ["Select All", "false"],
     ]);
     // No pop-up window of the engine's own (with its "Inspect" and "Print…") came up.
@@ -294,9 +295,11 @@ describe("the app's ties to an X11 desktop", () => {
     await menu.getByRole("menuitem", { name: "Paste" }).click();
     await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe("from another app");
     await field.click({ button: "right" });
-    expect((await items()).slice(0, 2)).toEqual([
+    await menu.waitFor({ timeout: 10_000 });
+    expect((await items()).slice(0, 3)).toEqual([
       ["Cut", "true"],
       ["Copy", "true"],
+      ["Paste", "false"],
     ]);
     await main.keyboard.press("Escape");
     await expect.poll(() => menu.count()).toBe(0);

@@ -186,6 +186,8 @@ const contextMenuParams = z.object({
   }),
 });
 
+const PASTE_CHECK_MS = 300;
+
 /** Gives the edit menus a main window's page: its right-clicks come in, edit actions go out. */
 export async function attachMenusToWindow(state: HostState, window: HostWindow): Promise<void> {
   let listener: Parameters<MenuPage["onContextMenu"]>[0] = () => undefined;
@@ -193,7 +195,22 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
     // Only the app page's own frame may ask for a menu.
     if (!source.isMainFrame || !isTrustedIpcSender(source.url, state.appPageUrl())) return;
     const params = contextMenuParams.safeParse(payload);
-    if (params.success) listener(params.data);
+    if (!params.success) return;
+    const report = params.data;
+    const system = state.clipboard?.system;
+    if (!report.editFlags.canPaste || !system) {
+      listener(report);
+      return;
+    }
+    // Paste is offered when the system clipboard holds text; a clipboard owner that does not answer
+    // in time leaves it offered rather than holding the menu back.
+    void Promise.race([
+      system.readText().then(
+        (text) => text !== "",
+        () => true,
+      ),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(true), PASTE_CHECK_MS).unref()),
+    ]).then((hasText) => listener({ ...report, editFlags: { ...report.editFlags, canPaste: hasText } }));
   });
   state.menus.pageCreated({
     windowId: window.id,
