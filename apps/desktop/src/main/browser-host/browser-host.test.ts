@@ -1318,6 +1318,14 @@ describe("tabs on real Chromium", () => {
       (event) => event !== undefined,
     );
     expect(stopped).toMatchObject({ state: "interrupted", path: null, reason: "tooLarge" });
+    // Another right after is stopped too, untold: a page making large files one after another floods no one.
+    await click(blob(2 * 1024 * 1024, "again.csv"));
+    const again = await until(
+      () => done.find((event) => event.filename === "again.csv"),
+      (event) => event !== undefined,
+    );
+    expect(again).toMatchObject({ state: "interrupted", path: null });
+    expect(again!.reason).toBeUndefined();
     await click(blob(1000, "small.csv"));
     const [small] = await until(
       () => service.pendingDownloads(),

@@ -27,6 +27,8 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
   waitingCount: 8,
   questionMs: 10 * 60 * 1000,
 };
+/** How long after telling of a download stopped for its size another of the same tab goes untold. */
+const TOLD_LARGE_GAP_MS = 10_000;
 /** How much of a held response is asked for at once (the engine answers once it has that much). */
 const READ_CHUNK = 64 * 1024;
 
@@ -168,6 +170,8 @@ export class Downloads {
     }
     return false;
   }
+  /** When each tab was last told of a download stopped for its size. */
+  readonly #toldLarge = new Map<string | null, number>();
   /** Tabs whose refusal for having too many downloads waiting was told, until one has room again. */
   readonly #toldFull = new Set<string | null>();
 
@@ -451,7 +455,13 @@ export class Downloads {
         }),
       )
       .catch(() => undefined);
-    this.#finalize(id, entry, "interrupted", "tooLarge");
+    // Told at most once in a while per tab: a page making large files one after the other floods no one.
+    const told = this.#toldLarge.get(entry.tabKey) ?? -Infinity;
+    const now = Date.now();
+    const tell = now - told >= TOLD_LARGE_GAP_MS;
+    if (tell) this.#toldLarge.set(entry.tabKey, now);
+    if (this.#toldLarge.size > 256) this.#toldLarge.delete(this.#toldLarge.keys().next().value!);
+    this.#finalize(id, entry, "interrupted", tell ? "tooLarge" : undefined);
   }
 
   resolveDownload(id: string, allow: boolean): boolean {
