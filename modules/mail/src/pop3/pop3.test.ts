@@ -528,6 +528,46 @@ describe("POP3 poll against a server whose listings mislead", () => {
     expect(store.pop3Seen("pop").size).toBe(count);
   });
 
+  it("lets the event loop run while it compares and writes the seen records of a large listing", async () => {
+    const count = 60_000;
+    const uidl = Array.from({ length: count }, (_v, i) => `${i + 1} u${i + 1}\r\n`).join("");
+    let turns = 0;
+    let atFirstRetr: number | null = null;
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return capa;
+      if (line === "UIDL") return ["+OK\r\n", uidl, ".\r\n"];
+      if (line.startsWith("RETR")) {
+        atFirstRetr ??= turns;
+        return msg(line);
+      }
+      return ["+OK\r\n"];
+    });
+    const { store, run } = await poll(s.port);
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    // Turns of the event loop from the first seen row written to the first message asked for.
+    let atFirstWrite: number | null = null;
+    const write = store.markPop3SeenMany.bind(store);
+    store.markPop3SeenMany = (accountId, uidls) => {
+      atFirstWrite ??= turns;
+      write(accountId, uidls);
+    };
+    setImmediate(tick);
+    try {
+      expect(await run()).toMatchObject({ stored: 200, initial: true });
+    } finally {
+      ticking = false;
+    }
+    expect(store.pop3Seen("pop").size).toBe(count);
+    expect(atFirstWrite).not.toBeNull();
+    expect(atFirstRetr! - atFirstWrite!).toBeGreaterThan(5);
+    // A later poll compares the whole listing again, also between turns, and finds nothing new.
+    expect(await run()).toMatchObject({ stored: 0 });
+  });
+
   it.each([
     ["a server without UIDL", (line: string) => (line === "UIDL" ? ["-ERR unknown command\r\n"] : ["+OK\r\n"]), /does not support UIDL/],
     ["a UIDL answer that stops", (line: string) => (line === "UIDL" ? ["+OK\r\n", "1 a\r\n"] : ["+OK\r\n"]), /^no answer from 127\.0\.0\.1 in time$/],

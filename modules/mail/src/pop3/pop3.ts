@@ -3,7 +3,7 @@ import type { Logger } from "@vesk/kernel";
 import type { Endpoint, MailLogin, StoredBatch } from "../imap/sync.js";
 import { parseMessage } from "../parse/parse.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
-import type { MailStore } from "../store/store.js";
+import type { MailStore, Pop3SeenEntry } from "../store/store.js";
 import {
   CommandNotSentError,
   LineSocket,
@@ -251,6 +251,42 @@ export interface Pop3PollOptions {
 
 export const POP3_POLL_DEADLINE_MS = 900_000;
 
+/** UIDLs looked up or written together, and how many before the poll lets the event loop run. */
+const SEEN_CHUNK = 1_000;
+const SEEN_SLICE = 5_000;
+
+/** Lets the event loop run: a large listing is worked through in slices, never in one long step. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The seen records of these UIDLs, looked up a few hundred at a time with the event loop running between. */
+async function seenRecords(store: MailStore, accountId: string, uidls: readonly string[]): Promise<Map<string, Pop3SeenEntry>> {
+  const out = new Map<string, Pop3SeenEntry>();
+  const statements = new Map<number, ReturnType<MailStore["db"]["prepare"]>>();
+  for (let at = 0; at < uidls.length; at += SEEN_CHUNK) {
+    const chunk = uidls.slice(at, at + SEEN_CHUNK);
+    let statement = statements.get(chunk.length);
+    if (!statement) {
+      statement = store.db.prepare(
+        `SELECT uidl, first_seen_at, deleted_at FROM pop3_seen WHERE account_id = ? AND uidl IN (${chunk.map(() => "?").join(",")})`,
+      );
+      statements.set(chunk.length, statement);
+    }
+    for (const row of statement.all([accountId, ...chunk]) as { uidl: string; first_seen_at: string; deleted_at: string | null }[]) {
+      out.set(row.uidl, { firstSeenAt: row.first_seen_at, deletedAt: row.deleted_at });
+    }
+    if ((at + SEEN_CHUNK) % SEEN_SLICE === 0) await breathe();
+  }
+  return out;
+}
+
+/** Marks UIDLs seen a slice at a time, each slice one transaction, with the event loop running between. */
+async function markSeen(store: MailStore, accountId: string, uidls: readonly string[]): Promise<void> {
+  for (let at = 0; at < uidls.length; at += SEEN_SLICE) {
+    store.markPop3SeenMany(accountId, uidls.slice(at, at + SEEN_SLICE));
+    await breathe();
+  }
+}
+
 export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: number; deleted: number; initial: boolean }> {
   options.signal?.throwIfAborted();
   // The deadline and the stop cover the whole poll, from before the first byte of the server (a greeting or
@@ -305,7 +341,8 @@ async function pollOn(
   try {
     await client.login({ user: login.user, secret: login.secret, kind: login.kind });
     const listing = await client.uidl();
-    const seen = store.pop3Seen(accountId);
+    // Only whether each is seen: the records themselves are read again, a chunk at a time, where the age rule needs them.
+    const seen = new Set((await seenRecords(store, accountId, listing.map((entry) => entry.uidl))).keys());
     const aside = options.putAside;
     if (aside && aside.size > 0) {
       const listed = new Set(listing.map((entry) => entry.uidl));
@@ -314,7 +351,11 @@ async function pollOn(
     // A UIDL the server gives more than one message names neither for sure: only the first is fetched (the store
     // keeps one message per UIDL), and only that one, in the session that fetched it, may be deleted.
     const named = new Map<string, number>();
-    for (const entry of listing) named.set(entry.uidl, (named.get(entry.uidl) ?? 0) + 1);
+    for (let at = 0; at < listing.length; at++) {
+      const uidl = listing[at]!.uidl;
+      named.set(uidl, (named.get(uidl) ?? 0) + 1);
+      if ((at + 1) % (4 * SEEN_SLICE) === 0) await breathe();
+    }
     const shared = new Set([...named].filter(([, times]) => times > 1).map(([uidl]) => uidl));
     if (shared.size > 0) {
       options.log?.warn(
@@ -324,7 +365,8 @@ async function pollOn(
     const first = new Set<string>();
     let fresh = listing.filter((entry) => !seen.has(entry.uidl) && !first.has(entry.uidl) && first.add(entry.uidl) !== undefined);
     if (initial && fresh.length > POP3_INITIAL_MESSAGES) {
-      store.markPop3SeenMany(
+      await markSeen(
+        store,
         accountId,
         fresh.slice(0, fresh.length - POP3_INITIAL_MESSAGES).map((entry) => entry.uidl),
       );
@@ -393,7 +435,7 @@ async function pollOn(
     }
     if (options.leaveOnServer && options.deleteAfterDays !== undefined) {
       const cutoff = now() - options.deleteAfterDays * DAY_MS;
-      const records = store.pop3Seen(accountId);
+      const records = await seenRecords(store, accountId, listing.map((entry) => entry.uidl));
       const downloaded = new Set(
         (
           store.db
