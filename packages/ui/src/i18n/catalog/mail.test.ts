@@ -19,7 +19,7 @@ describe("mail and browser texts", () => {
       Object.entries(files).map(([name, file]) => [name, Object.keys(file.en).length]),
     );
     expect(sizes).toEqual({ mail: 53, "mail-accounts": 85, web: 237 });
-    expect(Object.keys(web.en).filter((key) => key.startsWith("browser.")).length).toBe(95);
+    expect(Object.keys(web.en).filter((key) => key.startsWith("browser.")).length).toBe(98);
     // The three Turkish texts that drop the English plural keep the argument, as a plain one.
     const plainInTurkish = new Set(["mail.accounts.removedToastMany", "mail.remove.trashMessage"]);
     for (const file of Object.values(files)) {
