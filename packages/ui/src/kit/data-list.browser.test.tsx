@@ -104,6 +104,53 @@ describe("DataList windowing", () => {
   });
 
   it.each([
+    ["a page element that scrolls", true],
+    ["the window", false],
+  ])(
+    "in a list that grows with its rows inside %s, only what the page shows is drawn, and keys scroll the page",
+    async (_where, inner) => {
+      // The list has no height of its own: it grows to its 5,000 rows under a header, and the page scrolls.
+      await render(
+        <div style={inner ? { height: 500, overflow: "auto" } : undefined} data-testid="page">
+          <div style={{ height: 200 }}>header</div>
+          <div style={{ width: 800 }}>
+            <DataList<Item>
+              rows={make(5_000)}
+              rowKey={(r) => r.id}
+              columns={columns}
+              label="Files"
+              hideFooter
+            />
+          </div>
+        </div>,
+      );
+      const pageEl = inner
+        ? document.querySelector<HTMLElement>('[data-testid="page"]')!
+        : document.scrollingElement!;
+      const shown = inner ? 500 : window.innerHeight;
+      const most = Math.ceil(shown / 34) + 1 + 16;
+      expect(scroller().clientHeight).toBeGreaterThan(100_000);
+      expect(rowEls().length).toBeLessThanOrEqual(most);
+      const scrolled = new Promise((resolve) =>
+        (inner ? pageEl : window).addEventListener("scroll", resolve, { once: true }),
+      );
+      pageEl.scrollTop = 200 + 34 * 3_000;
+      await scrolled;
+      await settle(10);
+      expect(rowEls().length).toBeLessThanOrEqual(most);
+      expect(keysShown()).toContain("r3000");
+      expect(keysShown()).toContain("r2992");
+      row("r3000").focus();
+      await userEvent.keyboard("{End}");
+      await settle();
+      expect(focusedKey()).toBe("r4999");
+      expect(rowEls().length).toBeLessThanOrEqual(most);
+      const bottom = row("r4999").getBoundingClientRect().bottom;
+      expect(bottom).toBeLessThanOrEqual((inner ? pageEl.getBoundingClientRect().top : 0) + shown + 1);
+    },
+  );
+
+  it.each([
     [false, 17],
     [true, 12],
   ])("PageDown in a 640 px viewport (stacked: %s) moves %i rows", async (compact, step) => {

@@ -127,6 +127,49 @@ export function findIndex(offsets: ArrayLike<number>, heights: ArrayLike<number>
   return lo;
 }
 
+/** The ancestors that clip what the scroller shows: those whose content can overflow them unseen. */
+function clippingAncestors(scroller: HTMLElement): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (let el = scroller.parentElement; el && el !== document.documentElement; el = el.parentElement) {
+    if (getComputedStyle(el).overflowY !== "visible") found.push(el);
+  }
+  return found;
+}
+
+/**
+ * The part of the scroller's content that is on screen, in content pixels: the scroller's own
+ * visible area cut by every clipping ancestor and the window. A scroller that grows with its rows
+ * inside a page that scrolls then still draws only what the page shows of it.
+ */
+function visibleSpan(
+  scroller: HTMLElement,
+  clippers: readonly HTMLElement[],
+): { top: number; height: number } {
+  const rect = scroller.getBoundingClientRect();
+  const inner = rect.top + scroller.clientTop;
+  const origin = inner - scroller.scrollTop;
+  let top = inner;
+  let bottom = inner + scroller.clientHeight;
+  for (const el of clippers) {
+    const box = el.getBoundingClientRect();
+    top = Math.max(top, box.top + el.clientTop);
+    bottom = Math.min(bottom, box.top + el.clientTop + el.clientHeight);
+  }
+  const windowHeight = window.innerHeight || document.documentElement.clientHeight;
+  if (windowHeight > 0) {
+    top = Math.max(top, 0);
+    bottom = Math.min(bottom, windowHeight);
+  }
+  return { top: Math.max(0, Math.round(top - origin)), height: Math.max(0, Math.round(bottom - top)) };
+}
+
+/** The element whose scrolling moves the scroller's content: itself, else the ancestor that scrolls. */
+function scrollingElementOf(scroller: HTMLElement, clippers: readonly HTMLElement[]): Element | null {
+  if (scroller.scrollHeight > scroller.clientHeight) return scroller;
+  for (const el of clippers) if (el.scrollHeight > el.clientHeight) return el;
+  return document.scrollingElement;
+}
+
 function useLatest<T>(value: T) {
   const ref = useRef(value);
   ref.current = value;
@@ -159,28 +202,57 @@ export function DataList<Row>(props: DataListProps<Row>) {
   const [width, setWidth] = useState(0);
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
 
-  // Measure the root's width and the scroller's height before paint and on every size change.
+  const clippersRef = useRef<HTMLElement[]>([]);
+  /** What of the body is on screen now; the scroller's own area while it is not laid out. */
+  const span = useCallback(() => {
+    const scroller = scrollerRef.current;
+    return scroller ? visibleSpan(scroller, clippersRef.current) : { top: 0, height: 0 };
+  }, []);
+  const updateViewport = useCallback(() => {
+    const next = span();
+    setViewport((v) => (v.top === next.top && v.height === next.height ? v : next));
+    return next;
+  }, [span]);
+
+  // Measure the root's width and the visible part of the body before paint, on every size change and
+  // whenever an element around the list scrolls.
   const hasRows = rows !== undefined;
   useLayoutEffect(() => {
     const root = rootRef.current;
     const scroller = scrollerRef.current;
     if (!root || !scroller) return;
+    clippersRef.current = clippingAncestors(scroller);
     const measure = () => {
       const style = getComputedStyle(root);
       setWidth(root.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
-      setViewport((v) =>
-        v.top === scroller.scrollTop && v.height === scroller.clientHeight
-          ? v
-          : { top: scroller.scrollTop, height: scroller.clientHeight },
-      );
+      updateViewport();
     };
     measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    // The scroller's own scrolling has its handler; this follows the page around it.
+    const onOuterScroll = (event: Event) => {
+      if (event.target === scroller) return;
+      flushSync(() => {
+        if (updateViewport().top <= 1) setNewCount(0);
+      });
+    };
+    document.addEventListener("scroll", onOuterScroll, { capture: true, passive: true });
+    window.addEventListener("resize", measure);
+    const stop = () => {
+      document.removeEventListener("scroll", onOuterScroll, { capture: true });
+      window.removeEventListener("resize", measure);
+    };
+    if (typeof ResizeObserver === "undefined") return stop;
+    const observer = new ResizeObserver(() => {
+      clippersRef.current = clippingAncestors(scroller);
+      measure();
+    });
     observer.observe(root);
     observer.observe(scroller);
-    return () => observer.disconnect();
-  }, [hasRows]);
+    return () => {
+      stop();
+      observer.disconnect();
+    };
+  }, [hasRows, updateViewport]);
 
   const stacked = compact || (width > 0 && width < stackBelow);
   const shownColumns = useMemo(
@@ -301,12 +373,17 @@ export function DataList<Row>(props: DataListProps<Row>) {
     if (kept.size !== current.size) commitSelection(kept);
   }, [rowKeys, hasRows, selectionRef, commitSelection]);
 
-  const setScrollTop = useCallback((top: number) => {
-    const scroller = scrollerRef.current;
-    if (!scroller) return;
-    scroller.scrollTop = top;
-    setViewport({ top: scroller.scrollTop, height: scroller.clientHeight });
-  }, []);
+  /** Scrolls so that the body's pixel `top` stands at the top of what is on screen. */
+  const setScrollTop = useCallback(
+    (top: number) => {
+      const scroller = scrollerRef.current;
+      if (!scroller) return;
+      const target = scrollingElementOf(scroller, clippersRef.current);
+      if (target) target.scrollTop += top - span().top;
+      updateViewport();
+    },
+    [span, updateViewport],
+  );
 
   const scrollToItem = useCallback(
     (position: number) => {
@@ -315,12 +392,13 @@ export function DataList<Row>(props: DataListProps<Row>) {
       const o = layoutRef.current.offsets[position];
       const h = layoutRef.current.heights[position];
       if (o === undefined || h === undefined) return;
-      const v = scroller.clientHeight || FALLBACK_HEIGHT;
-      const s = scroller.scrollTop;
+      const shown = span();
+      const v = shown.height || FALLBACK_HEIGHT;
+      const s = shown.top;
       if (o < s) setScrollTop(o);
       else if (o + h > s + v) setScrollTop(o + h - v);
     },
-    [layoutRef, setScrollTop],
+    [layoutRef, setScrollTop, span],
   );
 
   const focusRow = useCallback(
@@ -391,10 +469,7 @@ export function DataList<Row>(props: DataListProps<Row>) {
       event.preventDefault();
       focusRow(next);
     };
-    const pageRows = Math.max(
-      1,
-      Math.floor((scrollerRef.current?.clientHeight || FALLBACK_HEIGHT) / rowHeightRef.current) - 1,
-    );
+    const pageRows = Math.max(1, Math.floor((span().height || FALLBACK_HEIGHT) / rowHeightRef.current) - 1);
 
     switch (event.key) {
       case "ArrowDown":
@@ -519,9 +594,8 @@ export function DataList<Row>(props: DataListProps<Row>) {
     const before = lastSort.current;
     lastSort.current = now;
     if (before === now) return;
-    const scroller = scrollerRef.current;
-    if (scroller && scroller.scrollTop > 0) setScrollTop(0);
-  }, [sortColumnId, direction, setScrollTop]);
+    if (scrollerRef.current && span().top > 0) setScrollTop(0);
+  }, [sortColumnId, direction, setScrollTop, span]);
 
   // Live insertion: rows that arrive above what the user reads do not move it.
   const [newCount, setNewCount] = useState(0);
@@ -534,9 +608,8 @@ export function DataList<Row>(props: DataListProps<Row>) {
     const prevKeys = new Set(prev.items.map((i) => i.key));
     const fresh = rowKeys.filter((k) => !prevKeys.has(k));
     if (fresh.length === 0) return;
-    const scroller = scrollerRef.current;
-    if (!scroller) return;
-    const top = scroller.scrollTop;
+    if (!scrollerRef.current) return;
+    const top = span().top;
     if (top <= 1) {
       setMarked(new Set(fresh));
       return;
@@ -552,7 +625,7 @@ export function DataList<Row>(props: DataListProps<Row>) {
     if (above === 0) return;
     setScrollTop(layout.offsets[newIndex]! + (top - prev.offsets[anchorIndex]!));
     setNewCount((c) => c + above);
-  }, [items, layout, rowKeys, setScrollTop]);
+  }, [items, layout, rowKeys, setScrollTop, span]);
 
   useEffect(() => {
     if (marked.size === 0) return;
@@ -561,13 +634,11 @@ export function DataList<Row>(props: DataListProps<Row>) {
   }, [marked]);
 
   const onScroll = () => {
-    const scroller = scrollerRef.current;
-    if (!scroller) return;
-    const top = scroller.scrollTop;
+    if (!scrollerRef.current) return;
     // Drawn in the same frame as the scroll: otherwise the commit lands after paint and the next frame
     // lays the page out twice.
     flushSync(() => {
-      setViewport({ top, height: scroller.clientHeight });
+      const { top } = updateViewport();
       if (top <= 1) setNewCount(0);
     });
   };
@@ -582,13 +653,12 @@ export function DataList<Row>(props: DataListProps<Row>) {
       return;
     }
     if (revealed.current === key || revealPosition === undefined) return;
-    const scroller = scrollerRef.current;
-    if (!scroller) return;
+    if (!scrollerRef.current) return;
     revealed.current = key;
-    const v = scroller.clientHeight || FALLBACK_HEIGHT;
+    const v = span().height || FALLBACK_HEIGHT;
     setScrollTop(Math.max(0, layout.offsets[revealPosition]! - v / 2 + rowHeight / 2));
     setActive(key);
-  }, [props.revealKey, revealPosition, layout, rowHeight, setScrollTop, setActive]);
+  }, [props.revealKey, revealPosition, layout, rowHeight, setScrollTop, setActive, span]);
 
   // Ask for the next page once per item count, when the drawn window nears the end.
   const askedAt = useRef<number | null>(null);
@@ -886,10 +956,11 @@ export function DataList<Row>(props: DataListProps<Row>) {
               leading={<ChevronUpIcon />}
               onClick={() => {
                 const scroller = scrollerRef.current;
-                if (scroller) {
-                  if (typeof scroller.scrollTo === "function")
-                    scroller.scrollTo({ top: 0, behavior: "smooth" });
-                  else scroller.scrollTop = 0;
+                const target = scroller && scrollingElementOf(scroller, clippersRef.current);
+                if (target) {
+                  const top = target.scrollTop - span().top;
+                  if (typeof target.scrollTo === "function") target.scrollTo({ top, behavior: "smooth" });
+                  else target.scrollTop = top;
                 }
                 setNewCount(0);
               }}

@@ -38,14 +38,39 @@ function startOfMonth(now: number): number {
   return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
 }
 
+/** The starts of the date groups for one now; a list groups every row against the same now. */
+let lastBounds: {
+  now: number;
+  locale: string;
+  today: number;
+  yesterday: number;
+  week: number;
+  month: number;
+} | null = null;
+
+function groupBounds(now: number, locale: string) {
+  if (lastBounds?.now !== now || lastBounds.locale !== locale) {
+    const today = startOfDay(now);
+    lastBounds = {
+      now,
+      locale,
+      today,
+      yesterday: addDays(today, -1),
+      week: startOfWeek(now, locale),
+      month: startOfMonth(now),
+    };
+  }
+  return lastBounds;
+}
+
 export function dateGroupKey(moment: Moment, now: number = Date.now(), locale: string = "en"): DateGroupKey {
   const ms = toMs(moment);
   if (Number.isNaN(ms)) return "older";
-  const today = startOfDay(now);
-  if (ms >= today) return "today";
-  if (ms >= addDays(today, -1)) return "yesterday";
-  if (ms >= startOfWeek(now, locale)) return "thisWeek";
-  if (ms >= startOfMonth(now)) return "thisMonth";
+  const bounds = groupBounds(now, locale);
+  if (ms >= bounds.today) return "today";
+  if (ms >= bounds.yesterday) return "yesterday";
+  if (ms >= bounds.week) return "thisWeek";
+  if (ms >= bounds.month) return "thisMonth";
   return "older";
 }
 
@@ -63,20 +88,46 @@ export interface ListDate {
   full: string;
 }
 
+type ListDateForm = "full" | "time" | "weekday" | "dayMonth" | "dayMonthYear";
+
+const TIME: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
+const FORMS: Record<ListDateForm, Intl.DateTimeFormatOptions> = {
+  full: { dateStyle: "full", timeStyle: "short" },
+  time: TIME,
+  weekday: { weekday: "short", ...TIME },
+  dayMonth: { day: "numeric", month: "short" },
+  dayMonthYear: { day: "numeric", month: "short", year: "numeric" },
+};
+
+// Making a date formatter costs far more than using one, and a long list formats a date per row.
+// A formatter keeps the time zone it was made in, while the window's zone can change as it runs:
+// the kept ones write in UTC, and are given the moment moved by the window's offset at that moment.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterOf(tag: string, form: ListDateForm): Intl.DateTimeFormat {
+  const key = `${tag}\u0000${form}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(tag, { ...FORMS[form], timeZone: "UTC" });
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 export function listDate(moment: Moment, locale: string = "en", now: number = Date.now()): ListDate {
   const ms = toMs(moment);
   if (Number.isNaN(ms)) return { short: "", full: "" };
   const tag = toBcp47Locale(locale);
   const date = new Date(ms);
-  const full = new Intl.DateTimeFormat(tag, { dateStyle: "full", timeStyle: "short" }).format(date);
   const today = startOfDay(now);
-  const time: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
-  let options: Intl.DateTimeFormatOptions;
-  if (ms >= today && ms < addDays(today, 1)) options = time;
-  else if (ms >= addDays(today, -6) && ms < today) options = { weekday: "short", ...time };
-  else if (date.getFullYear() === new Date(now).getFullYear()) options = { day: "numeric", month: "short" };
-  else options = { day: "numeric", month: "short", year: "numeric" };
-  return { short: new Intl.DateTimeFormat(tag, options).format(date), full };
+  let form: ListDateForm;
+  if (ms >= today && ms < addDays(today, 1)) form = "time";
+  else if (ms >= addDays(today, -6) && ms < today) form = "weekday";
+  else if (date.getFullYear() === new Date(now).getFullYear()) form = "dayMonth";
+  else form = "dayMonthYear";
+  // The window's wall-clock time of the moment, read as UTC.
+  const wall = new Date(ms - date.getTimezoneOffset() * 60_000);
+  return { short: formatterOf(tag, form).format(wall), full: formatterOf(tag, "full").format(wall) };
 }
 
 const UNITS = ["B", "KB", "MB", "GB"] as const;

@@ -1,6 +1,7 @@
 import { VeskClientProvider } from "@vesk/ipc";
 import { I18nProvider, ToastProvider, createTranslator } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
+import type { CSSProperties } from "react";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { createQueryClient } from "../lib/queries.js";
@@ -54,13 +55,13 @@ function trashFake(items = ITEMS, extra: Record<string, (input: unknown) => unkn
   });
 }
 
-async function show(fake: FakeClient, locale: "en" | "tr" = "en") {
+async function show(fake: FakeClient, locale: "en" | "tr" = "en", region?: CSSProperties) {
   await mount(
     <VeskClientProvider client={fake}>
       <QueryClientProvider client={createQueryClient()}>
         <I18nProvider locale={locale}>
           <ToastProvider>
-            <div style={{ width: 900, height: 700 }}>
+            <div style={region ?? { width: 900, height: 700 }} data-testid="region">
               <TrashPage />
             </div>
           </ToastProvider>
@@ -137,6 +138,27 @@ describe("trash page", () => {
     await until(() => toasts().some((text) => text?.includes("“Quarterly plan” restored")), "restore toast");
     expect(fake.called("trash.restore")).toEqual([{ refs: ["docs:1"] }]);
     await until(() => rows().length === 2, "the refetched list");
+  });
+
+  it("a trash of 10,000 in a region that scrolls draws only what the region shows, also scrolled far down", async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      entry(`notes:${i}`, "note", `Note ${i}`, 40 + i / 1000),
+    );
+    await show(trashFake(many), "en", { width: 900, height: 700, overflowY: "auto" });
+    await until(() => rows().length > 0, "rows");
+    // 700 px at 34 px a row, the eight more on each side, and a margin for the header above the list.
+    const most = Math.ceil(700 / 34) + 1 + 16;
+    expect(rows().length).toBeLessThanOrEqual(most);
+    const region = document.querySelector<HTMLElement>('[data-testid="region"]')!;
+    expect(region.scrollHeight).toBeGreaterThan(10_000 * 34);
+    const scrolled = new Promise((resolve) => region.addEventListener("scroll", resolve, { once: true }));
+    region.scrollTop = 34 * 6_000;
+    await scrolled;
+    await until(
+      () => rows().some((row) => row.getAttribute("aria-label") === "Note 6000"),
+      "the rows scrolled to",
+    );
+    expect(rows().length).toBeLessThanOrEqual(most);
   });
 
   it("restoring two of which one is gone counts one and says what failed", async () => {
