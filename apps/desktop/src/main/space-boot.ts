@@ -745,7 +745,8 @@ async function builtInModules(
                 globalShortcuts: {
                   register: (accelerator: string, callback: () => void) => {
                     try {
-                      return state.platform.globalShortcuts.register(accelerator, callback);
+                      const answer = state.platform.globalShortcuts.register(accelerator, callback);
+                      return typeof answer === "boolean" ? answer : answer.catch(() => false);
                     } catch {
                       return false;
                     }
