@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ClipboardImagesPort } from "./ports.js";
+import { CLIP_LIMITS, fold } from "@vesk/clipboard-core";
 import { copyAndTick, openSpace, type Space } from "./test-fixture.js";
 
 const spaces: Space[] = [];
@@ -218,6 +219,23 @@ describe("search", () => {
     expect(texts("\u0000")).toEqual(["with a \u0000 inside"]);
     expect(s.service.list({ text: "alpha", limit: 1 })).toMatchObject({ total: 3 });
   });
+
+  it("answers over copies whose folded text is many times their length, folded as always", async () => {
+    // One character that folds to 18 (a whole Arabic phrase): 15 of the largest copies fold to more
+    // text than one string may hold.
+    const s = space();
+    s.service.updateSettings({ keepLast: null });
+    const phrase = fold("\uFDFA").split(" ");
+    const body = "\uFDFA".repeat(CLIP_LIMITS.TEXT_CAPTURE_MAX - 16);
+    for (let i = 0; i < 15; i += 1) await idOf(s, `head${i} ${body} tail${i}`);
+    await idOf(s, "Çay saati");
+    const found = (text: string) => s.service.list({ text }).items.map((item) => item.preview.slice(0, 7));
+    expect(found("tail7")).toEqual(["head7 \uFDFA"]);
+    expect(s.service.list({ text: phrase[1]! }).total).toBe(15);
+    // A word across two of the characters, wherever the search splits its work.
+    expect(s.service.list({ text: `${phrase.at(-1)!}${phrase[0]!}` }).total).toBe(15);
+    expect(found("ÇAY")).toEqual(["Çay saa"]);
+  }, 240_000);
 
   it("follows captures, stars, deletes and restores between searches", async () => {
     const s = space();

@@ -30,7 +30,9 @@ import {
   privateClipboard,
   readStoredSettings,
   safeSourceUrl,
-  searchText,
+  foldWithin,
+  foldedHoldsAll,
+  searchSource,
   snapshotCleanup,
   trashDue,
   classifySensitive,
@@ -132,10 +134,65 @@ export interface ClipboardServiceInput {
 interface Entry {
   row: ClipRow;
   body: ClipBody;
-  haystack: string;
+  /** The folded search text; null when folding grows it too far to hold, then folded at each search. */
+  haystack: string | null;
   sensitive: SensitiveClass | null;
   stats?: { chars: number; words: number; lines: number };
   format?: TextFormatResult;
+}
+
+/** The most characters one joined part of the search corpus holds (one long text may exceed it alone). */
+const CORPUS_PART_MAX = 1 << 24;
+/** A fold may be this much longer than its source, plus a little, and still be held. */
+const HELD_FOLD_GROWTH = 2;
+const HELD_FOLD_SLACK = 4096;
+
+/**
+ * The search texts, newest first, joined in parts of bounded size: each part's texts, where each
+ * one ends, and which entry each is. Entries whose fold is not held are searched one by one.
+ */
+interface Corpus {
+  entries: Entry[];
+  parts: { text: string; ends: Int32Array; at: Int32Array }[];
+  unheld: number[];
+}
+
+/** The fold kept for search: held only while it stays within a small multiple of its source. */
+function heldSearchText(body: ClipBody): string | null {
+  const source = searchSource(body);
+  return foldWithin(source, source.length * HELD_FOLD_GROWTH + HELD_FOLD_SLACK);
+}
+
+function buildCorpus(entries: Entry[]): Corpus {
+  const parts: Corpus["parts"] = [];
+  const unheld: number[] = [];
+  let texts: string[] = [];
+  let ends: number[] = [];
+  let at: number[] = [];
+  let length = 0;
+  const close = () => {
+    if (texts.length === 0) return;
+    parts.push({ text: texts.join("\u0000"), ends: Int32Array.from(ends), at: Int32Array.from(at) });
+    texts = [];
+    ends = [];
+    at = [];
+    length = 0;
+  };
+  entries.forEach((entry, k) => {
+    const haystack = entry.haystack;
+    if (haystack === null) {
+      unheld.push(k);
+      return;
+    }
+    if (texts.length > 0 && length + haystack.length > CORPUS_PART_MAX) close();
+    texts.push(haystack);
+    at.push(k);
+    length += haystack.length;
+    ends.push(length);
+    length += 1;
+  });
+  close();
+  return { entries, parts, unheld };
 }
 
 interface Listeners {
@@ -192,8 +249,8 @@ export class ClipboardService {
   readonly #index = new Map<string, Entry>();
   /** The live entries, oldest first (the live order backwards), kept sorted as entries come and go. */
   readonly #live: Entry[] = [];
-  /** Every live search text joined newest first, built again on the first search after a change. */
-  #corpus: { text: string; ends: Int32Array; entries: Entry[] } | null = null;
+  /** The live search texts joined newest first, built again on the first search after a change. */
+  #corpus: Corpus | null = null;
   readonly #listeners: Listeners = { change: new Set(), copied: new Set(), status: new Set() };
   readonly #own: string[] = [];
   readonly #ocr: OcrQueue;
@@ -642,7 +699,7 @@ export class ClipboardService {
     this.#place({
       row,
       body,
-      haystack: searchText(body),
+      haystack: heldSearchText(body),
       sensitive: (row.sensitive as SensitiveClass | null) ?? null,
     });
   }
@@ -946,46 +1003,35 @@ export class ClipboardService {
   #withWords(words: readonly string[]): Entry[] {
     const newestFirst = () => [...this.#live].reverse();
     if (words.length === 0) return newestFirst();
-    if (words.some((word) => word.includes("\u0000"))) {
-      return newestFirst().filter((entry) => words.every((word) => entry.haystack.includes(word)));
-    }
-    if (!this.#corpus) {
-      const count = this.#live.length;
-      const entries: Entry[] = new Array<Entry>(count);
-      const ends = new Int32Array(count);
-      const texts: string[] = new Array<string>(count);
-      let at = 0;
-      for (let k = 0; k < count; k += 1) {
-        const entry = this.#live[count - 1 - k]!;
-        entries[k] = entry;
-        texts[k] = entry.haystack;
-        at += entry.haystack.length;
-        ends[k] = at;
-        at += 1;
-      }
-      this.#corpus = { text: texts.join("\u0000"), ends, entries };
-    }
-    const { text, ends, entries } = this.#corpus;
+    const holds = (entry: Entry) =>
+      entry.haystack !== null
+        ? words.every((word) => entry.haystack!.includes(word))
+        : foldedHoldsAll(searchSource(entry.body), words);
+    if (words.some((word) => word.includes("\u0000"))) return newestFirst().filter(holds);
+    const corpus = (this.#corpus ??= buildCorpus(newestFirst()));
     const distinct = [...new Set(words)];
-    const found = new Uint16Array(entries.length);
-    for (const word of distinct) {
-      let from = 0;
-      let k = 0;
-      for (;;) {
-        const at = text.indexOf(word, from);
-        if (at < 0) break;
-        while (ends[k]! < at) k += 1;
-        // A match that runs over the end of one text into the next is no match.
-        if (at + word.length <= ends[k]!) {
-          found[k] += 1;
-          from = ends[k]! + 1;
-        } else from = at + 1;
-        if (from >= text.length) break;
+    const found = new Uint16Array(corpus.entries.length);
+    for (const { text, ends, at: indexes } of corpus.parts) {
+      for (const word of distinct) {
+        let from = 0;
+        let k = 0;
+        for (;;) {
+          const at = text.indexOf(word, from);
+          if (at < 0) break;
+          while (ends[k]! < at) k += 1;
+          // A match that runs over the end of one text into the next is no match.
+          if (at + word.length <= ends[k]!) {
+            found[indexes[k]!]! += 1;
+            from = ends[k]! + 1;
+          } else from = at + 1;
+          if (from >= text.length) break;
+        }
       }
     }
+    for (const k of corpus.unheld) if (holds(corpus.entries[k]!)) found[k] = distinct.length;
     const out: Entry[] = [];
     const need = distinct.length;
-    for (let k = 0; k < found.length; k += 1) if (found[k] === need) out.push(entries[k]!);
+    for (let k = 0; k < found.length; k += 1) if (found[k] === need) out.push(corpus.entries[k]!);
     return out;
   }
 

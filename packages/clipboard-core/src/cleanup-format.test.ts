@@ -3,6 +3,8 @@ import {
   applySnapshot,
   detectTextFormat,
   fold,
+  foldWithin,
+  foldedHoldsAll,
   matches,
   overLimit,
   parseColor,
@@ -92,6 +94,23 @@ describe("search", () => {
     expect(matches(m("Çağrı Işık"), { text: "cagri isik" })).toBe(true);
     expect(matches(m("ﬁle"), { text: "file" })).toBe(true);
     expect(matches(m("ＡＢＣ"), { text: "abc" })).toBe(true);
+  });
+
+  it("folds a long text piece by piece exactly as in one go, and finds words across the pieces", () => {
+    const cases = [
+      ["words with marks and dotted capitals", "İstanbul Çağrı cafe\u0301 ﬁle ＡＢＣ ".repeat(40_000)],
+      ["letters and marks with no white space", "Ie\u0301\u0323İ\uFB01".repeat(120_000)],
+      ["pairs of surrogates", "\u{1D400}\u{1D401}\u{1F600}".repeat(120_000)],
+    ] as const;
+    for (const [name, text] of cases) {
+      const whole = fold(text);
+      expect(foldWithin(text, Number.MAX_SAFE_INTEGER) === whole, name).toBe(true);
+      expect(foldWithin(text, whole.length - 1), name).toBeNull();
+      const tail = whole.slice(-9);
+      const across = whole.slice(300_000, 300_012);
+      expect(foldedHoldsAll(text, [tail, across]), name).toBe(true);
+      expect(foldedHoldsAll(text, [tail, "not in it"]), name).toBe(false);
+    }
   });
 
   it("needs every word, in any order", () => {

@@ -78,11 +78,77 @@ export function fold(text: string): string {
   return text.normalize("NFKD").replace(MARKS, "").toLocaleLowerCase("tr-TR").replaceAll("ı", "i");
 }
 
-/** The folded searchable text of a body; the HTML form is not searched. */
-export function searchText(body: ClipBody): string {
+/** The searchable text of a body before folding; the HTML form is not searched. */
+export function searchSource(body: ClipBody): string {
   const parts = [body.text, body.url, body.title, body.ocr, body.sourceApp, body.sourceUrl];
   for (const f of body.files ?? []) parts.push(f.name);
-  return fold(parts.filter((p): p is string => typeof p === "string" && p !== "").join("\n"));
+  return parts.filter((p): p is string => typeof p === "string" && p !== "").join("\n");
+}
+
+/** The folded searchable text of a body; the HTML form is not searched. */
+export function searchText(body: ClipBody): string {
+  return fold(searchSource(body));
+}
+
+/** How much source text one piece of a piecewise fold takes. */
+const FOLD_PIECE = 1 << 18;
+const LOOK_BACK = 4096;
+const WHITE = /\s/u;
+const NOT_STARTER = /^[\p{M}\uDC00-\uDFFF]/u;
+
+/**
+ * Where a piece ending near `to` may end so that folding the pieces one by one gives the fold of
+ * the whole: after a white space when there is one close by, else before a character that starts
+ * a new letter (no mark, no second half of a pair), which no normalisation or case rule reaches over.
+ */
+function pieceEnd(text: string, from: number, to: number): number {
+  if (to >= text.length) return text.length;
+  for (let at = to; at > Math.max(from, to - LOOK_BACK); at -= 1) if (WHITE.test(text[at - 1]!)) return at;
+  for (let at = to; at > from + 1; at -= 1) if (!NOT_STARTER.test(text.slice(at, at + 1))) return at;
+  return to;
+}
+
+/** The folded text, piece by piece. */
+export function* foldPieces(text: string): Generator<string> {
+  for (let from = 0; from < text.length;) {
+    const to = pieceEnd(text, from, from + FOLD_PIECE);
+    yield fold(text.slice(from, to));
+    from = to;
+  }
+}
+
+/** The fold of the text, or null as soon as it grows past `limit` characters. */
+export function foldWithin(text: string, limit: number): string | null {
+  if (text.length <= FOLD_PIECE) {
+    const folded = fold(text);
+    return folded.length <= limit ? folded : null;
+  }
+  const pieces: string[] = [];
+  let length = 0;
+  for (const piece of foldPieces(text)) {
+    length += piece.length;
+    if (length > limit) return null;
+    pieces.push(piece);
+  }
+  return pieces.join("");
+}
+
+/**
+ * Whether the fold of the text holds every (folded) word, found without ever holding the whole
+ * fold: the end of each piece is carried into the next so a word across the seam is found too.
+ */
+export function foldedHoldsAll(text: string, words: readonly string[]): boolean {
+  const left = new Set(words.filter((word) => word !== ""));
+  if (left.size === 0) return true;
+  const carry = Math.max(...[...left].map((word) => word.length)) - 1;
+  let tail = "";
+  for (const folded of foldPieces(text)) {
+    const piece = tail + folded;
+    for (const word of left) if (piece.includes(word)) left.delete(word);
+    if (left.size === 0) return true;
+    tail = carry > 0 ? piece.slice(Math.max(0, piece.length - carry)) : "";
+  }
+  return false;
 }
 
 /** The view of one history item that the search reads. */
