@@ -17,7 +17,12 @@ export const SYSTEM_PACKAGES = [
   { deb: "openssl", provides: ["openssl"], why: "test certificates for the mail and web-hook servers" },
   { deb: "chromium", provides: ["chromium"], why: "app windows, page tests and the built-in browser" },
   { deb: "xvfb", provides: ["Xvfb", "xvfb-run"], why: "a private X display" },
-  { deb: "x11-utils", provides: ["xwininfo", "xprop"], why: "reading a window's title, size and state" },
+  {
+    deb: "x11-utils",
+    provides: ["xwininfo", "xprop", "xev"],
+    why: "reading a window's title, size and state; another application that takes the keyboard",
+  },
+  { deb: "xdg-utils", provides: ["xdg-mime", "xdg-open"], why: "registering and opening vesk:// and ostrel:// links" },
   { deb: "x11-apps", provides: ["xclock"], why: "another program's window in the notification test" },
   { deb: "xdotool", provides: ["xdotool"], why: "finding, sizing and focusing windows" },
   { deb: "x11-xserver-utils", provides: ["xrandr"], why: "splitting a test display into monitors" },
