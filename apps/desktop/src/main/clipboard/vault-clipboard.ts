@@ -85,16 +85,29 @@ export function vaultClipboard(
       await plain(text);
     },
     async readText() {
-      const reader = system();
-      if (reader) return reader.readText();
+      const own = system();
+      if (own) {
+        try {
+          return await own.readText();
+        } catch {
+          // a helper that is gone leaves the window's own clipboard
+        }
+      }
       const text = await window().evaluateIsolated<unknown>(WORLD, "navigator.clipboard.readText()");
       if (typeof text !== "string") throw new Error("the clipboard answered no text");
       return text;
     },
     async clear() {
       const own = system();
-      if (own) await own.clear();
-      else await plain("");
+      if (own) {
+        try {
+          await own.clear();
+          return;
+        } catch {
+          // as above
+        }
+      }
+      await plain("");
     },
   };
 }
