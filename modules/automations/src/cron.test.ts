@@ -86,7 +86,10 @@ describe("folding missed occurrences", () => {
     ["every ten minutes within hours, over the fall-back change", "*/10 8-17 * * *", "America/New_York", "2027-10-25T12:00:00Z", "2027-11-12T03:07:00Z", 10_000],
     ["a list of minutes at night, over the fall-back change", "5,35 1-3 * * *", "Europe/Berlin", "2027-10-20T00:05:00Z", "2027-11-03T00:00:00Z", 10_000],
     ["in local time", "15 */2 * * *", undefined, "2027-03-01T00:15:00Z", "2027-03-30T00:00:00Z", 10_000],
-    ["weekdays only, stepped", "0 9 * * 1-5", "UTC", "2027-01-04T09:00:00Z", "2027-03-01T00:00:00Z", 10_000],
+    ["weekdays only", "0 9 * * 1-5", "UTC", "2027-01-04T09:00:00Z", "2027-03-01T00:00:00Z", 10_000],
+    ["every five minutes on weekdays, over the spring change", "*/5 * * * 1-5", "America/New_York", "2027-03-01T12:00:00Z", "2027-04-01T00:00:00Z", 10_000],
+    ["twice a month within hours", "0,30 9-17 1,15 * *", "Europe/Istanbul", "2027-01-01T06:00:00Z", "2027-06-01T00:00:00Z", 10_000],
+    ["at night in local time over both changes", "*/15 1-3 * * *", undefined, "2027-03-01T00:00:00Z", "2027-11-30T00:00:00Z", 10_000],
     ["a small bound in the middle of a day", "* * * * *", "UTC", "2027-01-01T00:00:00Z", "2027-01-05T00:00:00Z", 1_500],
   ])("gives what stepping gives: %s", (_what, expression, zone, from, to, max) => {
     const first = cronNext(expression, zone, new Date(new Date(from).getTime() - 1))!;

@@ -59,10 +59,10 @@ function fieldValues(field: string, low: number, high: number): Set<number> | nu
   return values;
 }
 
-/** The minutes of the day (sorted) at which an expression that runs every day fires, or null when it does not. */
+/** The minutes of a day (sorted) at which an expression fires on the days it runs, or null when unreadable here. */
 function minutesOfDay(expression: string): number[] | null {
   const fields = expression.trim().split(/\s+/);
-  if (fields.length !== 5 || fields[2] !== "*" || fields[3] !== "*" || fields[4] !== "*") return null;
+  if (fields.length !== 5) return null;
   const minutes = fieldValues(fields[0]!, 0, 59);
   const hours = fieldValues(fields[1]!, 0, 23);
   if (!minutes || !hours) return null;
@@ -101,9 +101,9 @@ function wallClock(timeZone: string | null | undefined, at: Date): number {
 /**
  * Folds the occurrences of an expression from `first` (an occurrence) up to `now`: how many there are, at most `max`,
  * and the one after the last counted (undefined past the end). Gives what stepping occurrence by occurrence gives.
- * For an expression that runs every day the count is worked out on the wall clock wherever the zone's offset holds
- * (a whole day at once, then the rest of the day from its list of minutes), so a month asleep costs a few dozen
- * small steps, not tens of thousands of occurrences looked up one by one.
+ * On a day the expression runs, every minute of its list of minutes is an occurrence: those are counted on the wall
+ * clock wherever the zone's offset holds over the day, and only the step to the next day it runs is looked up, so a
+ * month asleep costs a few dozen look-ups, not tens of thousands.
  */
 export function cronFold(
   expression: string,
@@ -116,32 +116,31 @@ export function cronFold(
   let count = 0;
   let t: Date | undefined = first;
   if (day && day.length > 0) {
-    while (t.getTime() <= now.getTime() && count < max) {
-      const dayLater: Date = new Date(t.getTime() + DAY_MS);
-      if (dayLater.getTime() > now.getTime() || count + day.length > max) break;
-      if (wallClock(timeZone, dayLater) - wallClock(timeZone, t) !== DAY_MS) break;
-      count += day.length;
-      t = dayLater;
-    }
-    const tWall = wallClock(timeZone, t);
-    const minute = Math.round((((tWall % DAY_MS) + DAY_MS) % DAY_MS) / 60_000);
-    const from = day.indexOf(minute);
-    const nowWall = wallClock(timeZone, now);
-    // Within less than a day, and no change of offset up to now: the rest is counted on the wall clock.
-    if (t.getTime() <= now.getTime() && count < max && from >= 0 && nowWall - tWall === now.getTime() - t.getTime()) {
+    while (t && t.getTime() <= now.getTime() && count < max) {
+      const base = t.getTime();
+      const tWall = wallClock(timeZone, t);
+      const minute = Math.round((((tWall % DAY_MS) + DAY_MS) % DAY_MS) / 60_000);
+      const from = day.indexOf(minute);
+      if (from < 0) break;
       const dayStart = tWall - minute * 60_000;
-      const wallOf = (k: number) => dayStart + Math.floor((from + k) / day.length) * DAY_MS + day[(from + k) % day.length]! * 60_000;
-      let k = 0;
-      while (count < max && wallOf(k) <= nowWall) {
+      const at = (k: number) => base + (dayStart + day[k]! * 60_000 - tWall);
+      const last = new Date(at(day.length - 1));
+      if (wallClock(timeZone, last) - tWall !== last.getTime() - base) {
+        // The offset changes during the day: its occurrences are stepped through.
+        count += 1;
+        t = cronNext(expression, timeZone, t);
+        continue;
+      }
+      let k = from;
+      const end = now.getTime();
+      while (k < day.length && count < max && at(k) <= end) {
         count += 1;
         k += 1;
       }
-      const base = t.getTime();
-      const next = new Date(base + (wallOf(k) - tWall));
-      if (wallClock(timeZone, next) - tWall === next.getTime() - base) return { count, next };
-      // The offset changes before the next one: found from the last one counted.
-      return { count, next: cronNext(expression, timeZone, new Date(base + (wallOf(k - 1) - tWall))) };
+      if (k < day.length) return { count, next: new Date(at(k)) };
+      t = cronNext(expression, timeZone, last);
     }
+    if (!t || t.getTime() > now.getTime() || count >= max) return { count, next: t };
   }
   while (t && t.getTime() <= now.getTime() && count < max) {
     count += 1;
