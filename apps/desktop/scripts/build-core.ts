@@ -1,6 +1,6 @@
 // Bundles the core into dist/main.mjs and the page bridge into dist/bridge.js, so a start loads
 // plain JavaScript instead of compiling TypeScript. Native and heavy packages stay outside.
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import { OUTPUT_CHECK_BUILD, OUTPUT_CHECK_WORKER_FILE } from "@vesk/connectors/output-check-build";
 import { EXTRACTOR_BUILD, EXTRACTOR_FILE, HTML_WORKER_BUILD, HTML_WORKER_FILE } from "@vesk/mail/extract-build";
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -23,6 +23,25 @@ const EXTERNAL = [
   // Finds its WebAssembly file beside its own code.
   "libpg-query",
 ];
+
+/**
+ * Outside CommonJS packages the core loads while its first window is made. Imported from an ES
+ * module, Node reads each one's source a second time to find its export names; required, it only
+ * compiles it. Their imports become requires, through the bundle's own `require`.
+ */
+const REQUIRED_PACKAGES = ["better-sqlite3", "ws", "pngjs", "sodium-native", "argon2", "dbus-next"];
+const requirePackages: Plugin = {
+  name: "require-packages",
+  setup(core) {
+    core.onResolve({ filter: new RegExp(`^(${REQUIRED_PACKAGES.join("|")})$`) }, (args) =>
+      args.kind === "require-call" ? { path: args.path, external: true } : { path: args.path, namespace: "required" },
+    );
+    core.onLoad({ filter: /.*/, namespace: "required" }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: "js",
+    }));
+  },
+};
 
 // Chunk names carry content hashes: clear the old ones so dist/ holds only this build.
 rmSync(join(DIST_DIR, "core"), { recursive: true, force: true });
@@ -49,6 +68,7 @@ await Promise.all([
     format: "esm",
     target: "node20",
     external: EXTERNAL,
+    plugins: [requirePackages],
     // Bundled CommonJS code still calls require for Node's own modules.
     banner: {
       js: 'import { createRequire as __veskRequire } from "node:module"; const require = __veskRequire(import.meta.url);',
