@@ -28,7 +28,7 @@ export interface HostileImapOptions {
   uidValidity?: number;
   body?: (uid: number) => BodyAnswer;
   /** How a size listing (a FETCH without the body) shows a message: left out, or with this RFC822.SIZE. */
-  listing?: (uid: number) => "omit" | number | undefined;
+  listing?: (uid: number) => "omit" | "refuse" | number | undefined;
   /** Whether the server answers NO to a UID SEARCH with these criteria. */
   refuseSearch?: (criteria: string) => boolean;
   /** Whether a UID SEARCH or a size listing of this UID set answers every message of the folder instead. */
@@ -115,7 +115,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
       const size = (m: HostileMessage) => m.claimedSize ?? Buffer.byteLength(m.raw, "latin1");
       const listedSize = (m: HostileMessage): number | null => {
         const how = options.listing?.(m.uid);
-        return how === "omit" ? null : (how ?? size(m));
+        return how === "omit" || how === "refuse" ? null : (how ?? size(m));
       };
       switch (command) {
         case "CAPABILITY":
@@ -178,6 +178,10 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           const inSet = new Set(uidsIn(set, uids));
           const chosen = everything ? messages : messages.filter((m) => inSet.has(m.uid));
           if (!wantsBody) {
+            if (/RFC822\.SIZE/i.test(items.join(" ")) && chosen.some((m) => options.listing?.(m.uid) === "refuse")) {
+              send(`${tag} NO [SERVERBUG] could not read a message\r\n`);
+              return;
+            }
             const gone = /CHANGEDSINCE/i.test(items.join(" ")) ? options.vanished?.() : null;
             if (gone) send(`* VANISHED (EARLIER) ${gone}\r\n`);
             for (const m of chosen) {

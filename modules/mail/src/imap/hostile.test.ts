@@ -544,6 +544,29 @@ describe("IMAP sync past a message the server refuses", () => {
   );
 });
 
+describe("IMAP sync asking again for a refused message", () => {
+  it("goes on with the folder when the server refuses even the size of a message passed over", async () => {
+    let refuseSize = false;
+    const messages = mailbox(5);
+    const { store, sync, stored, restart, logs } = await setup(
+      messages,
+      (uid) => (uid === 4 ? "refuse" : "send"),
+      undefined,
+      (uid) => (refuseSize && uid === 4 ? "refuse" : undefined),
+    );
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 5]);
+    refuseSize = true;
+    messages.push({ uid: 6, raw: raw(6) });
+    await restart().syncAll();
+    expect(stored()).toEqual([1, 2, 3, 5, 6]);
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(logs.filter((line) => /could not read/.test(line))).toEqual([]);
+    expect(store.passedOver(folder.id, "1")).toEqual([4]);
+    expect(folder.uidnext).toBe(7);
+  });
+});
+
 describe("IMAP first sync with lines not asked for", () => {
   it.each([
     ["a size line", "* 50 FETCH (UID 50 RFC822.SIZE 120)"],

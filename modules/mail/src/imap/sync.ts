@@ -305,6 +305,18 @@ function pieces(wanted: readonly { uid: number; size: number }[]): number[][] {
   return out;
 }
 
+/** A FETCH answer that ends, rather than fails, when the server refuses it on a connection that still works: what
+ * it refused stays remembered and is asked for at the next turn, and the folder's sync goes on. */
+async function* refusalEnds<T>(client: ImapClient, answer: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    yield* answer;
+  } catch (error) {
+    const status = (error as ResponseError | null)?.responseStatus;
+    if ((status === "NO" || status === "BAD") && client.usable) return;
+    throw error;
+  }
+}
+
 /** Where the downloads of a folder were last cut off (the connection lost or past the deadline). */
 interface CutOff {
   validity: string;
@@ -838,7 +850,8 @@ export class ImapAccountSync {
     const asked: number[] = [];
     const tooLarge: number[] = [];
     for (const group of splitBySet(uids.filter((uid) => present.has(uid)))) {
-      for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
+      const sizes = client.fetch(uidSet(group), { uid: true, size: true }, { uid: true });
+      for await (const message of refusalEnds(client, sizes)) {
         if (!present.has(message.uid) || known.has(message.uid)) continue;
         known.add(message.uid);
         if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) {
