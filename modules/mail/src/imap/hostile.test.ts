@@ -19,7 +19,7 @@ async function setup(
   messages: HostileMessage[],
   body: (uid: number) => BodyAnswer,
   deadlines?: { folderMs?: number; opMs?: number },
-  listing?: (uid: number) => "omit" | number | undefined,
+  listing?: (uid: number) => "omit" | "refuse" | number | undefined,
   refuseSearch?: (criteria: string) => boolean,
   highestModseq?: () => number,
   answerAll?: (set: string) => boolean,
