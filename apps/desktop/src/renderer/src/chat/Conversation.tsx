@@ -23,10 +23,11 @@ import { useBotMentions } from "./bot-mentions.js";
 import { PermissionCard, QuestionCard } from "./cards.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { useComposerClipboard } from "./composer-clipboard.js";
-import { isBusy, nextOpen, taintText, tidyTerminal, useRetryFailed } from "./helpers.js";
+import { isBusy, nextOpen, taintText, useRetryFailed } from "./helpers.js";
 import { useAgentStream } from "./hooks.js";
 import { FolderIcon, InterruptIcon, TerminalIcon, TrashIcon, TreeIcon, WarningIcon } from "./icons.js";
 import { Markdown, MarkdownAgentContext } from "./markdown.js";
+import { TerminalText } from "./terminal-text.js";
 import { lastIndex, turnError, type Decision, type TranscriptItem } from "./model/index.js";
 import { ProviderTile } from "./ProviderTile.js";
 import { AgentErrorRow, NoticeLine, WorkSteps } from "./rows.js";
@@ -136,7 +137,7 @@ function TranscriptEntry(props: ItemProps) {
             <span translate={session.provider === "fake" ? undefined : "no"}>{providerName(session.provider)}</span>
           </div>
           {session.provider === "shell" ? (
-            <pre className="vesk-terminal-text">{tidyTerminal(item.text)}</pre>
+            <TerminalText text={item.text} />
           ) : (
             <Markdown text={item.text} />
           )}

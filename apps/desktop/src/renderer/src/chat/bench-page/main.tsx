@@ -15,7 +15,8 @@ let history: Seq[] = [];
 const listeners = new Map<string, Set<Listener>>();
 
 const answers: Record<string, (input: unknown) => unknown> = {
-  "settings.get": () => ({ language: "en", workDrawer: { open: false, width: 420, tab: "terminal" } }),
+  // The drawer counts as open, so a shell session asks for no settings change.
+  "settings.get": () => ({ language: "en", workDrawer: { open: true, width: 420, tab: "terminal" } }),
   "agents.list": () => [session],
   "agents.providers": () => [provider],
   "agents.events": () => ({ events: history, seq: history.at(-1)?.seq ?? 0, scrollback: "", pending: [] }),
@@ -196,9 +197,55 @@ async function stream(kind: "conversation" | "plain", count: number, perSecond: 
   await frames();
 }
 
+/**
+ * Streams one answer of `size` characters into the open conversation, in deltas of `chunk`
+ * characters, `perTask` of them per task as a fast program writes: shell output (numbered lines, as
+ * `seq` prints them) or a Markdown answer (paragraphs, lists and code, as agents write).
+ */
+async function streamAnswer(
+  kind: "lines" | "markdown",
+  size: number,
+  chunk: number,
+  perTask: number,
+): Promise<void> {
+  let text = "";
+  if (kind === "lines") {
+    for (let i = 1; text.length < size; i++) text += `${i}\n`;
+  } else {
+    const parts = [
+      "Here is what I found in the **module** and why it matters.\n\n",
+      "- the `loader` reads each entry once\n- the cache keeps the last page\n\n",
+      "```ts\nconst entry = cache.get(key) ?? load(key);\n```\n\n",
+      "## Next steps\n\n",
+    ];
+    for (let i = 0; text.length < size; i++) text += parts[i % parts.length];
+  }
+  text = text.slice(0, size);
+  let seq = (history.at(-1)?.seq ?? 0) + 1;
+  emit("agents.event", { agentId: AGENT, seq: seq++, event: { type: "user.message", text: "Go on" } });
+  let at = 0;
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      for (let n = 0; n < perTask && at < text.length; n++, at += chunk) {
+        emit("agents.event", {
+          agentId: AGENT,
+          seq: seq++,
+          event: { type: "message.delta", text: text.slice(at, at + chunk) },
+        });
+      }
+      if (at >= text.length) resolve();
+      else setTimeout(tick, 0);
+    };
+    tick();
+  });
+  await frames();
+}
+
 Object.assign(window, {
   benchSetHistory: (events: Seq[]) => void (history = events),
+  benchProvider: (id: string) => void (session.provider = id),
   benchOpen: open,
   benchStream: stream,
+  benchStreamAnswer: streamAnswer,
 });
 document.body.dataset.ready = "yes";

@@ -1,0 +1,53 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { tidyTerminal } from "./helpers.js";
+import { TerminalTidier } from "./terminal-text.js";
+
+describe("terminal text read as it grows", () => {
+  it("gives, at every length, what tidying the whole text gives, keeping finished blocks as they were", () => {
+    const piece = fc.constantFrom(
+      "a",
+      "b c",
+      " ",
+      "\t",
+      "\n",
+      "\n\n\n",
+      "\r",
+      "\r\n",
+      "\f",
+      "x  \n",
+      "\u00a0",
+      "\u2028",
+    );
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.array(piece, { maxLength: 40 }).map((p) => p.join("")),
+          { maxLength: 30 },
+        ),
+        (chunks) => {
+          const tidier = new TerminalTidier();
+          let raw = "";
+          for (const chunk of chunks) {
+            raw += chunk;
+            expect(tidier.blocks(raw).join("\n")).toBe(tidyTerminal(raw));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("splits a long output into blocks whose finished ones stay the same strings, and starts over on a new text", () => {
+    const tidier = new TerminalTidier();
+    let raw = "";
+    for (let i = 1; i <= 1000; i++) raw += `${i}\n`;
+    const first = tidier.blocks(raw);
+    expect(first.length).toBeGreaterThan(3);
+    const more = tidier.blocks(`${raw}1001\n`);
+    expect(more.slice(0, first.length - 1)).toEqual(first.slice(0, -1));
+    expect(more.slice(0, first.length - 1).every((block, i) => block === first[i])).toBe(true);
+    expect(more.join("\n")).toBe(tidyTerminal(`${raw}1001\n`));
+    expect(tidier.blocks("other\n\n\n  text  ").join("\n")).toBe("other\n\n  text");
+  });
+});
