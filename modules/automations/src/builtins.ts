@@ -13,7 +13,7 @@ import {
   type TriggerSpec,
 } from "@vesk/kernel";
 import { isIP } from "node:net";
-import { Agent } from "undici";
+import type { Agent } from "undici";
 import { z } from "zod";
 import { parseBriefBody } from "./brief.js";
 import { cronFold, cronNext } from "./cron.js";
@@ -443,7 +443,9 @@ export function httpApprovalFacts(raw: unknown, facts?: StepFacts) {
  * A connection pool whose every connection goes to one of the given addresses, whatever the host name: the
  * name still names the server (Host header, TLS server name and certificate check), but is not looked up again.
  */
-function pinnedDispatcher(addresses: readonly string[], tls: BuiltInDeps["connect"]): Agent {
+async function pinnedDispatcher(addresses: readonly string[], tls: BuiltInDeps["connect"]): Promise<Agent> {
+  // The HTTP client is read on the first request that needs it, not while the app starts.
+  const { Agent } = await import("undici");
   const entries = addresses.map((address) => ({ address, family: isIP(address) }));
   const lookup = (
     _host: string,
@@ -505,7 +507,7 @@ export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch" | "connect">):
         );
       const checked = context.checkedHost?.url === params.url ? context.checkedHost.addresses : null;
       if (checked?.length === 0) throw new Error(`the address of ${url.hostname} could not be looked up`);
-      const dispatcher = checked ? pinnedDispatcher(checked, deps.connect) : null;
+      const dispatcher = checked ? await pinnedDispatcher(checked, deps.connect) : null;
       if (dispatcher) (init as RequestInit & { dispatcher?: Agent }).dispatcher = dispatcher;
       let response: Response;
       let text: string;
