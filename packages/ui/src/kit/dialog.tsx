@@ -21,37 +21,53 @@ export interface DialogProps {
   keepOnOutsideClick?: boolean;
 }
 
-/**
- * Whether a key's target is a list that is open: one of its options, or a select whose picker shows
- * (an empty one is a bare sliver whose Escape reaches the page).
- */
-function inOpenList(target: Element): boolean {
-  if (target.closest("option")) return true;
-  if (!(target instanceof HTMLSelectElement)) return false;
+/** Whether some select's picker shows; an engine without the pseudo-class cannot say. */
+function somePickerOpen(): boolean {
   try {
-    return target.matches(":open");
+    return document.querySelector("select:open") !== null;
   } catch {
-    // An engine without the pseudo-class cannot say; its picker then keeps its own keys.
     return false;
   }
 }
 
+// How long after a select's picker was last seen open an Escape still counts as the picker's: on a
+// display the engine may close the picker before the page hears the key.
+const PICKER_GRACE_MS = 300;
+
 /**
- * While a drop-down's list (a native select's) is open, the focus is on one of its options. Escape
- * there is the list's own: it closes the list, and the layers around it (this dialog) never see it,
- * so what was typed in the dialog stays. Stopped before the layers' listeners on the document; the
- * list still closes, as that is the select's own handling.
+ * While a drop-down's list (a native select's) is open, Escape is the list's own: it closes the
+ * list, and the layers around it (this dialog) never see it, so what was typed in the dialog stays.
+ * The key may come from one of the options, or from whatever has the focus while a picker shows (an
+ * empty one is a bare sliver whose Escape reaches the page; a select inside a button leaves the focus
+ * on the button), or just after the engine closed the picker. Stopped before the layers' listeners on
+ * the document; the list still closes, as that is the select's own handling.
  */
 function useEscapeStaysInOpenList(active: boolean): void {
   useEffect(() => {
     if (!active) return;
+    let seenOpen = -Infinity;
+    let frame = 0;
+    // A picker's state has no event: it is looked at once a frame.
+    const watch = () => {
+      if (somePickerOpen()) seenOpen = performance.now();
+      frame = requestAnimationFrame(watch);
+    };
+    frame = requestAnimationFrame(watch);
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && event.target instanceof Element && inOpenList(event.target)) {
-        event.stopImmediatePropagation();
-      }
+      if (event.key !== "Escape" || !(event.target instanceof Element)) return;
+      const listOpen =
+        event.target.closest("option") !== null ||
+        somePickerOpen() ||
+        performance.now() - seenOpen < PICKER_GRACE_MS;
+      if (!listOpen) return;
+      seenOpen = -Infinity;
+      event.stopImmediatePropagation();
     };
     window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener("keydown", onKeyDown, true);
+    };
   }, [active]);
 }
 
