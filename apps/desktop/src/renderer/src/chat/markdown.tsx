@@ -22,6 +22,7 @@ import ReactMarkdown, { defaultUrlTransform, type Components, type UrlTransform 
 import rehypeHighlight from "rehype-highlight";
 import remarkGfm from "remark-gfm";
 import "./chat.css";
+import { MarkdownBlocks } from "./markdown-blocks.js";
 
 /** The agent whose workspace image paths resolve against; null where no session is around. */
 export const MarkdownAgentContext = createContext<string | null>(null);
@@ -452,18 +453,60 @@ const remarkPlugins = [remarkGfm];
 const highlight = rehypeHighlight({ detect: false, plainText: ["mermaid", "text", "txt"] });
 const rehypePlugins: NonNullable<Parameters<typeof ReactMarkdown>[0]["rehypePlugins"]> = [() => highlight];
 
+/** One Markdown text parsed and drawn as a whole. */
+export const MarkdownDocument = memo(function MarkdownDocument({ text }: { text: string }) {
+  return (
+    <ReactMarkdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      components={components}
+      urlTransform={urlTransform}
+    >
+      {text}
+    </ReactMarkdown>
+  );
+});
+
+// Finished blocks are drawn in groups of this many, each group drawn and laid out once: a long answer
+// then lays out one group a frame beside a few dozen finished ones, not every block it holds.
+const GROUP_BLOCKS = 32;
+
+const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly string[] }) {
+  return (
+    <div className="vesk-md-group">
+      {blocks.map((block, i) => (
+        <MarkdownDocument key={i} text={block} />
+      ))}
+    </div>
+  );
+});
+
 function MarkdownView({ text, className }: { text: string; className?: string }) {
   const classes = useMemo(() => ["vesk-markdown", className].filter(Boolean).join(" "), [className]);
+  // A growing answer is parsed block by block: the finished blocks keep their strings, so only the
+  // block still being written is parsed and drawn again.
+  const splitter = useRef<MarkdownBlocks | null>(null);
+  splitter.current ??= new MarkdownBlocks();
+  const blocks = splitter.current.blocks(text);
+  const groups = useRef<(readonly string[])[]>([]);
+  const full = Math.floor(Math.max(0, blocks.length - 1) / GROUP_BLOCKS);
+  // A group is kept while its blocks are the same strings; a replaced text makes them anew.
+  groups.current = groups.current.filter(
+    (group, g) => g < full && group.every((b, i) => b === blocks[g * GROUP_BLOCKS + i]),
+  );
+  while (groups.current.length < full) {
+    const at = groups.current.length * GROUP_BLOCKS;
+    groups.current.push(blocks.slice(at, at + GROUP_BLOCKS));
+  }
+  const rest = blocks.slice(full * GROUP_BLOCKS);
   return (
     <div className={classes}>
-      <ReactMarkdown
-        remarkPlugins={remarkPlugins}
-        rehypePlugins={rehypePlugins}
-        components={components}
-        urlTransform={urlTransform}
-      >
-        {text}
-      </ReactMarkdown>
+      {groups.current.map((group, g) => (
+        <BlockGroup key={g} blocks={group} />
+      ))}
+      {rest.map((block, i) => (
+        <MarkdownDocument key={`open:${full * GROUP_BLOCKS + i}`} text={block} />
+      ))}
     </div>
   );
 }
