@@ -23,8 +23,19 @@ export class MarkdownBlocks {
   #afterBlank = false;
   /** A definition anywhere makes the whole text one block. */
   #whole = false;
+  /** How many times the text was read anew: the finished blocks of before are then gone. */
+  resets = 0;
 
   blocks(raw: string): readonly string[] {
+    const { finished, open } = this.read(raw);
+    return open === null ? finished.slice() : [...finished, open];
+  }
+
+  /**
+   * The finished blocks (the same list, only ever added to until the text is replaced) and the
+   * block still being written, or null.
+   */
+  read(raw: string): { finished: readonly string[]; open: string | null } {
     const head = this.#raw.slice(0, MARK);
     const seen = this.#raw.slice(-MARK);
     if (
@@ -38,6 +49,7 @@ export class MarkdownBlocks {
       this.#fence = null;
       this.#afterBlank = false;
       this.#whole = false;
+      this.resets++;
     }
     this.#raw = raw;
     let end = raw.indexOf("\n", this.#next);
@@ -47,9 +59,10 @@ export class MarkdownBlocks {
       end = raw.indexOf("\n", this.#next);
     }
     // The line still being written may already be a definition.
-    if (this.#whole || DEFINITION.test(raw.slice(this.#next))) return raw === "" ? [] : [raw];
+    if (this.#whole || DEFINITION.test(raw.slice(this.#next)))
+      return { finished: [], open: raw === "" ? null : raw };
     const open = raw.slice(this.#blockStart);
-    return open === "" ? this.#finished.slice() : [...this.#finished, open];
+    return { finished: this.#finished, open: open === "" ? null : open };
   }
 
   #line(raw: string, start: number, line: string): void {

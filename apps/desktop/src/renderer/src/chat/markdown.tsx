@@ -487,21 +487,24 @@ function MarkdownView({ text, className }: { text: string; className?: string })
   // block still being written is parsed and drawn again.
   const splitter = useRef<MarkdownBlocks | null>(null);
   splitter.current ??= new MarkdownBlocks();
-  const blocks = splitter.current.blocks(text);
-  const groups = useRef<(readonly string[])[]>([]);
-  const full = Math.floor(Math.max(0, blocks.length - 1) / GROUP_BLOCKS);
-  // A group is kept while its blocks are the same strings; a replaced text makes them anew.
-  groups.current = groups.current.filter(
-    (group, g) => g < full && group.every((b, i) => b === blocks[g * GROUP_BLOCKS + i]),
-  );
-  while (groups.current.length < full) {
-    const at = groups.current.length * GROUP_BLOCKS;
-    groups.current.push(blocks.slice(at, at + GROUP_BLOCKS));
+  const { finished, open } = splitter.current.read(text);
+  // Groups hold finished blocks only, and finished blocks stay until the text is read anew.
+  const groups = useRef<{ resets: number; list: (readonly string[])[] }>({ resets: 0, list: [] });
+  if (
+    groups.current.resets !== splitter.current.resets ||
+    groups.current.list.length * GROUP_BLOCKS > finished.length
+  )
+    groups.current = { resets: splitter.current.resets, list: [] };
+  const full = Math.floor(finished.length / GROUP_BLOCKS);
+  while (groups.current.list.length < full) {
+    const at = groups.current.list.length * GROUP_BLOCKS;
+    groups.current.list.push(finished.slice(at, at + GROUP_BLOCKS));
   }
-  const rest = blocks.slice(full * GROUP_BLOCKS);
+  const rest = finished.slice(full * GROUP_BLOCKS);
+  if (open !== null) rest.push(open);
   return (
     <div className={classes}>
-      {groups.current.map((group, g) => (
+      {groups.current.list.map((group, g) => (
         <BlockGroup key={g} blocks={group} />
       ))}
       {rest.map((block, i) => (
