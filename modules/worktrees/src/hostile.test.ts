@@ -286,9 +286,11 @@ describe("hostile repositories", () => {
     const moved = await service.status(h.repo.dir);
     expect(moved.files).toEqual([{ index: " ", worktree: "M", path: "sub" }]);
     expect(h.fired()).toEqual([]);
-    // The planted filter is live: a plain status of the superproject runs it.
+    // The planted filter is live: a plain status in the submodule runs it. (The superproject's own
+    // status looks into the submodule only when its stat data says so, which a loaded machine's
+    // clock can hide.)
     writeFileSync(join(sub, "s.txt"), "dirty again\n");
-    execFileSync("git", ["status"], { cwd: h.repo.dir, stdio: "ignore" });
+    execFileSync("git", ["status"], { cwd: sub, stdio: "ignore" });
     expect(h.fired()).toEqual(["submodule-clean"]);
   });
 
