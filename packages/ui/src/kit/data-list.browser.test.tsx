@@ -104,11 +104,14 @@ describe("DataList windowing", () => {
   });
 
   it.each([
-    ["a page element that scrolls", true],
-    ["the window", false],
+    ["a page element that scrolls", true, 1],
+    ["a page element that scrolls, at a text scale of 1.5", true, 1.5],
+    ["the window", false, 1],
   ])(
     "in a list that grows with its rows inside %s, only what the page shows is drawn, and keys scroll the page",
-    async (_where, inner) => {
+    async (_where, inner, zoom) => {
+      document.documentElement.style.zoom = String(zoom);
+      onTestFinished(() => void (document.documentElement.style.zoom = ""));
       // The list has no height of its own: it grows to its 5,000 rows under a header, and the page scrolls.
       await render(
         <div style={inner ? { height: 500, overflow: "auto" } : undefined} data-testid="page">
@@ -146,7 +149,7 @@ describe("DataList windowing", () => {
       expect(focusedKey()).toBe("r4999");
       expect(rowEls().length).toBeLessThanOrEqual(most);
       const bottom = row("r4999").getBoundingClientRect().bottom;
-      expect(bottom).toBeLessThanOrEqual((inner ? pageEl.getBoundingClientRect().top : 0) + shown + 1);
+      expect(bottom).toBeLessThanOrEqual((inner ? pageEl.getBoundingClientRect().top : 0) + shown * zoom + 1);
     },
   );
 

@@ -146,21 +146,27 @@ function visibleSpan(
   clippers: readonly HTMLElement[],
 ): { top: number; height: number } {
   const rect = scroller.getBoundingClientRect();
-  const inner = rect.top + scroller.clientTop;
-  const origin = inner - scroller.scrollTop;
+  // Boxes on screen are in the window's pixels, scroll offsets and inner sizes in the page's own:
+  // they differ by the zoom of the text scale.
+  const zoom = scroller.offsetHeight > 0 ? rect.height / scroller.offsetHeight : 1;
+  const inner = rect.top + scroller.clientTop * zoom;
+  const origin = inner - scroller.scrollTop * zoom;
   let top = inner;
-  let bottom = inner + scroller.clientHeight;
+  let bottom = inner + scroller.clientHeight * zoom;
   for (const el of clippers) {
     const box = el.getBoundingClientRect();
-    top = Math.max(top, box.top + el.clientTop);
-    bottom = Math.min(bottom, box.top + el.clientTop + el.clientHeight);
+    top = Math.max(top, box.top + el.clientTop * zoom);
+    bottom = Math.min(bottom, box.top + (el.clientTop + el.clientHeight) * zoom);
   }
   const windowHeight = window.innerHeight || document.documentElement.clientHeight;
   if (windowHeight > 0) {
     top = Math.max(top, 0);
     bottom = Math.min(bottom, windowHeight);
   }
-  return { top: Math.max(0, Math.round(top - origin)), height: Math.max(0, Math.round(bottom - top)) };
+  return {
+    top: Math.max(0, Math.round((top - origin) / zoom)),
+    height: Math.max(0, Math.round((bottom - top) / zoom)),
+  };
 }
 
 /** The element whose scrolling moves the scroller's content: itself, else the ancestor that scrolls. */
