@@ -262,8 +262,9 @@ export class ChromiumBrowserHost implements BrowserHost {
     }
     await dispatch();
     if (mark === null || !browser) return;
-    // A key's copy is done when the key is; a button's may write a moment after the click.
-    const waits = click ? [50, 150, 300, 500, 1000] : [0, 100, 300];
+    // A key's copy is mostly done when the key is, a button's may write a moment after the click;
+    // either can take seconds to reach the engine's clipboard on a busy machine.
+    const waits = click ? [50, 150, 300, 500, 1000, 2000] : [0, 100, 300, 600, 1000, 2000];
     const reader = this.#clipboard;
     const found = browser;
     const marked: string = mark;
