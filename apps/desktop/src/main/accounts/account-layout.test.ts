@@ -24,6 +24,7 @@ import { legacyOwner, migrateLegacyLayout, planLegacyMigration, type LegacyEvide
 import { parseAccountsFile, readAccountsFile, writeAccountsFile, type AccountsRecord } from "./account-root.js";
 import type { KeyringAccess } from "./keyring/index.js";
 import { fileTree, legacySession, put, writeLegacyFolder, writeOldDb, type OldDbFacts } from "./test-support/legacy-layout.js";
+import { runAccountStep } from "./test-support/account-step.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -374,19 +375,7 @@ describe("claiming unclaimed data", () => {
 });
 
 describe("a claim killed at any point", () => {
-  const child = join(import.meta.dirname, "test-support", "account-step-child.ts");
-  const run = (root: string, killAfter: number, keys: string) => {
-    try {
-      const out = execFileSync(process.execPath, ["--import", "tsx", child, "claim", root, String(killAfter), keys, "u1"], {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      return JSON.parse(out.trim()) as { renames: number };
-    } catch (error) {
-      if ((error as { signal?: string }).signal === "SIGKILL") return null;
-      throw error;
-    }
-  };
+  const run = (root: string, killAfter: number, keys: string) => runAccountStep("claim", root, killAfter, keys, "u1");
   const unclaimed = () => {
     const root = tempDir();
     put(root, "accounts/_unclaimed/notes.json", "unclaimed notes");

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
@@ -41,6 +41,7 @@ import {
 } from "./account-root.js";
 import { createProcessSecretStore, keyringAccess, type KeyringAccess } from "./keyring/index.js";
 import { startPrivateKeyring, type PrivateKeyring } from "./keyring/private-keyring.js";
+import { runAccountStep } from "./test-support/account-step.js";
 
 const REMOVE_CHILD = join(import.meta.dirname, "test-support", "remove-child.ts");
 
@@ -794,19 +795,7 @@ describe("removing an account from this computer", () => {
 });
 
 describe("a removal cut by a kill", () => {
-  const child = join(import.meta.dirname, "test-support", "account-step-child.ts");
-  const run = (root: string, killAfter: number, keys: string) => {
-    try {
-      const out = execFileSync(process.execPath, ["--import", "tsx", child, "remove", root, String(killAfter), keys, "b"], {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      return JSON.parse(out.trim()) as { renames: number };
-    } catch (error) {
-      if ((error as { signal?: string }).signal === "SIGKILL") return null;
-      throw error;
-    }
-  };
+  const run = (root: string, killAfter: number, keys: string) => runAccountStep("remove", root, killAfter, keys, "b");
   const twoAccounts = () => {
     const root = tempDir();
     let record = parseAccountsFile(null);

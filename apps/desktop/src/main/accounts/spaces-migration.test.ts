@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +7,7 @@ import { memorySecretStore } from "@vesk/auth/secrets";
 import { AuthStateFile } from "@vesk/auth/store";
 import { readAccountsFile } from "./account-root.js";
 import { inspectReadonly, isSpaceEmpty, migrateAccountsV2, migrateSpacesForRoot, takeLegacySpacesNotice } from "./spaces-migration.js";
+import { runAccountStep } from "./test-support/account-step.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -200,19 +200,7 @@ describe("layout 2 of the accounts file", () => {
 });
 
 describe("the spaces upgrade cut by a kill", () => {
-  const child = join(import.meta.dirname, "test-support", "account-step-child.ts");
-  const run = (root: string, killAfter: number, keys: string) => {
-    try {
-      const out = execFileSync(process.execPath, ["--import", "tsx", child, "spaces", root, String(killAfter), keys, "u1"], {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      return JSON.parse(out.trim()) as { renames: number };
-    } catch (error) {
-      if ((error as { signal?: string }).signal === "SIGKILL") return null;
-      throw error;
-    }
-  };
+  const run = (root: string, killAfter: number, keys: string) => runAccountStep("spaces", root, killAfter, keys, "u1");
   const olderAccount = () => {
     const root = tempDir();
     const account = join(root, "accounts", "u1");
