@@ -24,7 +24,11 @@ beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "home-bg-"));
   folder = path.join(root, "home-backgrounds");
   requested = [];
-  backgrounds = new HomeBackgrounds(folder, trustingFetch(tls.cert, requested));
+  // The outside name resolves as a public address would, without asking a resolver that a loaded
+  // machine may leave unanswered past the check's limit; the others go to the system's.
+  const lookup = async (host: string) =>
+    host === PUBLIC_NAME ? [{ address: "203.0.113.10" }] : (await import("node:dns/promises")).lookup(host, { all: true });
+  backgrounds = new HomeBackgrounds(folder, trustingFetch(tls.cert, requested), lookup);
   server.routes.clear();
   return () => rmSync(root, { recursive: true, force: true });
 });

@@ -3,7 +3,7 @@ import { mkdir, open, readdir, rename, rm, stat, writeFile, readFile } from "nod
 import path from "node:path";
 import type { BackgroundFailure, HomeBackground } from "@vesk/home-core";
 import { HomeError } from "./errors.js";
-import { resolvesToLocalNetwork } from "@vesk/kernel";
+import { resolvesToLocalNetwork, type HostLookup } from "@vesk/kernel";
 
 export const DOWNLOAD_TIMEOUT_MS = 20_000;
 export const BACKGROUND_MAX_BYTES = 10_485_760;
@@ -66,7 +66,7 @@ const LEFT_HTTPS = () => new BackgroundError("invalid", "the image address left 
  * Where a redirect may lead: https only, and never from one place to this machine or its local
  * network, which a routine fed by outside content must ask for first.
  */
-async function checkedRedirect(from: string, location: string): Promise<string> {
+async function checkedRedirect(from: string, location: string, lookup?: HostLookup): Promise<string> {
   let next: URL;
   try {
     next = new URL(location, from);
@@ -74,7 +74,7 @@ async function checkedRedirect(from: string, location: string): Promise<string> 
     throw new BackgroundError("invalid", "the image address redirected to an invalid address");
   }
   if (next.protocol !== "https:") throw LEFT_HTTPS();
-  if (next.origin !== new URL(from).origin && (await resolvesToLocalNetwork(next.href))) {
+  if (next.origin !== new URL(from).origin && (await resolvesToLocalNetwork(next.href, lookup))) {
     throw new BackgroundError("invalid", "the image address redirected into the local network");
   }
   return next.href;
@@ -93,9 +93,12 @@ interface Picture {
 /** Checks chosen background pictures, caches downloaded ones and serves them as data URLs. */
 export class HomeBackgrounds {
   readonly #folder: string;
+  readonly #lookup: HostLookup | undefined;
   readonly #fetch: BackgroundFetch;
 
-  constructor(folder: string, fetch: BackgroundFetch) {
+  /** `lookup` finds a redirect's host; the system's resolver unless given. */
+  constructor(folder: string, fetch: BackgroundFetch, lookup?: HostLookup) {
+    this.#lookup = lookup;
     this.#folder = folder;
     this.#fetch = fetch;
   }
@@ -205,7 +208,7 @@ export class HomeBackgrounds {
       if (response.status < 300 || response.status >= 400 || location === null) return response;
       await response.body?.cancel().catch(() => {});
       if (hop >= MAX_REDIRECTS) throw unreachable("too many redirects");
-      address = await checkedRedirect(address, location);
+      address = await checkedRedirect(address, location, this.#lookup);
     }
   }
 
