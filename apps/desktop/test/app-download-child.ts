@@ -1,7 +1,7 @@
 // Downloads the application update a feed offers into the given update cache and writes "progress"
-// once bytes arrive, so the test can kill it outright mid-download.
+// once bytes arrive and the partial file holds some, so the test can kill it outright mid-download.
 // argv: cache folder, feed address.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
@@ -25,8 +25,17 @@ const app = createAppUpdater({
 app.configure(feed);
 await app.check();
 let told = false;
+// Bytes can arrive before the partial file is open on a loaded machine: the test waits for the file.
+const partialOnDisk = () => {
+  try {
+    const pending = join(cacheDir, "pending");
+    return readdirSync(pending).some((name) => name.endsWith(".download") && statSync(join(pending, name)).size > 0);
+  } catch {
+    return false;
+  }
+};
 await app.download((progress) => {
-  if (!told && progress.transferred > 0) {
+  if (!told && progress.transferred > 0 && partialOnDisk()) {
     told = true;
     process.stdout.write("progress\n");
   }
