@@ -67,8 +67,11 @@ describe("connections in the running app", () => {
       id = made.id;
       expect(made.hasCredentials).toBe(true);
       expect(await invoke("connectors.test", { id })).toEqual({ ok: true, detail: "fixture \u00b7 2 tools" });
+      // The instance connects a server of its own, a node started through tsx: a loaded machine's seconds.
       await expect
-        .poll(async () => ((await invoke("connectors.instances")) as { tools: string[] }[])[0]?.tools)
+        .poll(async () => ((await invoke("connectors.instances")) as { tools: string[] }[])[0]?.tools, {
+          timeout: 30_000,
+        })
         .toEqual(["mcp.files.echo", "mcp.files.drop"]);
       const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as {
         Entry: new (s: string, n: string) => { getPassword(): string | null };
