@@ -1,17 +1,14 @@
 // The desktop session's X11 ties through the app's own long-lived helper
 // (apps/desktop/native/desktop-x11.c, built by the project's setup): global shortcuts as key grabs on
 // the root window, and the system-wide idle time of the X screen saver extension.
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { APP_DIR } from "../paths.js";
+import { LineHelper } from "./line-helper.js";
 
 export const DESKTOP_HELPER_PATH = join(APP_DIR, "resources", "bin", "vesk-desktop-x11");
 
-const START_TIMEOUT_MS = 5000;
-const REQUEST_TIMEOUT_MS = 3000;
 const MAX_LINE = 64 * 1024;
-const MAX_RESTARTS = 3;
 
 export interface DesktopX11Log {
   warn(message: string): void;
@@ -71,157 +68,42 @@ export function acceleratorToX11(accelerator: string): { keysym: string; mods: n
   return { keysym, mods };
 }
 
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
-}
-
 /** The long-lived helper: one request line in, one JSON answer out matched by id, key presses as they come. */
 export class DesktopX11 {
-  #child: ChildProcessWithoutNullStreams | null = null;
-  #start: Promise<ChildProcessWithoutNullStreams> | null = null;
-  #nextId = 1;
-  readonly #pending = new Map<number, Pending>();
-  #failedStarts = 0;
-  #closed = false;
+  readonly #helper: LineHelper;
   /** Called with a grab's number when its key is pressed. */
   onKey: ((grab: number) => void) | null = null;
   /** Called when a running helper went away (its grabs with it). */
   onExit: (() => void) | null = null;
 
   constructor(
-    private readonly log: DesktopX11Log,
-    private readonly helper: string = DESKTOP_HELPER_PATH,
-    private readonly env: NodeJS.ProcessEnv = process.env,
-  ) {}
+    log: DesktopX11Log,
+    helper: string = DESKTOP_HELPER_PATH,
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.#helper = new LineHelper({
+      name: "the X11 desktop helper",
+      path: helper,
+      env,
+      log,
+      maxLine: MAX_LINE,
+      onEvent: (message) => {
+        if (typeof message.key === "number") this.onKey?.(message.key);
+      },
+      onExit: () => this.onExit?.(),
+    });
+  }
 
   get usable(): boolean {
-    return !this.#closed && this.#failedStarts <= MAX_RESTARTS;
+    return this.#helper.usable;
   }
 
-  #launch(): Promise<ChildProcessWithoutNullStreams> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.helper, [], { stdio: ["pipe", "pipe", "pipe"], env: this.env });
-      let ready = false;
-      let rest = "";
-      const timer = setTimeout(() => {
-        child.kill("SIGKILL");
-        reject(new Error("the X11 desktop helper did not start"));
-      }, START_TIMEOUT_MS);
-      const onLine = (line: string) => {
-        let msg: { ready?: boolean; error?: string; id?: number; ok?: boolean; result?: unknown; key?: number };
-        try {
-          msg = JSON.parse(line) as typeof msg;
-        } catch {
-          return;
-        }
-        if (!ready) {
-          if (msg.ready === true) {
-            ready = true;
-            clearTimeout(timer);
-            resolve(child);
-          } else if (typeof msg.error === "string") {
-            clearTimeout(timer);
-            reject(new Error(`the X11 desktop helper: ${msg.error}`));
-          }
-          return;
-        }
-        if (typeof msg.key === "number") {
-          this.onKey?.(msg.key);
-          return;
-        }
-        if (typeof msg.id !== "number") return;
-        const pending = this.#pending.get(msg.id);
-        if (!pending) return;
-        this.#pending.delete(msg.id);
-        clearTimeout(pending.timer);
-        if (msg.ok === true) pending.resolve(msg.result);
-        else pending.reject(new Error(typeof msg.error === "string" ? msg.error : "error"));
-      };
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (chunk: string) => {
-        const lines = (rest + chunk).split("\n");
-        rest = lines.pop() ?? "";
-        // A helper that writes an endless line is not to be believed.
-        if (rest.length > MAX_LINE) rest = "";
-        for (const line of lines) onLine(line);
-      });
-      child.stderr.resume();
-      child.stdin.on("error", () => {
-        // a helper that went away is reported by its exit
-      });
-      child.on("error", (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.on("exit", (code, signal) => {
-        clearTimeout(timer);
-        if (!ready) reject(new Error(`the X11 desktop helper exited (${code ?? signal})`));
-        if (this.#child === child) {
-          this.#child = null;
-          this.#start = null;
-          this.#failAll("the X11 desktop helper stopped");
-          if (!this.#closed) {
-            this.log.warn(`the X11 desktop helper exited (${code ?? signal})`);
-            this.onExit?.();
-          }
-        }
-      });
-    });
-  }
-
-  #failAll(message: string): void {
-    for (const [id, p] of this.#pending) {
-      clearTimeout(p.timer);
-      this.#pending.delete(id);
-      p.reject(new Error(message));
-    }
-  }
-
-  async #ensure(): Promise<ChildProcessWithoutNullStreams> {
-    if (this.#child) return this.#child;
-    if (!this.#start) {
-      const start = this.#launch();
-      this.#start = start;
-      start.then(
-        (child) => {
-          if (this.#start === start) this.#child = child;
-        },
-        () => {
-          if (this.#start === start) this.#start = null;
-          this.#failedStarts++;
-        },
-      );
-    }
-    return this.#start;
-  }
-
-  async request(op: string, arg = ""): Promise<unknown> {
-    if (!this.usable) throw new Error("the X11 desktop helper is not available");
-    if (/[\t\r\n]/.test(op + arg)) throw new Error("the X11 desktop helper: invalid argument");
-    const child = await this.#ensure();
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#pending.delete(id);
-        reject(new Error(`the X11 desktop helper timed out (${op})`));
-      }, REQUEST_TIMEOUT_MS);
-      this.#pending.set(id, { resolve, reject, timer });
-      child.stdin.write(`${id}\t${op}\t${arg}\n`);
-    });
+  request(op: string, arg = ""): Promise<unknown> {
+    return this.#helper.request(op, arg);
   }
 
   close(): void {
-    this.#closed = true;
-    this.#failAll("the X11 desktop helper stopped");
-    const child = this.#child;
-    this.#child = null;
-    this.#start = null;
-    if (child) {
-      child.stdin.end();
-      if (child.exitCode === null) child.kill();
-    }
+    this.#helper.close();
   }
 }
 
