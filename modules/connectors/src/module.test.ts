@@ -6,9 +6,11 @@ import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import { openSpaceDatabase } from "@vesk/storage";
 import { GrantStoreToken, ToolRegistryToken } from "@vesk/tool-registry";
 import BetterSqlite from "better-sqlite3";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createMcpConnector } from "@vesk/connectors/native";
 import { httpFixture } from "../../../packages/connectors/test/mcp-fixture.js";
 import type { Database } from "better-sqlite3";
@@ -426,8 +428,16 @@ describe("the module in a kernel", () => {
       await space.stop();
       await boot([createMcpConnector()]);
       const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/sse`;
-      service().create({ connectorId: "mcp", displayName: "Silent", config: { transport: "sse", url: silentUrl } });
-      service().create({ connectorId: "mcp", displayName: "Good", config: { transport: "sse", url: `${good.origin}/sse` } });
+      service().create({
+        connectorId: "mcp",
+        displayName: "Silent",
+        config: { transport: "sse", url: silentUrl },
+      });
+      service().create({
+        connectorId: "mcp",
+        displayName: "Good",
+        config: { transport: "sse", url: `${good.origin}/sse` },
+      });
       await expect.poll(() => tools().has("mcp.good.echo"), { timeout: 10_000 }).toBe(true);
       // Stopped while the silent one still waits, and started again: one pass lists both saved connections.
       await space.stop();
@@ -463,6 +473,129 @@ describe("the module in a kernel", () => {
     expect(service().create(wiki()).displayName).toBe("Team Wiki");
     expect(() => createConnectorsModule(undefined as never)).toThrow("secret store");
   });
+});
+
+const mcpFixture = fileURLToPath(
+  new URL("../../../packages/connectors/test/mcp-fixture.ts", import.meta.url),
+);
+
+/**
+ * An MCP server whose first connection, and the first after each `arm`, waits until released, as a local server
+ * slow to start does: the window's Test or save then comes while that listing still connects.
+ */
+async function slowFirstServer(transport: "http" | "sse" | "stdio") {
+  const only = ["echo", "drop"];
+  if (transport === "stdio") {
+    const folder = join(tmp.path, "gate");
+    mkdirSync(folder);
+    return {
+      config: {
+        transport,
+        command: process.execPath,
+        args: [
+          "--import",
+          import.meta.resolve("tsx/esm"),
+          mcpFixture,
+          JSON.stringify({ only, holdFirst: folder }),
+        ],
+      },
+      held: () => existsSync(join(folder, "held")),
+      release: () => writeFileSync(join(folder, "go"), ""),
+      arm: () => {
+        rmSync(join(folder, "held"), { recursive: true, force: true });
+        rmSync(join(folder, "go"), { force: true });
+      },
+      close: async () => undefined,
+    };
+  }
+  const gate = { armed: true, held: false, release: () => undefined as void };
+  let opened = new Promise<void>((resolve) => (gate.release = resolve));
+  const server = await httpFixture({ only }, 0, async () => {
+    if (!gate.armed) return;
+    gate.armed = false;
+    gate.held = true;
+    await opened;
+  });
+  return {
+    config: { transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` },
+    held: () => gate.held,
+    release: () => gate.release(),
+    arm: () => {
+      opened = new Promise<void>((resolve) => (gate.release = resolve));
+      Object.assign(gate, { armed: true, held: false });
+    },
+    close: async () => {
+      gate.release();
+      await server.close();
+    },
+  };
+}
+
+/** The MCP connector, keeping every listing it answers so that a test can wait for the last to end. */
+function watchedMcp(listings: Promise<unknown>[]): ConnectorManifest {
+  const connector = createMcpConnector();
+  return {
+    ...connector,
+    dynamicTools: (context) => {
+      const answer = connector.dynamicTools!(context);
+      listings.push(answer);
+      return answer;
+    },
+  };
+}
+
+describe("an MCP connection whose listing still connects", () => {
+  it.each(
+    (["http", "sse", "stdio"] as const).flatMap((transport) =>
+      (["tested", "saved again", "restarted and tested"] as const).map((step) => [transport, step] as const),
+    ),
+  )(
+    "over %s and %s then ends with its tools offered and shown",
+    async (transport, step) => {
+      const server = await slowFirstServer(transport);
+      const listings: Promise<unknown>[] = [];
+      try {
+        await space.stop();
+        await boot([watchedMcp(listings)]);
+        const made = await call<InstanceView>("connectors.create", {
+          connectorId: "mcp",
+          displayName: "Files",
+          config: server.config,
+        });
+        let names = ["mcp.files.echo", "mcp.files.drop"];
+        if (step === "restarted and tested") {
+          server.release();
+          await expect.poll(() => tools().has("mcp.files.echo"), { timeout: 20_000 }).toBe(true);
+          await space.stop();
+          server.arm();
+          // The start's pass lists the saved connection again; the Test comes while it connects.
+          await boot([watchedMcp(listings)]);
+        }
+        await expect.poll(server.held, { timeout: 20_000 }).toBe(true);
+        if (step === "saved again") {
+          names = ["mcp.papers.echo", "mcp.papers.drop"];
+          await call("connectors.update", { id: made.id, displayName: "Papers", config: server.config });
+        } else {
+          expect(await call("connectors.test", { id: made.id })).toEqual({
+            ok: true,
+            detail: "fixture \u00b7 2 tools",
+          });
+        }
+        server.release();
+        // The listing left waiting connects at last and ends, one way or another.
+        while (listings.length > 0) await Promise.allSettled(listings.splice(0));
+        await new Promise((resolve) => setImmediate(resolve));
+        const shown = await call<InstanceView[]>("connectors.instances");
+        expect(shown.map((view) => view.tools)).toEqual([names]);
+        expect(names.map((name) => tools().has(name))).toEqual([true, true]);
+        expect(tools().has("mcp.files.echo")).toBe(step !== "saved again");
+      } finally {
+        await space.stop();
+        await server.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe("the migrations", () => {

@@ -174,8 +174,8 @@ export function createConnectorsModule(options: ConnectorsModuleOptions): VeskMo
       handle("remove", async ({ id }) => ({ removed: await service.remove(id) }));
       handle("test", async ({ id }) => {
         const result = await service.test(id);
-        // A listing that failed (the server was down, or a test closed the client under it) is tried again
-        // once a test shows the server answering.
+        // A listing that failed (the server was down, or a test closed the client under it) or is still under
+        // way is made again once a test shows the server answering; the one it replaces speaks no more.
         const entry = mcpTools.get(id);
         if (tools && result.ok && entry && entry.length === 0) {
           mcpTools.delete(id);

@@ -115,6 +115,8 @@ export class ConnectionsService {
   readonly #db: Database;
   readonly #health = new Map<string, HealthView>();
   readonly #tools = new Map<string, string[]>();
+  /** Each connection's newest tool listing: only its answer is remembered for the view. */
+  readonly #listings = new Map<string, object>();
   readonly #listeners = new Set<() => void>();
   readonly #now: () => number;
 
@@ -386,17 +388,24 @@ export class ConnectionsService {
   }
 
   async dynamicTools(id: string): Promise<ToolDefinition[]> {
+    // A listing overtaken by a newer one (a Test or a save came while it waited on its server) may end last:
+    // its answer, or its failure on the client the Test closed under it, no longer speaks for the connection.
+    const turn = {};
+    this.#listings.set(id, turn);
+    const newest = () => this.#listings.get(id) === turn;
     try {
       const tools = await this.runtime.dynamicToolDefinitions(id);
-      this.#tools.set(
-        id,
-        tools.map((tool) => tool.name),
-      );
-      this.#notify();
+      if (newest()) {
+        this.#tools.set(
+          id,
+          tools.map((tool) => tool.name),
+        );
+        this.#notify();
+      }
       return tools;
     } catch (error) {
       this.#options.log.warn(`connection ${id}: tools unavailable (${message(error)})`);
-      this.#tools.set(id, []);
+      if (newest()) this.#tools.set(id, []);
       return [];
     }
   }
@@ -490,6 +499,7 @@ export class ConnectionsService {
     this.#db.prepare(`DELETE FROM ${SOURCE_CACHE_TABLE} WHERE instance_id = ?`).run(id);
     this.#health.delete(id);
     this.#tools.delete(id);
+    this.#listings.delete(id);
   }
 
   /** A record came from another device: a removal takes this device's part too; a change restarts its clients. */

@@ -5,7 +5,9 @@ import {
   type Server as HttpServer,
   type ServerResponse,
 } from "node:http";
+import { existsSync, mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { SSEServerTransport } from "@modelcontextprotocol/sdk/server/sse.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
@@ -27,6 +29,11 @@ export interface FixtureOptions {
   readonly patterns?: boolean;
   /** Keeps running once its input has ended, as a server holding timers or connections of its own does. */
   readonly linger?: boolean;
+  /**
+   * A folder: the first local server started with it makes "held" there and answers nothing until "go" appears
+   * (a minute at most), as a server slow to start does; the others start at once.
+   */
+  readonly holdFirst?: string;
 }
 
 const patterned = [
@@ -139,13 +146,21 @@ export function fixtureServer(options: FixtureOptions = {}): Server {
   return server;
 }
 
-/** Serves the fixture over streamable HTTP ("/mcp") and server-sent events ("/sse", "/messages"). */
-export async function httpFixture(options: FixtureOptions = {}, port = 0) {
+/**
+ * Serves the fixture over streamable HTTP ("/mcp") and server-sent events ("/sse", "/messages"). `before`, when
+ * given, is waited for ahead of each request.
+ */
+export async function httpFixture(
+  options: FixtureOptions = {},
+  port = 0,
+  before?: (req: IncomingMessage) => Promise<void>,
+) {
   const seen: string[] = [];
   const sse = new Map<string, SSEServerTransport>();
   const http: HttpServer = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     seen.push(`${req.method} ${req.url?.split("?")[0]} ${req.headers.authorization ?? ""}`);
     try {
+      await before?.(req);
       if (req.url === "/mcp") {
         const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
         const server = fixtureServer(options);
@@ -182,6 +197,17 @@ export async function httpFixture(options: FixtureOptions = {}, port = 0) {
 
 if (process.argv[1]?.endsWith("mcp-fixture.ts")) {
   const options = JSON.parse(process.argv[2] ?? "{}") as FixtureOptions;
+  if (options.holdFirst) {
+    let first = true;
+    try {
+      mkdirSync(join(options.holdFirst, "held"));
+    } catch {
+      first = false;
+    }
+    const until = Date.now() + 60_000;
+    while (first && !existsSync(join(options.holdFirst, "go")) && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   await fixtureServer(options).connect(new StdioServerTransport());
   if (options.linger) setInterval(() => undefined, 60_000);
 }

@@ -1,7 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -471,17 +479,35 @@ describe("a server that never finishes connecting", () => {
     await w.runtime.disposeInstance(w.instance.id);
   });
 
-  it("closes a client that connects after it was closed", async () => {
+  it("closes a client that connects after it was closed, failing the use that waited on it", async () => {
     const server = await httpFixture({ only: ["echo"] });
     cleanups.push(server.close);
     const w = world({ transport: "sse", url: `${server.origin}/sse` });
     const pending = mcpClient(w.runtime.context(w.instance.id));
     await closeClient(w.instance.id);
-    const client = await pending;
-    await expect(client.listTools()).rejects.toThrow();
+    await expect(pending).rejects.toThrow("the MCP connection was closed while it was connecting");
     // The next use connects afresh.
-    expect(await mcpClient(w.runtime.context(w.instance.id))).not.toBe(client);
+    const client = await mcpClient(w.runtime.context(w.instance.id));
+    expect((await client.listTools()).tools).toHaveLength(1);
   });
+
+  it("serves the uses that waited on an attempt a Test replaced from the Test's client, and ends the late one", async () => {
+    const marker = `late-${randomUUID()}`;
+    cleanups.push(() => serversNamed(marker).forEach((pid) => process.kill(pid, "SIGKILL")));
+    const gate = mkdtempSync(join(tmpdir(), "vesk-mcp-gate-"));
+    cleanups.push(() => rmSync(gate, { recursive: true, force: true }));
+    const config = stdio({ only: ["echo"], holdFirst: gate });
+    const w = world({ ...config, args: [...config.args, marker] });
+    // The first local server is slow to start: the Test's own starts and answers meanwhile.
+    const waiting = mcpClient(w.runtime.context(w.instance.id));
+    await vi.waitFor(() => expect(existsSync(join(gate, "held"))).toBe(true), { timeout: 20_000 });
+    expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 1 tool" });
+    writeFileSync(join(gate, "go"), "");
+    const client = await waiting;
+    expect(client).toBe(await mcpClient(w.runtime.context(w.instance.id)));
+    expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(["echo"]);
+    await vi.waitFor(() => expect(serversNamed(marker)).toHaveLength(1), { timeout: 15_000, interval: 100 });
+  }, 40_000);
 
   it("ends a local server that never answers the handshake once the attempt fails", async () => {
     const marker = `silent-${randomUUID()}`;

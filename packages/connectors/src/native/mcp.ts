@@ -86,7 +86,10 @@ interface Attempt {
   readonly made: Promise<Connected>;
   /** Set once the attempt connected. */
   connected: Connected | null;
-  /** Forgotten while still under way: the attempt closes its own client should it still connect. */
+  /**
+   * Closed by `closeClient`: one still under way closes its own client should it still connect, and the uses that
+   * waited on it move to the attempt that replaced it.
+   */
   forgotten: boolean;
 }
 
@@ -194,7 +197,30 @@ export function mcpClient(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT
       if (clients.get(id) === current) clients.delete(id);
     });
   }
-  return attempt.made.then((connected) => connected.client);
+  return clientOf(id, attempt);
+}
+
+/**
+ * The attempt's client. A use that waited on an attempt closed meanwhile (a Test reconnecting, a save) is served by
+ * the attempt that took its place, rather than handed a client already closing; with none, it fails.
+ */
+async function clientOf(id: string, attempt: Attempt): Promise<Client> {
+  for (;;) {
+    const outcome = await attempt.made.then(
+      (connected) => ({ client: connected.client }),
+      (error: unknown) => ({ error }),
+    );
+    if (!attempt.forgotten) {
+      if ("error" in outcome) throw outcome.error;
+      return outcome.client;
+    }
+    const next = clients.get(id);
+    if (!next) {
+      if ("error" in outcome) throw outcome.error;
+      throw new Error("the MCP connection was closed while it was connecting");
+    }
+    attempt = next;
+  }
 }
 
 /**
@@ -206,10 +232,8 @@ export async function closeClient(id: string): Promise<void> {
   const attempt = clients.get(id);
   if (!attempt) return;
   clients.delete(id);
-  if (!attempt.connected) {
-    attempt.forgotten = true;
-    return;
-  }
+  attempt.forgotten = true;
+  if (!attempt.connected) return;
   try {
     await attempt.connected.client.close();
   } catch {
