@@ -50,4 +50,22 @@ describe("terminal text read as it grows", () => {
     expect(more.join("\n")).toBe(tidyTerminal(`${raw}1001\n`));
     expect(tidier.blocks("other\n\n\n  text  ").join("\n")).toBe("other\n\n  text");
   });
+
+  it("keeps finished groups as they were", () => {
+    const tidier = new TerminalTidier();
+    let raw = "";
+    for (let i = 1; i <= 10_000; i++) raw += `${i}\n`;
+    const first = tidier.grouped(raw);
+    expect(first.groups.length).toBeGreaterThan(1);
+    const more = tidier.grouped(`${raw}more\n`);
+    expect(more.groups.every((group, i) => i >= first.groups.length || group === first.groups[i])).toBe(true);
+    expect([...more.groups.flat(), ...more.rest].join("\n")).toBe(tidyTerminal(`${raw}more\n`));
+  });
+
+  it("takes a long run of lines it holds back until it knows whether more text follows", () => {
+    // A form feed is blank to the tidier but kept by tidying: 200,000 of them wait for what follows.
+    const tidier = new TerminalTidier();
+    const feeds = `x\n${"\f\n".repeat(200_000)}y`;
+    expect(tidier.blocks(feeds).join("\n")).toBe(tidyTerminal(feeds));
+  });
 });

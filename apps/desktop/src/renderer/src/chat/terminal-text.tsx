@@ -1,8 +1,12 @@
-import { memo, useRef } from "react";
+import { memo, useRef, type CSSProperties } from "react";
 
 // Finished lines are drawn in blocks of this many, each drawn once: a long shell answer that grows
 // redraws and lays out only its last block, not everything it has printed.
 const BLOCK_LINES = 200;
+// Finished blocks are kept in groups of this many, and a group out of view is neither laid out nor
+// painted: with hundreds of thousands of lines on the page, each update of the view then costs
+// what its groups cost, a few dozen, not what every line printed so far does.
+const GROUP_BLOCKS = 16;
 
 const JS_BLANK = /^\s*$/;
 const MARK = 256;
@@ -25,14 +29,27 @@ export class TerminalTidier {
   #raw = "";
   /** Where the lines not yet finished begin in the raw text. */
   #done = 0;
-  /** Finished lines from the first one with something to show to the last such one. */
+  /**
+   * Finished lines not yet in a block, from the first one with something to show to the last such
+   * one: lines drawn in a block are let go, so a long output keeps its blocks and not its lines.
+   */
   #lines: string[] = [];
   /** Blank lines after the last line with something to show, kept until more of it comes. */
   #held: string[] = [];
   #blocks: string[] = [];
+  #groups: string[][] = [];
 
   /** The text of `raw` as blocks of lines, the finished ones the same strings as before. */
   blocks(raw: string): string[] {
+    const { groups, rest } = this.grouped(raw);
+    return groups.flat().concat(rest);
+  }
+
+  /**
+   * The blocks of `raw` with the finished ones in groups of `GROUP_BLOCKS`: each finished group the
+   * same list as before, and `rest` the blocks after them, the last one still growing.
+   */
+  grouped(raw: string): { groups: readonly (readonly string[])[]; rest: string[] } {
     // Comparing the whole text read before costs as much as reading it again: its start and its
     // end tell a text that grew from one that was replaced.
     const head = this.#raw.slice(0, MARK);
@@ -46,6 +63,7 @@ export class TerminalTidier {
       this.#lines = [];
       this.#held = [];
       this.#blocks = [];
+      this.#groups = [];
     }
     this.#raw = raw;
     let end = raw.indexOf("\n", this.#done);
@@ -56,23 +74,36 @@ export class TerminalTidier {
     }
     // The line still being written counts as the last one, without being kept.
     const open = tidyLine(raw.slice(this.#done));
-    const lines = this.#lines;
-    const full = Math.floor(Math.max(0, lines.length - 1) / BLOCK_LINES);
-    while (this.#blocks.length < full) {
-      const at = this.#blocks.length * BLOCK_LINES;
-      this.#blocks.push(this.#join(lines, at, at + BLOCK_LINES));
+    const full = Math.floor(Math.max(0, this.#lines.length - 1) / BLOCK_LINES);
+    for (let at = 0; at < full * BLOCK_LINES; at += BLOCK_LINES) {
+      this.#blocks.push(this.#join(this.#lines, at, at + BLOCK_LINES));
     }
-    const rest = lines.slice(full * BLOCK_LINES);
-    if (!JS_BLANK.test(open)) rest.push(...this.#held, open);
+    if (full > 0) this.#lines = this.#lines.slice(full * BLOCK_LINES);
+    while (this.#blocks.length >= GROUP_BLOCKS) {
+      this.#groups.push(this.#blocks.slice(0, GROUP_BLOCKS));
+      this.#blocks = this.#blocks.slice(GROUP_BLOCKS);
+    }
+    const rest = this.#lines.slice();
+    if (!JS_BLANK.test(open)) {
+      for (const line of this.#held) rest.push(line);
+      rest.push(open);
+    }
     let tail = this.#join(rest, 0, rest.length);
-    if (full === 0) tail = tail.trimStart();
+    if (this.#atStart()) tail = tail.trimStart();
     tail = tail.trimEnd();
-    return tail === "" ? this.#blocks.slice() : [...this.#blocks, tail];
+    const blocks = this.#blocks.slice();
+    if (tail !== "") blocks.push(tail);
+    return { groups: this.#groups.slice(), rest: blocks };
+  }
+
+  /** Whether no block is finished yet, so the text's first line is in the one still growing. */
+  #atStart(): boolean {
+    return this.#blocks.length === 0 && this.#groups.length === 0;
   }
 
   #join(lines: readonly string[], from: number, to: number): string {
     let text = lines.slice(from, to).join("\n");
-    if (from === 0 && this.#blocks.length === 0) text = text.trimStart();
+    if (from === 0 && this.#atStart()) text = text.trimStart();
     return text;
   }
 
@@ -83,7 +114,9 @@ export class TerminalTidier {
       if (line !== "" || this.#held.at(-1) !== "") this.#held.push(line);
       return;
     }
-    this.#lines.push(...this.#held, line);
+    // Pushed one by one: a long run of held lines would overflow the stack as arguments.
+    for (const held of this.#held) this.#lines.push(held);
+    this.#lines.push(line);
     this.#held = [];
   }
 }
@@ -92,16 +125,35 @@ const Block = memo(function Block({ text }: { text: string }) {
   return <div>{text}</div>;
 });
 
+// Out of view, a group keeps the height it had when last drawn; one never drawn counts its lines
+// (`lh` is the text's own line height), so the scroll bar stays near the truth before it is.
+const GROUP_STYLE: CSSProperties = {
+  contentVisibility: "auto",
+  containIntrinsicBlockSize: `auto ${BLOCK_LINES * GROUP_BLOCKS}lh`,
+};
+
+const Group = memo(function Group({ blocks, done }: { blocks: readonly string[]; done: boolean }) {
+  return (
+    <div style={done ? GROUP_STYLE : undefined}>
+      {blocks.map((block, i) => (
+        <Block key={i} text={block} />
+      ))}
+    </div>
+  );
+});
+
 /** A shell session's answer: terminal text in a monospaced block, drawn block by block. */
 export function TerminalText({ text }: { text: string }) {
   const tidier = useRef<TerminalTidier | null>(null);
   tidier.current ??= new TerminalTidier();
-  const blocks = tidier.current.blocks(text);
+  const { groups, rest } = tidier.current.grouped(text);
+  // The group still filling is drawn like the finished ones, so finishing it moves nothing.
   return (
     <pre className="vesk-terminal-text">
-      {blocks.map((block, i) => (
-        <Block key={i} text={block} />
+      {groups.map((group, i) => (
+        <Group key={i} blocks={group} done />
       ))}
+      {rest.length > 0 ? <Group key={groups.length} blocks={rest} done={false} /> : null}
     </pre>
   );
 }
