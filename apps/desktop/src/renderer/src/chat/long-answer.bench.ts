@@ -18,6 +18,7 @@ interface BenchWindow {
   benchSetHistory(events: unknown[]): void;
   benchProvider(id: string): void;
   benchOpen(kind: "conversation", last: string): Promise<number>;
+  benchPrepareAnswer(kind: "lines" | "markdown", size: number): void;
   benchStreamAnswer(kind: "lines" | "markdown", size: number, chunk: number, perTask: number): Promise<void>;
 }
 
@@ -41,6 +42,11 @@ async function streamed(
       w.benchProvider(id);
       return w.benchOpen("conversation", "");
     }, provider);
+    // The stand-in program's answer is made before tracing: the trace holds only the window's work.
+    await page.evaluate(
+      ([k, n]) => (window as unknown as BenchWindow).benchPrepareAnswer(k as "lines" | "markdown", n as number),
+      [kind, size] as const,
+    );
     await browser.startTracing(page, { categories: ["toplevel"] });
     await page.evaluate(
       ([k, n, c, p]) =>

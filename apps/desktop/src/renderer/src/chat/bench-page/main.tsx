@@ -198,16 +198,12 @@ async function stream(kind: "conversation" | "plain", count: number, perSecond: 
 }
 
 /**
- * Streams one answer of `size` characters into the open conversation, in deltas of `chunk`
- * characters, `perTask` of them per task as a fast program writes: shell output (numbered lines, as
- * `seq` prints them) or a Markdown answer (paragraphs, lists and code, as agents write).
+ * One answer of `size` characters: shell output (numbered lines, as `seq` prints them) or a Markdown
+ * answer (paragraphs, lists and code, as agents write). Made before the window's work is traced, so
+ * what the trace holds is the window's, not the stand-in program's.
  */
-async function streamAnswer(
-  kind: "lines" | "markdown",
-  size: number,
-  chunk: number,
-  perTask: number,
-): Promise<void> {
+let prepared: { kind: string; size: number; text: string } | null = null;
+function prepareAnswer(kind: "lines" | "markdown", size: number): void {
   let text = "";
   if (kind === "lines") {
     for (let i = 1; text.length < size; i++) text += `${i}\n`;
@@ -220,7 +216,21 @@ async function streamAnswer(
     ];
     for (let i = 0; text.length < size; i++) text += parts[i % parts.length];
   }
-  text = text.slice(0, size);
+  prepared = { kind, size, text: text.slice(0, size) };
+}
+
+/**
+ * Streams one answer of `size` characters (as `prepareAnswer` makes it) into the open conversation,
+ * in deltas of `chunk` characters, `perTask` of them per task as a fast program writes.
+ */
+async function streamAnswer(
+  kind: "lines" | "markdown",
+  size: number,
+  chunk: number,
+  perTask: number,
+): Promise<void> {
+  if (prepared?.kind !== kind || prepared.size !== size) prepareAnswer(kind, size);
+  const text = prepared!.text;
   let seq = (history.at(-1)?.seq ?? 0) + 1;
   emit("agents.event", { agentId: AGENT, seq: seq++, event: { type: "user.message", text: "Go on" } });
   let at = 0;
@@ -246,6 +256,7 @@ Object.assign(window, {
   benchProvider: (id: string) => void (session.provider = id),
   benchOpen: open,
   benchStream: stream,
+  benchPrepareAnswer: prepareAnswer,
   benchStreamAnswer: streamAnswer,
 });
 document.body.dataset.ready = "yes";
