@@ -547,7 +547,9 @@ function watchedMcp(listings: Promise<unknown>[]): ConnectorManifest {
 describe("an MCP connection whose listing still connects", () => {
   it.each(
     (["http", "sse", "stdio"] as const).flatMap((transport) =>
-      (["tested", "saved again", "restarted and tested"] as const).map((step) => [transport, step] as const),
+      (["tested", "saved again", "restarted and tested", "renamed on another device"] as const).map(
+        (step) => [transport, step] as const,
+      ),
     ),
   )(
     "over %s and %s then ends with its tools offered and shown",
@@ -575,6 +577,14 @@ describe("an MCP connection whose listing still connects", () => {
         if (step === "saved again") {
           names = ["mcp.papers.echo", "mcp.papers.drop"];
           await call("connectors.update", { id: made.id, displayName: "Papers", config: server.config });
+        } else if (step === "renamed on another device") {
+          names = ["mcp.papers.echo", "mcp.papers.drop"];
+          service().records.adopt(made.id, {
+            seq: 7,
+            hlc: `${Date.now() + 60_000}-0000-0000beef`,
+            payload: { connectorId: "mcp", displayName: "Papers", config: server.config },
+            deleted: false,
+          });
         } else {
           expect(await call("connectors.test", { id: made.id })).toEqual({
             ok: true,
@@ -588,7 +598,7 @@ describe("an MCP connection whose listing still connects", () => {
         const shown = await call<InstanceView[]>("connectors.instances");
         expect(shown.map((view) => view.tools)).toEqual([names]);
         expect(names.map((name) => tools().has(name))).toEqual([true, true]);
-        expect(tools().has("mcp.files.echo")).toBe(step !== "saved again");
+        expect(tools().has("mcp.files.echo")).toBe(names[0] === "mcp.files.echo");
       } finally {
         await space.stop();
         await server.close();

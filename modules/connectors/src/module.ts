@@ -146,7 +146,16 @@ export function createConnectorsModule(options: ConnectorsModuleOptions): VeskMo
           registerItems(service, connector.id, undefined, tools, disposers);
         const pass = () => void mcpPass(service, tools, mcpTools, log);
         pass();
-        keep(service.records.onChange(pass));
+        keep(
+          service.records.onChange((change) => {
+            // A change from another device has just closed the connection's client: a listing still waiting on
+            // it would end with nothing, and one that failed may answer now, so both are made again. Tools
+            // already listed stay until a save here lists them anew.
+            if (change.source === "remote" && mcpTools.get(change.id)?.length === 0)
+              mcpTools.delete(change.id);
+            pass();
+          }),
+        );
         keep(() => {
           for (const undo of mcpTools.values()) for (const step of undo.reverse()) step();
           mcpTools.clear();
