@@ -4,12 +4,16 @@ import { BRIDGE_FAILED_BINDING, bridgeInitScript } from "../bridge/index.js";
 import { describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "./host/index.js";
 import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import type { HostState } from "./state.js";
 import {
   activeWindowMaterial,
+  createAndLoadMainWindow,
   descendantsResidentMb,
   focusStartupOrMainWindow,
   resolveWindowMaterial,
   watchBridgeFailures,
+  type MainWindowDeps,
 } from "./main-window.js";
 
 describe("window material", () => {
@@ -117,5 +121,86 @@ describe("the memory of the app's processes", () => {
       child.kill("SIGTERM");
       await new Promise((resolve) => child.once("exit", resolve));
     }
+  });
+});
+
+describe("the first main window, made while the modules boot", () => {
+  /** A window that answers every call; its page events are emitted by the test. */
+  const fakeWindow = () => {
+    const events = new EventEmitter();
+    const calls: string[] = [];
+    const window = new Proxy(events, {
+      get(target, key) {
+        if (key in target) {
+          const value = Reflect.get(target, key, target) as unknown;
+          return typeof value === "function" ? value.bind(target) : value;
+        }
+        // Not a promise: it is handed out by an async function.
+        if (key === "then") return undefined;
+        if (key === "isDestroyed" || key === "isVisible") return () => false;
+        if (key === "url") return () => "http://127.0.0.1:1/app/index.html";
+        return (..._args: unknown[]) => {
+          calls.push(String(key));
+          return Promise.resolve();
+        };
+      },
+    });
+    return { window: window as unknown as HostWindow, events, calls };
+  };
+
+  const run = async (shownAfter?: Promise<unknown>) => {
+    const { window, events, calls } = fakeWindow();
+    const steps: string[] = [];
+    const state = {
+      config: loadConfig({}),
+      mainLog: createMemoryLogger(),
+      mainWindow: null,
+      mainWindowReady: false,
+      startupWatchdog: null,
+      startupMilestones: {},
+      startup: { coldStartMs: null, rssMb: null },
+      // The post-window work (tray, keychain check) is not what this looks at.
+      postWindowStartupDone: true,
+      splashTracker: { stepInterface: (substage: string) => steps.push(substage), stepRetrying: () => undefined },
+    } as unknown as HostState;
+    const deps: MainWindowDeps = {
+      entryUrl: () => "http://127.0.0.1:1/app/index.html",
+      stallUrl: () => "http://127.0.0.1:1/stall/",
+      bridgeScript: async () => "",
+      closeBridge: () => undefined,
+      securityLog: createMemoryLogger(),
+      openExternal: () => undefined,
+      takeOpenedWindow: async () => window,
+      ...(shownAfter ? { shownAfter } : {}),
+    };
+    await createAndLoadMainWindow(state, null, deps);
+    events.emit("did-finish-load");
+    events.emit("ready-to-show");
+    await new Promise((resolve) => setImmediate(resolve));
+    return { state, steps, calls };
+  };
+
+  it("loads its page at once but shows it, and counts its splash steps, only once every module booted", async () => {
+    let booted!: () => void;
+    const gate = new Promise<void>((resolve) => (booted = resolve));
+    const { state, steps, calls } = await run(gate);
+    expect(calls).toContain("loadURL");
+    expect(calls).not.toContain("show");
+    expect(state.mainWindowReady).toBe(false);
+    expect(steps).toEqual([]);
+    expect(state.startupMilestones["ready-to-show"]).toBeUndefined();
+    booted();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toContain("show");
+    expect(state.mainWindowReady).toBe(true);
+    expect(steps).toEqual(["window-created", "loaded", "ready"]);
+    expect(state.startupMilestones["ready-to-show"]).toBeGreaterThan(0);
+  });
+
+  it("shows a window made after the boot as soon as its page is ready", async () => {
+    const { state, steps, calls } = await run();
+    expect(calls).toContain("show");
+    expect(state.mainWindowReady).toBe(true);
+    expect(steps).toEqual(["window-created", "loaded", "ready"]);
   });
 });

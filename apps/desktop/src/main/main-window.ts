@@ -156,6 +156,11 @@ export interface MainWindowDeps {
   takeOpenedWindow?: () => Promise<HostWindow | null>;
   /** The page a window shows once its page process went too often, with a Reload control. */
   gonePageUrl?: () => string;
+  /**
+   * The window is made and its page loads at once, hidden, but it shows (and its start-up steps,
+   * watchdog and load failures count) only once this has resolved: the modules booted meanwhile.
+   */
+  shownAfter?: Promise<unknown>;
 }
 
 /** What every main window is: its role, title and sizes; its page and colours come later. */
@@ -253,7 +258,14 @@ export async function createAndLoadMainWindow(
   }
   state.mainWindowReady = false;
 
-  state.splashTracker?.stepInterface("window-created");
+  // Everything the person sees of this window waits for the gate: its splash steps follow the
+  // modules' own, in order, and the window shows only after every module booted.
+  const gate = deps.shownAfter;
+  const afterGate = (step: () => void): void => {
+    if (gate) void gate.then(step, () => undefined);
+    else step();
+  };
+  afterGate(() => state.splashTracker?.stepInterface("window-created"));
   const theme = resolveTheme(settings?.themeId);
   const material = activeWindowMaterial(settings, state.config);
   const bridgeId = nextBridgeWindow++;
@@ -309,12 +321,14 @@ export async function createAndLoadMainWindow(
   void watchBridgeFailures(window, log);
   attachWindowDiagnostics(window, log, {
     onMainFrameLoadFailed: (failure) => {
-      if (!state.mainWindowReady) watchdog.notifyLoadFailure(`${failure.description} (${failure.code})`);
+      afterGate(() => {
+        if (!state.mainWindowReady) watchdog.notifyLoadFailure(`${failure.description} (${failure.code})`);
+      });
     },
     onProcessGone: (details) => {
       state.pageProcessGone?.({ reason: details.reason, exitCode: details.exitCode, url: window.url() });
-      if (!state.mainWindowReady) watchdog.notifyLoadFailure(`renderer-${details.reason}`);
-      else recoverGonePage();
+      if (state.mainWindowReady) recoverGonePage();
+      else afterGate(() => watchdog.notifyLoadFailure(`renderer-${details.reason}`));
     },
   });
   // A page process that went after the window was ready: the page is loaded again, a few times a
@@ -356,10 +370,12 @@ export async function createAndLoadMainWindow(
     if (watchdog.status === "failed" || watchdog.status === "disposed" || loadedOnce) return;
     loadedOnce = true;
     logStartupStep(state, "did-finish-load");
-    if (!state.mainWindowReady) state.splashTracker?.stepInterface("loaded");
+    afterGate(() => {
+      if (!state.mainWindowReady && state.mainWindow === window) state.splashTracker?.stepInterface("loaded");
+    });
   });
-  window.once("ready-to-show", () => {
-    if (state.mainWindow !== window) return;
+  const onReadyToShow = (): void => {
+    if (state.mainWindow !== window || window.isDestroyed()) return;
     if (watchdog.status === "failed" || watchdog.status === "disposed") return;
     state.mainWindowReady = true;
     state.stalling = false;
@@ -383,7 +399,8 @@ export async function createAndLoadMainWindow(
       log.info(`memory: ${total} MB working set across processes (main ${main} MB)`);
     }, 1500);
     sample.unref();
-  });
+  };
+  window.once("ready-to-show", () => afterGate(onReadyToShow));
   window.on("closed", () => {
     if (state.mainWindow === window) state.mainWindow = null;
   });
@@ -408,7 +425,8 @@ export async function createAndLoadMainWindow(
     log.warn(`main window set-up failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 
-  watchdog.start();
+  // The watchdog gives the page its time from when the window could show, as without the gate.
+  afterGate(() => watchdog.start());
   const stall =
     state.config.e2e &&
     (state.forcedStall || (state.config.e2eStallRenderer !== "off" && state.manualRetryCount === 0));
@@ -419,7 +437,7 @@ export async function createAndLoadMainWindow(
     const message = error instanceof Error ? error.message : String(error);
     if (!/ERR_ABORTED|\(-3\)/.test(message)) {
       log.error("mainWindow load failed", redactDiagnosticsText(message));
-      watchdog.notifyLoadFailure(message);
+      afterGate(() => watchdog.notifyLoadFailure(message));
     }
   }
   return window;

@@ -1,6 +1,6 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { loadConfig } from "@vesk/kernel";
+import { Kernel, createManifest, createMemoryLogger, defineModule, loadConfig, type VeskModule } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiSessionToken, AuthProviderToken } from "@vesk/kernel";
@@ -9,7 +9,7 @@ import { TestSignIn, startTestServer } from "@vesk/test-server";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import { accountRoot, localRoot, lobbyRoot, parseAccountsFile, withAccount, writeAccountsFile, type DataRoot } from "./accounts/index.js";
 import { SettingsServiceToken, TranslatorToken, createSettingsModule } from "@vesk/settings";
-import { LEGACY_SPACE_DISABLED_MODULES, chatOptions, settingsOptions, spaceConfig, syncOwner } from "./space-boot.js";
+import { LEGACY_SPACE_DISABLED_MODULES, chatOptions, lettingIoRun, settingsOptions, spaceConfig, syncOwner } from "./space-boot.js";
 import { spacePolicyDir } from "./state.js";
 
 describe("what a space may run", () => {
@@ -114,5 +114,55 @@ describe.runIf(process.platform === "linux")("the chat module's file opener", ()
     } finally {
       bin.remove();
     }
+  });
+});
+
+describe("a boot the core's other work can run during", () => {
+  it("lets waiting I/O run before each module's steps, with each module still itself", async () => {
+    const order: string[] = [];
+    class Counter {
+      readonly manifest = createManifest({ id: "counter", version: "1.0.0" });
+      #inits = 0;
+      init() {
+        this.#inits += 1;
+        order.push("counter init");
+      }
+      start() {
+        order.push(`counter start after ${this.#inits} init`);
+      }
+      stop() {
+        order.push("counter stop");
+      }
+    }
+    const plain = defineModule({
+      manifest: createManifest({ id: "plain", version: "1.0.0" }),
+      init: () => void order.push("plain init"),
+      start: () => void order.push("plain start"),
+    });
+    const kernel = new Kernel({ config: loadConfig({ VESK_WEBHOOK_PORT: "0" }), log: createMemoryLogger() });
+    kernel.register(lettingIoRun(new Counter() as unknown as VeskModule), lettingIoRun(plain));
+    // A socket's data, a page's request: I/O that came in while the boot was under way.
+    let io = 0;
+    const arrive = () => {
+      io += 1;
+      order.push(`io ${io}`);
+      if (io < 8) setImmediate(arrive);
+    };
+    setImmediate(arrive);
+    await kernel.boot();
+    expect(order.filter((line) => !line.startsWith("io"))).toEqual([
+      "counter init", "plain init", "counter start after 1 init", "plain start",
+    ]);
+    // The I/O ran between the steps, not after the whole boot.
+    const steps = order.flatMap((line, at) => (line.startsWith("io") ? [] : [at]));
+    for (let step = 1; step < steps.length; step++) {
+      expect(order.slice(steps[step - 1], steps[step]).some((line) => line.startsWith("io"))).toBe(true);
+    }
+    expect(kernel.describe().map((module) => [module.id, module.state])).toEqual([
+      ["counter", "started"],
+      ["plain", "started"],
+    ]);
+    await kernel.stop();
+    expect(order.at(-1)).toBe("counter stop");
   });
 });

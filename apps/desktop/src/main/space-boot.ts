@@ -32,6 +32,7 @@ import {
   type DataRoot,
 } from "./accounts/index.js";
 import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers";
 import { appConfig, packaged } from "./app-config.js";
 import { clipboardModuleOptions } from "./clipboard/index.js";
 import { createConnectorOpener } from "./external/index.js";
@@ -664,6 +665,33 @@ export function settingsOptions(
 }
 
 /** Every built-in module with its host inputs, in their fixed order (the kernel's tie-break of the load order). */
+/**
+ * A module's init and start run on the kernel's chain of promises, which never hands the core's
+ * event loop back on its own: the main window's page, loading meanwhile, would wait for the whole
+ * boot before the core served its files or Chromium's answers were read. Each step first lets the
+ * I/O that is waiting run. Methods are called on the module itself (its private fields stay its own).
+ */
+export function lettingIoRun(module: VeskModule): VeskModule {
+  const wrapped: Record<PropertyKey, unknown> = {};
+  for (let level: object | null = module; level && level !== Object.prototype; level = Object.getPrototypeOf(level)) {
+    for (const key of Reflect.ownKeys(level)) {
+      if (key === "constructor" || Object.hasOwn(wrapped, key)) continue;
+      const value: unknown = Reflect.get(module, key);
+      if (typeof value !== "function") {
+        Object.defineProperty(wrapped, key, { enumerable: true, get: () => Reflect.get(module, key) });
+      } else if (key === "init" || key === "start") {
+        wrapped[key] = async (...args: unknown[]) => {
+          await new Promise((resolve) => nextTurn(resolve));
+          return (value as (...given: unknown[]) => unknown).apply(module, args);
+        };
+      } else {
+        wrapped[key] = value.bind(module);
+      }
+    }
+  }
+  return Object.freeze(wrapped) as unknown as VeskModule;
+}
+
 async function builtInModules(
   state: HostState,
   inputs: { rootDir: string; defaultApiUrl: string; spaceId: string; spaceDir: string; services: Container },
@@ -864,7 +892,7 @@ export async function bootSpace(state: HostState): Promise<void> {
     spaceDir,
     services,
   };
-  kernel.register(...(await builtInModules(state, inputs)));
+  kernel.register(...(await builtInModules(state, inputs)).map(lettingIoRun));
   if (lobby) {
     for (const manifest of kernel.manifests()) {
       if (!(LOBBY_MODULES as readonly string[]).includes(manifest.id))

@@ -429,6 +429,8 @@ export async function main(early: EarlyStart): Promise<void> {
   state.onFatalWithoutSplash = () => requestQuit(1);
   state.requestQuit = () => requestQuit();
   let retryImpl: (() => Promise<void>) | null = null;
+  /** While the first kernel boots, the page's calls wait for it: every channel is served by then. */
+  let answersAfter: Promise<void> | null = null;
 
   try {
     await bootstrap();
@@ -524,6 +526,7 @@ export async function main(early: EarlyStart): Promise<void> {
     transport = await SocketTransport.start({
       appUrl: entryUrl,
       log: log.child("ipc"),
+      beforeAnswer: () => answersAfter ?? undefined,
     });
     state.transport = transport;
     let nextQuickBridge = QUICK_BRIDGE_FIRST_ID;
@@ -666,19 +669,40 @@ export async function main(early: EarlyStart): Promise<void> {
       splashShown.catch(() => undefined);
     }
 
-    // The main window opens while the kernel boots; its page loads once the kernel is up.
+    // The main window is made and its page loads, hidden, while the modules boot: it shows once
+    // every module has booted and its page is ready, whichever comes last.
     ahead ??= openAhead();
     deps.takeOpenedWindow = () => {
       const taken = ahead ?? Promise.resolve(null);
       ahead = null;
       return taken;
     };
+    // "system" here is the operating system's own locale, not the test override.
+    const osLocale = systemLocale(config, { ...process.env, VESK_LOCALE: "" });
+    // Before the window is made, so that its page has the menus from the start.
+    const editMenus = installEditMenus(() => {
+      const language = state.lastSettings?.language;
+      return language === "en" || language === "tr" ? language : coreLocaleOf(osLocale);
+    }, state.menus);
+    state.editMenus = editMenus;
+    let showWindow!: () => void;
+    const shownAfter = new Promise<void>((resolve) => (showWindow = resolve));
+    let releaseAnswers!: () => void;
+    answersAfter = new Promise<void>((resolve) => (releaseAnswers = resolve));
+    const booted = () => {
+      answersAfter = null;
+      releaseAnswers();
+    };
+    // Until the settings are read, the window takes the theme the splash found in the database.
+    const opening = createAndLoadMainWindow(state, { themeId: prefs.theme.id }, { ...deps, shownAfter });
+    opening.catch(() => undefined);
     try {
       await bootSpace(state);
       state.settingsSeed = null;
       if (!state.kernel) throw new Error("kernel did not boot");
     } catch (error) {
-      void deps.takeOpenedWindow().then((unused) => unused?.destroy());
+      booted();
+      void opening.then((unused) => unused.destroy(), () => undefined);
       mainLog.error("kernel boot failed", error);
       // The failure is told on the splash, once it stands.
       await splashShown.catch(() => undefined);
@@ -691,18 +715,16 @@ export async function main(early: EarlyStart): Promise<void> {
       requestQuit(1);
       return;
     }
+    booted();
     logStartupStep(state, "kernel ready");
     const settings = await currentSettings(state);
     tracker.setLocale(uiLocale(state, settings));
-    // "system" here is the operating system's own locale, not the test override.
-    const osLocale = systemLocale(config, { ...process.env, VESK_LOCALE: "" });
-    state.editMenus = installEditMenus(() => {
-      const language = (state.lastSettings ?? settings)?.language;
-      return language === "en" || language === "tr" ? language : coreLocaleOf(osLocale);
-    }, state.menus);
+    editMenus.refresh();
     // The main window's ready-to-show closes the splash: the splash must stand by then.
     await splashShown;
-    await createAndLoadMainWindow(state, settings, deps);
+    const window = await opening;
+    applySettingsToWindow(window, settings, state.config);
+    showWindow();
     watchLastWindow();
 
     async function retryMainWindowInner() {
