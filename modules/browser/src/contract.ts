@@ -60,6 +60,8 @@ export function safeId(id: string): string {
 /** Profile names are a stored format: a profile is found again only under the same name. */
 export const userPartition = (profileKey: string) => `persist:vesk-browser-${safeId(profileKey)}`;
 export const agentPartition = (agentId: string) => `persist:vesk-agent-${safeId(agentId)}`;
+/** Whether a partition is an agent session's own profile. */
+export const isAgentPartition = (name: string) => name.startsWith("persist:vesk-agent-");
 export const takeoverPartition = (tabId: string) => `vesk-takeover-${safeId(tabId)}`;
 
 const text = (max: number, min = 0) => z.string().min(min).max(max);

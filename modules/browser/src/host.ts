@@ -7,12 +7,6 @@ export interface TabViewEvents {
    * rejection stops it. An answer may take a moment (a name is looked up).
    */
   shouldNavigate(url: string): boolean | Promise<boolean>;
-  /**
-   * Asked at the head of every main-frame document answer, with the kind of address the engine actually
-   * connected to ("Loopback", "Local", "Public", …; null when it did not tell): false, a throw or a
-   * rejection drops the answer before the page sees any of it. An answer may take a moment.
-   */
-  shouldReach?(url: string, addressSpace: string | null): boolean | Promise<boolean>;
   onNavigated(url: string): void;
   onTitle(title: string): void;
   onLoading(loading: boolean): void;
@@ -79,4 +73,16 @@ export interface BrowserHost {
   openExternal(url: string): Promise<void>;
   copyCookies(from: string, to: string): Promise<void>;
   clearPartition(name: string): Promise<void>;
+  /**
+   * Who decides whether a connection of an agent's profile may go to a host that names this machine
+   * or its local network: asked with the address the host will actually connect to already judged
+   * local, before any byte of the request is sent. Without a judge every such connection is refused.
+   */
+  judgeAgentConnections?(judge: AgentConnectionJudge): () => void;
 }
+
+/** The host and port a connection of an agent's profile (its partition) would reach on this machine or its network. */
+export type AgentConnectionJudge = (
+  partition: string,
+  target: { host: string; port: number },
+) => boolean | Promise<boolean>;

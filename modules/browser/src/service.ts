@@ -41,7 +41,6 @@ import {
   collectIds,
   describeElement,
   elementEffect,
-  proxyDecides,
   resolvesToLocalNetwork,
   type AgentEffect,
 } from "./agent-actions.js";
@@ -171,8 +170,27 @@ interface PageAttempt {
 /** The page's attempt an agent's `browser.navigate` runs for, while it runs. */
 const pageAttempts = new AsyncLocalStorage<PageAttempt>();
 
-/** The engine's kinds of address that are this machine or its local network. */
-const REACHED_LOCAL = new Set(["Loopback", "Local", "Private"]);
+/** Hosts on this machine or its network an agent's tabs may reach while it is tainted, per agent, and agents kept. */
+const LOCAL_REACH_PER_AGENT = 64;
+const LOCAL_REACH_AGENTS = 200;
+
+/** A host and port as a connection names it: lower case, IPv6 in brackets, the scheme's port when none is given. */
+function reachKey(host: string, port: number): string {
+  const bare = host
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.+$/, "");
+  return `${bare.includes(":") ? `[${bare}]` : bare}:${port}`;
+}
+
+function reachKeyOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return reachKey(parsed.hostname, Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80)));
+  } catch {
+    return null;
+  }
+}
 
 const silent: Log = { warn: () => undefined, debug: () => undefined, info: () => undefined };
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -231,7 +249,43 @@ export class BrowserService {
     this.#hostDisposers.push(
       this.#host.onDownload((request) => this.#onHostDownload(request)),
       this.#host.onDownloadDone((done) => this.#onHostDownloadDone(done)),
+      this.#host.judgeAgentConnections?.((partition, target) => this.#mayReachLocal(partition, target)) ??
+        (() => undefined),
     );
+  }
+
+  /**
+   * Whether an agent's tabs may connect to a host on this machine or its network, judged on the address
+   * the connection goes to, for every request of the tabs (pages, their parts, their scripts' requests):
+   * an untainted agent may, as may a tainted one for a host it loaded itself knowing it local (asked
+   * first, once tainted). Outside content cannot steer a tainted agent's tabs there otherwise.
+   */
+  #mayReachLocal(partition: string, target: { host: string; port: number }): boolean {
+    const tab = this.#tabs.find(
+      (item) => item.owner === "agent" && !item.takenOver && item.agentId && item.partition === partition,
+    );
+    if (!tab || this.#disposed) return false;
+    const agentId = tab.agentId!;
+    if (this.#localReach.get(agentId)?.has(reachKey(target.host, target.port))) return true;
+    // Without the tool registry no agent reads pages through its tools: nothing taints it.
+    const route = this.#agentNavigationRoute;
+    return !route || !route.tainted(agentId);
+  }
+
+  /** Hosts on this machine or its network each agent loaded itself knowing them local; bounded, oldest out first. */
+  readonly #localReach = new Map<string, Set<string>>();
+
+  #allowLocalReach(agentId: string, url: string): void {
+    const key = reachKeyOf(url);
+    if (!key) return;
+    let known = this.#localReach.get(agentId);
+    this.#localReach.delete(agentId);
+    this.#localReach.set(agentId, (known ??= new Set()));
+    if (this.#localReach.size > LOCAL_REACH_AGENTS)
+      this.#localReach.delete(this.#localReach.keys().next().value!);
+    known.delete(key);
+    known.add(key);
+    if (known.size > LOCAL_REACH_PER_AGENT) known.delete(known.values().next().value!);
   }
 
   get store(): BrowserStore {
@@ -674,13 +728,6 @@ export class BrowserService {
         if (!ok || tab.owner !== "agent" || tab.takenOver || !tab.agentId) return ok;
         return this.#agentMayGo(tab, url);
       },
-      shouldReach: (url, addressSpace) => {
-        if (tab.owner !== "agent" || tab.takenOver || !tab.agentId) return true;
-        if (!REACHED_LOCAL.has(addressSpace ?? "")) return true;
-        // Through a proxy the address connected to is the proxy's own: the name was judged before the request.
-        if (proxyDecides(url)) return true;
-        return this.#agentMayGo(tab, url, true);
-      },
       onNavigated: (url) => {
         if (!this.#isOpen(tab)) return;
         if (tab.owner === "agent") this.#allowAddress(tab, url);
@@ -824,11 +871,11 @@ export class BrowserService {
    * agent's own `browser.navigate`, with its question. Addresses the agent loaded itself, or the tab
    * already showed, pass.
    */
-  async #agentMayGo(tab: TabRecord, url: string, reachedLocal = false): Promise<boolean> {
+  async #agentMayGo(tab: TabRecord, url: string): Promise<boolean> {
     if (this.#allowed.get(tab)?.has(url)) return true;
-    // Judged again on the address the engine actually connected to: a name may answer the engine otherwise
-    // than it answered the lookup here.
-    if (!reachedLocal && !(await resolvesToLocalNetwork(url))) return true;
+    // A name may answer the engine otherwise than this lookup: the agents' proxy judges the address the
+    // connection actually goes to. Here the page's move is put to the agent's questions.
+    if (!(await resolvesToLocalNetwork(url))) return true;
     if (!this.#isOpen(tab) || this.#disposed || tab.takenOver) return false;
     const route = this.#agentNavigationRoute;
     if (route && !route.tainted(tab.agentId!)) return true;
@@ -971,13 +1018,19 @@ export class BrowserService {
     };
   }
 
+  /**
+   * `knownLocal`: the caller found the address on this machine or its network and let the agent load it
+   * (asking first, once tainted); its tabs may then reach that host and port later too.
+   */
   async agentOpen(
     agentId: string,
     url: string,
     activate: boolean,
+    knownLocal = false,
   ): Promise<{ tabId: string; url: string; title: string }> {
     const checked = checkNavigableUrl(url);
     if (!checked.ok) throw new BrowserError(checked.reason);
+    if (knownLocal) this.#allowLocalReach(agentId, checked.url);
     const count = this.#tabs.filter((tab) => tab.owner === "agent" && tab.agentId === agentId).length;
     if (count >= this.#max) throw new BrowserError(`an agent can have at most ${this.#max} tabs`);
     const tab = this.openAgentTab(agentId, checked.url);
@@ -991,13 +1044,16 @@ export class BrowserService {
     return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
   }
 
+  /** `knownLocal` as for `agentOpen`. */
   async agentNavigate(
     agentId: string,
     input: { tabId?: string; url: string },
+    knownLocal = false,
   ): Promise<{ tabId: string; url: string; title: string }> {
     const tab = this.#agentTab(agentId, input.tabId);
     const checked = checkNavigableUrl(input.url);
     if (!checked.ok) throw new BrowserError(checked.reason);
+    if (knownLocal) this.#allowLocalReach(agentId, checked.url);
     this.#allowAddress(tab, checked.url);
     this.mark(tab, "act");
     const held = this.#held.get(tab);

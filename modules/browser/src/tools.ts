@@ -158,7 +158,11 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       standingRuleIf: ruleAllowed,
       summarize: (input) => `${verb}${input.url}`,
       handler: (context, input) =>
-        remember(context.actorId, input.url, service.agentOpen(context.actorId, input.url, shown)),
+        remember(
+          context.actorId,
+          input.url,
+          service.agentOpen(context.actorId, input.url, shown, input.local),
+        ),
     });
   const history = (name: string, description: string, action: "back" | "forward" | "refresh") =>
     defineTool({
@@ -201,7 +205,7 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
         remember(
           context.actorId,
           input.url,
-          service.agentNavigate(context.actorId, { url: input.url, ...given(input, "tabId") }),
+          service.agentNavigate(context.actorId, { url: input.url, ...given(input, "tabId") }, input.local),
         ),
     }),
     history("browser.back", "Goes back in one of your tabs.", "back"),

@@ -281,24 +281,30 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   // one, and then nothing answers or closes it. So the guard listens only beside a server's own
   // upgrade handler; on a server without one such a request is answered, counted and bounded like
   // any other.
-  const othersUpgrade = (): boolean => server.listeners("upgrade").some((listener) => listener !== onUpgrade);
-  let upgrading = false;
-  const followUpgrades = (): void => {
-    const wanted = othersUpgrade();
-    if (wanted === upgrading) return;
-    upgrading = wanted;
-    if (wanted) server.prependListener("upgrade", onUpgrade);
-    else server.off("upgrade", onUpgrade);
+  // A tunnel asked for (CONNECT) is handed over the same way, to a proxy's own handler, which bounds it.
+  const handedOver = ["upgrade", "connect"] as const;
+  type HandedOver = (typeof handedOver)[number];
+  const isHandedOver = (event: string | symbol): event is HandedOver =>
+    event === "upgrade" || event === "connect";
+  const others = (event: HandedOver): boolean =>
+    server.listeners(event).some((listener) => listener !== onUpgrade);
+  const following = { upgrade: false, connect: false };
+  const follow = (event: HandedOver): void => {
+    const wanted = others(event);
+    if (wanted === following[event]) return;
+    following[event] = wanted;
+    if (wanted) server.prependListener(event, onUpgrade);
+    else server.off(event, onUpgrade);
   };
   const onNewListener = (event: string | symbol, listener: unknown): void => {
     // Emitted before the listener is added.
-    if (event === "upgrade" && listener !== onUpgrade && !upgrading) {
-      upgrading = true;
-      server.prependListener("upgrade", onUpgrade);
+    if (isHandedOver(event) && listener !== onUpgrade && !following[event]) {
+      following[event] = true;
+      server.prependListener(event, onUpgrade);
     }
   };
   const onRemoveListener = (event: string | symbol, listener: unknown): void => {
-    if (event === "upgrade" && listener !== onUpgrade) followUpgrades();
+    if (isHandedOver(event) && listener !== onUpgrade) follow(event);
   };
 
   // Node's own deadlines too, for whatever the sweep has not reached yet.
@@ -310,7 +316,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   server.prependListener("request", onRequest);
   server.on("newListener", onNewListener);
   server.on("removeListener", onRemoveListener);
-  followUpgrades();
+  for (const event of handedOver) follow(event);
   return {
     get size() {
       return tracked.size;
@@ -320,8 +326,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       server.off("request", onRequest);
       server.off("newListener", onNewListener);
       server.off("removeListener", onRemoveListener);
-      server.off("upgrade", onUpgrade);
-      upgrading = false;
+      for (const event of handedOver) {
+        server.off(event, onUpgrade);
+        following[event] = false;
+      }
       if (sweeper) clearInterval(sweeper);
       sweeper = null;
     },

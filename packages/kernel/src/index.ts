@@ -196,6 +196,7 @@ export {
 export {
   LOCAL_LOOKUP_TIMEOUT_MS,
   checkHost,
+  environmentProxy,
   isLocalAddress,
   isLocalNetworkUrl,
   normalizedHost,

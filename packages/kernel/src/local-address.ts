@@ -183,18 +183,23 @@ function bypassesProxy(host: string, env: NodeJS.ProcessEnv): boolean {
  * (http_proxy, https_proxy, all_proxy, minus no_proxy): the proxy then resolves the name on its own network.
  */
 export function proxyDecides(raw: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return environmentProxy(raw, env) !== null;
+}
+
+/** The proxy named in the environment through which an address is reached, or null when none is. */
+export function environmentProxy(raw: string, env: NodeJS.ProcessEnv = process.env): string | null {
   let scheme: string;
   try {
     scheme = new URL(raw).protocol;
   } catch {
-    return false;
+    return null;
   }
   const proxy =
     (scheme === "http:" ? envValue(env, "http_proxy") : scheme === "https:" ? envValue(env, "https_proxy") : "") ||
     envValue(env, "all_proxy");
-  if (proxy === "") return false;
+  if (proxy === "") return null;
   const host = normalizedHost(raw);
-  return host !== null && !bypassesProxy(host, env);
+  return host !== null && !bypassesProxy(host, env) ? proxy : null;
 }
 
 /**

@@ -1,44 +1,73 @@
 import type * as Dns from "node:dns/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
 import { agentNavigationRoute, agentPopupRoute, type BrowserService } from "@vesk/browser";
 import type { GrantStore, PermissionRequest, ToolRegistry } from "@vesk/tool-registry";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openAgentBrowserRig, type AgentBrowserRig } from "./agent-test-rig.js";
 import { TAB_CHROMIUM_FLAGS } from "./permissions.js";
 
-// A name whose answer changes between the core's look-up and the browser's: the core is told an outside
-// address, the browser (through its resolver rule, as DNS rebinding does) this machine.
+/** This machine's own address on its network, which may lie outside every range of local addresses. */
+const OWN = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
+
+// Names whose answer changes between the core's checks and the connection, as DNS rebinding does: every
+// check of the core is told an outside address; the look-up the connection is made on (the agents' proxy,
+// and the browser's own resolver, through its resolver rule) this machine.
 vi.mock("node:dns/promises", async (importOriginal) => {
   const real = await importOriginal<typeof Dns>();
-  const lookup = ((host: string, options?: { all?: boolean }) =>
-    host === "rebind.test"
-      ? Promise.resolve(options?.all ? [{ address: "203.0.113.9", family: 4 }] : { address: "203.0.113.9", family: 4 })
-      : real.lookup(host, options ?? {})) as typeof real.lookup;
+  const os = await import("node:os");
+  const own = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
+  const answers: Record<string, string> = { "rebind.test": "127.0.0.1", "own.test": own ?? "127.0.0.1" };
+  const lookup = ((host: string, options?: { all?: boolean }) => {
+    const connecting = new Error().stack?.includes("agent-proxy") === true;
+    if (!(host in answers)) return real.lookup(host, options ?? {});
+    const entry = { address: connecting ? answers[host]! : "203.0.113.9", family: 4 };
+    return Promise.resolve(options?.all ? [entry] : entry);
+  }) as typeof real.lookup;
   return { ...real, lookup, default: { ...real, lookup } };
 });
-const RESOLVER_RULE = "--host-resolver-rules=MAP rebind.test 127.0.0.1";
+const RESOLVER_RULE = `--host-resolver-rules=MAP rebind.test 127.0.0.1, MAP own.test ${OWN ?? "127.0.0.1"}`;
 
 const pages: Record<string, string> = {
   "/mover": `<title>Mover</title>
     <button onclick="location.href = new URLSearchParams(location.search).get('to')">Go</button>
-    <button onclick="window.open(new URLSearchParams(location.search).get('to'))">Open</button>`,
+    <button onclick="window.open(new URLSearchParams(location.search).get('to'))">Open</button>
+    <button onclick="fetch(new URLSearchParams(location.search).get('to'), { method: 'POST', mode: 'no-cors', body: 'x' })">Send</button>`,
   "/secret": `<title>Secret</title><p>API key: sk-local-123</p>`,
 };
 let server: Server;
 let port = 0;
+/** Another service of this machine, on loopback only, that no page of the agent's came from. */
+let other: Server;
+let otherPort = 0;
+/** Every request the local service received, as method and path. */
+const reached: string[] = [];
 beforeAll(async () => {
+  if (!OWN)
+    throw new Error("this machine has no network address besides loopback: the own-address case cannot run");
   TAB_CHROMIUM_FLAGS.push(RESOLVER_RULE);
-  server = createServer((request, response) => {
-    const page = pages[(request.url ?? "/").split("?")[0]!];
-    response.writeHead(200, { "content-type": "text/html" }).end(page ?? "<title>other</title>");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const serve: Parameters<typeof createServer>[1] = (request, response) => {
+    const path = (request.url ?? "/").split("?")[0]!;
+    reached.push(`${request.method} ${path}`);
+    response.writeHead(200, { "content-type": "text/html" }).end(pages[path] ?? "<title>other</title>");
+  };
+  server = createServer(serve);
+  other = createServer(serve);
+  // On every interface, as a service the machine's own address reaches.
+  await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
+  otherPort = (other.address() as AddressInfo).port;
 });
 afterAll(async () => {
   TAB_CHROMIUM_FLAGS.splice(TAB_CHROMIUM_FLAGS.indexOf(RESOLVER_RULE), 1);
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  await new Promise<void>((resolve) => other.close(() => resolve()));
 });
 
 let rig: AgentBrowserRig;
@@ -47,6 +76,7 @@ let registry: ToolRegistry;
 let grants: GrantStore;
 let asked: PermissionRequest[];
 beforeEach(() => {
+  reached.length = 0;
   rig = openAgentBrowserRig("agent-rebinding-");
   ({ browser, registry, grants, asked } = rig);
   browser.routeAgentPopups(agentPopupRoute(registry, grants));
@@ -54,47 +84,94 @@ beforeEach(() => {
 });
 afterEach(() => rig.close());
 
-type Result = { ok: true; output: Record<string, unknown> } | { ok: false; error: { code: string; message: string } };
+type Result =
+  { ok: true; output: Record<string, unknown> } | { ok: false; error: { code: string; message: string } };
 const output = (result: Result) => {
   if (!result.ok) throw new Error(`${result.error.code}: ${result.error.message}`);
-  return result.output as { text?: string; url?: string; elements?: { ref: string; role: string; name: string }[] };
+  return result.output as {
+    text?: string;
+    url?: string;
+    elements?: { ref: string; role: string; name: string }[];
+  };
 };
 
-describe("a tainted agent's tab sent to a name that answers the browser with this machine", () => {
-  it.each(["Go", "Open"])(
-    "is judged on the address the browser reached, and asks before the page is shown (%s)",
-    async (button) => {
-      const agent = grants.issue({
-        actorId: `r-${button}`,
-        scopes: ["browser.read", "browser.act"],
-        source: "agent",
-        ttlMs: 60_000,
-        maxPermissionMode: "trusted",
-      }).grant;
-      const call = (tool: string, input: unknown) => registry.call({ grant: agent, tool, input }) as Promise<Result>;
-      const target = `http://rebind.test:${port}/secret`;
-      const mover = `http://127.0.0.1:${port}/mover?to=${encodeURIComponent(target)}`;
-      output(await call("browser.open", { url: mover }));
-      expect(asked).toHaveLength(0);
-      const page = output(await call("browser.inspect", {}));
-      const ref = page.elements!.find((element) => element.role === "button" && element.name === button)!.ref;
-      await browser.click(agent.actorId, { ref });
-      // A window the page opened loads once the agent looks at it.
-      let looking: Promise<Result> | null = null;
-      if (button === "Open") {
-        await vi.waitFor(() => expect(browser.agentState(agent.actorId).tabs).toHaveLength(2), { timeout: 10_000 });
-        looking = call("browser.inspect", { tabId: browser.agentState(agent.actorId).tabs[1]!.tabId });
-      }
-      await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0), { timeout: 15_000 });
-      const question = asked.shift()!;
-      expect(question.description).toContain(`rebind.test:${port}/secret`);
-      registry.resolve({ id: question.id, decision: "deny" });
-      await vi.waitFor(() => expect(registry.pending()).toHaveLength(0));
-      expect(JSON.stringify(await looking)).not.toContain("sk-local-123");
-      for (const tab of browser.agentState(agent.actorId).tabs) {
-        const seen = await call("browser.inspect", { tabId: tab.tabId });
-        expect(JSON.stringify(seen)).not.toContain("sk-local-123");
-      }
-    },
-  );
+function agentCalls(actorId: string) {
+  const agent = grants.issue({
+    actorId,
+    scopes: ["browser.read", "browser.act"],
+    source: "agent",
+    ttlMs: 60_000,
+    maxPermissionMode: "trusted",
+  }).grant;
+  return {
+    agent,
+    call: (tool: string, input: unknown) => registry.call({ grant: agent, tool, input }) as Promise<Result>,
+  };
+}
+
+describe("a tainted agent's tab sent to a name the connection finds on this machine", () => {
+  it.each([
+    ["Go", "rebind.test", "same"],
+    ["Open", "rebind.test", "same"],
+    ["Send", "rebind.test", "same"],
+    ["Go", "own.test", "same"],
+    // Loopback itself goes through the proxy too: a page's request to another local service is stopped.
+    ["Send", "127.0.0.1", "other"],
+  ])("never reaches the local service unasked (%s, %s, %s port)", async (button, name, which) => {
+    const { agent, call } = agentCalls(`r-${button}-${name}-${which}`);
+    const targetPort = which === "same" ? port : otherPort;
+    const target = `http://${name}:${targetPort}/secret`;
+    output(
+      await call("browser.open", { url: `http://127.0.0.1:${port}/mover?to=${encodeURIComponent(target)}` }),
+    );
+    expect(asked).toHaveLength(0);
+    const page = output(await call("browser.inspect", {}));
+    const ref = page.elements!.find((element) => element.role === "button" && element.name === button)!.ref;
+    await browser.click(agent.actorId, { ref });
+    // A window the page opened loads once the agent looks at it.
+    let looking: Promise<Result> | null = null;
+    if (button === "Open") {
+      await vi.waitFor(() => expect(browser.agentState(agent.actorId).tabs).toHaveLength(2), {
+        timeout: 10_000,
+      });
+      looking = call("browser.inspect", { tabId: browser.agentState(agent.actorId).tabs[1]!.tabId });
+    }
+    // The connection is refused, or the move is put to the user first (and refused here).
+    await vi.waitFor(
+      () => {
+        const question = asked.shift();
+        if (question) registry.resolve({ id: question.id, decision: "deny" });
+        expect(
+          rig.warnings.some((line) => line.includes(`kept from ${name}:${targetPort}`)) || question,
+          JSON.stringify([rig.warnings, reached]),
+        ).toBeTruthy();
+      },
+      { timeout: 15_000 },
+    );
+    await vi.waitFor(() => expect(registry.pending()).toHaveLength(0));
+    expect(JSON.stringify(await looking)).not.toContain("sk-local-123");
+    for (const tab of browser.agentState(agent.actorId).tabs) {
+      expect(JSON.stringify(await call("browser.inspect", { tabId: tab.tabId }))).not.toContain(
+        "sk-local-123",
+      );
+    }
+    expect(reached.filter((line) => line.endsWith(" /secret"))).toEqual([]);
+  });
+
+  it("goes through once the agent asked for the local address and the user agreed; an untainted agent goes through as before", async () => {
+    const tainted = agentCalls("r-asked");
+    output(await tainted.call("browser.open", { url: `http://127.0.0.1:${port}/mover` }));
+    output(await tainted.call("browser.inspect", {}));
+    const going = tainted.call("browser.navigate", { url: `http://127.0.0.1:${port}/secret` });
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 15_000 });
+    registry.resolve({ id: asked.shift()!.id, decision: "allow" });
+    output(await going);
+    expect(output(await tainted.call("browser.inspect", {})).text).toContain("sk-local-123");
+
+    // The name is judged and connected to on the one answer the connection's look-up gave.
+    const untainted = agentCalls("r-untainted");
+    output(await untainted.call("browser.open", { url: `http://own.test:${port}/secret` }));
+    expect(output(await untainted.call("browser.inspect", {})).text).toContain("sk-local-123");
+    expect(reached.filter((line) => line === "GET /secret")).toHaveLength(2);
+  });
 });

@@ -22,15 +22,18 @@ export interface AgentBrowserRig {
   grants: GrantStore;
   /** The approval questions asked, oldest first. */
   asked: PermissionRequest[];
+  /** What the browser host warned of, oldest first. */
+  warnings: string[];
   close(): Promise<void>;
 }
 
 export function openAgentBrowserRig(prefix: string): AgentBrowserRig {
   const tmp = makeTempDir(prefix);
+  const warnings: string[] = [];
   const host = createBrowserViewHost({
     window: () => null,
     downloadsDir: () => tmp.path,
-    log: { info: () => undefined, warn: () => undefined, debug: () => undefined },
+    log: { info: () => undefined, warn: (text) => void warnings.push(text), debug: () => undefined },
     executablePath: chromiumPath(),
     userData: tmp.path,
   });
@@ -63,6 +66,7 @@ export function openAgentBrowserRig(prefix: string): AgentBrowserRig {
     registry,
     grants,
     asked,
+    warnings,
     async close() {
       browser.dispose();
       await host.close();

@@ -1,4 +1,5 @@
 import type {
+  AgentConnectionJudge,
   BrowserHost,
   HostDownloadDone,
   HostDownloadRequest,
@@ -6,8 +7,10 @@ import type {
   TabView,
   TabViewEvents,
 } from "@vesk/browser";
+import { isAgentPartition } from "@vesk/browser/contract";
 import type { ChromiumProcess } from "../host/chromium-process.js";
 import type { CdpSession } from "../host/cdp.js";
+import { startAgentProxy } from "./agent-proxy.js";
 import {
   Downloads,
   type DownloadBegin,
@@ -99,7 +102,23 @@ export class ChromiumBrowserHost implements BrowserHost {
       userData: options.userData,
       prepare: (process) => this.#prepareBrowser(process),
       configure: (browser, partition) => this.#configure(browser, partition),
+      proxyFor: (partition) =>
+        isAgentPartition(partition)
+          ? startAgentProxy({
+              log: options.log,
+              mayReachLocal: (target) => this.#agentJudge?.(partition, target) ?? false,
+            })
+          : Promise.resolve(null),
     });
+  }
+
+  #agentJudge: AgentConnectionJudge | null = null;
+
+  judgeAgentConnections(judge: AgentConnectionJudge): () => void {
+    this.#agentJudge = judge;
+    return () => {
+      if (this.#agentJudge === judge) this.#agentJudge = null;
+    };
   }
 
   isBrowserContents(contents: unknown): boolean {

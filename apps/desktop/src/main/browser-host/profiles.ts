@@ -5,6 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { CdpConnection } from "../host/cdp.js";
 import { killChromiumGroup, spawnChromium, type ChromiumProcess } from "../host/chromium-process.js";
+import { proxyFlags, type AgentProxy } from "./agent-proxy.js";
 import { TAB_CHROMIUM_FLAGS } from "./permissions.js";
 
 /** The folder, beside the profiles' own, where a wiped profile waits to be deleted. */
@@ -72,6 +73,11 @@ export interface ProfilesContext {
   prepare(process: ChromiumProcess): Promise<Browser>;
   /** Sets up a profile before its first tab opens. */
   configure(browser: Browser, partition: Partition): Promise<void>;
+  /**
+   * The proxy every connection of an agent's profile goes through, started for its Chromium and
+   * closed when that Chromium ends; none for the user's profiles.
+   */
+  proxyFor?(partition: string): Promise<AgentProxy | null>;
 }
 
 /**
@@ -107,12 +113,18 @@ export class Profiles {
     const persistent = name.startsWith("persist:");
     if (persistent) {
       const dir = join(this.context.userData, "Partitions", name.slice("persist:".length));
-      const launch = () => {
+      const launch = async () => {
         if (created.cleared) throw new Error("its profile was cleared");
         created.launched = true;
-        return this.context.prepare(
-          spawnChromium(this.context.executablePath, dir, true, undefined, TAB_CHROMIUM_FLAGS),
-        );
+        const proxy = (await this.context.proxyFor?.(name)) ?? null;
+        if (created.cleared) {
+          await proxy?.close();
+          throw new Error("its profile was cleared");
+        }
+        const flags = proxy ? [...TAB_CHROMIUM_FLAGS, ...proxyFlags(proxy)] : TAB_CHROMIUM_FLAGS;
+        const started = spawnChromium(this.context.executablePath, dir, true, undefined, flags);
+        if (proxy) started.child.once("exit", () => void proxy.close());
+        return this.context.prepare(started);
       };
       // A profile being wiped starts again only once its folder is gone.
       const wipe = this.#wipes.get(name);

@@ -60,13 +60,8 @@ const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
   w: "closeTab",
 };
 
-/** How long an answer waits for the engine to tell where it came from, and how many such notes are kept. */
-const ADDRESS_SPACE_WAIT_MS = 1000;
-const ADDRESS_SPACES_KEPT = 64;
-
 interface PausedRequest {
   requestId: string;
-  networkId?: string;
   frameId: string;
   request: {
     url: string;
@@ -265,49 +260,8 @@ export class ChromiumTabView implements TabView {
       .catch(() => undefined);
   }
 
-  /** The kind of address each recent answer of an agent's tab came from, by network request. */
-  readonly #addressSpaces = new Map<string, string>();
-  readonly #spaceWaiters = new Map<string, () => void>();
-
-  /** The kind of address the engine connected to for a request, once it has told; null when it does not. */
-  async #addressSpace(networkId: string | undefined): Promise<string | null> {
-    if (networkId === undefined) return null;
-    if (!this.#addressSpaces.has(networkId)) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, ADDRESS_SPACE_WAIT_MS);
-        this.#spaceWaiters.set(networkId, () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      this.#spaceWaiters.delete(networkId);
-    }
-    const space = this.#addressSpaces.get(networkId) ?? null;
-    this.#addressSpaces.delete(networkId);
-    return space;
-  }
-
-  /**
-   * A main-frame document of an agent's tab is judged again on the address its answer came from, before
-   * the page sees any of it; then a file is held for the user's answer and the rest goes on.
-   */
-  async #vetAnswer(session: CdpSession, event: PausedRequest): Promise<void> {
-    if (this.agent && event.frameId === this.#targetId && this.events.shouldReach) {
-      let allowed = false;
-      try {
-        allowed =
-          (await this.events.shouldReach(event.request.url, await this.#addressSpace(event.networkId))) ===
-          true;
-      } catch {
-        this.host.log.warn("browser: answer check failed");
-      }
-      if (!allowed) {
-        await session
-          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" })
-          .catch(() => undefined);
-        return;
-      }
-    }
+  /** A main-frame document's answer: a file is held for the user's answer, the rest goes on. */
+  #vetAnswer(session: CdpSession, event: PausedRequest): void {
     if (isDownloadResponse(event)) this.host.holdDownload(this, session, event);
     else void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
   }
@@ -315,17 +269,6 @@ export class ChromiumTabView implements TabView {
   #wire(session: CdpSession): void {
     session.on("detached", () => this.#gone("closed"));
     session.on("Inspector.targetCrashed", () => this.#gone("crashed"));
-    session.on(
-      "Network.responseReceivedExtraInfo",
-      (event: { requestId: string; resourceIPAddressSpace?: string }) => {
-        if (!this.agent) return;
-        this.#addressSpaces.delete(event.requestId);
-        this.#addressSpaces.set(event.requestId, event.resourceIPAddressSpace ?? "Unknown");
-        if (this.#addressSpaces.size > ADDRESS_SPACES_KEPT)
-          this.#addressSpaces.delete(this.#addressSpaces.keys().next().value!);
-        this.#spaceWaiters.get(event.requestId)?.();
-      },
-    );
     session.on("Fetch.requestPaused", (event: PausedRequest) => {
       const standing = this.#standing;
       if (standing && event.frameId === this.#targetId && event.request.url === standing.url) {
@@ -343,7 +286,7 @@ export class ChromiumTabView implements TabView {
         return;
       }
       if (event.responseStatusCode !== undefined || event.responseHeaders !== undefined) {
-        void this.#vetAnswer(session, event);
+        this.#vetAnswer(session, event);
         return;
       }
       void vetDocument(session, event, this.#targetId, this.events, this.host.log);
@@ -500,6 +443,10 @@ export class ChromiumTabView implements TabView {
           typeof size.deviceHeight === "number" &&
           (Math.round(size.deviceWidth) !== Math.max(1, Math.round(wanted.width)) ||
             Math.round(size.deviceHeight) !== Math.max(1, Math.round(wanted.height)));
+        if (process.env.VIEW_DEBUG) {
+          const real = jpegSize(event.data);
+          process.stderr.write(`[frame ${Date.now() % 100000}] meta ${size?.deviceWidth}x${size?.deviceHeight} real ${real?.width}x${real?.height} wanted ${wanted?.width}x${wanted?.height} stale=${stale} ${JSON.stringify(event.metadata)}\n`);
+        }
         // The next frame comes only once this one is drawn, so a slow window is never flooded.
         void (stale ? Promise.resolve() : this.host.drawFrame(this, event.data))
           .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
@@ -912,6 +859,7 @@ export class ChromiumTabView implements TabView {
         // machine) can leave the engine at one of the earlier ones for good, so the size is asked for
         // again before the next picture.
         const size = jpegSize(frame.data);
+        if (process.env.VIEW_DEBUG) process.stderr.write(`[capture ${Date.now() % 100000}] want ${width}x${height} got ${size?.width}x${size?.height} attempt ${attempt}\n`);
         if (!size || (size.width === width && size.height === height)) {
           await this.host.drawFrame(this, frame.data);
           break;

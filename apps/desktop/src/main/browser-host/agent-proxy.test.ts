@@ -1,0 +1,277 @@
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
+import { connect, type AddressInfo, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startAgentProxy, type AgentProxy, type ProxyTarget } from "./agent-proxy.js";
+
+const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined };
+
+/** A local service that tells what reached it: every connection, and every request's line and headers. */
+let service: Server;
+let servicePort = 0;
+let connections = 0;
+let requests: { line: string; headers: IncomingHttpHeaders }[] = [];
+let proxy: AgentProxy | null = null;
+const opened: Socket[] = [];
+
+beforeEach(async () => {
+  connections = 0;
+  requests = [];
+  service = createServer((request, response) => {
+    requests.push({ line: `${request.method} ${request.url}`, headers: request.headers });
+    response.setHeader("set-cookie", ["a=1", "b=2"]);
+    response.setHeader("keep-alive", "timeout=5");
+    response.end(`served ${request.url}`);
+  });
+  service.on("connection", () => connections++);
+  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+  servicePort = (service.address() as AddressInfo).port;
+});
+afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.destroy();
+  await proxy?.close();
+  proxy = null;
+  service.closeAllConnections();
+  await new Promise<void>((resolve) => service.close(() => resolve()));
+});
+
+interface Started {
+  proxy: AgentProxy;
+  port: number;
+  lookups: string[];
+  judged: ProxyTarget[];
+}
+
+/** A proxy whose look-up answers from `names` (others fail) and whose judge answers `allow`. */
+async function start(
+  names: Record<string, string>,
+  allow: boolean,
+  extra: { env?: NodeJS.ProcessEnv; limits?: { headerDeadlineMs: number } } = {},
+): Promise<Started> {
+  const lookups: string[] = [];
+  const judged: ProxyTarget[] = [];
+  proxy = await startAgentProxy({
+    log: quiet,
+    lookup: (host) => {
+      lookups.push(host);
+      const address = names[host];
+      return address ? Promise.resolve([{ address }]) : Promise.reject(new Error("ENOTFOUND"));
+    },
+    mayReachLocal: (target) => {
+      judged.push(target);
+      return allow;
+    },
+    env: extra.env ?? {},
+    ...(extra.limits ? { limits: extra.limits } : {}),
+  });
+  return { proxy, port: Number(new URL(proxy.url).port), lookups, judged };
+}
+
+/** Sends raw bytes to the proxy and reads until the head of its answer, or until it closes. */
+function rawAsk(port: number, text: string): Promise<{ socket: Socket; head: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: "127.0.0.1" }, () => socket.write(text));
+    opened.push(socket);
+    let data = "";
+    socket.on("error", () => undefined);
+    const onData = (chunk: Buffer) => {
+      data += chunk.toString("latin1");
+      if (data.includes("\r\n\r\n")) {
+        socket.off("data", onData);
+        resolve({ socket, head: data, closed: false });
+      }
+    };
+    socket.on("data", onData);
+    socket.once("close", () => resolve({ socket, head: data, closed: true }));
+  });
+}
+
+/** A plain request through the proxy, as the browser sends one: the full address in its request line. */
+function viaProxy(
+  port: number,
+  url: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string } | "closed"> {
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        path: url,
+        agent: false,
+        headers: { host: new URL(url).host, "proxy-connection": "keep-alive" },
+      },
+      (answer) => {
+        let body = "";
+        answer.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        answer.on("end", () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body }));
+      },
+    );
+    outgoing.on("error", () => resolve("closed"));
+    outgoing.end();
+  });
+}
+
+describe("the agents' proxy", () => {
+  it.each([
+    ["refused by the judge", false],
+    ["let through by the judge", true],
+  ])(
+    "tunnels to a name on this machine only when %s, on the one address it looked up",
+    async (_name, allow) => {
+      const { port, lookups, judged } = await start({ "pinned.invalid": "127.0.0.1" }, allow);
+      const { socket, head } = await rawAsk(
+        port,
+        `CONNECT pinned.invalid:${servicePort} HTTP/1.1\r\nHost: pinned.invalid:${servicePort}\r\n\r\n`,
+      );
+      expect(judged).toEqual([{ host: "pinned.invalid", port: servicePort }]);
+      expect(lookups).toEqual(["pinned.invalid"]);
+      if (!allow) {
+        expect(head).toMatch(/^HTTP\/1\.1 403 /);
+        expect(connections).toBe(0);
+        return;
+      }
+      expect(head).toMatch(/^HTTP\/1\.1 200 /);
+      const answer = await new Promise<string>((resolve) => {
+        let text = "";
+        socket.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes("served /in")) resolve(text);
+        });
+        socket.write(`GET /in HTTP/1.1\r\nHost: pinned.invalid\r\n\r\n`);
+      });
+      expect(answer).toContain("served /in");
+      expect(lookups).toHaveLength(1);
+    },
+  );
+
+  it("forwards a plain request to the looked-up address without the hop's own headers, and refuses one it may not make with no answer at all", async () => {
+    const allowed = await start({ "pinned.invalid": "127.0.0.1" }, true);
+    const answer = await viaProxy(allowed.port, `http://pinned.invalid:${servicePort}/page?q=1`);
+    expect(answer).not.toBe("closed");
+    if (answer === "closed") return;
+    expect([answer.status, answer.body, answer.headers["set-cookie"]]).toEqual([
+      200,
+      "served /page?q=1",
+      ["a=1", "b=2"],
+    ]);
+    expect(answer.headers["keep-alive"]).toBeUndefined();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.line).toBe("GET /page?q=1");
+    expect(requests[0]!.headers.host).toBe(`pinned.invalid:${servicePort}`);
+    expect(requests[0]!.headers["proxy-connection"]).toBeUndefined();
+    await allowed.proxy.close();
+
+    await start({ "pinned.invalid": "127.0.0.1" }, false);
+    const refused = await start({ "pinned.invalid": "127.0.0.1" }, false);
+    expect(await viaProxy(refused.port, `http://pinned.invalid:${servicePort}/delete`)).toBe("closed");
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a page's own request (a path only), as a name moved to this port sends it",
+      "GET /secret HTTP/1.1\r\nHost: rebind.test\r\n\r\n",
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      "a tunnel to no port",
+      "CONNECT pinned.invalid HTTP/1.1\r\nHost: pinned.invalid\r\n\r\n",
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      "headers past the bound",
+      `GET http://pinned.invalid/ HTTP/1.1\r\nHost: pinned.invalid\r\nX-Big: ${"a".repeat(70 * 1024)}\r\n\r\n`,
+      /^(HTTP\/1\.1 431 |$)/,
+    ],
+  ])("answers %s without a look-up or a question", async (_name, text, expected) => {
+    const { port, lookups, judged } = await start({ "pinned.invalid": "127.0.0.1" }, true);
+    const { head } = await rawAsk(port, text);
+    expect(head).toMatch(expected);
+    expect([lookups, judged, connections]).toEqual([[], [], 0]);
+  });
+
+  it("keeps a tunnel past the deadline of a connection's first headers", async () => {
+    const { port } = await start({ "pinned.invalid": "127.0.0.1" }, true, {
+      limits: { headerDeadlineMs: 100 },
+    });
+    const { socket, head } = await rawAsk(port, `CONNECT pinned.invalid:${servicePort} HTTP/1.1\r\n\r\n`);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    // Well past the deadline and several of the guard's sweeps.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(socket.destroyed).toBe(false);
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on(
+        "data",
+        (chunk: Buffer) => (text += chunk.toString()) && text.includes("served /late") && resolve(text),
+      );
+      socket.once("close", () => resolve(text));
+      socket.write(`GET /late HTTP/1.1\r\nHost: pinned.invalid\r\n\r\n`);
+    });
+    expect(answer).toContain("served /late");
+  });
+});
+
+describe("the agents' proxy behind a proxy of the environment", () => {
+  let upstream: Server;
+  let upstreamPort = 0;
+  let seen: { line: string; authorization: string | undefined }[] = [];
+  beforeEach(async () => {
+    seen = [];
+    upstream = createServer((request, response) => {
+      seen.push({
+        line: `${request.method} ${request.url}`,
+        authorization: request.headers["proxy-authorization"],
+      });
+      response.end("from the proxy");
+    });
+    upstream.on("connect", (request, client: Socket) => {
+      seen.push({ line: `CONNECT ${request.url}`, authorization: request.headers["proxy-authorization"] });
+      const onward = connect({ port: servicePort, host: "127.0.0.1" }, () => {
+        opened.push(client, onward);
+        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        client.pipe(onward).pipe(client);
+      });
+      onward.on("error", () => client.destroy());
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    upstreamPort = (upstream.address() as AddressInfo).port;
+  });
+  afterEach(async () => {
+    for (const socket of opened.splice(0)) socket.destroy();
+    upstream.closeAllConnections();
+    await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  });
+  const env = () => ({
+    http_proxy: `http://agent:p%40ss@127.0.0.1:${upstreamPort}`,
+    https_proxy: `http://agent:p%40ss@127.0.0.1:${upstreamPort}`,
+  });
+  const basic = `Basic ${Buffer.from("agent:p@ss").toString("base64")}`;
+
+  it("hands an outside name to it, with its credentials, and asks nothing", async () => {
+    const { port, judged } = await start({ "site.example": "203.0.113.9" }, false, { env: env() });
+    const answer = await viaProxy(port, "http://site.example/page");
+    expect(answer === "closed" ? answer : answer.body).toBe("from the proxy");
+    const { head } = await rawAsk(port, "CONNECT site.example:443 HTTP/1.1\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(seen).toEqual([
+      { line: "GET http://site.example/page", authorization: basic },
+      { line: "CONNECT site.example:443", authorization: basic },
+    ]);
+    expect(judged).toEqual([]);
+  });
+
+  it.each([
+    ["a name only it can resolve", "wiki.corp"],
+    ["a name this machine resolves to itself", "site.example"],
+  ])(
+    "takes %s as this machine's own: the judge decides before the proxy hears of it",
+    async (_name, host) => {
+      const { port, judged } = await start({ "site.example": "127.0.0.1" }, false, { env: env() });
+      expect(await viaProxy(port, `http://${host}/secret`)).toBe("closed");
+      const { head } = await rawAsk(port, `CONNECT ${host}:443 HTTP/1.1\r\n\r\n`);
+      expect(head).toMatch(/^HTTP\/1\.1 403 /);
+      expect(judged.map((target) => target.host)).toEqual([host, host]);
+      expect(seen).toEqual([]);
+    },
+  );
+});

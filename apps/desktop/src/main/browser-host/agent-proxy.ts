@@ -1,0 +1,491 @@
+// An agent's browser reaches the network only through this proxy of the core's own. It looks each
+// name up once, judges every address the lookup gave against the one local-address table, and
+// connects only to an address it judged: a name cannot answer the judge with one address and the
+// browser with another, and a request to this machine or its network is stopped before any byte of
+// it leaves, not once its answer comes back.
+import { lookup } from "node:dns/promises";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { connect, isIP, type AddressInfo, type Socket } from "node:net";
+import {
+  LOCAL_LOOKUP_TIMEOUT_MS,
+  environmentProxy,
+  isLocalAddress,
+  isLocalNetworkUrl,
+  type HostLookup,
+} from "@vesk/kernel";
+import {
+  defaultLimits,
+  guardConnections,
+  oneRequestAtATime,
+  type ConnectionLimits,
+} from "@vesk/kernel/connection-guard";
+
+/** Where the proxy tells of what it refused. */
+export interface ProxyLog {
+  warn(message: string): void;
+  debug(message: string): void;
+}
+
+/** Where a connection of the browser goes: a host (a name or an address) and a port. */
+export interface ProxyTarget {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface AgentProxyOptions {
+  log: ProxyLog;
+  /**
+   * Whether the profile's tabs may reach a host that names this machine or its local network (or
+   * whose address cannot be told, behind a proxy of the environment). False, a throw or no answer in
+   * time refuses the connection.
+   */
+  mayReachLocal(target: ProxyTarget): boolean | Promise<boolean>;
+  lookup?: HostLookup;
+  env?: NodeJS.ProcessEnv;
+  /** How long a tunnel or a forwarded answer may pass no byte either way. */
+  idleMs?: number;
+  /** The bounds of the browser's connections to the proxy, before they carry a tunnel. */
+  limits?: Partial<ConnectionLimits>;
+}
+
+export interface AgentProxy {
+  /** The proxy's address, as the browser's `--proxy-server` takes it. */
+  readonly url: string;
+  /** Tunnels and forwarded requests open now. */
+  readonly open: number;
+  close(): Promise<void>;
+}
+
+/** The flags that send every connection of a browser through the proxy, this machine's own included. */
+export function proxyFlags(proxy: AgentProxy): string[] {
+  return [
+    `--proxy-server=${proxy.url}`,
+    // Chromium goes around a proxy for loopback addresses unless told otherwise.
+    "--proxy-bypass-list=<-loopback>",
+    // WebRTC would otherwise reach addresses over UDP, past every proxy.
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  ];
+}
+
+/** Tunnels and forwarded requests one proxy holds at once; Chromium itself opens at most 32 to a proxy. */
+const MAX_OPEN = 256;
+const IDLE_MS = 120_000;
+const ANSWER_DEADLINE_MS = 60 * 60_000;
+/** How long a connection to a judged address may take to open, per address, and how many are tried. */
+const CONNECT_TIMEOUT_MS = 15_000;
+const MAX_ADDRESSES_TRIED = 4;
+/** How long the judge may take over one connection. */
+const JUDGE_TIMEOUT_MS = 10_000;
+/** Headers of the browser's requests, and of the answers it is sent. */
+const MAX_REQUEST_HEADERS = 64 * 1024;
+const MAX_ANSWER_HEADERS = 256 * 1024;
+const MAX_AUTHORITY = 300;
+/** A refusal of one host is logged at most this often, for this many hosts at once. */
+const LOG_GAP_MS = 60_000;
+const LOGGED_HOSTS = 256;
+
+/** Headers that belong to one hop of a connection, never passed on. */
+const HOP_HEADERS = new Set([
+  "connection",
+  "proxy-connection",
+  "keep-alive",
+  "proxy-authorization",
+  "proxy-authenticate",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+const systemLookup: HostLookup = (host) => lookup(host, { all: true, verbatim: true });
+
+/** The host and port of a CONNECT request's target ("name:443", "[::1]:8443"), or null. */
+function authorityTarget(authority: string | undefined): ProxyTarget | null {
+  if (!authority || authority.length > MAX_AUTHORITY || !/^[^/?#@\s]+:\d{1,5}$/.test(authority)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(`http://${authority}`);
+  } catch {
+    return null;
+  }
+  const port = Number(authority.slice(authority.lastIndexOf(":") + 1));
+  if (!parsed.hostname || port < 1 || port > 65535) return null;
+  return { host: bare(parsed.hostname), port };
+}
+
+const bare = (host: string) =>
+  host
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.+$/, "");
+const hostPort = (target: ProxyTarget) =>
+  `${isIP(target.host) === 6 ? `[${target.host}]` : target.host}:${target.port}`;
+
+/** What the proxy may connect to for a target: the addresses judged, through a proxy of the environment or not. */
+type Route =
+  | { kind: "refused"; reason: string; local: boolean }
+  | { kind: "direct"; addresses: string[] }
+  | { kind: "upstream"; proxy: UpstreamProxy };
+
+interface UpstreamProxy {
+  host: string;
+  port: number;
+  /** The Proxy-Authorization header the environment's address carries, if any. */
+  authorization: string | null;
+}
+
+function upstreamOf(raw: string): UpstreamProxy | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw.includes("://") ? raw : `http://${raw}`);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== "http:" || !parsed.hostname) return null;
+  const authorization =
+    parsed.username || parsed.password
+      ? `Basic ${Buffer.from(`${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`).toString("base64")}`
+      : null;
+  return { host: bare(parsed.hostname), port: Number(parsed.port || 80), authorization };
+}
+
+export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy> {
+  const resolve = options.lookup ?? systemLookup;
+  const env = options.env ?? process.env;
+  const idleMs = options.idleMs ?? IDLE_MS;
+  const sockets = new Set<Socket>();
+  const logged = new Map<string, number>();
+  let closed = false;
+
+  // The host and port only: an address's path and query may carry what the page put there.
+  const refusedLog = (target: ProxyTarget, reason: string, local: boolean) => {
+    const key = hostPort(target);
+    const now = Date.now();
+    if (now - (logged.get(key) ?? -Infinity) < LOG_GAP_MS) return;
+    logged.delete(key);
+    logged.set(key, now);
+    if (logged.size > LOGGED_HOSTS) logged.delete(logged.keys().next().value!);
+    const line = `browser: an agent's tab was kept from ${key} (${reason})`;
+    if (local) options.log.warn(line);
+    else options.log.debug(line);
+  };
+
+  const judged = async (target: ProxyTarget): Promise<boolean> => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        Promise.resolve(options.mayReachLocal(target)).then((answer) => answer === true),
+        new Promise<boolean>((done) => (timer = setTimeout(() => done(false), JUDGE_TIMEOUT_MS))),
+      ]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  /** One lookup of the target's name, or null when it failed or took too long. */
+  const addressesOf = async (host: string): Promise<string[] | null> => {
+    if (isIP(host) !== 0) return [host];
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const found = await Promise.race([
+        resolve(host).catch(() => null),
+        new Promise<null>((done) => (timer = setTimeout(() => done(null), LOCAL_LOOKUP_TIMEOUT_MS))),
+      ]);
+      const addresses = (found ?? []).map((entry) => entry.address).filter((address) => isIP(address) !== 0);
+      return addresses.length > 0 ? addresses : null;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const route = async (target: ProxyTarget, scheme: "http" | "https"): Promise<Route> => {
+    const address = `${scheme}://${hostPort(target)}/`;
+    const viaEnvironment = environmentProxy(address, env);
+    const addresses = await addressesOf(target.host);
+    // Behind a proxy of the environment a name the core cannot resolve may still lead anywhere.
+    const local =
+      isLocalNetworkUrl(address) ||
+      (addresses === null ? viaEnvironment !== null : addresses.some((item) => isLocalAddress(item)));
+    if (local && !(await judged(target)))
+      return { kind: "refused", reason: "this computer or its network", local: true };
+    if (viaEnvironment !== null) {
+      const proxy = upstreamOf(viaEnvironment);
+      if (!proxy)
+        return { kind: "refused", reason: "the environment's proxy is not an http proxy", local: false };
+      return { kind: "upstream", proxy };
+    }
+    if (addresses === null) return { kind: "refused", reason: "the name was not found", local: false };
+    return { kind: "direct", addresses };
+  };
+
+  /** A connection to the first of the judged addresses that answers; nothing else is looked up. */
+  const open = async (addresses: readonly string[], port: number): Promise<Socket> => {
+    let last: unknown = new Error("no address");
+    for (const address of addresses.slice(0, MAX_ADDRESSES_TRIED)) {
+      try {
+        return await new Promise<Socket>((done, fail) => {
+          const socket = connect({ host: address, port });
+          const timer = setTimeout(
+            () => socket.destroy(new Error("connection timed out")),
+            CONNECT_TIMEOUT_MS,
+          );
+          socket.once("connect", () => {
+            clearTimeout(timer);
+            socket.off("error", fail);
+            done(socket);
+          });
+          socket.once("error", (error) => {
+            clearTimeout(timer);
+            fail(error);
+          });
+        });
+      } catch (error) {
+        last = error;
+      }
+    }
+    throw last;
+  };
+
+  /** A tunnel through the environment's proxy, answered with its own status. */
+  const openUpstreamTunnel = async (proxy: UpstreamProxy, target: ProxyTarget): Promise<Socket> => {
+    const socket = await open(await upstreamAddresses(proxy), proxy.port);
+    return new Promise<Socket>((done, fail) => {
+      let head = Buffer.alloc(0);
+      const timer = setTimeout(
+        () => socket.destroy(new Error("the proxy did not answer")),
+        CONNECT_TIMEOUT_MS,
+      );
+      const onData = (chunk: Buffer) => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf("\r\n\r\n");
+        if (end < 0) {
+          if (head.length > MAX_REQUEST_HEADERS) socket.destroy(new Error("the proxy's answer is too long"));
+          return;
+        }
+        clearTimeout(timer);
+        socket.off("data", onData);
+        socket.off("error", fail);
+        if (!/^HTTP\/1\.[01] 2\d\d /.test(head.subarray(0, end).toString("latin1"))) {
+          socket.destroy();
+          fail(new Error("the proxy refused the tunnel"));
+          return;
+        }
+        const rest = head.subarray(end + 4);
+        if (rest.length > 0) socket.unshift(rest);
+        done(socket);
+      };
+      socket.on("data", onData);
+      socket.once("error", (error) => {
+        clearTimeout(timer);
+        fail(error);
+      });
+      socket.write(
+        `CONNECT ${hostPort(target)} HTTP/1.1\r\nHost: ${hostPort(target)}\r\n` +
+          (proxy.authorization ? `Proxy-Authorization: ${proxy.authorization}\r\n` : "") +
+          "\r\n",
+      );
+    });
+  };
+
+  const upstreamAddresses = async (proxy: UpstreamProxy): Promise<string[]> => {
+    const addresses = await addressesOf(proxy.host);
+    if (!addresses) throw new Error("the environment's proxy was not found");
+    return addresses;
+  };
+
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  };
+
+  const tunnel = async (request: IncomingMessage, client: Socket, head: Buffer): Promise<void> => {
+    track(client);
+    client.on("error", () => undefined);
+    const refuse = (status: string) => {
+      if (client.destroyed) return;
+      client.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      setTimeout(() => client.destroy(), 1000).unref();
+    };
+    if (closed || sockets.size > MAX_OPEN) return refuse("503 Service Unavailable");
+    const target = authorityTarget(request.url);
+    if (!target) return refuse("400 Bad Request");
+    // Nothing more is read from the browser until the tunnel is there.
+    client.pause();
+    client.setTimeout(JUDGE_TIMEOUT_MS + CONNECT_TIMEOUT_MS * 2, () => client.destroy());
+    const way = await route(target, "https");
+    if (way.kind === "refused") {
+      refusedLog(target, way.reason, way.local);
+      return refuse("403 Forbidden");
+    }
+    let server: Socket;
+    try {
+      server =
+        way.kind === "direct"
+          ? await open(way.addresses, target.port)
+          : await openUpstreamTunnel(way.proxy, target);
+    } catch {
+      return refuse("502 Bad Gateway");
+    }
+    if (client.destroyed || closed) {
+      server.destroy();
+      return;
+    }
+    track(server);
+    const end = () => {
+      client.destroy();
+      server.destroy();
+    };
+    server.on("error", end);
+    client.on("error", end);
+    server.on("close", end);
+    client.on("close", end);
+    client.setTimeout(idleMs, end);
+    server.setTimeout(idleMs, end);
+    client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+    if (head.length > 0) server.write(head);
+    client.pipe(server);
+    server.pipe(client);
+    client.resume();
+  };
+
+  const forward = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const refuse = (status: number) => {
+      if (!response.headersSent) response.writeHead(status, { "content-length": "0", connection: "close" });
+      response.end();
+    };
+    if (closed || sockets.size > MAX_OPEN) return refuse(503);
+    let url: URL;
+    try {
+      // Only a proxy's request form, the full address: a page's own request to this port has a path only.
+      if (!/^http:\/\//i.test(request.url ?? "")) return refuse(400);
+      url = new URL(request.url!);
+    } catch {
+      return refuse(400);
+    }
+    if (url.username || url.password) return refuse(400);
+    const target: ProxyTarget = { host: bare(url.hostname), port: Number(url.port || 80) };
+    const way = await route(target, "http");
+    if (way.kind === "refused") {
+      refusedLog(target, way.reason, way.local);
+      // No answer at all: the tab shows a failed load, not a page of ours at the site's address.
+      request.socket.destroy();
+      return;
+    }
+    let socket: Socket;
+    try {
+      socket =
+        way.kind === "direct"
+          ? await open(way.addresses, target.port)
+          : await open(await upstreamAddresses(way.proxy), way.proxy.port);
+    } catch {
+      return refuse(502);
+    }
+    if (request.socket.destroyed || closed) {
+      socket.destroy();
+      return;
+    }
+    track(socket);
+    const headers = passedOn(request.headers);
+    if (way.kind === "upstream" && way.proxy.authorization)
+      headers["proxy-authorization"] = way.proxy.authorization;
+    const outgoing = httpRequest({
+      createConnection: () => socket,
+      method: request.method,
+      path: way.kind === "upstream" ? url.href : `${url.pathname}${url.search}`,
+      headers,
+      setHost: false,
+      maxHeaderSize: MAX_ANSWER_HEADERS,
+    });
+    outgoing.setTimeout(idleMs, () => outgoing.destroy(new Error("the site went quiet")));
+    outgoing.on("error", () => {
+      if (!response.headersSent) refuse(502);
+      else response.destroy();
+    });
+    outgoing.on("response", (answer) => {
+      const raw: string[] = [];
+      const dropped = connectionNames(answer.headers.connection);
+      for (let at = 0; at + 1 < answer.rawHeaders.length; at += 2) {
+        const name = answer.rawHeaders[at]!;
+        const lower = name.toLowerCase();
+        if (HOP_HEADERS.has(lower) || dropped.has(lower)) continue;
+        raw.push(name, answer.rawHeaders[at + 1]!);
+      }
+      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, raw);
+      answer.pipe(response);
+      answer.on("error", () => response.destroy());
+    });
+    response.on("close", () => {
+      if (!response.writableFinished) outgoing.destroy();
+    });
+    request.pipe(outgoing);
+  };
+
+  const server: Server = createServer(
+    { maxHeaderSize: MAX_REQUEST_HEADERS },
+    oneRequestAtATime((request, response) => {
+      void forward(request, response).catch(() => response.destroy());
+    }),
+  );
+  // Every local program can reach this port: its connections are bounded like every loopback listener's.
+  // A long download over plain http is one answer: it is bounded by its idle time, and by an hour.
+  const guard = guardConnections(
+    server,
+    defaultLimits({ answerDeadlineMs: ANSWER_DEADLINE_MS, idleDeadlineMs: 30_000, ...options.limits }),
+  );
+  server.on("connect", (request: IncomingMessage, client: Socket, head: Buffer) => {
+    void tunnel(request, client, head).catch(() => client.destroy());
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", fail);
+      const { port } = server.address() as AddressInfo;
+      done({
+        url: `http://127.0.0.1:${port}`,
+        get open() {
+          return sockets.size;
+        },
+        async close() {
+          closed = true;
+          guard.stop();
+          for (const socket of sockets) socket.destroy();
+          server.closeAllConnections();
+          await new Promise<void>((finish) => server.close(() => finish()));
+        },
+      });
+    });
+  });
+}
+
+/** The names a Connection header lists, which are that hop's own. */
+function connectionNames(value: string | string[] | undefined): Set<string> {
+  const list = Array.isArray(value) ? value.join(",") : (value ?? "");
+  return new Set(
+    list
+      .split(",")
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+  );
+}
+
+/** The browser's request headers as the site is sent them. */
+function passedOn(headers: IncomingHttpHeaders): Record<string, string | string[]> {
+  const dropped = connectionNames(headers.connection);
+  const kept: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_HEADERS.has(name) || dropped.has(name)) continue;
+    kept[name] = value;
+  }
+  return kept;
+}
