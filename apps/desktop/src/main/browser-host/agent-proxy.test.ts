@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAgentProxy, type AgentProxy, type ProxyTarget } from "./agent-proxy.js";
 
 const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined };
@@ -44,7 +44,7 @@ interface Started {
 /** A proxy whose look-up answers from `names` (others fail) and whose judge answers `allow`. */
 async function start(
   names: Record<string, string>,
-  allow: boolean,
+  allow: boolean | (() => boolean),
   extra: { env?: NodeJS.ProcessEnv; limits?: { headerDeadlineMs: number } } = {},
 ): Promise<Started> {
   const lookups: string[] = [];
@@ -58,7 +58,7 @@ async function start(
     },
     mayReachLocal: (target) => {
       judged.push(target);
-      return allow;
+      return typeof allow === "function" ? allow() : allow;
     },
     env: extra.env ?? {},
     ...(extra.limits ? { limits: extra.limits } : {}),
@@ -187,6 +187,22 @@ describe("the agents' proxy", () => {
     const { head } = await rawAsk(port, text);
     expect(head).toMatch(expected);
     expect([lookups, judged, connections]).toEqual([[], [], 0]);
+  });
+
+  it("carries no more through a tunnel to this machine once the judge would no longer open it", async () => {
+    let allow = true;
+    const { port } = await start({ "pinned.invalid": "127.0.0.1" }, () => allow);
+    const { socket, head } = await rawAsk(port, `CONNECT pinned.invalid:${servicePort} HTTP/1.1\r\n\r\n`);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    let text = "";
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    socket.write(`GET /first HTTP/1.1\r\nHost: pinned.invalid\r\n\r\n`);
+    await vi.waitFor(() => expect(text).toContain("served /first"));
+    // The agent read a page meanwhile.
+    allow = false;
+    socket.write(`GET /second HTTP/1.1\r\nHost: pinned.invalid\r\n\r\n`);
+    await vi.waitFor(() => expect(socket.destroyed || socket.readableEnded).toBe(true));
+    expect(requests.map((request) => request.line)).toEqual(["GET /first"]);
   });
 
   it("keeps a tunnel past the deadline of a connection's first headers", async () => {

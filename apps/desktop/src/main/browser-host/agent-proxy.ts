@@ -76,6 +76,8 @@ export function proxyFlags(proxy: AgentProxy): string[] {
 
 /** Tunnels and forwarded requests one proxy holds at once; Chromium itself opens at most 32 to a proxy. */
 const MAX_OPEN = 256;
+/** Idle bounds: a tunnel (a page's WebSocket may sit quiet for minutes) and a forwarded answer. */
+const TUNNEL_IDLE_MS = 10 * 60_000;
 const IDLE_MS = 120_000;
 const ANSWER_DEADLINE_MS = 60 * 60_000;
 /** How long a connection to a judged address may take to open, per address, and how many are tried. */
@@ -131,8 +133,8 @@ const hostPort = (target: ProxyTarget) =>
 /** What the proxy may connect to for a target: the addresses judged, through a proxy of the environment or not. */
 type Route =
   | { kind: "refused"; reason: string; local: boolean }
-  | { kind: "direct"; addresses: string[] }
-  | { kind: "upstream"; proxy: UpstreamProxy };
+  | { kind: "direct"; addresses: string[]; local: boolean }
+  | { kind: "upstream"; proxy: UpstreamProxy; local: boolean };
 
 interface UpstreamProxy {
   host: string;
@@ -149,10 +151,15 @@ function upstreamOf(raw: string): UpstreamProxy | null {
     return null;
   }
   if (parsed.protocol !== "http:" || !parsed.hostname) return null;
-  const authorization =
-    parsed.username || parsed.password
-      ? `Basic ${Buffer.from(`${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`).toString("base64")}`
-      : null;
+  let authorization: string | null = null;
+  try {
+    if (parsed.username || parsed.password) {
+      const credentials = `${decodeURIComponent(parsed.username)}:${decodeURIComponent(parsed.password)}`;
+      authorization = `Basic ${Buffer.from(credentials).toString("base64")}`;
+    }
+  } catch {
+    return null;
+  }
   return { host: bare(parsed.hostname), port: Number(parsed.port || 80), authorization };
 }
 
@@ -160,6 +167,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
   const resolve = options.lookup ?? systemLookup;
   const env = options.env ?? process.env;
   const idleMs = options.idleMs ?? IDLE_MS;
+  const tunnelIdleMs = options.idleMs ?? TUNNEL_IDLE_MS;
   const sockets = new Set<Socket>();
   const logged = new Map<string, number>();
   let closed = false;
@@ -221,10 +229,10 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
       const proxy = upstreamOf(viaEnvironment);
       if (!proxy)
         return { kind: "refused", reason: "the environment's proxy is not an http proxy", local: false };
-      return { kind: "upstream", proxy };
+      return { kind: "upstream", proxy, local };
     }
     if (addresses === null) return { kind: "refused", reason: "the name was not found", local: false };
-    return { kind: "direct", addresses };
+    return { kind: "direct", addresses, local };
   };
 
   /** A connection to the first of the judged addresses that answers; nothing else is looked up. */
@@ -348,11 +356,25 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     client.on("error", end);
     server.on("close", end);
     client.on("close", end);
-    client.setTimeout(idleMs, end);
-    server.setTimeout(idleMs, end);
+    client.setTimeout(tunnelIdleMs, end);
+    server.setTimeout(tunnelIdleMs, end);
     client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
     if (head.length > 0) server.write(head);
-    client.pipe(server);
+    if (way.local) {
+      // The browser keeps a tunnel for later requests to the same host: one to this machine carries
+      // them only while the judge still would let it be opened, never once the agent is tainted.
+      client.on("data", (chunk: Buffer) => {
+        client.pause();
+        void judged(target).then((still) => {
+          if (!still) {
+            refusedLog(target, "this computer or its network", true);
+            end();
+          } else if (server.write(chunk)) client.resume();
+          else server.once("drain", () => client.resume());
+        });
+      });
+      client.once("end", () => server.end());
+    } else client.pipe(server);
     server.pipe(client);
     client.resume();
   };
@@ -439,7 +461,12 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
   // A long download over plain http is one answer: it is bounded by its idle time, and by an hour.
   const guard = guardConnections(
     server,
-    defaultLimits({ answerDeadlineMs: ANSWER_DEADLINE_MS, idleDeadlineMs: 30_000, ...options.limits }),
+    defaultLimits({
+      maxConnections: 128,
+      answerDeadlineMs: ANSWER_DEADLINE_MS,
+      idleDeadlineMs: 30_000,
+      ...options.limits,
+    }),
   );
   server.on("connect", (request: IncomingMessage, client: Socket, head: Buffer) => {
     void tunnel(request, client, head).catch(() => client.destroy());
