@@ -13,13 +13,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { connect, isIP, type AddressInfo, type Socket } from "node:net";
-import {
-  LOCAL_LOOKUP_TIMEOUT_MS,
-  environmentProxy,
-  isLocalAddress,
-  isLocalNetworkUrl,
-  type HostLookup,
-} from "@vesk/kernel";
+import { environmentProxy, isLocalAddress, isLocalNetworkUrl, type HostLookup } from "@vesk/kernel";
 import {
   defaultLimits,
   guardConnections,
@@ -83,6 +77,8 @@ const ANSWER_DEADLINE_MS = 60 * 60_000;
 /** How long a connection to a judged address may take to open, per address, and how many are tried. */
 const CONNECT_TIMEOUT_MS = 15_000;
 const MAX_ADDRESSES_TRIED = 4;
+/** How long a name's look-up may take: a slow resolver still serves the browser, as it would directly. */
+const LOOKUP_TIMEOUT_MS = 15_000;
 /** How long the judge may take over one connection. */
 const JUDGE_TIMEOUT_MS = 10_000;
 /** Headers of the browser's requests, and of the answers it is sent. */
@@ -206,7 +202,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     try {
       const found = await Promise.race([
         resolve(host).catch(() => null),
-        new Promise<null>((done) => (timer = setTimeout(() => done(null), LOCAL_LOOKUP_TIMEOUT_MS))),
+        new Promise<null>((done) => (timer = setTimeout(() => done(null), LOOKUP_TIMEOUT_MS))),
       ]);
       const addresses = (found ?? []).map((entry) => entry.address).filter((address) => isIP(address) !== 0);
       return addresses.length > 0 ? addresses : null;
@@ -328,7 +324,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     if (!target) return refuse("400 Bad Request");
     // Nothing more is read from the browser until the tunnel is there.
     client.pause();
-    client.setTimeout(JUDGE_TIMEOUT_MS + CONNECT_TIMEOUT_MS * 2, () => client.destroy());
+    client.setTimeout(LOOKUP_TIMEOUT_MS + JUDGE_TIMEOUT_MS + CONNECT_TIMEOUT_MS * 2, () => client.destroy());
     const way = await route(target, "https");
     if (way.kind === "refused") {
       refusedLog(target, way.reason, way.local);
