@@ -566,6 +566,7 @@ export class BrowserService {
     for (const tab of [...this.#tabs]) {
       if (tab.owner === "agent" && tab.agentId === agentId && !tab.takenOver) this.closeTab(tab.id);
     }
+    this.#localReach.delete(agentId);
     const partition = agentPartition(agentId);
     try {
       await this.#host.clearPartition(partition);
