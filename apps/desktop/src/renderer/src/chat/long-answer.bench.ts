@@ -17,8 +17,9 @@ type Browser = Awaited<ReturnType<typeof launchChromium>>;
 interface BenchWindow {
   benchSetHistory(events: unknown[]): void;
   benchProvider(id: string): void;
-  benchOpen(kind: "conversation", last: string): Promise<number>;
+  benchOpen(kind: "conversation", last: string, terminal: boolean): Promise<number>;
   benchPrepareAnswer(kind: "lines" | "markdown", size: number): void;
+  benchEcho(text: string): Promise<void>;
   benchStreamAnswer(kind: "lines" | "markdown", size: number, chunk: number, perTask: number): Promise<void>;
 }
 
@@ -31,22 +32,30 @@ async function streamed(
   size: number,
   chunk: number,
   perTask: number,
+  terminal = false,
 ): Promise<{ longest: number; busy: number }> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
   try {
     await page.goto(url);
     await page.waitForSelector("body[data-ready]", { timeout: 60_000 });
-    await page.evaluate((id) => {
-      const w = window as unknown as BenchWindow;
-      w.benchSetHistory([]);
-      w.benchProvider(id);
-      return w.benchOpen("conversation", "");
-    }, provider);
+    await page.evaluate(
+      ([id, withTerminal]) => {
+        const w = window as unknown as BenchWindow;
+        w.benchSetHistory([]);
+        w.benchProvider(id as string);
+        return w.benchOpen("conversation", "", withTerminal as boolean);
+      },
+      [provider, terminal] as const,
+    );
     // The stand-in program's answer is made before tracing: the trace holds only the window's work.
     await page.evaluate(
       ([k, n]) => (window as unknown as BenchWindow).benchPrepareAnswer(k as "lines" | "markdown", n as number),
       [kind, size] as const,
     );
+    // The Terminal tab has drawn its prompt before the program prints, as it has when a user types.
+    if (terminal) {
+      await page.evaluate(() => (window as unknown as BenchWindow).benchEcho("$ ./print-lines\r\n"));
+    }
     await browser.startTracing(page, { categories: ["toplevel"] });
     await page.evaluate(
       ([k, n, c, p]) =>
@@ -107,6 +116,25 @@ describe.skipIf(typeof window !== "undefined")(
         console.log(
           `shell output: longest task with 300,000 lines ${large.longest.toFixed(1)} ms vs 3,000 lines ` +
             `${small.longest.toFixed(1)} ms = ${ratio.toFixed(2)}x (${verdict(ratio, GOAL)})`,
+        );
+      },
+      { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    );
+
+    bench(
+      "a shell printing 300,000 lines vs 3,000 with its Terminal tab open: the window's longest task",
+      async () => {
+        const GOAL = 3;
+        const size = (lines: number) => Array.from({ length: lines }, (_, i) => `${i + 1}\n`).join("").length;
+        const { large, small } = await withPage(async (browser, url) => ({
+          small: await streamed(browser, url, "shell", "lines", size(3_000), 4096, 1, true),
+          large: await streamed(browser, url, "shell", "lines", size(300_000), 4096, 1, true),
+        }));
+        const ratio = large.longest / Math.max(small.longest, 0.001);
+        console.log(
+          `shell output with the Terminal tab: longest task with 300,000 lines ${large.longest.toFixed(1)} ms ` +
+            `(${(large.busy / 1000).toFixed(1)} s busy) vs 3,000 lines ${small.longest.toFixed(1)} ms ` +
+            `(${(small.busy / 1000).toFixed(2)} s busy) = ${ratio.toFixed(2)}x (${verdict(ratio, GOAL)})`,
         );
       },
       { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

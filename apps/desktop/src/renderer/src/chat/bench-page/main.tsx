@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { createQueryClient } from "../../lib/queries.js";
 import { Conversation } from "../Conversation.js";
+import { TerminalView } from "../terminal/index.js";
 
 // The conversation view over a stand-in client, and beside it a plain list of the same texts.
 type Seq = { seq: number; event: Record<string, unknown> & { type: string } };
@@ -22,6 +23,8 @@ const answers: Record<string, (input: unknown) => unknown> = {
   "agents.events": () => ({ events: history, seq: history.at(-1)?.seq ?? 0, scrollback: "", pending: [] }),
   "agents.listSavedSubagents": () => [],
   "agents.listAccounts": () => [],
+  "agents.terminalResize": () => null,
+  "agents.terminalWrite": () => null,
   "bots.list": () => [],
 };
 
@@ -135,7 +138,7 @@ function unmount() {
 }
 
 /** From the mount to the first frame drawn with the transcript's last entry on the page. */
-async function open(kind: "conversation" | "plain", last: string): Promise<number> {
+async function open(kind: "conversation" | "plain", last: string, terminal = false): Promise<number> {
   unmount();
   await frames();
   const start = performance.now();
@@ -149,7 +152,20 @@ async function open(kind: "conversation" | "plain", last: string): Promise<numbe
           <I18nProvider locale="en">
             <TooltipProvider>
               <ToastProvider>
-                <Conversation session={session as never} />
+                {terminal ? (
+                  // A session as the app shows it with the work drawer open on its Terminal tab,
+                  // which writes the same output as it comes.
+                  <div style={{ display: "flex", height: "100%", minHeight: 0 }}>
+                    <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+                      <Conversation session={session as never} />
+                    </div>
+                    <div style={{ width: 420, display: "flex", flexDirection: "column" }}>
+                      <TerminalView session={session} themeId="basalt" />
+                    </div>
+                  </div>
+                ) : (
+                  <Conversation session={session as never} />
+                )}
               </ToastProvider>
             </TooltipProvider>
           </I18nProvider>
@@ -237,6 +253,11 @@ async function streamAnswer(
   await new Promise<void>((resolve) => {
     const tick = () => {
       for (let n = 0; n < perTask && at < text.length; n++, at += chunk) {
+        if (kind === "lines") {
+          // What a pseudo-terminal gives the Terminal tab: the same output with its line ends.
+          const bytes = text.slice(at, at + chunk).replaceAll("\n", "\r\n");
+          emit("agents.event", { agentId: AGENT, seq: seq++, event: { type: "raw", bytes } });
+        }
         emit("agents.event", {
           agentId: AGENT,
           seq: seq++,
@@ -251,12 +272,19 @@ async function streamAnswer(
   await frames();
 }
 
+/** What the Terminal tab shows before the answer: the prompt and the command typed at it, drawn. */
+async function echo(text: string): Promise<void> {
+  emit("agents.event", { agentId: AGENT, seq: (history.at(-1)?.seq ?? 0) + 1, event: { type: "raw", bytes: text } });
+  for (let i = 0; i < 5; i++) await frames();
+}
+
 Object.assign(window, {
   benchSetHistory: (events: Seq[]) => void (history = events),
   benchProvider: (id: string) => void (session.provider = id),
   benchOpen: open,
   benchStream: stream,
   benchPrepareAnswer: prepareAnswer,
+  benchEcho: echo,
   benchStreamAnswer: streamAnswer,
 });
 document.body.dataset.ready = "yes";
