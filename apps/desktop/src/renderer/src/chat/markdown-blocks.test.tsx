@@ -8,13 +8,13 @@ import { MarkdownBlocks } from "./markdown-blocks.js";
 const client: VeskClient = { invoke: () => Promise.resolve(null as never), subscribe: () => () => undefined };
 // The line breaks the renderer leaves between two block elements draw nothing, and neither do the
 // marks server rendering puts between two texts; blocks drawn apart have neither between them.
-// Groups of finished blocks are plain boxes their blocks' margins pass through: they are left out,
-// with every closing tag of a box.
+// Groups of finished blocks are boxes around their blocks that keep the blocks' spacing (the
+// browser test measures it): they are left out, with every closing tag of a box.
 const html = (node: ReactNode) =>
   renderToString(<VeskClientProvider client={client}>{node}</VeskClientProvider>)
     .replace(/<!-- -->/g, "")
     .replace(/\n+(?=<)/g, "")
-    .replace(/<div class="vesk-md-group">|<\/div>/g, "");
+    .replace(/<div class="vesk-md-group(?:-body)?">|<\/div>/g, "");
 const whole = (text: string) =>
   html(
     <div className="vesk-markdown">
@@ -52,6 +52,14 @@ describe("a Markdown answer drawn block by block", () => {
       expect(html(<Markdown text={text} />)).toBe(whole(text));
     }
     expect(html(<Markdown text={doc} />)).toBe(whole(doc));
+  });
+
+  it("reads as the whole text does with more finished blocks than one shelf of groups holds", () => {
+    const doc = Array.from({ length: 1200 }, (_, i) => (i % 5 === 0 ? `## H${i}\n\n` : `Line ${i}.\n\n`)).join("");
+    for (const at of [doc.length / 3, (doc.length * 2) / 3, doc.length - 3, doc.length]) {
+      const text = doc.slice(0, Math.floor(at));
+      expect(html(<Markdown text={text} />)).toBe(whole(text));
+    }
   });
 
   it("keeps the finished blocks' strings as the text grows, and starts over on a replaced text", () => {

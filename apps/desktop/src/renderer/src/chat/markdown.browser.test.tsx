@@ -5,7 +5,7 @@ import { act, useState, type ReactNode } from "react";
 import { cdp, page, userEvent } from "vitest/browser";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, unmountAll } from "../../test/fake-client.js";
-import { Markdown, MarkdownAgentContext, sanitizeSvg, textOf } from "./markdown.js";
+import { Markdown, MarkdownAgentContext, MarkdownDocument, sanitizeSvg, textOf } from "./markdown.js";
 
 const PIXEL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -207,6 +207,99 @@ describe("the Markdown view", () => {
     const host = await view("![room](pic.png)", { agentId: null, client });
     expect(host.querySelector(".vesk-md-image-missing")!.textContent).toBe("Image unavailable: room");
     expect(client.calls).toEqual([]);
+  });
+});
+
+describe("a long answer drawn in groups of finished blocks", () => {
+  // Blocks of every kind meet at the groups' edges: headings with their wider margins, loose lists
+  // whose items' paragraphs pass their margins out through the list, code, quotes and tables.
+  const KINDS = [
+    (i: number) => `## Heading ${i}\n\n`,
+    (i: number) => `Paragraph ${i} with \`code\` and **bold** words that run on for a while.\n\n`,
+    (i: number) => `- loose ${i}\n\n- list\n\n`,
+    (i: number) => `\`\`\`ts\nconst n = ${i};\n\`\`\`\n\n`,
+    (i: number) => `> quoted ${i}\n\n`,
+    (i: number) => `| a | b |\n| --- | --- |\n| ${i} | x |\n\n`,
+    (i: number) => `1. first ${i}\n2. second\n\n`,
+  ];
+  const doc = Array.from({ length: 300 }, (_, i) => KINDS[i % KINDS.length]!(i)).join("") + "The end.";
+
+  /** Where each drawn block element stands below the top of its view, in CSS pixels. */
+  function places(view: HTMLElement): number[] {
+    const top = view.getBoundingClientRect().top;
+    const scale = view.getBoundingClientRect().height / view.offsetHeight;
+    return [...view.querySelectorAll("h2, p, li, pre, blockquote, table")].map(
+      (element) => (element.getBoundingClientRect().top - top) / scale,
+    );
+  }
+
+  it.each([
+    ["at a zoom of 1", 1, false],
+    ["at a zoom of 1.25", 1.25, false],
+    ["when first drawn hidden", 1, true],
+  ])("stands where the whole text does, block for block, %s", async (_name, zoom, hidden) => {
+    const host = await mount(
+      <VeskClientProvider client={new FakeClient()}>
+        <I18nProvider locale="en">
+          <div data-frame style={{ zoom, display: hidden ? "none" : "flex", gap: 20, alignItems: "flex-start" }}>
+            <div style={{ width: 420 }} data-view="groups">
+              <Markdown text={doc} />
+            </div>
+            <div style={{ width: 420 }} data-view="whole">
+              <div className="vesk-markdown">
+                <MarkdownDocument text={doc} />
+              </div>
+            </div>
+          </div>
+        </I18nProvider>
+      </VeskClientProvider>,
+    );
+    await settle();
+    host.querySelector<HTMLElement>("[data-frame]")!.style.display = "flex";
+    await settle();
+    const grouped = host.querySelector<HTMLElement>("[data-view=groups] .vesk-markdown")!;
+    const whole = host.querySelector<HTMLElement>("[data-view=whole] .vesk-markdown")!;
+    expect(grouped.querySelectorAll(".vesk-md-group").length).toBeGreaterThan(2);
+    const mine = places(grouped);
+    const theirs = places(whole);
+    expect(mine.length).toBe(theirs.length);
+    const off = mine.map((at, i) => Math.abs(at - theirs[i]!));
+    expect(Math.max(...off)).toBeLessThan(0.5);
+    expect(Math.abs(grouped.offsetHeight - whole.offsetHeight)).toBeLessThan(0.5);
+  });
+});
+
+describe("a long answer streaming in", () => {
+  it("holds what the whole text draws at every step, through more than a shelf of groups", async () => {
+    const doc = Array.from({ length: 1500 }, (_, i) => (i % 4 === 0 ? `- item ${i}\n\n` : `Line ${i}.\n\n`)).join("");
+    const feed: { set?: (text: string) => void } = {};
+    function Streamed() {
+      const [text, setText] = useState("");
+      feed.set = setText;
+      return <Markdown text={text} />;
+    }
+    const host = await mount(<Streamed />);
+    const shown = () =>
+      host.innerHTML
+        .replace(/<div class="vesk-md-group(?:-body)?"[^>]*>|<\/div>/g, "")
+        .replace(/\n+(?=<)/g, "");
+    const wholeOf = async (text: string) => {
+      const other = await mount(
+        <div className="vesk-markdown">
+          <MarkdownDocument text={text} />
+        </div>,
+      );
+      const drawn = other.innerHTML.replace(/<\/div>/g, "").replace(/\n+(?=<)/g, "");
+      other.remove();
+      return drawn;
+    };
+    for (let at = 37; at < doc.length + 97; at += 97) {
+      const text = doc.slice(0, at);
+      await act(async () => feed.set!(text));
+      if (at % 10 === 0 || at >= doc.length) expect(shown()).toBe(await wholeOf(text));
+    }
+    expect(shown()).toBe(await wholeOf(doc));
+    expect(host.querySelectorAll(".vesk-md-group").length).toBeGreaterThan(32);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -467,19 +468,76 @@ export const MarkdownDocument = memo(function MarkdownDocument({ text }: { text:
   );
 });
 
-// Finished blocks are drawn in groups of this many, each group drawn and laid out once: a long answer
-// then lays out one group a frame beside a few dozen finished ones, not every block it holds.
+// Finished blocks are drawn in groups of this many, each group drawn and laid out once, and the
+// groups in shelves of this many: a frame of a long answer then goes over a few dozen shelves and
+// groups beside the block still being written, not over every block the answer holds.
 const GROUP_BLOCKS = 32;
+const SHELF_GROUPS = 32;
 
-const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly string[] }) {
+type Group = readonly string[];
+
+/**
+ * A group's box is contained (chat.css), so the page's later frames neither walk nor repaint what
+ * it holds, and once measured it is drawn only while near the screen. Contained, its blocks' outer
+ * margins stay inside it instead of meeting the neighbours': they are measured once and moved onto
+ * the box, which then meets its neighbours as its first and last blocks would have. The height
+ * measured stands for the group while it is not drawn. Gives false while the group has no box to
+ * measure (drawn hidden).
+ */
+function fitGroup(group: HTMLElement): boolean {
+  const body = group.firstElementChild;
+  if (!(body instanceof HTMLElement) || group.getClientRects().length === 0) return false;
+  delete group.dataset.fitted;
+  group.style.margin = "";
+  group.style.containIntrinsicSize = "";
+  body.style.margin = "";
+  const outer = group.getBoundingClientRect();
+  const inner = body.getBoundingClientRect();
+  // Boxes are measured on screen; the margins are set in the group's own em, whatever the zoom.
+  const zoom = (group as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
+  const em = (parseFloat(getComputedStyle(group).fontSize) || 16) * zoom;
+  const top = (inner.top - outer.top) / em;
+  const bottom = (outer.bottom - inner.bottom) / em;
+  group.style.margin = `${top}em 0 ${bottom}em`;
+  body.style.margin = `${-top}em 0 ${-bottom}em`;
+  group.style.containIntrinsicSize = `auto ${inner.width / zoom}px auto ${inner.height / zoom}px`;
+  group.dataset.fitted = "";
+  return true;
+}
+
+const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: Group }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const group = box.current;
+    if (!group || fitGroup(group) || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (fitGroup(group)) observer.disconnect();
+    });
+    observer.observe(group);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className="vesk-md-group">
-      {blocks.map((block, i) => (
-        <MarkdownDocument key={i} text={block} />
-      ))}
+    <div ref={box} className="vesk-md-group">
+      <div className="vesk-md-group-body">
+        {blocks.map((block, i) => (
+          <MarkdownDocument key={i} text={block} />
+        ))}
+      </div>
     </div>
   );
 });
+
+/** Groups side by side, with no box of their own. */
+const Shelf = memo(function Shelf({ groups }: { groups: readonly Group[] }) {
+  return groups.map((group, i) => <BlockGroup key={i} blocks={group} />);
+});
+
+interface Shelves {
+  resets: number;
+  groups: number;
+  /** Full shelves stay the same lists; only the last, still filling, is replaced by a longer one. */
+  list: Group[][];
+}
 
 function MarkdownView({ text, className }: { text: string; className?: string }) {
   const classes = useMemo(() => ["vesk-markdown", className].filter(Boolean).join(" "), [className]);
@@ -489,23 +547,25 @@ function MarkdownView({ text, className }: { text: string; className?: string })
   splitter.current ??= new MarkdownBlocks();
   const { finished, open } = splitter.current.read(text);
   // Groups hold finished blocks only, and finished blocks stay until the text is read anew.
-  const groups = useRef<{ resets: number; list: (readonly string[])[] }>({ resets: 0, list: [] });
-  if (
-    groups.current.resets !== splitter.current.resets ||
-    groups.current.list.length * GROUP_BLOCKS > finished.length
-  )
-    groups.current = { resets: splitter.current.resets, list: [] };
+  const shelves = useRef<Shelves>({ resets: 0, groups: 0, list: [] });
+  if (shelves.current.resets !== splitter.current.resets || shelves.current.groups * GROUP_BLOCKS > finished.length)
+    shelves.current = { resets: splitter.current.resets, groups: 0, list: [] };
+  const state = shelves.current;
   const full = Math.floor(finished.length / GROUP_BLOCKS);
-  while (groups.current.list.length < full) {
-    const at = groups.current.list.length * GROUP_BLOCKS;
-    groups.current.list.push(finished.slice(at, at + GROUP_BLOCKS));
+  while (state.groups < full) {
+    const at = state.groups * GROUP_BLOCKS;
+    const group = finished.slice(at, at + GROUP_BLOCKS);
+    const last = state.list.at(-1);
+    if (last === undefined || last.length === SHELF_GROUPS) state.list.push([group]);
+    else state.list[state.list.length - 1] = [...last, group];
+    state.groups++;
   }
   const rest = finished.slice(full * GROUP_BLOCKS);
   if (open !== null) rest.push(open);
   return (
     <div className={classes}>
-      {groups.current.list.map((group, g) => (
-        <BlockGroup key={g} blocks={group} />
+      {state.list.map((shelf, s) => (
+        <Shelf key={s} groups={shelf} />
       ))}
       {rest.map((block, i) => (
         <MarkdownDocument key={`open:${full * GROUP_BLOCKS + i}`} text={block} />
