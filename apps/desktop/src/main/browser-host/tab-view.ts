@@ -20,8 +20,11 @@ export const ISOLATED_WORLD = 1001;
 const LOAD_TIMEOUT_MS = 30000;
 /** How long the empty document a tab a page opened starts from may take to be in place. */
 const STAND_IN_MS = 10000;
-/** How often a picture of the page taken at an earlier size is taken again, and how long apart. */
-const CAPTURE_TRIES = 20;
+/**
+ * How long a picture of the page taken at an earlier size is taken again, and how long apart: a
+ * loaded machine can take seconds to lay the page out at its new size.
+ */
+const CAPTURE_MS = 10000;
 const CAPTURE_RETRY_MS = 100;
 const TITLE_WAIT_MS = 1000;
 /** The world in which the application waits for a document's title changes. */
@@ -435,18 +438,19 @@ export class ChromiumTabView implements TabView {
       }) => {
         // A frame of a size the page is no longer shown at (it was on its way as the size changed) is
         // not drawn: it would stay, cut or with white beside it, on a page that does not change again.
-        const size = event.metadata;
+        // The picture's own size is what counts: while the size changes, the engine sends frames laid
+        // out at an earlier size under the new size's metadata, and one of them may come last.
         const wanted = this.#wanted;
+        const size = jpegSize(event.data) ?? {
+          width: event.metadata?.deviceWidth,
+          height: event.metadata?.deviceHeight,
+        };
         const stale =
           wanted !== null &&
-          typeof size?.deviceWidth === "number" &&
-          typeof size.deviceHeight === "number" &&
-          (Math.round(size.deviceWidth) !== Math.max(1, Math.round(wanted.width)) ||
-            Math.round(size.deviceHeight) !== Math.max(1, Math.round(wanted.height)));
-        if (process.env.VIEW_DEBUG) {
-          const real = jpegSize(event.data);
-          process.stderr.write(`[frame ${Date.now() % 100000}] meta ${size?.deviceWidth}x${size?.deviceHeight} real ${real?.width}x${real?.height} wanted ${wanted?.width}x${wanted?.height} stale=${stale} ${JSON.stringify(event.metadata)}\n`);
-        }
+          typeof size.width === "number" &&
+          typeof size.height === "number" &&
+          (Math.round(size.width) !== Math.max(1, Math.round(wanted.width)) ||
+            Math.round(size.height) !== Math.max(1, Math.round(wanted.height)));
         // The next frame comes only once this one is drawn, so a slow window is never flooded.
         void (stale ? Promise.resolve() : this.host.drawFrame(this, event.data))
           .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
@@ -838,7 +842,8 @@ export class ChromiumTabView implements TabView {
       this.#drawnSize = { width: rect.width, height: rect.height };
       const width = Math.max(1, Math.round(rect.width));
       const height = Math.max(1, Math.round(rect.height));
-      for (let attempt = 0; attempt < CAPTURE_TRIES; attempt++) {
+      const until = Date.now() + CAPTURE_MS;
+      for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
         const frame = await session
           .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
           .catch(() => null);
@@ -859,7 +864,6 @@ export class ChromiumTabView implements TabView {
         // machine) can leave the engine at one of the earlier ones for good, so the size is asked for
         // again before the next picture.
         const size = jpegSize(frame.data);
-        if (process.env.VIEW_DEBUG) process.stderr.write(`[capture ${Date.now() % 100000}] want ${width}x${height} got ${size?.width}x${size?.height} attempt ${attempt}\n`);
         if (!size || (size.width === width && size.height === height)) {
           await this.host.drawFrame(this, frame.data);
           break;
