@@ -259,7 +259,7 @@ describe("a long answer drawn in groups of finished blocks", () => {
     await settle();
     const grouped = host.querySelector<HTMLElement>("[data-view=groups] .vesk-markdown")!;
     const whole = host.querySelector<HTMLElement>("[data-view=whole] .vesk-markdown")!;
-    expect(grouped.querySelectorAll(".vesk-md-group").length).toBeGreaterThan(2);
+    expect(grouped.querySelectorAll(".vesk-md-group[data-fitted]").length).toBeGreaterThan(2);
     const mine = places(grouped);
     const theirs = places(whole);
     expect(mine.length).toBe(theirs.length);
@@ -299,7 +299,13 @@ describe("a long answer streaming in", () => {
       if (at % 10 === 0 || at >= doc.length) expect(shown()).toBe(await wholeOf(text));
     }
     expect(shown()).toBe(await wholeOf(doc));
-    expect(host.querySelectorAll(".vesk-md-group").length).toBeGreaterThan(32);
+    expect(host.querySelectorAll(".vesk-md-group[data-fitted]").length).toBeGreaterThan(32);
+    // A definition at the end applies to the whole answer, which is then drawn as one text.
+    const defined = `${doc}See [the docs][d].\n\n[d]: https://example.com\n`;
+    await act(async () => feed.set!(defined));
+    expect(shown()).toBe(await wholeOf(defined));
+    expect(host.querySelector("a.vesk-md-link")?.getAttribute("href")).toBe("https://example.com");
+    expect(host.querySelectorAll(".vesk-md-group[data-contained]")).toHaveLength(0);
   });
 });
 

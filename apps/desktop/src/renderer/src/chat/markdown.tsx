@@ -468,29 +468,27 @@ export const MarkdownDocument = memo(function MarkdownDocument({ text }: { text:
   );
 });
 
-// Finished blocks are drawn in groups of this many, each group drawn and laid out once, and the
-// groups in shelves of this many: a frame of a long answer then goes over a few dozen shelves and
-// groups beside the block still being written, not over every block the answer holds.
+// Blocks are drawn in groups of this many and groups in shelves of this many. A full group is
+// drawn and laid out once; a frame of a long answer goes over a few dozen shelves and the groups of
+// the last one, not over every block the answer holds. Every block stays in its group from its
+// first frame on, so none is drawn anew when its group fills.
 const GROUP_BLOCKS = 32;
 const SHELF_GROUPS = 32;
 
 type Group = readonly string[];
 
 /**
- * A group's box is contained (chat.css), so the page's later frames neither walk nor repaint what
- * it holds, and once measured it is drawn only while near the screen. Contained, its blocks' outer
- * margins stay inside it instead of meeting the neighbours': they are measured once and moved onto
- * the box, which then meets its neighbours as its first and last blocks would have. The height
- * measured stands for the group while it is not drawn. Gives false while the group has no box to
- * measure (drawn hidden).
+ * A full group's box is contained (chat.css), so the page's later frames neither walk nor repaint
+ * what it holds, and once measured it is drawn only while near the screen. Contained, its blocks'
+ * outer margins would stay inside it instead of meeting the neighbours': they are measured once
+ * and moved onto the box, which then meets its neighbours as its first and last blocks would
+ * have. The height measured stands for the group while it is not drawn. Gives false, leaving the
+ * group a plain box, while it has no box to measure (drawn hidden).
  */
-function fitGroup(group: HTMLElement): boolean {
+function sealGroup(group: HTMLElement): boolean {
   const body = group.firstElementChild;
   if (!(body instanceof HTMLElement) || group.getClientRects().length === 0) return false;
-  delete group.dataset.fitted;
-  group.style.margin = "";
-  group.style.containIntrinsicSize = "";
-  body.style.margin = "";
+  group.dataset.contained = "";
   const outer = group.getBoundingClientRect();
   const inner = body.getBoundingClientRect();
   // Boxes are measured on screen; the margins are set in the group's own em, whatever the zoom.
@@ -505,17 +503,17 @@ function fitGroup(group: HTMLElement): boolean {
   return true;
 }
 
-const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: Group }) {
+const BlockGroup = memo(function BlockGroup({ blocks, full }: { blocks: Group; full: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const group = box.current;
-    if (!group || fitGroup(group) || typeof ResizeObserver === "undefined") return;
+    if (!full || !group || sealGroup(group) || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      if (fitGroup(group)) observer.disconnect();
+      if (sealGroup(group)) observer.disconnect();
     });
     observer.observe(group);
     return () => observer.disconnect();
-  }, []);
+  }, [full]);
   return (
     <div ref={box} className="vesk-md-group">
       <div className="vesk-md-group-body">
@@ -527,12 +525,21 @@ const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: Group }) {
   );
 });
 
-/** Groups side by side, with no box of their own. */
-const Shelf = memo(function Shelf({ groups }: { groups: readonly Group[] }) {
-  return groups.map((group, i) => <BlockGroup key={i} blocks={group} />);
+/** Full groups side by side, then the group still filling if it is this shelf's; no box of its own. */
+const Shelf = memo(function Shelf({ groups, filling }: { groups: readonly Group[]; filling: Group | null }) {
+  return (
+    <>
+      {groups.map((group, i) => (
+        <BlockGroup key={i} blocks={group} full />
+      ))}
+      {filling ? <BlockGroup key={groups.length} blocks={filling} full={false} /> : null}
+    </>
+  );
 });
 
 interface Shelves {
+  /** Changes whenever the groups are made anew, so that no group drawn before is reused. */
+  generation: number;
   resets: number;
   groups: number;
   /** Full shelves stay the same lists; only the last, still filling, is replaced by a longer one. */
@@ -546,10 +553,15 @@ function MarkdownView({ text, className }: { text: string; className?: string })
   const splitter = useRef<MarkdownBlocks | null>(null);
   splitter.current ??= new MarkdownBlocks();
   const { finished, open } = splitter.current.read(text);
-  // Groups hold finished blocks only, and finished blocks stay until the text is read anew.
-  const shelves = useRef<Shelves>({ resets: 0, groups: 0, list: [] });
+  // Full groups hold finished blocks only, and finished blocks stay until the text is read anew.
+  const shelves = useRef<Shelves>({ generation: 0, resets: 0, groups: 0, list: [] });
   if (shelves.current.resets !== splitter.current.resets || shelves.current.groups * GROUP_BLOCKS > finished.length)
-    shelves.current = { resets: splitter.current.resets, groups: 0, list: [] };
+    shelves.current = {
+      generation: shelves.current.generation + 1,
+      resets: splitter.current.resets,
+      groups: 0,
+      list: [],
+    };
   const state = shelves.current;
   const full = Math.floor(finished.length / GROUP_BLOCKS);
   while (state.groups < full) {
@@ -560,15 +572,15 @@ function MarkdownView({ text, className }: { text: string; className?: string })
     else state.list[state.list.length - 1] = [...last, group];
     state.groups++;
   }
-  const rest = finished.slice(full * GROUP_BLOCKS);
-  if (open !== null) rest.push(open);
+  const filling = finished.slice(full * GROUP_BLOCKS);
+  if (open !== null) filling.push(open);
+  // The group still filling belongs to the shelf that holds its place, which may not hold any yet.
+  const fillingShelf = filling.length > 0 ? Math.floor(full / SHELF_GROUPS) : -1;
+  const shown = fillingShelf >= state.list.length ? [...state.list, []] : state.list;
   return (
     <div className={classes}>
-      {state.list.map((shelf, s) => (
-        <Shelf key={s} groups={shelf} />
-      ))}
-      {rest.map((block, i) => (
-        <MarkdownDocument key={`open:${full * GROUP_BLOCKS + i}`} text={block} />
+      {shown.map((shelf, s) => (
+        <Shelf key={`${state.generation}:${s}`} groups={shelf} filling={s === fillingShelf ? filling : null} />
       ))}
     </div>
   );
