@@ -59,12 +59,19 @@ async function open() {
   await c.emit("agents.event", { agentId: "sh", seq: ++seq, event: { type: "user.message", text: "seq 1 40000" } });
   let raw = "";
   return {
-    /** Writes `text` as the shell does: in reads of a few kilobytes, a frame after each. */
-    async print(text: string) {
-      for (let at = 0; at < text.length; at += 4096) {
-        const part = text.slice(at, at + 4096);
-        raw += part;
-        await c.emit("agents.event", { agentId: "sh", seq: ++seq, event: { type: "message.delta", text: part } });
+    /**
+     * Writes `text` as the shell does: in reads of a few kilobytes, `perFrame` of them before the
+     * window draws (a fast program gives it many).
+     */
+    async print(text: string, perFrame = 1) {
+      for (let at = 0; at < text.length; at += 4096 * perFrame) {
+        await act(async () => {
+          for (let read = at; read < Math.min(text.length, at + 4096 * perFrame); read += 4096) {
+            const part = text.slice(read, read + 4096);
+            raw += part;
+            await c.emit("agents.event", { agentId: "sh", seq: ++seq, event: { type: "message.delta", text: part } });
+          }
+        });
         await settle(1);
       }
       await settle();
@@ -125,5 +132,22 @@ describe("a shell's long output in the conversation", () => {
     selection.addRange(range);
     expect(selection.toString()).toBe(tidyTerminal(view.raw()));
     selection.removeAllRanges();
+  });
+
+  it("measures the whole output also where long lines wrap and the output is out of view", async () => {
+    const view = await open();
+    const long = (n: number) => `${n} ${"wrapped text ".repeat(30)}\n`;
+    let text = "";
+    for (let i = 1; i <= 8_000; i++) text += long(i);
+    await view.print(text, 1000);
+    expect(left()).toBeLessThan(48);
+    const told = scroller().scrollHeight;
+    // Every line drawn, out of view or not: the output's length was known all along.
+    const whole = document.createElement("style");
+    whole.textContent = ".vesk-terminal-text > div { content-visibility: visible !important; }";
+    document.head.append(whole);
+    await settle(1);
+    whole.remove();
+    expect(Math.abs(scroller().scrollHeight - told)).toBeLessThan(scroller().clientHeight);
   });
 });

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { tidyTerminal } from "./helpers.js";
-import { TerminalTidier } from "./terminal-text.js";
+import { TerminalTidier, wrappedRows } from "./terminal-text.js";
 
 describe("terminal text read as it grows", () => {
   it("gives, at every length, what tidying the whole text gives, keeping finished blocks as they were", () => {
@@ -67,5 +67,16 @@ describe("terminal text read as it grows", () => {
     const tidier = new TerminalTidier();
     const feeds = `x\n${"\f\n".repeat(200_000)}y`;
     expect(tidier.blocks(feeds).join("\n")).toBe(tidyTerminal(feeds));
+  });
+
+  it.each([
+    ["", 80, 1],
+    ["short\n\nlines", 80, 3],
+    ["a".repeat(80), 80, 1],
+    ["a".repeat(81), 80, 2],
+    [`${"a".repeat(250)}\nb`, 100, 4],
+    ["a".repeat(500), 0, 1],
+  ])("counts %j at %i columns as %i rows", (text, cols, rows) => {
+    expect(wrappedRows(text, cols)).toBe(rows);
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useRef, type CSSProperties } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 
 // Finished lines are drawn in blocks of this many, each drawn once: a long shell answer that grows
 // redraws and lays out only its last block, not everything it has printed.
@@ -125,16 +125,40 @@ const Block = memo(function Block({ text }: { text: string }) {
   return <div>{text}</div>;
 });
 
-// Out of view, a group keeps the height it had when last drawn; one never drawn counts its lines
-// (`lh` is the text's own line height), so the scroll bar stays near the truth before it is.
-const GROUP_STYLE: CSSProperties = {
-  contentVisibility: "auto",
-  containIntrinsicBlockSize: `auto ${BLOCK_LINES * GROUP_BLOCKS}lh`,
-};
+/**
+ * The rows `text` takes when it wraps at `cols` columns, at least one a line: what a finished group
+ * out of view counts as its height until it is drawn (with no columns known, one row a line).
+ */
+export function wrappedRows(text: string, cols: number): number {
+  let rows = 0;
+  for (let start = 0; ; ) {
+    const end = text.indexOf("\n", start);
+    const length = (end < 0 ? text.length : end) - start;
+    rows += cols > 0 && length > cols ? Math.ceil(length / cols) : 1;
+    if (end < 0) return rows;
+    start = end + 1;
+  }
+}
 
-const Group = memo(function Group({ blocks, done }: { blocks: readonly string[]; done: boolean }) {
+const Group = memo(function Group({
+  blocks,
+  done,
+  cols,
+}: {
+  blocks: readonly string[];
+  done: boolean;
+  cols: number;
+}) {
+  // Out of view, a finished group is neither laid out nor painted. It keeps the height it had when
+  // last drawn; one never drawn (many lines came at once) counts its rows, `lh` being the text's own
+  // line height, so the scroll bar tells the output's length before it is drawn.
+  const style = useMemo<CSSProperties | undefined>(() => {
+    if (!done) return undefined;
+    const rows = blocks.reduce((sum, block) => sum + wrappedRows(block, cols), 0);
+    return { contentVisibility: "auto", containIntrinsicBlockSize: `auto ${rows}lh` };
+  }, [blocks, done, cols]);
   return (
-    <div style={done ? GROUP_STYLE : undefined}>
+    <div style={style}>
       {blocks.map((block, i) => (
         <Block key={i} text={block} />
       ))}
@@ -142,18 +166,45 @@ const Group = memo(function Group({ blocks, done }: { blocks: readonly string[];
   );
 });
 
+/** How many characters of the monospaced text fit in a line of `pre`; 0 when it cannot be measured. */
+function columnsOf(pre: HTMLElement): number {
+  const context = document.createElement("canvas").getContext("2d");
+  if (!context) return 0;
+  const style = getComputedStyle(pre);
+  context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const width = context.measureText("0".repeat(100)).width / 100;
+  return width > 0 ? Math.floor(pre.clientWidth / width) : 0;
+}
+
 /** A shell session's answer: terminal text in a monospaced block, drawn block by block. */
 export function TerminalText({ text }: { text: string }) {
   const tidier = useRef<TerminalTidier | null>(null);
   tidier.current ??= new TerminalTidier();
   const { groups, rest } = tidier.current.grouped(text);
+  const pre = useRef<HTMLPreElement>(null);
+  const [cols, setCols] = useState(0);
+  useLayoutEffect(() => {
+    const element = pre.current;
+    if (!element) return;
+    setCols(columnsOf(element));
+    if (typeof ResizeObserver === "undefined") return;
+    // The text grows at every update; only a change of its width changes the columns.
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      setCols(columnsOf(element));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   // The group still filling is drawn like the finished ones, so finishing it moves nothing.
   return (
-    <pre className="vesk-terminal-text">
+    <pre ref={pre} className="vesk-terminal-text">
       {groups.map((group, i) => (
-        <Group key={i} blocks={group} done />
+        <Group key={i} blocks={group} done cols={cols} />
       ))}
-      {rest.length > 0 ? <Group key={groups.length} blocks={rest} done={false} /> : null}
+      {rest.length > 0 ? <Group key={groups.length} blocks={rest} done={false} cols={cols} /> : null}
     </pre>
   );
 }
