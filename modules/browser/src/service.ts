@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
-import { createToken, type Logger } from "@vesk/kernel";
+import { createToken, isLocalNetworkUrl, type Logger } from "@vesk/kernel";
 import {
   MAX_TITLE_LENGTH,
   agentPartition,
@@ -257,8 +257,10 @@ export class BrowserService {
   /**
    * Whether an agent's tabs may connect to a host on this machine or its network, judged on the address
    * the connection goes to, for every request of the tabs (pages, their parts, their scripts' requests):
-   * an untainted agent may, as may a tainted one for a host it loaded itself knowing it local (asked
-   * first, once tainted). Outside content cannot steer a tainted agent's tabs there otherwise.
+   * only to a host and port the agent loaded itself knowing it local (asked first, once tainted), or
+   * that a page moved its tab to before it was tainted. A page cannot have the tab reach any other of
+   * this machine's services, whatever its name answers, as the engine's own check of pages on outside
+   * addresses no longer can once its connections go through a proxy.
    */
   #mayReachLocal(partition: string, target: { host: string; port: number }): boolean {
     const tab = this.#tabs.find(
@@ -268,8 +270,7 @@ export class BrowserService {
     const agentId = tab.agentId!;
     if (this.#localReach.get(agentId)?.has(reachKey(target.host, target.port))) return true;
     // Without the tool registry no agent reads pages through its tools: nothing taints it.
-    const route = this.#agentNavigationRoute;
-    return !route || !route.tainted(agentId);
+    return !this.#agentNavigationRoute;
   }
 
   /** Hosts on this machine or its network each agent loaded itself knowing them local; bounded, oldest out first. */
@@ -879,7 +880,11 @@ export class BrowserService {
     if (!(await resolvesToLocalNetwork(url))) return true;
     if (!this.#isOpen(tab) || this.#disposed || tab.takenOver) return false;
     const route = this.#agentNavigationRoute;
-    if (route && !route.tainted(tab.agentId!)) return true;
+    if (route && !route.tainted(tab.agentId!)) {
+      // The tab goes there as before; the agents' proxy lets it reach that host and port from now on.
+      this.#allowLocalReach(tab.agentId!, url);
+      return true;
+    }
     this.#log.warn(`browser: a page sent agent tab ${tab.id} to a local address; asking first`);
     if (!route) return false;
     // The page's own request waits for the answer (a form keeps its body): the agent's navigate,
@@ -1021,17 +1026,18 @@ export class BrowserService {
 
   /**
    * `knownLocal`: the caller found the address on this machine or its network and let the agent load it
-   * (asking first, once tainted); its tabs may then reach that host and port later too.
+   * (asking first, once tainted); its tabs may then reach that host and port later too. Not given, only
+   * an address that is this machine or its network by itself counts (no name is looked up here).
    */
   async agentOpen(
     agentId: string,
     url: string,
     activate: boolean,
-    knownLocal = false,
+    knownLocal?: boolean,
   ): Promise<{ tabId: string; url: string; title: string }> {
     const checked = checkNavigableUrl(url);
     if (!checked.ok) throw new BrowserError(checked.reason);
-    if (knownLocal) this.#allowLocalReach(agentId, checked.url);
+    if (knownLocal ?? isLocalNetworkUrl(checked.url)) this.#allowLocalReach(agentId, checked.url);
     const count = this.#tabs.filter((tab) => tab.owner === "agent" && tab.agentId === agentId).length;
     if (count >= this.#max) throw new BrowserError(`an agent can have at most ${this.#max} tabs`);
     const tab = this.openAgentTab(agentId, checked.url);
@@ -1049,12 +1055,12 @@ export class BrowserService {
   async agentNavigate(
     agentId: string,
     input: { tabId?: string; url: string },
-    knownLocal = false,
+    knownLocal?: boolean,
   ): Promise<{ tabId: string; url: string; title: string }> {
     const tab = this.#agentTab(agentId, input.tabId);
     const checked = checkNavigableUrl(input.url);
     if (!checked.ok) throw new BrowserError(checked.reason);
-    if (knownLocal) this.#allowLocalReach(agentId, checked.url);
+    if (knownLocal ?? isLocalNetworkUrl(checked.url)) this.#allowLocalReach(agentId, checked.url);
     this.#allowAddress(tab, checked.url);
     this.mark(tab, "act");
     const held = this.#held.get(tab);

@@ -158,20 +158,35 @@ describe("a tainted agent's tab sent to a name the connection finds on this mach
     expect(reached.filter((line) => line.endsWith(" /secret"))).toEqual([]);
   });
 
-  it("goes through once the agent asked for the local address and the user agreed; an untainted agent goes through as before", async () => {
-    const tainted = agentCalls("r-asked");
-    output(await tainted.call("browser.open", { url: `http://127.0.0.1:${port}/mover` }));
-    output(await tainted.call("browser.inspect", {}));
-    const going = tainted.call("browser.navigate", { url: `http://127.0.0.1:${port}/secret` });
+  it("reaches another of this machine's services once the agent asked for it and the user agreed", async () => {
+    const { call } = agentCalls("r-asked");
+    output(await call("browser.open", { url: `http://127.0.0.1:${port}/mover` }));
+    output(await call("browser.inspect", {}));
+    const going = call("browser.navigate", { url: `http://127.0.0.1:${otherPort}/secret` });
     await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 15_000 });
     registry.resolve({ id: asked.shift()!.id, decision: "allow" });
     output(await going);
-    expect(output(await tainted.call("browser.inspect", {})).text).toContain("sk-local-123");
+    expect(output(await call("browser.inspect", {})).text).toContain("sk-local-123");
+    expect(reached.filter((line) => line.endsWith(" /secret"))).toEqual(["GET /secret"]);
+  });
 
-    // The name is judged and connected to on the one answer the connection's look-up gave.
-    const untainted = agentCalls("r-untainted");
-    output(await untainted.call("browser.open", { url: `http://own.test:${port}/secret` }));
-    expect(output(await untainted.call("browser.inspect", {})).text).toContain("sk-local-123");
-    expect(reached.filter((line) => line === "GET /secret")).toHaveLength(2);
+  it("lets a page move an untainted agent's tab to this machine as before, but its requests reach only hosts the tab went to", async () => {
+    // Opened through the service itself: every tool's answer carries the page's title and taints its reader.
+    const { agent } = agentCalls("r-untainted");
+    const { tabId } = await browser.agentOpen(agent.actorId, `http://127.0.0.1:${port}/mover`, false);
+    const page = (expression: string) =>
+      browser.tabRecord(tabId)!.view!.cdp("Runtime.evaluate", { expression, awaitPromise: true });
+    await page(
+      `fetch("http://127.0.0.1:${otherPort}/secret", { method: "POST", mode: "no-cors" }).catch(() => 0)`,
+    );
+    await vi.waitFor(() =>
+      expect(rig.warnings.some((line) => line.includes(`kept from 127.0.0.1:${otherPort}`))).toBe(true),
+    );
+    await page(`location.href = "http://127.0.0.1:${otherPort}/secret"`);
+    await vi.waitFor(() => expect(browser.agentState(agent.actorId).tabs[0]!.title).toBe("Secret"), {
+      timeout: 15_000,
+    });
+    expect(asked).toHaveLength(0);
+    expect(reached.filter((line) => line.endsWith(" /secret"))).toEqual(["GET /secret"]);
   });
 });

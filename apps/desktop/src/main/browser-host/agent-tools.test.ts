@@ -275,8 +275,6 @@ describe("a page that changes while the user decides", () => {
 
 describe("what an agent may reach", () => {
   it("keeps to its own tabs, stops at the twelfth, and loses a tab the user took over", async () => {
-    // An agent without a live grant counts as tainted: its tabs would not reach this machine's pages.
-    grant("b1");
     const mine = await browser.agentOpen("b1", `${origin}/one`, false);
     const theirs = await browser.agentOpen("b2", `${origin}/two`, false);
     const stranger = await call(grant("b2"), "browser.inspect", { tabId: mine.tabId });
@@ -308,7 +306,6 @@ describe("what an agent may reach", () => {
   });
 
   it("shows the page's dialogs of a tab the user took over to the user, where an agent's are answered unseen", async () => {
-    grant("o1");
     const { tabId } = await browser.agentOpen("o1", `${origin}/asks`, true);
     await vi.waitFor(() => expect(browser.tab(tabId)?.title).toBe("false"), { timeout: 10_000 });
     await browser.takeOver(tabId);
@@ -397,7 +394,6 @@ describe("hostile pages", () => {
 
   it("answers for a page that holds a dialog open and one with an endless title, loading each once", async () => {
     browser.setViewport({ x: 0, y: 0, width: 800, height: 600 }, "surface");
-    grant("f1");
     const opened = await browser.agentOpen("f1", `${origin}/alert`, true);
     expect(hits.filter((hit) => hit === "GET /alert")).toHaveLength(1);
     expect(opened.title).toBe("Alert");
