@@ -221,6 +221,40 @@ describe("work steps and error rows", () => {
     expect(host.querySelector(".vesk-work")!.hasAttribute("data-active")).toBe(false);
   });
 
+  it("shows a long stream of thinking in its first three lines, and more of it changes nothing drawn", async () => {
+    const thoughts = (size: number) => {
+      let text = "";
+      for (let i = 0; text.length < size; i++) text += `Considering step ${i} of the plan and what it means.\n`;
+      return text.slice(0, size);
+    };
+    const feed: { set?: (thinking: string) => void } = {};
+    function Streaming() {
+      const [thinking, setThinking] = React.useState(thoughts(20_000));
+      feed.set = setThinking;
+      return (
+        <div style={{ width: 400 }}>
+          <WorkSteps item={{ kind: "work", key: "w", thinking, steps: [], active: true }} />
+        </div>
+      );
+    }
+    const host = await mount(wrap(<Streaming />));
+    const shown = host.querySelector<HTMLElement>(".vesk-work-thinking")!;
+    expect(shown.textContent!.startsWith("Considering step 0 of the plan")).toBe(true);
+    // Three lines of its size, not one more.
+    const size = parseFloat(getComputedStyle(shown).fontSize);
+    expect(shown.clientHeight).toBeGreaterThan(2.5 * size);
+    expect(shown.clientHeight).toBeLessThan(3 * 1.6 * size);
+    expect(shown.scrollHeight).toBeGreaterThan(shown.clientHeight);
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(shown, { subtree: true, childList: true, characterData: true });
+    await React.act(async () => feed.set!(thoughts(200_000)));
+    await settle();
+    changes.push(...watch.takeRecords());
+    watch.disconnect();
+    expect(changes).toHaveLength(0);
+  });
+
   it.each([
     ["rateLimited", ["Switch account & retry (Work)", "Switch account & retry (Home)", "Switch account & retry", "Try again", "Details"]],
     ["auth", ["Sign in again", "Try again", "Details"]],

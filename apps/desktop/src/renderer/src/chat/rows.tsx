@@ -44,6 +44,10 @@ export function ThinkingOrb({ active }: { active: boolean }) {
   );
 }
 
+// The thinking shows only its first three lines (chat.css): a long stream of it is drawn cut well
+// past what three lines hold at any width, so once they are full more thinking draws nothing again.
+const THINKING_DRAWN = 4000;
+
 /**
  * The steps of one stretch of agent work. While the session waits for the user the work is paused,
  * not thinking: the label counts the steps so far and the orb stands still.
@@ -68,7 +72,11 @@ export function WorkSteps({ item, waiting = false }: { item: WorkItem; waiting?:
       </button>
       {shown ? (
         <div className="vesk-work-list">
-          {item.thinking !== "" ? <p className="vesk-work-thinking">{item.thinking}</p> : null}
+          {item.thinking !== "" ? (
+            <p className="vesk-work-thinking">
+              {item.thinking.length > THINKING_DRAWN ? item.thinking.slice(0, THINKING_DRAWN) : item.thinking}
+            </p>
+          ) : null}
           {item.steps.map((step) => (
             <div key={step.id} className="vesk-work-step">
               <button
