@@ -18,9 +18,9 @@ interface BenchWindow {
   benchSetHistory(events: unknown[]): void;
   benchProvider(id: string): void;
   benchOpen(kind: "conversation", last: string, terminal: boolean): Promise<number>;
-  benchPrepareAnswer(kind: "lines" | "markdown", size: number): void;
+  benchPrepareAnswer(kind: "lines" | "markdown" | "thinking", size: number): void;
   benchEcho(text: string): Promise<void>;
-  benchStreamAnswer(kind: "lines" | "markdown", size: number, chunk: number, perTask: number): Promise<void>;
+  benchStreamAnswer(kind: "lines" | "markdown" | "thinking", size: number, chunk: number, perTask: number): Promise<void>;
 }
 
 /** The main thread's tasks while one answer streams into a freshly opened conversation. */
@@ -28,7 +28,7 @@ async function streamed(
   browser: Browser,
   url: string,
   provider: string,
-  kind: "lines" | "markdown",
+  kind: "lines" | "markdown" | "thinking",
   size: number,
   chunk: number,
   perTask: number,
@@ -49,7 +49,7 @@ async function streamed(
     );
     // The stand-in program's answer is made before tracing: the trace holds only the window's work.
     await page.evaluate(
-      ([k, n]) => (window as unknown as BenchWindow).benchPrepareAnswer(k as "lines" | "markdown", n as number),
+      ([k, n]) => (window as unknown as BenchWindow).benchPrepareAnswer(k as "lines" | "markdown" | "thinking", n as number),
       [kind, size] as const,
     );
     // The Terminal tab has drawn its prompt before the program prints, as it has when a user types.
@@ -60,7 +60,7 @@ async function streamed(
     await page.evaluate(
       ([k, n, c, p]) =>
         (window as unknown as BenchWindow).benchStreamAnswer(
-          k as "lines" | "markdown",
+          k as "lines" | "markdown" | "thinking",
           n as number,
           c as number,
           p as number,
@@ -152,6 +152,25 @@ describe.skipIf(typeof window !== "undefined")(
         const ratio = perChar.large / Math.max(perChar.small, 0.000001);
         console.log(
           `Markdown answer: main-thread work ${perChar.large.toFixed(3)} µs a character at 1,000,000 ` +
+            `(${(large.busy / 1000).toFixed(1)} s, longest task ${large.longest.toFixed(1)} ms) vs ` +
+            `${perChar.small.toFixed(3)} µs at 10,000 = ${ratio.toFixed(2)}x (${verdict(ratio, GOAL)})`,
+        );
+      },
+      { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    );
+
+    bench(
+      "a model's thinking of 200,000 characters in 24-character deltas vs 10,000: the window's work per character",
+      async () => {
+        const GOAL = 2;
+        const { large, small } = await withPage(async (browser, url) => ({
+          small: await streamed(browser, url, "fake", "thinking", 10_000, 24, 16),
+          large: await streamed(browser, url, "fake", "thinking", 200_000, 24, 16),
+        }));
+        const perChar = { large: (large.busy / 200_000) * 1000, small: (small.busy / 10_000) * 1000 };
+        const ratio = perChar.large / Math.max(perChar.small, 0.000001);
+        console.log(
+          `thinking: main-thread work ${perChar.large.toFixed(3)} µs a character at 200,000 ` +
             `(${(large.busy / 1000).toFixed(1)} s, longest task ${large.longest.toFixed(1)} ms) vs ` +
             `${perChar.small.toFixed(3)} µs at 10,000 = ${ratio.toFixed(2)}x (${verdict(ratio, GOAL)})`,
         );

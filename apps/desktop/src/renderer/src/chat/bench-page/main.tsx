@@ -219,10 +219,12 @@ async function stream(kind: "conversation" | "plain", count: number, perSecond: 
  * what the trace holds is the window's, not the stand-in program's.
  */
 let prepared: { kind: string; size: number; text: string } | null = null;
-function prepareAnswer(kind: "lines" | "markdown", size: number): void {
+function prepareAnswer(kind: "lines" | "markdown" | "thinking", size: number): void {
   let text = "";
   if (kind === "lines") {
     for (let i = 1; text.length < size; i++) text += `${i}\n`;
+  } else if (kind === "thinking") {
+    for (let i = 0; text.length < size; i++) text += `Considering step ${i} of the plan and what it means.\n`;
   } else {
     const parts = [
       "Here is what I found in the **module** and why it matters.\n\n",
@@ -240,7 +242,7 @@ function prepareAnswer(kind: "lines" | "markdown", size: number): void {
  * in deltas of `chunk` characters, `perTask` of them per task as a fast program writes.
  */
 async function streamAnswer(
-  kind: "lines" | "markdown",
+  kind: "lines" | "markdown" | "thinking",
   size: number,
   chunk: number,
   perTask: number,
@@ -261,7 +263,7 @@ async function streamAnswer(
         emit("agents.event", {
           agentId: AGENT,
           seq: seq++,
-          event: { type: "message.delta", text: text.slice(at, at + chunk) },
+          event: { type: kind === "thinking" ? "thinking.delta" : "message.delta", text: text.slice(at, at + chunk) },
         });
       }
       if (at >= text.length) resolve();
