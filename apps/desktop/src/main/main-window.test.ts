@@ -161,6 +161,7 @@ describe("the first main window, made while the modules boot", () => {
       startup: { coldStartMs: null, rssMb: null },
       // The post-window work (tray, keychain check) is not what this looks at.
       postWindowStartupDone: true,
+      lastSettings: { themeId: "basalt" },
       splashTracker: { stepInterface: (substage: string) => steps.push(substage), stepRetrying: () => undefined },
     } as unknown as HostState;
     const deps: MainWindowDeps = {
@@ -186,12 +187,16 @@ describe("the first main window, made while the modules boot", () => {
     const { state, steps, calls } = await run(gate);
     expect(calls).toContain("loadURL");
     expect(calls).not.toContain("show");
+    // Made before the settings were read: they are applied once the modules booted, before it shows.
+    expect(calls).not.toContain("setTitle");
     expect(state.mainWindowReady).toBe(false);
     expect(steps).toEqual([]);
     expect(state.startupMilestones["ready-to-show"]).toBeUndefined();
     booted();
     await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toContain("show");
+    expect(calls.indexOf("setTitle")).toBeGreaterThan(-1);
+    expect(calls.indexOf("setTitle")).toBeLessThan(calls.indexOf("show"));
     expect(state.mainWindowReady).toBe(true);
     expect(steps).toEqual(["window-created", "loaded", "ready"]);
     expect(state.startupMilestones["ready-to-show"]).toBeGreaterThan(0);

@@ -281,6 +281,8 @@ export async function createAndLoadMainWindow(
     window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts });
   }
   state.mainWindow = window;
+  // Made before the settings could be read: they are applied before it shows.
+  if (gate) afterGate(() => applySettingsToWindow(window, state.lastSettings, state.config));
   // The top bar is the title bar: the window manager's frame comes off once the window shows.
   const frame = state.frameWindow;
   if (frame) window.once("show", () => void frame(window, "main"));

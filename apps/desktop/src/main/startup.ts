@@ -585,6 +585,37 @@ export async function main(early: EarlyStart): Promise<void> {
         .end(answer.body);
     });
 
+    // The main window is made and its page loads, hidden, while the rest is wired and the modules
+    // boot: it shows once every module has booted and its page is ready, whichever comes last.
+    deps.takeOpenedWindow = () => {
+      const taken = ahead ?? Promise.resolve(null);
+      ahead = null;
+      return taken;
+    };
+    // "system" here is the operating system's own locale, not the test override.
+    const osLocale = systemLocale(config, { ...process.env, VESK_LOCALE: "" });
+    // Before the window is made, so that its page has the menus from the start.
+    const editMenus = installEditMenus(() => {
+      const language = state.lastSettings?.language;
+      return language === "en" || language === "tr" ? language : coreLocaleOf(osLocale);
+    }, state.menus);
+    state.editMenus = editMenus;
+    let showWindow!: () => void;
+    const shownAfter = new Promise<void>((resolve) => (showWindow = resolve));
+    let releaseAnswers!: () => void;
+    answersAfter = new Promise<void>((resolve) => (releaseAnswers = resolve));
+    const booted = () => {
+      answersAfter = null;
+      releaseAnswers();
+    };
+    let opening = null as Promise<HostWindow> | null;
+    const openMainWindow = (themeId?: string) => {
+      opening = createAndLoadMainWindow(state, themeId ? { themeId } : null, { ...deps, shownAfter });
+      opening.catch(() => undefined);
+    };
+    // With a splash, that one opens first, so it stays the first window on the screen.
+    if (!shouldShowSplash(config)) openMainWindow();
+
     if (config.e2e) {
       e2eAnnounce("chromium-pid", chromium.pid ?? 0);
       let relay: CdpRelay | null = null;
@@ -669,40 +700,18 @@ export async function main(early: EarlyStart): Promise<void> {
       splashShown.catch(() => undefined);
     }
 
-    // The main window is made and its page loads, hidden, while the modules boot: it shows once
-    // every module has booted and its page is ready, whichever comes last.
-    ahead ??= openAhead();
-    deps.takeOpenedWindow = () => {
-      const taken = ahead ?? Promise.resolve(null);
-      ahead = null;
-      return taken;
-    };
-    // "system" here is the operating system's own locale, not the test override.
-    const osLocale = systemLocale(config, { ...process.env, VESK_LOCALE: "" });
-    // Before the window is made, so that its page has the menus from the start.
-    const editMenus = installEditMenus(() => {
-      const language = state.lastSettings?.language;
-      return language === "en" || language === "tr" ? language : coreLocaleOf(osLocale);
-    }, state.menus);
-    state.editMenus = editMenus;
-    let showWindow!: () => void;
-    const shownAfter = new Promise<void>((resolve) => (showWindow = resolve));
-    let releaseAnswers!: () => void;
-    answersAfter = new Promise<void>((resolve) => (releaseAnswers = resolve));
-    const booted = () => {
-      answersAfter = null;
-      releaseAnswers();
-    };
-    // Until the settings are read, the window takes the theme the splash found in the database.
-    const opening = createAndLoadMainWindow(state, { themeId: prefs.theme.id }, { ...deps, shownAfter });
-    opening.catch(() => undefined);
+    if (!opening) {
+      ahead ??= openAhead();
+      // Until the settings are read, the window takes the theme the splash found in the database.
+      openMainWindow(prefs.theme.id);
+    }
     try {
       await bootSpace(state);
       state.settingsSeed = null;
       if (!state.kernel) throw new Error("kernel did not boot");
     } catch (error) {
       booted();
-      void opening.then((unused) => unused.destroy(), () => undefined);
+      void opening?.then((unused) => unused.destroy(), () => undefined);
       mainLog.error("kernel boot failed", error);
       // The failure is told on the splash, once it stands.
       await splashShown.catch(() => undefined);
@@ -722,9 +731,8 @@ export async function main(early: EarlyStart): Promise<void> {
     editMenus.refresh();
     // The main window's ready-to-show closes the splash: the splash must stand by then.
     await splashShown;
-    const window = await opening;
-    applySettingsToWindow(window, settings, state.config);
     showWindow();
+    await opening;
     watchLastWindow();
 
     async function retryMainWindowInner() {
