@@ -509,6 +509,46 @@ describe("a server that never finishes connecting", () => {
     await vi.waitFor(() => expect(serversNamed(marker)).toHaveLength(1), { timeout: 15_000, interval: 100 });
   }, 40_000);
 
+  it("never hands a use the client of another server or token, neither when its attempt was replaced nor when shared", async () => {
+    const marker = `moved-${randomUUID()}`;
+    cleanups.push(() => serversNamed(marker).forEach((pid) => process.kill(pid, "SIGKILL")));
+    const gate = mkdtempSync(join(tmpdir(), "vesk-mcp-gate-"));
+    cleanups.push(() => rmSync(gate, { recursive: true, force: true }));
+    const other = await httpFixture({ only: ["drop"] });
+    cleanups.push(other.close);
+    const oldConfig = stdio({ only: ["echo"], holdFirst: gate });
+    const w = world({ ...oldConfig, args: [...oldConfig.args, marker] });
+    const asOf = (config: Record<string, unknown>) => ({
+      ...w.runtime.context(w.instance.id),
+      instance: { ...w.instance, config },
+    });
+    const newConfig = { transport: "http", url: `${other.origin}/mcp` };
+    // A use of the old, slow local server waits; the connection is saved pointing elsewhere meanwhile.
+    const waiting = mcpClient(asOf(w.instance.config));
+    waiting.catch(() => undefined);
+    await vi.waitFor(() => expect(existsSync(join(gate, "held"))).toBe(true), { timeout: 20_000 });
+    await closeClient(w.instance.id);
+    const replacement = await mcpClient(asOf(newConfig));
+    expect((await replacement.listTools()).tools.map((tool) => tool.name)).toEqual(["drop"]);
+    writeFileSync(join(gate, "go"), "");
+    await expect(waiting).rejects.toThrow("the MCP connection was closed while it was connecting");
+    await vi.waitFor(() => expect(serversNamed(marker)).toEqual([]), { timeout: 15_000, interval: 100 });
+    // A use of the other configuration, or of the same server with another token, gets a client of its own.
+    const old = await mcpClient(asOf(w.instance.config));
+    expect(old).not.toBe(replacement);
+    expect((await old.listTools()).tools.map((tool) => tool.name)).toEqual(["echo"]);
+    const tokened = {
+      ...asOf(newConfig),
+      credentials: { kind: "apiToken", token: "other-token" } as ConnectorCredentials,
+    };
+    other.seen.length = 0;
+    const withToken = await mcpClient(tokened);
+    await withToken.listTools();
+    expect(other.seen.length).toBeGreaterThan(0);
+    expect(other.seen.every((line) => line.endsWith(" Bearer other-token"))).toBe(true);
+    expect(await mcpClient(tokened)).toBe(withToken);
+  }, 40_000);
+
   it("ends a local server that never answers the handshake once the attempt fails", async () => {
     const marker = `silent-${randomUUID()}`;
     cleanups.push(() => serversNamed(marker).forEach((pid) => process.kill(pid, "SIGKILL")));

@@ -1,6 +1,7 @@
 /** The MCP connector: one MCP server per connection, its tools offered to agents. */
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { canonicalJson } from "@vesk/tool-registry";
 import { z } from "zod";
 import { checkBaseUrl } from "../http.js";
 import {
@@ -84,6 +85,8 @@ interface Connected {
 
 interface Attempt {
   readonly made: Promise<Connected>;
+  /** The server and token it connects with (`reach`): a use of any other never shares it. */
+  readonly reach: string;
   /** Set once the attempt connected. */
   connected: Connected | null;
   /**
@@ -103,6 +106,12 @@ function bearer(context: ConnectorContext): string | null {
   if (credentials.kind === "apiToken") return credentials.token;
   if (credentials.kind === "oauth2") return credentials.accessToken;
   return null;
+}
+
+/** What a client of the context reaches: the configuration it starts or calls, and the token it sends there. */
+function reach(context: ConnectorContext): string {
+  const config = context.instance.config as { transport?: unknown };
+  return canonicalJson({ config, token: config.transport === "stdio" ? null : bearer(context) });
 }
 
 /** Opens a client for the context's connection, over the transport its configuration names. */
@@ -175,7 +184,14 @@ export async function connect(context: ConnectorContext, timeoutMs = CONNECT_TIM
 /** The connection's shared client: the first use connects, later ones share that attempt; a failed one is forgotten. */
 export function mcpClient(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT_MS): Promise<Client> {
   const id = context.instance.id;
+  const wanted = reach(context);
   let attempt = clients.get(id);
+  // One made for another server or token (a save not yet let go of) is closed as a Test would: this use's own
+  // configuration is the one it was approved with, and a client of the other would send it elsewhere.
+  if (attempt && attempt.reach !== wanted) {
+    void closeClient(id);
+    attempt = undefined;
+  }
   if (!attempt) {
     const made: Promise<Connected> = connect(context, timeoutMs).then((client) => {
       const connected = { client };
@@ -190,21 +206,23 @@ export function mcpClient(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT
       };
       return connected;
     });
-    const current: Attempt = { made, connected: null, forgotten: false };
+    const current: Attempt = { made, reach: wanted, connected: null, forgotten: false };
     attempt = current;
     clients.set(id, current);
     made.catch(() => {
       if (clients.get(id) === current) clients.delete(id);
     });
   }
-  return clientOf(id, attempt);
+  return clientOf(context, attempt);
 }
 
 /**
- * The attempt's client. A use that waited on an attempt closed meanwhile (a Test reconnecting, a save) is served by
- * the attempt that took its place, rather than handed a client already closing; with none, it fails.
+ * The attempt's client. A use that waited on an attempt closed meanwhile (a Test reconnecting) is served by the
+ * attempt that took its place, rather than handed a client already closing; with none, or with one that reaches
+ * another server or sends another token (a save changed them), it fails.
  */
-async function clientOf(id: string, attempt: Attempt): Promise<Client> {
+async function clientOf(context: ConnectorContext, attempt: Attempt): Promise<Client> {
+  const id = context.instance.id;
   for (;;) {
     const outcome = await attempt.made.then(
       (connected) => ({ client: connected.client }),
@@ -215,7 +233,7 @@ async function clientOf(id: string, attempt: Attempt): Promise<Client> {
       return outcome.client;
     }
     const next = clients.get(id);
-    if (!next) {
+    if (!next || next.reach !== reach(context)) {
       if ("error" in outcome) throw outcome.error;
       throw new Error("the MCP connection was closed while it was connecting");
     }
