@@ -385,3 +385,30 @@ describe("global shortcuts", () => {
     await space.kernel.stop();
   });
 });
+
+describe("the list sent while the kernel boots", () => {
+  it("goes out once at kernel ready, not again for each module that starts after this one, and again for a later one", async () => {
+    const kernel = new Kernel({ config: loadConfig({}), log: createMemoryLogger() });
+    const transport = testTransport();
+    kernel.services.register(transport.token, transport.host);
+    const window = transport.openWindow();
+    const later = ["notes", "browser", "drawer", "mail"].map((id) =>
+      feature(id, [{ id: `${id}.open`, title: `Open ${id}`, titleKey: `command.${id}.open` }]),
+    );
+    kernel.register(
+      createCommandsModule({ file: join(tmp.path, "shortcuts.json"), isMac: false, showWindow: () => undefined }),
+      ...later.map((entry) => entry.module),
+    );
+    await kernel.boot();
+    const sent = () =>
+      window.events
+        .filter(([name]) => name === "vesk:event:commands.changed")
+        .map(([, list]) => (list as CommandInfo[]).map((command) => command.id));
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]).toEqual(expect.arrayContaining(["notes.open", "browser.open", "drawer.open", "mail.open"]));
+    // A module package that starts in the running kernel still refreshes the window's list.
+    kernel.events.emit("kernel.module.started", { id: "extra", version: "1.0.0" });
+    await expect.poll(() => sent().length).toBe(2);
+    await kernel.stop();
+  });
+});

@@ -1,4 +1,4 @@
-import { CommandRegistryToken, createManifest, defineModule } from "@vesk/kernel";
+import { CommandRegistryToken, ModuleDirectoryToken, createManifest, defineModule } from "@vesk/kernel";
 import type { CommandSpec, ModuleContext } from "@vesk/kernel";
 import { IpcHostToken } from "@vesk/ipc";
 import { commandsContract } from "./contract.js";
@@ -57,7 +57,6 @@ export const commandsCommands: CommandSpec[] = [
   },
 ];
 
-const KERNEL_EVENTS = ["kernel.ready", "kernel.module.started", "kernel.module.stopped"] as const;
 
 export function createCommandsModule(options: CommandsModuleOptions) {
   const store = new ShortcutStore(options.file);
@@ -200,7 +199,24 @@ export function createCommandsModule(options: CommandsModuleOptions) {
       };
 
       if (registry) disposers.push(registry.register(SHOW_WINDOW, () => options.showWindow()));
-      for (const type of KERNEL_EVENTS) disposers.push(events.on(type, publish));
+      // While the kernel boots, each module starting after this one would send the whole list again
+      // and pass the global shortcuts through the host again: the one pass at "kernel.ready" does.
+      const directory = services.tryResolve(ModuleDirectoryToken);
+      let booting =
+        directory?.manifests().some(({ id }) => {
+          const state = directory.state(id);
+          return id !== COMMANDS_MODULE_ID && (state === "registered" || state === "initialized");
+        }) ?? false;
+      disposers.push(
+        events.on("kernel.ready", () => {
+          booting = false;
+          publish();
+        }),
+        events.on("kernel.module.started", () => {
+          if (!booting) publish();
+        }),
+        events.on("kernel.module.stopped", publish),
+      );
       if (ipc) {
         const { channels } = commandsContract;
         disposers.push(
