@@ -14,7 +14,7 @@ const html = (node: ReactNode) =>
   renderToString(<VeskClientProvider client={client}>{node}</VeskClientProvider>)
     .replace(/<!-- -->/g, "")
     .replace(/\n+(?=<)/g, "")
-    .replace(/<div class="vesk-md-group(?:-body)?">|<\/div>/g, "");
+    .replace(/<div class="vesk-md-(?:group|shelf|body)">|<\/div>/g, "");
 const whole = (text: string) =>
   html(
     <div className="vesk-markdown">

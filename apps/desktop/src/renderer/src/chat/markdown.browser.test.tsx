@@ -4,7 +4,7 @@ import { I18nProvider } from "@vesk/ui";
 import { act, useState, type ReactNode } from "react";
 import { cdp, page, userEvent } from "vitest/browser";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FakeClient, mount, settle, unmountAll } from "../../test/fake-client.js";
+import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
 import { Markdown, MarkdownAgentContext, MarkdownDocument, sanitizeSvg, textOf } from "./markdown.js";
 
 const PIXEL =
@@ -222,7 +222,8 @@ describe("a long answer drawn in groups of finished blocks", () => {
     (i: number) => `| a | b |\n| --- | --- |\n| ${i} | x |\n\n`,
     (i: number) => `1. first ${i}\n2. second\n\n`,
   ];
-  const doc = Array.from({ length: 300 }, (_, i) => KINDS[i % KINDS.length]!(i)).join("") + "The end.";
+  const answer = (parts: number) =>
+    Array.from({ length: parts }, (_, i) => KINDS[i % KINDS.length]!(i)).join("") + "The end.";
 
   /** Where each drawn block element stands below the top of its view, in CSS pixels. */
   function places(view: HTMLElement): number[] {
@@ -234,10 +235,12 @@ describe("a long answer drawn in groups of finished blocks", () => {
   }
 
   it.each([
-    ["at a zoom of 1", 1, false],
-    ["at a zoom of 1.25", 1.25, false],
-    ["when first drawn hidden", 1, true],
-  ])("stands where the whole text does, block for block, %s", async (_name, zoom, hidden) => {
+    // More blocks than one shelf of groups holds.
+    ["with a full shelf of groups", 1, false, 2100],
+    ["at a zoom of 1.25", 1.25, false, 300],
+    ["when first drawn hidden", 1, true, 300],
+  ])("stands where the whole text does, block for block, %s", async (_name, zoom, hidden, parts) => {
+    const doc = answer(parts);
     const host = await mount(
       <VeskClientProvider client={new FakeClient()}>
         <I18nProvider locale="en">
@@ -256,10 +259,12 @@ describe("a long answer drawn in groups of finished blocks", () => {
     );
     await settle();
     host.querySelector<HTMLElement>("[data-frame]")!.style.display = "flex";
-    await settle();
     const grouped = host.querySelector<HTMLElement>("[data-view=groups] .vesk-markdown")!;
     const whole = host.querySelector<HTMLElement>("[data-view=whole] .vesk-markdown")!;
-    expect(grouped.querySelectorAll(".vesk-md-group[data-fitted]").length).toBeGreaterThan(2);
+    const full = grouped.querySelectorAll(".vesk-md-group").length - 1;
+    await until(() => grouped.querySelectorAll(".vesk-md-group[data-fitted]").length === full, "the full groups sealed");
+    expect(full).toBeGreaterThan(2);
+    if (parts > 2000) expect(grouped.querySelectorAll(".vesk-md-shelf[data-fitted]")).toHaveLength(1);
     const mine = places(grouped);
     const theirs = places(whole);
     expect(mine.length).toBe(theirs.length);
@@ -281,7 +286,7 @@ describe("a long answer streaming in", () => {
     const host = await mount(<Streamed />);
     const shown = () =>
       host.innerHTML
-        .replace(/<div class="vesk-md-group(?:-body)?"[^>]*>|<\/div>/g, "")
+        .replace(/<div class="vesk-md-(?:group|shelf|body)"[^>]*>|<\/div>/g, "")
         .replace(/\n+(?=<)/g, "");
     const wholeOf = async (text: string) => {
       const other = await mount(
@@ -300,12 +305,13 @@ describe("a long answer streaming in", () => {
     }
     expect(shown()).toBe(await wholeOf(doc));
     expect(host.querySelectorAll(".vesk-md-group[data-fitted]").length).toBeGreaterThan(32);
+    expect(host.querySelectorAll(".vesk-md-shelf[data-fitted]").length).toBeGreaterThan(0);
     // A definition at the end applies to the whole answer, which is then drawn as one text.
     const defined = `${doc}See [the docs][d].\n\n[d]: https://example.com\n`;
     await act(async () => feed.set!(defined));
     expect(shown()).toBe(await wholeOf(defined));
     expect(host.querySelector("a.vesk-md-link")?.getAttribute("href")).toBe("https://example.com");
-    expect(host.querySelectorAll(".vesk-md-group[data-contained]")).toHaveLength(0);
+    expect(host.querySelectorAll("[data-contained]")).toHaveLength(0);
   });
 });
 

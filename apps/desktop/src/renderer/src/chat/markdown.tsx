@@ -468,72 +468,87 @@ export const MarkdownDocument = memo(function MarkdownDocument({ text }: { text:
   );
 });
 
-// Blocks are drawn in groups of this many and groups in shelves of this many. A full group is
-// drawn and laid out once; a frame of a long answer goes over a few dozen shelves and the groups of
-// the last one, not over every block the answer holds. Every block stays in its group from its
-// first frame on, so none is drawn anew when its group fills.
+// Blocks are drawn in groups of this many and groups in shelves of this many. A full group or
+// shelf is drawn and laid out once; a frame of a long answer goes over a few dozen shelves and the
+// groups of the last one, not over every block the answer holds. Every block stays in its group
+// and every group in its shelf from its first frame on, so none is drawn anew when its box fills.
 const GROUP_BLOCKS = 32;
 const SHELF_GROUPS = 32;
 
 type Group = readonly string[];
 
 /**
- * A full group's box is contained (chat.css), so the page's later frames neither walk nor repaint
- * what it holds, and once measured it is drawn only while near the screen. Contained, its blocks'
- * outer margins would stay inside it instead of meeting the neighbours': they are measured once
- * and moved onto the box, which then meets its neighbours as its first and last blocks would
- * have. The height measured stands for the group while it is not drawn. Gives false, leaving the
- * group a plain box, while it has no box to measure (drawn hidden).
+ * A full box (a group or a shelf) is contained (chat.css), so the page's later frames neither walk
+ * nor repaint what it holds, and once measured it is drawn only while near the screen. Contained,
+ * the outer margins of what it holds would stay inside it instead of meeting the neighbours': they
+ * are measured once and moved onto the box, which then meets its neighbours as its first and last
+ * blocks would have. The height measured stands for the box while it is not drawn. Gives false,
+ * leaving the box a plain one, while it has no box to measure (drawn hidden).
  */
-function sealGroup(group: HTMLElement): boolean {
-  const body = group.firstElementChild;
-  if (!(body instanceof HTMLElement) || group.getClientRects().length === 0) return false;
-  group.dataset.contained = "";
-  const outer = group.getBoundingClientRect();
+function sealBox(box: HTMLElement): boolean {
+  const body = box.firstElementChild;
+  if (!(body instanceof HTMLElement) || box.getClientRects().length === 0) return false;
+  box.dataset.contained = "";
+  const outer = box.getBoundingClientRect();
   const inner = body.getBoundingClientRect();
-  // Boxes are measured on screen; the margins are set in the group's own em, whatever the zoom.
-  const zoom = (group as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
-  const em = (parseFloat(getComputedStyle(group).fontSize) || 16) * zoom;
+  // Boxes are measured on screen; the margins are set in the box's own em, whatever the zoom.
+  const zoom = (box as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
+  const em = (parseFloat(getComputedStyle(box).fontSize) || 16) * zoom;
   const top = (inner.top - outer.top) / em;
   const bottom = (outer.bottom - inner.bottom) / em;
-  group.style.margin = `${top}em 0 ${bottom}em`;
+  box.style.margin = `${top}em 0 ${bottom}em`;
   body.style.margin = `${-top}em 0 ${-bottom}em`;
-  group.style.containIntrinsicSize = `auto ${inner.width / zoom}px auto ${inner.height / zoom}px`;
-  group.dataset.fitted = "";
+  box.style.containIntrinsicSize = `auto ${inner.width / zoom}px auto ${inner.height / zoom}px`;
+  box.dataset.fitted = "";
   return true;
 }
 
-const BlockGroup = memo(function BlockGroup({ blocks, full }: { blocks: Group; full: boolean }) {
+/** A box of blocks or of groups: a plain one until it is full, then sealed. */
+function BlockBox({ className, full, children }: { className: string; full: boolean; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const group = box.current;
-    if (!full || !group || sealGroup(group) || typeof ResizeObserver === "undefined") return;
+    const element = box.current;
+    if (!full || !element || sealBox(element) || typeof ResizeObserver === "undefined") return;
+    // Sealed once shown, after the observer's round: sealing changes sizes other boxes observe.
+    let frame = 0;
     const observer = new ResizeObserver(() => {
-      if (sealGroup(group)) observer.disconnect();
+      observer.disconnect();
+      frame = requestAnimationFrame(() => {
+        if (!sealBox(element)) observer.observe(element);
+      });
     });
-    observer.observe(group);
-    return () => observer.disconnect();
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
   }, [full]);
   return (
-    <div ref={box} className="vesk-md-group">
-      <div className="vesk-md-group-body">
-        {blocks.map((block, i) => (
-          <MarkdownDocument key={i} text={block} />
-        ))}
-      </div>
+    <div ref={box} className={className}>
+      <div className="vesk-md-body">{children}</div>
     </div>
+  );
+}
+
+const BlockGroup = memo(function BlockGroup({ blocks, full }: { blocks: Group; full: boolean }) {
+  return (
+    <BlockBox className="vesk-md-group" full={full}>
+      {blocks.map((block, i) => (
+        <MarkdownDocument key={i} text={block} />
+      ))}
+    </BlockBox>
   );
 });
 
-/** Full groups side by side, then the group still filling if it is this shelf's; no box of its own. */
+/** Full groups, then the group still filling if it is this shelf's. */
 const Shelf = memo(function Shelf({ groups, filling }: { groups: readonly Group[]; filling: Group | null }) {
   return (
-    <>
+    <BlockBox className="vesk-md-shelf" full={filling === null && groups.length === SHELF_GROUPS}>
       {groups.map((group, i) => (
         <BlockGroup key={i} blocks={group} full />
       ))}
       {filling ? <BlockGroup key={groups.length} blocks={filling} full={false} /> : null}
-    </>
+    </BlockBox>
   );
 });
 
