@@ -135,11 +135,13 @@ export class SessionLock {
   }
 
   async #start(): Promise<void> {
-    const dbus = (await import("dbus-next")).default as unknown as DbusModule;
-    const session = this.options.sessionBus;
+    const session = this.options.sessionBus && this.options.sessionBus !== "disabled:" ? this.options.sessionBus : null;
+    const system = this.options.systemBus;
+    // Without a bus to follow, the bus library is not even loaded (it weighs on the start).
+    const dbus = session || system ? ((await import("dbus-next")).default as unknown as DbusModule) : null;
     const [screen, login] = await Promise.all([
-      session && session !== "disabled:" ? this.#followScreenSaver(dbus, session) : false,
-      this.options.systemBus ? this.#followLogind(dbus, this.options.systemBus) : false,
+      dbus && session ? this.#followScreenSaver(dbus, session) : false,
+      dbus && system ? this.#followLogind(dbus, system) : false,
     ]);
     if (this.#closed) return;
     this.#setAvailable(screen || login);
