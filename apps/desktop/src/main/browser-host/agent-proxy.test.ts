@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startAgentProxy, type AgentProxy, type ProxyTarget } from "./agent-proxy.js";
+import { startAgentProxy, type AgentProxy, type JudgedTarget, type ProxyTarget } from "./agent-proxy.js";
 
 const quiet = { info: () => undefined, warn: () => undefined, debug: () => undefined };
 
@@ -38,7 +38,7 @@ interface Started {
   proxy: AgentProxy;
   port: number;
   lookups: string[];
-  judged: ProxyTarget[];
+  judged: JudgedTarget[];
 }
 
 /** A proxy whose look-up answers from `names` (others fail) and whose judge answers `allow`. */
@@ -48,7 +48,7 @@ async function start(
   extra: { env?: NodeJS.ProcessEnv; limits?: { headerDeadlineMs: number } } = {},
 ): Promise<Started> {
   const lookups: string[] = [];
-  const judged: ProxyTarget[] = [];
+  const judged: JudgedTarget[] = [];
   proxy = await startAgentProxy({
     log: quiet,
     lookup: (host) => {
@@ -89,6 +89,7 @@ function rawAsk(port: number, text: string): Promise<{ socket: Socket; head: str
 function viaProxy(
   port: number,
   url: string,
+  extra: Record<string, string> = {},
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: string } | "closed"> {
   return new Promise((resolve) => {
     const outgoing = httpRequest(
@@ -97,7 +98,7 @@ function viaProxy(
         port,
         path: url,
         agent: false,
-        headers: { host: new URL(url).host, "proxy-connection": "keep-alive" },
+        headers: { host: new URL(url).host, "proxy-connection": "keep-alive", ...extra },
       },
       (answer) => {
         let body = "";
@@ -187,6 +188,48 @@ describe("the agents' proxy", () => {
     const { head } = await rawAsk(port, text);
     expect(head).toMatch(expected);
     expect([lookups, judged, connections]).toEqual([[], [], 0]);
+  });
+
+  it.each<[string, Record<string, string>, ProxyTarget | undefined]>([
+    ["a local page's Origin", { origin: "http://127.0.0.1:3000" }, { host: "127.0.0.1", port: 3000 }],
+    ["localhost's, by the scheme's port", { origin: "https://LOCALHOST" }, { host: "localhost", port: 443 }],
+    ["a local IPv6 page's", { origin: "http://[::1]:5173" }, { host: "::1", port: 5173 }],
+    [
+      "no Origin: the Referer's page",
+      { referer: "http://10.0.0.7:8080/app/?q=1" },
+      { host: "10.0.0.7", port: 8080 },
+    ],
+    ["an outside page's Origin", { origin: "http://203.0.113.9:3000" }, undefined],
+    // Whatever a name answers now, the page may have come from an outside address.
+    ["a name's Origin, local as it sounds", { origin: "http://app.localhost:3000" }, undefined],
+    [
+      "an opaque Origin, even with a local Referer",
+      { origin: "null", referer: "http://127.0.0.1:3000/" },
+      undefined,
+    ],
+    [
+      "an outside Origin, with a local Referer",
+      { origin: "http://site.example", referer: "http://127.0.0.1/" },
+      undefined,
+    ],
+    ["neither header", {}, undefined],
+    ["a Referer of no web page", { referer: "file:///etc/passwd" }, undefined],
+    ["a malformed Origin", { origin: "http://[::1" }, undefined],
+  ])("tells the judge the page a plain request came from: %s", async (_name, headers, initiator) => {
+    const { port, judged } = await start({ "pinned.invalid": "127.0.0.1" }, true);
+    await viaProxy(port, `http://pinned.invalid:${servicePort}/api`, headers);
+    expect(judged).toHaveLength(1);
+    expect(judged[0]!.initiator).toEqual(initiator);
+  });
+
+  it("tells the judge no page a tunnel came from, whatever its request says", async () => {
+    const { port, judged } = await start({ "pinned.invalid": "127.0.0.1" }, false);
+    const { head } = await rawAsk(
+      port,
+      `CONNECT pinned.invalid:${servicePort} HTTP/1.1\r\nOrigin: http://127.0.0.1:3000\r\n\r\n`,
+    );
+    expect(head).toMatch(/^HTTP\/1\.1 403 /);
+    expect(judged).toEqual([{ host: "pinned.invalid", port: servicePort }]);
   });
 
   it("carries no more through a tunnel to this machine once the judge would no longer open it", async () => {

@@ -33,6 +33,16 @@ export interface ProxyTarget {
   readonly port: number;
 }
 
+/**
+ * A connection to be judged. `initiator`: for a plain request, the page that made it, as its `Origin`
+ * header tells it (or, without one, its `Referer`): given only when that page is itself on an address
+ * of this machine or its network by the address alone (or `localhost`), which no name's answer can
+ * change. A tunnel's requests are not seen: it never has one.
+ */
+export interface JudgedTarget extends ProxyTarget {
+  readonly initiator?: ProxyTarget;
+}
+
 export interface AgentProxyOptions {
   log: ProxyLog;
   /**
@@ -40,7 +50,7 @@ export interface AgentProxyOptions {
    * whose address cannot be told, behind a proxy of the environment). False, a throw or no answer in
    * time refuses the connection.
    */
-  mayReachLocal(target: ProxyTarget): boolean | Promise<boolean>;
+  mayReachLocal(target: JudgedTarget): boolean | Promise<boolean>;
   lookup?: HostLookup;
   env?: NodeJS.ProcessEnv;
   /** How long a tunnel or a forwarded answer may pass no byte either way. */
@@ -126,6 +136,28 @@ const bare = (host: string) =>
 const hostPort = (target: ProxyTarget) =>
   `${isIP(target.host) === 6 ? `[${target.host}]` : target.host}:${target.port}`;
 
+/**
+ * The page a plain request of the browser came from, when it is on this machine or its network by its
+ * address alone. The browser sets both headers itself (a page cannot): `Origin` when it has one, which
+ * alone counts then ("null" for a page of no origin tells nothing), else the `Referer`.
+ */
+export function localInitiator(headers: IncomingHttpHeaders): ProxyTarget | null {
+  const origin = headers.origin;
+  const raw = origin !== undefined ? origin : headers.referer;
+  if (typeof raw !== "string" || raw.length > 4096) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+  const host = bare(parsed.hostname);
+  // A name other than localhost may have answered the page's load with an outside address.
+  if (host !== "localhost" && !(isIP(host) !== 0 && isLocalAddress(host))) return null;
+  return { host, port: Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80)) };
+}
+
 /** What the proxy may connect to for a target: the addresses judged, through a proxy of the environment or not. */
 type Route =
   | { kind: "refused"; reason: string; local: boolean }
@@ -181,11 +213,12 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     else options.log.debug(line);
   };
 
-  const judged = async (target: ProxyTarget): Promise<boolean> => {
+  const judged = async (target: ProxyTarget, initiator: ProxyTarget | null = null): Promise<boolean> => {
     let timer: NodeJS.Timeout | undefined;
     try {
+      const asked: JudgedTarget = initiator ? { ...target, initiator } : target;
       return await Promise.race([
-        Promise.resolve(options.mayReachLocal(target)).then((answer) => answer === true),
+        Promise.resolve(options.mayReachLocal(asked)).then((answer) => answer === true),
         new Promise<boolean>((done) => (timer = setTimeout(() => done(false), JUDGE_TIMEOUT_MS))),
       ]);
     } catch {
@@ -211,7 +244,11 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     }
   };
 
-  const route = async (target: ProxyTarget, scheme: "http" | "https"): Promise<Route> => {
+  const route = async (
+    target: ProxyTarget,
+    scheme: "http" | "https",
+    initiator: ProxyTarget | null = null,
+  ): Promise<Route> => {
     const address = `${scheme}://${hostPort(target)}/`;
     const viaEnvironment = environmentProxy(address, env);
     const addresses = await addressesOf(target.host);
@@ -219,7 +256,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     const local =
       isLocalNetworkUrl(address) ||
       (addresses === null ? viaEnvironment !== null : addresses.some((item) => isLocalAddress(item)));
-    if (local && !(await judged(target)))
+    if (local && !(await judged(target, initiator)))
       return { kind: "refused", reason: "this computer or its network", local: true };
     if (viaEnvironment !== null) {
       const proxy = upstreamOf(viaEnvironment);
@@ -391,7 +428,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     }
     if (url.username || url.password) return refuse(400);
     const target: ProxyTarget = { host: bare(url.hostname), port: Number(url.port || 80) };
-    const way = await route(target, "http");
+    const way = await route(target, "http", localInitiator(request.headers));
     if (way.kind === "refused") {
       refusedLog(target, way.reason, way.local);
       // No answer at all: the tab shows a failed load, not a page of ours at the site's address.
