@@ -121,10 +121,27 @@ describe("a shell's long output in the conversation", () => {
     expect(left()).toBeLessThan(48);
   });
 
-  it("holds the whole text, tidied, to select and copy, also where it is out of view", async () => {
+  it.each([
+    ["", `  \n${lines(1, 12_000)}tab\t \n\n\n\nlast line   `],
+    // The 200th and 3,200th lines shown end a block, the second one a group too.
+    [
+      " with an empty line where a block and a group end",
+      `${lines(1, 199)}\n${lines(201, 3_199)}\n${lines(3_201, 4_000)}end`,
+    ],
+  ])("holds the whole text%s, tidied, to see, select and copy, also where it is out of view", async (_, text) => {
     const view = await open();
-    await view.print(`  \n${lines(1, 12_000)}tab\t \n\n\n\nlast line   `);
+    await view.print(text);
     const pre = document.querySelector<HTMLElement>(".vesk-terminal-text")!;
+    // Every block drawn: each finished one shows its 200 lines, an empty last one too.
+    const whole = document.createElement("style");
+    whole.textContent = ".vesk-terminal-text > div { content-visibility: visible !important; }";
+    document.head.append(whole);
+    await settle(1);
+    const blocks = [...pre.querySelectorAll<HTMLElement>(":scope > div > div")].slice(0, -1);
+    const heights = new Set(blocks.map((block) => Math.round(block.getBoundingClientRect().height)));
+    whole.remove();
+    expect(blocks.length).toBeGreaterThan(16);
+    expect([...heights]).toHaveLength(1);
     const range = document.createRange();
     range.selectNodeContents(pre);
     const selection = getSelection()!;

@@ -122,7 +122,9 @@ export class TerminalTidier {
 }
 
 const Block = memo(function Block({ text }: { text: string }) {
-  return <div>{text}</div>;
+  // A line break at the end of a box draws no line after it, nor is it copied: a block whose last
+  // line is empty carries one more, so that line is seen and copied as the ones inside a block are.
+  return <div>{text.endsWith("\n") ? `${text}\n` : text}</div>;
 });
 
 /**
