@@ -81,8 +81,12 @@ export interface BrowserHost {
   judgeAgentConnections?(judge: AgentConnectionJudge): () => void;
 }
 
-/** The host and port a connection of an agent's profile (its partition) would reach on this machine or its network. */
+/**
+ * The host and port a connection of an agent's profile (its partition) would reach on this machine or its
+ * network; `initiator`, when the host could tell it, the page on this machine or its network (by its
+ * address alone) whose request it carries.
+ */
 export type AgentConnectionJudge = (
   partition: string,
-  target: { host: string; port: number },
+  target: { host: string; port: number; initiator?: { host: string; port: number } },
 ) => boolean | Promise<boolean>;

@@ -260,17 +260,28 @@ export class BrowserService {
    * only to a host and port the agent loaded itself knowing it local (asked first, once tainted), or
    * that a page moved its tab to before it was tainted. A page cannot have the tab reach any other of
    * this machine's services, whatever its name answers, as the engine's own check of pages on outside
-   * addresses no longer can once its connections go through a proxy.
+   * addresses no longer can once its connections go through a proxy; but while the agent is untainted a
+   * request a page of one of those hosts made (its `initiator`, by its address alone) reaches this
+   * machine as that check lets a local page: a local app's page calls its API on another port.
    */
-  #mayReachLocal(partition: string, target: { host: string; port: number }): boolean {
+  #mayReachLocal(
+    partition: string,
+    target: { host: string; port: number; initiator?: { host: string; port: number } },
+  ): boolean {
     const tab = this.#tabs.find(
       (item) => item.owner === "agent" && !item.takenOver && item.agentId && item.partition === partition,
     );
     if (!tab || this.#disposed) return false;
     const agentId = tab.agentId!;
-    if (this.#localReach.get(agentId)?.has(reachKey(target.host, target.port))) return true;
+    const reach = this.#localReach.get(agentId);
+    if (reach?.has(reachKey(target.host, target.port))) return true;
     // Without the tool registry no agent reads pages through its tools: nothing taints it.
-    return !this.#agentNavigationRoute;
+    const route = this.#agentNavigationRoute;
+    if (!route) return true;
+    const from = target.initiator;
+    return (
+      from !== undefined && reach?.has(reachKey(from.host, from.port)) === true && !route.tainted(agentId)
+    );
   }
 
   /** Hosts on this machine or its network each agent loaded itself knowing them local; bounded, oldest out first. */

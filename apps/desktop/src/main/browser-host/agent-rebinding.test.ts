@@ -22,11 +22,16 @@ vi.mock("node:dns/promises", async (importOriginal) => {
   const own = Object.values(os.networkInterfaces())
     .flat()
     .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
-  const answers: Record<string, string> = { "rebind.test": "127.0.0.1", "own.test": own ?? "127.0.0.1" };
+  const answers: Record<string, string> = {
+    "rebind.test": "127.0.0.1",
+    "own.test": own ?? "127.0.0.1",
+    // An outside site, which the proxy of the environment serves.
+    "site.test": "203.0.113.10",
+  };
   const lookup = ((host: string, options?: { all?: boolean }) => {
     const connecting = new Error().stack?.includes("agent-proxy") === true;
     if (!(host in answers)) return real.lookup(host, options ?? {});
-    const entry = { address: connecting ? answers[host]! : "203.0.113.9", family: 4 };
+    const entry = { address: connecting || host === "site.test" ? answers[host]! : "203.0.113.9", family: 4 };
     return Promise.resolve(options?.all ? [entry] : entry);
   }) as typeof real.lookup;
   return { ...real, lookup, default: { ...real, lookup } };
@@ -39,6 +44,20 @@ const pages: Record<string, string> = {
     <button onclick="window.open(new URLSearchParams(location.search).get('to'))">Open</button>
     <button onclick="fetch(new URLSearchParams(location.search).get('to'), { method: 'POST', mode: 'no-cors', body: 'x' })">Send</button>`,
   "/secret": `<title>Secret</title><p>API key: sk-local-123</p>`,
+  // A local app's front end: its API, an image and a script come from another service of this machine.
+  "/app": `<title>App</title><script>
+    const base = new URLSearchParams(location.search).get("to");
+    let left = 3;
+    const settled = () => { if (--left === 0) document.title = "Loaded"; };
+    fetch(base + "/api").then(settled, settled);
+    const image = new Image();
+    image.onload = image.onerror = settled;
+    image.src = base + "/pic";
+    const script = document.createElement("script");
+    script.onload = script.onerror = settled;
+    script.src = base + "/lib.js";
+    document.head.append(script);
+  </script>`,
 };
 let server: Server;
 let port = 0;
@@ -170,23 +189,71 @@ describe("a tainted agent's tab sent to a name the connection finds on this mach
     expect(reached.filter((line) => line.endsWith(" /secret"))).toEqual(["GET /secret"]);
   });
 
-  it("lets a page move an untainted agent's tab to this machine as before, but its requests reach only hosts the tab went to", async () => {
+  it("lets a page move an untainted agent's tab to this machine as before", async () => {
     // Opened through the service itself: every tool's answer carries the page's title and taints its reader.
     const { agent } = agentCalls("r-untainted");
     const { tabId } = await browser.agentOpen(agent.actorId, `http://127.0.0.1:${port}/mover`, false);
     const page = (expression: string) =>
       browser.tabRecord(tabId)!.view!.cdp("Runtime.evaluate", { expression, awaitPromise: true });
-    await page(
-      `fetch("http://127.0.0.1:${otherPort}/secret", { method: "POST", mode: "no-cors" }).catch(() => 0)`,
-    );
-    await vi.waitFor(() =>
-      expect(rig.warnings.some((line) => line.includes(`kept from 127.0.0.1:${otherPort}`))).toBe(true),
-    );
     await page(`location.href = "http://127.0.0.1:${otherPort}/secret"`);
     await vi.waitFor(() => expect(browser.agentState(agent.actorId).tabs[0]!.title).toBe("Secret"), {
       timeout: 15_000,
     });
     expect(asked).toHaveLength(0);
     expect(reached.filter((line) => line.endsWith(" /secret"))).toEqual(["GET /secret"]);
+  });
+});
+
+describe("a page's requests to another of this machine's services", () => {
+  /** The proxy of the environment, which serves the outside site's pages itself. */
+  let upstream: Server;
+  const saved = { http_proxy: process.env.http_proxy, no_proxy: process.env.no_proxy };
+  beforeAll(async () => {
+    upstream = createServer((request, response) => {
+      const path = new URL(request.url ?? "/", "http://site.test").pathname;
+      response.writeHead(200, { "content-type": "text/html" }).end(pages[path] ?? "<title>other</title>");
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    process.env.http_proxy = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    process.env.no_proxy = "127.0.0.1,localhost";
+  });
+  afterAll(async () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  });
+
+  const loads = ["GET /api", "GET /pic", "GET /lib.js"];
+  const loaded = (actorId: string) =>
+    vi.waitFor(() => expect(browser.agentState(actorId).tabs[0]?.title).toBe("Loaded"), { timeout: 15_000 });
+
+  it("reach it from a local page the agent opened, as the engine lets a local page", async () => {
+    const { agent } = agentCalls("r-app");
+    const api = encodeURIComponent(`http://127.0.0.1:${otherPort}`);
+    await browser.agentOpen(agent.actorId, `http://127.0.0.1:${port}/app?to=${api}`, false);
+    await loaded(agent.actorId);
+    expect(reached.filter((line) => loads.includes(line)).sort()).toEqual([...loads].sort());
+    expect(asked).toHaveLength(0);
+  });
+
+  it.each([
+    ["an untainted", false],
+    ["a tainted", true],
+  ])("never reach it from an outside page of %s agent", async (_name, tainted) => {
+    const { agent, call } = agentCalls(`r-site-${tainted}`);
+    const site = `http://site.test/app?to=${encodeURIComponent(`http://127.0.0.1:${otherPort}`)}`;
+    if (tainted) {
+      // Its first page's answer taints it; the outside site is then asked for.
+      output(await call("browser.open", { url: `http://127.0.0.1:${port}/mover` }));
+      const going = call("browser.navigate", { url: site });
+      await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 15_000 });
+      registry.resolve({ id: asked.shift()!.id, decision: "allow" });
+      output(await going);
+    } else await browser.agentOpen(agent.actorId, site, false);
+    await loaded(agent.actorId);
+    expect(rig.warnings.some((line) => line.includes(`kept from 127.0.0.1:${otherPort}`))).toBe(true);
+    expect(reached.filter((line) => loads.includes(line))).toEqual([]);
   });
 });
