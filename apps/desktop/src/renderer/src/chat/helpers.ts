@@ -91,7 +91,6 @@ export function nextOpen(
   return null;
 }
 
-/** Terminal text without trailing blanks, with at most one empty line in a row, trimmed. */
 /** Each line as a terminal leaves it: after a carriage return, what follows writes over the line. */
 function overwriteLines(text: string): string {
   if (!text.includes("\r")) return text;
@@ -105,9 +104,25 @@ function overwriteLines(text: string): string {
     .join("\n");
 }
 
+/** The line without the spaces and tabs at its end, found in one pass from the end. */
+export function withoutTrailingBlanks(line: string): string {
+  let end = line.length;
+  while (end > 0) {
+    const code = line.charCodeAt(end - 1);
+    if (code !== 0x20 && code !== 0x09) break;
+    end--;
+  }
+  return end === line.length ? line : line.slice(0, end);
+}
+
+/** Terminal text without trailing blanks, with at most one empty line in a row, trimmed. */
 export function tidyTerminal(text: string): string {
+  // Trailing blanks are cut line by line from the end: a pattern anchored at the line's end tries
+  // every blank of a long run that something follows, which takes seconds on one line.
   return overwriteLines(text)
-    .replace(/[ \t]+$/gm, "")
+    .split("\n")
+    .map(withoutTrailingBlanks)
+    .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
 }

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { tidyTerminal } from "./helpers.js";
@@ -67,6 +69,27 @@ describe("terminal text read as it grows", () => {
     const tidier = new TerminalTidier();
     const feeds = `x\n${"\f\n".repeat(200_000)}y`;
     expect(tidier.blocks(feeds).join("\n")).toBe(tidyTerminal(feeds));
+  });
+
+  it("keeps no copy of the text it has read while lines come one at a time after a long output", () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const tidier = new TerminalTidier();
+    let raw = "";
+    for (let i = 0; i < 20_000; i++) raw += `line ${i} of a long output, long enough\n`;
+    tidier.grouped(raw);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // A slow program: each read brings one line, and each read is a new text.
+    for (let i = 0; i < 150; i++) {
+      raw += `a later line ${i} that is long enough\n`;
+      tidier.grouped(raw);
+    }
+    gc();
+    const held = process.memoryUsage().heapUsed - before;
+    expect(tidier.blocks(raw).join("\n")).toBe(tidyTerminal(raw));
+    // The lines that wait for their block hold a few kilobytes, not a copy of the output each.
+    expect(held).toBeLessThan(10 * raw.length);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { withoutTrailingBlanks } from "./helpers.js";
 
 // Finished lines are drawn in blocks of this many, each drawn once: a long shell answer that grows
 // redraws and lays out only its last block, not everything it has printed.
@@ -11,14 +12,24 @@ const GROUP_BLOCKS = 16;
 const JS_BLANK = /^\s*$/;
 const MARK = 256;
 
-/** One line of terminal text as a terminal leaves it, without its trailing blanks. */
+/**
+ * One line of terminal text as a terminal leaves it, without its trailing blanks, as a string of
+ * its own: a piece cut from the text read keeps all that text alive while the line waits for its
+ * block, and each read is a new text.
+ */
 function tidyLine(line: string): string {
   let shown = line;
   if (line.includes("\r")) {
-    shown = "";
-    for (const part of line.split("\r")) shown = part + shown.slice(part.length);
+    // From the last write back: each earlier one shows only where it reached past every later
+    // one, so a long line written over many times costs its length once.
+    const parts = line.split("\r");
+    shown = parts.at(-1)!;
+    for (let i = parts.length - 2; i >= 0; i--) {
+      const part = parts[i]!;
+      if (part.length > shown.length) shown += part.slice(shown.length);
+    }
   }
-  return shown.replace(/[ \t]+$/gm, "");
+  return ` ${withoutTrailingBlanks(shown)}`.slice(1);
 }
 
 /**
