@@ -165,6 +165,7 @@ const shownColour = (evaluate: <T>(expression: string) => Promise<T>) =>
   })()`);
 const RED = "1,0,0";
 const BLUE = "0,0,1";
+const GREEN = "0,1,0";
 const colouredPage = (colour: string, rest = "") =>
   html(`<style>html,body{margin:0;height:100%;background:${colour}}</style>${rest}`);
 
@@ -238,6 +239,112 @@ describe("the picture of the shown tab", () => {
         (title) => title.startsWith("presses"),
       ),
     ).toBe("presses 1");
+  });
+
+  it("drops the picture of the page a tab leaves by a link, and sends no input before the new page is drawn", async () => {
+    const rig = await openHostRig("tab-view-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    // The whole page is the link.
+    web.routes.set("/whoami", () =>
+      colouredPage("#f00", `<a href="/home" style="position:fixed;inset:0;display:block"></a>`),
+    );
+    // Busy before anything of it can be drawn, counting the presses that reach it.
+    web.routes.set("/home", () =>
+      colouredPage(
+        "#00f",
+        `<script>
+          let presses = 0;
+          addEventListener("mousedown", () => { presses++; document.title = "presses " + presses; });
+          const end = Date.now() + 4000; while (Date.now() < end);
+          document.title = "free";
+        </script>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/whoami` });
+    const view = await rig.loaded(tab.id, `${web.origin}/whoami`);
+    rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === RED,
+      30_000,
+    );
+    const click = async () => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", {
+          type,
+          x: 50,
+          y: 50,
+          button: "left",
+          clickCount: 1,
+        });
+    };
+    await click();
+    await until(
+      () => view.url,
+      (url) => url === `${web.origin}/home`,
+      30_000,
+    );
+    // From the moment the tab is on the new page, the page it left is not on the surface.
+    const colours = new Set<string | null>();
+    for (let sample = 0; sample < 10; sample++) colours.add(await shownColour(shown.evaluate));
+    expect(colours.has(RED)).toBe(false);
+    // A press meant for the page seen before goes nowhere.
+    await click();
+    await until(
+      () => view.title,
+      (title) => title === "free",
+      30_000,
+    );
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === BLUE,
+      30_000,
+    );
+    await click();
+    expect(
+      await until(
+        () => view.title,
+        (title) => title.startsWith("presses"),
+      ),
+    ).toBe("presses 1");
+  });
+
+  it("keeps drawing what a page does after each link the user follows in its tab", async () => {
+    const rig = await openHostRig("tab-view-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    // Green until pressed away from its link, then red or blue by its number.
+    web.routes.set("/step", (url) =>
+      colouredPage(
+        "#0f0",
+        `<a href="/step?n=${Number(url.searchParams.get("n")) + 1}" style="position:fixed;left:0;top:0;width:100px;height:100px;display:block"></a>
+        <script>addEventListener("mousedown", (e) => { if (e.clientX > 200) document.body.style.background = ${Number(url.searchParams.get("n")) % 2 ? '"#00f"' : '"#f00"'}; });</script>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/step?n=0` });
+    const view = await rig.loaded(tab.id, `${web.origin}/step?n=0`);
+    rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    const click = async (x: number, y: number) => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+    };
+    const colour = () => shownColour(shown.evaluate);
+    const seen = (wanted: string) => until(colour, (now) => now === wanted, 15_000).catch(colour);
+    // Right after each link the engine may be between the new document and its page for a moment;
+    // whatever the moment, the new page is drawn, and so is what it does later.
+    for (let n = 0; n < 30; n++) {
+      const pressed = n % 2 ? BLUE : RED;
+      expect(await seen(GREEN), `page ${n} drawn`).toBe(GREEN);
+      await click(300, 250);
+      expect(await seen(pressed), `page ${n} pressed`).toBe(pressed);
+      await click(50, 50);
+      await until(
+        () => view.url,
+        (url) => url === `${web.origin}/step?n=${n + 1}`,
+        30_000,
+      );
+    }
   });
 
   it("draws a tab's leave question over that tab's own page when it is shown again, not over the page of the tab seen before", async () => {

@@ -807,8 +807,38 @@ export class ChromiumTabView implements TabView {
     if (!session || this.#destroyed || !this.#screencast || !wanted) return;
     this.#screencast = false;
     this.#drawnSize = null;
+    this.#framesTurn++;
     await session.send("Page.stopScreencast").catch(() => undefined);
     if (this.#wanted === wanted && !this.#screencast) await this.screencast(wanted);
+  }
+
+  /** Counts the starts and stops of the page's frames: a start still being tried gives way to a later one. */
+  #framesTurn = 0;
+
+  /**
+   * Starts the page's frames. Right after a new document commits the engine can be between it and its
+   * page for a moment, and refuses ("Not attached to an active page"): the start is tried again until
+   * it takes, the frames are stopped, or the bound is reached. A start that never took leaves the
+   * frames off, so that the next time the tab is shown starts them.
+   */
+  async #startFrames(session: CdpSession): Promise<void> {
+    const turn = ++this.#framesTurn;
+    const until = Date.now() + CAPTURE_MS;
+    for (;;) {
+      const started = await session
+        .send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (started || turn !== this.#framesTurn || this.#destroyed || session.isDetached) return;
+      if (Date.now() >= until) {
+        this.#screencast = false;
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+      if (turn !== this.#framesTurn) return;
+    }
   }
 
   /** The size the page was last laid out at for the window, while shown. */
@@ -832,9 +862,7 @@ export class ChromiumTabView implements TabView {
       rect !== null && (rect.width !== this.#drawnSize?.width || rect.height !== this.#drawnSize?.height);
     if (rect && !this.#screencast) {
       this.#screencast = true;
-      await session
-        .send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
-        .catch(() => undefined);
+      await this.#startFrames(session);
     }
     if (rect && resized) {
       // A page that is not changing sends no frame of its own, neither at first nor at a new size (a
@@ -843,22 +871,30 @@ export class ChromiumTabView implements TabView {
       const width = Math.max(1, Math.round(rect.width));
       const height = Math.max(1, Math.round(rect.height));
       const until = Date.now() + CAPTURE_MS;
+      const document = this.#navigations;
       for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
         const frame = await session
           .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
           .catch(() => null);
         // Drawn unless the page is wanted at another size by now: a second change of the same size (the
-        // window's box measured again) takes no frame of its own and relies on this one.
+        // window's box measured again) takes no frame of its own and relies on this one. A picture of a
+        // document the tab has left since is never drawn: the new one's own is taken for it.
         const wanted = this.#wanted;
         if (
-          !frame?.data ||
           !this.#screencast ||
           this.#destroyed ||
+          session.isDetached ||
+          document !== this.#navigations ||
           wanted === null ||
           wanted.width !== rect.width ||
           wanted.height !== rect.height
         )
           break;
+        // Refused, as right after a new document committed: taken again a moment later.
+        if (!frame?.data) {
+          await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+          continue;
+        }
         // Taken while the page is laid out at an earlier size: that picture would stay, cut or with white
         // beside it. Sizes asked for in quick succession (a box that grows step by step, a loaded
         // machine) can leave the engine at one of the earlier ones for good, so the size is asked for
@@ -878,6 +914,7 @@ export class ChromiumTabView implements TabView {
     } else if (!rect && this.#screencast) {
       this.#drawnSize = null;
       this.#screencast = false;
+      this.#framesTurn++;
       await session.send("Page.stopScreencast").catch(() => undefined);
     }
   }
