@@ -36,11 +36,25 @@ export { ChromiumTabView, DETACHED, ISOLATED_WORLD } from "./tab-view.js";
 /** The main window as the host needs it: drawing frames and hearing input, on the app's top page only. */
 export interface BrowserHostWindow {
   isDestroyed(): boolean;
-  evaluateWith<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T>;
+  /** With a user gesture, the function may do what only the user's own act may (write the clipboard). */
+  evaluateWith<A, T>(fn: (arg: A) => T | Promise<T>, arg: A, options?: { userGesture?: boolean }): Promise<T>;
   exposeBinding(
     name: string,
     handler: (source: { url: string; isMainFrame: boolean }, payload: unknown) => void,
   ): Promise<void>;
+}
+
+/** How long at least, and for how many reads at least, a copy gesture's copy is looked for. */
+const COPY_WATCH_MS = 5000;
+const COPY_WATCH_READS = 4;
+
+interface CopyWatch {
+  gesture: number;
+  browser: Browser;
+  partition: Partition;
+  /** The mark put in the engine's clipboard before the gesture: what replaces it is the copy. */
+  mark: string;
+  click: boolean;
 }
 
 export interface BrowserHostOptions {
@@ -269,36 +283,71 @@ export class ChromiumBrowserHost implements BrowserHost {
    * the window; nothing the page writes at any other time does.
    */
   async userCopy(view: ChromiumTabView, dispatch: () => Promise<unknown>, click: boolean): Promise<void> {
-    // A later gesture puts its own mark there: what an earlier one's watch then reads is the later one's.
+    // A later gesture takes over from an earlier one still watched: what the earlier one copied by
+    // then is carried first, and what it copies after lands under the later one's watch.
     const gesture = ++this.#copyGestures;
-    let mark: string | null = null;
-    let browser: Awaited<typeof view.partition.browser> | null = null;
+    const before = this.#copyWatch;
+    this.#copyWatch = null;
+    let watch: CopyWatch | null = null;
     try {
-      browser = await view.partition.browser;
-      mark = await this.#clipboard.mark(browser, view.partition);
+      const browser = await view.partition.browser;
+      let mark: string | null = null;
+      if (before) {
+        const text = await this.#clipboard.read(before.browser, before.partition).catch(() => before.mark);
+        if (text === before.mark && before.browser === browser) mark = text;
+        else if (text !== before.mark && !isClipboardMark(text)) this.#toSystem(text);
+      }
+      mark ??= await this.#clipboard.mark(browser, view.partition);
+      watch = { gesture, browser, partition: view.partition, mark, click };
     } catch {
       // no reader: the gesture still reaches the page
     }
     await dispatch();
-    if (mark === null || !browser) return;
-    // A key's copy is mostly done when the key is, a button's may write a moment after the click;
-    // either can take seconds to reach the engine's clipboard on a busy machine.
-    const waits = click ? [50, 150, 300, 500, 1000, 2000] : [0, 100, 300, 600, 1000, 2000];
-    const reader = this.#clipboard;
-    const found = browser;
-    const marked: string = mark;
-    void (async () => {
-      for (const wait of waits) {
-        await new Promise((resolve) => setTimeout(resolve, wait));
-        const text: string = await reader.read(found, view.partition).catch(() => marked);
-        if (gesture !== this.#copyGestures || isClipboardMark(text)) return;
-        if (text === marked) continue;
-        const window = this.#options.window();
-        if (text && window && !window.isDestroyed())
-          await window.evaluateWith(writeWindowClipboard, text).catch(() => undefined);
+    if (!watch || gesture !== this.#copyGestures) return;
+    this.#copyWatch = watch;
+    void this.#watchCopy(watch);
+  }
+
+  /** The last copy gesture, while what it copies is looked for in its engine's clipboard. */
+  #copyWatch: CopyWatch | null = null;
+  #systemWrites: Promise<unknown> = Promise.resolve();
+
+  async #watchCopy(watch: CopyWatch): Promise<void> {
+    // A key's copy is mostly there when the key is, a button's may write a moment after the click;
+    // either can take seconds on a busy machine, where a read may take long too: the watch lasts a
+    // while and a few reads, whichever ends later.
+    const end = Date.now() + COPY_WATCH_MS;
+    let pause = watch.click ? 50 : 0;
+    for (let reads = 1; ; reads++) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      if (this.#copyWatch !== watch) return;
+      const text = await this.#clipboard.read(watch.browser, watch.partition).catch(() => watch.mark);
+      if (this.#copyWatch !== watch) return;
+      if (text !== watch.mark) {
+        this.#copyWatch = null;
+        if (!isClipboardMark(text)) this.#toSystem(text);
         return;
       }
-    })();
+      if (reads >= COPY_WATCH_READS && Date.now() >= end) break;
+      pause = Math.min(500, Math.max(100, pause * 2));
+    }
+    if (this.#copyWatch === watch) this.#copyWatch = null;
+  }
+
+  /**
+   * Puts the user's copy in the system's clipboard through the window, one after the other in the
+   * order copied. The write is the window's own act on the user's behalf: the user's key or click
+   * there may be seconds old by the time the copy is found, longer than the window counts it.
+   */
+  #toSystem(text: string): void {
+    if (!text) return;
+    this.#systemWrites = this.#systemWrites
+      .then(() => {
+        const window = this.#options.window();
+        if (window && !window.isDestroyed())
+          return window.evaluateWith(writeWindowClipboard, text, { userGesture: true });
+      })
+      .catch(() => undefined);
   }
 
   /** @internal */
@@ -373,6 +422,11 @@ export class ChromiumBrowserHost implements BrowserHost {
       void window.evaluateWith(drawSurfaceFrame, kept).catch(() => undefined);
     }
     void asked.screencast(bounds);
+    // The user may copy from it: the engine's clipboard reader is made ready before the first copy.
+    if (newlyShown)
+      void asked.partition.browser
+        .then((browser) => this.#clipboard.ready(browser, asked.partition))
+        .catch(() => undefined);
     // A dialog the page opened while its tab was not shown waits for it.
     if (newlyShown && asked.dialog) this.drawDialog(asked, asked.dialog);
   }

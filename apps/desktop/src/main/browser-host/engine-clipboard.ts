@@ -11,8 +11,9 @@ export function isClipboardMark(text: string): boolean {
   return text.startsWith(MARK_PREFIX);
 }
 
-/** How long a read of the tabs' clipboard may take. */
-const READ_MS = 2000;
+/** How long a read of the tabs' clipboard may take, and the reader's page to be in place. */
+const READ_MS = 5000;
+const START_MS = 15000;
 
 /** What the reader needs of the host: a session of a new page target, and a way to count it as ours. */
 export interface ReaderHost {
@@ -55,6 +56,16 @@ export class EngineClipboard {
       ...context,
     });
     this.host.ownTarget(targetId);
+    try {
+      return await within(this.#start(browser, targetId, Date.now() + START_MS), START_MS);
+    } catch (error) {
+      // Not in place in time: the half-made page goes, and the next gesture makes another.
+      await browser.cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async #start(browser: Browser, targetId: string, end: number): Promise<CdpSession> {
     const session = browser.cdp.sessionFor(await this.host.attachedSession(browser, targetId));
     session.on("Fetch.requestPaused", (event: { requestId: string }) => {
       void session
@@ -71,7 +82,8 @@ export class EngineClipboard {
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     const answer = await session.send<{ errorText?: string }>("Page.navigate", { url: READER_URL });
     if (answer.errorText) throw new Error(answer.errorText);
-    for (let tries = 0; tries < 100; tries++) {
+    // A loaded machine can take seconds to load even this empty page.
+    while (Date.now() < end) {
       const at = await session
         .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
           expression: "location.href + ' ' + document.readyState",
@@ -88,9 +100,15 @@ export class EngineClipboard {
     const reader = this.#reader(browser, partition);
     try {
       const session = await reader;
-      const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
-        "Runtime.evaluate",
-        { expression, awaitPromise: true, returnByValue: true, userGesture: true, timeout: READ_MS },
+      const answer = await within(
+        session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>("Runtime.evaluate", {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+          timeout: READ_MS,
+        }),
+        READ_MS,
       );
       if (answer.exceptionDetails) throw new Error("the tabs' clipboard could not be reached");
       return answer.result.value;
@@ -102,6 +120,11 @@ export class EngineClipboard {
       if (!again) throw error;
       return this.#run(browser, partition, expression, false);
     }
+  }
+
+  /** Starts the reader ahead of the user's first copy, which then need not wait for it. */
+  async ready(browser: Browser, partition: Partition): Promise<void> {
+    await this.#reader(browser, partition);
   }
 
   /** Puts a mark of its own in the tabs' clipboard; gives the mark. */
@@ -118,9 +141,19 @@ export class EngineClipboard {
   }
 }
 
+/** The answer, or a failure once it has taken longer than the time given: a busy engine never holds a gesture. */
+function within<T>(answer: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("the tabs' clipboard did not answer in time")), ms);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+}
+
 /**
- * Runs in the app's window, right after the user's own copy there: puts the text in the system's
- * clipboard, as a copy in the window's own fields does, and gives the focus back.
+ * Runs in the app's window, as the host's act for the user's copy (with a gesture of its own, as the
+ * user's key or click may be seconds old): puts the text in the system's clipboard, as a copy in the
+ * window's own fields does, and gives the focus back.
  */
 export function writeWindowClipboard(text: string): boolean {
   const focused = document.activeElement as HTMLElement | null;

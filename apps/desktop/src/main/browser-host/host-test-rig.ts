@@ -103,17 +103,19 @@ export async function windowPage(dir: string, display?: string) {
       JSON.parse(event.payload),
     );
   });
-  const evaluate = async <T>(expression: string): Promise<T> => {
+  const evaluate = async <T>(expression: string, userGesture = false): Promise<T> => {
     const answer = await session.send<{ result: { value: T } }>("Runtime.evaluate", {
       expression,
       returnByValue: true,
       awaitPromise: true,
+      ...(userGesture ? { userGesture: true } : {}),
     });
     return answer.result.value;
   };
   const window: BrowserHostWindow = {
     isDestroyed: () => session.isDetached,
-    evaluateWith: (fn, arg) => evaluate(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`),
+    evaluateWith: (fn, arg, options) =>
+      evaluate(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`, options?.userGesture === true),
     exposeBinding: async (name, handler) => {
       bindings.set(name, handler);
       await session.send("Runtime.addBinding", { name });

@@ -1,6 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { XDisplay } from "../../../test/x-display.js";
+import type { BrowserHostWindow } from "./browser-host.js";
+import { writeWindowClipboard } from "./engine-clipboard.js";
 import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
@@ -284,6 +286,14 @@ describe("copies from a shown page", () => {
       encoding: "utf8",
       timeout: 5000,
     }).stdout;
+  // xclip stays behind to hold what it put there: with our pipes left out of it, it is not waited for.
+  const setSystemClipboard = (text: string) =>
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+      env: { ...process.env, DISPLAY: display.display },
+      input: text,
+      stdio: ["pipe", "ignore", "ignore"],
+      timeout: 5000,
+    });
 
   it("reach the system clipboard when the user copies or cuts, or clicks a page's Copy button, and never else", async () => {
     const rig = await openHostRig("tab-copy-", { window: true, display: display.display });
@@ -318,11 +328,7 @@ describe("copies from a shown page", () => {
     };
 
     // What the page writes on its own, without a gesture of the user's, never gets there.
-    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
-      env: { ...process.env, DISPLAY: display.display },
-      input: "the user's own",
-      timeout: 5000,
-    });
+    setSystemClipboard("the user's own");
     await until(systemClipboard, (text) => text === "the user's own");
     await until(
       () => view.isolated<number>("performance.now()"),
@@ -346,6 +352,12 @@ describe("copies from a shown page", () => {
     // The page's Copy button, clicked.
     await click(20, 100);
     await until(systemClipboard, (text) => text === "from the button");
+    // Clicked again with another click right after it: the copy is not lost to the later click.
+    setSystemClipboard("the user's own");
+    await until(systemClipboard, (text) => text === "the user's own");
+    await click(20, 100);
+    await click(300, 250);
+    await until(systemClipboard, (text) => text === "from the button");
     // Clicks in quick succession that copy nothing leave it as it is.
     const since = await view.isolated<number>("performance.now()");
     await click(300, 250);
@@ -355,5 +367,40 @@ describe("copies from a shown page", () => {
       (ms) => ms > since + 2500,
     );
     expect(systemClipboard()).toBe("from the button");
+  });
+
+  it("reach it when the copy is carried seconds after the user's key, as on a loaded machine", async () => {
+    // The window asked to put the copy there only seconds after the key: longer than a key counts
+    // as the user's own act in it.
+    let slow: BrowserHostWindow | null = null;
+    const rig = await openHostRig("tab-copy-", {
+      window: true,
+      display: display.display,
+      host: { window: () => slow },
+    });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    slow = {
+      ...shown.window,
+      evaluateWith: (async (fn: (arg: unknown) => unknown, arg: unknown, options?: { userGesture?: boolean }) => {
+        if (fn === writeWindowClipboard) await new Promise((resolve) => setTimeout(resolve, 6000));
+        return shown.window.evaluateWith(fn, arg, options);
+      }) as BrowserHostWindow["evaluateWith"],
+    };
+    web.routes.set("/late", () => html(`<p id="t" style="margin:0;height:40px">copied late</p>`));
+    const tab = rig.service.openTab({ input: `${web.origin}/late` });
+    const view = await rig.loaded(tab.id, `${web.origin}/late`);
+    rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    await untilSurfaceDrawn(shown);
+    rig.service.focusView();
+    setSystemClipboard("the user's own");
+    await until(systemClipboard, (text) => text === "the user's own");
+    await view.isolated(
+      `(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById("t")); getSelection().removeAllRanges(); getSelection().addRange(range); })()`,
+    );
+    const ctrlC = { key: "c", code: "KeyC", windowsVirtualKeyCode: 67, modifiers: 2 };
+    await shown.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...ctrlC });
+    await shown.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...ctrlC });
+    await until(systemClipboard, (text) => text === "copied late", 30_000);
   });
 });

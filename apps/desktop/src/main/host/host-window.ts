@@ -535,10 +535,17 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     return this.run<T>(pageCall(fn, "()"));
   }
 
-  /** Runs a function with one argument in the page; for host-owned pages (the splash). */
-  async evaluateWith<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+  /**
+   * Runs a function with one argument in the page; for host-owned pages (the splash). With a user
+   * gesture, it may do what only the user's own act may, as write the system's clipboard.
+   */
+  async evaluateWith<A, T>(
+    fn: (arg: A) => T | Promise<T>,
+    arg: A,
+    options: { userGesture?: boolean } = {},
+  ): Promise<T> {
     this.assertAlive();
-    return this.run<T>(pageCall(fn, `(${JSON.stringify(arg ?? null)})`));
+    return this.run<T>(pageCall(fn, `(${JSON.stringify(arg ?? null)})`), options.userGesture === true);
   }
 
   /**
@@ -569,11 +576,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     return answer.result.value as T;
   }
 
-  private async run<T>(expression: string): Promise<T> {
+  private async run<T>(expression: string, userGesture = false): Promise<T> {
     const answer = await this.session.send<EvaluateAnswer>("Runtime.evaluate", {
       expression,
       awaitPromise: true,
       returnByValue: true,
+      ...(userGesture ? { userGesture: true } : {}),
     });
     if (answer.exceptionDetails) {
       const details = answer.exceptionDetails;
