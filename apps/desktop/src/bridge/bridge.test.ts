@@ -1,6 +1,7 @@
 import { IpcError, defineChannel, defineEvent, type VeskBridge } from "@vesk/ipc";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { startBridgeLazily } from "./lazy-start.js";
 import {
   createBridge,
   exposeBridge,
@@ -218,5 +219,73 @@ describe("the window's bridge script", () => {
     expect(script).toContain('"settings.get"');
     // A catalog text: the page loads the catalogs itself, the bridge must not read them first.
     expect(script).not.toContain("Could not move your data. Press Try again to retry.");
+  });
+});
+
+describe("the bridge built after the page's document started", () => {
+  const config = { socketUrl: "ws://127.0.0.1:1/", windowId: 1, credential: "c", appUrl: "http://127.0.0.1:5/app/index.html", os: "linux" };
+  const start = (page: { top: boolean; url: string }, build: (pageUrl: string) => VeskBridge, failed = vi.fn()) => {
+    const fakeWindow: { top?: unknown } = {};
+    fakeWindow.top = page.top ? fakeWindow : {};
+    vi.stubGlobal("window", fakeWindow);
+    vi.stubGlobal("location", { href: page.url });
+    const published: Record<string, object> = {};
+    const started = startBridgeLazily(config, build, failed, (name, value) => (published[name] = value));
+    return { started, published, failed };
+  };
+  const realPage = () => {
+    const published: Record<string, object> = {};
+    exposeBridge((name, value) => (published[name] = value), createBridge(fakeEndpoint(), lists));
+    return published.vesk as VeskBridge;
+  };
+
+  it("publishes vesk at once and builds it once: on the first use, or just after the document started", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const build = vi.fn(realPage);
+      const first = start({ top: true, url: config.appUrl }, build);
+      expect(first.started).toBe(true);
+      expect(build).not.toHaveBeenCalled();
+      const vesk = first.published.vesk as VeskBridge;
+      expect(Object.isFrozen(vesk)).toBe(true);
+      expect(Object.keys(vesk).sort()).toEqual(Object.keys(realPage()).sort());
+      expect(vesk.channels).toEqual(realPage().channels);
+      expect(build).toHaveBeenCalledTimes(1);
+      expect(build).toHaveBeenCalledWith(config.appUrl);
+      vi.runAllTimers();
+      expect(build).toHaveBeenCalledTimes(1);
+      expect(await vesk.call("notes.save", { text: "x" })).toEqual({ ok: true, data: { id: "n1" } });
+
+      const later = vi.fn(realPage);
+      start({ top: true, url: config.appUrl }, later);
+      vi.runAllTimers();
+      expect(later).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("publishes nothing in a frame or on another page, and reports a bridge that fails to build", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      for (const page of [{ top: false, url: config.appUrl }, { top: true, url: "http://127.0.0.1:6/app/index.html" }]) {
+        const build = vi.fn(realPage);
+        const { started, published } = start(page, build);
+        vi.runAllTimers();
+        expect(started).toBe(false);
+        expect(published).toEqual({});
+        expect(build).not.toHaveBeenCalled();
+      }
+      const broken = new Error("no socket");
+      const { failed } = start({ top: true, url: config.appUrl }, () => {
+        throw broken;
+      });
+      vi.runAllTimers();
+      expect(failed).toHaveBeenCalledWith(broken);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 });

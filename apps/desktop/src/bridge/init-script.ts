@@ -6,6 +6,7 @@ import { APP_DIR, DIST_DIR, bundled } from "../main/paths.js";
 import type { BridgeConfig } from "./start.js";
 
 const defaultEntry = join(APP_DIR, "src", "bridge", "entry.ts");
+const PAGE_CORE = join(APP_DIR, "src", "bridge", "page-core.ts");
 /** Where the core's build leaves the application's bridge, so a bundled core never compiles it. */
 export const PREBUILT_BRIDGE = join(DIST_DIR, "bridge.js");
 /**
@@ -57,6 +58,8 @@ const zodMessagesInEnglishOnly: Plugin = {
 const EXPOSED_CONTRACTS = "vesk-bridge:exposed-contracts";
 /** In the finished script, runs one contract's code (by its place in the allow-list) and answers it. */
 const LOAD_CONTRACT = "__veskLoadContract";
+/** In the finished script, runs the bridge's heavy piece (page-core.ts) and answers it. */
+const LOAD_CORE = "__veskLoadCore";
 
 function exposedContractsModule(modules: readonly { from: string; name: string }[]): Plugin {
   return {
@@ -111,11 +114,13 @@ export async function buildBridgeScript(entry: string = defaultEntry): Promise<s
   const { exposedContractModules } =
     entry === defaultEntry ? await import("./allow-list.js") : { exposedContractModules: [] };
   const contracts = exposedContractModules.map((_module, index) => `vesk-bridge:contract-${index}`);
+  // The application's entry builds its bridge from a piece of its own, on the page's first need.
+  const core = entry === defaultEntry ? [PAGE_CORE] : [];
   const outdir = "/bridge";
   const result = await build({
     ...BRIDGE_BUILD,
     plugins: [...(BRIDGE_BUILD.plugins ?? []), exposedContractsModule(exposedContractModules)],
-    entryPoints: [entry, ...contracts],
+    entryPoints: [entry, ...contracts, ...core],
     entryNames: "[name]-[hash]",
     format: "esm",
     splitting: true,
@@ -136,7 +141,10 @@ export async function buildBridgeScript(entry: string = defaultEntry): Promise<s
     const { code } = await transform(file.text, { format: "cjs", minify: true, target: "chrome120" });
     pieces.push(`${JSON.stringify(fileOf(file.path))}:function(require,module,exports){${code}}`);
   }
-  const mainFile = [...entryFiles].find(([point]) => !point.startsWith("vesk-bridge:"))?.[1];
+  const isCore = (point: string) => core.length > 0 && point.endsWith(basename(PAGE_CORE));
+  const mainFile = [...entryFiles].find(([point]) => !point.startsWith("vesk-bridge:") && !isCore(point))?.[1];
+  const coreFile = [...entryFiles].find(([point]) => isCore(point))?.[1];
+  if (core.length > 0 && !coreFile) throw new Error("the bridge's build lost its core");
   if (!mainFile) throw new Error("the bridge's build gave no entry");
   const contractFiles = contracts.map((point) => entryFiles.get(point));
   if (contractFiles.some((file) => file === undefined)) throw new Error("the bridge's build lost a contract");
@@ -153,6 +161,7 @@ export async function buildBridgeScript(entry: string = defaultEntry): Promise<s
     "module={exports:{}};done.set(file,module);run(require,module,module.exports);return module.exports};",
     `const contractFiles=${JSON.stringify(contractFiles)};`,
     `const ${LOAD_CONTRACT}=(index)=>require(contractFiles[index]).contract;`,
+    ...(coreFile ? [`const ${LOAD_CORE}=()=>require(${JSON.stringify(coreFile)});`] : []),
     `require(${JSON.stringify(mainFile)});})();`,
   ].join("\n");
 }
@@ -198,7 +207,7 @@ export function bridgeInitScript(bundle: string, options: BridgeScriptOptions): 
     appUrl: options.appUrl,
     os: options.os ?? process.platform,
   };
-  return `(()=>{"use strict";if(window.top!==window)return;const __veskBridgeConfig=${JSON.stringify(config)};\ntry{\n${bundle}\n}catch(error){${reportFailure}}})();`;
+  return `(()=>{"use strict";if(window.top!==window)return;const __veskBridgeConfig=${JSON.stringify(config)};const __veskBridgeFailed=(error)=>{${reportFailure}};\ntry{\n${bundle}\n}catch(error){__veskBridgeFailed(error)}})();`;
 }
 
 /** The start-up script of one window over the application's own bridge (or a test entry). */
