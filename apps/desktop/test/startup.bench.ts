@@ -24,14 +24,46 @@ const figures: Record<string, number[]> = {
   windowed: [],
 };
 const temps: { remove(): void }[] = [];
+/** Every start-up step each start logged on its way to ready-to-show, headless and windowed. */
+const steps: Record<"headless" | "windowed", Record<string, number>[]> = { headless: [], windowed: [] };
+
+/** The "startup: <step> +<ms>ms" lines of one start. */
+function stepsOf(lines: readonly string[]): Record<string, number> {
+  const found: Record<string, number> = {};
+  for (const line of lines) {
+    const match = /startup: (.+?) \+(\d+)ms/.exec(line);
+    if (match) found[match[1]!] = Number(match[2]);
+  }
+  return found;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/** The median of each step over the starts, in the order the steps came. */
+function stepLine(starts: Record<string, number>[]): string {
+  const names = [...new Set(starts.flatMap((start) => Object.keys(start)))];
+  const at = (name: string) => median(starts.flatMap((start) => (name in start ? [start[name]!] : [])));
+  return names
+    .sort((a, b) => at(a) - at(b))
+    .map((name) => `${name} ${at(name).toFixed(0)}`)
+    .join(", ");
+}
 
 /** One start of the real app, ended as soon as the wanted line shows; answers the app's own ms figure. */
-async function startUntil(line: string, env: Record<string, string> = {}): Promise<number> {
+async function startUntil(
+  line: string,
+  env: Record<string, string> = {},
+  record?: Record<string, number>[],
+): Promise<number> {
   const temp = makeTempDir("vesk-bench-");
   temps.push(temp);
   const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info", ...env }, [], "as-started");
   try {
     const found = await app.waitFor(line);
+    record?.push(stepsOf(app.lines));
     return Number(/\+(\d+)ms/.exec(found)![1]);
   } finally {
     await app.kill();
@@ -97,6 +129,7 @@ afterAll(() => {
     `start-up: bare Chromium to a blank page ${bare.toFixed(0)} ms; app to kernel.ready ${kernel.toFixed(0)} ms; ` +
       `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x (goal ≤ 1.5x)`,
   );
+  console.log(`start-up steps headless (medians, ms since process start): ${stepLine(steps.headless)}`);
   const coreMb = mean(figures.coreMb!);
   const nodeMb = mean(figures.nodeMb!);
   console.log(
@@ -110,6 +143,7 @@ afterAll(() => {
       `${bareWindowed.toFixed(0)} ms; app to ready-to-show ${windowed.toFixed(0)} ms; ` +
       `ready-to-show / bare launch = ${(windowed / bareWindowed).toFixed(2)}x (goal ≤ 1.5x)`,
   );
+  console.log(`start-up steps windowed with the splash (medians): ${stepLine(steps.windowed)}`);
   for (const temp of temps) temp.remove();
   display?.stop();
 });
@@ -147,7 +181,7 @@ describe("process start", () => {
   bench(
     "app: process start to the main window's ready-to-show",
     async () => {
-      figures.window!.push(await startUntil("startup: ready-to-show +"));
+      figures.window!.push(await startUntil("startup: ready-to-show +", {}, steps.headless));
     },
     options,
   );
@@ -186,7 +220,11 @@ describe("process start", () => {
     async () => {
       const { display: DISPLAY } = await onDisplay();
       figures.windowed!.push(
-        await startUntil("startup: ready-to-show +", { DISPLAY, VESK_E2E_HEADFUL: "1", VESK_SPLASH: "1" }),
+        await startUntil(
+          "startup: ready-to-show +",
+          { DISPLAY, VESK_E2E_HEADFUL: "1", VESK_SPLASH: "1" },
+          steps.windowed,
+        ),
       );
     },
     options,
