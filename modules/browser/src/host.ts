@@ -84,9 +84,17 @@ export interface BrowserHost {
 /**
  * The host and port a connection of an agent's profile (its partition) would reach on this machine or its
  * network; `initiator`, when the host could tell it, the page on this machine or its network (by its
- * address alone) whose request it carries.
+ * address alone) whose request it carries, and `fetchMode` when the engine said that request is the page's
+ * own (`Sec-Fetch-Mode`), never a navigation of its tab or frames.
  */
 export type AgentConnectionJudge = (
   partition: string,
-  target: { host: string; port: number; initiator?: { host: string; port: number } },
+  target: AgentConnectionTarget,
 ) => boolean | Promise<boolean>;
+
+export interface AgentConnectionTarget {
+  host: string;
+  port: number;
+  initiator?: { host: string; port: number };
+  fetchMode?: "cors" | "no-cors" | "same-origin" | "websocket";
+}

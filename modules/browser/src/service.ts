@@ -22,7 +22,14 @@ import {
   type ShortcutAction,
   type Suggestion,
 } from "./contract.js";
-import type { BrowserHost, HostDownloadDone, HostDownloadRequest, TabView, TabViewEvents } from "./host.js";
+import type {
+  AgentConnectionTarget,
+  BrowserHost,
+  HostDownloadDone,
+  HostDownloadRequest,
+  TabView,
+  TabViewEvents,
+} from "./host.js";
 import {
   detectBrowserProfiles,
   importFromBrowserProfile,
@@ -260,14 +267,13 @@ export class BrowserService {
    * only to a host and port the agent loaded itself knowing it local (asked first, once tainted), or
    * that a page moved its tab to before it was tainted. A page cannot have the tab reach any other of
    * this machine's services, whatever its name answers, as the engine's own check of pages on outside
-   * addresses no longer can once its connections go through a proxy; but while the agent is untainted a
-   * request a page of one of those hosts made (its `initiator`, by its address alone) reaches this
-   * machine as that check lets a local page: a local app's page calls its API on another port.
+   * addresses no longer can once its connections go through a proxy. But a page of one of those hosts
+   * (its `initiator`, by its address alone) reaches this machine as that check lets a local page, with
+   * its own requests (`fetchMode`: a local app's page calls its API and loads its assets on another
+   * port) even once the agent is tainted, and with its navigations too only while it is not: a page the
+   * agent read does not steer its tab to another service.
    */
-  #mayReachLocal(
-    partition: string,
-    target: { host: string; port: number; initiator?: { host: string; port: number } },
-  ): boolean {
+  #mayReachLocal(partition: string, target: AgentConnectionTarget): boolean {
     const tab = this.#tabs.find(
       (item) => item.owner === "agent" && !item.takenOver && item.agentId && item.partition === partition,
     );
@@ -280,7 +286,9 @@ export class BrowserService {
     if (!route) return true;
     const from = target.initiator;
     return (
-      from !== undefined && reach?.has(reachKey(from.host, from.port)) === true && !route.tainted(agentId)
+      from !== undefined &&
+      reach?.has(reachKey(from.host, from.port)) === true &&
+      (target.fetchMode !== undefined || !route.tainted(agentId))
     );
   }
 

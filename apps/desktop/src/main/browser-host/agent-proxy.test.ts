@@ -222,11 +222,43 @@ describe("the agents' proxy", () => {
     expect(judged[0]!.initiator).toEqual(initiator);
   });
 
+  // Only a page's own request may take its page's part; a navigation, or a request that does not say, never.
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ["a navigation", { "sec-fetch-mode": "navigate" }, undefined],
+    ["a frame's navigation, as older engines say it", { "sec-fetch-mode": "nested-navigate" }, undefined],
+    ["a request that does not say", {}, undefined],
+    ["a mode of no browser's", { "sec-fetch-mode": "cors-ish" }, undefined],
+    ["two modes at once", { "sec-fetch-mode": "cors, navigate" }, undefined],
+    ["a script's call", { "sec-fetch-mode": "cors" }, "cors"],
+    ["an image, a script or a plain call", { "sec-fetch-mode": "no-cors" }, "no-cors"],
+    ["a same-origin call", { "sec-fetch-mode": "same-origin" }, "same-origin"],
+    ["a socket", { "sec-fetch-mode": "websocket" }, "websocket"],
+  ])("tells the judge whether a local page's request is its own: %s", async (_name, headers, fetchMode) => {
+    const { port, judged } = await start({ "pinned.invalid": "127.0.0.1" }, true);
+    await viaProxy(port, `http://pinned.invalid:${servicePort}/api`, {
+      origin: "http://127.0.0.1:3000",
+      ...headers,
+    });
+    expect(judged).toEqual([
+      { host: "pinned.invalid", port: servicePort, initiator: { host: "127.0.0.1", port: 3000 }, fetchMode },
+    ]);
+  });
+
+  it("tells the judge no mode of a request of no local page", async () => {
+    const { port, judged } = await start({ "pinned.invalid": "127.0.0.1" }, true);
+    await viaProxy(port, `http://pinned.invalid:${servicePort}/api`, {
+      origin: "http://203.0.113.9",
+      "sec-fetch-mode": "cors",
+    });
+    expect(judged).toEqual([{ host: "pinned.invalid", port: servicePort }]);
+    expect("fetchMode" in judged[0]!).toBe(false);
+  });
+
   it("tells the judge no page a tunnel came from, whatever its request says", async () => {
     const { port, judged } = await start({ "pinned.invalid": "127.0.0.1" }, false);
     const { head } = await rawAsk(
       port,
-      `CONNECT pinned.invalid:${servicePort} HTTP/1.1\r\nOrigin: http://127.0.0.1:3000\r\n\r\n`,
+      `CONNECT pinned.invalid:${servicePort} HTTP/1.1\r\nOrigin: http://127.0.0.1:3000\r\nSec-Fetch-Mode: cors\r\n\r\n`,
     );
     expect(head).toMatch(/^HTTP\/1\.1 403 /);
     expect(judged).toEqual([{ host: "pinned.invalid", port: servicePort }]);

@@ -37,11 +37,18 @@ export interface ProxyTarget {
  * A connection to be judged. `initiator`: for a plain request, the page that made it, as its `Origin`
  * header tells it (or, without one, its `Referer`): given only when that page is itself on an address
  * of this machine or its network by the address alone (or `localhost`), which no name's answer can
- * change. A tunnel's requests are not seen: it never has one.
+ * change. `fetchMode`, beside it: the browser's `Sec-Fetch-Mode` when it says the request is the page's
+ * own (its script's call, an image, a script, a socket), never when it is a navigation of the tab or one
+ * of its frames, or does not say (it may be one). A tunnel's requests are not seen: it never has either.
  */
 export interface JudgedTarget extends ProxyTarget {
   readonly initiator?: ProxyTarget;
+  readonly fetchMode?: PageFetchMode;
 }
+
+/** The modes of a page's own request, which no navigation has. */
+const PAGE_FETCH_MODES = ["cors", "no-cors", "same-origin", "websocket"] as const;
+export type PageFetchMode = (typeof PAGE_FETCH_MODES)[number];
 
 export interface AgentProxyOptions {
   log: ProxyLog;
@@ -158,6 +165,22 @@ export function localInitiator(headers: IncomingHttpHeaders): ProxyTarget | null
   return { host, port: Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80)) };
 }
 
+/**
+ * Whether a plain request of the browser is a page's own rather than a navigation, by its `Sec-Fetch-Mode`,
+ * which the browser sets itself (a page cannot). A navigation ("navigate", "nested-navigate"), a request
+ * without the header or with any other value is none.
+ */
+export function pageFetchMode(headers: IncomingHttpHeaders): PageFetchMode | undefined {
+  const mode = headers["sec-fetch-mode"];
+  return PAGE_FETCH_MODES.find((item) => item === mode);
+}
+
+/** The local page a plain request came from, and whether it is that page's own request. */
+interface PageOf {
+  initiator: ProxyTarget;
+  fetchMode: PageFetchMode | undefined;
+}
+
 /** What the proxy may connect to for a target: the addresses judged, through a proxy of the environment or not. */
 type Route =
   | { kind: "refused"; reason: string; local: boolean }
@@ -213,10 +236,12 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     else options.log.debug(line);
   };
 
-  const judged = async (target: ProxyTarget, initiator: ProxyTarget | null = null): Promise<boolean> => {
+  const judged = async (target: ProxyTarget, page: PageOf | null = null): Promise<boolean> => {
     let timer: NodeJS.Timeout | undefined;
     try {
-      const asked: JudgedTarget = initiator ? { ...target, initiator } : target;
+      const asked: JudgedTarget = page
+        ? { ...target, initiator: page.initiator, ...(page.fetchMode ? { fetchMode: page.fetchMode } : {}) }
+        : target;
       return await Promise.race([
         Promise.resolve(options.mayReachLocal(asked)).then((answer) => answer === true),
         new Promise<boolean>((done) => (timer = setTimeout(() => done(false), JUDGE_TIMEOUT_MS))),
@@ -247,7 +272,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
   const route = async (
     target: ProxyTarget,
     scheme: "http" | "https",
-    initiator: ProxyTarget | null = null,
+    page: PageOf | null = null,
   ): Promise<Route> => {
     const address = `${scheme}://${hostPort(target)}/`;
     const viaEnvironment = environmentProxy(address, env);
@@ -256,7 +281,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     const local =
       isLocalNetworkUrl(address) ||
       (addresses === null ? viaEnvironment !== null : addresses.some((item) => isLocalAddress(item)));
-    if (local && !(await judged(target, initiator)))
+    if (local && !(await judged(target, page)))
       return { kind: "refused", reason: "this computer or its network", local: true };
     if (viaEnvironment !== null) {
       const proxy = upstreamOf(viaEnvironment);
@@ -428,7 +453,12 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     }
     if (url.username || url.password) return refuse(400);
     const target: ProxyTarget = { host: bare(url.hostname), port: Number(url.port || 80) };
-    const way = await route(target, "http", localInitiator(request.headers));
+    const initiator = localInitiator(request.headers);
+    const way = await route(
+      target,
+      "http",
+      initiator && { initiator, fetchMode: pageFetchMode(request.headers) },
+    );
     if (way.kind === "refused") {
       refusedLog(target, way.reason, way.local);
       // No answer at all: the tab shows a failed load, not a page of ours at the site's address.

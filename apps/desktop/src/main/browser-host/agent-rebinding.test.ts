@@ -42,7 +42,11 @@ const pages: Record<string, string> = {
   "/mover": `<title>Mover</title>
     <button onclick="location.href = new URLSearchParams(location.search).get('to')">Go</button>
     <button onclick="window.open(new URLSearchParams(location.search).get('to'))">Open</button>
-    <button onclick="fetch(new URLSearchParams(location.search).get('to'), { method: 'POST', mode: 'no-cors', body: 'x' })">Send</button>`,
+    <button onclick="fetch(new URLSearchParams(location.search).get('to'), { method: 'POST', mode: 'no-cors', body: 'x' })">Send</button>
+    <button onclick="fetch(new URLSearchParams(location.search).get('to'), { method: 'POST', body: 'x' })">Call</button>
+    <button onclick="const x = new XMLHttpRequest(); x.open('POST', new URLSearchParams(location.search).get('to')); x.send('x')">XHR</button>
+    <button onclick="const f = document.createElement('form'); f.method = 'post'; f.action = new URLSearchParams(location.search).get('to'); document.body.append(f); f.submit()">Post</button>
+    <button onclick="const f = document.createElement('iframe'); f.src = new URLSearchParams(location.search).get('to'); document.body.append(f)">Frame</button>`,
   "/secret": `<title>Secret</title><p>API key: sk-local-123</p>`,
   // A local app's front end: its API, an image and a script come from another service of this machine.
   "/app": `<title>App</title><script>
@@ -134,8 +138,11 @@ describe("a tainted agent's tab sent to a name the connection finds on this mach
     ["Open", "rebind.test", "same"],
     ["Send", "rebind.test", "same"],
     ["Go", "own.test", "same"],
-    // Loopback itself goes through the proxy too: a page's request to another local service is stopped.
-    ["Send", "127.0.0.1", "other"],
+    // Loopback itself goes through the proxy too: a page the agent read does not steer its tab or its
+    // frames to another local service, by a location change, a form's post or a frame.
+    ["Go", "127.0.0.1", "other"],
+    ["Post", "127.0.0.1", "other"],
+    ["Frame", "127.0.0.1", "other"],
   ])("never reaches the local service unasked (%s, %s, %s port)", async (button, name, which) => {
     const { agent, call } = agentCalls(`r-${button}-${name}-${which}`);
     const targetPort = which === "same" ? port : otherPort;
@@ -176,6 +183,25 @@ describe("a tainted agent's tab sent to a name the connection finds on this mach
     }
     expect(reached.filter((line) => line.endsWith(" /secret"))).toEqual([]);
   });
+
+  it.each(["Send", "Call", "XHR"])(
+    "lets the agent's own local page post to another of this machine's services by its script (%s)",
+    async (button) => {
+      const { agent, call } = agentCalls(`r-own-${button}`);
+      const target = `http://127.0.0.1:${otherPort}/secret`;
+      output(
+        await call("browser.open", {
+          url: `http://127.0.0.1:${port}/mover?to=${encodeURIComponent(target)}`,
+        }),
+      );
+      const page = output(await call("browser.inspect", {}));
+      const ref = page.elements!.find((element) => element.role === "button" && element.name === button)!.ref;
+      await browser.click(agent.actorId, { ref });
+      await vi.waitFor(() => expect(reached).toContain("POST /secret"), { timeout: 15_000 });
+      expect(asked).toHaveLength(0);
+      expect(rig.warnings.filter((line) => line.includes(`kept from 127.0.0.1:${otherPort}`))).toEqual([]);
+    },
+  );
 
   it("reaches another of this machine's services once the agent asked for it and the user agreed", async () => {
     const { call } = agentCalls("r-asked");
@@ -229,14 +255,29 @@ describe("a page's requests to another of this machine's services", () => {
   const loaded = (actorId: string) =>
     vi.waitFor(() => expect(browser.agentState(actorId).tabs[0]?.title).toBe("Loaded"), { timeout: 15_000 });
 
-  it("reach it from a local page the agent opened, as the engine lets a local page", async () => {
-    const { agent } = agentCalls("r-app");
-    const api = encodeURIComponent(`http://127.0.0.1:${otherPort}`);
-    await browser.agentOpen(agent.actorId, `http://127.0.0.1:${port}/app?to=${api}`, false);
-    await loaded(agent.actorId);
-    expect(reached.filter((line) => loads.includes(line)).sort()).toEqual([...loads].sort());
-    expect(asked).toHaveLength(0);
-  });
+  it.each([
+    ["an untainted", false],
+    // Its first page's answer taints it; the user lets it load its app next, whose own loads and calls
+    // then go through unasked.
+    ["a tainted", true],
+  ])(
+    "reach it from a local page %s agent opened, as the engine lets a local page",
+    async (_name, tainted) => {
+      const { agent, call } = agentCalls(`r-app-${tainted}`);
+      const api = encodeURIComponent(`http://127.0.0.1:${otherPort}`);
+      const app = `http://127.0.0.1:${port}/app?to=${api}`;
+      if (tainted) {
+        output(await call("browser.open", { url: `http://127.0.0.1:${port}/mover` }));
+        const going = call("browser.navigate", { url: app });
+        await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 15_000 });
+        registry.resolve({ id: asked.shift()!.id, decision: "allow" });
+        output(await going);
+      } else await browser.agentOpen(agent.actorId, app, false);
+      await loaded(agent.actorId);
+      expect(reached.filter((line) => loads.includes(line)).sort()).toEqual([...loads].sort());
+      expect(asked).toHaveLength(0);
+    },
+  );
 
   it.each([
     ["an untainted", false],
