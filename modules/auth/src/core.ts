@@ -223,6 +223,8 @@ export class AuthCore implements AuthProvider, ApiSession {
   #started = false;
   #disposers: (() => void)[] = [];
   #notice: AuthNotice | null;
+  /** The notice raised last since the last sign-in. */
+  #raised: AuthNotice | null = null;
   protected keychainReadFailed = false;
 
   readonly #views = new Listeners<AuthView>();
@@ -359,6 +361,7 @@ export class AuthCore implements AuthProvider, ApiSession {
     const pendingBefore = previous.status === "mfa-required" && previous.approval?.status === "pending";
     if (!pendingNext) this.stopApprovalPoll();
     this.#state = next;
+    if (next.status === "signed-in") this.#raised = null;
     if (pendingNext && !pendingBefore) {
       this.pollFailures = 0;
       this.startApprovalPoll();
@@ -427,7 +430,13 @@ export class AuthCore implements AuthProvider, ApiSession {
     return notice;
   }
 
+  /** The notice raised last since the last sign-in, for a listener that came after it. */
+  lastRaisedNotice(): AuthNotice | null {
+    return this.#raised;
+  }
+
   protected raiseNotice(notice: AuthNotice): void {
+    this.#raised = notice;
     this.#notices.emit(notice);
   }
 

@@ -362,6 +362,9 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
     auth.onNotice((notice) => {
       if (running()) account.lastNotice = notice;
     });
+    // The modules' boot lets I/O run, so a session can end, and say why, before this listener.
+    const raised = auth.lastRaisedNotice();
+    if (raised && running()) account.lastNotice = raised;
     auth.onSignedIn(signedIn);
     // A session that ends says so before it publishes its notice, in the same turn: decide after
     // the notice, so a revoked session reopens this account's sign-in instead of the plain lobby.
