@@ -23,17 +23,20 @@ type Listener<T> = (value: T) => void;
 function fakeAuth() {
   const signedOut = new Set<() => void>();
   const notices = new Set<Listener<{ kind: string; title: string }>>();
+  let raised: { kind: string; title: string } | null = null;
   const auth = {
     state: { status: "signed-in", user: { id: "ann", email: "ann@x.org", displayName: "Ann" } } as Record<string, unknown>,
     view: () => ({ status: auth.state.status }),
     onServerMessage: () => () => undefined,
     onNotice: (listener: Listener<{ kind: string; title: string }>) => (notices.add(listener), () => notices.delete(listener)),
+    lastRaisedNotice: () => raised,
     onSignedIn: () => () => undefined,
     onSignedOut: (listener: () => void) => (signedOut.add(listener), () => signedOut.delete(listener)),
     /** A session ending as the service ends one: signed out first, the notice after, in one turn. */
     end(kind: string | null) {
       auth.state = { status: "signed-out" };
       for (const listener of signedOut) listener();
+      if (kind) raised = { kind, title: kind };
       if (kind) for (const listener of notices) listener({ kind, title: kind });
     },
   };
@@ -97,6 +100,18 @@ describe("following a kernel's sign-in state", () => {
     await wiring.switcher.idle();
     expect(carried).toEqual([ending ? expect.objectContaining({ kind: ending }) : null]);
     expect(wiring.takeCarriedNotice()).toBeNull();
+  });
+
+  it("a session that ended while the modules booted, before the watch began, still reopens this account's sign-in with its notice", async () => {
+    const { wiring, auth, kernel, secrets, carried } = setup();
+    secrets.delete("u/ann/refresh-token");
+    auth.end("session-ended");
+    wiring.watchAccount(kernel);
+    await Promise.resolve();
+    expect(wiring.switcher.intent).toBe("reauth");
+    expect(wiring.switcher.reauthUserId).toBe("ann");
+    await wiring.switcher.idle();
+    expect(carried).toEqual([expect.objectContaining({ kind: "session-ended" })]);
   });
 
   it("a keychain that cannot be read keeps the account signed in and asks for its sign-in again", async () => {
