@@ -331,12 +331,24 @@ describe("the picture of the shown tab", () => {
     };
     const colour = () => shownColour(shown.evaluate);
     const seen = (wanted: string) => until(colour, (now) => now === wanted, 15_000).catch(colour);
+    const pageColour = () => view.isolated<string>("document.body.style.background").catch(() => "");
+    // The press that changes the page reaches it: one that comes as the new page is drawn (the window
+    // shows it a moment before input goes to it) or before its script is in, goes nowhere, and is
+    // pressed again. That it reached the page is read from the page, not from the window's picture.
+    const press = async () => {
+      const end = Date.now() + 30_000;
+      for (;;) {
+        await click(300, 250);
+        const now = await until(pageColour, (value) => value !== "", 2_000).catch(pageColour);
+        if (now !== "" || Date.now() > end) return now;
+      }
+    };
     // Right after each link the engine may be between the new document and its page for a moment;
     // whatever the moment, the new page is drawn, and so is what it does later.
     for (let n = 0; n < 30; n++) {
       const pressed = n % 2 ? BLUE : RED;
       expect(await seen(GREEN), `page ${n} drawn`).toBe(GREEN);
-      await click(300, 250);
+      expect(await press(), `page ${n} reached`).not.toBe("");
       expect(await seen(pressed), `page ${n} pressed`).toBe(pressed);
       await click(50, 50);
       await until(
@@ -345,7 +357,7 @@ describe("the picture of the shown tab", () => {
         30_000,
       );
     }
-  });
+  }, 240_000);
 
   it("draws a tab's leave question over that tab's own page when it is shown again, not over the page of the tab seen before", async () => {
     const rig = await openHostRig("tab-view-", { window: true });

@@ -451,6 +451,7 @@ export class ChromiumTabView implements TabView {
           typeof size.height === "number" &&
           (Math.round(size.width) !== Math.max(1, Math.round(wanted.width)) ||
             Math.round(size.height) !== Math.max(1, Math.round(wanted.height)));
+        if (!stale) this.#framesCome++;
         // The next frame comes only once this one is drawn, so a slow window is never flooded.
         void (stale ? Promise.resolve() : this.host.drawFrame(this, event.data))
           .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
@@ -841,6 +842,9 @@ export class ChromiumTabView implements TabView {
     }
   }
 
+  /** Counts the page's own frames at the shown size, as they come. */
+  #framesCome = 0;
+
   /** The size the page was last laid out at for the window, while shown. */
   #drawnSize: { width: number; height: number } | null = null;
 
@@ -873,9 +877,14 @@ export class ChromiumTabView implements TabView {
       const until = Date.now() + CAPTURE_MS;
       const document = this.#navigations;
       for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
+        const framesBefore = this.#framesCome;
         const frame = await session
           .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
           .catch(() => null);
+        // A frame of the page's own came while the picture was taken: the page is drawing, and the
+        // picture may be older than that frame (taken before a click changed the page), so it would
+        // stay over the page's latest look on a page that does not change again.
+        if (this.#framesCome !== framesBefore) break;
         // Drawn unless the page is wanted at another size by now: a second change of the same size (the
         // window's box measured again) takes no frame of its own and relies on this one. A picture of a
         // document the tab has left since is never drawn: the new one's own is taken for it.
