@@ -258,22 +258,31 @@ describe("text put into a shown page", () => {
       document.execCommand("copy");
       area.remove();
     })()`);
-    await click();
-    await until(
-      () => view.isolated<string>("document.activeElement && document.activeElement.id"),
-      (id) => id === "area",
-    );
+    // Into the field, the window's surface focused again: a click the host takes before it knows the
+    // page is drawn goes nowhere, and is made again.
+    const focused = () =>
+      view.isolated<string>("document.activeElement && document.activeElement.id").catch(() => null);
+    for (let tries = 0; tries === 0 || ((await focused()) !== "area" && tries < 10); tries++) {
+      await click();
+      await until(focused, (id) => id === "area", 3_000).catch(() => undefined);
+    }
+    expect(await focused()).toBe("area");
     const ctrlV = { key: "v", code: "KeyV", windowsVirtualKeyCode: 86, modifiers: 2 };
     await shown.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...ctrlV });
     await shown.session.send("Input.dispatchKeyEvent", { type: "keyUp", ...ctrlV });
-    const length = await until(
-      () => view.isolated<number>("document.getElementById('area').value.length"),
-      (n) => n >= 1048577,
-      30000,
-    );
-    expect(length).toBe(1548577);
-    expect(await view.isolated(`document.getElementById('area').value === ${text}`)).toBe(true);
-  });
+    // The pieces come one after the other, each a while on a loaded machine, where the page, busy
+    // putting one in, may not answer a read in time: the paste is whole once the last is in.
+    const read = <T>(script: string) =>
+      until(
+        () => view.isolated<T>(script).catch(() => undefined),
+        (value) => value !== undefined,
+        60_000,
+      );
+    const length = () => read<number>("document.getElementById('area').value.length");
+    const pasted = await until(length, (n) => n! >= 1548577, 90_000).catch(length);
+    expect(pasted).toBe(1548577);
+    expect(await read(`document.getElementById('area').value === ${text}`)).toBe(true);
+  }, 180_000);
 });
 
 describe("copies from a shown page", () => {
