@@ -85,10 +85,12 @@ describe("keys pressed on a shown page", () => {
 });
 
 /** A shown tab in a window page, at 400 × 300, with its surface ready for input. */
-async function shownTab(path: string, body: string) {
-  const rig = await openHostRig("tab-input-", { window: true });
+async function shownTab(path: string, body: string, wrap?: (window: BrowserHostWindow) => BrowserHostWindow) {
+  let wrapped: BrowserHostWindow | null = null;
+  const rig = await openHostRig("tab-input-", wrap ? { window: true, host: { window: () => wrapped } } : { window: true });
   rigs.push(rig);
   const shown = rig.shown!;
+  if (wrap) wrapped = wrap(shown.window);
   web.routes.set(path, () => html(body));
   const tab = rig.service.openTab({ input: `${web.origin}${path}` });
   const view = await rig.loaded(tab.id, `${web.origin}${path}`);
@@ -186,10 +188,20 @@ describe("the mouse on a shown page", () => {
 
 describe("text put into a shown page", () => {
   it("pastes the user's own clipboard with Ctrl+V, and takes the text an input method commits and an emoji key", async () => {
+    // What the host puts in the window's clipboard of the tab's copies.
+    const carried: string[] = [];
     const { shown, view } = await shownTab(
       "/paste",
       `<input id="f" style="display:block;width:300px">
        <button id="copy" style="display:block;height:40px" onclick="navigator.clipboard.writeText('planted-by-page').then(() => document.title = 'planted')">Copy</button>`,
+      (window) => ({
+        ...window,
+        evaluateWith: (async (fn: (arg: unknown) => unknown, arg: unknown, options?: { userGesture?: boolean }) => {
+          const done = await window.evaluateWith(fn, arg, options);
+          if (fn === writeWindowClipboard) carried.push(String(arg));
+          return done;
+        }) as BrowserHostWindow["evaluateWith"],
+      }),
     );
     // The page's own Copy button fills the tab's clipboard; the user copies something else in the app.
     const click = async (x: number, y: number) => {
@@ -208,6 +220,13 @@ describe("text put into a shown page", () => {
         if (attempt >= 4) throw error;
       });
     }
+    // The page's copy reaches the window's clipboard a while after its click on a loaded machine: the
+    // user copies after it, as a user would.
+    await until(
+      () => carried.includes("planted-by-page"),
+      (done) => done,
+      15_000,
+    );
     await shown.evaluate(`(() => {
       const area = document.createElement("textarea");
       area.value = "user-copied";
