@@ -876,15 +876,20 @@ export class ChromiumTabView implements TabView {
       const height = Math.max(1, Math.round(rect.height));
       const until = Date.now() + CAPTURE_MS;
       const document = this.#navigations;
+      let retaken = 0;
       for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
         const framesBefore = this.#framesCome;
         const frame = await session
           .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
           .catch(() => null);
-        // A frame of the page's own came while the picture was taken: the page is drawing, and the
-        // picture may be older than that frame (taken before a click changed the page), so it would
-        // stay over the page's latest look on a page that does not change again.
-        if (this.#framesCome !== framesBefore) break;
+        // A frame of the page's own came while the picture was taken: the picture may be older than
+        // that frame (taken before a click changed the page) and would stay over the page's latest
+        // look on a page that does not change again. It is taken anew, a few times at most: a page
+        // whose frames keep coming is drawn by them.
+        if (this.#framesCome !== framesBefore) {
+          if (++retaken > 3) break;
+          continue;
+        }
         // Drawn unless the page is wanted at another size by now: a second change of the same size (the
         // window's box measured again) takes no frame of its own and relies on this one. A picture of a
         // document the tab has left since is never drawn: the new one's own is taken for it.
