@@ -810,7 +810,10 @@ export class ChromiumTabView implements TabView {
     this.#drawnSize = null;
     this.#framesTurn++;
     await session.send("Page.stopScreencast").catch(() => undefined);
-    if (this.#wanted === wanted && !this.#screencast) await this.screencast(wanted);
+    if (this.#wanted === wanted && !this.#screencast) {
+      this.#newDocument = true;
+      await this.screencast(wanted);
+    }
   }
 
   /** Counts the starts and stops of the page's frames: a start still being tried gives way to a later one. */
@@ -844,6 +847,8 @@ export class ChromiumTabView implements TabView {
 
   /** Counts the page's own frames at the shown size, as they come. */
   #framesCome = 0;
+  /** The next picture taken is of a new document at the size the tab was already shown at. */
+  #newDocument = false;
 
   /** The size the page was last laid out at for the window, while shown. */
   #drawnSize: { width: number; height: number } | null = null;
@@ -877,6 +882,9 @@ export class ChromiumTabView implements TabView {
       const until = Date.now() + CAPTURE_MS;
       const document = this.#navigations;
       let retaken = 0;
+      // While the size changes, the frames that come may be only partly painted; the picture is drawn.
+      const newDocument = this.#newDocument;
+      this.#newDocument = false;
       for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
         const framesBefore = this.#framesCome;
         const frame = await session
@@ -886,7 +894,7 @@ export class ChromiumTabView implements TabView {
         // that frame (taken before a click changed the page) and would stay over the page's latest
         // look on a page that does not change again. It is taken anew, a few times at most: a page
         // whose frames keep coming is drawn by them.
-        if (this.#framesCome !== framesBefore) {
+        if (newDocument && this.#framesCome !== framesBefore) {
           if (++retaken > 3) break;
           continue;
         }
