@@ -393,14 +393,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     if (this.#shown && this.#shown !== asked) {
       void this.#shown.screencast(null);
       this.#shown = null;
-      this.#drawn = null;
+      this.#undrawn();
       void window.evaluateWith(placeDialog, null).catch(() => undefined);
     }
     const newlyShown = this.#shown !== asked;
     if (!asked || !rect) {
       if (asked && this.#shown === asked) void asked.screencast(null);
       this.#shown = null;
-      this.#drawn = null;
+      this.#undrawn();
       void this.#drawNothing();
       return;
     }
@@ -450,6 +450,13 @@ export class ChromiumBrowserHost implements BrowserHost {
   readonly #kept = new Map<ChromiumTabView, string>();
   /** The shown tab once a frame of its current page is on the surface. */
   #drawn: ChromiumTabView | null = null;
+  /** Counts the times the surface stopped showing the shown tab's own page. */
+  #undrawnTimes = 0;
+
+  #undrawn(): void {
+    this.#drawn = null;
+    this.#undrawnTimes++;
+  }
 
   /** @internal */
   async drawFrame(view: ChromiumTabView, data: string): Promise<void> {
@@ -457,8 +464,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
     this.#kept.set(view, data);
-    await window.evaluateWith(drawSurfaceFrame, data).catch(() => undefined);
-    if (this.#shown === view && this.#kept.get(view) === data) this.#drawn = view;
+    const since = this.#undrawnTimes;
+    const done = await window.evaluateWith(drawSurfaceFrame, data).then(
+      () => true,
+      () => false,
+    );
+    // Drawn once since the surface last lost the tab's page, the page is there for the user, also
+    // while newer frames of it are on their way.
+    if (done && this.#shown === view && this.#undrawnTimes === since) this.#drawn = view;
   }
 
   /**
@@ -468,7 +481,7 @@ export class ChromiumBrowserHost implements BrowserHost {
   documentChanged(view: ChromiumTabView): void {
     this.#kept.delete(view);
     if (this.#shown !== view) return;
-    this.#drawn = null;
+    this.#undrawn();
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
     void window.evaluateWith(drawSurfaceFrame, null).catch(() => undefined);
