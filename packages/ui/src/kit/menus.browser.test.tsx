@@ -43,14 +43,13 @@ describe("DropdownMenu", () => {
       "destructive",
     );
     await userEvent.keyboard("{ArrowUp}{ArrowRight}");
-    await settle();
-    expect(document.querySelectorAll('[role="menu"]')).toHaveLength(2);
+    // Panels enter and leave with their motion: a loaded machine takes its time over it.
+    const panels = async () => (await settle(), document.querySelectorAll('[role="menu"]').length);
+    await expect.poll(panels).toBe(2);
     await userEvent.keyboard("{ArrowDown}{ArrowLeft}");
-    await settle();
-    expect(document.querySelectorAll('[role="menu"]')).toHaveLength(1);
+    await expect.poll(panels).toBe(1);
     await userEvent.keyboard("{Escape}");
-    await settle();
-    expect(menu()).toBeNull();
+    await expect.poll(async () => (await settle(), menu())).toBeNull();
     expect(document.activeElement).toBe(trigger);
     expect(chosen).not.toHaveBeenCalled();
   });
