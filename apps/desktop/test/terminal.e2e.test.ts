@@ -332,6 +332,21 @@ it("a shell's terminal answers none of the replayed output's questions, and a pa
     .toMatch(/typed-by-user-2\r*$|command not found/m);
   expect(await scrollback(created.id)).not.toMatch(/command not found/);
   expect(await scrollback(created.id)).toMatch(/^\r*typed-by-user-2\r*$/m);
+  // The shell is back at its prompt, bracketed paste on again, before anything is pasted: pasted
+  // while a command still runs, text goes to the program as typed, as in any terminal.
+  await expect
+    .poll(
+      async () => {
+        const raw = (
+          (await page.evaluate((id) => vesk.invoke("agents.events", { agentId: id }), created.id)) as {
+            scrollback: string;
+          }
+        ).scrollback;
+        return raw.slice(raw.lastIndexOf("typed-by-user-2")).includes("\u001b[?2004h");
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 
   // Text on the clipboard that holds the end marker of a bracketed paste, a command after it and a
   // carriage return: pasted, it stays on the line until the user presses Enter.
