@@ -1,5 +1,6 @@
 import {
   MAX_QUEUED_TURNS,
+  overwriteLine,
   promptSchema,
   SCROLLBACK_LINES,
   type AgentEvent,
@@ -8,6 +9,7 @@ import {
   type PermissionDecision,
   type PermissionMode,
   type SessionStatus,
+  withoutTrailingBlanks,
 } from "@vesk/agent-protocol";
 import {
   AdapterError,
@@ -86,38 +88,10 @@ export function silenceMessage(displayName: string, ms: number): string {
   return `${displayName} produced no output for ${duration} and was stopped. Run it in a terminal to see why (login, model or network).`;
 }
 
-/**
- * A line as a terminal leaves it: a carriage return goes back to its start, and what follows writes
- * over what was there (a shell redrawing its prompt writes it once, not twice).
- */
-export function overwriteLine(line: string): string {
-  if (!line.includes("\r")) return line;
-  // From the last write back: each earlier one shows only where it reached past every later one,
-  // so a line of many redraws costs its length once.
-  const parts = line.split("\r");
-  let shown = parts.at(-1)!;
-  for (let i = parts.length - 2; i >= 0; i--) {
-    const part = parts[i]!;
-    if (part.length > shown.length) shown += part.slice(shown.length);
-  }
-  return shown;
-}
-
 /** The most of a terminal turn's text the conversation keeps: its end, where the answer stands. */
 export const TERMINAL_TURN_TEXT_MAX = 65_536;
 /** Stands where the front of a terminal turn's text was cut away. */
 export const TERMINAL_CUT_MARK = "[… earlier output cut here; the terminal shows all of it]";
-
-/** The line without the spaces and tabs at its end, found in one pass from the end. */
-function withoutTrailingBlanks(line: string): string {
-  let end = line.length;
-  while (end > 0) {
-    const code = line.charCodeAt(end - 1);
-    if (code !== 0x20 && code !== 0x09) break;
-    end--;
-  }
-  return end === line.length ? line : line.slice(0, end);
-}
 
 export function tidyTerminalText(text: string): string {
   return text

@@ -1,5 +1,12 @@
 import { useEffect } from "react";
-import { describeTool, humanToolName, MAX_PROMPT_BYTES, utf8Bytes } from "@vesk/agent-protocol";
+import {
+  describeTool,
+  humanToolName,
+  MAX_PROMPT_BYTES,
+  overwriteLine,
+  utf8Bytes,
+  withoutTrailingBlanks,
+} from "@vesk/agent-protocol";
 import { taintSource, type TaintSource } from "@vesk/agents/contract";
 import { readScopedStorage, writeScopedStorage } from "@vesk/ui";
 import type { TextFunction } from "@vesk/ui/translate";
@@ -91,37 +98,13 @@ export function nextOpen(
   return null;
 }
 
-/** Each line as a terminal leaves it: after a carriage return, what follows writes over the line. */
-function overwriteLines(text: string): string {
-  if (!text.includes("\r")) return text;
-  return text
-    .split("\n")
-    .map((line) => {
-      let shown = "";
-      for (const part of line.split("\r")) shown = part + shown.slice(part.length);
-      return shown;
-    })
-    .join("\n");
-}
-
-/** The line without the spaces and tabs at its end, found in one pass from the end. */
-export function withoutTrailingBlanks(line: string): string {
-  let end = line.length;
-  while (end > 0) {
-    const code = line.charCodeAt(end - 1);
-    if (code !== 0x20 && code !== 0x09) break;
-    end--;
-  }
-  return end === line.length ? line : line.slice(0, end);
-}
-
 /** Terminal text without trailing blanks, with at most one empty line in a row, trimmed. */
 export function tidyTerminal(text: string): string {
   // Trailing blanks are cut line by line from the end: a pattern anchored at the line's end tries
   // every blank of a long run that something follows, which takes seconds on one line.
-  return overwriteLines(text)
+  return text
     .split("\n")
-    .map(withoutTrailingBlanks)
+    .map((line) => withoutTrailingBlanks(overwriteLine(line)))
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();

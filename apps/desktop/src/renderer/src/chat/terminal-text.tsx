@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { withoutTrailingBlanks } from "./helpers.js";
+import { overwriteLine, withoutTrailingBlanks } from "@vesk/agent-protocol";
 
 // Finished lines are drawn in blocks of this many, each drawn once: a long shell answer that grows
 // redraws and lays out only its last block, not everything it has printed.
@@ -18,18 +18,7 @@ const MARK = 256;
  * block, and each read is a new text.
  */
 function tidyLine(line: string): string {
-  let shown = line;
-  if (line.includes("\r")) {
-    // From the last write back: each earlier one shows only where it reached past every later
-    // one, so a long line written over many times costs its length once.
-    const parts = line.split("\r");
-    shown = parts.at(-1)!;
-    for (let i = parts.length - 2; i >= 0; i--) {
-      const part = parts[i]!;
-      if (part.length > shown.length) shown += part.slice(shown.length);
-    }
-  }
-  return ` ${withoutTrailingBlanks(shown)}`.slice(1);
+  return ` ${withoutTrailingBlanks(overwriteLine(line))}`.slice(1);
 }
 
 /**
