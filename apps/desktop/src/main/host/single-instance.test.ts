@@ -121,6 +121,33 @@ describe("single-instance lock", () => {
     if (second.primary) await second.release();
   });
 
+  it("waits out a quitting holder that answers late, then starts on its own instead of exiting", async () => {
+    const dir = temp();
+    const first = await requestSingleInstanceLock(dir, { argv: ["app"], cwd: "/" });
+    if (!first.primary) throw new Error("expected the lock");
+    const lockFile = join(dir, "instance.lock");
+    const held = readFileSync(lockFile, "utf8");
+    const socketPath = (JSON.parse(held) as { socket?: string }).socket ?? instanceSocketPath(dir)!;
+    await first.release();
+    // A holder on its way out whose event loop is held up (its databases written out on a busy
+    // disk): it takes the connection at once but answers only seconds later, then goes.
+    writeFileSync(lockFile, held);
+    const slow = createServer((socket) => {
+      socket.once("data", () =>
+        setTimeout(() => {
+          socket.end("quitting\n");
+          rmSync(lockFile, { force: true });
+          slow.close();
+        }, 6500),
+      );
+    });
+    servers.push(slow);
+    await new Promise<void>((resolve) => slow.listen(socketPath, () => resolve()));
+    const second = await requestSingleInstanceLock(dir, { argv: ["app", "again"], cwd: "/" });
+    expect(second.primary).toBe(true);
+    if (second.primary) await second.release();
+  }, 30_000);
+
   it("ignores a malformed hand-over and keeps serving", async () => {
     const dir = temp();
     const lock = await requestSingleInstanceLock(dir);

@@ -56,8 +56,14 @@ const SOCKET_PATH_MAX = 100;
  * not answered by this age is no start of ours (a pid reused by another program, or a start that hung).
  */
 const HOLDER_GRACE_MS = 1500;
-/** A connected primary that has not confirmed a hand-over by then is busy, but it is there. */
+/** A socket that has not even taken the connection by then has nobody behind it. */
 const HANDOVER_TIMEOUT_MS = 5000;
+/**
+ * A primary that took the connection answers once its event loop gets to it, which a quit writing
+ * its databases out on a busy disk can hold up for seconds: its answer says whether this start is
+ * taken or must go on. One still silent by then is busy, but it is there, and has the request.
+ */
+const ANSWER_TIMEOUT_MS = QUIT_WAIT_MS;
 /** A breaker file this old was left by a start that died while clearing a stale lock. */
 const BREAKER_STALE_MS = 2000;
 const ACQUIRE_TIMEOUT_MS = 15_000;
@@ -187,9 +193,11 @@ function handOver(socketPath: string, request: SecondInstanceRequest): Promise<H
       socket.destroy();
       resolve(outcome);
     };
-    const timer = setTimeout(() => finish(connected ? "busy" : "none"), HANDOVER_TIMEOUT_MS);
+    let timer = setTimeout(() => finish("none"), HANDOVER_TIMEOUT_MS);
     socket.once("connect", () => {
       connected = true;
+      clearTimeout(timer);
+      timer = setTimeout(() => finish("busy"), ANSWER_TIMEOUT_MS);
       // Someone is there: a request it would refuse is not sent at all.
       if (tooLarge) finish("too-large");
       else socket.write(line);
