@@ -189,7 +189,17 @@ export class AppProcess {
     };
     this.child.stdout!.on("data", reader());
     this.child.stderr!.on("data", reader());
-    this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
+    // The exit can come before the last of the output is read: a start that failed would then say
+    // nothing of why. Its pipes close once drained, unless a child of its own still holds them.
+    this.exited = new Promise((resolve) =>
+      this.child.once("exit", (code) => {
+        const drained = setTimeout(() => resolve(code), 2000);
+        this.child.once("close", () => {
+          clearTimeout(drained);
+          resolve(code);
+        });
+      }),
+    );
   }
 
   /** What the app handed to the system's opener, in order. */

@@ -208,7 +208,13 @@ describe("the app's ties to an X11 desktop", () => {
       "Close",
     ]);
 
-    // A drag on an empty part of the bar moves the window by as much.
+    // A drag on an empty part of the bar moves the window by as much, once it stands where the app
+    // put it, centred on the screen: a busy machine takes its time over a window's placing.
+    const offCentre = () => {
+      const window = mainWindow();
+      return window && [window.left - Math.round((1600 - window.width) / 2), window.top - Math.round((1000 - window.height) / 2)];
+    };
+    await expect.poll(offCentre, { timeout: 20_000 }).toEqual([0, 0]);
     const before = mainWindow()!;
     const box = (await bar.boundingBox())!;
     const grabX = Math.round(before.left + box.x + box.width / 2);
