@@ -15,7 +15,9 @@ import {
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { writeAllSync } from "@vesk/storage";
+// The durable writes alone: the entry takes the lock before Chromium starts, and the package's
+// index would load the databases' code (and zod) ahead of it.
+import { writeAllSync } from "@vesk/storage/durable-write";
 
 /** What a later start hands to the running one. */
 export interface SecondInstanceRequest {
