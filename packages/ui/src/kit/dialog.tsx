@@ -1,7 +1,8 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from "react";
 import { Dialog as DialogPrimitive } from "radix-ui";
 import { Button } from "./button.js";
 import { cn } from "./cn.js";
+import { untakenEscapes } from "./escape-keys.js";
 import { takeDialogReturnFocus } from "./focus-return.js";
 import { XIcon } from "./icons.js";
 import { useKitText } from "./texts.js";
@@ -71,6 +72,39 @@ function useEscapeStaysInOpenList(active: boolean): void {
   }, [active]);
 }
 
+/** Open layers: dialogs, and pop-ups in their positioning wrappers (tooltips open in two ways). */
+const OPEN_LAYERS =
+  '[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"], ' +
+  '[data-radix-popper-content-wrapper] > [data-state="open"], ' +
+  '[data-radix-popper-content-wrapper] > [data-state$="-open"]';
+
+/**
+ * Escape closes the dialog when it is the topmost open layer, from the moment it shows. The layers
+ * library listens for a new layer's Escape only a render after it shows, and until then a pop-up it
+ * opened from, on its way out, still takes the key. Listened for on the document, as the library
+ * does, so a menu of the app's own that takes the key first keeps it.
+ */
+function useEscapeCloses(open: boolean, content: RefObject<HTMLElement | null>, close: () => void): void {
+  const latestClose = useRef(close);
+  latestClose.current = close;
+  useLayoutEffect(() => {
+    if (!open) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing) return;
+      if (event.defaultPrevented && !untakenEscapes.has(event)) return;
+      const own = content.current;
+      if (!own) return;
+      const layers = document.querySelectorAll(OPEN_LAYERS);
+      const top = layers[layers.length - 1];
+      if (!top || !(top === own || own.contains(top))) return;
+      event.preventDefault();
+      latestClose.current();
+    };
+    document.addEventListener("keydown", onKeyDown, true);
+    return () => document.removeEventListener("keydown", onKeyDown, true);
+  }, [open, content]);
+}
+
 export function Dialog({
   open,
   onOpenChange,
@@ -83,12 +117,15 @@ export function Dialog({
 }: DialogProps) {
   const t = useKitText();
   useEscapeStaysInOpenList(open);
+  const content = useRef<HTMLDivElement>(null);
+  useEscapeCloses(open, content, () => onOpenChange(false));
   const hasDescription = description !== undefined && description !== null;
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="vesk-scrim" />
         <DialogPrimitive.Content
+          ref={content}
           aria-modal="true"
           className={cn("vesk-dialog", className)}
           onInteractOutside={(event) => {

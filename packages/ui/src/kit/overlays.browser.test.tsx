@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { ConfirmDialog, Dialog } from "./dialog.js";
 import { Drawer, clampWidth } from "./drawer.js";
 import { DropdownMenu, MenuItem, MenuSub } from "./menu.js";
@@ -443,6 +443,59 @@ describe("Escape and stacked layers", () => {
     expect(layers()).toEqual({ popover: 0, dialog: 0, sheetClosed: 0 });
     await userEvent.keyboard("{Escape}");
     expect(layers()).toEqual({ popover: 0, dialog: 0, sheetClosed: 1 });
+  });
+});
+
+describe("Escape the moment a dialog opened from a pop-up shows", () => {
+  // The press comes as the dialog shows, before the window has run the layers library's next render:
+  // the pop-up, on its way out, still listens as the top layer, and the dialog does not yet.
+  function PressEscapeAtOnce() {
+    useEffect(() => {
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+      );
+    }, []);
+    return null;
+  }
+
+  it.each([
+    ["is still leaving", "400ms"],
+    ["is gone", "0ms"],
+  ])("closes the dialog while the pop-up %s", async (_label, exit) => {
+    const root = document.documentElement.style;
+    root.setProperty("--vesk-motion-moderate-exit", exit);
+    try {
+      function Screen() {
+        const [menu, setMenu] = useState(false);
+        const [dialog, setDialog] = useState(false);
+        return (
+          <>
+            <Popover open={menu} onOpenChange={setMenu} trigger={<button>Accounts</button>}>
+              <button
+                onClick={() => {
+                  setMenu(false);
+                  setDialog(true);
+                }}
+              >
+                Add…
+              </button>
+            </Popover>
+            <Dialog open={dialog} onOpenChange={setDialog} title="Add">
+              <input aria-label="Server" />
+              <PressEscapeAtOnce />
+            </Dialog>
+          </>
+        );
+      }
+      await render(<Screen />);
+      await userEvent.click(page.getByRole("button", { name: "Accounts" }).element());
+      await settle(20);
+      (page.getByRole("button", { name: "Add…" }).element() as HTMLElement).click();
+      await settle(20);
+      expect(page.getByRole("dialog", { name: "Add" }).elements()).toHaveLength(0);
+    } finally {
+      root.removeProperty("--vesk-motion-moderate-exit");
+    }
   });
 });
 

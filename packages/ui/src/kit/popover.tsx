@@ -1,6 +1,7 @@
 import { useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
 import { Popover as PopoverPrimitive } from "radix-ui";
 import { cn } from "./cn.js";
+import { untakenEscapes } from "./escape-keys.js";
 import type { Side } from "./tooltip.js";
 
 export interface PopoverProps {
@@ -69,6 +70,8 @@ export function Popover({
           data-scroll={scroll}
           onEscapeKeyDown={(event) => {
             heldBack.current.add(event);
+            // A panel that is leaving still hears the key a moment; it is not its own.
+            if (panelRef.current?.dataset.state !== "open") untakenEscapes.add(event);
             event.preventDefault();
           }}
           onKeyDown={onKeyDown}
