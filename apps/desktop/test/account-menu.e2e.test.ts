@@ -123,6 +123,8 @@ describe("the account menu and the account sections of the running app", () => {
       await page.getByRole("menuitemradio", { checked: true }).focus();
       await page.keyboard.press("ArrowDown");
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toContain(ada.email);
+      // The switch reloads the window: only the reloaded page's answers count, and only it is used on.
+      await ipc.beforeSwitch();
       await page.keyboard.press("Enter");
       await ipc.settle<AccountsList>("auth.accounts.list", (view) => view.activeId === ada.id);
       await ipc.signedIn(ada.email);
