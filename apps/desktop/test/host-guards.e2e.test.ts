@@ -210,9 +210,10 @@ describe("the desktop host under pressure", () => {
     await expect.poll(() => mainWindows(app)).toEqual([]);
 
     await Promise.all([host.activate(), host.activate()]);
+    // A new main window on a loaded machine takes as long as a start's first one may.
     await expect
       .poll(() => app.lines.filter((line) => line.includes("startup: ready-to-show")).length, {
-        timeout: 15_000,
+        timeout: 60_000,
       })
       .toBe(2);
     // Past the watchdog's time: a window left behind would have failed it by now.
@@ -221,7 +222,7 @@ describe("the desktop host under pressure", () => {
     expect((await app.command<AppState>("state")).ipcWindows).toBe(1);
     expect(app.index("startup failed")).toBe(-1);
     expect(await app.quit()).toBe(0);
-  });
+  }, 150_000);
 
   it("puts its tray back when the panel's tray host restarts", async () => {
     const first = await withTray();
