@@ -38,6 +38,11 @@ beforeAll(async () => {
         .end(Buffer.alloc(1024, 1));
       return;
     }
+    // The page's own icon is asked for beside it, at a moment of the engine's choosing.
+    if (request.url === "/favicon.ico") {
+      response.writeHead(404).end();
+      return;
+    }
     cookiesSeen.push(headers.cookie);
     response.writeHead(200, { "content-type": "text/html" }).end(`<title>${request.url}</title>`);
   });
