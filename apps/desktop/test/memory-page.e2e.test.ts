@@ -138,7 +138,19 @@ describe("the Memory page", () => {
     for (const k of ["ArrowDown", "ArrowLeft", "ArrowUp", "ArrowRight"]) await page.keyboard.press(k);
     await expect.poll(() => pressed.count()).toBe(1);
     const zoom = page.getByTestId("memory-zoom");
-    const fitted = await zoom.textContent();
+    // The fitted zoom once the view stands: the detail panel that just opened narrows the canvas,
+    // and a loaded machine lays that out a while after the key.
+    await page.keyboard.press("0");
+    let fitted: string | null = null;
+    await expect
+      .poll(async () => {
+        const now = await zoom.textContent();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const later = await zoom.textContent();
+        fitted = later;
+        return now === later;
+      }, { timeout: 20_000 })
+      .toBe(true);
     await page.keyboard.press("+");
     await expect.poll(() => zoom.textContent()).not.toBe(fitted);
     await page.keyboard.press("0");
