@@ -24,12 +24,13 @@ interface Session {
 
 const session = async (id: string) =>
   ((await page.evaluate(() => vesk.invoke("agents.list", undefined))) as Session[]).find((s) => s.id === id);
-const scrollback = async (agentId: string) =>
+const rawScrollback = async (agentId: string) =>
   (
     (await page.evaluate((id) => vesk.invoke("agents.events", { agentId: id }), agentId)) as {
       scrollback: string;
     }
-  ).scrollback.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, "");
+  ).scrollback;
+const scrollback = async (agentId: string) => (await rawScrollback(agentId)).replace(/\u001b\[[0-9;?]*[A-Za-z]/g, "");
 
 /** Opens a session from the sidebar, expanding it first when the open drawer has narrowed it to its rail. */
 async function openSession(title: RegExp, expandLabel = "Expand sidebar") {
@@ -337,11 +338,7 @@ it("a shell's terminal answers none of the replayed output's questions, and a pa
   await expect
     .poll(
       async () => {
-        const raw = (
-          (await page.evaluate((id) => vesk.invoke("agents.events", { agentId: id }), created.id)) as {
-            scrollback: string;
-          }
-        ).scrollback;
+        const raw = await rawScrollback(created.id);
         return raw.slice(raw.lastIndexOf("typed-by-user-2")).includes("\u001b[?2004h");
       },
       { timeout: 20_000 },

@@ -25,3 +25,18 @@ export function withoutTrailingBlanks(line: string): string {
   }
   return end === line.length ? line : line.slice(0, end);
 }
+
+/**
+ * Terminal text as a reader keeps it: each line as the terminal left it, without its trailing
+ * blanks, at most one empty line in a row, the whole trimmed.
+ */
+export function tidyTerminalText(text: string): string {
+  // Trailing blanks are cut line by line from the end: a pattern anchored at the line's end tries
+  // every blank of a long run that something follows, which takes seconds on one line.
+  return text
+    .split("\n")
+    .map((line) => withoutTrailingBlanks(overwriteLine(line)))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}

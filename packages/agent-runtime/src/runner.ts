@@ -1,6 +1,5 @@
 import {
   MAX_QUEUED_TURNS,
-  overwriteLine,
   promptSchema,
   SCROLLBACK_LINES,
   type AgentEvent,
@@ -9,7 +8,7 @@ import {
   type PermissionDecision,
   type PermissionMode,
   type SessionStatus,
-  withoutTrailingBlanks,
+  tidyTerminalText,
 } from "@vesk/agent-protocol";
 import {
   AdapterError,
@@ -93,14 +92,7 @@ export const TERMINAL_TURN_TEXT_MAX = 65_536;
 /** Stands where the front of a terminal turn's text was cut away. */
 export const TERMINAL_CUT_MARK = "[… earlier output cut here; the terminal shows all of it]";
 
-export function tidyTerminalText(text: string): string {
-  return text
-    .split("\n")
-    .map((line) => withoutTrailingBlanks(overwriteLine(line)))
-    .join("\n")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
-}
+export { tidyTerminalText };
 
 function dimmed(chunk: string): string {
   return `\u001B[2m${chunk.replace(/\r?\n/g, "\r\n")}\u001B[22m`;

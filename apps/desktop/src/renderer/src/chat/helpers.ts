@@ -1,12 +1,5 @@
 import { useEffect } from "react";
-import {
-  describeTool,
-  humanToolName,
-  MAX_PROMPT_BYTES,
-  overwriteLine,
-  utf8Bytes,
-  withoutTrailingBlanks,
-} from "@vesk/agent-protocol";
+import { describeTool, humanToolName, MAX_PROMPT_BYTES, utf8Bytes } from "@vesk/agent-protocol";
 import { taintSource, type TaintSource } from "@vesk/agents/contract";
 import { readScopedStorage, writeScopedStorage } from "@vesk/ui";
 import type { TextFunction } from "@vesk/ui/translate";
@@ -99,16 +92,7 @@ export function nextOpen(
 }
 
 /** Terminal text without trailing blanks, with at most one empty line in a row, trimmed. */
-export function tidyTerminal(text: string): string {
-  // Trailing blanks are cut line by line from the end: a pattern anchored at the line's end tries
-  // every blank of a long run that something follows, which takes seconds on one line.
-  return text
-    .split("\n")
-    .map((line) => withoutTrailingBlanks(overwriteLine(line)))
-    .join("\n")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
-}
+export { tidyTerminalText as tidyTerminal } from "@vesk/agent-protocol";
 
 export function insertAtCaret(
   text: string,
