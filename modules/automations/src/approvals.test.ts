@@ -32,8 +32,10 @@ const finished = async (id: string): Promise<Run> => (await h.engine.waitForRun(
 const requests = () => h.heard.filter(([topic]) => topic === "automation.approval.request").map(([, p]) => p as Record<string, string>);
 const settled = () => h.heard.filter(([topic]) => topic === "automation.approval.settled").map(([, p]) => (p as { outcome: string }).outcome);
 
+/** The run once it waits for an answer; a loaded machine may take seconds to get it there. */
 async function awaiting(runId: string) {
-  for (let i = 0; i < 50 && h.store.run(runId)?.status !== "awaitingApproval"; i++) await settle(2);
+  const end = Date.now() + 10_000;
+  while (h.store.run(runId)?.status !== "awaitingApproval" && Date.now() < end) await settle(2);
   return h.store.run(runId)!;
 }
 

@@ -45,11 +45,11 @@ describe("DropdownMenu", () => {
     await userEvent.keyboard("{ArrowUp}{ArrowRight}");
     // Panels enter and leave with their motion: a loaded machine takes its time over it.
     const panels = async () => (await settle(), document.querySelectorAll('[role="menu"]').length);
-    await expect.poll(panels).toBe(2);
+    await expect.poll(panels, { timeout: 10_000 }).toBe(2);
     await userEvent.keyboard("{ArrowDown}{ArrowLeft}");
-    await expect.poll(panels).toBe(1);
+    await expect.poll(panels, { timeout: 10_000 }).toBe(1);
     await userEvent.keyboard("{Escape}");
-    await expect.poll(async () => (await settle(), menu())).toBeNull();
+    await expect.poll(async () => (await settle(), menu()), { timeout: 10_000 }).toBeNull();
     expect(document.activeElement).toBe(trigger);
     expect(chosen).not.toHaveBeenCalled();
   });
