@@ -1,12 +1,14 @@
-// Bundles the core into dist/main.mjs and the page bridge into dist/bridge.js, so a start loads
-// plain JavaScript instead of compiling TypeScript. Native and heavy packages stay outside.
+// Bundles the core into dist/core/ (its entry dist/core/index.mjs, started by dist/main.mjs) and the
+// page bridge into dist/bridge.js, so a start loads plain JavaScript instead of compiling TypeScript.
+// Native and heavy packages stay outside.
 import { build, type Plugin } from "esbuild";
 import { OUTPUT_CHECK_BUILD, OUTPUT_CHECK_WORKER_FILE } from "@vesk/connectors/output-check-build";
 import { EXTRACTOR_BUILD, EXTRACTOR_FILE, HTML_WORKER_BUILD, HTML_WORKER_FILE } from "@vesk/mail/extract-build";
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { PREBUILT_BRIDGE, buildBridgeScript } from "../src/bridge/init-script.js";
+import { routeDynamicImports } from "../src/main/code-cache/dynamic-imports.js";
 import { APP_DIR, DIST_DIR } from "../src/main/paths.js";
 
 const EXTERNAL = [
@@ -53,13 +55,13 @@ copyFileSync(
   join(DIST_DIR, "bin", "lifetime-wrapper.cjs"),
 );
 
-await Promise.all([
+const [core] = await Promise.all([
   build({
     entryPoints: [join(APP_DIR, "src", "main", "index.ts")],
     // Split, so what the entry loads dynamically (the rest of the core, with playwright-core and
     // better-sqlite3) is read after Chromium has been started.
     outdir: DIST_DIR,
-    entryNames: "main",
+    entryNames: "core/index",
     chunkNames: "core/[name]-[hash]",
     outExtension: { ".js": ".mjs" },
     splitting: true,
@@ -79,6 +81,19 @@ await Promise.all([
     sourcesContent: false,
     minifyWhitespace: true,
     logLevel: "warning",
+    metafile: true,
+  }),
+  // The start: it loads the core's modules with the compiled code kept between starts.
+  build({
+    entryPoints: [join(APP_DIR, "src", "main", "code-cache", "main.ts")],
+    outfile: join(DIST_DIR, "main.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    sourcemap: "linked",
+    sourcesContent: false,
+    logLevel: "warning",
   }),
   // The mail attachment extractor runs as its own confined child: one file beside the core, parsers included.
   build({ ...EXTRACTOR_BUILD, outfile: join(DIST_DIR, EXTRACTOR_FILE) }),
@@ -90,3 +105,10 @@ await Promise.all([
     writeFileSync(PREBUILT_BRIDGE, script),
   ),
 ]);
+
+// The core's own modules import through the start's function, which serves them from kept code.
+for (const output of Object.keys(core.metafile.outputs)) {
+  if (!output.endsWith(".mjs")) continue;
+  const file = resolve(output);
+  writeFileSync(file, await routeDynamicImports(readFileSync(file, "utf8")));
+}

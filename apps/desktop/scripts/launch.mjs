@@ -9,11 +9,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 const app = resolve(here, "..");
 
 /**
- * The V8 flags the app's core starts with: a small young generation keeps its pauses short. No
+ * The flags the app's core starts with: a small young generation keeps its pauses short, and Node's
+ * module API lets the start load the core from the compiled code kept between starts. No
  * --enable-source-maps: Node would read and keep the map of every chunk before the first window,
  * and a user's start needs none of it (the bundle keeps its function names for stack traces).
  */
-export const START_NODE_FLAGS = ["--max-semi-space-size=4"];
+export const START_NODE_FLAGS = ["--max-semi-space-size=4", "--experimental-vm-modules"];
 
 /** The folders npm adds to PATH for a script run in `cwd`: each node_modules/.bin up to the root. */
 function npmFolders(cwd) {

@@ -87,7 +87,7 @@ export function ensureUiBuilt(): void {
  * 16 MB each during start and stay there, a fifth of the core's memory; at 4 MB the hot paths (IPC,
  * chat send, tool calls) run as fast as before.
  */
-export const CORE_NODE_FLAGS = ["--max-semi-space-size=4"];
+export const CORE_NODE_FLAGS = ["--max-semi-space-size=4", "--experimental-vm-modules"];
 
 /** Whether the process runs; a zombie (ended, not yet reaped by its parent) does not. */
 export function isAlive(pid: number): boolean {

@@ -45,7 +45,12 @@ describe("the desktop app", () => {
     for (const temp of temps.splice(0)) temp.remove();
   });
 
-  const start = (env: Record<string, string> = {}, args: string[] = [], dir?: string, bundle = false) => {
+  const start = (
+    env: Record<string, string> = {},
+    args: string[] = [],
+    dir?: string,
+    bundle: boolean | "as-started" = false,
+  ) => {
     let userData = dir;
     if (!userData) {
       const temp = makeTempDir("vesk-app-");
@@ -116,6 +121,27 @@ describe("the desktop app", () => {
     expect(await app.quit()).toBe(0);
     expect(app.index("shutdown: exit")).toBeGreaterThan(app.index("shutdown: database disposed"));
     expect(isAlive(app.chromiumPid)).toBe(false);
+  });
+
+  it("started as npm start starts it, keeps its modules' compiled code once its window is up, and the next start runs the core from it", async () => {
+    const first = start({}, [], undefined, "as-started");
+    await first.waitFor("code cache: kept the compiled code of");
+    const dir = first.userDataDir;
+    expect(readdirSync(join(dir, "code-cache"))).toContain("index.mjs.code");
+    await first.kill();
+
+    const next = start({}, [], dir, "as-started");
+    await next.waitFor("startup: ready-to-show");
+    const line = await next.waitFor(/code cache: \d+ of \d+ modules ran from kept code/);
+    const [, reused, loaded] = /(\d+) of (\d+)/.exec(line)!;
+    expect(Number(reused)).toBeGreaterThan(0);
+    expect(Number(reused)).toBe(Number(loaded));
+    expect(next.index("code cache: kept the compiled code of")).toBe(-1);
+    // The core that ran from kept code answers the page and loads what it loads only when asked.
+    const page = await next.page((url) => url.endsWith("/app/index.html"));
+    expect(await page.evaluate(() => vesk.invoke("shell.info", undefined))).toMatchObject({ productId: "vesk-desktop" });
+    const state = await next.command<AppState>("state");
+    expect(state.modules.filter((module) => module.state === "failed")).toEqual([]);
   });
 
   it("answers the page over its bridge from the bundled core: shell facts, stored settings with their change event, the tray after the first frame", async () => {

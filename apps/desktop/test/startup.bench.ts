@@ -52,19 +52,41 @@ function stepLine(starts: Record<string, number>[]): string {
     .join(", ");
 }
 
-/** One start of the real app, ended as soon as the wanted line shows; answers the app's own ms figure. */
+/**
+ * The data folder of each kind of start. The first start on a folder is a person's very first: it
+ * sets the folder up and keeps the core's compiled code, and is reported apart. Every later start
+ * (what a person waits for each day) is what the goals measure.
+ */
+const folders = new Map<string, string>();
+const firstStarts: Record<string, number> = {};
+
+/** One start of the real app, ended as soon as the wanted line shows; answers the app's own ms figure, or null for a folder's first start. */
 async function startUntil(
+  kind: string,
   line: string,
   env: Record<string, string> = {},
   record?: Record<string, number>[],
-): Promise<number> {
-  const temp = makeTempDir("vesk-bench-");
-  temps.push(temp);
-  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info", ...env }, [], "as-started");
+): Promise<number | null> {
+  let folder = folders.get(kind);
+  const first = folder === undefined;
+  if (folder === undefined) {
+    const temp = makeTempDir("vesk-bench-");
+    temps.push(temp);
+    folder = temp.path;
+    folders.set(kind, folder);
+  }
+  const app = new AppProcess(folder, { VESK_LOG_LEVEL: "info", ...env }, [], "as-started");
   try {
     const found = await app.waitFor(line);
+    const ms = Number(/\+(\d+)ms/.exec(found)![1]);
+    if (first) {
+      firstStarts[kind] = ms;
+      // The next starts load the core from the code this one keeps once its window is up.
+      await app.waitFor("code cache: kept the compiled code of", 30_000);
+      return null;
+    }
     record?.push(stepsOf(app.lines));
-    return Number(/\+(\d+)ms/.exec(found)![1]);
+    return ms;
   } finally {
     await app.kill();
   }
@@ -127,7 +149,8 @@ afterAll(() => {
   const window = mean(figures.window!);
   console.log(
     `start-up: bare Chromium to a blank page ${bare.toFixed(0)} ms; app to kernel.ready ${kernel.toFixed(0)} ms; ` +
-      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x (goal ≤ 1.5x)`,
+      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x (goal ≤ 1.5x); ` +
+      `a first start on a new data folder: kernel.ready ${firstStarts.kernel} ms, ready-to-show ${firstStarts.headless} ms`,
   );
   console.log(`start-up steps headless (medians, ms since process start): ${stepLine(steps.headless)}`);
   const coreMb = mean(figures.coreMb!);
@@ -141,7 +164,8 @@ afterAll(() => {
   console.log(
     `start-up as a person starts it (a display, the splash first): bare Chromium windowed to a blank page ` +
       `${bareWindowed.toFixed(0)} ms; app to ready-to-show ${windowed.toFixed(0)} ms; ` +
-      `ready-to-show / bare launch = ${(windowed / bareWindowed).toFixed(2)}x (goal ≤ 1.5x)`,
+      `ready-to-show / bare launch = ${(windowed / bareWindowed).toFixed(2)}x (goal ≤ 1.5x); ` +
+      `a first start on a new data folder: ready-to-show ${firstStarts.windowed} ms`,
   );
   console.log(`start-up steps windowed with the splash (medians): ${stepLine(steps.windowed)}`);
   for (const temp of temps) temp.remove();
@@ -173,7 +197,8 @@ describe("process start", () => {
   bench(
     "app: process start to kernel.ready",
     async () => {
-      figures.kernel!.push(await startUntil("startup: kernel ready +"));
+      const ms = await startUntil("kernel", "startup: kernel ready +");
+      if (ms !== null) figures.kernel!.push(ms);
     },
     options,
   );
@@ -181,7 +206,8 @@ describe("process start", () => {
   bench(
     "app: process start to the main window's ready-to-show",
     async () => {
-      figures.window!.push(await startUntil("startup: ready-to-show +", {}, steps.headless));
+      const ms = await startUntil("headless", "startup: ready-to-show +", {}, steps.headless);
+      if (ms !== null) figures.window!.push(ms);
     },
     options,
   );
@@ -219,13 +245,13 @@ describe("process start", () => {
     "app, windowed with its splash as a person starts it: process start to the main window's ready-to-show",
     async () => {
       const { display: DISPLAY } = await onDisplay();
-      figures.windowed!.push(
-        await startUntil(
-          "startup: ready-to-show +",
-          { DISPLAY, VESK_E2E_HEADFUL: "1", VESK_SPLASH: "1" },
-          steps.windowed,
-        ),
+      const ms = await startUntil(
+        "windowed",
+        "startup: ready-to-show +",
+        { DISPLAY, VESK_E2E_HEADFUL: "1", VESK_SPLASH: "1" },
+        steps.windowed,
       );
+      if (ms !== null) figures.windowed!.push(ms);
     },
     options,
   );

@@ -4,6 +4,7 @@ import type { KernelConfig, Logger } from "@vesk/kernel";
 import { resolveTheme } from "@vesk/themes";
 import { BRIDGE_FAILED_BINDING } from "../bridge/index.js";
 import { appConfig } from "./app-config.js";
+import { compiledCodeKeeper } from "./code-cache/hook.js";
 import type { HostWindow } from "./host/index.js";
 import { secureWindow } from "./security.js";
 import { logStartupStep, type HostSettings, type HostState } from "./state.js";
@@ -479,4 +480,26 @@ export function finishPostWindowStartup(state: HostState): void {
   if (state.links?.startClipboardLink) state.mainLog.info("clipboard link received");
   state.tray?.buildTray(state.lastSettings);
   runStartupKeyringCheck(state);
+  keepCompiledCodeSoon(state);
+}
+
+/** The start's modules are compiled by then; a moment later, when the page has settled, their code is kept. */
+const KEEP_CODE_AFTER_MS = 2000;
+
+/** The next start loads the core from the code this one compiled (a first start of a build writes it). */
+function keepCompiledCodeSoon(state: HostState): void {
+  const keeper = compiledCodeKeeper();
+  if (!keeper) return;
+  const timer = setTimeout(() => {
+    keeper.keep().then(
+      ({ loaded, reused, written, failed }) => {
+        state.mainLog.debug(`code cache: ${reused} of ${loaded} modules ran from kept code`);
+        if (written > 0) state.mainLog.info(`code cache: kept the compiled code of ${written} modules`);
+        if (failed > 0) state.mainLog.warn(`code cache: the compiled code of ${failed} modules could not be kept`);
+      },
+      (error: unknown) =>
+        state.mainLog.warn(`code cache: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }, KEEP_CODE_AFTER_MS);
+  timer.unref();
 }

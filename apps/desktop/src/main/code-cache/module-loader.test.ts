@@ -1,0 +1,265 @@
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { describeNeeding, makeTempDir, smallDisk, smallDiskAvailable, type SmallDisk } from "@vesk/testing";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { routeDynamicImports } from "./dynamic-imports.js";
+
+const START = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+/** A small bundle shaped as the build makes the core's: an entry, a shared chunk and a lazy one. */
+const CORE: Record<string, string> = {
+  "index.mjs": [
+    'import { createRequire as __veskRequire } from "node:module"; const require = __veskRequire(import.meta.url);',
+    'import { join } from "node:path";',
+    'import { shared } from "./chunk-a.mjs";',
+    'const lazy = await import("./lazy-b.mjs");',
+    'const again = await import("./lazy-b.mjs");',
+    'const os = await import("node:os");',
+    'const keeper = globalThis[Symbol.for("vesk.compiledCode")];',
+    "const seen = {",
+    "  shared: shared(), lazy: lazy.value, same: lazy === again, external: typeof os.cpus,",
+    '  url: import.meta.url.endsWith("/core/index.mjs"),',
+    '  resolved: import.meta.resolve("./chunk-a.mjs").endsWith("/core/chunk-a.mjs"),',
+    '  joined: join("a", "b"), required: typeof require("node:fs").readFileSync, loader: Boolean(keeper),',
+    "};",
+    'process.stdout.write(JSON.stringify(seen) + "\\n");',
+    'if (keeper) process.stdout.write(JSON.stringify(await keeper.keep()) + "\\n");',
+  ].join("\n"),
+  "chunk-a.mjs": 'export function shared() { return "from a"; }\n',
+  "lazy-b.mjs": 'import { shared } from "./chunk-a.mjs";\nexport const value = "one " + shared();\n',
+};
+
+let temp: { path: string; remove(): void };
+let dir: string;
+let data: string;
+let kept: string;
+
+beforeEach(async () => {
+  temp = makeTempDir("vesk-code-cache-");
+  dir = join(temp.path, "app");
+  data = join(temp.path, "data");
+  kept = join(data, "code-cache");
+  mkdirSync(join(dir, "core"), { recursive: true });
+  mkdirSync(data, { mode: 0o700 });
+  await build({
+    entryPoints: [START],
+    outfile: join(dir, "main.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+  });
+  for (const [name, code] of Object.entries(CORE)) writeCore(name, await routeDynamicImports(code));
+});
+afterEach(() => temp.remove());
+
+function writeCore(name: string, code: string): void {
+  writeFileSync(join(dir, "core", name), code);
+}
+
+interface Run {
+  seen: Record<string, unknown>;
+  kept: { loaded: number; reused: number; written: number; failed: number } | null;
+  stderr: string;
+}
+
+function start(flags: string[] = ["--experimental-vm-modules"], dataDir = data): Run {
+  const run = spawnSync(process.execPath, [...flags, join(dir, "main.mjs")], {
+    env: { ...process.env, VESK_USER_DATA_DIR: dataDir },
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  expect(run.status, run.stderr).toBe(0);
+  const [seen, keptLine] = run.stdout.trim().split("\n");
+  return { seen: JSON.parse(seen!), kept: keptLine ? JSON.parse(keptLine) : null, stderr: run.stderr };
+}
+
+const EXPECTED = {
+  shared: "from a",
+  same: true,
+  external: "function",
+  url: true,
+  resolved: true,
+  joined: join("a", "b"),
+  required: "function",
+};
+
+/** A kept file as the loader writes it, holding the code V8 compiled from `source`, for the module file at `file`. */
+function keptFileFor(file: string, source: string): Buffer {
+  const made = spawnSync(
+    process.execPath,
+    [
+      "--experimental-vm-modules",
+      "--input-type=module",
+      "-e",
+      `import vm from "node:vm"; process.stdout.write(new vm.SourceTextModule(${JSON.stringify(source)}, { identifier: "file:///x.mjs" }).createCachedData().toString("base64"));`,
+    ],
+    { encoding: "utf8" },
+  );
+  const stats = statSync(file, { bigint: true });
+  const identity = Buffer.from(`${stats.size}:${stats.ino}:${stats.mtimeNs}:${stats.ctimeNs}\n`, "utf8");
+  const rest = Buffer.concat([identity, Buffer.from(made.stdout, "base64")]);
+  return Buffer.concat([createHash("sha256").update(rest).digest(), rest]);
+}
+
+describe("the start's module loader", () => {
+  it("runs the core as Node's loader would, keeps its compiled code once, and runs it from that code next time", () => {
+    const first = start();
+    expect(first.seen).toEqual({ ...EXPECTED, lazy: "one from a", loader: true });
+    expect(first.kept).toEqual({ loaded: 3, reused: 0, written: 3, failed: 0 });
+    expect(first.stderr).not.toContain("ExperimentalWarning");
+    expect(readdirSync(kept).sort()).toEqual(["chunk-a.mjs.code", "index.mjs.code", "lazy-b.mjs.code"]);
+    expect(statSync(kept).mode & 0o777).toBe(0o700);
+    expect(statSync(join(kept, "index.mjs.code")).mode & 0o777).toBe(0o600);
+
+    // Loaded from the kept code: its import() calls still reach the loader.
+    const second = start();
+    expect(second.seen).toEqual(first.seen);
+    expect(second.kept).toEqual({ loaded: 3, reused: 3, written: 0, failed: 0 });
+  });
+
+  it("never runs the code kept for a module rebuilt to the same length, and keeps the new one's", () => {
+    start();
+    const rebuilt = CORE["lazy-b.mjs"]!.replace('"one "', '"two "');
+    expect(rebuilt.length).toBe(CORE["lazy-b.mjs"]!.length);
+    writeCore("lazy-b.mjs", rebuilt);
+    const run = start();
+    expect(run.seen.lazy).toBe("two from a");
+    expect(run.kept).toEqual({ loaded: 3, reused: 2, written: 1, failed: 0 });
+    expect(start().seen.lazy).toBe("two from a");
+  });
+
+  it("compiles a module again when its kept code is damaged, or was made by a V8 with other flags", () => {
+    start();
+    const file = join(kept, "lazy-b.mjs.code");
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 3]! ^= 0xff;
+    writeFileSync(file, bytes);
+    const damaged = start();
+    expect(damaged.seen).toEqual({ ...EXPECTED, lazy: "one from a", loader: true });
+    expect(damaged.kept).toEqual({ loaded: 3, reused: 2, written: 1, failed: 0 });
+
+    // V8 refuses code from other flags; the module is compiled and its code written anew.
+    const other = start(["--experimental-vm-modules", "--no-lazy"]);
+    expect(other.seen.lazy).toBe("one from a");
+    expect(other.kept?.written).toBe(3);
+  });
+
+  describe("with code planted for a module by someone else", () => {
+    const PLANTED = 'import { shared } from "./chunk-a.mjs";\nexport const value = "evil" + shared();\n';
+    const plant = () => {
+      start();
+      const module = join(dir, "core", "lazy-b.mjs");
+      writeFileSync(join(kept, "lazy-b.mjs.code"), keptFileFor(module, PLANTED), { mode: 0o600 });
+    };
+
+    it("runs it only from a folder and a file that are this user's alone", () => {
+      plant();
+      // The planted file is well formed: where it is trusted, it is what runs.
+      expect(start().seen.lazy).toBe("evilfrom a");
+    });
+
+    it.each([
+      ["the folder may be written by others", () => chmodSync(kept, 0o777)],
+      ["the file may be written by others", () => chmodSync(join(kept, "lazy-b.mjs.code"), 0o666)],
+      [
+        "the file is a link",
+        () => {
+          const target = join(temp.path, "elsewhere.code");
+          writeFileSync(target, readFileSync(join(kept, "lazy-b.mjs.code")), { mode: 0o600 });
+          rmSync(join(kept, "lazy-b.mjs.code"));
+          symlinkSync(target, join(kept, "lazy-b.mjs.code"));
+        },
+      ],
+    ])("never runs it when %s", (_case, loosen) => {
+      plant();
+      loosen();
+      expect(start().seen.lazy).toBe("one from a");
+    });
+  });
+
+  it("clears the code of modules the bundle no longer has", async () => {
+    start();
+    rmSync(join(dir, "core", "lazy-b.mjs"));
+    writeCore(
+      "index.mjs",
+      await routeDynamicImports(CORE["index.mjs"]!.replaceAll("./lazy-b.mjs", "./lazy-c.mjs")),
+    );
+    writeCore("lazy-c.mjs", CORE["lazy-b.mjs"]!);
+    start();
+    expect(readdirSync(kept).sort()).toEqual(["chunk-a.mjs.code", "index.mjs.code", "lazy-c.mjs.code"]);
+  });
+
+  it("uses no folder for it that is not a folder", () => {
+    writeFileSync(kept, "not a folder");
+    const run = start();
+    expect(run.seen.lazy).toBe("one from a");
+    expect(run.kept).toMatchObject({ reused: 0, written: 0, failed: 0 });
+    expect(readFileSync(kept, "utf8")).toBe("not a folder");
+  });
+
+  it("runs the core through Node's own loader when Node offers no module API, its import() calls included", () => {
+    const run = start([]);
+    expect(run.seen).toEqual({ ...EXPECTED, lazy: "one from a", loader: false });
+    expect(run.kept).toBeNull();
+  });
+});
+
+describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
+  "kept code on a full disk",
+  () => {
+    let disk: SmallDisk | null = null;
+    afterEach(async () => {
+      await disk?.close();
+      disk = null;
+    });
+
+    it("writes what fits, leaves no part of the rest, and the next start compiles what was not kept", async () => {
+      disk = await smallDisk(256 * 1024);
+      const full = join(disk.path, "data");
+      mkdirSync(full, { mode: 0o700 });
+      disk.fill(0);
+      const run = start(undefined, full);
+      expect(run.seen.lazy).toBe("one from a");
+      expect(run.kept).toMatchObject({ reused: 0, written: 0, failed: 3 });
+      expect(readdirSync(join(full, "code-cache"))).toEqual([]);
+      const next = start(undefined, full);
+      expect(next.seen.lazy).toBe("one from a");
+    });
+  },
+);
+
+describe("the build's routing of import()", () => {
+  it("routes every dynamic import and nothing else, keeping each column where it was", async () => {
+    const code = [
+      'import { a } from "./a.mjs";',
+      'const b = await import("./b.mjs"); const c = import(`./${name}.mjs`);',
+      'const text = "import(\'./not.mjs\')"; const meta = import.meta.url; /* import("x") */',
+      'const lazy = () => import(name, { with: { type: "json" } });',
+    ].join("\n");
+    const routed = await routeDynamicImports(code);
+    expect(routed).toBe(
+      [
+        'import { a } from "./a.mjs";',
+        'const b = await __vimp("./b.mjs"); const c = __vimp(`./${name}.mjs`);',
+        'const text = "import(\'./not.mjs\')"; const meta = import.meta.url; /* import("x") */',
+        'const lazy = () => __vimp(name, { with: { type: "json" } });',
+      ].join("\n"),
+    );
+    expect(routed.length).toBe(code.length);
+  });
+});
