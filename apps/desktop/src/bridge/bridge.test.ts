@@ -224,14 +224,33 @@ describe("the window's bridge script", () => {
 
 describe("the bridge built after the page's document started", () => {
   const config = { socketUrl: "ws://127.0.0.1:1/", windowId: 1, credential: "c", appUrl: "http://127.0.0.1:5/app/index.html", os: "linux" };
+  /** The document the script starts in, still being parsed; `parsed` ends its parsing. */
+  const parsing = () => {
+    const listeners: (() => void)[] = [];
+    const document = {
+      readyState: "loading",
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === "readystatechange") listeners.push(listener);
+      },
+    };
+    return {
+      document,
+      parsed: () => {
+        document.readyState = "interactive";
+        for (const listener of listeners.splice(0)) listener();
+      },
+    };
+  };
   const start = (page: { top: boolean; url: string }, build: (pageUrl: string) => VeskBridge, failed = vi.fn()) => {
     const fakeWindow: { top?: unknown } = {};
     fakeWindow.top = page.top ? fakeWindow : {};
     vi.stubGlobal("window", fakeWindow);
     vi.stubGlobal("location", { href: page.url });
+    const doc = parsing();
+    vi.stubGlobal("document", doc.document);
     const published: Record<string, object> = {};
     const started = startBridgeLazily(config, build, failed, (name, value) => (published[name] = value));
-    return { started, published, failed };
+    return { started, published, failed, parsed: doc.parsed };
   };
   const realPage = () => {
     const published: Record<string, object> = {};
@@ -239,7 +258,7 @@ describe("the bridge built after the page's document started", () => {
     return published.vesk as VeskBridge;
   };
 
-  it("publishes vesk at once and builds it once: on the first use, or just after the document started", async () => {
+  it("publishes vesk at once and builds it once: on the first use, or once the document is parsed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     try {
       const build = vi.fn(realPage);
@@ -252,13 +271,17 @@ describe("the bridge built after the page's document started", () => {
       expect(vesk.channels).toEqual(realPage().channels);
       expect(build).toHaveBeenCalledTimes(1);
       expect(build).toHaveBeenCalledWith(config.appUrl);
+      first.parsed();
       vi.runAllTimers();
       expect(build).toHaveBeenCalledTimes(1);
       expect(await vesk.call("notes.save", { text: "x" })).toEqual({ ok: true, data: { id: "n1" } });
 
+      // Not while the parser still has the document: it would hold back the page's own requests.
       const later = vi.fn(realPage);
-      start({ top: true, url: config.appUrl }, later);
+      const second = start({ top: true, url: config.appUrl }, later);
       vi.runAllTimers();
+      expect(later).not.toHaveBeenCalled();
+      second.parsed();
       expect(later).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
@@ -271,17 +294,18 @@ describe("the bridge built after the page's document started", () => {
     try {
       for (const page of [{ top: false, url: config.appUrl }, { top: true, url: "http://127.0.0.1:6/app/index.html" }]) {
         const build = vi.fn(realPage);
-        const { started, published } = start(page, build);
+        const { started, published, parsed } = start(page, build);
+        parsed();
         vi.runAllTimers();
         expect(started).toBe(false);
         expect(published).toEqual({});
         expect(build).not.toHaveBeenCalled();
       }
       const broken = new Error("no socket");
-      const { failed } = start({ top: true, url: config.appUrl }, () => {
+      const { failed, parsed } = start({ top: true, url: config.appUrl }, () => {
         throw broken;
       });
-      vi.runAllTimers();
+      parsed();
       expect(failed).toHaveBeenCalledWith(broken);
     } finally {
       vi.useRealTimers();

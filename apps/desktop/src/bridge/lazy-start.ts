@@ -8,8 +8,9 @@ function publish(name: string, value: object): void {
 
 /**
  * Publishes the bridge at once, in the application's own top-level page only, but builds it (its
- * schemas, its socket) just after the document started, or at the page's first use if that comes
- * sooner: building it first would hold the page's parser, and so its first frame, for as long.
+ * schemas, its socket) once the parser is through the document, or at the page's first use if that
+ * comes sooner: built before, it holds the parser (and so the requests for the page's scripts and
+ * styles, and its first frame) for as long; a task queued at the document's start runs that early.
  */
 export function startBridgeLazily(
   config: BridgeConfig,
@@ -39,12 +40,15 @@ export function startBridgeLazily(
   } as VeskBridge);
   publishTo("vesk", page);
   publishTo("veskPlatform", Object.freeze({ os: config.os }));
-  setTimeout(() => {
+  const buildNow = () => {
     try {
       bridge();
     } catch (error) {
       failed(error);
     }
-  }, 0);
+  };
+  if (typeof document !== "undefined" && document.readyState === "loading")
+    document.addEventListener("readystatechange", buildNow, { once: true });
+  else setTimeout(buildNow, 0);
   return true;
 }
