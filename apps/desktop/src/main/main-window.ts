@@ -277,7 +277,8 @@ export async function createAndLoadMainWindow(
   if (opened && !opened.isDestroyed()) {
     window = opened;
     window.setBackgroundColor(backgroundColor);
-    for (const script of initScripts) await window.addInitScript(script);
+    // In order, without waiting in between (see the window's own steps).
+    await Promise.all(initScripts.map((script) => window.addInitScript(script)));
   } else {
     window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts });
   }

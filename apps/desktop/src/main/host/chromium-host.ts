@@ -145,6 +145,13 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       child.once("exit", () => clearTimeout(late));
     });
     cdp.on("event", (method, params) => this.onBrowserEvent(method, params));
+    // The first window's opener comes up while the rest of the core starts. It takes a second start of
+    // Chromium, so it is asked for as soon as Chromium answers; the targets it waits for are followed
+    // from the next line on, well before that start gets through.
+    if (!this.options.headless) {
+      this.openerReady = this.openOpener();
+      this.openerReady.catch(() => undefined);
+    }
     const [version] = await Promise.all([
       cdp.send<{ product: string }>("Browser.getVersion"),
       cdp.send("Target.setDiscoverTargets", { discover: true }),
@@ -158,11 +165,6 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         (info) => info.type === "page" && info.url === "about:blank" && !info.openerId,
       );
       this.startPage = blank?.targetId ?? null;
-    }
-    // The first window's opener comes up while the rest of the core starts.
-    if (!this.options.headless) {
-      this.openerReady = this.openOpener();
-      this.openerReady.catch(() => undefined);
     }
   }
 

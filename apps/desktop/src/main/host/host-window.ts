@@ -285,9 +285,14 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     const { frameTree } = await session.send<{ frameTree: { frame: FrameInfo } }>("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(frameTree.frame.id, frameTree.frame.url + (frameTree.frame.urlFragment ?? ""));
-    for (const script of this.options.initScripts ?? []) await this.addInitScript(script);
-    await this.trackPageFocus();
-    if (this.backgroundColor) await this.applyBackground(this.backgroundColor);
+    // Sent one after another without waiting in between: the page's process answers them in order,
+    // and one that is busy (another window of it loading) would answer each alone late.
+    const steps: Promise<unknown>[] = [
+      ...(this.options.initScripts ?? []).map((script) => this.addInitScript(script)),
+      this.trackPageFocus(),
+    ];
+    if (this.backgroundColor) steps.push(this.applyBackground(this.backgroundColor));
+    await Promise.all(steps);
     if (!this.headless) {
       try {
         const found = await this.browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
