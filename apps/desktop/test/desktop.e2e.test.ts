@@ -127,7 +127,9 @@ describe("the desktop app", () => {
     const first = start({}, [], undefined, "as-started");
     await first.waitFor("code cache: kept the compiled code of");
     const dir = first.userDataDir;
-    expect(readdirSync(join(dir, "code-cache"))).toContain("index.mjs.code");
+    // One folder for this build's code, in the data folder's.
+    const [build] = readdirSync(join(dir, "code-cache"));
+    expect(readdirSync(join(dir, "code-cache", build!))).toContain("index.mjs.code");
     await first.kill();
 
     const next = start({}, [], dir, "as-started");

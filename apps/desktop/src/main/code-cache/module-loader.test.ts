@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
+  cpSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -33,6 +34,7 @@ const CORE: Record<string, string> = {
     "  shared: shared(), lazy: lazy.value, same: lazy === again, external: typeof os.cpus,",
     '  url: import.meta.url.endsWith("/core/index.mjs"),',
     '  resolved: import.meta.resolve("./chunk-a.mjs").endsWith("/core/chunk-a.mjs"),',
+    '  where: import.meta.dirname.endsWith("/core") && import.meta.filename.endsWith("/core/index.mjs"),',
     '  joined: join("a", "b"), required: typeof require("node:fs").readFileSync, loader: Boolean(keeper),',
     "};",
     'process.stdout.write(JSON.stringify(seen) + "\\n");',
@@ -94,26 +96,27 @@ const EXPECTED = {
   external: "function",
   url: true,
   resolved: true,
+  where: true,
   joined: join("a", "b"),
   required: "function",
 };
 
-/** A kept file as the loader writes it, holding the code V8 compiled from `source`, for the module file at `file`. */
-function keptFileFor(file: string, source: string): Buffer {
-  const made = spawnSync(
-    process.execPath,
-    [
-      "--experimental-vm-modules",
-      "--input-type=module",
-      "-e",
-      `import vm from "node:vm"; process.stdout.write(new vm.SourceTextModule(${JSON.stringify(source)}, { identifier: "file:///x.mjs" }).createCachedData().toString("base64"));`,
-    ],
-    { encoding: "utf8" },
-  );
+/** This bundle's folder of kept code, inside the data folder's. */
+function keptDir(): string {
+  const [only, ...more] = readdirSync(kept);
+  expect(more).toEqual([]);
+  return join(kept, only!);
+}
+
+/** A kept file made from other code, remade to pass for the code of the module file at `file`. */
+function passedOffAs(file: string, other: Buffer): Buffer {
+  const rest = other.subarray(32);
+  const end = rest.indexOf(10);
+  const line = rest.subarray(0, end).toString("utf8");
   const stats = statSync(file, { bigint: true });
-  const identity = Buffer.from(`${stats.size}:${stats.ino}:${stats.mtimeNs}:${stats.ctimeNs}\n`, "utf8");
-  const rest = Buffer.concat([identity, Buffer.from(made.stdout, "base64")]);
-  return Buffer.concat([createHash("sha256").update(rest).digest(), rest]);
+  const identity = `${stats.size}:${stats.ino}:${stats.mtimeNs}:${stats.ctimeNs} ${line.slice(line.indexOf(" ") + 1)}\n`;
+  const body = Buffer.concat([Buffer.from(identity, "utf8"), rest.subarray(end + 1)]);
+  return Buffer.concat([createHash("sha256").update(body).digest(), body]);
 }
 
 describe("the start's module loader", () => {
@@ -122,9 +125,10 @@ describe("the start's module loader", () => {
     expect(first.seen).toEqual({ ...EXPECTED, lazy: "one from a", loader: true });
     expect(first.kept).toEqual({ loaded: 3, reused: 0, written: 3, failed: 0 });
     expect(first.stderr).not.toContain("ExperimentalWarning");
-    expect(readdirSync(kept).sort()).toEqual(["chunk-a.mjs.code", "index.mjs.code", "lazy-b.mjs.code"]);
+    expect(readdirSync(keptDir()).sort()).toEqual(["chunk-a.mjs.code", "index.mjs.code", "lazy-b.mjs.code"]);
     expect(statSync(kept).mode & 0o777).toBe(0o700);
-    expect(statSync(join(kept, "index.mjs.code")).mode & 0o777).toBe(0o600);
+    expect(statSync(keptDir()).mode & 0o777).toBe(0o700);
+    expect(statSync(join(keptDir(), "index.mjs.code")).mode & 0o777).toBe(0o600);
 
     // Loaded from the kept code: its import() calls still reach the loader.
     const second = start();
@@ -145,7 +149,7 @@ describe("the start's module loader", () => {
 
   it("compiles a module again when its kept code is damaged, or was made by a V8 with other flags", () => {
     start();
-    const file = join(kept, "lazy-b.mjs.code");
+    const file = join(keptDir(), "lazy-b.mjs.code");
     const bytes = readFileSync(file);
     bytes[bytes.length - 3]! ^= 0xff;
     writeFileSync(file, bytes);
@@ -162,9 +166,14 @@ describe("the start's module loader", () => {
   describe("with code planted for a module by someone else", () => {
     const PLANTED = 'import { shared } from "./chunk-a.mjs";\nexport const value = "evil" + shared();\n';
     const plant = () => {
+      // Code really compiled from the planted source (of the same length), then passed off as the module's.
+      writeCore("lazy-b.mjs", PLANTED);
+      start();
+      const other = readFileSync(join(keptDir(), "lazy-b.mjs.code"));
+      writeCore("lazy-b.mjs", CORE["lazy-b.mjs"]!);
       start();
       const module = join(dir, "core", "lazy-b.mjs");
-      writeFileSync(join(kept, "lazy-b.mjs.code"), keptFileFor(module, PLANTED), { mode: 0o600 });
+      writeFileSync(join(keptDir(), "lazy-b.mjs.code"), passedOffAs(module, other), { mode: 0o600 });
     };
 
     it("runs it only from a folder and a file that are this user's alone", () => {
@@ -174,15 +183,16 @@ describe("the start's module loader", () => {
     });
 
     it.each([
-      ["the folder may be written by others", () => chmodSync(kept, 0o777)],
-      ["the file may be written by others", () => chmodSync(join(kept, "lazy-b.mjs.code"), 0o666)],
+      ["the folder may be written by others", () => chmodSync(keptDir(), 0o777)],
+      ["the data folder's code folder may be written by others", () => chmodSync(kept, 0o777)],
+      ["the file may be written by others", () => chmodSync(join(keptDir(), "lazy-b.mjs.code"), 0o666)],
       [
         "the file is a link",
         () => {
           const target = join(temp.path, "elsewhere.code");
-          writeFileSync(target, readFileSync(join(kept, "lazy-b.mjs.code")), { mode: 0o600 });
-          rmSync(join(kept, "lazy-b.mjs.code"));
-          symlinkSync(target, join(kept, "lazy-b.mjs.code"));
+          writeFileSync(target, readFileSync(join(keptDir(), "lazy-b.mjs.code")), { mode: 0o600 });
+          rmSync(join(keptDir(), "lazy-b.mjs.code"));
+          symlinkSync(target, join(keptDir(), "lazy-b.mjs.code"));
         },
       ],
     ])("never runs it when %s", (_case, loosen) => {
@@ -190,6 +200,23 @@ describe("the start's module loader", () => {
       loosen();
       expect(start().seen.lazy).toBe("one from a");
     });
+  });
+
+  it("keeps the code of two builds run on one data folder apart, so neither clears the other's", () => {
+    const other = join(temp.path, "other-app");
+    cpSync(dir, other, { recursive: true });
+    const startOther = () => {
+      const run = spawnSync(process.execPath, ["--experimental-vm-modules", join(other, "main.mjs")], {
+        env: { ...process.env, VESK_USER_DATA_DIR: data },
+        encoding: "utf8",
+      });
+      expect(run.status, run.stderr).toBe(0);
+      return JSON.parse(run.stdout.trim().split("\n")[1]!) as Run["kept"];
+    };
+    start();
+    expect(startOther()).toMatchObject({ reused: 0, written: 3 });
+    expect(start().kept).toMatchObject({ reused: 3, written: 0 });
+    expect(startOther()).toMatchObject({ reused: 3, written: 0 });
   });
 
   it("clears the code of modules the bundle no longer has", async () => {
@@ -201,14 +228,14 @@ describe("the start's module loader", () => {
     );
     writeCore("lazy-c.mjs", CORE["lazy-b.mjs"]!);
     start();
-    expect(readdirSync(kept).sort()).toEqual(["chunk-a.mjs.code", "index.mjs.code", "lazy-c.mjs.code"]);
+    expect(readdirSync(keptDir()).sort()).toEqual(["chunk-a.mjs.code", "index.mjs.code", "lazy-c.mjs.code"]);
   });
 
   it("uses no folder for it that is not a folder", () => {
     writeFileSync(kept, "not a folder");
     const run = start();
     expect(run.seen.lazy).toBe("one from a");
-    expect(run.kept).toMatchObject({ reused: 0, written: 0, failed: 0 });
+    expect(run.kept).toMatchObject({ reused: 0, written: 0, failed: 3 });
     expect(readFileSync(kept, "utf8")).toBe("not a folder");
   });
 
@@ -236,7 +263,8 @@ describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
       const run = start(undefined, full);
       expect(run.seen.lazy).toBe("one from a");
       expect(run.kept).toMatchObject({ reused: 0, written: 0, failed: 3 });
-      expect(readdirSync(join(full, "code-cache"))).toEqual([]);
+      const folders = readdirSync(join(full, "code-cache"));
+      expect(folders.flatMap((folder) => readdirSync(join(full, "code-cache", folder)))).toEqual([]);
       const next = start(undefined, full);
       expect(next.seen.lazy).toBe("one from a");
     });

@@ -1,12 +1,14 @@
 import { createHash } from "node:crypto";
 import {
   closeSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   readSync,
   readdirSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -14,9 +16,11 @@ import {
 } from "node:fs";
 import { isAscii } from "node:buffer";
 import { homedir } from "node:os";
-import { basename, dirname, join, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { basename, dirname, isAbsolute, join, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { cachedDataVersionTag } from "node:v8";
 import vm from "node:vm";
+import { Worker } from "node:worker_threads";
 import {
   COMPILED_CODE_HOOK,
   DYNAMIC_IMPORT_GLOBAL,
@@ -55,7 +59,9 @@ export function compiledCodeDir(
   if (platform === "win32")
     return join(env.LOCALAPPDATA || join(homedir(), "AppData", "Local"), productId, "code-cache");
   if (platform === "darwin") return join(homedir(), "Library", "Caches", productId, "code-cache");
-  const cache = env.XDG_CACHE_HOME?.trim() ? env.XDG_CACHE_HOME : join(homedir(), ".cache");
+  // A relative XDG folder is to be ignored.
+  const xdg = env.XDG_CACHE_HOME?.trim();
+  const cache = xdg && isAbsolute(xdg) ? xdg : join(homedir(), ".cache");
   return join(cache, productId, "code-cache");
 }
 
@@ -70,22 +76,60 @@ function keptName(file: string): string {
 }
 
 /**
- * Which file a module's code was compiled from. V8 checks a kept code's source only by its length, so
- * a module rebuilt to the same length must not match: any write of the file changes its change time.
+ * The Node that compiled the kept code: V8 refuses another V8 version or other flags, but not a
+ * patch a Node build made to its V8 without changing that version, nor another build of the same.
  */
-function identityOf(file: string): string | null {
+function runtimeIdentity(): string {
+  let binary = "";
   try {
-    const stats = statSync(file, { bigint: true });
-    return `${stats.size}:${stats.ino}:${stats.mtimeNs}:${stats.ctimeNs}\n`;
+    const stats = statSync(realpathSync(process.execPath), { bigint: true });
+    binary = `${stats.size}:${stats.ino}:${stats.mtimeNs}`;
   } catch {
-    return null;
+    binary = process.execPath;
   }
+  return `${process.version} ${process.versions.v8} ${cachedDataVersionTag()} ${binary}`;
+}
+
+/**
+ * Which file a module's code was compiled from, by what. V8 checks a kept code's source only by its
+ * length, so a module rebuilt to the same length must not match: any write of the file changes its
+ * change time.
+ */
+function identityOf(
+  stats: { size: bigint; ino: bigint; mtimeNs: bigint; ctimeNs: bigint },
+  runtime: string,
+): string {
+  return `${stats.size}:${stats.ino}:${stats.mtimeNs}:${stats.ctimeNs} ${runtime}\n`;
+}
+
+/** A module's source and its identity, both from one open file: one replaced meanwhile cannot mix them. */
+function readModule(file: string, runtime: string): { source: string; identity: string } {
+  const fd = openSync(file, "r");
+  try {
+    const stats = fstatSync(fd, { bigint: true });
+    const bytes = readFileSync(fd);
+    // The bundle is written in ASCII (esbuild escapes the rest), which reads faster as one byte a character.
+    return {
+      source: bytes.toString(isAscii(bytes) ? "latin1" : "utf8"),
+      identity: identityOf(stats, runtime),
+    };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A module missing from the bundle fails as Node's loader says it. */
+function notFound(url: string, cause: unknown): Error {
+  if ((cause as NodeJS.ErrnoException)?.code !== "ENOENT") return cause as Error;
+  return Object.assign(new Error(`Cannot find module '${fileURLToPath(url)}'`, { cause }), {
+    code: "ERR_MODULE_NOT_FOUND",
+  });
 }
 
 interface Loaded {
   file: string;
   source: string;
-  identity: string | null;
+  identity: string;
   /** Compiled from kept code, so nothing is to be written for it. */
   fromKept: boolean;
 }
@@ -94,7 +138,7 @@ export interface ModuleLoaderOptions {
   /** The folder of kept code; null keeps nothing. */
   cacheDir: string | null;
   /** Node's own import, for Node's modules and the packages outside the bundle. */
-  importExternal: (specifier: string) => Promise<Record<string, unknown>>;
+  importExternal: (specifier: string, options?: unknown) => Promise<Record<string, unknown>>;
   /** Node's own resolution of such a specifier, for `import.meta.resolve`. */
   resolveExternal: (specifier: string) => string;
 }
@@ -108,14 +152,14 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
   private readonly externals = new Map<string, Promise<vm.Module>>();
   /** Linking is one graph at a time: a module another link has not finished cannot be instantiated. */
   private linking: Promise<unknown> = Promise.resolve();
-  private readonly trustedDir: boolean;
   private kept: Promise<CompiledCodeResult> | null = null;
   /** Modules load only from the bundle's folder; anything else goes to Node's own loader. */
   private codeRoot = "";
+  /** This bundle's own folder of kept code (two builds never clear each other's), when it can be trusted. */
+  private dir: string | null = null;
+  private readonly runtime = runtimeIdentity();
 
-  constructor(private readonly options: ModuleLoaderOptions) {
-    this.trustedDir = options.cacheDir !== null && this.folderIsTrusted(options.cacheDir);
-  }
+  constructor(private readonly options: ModuleLoaderOptions) {}
 
   /** Whether this Node can load modules this way (it was started with --experimental-vm-modules). */
   static available(): boolean {
@@ -125,10 +169,21 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
   /** Loads, links and runs the entry module, with every module it reaches. */
   async run(entry: URL): Promise<void> {
     this.codeRoot = dirname(fileURLToPath(entry)) + sep;
+    const base = this.options.cacheDir;
+    if (base) {
+      let root = this.codeRoot;
+      try {
+        root = realpathSync(root);
+      } catch {
+        // the folder as named
+      }
+      const dir = join(base, createHash("sha256").update(root).digest("hex").slice(0, 16));
+      if (this.folderIsTrusted(base) && this.folderIsTrusted(dir)) this.dir = dir;
+    }
     (globalThis as Record<symbol, unknown>)[COMPILED_CODE_HOOK] = this;
     const root = entry.href;
-    (globalThis as Record<string, unknown>)[DYNAMIC_IMPORT_GLOBAL] = (specifier: string) =>
-      this.dynamicImport(String(specifier), root);
+    (globalThis as Record<string, unknown>)[DYNAMIC_IMPORT_GLOBAL] = (specifier: string, options?: unknown) =>
+      this.dynamicImport(String(specifier), root, options);
     const module = await this.linked(entry.href);
     await module.evaluate();
   }
@@ -151,7 +206,14 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
   private linked(url: string): Promise<SourceTextModule> {
     const run = this.linking.then(async () => {
       const module = this.module(url);
-      if (module.status === "unlinked") await module.link((specifier, from) => this.link(specifier, from));
+      if (module.status !== "unlinked") return module;
+      try {
+        await module.link((specifier, from) => this.link(specifier, from));
+      } catch (error) {
+        // A graph that could not link is read again when asked for again (a chunk put back, say).
+        this.forgetUnlinked();
+        throw error;
+      }
       return module;
     });
     this.linking = run.catch(() => undefined);
@@ -162,20 +224,33 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
     return specifier.startsWith("./") || specifier.startsWith("../");
   }
 
+  private forgetUnlinked(): void {
+    for (const [url, module] of this.modules) {
+      if (module.status === "unlinked" || module.status === "linking") {
+        this.modules.delete(url);
+        this.loaded.delete(url);
+      }
+    }
+  }
+
   private isOwn(url: string): boolean {
     return url.startsWith("file:") && fileURLToPath(url).startsWith(this.codeRoot);
   }
 
-  private link(specifier: string, from: vm.Module): Promise<vm.Module> | vm.Module {
-    if (this.isRelative(specifier)) {
-      const url = new URL(specifier, from.identifier).href;
-      if (this.isOwn(url)) return this.module(url);
-    }
-    return this.external(specifier, from);
+  /** A specifier as a file address when it names a file: relative, absolute or a file URL. */
+  private fileUrl(specifier: string, from: string): string | null {
+    if (this.isRelative(specifier) || specifier.startsWith("file:")) return new URL(specifier, from).href;
+    if (isAbsolute(specifier)) return pathToFileURL(specifier).href;
+    return null;
   }
 
-  private external(specifier: string, from: vm.Module): Promise<vm.Module> {
-    const key = this.isRelative(specifier) ? new URL(specifier, from.identifier).href : specifier;
+  private async link(specifier: string, from: vm.Module): Promise<vm.Module> {
+    const url = this.fileUrl(specifier, from.identifier);
+    if (url && this.isOwn(url)) return this.module(url);
+    return this.external(url ?? specifier);
+  }
+
+  private external(key: string): Promise<vm.Module> {
     let found = this.externals.get(key);
     if (!found) {
       found = this.options.importExternal(key).then((namespace) => {
@@ -197,11 +272,14 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
     const existing = this.modules.get(url);
     if (existing) return existing;
     const file = fileURLToPath(url);
-    const identity = identityOf(file);
-    const bytes = readFileSync(file);
-    // The bundle is written in ASCII (esbuild escapes the rest), which reads faster as one byte a character.
-    const source = bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
-    const kept = identity ? this.readKept(file, identity) : null;
+    let read: { source: string; identity: string };
+    try {
+      read = readModule(file, this.runtime);
+    } catch (error) {
+      throw notFound(url, error);
+    }
+    const { source, identity } = read;
+    const kept = this.readKept(file, identity);
     let module: SourceTextModule | null = null;
     if (kept) {
       try {
@@ -226,35 +304,43 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
           ...(cachedData ? { cachedData } : {}),
           initializeImportMeta: (meta, module) => {
             const own = module.identifier;
-            meta.url = own;
-            (meta as { resolve?: (specifier: string) => string }).resolve = (specifier: string) =>
-              this.isRelative(specifier) || specifier.startsWith("/")
-                ? new URL(specifier, own).href
-                : this.options.resolveExternal(specifier);
+            const filename = fileURLToPath(own);
+            Object.assign(meta, {
+              url: own,
+              filename,
+              dirname: dirname(filename),
+              resolve: (specifier: string) =>
+                this.fileUrl(specifier, own) ?? this.options.resolveExternal(specifier),
+            });
           },
-          importModuleDynamically: (async (specifier: string, from: vm.Module) => {
-            const module = await this.dynamicImport(specifier, from.identifier);
-            return module;
-          }) as never,
+          importModuleDynamically: (async (specifier: string, from: vm.Module, attributes: unknown) =>
+            this.dynamicImport(
+              specifier,
+              from.identifier,
+              attributes ? { with: attributes } : undefined,
+            )) as never,
         }) as SourceTextModule,
     );
   }
 
   /** `import()` from one of the core's modules: its own modules from here, the rest from Node. */
-  private async dynamicImport(specifier: string, from: string): Promise<Record<string, unknown>> {
-    if (this.isRelative(specifier)) {
-      const target = new URL(specifier, from).href;
-      if (!this.isOwn(target)) return this.options.importExternal(target);
-      const module = await this.linked(target);
+  private async dynamicImport(
+    specifier: string,
+    from: string,
+    options?: unknown,
+  ): Promise<Record<string, unknown>> {
+    const url = this.fileUrl(specifier, from);
+    if (url && this.isOwn(url)) {
+      const module = await this.linked(url);
       await module.evaluate();
       return module.namespace as Record<string, unknown>;
     }
-    return this.options.importExternal(specifier);
+    return this.options.importExternal(url ?? specifier, options);
   }
 
   private readKept(file: string, identity: string): Buffer | null {
-    const dir = this.options.cacheDir;
-    if (!dir || !this.trustedDir) return null;
+    const dir = this.dir;
+    if (!dir) return null;
     const path = join(dir, keptName(file));
     try {
       const stats = lstatSync(path, { throwIfNoEntry: false });
@@ -286,15 +372,15 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
 
   private async writeKept(): Promise<CompiledCodeResult> {
     const all = [...this.loaded.values()];
+    const pending = [...this.loaded.entries()].filter(([, loaded]) => !loaded.fromKept);
     const result: CompiledCodeResult = {
       loaded: all.length,
-      reused: all.filter((loaded) => loaded.fromKept).length,
+      reused: all.length - pending.length,
       written: 0,
       failed: 0,
     };
-    const dir = this.options.cacheDir;
-    if (!dir || !this.trustedDir) return result;
-    const pending = [...this.loaded.entries()].filter(([, loaded]) => !loaded.fromKept && loaded.identity);
+    const dir = this.dir;
+    if (!dir) return { ...result, failed: pending.length };
     if (pending.length > 0) {
       try {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -303,26 +389,26 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
       } catch {
         return { ...result, failed: pending.length };
       }
-    }
-    for (const [url, loaded] of pending) {
-      // One module a turn: the window stays responsive while the code is written.
-      await new Promise((resolve) => setImmediate(resolve));
-      const path = join(dir, keptName(loaded.file));
-      const temp = join(dir, `.${basename(path)}.${process.pid}.tmp`);
+      const compiler = new CacheCompiler();
       try {
-        // V8 takes a module's code only before it runs: a fresh compile of the same source gives it.
-        const rest = Buffer.concat([
-          Buffer.from(loaded.identity!, "utf8"),
-          this.compile(url, loaded.source).createCachedData(),
-        ]);
-        const digest = createHash("sha256").update(rest).digest();
-        writeFileSync(temp, Buffer.concat([digest, rest]), { mode: 0o600, flag: "wx" });
-        renameSync(temp, path);
-        loaded.fromKept = true;
-        result.written++;
-      } catch {
-        rmSync(temp, { force: true });
-        result.failed++;
+        for (const [url, loaded] of pending) {
+          const path = join(dir, keptName(loaded.file));
+          const temp = join(dir, `.${basename(path)}.${process.pid}.tmp`);
+          try {
+            const code = await compiler.codeOf(url, loaded.source);
+            const rest = Buffer.concat([Buffer.from(loaded.identity, "utf8"), code]);
+            const digest = createHash("sha256").update(rest).digest();
+            writeFileSync(temp, Buffer.concat([digest, rest]), { mode: 0o600, flag: "wx" });
+            renameSync(temp, path);
+            loaded.fromKept = true;
+            result.written++;
+          } catch {
+            rmSync(temp, { force: true });
+            result.failed++;
+          }
+        }
+      } finally {
+        await compiler.close();
       }
     }
     this.clearStale(dir);
@@ -347,13 +433,85 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
           continue;
         }
         if (!name.endsWith(KEPT_SUFFIX)) continue;
-        const source = join(this.codeRoot, name.slice(0, -KEPT_SUFFIX.length));
-        const identity = identityOf(source);
+        let identity: string | null = null;
+        try {
+          identity = readModule(
+            join(this.codeRoot, name.slice(0, -KEPT_SUFFIX.length)),
+            this.runtime,
+          ).identity;
+        } catch {
+          identity = null;
+        }
         if (!identity || !this.keptFor(path, identity)) rmSync(path, { force: true });
       } catch {
         // One file that cannot be looked at leaves the rest as they are.
       }
     }
+  }
+}
+
+/** How long the worker may take over one module's code. */
+const COMPILE_WAIT_MS = 30_000;
+
+/**
+ * V8 gives a module's code only before it runs, so the code to keep comes from a fresh compile of the
+ * same source, made in a worker: Node 20 never frees a module compiled on this thread.
+ */
+class CacheCompiler {
+  private worker: Worker | null = null;
+
+  private start(): Worker {
+    this.worker ??= new Worker(
+      [
+        'const { parentPort } = require("node:worker_threads");',
+        'const vm = require("node:vm");',
+        // Its only warning is that the module API is experimental.
+        "process.emitWarning = () => {};",
+        "parentPort.on('message', ({ url, source }) => {",
+        "  try { parentPort.postMessage({ code: new vm.SourceTextModule(source, { identifier: url }).createCachedData() }); }",
+        "  catch (error) { parentPort.postMessage({ error: String(error && error.message || error) }); }",
+        "});",
+      ].join("\n"),
+      { eval: true },
+    );
+    this.worker.unref();
+    return this.worker;
+  }
+
+  codeOf(url: string, source: string): Promise<Buffer> {
+    const worker = this.start();
+    return new Promise((resolve, reject) => {
+      const done = (settle: () => void) => {
+        clearTimeout(timer);
+        worker.off("message", onMessage);
+        worker.off("error", onError);
+        worker.off("exit", onExit);
+        settle();
+      };
+      const onMessage = (answer: { code?: Uint8Array; error?: string }) =>
+        done(() => (answer.code ? resolve(Buffer.from(answer.code)) : reject(new Error(answer.error))));
+      const onError = (error: Error) => done(() => reject(error));
+      const onExit = () => done(() => reject(new Error("the code cache worker ended")));
+      const timer = setTimeout(
+        () =>
+          done(() => {
+            // A late answer must not be taken for the next module's: that worker goes.
+            void worker.terminate();
+            if (this.worker === worker) this.worker = null;
+            reject(new Error("the code cache worker did not answer"));
+          }),
+        COMPILE_WAIT_MS,
+      );
+      worker.on("message", onMessage);
+      worker.once("error", onError);
+      worker.once("exit", onExit);
+      worker.postMessage({ url, source });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.terminate();
+    this.worker = null;
   }
 }
 
