@@ -459,16 +459,7 @@ export async function main(early: EarlyStart): Promise<void> {
     // port is kept per data folder. When another program holds it, a new one is taken and the stored
     // data is carried over before any page loads.
     const kept = readPagePort(userData);
-    // The page our windows are opened from: blank, on the app's origin. Served before Chromium is
-    // asked for its first window, so that window's opener opens on it and is not moved there after.
-    pages.route("opener", (_request, response) => {
-      response
-        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
-        .end("<!doctype html><title>Ostrel</title>");
-    });
-    await pages.listen(kept ?? 0);
-    chromium.setOpenerPage(`${pages.origin}/opener/`);
-    await Promise.all([chromium.start(), bridgeReady]);
+    await Promise.all([chromium.start(), pages.listen(kept ?? 0), bridgeReady]);
     const port = Number(new URL(pages.origin).port);
     if (port !== kept) {
       writePagePort(userData, port, mainLog);
@@ -484,6 +475,13 @@ export async function main(early: EarlyStart): Promise<void> {
         }
       }
     }
+    // The page our windows are opened from: blank, on the app's origin.
+    pages.route("opener", (_request, response) => {
+      response
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .end("<!doctype html><title>Ostrel</title>");
+    });
+    chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
     // The main window opens as soon as Chromium is up while the rest of the host is wired, unless a
     // splash is to show: that one opens first, so it stays the first window on the screen.
