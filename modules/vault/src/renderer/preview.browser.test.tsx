@@ -1,5 +1,5 @@
 import { page } from "vitest/browser";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FilePreview } from "../contract.js";
 import { MAX_PAGES, PreviewDialog } from "./Preview.js";
 import { mount, samplePdf, settle, unmountAll, vaultCore, vaultStatus } from "./test-core.js";
@@ -19,20 +19,57 @@ const pdf = (base64: string): FilePreview => ({
 });
 const canvases = () => document.querySelectorAll("[data-testid='vault-preview'] canvas").length;
 const pdfState = () => document.querySelector(".vault-pdf")?.getAttribute("data-state");
+/**
+ * The PDF renderer draws a page a frame at a time; with the other page tests drawing beside it on a
+ * loaded machine, frames come seldom, and 30 pages can take far longer than alone (about 3 s).
+ */
+const RENDER_WAIT_MS = 120_000;
+
+/**
+ * Beside the other page tests this page can stand where nothing is drawn, and gets no frames at all
+ * while it does. A frame the page asks for then comes from a timer, as a shown window's would.
+ */
+const nativeFrame = window.requestAnimationFrame.bind(window);
+const nativeCancel = window.cancelAnimationFrame.bind(window);
+beforeAll(() => {
+  const cancelled = new Set<number>();
+  let next = 1;
+  window.requestAnimationFrame = (callback) => {
+    const id = next++;
+    let ran = false;
+    const run = (time: number) => {
+      if (ran || cancelled.delete(id)) return;
+      ran = true;
+      callback(time);
+    };
+    nativeFrame(run);
+    setTimeout(() => run(performance.now()), 100);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => void cancelled.add(id);
+});
+afterAll(() => {
+  window.requestAnimationFrame = nativeFrame;
+  window.cancelAnimationFrame = nativeCancel;
+});
 
 describe("file preview", () => {
-  it("draws the first 30 pages of a 31-page PDF and says how many there are", async () => {
-    await show(pdf(samplePdf(31)));
-    await expect.poll(pdfState, { timeout: 30_000 }).toBe("done");
-    expect(canvases()).toBe(MAX_PAGES);
-    await expect
-      .element(page.getByText("Showing the first 30 of 31 pages. Export the file to read the rest."))
-      .toBeVisible();
-  });
+  it(
+    "draws the first 30 pages of a 31-page PDF and says how many there are",
+    { timeout: RENDER_WAIT_MS + 10_000 },
+    async () => {
+      await show(pdf(samplePdf(31)));
+      await expect.poll(pdfState, { timeout: RENDER_WAIT_MS }).toBe("done");
+      expect(canvases()).toBe(MAX_PAGES);
+      await expect
+        .element(page.getByText("Showing the first 30 of 31 pages. Export the file to read the rest."))
+        .toBeVisible();
+    },
+  );
 
-  it("a PDF of exactly 30 pages has no such line", async () => {
+  it("a PDF of exactly 30 pages has no such line", { timeout: RENDER_WAIT_MS + 10_000 }, async () => {
     await show(pdf(samplePdf(30)));
-    await expect.poll(pdfState, { timeout: 30_000 }).toBe("done");
+    await expect.poll(pdfState, { timeout: RENDER_WAIT_MS }).toBe("done");
     expect(canvases()).toBe(30);
     expect(document.body.textContent).not.toContain("Showing the first");
   });
