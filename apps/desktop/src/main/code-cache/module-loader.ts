@@ -171,13 +171,13 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
     this.codeRoot = dirname(fileURLToPath(entry)) + sep;
     const base = this.options.cacheDir;
     if (base) {
-      let root = this.codeRoot;
+      let bundle = this.codeRoot;
       try {
-        root = realpathSync(root);
+        bundle = realpathSync(bundle);
       } catch {
         // the folder as named
       }
-      const dir = join(base, createHash("sha256").update(root).digest("hex").slice(0, 16));
+      const dir = join(base, createHash("sha256").update(bundle).digest("hex").slice(0, 16));
       if (this.folderIsTrusted(base) && this.folderIsTrusted(dir)) this.dir = dir;
     }
     (globalThis as Record<symbol, unknown>)[COMPILED_CODE_HOOK] = this;
@@ -433,16 +433,11 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
           continue;
         }
         if (!name.endsWith(KEPT_SUFFIX)) continue;
-        let identity: string | null = null;
-        try {
-          identity = readModule(
-            join(this.codeRoot, name.slice(0, -KEPT_SUFFIX.length)),
-            this.runtime,
-          ).identity;
-        } catch {
-          identity = null;
-        }
-        if (!identity || !this.keptFor(path, identity)) rmSync(path, { force: true });
+        const source = statSync(join(this.codeRoot, name.slice(0, -KEPT_SUFFIX.length)), {
+          bigint: true,
+          throwIfNoEntry: false,
+        });
+        if (!source || !this.keptFor(path, identityOf(source, this.runtime))) rmSync(path, { force: true });
       } catch {
         // One file that cannot be looked at leaves the rest as they are.
       }
