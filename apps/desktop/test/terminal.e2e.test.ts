@@ -360,3 +360,67 @@ it("a shell's terminal answers none of the replayed output's questions, and a pa
   await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*after-paste-10\r*$/m);
   expect(existsSync(target)).toBe(false);
 }, 120_000);
+
+it("a paste stays pasted text whatever control bytes it holds: none of it runs before the user's Enter", async () => {
+  const created = (await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "shell",
+        workspacePath,
+        prompt: "",
+        permissionMode: "ask",
+        title: "Paste shell",
+      }),
+    repo,
+  )) as Session;
+  await expect.poll(async () => (await session(created.id))?.running, { timeout: 30_000 }).toBe(true);
+  await openSession(/Paste shell/);
+  if ((await page.getByRole("tab", { name: "Terminal" }).count()) === 0)
+    await page.getByRole("button", { name: "Open work drawer" }).click();
+  await page.getByRole("tab", { name: "Terminal" }).click();
+  const input = page.getByTestId("interactive-terminal").getByRole("textbox");
+  await input.waitFor({ state: "attached" });
+  const run = async (line: string) => {
+    await input.focus();
+    await page.keyboard.type(line);
+    await page.keyboard.press("Enter");
+  };
+  const atPrompt = async (after: string) =>
+    expect
+      .poll(
+        async () => {
+          const raw = await rawScrollback(created.id);
+          return raw.slice(raw.lastIndexOf(after)).includes("\u001b[?2004h");
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+  await run("echo ready-$((1+1))");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*ready-2\r*$/m);
+  await atPrompt("ready-2");
+
+  // The terminal's interrupt, suspend, quit, end-of-file, erase and quoting characters, C1's CSI
+  // and NUL: each would make the terminal or the shell drop the paste and take the rest as keys.
+  const controls = ["\u0003", "\u001a", "\u001c", "\u0004", "\u0015", "\u0017", "\u0016\r", "\u0012", "\u009b201~", "\u0000"];
+  for (const [i, control] of controls.entries()) {
+    const file = `victim-${i}.txt`;
+    await input.evaluate(
+      (element, pasted) => {
+        const data = new DataTransfer();
+        data.setData("text/plain", pasted);
+        element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+      },
+      `echo one ${control}touch ${file}\r`,
+    );
+    await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toContain(`touch ${file}`);
+    // Left on the line: the user's own Ctrl+C clears it.
+    await input.focus();
+    await page.keyboard.press("Control+c");
+    await run(`echo cleared-${i}-$((i=${i}+1))`);
+    await expect
+      .poll(() => scrollback(created.id), { timeout: 20_000 })
+      .toMatch(new RegExp(`^\\r*cleared-${i}-${i + 1}\\r*$`, "m"));
+    await atPrompt(`cleared-${i}-${i + 1}`);
+    expect(existsSync(join(repo, file)), `paste holding ${JSON.stringify(control)}`).toBe(false);
+  }
+}, 150_000);

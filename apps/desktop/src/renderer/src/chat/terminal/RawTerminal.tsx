@@ -19,11 +19,13 @@ import "./terminal.css";
 export const SCROLLBACK_LINES = 10_000;
 
 /**
- * Pasted text as it goes to the program: without the escape character, so a paste can neither end
- * the shell's bracketed paste early (its end marker begins with one) nor type a key sequence.
+ * Pasted text as it goes to the program: only its printable text, tabs and line ends. Every other
+ * control character goes: ESC and C1's CSI could end the shell's bracketed paste early or type a
+ * key sequence, and the terminal's own characters (^C, ^Z, ^\, ^D, ^U, ^V and the rest) would act
+ * before the program reads the paste, making it drop the paste and take what follows as keys.
  */
 export function pastedInput(text: string): string {
-  return text.replace(/\u001b/g, "");
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g, "");
 }
 
 /** A private OSC number that marks where replayed output begins and ends in the terminal's stream. */
