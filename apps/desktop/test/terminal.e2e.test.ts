@@ -424,3 +424,79 @@ it("a paste stays pasted text whatever control bytes it holds: none of it runs b
     expect(existsSync(join(repo, file)), `paste holding ${JSON.stringify(control)}`).toBe(false);
   }
 }, 150_000);
+
+it("nothing a program prints opens or ends the replay: the user's keys still go, and a reopened terminal answers no old question", async () => {
+  const created = (await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "shell",
+        workspacePath,
+        prompt: "",
+        permissionMode: "ask",
+        title: "Marks shell",
+      }),
+    repo,
+  )) as Session;
+  await expect.poll(async () => (await session(created.id))?.running, { timeout: 30_000 }).toBe(true);
+  const open = async () => {
+    await openSession(/Marks shell/);
+    if ((await page.getByRole("tab", { name: "Terminal" }).count()) === 0)
+      await page.getByRole("button", { name: "Open work drawer" }).click();
+    await page.getByRole("tab", { name: "Terminal" }).click();
+    const input = page.getByTestId("interactive-terminal").getByRole("textbox");
+    await input.waitFor({ state: "attached" });
+    return input;
+  };
+  let input = await open();
+  const run = async (line: string) => {
+    await input.focus();
+    await page.keyboard.type(line);
+    await page.keyboard.press("Enter");
+  };
+
+  // Live output that looks like the start of a replay: later keys still reach the shell.
+  await run("printf 'quiet\\033]7733;start\\007\\n'");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*quiet/m);
+  await run("echo heard-$((20+1))");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*heard-21\r*$/m);
+
+  // Output that looks like the end of a replay, then questions to the terminal: opened again, the
+  // terminal replays them all and answers none.
+  await run("printf 'early\\033]7733;end\\007\\033[6n\\033[c\\n'; echo asked-$((3+3))");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*asked-6\r*$/m);
+  await expect
+    .poll(
+      async () => {
+        const raw = await rawScrollback(created.id);
+        return raw.slice(raw.lastIndexOf("asked-6")).includes("\u001b[?2004h");
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  // The terminal open now answered those questions itself, live; clear what that typed.
+  await input.focus();
+  await page.keyboard.press("Control+c");
+  await run("echo before-reopen");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*before-reopen\r*$/m);
+
+  // Another session's terminal takes the drawer's place, then this one opens again from its snapshot.
+  await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "shell",
+        workspacePath,
+        prompt: "",
+        permissionMode: "ask",
+        title: "Aside shell",
+      }),
+    repo,
+  );
+  await openSession(/Aside shell/);
+  await page.getByTestId("interactive-terminal").getByRole("textbox").waitFor({ state: "attached" });
+  input = await open();
+  await run("echo reopened-$((4+4))");
+  await expect
+    .poll(() => scrollback(created.id), { timeout: 20_000 })
+    .toMatch(/^\r*reopened-8\r*$|command not found/m);
+  expect(await scrollback(created.id)).not.toMatch(/command not found/);
+}, 150_000);

@@ -31,6 +31,12 @@ export function pastedInput(text: string): string {
 /** A private OSC number that marks where replayed output begins and ends in the terminal's stream. */
 const REPLAY_MARK = 7733;
 
+/** A fresh unguessable token for one terminal's replay marks. */
+function replayToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 /** Session states with a program running behind the terminal. */
 const LIVE_STATES: ReadonlySet<string> = new Set(["starting", "working", "needs-you"]);
 
@@ -100,10 +106,14 @@ export function RawTerminal({
 
     // What the emulator answers while it reads the replayed scrollback (cursor position, device
     // attributes, colours) answers questions of a program long past: it never goes out as input.
-    // The marks are read in the same pass as the replay, so keys typed meanwhile still go.
+    // The marks are read in the same pass as the replay, so keys typed meanwhile still go. Each
+    // carries a token only this view knows: a program that prints marks of its own (a cat of a
+    // file holding one) neither opens nor ends a replay, now or when the terminal opens again.
+    const token = replayToken();
     let replaying = false;
     const replayMark = terminal.parser.registerOscHandler(REPLAY_MARK, (data) => {
-      replaying = data === "start";
+      if (data === `start;${token}`) replaying = true;
+      else if (data === `end;${token}`) replaying = false;
       return true;
     });
 
@@ -117,7 +127,7 @@ export function RawTerminal({
       scrollback: (text) => {
         if (text === "") return;
         setBlank(false);
-        const mark = (what: string) => `\u001b]${REPLAY_MARK};${what}\u0007`;
+        const mark = (what: string) => `\u001b]${REPLAY_MARK};${what};${token}\u0007`;
         terminal.write(`${mark("start")}${text}${mark("end")}`, () => {
           replaying = false;
         });
