@@ -18,8 +18,37 @@ let tmp: ReturnType<typeof makeTempDir>;
 let repo: string;
 let booted: Booted;
 let userOnly = false;
+// A program that asks before running a command and, told to stop, still finishes its work for a
+// while: it asks again and runs the command on any "allow" it reads.
+const LINGERING = `
+  const fs = require("node:fs");
+  const out = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
+  const ask = (id) => out({ type: "permission.request", id, tool: "Bash", input: { command: "touch linger-ran" }, description: "Run touch linger-ran" });
+  process.on("SIGTERM", () => {
+    ask("perm-2");
+    setTimeout(() => process.exit(0), 1500);
+  });
+  let buffered = "";
+  process.stdin.on("data", (chunk) => {
+    buffered += chunk;
+    let nl;
+    while ((nl = buffered.indexOf("\\n")) >= 0) {
+      const line = JSON.parse(buffered.slice(0, nl));
+      buffered = buffered.slice(nl + 1);
+      if (line.kind === "turn") ask("perm-1");
+      if (line.kind === "permission") {
+        fs.appendFileSync("linger-answers.log", JSON.stringify(line) + "\\n");
+        if (line.decision !== "deny") fs.writeFileSync("linger-ran", "");
+      }
+    }
+  });
+  setInterval(() => {}, 1000);`;
 const adapter: AgentAdapter & { userOnlyPermission: () => boolean } = {
   ...fakeAdapter,
+  buildLaunch: (spec, context) => {
+    const plan = fakeAdapter.buildLaunch(spec, context);
+    return spec.prompt.startsWith("linger") ? { ...plan, args: ["-e", LINGERING] } : plan;
+  },
   userOnlyPermission: () => userOnly,
 };
 
@@ -262,6 +291,40 @@ describe("permission cards", () => {
     } finally {
       userOnly = false;
     }
+  });
+});
+
+describe("a session the user stops", () => {
+  it("refuses its pending cards and what it asks until it has gone: an Allow then reaches nothing", async () => {
+    const session = await create(booted, { prompt: "linger, then run the command" });
+    const request = await untilEvent(booted, session.id, (e) => e.type === "permission.request", "the card");
+    await untilStatus(booted, session.id, "needs-you");
+    const id = (request.event as { id: string }).id;
+
+    const stopping = booted.call("agents.stop", { agentId: session.id });
+    expect(await booted.call("agents.resolvePermission", { id, decision: "allow" })).toMatchObject({
+      ok: false,
+      error: { message: "This request is no longer pending." },
+    });
+    expect(await stopping).toMatchObject({ ok: true });
+    expect((await sessionOf(booted, session.id))?.status).toBe("stopped");
+
+    // The card left every window, and the plane took the refusal: so did the one asked while stopping.
+    const events = windowEvents(booted, session.id).map((e) => e.event);
+    expect(events.filter((e) => e.type === "permission.request")).toHaveLength(1);
+    expect(events.filter((e) => e.type === "permission.resolved")).toEqual([
+      { type: "permission.resolved", id, decision: "deny" },
+    ]);
+    const answered = booted.bus
+      .filter(([topic]) => topic === "agents.permission.resolve")
+      .map(([, p]) => p as { id: string; decision: string });
+    expect(answered.find((a) => a.id === id)).toMatchObject({ decision: "deny" });
+    expect((await booted.data<AgentHistory>("agents.events", { agentId: session.id })).pending).toEqual([]);
+    expect(readFileSync(join(repo, "linger-answers.log"), "utf8").trim().split("\n").map((l) => JSON.parse(l))).toEqual([
+      { kind: "permission", id: "perm-1", decision: "deny" },
+      { kind: "permission", id: "perm-2", decision: "deny" },
+    ]);
+    expect(existsSync(join(repo, "linger-ran"))).toBe(false);
   });
 });
 

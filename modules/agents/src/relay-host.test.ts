@@ -471,6 +471,25 @@ describe("approvals", () => {
     });
   });
 
+  it("a session the user stops closes its approval on the phone, whose allow is then refused", async () => {
+    const session = await create({ prompt: "permission please" });
+    await until(
+      async () => (await history(session.id)).events.find((e) => e.event.type === "permission.request"),
+      "the permission request",
+    );
+    const id = await ask("session_events", { agentId: session.id });
+    await until(() => eventsOf(id).some((e) => e.type === "approval"), "the replayed approval");
+    const nonce = (eventsOf(id).find((e) => e.type === "approval")!.approval as { nonce: string }).nonce;
+    await booted.data("agents.stop", { agentId: session.id });
+    await until(() => eventsOf(id).some((e) => e.type === "approval.closed"), "the closed approval");
+    expect(eventsOf(id)).toContainEqual({ type: "approval.closed", agentId: session.id, nonce, decision: "deny" });
+    const status = (await answerOf(await ask("status"))).d.payload as { approvals: { nonce: string }[] };
+    expect(status.approvals.map((a) => a.nonce)).not.toContain(nonce);
+    expect(await errorOf(await ask("approve", { decision: "allow" }, nonce))).toMatchObject({
+      code: "APPROVAL_UNAVAILABLE",
+    });
+  });
+
   it("a tool holding globalDestructive is refused from the phone, reissued, and the new nonce denies it", async () => {
     registryTools.push({ name: "Write", scopes: ["globalDestructive"] });
     try {

@@ -420,6 +420,8 @@ export class AgentService {
     { agentId: string; tool: string; requestHash: string }
   >();
   private readonly externalQuestions = new Map<string, string>();
+  /** Sessions the user is stopping, each with the number of stops under way, until their program has gone. */
+  private readonly beingStopped = new Map<string, number>();
   private readonly routedNative = new Set<string>();
   /**
    * The programs' own requests and questions under the ids this service gives them: a program's
@@ -1021,10 +1023,30 @@ export class AgentService {
   async stop(id: string): Promise<void> {
     this.row(id);
     const runner = this.runners.get(id);
-    if (runner) await runner.stop();
-    else this.setStatus(id, "stopped");
+    // The user's Stop is a no to everything the session still asks, through the plane or of the
+    // program itself (the runner refuses those), and to all it asks until its program has gone.
+    this.beingStopped.set(id, (this.beingStopped.get(id) ?? 0) + 1);
+    try {
+      this.refuseExternal(id);
+      if (runner) await runner.stop();
+      else this.setStatus(id, "stopped");
+    } finally {
+      const left = (this.beingStopped.get(id) ?? 1) - 1;
+      if (left > 0) this.beingStopped.set(id, left);
+      else this.beingStopped.delete(id);
+    }
     this.publishSession(id);
     this.options.onClosed?.(id, "stopped");
+  }
+
+  /** Answers the session's open outside requests "deny"; their cards leave. */
+  private refuseExternal(id: string): void {
+    for (const [requestId, open] of [...this.externalPermissions]) {
+      if (open.agentId !== id) continue;
+      this.externalPermissions.delete(requestId);
+      this.record(id, { type: "permission.resolved", id: requestId, decision: "deny" });
+      this.options.onPermissionResolved?.(requestId, "deny", open.requestHash);
+    }
   }
 
   configure(input: {
@@ -1825,6 +1847,11 @@ export class AgentService {
   externalPermission(request: ExternalPermissionRequest): void {
     if (!this.exists(request.agentId)) {
       this.log.debug(`permission request for agent ${request.agentId} is not ours; ignored`);
+      return;
+    }
+    if (this.beingStopped.has(request.agentId)) {
+      // Refused once every listener of the request has seen it, so none keeps a card of it.
+      queueMicrotask(() => this.options.onPermissionResolved?.(request.id, "deny", request.requestHash));
       return;
     }
     this.record(request.agentId, {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { MAX_LINE_BYTES, agentErrorKind, isAuthError, sessionStatuses } from "@vesk/agent-protocol";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordedRunner } from "../test/runner-harness.js";
@@ -634,9 +634,14 @@ describe("a request whose process ended", () => {
   };
 
   it.each([
-    ["crashes", "ask and crash", async () => {}],
-    ["is stopped", "ask and wait", (r: ReturnType<typeof recordedRunner>) => r.runner.stop(500)],
-  ])("when it %s is no longer pending: answering returns false and the next process reads nothing", async (_, prompt, end) => {
+    ["crashes", "ask and crash", async () => {}, []],
+    [
+      "is stopped",
+      "ask and wait",
+      (r: ReturnType<typeof recordedRunner>) => r.runner.stop(500),
+      [{ type: "permission.resolved", id: "perm-1", decision: "deny" }],
+    ],
+  ])("when it %s is no longer pending: answering returns false and the next process reads nothing", async (_, prompt, end, refused) => {
     const dir = dirs.make();
     const log = path.join(dir, "stdin.log");
     writeFileSync(log, "");
@@ -654,11 +659,74 @@ describe("a request whose process ended", () => {
     await r.until(() => r.runner.running && readFileSync(log, "utf8").includes('"hello"'), "the next process");
     expect(r.runner.resolvePermission("perm-1", "allow")).toBe(false);
     expect(r.runner.answerQuestion("q-1", ["a"])).toBe(false);
-    expect(r.of("permission.resolved")).toEqual([]);
+    expect(r.of("permission.resolved")).toEqual(refused);
     expect(r.of("question.answered")).toEqual([]);
     // Give a wrongly written answer the time to arrive before the log is read.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(readFileSync(log, "utf8")).not.toMatch(/"kind":"(permission|answer)"/);
+    const lines = readFileSync(log, "utf8").trim().split("\n");
+    const first = lines[0]!.split(" ")[0];
+    const answers = lines.filter((line) => /"kind":"(permission|answer)"/.test(line));
+    // Only a stopped program heard anything: the refusal of what it asked.
+    expect(answers.map((line) => [line.split(" ")[0], JSON.parse(line.slice(line.indexOf(" ") + 1))])).toEqual(
+      refused.map(() => [first, { kind: "permission", id: "perm-1", decision: "deny" }]),
+    );
+  });
+});
+
+describe("a request of a program the user stops", () => {
+  // Asks before running a command and, once told to stop, finishes its work for a while: it asks
+  // again and runs the command on any "allow" it still reads.
+  const script = `
+    const fs = require("node:fs");
+    const out = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
+    const ask = (id) => out({ type: "permission.request", id, tool: "Bash", input: { command: "touch ran" }, description: "Run touch ran" });
+    process.on("SIGTERM", () => {
+      out({ type: "notice", level: "info", text: "finishing" });
+      ask("perm-2");
+      setTimeout(() => process.exit(0), 1500);
+    });
+    let buffered = "";
+    process.stdin.on("data", (chunk) => {
+      buffered += chunk;
+      let nl;
+      while ((nl = buffered.indexOf("\\n")) >= 0) {
+        const line = JSON.parse(buffered.slice(0, nl));
+        buffered = buffered.slice(nl + 1);
+        if (line.kind === "turn") ask("perm-1");
+        if (line.kind === "permission") {
+          fs.appendFileSync("answers.log", JSON.stringify(line) + "\\n");
+          if (line.decision !== "deny") fs.writeFileSync("ran", "");
+        }
+      }
+    });
+    setInterval(() => {}, 1000);`;
+  const lingering: AgentAdapter = {
+    ...fakeAdapter,
+    buildLaunch: (spec, context) => ({ ...fakeAdapter.buildLaunch(spec, context), args: ["-e", script] }),
+  };
+
+  it("is refused at the stop, and so is what it asks during the grace: an Allow then reaches nothing", async () => {
+    const dir = dirs.make();
+    const r = recordedRunner(lingering, dir, "run the command");
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.runner.status === "needs-you", "the request");
+    const stopping = r.runner.stop(5000);
+    expect(r.runner.pendingPermissions()).toEqual([]);
+    expect(r.runner.resolvePermission("perm-1", "allow")).toBe(false);
+    await r.until(() => r.of("permission.request").length === 2, "the request made while stopping");
+    expect(r.runner.resolvePermission("perm-2", "allow")).toBe(false);
+    await stopping;
+    expect(r.runner.status).toBe("stopped");
+    expect(r.of("permission.resolved")).toEqual([
+      { type: "permission.resolved", id: "perm-1", decision: "deny" },
+      { type: "permission.resolved", id: "perm-2", decision: "deny" },
+    ]);
+    expect(readFileSync(path.join(dir, "answers.log"), "utf8").trim().split("\n").map((l) => JSON.parse(l))).toEqual([
+      { kind: "permission", id: "perm-1", decision: "deny" },
+      { kind: "permission", id: "perm-2", decision: "deny" },
+    ]);
+    expect(existsSync(path.join(dir, "ran"))).toBe(false);
   });
 });
 

@@ -307,7 +307,22 @@ export class SessionRunner {
     }
     this.stopRequested = true;
     this.clearSilence();
+    // A stop is the user's no to everything the program still asks: an answer given during the
+    // grace never reaches it.
+    for (const [id, pending] of [...this.permissions]) {
+      this.permissions.delete(id);
+      this.refuse(pending.proc, pending.request);
+    }
     await this.proc!.stop(graceMs);
+  }
+
+  /** Answers a request "deny" in the program that asked, when it still reads, and says so. */
+  private refuse(proc: RunnerProcess, request: PendingPermission): void {
+    if (proc === this.proc && proc.running && proc !== this.abandoned) {
+      const text = this.adapter.encodePermission?.(request, "deny");
+      if (text != null) proc.write(text);
+    }
+    this.emit({ type: "permission.resolved", id: request.id, decision: "deny" });
   }
 
   writeTerminal(data: string): void {
@@ -570,11 +585,18 @@ export class SessionRunner {
         this.sessionId = event.sessionId;
         this.emit(event);
         return;
-      case "permission.request":
-        if (proc) this.permissions.set(event.id, { request: { id: event.id, tool: event.tool, input: event.input }, proc });
+      case "permission.request": {
+        const request = { id: event.id, tool: event.tool, input: event.input };
         this.emit(event);
+        // The user stopped this program: whatever it asks on its way out is refused at once.
+        if (proc && this.stopRequested && proc === this.proc) {
+          this.refuse(proc, request);
+          return;
+        }
+        if (proc) this.permissions.set(event.id, { request, proc });
         this.setStatus("needs-you");
         return;
+      }
       case "question":
         if (proc) this.questions.set(event.id, proc);
         this.emit(event);
