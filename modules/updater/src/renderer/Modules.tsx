@@ -51,18 +51,19 @@ export interface ModulesPageProps {
   moduleFocus?: ModuleFocus | null;
   /** Called once a category request has been applied, so the shell can drop it. */
   onCategoryApplied?: () => void;
-  /** Packages the window turned off for this run because their code threw there, with the reason. */
+  /** Package versions (id, "@", version) the window turned off because their code threw there, with the reason. */
   windowFailures?: ReadonlyMap<string, string>;
 }
 
 const NO_FAILURES: ReadonlyMap<string, string> = new Map();
 
-/** An installed package the window turned off shows as failed, with what its code threw. */
+/** An installed version the window turned off shows as failed, with what its code threw. */
 function withWindowFailures(modules: MarketModule[], failures: ReadonlyMap<string, string>): MarketModule[] {
   if (failures.size === 0) return modules;
   return modules.map((module) => {
-    const reason = failures.get(module.id);
-    if (reason === undefined || module.installed === null) return module;
+    if (module.installed === null) return module;
+    const reason = failures.get(`${module.id}@${module.installed.version}`);
+    if (reason === undefined) return module;
     return { ...module, installed: { ...module.installed, state: "failed", error: reason } };
   });
 }

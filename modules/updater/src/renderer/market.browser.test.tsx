@@ -189,20 +189,24 @@ describe("the Modules page", () => {
     };
   }
 
-  it("shows an installed package the window turned off as failed, with what its code threw", async () => {
+  it.each([
+    ["its installed version", "slides@1.0.0", "Failed to start"],
+    // A fixed version is new code: an older version's failure says nothing of it.
+    ["an older version", "slides@0.9.0", null],
+  ])("shows a package as failed when the window turned off %s, and no other", async (_what, key, chip) => {
     const core = fakeCore({ "updater.market": () => market([sheets, slides]) });
     const { host } = await mount(
       <ModulesPage
         vesk={core.client}
         onOpenUpdates={() => undefined}
         onOpenConnections={() => undefined}
-        windowFailures={new Map([["slides", "rail test broke"]])}
+        windowFailures={new Map([[key, "rail test broke"]])}
       />,
     );
     await until(() => host.querySelector('[data-testid="module-open-slides"]'));
     const card = (id: string) =>
       host.querySelector(`[data-testid="module-open-${id}"]`)!.closest('[data-testid="module-card"]')!;
-    expect(card("slides").querySelector('[data-chip="failed"]')?.textContent).toBe("Failed to start");
+    expect(card("slides").querySelector('[data-chip="failed"]')?.textContent ?? null).toBe(chip);
     expect(card("sheets").querySelector('[data-chip="failed"]')).toBeNull();
   });
 

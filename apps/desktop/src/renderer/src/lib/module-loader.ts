@@ -37,16 +37,20 @@ const keyOf = (record: ModuleRendererRecord) => `${record.id}@${record.version}`
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-// Packages whose code threw while the window drew or ran them: off for the rest of this window's run.
+// Package versions whose code threw while the window drew or ran them, by id@version: each stays
+// off while the core lists that version; another version, or the package turned on again, is new code.
 let drawFailures: ReadonlyMap<string, string> = new Map();
 const drawFailureListeners = new Set<() => void>();
 
-function setDrawFailure(id: string, reason: string): void {
-  drawFailures = new Map([...drawFailures, [id, reason]]);
+function setDrawFailures(next: ReadonlyMap<string, string>): void {
+  drawFailures = next;
   for (const listener of [...drawFailureListeners]) listener();
 }
 
-/** The packages turned off in this run because their code threw in the window, with the reason. */
+/**
+ * The package versions turned off because their code threw in the window, keyed by the id, "@"
+ * and the version, with the reason.
+ */
 export function usePackageDrawFailures(): ReadonlyMap<string, string> {
   return useSyncExternalStore(
     (listener) => {
@@ -60,7 +64,8 @@ export function usePackageDrawFailures(): ReadonlyMap<string, string> {
 export class ModulePackageLoader {
   private readonly running = new Map<string, Running>();
   private readonly failed = new Map<string, string>();
-  // Turned off for the run: a package that threw while the window used it is not started again.
+  // Versions (id@version) that threw while the window used them: not started again while the core
+  // still lists them; a change that drops one or lists another version of it forgets it.
   private readonly turnedOff = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -84,13 +89,14 @@ export class ModulePackageLoader {
 
   /** A running package's code threw while the window used it: log it, undo it, and keep it off. */
   turnOff(id: string, error: unknown): void {
-    if (this.disposed || this.turnedOff.has(id)) return;
     const entry = this.running.get(id);
+    // Only code that runs can fail: a late report about a version already gone is not the new one's.
+    if (this.disposed || !entry || this.turnedOff.has(entry.key)) return;
     const reason = reasonOf(error);
-    this.log(`module ${entry ? entry.key : id}: renderer failed: ${reason}`);
-    this.turnedOff.add(id);
+    this.log(`module ${entry.key}: renderer failed: ${reason}`);
+    this.turnedOff.add(entry.key);
     this.failed.set(id, reason);
-    setDrawFailure(id, reason);
+    setDrawFailures(new Map([...drawFailures, [entry.key, reason]]));
     this.stop(id);
   }
 
@@ -105,9 +111,15 @@ export class ModulePackageLoader {
     for (const [id, entry] of [...this.running]) {
       if (wanted.get(id) !== entry.key) this.stop(id);
     }
+    const listed = new Set(wanted.values());
+    const forgotten = [...this.turnedOff].filter((key) => !listed.has(key));
+    if (forgotten.length > 0) {
+      for (const key of forgotten) this.turnedOff.delete(key);
+      setDrawFailures(new Map([...drawFailures].filter(([key]) => !forgotten.includes(key))));
+    }
     for (const record of list) {
       if (this.disposed) return;
-      if (!this.running.has(record.id) && !this.turnedOff.has(record.id)) await this.start(record);
+      if (!this.running.has(record.id) && !this.turnedOff.has(keyOf(record))) await this.start(record);
     }
   }
 

@@ -498,6 +498,47 @@ describe("a module package whose code throws in the window", () => {
     expect(moduleSlots.list("command")).toEqual([]);
   });
 
+  it("keeps the version that threw off while it is listed; a new version, or the package turned on again, starts", async () => {
+    const flags = globalThis as { boomBreaks?: boolean };
+    flags.boomBreaks = true;
+    const rail = (label: string) =>
+      `host.add("railItem", { id: "boom", icon: null, label: "${label}", active() { if (globalThis.boomBreaks) throw new Error("${label} broke"); return false; }, select() {} });`;
+    const v1 = record("boom-pkg", rail("Boom one"));
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell"]),
+      "shell.moduleRenderers": () => [v1, calm],
+    });
+    await page.viewport(1400, 900);
+    await mount(<App client={fake} />);
+    await until(() => logged.includes("module boom-pkg@1.0.0: renderer failed: Boom one broke"), "the failure");
+    const boom = () => document.querySelector('[data-testid="nav-boom"]');
+    const changed = (list: unknown[]) => act(() => fake.emit("shell.moduleRenderersChanged", list));
+
+    // The same version listed again stays off.
+    await changed([v1, calm]);
+    await settle(10);
+    expect(boom()).toBeNull();
+
+    // A fixed version has its own address and starts.
+    flags.boomBreaks = false;
+    const v2 = { ...record("boom-pkg", rail("Boom two")), version: "1.1.0" };
+    await changed([v2, calm]);
+    await until(() => boom() !== null, "the new version's entry");
+
+    // Once it throws too, it is off; turned off and on in Modules, it is tried again.
+    flags.boomBreaks = true;
+    // The rail asks its items again when the surface changes.
+    await act(async () => useUi.getState().setSurface("settings"));
+    await until(() => logged.includes("module boom-pkg@1.1.0: renderer failed: Boom two broke"), "the second failure");
+    await until(() => boom() === null, "the package taken out");
+    flags.boomBreaks = false;
+    await changed([calm]);
+    await changed([v2, calm]);
+    await until(() => boom() !== null, "the package on again");
+    delete flags.boomBreaks;
+  });
+
   it("shows a package page that throws as a missing module, with the frame around it", async () => {
     await start([
       record(
