@@ -546,6 +546,50 @@ describe("a program that leaves a background child", () => {
   });
 });
 
+describe("a Claude Code permission prompt without an id", () => {
+  // Stands in for Claude Code: asks through a control request that carries no request_id, then
+  // logs every line it reads.
+  const script = `
+    const fs = require("node:fs");
+    const out = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
+    process.stdin.on("data", (chunk) => fs.appendFileSync("stdin.log", chunk));
+    process.stdin.once("data", () => {
+      out({ type: "system", subtype: "init", session_id: "s1" });
+      out({ type: "control_request", request: { subtype: "can_use_tool", tool_name: "Bash", input: { command: "ls" } } });
+    });
+    setInterval(() => {}, 1000);`;
+  const standIn: AgentAdapter = {
+    ...claudeCodeAdapter,
+    buildLaunch: (spec, context) => ({
+      ...claudeCodeAdapter.buildLaunch(spec, context),
+      cmd: process.execPath,
+      args: ["-e", script],
+    }),
+  };
+
+  it("is pending under the empty id, and its answer carries the empty request_id", async () => {
+    const dir = dirs.make();
+    const r = recordedRunner(standIn, dir, "go");
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.runner.status === "needs-you", "the prompt");
+    expect(r.of("permission.request")).toMatchObject([{ id: "", tool: "Bash", input: { command: "ls" } }]);
+    expect(r.runner.pendingPermissions()).toEqual([{ id: "", tool: "Bash", input: { command: "ls" } }]);
+    expect(r.runner.resolvePermission("", "allow")).toBe(true);
+    const answer = () =>
+      readFileSync(path.join(dir, "stdin.log"), "utf8")
+        .split("\n")
+        .filter((line) => line.includes("control_response"))
+        .map((line) => JSON.parse(line) as { response: { request_id: unknown } });
+    await r.until(() => answer().length === 1, "the answer");
+    expect(answer()[0]!.response).toEqual({
+      subtype: "success",
+      request_id: "",
+      response: { behavior: "allow", updatedInput: { command: "ls" } },
+    });
+  });
+});
+
 describe("output a parser cannot take", () => {
   // Stands in for Claude Code: answers its first turn with a tool result nested 20 000 levels deep.
   const deep = "[".repeat(20_000) + '"x"' + "]".repeat(20_000);

@@ -99,8 +99,10 @@ describe("the Claude Code stream handler", () => {
   it("reads results, usage and permission prompts", () => {
     const requests = events.filter((e) => e.type === "permission.request");
     expect(requests[0]).toMatchObject({ id: "req-7", tool: "Glob", description: "Allow Glob?" });
-    expect(requests[1]).toMatchObject({ tool: "Bash", input: { command: "ls" } });
-    expect(requests[1]!.id).toMatch(/^claude-perm-/);
+    // No request_id of its own: the empty one, which its answer carries back.
+    expect(requests[1]).toMatchObject({ id: "", tool: "Bash", input: { command: "ls" } });
+    const asked = requests[1] as { id: string; tool: string; input: unknown };
+    expect(JSON.parse(claudeCodeAdapter.encodePermission!(asked, "deny")!).response.request_id).toBe("");
     expect(events.find((e) => e.type === "usage")).toEqual({ type: "usage", in: 15, out: 7 });
     const results = events.filter((e) => e.type === "result");
     expect(results).toEqual([
@@ -110,24 +112,27 @@ describe("the Claude Code stream handler", () => {
   });
 
   it("gives the same events whatever the chunking, splits inside characters included", () => {
-    const expected = JSON.stringify(events.map(stable));
+    const expected = JSON.stringify(events);
     fc.assert(
       fc.property(
         fc.uniqueArray(fc.integer({ min: 1, max: fixture.length - 1 }), { maxLength: 30 }),
         (cuts) => {
           const points = [0, ...cuts.sort((a, b) => a - b), fixture.length];
           const chunks = points.slice(1).map((end, i) => fixture.slice(points[i], end));
-          expect(JSON.stringify(parseAll(chunks).map(stable))).toBe(expected);
+          expect(JSON.stringify(parseAll(chunks))).toBe(expected);
         },
       ),
       { numRuns: 200 },
     );
   });
 
-  it("gives each control request without an id its own local id", () => {
-    const line = '{"type":"control_request","request":{"subtype":"can_use_tool","tool_name":"Bash"}}\n';
-    const ids = parseAll([line, line]).map((e) => (e as { id: string }).id);
-    expect(new Set(ids).size).toBe(2);
+  it.each([
+    ["no request_id", ""],
+    ["an empty one", ', "request_id": ""'],
+    ["one that is no text", ', "request_id": 7'],
+  ])("gives a control request with %s the empty id, never one the program did not give", (_what, field) => {
+    const line = `{"type":"control_request"${field},"request":{"subtype":"can_use_tool","tool_name":"Bash"}}\n`;
+    expect(parseAll([line, line]).map((e) => (e as { id: string }).id)).toEqual(["", ""]);
   });
 
   it.each([
@@ -166,13 +171,6 @@ describe("the Claude Code stream handler", () => {
     expect(statuses).toEqual([{ type: "subagent.status", id: "t1", status: "error", durationMs: 5 }]);
   });
 });
-
-/** Local ids carry a time; compare them by shape. */
-function stable(event: AgentEvent): AgentEvent {
-  return event.type === "permission.request" && event.id.startsWith("claude-perm-")
-    ? { ...event, id: "local" }
-    : event;
-}
 
 describe("malformed Claude Code lines", () => {
   it("drops events that would not fit the vocabulary, such as an outsized subagent id", () => {

@@ -1,5 +1,5 @@
 import type { AgentEvent } from "@vesk/agent-protocol";
-import { asObject, asText, clip, isObject, localId, textOf, type LineHandler } from "./util.js";
+import { asObject, asText, clip, isObject, textOf, type LineHandler } from "./util.js";
 
 /** A call of either tool starts a subagent. */
 export const SUBAGENT_TOOLS: readonly string[] = Object.freeze(["Task", "Agent"]);
@@ -225,8 +225,8 @@ export function createClaudeStreamHandler(): LineHandler {
     const tool = asText(request.tool_name) ?? "tool";
     out.push({
       type: "permission.request",
-      // Without an id of its own, two requests must still not collide in the session's pending map.
-      id: nonEmpty(line.request_id) ?? localId("claude-perm"),
+      // The answer must carry the id the program gave, the empty one included, or it cannot match it.
+      id: typeof line.request_id === "string" ? line.request_id : "",
       tool,
       input: request.input === undefined ? {} : request.input,
       description: asText(request.description) ?? asText(request.title) ?? `Allow ${tool}?`,
