@@ -587,13 +587,14 @@ export class SessionRunner {
         return;
       case "permission.request": {
         const request = { id: event.id, tool: event.tool, input: event.input };
-        this.emit(event);
         // The user stopped this program: whatever it asks on its way out is refused at once.
-        if (proc && this.stopRequested && proc === this.proc) {
+        const refused = proc !== null && this.stopRequested && proc === this.proc;
+        if (proc && !refused) this.permissions.set(event.id, { request, proc });
+        this.emit(event);
+        if (refused) {
           this.refuse(proc, request);
           return;
         }
-        if (proc) this.permissions.set(event.id, { request, proc });
         this.setStatus("needs-you");
         return;
       }
