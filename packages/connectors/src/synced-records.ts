@@ -209,9 +209,19 @@ export class SyncedRecords<T> {
     const tombstone = server.deleted || server.payload === null || server.payload === undefined;
     let text = "{}";
     if (!tombstone) {
-      const parsed = this.#schema.safeParse(server.payload);
-      if (!parsed.success) {
+      let parsed: ReturnType<z.ZodType<T>["safeParse"]> | null = null;
+      try {
+        parsed = this.#schema.safeParse(server.payload);
+      } catch {
+        // A schema that throws on what another device sent has refused it.
+      }
+      if (!parsed?.success) {
         log.warn(`${this.table} sync: ignoring malformed record ${id}`);
+        // An edit here that orders after the version refused goes out on its base, or it would be
+        // answered "stale" at every sync.
+        const row = this.row(id);
+        if (row && row.dirty === 1 && Number.isSafeInteger(server.seq) && compareHlc(String(server.hlc), row.hlc) < 0)
+          this.db.prepare(`UPDATE ${this.table} SET seq = ? WHERE id = ?`).run(server.seq, id);
         return;
       }
       text = JSON.stringify(parsed.data);

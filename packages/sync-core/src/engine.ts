@@ -124,6 +124,26 @@ function needsBlob(record: SyncRecordOut): boolean {
   return !record.deleted && !!record.blob_id && isBlobStub(record.payload);
 }
 
+/**
+ * How deeply a record's payload may nest. Far above what any module stores, far below what would
+ * exhaust the stack of the schemas and JSON texts that adapters walk it with.
+ */
+export const MAX_RECORD_DEPTH = 512;
+
+/** Whether arrays and objects nest at most `max` levels in `value`, looked at without recursion. */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, level] = pending.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (level > max) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === "object" && child !== null) pending.push([child, level + 1]);
+    }
+  }
+  return true;
+}
+
 function remoteRecord(record: SyncRecordOut, payload: unknown): RemoteRecord {
   return { recordId: record.record_id, seq: record.seq, hlc: record.hlc, payload, deleted: record.deleted };
 }
@@ -757,12 +777,22 @@ export class SyncEngine {
         return null;
       }
       this.#o.clock.observe(server.hlc);
-      const resolved = await this.#resolve(state, server);
+      const resolved = await this.#payloadOf(state, server);
+      if (resolved && !server.deleted && !nestsWithin(resolved.payload, MAX_RECORD_DEPTH)) {
+        // No device could take that version in: the change goes on its base instead of waiting
+        // behind it for ever, as for a version stamped where no edit could order after it.
+        this.#o.log.warn(
+          `sync: ${domain}/${change.recordId}: the server's version ${server.seq} nests deeper than ${MAX_RECORD_DEPTH} levels; the local change goes on its base`,
+        );
+        if (!last) return { ...item, wire: { ...item.wire, base_seq: server.seq } };
+        this.#warn(`${why("stale")} (will retry)`);
+        return null;
+      }
       // A local edit that still wins goes out on the server's base in the next cycle: only a
       // trigger during the run starts one at once, so a server that keeps answering "stale" is
       // asked once a cycle, not in a loop.
       if (resolved) {
-        const { recordId: _ignored, ...version } = resolved;
+        const version = { seq: server.seq, hlc: server.hlc, payload: resolved.payload, deleted: server.deleted };
         await adapter.markStale(change.recordId, version satisfies ServerVersion);
       }
       return null;
@@ -931,9 +961,7 @@ export class SyncEngine {
         const waiting = state.unresolved[key];
         if (waiting && waiting.seq <= record.seq) delete state.unresolved[key];
         // Only a blob needs waiting for; a long page is not held up by one await per record.
-        const resolved = needsBlob(record)
-          ? await this.#resolve(state, record)
-          : remoteRecord(record, record.payload);
+        const resolved = needsBlob(record) ? await this.#resolve(state, record) : this.#inline(record);
         if (resolved) list.push(resolved);
       }
       if (list.length > 0) await adapter.applyRemote(list);
@@ -969,8 +997,25 @@ export class SyncEngine {
     await this.#save(account);
   }
 
+  /** The adapter's form of a record and its payload, or null when the payload nests too deeply. */
+  #inline(record: SyncRecordOut, payload: unknown = record.payload): RemoteRecord | null {
+    // Walked by an adapter's schema or JSON text, it would exhaust the stack and fail every later
+    // pull: it is skipped, and the rest of its page applies.
+    if (record.deleted || nestsWithin(payload, MAX_RECORD_DEPTH)) return remoteRecord(record, payload);
+    this.#o.log.warn(
+      `sync: ${record.domain}/${String(record.record_id).slice(0, 64)}: version ${record.seq} nests deeper than ${MAX_RECORD_DEPTH} levels; ignored`,
+    );
+    return null;
+  }
+
   /** The adapter's form of a server record, or null when its blob could not be read (kept for later). */
   async #resolve(state: SyncAccountState, record: SyncRecordOut): Promise<RemoteRecord | null> {
+    const resolved = await this.#payloadOf(state, record);
+    return resolved ? this.#inline(record, resolved.payload) : null;
+  }
+
+  /** A server record's payload, its blob read, or null when the blob could not be read (kept for later). */
+  async #payloadOf(state: SyncAccountState, record: SyncRecordOut): Promise<{ payload: unknown } | null> {
     let payload: unknown = record.payload;
     if (!record.deleted && record.blob_id && isBlobStub(record.payload)) {
       try {
@@ -984,7 +1029,7 @@ export class SyncEngine {
         return null;
       }
     }
-    return remoteRecord(record, payload);
+    return { payload };
   }
 
   async #resync(account: BoundAccount): Promise<void> {
