@@ -86,7 +86,7 @@ function replaceOnServer(userId: string, id: string, edit: (payload: Record<stri
   const stored = held.records.get(key)!;
   const payload = edit(stored.payload as Record<string, unknown>);
   const version = { ...stored, seq: ++held.seq, hlc: `${Date.now() + 1000}-0000-0a0b0c0d` };
-  if (typeof payload !== "string") return void held.records.set(key, { ...version, payload });
+  if (typeof payload !== "string") return void held.records.set(key, { ...version, payload: payload as Record<string, unknown> });
   // A text is the payload's JSON, too deep for the stand-in's own JSON: it travels as a blob.
   const blob = server.blobs.add(userId, new TextEncoder().encode(payload));
   held.records.set(key, { ...version, blob_id: blob.id, payload: { $blob: { size: blob.size, sha256: blob.sha256, mime: blob.mime } } });
