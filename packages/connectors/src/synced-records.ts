@@ -217,11 +217,7 @@ export class SyncedRecords<T> {
       }
       if (!parsed?.success) {
         log.warn(`${this.table} sync: ignoring malformed record ${id}`);
-        // An edit here that orders after the version refused goes out on its base, or it would be
-        // answered "stale" at every sync.
-        const row = this.row(id);
-        if (row && row.dirty === 1 && Number.isSafeInteger(server.seq) && compareHlc(String(server.hlc), row.hlc) < 0)
-          this.db.prepare(`UPDATE ${this.table} SET seq = ? WHERE id = ?`).run(server.seq, id);
+        this.refused(id, server);
         return;
       }
       text = JSON.stringify(parsed.data);
@@ -252,6 +248,16 @@ export class SyncedRecords<T> {
         .run(id, text, server.hlc, server.seq, tombstone ? 1 : 0, now, now);
     }
     this.#emit(id, "remote");
+  }
+
+  /**
+   * A server version this device does not take in leaves the row as it was; an edit here that
+   * orders after it goes out on its base, or it would be answered "stale" at every sync.
+   */
+  refused(id: string, server: ServerRecord): void {
+    const row = this.row(id);
+    if (row && row.dirty === 1 && Number.isSafeInteger(server.seq) && compareHlc(String(server.hlc), row.hlc) < 0)
+      this.db.prepare(`UPDATE ${this.table} SET seq = ? WHERE id = ?`).run(server.seq, id);
   }
 
   resetSyncState(): void {
