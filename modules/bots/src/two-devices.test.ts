@@ -82,6 +82,39 @@ describe("a version this device refuses", () => {
     expect(b.bots.list().map((bot) => bot.name)).toEqual(["Weekly report"]);
   });
 
+  it("is kept through a full resync when it nests too deeply for this device to take in", async () => {
+    const [a, b, userId] = await pair();
+    const made = a.bots.create({ name: "Weekly report", handle: "weekly", provider: "codex" });
+    await a.sync();
+    await b.sync();
+    b.signIn.goOffline();
+    const held = server.sync.of(userId);
+    const key = `bots\u0000${made.id}`;
+    const stored = held.records.get(key)!;
+    const depth = 10_000;
+    const text = JSON.stringify({ ...(stored.payload as Record<string, unknown>), role: "@" }).replace(
+      '"@"',
+      `${'{"a":'.repeat(depth)}{}${"}".repeat(depth)}`,
+    );
+    const blob = server.blobs.add(userId, new TextEncoder().encode(text));
+    held.records.set(key, {
+      ...stored,
+      seq: ++held.seq,
+      hlc: `${Date.now() + 1000}-0000-0a0b0c0d`,
+      blob_id: blob.id,
+      payload: { $blob: { size: blob.size, sha256: blob.sha256, mime: blob.mime } },
+    });
+    const gone = a.bots.create({ name: "Gone", handle: "gone", provider: "codex" });
+    await a.sync();
+    a.bots.delete(gone.id);
+    await a.sync();
+    server.sync.forgetTombstones(userId);
+    b.signIn.goOnline();
+    await b.sync();
+    expect(server.requests("GET /v1/sync/pull").some((entry) => entry.status === 410)).toBe(true);
+    expect(b.bots.list().map((bot) => bot.name)).toEqual(["Weekly report"]);
+  });
+
   it("never holds back an edit made after it: the edit goes out on the server's base", async () => {
     const [a, b, userId] = await pair();
     const made = a.bots.create({ name: "Weekly report", handle: "weekly", provider: "codex" });

@@ -150,6 +150,8 @@ function remoteRecord(record: SyncRecordOut, payload: unknown): RemoteRecord {
 
 export class SyncEngine {
   readonly #o: Required<Omit<SyncEngineOptions, "owner">> & { owner?: SyncEngineOptions["owner"] };
+  /** Domains with a pulled record no adapter was given since the last resync began. */
+  readonly #unseen = new Set<string>();
   #started = false;
   #phase: SyncPhase = "stopped";
   #state: SyncState = "idle";
@@ -900,7 +902,8 @@ export class SyncEngine {
     let changed = false;
     for (const [domain, entry] of Object.entries(state.backfill)) {
       if (entry !== RESYNCING) continue;
-      await adapters.get(domain)?.finishResync?.();
+      // A record the adapters never saw is one the server still holds: nothing is taken as gone.
+      if (!this.#unseen.has(domain)) await adapters.get(domain)?.finishResync?.();
       state.backfill[domain] = "done";
       changed = true;
     }
@@ -933,6 +936,7 @@ export class SyncEngine {
     for (const record of records) {
       if (adapters.has(record.domain) && this.#alreadyKnown(record, main)) continue;
       if (adapters.has(record.domain) && leavesNoRoom(record.hlc)) {
+        this.#unseen.add(record.domain);
         // Taken in, it would outrank every later version of the record on this device for good:
         // an edit made anywhere afterwards is stamped below it and would never be taken in.
         this.#o.log.warn(
@@ -963,6 +967,7 @@ export class SyncEngine {
         // Only a blob needs waiting for; a long page is not held up by one await per record.
         const resolved = needsBlob(record) ? await this.#resolve(state, record) : this.#inline(record);
         if (resolved) list.push(resolved);
+        else this.#unseen.add(domain);
       }
       if (list.length > 0) await adapter.applyRemote(list);
       if (!main)
@@ -1037,6 +1042,7 @@ export class SyncEngine {
     this.#o.log.warn("sync: the server asked for a full resync (410); local changes are kept");
     state.cursor = "0";
     state.backfill = {};
+    this.#unseen.clear();
     for (const adapter of this.#adapters()) {
       const on = state.prefs[adapter.domain] === true;
       if (on && adapter.beginResync) {
