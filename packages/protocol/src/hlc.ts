@@ -71,6 +71,11 @@ const HLC_LAST_TAKEN = `${HLC_MAX_WALL - HLC_ROOM_MS}-9998-ffffffff`;
  * the edits that follow a merged value are still taken in everywhere.
  */
 const HLC_LAST_MERGED = `${HLC_MAX_WALL - 2 * HLC_ROOM_MS}-9999-ffffffff`;
+/**
+ * Past this a stored value was kept by an older version: this clock reaches it only after hundreds
+ * of billions of its own edits past the merge limit, and from there has too little room left.
+ */
+const HLC_LAST_RESTARTED = `${HLC_MAX_WALL - 2 * HLC_ROOM_MS + HLC_ROOM_MS / 2}-9999-ffffffff`;
 /** The wall clock counts up to here and no further: ticks past it run on the counter. */
 const HLC_WALL_CAP = HLC_MAX_WALL - 2 * HLC_ROOM_MS;
 
@@ -89,6 +94,11 @@ export function leavesNoRoom(value: string): boolean {
  */
 export function keepsNoRoom(value: string): boolean {
   return value.charCodeAt(0) === 57 && value > HLC_LAST_MERGED && HLC_PATTERN.test(value);
+}
+
+/** Whether a stored value lies where no clock of this version leaves it: it is not continued from. */
+export function restartsNoRoom(value: string): boolean {
+  return value.charCodeAt(0) === 57 && value > HLC_LAST_RESTARTED && HLC_PATTERN.test(value);
 }
 
 /** The last 8 hex digits of a UUID device id, lower-cased. */

@@ -150,6 +150,16 @@ describe("HlcClock", () => {
     }
   });
 
+  it.each([["9999913599999-9998-0a0b0c0d"], [`${9_999_999_999_999 - HLC_ROOM_MS - 1}-0005-0a0b0c0d`]])(
+    "starts again from the wall clock when an older version stored %s, which its next edits would soon pass",
+    (stored) => {
+      const clock = new HlcClock({ last: stored, now: () => 1_700_000_000_000, log: { warn: () => undefined } });
+      expect(clock.last).toBeNull();
+      for (let i = 0; i < 20_000; i++) clock.tick();
+      expect(leavesNoRoom(clock.tick())).toBe(false);
+    },
+  );
+
   it("starts again from the wall clock, saying so, when the stored value leaves no room", () => {
     const warned: string[] = [];
     const clock = new HlcClock({
@@ -161,7 +171,7 @@ describe("HlcClock", () => {
     expect(clock.tick()).toBe("1700000000000-0000-00000000");
     expect(warned).toHaveLength(1);
     expect(warned[0]).toContain("9999999999999-9998-0a0b0c0d");
-    const roomy = `${9_999_999_999_999 - HLC_ROOM_MS}-0005-00000000`;
+    const roomy = `${9_999_999_999_999 - 2 * HLC_ROOM_MS + 1000}-0005-00000000`;
     expect(new HlcClock({ last: roomy, now: () => 1_700_000_000_000 }).last).toBe(roomy);
   });
 

@@ -1,6 +1,6 @@
 import {
   keepsNoRoom,
-  leavesNoRoom,
+  restartsNoRoom,
   UNKNOWN_NODE,
   hlcNode,
   isHlc,
@@ -10,7 +10,7 @@ import {
 } from "@vesk/protocol";
 import type { HlcString } from "@vesk/protocol";
 
-export { HLC_ROOM_MS, keepsNoRoom, leavesNoRoom } from "@vesk/protocol";
+export { HLC_ROOM_MS, keepsNoRoom, leavesNoRoom, restartsNoRoom } from "@vesk/protocol";
 
 export interface HlcClockOptions {
   /** A value read from storage; ignored unless it is a valid clock value. */
@@ -42,10 +42,10 @@ export class HlcClock {
     this.#onChange = options.onChange;
     this.#log = options.log;
     this.#last = isHlc(options.last) ? options.last : null;
-    // Every value this clock keeps is one other devices take in, and is kept across a restart. Only
-    // a value past that, stored by an older version, would stop every local edit for good: the
-    // clock then starts again from the wall clock, as for a device that never stored one.
-    if (this.#last !== null && leavesNoRoom(this.#last)) {
+    // Every value this clock keeps is kept across a restart. Only a value an older version stored
+    // near the end of the range would soon stop every local edit for good: the clock then starts
+    // again from the wall clock, as for a device that never stored one.
+    if (this.#last !== null && restartsNoRoom(this.#last)) {
       this.#log?.warn(
         `clock: the stored value ${this.#last} lies at the end of the clock's range and leaves no room for later values; started again from the wall clock`,
       );
