@@ -40,16 +40,96 @@ async function device(userId: string) {
     tmp.remove();
   });
   const sync = space.kernel.services.resolve(SyncServiceToken);
-  return { sync: () => sync.syncNow(), bots: space.kernel.services.resolve(BotsServiceToken) };
+  return { signIn, sync: () => sync.syncNow(), status: () => sync.status(), bots: space.kernel.services.resolve(BotsServiceToken) };
 }
 
 async function pair() {
   const user = server.addUser({ email: `u${Math.random()}@example.test` });
   server.sync.setPrefs(user.id, { bots: true });
-  return [await device(user.id), await device(user.id)] as const;
+  return [await device(user.id), await device(user.id), user.id] as const;
+}
+
+/** The server's version of a bot replaced by one a newer app wrote: one field this version does not know. */
+function editedByNewerApp(userId: string, botId: string, name: string) {
+  const held = server.sync.of(userId);
+  const key = `bots\u0000${botId}`;
+  const stored = held.records.get(key)!;
+  const payload = { ...(stored.payload as Record<string, unknown>), name, addedLater: true };
+  held.records.set(key, { ...stored, payload, seq: ++held.seq, hlc: `${Date.now() + 1000}-0000-0a0b0c0d` });
 }
 
 const names = (d: Awaited<ReturnType<typeof device>>) => d.bots.list().map((bot) => `${bot.name} @${bot.handle}`);
+
+describe("a version this device refuses", () => {
+  it("is kept as it was through a full resync while the server still holds it", async () => {
+    const [a, b, userId] = await pair();
+    const made = a.bots.create({ name: "Weekly report", handle: "weekly", provider: "codex" });
+    await a.sync();
+    await b.sync();
+    b.signIn.goOffline();
+    editedByNewerApp(userId, made.id, "Weekly report v2");
+    // A tombstone forgotten past B's cursor: B's next pull is answered 410.
+    const gone = a.bots.create({ name: "Gone", handle: "gone", provider: "codex" });
+    await a.sync();
+    a.bots.delete(gone.id);
+    await a.sync();
+    server.sync.forgetTombstones(userId);
+    b.signIn.goOnline();
+    await b.sync();
+    expect(server.requests("GET /v1/sync/pull").some((entry) => entry.status === 410)).toBe(true);
+    expect(server.sync.of(userId).records.get(`bots\u0000${made.id}`)?.deleted).toBe(false);
+    expect(b.bots.get(made.id)).toMatchObject({ name: "Weekly report" });
+    expect(b.bots.list().map((bot) => bot.name)).toEqual(["Weekly report"]);
+  });
+
+  it("is kept through a full resync when it nests too deeply for this device to take in", async () => {
+    const [a, b, userId] = await pair();
+    const made = a.bots.create({ name: "Weekly report", handle: "weekly", provider: "codex" });
+    await a.sync();
+    await b.sync();
+    b.signIn.goOffline();
+    const held = server.sync.of(userId);
+    const key = `bots\u0000${made.id}`;
+    const stored = held.records.get(key)!;
+    const depth = 10_000;
+    const text = JSON.stringify({ ...(stored.payload as Record<string, unknown>), role: "@" }).replace(
+      '"@"',
+      `${'{"a":'.repeat(depth)}{}${"}".repeat(depth)}`,
+    );
+    const blob = server.blobs.add(userId, new TextEncoder().encode(text));
+    held.records.set(key, {
+      ...stored,
+      seq: ++held.seq,
+      hlc: `${Date.now() + 1000}-0000-0a0b0c0d`,
+      blob_id: blob.id,
+      payload: { $blob: { size: blob.size, sha256: blob.sha256, mime: blob.mime } },
+    });
+    const gone = a.bots.create({ name: "Gone", handle: "gone", provider: "codex" });
+    await a.sync();
+    a.bots.delete(gone.id);
+    await a.sync();
+    server.sync.forgetTombstones(userId);
+    b.signIn.goOnline();
+    await b.sync();
+    expect(server.requests("GET /v1/sync/pull").some((entry) => entry.status === 410)).toBe(true);
+    expect(b.bots.list().map((bot) => bot.name)).toEqual(["Weekly report"]);
+  });
+
+  it("never holds back an edit made after it: the edit goes out on the server's base", async () => {
+    const [a, b, userId] = await pair();
+    const made = a.bots.create({ name: "Weekly report", handle: "weekly", provider: "codex" });
+    await a.sync();
+    await b.sync();
+    editedByNewerApp(userId, made.id, "Weekly report v2");
+    await b.sync();
+    b.bots.update(made.id, { name: "Renamed on b" });
+    for (let i = 0; i < 3; i++) await b.sync();
+    expect(b.status()).toMatchObject({ pending: 0, state: "idle", lastError: null });
+    expect(server.sync.of(userId).records.get(`bots\u0000${made.id}`)?.payload).toMatchObject({ name: "Renamed on b" });
+    await a.sync();
+    expect(a.bots.get(made.id)).toMatchObject({ name: "Renamed on b" });
+  });
+});
 
 describe("bots on two devices of one user", () => {
   it("brings a bot across with its face; concurrent edits keep the loser as a conflict copy", async () => {

@@ -237,6 +237,18 @@ describe("bookmark sync adapter", () => {
     expect(store.bookmarkRow(mark.id)).toMatchObject({ dirty: 0, seq: 9 });
   });
 
+  it("moves an edit's base past a malformed server version it orders after, and leaves one it orders before", async () => {
+    const { sync, warnings } = adapter();
+    const mark = store.addBookmark("https://a.com/", "mine");
+    const local = store.bookmarkRow(mark.id)!;
+    const bad = { payload: { url: "", title: "x", order: 1 }, deleted: false };
+    await sync.markStale(mark.id, { ...bad, seq: 5, hlc: "0000" });
+    expect(store.bookmarkRow(mark.id)).toMatchObject({ seq: 5, hlc: local.hlc, title: local.title });
+    await sync.markStale(mark.id, { ...bad, seq: 6, hlc: "zzzz" });
+    expect(store.bookmarkRow(mark.id)).toMatchObject({ seq: 5, hlc: local.hlc });
+    expect(warnings).toHaveLength(2);
+  });
+
   it("pushes everything again after a reset, and does nothing unbound", async () => {
     const { sync } = adapter();
     const a = store.addBookmark("https://a.com/", "a");

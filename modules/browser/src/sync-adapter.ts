@@ -82,6 +82,11 @@ export class BookmarksSyncAdapter implements SyncDomainAdapter {
       const parsed = bookmarkPayloadSchema.safeParse(server.payload);
       if (!parsed.success) {
         this.#log.warn(`bookmarks sync: ignoring malformed record ${recordId}`);
+        // An edit here that orders after the version refused goes out on its base, or it would be
+        // answered "stale" at every sync.
+        const row = store.bookmarkRow(recordId);
+        if (row && row.dirty === 1 && compareHlc(server.hlc, row.hlc) < 0)
+          store.db.prepare("UPDATE browser_bookmarks SET seq = ? WHERE id = ?").run(server.seq, recordId);
         return;
       }
       payload = parsed.data;

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { clipIdentity, clipboardKeyFrom, sealClip, toBase64, type ClipboardKey } from "@vesk/clipboard-core";
+import { CLIP_LIMITS, clipIdentity, clipboardKeyFrom, fold, sealClip, toBase64, type ClipboardKey } from "@vesk/clipboard-core";
 import {
   ApiSessionToken,
   AuthProviderToken,
@@ -269,6 +269,32 @@ describe("the module", () => {
     expect(service(b).store.row("old-1")).toMatchObject({ dirty: 1 });
     expect(spy).toHaveBeenCalled();
   });
+
+  it("a search over copies whose fold is too large to hold leaves the core answering, and finds what the whole fold holds", async () => {
+    const b = await boot();
+    const window = b.space.openWindow();
+    // One character that folds to a whole Arabic phrase: each copy's fold is far past what is held.
+    const body = "\uFDFA".repeat(CLIP_LIMITS.TEXT_CAPTURE_MAX - 16);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i += 1) ids.push(await capture(b, `head${i} ${body} tail${i}`));
+    const phrase = fold("\uFDFA").split(" ");
+    let turns = 0;
+    let answered = false;
+    const count = () => {
+      if (answered) return;
+      turns += 1;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    const seam = await window.client.invoke(clipboardContract.channels.list, { text: `${phrase.at(-1)!}${phrase[0]!}` });
+    const one = await window.client.invoke(clipboardContract.channels.list, { text: "tail1" });
+    answered = true;
+    expect(seam.items.map((i) => i.id)).toEqual([...ids].reverse());
+    expect(one.items.map((i) => i.id)).toEqual([ids[1]]);
+    expect(service(b).list({ text: "tail1" }).items.map((i) => i.id)).toEqual([ids[1]]);
+    // Every piece folded is a step of its own: other work runs between them all along.
+    expect(turns).toBeGreaterThan(100);
+  }, 120_000);
 
   it("serves its channels and publishes changes, and stopping removes every handler, command and tool", async () => {
     const quick = { shown: 0, show: async () => void (quick.shown += 1), hide: () => undefined };

@@ -400,7 +400,7 @@ export function createClipboardModule(options: ClipboardModuleOptions): VeskModu
 
       if (!ipc) return;
       const h = ipc.handle.bind(ipc);
-      remember(h(channels.list, (query) => service.list(query)));
+      remember(h(channels.list, (query) => service.search(query)));
       remember(h(channels.deleted, () => service.deleted()));
       remember(h(channels.thumbnail, ({ id, size }) => service.thumbnail(id, size)));
       remember(

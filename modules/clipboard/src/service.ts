@@ -31,7 +31,7 @@ import {
   readStoredSettings,
   safeSourceUrl,
   foldWithin,
-  foldedHoldsAll,
+  foldedHoldsAllSteps,
   searchSource,
   snapshotCleanup,
   trashDue,
@@ -143,6 +143,10 @@ interface Entry {
 
 /** The most characters one joined part of the search corpus holds (one long text may exceed it alone). */
 const CORPUS_PART_MAX = 1 << 24;
+/** How much source text one step of a search folds: a few milliseconds, whatever the text. */
+const FOLD_STEP_CHARS = 1 << 14;
+/** How long a search runs before it lets the event loop take its turn. */
+const SEARCH_SLICE_MS = 8;
 /** A fold may be this much longer than its source, plus a little, and still be held. */
 const HELD_FOLD_GROWTH = 2;
 const HELD_FOLD_SLACK = 4096;
@@ -959,11 +963,54 @@ export class ClipboardService {
 
   // ---- Queries -------------------------------------------------------------------------------
 
-  /** The live items matching the query; `withoutSensitive` leaves sensitive items out entirely. */
+  /**
+   * The live items matching the query; `withoutSensitive` leaves sensitive items out entirely. All
+   * at once: a history whose fold is not held may take long, so the core's own callers use `search`.
+   */
   list(
     query: ClipQuery = {},
     options: { withoutSensitive?: boolean } = {},
   ): { items: ClipItem[]; total: number } {
+    const steps = this.#listSteps(query, options);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * `list`, letting the event loop run between bounded steps: an item whose fold is not held is
+   * folded piece by piece at each search, which must not hold IPC, sync and every window meanwhile.
+   */
+  async search(
+    query: ClipQuery = {},
+    options: { withoutSensitive?: boolean } = {},
+  ): Promise<{ items: ClipItem[]; total: number }> {
+    const steps = this.#listSteps(query, options, FOLD_STEP_CHARS);
+    let since = performance.now();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (performance.now() - since < SEARCH_SLICE_MS) continue;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+
+  #stillLive(entries: readonly Entry[]): Entry[] {
+    const out: Entry[] = [];
+    for (const { row } of entries) {
+      const now = this.#index.get(row.id);
+      if (now && now.row.deleted === 0) out.push(now);
+    }
+    return out;
+  }
+
+  *#listSteps(
+    query: ClipQuery,
+    options: { withoutSensitive?: boolean },
+    pieceChars?: number,
+  ): Generator<void, { items: ClipItem[]; total: number }> {
     const formats = query.formats ?? [];
     // The query is folded once; each item then only looks its words up.
     const words = fold(query.text ?? "")
@@ -971,7 +1018,9 @@ export class ClipboardService {
       .filter((w) => w !== "");
     const kinds = query.kinds && query.kinds.length > 0 ? query.kinds : null;
     const device = query.device ?? "all";
-    const withWords = this.#withWords(words);
+    const found = yield* this.#withWords(words, pieceChars);
+    // Between steps items may have gone: only what is still live is answered.
+    const withWords = found.stepped ? this.#stillLive(found.entries) : found.entries;
     const skipSensitive = options.withoutSensitive === true;
     const filtered =
       kinds !== null || query.starred === true || device !== "all" || formats.length > 0 || skipSensitive;
@@ -998,16 +1047,28 @@ export class ClipboardService {
   /**
    * The live entries, newest first, whose search text holds every word. Each word is found by one
    * scan of the joined search texts, which is far quicker than visiting every entry: the entries
-   * lie all over the heap, the joined text in one piece.
+   * lie all over the heap, the joined text in one piece. An entry whose fold is not held is folded
+   * piece by piece, with a step after each piece; `stepped` tells whether any step was taken.
    */
-  #withWords(words: readonly string[]): Entry[] {
+  *#withWords(words: readonly string[], pieceChars?: number): Generator<void, { entries: Entry[]; stepped: boolean }> {
+    let stepped = false;
+    const holds = function* (entry: Entry): Generator<void, boolean> {
+      if (entry.haystack !== null) return words.every((word) => entry.haystack!.includes(word));
+      const steps = foldedHoldsAllSteps(searchSource(entry.body), words, pieceChars);
+      for (;;) {
+        const step = steps.next();
+        if (step.done) return step.value;
+        stepped = true;
+        yield;
+      }
+    };
     const newestFirst = () => [...this.#live].reverse();
-    if (words.length === 0) return newestFirst();
-    const holds = (entry: Entry) =>
-      entry.haystack !== null
-        ? words.every((word) => entry.haystack!.includes(word))
-        : foldedHoldsAll(searchSource(entry.body), words);
-    if (words.some((word) => word.includes("\u0000"))) return newestFirst().filter(holds);
+    if (words.length === 0) return { entries: newestFirst(), stepped };
+    if (words.some((word) => word.includes("\u0000"))) {
+      const out: Entry[] = [];
+      for (const entry of newestFirst()) if (yield* holds(entry)) out.push(entry);
+      return { entries: out, stepped };
+    }
     const corpus = (this.#corpus ??= buildCorpus(newestFirst()));
     const distinct = [...new Set(words)];
     const found = new Uint16Array(corpus.entries.length);
@@ -1028,11 +1089,11 @@ export class ClipboardService {
         }
       }
     }
-    for (const k of corpus.unheld) if (holds(corpus.entries[k]!)) found[k] = distinct.length;
+    for (const k of corpus.unheld) if (yield* holds(corpus.entries[k]!)) found[k] = distinct.length;
     const out: Entry[] = [];
     const need = distinct.length;
     for (let k = 0; k < found.length; k += 1) if (found[k] === need) out.push(corpus.entries[k]!);
-    return out;
+    return { entries: out, stepped };
   }
 
   deleted(): ClipItem[] {

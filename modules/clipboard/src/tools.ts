@@ -70,9 +70,9 @@ export function clipboardTools(service: ClipboardService): ToolDefinition[] {
       risk: "low",
       requiresConfirmation: false,
       summarize: () => "list clipboard history",
-      handler: (_context, input) =>
+      handler: async (_context, input) =>
         result(
-          service.list({
+          await service.search({
             limit: input.limit ?? DEFAULT_LIMIT,
             ...(input.kinds ? { kinds: input.kinds } : {}),
             ...(input.starred === true ? { starred: true } : {}),
@@ -94,9 +94,9 @@ export function clipboardTools(service: ClipboardService): ToolDefinition[] {
       requiresConfirmation: false,
       summarize: (input) => `search clipboard for ${quoted(input.query, 40)}`,
       // A sensitive item never matches by its content: else repeated searches could spell it out.
-      handler: (_context, input) =>
+      handler: async (_context, input) =>
         result(
-          service.list(
+          await service.search(
             {
               text: input.query,
               limit: input.limit ?? DEFAULT_LIMIT,

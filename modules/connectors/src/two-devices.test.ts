@@ -65,6 +65,8 @@ async function device(userId: string, connectors?: ConnectorManifest[]) {
   const sync = space.kernel.services.resolve(SyncServiceToken);
   return {
     secrets,
+    signIn,
+    status: () => sync.status(),
     sync: () => sync.syncNow(),
     service: space.kernel.services.resolve(ConnectionsServiceToken),
     tools: space.kernel.services.resolve(ToolRegistryToken),
@@ -74,8 +76,56 @@ async function device(userId: string, connectors?: ConnectorManifest[]) {
 async function pair(connectors?: () => ConnectorManifest[]) {
   const user = server.addUser({ email: `u${Math.random()}@example.test` });
   server.sync.setPrefs(user.id, { connectors: true });
-  return [await device(user.id, connectors?.()), await device(user.id, connectors?.())] as const;
+  return [await device(user.id, connectors?.()), await device(user.id, connectors?.()), user.id] as const;
 }
+
+/** Replaces the server's version of a connection, as another client would have pushed it. */
+function replaceOnServer(userId: string, id: string, edit: (payload: Record<string, unknown>) => unknown) {
+  const held = server.sync.of(userId);
+  const key = `connectors\u0000${id}`;
+  const stored = held.records.get(key)!;
+  const payload = edit(stored.payload as Record<string, unknown>);
+  const version = { ...stored, seq: ++held.seq, hlc: `${Date.now() + 1000}-0000-0a0b0c0d` };
+  if (typeof payload !== "string") return void held.records.set(key, { ...version, payload: payload as Record<string, unknown> });
+  // A text is the payload's JSON, too deep for the stand-in's own JSON: it travels as a blob.
+  const blob = server.blobs.add(userId, new TextEncoder().encode(payload));
+  held.records.set(key, { ...version, blob_id: blob.id, payload: { $blob: { size: blob.size, sha256: blob.sha256, mime: blob.mime } } });
+}
+
+describe("connection versions this device cannot take in", () => {
+  it("a config nested thousands deep is skipped and the connection beside it still arrives", async () => {
+    const [a, b, userId] = await pair();
+    const deep = a.service.create({ connectorId: "wiki", displayName: "Deep", config: { base: api.origin } });
+    const plain = a.service.create({ connectorId: "wiki", displayName: "Plain", config: { base: api.origin } });
+    await a.sync();
+    b.signIn.goOffline();
+    await b.sync();
+    const depth = 10_000;
+    replaceOnServer(userId, deep.id, (payload) =>
+      JSON.stringify({ ...payload, config: "@" }).replace('"@"', `${'{"a":'.repeat(depth)}{}${"}".repeat(depth)}`),
+    );
+    replaceOnServer(userId, plain.id, (payload) => ({ ...payload, displayName: "Plain renamed" }));
+    b.signIn.goOnline();
+    for (let i = 0; i < 2; i++) expect(await b.sync()).toMatchObject({ state: "idle", lastError: null });
+    expect(b.service.view(plain.id)).toMatchObject({ displayName: "Plain renamed" });
+    expect(b.service.view(deep.id)).toMatchObject({ displayName: "Deep" });
+  });
+
+  it("an edit made after a version with a field this app does not know goes out on the server's base", async () => {
+    const [a, b, userId] = await pair();
+    const made = a.service.create({ connectorId: "wiki", displayName: "Weekly report", config: { base: api.origin } });
+    await a.sync();
+    await b.sync();
+    replaceOnServer(userId, made.id, (payload) => ({ ...payload, displayName: "Weekly report v2", addedLater: true }));
+    await b.sync();
+    b.service.update(made.id, { displayName: "Renamed on b", config: { base: api.origin } });
+    for (let i = 0; i < 3; i++) await b.sync();
+    expect(b.status()).toMatchObject({ pending: 0, state: "idle", lastError: null });
+    expect(server.sync.of(userId).records.get(`connectors\u0000${made.id}`)?.payload).toMatchObject({ displayName: "Renamed on b" });
+    await a.sync();
+    expect(a.service.view(made.id)).toMatchObject({ displayName: "Renamed on b" });
+  });
+});
 
 describe("connections on two devices of one user", () => {
   it("brings a connection unapproved and without its secret; a rename keeps an approval, saving here gives one", async () => {

@@ -151,10 +151,17 @@ describe("the layout on two devices of one user", () => {
     await server.close();
   });
 
+  const users = new WeakMap<object, string>();
+  const userOf = (d: object) => users.get(d)!;
+  const DEPTH = 10_000;
+  const deepJson = (depth: number) => `${'{"a":'.repeat(depth)}{}${"}".repeat(depth)}`;
+
   async function pair() {
     const user = server.addUser({ email: `u${Math.random()}@example.test` });
     server.sync.setPrefs(user.id, { home_layout: true });
-    return [await device(user.id), await device(user.id)] as const;
+    const both = [await device(user.id), await device(user.id)] as const;
+    for (const d of both) users.set(d, user.id);
+    return both;
   }
 
   it("carries a move from one to the other, and a pulled deletion serves the default", async () => {
@@ -216,5 +223,33 @@ describe("the layout on two devices of one user", () => {
     expect(
       log.entries.some((entry) => entry.level === "warn" && entry.message.includes(MALFORMED_LAYOUT_WARNING)),
     ).toBe(true);
+  });
+
+  it("skips a pulled layout whose widget props nest thousands deep; later pulls and edits go on", async () => {
+    const [a, b] = await pair();
+    const clock = a.layout.addWidget(WIDGET.clock).id;
+    await a.sync();
+    await b.sync();
+    const held = server.sync.of(userOf(a));
+    const stored = held.records.get("home_layout\u0000layout")!;
+    const payload = stored.payload as { widgets: Record<string, unknown>[] };
+    // Too deep for the stand-in server's own JSON: it travels as a blob, as another client sends it.
+    const widgets = payload.widgets.map((widget) => JSON.stringify({ ...widget, props: "@" }).replace('"@"', deepJson(DEPTH)));
+    const text = JSON.stringify({ ...payload, widgets: "@" }).replace('"@"', `[${widgets.join(",")}]`);
+    const blob = server.blobs.add(userOf(a), new TextEncoder().encode(text));
+    held.records.set("home_layout\u0000layout", {
+      ...stored,
+      seq: ++held.seq,
+      hlc: `${Date.now() + 1000}-0000-0a0b0c0d`,
+      blob_id: blob.id,
+      payload: { $blob: { size: blob.size, sha256: blob.sha256, mime: blob.mime } },
+    });
+    for (let i = 0; i < 2; i++) expect(await b.sync()).toMatchObject({ state: "idle", lastError: null });
+    expect(b.layout.get().widgets.find((widget) => widget.id === clock)?.props).toEqual({});
+    // A's own edit goes out over the version no device can take in, and reaches B.
+    a.layout.updateWidget(clock, { rect: { x: 8, y: 200 } });
+    expect(await a.sync()).toMatchObject({ pending: 0 });
+    expect(await b.sync()).toMatchObject({ state: "idle", lastError: null });
+    expect(b.layout.get().widgets.find((widget) => widget.id === clock)).toMatchObject({ x: 8, y: 200 });
   });
 });

@@ -125,6 +125,28 @@ describe("mail accounts on two devices of one user", () => {
     expect(values(b)).toEqual(["shop.example.test"]);
   });
 
+  it("an edit made after a server version whose id and entry differ goes out on that version's base", async () => {
+    const user = server.addUser({ email: `u${Math.random()}@example.test` });
+    server.sync.setPrefs(user.id, { mail_accounts: true });
+    const b = await device(user.id);
+    const entry = b.mail.remoteAllow.add("address", "real@example.test");
+    await b.sync();
+    const held = server.sync.of(user.id);
+    const key = `mail_accounts\u0000${entry.id}`;
+    const stored = held.records.get(key)!;
+    held.records.set(key, {
+      ...stored,
+      seq: ++held.seq,
+      hlc: `${Date.now() + 1000}-0000-0a0b0c0d`,
+      payload: { ...(stored.payload as Record<string, unknown>), value: "forged@example.test" },
+    });
+    await b.sync();
+    expect(b.mail.remoteAllowRemove(entry.id)).toBe(true);
+    for (let i = 0; i < 3; i++) await b.sync();
+    expect(held.records.get(key)?.deleted).toBe(true);
+    expect(b.space.kernel.services.resolve(SyncServiceToken).status()).toMatchObject({ pending: 0, lastError: null });
+  });
+
   it("deletes an account from all devices: the other one forgets its secret and mail", async () => {
     const [a, b] = await pair();
     const created = await a.call<MailAccount>("mail.create", { config: accountConfig({ incoming: null }), password: "pw-a" });

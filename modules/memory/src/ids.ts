@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import type { GraphPayload, NodePayload, TimeRange, TrustStatus } from "./contract.js";
+import { LABEL_MAX, type GraphPayload, type NodePayload, type TimeRange, type TrustStatus } from "./contract.js";
+import { foldKey } from "./fold.js";
 
 /** The record domain of the graph's nodes and edges. */
 export const MEMORY_SYNC_DOMAIN = "memory_graph";
@@ -19,19 +20,24 @@ export function edgeId(from: string, rel: string, to: string): string {
 
 /** Whether `id` is the id of what the record stands for: a node's type and key, an edge's ends and relation. */
 export function isOwnId(id: string, payload: GraphPayload): boolean {
-  return (
-    id ===
-    (payload.kind === "node"
-      ? nodeId(payload.type, payload.key)
-      : edgeId(payload.from, payload.rel, payload.to))
-  );
+  if (payload.kind !== "node") return id === edgeId(payload.from, payload.rel, payload.to);
+  if (id === nodeId(payload.type, payload.key)) return true;
+  // A node's id comes from its whole key, while the key is stored cut: one that lower-cases past
+  // the cut ("İ" gives two units) is checked against the keys its label gives.
+  if (payload.key.length < LABEL_MAX) return false;
+  const { label, key } = payload;
+  const bare = label.replace(/^[@#]/, "");
+  for (const whole of new Set([label.toLowerCase(), label, bare.toLowerCase(), foldKey(bare)])) {
+    if (whole.length > key.length && whole.startsWith(key) && id === nodeId(payload.type, whole)) return true;
+  }
+  return false;
 }
 
 export function sourceKey(type: string, refId: string): string {
   return `${type}:${refId}`;
 }
 
-export { foldKey } from "./fold.js";
+export { foldKey };
 
 const DAY_MS = 86_400_000;
 

@@ -164,4 +164,28 @@ describe("the memory graph on two devices of one user, through the sync module a
     expect(hits).toContainEqual([alice, "@alice"]);
     expect(JSON.stringify(hits)).not.toContain("Mallory");
   }, 30_000);
+
+  it("takes in the node of a file whose name lower-cases past the key's length", async () => {
+    const user = server.addUser({ email: `u${Math.random()}@example.test` });
+    server.sync.setPrefs(user.id, { memory_graph: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    // Each "İ" lower-cases to two units: a path of 300 gives a key of about 600, stored cut.
+    const path = `src/${"İ".repeat(290)}.ts`;
+    // As an agent's run hands over the files its tools named.
+    a.memory.ingest({
+      type: "run",
+      refId: "r1",
+      title: "Run",
+      text: "edited the file",
+      at: "2026-12-28T10:00:00.000Z",
+      extra: [{ type: "file", label: path, key: path.toLowerCase(), rel: "touches" }],
+    });
+    const file = nodeId("file", path.toLowerCase());
+    expect(a.memory.store.get(file)).not.toBeNull();
+    await a.sync();
+    await b.sync();
+    expect(b.memory.store.get(file)?.payload).toMatchObject({ label: path });
+    expect(graphOf(b.memory)).toEqual(graphOf(a.memory));
+  });
 });

@@ -431,25 +431,32 @@ describe("two devices of one user", () => {
     expect(server.sync.of(user.id).records.get("notes\u0000n3")?.payload).toEqual({ title: "after a restart" });
   });
 
-  it("after a pulled version two values below the clock's last day, the value kept survives a restart and later values order after it", async () => {
+  it("after a pulled version at the last value devices take in, edits still reach the other device, and after a restart order after every earlier one", async () => {
     const user = notesUser("two-before@example.test");
     const a = await device(user.id);
     a.store().put("n1", { title: "from a" });
     await a.sync.syncNow();
-    const near = "9999913599999-9998-0a0b0c0d";
+    const near = "9999913599999-9998-ffffffff";
     const held = server.sync.of(user.id);
     const stored = held.records.get("notes\u0000n1")!;
     held.records.set("notes\u0000n1", { ...stored, seq: ++held.seq, hlc: near });
     const tmp = keptTempDir("vesk-sync-clock-near-");
     const b = await device(user.id, { root: tmp.path });
     await b.sync.syncNow();
-    expect(b.store().get("n1")?.hlc).toBe(near);
+    const issued: string[] = [];
+    for (let i = 0; i < 3; i++) issued.push(b.store().put(`e${i}`, { title: `edit ${i}` }).hlc);
+    expect(await b.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    await a.sync.syncNow();
+    for (let i = 0; i < 3; i++) expect(a.store().get(`e${i}`)?.payload).toEqual({ title: `edit ${i}` });
     const kept = b.sync.clock.last!;
-    expect(kept > near).toBe(true);
     await cleanups.pop()!();
     const again = await device(user.id, { root: tmp.path });
     expect(again.sync.clock.last).toBe(kept);
-    expect(again.sync.clock.tick() > near).toBe(true);
+    const after = again.store().put("e0", { title: "after a restart" }).hlc;
+    for (const value of issued) expect(after > value).toBe(true);
+    expect(await again.sync.syncNow()).toMatchObject({ pending: 0, lastError: null });
+    await a.sync.syncNow();
+    expect(a.store().get("e0")?.payload).toEqual({ title: "after a restart" });
   });
 
   it("an edit made after a version stamped at the end of the clock's range reaches every device", async () => {

@@ -108,10 +108,11 @@ function pieceEnd(text: string, from: number, to: number): number {
   return to;
 }
 
-/** The folded text, piece by piece. */
-export function* foldPieces(text: string): Generator<string> {
+/** The folded text, piece by piece, each folded from about `size` characters of the text. */
+export function* foldPieces(text: string, size: number = FOLD_PIECE): Generator<string> {
+  const step = Math.max(LOOK_BACK * 2, Math.floor(size));
   for (let from = 0; from < text.length;) {
-    const to = pieceEnd(text, from, from + FOLD_PIECE);
+    const to = pieceEnd(text, from, from + step);
     yield fold(text.slice(from, to));
     from = to;
   }
@@ -138,15 +139,32 @@ export function foldWithin(text: string, limit: number): string | null {
  * fold: the end of each piece is carried into the next so a word across the seam is found too.
  */
 export function foldedHoldsAll(text: string, words: readonly string[]): boolean {
+  const steps = foldedHoldsAllSteps(text, words);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `foldedHoldsAll` one piece at a time: it yields after each piece of about `size` characters, so a
+ * caller can let other work run between them, and returns the answer.
+ */
+export function* foldedHoldsAllSteps(
+  text: string,
+  words: readonly string[],
+  size: number = FOLD_PIECE,
+): Generator<void, boolean> {
   const left = new Set(words.filter((word) => word !== ""));
   if (left.size === 0) return true;
   const carry = Math.max(...[...left].map((word) => word.length)) - 1;
   let tail = "";
-  for (const folded of foldPieces(text)) {
+  for (const folded of foldPieces(text, size)) {
     const piece = tail + folded;
     for (const word of left) if (piece.includes(word)) left.delete(word);
     if (left.size === 0) return true;
     tail = carry > 0 ? piece.slice(Math.max(0, piece.length - carry)) : "";
+    yield;
   }
   return false;
 }

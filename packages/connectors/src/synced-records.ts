@@ -209,9 +209,15 @@ export class SyncedRecords<T> {
     const tombstone = server.deleted || server.payload === null || server.payload === undefined;
     let text = "{}";
     if (!tombstone) {
-      const parsed = this.#schema.safeParse(server.payload);
-      if (!parsed.success) {
+      let parsed: ReturnType<z.ZodType<T>["safeParse"]> | null = null;
+      try {
+        parsed = this.#schema.safeParse(server.payload);
+      } catch {
+        // A schema that throws on what another device sent has refused it.
+      }
+      if (!parsed?.success) {
         log.warn(`${this.table} sync: ignoring malformed record ${id}`);
+        this.refused(id, server);
         return;
       }
       text = JSON.stringify(parsed.data);
@@ -242,6 +248,16 @@ export class SyncedRecords<T> {
         .run(id, text, server.hlc, server.seq, tombstone ? 1 : 0, now, now);
     }
     this.#emit(id, "remote");
+  }
+
+  /**
+   * A server version this device does not take in leaves the row as it was; an edit here that
+   * orders after it goes out on its base, or it would be answered "stale" at every sync.
+   */
+  refused(id: string, server: ServerRecord): void {
+    const row = this.row(id);
+    if (row && row.dirty === 1 && Number.isSafeInteger(server.seq) && compareHlc(String(server.hlc), row.hlc) < 0)
+      this.db.prepare(`UPDATE ${this.table} SET seq = ? WHERE id = ?`).run(server.seq, id);
   }
 
   resetSyncState(): void {

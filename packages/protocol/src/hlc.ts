@@ -64,25 +64,41 @@ export function compareHlc(a: string, b: string): number {
  * for more edits than a device ever makes; a value closer to the end would stop them.
  */
 export const HLC_ROOM_MS = 86_400_000;
-/** The greatest clock value a clock may keep; fixed widths make the text order the value order. */
-const HLC_LAST_KEPT = `${HLC_MAX_WALL - HLC_ROOM_MS}-9999-ffffffff`;
-/** The greatest clock value a clock may take in: the value it then keeps is at most the one above. */
+/** The greatest clock value a device takes in on a record: its clock issues none above it. */
 const HLC_LAST_TAKEN = `${HLC_MAX_WALL - HLC_ROOM_MS}-9998-ffffffff`;
+/**
+ * The greatest value a clock keeps after a merge: a full day below what other devices take in, so
+ * the edits that follow a merged value are still taken in everywhere.
+ */
+const HLC_LAST_MERGED = `${HLC_MAX_WALL - 2 * HLC_ROOM_MS}-9999-ffffffff`;
+/**
+ * Past this a stored value was kept by an older version: this clock reaches it only after hundreds
+ * of billions of its own edits past the merge limit, and from there has too little room left.
+ */
+const HLC_LAST_RESTARTED = `${HLC_MAX_WALL - 2 * HLC_ROOM_MS + HLC_ROOM_MS / 2}-9999-ffffffff`;
+/** The wall clock counts up to here and no further: ticks past it run on the counter. */
+const HLC_WALL_CAP = HLC_MAX_WALL - 2 * HLC_ROOM_MS;
 
 /**
- * Whether a clock value lies so near the end of the range that no clock may take it in: a version
- * stamped there would outrank every edit made after it, on any device, for good. A clock that
- * receives a value keeps one greater than it, so a value whose successor would pass that end is
- * refused too.
+ * Whether a clock value lies so near the end of the range that no device takes it in: a version
+ * stamped there would outrank every edit made after it, on any device, for good.
  */
 export function leavesNoRoom(value: string): boolean {
   // Asked of every record a sync or a merge compares: nearly every value starts with another digit.
   return value.charCodeAt(0) === 57 && value > HLC_LAST_TAKEN && HLC_PATTERN.test(value);
 }
 
-/** Whether a value a clock would keep (its own or one it merged) lies past the room it must leave. */
+/**
+ * Whether a value a clock would keep after a merge leaves too little room for the edits that
+ * follow it: they would soon pass what other devices take in.
+ */
 export function keepsNoRoom(value: string): boolean {
-  return value.charCodeAt(0) === 57 && value > HLC_LAST_KEPT && HLC_PATTERN.test(value);
+  return value.charCodeAt(0) === 57 && value > HLC_LAST_MERGED && HLC_PATTERN.test(value);
+}
+
+/** Whether a stored value lies where no clock of this version leaves it: it is not continued from. */
+export function restartsNoRoom(value: string): boolean {
+  return value.charCodeAt(0) === 57 && value > HLC_LAST_RESTARTED && HLC_PATTERN.test(value);
 }
 
 /** The last 8 hex digits of a UUID device id, lower-cased. */
@@ -95,17 +111,21 @@ export function hlcNode(deviceId: string): string {
 // holds at the last value and the counter carries the order.
 function physical(now: number): number {
   if (!Number.isFinite(now) || now < 0) return 0;
-  return Math.min(Math.floor(now), HLC_MAX_WALL);
+  return Math.min(Math.floor(now), HLC_WALL_CAP);
 }
 
 // A counter past 9999 borrows the next millisecond, so the value stays well-formed and still
 // orders after everything before it.
 function make(wall: number, counter: number, node: string): HlcString {
-  if (counter > HLC_MAX_COUNTER) {
-    if (wall >= HLC_MAX_WALL) throw new RangeError("clock exhausted: wall time and counter at their maximum");
-    return formatHlc({ wall: wall + 1, counter: 0, node });
-  }
-  return formatHlc({ wall, counter, node });
+  const value =
+    counter > HLC_MAX_COUNTER && wall < HLC_MAX_WALL
+      ? formatHlc({ wall: wall + 1, counter: 0, node })
+      : counter > HLC_MAX_COUNTER
+        ? null
+        : formatHlc({ wall, counter, node });
+  // A value no other device takes in is never issued: the clock is spent instead.
+  if (value === null || leavesNoRoom(value)) throw new RangeError("clock exhausted: no value left that other devices take in");
+  return value;
 }
 
 /** The value for a new local event: greater than `last` however the wall clock moves. */

@@ -44,6 +44,7 @@ interface Bound<T> {
   beginResync: Statement;
   restamp: Statement;
   reoffer: Statement;
+  settle: Statement;
   unconfirmed: Statement;
 }
 
@@ -113,6 +114,8 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       beginResync: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 0 THEN 3 ELSE dirty END`),
       restamp: s(`UPDATE ${t} SET hlc = ? WHERE id = ? AND hlc = ? AND dirty <> 0`),
       reoffer: s(`UPDATE ${t} SET seq = ?, dirty = 2 WHERE id = ? AND dirty = 3`),
+      // A row that holds nothing the server lacks stops waiting on the server's version.
+      settle: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND dirty IN (2, 3)`),
       unconfirmed: s(`SELECT id FROM ${t} WHERE dirty = 3`).pluck(),
     };
   }
@@ -215,6 +218,22 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     if (ids.length > 0) bound.store.forgetRemote(ids);
   }
 
+  /**
+   * The row stays as it was beside a server version this device cannot read: the server still
+   * holds the record, so a resync keeps it, and an edit that wins by clock order goes out on the
+   * server's base instead of being answered "stale" for ever.
+   */
+  #keepRefused(bound: Bound<T>, recordId: string, server: ServerVersion): void {
+    const row = bound.store.row(recordId);
+    if (!row) return;
+    if (compareHlc(server.hlc, row.hlc) < 0) {
+      if (row.dirty === 3) bound.reoffer.run(server.seq, recordId);
+      else if (row.dirty !== 0) bound.setSeq.run(server.seq, recordId);
+      return;
+    }
+    bound.settle.run(server.seq, recordId);
+  }
+
   #adopt(bound: Bound<T>, recordId: string, server: ServerVersion): void {
     const { store } = bound;
     let payload: T | null = null;
@@ -229,6 +248,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     }
     if (!isServerVersion(server) || (withPayload && payload === null)) {
       this.#log.warn(`${this.domain} sync: ignoring malformed record ${recordId}`);
+      if (isServerVersion(server)) this.#keepRefused(bound, recordId, server);
       return;
     }
 

@@ -124,12 +124,34 @@ function needsBlob(record: SyncRecordOut): boolean {
   return !record.deleted && !!record.blob_id && isBlobStub(record.payload);
 }
 
+/**
+ * How deeply a record's payload may nest. Far above what any module stores, far below what would
+ * exhaust the stack of the schemas and JSON texts that adapters walk it with.
+ */
+export const MAX_RECORD_DEPTH = 512;
+
+/** Whether arrays and objects nest at most `max` levels in `value`, looked at without recursion. */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, level] = pending.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (level > max) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === "object" && child !== null) pending.push([child, level + 1]);
+    }
+  }
+  return true;
+}
+
 function remoteRecord(record: SyncRecordOut, payload: unknown): RemoteRecord {
   return { recordId: record.record_id, seq: record.seq, hlc: record.hlc, payload, deleted: record.deleted };
 }
 
 export class SyncEngine {
   readonly #o: Required<Omit<SyncEngineOptions, "owner">> & { owner?: SyncEngineOptions["owner"] };
+  /** Domains with a pulled record no adapter was given since the last resync began. */
+  readonly #unseen = new Set<string>();
   #started = false;
   #phase: SyncPhase = "stopped";
   #state: SyncState = "idle";
@@ -757,12 +779,22 @@ export class SyncEngine {
         return null;
       }
       this.#o.clock.observe(server.hlc);
-      const resolved = await this.#resolve(state, server);
+      const resolved = await this.#payloadOf(state, server);
+      if (resolved && !server.deleted && !nestsWithin(resolved.payload, MAX_RECORD_DEPTH)) {
+        // No device could take that version in: the change goes on its base instead of waiting
+        // behind it for ever, as for a version stamped where no edit could order after it.
+        this.#o.log.warn(
+          `sync: ${domain}/${change.recordId}: the server's version ${server.seq} nests deeper than ${MAX_RECORD_DEPTH} levels; the local change goes on its base`,
+        );
+        if (!last) return { ...item, wire: { ...item.wire, base_seq: server.seq } };
+        this.#warn(`${why("stale")} (will retry)`);
+        return null;
+      }
       // A local edit that still wins goes out on the server's base in the next cycle: only a
       // trigger during the run starts one at once, so a server that keeps answering "stale" is
       // asked once a cycle, not in a loop.
       if (resolved) {
-        const { recordId: _ignored, ...version } = resolved;
+        const version = { seq: server.seq, hlc: server.hlc, payload: resolved.payload, deleted: server.deleted };
         await adapter.markStale(change.recordId, version satisfies ServerVersion);
       }
       return null;
@@ -870,7 +902,8 @@ export class SyncEngine {
     let changed = false;
     for (const [domain, entry] of Object.entries(state.backfill)) {
       if (entry !== RESYNCING) continue;
-      await adapters.get(domain)?.finishResync?.();
+      // A record the adapters never saw is one the server still holds: nothing is taken as gone.
+      if (!this.#unseen.has(domain)) await adapters.get(domain)?.finishResync?.();
       state.backfill[domain] = "done";
       changed = true;
     }
@@ -903,6 +936,7 @@ export class SyncEngine {
     for (const record of records) {
       if (adapters.has(record.domain) && this.#alreadyKnown(record, main)) continue;
       if (adapters.has(record.domain) && leavesNoRoom(record.hlc)) {
+        this.#unseen.add(record.domain);
         // Taken in, it would outrank every later version of the record on this device for good:
         // an edit made anywhere afterwards is stamped below it and would never be taken in.
         this.#o.log.warn(
@@ -931,10 +965,9 @@ export class SyncEngine {
         const waiting = state.unresolved[key];
         if (waiting && waiting.seq <= record.seq) delete state.unresolved[key];
         // Only a blob needs waiting for; a long page is not held up by one await per record.
-        const resolved = needsBlob(record)
-          ? await this.#resolve(state, record)
-          : remoteRecord(record, record.payload);
+        const resolved = needsBlob(record) ? await this.#resolve(state, record) : this.#inline(record);
         if (resolved) list.push(resolved);
+        else this.#unseen.add(domain);
       }
       if (list.length > 0) await adapter.applyRemote(list);
       if (!main)
@@ -969,8 +1002,25 @@ export class SyncEngine {
     await this.#save(account);
   }
 
+  /** The adapter's form of a record and its payload, or null when the payload nests too deeply. */
+  #inline(record: SyncRecordOut, payload: unknown = record.payload): RemoteRecord | null {
+    // Walked by an adapter's schema or JSON text, it would exhaust the stack and fail every later
+    // pull: it is skipped, and the rest of its page applies.
+    if (record.deleted || nestsWithin(payload, MAX_RECORD_DEPTH)) return remoteRecord(record, payload);
+    this.#o.log.warn(
+      `sync: ${record.domain}/${String(record.record_id).slice(0, 64)}: version ${record.seq} nests deeper than ${MAX_RECORD_DEPTH} levels; ignored`,
+    );
+    return null;
+  }
+
   /** The adapter's form of a server record, or null when its blob could not be read (kept for later). */
   async #resolve(state: SyncAccountState, record: SyncRecordOut): Promise<RemoteRecord | null> {
+    const resolved = await this.#payloadOf(state, record);
+    return resolved ? this.#inline(record, resolved.payload) : null;
+  }
+
+  /** A server record's payload, its blob read, or null when the blob could not be read (kept for later). */
+  async #payloadOf(state: SyncAccountState, record: SyncRecordOut): Promise<{ payload: unknown } | null> {
     let payload: unknown = record.payload;
     if (!record.deleted && record.blob_id && isBlobStub(record.payload)) {
       try {
@@ -984,7 +1034,7 @@ export class SyncEngine {
         return null;
       }
     }
-    return remoteRecord(record, payload);
+    return { payload };
   }
 
   async #resync(account: BoundAccount): Promise<void> {
@@ -992,6 +1042,7 @@ export class SyncEngine {
     this.#o.log.warn("sync: the server asked for a full resync (410); local changes are kept");
     state.cursor = "0";
     state.backfill = {};
+    this.#unseen.clear();
     for (const adapter of this.#adapters()) {
       const on = state.prefs[adapter.domain] === true;
       if (on && adapter.beginResync) {

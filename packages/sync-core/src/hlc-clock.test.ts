@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { compareHlc, isHlc, UNKNOWN_NODE } from "@vesk/protocol";
-import { HLC_ROOM_MS, HlcClock } from "./hlc-clock.js";
+import { HLC_ROOM_MS, HlcClock, leavesNoRoom } from "./hlc-clock.js";
 
 const DEVICE = "9b2f1c4e-5d6a-4b7c-8d9e-0f1a2b3c4d5e";
 
@@ -99,7 +99,7 @@ describe("HlcClock", () => {
 
   it.each([
     ["a century ahead", "4900000000000-0005-0a0b0c0d", "4900000000000-0006-00000000"],
-    ["at the last value that leaves room", `${9_999_999_999_999 - HLC_ROOM_MS}-0005-0a0b0c0d`, `${9_999_999_999_999 - HLC_ROOM_MS}-0006-00000000`],
+    ["at the last value that leaves room", `${9_999_999_999_999 - 2 * HLC_ROOM_MS}-0005-0a0b0c0d`, `${9_999_999_999_999 - 2 * HLC_ROOM_MS}-0006-00000000`],
   ])("merges a remote value %s without a warning", (_what, remote, merged) => {
     const warned: string[] = [];
     const clock = new HlcClock({ now: () => 1_700_000_000_000, log: { warn: (m) => warned.push(m) } });
@@ -109,7 +109,7 @@ describe("HlcClock", () => {
   });
 
   it("refuses a remote value whose merge would keep a value past the room, also one below that room itself", () => {
-    const edge = `${9_999_999_999_999 - HLC_ROOM_MS}`;
+    const edge = `${9_999_999_999_999 - 2 * HLC_ROOM_MS}`;
     const warned: string[] = [];
     const clock = new HlcClock({
       last: `${edge}-9999-00000000`,
@@ -122,6 +122,44 @@ describe("HlcClock", () => {
     expect(fresh.observe(`${edge}-9999-0a0b0c0d`)).toBeNull();
   });
 
+  it.each([
+    ["the last value other devices take in", "9999913599999-9998-ffffffff"],
+    ["a millisecond within a day of it", `${9_999_999_999_999 - 2 * HLC_ROOM_MS + 1}-0000-0a0b0c0d`],
+  ])("takes in no remote value at %s: its own edits after it would soon be refused elsewhere", (_what, remote) => {
+    const clock = new HlcClock({ now: () => 1_700_000_000_000, log: { warn: () => undefined } });
+    const first = clock.tick();
+    expect(clock.observe(remote)).toBe(first);
+    expect(leavesNoRoom(clock.tick())).toBe(false);
+  });
+
+  it("every value kept after a merge at the edge, or stamped from a wall clock past the range, is kept at a restart and later values order after it", () => {
+    const merged = `${9_999_999_999_999 - 2 * HLC_ROOM_MS}-9998-0a0b0c0d`;
+    const ahead = new HlcClock({ now: () => 1_700_000_000_000 });
+    ahead.observe(merged);
+    const farFuture = new HlcClock({ now: () => 10_500_000_000_000 });
+    for (const clock of [ahead, farFuture]) {
+      const issued: string[] = [];
+      for (let i = 0; i < 30_000; i++) issued.push(clock.tick());
+      const last = issued.at(-1)!;
+      expect(issued.some((value) => leavesNoRoom(value))).toBe(false);
+      const warned: string[] = [];
+      const restarted = new HlcClock({ last, now: () => 1_700_000_000_000, log: { warn: (m) => warned.push(m) } });
+      expect(restarted.last).toBe(last);
+      expect(restarted.tick() > last).toBe(true);
+      expect(warned).toEqual([]);
+    }
+  });
+
+  it.each([["9999913599999-9998-0a0b0c0d"], [`${9_999_999_999_999 - HLC_ROOM_MS - 1}-0005-0a0b0c0d`]])(
+    "starts again from the wall clock when an older version stored %s, which its next edits would soon pass",
+    (stored) => {
+      const clock = new HlcClock({ last: stored, now: () => 1_700_000_000_000, log: { warn: () => undefined } });
+      expect(clock.last).toBeNull();
+      for (let i = 0; i < 20_000; i++) clock.tick();
+      expect(leavesNoRoom(clock.tick())).toBe(false);
+    },
+  );
+
   it("starts again from the wall clock, saying so, when the stored value leaves no room", () => {
     const warned: string[] = [];
     const clock = new HlcClock({
@@ -133,7 +171,7 @@ describe("HlcClock", () => {
     expect(clock.tick()).toBe("1700000000000-0000-00000000");
     expect(warned).toHaveLength(1);
     expect(warned[0]).toContain("9999999999999-9998-0a0b0c0d");
-    const roomy = `${9_999_999_999_999 - HLC_ROOM_MS}-0005-00000000`;
+    const roomy = `${9_999_999_999_999 - 2 * HLC_ROOM_MS + 1000}-0005-00000000`;
     expect(new HlcClock({ last: roomy, now: () => 1_700_000_000_000 }).last).toBe(roomy);
   });
 

@@ -1,6 +1,6 @@
 import {
   keepsNoRoom,
-  leavesNoRoom,
+  restartsNoRoom,
   UNKNOWN_NODE,
   hlcNode,
   isHlc,
@@ -10,7 +10,7 @@ import {
 } from "@vesk/protocol";
 import type { HlcString } from "@vesk/protocol";
 
-export { HLC_ROOM_MS, keepsNoRoom, leavesNoRoom } from "@vesk/protocol";
+export { HLC_ROOM_MS, keepsNoRoom, leavesNoRoom, restartsNoRoom } from "@vesk/protocol";
 
 export interface HlcClockOptions {
   /** A value read from storage; ignored unless it is a valid clock value. */
@@ -42,9 +42,10 @@ export class HlcClock {
     this.#onChange = options.onChange;
     this.#log = options.log;
     this.#last = isHlc(options.last) ? options.last : null;
-    // A value stored before such values were refused would stop every local edit for good; the
-    // clock starts again from the wall clock instead, as for a device that never stored one.
-    if (this.#last !== null && keepsNoRoom(this.#last)) {
+    // Every value this clock keeps is kept across a restart. Only a value an older version stored
+    // near the end of the range would soon stop every local edit for good: the clock then starts
+    // again from the wall clock, as for a device that never stored one.
+    if (this.#last !== null && restartsNoRoom(this.#last)) {
       this.#log?.warn(
         `clock: the stored value ${this.#last} lies at the end of the clock's range and leaves no room for later values; started again from the wall clock`,
       );
@@ -77,9 +78,9 @@ export class HlcClock {
     if (!isHlc(remote)) return this.#last;
     // However far ahead the remote value lies, it is merged: an edit made here after seeing it
     // must order after it on every device. What a fast device pushes is bounded by the server.
-    // Only a value so near the end of the range that later values would have no room is refused:
-    // adopting it would stop every local edit for good.
-    if (leavesNoRoom(remote)) return this.#refuse(remote);
+    // Only a value so near the end of the range that the edits after it would soon pass what other
+    // devices take in is refused: adopting it would stop every local edit for good.
+    if (keepsNoRoom(remote)) return this.#refuse(remote);
     const now = this.#now();
     const last = this.#last;
     let next: HlcString;
@@ -88,8 +89,7 @@ export class HlcClock {
     } catch {
       return this.#refuse(remote);
     }
-    // The rule holds for the value kept, not only the one received: a value kept past the room
-    // would be dropped at the next start, and later values would order below what was merged.
+    // The rule holds for the value kept, not only the one received.
     if (keepsNoRoom(next)) return this.#refuse(remote);
     return this.#advance(next);
   }

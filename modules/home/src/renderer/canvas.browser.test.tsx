@@ -4,7 +4,7 @@ import { I18nProvider, ToastProvider } from "@vesk/ui";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { rectToPx } from "../grid.js";
 import type { CatalogEntry } from "../widgets.js";
 import { HomeCanvas } from "./canvas.js";
@@ -765,5 +765,48 @@ describe("Home with a widget whose stored props it cannot draw", () => {
     );
     await expect.element(page.getByText("still here")).toBeVisible();
     await expect.poll(() => frameOf("bad")?.textContent ?? "").toContain("Widget unavailable");
+  });
+
+  it.each([
+    ["a row that is not a row", { kind: "list", items: [null] }],
+    ["a metric whose series is not a list", { kind: "metric", metric: { value: 1, series: { length: 2 } } }],
+  ])("opens the card settings of an info card with %s without taking the canvas or another card", async (_what, props) => {
+    const core = fakeCore([
+      widget("bad", 0, 0, { type: "home.infoCard", props }),
+      widget("fine", 6, 0, { props: { text: "still here" } }),
+    ]);
+    await mount(
+      <HomeCanvas
+        host={hostFor(core.client, [])}
+        widgets={[...registry, ...builtInWidgets]}
+        breakpoint="wide"
+      />,
+    );
+    await expect.element(page.getByText("still here")).toBeVisible();
+    await userEvent.keyboard("e");
+    await userEvent.hover(frameOf("bad")!);
+    await userEvent.click(page.getByRole("button", { name: "Card settings" }));
+    const panel = await vi.waitFor(() => document.querySelector<HTMLElement>(".vesk-popover")!);
+    await expect.poll(() => panel.textContent ?? "").not.toBe("");
+    await expect.element(page.getByText("still here")).toBeVisible();
+    expect(frameOf("fine")).not.toBeNull();
+    expect(frameOf("bad")).not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByText("still here")).toBeVisible();
+  });
+
+  it("shows card settings that cannot draw as unavailable inside their panel, and the canvas stays", async () => {
+    const Broken = (): ReactNode => {
+      throw new TypeError("Cannot read properties of null (reading 'value')");
+    };
+    const widgets = [defineWidget({ type: "test.note", component: Note, settings: Broken })];
+    const core = fakeCore([widget("a", 0, 0, { props: { text: "first card" } }), widget("b", 6, 0, { props: { text: "second card" } })]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={widgets} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    await userEvent.hover(frameOf("a")!);
+    await userEvent.click(page.getByRole("button", { name: "Card settings" }).first());
+    await expect.poll(() => document.querySelector(".vesk-popover")?.textContent ?? "").toContain("Widget unavailable");
+    await expect.element(page.getByText("first card")).toBeVisible();
+    await expect.element(page.getByText("second card")).toBeVisible();
   });
 });

@@ -315,12 +315,19 @@ const EditOverlay = memo(function EditOverlay(props: OverlayProps) {
               </button>
             }
           >
-            <Settings
-              props={widget.props}
-              size={size}
-              update={(patch: Record<string, unknown>) => ops.updateProps(widget.id, patch, true)}
-              setWidth={(columns: number) => ops.setWidth(widget.id, columns)}
-            />
+            {/* Settings that cannot read what another device stored fail alone, never the canvas. */}
+            <SlotBoundary
+              item={Settings}
+              resetKey={widget.props}
+              fallback={<p className="home-card-settings">{t("home.frame.unavailable")}</p>}
+            >
+              <Settings
+                props={widget.props}
+                size={size}
+                update={(patch: Record<string, unknown>) => ops.updateProps(widget.id, patch, true)}
+                setWidth={(columns: number) => ops.setWidth(widget.id, columns)}
+              />
+            </SlotBoundary>
           </Popover>
         ) : null}
         <button

@@ -76,6 +76,7 @@ export class MailAccountsSyncAdapter implements SyncDomainAdapter {
     const live = !server.deleted && server.payload !== null && server.payload !== undefined;
     if (table === bound.allow && live && !consistentRemoteAllowRecord(id, server.payload)) {
       bound.log.warn(`${MAIL_REMOTE_ALLOW_TABLE} sync: ignoring record ${id} (id and entry do not match)`);
+      table.refused(id, server);
       return;
     }
     table.adopt(id, server);

@@ -22,6 +22,8 @@ export interface BlobStore {
   isReady(userId: string, id: string): boolean;
   /** A short-lived download address of a ready blob. */
   downloadUrl(id: string): { url: string; expires_at: string };
+  /** Test hook: a ready blob of these bytes, as another client would have uploaded it. */
+  add(userId: string, bytes: Uint8Array, mime?: string): BlobInfo;
 }
 
 const SHA_HEADER = "x-content-sha256";
@@ -143,6 +145,18 @@ export function blobRoutes(ctx: ServerContext): BlobStore {
   return {
     blobs,
     downloadUrl: (id) => presigned("get", id, BLOB_LIMITS.DOWNLOAD_URL_TTL_SECONDS),
+    add: (userId, bytes, mime = "application/json") => {
+      const info: BlobInfo = {
+        id: randomUUID(),
+        size: bytes.byteLength,
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+        mime,
+        status: "ready",
+        created_at: clock.iso(),
+      };
+      blobs.set(info.id, { userId, info, bytes: Buffer.from(bytes) });
+      return info;
+    },
     isReady: (userId, id) => {
       const blob = blobs.get(id);
       return blob !== undefined && blob.userId === userId && blob.info.status === "ready";

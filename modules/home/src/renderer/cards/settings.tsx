@@ -26,6 +26,12 @@ export function parseItems(text: string): CardItem[] {
   });
 }
 
+function isRow(row: unknown): row is CardItem {
+  if (typeof row !== "object" || row === null) return false;
+  const { label, value } = row as Record<string, unknown>;
+  return typeof label === "string" && (value === undefined || typeof value === "string" || typeof value === "number");
+}
+
 const numberOr0 = (text: string) => {
   const trimmed = text.trim();
   const value = trimmed === "" ? NaN : Number(trimmed);
@@ -128,10 +134,16 @@ export function InfoCardSettings({ props: raw, size, update, setWidth }: WidgetS
   const props = raw as Props;
   const { t } = useI18n();
   const kind = props.kind ?? "list";
+  // Rows as another device stored them are read as far as they are rows: the rest can be written anew.
   const [itemsText, setItemsText] = useState(() =>
-    (props.items ?? []).map((row) => (row.value ? `${row.label}: ${row.value}` : row.label)).join("\n"),
+    (Array.isArray(props.items) ? props.items : [])
+      .filter(isRow)
+      .map((row) => (row.value !== undefined && row.value !== "" ? `${row.label}: ${row.value}` : row.label))
+      .join("\n"),
   );
-  const [metricSeries, setMetricSeries] = useState(() => (props.metric?.series ?? []).join(", "));
+  const [metricSeries, setMetricSeries] = useState(() =>
+    (Array.isArray(props.metric?.series) ? props.metric.series : []).filter((n) => typeof n === "number").join(", "),
+  );
   const [chartText, setChartText] = useState(() =>
     resolveChartPoints(props as never)
       .map((point) => `${point.label}: ${String(point.value)}`)

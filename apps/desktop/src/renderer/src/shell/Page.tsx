@@ -78,7 +78,13 @@ export function Page({ surface, obscured }: { surface: string; obscured: boolean
   if (surface === "teams") return <TeamsSurface />;
   if (surface === "mail") return <MailPage />;
   if (surface === "messages") return <Messages />;
-  if (surface === "home") return <HomePage />;
+  if (surface === "home")
+    return (
+      // What Home cannot draw stays within Home: the shell, its bar and its other pages go on.
+      <SlotBoundary item={HomePage} fallback={<div className="shell-fill" data-testid="page-home-failed" />}>
+        <HomePage />
+      </SlotBoundary>
+    );
   if (surface === "design")
     return (
       <PageColumn className="shell-design-page" data-testid="page-design">
