@@ -91,7 +91,7 @@ describe("IMAP sync against a hostile server", () => {
     const { sync, logs, stored } = await setup(mailbox(4), (uid) => (round === 1 && uid === 2 ? "omit" : round === 1 && uid === 3 ? "nil" : "send"));
     await sync.syncAll();
     expect(stored()).toEqual([1, 4]);
-    expect(logs.join("\n")).toMatch(/no body for 2 message\(s\) \(UID 3, 2\)/);
+    expect(logs.join("\n")).toMatch(/no body for 2 message\(s\) \(UID 2, 3\)/);
     round = 2;
     await sync.syncAll();
     expect(stored()).toEqual([1, 2, 3, 4]);
@@ -572,6 +572,8 @@ describe("IMAP first sync with lines not asked for", () => {
     ["a size line", "* 50 FETCH (UID 50 RFC822.SIZE 120)"],
     ["a flag update", "* 50 FETCH (UID 50 FLAGS (\\Seen))"],
     ["a flag update without UID", "* 50 FETCH (FLAGS (\\Seen))"],
+    ["a size line at a sequence number inside the range", "* 150 FETCH (UID 50 RFC822.SIZE 120)"],
+    ["a flag update at a sequence number inside the range", "* 150 FETCH (UID 50 FLAGS (\\Seen))"],
   ])("with QRESYNC, a listing that leaves out the newest and adds %s for an older message still gets the newest", async (_what, line) => {
     let round = 1;
     const { store, sync, stored } = await setup(
