@@ -65,7 +65,7 @@ export interface HostileImap {
 }
 
 function uidsIn(set: string, all: readonly number[]): number[] {
-  const max = all.length === 0 ? 0 : Math.max(...all);
+  const max = all.reduce((high, uid) => (uid > high ? uid : high), 0);
   const wanted = new Set<number>();
   for (const part of set.split(",")) {
     const [a, b] = part.split(":");
@@ -142,7 +142,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           return;
         case "SELECT":
         case "EXAMINE": {
-          const next = (uids.length === 0 ? 0 : Math.max(...uids)) + 1;
+          const next = uids.reduce((high, uid) => (uid > high ? uid : high), 0) + 1;
           send(
             `* ${messages.length} EXISTS\r\n* 0 RECENT\r\n* FLAGS (\\Seen)\r\n* OK [UIDVALIDITY ${options.uidValidity ?? 1}] ok\r\n` +
               `* OK [UIDNEXT ${next}] ok\r\n` +

@@ -732,3 +732,39 @@ describe("IMAP sync past refusals and answers out of the ordinary", () => {
     expect(batches).toHaveLength(2);
   });
 });
+
+describe("IMAP sync of a very large piece of new mail", () => {
+  const many = (messages: HostileMessage[]) => {
+    for (let uid = 2; uid <= 130_001; uid++) messages.push({ uid, raw: raw(uid) });
+  };
+
+  it("narrows a refusal among 130,000 new messages down to the refused one", async () => {
+    const messages = mailbox(1);
+    let refuse = false;
+    // The others are left out of the answer this time (asked for again later), so nothing of the piece is stored.
+    const { sync, store, logs } = await setup(messages, (uid) => (!refuse ? "send" : uid === 2 ? "refuse" : "omit"));
+    await sync.syncAll();
+    many(messages);
+    refuse = true;
+    await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    expect(logs).toContain("imap acct/INBOX: message 2 passed over (the server refused to send it)");
+    expect(folder.uidnext).toBe(3);
+    expect(logs.join("\n")).not.toMatch(/call stack/);
+  }, 60_000);
+
+  it("finds the message a download of 130,000 new messages was cut off at", async () => {
+    const messages = mailbox(1);
+    let drop = false;
+    const { sync, server } = await setup(messages, (uid) => (drop && uid === 2 ? "drop" : "send"));
+    await sync.syncAll();
+    many(messages);
+    drop = true;
+    await expect(sync.syncAll()).rejects.toThrow(/^(?!.*call stack)/);
+    const before = server.bodyFetches.length;
+    await expect(sync.syncAll()).rejects.toThrow(/^(?!.*call stack)/);
+    // The ends of the piece are asked for on their own, so the next cut names its message.
+    expect(server.bodyFetches.slice(before, before + 1)).toEqual(["2"]);
+  }, 60_000);
+});
