@@ -43,6 +43,12 @@ export interface HostileImapOptions {
   order?: "ascending" | "descending";
   /** Untagged lines sent within every size listing, before its tagged OK (lines for messages not asked for). */
   extraListing?: () => string[];
+  /** A tagged answer (such as "NO [UNAVAILABLE] server busy") to every body FETCH, before anything is sent. */
+  refuseBodies?: () => string | null;
+  /** Whether a body FETCH answers each message first with a response of its flags alone, then with its body. */
+  flagsBeforeBody?: boolean;
+  /** A tagged answer to every flag fetch (a UID FETCH of FLAGS without sizes or bodies). */
+  refuseFlags?: () => string | null;
 }
 
 export interface HostileImap {
@@ -59,7 +65,7 @@ export interface HostileImap {
 }
 
 function uidsIn(set: string, all: readonly number[]): number[] {
-  const max = all.length === 0 ? 0 : Math.max(...all);
+  const max = all.reduce((high, uid) => (uid > high ? uid : high), 0);
   const wanted = new Set<number>();
   for (const part of set.split(",")) {
     const [a, b] = part.split(":");
@@ -136,7 +142,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           return;
         case "SELECT":
         case "EXAMINE": {
-          const next = (uids.length === 0 ? 0 : Math.max(...uids)) + 1;
+          const next = uids.reduce((high, uid) => (uid > high ? uid : high), 0) + 1;
           send(
             `* ${messages.length} EXISTS\r\n* 0 RECENT\r\n* FLAGS (\\Seen)\r\n* OK [UIDVALIDITY ${options.uidValidity ?? 1}] ok\r\n` +
               `* OK [UIDNEXT ${next}] ok\r\n` +
@@ -178,6 +184,12 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           const inSet = new Set(uidsIn(set, uids));
           const chosen = everything ? messages : messages.filter((m) => inSet.has(m.uid));
           if (!wantsBody) {
+            const flagFetch = !/RFC822\.SIZE/i.test(items.join(" "));
+            const flagRefusal = flagFetch ? options.refuseFlags?.() : null;
+            if (flagRefusal) {
+              send(`${tag} ${flagRefusal}\r\n`);
+              return;
+            }
             if (/RFC822\.SIZE/i.test(items.join(" ")) && chosen.some((m) => options.listing?.(m.uid) === "refuse")) {
               send(`${tag} NO [SERVERBUG] could not read a message\r\n`);
               return;
@@ -193,8 +205,14 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             return;
           }
           bodyFetches.push(set);
+          const bodyRefusal = options.refuseBodies?.();
+          if (bodyRefusal) {
+            send(`${tag} ${bodyRefusal}\r\n`);
+            return;
+          }
           for (const m of options.order === "descending" ? [...chosen].reverse() : chosen) {
             const how = options.body?.(m.uid) ?? "send";
+            if (options.flagsBeforeBody) send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS (\\Seen))\r\n`);
             if (how === "omit") continue;
             if (how === "nil") {
               send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] NIL)\r\n`);

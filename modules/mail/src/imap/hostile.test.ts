@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MailStore } from "../store/store.js";
+import { MailStore, PASSED_OVER_MAX } from "../store/store.js";
 import { startHostileImap, type BodyAnswer, type HostileImap, type HostileImapOptions, type HostileMessage } from "./hostile-imap.fixture.js";
-import { ImapAccountSync, MAX_MESSAGE_BYTES } from "./sync.js";
+import { ImapAccountSync, MAX_MESSAGE_BYTES, type StoredBatch } from "./sync.js";
 
 const raw = (uid: number) =>
   `From: s${uid}@example.test\r\nTo: a@example.test\r\nSubject: Message ${uid}\r\nMessage-ID: <h${uid}@example.test>\r\n\r\nBody ${uid}\r\n`;
@@ -37,6 +37,7 @@ async function setup(
   const dir = mkdtempSync(join(tmpdir(), "imap-hostile-"));
   const store = new MailStore(dir);
   const logs: string[] = [];
+  const batches: StoredBatch[] = [];
   const log = { warn: (m: string) => logs.push(m), info: (m: string) => logs.push(m), error: (m: string) => logs.push(m) };
   const sync = new ImapAccountSync({
     accountId: "acct",
@@ -45,7 +46,7 @@ async function setup(
     watchFolders: () => [],
     watched: () => [],
     idle: false,
-    onStored: () => undefined,
+    onStored: (batch) => void batches.push(batch),
     onState: () => undefined,
     log,
     ...(deadlines ? { deadlines } : {}),
@@ -74,7 +75,7 @@ async function setup(
     const folder = store.findFolder("acct", "INBOX");
     return folder ? [...store.uids(folder.id).keys()].sort((a, b) => a - b) : [];
   };
-  return { server, store, sync, logs, stored: subjects, restart };
+  return { server, store, sync, logs, batches, stored: subjects, restart };
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -91,7 +92,7 @@ describe("IMAP sync against a hostile server", () => {
     const { sync, logs, stored } = await setup(mailbox(4), (uid) => (round === 1 && uid === 2 ? "omit" : round === 1 && uid === 3 ? "nil" : "send"));
     await sync.syncAll();
     expect(stored()).toEqual([1, 4]);
-    expect(logs.join("\n")).toMatch(/no body for 2 message\(s\) \(UID 3, 2\)/);
+    expect(logs.join("\n")).toMatch(/no body for 2 message\(s\) \(UID 2, 3\)/);
     round = 2;
     await sync.syncAll();
     expect(stored()).toEqual([1, 2, 3, 4]);
@@ -572,6 +573,8 @@ describe("IMAP first sync with lines not asked for", () => {
     ["a size line", "* 50 FETCH (UID 50 RFC822.SIZE 120)"],
     ["a flag update", "* 50 FETCH (UID 50 FLAGS (\\Seen))"],
     ["a flag update without UID", "* 50 FETCH (FLAGS (\\Seen))"],
+    ["a size line at a sequence number inside the range", "* 150 FETCH (UID 50 RFC822.SIZE 120)"],
+    ["a flag update at a sequence number inside the range", "* 150 FETCH (UID 50 FLAGS (\\Seen))"],
   ])("with QRESYNC, a listing that leaves out the newest and adds %s for an older message still gets the newest", async (_what, line) => {
     let round = 1;
     const { store, sync, stored } = await setup(
@@ -642,4 +645,126 @@ describe("IMAP downloads cut off inside a message", () => {
     ]);
     expect(stored()).toEqual([1, 2, 3, 4, 5]);
   });
+});
+
+describe("IMAP sync past refusals and answers out of the ordinary", () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_v, i) => from + i);
+
+  it("counts a message as sent once a response carried its body, not at a response of its flags alone", async () => {
+    const messages = mailbox(5);
+    const { sync, stored, logs } = await setup(messages, () => "send", undefined, undefined, undefined, undefined, undefined, {
+      flagsBeforeBody: true,
+    });
+    await sync.syncAll();
+    expect(stored()).toEqual(range(1, 5));
+    messages.push({ uid: 6, raw: raw(6) }, { uid: 7, raw: raw(7) });
+    await sync.syncAll();
+    expect(stored()).toEqual(range(1, 7));
+    expect(logs.join("\n")).not.toMatch(/no body|passed over/);
+  });
+
+  it.each([
+    ["naming its state", "NO [UNAVAILABLE] server busy, try again later"],
+    ["refusing every part of the download", "NO server busy, try again later"],
+  ])("stops the folder at the first unstored message while the server is busy (%s), and loses nothing", async (_what, refusal) => {
+    const messages = mailbox(1);
+    let busy = false;
+    const { store, sync, stored, logs, server } = await setup(messages, () => "send", undefined, undefined, undefined, undefined, undefined, {
+      refuseBodies: () => (busy ? refusal : null),
+    });
+    await sync.syncAll();
+    for (let uid = 2; uid <= 3001; uid++) messages.push({ uid, raw: raw(uid) });
+    busy = true;
+    const before = server.bodyFetches.length;
+    await sync.syncAll();
+    const folder = () => store.findFolder("acct", "INBOX")!;
+    expect(stored()).toEqual([1]);
+    expect(folder().uidnext).toBe(2);
+    expect(store.passedOver(folder().id, "1")).toEqual([]);
+    expect(logs.join("\n")).not.toMatch(/passed over/);
+    // Told apart in a few commands, not by halving down to every single message.
+    expect(server.bodyFetches.length - before).toBeLessThanOrEqual(4);
+    busy = false;
+    await sync.syncAll();
+    expect(stored()).toEqual(range(1, 3001));
+  });
+
+  it("does not move past a refused message it has no room left to remember", async () => {
+    const messages = mailbox(1);
+    let refuse = false;
+    const { store, sync, stored } = await setup(messages, (uid) => (refuse && uid === 3 ? "refuse" : "send"));
+    await sync.syncAll();
+    const folder = () => store.findFolder("acct", "INBOX")!;
+    // Full of messages the server no longer has; the turn that asks for them again (at most hourly) has passed.
+    const full = range(1_000_000, 1_000_000 + PASSED_OVER_MAX - 1);
+    store.rememberPassedOver(folder().id, "1", full);
+    await sync.syncAll();
+    store.rememberPassedOver(folder().id, "1", full);
+    expect(store.passedOver(folder().id, "1")).toHaveLength(PASSED_OVER_MAX);
+    messages.push(...[2, 3, 4].map((uid) => ({ uid, raw: raw(uid) })));
+    refuse = true;
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 4]);
+    expect(folder().uidnext).toBe(3);
+    refuse = false;
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 4]);
+  });
+
+  it("reports the new mail it stored when the flag fetch after it is refused", async () => {
+    const messages = mailbox(3);
+    let refuseFlags = false;
+    const { store, sync, stored, batches, logs } = await setup(messages, () => "send", undefined, undefined, undefined, undefined, undefined, {
+      refuseFlags: () => (refuseFlags ? "NO [SERVERBUG] flags unavailable" : null),
+    });
+    await sync.syncAll();
+    expect(batches).toHaveLength(1);
+    messages.push({ uid: 4, raw: raw(4) }, { uid: 5, raw: raw(5) });
+    refuseFlags = true;
+    await sync.syncAll();
+    expect(stored()).toEqual(range(1, 5));
+    expect(logs.join("\n")).toMatch(/flags unavailable/);
+    const folder = store.findFolder("acct", "INBOX")!;
+    const ids = [4, 5].map((uid) => store.uids(folder.id).get(uid));
+    expect(batches.slice(1)).toEqual([{ accountId: "acct", folder: "INBOX", ids, initial: false }]);
+    refuseFlags = false;
+    await sync.syncAll();
+    expect(batches).toHaveLength(2);
+  });
+});
+
+describe("IMAP sync of a very large piece of new mail", () => {
+  const many = (messages: HostileMessage[]) => {
+    for (let uid = 2; uid <= 130_001; uid++) messages.push({ uid, raw: raw(uid) });
+  };
+
+  it("narrows a refusal among 130,000 new messages down to the refused one", async () => {
+    const messages = mailbox(1);
+    let refuse = false;
+    // The others are left out of the answer this time (asked for again later), so nothing of the piece is stored.
+    const { sync, store, logs } = await setup(messages, (uid) => (!refuse ? "send" : uid === 2 ? "refuse" : "omit"));
+    await sync.syncAll();
+    many(messages);
+    refuse = true;
+    await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(store.passedOver(folder.id, "1")).toEqual([2]);
+    expect(logs).toContain("imap acct/INBOX: message 2 passed over (the server refused to send it)");
+    expect(folder.uidnext).toBe(3);
+    expect(logs.join("\n")).not.toMatch(/call stack/);
+  }, 60_000);
+
+  it("finds the message a download of 130,000 new messages was cut off at", async () => {
+    const messages = mailbox(1);
+    let drop = false;
+    const { sync, server } = await setup(messages, (uid) => (drop && uid === 2 ? "drop" : "send"));
+    await sync.syncAll();
+    many(messages);
+    drop = true;
+    await expect(sync.syncAll()).rejects.toThrow(/^(?!.*call stack)/);
+    const before = server.bodyFetches.length;
+    await expect(sync.syncAll()).rejects.toThrow(/^(?!.*call stack)/);
+    // The ends of the piece are asked for on their own, so the next cut names its message.
+    expect(server.bodyFetches.slice(before, before + 1)).toEqual(["2"]);
+  }, 60_000);
 });

@@ -143,6 +143,73 @@ run("IMAP sync against dovecot", () => {
     }
   }
 
+  describe.each([
+    ["dropping the connection, as dovecot does by default", ""],
+    ["answering NO, with imap_fetch_failure = no-after", "imap_fetch_failure = no-after\n"],
+  ])("a message whose stored size is wrong, the server %s", (_how, extraConfig) => {
+    let shared: Dovecot | null = null;
+    beforeAll(async () => {
+      if (!extraConfig) return;
+      shared = dovecot;
+      dovecot = await startDovecot({ extraConfig });
+    }, 30_000);
+    afterAll(async () => {
+      if (!shared) return;
+      await dovecot.stop();
+      dovecot = shared;
+    });
+
+    /** A maildir file whose name claims 596 bytes, as a copied or damaged file can: dovecot cannot list or send it. */
+    function deliverBroken(folder: string): void {
+      const file = join(dovecot.maildir, folder, "cur", `1700000000.M1P1.broken,S=596:2,`);
+      writeFileSync(file, message(999));
+      const { uid, gid } = statSync(dovecot.maildir);
+      chownSync(file, uid, gid);
+    }
+
+    it.each([
+      ["after the folder's first sync", false],
+      ["before the folder's first sync", true],
+    ])("%s: is passed over, and the folder goes on with its later mail", async (_when, brokenFirst) => {
+      const folder = await freshFolder();
+      const client = await seeder();
+      const t = setup(folder);
+      const stored = () => {
+        const row = t.store.findFolder(t.accountId, folder);
+        return row ? t.store.uids(row.id).size : 0;
+      };
+      if (!brokenFirst) {
+        for (const n of [1, 2]) await client.append(folder, message(n));
+        await t.sync.syncAll();
+        expect(stored()).toBe(2);
+      }
+      deliverBroken(folder);
+      for (const n of [3, 4]) await client.append(folder, message(n));
+      const good = brokenFirst ? 2 : 4;
+      let last: unknown = "not run";
+      for (let run = 0; run < 6; run++) {
+        last = await t.sync.syncAll().then(
+          () => null,
+          (error: unknown) => error,
+        );
+        if (last === null && stored() === good && t.logs.some((line) => line.includes("passed over"))) break;
+      }
+      expect(stored()).toBe(good);
+      expect(last).toBeNull();
+      expect(t.logs.join("\n")).toMatch(new RegExp(`imap ${t.accountId}/${folder}: message \\d+ passed over`));
+      // From then on the folder syncs as any other: later mail, flags and deletions.
+      await client.append(folder, message(5));
+      await client.mailboxOpen(folder);
+      await client.messageFlagsAdd({ all: true }, ["\\Flagged"]);
+      await client.logout();
+      await t.sync.syncAll();
+      expect(stored()).toBe(good + 1);
+      expect(t.states.at(-1)).toMatchObject({ syncing: false, error: null });
+      const row = t.store.findFolder(t.accountId, folder)!;
+      for (const id of t.store.uids(row.id).values()) expect(JSON.parse(t.store.row(id)!.flags)).toContain("\\Flagged");
+    }, 90_000);
+  });
+
   it("first sync stores the newest 200 as one initial batch, then syncs new mail, flags and deletions", async () => {
     const folder = await freshFolder();
     deliver(folder, 1, 1000);

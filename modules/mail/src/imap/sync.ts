@@ -168,6 +168,32 @@ function messageOf(error: unknown): string {
   return (e?.responseText || e?.message || String(error)).slice(0, ERROR_TEXT);
 }
 
+/** Appends one list to another without spreading it into arguments (a list can hold any number of UIDs). */
+function pushAll<T>(target: T[], items: Iterable<T>): void {
+  for (const item of items) target.push(item);
+}
+
+/** The lowest and highest of a list of any length. */
+function lowest(values: Iterable<number>, start = Infinity): number {
+  let low = start;
+  for (const value of values) if (value < low) low = value;
+  return low;
+}
+function highest(values: Iterable<number>): number {
+  let high = -Infinity;
+  for (const value of values) if (value > high) high = value;
+  return high;
+}
+
+/**
+ * Response codes (RFC 5530) with which a server speaks of its own state, not of the messages asked for: such a NO
+ * stops the folder's download until the next sync instead of passing messages over.
+ */
+const SERVER_STATE_CODES = new Set(["UNAVAILABLE", "INUSE", "LIMIT", "CONTACTADMIN", "OVERQUOTA", "NOPERM", "AUTHORIZATIONFAILED", "EXPIRED"]);
+
+/** The server refused a download for a reason of its own: the folder stops at the first message not stored. */
+class ServerStateRefusal extends Error {}
+
 /** The parser refused a fetched message: it is passed over. */
 class ParseRefusal {
   constructor(readonly cause: unknown) {}
@@ -372,6 +398,9 @@ export class ImapAccountSync {
   /** Per folder row: the message the last downloads were cut off at (the connection lost or past the deadline),
    * and how many runs in a row. */
   #cutOff = new Map<number, CutOff>();
+  /** Per folder row: where the size listing was last cut off (the server dropped the connection), and the messages
+   * it was cut off at, which are then listed around and downloaded last. */
+  #listingCut = new Map<number, { validity: string; after: number | null; suspects: Set<number> }>();
 
   constructor(options: ImapAccountSyncOptions) {
     this.#o = options;
@@ -546,9 +575,29 @@ export class ImapAccountSync {
       initial = true;
       this.#changed({ accountId, folder });
     }
-    const exists = mailbox.exists;
     const newIds: number[] = [];
     const changed = new Set<number>();
+    try {
+      return await this.#syncMessages(client, folder, mailbox, row, validity, initial, newIds, changed);
+    } finally {
+      // Whatever failed after mail was stored (the flag fetch, the deletion check), it is reported as new, once.
+      if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
+      if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
+    }
+  }
+
+  async #syncMessages(
+    client: ImapClient,
+    folder: string,
+    mailbox: Exclude<ImapClient["mailbox"], boolean>,
+    row: ReturnType<MailStore["folder"]>,
+    validity: string,
+    initial: boolean,
+    newIds: number[],
+    changed: Set<number>,
+  ): Promise<number[]> {
+    const { store, accountId } = this.#o;
+    const exists = mailbox.exists;
     // Messages asked for whose body did not come: UIDNEXT stays at the first, so the next syncs ask again.
     const missing: number[] = [];
     let leftOut: number[] = [];
@@ -556,24 +605,95 @@ export class ImapAccountSync {
     let retried: number[] = [];
     // Messages the server refused to send: passed over and remembered.
     const refusedUids: number[] = [];
+    // Passed over but with no room left to remember them: the folder does not move past them.
+    const heldBack: number[] = [];
     if (exists > 0) {
       const from = initial ? 0 : (row.uidnext ?? 1);
       const firstSeq = Math.max(1, exists - INITIAL_MESSAGES + 1);
       const range = initial ? `${firstSeq}:*` : `${from}:*`;
       const stored = store.uids(row.id);
       const wanted: { uid: number; size: number }[] = [];
-      const listed = new Set<number>();
+      const listed = new Map<number, number>();
       const tooLarge: number[] = [];
-      for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
+      // A first sync's listing is whole only when each sequence number of the range came once, the UIDs rising
+      // with them (a UID is never below its sequence number): a line for another message does not count.
+      const seqs = new Map<number, number>();
+      let consistent = true;
+      const take = (message: { uid: number; seq: number; size?: number }, only?: ReadonlySet<number>) => {
         // Only the asked range: a line for another message (a size line or a flag update the server slips in)
         // neither counts for the listing being whole nor is downloaded.
-        if (!Number.isSafeInteger(message.uid) || message.uid < 1) continue;
-        if (initial ? !(message.seq >= firstSeq) : message.uid < from) continue;
-        listed.add(message.uid);
-        if (stored.has(message.uid)) continue;
-        if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) wanted.push({ uid: message.uid, size: message.size ?? 0 });
-        else tooLarge.push(message.uid);
+        if (!Number.isSafeInteger(message.uid) || message.uid < 1) return;
+        if (only ? !only.has(message.uid) : initial ? !(message.seq >= firstSeq) : message.uid < from) return;
+        if (initial && !only) {
+          const before = seqs.get(message.seq);
+          if ((before !== undefined && before !== message.uid) || message.uid < message.seq) consistent = false;
+          seqs.set(message.seq, message.uid);
+        }
+        if (listed.has(message.uid)) return;
+        listed.set(message.uid, message.size ?? 0);
+      };
+      const cutBefore = this.#listingCut.get(row.id);
+      const listingCut = cutBefore && cutBefore.validity === validity ? cutBefore : null;
+      let complete = true;
+      let lastListed = 0;
+      try {
+        if (!listingCut) {
+          for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
+            take(message);
+            if (message.uid > lastListed) lastListed = message.uid;
+          }
+        } else {
+          // The last listing was cut off (the server dropped the connection at a message it cannot list): the
+          // range is listed around that message, which is downloaded last, on its own.
+          consistent = false;
+          const present = await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
+          if (!Array.isArray(present)) throw new Error("the server refused to list the folder's messages");
+          const inRange = new Set(present.filter((uid) => Number.isSafeInteger(uid) && (initial || uid >= from)));
+          if (listingCut.after !== null) {
+            const next = lowest([...inRange].filter((uid) => uid > listingCut.after! && !listingCut.suspects.has(uid) && !stored.has(uid)));
+            if (Number.isFinite(next)) {
+              listingCut.suspects.add(next);
+              // The cut listing counts as the first cut at that message, as a cut download would.
+              const known = this.#cutOff.get(row.id);
+              if (!known || known.validity !== validity || known.uid === null) {
+                this.#cutOff.set(row.id, { validity, uid: next, times: 1, isolate: [] });
+              }
+            }
+            listingCut.after = null;
+          }
+          const around = [...inRange].filter((uid) => !listingCut.suspects.has(uid) && !stored.has(uid));
+          for (const group of splitBySet(around)) {
+            lastListed = 0;
+            for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
+              take(message, inRange);
+              if (message.uid > lastListed) lastListed = message.uid;
+            }
+          }
+          for (const uid of listingCut.suspects) if (inRange.has(uid) && !stored.has(uid)) listed.set(uid, 0);
+        }
+      } catch (error) {
+        const status = (error as ResponseError | null)?.responseStatus;
+        if ((status === "NO" || status === "BAD") && client.usable && !this.#stopped) {
+          // What it listed stands; the search below finds what it left out.
+          complete = false;
+          this.#o.log.warn(`imap ${accountId}/${folder}: the server refused part of the size listing (${messageOf(error)})`);
+        } else {
+          if (!client.usable && !this.#stopped) {
+            // Dropped in the middle of the listing: the next sync lists around the message after the last one listed.
+            const cut = listingCut ?? { validity, after: null, suspects: new Set<number>() };
+            cut.after = lastListed;
+            this.#listingCut.set(row.id, cut);
+          }
+          throw error;
+        }
       }
+      const listingSuspects = listingCut ? listingCut.suspects : new Set<number>();
+      for (const [uid, size] of listed) {
+        if (stored.has(uid)) continue;
+        if (size <= MAX_MESSAGE_BYTES) wanted.push({ uid, size });
+        else tooLarge.push(uid);
+      }
+      wanted.sort((a, b) => a.uid - b.uid);
       // Mail the listing left out is not passed over: UIDNEXT stays below it, so the next sync asks again.
       const omitted = tooLarge.length > 0 ? await this.#checkLarge(client, folder, tooLarge, wanted) : [];
       // A check of the listing against a search of the same range. With QRESYNC the search is asked for only when
@@ -582,13 +702,19 @@ export class ImapAccountSync {
       // one that leaves a message out still has it asked for again.
       const limit = Number(mailbox.uidNext);
       const qresyncServer = mailbox.highestModseq !== undefined && client.enabled.has("QRESYNC");
-      const belowLimit = [...listed].filter((uid) => uid < limit).length;
-      const whole = belowLimit >= (initial ? Math.min(exists, INITIAL_MESSAGES) : limit - from);
+      const belowLimit = [...listed.keys()].filter((uid) => uid < limit).length;
+      const whole =
+        complete && (!initial || consistent) && belowLimit >= (initial ? Math.min(exists, INITIAL_MESSAGES) : limit - from);
       const present =
         qresyncServer && whole ? null : await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
       if (present) {
-        for (const uid of present) {
+        const inRange = new Set(present);
+        for (const uid of inRange) {
           if ((initial || uid >= from) && uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
+        }
+        // A first sync's range is the sequence numbers asked for: a line that named a UID outside it is dropped.
+        if (initial) {
+          for (let i = wanted.length - 1; i >= 0; i--) if (!inRange.has(wanted[i]!.uid)) wanted.splice(i, 1);
         }
       }
       leftOut = this.#askAgain("listing", row.id, validity, folder, omitted.sort((a, b) => a - b));
@@ -605,7 +731,7 @@ export class ImapAccountSync {
         retried = retried.filter((uid) => uid !== cut.uid);
         this.#cutOff.delete(row.id);
         this.#o.log.warn(`imap ${accountId}/${folder}: message ${cut.uid} passed over (cut off while downloading ${cut.times} times)`);
-        store.rememberPassedOver(row.id, validity, [cut.uid]);
+        pushAll(heldBack, store.rememberPassedOver(row.id, validity, [cut.uid]));
         this.#passedOverAskedAt.set(row.id, this.#now);
       }
       if (wanted.length > 0) {
@@ -625,12 +751,21 @@ export class ImapAccountSync {
           // Downloaded in pieces of bounded size. The sizes the server claimed only plan the pieces: the bytes that
           // arrive are counted, and what a piece cannot hold is asked for again in a piece of its own.
           const suspects = new Set(cut && cut.validity === validity ? cut.isolate : []);
-          const queue = [
-            ...wanted.filter((entry) => suspects.has(entry.uid)).map((entry) => [entry.uid]),
-            ...pieces(wanted.filter((entry) => !suspects.has(entry.uid))),
+          // A piece refused whole, nothing of it sent, is halved; when both halves are refused whole too, the refusal
+          // is the server's (busy, over a limit), not any message's.
+          type Split = { wholeRefusals: number };
+          const queue: { uids: number[]; split?: Split }[] = [
+            ...wanted.filter((entry) => suspects.has(entry.uid)).map((entry) => ({ uids: [entry.uid] })),
+            ...pieces(wanted.filter((entry) => !suspects.has(entry.uid) && !listingSuspects.has(entry.uid))).map(
+              (uids) => ({ uids }),
+            ),
+            // What the size listing was cut off at comes last, each on its own, so the rest is stored first.
+            ...wanted
+              .filter((entry) => listingSuspects.has(entry.uid) && !suspects.has(entry.uid))
+              .map((entry) => ({ uids: [entry.uid] })),
           ];
           while (queue.length > 0) {
-            const piece = queue.shift()!;
+            const { uids: piece, split } = queue.shift()!;
             current = piece;
             arrived = [];
             const later: number[] = [];
@@ -641,7 +776,11 @@ export class ImapAccountSync {
             } finally {
               for (const release of releases) release();
             }
-            if (later.length > 0) queue.unshift(...splitBySet(later));
+            if (later.length > 0) queue.unshift(...splitBySet(later).map((uids) => ({ uids })));
+            const wholly = refused.length > 0 && refused.length === piece.length;
+            if (wholly && split && ++split.wholeRefusals >= 2) {
+              throw new ServerStateRefusal("the server refused every part of the download");
+            }
             // A refusal is narrowed down by halves to the message the server will not send, which is passed over
             // (remembered and asked for again later) so that the folder's sync goes on past it.
             if (refused.length === 1) {
@@ -649,15 +788,21 @@ export class ImapAccountSync {
               refusedUids.push(refused[0]!);
             } else if (refused.length > 1) {
               const half = Math.ceil(refused.length / 2);
-              queue.unshift(refused.slice(0, half), refused.slice(half));
+              const halves: Split | undefined = wholly ? { wholeRefusals: 0 } : undefined;
+              // After the other half, if it still waits: a server refusing everything is told apart in two commands.
+              const at = split ? queue.findIndex((entry) => entry.split === split) + 1 : 0;
+              queue.splice(
+                at,
+                0,
+                { uids: refused.slice(0, half), ...(halves ? { split: halves } : {}) },
+                { uids: refused.slice(half), ...(halves ? { split: halves } : {}) },
+              );
             }
           }
           this.#cutOff.delete(row.id);
         } catch (error) {
           if (current && !client.usable && !this.#stopped) this.#noteCutOff(row.id, validity, current, arrived);
           // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
-          if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
-          if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
           throw error;
         }
       }
@@ -719,7 +864,7 @@ export class ImapAccountSync {
       }
     }
     if (refusedUids.length > 0) {
-      store.rememberPassedOver(row.id, validity, refusedUids);
+      pushAll(heldBack, store.rememberPassedOver(row.id, validity, refusedUids));
       this.#passedOverAskedAt.set(row.id, this.#now);
     }
     if (retried.length > 0) {
@@ -736,11 +881,12 @@ export class ImapAccountSync {
     const noBody = this.#askAgain("body", row.id, validity, folder, missing.filter((uid) => !again.has(uid)));
     store.updateFolder(row.id, {
       uidvalidity: validity,
-      uidnext: [...noBody, ...leftOut].reduce((low, uid) => Math.min(low, uid), Number(mailbox.uidNext)),
+      uidnext: lowest([...noBody, ...leftOut, ...heldBack], Number(mailbox.uidNext)),
       highestmodseq: mailbox.highestModseq !== undefined ? String(mailbox.highestModseq) : null,
     });
-    if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
-    if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
+    const cut = this.#listingCut.get(row.id);
+    const uidnext = store.folder(accountId, folder).uidnext ?? 0;
+    if (cut && (cut.validity !== validity || (cut.after === null && uidnext > highest(cut.suspects)))) this.#listingCut.delete(row.id);
     return newIds;
   }
 
@@ -755,7 +901,7 @@ export class ImapAccountSync {
     const earlier = before && before.validity === validity ? before : null;
     const uid = cutIn(arrived, unstored);
     if (uid === null) {
-      const ends = [...new Set([Math.min(...unstored), Math.max(...unstored)])];
+      const ends = [...new Set([lowest(unstored), highest(unstored)])];
       this.#cutOff.set(folderId, { validity, uid: earlier?.uid ?? null, times: earlier?.times ?? 0, isolate: ends });
       return;
     }
@@ -780,7 +926,7 @@ export class ImapAccountSync {
       const times = (earlier.get(uid) ?? 0) + 1;
       counts.set(uid, times);
       if (times <= LISTING_RETRIES) again.push(uid);
-      else if (times === LISTING_RETRIES + 1) passed.push(uid);
+      else passed.push(uid);
     }
     if (counts.size > 0) this.#askedAgain[kind].set(folderId, { validity, counts });
     else this.#askedAgain[kind].delete(folderId);
@@ -792,11 +938,12 @@ export class ImapAccountSync {
       );
     }
     const why = kind === "listing" ? "left out of the size listing" : "sent without its body";
-    for (const uid of passed) this.#o.log.warn(`${where}: message ${uid} passed over (${why} ${LISTING_RETRIES + 1} times)`);
+    for (const uid of passed) this.#o.log.warn(`${where}: message ${uid} passed over (${why} ${counts.get(uid)} times)`);
     // UIDNEXT moves on past it, but the message is not given up: it is asked for again later (after an hour, or
     // at the next start).
     if (passed.length > 0) {
-      this.#o.store.rememberPassedOver(folderId, validity, passed);
+      // With no room left to remember one, it is asked for again instead, holding the folder's UIDNEXT back.
+      pushAll(again, this.#o.store.rememberPassedOver(folderId, validity, passed));
       this.#passedOverAskedAt.set(folderId, this.#now);
     }
     return again;
@@ -836,7 +983,7 @@ export class ImapAccountSync {
       const answer = await client.search({ uid: uidSet(group) }, { uid: true });
       // A server that refuses the search has said nothing of what it holds: all stays remembered for the next turn.
       if (!Array.isArray(answer)) return [];
-      found.push(...answer);
+      pushAll(found, answer);
     }
     // Only what was asked for: a server that answers with other UIDs, or with every UID of the folder, has them
     // neither downloaded nor judged.
@@ -978,14 +1125,13 @@ export class ImapAccountSync {
         { uid: true },
       )) {
         if (storeFailed) break;
-        // Only what was asked for, once.
-        if (!asked.delete(message.uid)) continue;
-        out.arrived.push(message.uid);
+        // Only what was asked for, once. A response without the body (a flag update the server slips in, or a
+        // message's items sent in two responses) is not the message sent: its body may still come.
+        if (!asked.has(message.uid)) continue;
         const source = message.source;
-        if (!source) {
-          out.missing.push(message.uid);
-          continue;
-        }
+        if (!source) continue;
+        asked.delete(message.uid);
+        out.arrived.push(message.uid);
         if (source.length > MAX_MESSAGE_BYTES) {
           this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} passed over (${source.length} bytes, over the limit)`);
           continue;
@@ -1008,7 +1154,9 @@ export class ImapAccountSync {
         drained = true;
         notify();
         await storing;
-        out.refused.push(...asked);
+        const code = String((error as ResponseError).serverResponseCode ?? "").toUpperCase();
+        if (SERVER_STATE_CODES.has(code)) throw new ServerStateRefusal(messageOf(error));
+        pushAll(out.refused, asked);
         return;
       }
       // What came whole is still stored, unless the sync is stopping: a server that never finishes an answer, or a

@@ -657,24 +657,38 @@ export class MailStore {
     })();
   }
 
-  rememberPassedOver(folderId: number, validity: string, uids: readonly number[]): void {
-    if (uids.length === 0) return;
+  /**
+   * Remembers mail passed over, to be asked for again. Gives the UIDs it had no room for: the caller must not move
+   * the folder past them, or they would be lost.
+   */
+  rememberPassedOver(folderId: number, validity: string, uids: readonly number[]): number[] {
+    if (uids.length === 0) return [];
     const folder = this.db.prepare("SELECT account_id FROM folders WHERE id = ?").get(folderId) as
       | { account_id: string }
       | undefined;
-    if (!folder) return;
+    if (!folder) return [];
     // A server that claims ever more messages it never sends cannot grow this list without bound.
+    const known = this.db.prepare("SELECT 1 FROM passed_over WHERE folder_id = ? AND uid = ?");
     const held = (this.db.prepare("SELECT count(*) AS n FROM passed_over WHERE folder_id = ?").get(folderId) as { n: number }).n;
-    const room = Math.max(0, PASSED_OVER_MAX - held);
-    if (room === 0) return;
+    let room = Math.max(0, PASSED_OVER_MAX - held);
     const insert = this.db.prepare(
       `INSERT INTO passed_over (account_id, folder_id, uid, uidvalidity, passed_at) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (folder_id, uid) DO UPDATE SET uidvalidity = excluded.uidvalidity, passed_at = excluded.passed_at`,
     );
     const at = this.#iso();
+    const unkept: number[] = [];
     this.db.transaction(() => {
-      for (const uid of uids.slice(0, room)) insert.run(folder.account_id, folderId, uid, validity, at);
+      for (const uid of uids) {
+        const again = known.get(folderId, uid) !== undefined;
+        if (!again && room === 0) {
+          unkept.push(uid);
+          continue;
+        }
+        if (!again) room--;
+        insert.run(folder.account_id, folderId, uid, validity, at);
+      }
     })();
+    return unkept;
   }
 
   forgetPassedOver(folderId: number, uids: readonly number[]): void {
