@@ -92,6 +92,8 @@ it("an agent's permission request reaches the centre and the taskbar badge, and 
   await zil.focus();
   await page.keyboard.press("Enter");
   await expect.poll(() => page.getByRole("region", { name: "Ajanlar" }).count(), { timeout: 10_000 }).toBe(1);
+  // The request came in while the app spoke English: its card keeps the words it was made with.
+  expect(await page.getByRole("region", { name: "Ajanlar" }).getByRole("button").first().textContent()).toContain("Write a file");
   await setup.shot("notifications-bell-tr-light-large.png");
   await page.keyboard.press("Escape");
   await ipc.invoke("settings.update", { language: "en", textScale: 1 });

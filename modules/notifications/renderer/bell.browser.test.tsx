@@ -1,5 +1,6 @@
 import { createClient } from "@vesk/ipc";
 import { I18nProvider, TooltipProvider } from "@vesk/ui";
+import { translate } from "@vesk/ui/translate";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { userEvent } from "vitest/browser";
@@ -172,13 +173,9 @@ describe("the bell", () => {
 });
 
 describe("language", () => {
-  it("words the list in the new language at once after a switch, without a new notification", async () => {
-    // The core words an item in the language in force when it lists it.
-    let language = "en";
-    const listed = () => {
-      const items = [item("n1", { title: language === "tr" ? "Güncelleme hazır" : "Update ready" })];
-      return { items, unread: 1, badge: 0 };
-    };
+  it("words its own chrome in the new language at once after a switch, and shows each item as the core made it", async () => {
+    // The core keeps an item's texts in the language of its making: a switch changes none of them.
+    const listed = () => ({ items: [item("n1", { title: "Update ready", createdAt: at(120) })], unread: 1, badge: 0 });
     const client = createClient({
       invoke: async (name: string) => {
         if (name === "notifications.list") return listed();
@@ -202,10 +199,13 @@ describe("language", () => {
     bell().click();
     await wait();
     expect(document.body.textContent).toContain("Update ready");
-    language = "tr";
+    expect(buttonNamed("Mark all read")).toBeTruthy();
     await act(async () => root.render(view("tr")));
     await wait();
-    expect(document.body.textContent).toContain("Güncelleme hazır");
-    expect(document.body.textContent).not.toContain("Update ready");
+    expect(document.body.textContent).toContain("Update ready");
+    expect(buttonNamed("Mark all read")).toBeUndefined();
+    expect(buttonNamed(translate("notifications.markAllRead", undefined, "tr"))).toBeTruthy();
+    expect(buttonNamed(translate("notifications.clearRead", undefined, "tr"))).toBeTruthy();
+    expect(bell().getAttribute("aria-label")).not.toMatch(/^Notifications/);
   });
 });

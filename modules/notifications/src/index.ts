@@ -3,4 +3,3 @@ export * from "./rules.js";
 export * from "./service.js";
 export * from "./module.js";
 export { notificationsMigrations } from "./tables.js";
-export { recordWords } from "./words.js";

@@ -25,7 +25,6 @@ import {
   NotificationsService,
   NotificationsServiceToken,
   type ChatMessageInput,
-  type NoticeWords,
   type NotificationPresenter,
 } from "./service.js";
 import { notificationsMigrations } from "./tables.js";
@@ -43,8 +42,6 @@ export interface SystemAlertInput {
   key: string;
   title: string;
   body: string;
-  /** The catalog words of title and body, so the centre shows them in the language of the moment. */
-  words?: NoticeWords;
   target?: NotificationTarget | null;
   silent?: boolean;
   osToast?: boolean;
@@ -239,7 +236,6 @@ export function createNotificationsModule(options: NotificationsModuleOptions = 
             title: clip(t()("notifications.item.question")),
             body: clip(text(p.text) ?? ""),
             target: sessionTarget(agentId),
-            words: { title: { key: "notifications.item.question" } },
           });
         }),
         events.on("agents.question.answer", (payload) => {
@@ -259,11 +255,9 @@ export function createNotificationsModule(options: NotificationsModuleOptions = 
             title: clip(words("notifications.item.runStep")),
             body: clip(`${text(p.routineName) ?? ""} · ${text(p.title) ?? ""}: ${text(p.description) ?? ""}`),
             target: routineId && runId ? { kind: "automationRun", routineId, runId } : null,
-            // The catalog words follow the language the centre is read in.
-            words: { title: { key: "notifications.item.runStep" } },
             actions: [
-              { id: "approve", label: words("notifications.item.approve"), labelKey: "notifications.item.approve" },
-              { id: "deny", label: words("notifications.item.deny"), labelKey: "notifications.item.deny" },
+              { id: "approve", label: words("notifications.item.approve") },
+              { id: "deny", label: words("notifications.item.deny") },
             ],
           });
         }),
@@ -293,7 +287,6 @@ export function createNotificationsModule(options: NotificationsModuleOptions = 
               target: alert.target ?? null,
               ...(alert.silent !== undefined ? { silent: alert.silent } : {}),
               ...(alert.osToast !== undefined ? { osToast: alert.osToast } : {}),
-              ...(alert.words ? { words: alert.words } : {}),
             }),
           systemAlertResolved: (kind, keyPrefix) => service.removeAlerts(kind, keyPrefix),
         };

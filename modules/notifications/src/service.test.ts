@@ -78,35 +78,37 @@ const local = (id: string, over: Record<string, unknown> = {}) => ({
 });
 
 describe("local items, the list and the badge", () => {
-  it("shows catalog words in the language of the moment, and a repeated id changes nothing", () => {
+  it("keeps each item's texts as they were made across a language switch, and a repeated id changes nothing", () => {
     let locale: "en" | "tr" = "en";
     restartSpeaking(() => locale);
-    const failed = (runId: string) =>
+    const failed = (runId: string, title: string, body: string) =>
       service.addLocal({
         id: "alert:routineFailed:r1",
         kind: "system",
-        title: "Routine failed: Morning",
-        body: "Morning: the run failed",
+        title,
+        body,
         target: { kind: "automationRun", routineId: "r1", runId },
-        words: {
-          title: { key: "notifications.item.routineFailed", values: { name: "Morning" } },
-          body: { parts: ["Morning: ", { key: "notifications.item.routineFailedBody" }] },
-        },
       });
-    failed("run1");
+    failed("run1", "Routine failed: Morning", "Morning: the run failed");
     service.read(["alert:routineFailed:r1"]);
     clock += 60_000;
-    service.addLocal(local("auth", { words: { title: { key: "notifications.item.agentAuthExpired", values: { provider: "Claude Code" } } } }));
-    clock += 60_000;
-    failed("run2");
     locale = "tr";
-    const view = service.view();
-    expect(view.items.map((i) => [i.id, i.title, i.body, i.readAt === null])).toEqual([
+    service.addLocal(local("auth", { title: "Claude Code girişi gerekli" }));
+    clock += 60_000;
+    failed("run2", "Rutin başarısız oldu: Morning", "Morning: çalıştırma başarısız oldu");
+    const rows = () => service.view().items.map((i) => [i.id, i.title, i.body, i.readAt === null]);
+    const expected = [
       ["auth", "Claude Code girişi gerekli", "b", true],
-      ["alert:routineFailed:r1", "Rutin başarısız oldu: Morning", "Morning: çalıştırma başarısız oldu", false],
-    ]);
-    expect(view.items[1]!.target).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
+      ["alert:routineFailed:r1", "Routine failed: Morning", "Morning: the run failed", false],
+    ];
+    expect(rows()).toEqual(expected);
+    expect(service.view().items[1]!.target).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
     expect(toasts).toHaveLength(2);
+    locale = "en";
+    expect(rows()).toEqual(expected);
+    service.stop();
+    service = make();
+    expect(rows()).toEqual(expected);
   });
 
   it("adds an id once, stores silent and store-only items as asked, and counts non-chat unread on the badge", async () => {
@@ -206,23 +208,23 @@ function chat(over: Record<string, unknown> = {}) {
 }
 
 describe("chat items", () => {
-  it("shows a mention made before a language switch in the new language, stored or not yet stored", async () => {
+  it("titles a mention in the language of the moment it came in, kept so after a switch and a restart", async () => {
     let locale: "en" | "tr" = "en";
     restartSpeaking(() => locale);
     service.onChatMessage(chat({ senderName: "Bob Brown", conversationTitle: "Launch plan", seq: 1 }));
     await Promise.resolve();
-    service.onChatMessage(chat({ senderName: "Bob Brown", conversationTitle: "Launch plan", seq: 2, isReplyToMe: true, mentionedMe: false }));
-    expect(service.view().items.map((i) => i.title)).toEqual(["Bob Brown replied in Launch plan", "Bob Brown in Launch plan"]);
     locale = "tr";
-    expect(service.view().items.map((i) => i.title)).toEqual([
-      translate("notifications.item.repliedIn", { sender: "Bob Brown", conversation: "Launch plan" }, "tr"),
-      "Bob Brown · Launch plan",
-    ]);
-    // A later start reads the stored words the same way.
+    service.onChatMessage(chat({ senderName: "Bob Brown", conversationTitle: "Launch plan", seq: 2, isReplyToMe: true, mentionedMe: false }));
+    const inTurkish = translate("notifications.item.repliedIn", { sender: "Bob Brown", conversation: "Launch plan" }, "tr");
+    expect(inTurkish).not.toBe("Bob Brown replied in Launch plan");
+    // Not yet stored, then stored, then read by a later start in the other language.
+    expect(service.view().items.map((i) => i.title)).toEqual([inTurkish, "Bob Brown in Launch plan"]);
     await Promise.resolve();
+    locale = "en";
+    expect(service.view().items.map((i) => i.title)).toEqual([inTurkish, "Bob Brown in Launch plan"]);
     service.stop();
     service = make();
-    expect(service.view().items.map((i) => i.title)).toContain("Bob Brown in Launch plan");
+    expect(service.view().items.map((i) => i.title)).toEqual([inTurkish, "Bob Brown in Launch plan"]);
   });
 
   it.each([

@@ -62,39 +62,15 @@ export interface NotificationsServiceOptions extends NotificationsHostOptions {
   log: { warn(message: string, ...rest: unknown[]): void };
 }
 
-/**
- * A catalog text and its values, rendered again in the user's language each time the centre is read;
- * a value may be catalog words of its own (a step's action title inside a failure sentence).
- */
-export interface NoticeText {
-  key: string;
-  values?: Record<string, string | number | NoticeText>;
-}
-
-/** Texts joined as they stand: outside words (a routine's name) beside catalog words. */
-export interface NoticeParts {
-  parts: (string | NoticeText)[];
-}
-
-/** The catalog words of a local item; a body without a key (an outside error text) stays as given. */
-export interface NoticeWords {
-  title: NoticeText;
-  body?: NoticeText | NoticeParts | undefined;
-}
-
-/** A button of a local item; its label follows the language when it names its catalog key. */
-export type LocalAction = CardAction & { labelKey?: string };
-
 export interface LocalItem {
   id: string;
   kind: NotificationKind;
   title: string;
   body: string;
   target: NotificationTarget | null;
-  actions?: LocalAction[];
+  actions?: CardAction[];
   silent?: boolean;
   osToast?: boolean;
-  words?: NoticeWords | undefined;
 }
 
 export interface ChatMessageInput {
@@ -123,7 +99,6 @@ interface Row {
   read_pending: number;
   sender: string | null;
   place: string | null;
-  words?: string | null;
 }
 
 interface StoredPrefs {
@@ -167,7 +142,7 @@ export class NotificationsService {
   readonly #o: NotificationsServiceOptions;
   readonly #db: SqliteConnection;
   readonly #text: TextFunction;
-  readonly #buttons = new Map<string, LocalAction[]>();
+  readonly #buttons = new Map<string, CardAction[]>();
   readonly #shownAlerts: string[] = [];
   readonly #disposers: (() => void)[] = [];
   readonly #changeListeners = new Set<(view: CenterView) => void>();
@@ -264,14 +239,13 @@ export class NotificationsService {
     const items: CenterItem[] = [];
     for (const row of rows) {
       if (!isNotificationKind(row.kind)) continue;
-      const words = this.#wordsOfRow(row);
       const item: CenterItem = {
         id: row.id,
         source: row.source === "server" ? "server" : "local",
         kind: row.kind,
         group: groupOf(row.kind),
-        title: words ? this.#say(words.title, row.title) : row.title,
-        body: words ? this.#say(words.body, row.body) : row.body,
+        title: row.title,
+        body: row.body,
         createdAt: row.created_at,
         readAt: row.read_at,
         target: this.#parseTarget(row),
@@ -280,10 +254,7 @@ export class NotificationsService {
       };
       const actions = this.#buttons.get(row.id);
       if (actions) {
-        item.actions = actions.map((a) => ({
-          id: a.id,
-          label: a.labelKey ? this.#say({ key: a.labelKey }, a.label) : a.label,
-        }));
+        item.actions = actions.map((a) => ({ id: a.id, label: a.label }));
       }
       items.push(item);
     }
@@ -343,7 +314,6 @@ export class NotificationsService {
       createdAt: this.#now().toISOString(),
       readAt: null,
     });
-    if (item.words) this.#sql("UPDATE notifications SET words = ? WHERE id = ?").run(JSON.stringify(item.words), item.id);
     if (item.osToast !== false) {
       this.#present(
         { id: item.id, kind: item.kind, title: item.title, body: item.body, target: item.target },
@@ -351,41 +321,6 @@ export class NotificationsService {
       );
     }
     this.#publish();
-  }
-
-  #wordsOfRow(row: Pick<Row, "words">): NoticeWords | null {
-    if (!row.words) return null;
-    try {
-      const words = JSON.parse(row.words) as NoticeWords;
-      return typeof words?.title?.key === "string" ? words : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** A stored text in the language of now: its keys' words when it has them, else the stored text. */
-  #say(text: NoticeText | NoticeParts | undefined, stored: string): string {
-    if (!text) return stored;
-    try {
-      return this.#render(text, 0);
-    } catch {
-      return stored;
-    }
-  }
-
-  /** Renders stored words; an unknown key or words nested past reason fails, and the stored text shows. */
-  #render(text: NoticeText | NoticeParts, depth: number): string {
-    if (depth > 8) throw new Error("notice words nested too deep");
-    if ("parts" in text) {
-      if (!Array.isArray(text.parts)) throw new Error("malformed notice parts");
-      return text.parts.map((part) => (typeof part === "string" ? part : this.#render(part, depth + 1))).join("");
-    }
-    if (typeof text.key !== "string" || !hasMessage(text.key)) throw new Error("unknown notice key");
-    const values: Record<string, string | number> = {};
-    for (const [name, value] of Object.entries(text.values ?? {})) {
-      values[name] = typeof value === "object" && value !== null ? this.#render(value, depth + 1) : value;
-    }
-    return this.#text(text.key, values);
   }
 
   settleLocal(id: string): void {
@@ -427,17 +362,13 @@ export class NotificationsService {
     const direct = event.conversationKind === "dm";
     const kind: NotificationKind = direct ? "dm" : "mention";
     const sender = event.senderName?.trim() || event.conversationTitle;
-    // The title of a mention keeps its words, so the list shows it in the language of the moment.
-    const words: NoticeWords | null = direct
-      ? null
-      : {
-          title: {
-            key: event.isReplyToMe ? "notifications.item.repliedIn" : "notifications.item.in",
-            values: { sender: cut(sender, 200), conversation: cut(event.conversationTitle, 200) },
-          },
-        };
-    const title = words ? this.#say(words.title, sender) : sender;
-    const stored = words ? JSON.stringify(words) : null;
+    // A mention's title is said once, in the language of the moment it comes in, and kept so.
+    const title = direct
+      ? sender
+      : this.#text(event.isReplyToMe ? "notifications.item.repliedIn" : "notifications.item.in", {
+          sender: cut(sender, 200),
+          conversation: cut(event.conversationTitle, 200),
+        });
     // A run of mentions in one turn is stored in one transaction: a commit per message costs more
     // than the rest of the path. Until then the lookups below see the waiting ones too.
     const key = `chat:${event.conversationId}:${event.seq}`;
@@ -445,11 +376,10 @@ export class NotificationsService {
       ? key
       : this.#findMessageItems(event.conversationId, event.seq, false)[0];
     if (existing) {
-      this.#sql("UPDATE notifications SET title = ?, sender = ?, place = ?, words = ? WHERE id = ?").run(
+      this.#sql("UPDATE notifications SET title = ?, sender = ?, place = ? WHERE id = ?").run(
         cut(title, 500),
         cut(sender, 200),
         cut(event.conversationTitle, 200),
-        stored,
         existing,
       );
       this.#publish();
@@ -470,7 +400,6 @@ export class NotificationsService {
         this.#now().toISOString(),
         cut(sender, 200),
         cut(event.conversationTitle, 200),
-        stored,
       ],
     });
     if (!this.#mentionFlushQueued) {
@@ -488,8 +417,8 @@ export class NotificationsService {
     const rows = [...this.#pendingMentions.values()];
     this.#pendingMentions.clear();
     const insert = this.#prepared(
-      `INSERT INTO notifications (id, source, kind, title, body, target, created_at, read_at, read_pending, sender, place, words)
-       VALUES (?, 'local', ?, ?, ?, ?, ?, NULL, 0, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+      `INSERT INTO notifications (id, source, kind, title, body, target, created_at, read_at, read_pending, sender, place)
+       VALUES (?, 'local', ?, ?, ?, ?, ?, NULL, 0, ?, ?) ON CONFLICT (id) DO NOTHING`,
     );
     try {
       this.#db.transaction(() => {

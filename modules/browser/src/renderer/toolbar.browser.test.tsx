@@ -435,7 +435,7 @@ describe("the address bar", () => {
     await expect.element(page.getByRole("button", { name: "Yapay zekâya sor" })).toBeDisabled();
     await expect
       .element(page.getByRole("combobox", { name: "Adres" }))
-      .toHaveAttribute("placeholder", "Ara veya adres gir");
+      .toHaveAttribute("placeholder", "Arayın veya adres girin");
     await expect.element(page.getByRole("button", { name: "İçe aktar" })).toBeEnabled();
   });
 });

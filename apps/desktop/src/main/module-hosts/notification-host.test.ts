@@ -64,10 +64,6 @@ describe("the host's feeds", () => {
           title: "Routine failed: Morning",
           body: "Morning: the run failed",
           target: { kind: "automationRun", routineId: "r1", runId: "run2" },
-          words: {
-            title: { key: "notifications.item.routineFailed", values: { name: "Morning" } },
-            body: { parts: ["Morning", ": ", { key: "notifications.item.routineFailedBody" }] },
-          },
         },
       ],
     ]);
@@ -144,7 +140,7 @@ describe("the host's feeds", () => {
     }
   });
 
-  it("says a failed run's alert and a step's approval in the language the centre is read in, made in another", async () => {
+  it("keeps a failed run's alert and a step's approval in the language they were made in, after a switch", async () => {
     tmp = makeTempDir("notification-host-language-");
     const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
     const kernel = new Kernel({ config: copyConfig(loadConfig({}), {}), log: createMemoryLogger() });
@@ -206,21 +202,30 @@ describe("the host's feeds", () => {
             .view()
             .items.map((item) => [item.id, [item.title, item.body, item.actions?.map((a) => a.label)]]),
         );
-      expect(shown()["alert:routineFailed:run1"]).toEqual([
-        "Rutin başarısız oldu: Morning",
-        "Morning: Bir ajana sor: the agent did not answer in time",
-        undefined,
-      ]);
-      settings.language = "en";
-      expect(shown()).toMatchObject({
+      const madeInTurkish = {
         "alert:routineFailed:run1": [
-          "Routine failed: Morning",
-          "Morning: Ask an agent: the agent did not answer in time",
+          "Rutin başarısız oldu: Morning",
+          "Morning: Bir ajana sor: the agent did not answer in time",
           undefined,
         ],
-        "alert:routineFailed:run2": ["Routine failed: Morning", "Morning: the run failed", undefined],
-        "automation:ap1": ["Approve run step", "Morning · Send: mail", ["Approve", "Deny"]],
-      });
+        "alert:routineFailed:run2": [
+          "Rutin başarısız oldu: Morning",
+          `Morning: ${mainText(state, "notifications.item.routineFailedBody", {})}`,
+          undefined,
+        ],
+        "automation:ap1": [
+          mainText(state, "notifications.item.runStep", {}),
+          "Morning · Send: mail",
+          [mainText(state, "notifications.item.approve", {}), mainText(state, "notifications.item.deny", {})],
+        ],
+      };
+      expect(shown()).toEqual(madeInTurkish);
+      expect(madeInTurkish["automation:ap1"][0]).not.toBe("Approve run step");
+      settings.language = "en";
+      expect(shown()).toEqual(madeInTurkish);
+      // Made after the switch: in English.
+      kernel.events.emit("automations.run", { id: "run4", routineId: "r1", routineName: "Morning", status: "failed", error: null });
+      expect(shown()["alert:routineFailed:run4"]).toEqual(["Routine failed: Morning", "Morning: the run failed", undefined]);
     } finally {
       await kernel.stop();
       database.close();

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { stepStateSchema, type StepState } from "@vesk/automations/contract";
 import { runErrorText } from "@vesk/automations/run-words";
 import type { EventBus } from "@vesk/kernel";
-import { recordWords, type NotificationInputs, type NotificationsModuleOptions } from "@vesk/notifications";
+import { type NotificationInputs, type NotificationsModuleOptions } from "@vesk/notifications";
 import { OnboardingStore, type OnboardingInputs, type OnboardingMode } from "@vesk/onboarding";
 import type { UpdaterService } from "@vesk/updater";
 import { UpdaterServiceToken } from "../updates/index.js";
@@ -40,10 +40,6 @@ export function updateAlerts(
       key: version,
       title: words("notifications.item.update", { version }),
       body: words("notifications.item.updateBody", { version }),
-      words: {
-        title: { key: "notifications.item.update", values: { version } },
-        body: { key: "notifications.item.updateBody", values: { version } },
-      },
       target: { kind: "settings", section: "updates" },
     });
   });
@@ -109,12 +105,6 @@ export function notificationFeeds(
         const run = { status: "failed" as const, error: text(p.error), steps };
         const said = runErrorText(run, (key, values) => mainText(state, key, values ?? {}));
         const error = said === "" ? null : said;
-        // The failure's catalog words (the step's action title among them) are kept, so the centre
-        // says them in the language it is read in; words that cannot be kept stay as said now.
-        const failure =
-          error === null
-            ? { key: "notifications.item.routineFailedBody" }
-            : recordWords((t) => runErrorText(run, t));
         // One alert per failed run, opening that run.
         sink.systemAlert({
           kind: "routineFailed",
@@ -122,10 +112,6 @@ export function notificationFeeds(
           title: mainText(state, "notifications.item.routineFailed", { name }),
           body: `${name}: ${error ?? mainText(state, "notifications.item.routineFailedBody")}`,
           target: { kind: "automationRun", routineId, runId },
-          words: {
-            title: { key: "notifications.item.routineFailed", values: { name } },
-            ...(failure !== null ? { body: { parts: [name, ": ", failure] } } : {}),
-          },
         });
       }),
     ];

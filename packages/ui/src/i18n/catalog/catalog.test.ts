@@ -20,38 +20,49 @@ describe("message catalogs", () => {
     // "almayacaksın", "istediğin", "sen", "senin", "sana", "seni", "senden".
     const familiar =
       /(?:[ae]bilirsin|[mz][ae]zs[ıi]n|[ıiuü]rs[ıiuü]n|[ae]c[ae]ks[ıi]n|dığın|diğin|duğun|düğün)(?![a-zçğıöşü])|(?<![a-zçğıöşü])(?:sen|senin|sana|seni|senden)(?![a-zçğıöşü])/iu;
-    // A sentence that ends in a bare command ("… bir ileti seç", "… yeniden dene.") addresses the
+    // A sentence that ends in a bare command ("… bir ileti seç", "… düğmesine bas.") addresses the
     // user familiarly; a short button or menu label ("Tümünü seç") does not.
     const command =
-      /(?:^|\s)(?:için|önce|sonra|ya da|[.:;]) (?:[^.:;]*\s)?(?:seç|gir|ekle|yaz|dene|bak|kaydet|ver|bağla|tıkla|yap|oluştur|kullan|iste|aç)\.?$/iu;
-    // An example of what a user writes to a bot speaks to the bot, not to the user; the labels of
-    // what a step, a delivery or a setting does are worded as labels are.
+      /(?:^|\s)(?:için|önce|sonra|ya da|veya|[.:;,—]) (?:[^.:;—]*\s)?(?:seç|gir|ekle|yaz|dene|bak|kaydet|ver|bağla|tıkla|yap|oluştur|kullan|iste|aç|bas|sor|yükle|sürükle|bırak|değiştir|kaldır|sil|gönder|kopyala|yapıştır|ara|bekle|git|al|çık|paylaş|düzenle|belirt|onayla|tut|gör|başlat|durdur)[.!]?$/iu;
+    // Labels: an example of what a user writes to a bot speaks to the bot, not to the user; what a
+    // step, a delivery, a button or a setting does is worded as labels are.
     const notToTheUser = new Set([
       "bots.sheet.instructionsPlaceholder",
       "automation.action.delay.description",
       "automation.delivery.homeCard.description",
+      "automation.delivery.chat.group.description",
+      "updater.restartToUpdate",
+      "vault.settings.quick.ttlTitle",
       "vault.setup.serverShare",
     ]);
-    // Texts whose Turkish wording is fixed word for word with "sen" (the word for the user in chat,
-    // chat's own-device delete, the untrusted-run hint, the "Needs you" section and what names it,
-    // and a few notices and hints), so they stay as written.
+    // Texts worded with "sen" on purpose: what chat says about deleting and leaving chats, deleting
+    // messages, muting, mentions and cancelling an invitation, and the global-shortcut hint; and the
+    // notices, hints and section names fixed word for word in that form ("Senden bekleyen" and
+    // what names it, the untrusted-run hint, the organisation's own name and sign-in texts).
     const familiarByDesign = new Set([
       "chat.message.you",
       "chat.delete.body",
+      "chat.leaveDelete.body",
+      "chat.list.mentioned",
+      "chat.message.deletedByYou",
       "chat.message.deleteWindowExpired",
+      "chat.message.hiddenToast",
+      "chat.mute.everyoneHint",
+      "chat.people.revoke.body",
       "chat.composer.placeholder",
+      "shortcuts.globalTakenHint",
       "automations.untrustedHint",
       "automations.empty",
       "automations.section.needsYou",
       "automations.brief.needsYou",
       "automations.editor.brief.hint.needsYou",
       "automation.delivery.brief.description",
-      "shell.rail.chatWaiting",
       "memory.verify.undo",
       "memory.dispute.undo",
+      "org.settings.nameRequired",
       "org.settings.noAccount",
       "notifications.item.signedOutBody",
-      "shortcuts.globalTakenHint",
+      "settings.closeToTray.description",
     ]);
     const found = Object.entries(trMessages)
       .filter(([key]) => !notToTheUser.has(key) && !familiarByDesign.has(key))
@@ -64,6 +75,17 @@ describe("message catalogs", () => {
     expect(trMessages["chat.delete.body"]).toBe(
       "Mesajlar yalnızca senin cihazlarından silinir. {name} kendi kopyasını tutar. Yeni mesaj gelirse sohbet eski mesajlar olmadan geri gelir.",
     );
+    expect(trMessages["chat.list.mentioned"]).toBe("Senden bahsedildi");
+    expect(trMessages["chat.leaveDelete.body"]).toBe(
+      "Bu gruptan artık mesaj almayacaksın. Üyeler seni yeniden ekleyebilir.",
+    );
+    expect(trMessages["chat.mute.everyoneHint"]).toBe("Senden bahsedilince yine bildirim alırsın.");
+    expect(trMessages["chat.people.revoke.body"]).toBe(
+      "Bağlantı çalışmaz olur ve kişi listeden çıkar. Ona yazdığın mesajlar kalır. Onu daha sonra yeniden davet edebilirsin.",
+    );
+    expect(trMessages["chat.message.hiddenToast"]).toBe("Mesaj senden silindi");
+    expect(trMessages["org.settings.nameRequired"]).toBe('Bir ad yaz ya da "Adı kaldır"ı kullan.');
+    expect(trMessages["browser.bookmarks.empty"]).toBe("Yer imleri burada görünür — bir sayfada ★ düğmesine basın.");
     expect(trMessages["automations.untrustedHint"]).toBe(
       "Bu koşu uygulama dışından gelen içerik kullandı (bir webhook, bir mesaj, bir ajanın cevabı). Uygulama dışına etki eden her adım önce sana sordu.",
     );

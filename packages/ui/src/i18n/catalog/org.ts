@@ -50,7 +50,7 @@ export const tr: SameKeys<typeof en> = {
   "org.settings.nameHint": "En çok 60 karakter. Hesap menüsünde, giriş ekranında ve kenar çubuğunda görünür.",
   "org.settings.namePlaceholder": "Örneğin: Acme A.Ş.",
   "org.settings.nameDefault": "Ayarlanmamış. \"{product}\" gösteriliyor.",
-  "org.settings.nameRequired": "Bir ad yazın ya da \"Adı kaldır\"ı kullanın.",
+  "org.settings.nameRequired": "Bir ad yaz ya da \"Adı kaldır\"ı kullan.",
   "org.settings.nameTooLong": "Ad en çok 60 karakter olabilir.",
   "org.settings.nameInvalid": "Ad kontrol karakteri içeremez.",
   "org.settings.save": "Adı kaydet",
