@@ -96,6 +96,9 @@ describe("a PostgreSQL report, judged by what the server will run", () => {
         RESTRICT = scalargtsel);
       CREATE FUNCTION page_size(n int DEFAULT (pg_reload_conf())::int) RETURNS int STABLE LANGUAGE sql
         AS 'SELECT $1';
+      CREATE FUNCTION loud_one() RETURNS int STABLE LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_reload_conf(); RETURN 1; END';
+      CREATE FUNCTION first_page(n int DEFAULT loud_one()) RETURNS int STABLE LANGUAGE sql AS 'SELECT $1';
       CREATE FUNCTION reloads_too(items, n int DEFAULT (pg_reload_conf())::int) RETURNS int STABLE
         LANGUAGE sql AS 'SELECT $2';
       CREATE FUNCTION "Ärld"() RETURNS bool LANGUAGE sql AS 'SELECT pg_reload_conf()';
@@ -225,7 +228,8 @@ describe("a PostgreSQL report, judged by what the server will run", () => {
     await refuses([
       ["SELECT page_size()", refusedCall("pg_reload_conf")],
       ["SELECT id FROM items LIMIT page_size()", refusedCall("pg_reload_conf")],
-      ["EXPLAIN SELECT id FROM items LIMIT page_size()", refusedCall("pg_reload_conf")],
+      // Planning folds a stable default as it folds the call.
+      ["EXPLAIN SELECT id FROM items LIMIT first_page()", refusedCall("pg_reload_conf")],
       ["SELECT i.reloads_too FROM items i", refusedCall("pg_reload_conf")],
     ]);
   });

@@ -492,7 +492,7 @@ async function executePostgresQuery(
 ): Promise<Outcome> {
   const deadline = reportDeadline(timeoutMs);
   try {
-    return await runPostgresQuery(connection, sql, params, limit, deadline);
+    return await runPostgresQuery(connection, sql, params, limit, timeoutMs, deadline);
   } finally {
     deadline.clear();
   }
@@ -503,6 +503,7 @@ async function runPostgresQuery(
   sql: string,
   params: readonly unknown[],
   limit: number,
+  timeoutMs: number,
   deadline: ReturnType<typeof reportDeadline>,
 ): Promise<Outcome> {
   // Read as the server will lex it, so that no comment, quote or line end hides SQL from the check.
@@ -536,7 +537,7 @@ async function runPostgresQuery(
     // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
     await run(
       "SELECT pg_catalog.set_config('statement_timeout', $1, true), pg_catalog.set_config('standard_conforming_strings', 'on', true)",
-      [String(deadline.left())],
+      [String(Math.floor(timeoutMs))],
     );
     let write = false;
     if (parse) {
@@ -751,7 +752,7 @@ async function executeMysqlQuery(
 ): Promise<Outcome> {
   const deadline = reportDeadline(timeoutMs, given);
   try {
-    return await runMysqlQuery(connection, sql, params, limit, deadline);
+    return await runMysqlQuery(connection, sql, params, limit, timeoutMs, deadline);
   } finally {
     deadline.clear();
   }
@@ -762,6 +763,7 @@ async function runMysqlQuery(
   sql: string,
   params: readonly unknown[],
   limit: number,
+  timeoutMs: number,
   deadline: ReturnType<typeof reportDeadline>,
 ): Promise<Outcome> {
   const signal = deadline.signal;
@@ -798,7 +800,7 @@ async function runMysqlQuery(
     SESSION_LIMIT,
   );
   try {
-    const ms = deadline.left();
+    const ms = Math.floor(timeoutMs);
     const mariadb =
       (db as unknown as { connection: { _isMariaDB?: boolean } }).connection._isMariaDB === true;
     await setUp("SET SESSION TRANSACTION READ ONLY");

@@ -240,6 +240,7 @@ function anySchema(found: Found): Found {
 /** A SQL function's body, read by the server's grammar: what its statements name, or "dynamic". */
 async function collectSqlBody(body: string, parse: Parse): Promise<Found | "dynamic"> {
   const found = emptyFound();
+  if (body.trim() === "") return found;
   for (const { stmt } of (await parse(body)).stmts ?? []) {
     const kinds = isObject(stmt) ? Object.keys(stmt) : [];
     if (kinds.length !== 1 || !BODY_STATEMENTS.has(kinds[0]!)) return "dynamic";
@@ -388,6 +389,7 @@ interface FunctionRow {
   defaults: string | null;
   support: string;
   types: string;
+  result: string;
   sqlbody: string | null;
 }
 
@@ -411,7 +413,31 @@ const options = (list: readonly string[] | null) =>
     }),
   );
 
-type Objects = { functions: string[]; operators: string[]; types: string[]; relations: string[] };
+/** Object ids to judge. `sorted` types are also sorted, grouped or hashed: their operator classes run. */
+type Objects = {
+  functions: string[];
+  operators: string[];
+  types: string[];
+  relations: string[];
+  sorted?: string[];
+};
+const none = (): Required<Objects> => ({ functions: [], operators: [], types: [], relations: [], sorted: [] });
+
+/** Rows of (kind, oid) sorted into `into`; a stored tree by what it calls, its types as sorted ones. */
+function takeRows(rows: readonly { kind: string; oid: string }[], into: Required<Objects>): void {
+  for (const row of rows) {
+    if (row.kind === "pg_proc") into.functions.push(row.oid);
+    else if (row.kind === "pg_operator") into.operators.push(row.oid);
+    else if (row.kind === "pg_type") into.types.push(row.oid);
+    else if (row.kind === "sorted") into.sorted.push(row.oid);
+    else if (row.kind === "pg_class") into.relations.push(row.oid);
+    else if (row.kind === "tree")
+      takeRows(
+        treeCalls(row.oid).map((call) => (call.kind === "pg_type" ? { kind: "sorted", oid: call.oid } : call)),
+        into,
+      );
+  }
+}
 
 /**
  * Judges a statement against the catalog of the open transaction; throws the refusal of the first call that
@@ -506,7 +532,7 @@ export class PgCallJudge {
     const types = await this.#resolve("pg_type", "typname", found.types);
     const relations = await this.#resolve("pg_class", "relname", found.relations);
     await this.#judgeObjects(
-      { functions, operators, types, relations },
+      { functions, operators, types: [], relations, sorted: types },
       mode,
       blame,
       depth,
@@ -525,7 +551,12 @@ export class PgCallJudge {
   ): Promise<void> {
     if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
     let { functions, operators, types, relations } = objects;
-    for (let round = 0; functions.length + operators.length + types.length + relations.length > 0; round++) {
+    let sorted = objects.sorted ?? [];
+    for (
+      let round = 0;
+      functions.length + operators.length + types.length + relations.length + sorted.length > 0;
+      round++
+    ) {
       if (round > MAX_DEPTH * 8) throw new Error(UNCHECKED);
       const fresh = (kind: string, oids: string[], as: PgRunMode = mode) =>
         [...new Set(oids)].filter((oid) => {
@@ -535,19 +566,11 @@ export class PgCallJudge {
           this.#judged.add(key);
           return true;
         });
-      const next: Objects = { functions: [], operators: [], types: [], relations: [] };
+      const next = none();
       // What planning runs whatever the statement's mode: an operator's function on the column's statistics,
       // its estimators, and the support functions of the operator classes it sorts and compares with.
-      const planned: Objects = { functions: [], operators: [], types: [], relations: [] };
-      const take = (rows: { kind: string; oid: string }[], into: Objects = next) => {
-        for (const row of rows) {
-          if (row.kind === "pg_proc") into.functions.push(row.oid);
-          else if (row.kind === "pg_operator") into.operators.push(row.oid);
-          else if (row.kind === "pg_type") into.types.push(row.oid);
-          else if (row.kind === "pg_class") into.relations.push(row.oid);
-          else if (row.kind === "tree") take(treeCalls(row.oid), into);
-        }
-      };
+      const planned = none();
+      const take = (rows: { kind: string; oid: string }[], into = next) => takeRows(rows, into);
       const rels = fresh("r", relations);
       if (rels.length > 0) {
         this.#spend(rels.length);
@@ -560,7 +583,7 @@ export class PgCallJudge {
             UNION ALL SELECT 'tree', p.polqual::text FROM pg_policy p WHERE p.polrelid = ANY ($1::oid[])
             UNION ALL SELECT 'tree', p.polwithcheck::text FROM pg_policy p WHERE p.polrelid = ANY ($1::oid[])
             UNION ALL SELECT 'tree', a.adbin::text FROM pg_attrdef a WHERE $2 AND a.adrelid = ANY ($1::oid[])
-            UNION ALL SELECT 'pg_type', a.atttypid::text FROM pg_attribute a
+            UNION ALL SELECT 'sorted', a.atttypid::text FROM pg_attribute a
               WHERE a.attrelid = ANY ($1::oid[]) AND a.attnum > 0 AND NOT a.attisdropped
             UNION ALL SELECT 'pg_class', i.inhrelid::text FROM pg_inherits i WHERE i.inhparent = ANY ($1::oid[])
             UNION ALL SELECT 'tree', x.indexprs::text FROM pg_index x WHERE x.indrelid = ANY ($1::oid[])
@@ -582,7 +605,7 @@ export class PgCallJudge {
         );
         await this.#judgeForeign(rels, next);
       }
-      const typs = fresh("t", types);
+      const typs = fresh("t", [...types, ...sorted]);
       if (typs.length > 0) {
         this.#spend(typs.length);
         // Types made outside what the server shipped: a domain's checks and base type, an array's element, a
@@ -591,11 +614,11 @@ export class PgCallJudge {
           await this.#query<{ kind: string; oid: string }>(
             `WITH t AS (SELECT t.* FROM pg_type t WHERE t.oid = ANY ($1::oid[]) AND t.oid >= ${FIRST_NORMAL_OBJECT_ID})
               SELECT 'tree' AS kind, c.conbin::text AS oid FROM pg_constraint c WHERE c.contypid IN (SELECT oid FROM t)
-              UNION ALL SELECT 'pg_type', typbasetype::text FROM t
-              UNION ALL SELECT 'pg_type', typelem::text FROM t
+              UNION ALL SELECT 'sorted', typbasetype::text FROM t
+              UNION ALL SELECT 'sorted', typelem::text FROM t
               UNION ALL SELECT 'pg_proc', f.oid::text FROM t, LATERAL unnest(ARRAY[t.typinput::oid, t.typoutput::oid,
                 t.typreceive::oid, t.typsend::oid, t.typmodin::oid, t.typmodout::oid, t.typsubscript::oid]) AS f(oid)
-              UNION ALL SELECT 'pg_type', a.atttypid::text FROM pg_attribute a
+              UNION ALL SELECT 'sorted', a.atttypid::text FROM pg_attribute a
                 WHERE a.attrelid IN (SELECT typrelid FROM t) AND a.attnum > 0 AND NOT a.attisdropped
               UNION ALL SELECT 'pg_proc', c.castfunc::text FROM pg_cast c
                 WHERE c.castfunc <> 0 AND (c.castsource = ANY ($1::oid[]) OR c.casttarget = ANY ($1::oid[]))
@@ -603,6 +626,9 @@ export class PgCallJudge {
             [typs],
           ),
         );
+      }
+      const sorts = fresh("s", sorted);
+      if (sorts.length > 0) {
         // Sorting, grouping, DISTINCT and hashing use the operator classes of the type.
         take(
           await this.#query<{ kind: string; oid: string }>(
@@ -614,7 +640,7 @@ export class PgCallJudge {
               UNION ALL SELECT 'pg_operator', o.amopopr::text FROM pg_amop o
                 WHERE o.amopfamily IN (SELECT family FROM f WHERE made)
                   OR (o.oid >= ${FIRST_NORMAL_OBJECT_ID} AND (o.amoplefttype = ANY ($1::oid[]) OR o.amoprighttype = ANY ($1::oid[])))`,
-            [typs],
+            [sorts],
           ),
           planned,
         );
@@ -629,7 +655,8 @@ export class PgCallJudge {
             SELECT 'pg_proc' AS kind, f.oid::text AS oid FROM o,
               LATERAL unnest(ARRAY[o.oprcode::oid, o.oprrest::oid, o.oprjoin::oid]) AS f(oid)
             UNION ALL SELECT 'pg_operator', x.oid::text FROM o, LATERAL unnest(ARRAY[o.oprnegate, o.oprcom]) AS x(oid)
-            UNION ALL SELECT 'pg_type', t.oid::text FROM o, LATERAL unnest(ARRAY[o.oprleft, o.oprright, o.oprresult]) AS t(oid)`,
+            UNION ALL SELECT 'pg_type', t.oid::text FROM o, LATERAL unnest(ARRAY[o.oprleft, o.oprright]) AS t(oid)
+            UNION ALL SELECT 'sorted', o.oprresult::text FROM o`,
           [ops],
         );
         take(rows.filter((row) => row.kind === "pg_proc"), planned);
@@ -638,16 +665,16 @@ export class PgCallJudge {
       const fns = fresh("f", functions);
       if (fns.length > 0) await this.#judgeFunctions(fns, mode, blame, depth, sites, next, planned);
       if (planned.functions.length + planned.operators.length > 0) {
-        const again = mode === "run" ? next : null;
-        if (again) {
-          again.functions.push(...planned.functions);
-          again.operators.push(...planned.operators);
+        if (mode === "run") {
+          next.functions.push(...planned.functions);
+          next.operators.push(...planned.operators);
         } else await this.#judgeObjects(planned, "run", blame, depth + 1, null);
       }
       functions = next.functions;
       operators = next.operators;
       types = next.types;
       relations = next.relations;
+      sorted = next.sorted;
     }
   }
 
@@ -657,8 +684,8 @@ export class PgCallJudge {
     blame: string | null,
     depth: number,
     sites: Map<string, (string | null)[]> | null,
-    next: Objects,
-    planned: Objects,
+    next: Required<Objects>,
+    planned: Required<Objects>,
   ): Promise<void> {
     this.#spend(fns.length);
     const rows = await this.#query<FunctionRow>(
@@ -666,7 +693,8 @@ export class PgCallJudge {
           p.prokind AS kind, l.lanname AS language,
           CASE WHEN l.lanname IN ('internal', 'c') THEN left(p.prosrc, 200) ELSE p.prosrc END AS source,
           p.proargdefaults::text AS defaults, p.prosupport::oid::text AS support,
-          'args :argtype ' || pg_catalog.array_to_string(p.proargtypes::oid[] || p.prorettype, ' :argtype ') AS types,
+          'args :argtype ' || pg_catalog.array_to_string(p.proargtypes::oid[], ' :argtype ') AS types,
+          p.prorettype::text AS result,
           pg_catalog.to_jsonb(p.*) ->> 'prosqlbody' AS sqlbody
         FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_language l ON l.oid = p.prolang
         WHERE p.oid = ANY ($1::oid[])`,
@@ -677,12 +705,7 @@ export class PgCallJudge {
     const aggregates: FunctionRow[] = [];
     for (const fn of rows) {
       // A call that leaves arguments out runs their defaults, which planning folds like the call's own.
-      for (const call of treeCalls(fn.defaults)) {
-        if (call.kind === "pg_proc") next.functions.push(call.oid);
-        else if (call.kind === "pg_operator") next.operators.push(call.oid);
-        else if (call.kind === "pg_type") next.types.push(call.oid);
-        else if (call.kind === "pg_class") next.relations.push(call.oid);
-      }
+      takeRows(treeCalls(fn.defaults), next);
       planned.functions.push(fn.support);
       // Planning runs a function only to fold a call of constant arguments, which it does only for
       // immutable and stable ones; an aggregate is never folded.
@@ -691,6 +714,7 @@ export class PgCallJudge {
       const refuse = () => new Error(refusedFunction(blame ?? named));
       const machine = fn.language === "internal" || fn.language === "c";
       for (const call of treeCalls(fn.types)) next.types.push(call.oid);
+      next.sorted.push(fn.result);
       if (machine && fn.source !== null && ADMINISTRATIVE.test(fn.source)) throw refuse();
       if (machine && fn.source !== null && QUERY_RUNNERS.test(fn.source)) {
         await this.#judgeRunner(fn, named, shipped(fn.oid) ? sites : null, blame, depth);
@@ -764,8 +788,9 @@ export class PgCallJudge {
       {
         functions: of("pg_proc"),
         operators: of("pg_operator"),
-        types: of("pg_type"),
+        types: [],
         relations: of("pg_class"),
+        sorted: of("pg_type"),
       },
       "run",
       blame,
@@ -780,7 +805,7 @@ export class PgCallJudge {
    * run on this server is refused. A table of another PostgreSQL is read by that server, with what it runs its
    * own; one of this very database is judged as the table it reads; any other wrapper cannot be judged.
    */
-  async #judgeForeign(rels: string[], next: Objects): Promise<void> {
+  async #judgeForeign(rels: string[], next: Required<Objects>): Promise<void> {
     const foreign = await this.#query<ForeignRow>(
       `SELECT c.oid::text AS oid, n.nspname AS schema, c.relname AS name, h.prosrc AS handler, h.probin AS library,
           coalesce(w.fdwoptions, '{}') || coalesce(s.srvoptions, '{}') || coalesce(t.ftoptions, '{}') AS options
