@@ -145,6 +145,14 @@ describe("a PostgreSQL report, judged by what the server will run", () => {
       CREATE FUNCTION query_runs(text) RETURNS SETOF int STABLE LANGUAGE plpgsql
         AS $$BEGIN RETURN QUERY EXECUTE $1; END$$;
       CREATE FUNCTION locks() RETURNS int LANGUAGE plpgsql AS $$BEGIN LOCK TABLE items; RETURN 1; END$$;
+      CREATE FUNCTION labelled(text) RETURNS int STABLE LANGUAGE plpgsql
+        AS $$BEGIN <<outer>> LOOP EXECUTE $1; EXIT; END LOOP; RETURN 1; END$$;
+      CREATE FUNCTION caught(text) RETURNS int STABLE LANGUAGE plpgsql
+        AS $$BEGIN RETURN 1 / 0; EXCEPTION WHEN others THEN EXECUTE $1; RETURN 0; END$$;
+      CREATE FUNCTION looped(text) RETURNS int STABLE LANGUAGE plpgsql
+        AS $$DECLARE r record; BEGIN FOR r IN EXECUTE $1 LOOP NULL; END LOOP; RETURN 1; END$$;
+      CREATE FUNCTION opened(text) RETURNS int STABLE LANGUAGE plpgsql
+        AS $$DECLARE c refcursor; BEGIN OPEN c NO SCROLL FOR EXECUTE $1; RETURN 1; END$$;
       CREATE FUNCTION sets() RETURNS int LANGUAGE sql AS $$SET work_mem = '1MB'; SELECT 1$$;
       CREATE EXTENSION file_fdw;
       CREATE SERVER files FOREIGN DATA WRAPPER file_fdw;
@@ -277,6 +285,10 @@ describe("a PostgreSQL report, judged by what the server will run", () => {
       ["SELECT branch_runs('SELECT pg_reload_conf()')", refusedCall("public.branch_runs")],
       ["SELECT * FROM query_runs('SELECT 1 WHERE pg_reload_conf()')", refusedCall("public.query_runs")],
       ["SELECT locks()", refusedCall("public.locks")],
+      ["SELECT labelled('SELECT pg_reload_conf()')", refusedCall("public.labelled")],
+      ["SELECT caught('SELECT pg_reload_conf()')", refusedCall("public.caught")],
+      ["SELECT looped('SELECT pg_reload_conf()')", refusedCall("public.looped")],
+      ["SELECT opened('SELECT pg_reload_conf()')", refusedCall("public.opened")],
       ["SELECT sets()", refusedCall("public.sets")],
     ]);
   });
@@ -319,6 +331,7 @@ describe("a MariaDB report, judged by what its views and routines run", () => {
       "CREATE VIEW locked AS SELECT locker() AS l",
       "CREATE FUNCTION plain_double(x INT) RETURNS INT DETERMINISTIC RETURN x * 2",
       "CREATE VIEW doubled AS SELECT plain_double(id) AS d FROM items",
+      "CREATE FUNCTION tuner() RETURNS INT BEGIN SET GLOBAL max_connections = 200; RETURN 1; END",
     ])
       await admin.query(sql);
     await admin.end();
@@ -343,6 +356,10 @@ describe("a MariaDB report, judged by what its views and routines run", () => {
         `Read-only database connection: ${what} is not permitted.`,
       );
     }
+    // A routine that acts on the server rather than the data.
+    await expect(executeDatabaseQuery(connection, { sql: "SELECT tuner() AS t" })).rejects.toThrow(
+      "Read-only database connection: transaction, session, or administrative statements are not permitted.",
+    );
     const plain = await executeDatabaseQuery(connection, { sql: "SELECT d FROM doubled ORDER BY d" });
     expect(plain.rows).toEqual([{ d: 2 }, { d: 4 }]);
   });
