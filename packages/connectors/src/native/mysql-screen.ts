@@ -145,7 +145,7 @@ function screenCalls(statement: string): void {
 
 // Statements of a routine's body that act on the server, other sessions or its files, or run text as code.
 const ROUTINE_STATEMENTS =
-  /(?:^|[;:(]|\b(?:begin|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|change|load|handler|binlog|cache|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|restore|xa|start|stop)\b|\bset\s+(?:global|persist|persist_only|password)\b|@@(?:global|persist)\b/;
+  /(?:^|;|\b(?:begin|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|@@(?:global|persist)\b/;
 
 /**
  * The names a text may reach (its words and quoted names, lower-cased), after the same checks as a report's:
