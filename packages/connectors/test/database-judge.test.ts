@@ -127,6 +127,12 @@ describe("a PostgreSQL report, judged by what the server will run", () => {
       CREATE OPERATOR > (LEFTARG = level, RIGHTARG = level, FUNCTION = level_gt);
       CREATE OPERATOR CLASS level_ops DEFAULT FOR TYPE level USING btree AS OPERATOR 1 <, OPERATOR 2 <=,
         OPERATOR 3 =, OPERATOR 4 >=, OPERATOR 5 >, FUNCTION 1 level_cmp(level, level);
+      CREATE FUNCTION loud_cmp(int, int) RETURNS int IMMUTABLE LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_reload_conf(); RETURN btint4cmp($1, $2); END';
+      CREATE OPERATOR CLASS loud_int_ops FOR TYPE int USING btree AS OPERATOR 1 <, OPERATOR 2 <=,
+        OPERATOR 3 =, OPERATOR 4 >=, OPERATOR 5 >, FUNCTION 1 loud_cmp(int, int);
+      CREATE TABLE parts (v int) PARTITION BY RANGE (v loud_int_ops);
+      CREATE TABLE parts_low PARTITION OF parts FOR VALUES FROM (0) TO (10);
       CREATE TABLE levels (l level);
       INSERT INTO levels VALUES ('high'), ('low');
       CREATE TABLE reviews (id int, comment text, load int, lock int);
@@ -266,13 +272,15 @@ describe("a PostgreSQL report, judged by what the server will run", () => {
     ]);
   });
 
-  it("counts as built-in only what the server shipped, and judges the operator class a sort or DISTINCT uses", async () => {
+  it("counts as built-in only what the server shipped, and judges the operator classes a sort, DISTINCT or partition pruning uses", async () => {
     await refuses([
       ["SELECT quiet_name()", refusedCall("pg_reload_conf")],
       ["SELECT 'x'::checked_code", refusedCall("pg_reload_conf")],
       ["SELECT 1 <<~ 2", refusedCall("pg_reload_conf")],
       ["SELECT l FROM levels ORDER BY l", refusedCall("pg_reload_conf")],
       ["SELECT count(DISTINCT l) FROM levels", refusedCall("pg_reload_conf")],
+      // Planning prunes partitions with the operator class of the partition key.
+      ["EXPLAIN SELECT v FROM parts WHERE v < 5", refusedCall("pg_reload_conf")],
     ]);
   });
 

@@ -576,7 +576,8 @@ export class PgCallJudge {
         this.#spend(rels.length);
         // What reading a relation runs: its rules (a view's query, or a rule that turns a write into a query),
         // its row policies, and for a write the defaults the planner folds; the types of its columns meet casts;
-        // a read of it reads its children too; its indexes are read with their operator classes.
+        // a read of it reads its children too; its indexes, and the planner's pruning of its partitions, use
+        // their operator classes.
         take(
           await this.#query<{ kind: string; oid: string }>(
             `SELECT 'tree' AS kind, r.ev_action::text AS oid FROM pg_rewrite r WHERE r.ev_class = ANY ($1::oid[])
@@ -587,14 +588,18 @@ export class PgCallJudge {
               WHERE a.attrelid = ANY ($1::oid[]) AND a.attnum > 0 AND NOT a.attisdropped
             UNION ALL SELECT 'pg_class', i.inhrelid::text FROM pg_inherits i WHERE i.inhparent = ANY ($1::oid[])
             UNION ALL SELECT 'tree', x.indexprs::text FROM pg_index x WHERE x.indrelid = ANY ($1::oid[])
-            UNION ALL SELECT 'tree', x.indpred::text FROM pg_index x WHERE x.indrelid = ANY ($1::oid[])`,
+            UNION ALL SELECT 'tree', x.indpred::text FROM pg_index x WHERE x.indrelid = ANY ($1::oid[])
+            UNION ALL SELECT 'tree', t.partexprs::text FROM pg_partitioned_table t WHERE t.partrelid = ANY ($1::oid[])`,
             [rels, writes],
           ),
         );
         take(
           await this.#query<{ kind: string; oid: string }>(
-            `WITH c AS (SELECT c.* FROM pg_index x, LATERAL unnest(x.indclass::oid[]) AS k(oid)
-                JOIN pg_opclass c ON c.oid = k.oid WHERE x.indrelid = ANY ($1::oid[]))
+            `WITH k AS (SELECT k.oid FROM pg_index x, LATERAL unnest(x.indclass::oid[]) AS k(oid)
+                  WHERE x.indrelid = ANY ($1::oid[])
+                UNION SELECT k.oid FROM pg_partitioned_table t, LATERAL unnest(t.partclass::oid[]) AS k(oid)
+                  WHERE t.partrelid = ANY ($1::oid[])),
+              c AS (SELECT c.* FROM pg_opclass c WHERE c.oid IN (SELECT oid FROM k))
               SELECT 'pg_proc' AS kind, p.amproc::oid::text AS oid FROM c JOIN pg_amproc p ON p.amprocfamily = c.opcfamily
                 WHERE c.oid >= ${FIRST_NORMAL_OBJECT_ID} OR p.oid >= ${FIRST_NORMAL_OBJECT_ID}
               UNION ALL SELECT 'pg_operator', o.amopopr::text FROM c JOIN pg_amop o ON o.amopfamily = c.opcfamily
@@ -629,17 +634,15 @@ export class PgCallJudge {
       }
       const sorts = fresh("s", sorted);
       if (sorts.length > 0) {
-        // Sorting, grouping, DISTINCT and hashing use the operator classes of the type.
+        // Sorting, grouping, DISTINCT and hashing use the default operator classes of the type.
         take(
           await this.#query<{ kind: string; oid: string }>(
             `WITH f AS (SELECT c.opcfamily AS family, c.oid >= ${FIRST_NORMAL_OBJECT_ID} AS made FROM pg_opclass c
-                WHERE c.opcintype = ANY ($1::oid[]))
-              SELECT 'pg_proc' AS kind, p.amproc::oid::text AS oid FROM pg_amproc p
-                WHERE p.amprocfamily IN (SELECT family FROM f WHERE made)
-                  OR (p.oid >= ${FIRST_NORMAL_OBJECT_ID} AND (p.amproclefttype = ANY ($1::oid[]) OR p.amprocrighttype = ANY ($1::oid[])))
-              UNION ALL SELECT 'pg_operator', o.amopopr::text FROM pg_amop o
-                WHERE o.amopfamily IN (SELECT family FROM f WHERE made)
-                  OR (o.oid >= ${FIRST_NORMAL_OBJECT_ID} AND (o.amoplefttype = ANY ($1::oid[]) OR o.amoprighttype = ANY ($1::oid[])))`,
+                WHERE c.opcintype = ANY ($1::oid[]) AND c.opcdefault)
+              SELECT 'pg_proc' AS kind, p.amproc::oid::text AS oid FROM pg_amproc p JOIN f ON f.family = p.amprocfamily
+                WHERE f.made OR p.oid >= ${FIRST_NORMAL_OBJECT_ID}
+              UNION ALL SELECT 'pg_operator', o.amopopr::text FROM pg_amop o JOIN f ON f.family = o.amopfamily
+                WHERE f.made OR o.oid >= ${FIRST_NORMAL_OBJECT_ID}`,
             [sorts],
           ),
           planned,
