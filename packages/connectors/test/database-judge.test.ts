@@ -330,7 +330,13 @@ describe("a MariaDB report, judged by what its views and routines run", () => {
   let connection: DatabaseConnection;
   beforeAll(async () => {
     server = await startMariadb();
+    // The server's own administrator adds the engine of tables read from a server.
+    const root = await mysql.createConnection({ host: server.host, port: server.port, user: "root" });
+    await root.query("INSTALL SONAME 'ha_federatedx'");
+    await root.end();
     const admin = await mysql.createConnection({ ...server });
+    const remote = (table: string) =>
+      `mysql://${server.user}:${server.password}@127.0.0.1:${server.port}/${server.database}/${table}`;
     for (const sql of [
       "CREATE TABLE items (id INTEGER PRIMARY KEY, name VARCHAR(40))",
       "INSERT INTO items VALUES (1, 'one'), (2, 'two')",
@@ -340,6 +346,8 @@ describe("a MariaDB report, judged by what its views and routines run", () => {
       "CREATE FUNCTION plain_double(x INT) RETURNS INT DETERMINISTIC RETURN x * 2",
       "CREATE VIEW doubled AS SELECT plain_double(id) AS d FROM items",
       "CREATE FUNCTION tuner() RETURNS INT BEGIN SET GLOBAL max_connections = 200; RETURN 1; END",
+      `CREATE TABLE fed_host (f TEXT) ENGINE=FEDERATED CONNECTION='${remote("host_name")}'`,
+      `CREATE TABLE fed_items (id INTEGER, name VARCHAR(40)) ENGINE=FEDERATED CONNECTION='${remote("items")}'`,
     ])
       await admin.query(sql);
     await admin.end();
@@ -358,6 +366,8 @@ describe("a MariaDB report, judged by what its views and routines run", () => {
       ["SELECT `f` FROM `host_name`", 'the function "LOAD_FILE"'],
       ["SELECT locker() AS l", 'the function "GET_LOCK"'],
       ["SELECT l FROM locked", 'the function "GET_LOCK"'],
+      // A table this server reads from itself reads what the table it names would.
+      ["SELECT f FROM fed_host", 'the function "LOAD_FILE"'],
     ];
     for (const [sql, what] of cases) {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
@@ -370,6 +380,8 @@ describe("a MariaDB report, judged by what its views and routines run", () => {
     );
     const plain = await executeDatabaseQuery(connection, { sql: "SELECT d FROM doubled ORDER BY d" });
     expect(plain.rows).toEqual([{ d: 2 }, { d: 4 }]);
+    const federated = await executeDatabaseQuery(connection, { sql: "SELECT name FROM fed_items ORDER BY id" });
+    expect(federated.rows).toEqual([{ name: "one" }, { name: "two" }]);
   });
 
   it("bounds the whole report by its time limit on a server that answers late", async () => {

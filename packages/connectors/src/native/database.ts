@@ -730,8 +730,62 @@ async function judgeMysqlDefinitions(
         for (const name of screenMysqlDefinition(definition, read, routine)) reached.add(name);
       }
     }
+    for (const name of await mysqlRemoteNames(pending, query)) reached.add(name);
     pending = [...reached].filter((name) => !seen.has(name));
   }
+}
+
+/**
+ * Tables of other engines among `names` that run something elsewhere at a read. A FEDERATED table of
+ * another server is read by that server, with what it runs its own; one of this very server reads what the
+ * table it names would, whose name is given back to be judged. A CONNECT table (which may run a program or
+ * read a file) or a FEDERATED table named by a server entry cannot be judged.
+ */
+async function mysqlRemoteNames(
+  names: string[],
+  query: <R>(sql: string, values: unknown[]) => Promise<R[]>,
+): Promise<string[]> {
+  const tables = await query<{ db: string; name: string; engine: string }>(
+    `SELECT TABLE_SCHEMA AS db, TABLE_NAME AS name, UPPER(ENGINE) AS engine FROM information_schema.TABLES
+      WHERE LOWER(TABLE_NAME) IN (?) AND UPPER(ENGINE) IN ('FEDERATED', 'CONNECT')`,
+    [names],
+  );
+  if (tables.length === 0) return [];
+  const [server] = await query<{ port: unknown; host: unknown }>(
+    "SELECT @@port AS port, @@hostname AS host",
+    [],
+  );
+  const quote = (name: string) => "`" + name.replaceAll("`", "``") + "`";
+  const reached: string[] = [];
+  for (const table of tables) {
+    if (table.engine !== "FEDERATED") throw new Error(MYSQL_UNCHECKED);
+    const [created] = await query<Record<string, unknown>>(
+      `SHOW CREATE TABLE ${quote(table.db)}.${quote(table.name)}`,
+      [],
+    );
+    const text = String(created?.["Create Table"] ?? "");
+    const connection = /CONNECTION='((?:[^'\\]|''|\\.)*)'/i.exec(text)?.[1]?.replaceAll("''", "'");
+    if (!connection || !/^mysql:\/\//i.test(connection)) throw new Error(MYSQL_UNCHECKED);
+    let url: URL;
+    try {
+      url = new URL(connection);
+    } catch {
+      throw new Error(MYSQL_UNCHECKED);
+    }
+    const host = decodeURIComponent(url.hostname).replace(/^\[|\]$/g, "").toLowerCase();
+    const local =
+      host === "" ||
+      host === "localhost" ||
+      /^127\./.test(host) ||
+      host === "::1" ||
+      host === String(server?.host ?? "").toLowerCase();
+    const port = url.port === "" ? "3306" : url.port;
+    if (!local || port !== String(server?.port ?? "")) continue;
+    const [, , remote] = url.pathname.split("/").map((part) => decodeURIComponent(part));
+    if (!remote) throw new Error(MYSQL_UNCHECKED);
+    reached.push(remote.toLowerCase());
+  }
+  return reached;
 }
 
 /** The driver's connection under its promise wrapper, which hands over rows one by one. */
