@@ -1,9 +1,12 @@
 /**
  * What a PostgreSQL statement would run, judged from the server's own grammar and its catalog before the
  * statement is sent: the functions and operators it names (every one its name can reach, whatever the overload
- * the server picks), the views, rules and row policies of the relations it reads, the checks of the domains it
- * casts to and the casts of the types it meets, and, through them, the bodies of the SQL and PL/pgSQL functions
- * they call. Nothing of the statement runs and nothing is written to the server's log.
+ * the server picks), with the defaults of their arguments, the negators, commutators and estimators of the
+ * operators and the operator classes the sorts use; the views, rules, row policies, children and foreign
+ * wrappers of the relations it reads; the checks of the domains it casts to and the casts of the types it
+ * meets; and, through them, the bodies of the SQL and PL/pgSQL functions they call. Built-ins are what the
+ * server shipped, judged by the C function they run. Nothing of the statement runs and nothing is written to
+ * the server's log.
  */
 import type pg from "pg";
 import { pgTokens, SELECT_ONLY, type PgToken } from "./pg-screen.js";
