@@ -35,7 +35,7 @@ const QUERY_RUNNERS =
   /^(?:(?:query|table|schema|database|cursor)_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*|tsquery_rewrite_query|crosstab\w*|connectby\w*|xpath_table)$/;
 const RUNS_CONSTANT_QUERY = /^(?:query_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*)$/;
 const READS_CONSTANT_TABLE = /^table_to_xml(?:schema|_and_xmlschema)?$/;
-/** Operators the parser picks by name for IN, BETWEEN, CASE, NULLIF, USING and the like. */
+/** Operators the parser picks by name where the statement names none: BETWEEN, CASE x WHEN, IN (subquery), USING. */
 const IMPLIED_OPERATORS = ["=", "<>", "<", ">", "<=", ">=", "~~", "~~*", "!~~", "!~~*", "~", "!~"];
 const OPERATOR_CHARS = /^[+\-*/<>=~!@#%^&|`?]+$/;
 /**
@@ -136,6 +136,7 @@ function constantText(node: unknown): string | null {
 /** Every name a parse tree reaches, walked whole. */
 function collect(tree: unknown): Found {
   const found = emptyFound();
+  let implied = false;
   const walk = (node: unknown, depth: number): void => {
     if (depth > 4000) throw new Error(UNCHECKED);
     if (Array.isArray(node)) {
@@ -171,12 +172,22 @@ function collect(tree: unknown): Found {
         case "A_Expr": {
           const name = qualified(strings(value.name));
           if (name && OPERATOR_CHARS.test(name.name)) found.operators.push(name);
+          // BETWEEN and its kin compare with operators of their own picking.
+          else implied = true;
           break;
         }
+        case "CaseExpr":
+          if (value.arg !== undefined) implied = true;
+          break;
+        case "JoinExpr":
+          if (value.isNatural === true || Array.isArray(value.usingClause)) implied = true;
+          break;
         case "SubLink": {
           // x OP ANY (subquery), x OP ALL (subquery), and a row compared with one
           const name = qualified(strings(value.operName));
           if (name) found.operators.push(name);
+          // x IN (subquery) compares with "="
+          else if (value.subLinkType === "ANY_SUBLINK") implied = true;
           break;
         }
         case "SortBy": {
@@ -213,7 +224,7 @@ function collect(tree: unknown): Found {
     }
   };
   walk(tree, 0);
-  for (const name of IMPLIED_OPERATORS) found.operators.push({ schema: "", name });
+  if (implied) for (const name of IMPLIED_OPERATORS) found.operators.push({ schema: "", name });
   return found;
 }
 
@@ -249,7 +260,7 @@ async function collectSqlBody(body: string, parse: Parse): Promise<Found | "dyna
     if (kinds.length !== 1 || !BODY_STATEMENTS.has(kinds[0]!)) return "dynamic";
     merge(found, collect(stmt));
   }
-  return anySchema(found);
+  return found;
 }
 
 /**
@@ -394,6 +405,7 @@ interface FunctionRow {
   types: string;
   result: string;
   sqlbody: string | null;
+  ownPath: boolean;
 }
 
 interface ForeignRow {
@@ -657,12 +669,16 @@ export class PgCallJudge {
         // An operator runs its function, and planning its estimators and its function on the column's
         // statistics; the planner may put its negator or its commutator in its place.
         const rows = await this.#query<{ kind: string; oid: string }>(
-          `WITH o AS (SELECT * FROM pg_operator WHERE oid = ANY ($1::oid[]))
+          // Of a shipped operator only what was made later counts: an estimator or a negator set since.
+          `WITH o AS (SELECT *, oid < ${FIRST_NORMAL_OBJECT_ID} AS shipped FROM pg_operator WHERE oid = ANY ($1::oid[]))
             SELECT 'pg_proc' AS kind, f.oid::text AS oid FROM o,
               LATERAL unnest(ARRAY[o.oprcode::oid, o.oprrest::oid, o.oprjoin::oid]) AS f(oid)
+              WHERE NOT o.shipped OR f.oid >= ${FIRST_NORMAL_OBJECT_ID}
             UNION ALL SELECT 'pg_operator', x.oid::text FROM o, LATERAL unnest(ARRAY[o.oprnegate, o.oprcom]) AS x(oid)
+              WHERE NOT o.shipped OR x.oid >= ${FIRST_NORMAL_OBJECT_ID}
             UNION ALL SELECT 'pg_type', t.oid::text FROM o, LATERAL unnest(ARRAY[o.oprleft, o.oprright]) AS t(oid)
-            UNION ALL SELECT 'sorted', o.oprresult::text FROM o`,
+              WHERE NOT o.shipped
+            UNION ALL SELECT 'sorted', o.oprresult::text FROM o WHERE NOT o.shipped`,
           [ops],
         );
         take(rows.filter((row) => row.kind === "pg_proc"), planned);
@@ -701,7 +717,8 @@ export class PgCallJudge {
           p.proargdefaults::text AS defaults, p.prosupport::oid::text AS support,
           'args :argtype ' || pg_catalog.array_to_string(p.proargtypes::oid[], ' :argtype ') AS types,
           p.prorettype::text AS result,
-          pg_catalog.to_jsonb(p.*) ->> 'prosqlbody' AS sqlbody
+          pg_catalog.to_jsonb(p.*) ->> 'prosqlbody' AS sqlbody,
+          coalesce(pg_catalog.array_to_string(p.proconfig, ' ') ~ '(^| )search_path=', false) AS "ownPath"
         FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_language l ON l.oid = p.prolang
         WHERE p.oid = ANY ($1::oid[])`,
       [fns],
@@ -741,13 +758,15 @@ export class PgCallJudge {
             LATERAL unnest(ARRAY[a.aggtransfn::oid, a.aggfinalfn::oid, a.aggcombinefn::oid, a.aggserialfn::oid,
               a.aggdeserialfn::oid, a.aggmtransfn::oid, a.aggminvtransfn::oid, a.aggmfinalfn::oid]) AS s(oid)
             WHERE a.aggfnoid = ANY ($1::oid[]) AND s.oid <> 0
+              AND (a.aggfnoid >= ${FIRST_NORMAL_OBJECT_ID} OR s.oid >= ${FIRST_NORMAL_OBJECT_ID})
           UNION ALL SELECT a.aggfnoid::oid::text, 'pg_operator', a.aggsortop::text FROM pg_aggregate a
-            WHERE a.aggfnoid = ANY ($1::oid[]) AND a.aggsortop <> 0`,
+            WHERE a.aggfnoid = ANY ($1::oid[]) AND a.aggsortop <> 0
+              AND (a.aggfnoid >= ${FIRST_NORMAL_OBJECT_ID} OR a.aggsortop >= ${FIRST_NORMAL_OBJECT_ID})`,
         [aggregates.map((fn) => fn.oid)],
       );
       for (const fn of aggregates) {
         const own = steps.filter((step) => step.aggregate === fn.oid);
-        // A shipped aggregate runs shipped steps, judged as themselves.
+        // Of a shipped aggregate, only steps it was given since are read: they are judged as themselves.
         const named = shipped(fn.oid) ? blame : (blame ?? `${fn.schema}.${fn.name}`);
         await this.#judgeObjects(
           {
@@ -785,7 +804,8 @@ export class PgCallJudge {
         throw refuse();
       }
       if (found === "dynamic") throw refuse();
-      merge(all, found);
+      // A body's bare names are looked up in the session's search path, unless the function sets its own.
+      merge(all, fn.ownPath ? anySchema(found) : found);
       // A body written as standard SQL is kept as a tree.
       deps.push(...treeCalls(fn.sqlbody));
     }
