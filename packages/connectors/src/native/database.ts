@@ -5,7 +5,7 @@ import type pg from "pg";
 import { parse as parsePgConnectionString } from "pg-connection-string";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
-import { checkMysqlReadOnly } from "./mysql-screen.js";
+import { checkMysqlReadOnly, mysqlNames, screenMysqlDefinition, type MysqlLexing } from "./mysql-screen.js";
 import { PgCallJudge } from "./pg-calls.js";
 import { readPgStatement, SELECT_ONLY } from "./pg-screen.js";
 import { runSqliteReport } from "./sqlite-report.js";
@@ -490,12 +490,29 @@ async function executePostgresQuery(
   limit: number,
   timeoutMs: number,
 ): Promise<Outcome> {
+  const deadline = reportDeadline(timeoutMs);
+  try {
+    return await runPostgresQuery(connection, sql, params, limit, timeoutMs, deadline);
+  } finally {
+    deadline.clear();
+  }
+}
+
+async function runPostgresQuery(
+  connection: DatabaseConnection,
+  sql: string,
+  params: readonly unknown[],
+  limit: number,
+  timeoutMs: number,
+  deadline: ReturnType<typeof reportDeadline>,
+): Promise<Outcome> {
   // Read as the server will lex it, so that no comment, quote or line end hides SQL from the check.
   const { explain, kind, show } = readPgStatement(sql);
   // A SHOW of one setting (or all of them) calls nothing; it cannot be a cursor, so it runs as it is.
   if (!show && ![...PG_READS, ...PG_WRITES].includes(kind)) throw new Error(SELECT_ONLY);
-  const parse = show ? null : await loadPgParser();
-  const client = await createPgClient(connection, timeoutMs);
+  const signal = deadline.signal;
+  const parse = show ? null : await untilAborted(loadPgParser(), signal, () => undefined);
+  const client = await createPgClient(connection, deadline.left());
   client.on("error", () => undefined);
   const run = (text: string, values: readonly unknown[] = []) =>
     client.query({ text, values: [...values], queryMode: "extended" } as pg.QueryConfig);
@@ -510,7 +527,11 @@ async function executePostgresQuery(
     },
     SESSION_LIMIT,
   );
+  // At the limit the connection goes, whatever the report is waiting for, and its transaction with it.
+  const onLimit = () => socket.destroy();
+  signal.addEventListener("abort", onLimit, { once: true });
   try {
+    if (signal.aborted) throw abortError(signal);
     await client.connect();
     await run("BEGIN TRANSACTION READ ONLY");
     // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
@@ -544,8 +565,11 @@ async function executePostgresQuery(
     await run(sql, params);
     throw new Error(WRITE);
   } catch (error) {
-    throw overflow ? flooded() : error;
+    if (overflow) throw flooded();
+    if (signal.aborted) throw abortError(signal);
+    throw error;
   } finally {
+    signal.removeEventListener("abort", onLimit);
     // A connection cut at the byte cap is gone already, and its transaction with it.
     const wire = (client as unknown as { connection: { stream: { destroyed?: boolean } } }).connection.stream;
     if (!overflow && !wire.destroyed) {
@@ -654,6 +678,116 @@ export async function createMysqlConnection(connection: DatabaseConnection, time
   });
 }
 
+/** How a session of these modes lexes a text. */
+function mysqlLexing(sqlMode: unknown, mariadb: boolean): MysqlLexing {
+  const mode = String(sqlMode ?? "")
+    .toUpperCase()
+    .split(",");
+  return {
+    backslashEscapes: !mode.includes("NO_BACKSLASH_ESCAPES"),
+    ansiQuotes: mode.includes("ANSI_QUOTES") || mode.includes("ANSI"),
+    mariadb,
+  };
+}
+
+const MYSQL_UNCHECKED = "Read-only database connection: what the query calls could not be checked.";
+const MYSQL_MAX_NAMES = 20_000;
+
+/**
+ * What a report reads through views and stored functions runs what their definitions say: each view and
+ * routine of a name the report (or a definition it reaches) holds, in any schema, is screened as the report
+ * is. One whose definition this account may not read cannot be judged.
+ */
+async function judgeMysqlDefinitions(
+  names: Set<string>,
+  lexing: MysqlLexing,
+  query: <R>(sql: string, values: unknown[]) => Promise<R[]>,
+): Promise<void> {
+  const seen = new Set<string>();
+  let pending = [...names];
+  for (let round = 0; pending.length > 0; round++) {
+    if (round > 32 || seen.size > MYSQL_MAX_NAMES) throw new Error(MYSQL_UNCHECKED);
+    for (const name of pending) seen.add(name);
+    const views = await query<{ definition: string | null; mode: string | null }>(
+      `SELECT VIEW_DEFINITION AS definition, NULL AS mode FROM information_schema.VIEWS
+        WHERE LOWER(TABLE_NAME) IN (?)`,
+      [pending],
+    );
+    const routines = await query<{ definition: string | null; mode: string | null }>(
+      `SELECT ROUTINE_DEFINITION AS definition, SQL_MODE AS mode FROM information_schema.ROUTINES
+        WHERE LOWER(ROUTINE_NAME) IN (?)`,
+      [pending],
+    );
+    const reached = new Set<string>();
+    for (const [rows, routine] of [
+      [views, false],
+      [routines, true],
+    ] as const) {
+      for (const row of rows) {
+        const definition = row.definition === null ? "" : String(row.definition);
+        if (definition.trim() === "") throw new Error(MYSQL_UNCHECKED);
+        const read = routine ? mysqlLexing(row.mode, lexing.mariadb) : lexing;
+        for (const name of screenMysqlDefinition(definition, read, routine)) reached.add(name);
+      }
+    }
+    for (const name of await mysqlRemoteNames(pending, query)) reached.add(name);
+    pending = [...reached].filter((name) => !seen.has(name));
+  }
+}
+
+/**
+ * Tables of other engines among `names` that run something elsewhere at a read. A FEDERATED table of
+ * another server is read by that server, with what it runs its own; one of this very server reads what the
+ * table it names would, whose name is given back to be judged. A CONNECT table (which may run a program or
+ * read a file) or a FEDERATED table named by a server entry cannot be judged.
+ */
+async function mysqlRemoteNames(
+  names: string[],
+  query: <R>(sql: string, values: unknown[]) => Promise<R[]>,
+): Promise<string[]> {
+  const tables = await query<{ db: string; name: string; engine: string }>(
+    `SELECT TABLE_SCHEMA AS db, TABLE_NAME AS name, UPPER(ENGINE) AS engine FROM information_schema.TABLES
+      WHERE LOWER(TABLE_NAME) IN (?) AND UPPER(ENGINE) IN ('FEDERATED', 'CONNECT')`,
+    [names],
+  );
+  if (tables.length === 0) return [];
+  const [server] = await query<{ port: unknown; host: unknown }>(
+    "SELECT @@port AS port, @@hostname AS host",
+    [],
+  );
+  const quote = (name: string) => "`" + name.replaceAll("`", "``") + "`";
+  const reached: string[] = [];
+  for (const table of tables) {
+    if (table.engine !== "FEDERATED") throw new Error(MYSQL_UNCHECKED);
+    const [created] = await query<Record<string, unknown>>(
+      `SHOW CREATE TABLE ${quote(table.db)}.${quote(table.name)}`,
+      [],
+    );
+    const text = String(created?.["Create Table"] ?? "");
+    const connection = /CONNECTION='((?:[^'\\]|''|\\.)*)'/i.exec(text)?.[1]?.replaceAll("''", "'");
+    if (!connection || !/^mysql:\/\//i.test(connection)) throw new Error(MYSQL_UNCHECKED);
+    let url: URL;
+    try {
+      url = new URL(connection);
+    } catch {
+      throw new Error(MYSQL_UNCHECKED);
+    }
+    const host = decodeURIComponent(url.hostname).replace(/^\[|\]$/g, "").toLowerCase();
+    const local =
+      host === "" ||
+      host === "localhost" ||
+      /^127\./.test(host) ||
+      host === "::1" ||
+      host === String(server?.host ?? "").toLowerCase();
+    const port = url.port === "" ? "3306" : url.port;
+    if (!local || port !== String(server?.port ?? "")) continue;
+    const [, , remote] = url.pathname.split("/").map((part) => decodeURIComponent(part));
+    if (!remote) throw new Error(MYSQL_UNCHECKED);
+    reached.push(remote.toLowerCase());
+  }
+  return reached;
+}
+
 /** The driver's connection under its promise wrapper, which hands over rows one by one. */
 interface StreamingConnection {
   stream: Wire;
@@ -668,10 +802,29 @@ async function executeMysqlQuery(
   params: readonly unknown[],
   limit: number,
   timeoutMs: number,
-  signal?: AbortSignal,
+  given?: AbortSignal,
 ): Promise<Outcome> {
-  if (signal?.aborted) throw abortError(signal);
-  const db = await createMysqlConnection(connection, timeoutMs);
+  const deadline = reportDeadline(timeoutMs, given);
+  try {
+    return await runMysqlQuery(connection, sql, params, limit, timeoutMs, deadline);
+  } finally {
+    deadline.clear();
+  }
+}
+
+async function runMysqlQuery(
+  connection: DatabaseConnection,
+  sql: string,
+  params: readonly unknown[],
+  limit: number,
+  timeoutMs: number,
+  deadline: ReturnType<typeof reportDeadline>,
+): Promise<Outcome> {
+  const signal = deadline.signal;
+  if (signal.aborted) throw abortError(signal);
+  const db = await untilAborted(createMysqlConnection(connection, deadline.left()), signal, (late) =>
+    late.destroy(),
+  );
   db.on("error", () => undefined);
   let overflow = false;
   // A statement the driver gave up on stays first in the connection's queue, and everything after it (the
@@ -689,7 +842,9 @@ async function executeMysqlQuery(
   };
   // Every set-up statement is bounded like the statement itself: a server that answers the login and then
   // nothing holds neither the caller nor the socket.
-  const setUp = (sql: string) => db.query({ sql, timeout: timeoutMs }).catch(dropOnTimeout);
+  const setUp = (sql: string) => db.query({ sql, timeout: deadline.left() }).catch(dropOnTimeout);
+  const setUpWith = async <R>(sql: string, values: unknown[]) =>
+    (await db.query({ sql, values, timeout: deadline.left() }).catch(dropOnTimeout))[0] as R[];
   countWire(
     (db as unknown as { connection: StreamingConnection }).connection.stream,
     () => {
@@ -711,14 +866,9 @@ async function executeMysqlQuery(
     });
     // The text is read as this session will lex it, so that no quote or comment hides SQL from the check.
     const [modes] = (await setUp("SELECT @@SESSION.sql_mode AS mode")) as unknown as [{ mode: string }[]];
-    const mode = String(modes[0]?.mode ?? "")
-      .toUpperCase()
-      .split(",");
-    checkMysqlReadOnly(sql, {
-      backslashEscapes: !mode.includes("NO_BACKSLASH_ESCAPES"),
-      ansiQuotes: mode.includes("ANSI_QUOTES") || mode.includes("ANSI"),
-      mariadb,
-    });
+    const lexing = mysqlLexing(modes[0]?.mode, mariadb);
+    checkMysqlReadOnly(sql, lexing);
+    await judgeMysqlDefinitions(mysqlNames(sql, lexing), lexing, setUpWith);
     await setUp("START TRANSACTION READ ONLY");
     if (signal?.aborted) throw abortError(signal);
     return await new Promise<Outcome>((resolve, reject) => {
@@ -736,7 +886,7 @@ async function executeMysqlQuery(
         finish({ columns, rows, truncated: true });
         db.destroy();
       });
-      const running = core.execute({ sql, timeout: timeoutMs, values: [...params] });
+      const running = core.execute({ sql, timeout: deadline.left(), values: [...params] });
       running.on("end", stop);
       running.on("error", stop);
       running.on(
@@ -781,6 +931,48 @@ async function executeMysqlQuery(
       if (dropped) db.destroy();
       else await db.end().catch(() => db.destroy());
     }
+  }
+}
+
+/**
+ * The time limit of a whole report, connecting, set-up and the judgement of the statement included: a signal
+ * that fires at the limit (or with the caller's), whose reason is the time-limit error.
+ */
+function reportDeadline(timeoutMs: number, signal?: AbortSignal) {
+  const at = Date.now() + timeoutMs;
+  const limiter = new AbortController();
+  const timer = setTimeout(
+    () => limiter.abort(Object.assign(new Error(`statement timeout after ${timeoutMs}ms`), { code: "57014" })),
+    timeoutMs,
+  );
+  return {
+    signal: signal ? AbortSignal.any([signal, limiter.signal]) : limiter.signal,
+    /** What is left of the limit, in whole milliseconds (at least one). */
+    left: () => Math.max(1, Math.floor(at - Date.now())),
+    clear: () => clearTimeout(timer),
+  };
+}
+
+/** What `promise` gives, unless `signal` fires first: then what it gives later is discarded. */
+async function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, discard: (late: T) => void): Promise<T> {
+  if (signal.aborted) {
+    promise.then(discard, () => undefined);
+    throw abortError(signal);
+  }
+  let onAbort = () => undefined as void;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) => {
+        onAbort = () => {
+          promise.then(discard, () => undefined);
+          reject(abortError(signal));
+        };
+        signal.addEventListener("abort", onAbort, { once: true });
+      }),
+    ]);
+  } finally {
+    signal.removeEventListener("abort", onAbort);
   }
 }
 

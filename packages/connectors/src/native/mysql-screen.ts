@@ -15,6 +15,8 @@ export interface MysqlLexing {
 
 const refused = (what: string) => new Error(`Read-only database connection: ${what} is not permitted.`);
 const SELECT_ONLY = "Read-only database connection: only a single SELECT statement is permitted.";
+const ADMINISTRATIVE =
+  "Read-only database connection: transaction, session, or administrative statements are not permitted.";
 
 /** A control character (DEL included) or white space: what must follow "--" for it to begin a comment. */
 const endsDashes = (c: string | undefined) => c === undefined || c.charCodeAt(0) <= 0x20 || c === "\x7f";
@@ -49,9 +51,9 @@ function callFollows(text: string, from: number): boolean {
 
 /**
  * The query with strings, identifiers and plain comments blanked (a quoted name that is called stays);
- * throws on an optimizer hint.
+ * throws on an optimizer hint. The quoted names are added to `names`, lower-cased.
  */
-export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
+export function visibleMysqlSql(text: string, lexing: MysqlLexing, names?: Set<string>): string {
   // The server's lexer ends a comment at a NUL and then reads on: what follows is not known for certain.
   if (text.includes("\0")) throw new Error(SELECT_ONLY);
   let out = "";
@@ -116,6 +118,7 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
       // like the bare name.
       const identifier = c === "`" || (c === '"' && lexing.ansiQuotes);
       const name = text.slice(i + 1, end - 1);
+      if (identifier) names?.add(name.replaceAll(c + c, c).toLowerCase());
       if (identifier && /^[A-Za-z0-9_$]+$/.test(name) && callFollows(text, end)) out += ` ${name} `;
       else out += " ";
       i = end;
@@ -132,6 +135,40 @@ const SERVER_FUNCTIONS =
   /\b(load_file|get_lock|release_lock|release_all_locks|master_pos_wait|master_gtid_wait|source_pos_wait|nextval|setval|lastval)\s*\(/i;
 
 const WRITES = new Set(["insert", "update", "delete", "replace"]);
+
+/** What a statement, a view or a routine may not run wherever it stands: files, locks, sequences. */
+function screenCalls(statement: string): void {
+  const call = SERVER_FUNCTIONS.exec(statement);
+  if (call) throw refused(`the function "${call[1]!.toUpperCase()}"`);
+  if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');
+}
+
+// Statements of a routine's body that act on the server, other sessions or its files, or run text as code.
+const ROUTINE_STATEMENTS =
+  /(?:^|;|\b(?:begin|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|@@(?:global|persist)\b/;
+
+/**
+ * The names a text may reach (its words and quoted names, lower-cased), after the same checks as a report's:
+ * what a view's query or a routine's body would run. A body is read with the modes it was made with.
+ */
+export function screenMysqlDefinition(text: string, lexing: MysqlLexing, routine: boolean): Set<string> {
+  const names = new Set<string>();
+  const visible = visibleMysqlSql(text, lexing, names).toLowerCase();
+  if (/\binto\s+(outfile|dumpfile)\b/.exec(visible)) throw refused('"INTO OUTFILE"');
+  screenCalls(visible);
+  const statement = routine ? ROUTINE_STATEMENTS.exec(visible) : null;
+  if (statement) throw new Error(ADMINISTRATIVE);
+  for (const word of visible.match(/[a-z_$][a-z0-9_$]*/g) ?? []) names.add(word);
+  return names;
+}
+
+/** The names a report reaches: its words and quoted names, lower-cased. */
+export function mysqlNames(text: string, lexing: MysqlLexing): Set<string> {
+  const names = new Set<string>();
+  const visible = visibleMysqlSql(text, lexing, names).toLowerCase();
+  for (const word of visible.match(/[a-z_$][a-z0-9_$]*/g) ?? []) names.add(word);
+  return names;
+}
 
 /**
  * Throws unless the text is one SELECT (or WITH … SELECT, VALUES, an EXPLAIN of one, a SHOW, or a plain write
@@ -157,7 +194,5 @@ export function checkMysqlReadOnly(text: string, lexing: MysqlLexing): void {
   const into = /\binto\b\s*(outfile|dumpfile)?/.exec(statement);
   if (into && (into[1] || !write))
     throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');
-  const call = SERVER_FUNCTIONS.exec(statement);
-  if (call) throw refused(`the function "${call[1]!.toUpperCase()}"`);
-  if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');
+  screenCalls(statement);
 }

@@ -1,12 +1,15 @@
 /**
  * What a PostgreSQL statement would run, judged from the server's own grammar and its catalog before the
  * statement is sent: the functions and operators it names (every one its name can reach, whatever the overload
- * the server picks), the views, rules and row policies of the relations it reads, the checks of the domains it
- * casts to and the casts of the types it meets, and, through them, the bodies of the SQL and PL/pgSQL functions
- * they call. Nothing of the statement runs and nothing is written to the server's log.
+ * the server picks), with the defaults of their arguments, the negators, commutators and estimators of the
+ * operators and the operator classes the sorts use; the views, rules, row policies, children and foreign
+ * wrappers of the relations it reads; the checks of the domains it casts to and the casts of the types it
+ * meets; and, through them, the bodies of the SQL and PL/pgSQL functions they call. Built-ins are what the
+ * server shipped, judged by the C function they run. Nothing of the statement runs and nothing is written to
+ * the server's log.
  */
 import type pg from "pg";
-import { pgTokens, SELECT_ONLY } from "./pg-screen.js";
+import { pgTokens, SELECT_ONLY, type PgToken } from "./pg-screen.js";
 
 /** What the server would run of a statement: everything (it runs), or only what planning runs (it is planned). */
 export type PgRunMode = "run" | "plan";
@@ -15,9 +18,14 @@ export const refusedFunction = (name: string): string =>
   `Read-only database connection: the function "${name}" is not permitted in a read-only query.`;
 const UNCHECKED = "Read-only database connection: what the query calls could not be checked.";
 
-// Built-ins that act on the server, its files or other sessions, whatever the catalog says of their volatility.
+/**
+ * The C functions of the server (the symbol a function of language internal or C runs, whatever it is called)
+ * that act on the server, its files or other sessions, whatever the catalog says of their volatility.
+ */
 const ADMINISTRATIVE =
-  /^(pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile\w*|pg_promote|pg_switch_wal|pg_switch_xlog|pg_create_restore_point|pg_read_file|pg_read_binary_file|pg_stat_file|pg_ls_\w*|lo_\w*|loread|lowrite|pg_file_\w*|pg_stat_reset\w*|pg_\w*replication_slot\w*|pg_replication_origin_\w*|pg_logical_\w*|pg_advisory_\w*|pg_try_advisory_\w*|pg_notify|set_config|setval|nextval|setseed|pg_log_backend_memory_contexts|pg_backup_\w*|pg_start_backup|pg_stop_backup|pg_wal_replay_\w*|pg_xlog_replay_\w*|pg_import_system_collations|pg_hba_file_rules|pg_ident_file_mappings|pg_show_all_file_settings|binary_upgrade_\w*|brin_\w*summarize\w*|gin_clean_pending_list|dblink\w*)$/;
+  /^(?:pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile\w*|pg_promote|pg_switch_wal|pg_switch_xlog|pg_create_restore_point|pg_read_file\w*|pg_read_binary_file\w*|pg_stat_file\w*|pg_ls_\w*|be_lo_\w*|be_loread|be_lowrite|lo_\w*|loread|lowrite|pg_file_\w*|pg_logdir_ls\w*|pg_stat_reset\w*|pg_\w*replication_slot\w*|pg_replication_origin_\w*|pg_logical_\w*|pg_advisory_\w*|pg_try_advisory_\w*|pg_notify|set_config\w*|setval\w*|nextval\w*|setseed|pg_log_backend_memory_contexts|pg_backup_\w*|pg_start_backup|pg_stop_backup\w*|pg_wal_replay_\w*|pg_xlog_replay_\w*|pg_import_system_collations|pg_hba_file_rules|pg_ident_file_mappings|show_all_file_settings|pg_show_all_file_settings|binary_upgrade_\w*|brin_\w*summarize\w*|gin_clean_pending_list|dblink\w*)$/;
+/** Objects the server shipped with; anything made later, wherever it was put, has an object id from here on. */
+const FIRST_NORMAL_OBJECT_ID = 16384;
 /**
  * Code (by the symbol it runs, whatever the function is called) that builds and runs a query of its own from a
  * text or a table's name. Only a built-in one whose query or table is a constant of the statement is judged by
@@ -27,42 +35,42 @@ const QUERY_RUNNERS =
   /^(?:(?:query|table|schema|database|cursor)_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*|tsquery_rewrite_query|crosstab\w*|connectby\w*|xpath_table)$/;
 const RUNS_CONSTANT_QUERY = /^(?:query_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*)$/;
 const READS_CONSTANT_TABLE = /^table_to_xml(?:schema|_and_xmlschema)?$/;
-/** Operators the parser picks by name for IN, BETWEEN, CASE, NULLIF, USING and the like. */
+/** Operators the parser picks by name where the statement names none: BETWEEN, CASE x WHEN, IN (subquery), USING. */
 const IMPLIED_OPERATORS = ["=", "<>", "<", ">", "<=", ">=", "~~", "~~*", "!~~", "!~~*", "~", "!~"];
 const OPERATOR_CHARS = /^[+\-*/<>=~!@#%^&|`?]+$/;
 /**
- * Words of a function body that run text as code, which cannot be known beforehand, or begin a statement that
- * acts on the session, the server or its files (COPY to a program, LOAD of a library) rather than the data.
+ * The statements a PL/pgSQL body may begin with. Any other (EXECUTE, which runs text as code; COPY, LOAD, SET,
+ * LOCK and the like, which act on the session, the server or its files) cannot be judged as a read.
  */
-const DYNAMIC_WORDS = new Set([
-  "execute",
-  "do",
-  "copy",
-  "load",
-  "lock",
-  "checkpoint",
-  "listen",
-  "notify",
-  "unlisten",
-  "prepare",
-  "deallocate",
-  "discard",
-  "set",
-  "reset",
-  "vacuum",
-  "cluster",
-  "reindex",
-  "refresh",
-  "security",
-  "import",
-  "alter",
-  "create",
-  "drop",
-  "grant",
-  "revoke",
-  "truncate",
-  "comment",
+const PL_STATEMENTS = new Set([
+  "select",
+  "insert",
+  "update",
+  "delete",
+  "merge",
+  "with",
+  "values",
+  "table",
+  "perform",
+  "raise",
+  "return",
+  "get",
+  "null",
+  "exit",
+  "continue",
+  "open",
+  "fetch",
+  "move",
+  "close",
+  "assert",
+  "call",
 ]);
+/** The statements a SQL function's body may hold: queries, and writes the read-only transaction stops. */
+const BODY_STATEMENTS = new Set(["SelectStmt", "InsertStmt", "UpdateStmt", "DeleteStmt", "MergeStmt"]);
+/** PL/pgSQL words that open a block or a branch, after which a statement begins. */
+const PL_OPENERS = new Set(["begin", "loop", "else", "exception"]);
+/** PL/pgSQL words that head a condition or a loop's header, running up to THEN or LOOP. */
+const PL_HEADERS = new Set(["if", "elsif", "elseif", "while", "when", "case", "for", "foreach"]);
 /** Bounds of one judgement, so that a hostile catalog cannot hold the check for long. */
 const MAX_OBJECTS = 50_000;
 const MAX_DEPTH = 32;
@@ -110,10 +118,17 @@ const qualified = (parts: string[], fallback = ""): Name | null =>
     ? null
     : { schema: parts.length > 1 ? parts[parts.length - 2]! : fallback, name: parts[parts.length - 1]! };
 
-/** A constant text argument, also one cast to a type ('items'::regclass). */
+/** A constant text argument, also one cast to text or regclass ('items'::regclass), which keep its value. */
 function constantText(node: unknown): string | null {
   if (!isObject(node)) return null;
-  if (isObject(node.TypeCast)) return constantText(node.TypeCast.arg);
+  if (isObject(node.TypeCast)) {
+    const type = isObject(node.TypeCast.typeName) ? strings(node.TypeCast.typeName.names) : [];
+    const plain =
+      (type.length === 1 || (type.length === 2 && type[0] === "pg_catalog")) &&
+      ["text", "regclass"].includes(type[type.length - 1]!);
+    const typmods = isObject(node.TypeCast.typeName) && Array.isArray(node.TypeCast.typeName.arrayBounds);
+    return plain && !typmods ? constantText(node.TypeCast.arg) : null;
+  }
   const value = isObject(node.A_Const) ? node.A_Const.sval : undefined;
   return isObject(value) && typeof value.sval === "string" ? value.sval : null;
 }
@@ -121,6 +136,7 @@ function constantText(node: unknown): string | null {
 /** Every name a parse tree reaches, walked whole. */
 function collect(tree: unknown): Found {
   const found = emptyFound();
+  let implied = false;
   const walk = (node: unknown, depth: number): void => {
     if (depth > 4000) throw new Error(UNCHECKED);
     if (Array.isArray(node)) {
@@ -156,6 +172,22 @@ function collect(tree: unknown): Found {
         case "A_Expr": {
           const name = qualified(strings(value.name));
           if (name && OPERATOR_CHARS.test(name.name)) found.operators.push(name);
+          // BETWEEN and its kin compare with operators of their own picking.
+          else implied = true;
+          break;
+        }
+        case "CaseExpr":
+          if (value.arg !== undefined) implied = true;
+          break;
+        case "JoinExpr":
+          if (value.isNatural === true || Array.isArray(value.usingClause)) implied = true;
+          break;
+        case "SubLink": {
+          // x OP ANY (subquery), x OP ALL (subquery), and a row compared with one
+          const name = qualified(strings(value.operName));
+          if (name) found.operators.push(name);
+          // x IN (subquery) compares with "="
+          else if (value.subLinkType === "ANY_SUBLINK") implied = true;
           break;
         }
         case "SortBy": {
@@ -192,76 +224,149 @@ function collect(tree: unknown): Found {
     }
   };
   walk(tree, 0);
-  for (const name of IMPLIED_OPERATORS) found.operators.push({ schema: "", name });
+  if (implied) for (const name of IMPLIED_OPERATORS) found.operators.push({ schema: "", name });
   return found;
 }
 
-/** The names a function body may reach: every word and quoted name, and every run of operator characters. */
-function collectBody(body: string): Found | "dynamic" {
+/** Adds what `from` names to `into`. */
+function merge(into: Found, from: Found): void {
+  into.functions.push(...from.functions);
+  into.attributes.push(...from.attributes);
+  into.operators.push(...from.operators);
+  into.types.push(...from.types);
+  into.relations.push(...from.relations);
+  into.writes ||= from.writes;
+}
+
+/** A body runs with its own search path: a bare name in it may mean one in any schema. */
+function anySchema(found: Found): Found {
+  const any = (names: Name[]) => names.map((n) => (n.schema === "" ? { schema: "*", name: n.name } : n));
+  return {
+    ...found,
+    functions: any(found.functions),
+    attributes: any(found.attributes),
+    operators: any(found.operators),
+    types: any(found.types),
+    relations: any(found.relations),
+  };
+}
+
+/** A SQL function's body, read by the server's grammar: what its statements name, or "dynamic". */
+async function collectSqlBody(body: string, parse: Parse): Promise<Found | "dynamic"> {
   const found = emptyFound();
-  const tokens = pgTokens(body.replaceAll(";", " "));
+  if (body.trim() === "") return found;
+  for (const { stmt } of (await parse(body)).stmts ?? []) {
+    const kinds = isObject(stmt) ? Object.keys(stmt) : [];
+    if (kinds.length !== 1 || !BODY_STATEMENTS.has(kinds[0]!)) return "dynamic";
+    merge(found, collect(stmt));
+  }
+  return found;
+}
+
+/**
+ * The names a PL/pgSQL body may reach: every word and quoted name, and every run of operator characters; and
+ * "dynamic" when one of its statements runs text as code or acts on the session, the server or its files. A word
+ * is such a statement only where a statement begins (a column or a variable may have the same name).
+ */
+function collectPlpgsqlBody(body: string): Found | "dynamic" {
+  const found = emptyFound();
+  const tokens = pgTokens(body, { semicolons: true });
+  const word = (at: number) => (tokens[at]?.kind === "word" ? tokens[at].value : null);
+  const op = (at: number, value: string) => tokens[at]?.kind === "op" && tokens[at].value === value;
+  let declaring = false;
+  let head = true;
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]!;
-    if (token.kind === "word" || token.kind === "name") {
-      if (token.kind === "word" && DYNAMIC_WORDS.has(token.value)) return "dynamic";
-      const name = { schema: "*", name: token.value };
-      found.functions.push(name);
-      found.relations.push(name);
-      found.types.push(name);
-    } else if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) {
-      let run = token.value;
-      let end = token.start + 1;
-      while (
-        tokens[i + 1]?.kind === "op" &&
-        tokens[i + 1]!.start === end &&
-        OPERATOR_CHARS.test(tokens[i + 1]!.value)
-      ) {
-        run += tokens[++i]!.value;
-        end += 1;
-      }
-      // The server may cut a run into several operators: every part of it counts.
-      for (let from = 0; from < run.length; from++)
-        for (let to = from + 1; to <= run.length; to++)
-          found.operators.push({ schema: "*", name: run.slice(from, to) });
+    if (op(i, ";")) {
+      head = true;
+      continue;
     }
+    if (head) {
+      // Compiler options and labels come before a statement.
+      if (op(i, "#")) {
+        i += 2;
+        continue;
+      }
+      if (op(i, "<") && op(i + 1, "<")) {
+        while (i < tokens.length && !(op(i, ">") && op(i + 1, ">"))) i += 1;
+        i += 1;
+        continue;
+      }
+      const w = word(i);
+      if (w === "declare") {
+        declaring = true;
+        continue;
+      }
+      if (w === "begin") declaring = false;
+      if (w !== null && PL_OPENERS.has(w)) continue;
+      if (w === "end") {
+        // END, END IF, END LOOP, END CASE, END label
+        while (i + 1 < tokens.length && !op(i + 1, ";")) i += 1;
+        continue;
+      }
+      head = false;
+      if (w !== null && PL_HEADERS.has(w) && !declaring) {
+        // A condition or a loop's header, up to its THEN or LOOP; a statement begins after it.
+        let j = i + 1;
+        for (; j < tokens.length && !op(j, ";"); j++) {
+          const v = word(j);
+          if (v === "then" || v === "loop") break;
+          if (v === "execute") return "dynamic";
+        }
+        for (let k = i + 1; k < j; k++) take(found, tokens, k);
+        i = j;
+        head = true;
+        continue;
+      }
+      // A declaration names a variable, and an assignment's target is one: neither is a statement.
+      const assigns =
+        op(i + 1, "=") || (op(i + 1, ":") && op(i + 2, "=")) || op(i + 1, "[") || op(i + 1, ".");
+      if (!declaring && !assigns && (token.kind !== "word" || !PL_STATEMENTS.has(token.value))) return "dynamic";
+    } else if (word(i) === "execute" && ["query", "for", "in"].includes(word(i - 1) ?? "")) {
+      // RETURN QUERY EXECUTE, OPEN … FOR EXECUTE
+      return "dynamic";
+    }
+    if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) i = takeOperators(found, tokens, i);
+    else take(found, tokens, i);
   }
   return found;
 }
 
-/** A table name as regclass input reads it: dotted parts, unquoted ones lower-cased. */
-function regclassName(text: string): Name | null {
-  const parts: string[] = [];
-  let i = 0;
-  const s = text.trim();
-  while (i <= s.length) {
-    if (s[i] === '"') {
-      let part = "";
-      let j = i + 1;
-      for (; j < s.length; j++) {
-        if (s[j] === '"') {
-          if (s[j + 1] === '"') {
-            part += '"';
-            j += 1;
-          } else break;
-        } else part += s[j];
-      }
-      if (j >= s.length) return null;
-      parts.push(part);
-      i = j + 1;
-    } else {
-      let j = i;
-      while (j < s.length && s[j] !== ".") j += 1;
-      const part = s.slice(i, j).trim();
-      if (part === "") return null;
-      parts.push(part.toLowerCase());
-      i = j;
-    }
-    if (i >= s.length) break;
-    if (s[i] !== ".") return null;
-    i += 1;
+/** A word or a quoted name of a body, as a function, a relation or a type in any schema. */
+function take(found: Found, tokens: readonly PgToken[], at: number): void {
+  const token = tokens[at]!;
+  if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) {
+    takeOperators(found, tokens, at);
+    return;
   }
-  if (parts.length === 0 || parts.length > 3) return null;
-  return qualified(parts);
+  if (token.kind !== "word" && token.kind !== "name") return;
+  const names = [token.value];
+  // A server of a single-byte encoding folds its other letters too.
+  if (token.kind === "word" && /[^\x00-\x7f]/.test(token.value)) names.push(token.value.toLowerCase());
+  for (const value of names) {
+    const name = { schema: "*", name: value };
+    found.functions.push(name);
+    found.relations.push(name);
+    found.types.push(name);
+  }
+}
+
+/** A run of operator characters from `at`: the server may cut it into several operators, so every part counts. */
+function takeOperators(found: Found, tokens: readonly PgToken[], at: number): number {
+  let i = at;
+  let run = tokens[i]!.value;
+  let end = tokens[i]!.start + 1;
+  while (
+    tokens[i + 1]?.kind === "op" &&
+    tokens[i + 1]!.start === end &&
+    OPERATOR_CHARS.test(tokens[i + 1]!.value)
+  ) {
+    run += tokens[++i]!.value;
+    end += 1;
+  }
+  for (let from = 0; from < run.length; from++)
+    for (let to = from + 1; to <= run.length; to++) found.operators.push({ schema: "*", name: run.slice(from, to) });
+  return i;
 }
 
 const TREE_FUNCTIONS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid|tsmhandler) (\d+)/g;
@@ -294,9 +399,60 @@ interface FunctionRow {
   kind: string;
   language: string;
   source: string | null;
+  /** The defaults of arguments a call may leave out, which then run; and what planning asks of the function. */
+  defaults: string | null;
+  support: string;
+  types: string;
+  result: string;
+  sqlbody: string | null;
+  ownPath: boolean;
+}
+
+interface ForeignRow {
+  oid: string;
+  schema: string;
+  name: string;
+  handler: string | null;
+  library: string | null;
+  options: string[] | null;
 }
 
 type Parse = (sql: string) => Promise<{ stmts?: { stmt: unknown }[] }>;
+
+const shipped = (oid: string) => Number(oid) < FIRST_NORMAL_OBJECT_ID;
+const options = (list: readonly string[] | null) =>
+  new Map(
+    (list ?? []).map((item) => {
+      const at = item.indexOf("=");
+      return [item.slice(0, at), item.slice(at + 1)] as const;
+    }),
+  );
+
+/** Object ids to judge. `sorted` types are also sorted, grouped or hashed: their operator classes run. */
+type Objects = {
+  functions: string[];
+  operators: string[];
+  types: string[];
+  relations: string[];
+  sorted?: string[];
+};
+const none = (): Required<Objects> => ({ functions: [], operators: [], types: [], relations: [], sorted: [] });
+
+/** Rows of (kind, oid) sorted into `into`; a stored tree by what it calls, its types as sorted ones. */
+function takeRows(rows: readonly { kind: string; oid: string }[], into: Required<Objects>): void {
+  for (const row of rows) {
+    if (row.kind === "pg_proc") into.functions.push(row.oid);
+    else if (row.kind === "pg_operator") into.operators.push(row.oid);
+    else if (row.kind === "pg_type") into.types.push(row.oid);
+    else if (row.kind === "sorted") into.sorted.push(row.oid);
+    else if (row.kind === "pg_class") into.relations.push(row.oid);
+    else if (row.kind === "tree")
+      takeRows(
+        treeCalls(row.oid).map((call) => (call.kind === "pg_type" ? { kind: "sorted", oid: call.oid } : call)),
+        into,
+      );
+  }
+}
 
 /**
  * Judges a statement against the catalog of the open transaction; throws the refusal of the first call that
@@ -306,8 +462,10 @@ export class PgCallJudge {
   readonly #client: pg.Client;
   readonly #parse: Parse;
   #path: string[] = [];
+  #sessionPath = "";
   readonly #judged = new Set<string>();
   #count = 0;
+  #server: { port: string; address: string | null; database: string } | null = null;
 
   constructor(client: pg.Client, parse: Parse) {
     this.#client = client;
@@ -342,6 +500,7 @@ export class PgCallJudge {
       [],
     );
     this.#path = settings!.schemas;
+    this.#sessionPath = settings!.path;
     await this.#query("SELECT pg_catalog.set_config('search_path', 'pg_catalog, pg_temp', true)", []);
     // A refusal or a failure ends the transaction, whose path goes with it.
     await this.#judgeFound(collect(tree), mode, null, 0);
@@ -376,13 +535,19 @@ export class PgCallJudge {
     if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
     const functions = [
       ...(await this.#resolve("pg_proc", "proname", found.functions)),
-      ...(await this.#resolve("pg_proc", "proname", found.attributes, " AND o.pronargs = 1")),
+      // x.f is also f(x) with the rest of f's arguments left to their defaults.
+      ...(await this.#resolve(
+        "pg_proc",
+        "proname",
+        found.attributes,
+        " AND o.pronargs >= 1 AND (o.pronargs - o.pronargdefaults <= 1 OR o.provariadic <> 0)",
+      )),
     ];
     const operators = await this.#resolve("pg_operator", "oprname", found.operators);
     const types = await this.#resolve("pg_type", "typname", found.types);
     const relations = await this.#resolve("pg_class", "relname", found.relations);
     await this.#judgeObjects(
-      { functions, operators, types, relations },
+      { functions, operators, types: [], relations, sorted: types },
       mode,
       blame,
       depth,
@@ -392,197 +557,332 @@ export class PgCallJudge {
   }
 
   async #judgeObjects(
-    objects: { functions: string[]; operators: string[]; types: string[]; relations: string[] },
+    objects: Objects,
     mode: PgRunMode,
     blame: string | null,
     depth: number,
     sites: Map<string, (string | null)[]> | null,
     writes = false,
   ): Promise<void> {
+    if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
     let { functions, operators, types, relations } = objects;
-    for (let round = 0; functions.length + operators.length + types.length + relations.length > 0; round++) {
+    let sorted = objects.sorted ?? [];
+    for (
+      let round = 0;
+      functions.length + operators.length + types.length + relations.length + sorted.length > 0;
+      round++
+    ) {
       if (round > MAX_DEPTH * 8) throw new Error(UNCHECKED);
-      const fresh = (kind: string, oids: string[]) =>
+      const fresh = (kind: string, oids: string[], as: PgRunMode = mode) =>
         [...new Set(oids)].filter((oid) => {
           if (oid === "0") return false;
-          const key = `${kind}:${mode}:${blame ?? ""}:${oid}`;
+          const key = `${kind}:${as}:${blame ?? ""}:${oid}`;
           if (this.#judged.has(key)) return false;
           this.#judged.add(key);
           return true;
         });
-      const next = {
-        functions: [] as string[],
-        operators: [] as string[],
-        types: [] as string[],
-        relations: [] as string[],
-      };
-      const take = (rows: { kind: string; oid: string }[]) => {
-        for (const row of rows) {
-          if (row.kind === "pg_proc") next.functions.push(row.oid);
-          else if (row.kind === "pg_operator") next.operators.push(row.oid);
-          else if (row.kind === "pg_type") next.types.push(row.oid);
-          else if (row.kind === "pg_class") next.relations.push(row.oid);
-        }
-      };
+      const next = none();
+      // What planning runs whatever the statement's mode: an operator's function on the column's statistics,
+      // its estimators, and the support functions of the operator classes it sorts and compares with.
+      const planned = none();
+      const take = (rows: { kind: string; oid: string }[], into = next) => takeRows(rows, into);
       const rels = fresh("r", relations);
       if (rels.length > 0) {
         this.#spend(rels.length);
         // What reading a relation runs: its rules (a view's query, or a rule that turns a write into a query),
-        // its row policies, and for a write the defaults the planner folds; the types of its columns meet casts.
-        const trees = await this.#query<{ tree: string | null }>(
-          `SELECT r.ev_action::text AS tree FROM pg_rewrite r WHERE r.ev_class = ANY ($1::oid[])
-            UNION ALL SELECT p.polqual::text FROM pg_policy p WHERE p.polrelid = ANY ($1::oid[])
-            UNION ALL SELECT p.polwithcheck::text FROM pg_policy p WHERE p.polrelid = ANY ($1::oid[])
-            UNION ALL SELECT a.adbin::text FROM pg_attrdef a WHERE $2 AND a.adrelid = ANY ($1::oid[])
-            UNION ALL SELECT 'column :vartype ' || a.atttypid::text FROM pg_attribute a
-              WHERE a.attrelid = ANY ($1::oid[]) AND a.attnum > 0 AND NOT a.attisdropped`,
-          [rels, writes],
+        // its row policies, and for a write the defaults the planner folds; the types of its columns meet casts;
+        // a read of it reads its children too; its indexes, and the planner's pruning of its partitions, use
+        // their operator classes.
+        take(
+          await this.#query<{ kind: string; oid: string }>(
+            `SELECT 'tree' AS kind, r.ev_action::text AS oid FROM pg_rewrite r WHERE r.ev_class = ANY ($1::oid[])
+            UNION ALL SELECT 'tree', p.polqual::text FROM pg_policy p WHERE p.polrelid = ANY ($1::oid[])
+            UNION ALL SELECT 'tree', p.polwithcheck::text FROM pg_policy p WHERE p.polrelid = ANY ($1::oid[])
+            UNION ALL SELECT 'tree', a.adbin::text FROM pg_attrdef a WHERE $2 AND a.adrelid = ANY ($1::oid[])
+            UNION ALL SELECT 'sorted', a.atttypid::text FROM pg_attribute a
+              WHERE a.attrelid = ANY ($1::oid[]) AND a.attnum > 0 AND NOT a.attisdropped
+            UNION ALL SELECT 'pg_class', i.inhrelid::text FROM pg_inherits i WHERE i.inhparent = ANY ($1::oid[])
+            UNION ALL SELECT 'tree', x.indexprs::text FROM pg_index x WHERE x.indrelid = ANY ($1::oid[])
+            UNION ALL SELECT 'tree', x.indpred::text FROM pg_index x WHERE x.indrelid = ANY ($1::oid[])
+            UNION ALL SELECT 'tree', t.partexprs::text FROM pg_partitioned_table t WHERE t.partrelid = ANY ($1::oid[])`,
+            [rels, writes],
+          ),
         );
-        take(trees.flatMap((row) => treeCalls(row.tree)));
+        take(
+          await this.#query<{ kind: string; oid: string }>(
+            `WITH k AS (SELECT k.oid FROM pg_index x, LATERAL unnest(x.indclass::oid[]) AS k(oid)
+                  WHERE x.indrelid = ANY ($1::oid[])
+                UNION SELECT k.oid FROM pg_partitioned_table t, LATERAL unnest(t.partclass::oid[]) AS k(oid)
+                  WHERE t.partrelid = ANY ($1::oid[])),
+              c AS (SELECT c.* FROM pg_opclass c WHERE c.oid IN (SELECT oid FROM k))
+              SELECT 'pg_proc' AS kind, p.amproc::oid::text AS oid FROM c JOIN pg_amproc p ON p.amprocfamily = c.opcfamily
+                WHERE c.oid >= ${FIRST_NORMAL_OBJECT_ID} OR p.oid >= ${FIRST_NORMAL_OBJECT_ID}
+              UNION ALL SELECT 'pg_operator', o.amopopr::text FROM c JOIN pg_amop o ON o.amopfamily = c.opcfamily
+                WHERE c.oid >= ${FIRST_NORMAL_OBJECT_ID} OR o.oid >= ${FIRST_NORMAL_OBJECT_ID}`,
+            [rels],
+          ),
+          planned,
+        );
+        await this.#judgeForeign(rels, next);
       }
-      const typs = fresh("t", types);
+      const typs = fresh("t", [...types, ...sorted]);
       if (typs.length > 0) {
         this.#spend(typs.length);
-        // Types made outside the catalog: a domain's checks and base type, an array's element, a composite's
-        // fields, and the casts from and to it that run a function.
+        // Types made outside what the server shipped: a domain's checks and base type, an array's element, a
+        // composite's fields, the functions that read and write its values; and the casts of any type made later.
         take(
-          (
-            await this.#query<{ kind: string; oid: string }>(
-              `WITH t AS (SELECT t.* FROM pg_type t JOIN pg_namespace n ON n.oid = t.typnamespace
-                WHERE t.oid = ANY ($1::oid[]) AND n.nspname <> 'pg_catalog')
+          await this.#query<{ kind: string; oid: string }>(
+            `WITH t AS (SELECT t.* FROM pg_type t WHERE t.oid = ANY ($1::oid[]) AND t.oid >= ${FIRST_NORMAL_OBJECT_ID})
               SELECT 'tree' AS kind, c.conbin::text AS oid FROM pg_constraint c WHERE c.contypid IN (SELECT oid FROM t)
-              UNION ALL SELECT 'pg_type', typbasetype::text FROM t
-              UNION ALL SELECT 'pg_type', typelem::text FROM t
-              UNION ALL SELECT 'pg_type', a.atttypid::text FROM pg_attribute a
+              UNION ALL SELECT 'sorted', typbasetype::text FROM t
+              UNION ALL SELECT 'sorted', typelem::text FROM t
+              UNION ALL SELECT 'pg_proc', f.oid::text FROM t, LATERAL unnest(ARRAY[t.typinput::oid, t.typoutput::oid,
+                t.typreceive::oid, t.typsend::oid, t.typmodin::oid, t.typmodout::oid, t.typsubscript::oid]) AS f(oid)
+              UNION ALL SELECT 'sorted', a.atttypid::text FROM pg_attribute a
                 WHERE a.attrelid IN (SELECT typrelid FROM t) AND a.attnum > 0 AND NOT a.attisdropped
               UNION ALL SELECT 'pg_proc', c.castfunc::text FROM pg_cast c
-                WHERE c.castfunc <> 0 AND (c.castsource IN (SELECT oid FROM t) OR c.casttarget IN (SELECT oid FROM t))`,
-              [typs],
-            )
-          ).flatMap((row) => (row.kind === "tree" ? treeCalls(row.oid) : [row])),
+                WHERE c.castfunc <> 0 AND (c.castsource = ANY ($1::oid[]) OR c.casttarget = ANY ($1::oid[]))
+                  AND (c.oid >= ${FIRST_NORMAL_OBJECT_ID} OR c.castsource IN (SELECT oid FROM t) OR c.casttarget IN (SELECT oid FROM t))`,
+            [typs],
+          ),
+        );
+      }
+      const sorts = fresh("s", sorted);
+      if (sorts.length > 0) {
+        // Sorting, grouping, DISTINCT and hashing use the default operator classes of the type.
+        take(
+          await this.#query<{ kind: string; oid: string }>(
+            `WITH f AS (SELECT c.opcfamily AS family, c.oid >= ${FIRST_NORMAL_OBJECT_ID} AS made FROM pg_opclass c
+                WHERE c.opcintype = ANY ($1::oid[]) AND c.opcdefault)
+              SELECT 'pg_proc' AS kind, p.amproc::oid::text AS oid FROM pg_amproc p JOIN f ON f.family = p.amprocfamily
+                WHERE f.made OR p.oid >= ${FIRST_NORMAL_OBJECT_ID}
+              UNION ALL SELECT 'pg_operator', o.amopopr::text FROM pg_amop o JOIN f ON f.family = o.amopfamily
+                WHERE f.made OR o.oid >= ${FIRST_NORMAL_OBJECT_ID}`,
+            [sorts],
+          ),
+          planned,
         );
       }
       const ops = fresh("o", operators);
       if (ops.length > 0) {
         this.#spend(ops.length);
-        take(
-          await this.#query(
-            // The catalog's own operators run its own functions; the others run what they were made with,
-            // and planning runs their estimators.
-            `WITH o AS (SELECT * FROM pg_operator WHERE oid = ANY ($1::oid[]) AND oprnamespace <> 'pg_catalog'::regnamespace)
-              SELECT 'pg_proc' AS kind, f.oid::text AS oid FROM o,
-                LATERAL unnest(ARRAY[o.oprcode::oid, o.oprrest::oid, o.oprjoin::oid]) AS f(oid)
-              UNION ALL SELECT 'pg_type', t.oid::text FROM o, LATERAL unnest(ARRAY[o.oprleft, o.oprright, o.oprresult]) AS t(oid)`,
-            [ops],
-          ),
+        // An operator runs its function, and planning its estimators and its function on the column's
+        // statistics; the planner may put its negator or its commutator in its place.
+        const rows = await this.#query<{ kind: string; oid: string }>(
+          // Of a shipped operator only what was made later counts: an estimator or a negator set since.
+          `WITH o AS (SELECT *, oid < ${FIRST_NORMAL_OBJECT_ID} AS shipped FROM pg_operator WHERE oid = ANY ($1::oid[]))
+            SELECT 'pg_proc' AS kind, f.oid::text AS oid FROM o,
+              LATERAL unnest(ARRAY[o.oprcode::oid, o.oprrest::oid, o.oprjoin::oid]) AS f(oid)
+              WHERE NOT o.shipped OR f.oid >= ${FIRST_NORMAL_OBJECT_ID}
+            UNION ALL SELECT 'pg_operator', x.oid::text FROM o, LATERAL unnest(ARRAY[o.oprnegate, o.oprcom]) AS x(oid)
+              WHERE NOT o.shipped OR x.oid >= ${FIRST_NORMAL_OBJECT_ID}
+            UNION ALL SELECT 'pg_type', t.oid::text FROM o, LATERAL unnest(ARRAY[o.oprleft, o.oprright]) AS t(oid)
+              WHERE NOT o.shipped
+            UNION ALL SELECT 'sorted', o.oprresult::text FROM o WHERE NOT o.shipped`,
+          [ops],
         );
+        take(rows.filter((row) => row.kind === "pg_proc"), planned);
+        take(rows.filter((row) => row.kind !== "pg_proc"));
       }
       const fns = fresh("f", functions);
-      if (fns.length > 0) {
-        this.#spend(fns.length);
-        const rows = await this.#query<FunctionRow>(
-          `SELECT p.oid::text AS oid, p.proname AS name, n.nspname AS schema, p.provolatile AS volatility,
-              p.prokind AS kind, l.lanname AS language,
-              CASE WHEN l.lanname IN ('internal', 'c') THEN left(p.prosrc, 200) ELSE p.prosrc END AS source
-            FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_language l ON l.oid = p.prolang
-            WHERE p.oid = ANY ($1::oid[])`,
-          [fns],
-        );
-        if (rows.length !== fns.length) throw new Error(refusedFunction("unknown"));
-        const bodies: FunctionRow[] = [];
-        const aggregates: FunctionRow[] = [];
-        for (const fn of rows) {
-          // Planning runs a function only to fold a call of constant arguments, which it does only for
-          // immutable and stable ones; an aggregate is never folded.
-          if (mode === "plan" && !(fn.kind === "f" && (fn.volatility === "i" || fn.volatility === "s")))
-            continue;
-          const named = fn.schema === "pg_catalog" ? fn.name : `${fn.schema}.${fn.name}`;
-          const refuse = () => new Error(refusedFunction(blame ?? named));
-          const builtin = fn.schema === "pg_catalog";
-          const machine = fn.language === "internal" || fn.language === "c";
-          if (builtin && ADMINISTRATIVE.test(fn.name)) throw refuse();
-          if (machine && fn.source !== null && QUERY_RUNNERS.test(fn.source)) {
-            await this.#judgeRunner(fn, named, builtin ? sites : null, blame, depth);
-            continue;
-          }
-          if (builtin) continue;
-          if (fn.kind === "a") aggregates.push(fn);
-          else if (machine) {
-            // Code of an extension: as safe as the catalog says it is.
-            if (fn.volatility !== "i" && fn.volatility !== "s") throw refuse();
-          } else if (fn.language === "sql" || fn.language === "plpgsql") bodies.push(fn);
-          else throw refuse();
-        }
-        if (aggregates.length > 0) {
-          // The catalog marks every aggregate made by CREATE AGGREGATE immutable, whatever its steps do: the steps
-          // it runs row by row and at the end, and its sort operator, are judged under the aggregate's name.
-          const steps = await this.#query<{ aggregate: string; kind: string; oid: string }>(
-            `SELECT a.aggfnoid::oid::text AS aggregate, 'pg_proc' AS kind, s.oid::text AS oid FROM pg_aggregate a,
-                LATERAL unnest(ARRAY[a.aggtransfn::oid, a.aggfinalfn::oid, a.aggcombinefn::oid, a.aggserialfn::oid,
-                  a.aggdeserialfn::oid, a.aggmtransfn::oid, a.aggminvtransfn::oid, a.aggmfinalfn::oid]) AS s(oid)
-                WHERE a.aggfnoid = ANY ($1::oid[]) AND s.oid <> 0
-              UNION ALL SELECT a.aggfnoid::oid::text, 'pg_operator', a.aggsortop::text FROM pg_aggregate a
-                WHERE a.aggfnoid = ANY ($1::oid[]) AND a.aggsortop <> 0`,
-            [aggregates.map((fn) => fn.oid)],
-          );
-          for (const fn of aggregates) {
-            const own = steps.filter((step) => step.aggregate === fn.oid);
-            const named = fn.schema === "pg_catalog" ? fn.name : `${fn.schema}.${fn.name}`;
-            await this.#judgeObjects(
-              {
-                functions: own.filter((s) => s.kind === "pg_proc").map((s) => s.oid),
-                operators: own.filter((s) => s.kind === "pg_operator").map((s) => s.oid),
-                types: [],
-                relations: [],
-              },
-              "run",
-              blame ?? named,
-              depth + 1,
-              null,
-            );
-          }
-        }
-        for (const fn of bodies) await this.#judgeBody(fn, blame, depth);
+      if (fns.length > 0) await this.#judgeFunctions(fns, mode, blame, depth, sites, next, planned);
+      if (planned.functions.length + planned.operators.length > 0) {
+        if (mode === "run") {
+          next.functions.push(...planned.functions);
+          next.operators.push(...planned.operators);
+        } else await this.#judgeObjects(planned, "run", blame, depth + 1, null);
       }
       functions = next.functions;
       operators = next.operators;
       types = next.types;
       relations = next.relations;
+      sorted = next.sorted;
     }
   }
 
-  /** A function of SQL or PL/pgSQL runs what its body names; a body that runs text as code cannot be known. */
-  async #judgeBody(fn: FunctionRow, blame: string | null, depth: number): Promise<void> {
-    const named = `${fn.schema}.${fn.name}`;
-    let found: Found | "dynamic";
-    try {
-      found = collectBody(fn.source ?? "");
-    } catch {
-      throw new Error(refusedFunction(blame ?? named));
-    }
-    if (found === "dynamic") throw new Error(refusedFunction(blame ?? named));
-    // A body written as standard SQL is kept as a tree; the types of the arguments and the result are cast to.
-    const [row] = await this.#query<{ tree: string | null; types: string }>(
-      `SELECT pg_catalog.to_jsonb(p.*) ->> 'prosqlbody' AS tree,
-          'args :argtype ' || pg_catalog.array_to_string(p.proargtypes::oid[] || p.prorettype, ' :argtype ') AS types
-        FROM pg_proc p WHERE p.oid = $1::oid`,
-      [fn.oid],
+  async #judgeFunctions(
+    fns: string[],
+    mode: PgRunMode,
+    blame: string | null,
+    depth: number,
+    sites: Map<string, (string | null)[]> | null,
+    next: Required<Objects>,
+    planned: Required<Objects>,
+  ): Promise<void> {
+    this.#spend(fns.length);
+    const rows = await this.#query<FunctionRow>(
+      `SELECT p.oid::text AS oid, p.proname AS name, n.nspname AS schema, p.provolatile AS volatility,
+          p.prokind AS kind, l.lanname AS language,
+          CASE WHEN l.lanname IN ('internal', 'c') THEN left(p.prosrc, 200) ELSE p.prosrc END AS source,
+          p.proargdefaults::text AS defaults, p.prosupport::oid::text AS support,
+          'args :argtype ' || pg_catalog.array_to_string(p.proargtypes::oid[], ' :argtype ') AS types,
+          p.prorettype::text AS result,
+          pg_catalog.to_jsonb(p.*) ->> 'prosqlbody' AS sqlbody,
+          coalesce(pg_catalog.array_to_string(p.proconfig, ' ') ~ '(^| )search_path=', false) AS "ownPath"
+        FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_language l ON l.oid = p.prolang
+        WHERE p.oid = ANY ($1::oid[])`,
+      [fns],
     );
-    const deps = [...treeCalls(row?.tree ?? null), ...treeCalls(row?.types ?? null)];
+    if (rows.length !== fns.length) throw new Error(refusedFunction("unknown"));
+    const bodies: FunctionRow[] = [];
+    const aggregates: FunctionRow[] = [];
+    for (const fn of rows) {
+      // A call that leaves arguments out runs their defaults, which planning folds like the call's own.
+      takeRows(treeCalls(fn.defaults), next);
+      planned.functions.push(fn.support);
+      // Planning runs a function only to fold a call of constant arguments, which it does only for
+      // immutable and stable ones; an aggregate is never folded.
+      if (mode === "plan" && !(fn.kind === "f" && (fn.volatility === "i" || fn.volatility === "s"))) continue;
+      const named = shipped(fn.oid) && fn.schema === "pg_catalog" ? fn.name : `${fn.schema}.${fn.name}`;
+      const refuse = () => new Error(refusedFunction(blame ?? named));
+      const machine = fn.language === "internal" || fn.language === "c";
+      for (const call of treeCalls(fn.types)) next.types.push(call.oid);
+      next.sorted.push(fn.result);
+      if (machine && fn.source !== null && ADMINISTRATIVE.test(fn.source)) throw refuse();
+      if (machine && fn.source !== null && QUERY_RUNNERS.test(fn.source)) {
+        await this.#judgeRunner(fn, named, shipped(fn.oid) ? sites : null, blame, depth);
+        continue;
+      }
+      if (fn.kind === "a") aggregates.push(fn);
+      else if (machine) {
+        // Code of an extension: as safe as the catalog says it is.
+        if (!shipped(fn.oid) && fn.volatility !== "i" && fn.volatility !== "s") throw refuse();
+      } else if (fn.language === "sql" || fn.language === "plpgsql") bodies.push(fn);
+      else throw refuse();
+    }
+    if (aggregates.length > 0) {
+      // The catalog marks every aggregate made by CREATE AGGREGATE immutable, whatever its steps do: the steps
+      // it runs row by row and at the end, and its sort operator, are judged under the aggregate's name.
+      const steps = await this.#query<{ aggregate: string; kind: string; oid: string }>(
+        `SELECT a.aggfnoid::oid::text AS aggregate, 'pg_proc' AS kind, s.oid::text AS oid FROM pg_aggregate a,
+            LATERAL unnest(ARRAY[a.aggtransfn::oid, a.aggfinalfn::oid, a.aggcombinefn::oid, a.aggserialfn::oid,
+              a.aggdeserialfn::oid, a.aggmtransfn::oid, a.aggminvtransfn::oid, a.aggmfinalfn::oid]) AS s(oid)
+            WHERE a.aggfnoid = ANY ($1::oid[]) AND s.oid <> 0
+              AND (a.aggfnoid >= ${FIRST_NORMAL_OBJECT_ID} OR s.oid >= ${FIRST_NORMAL_OBJECT_ID})
+          UNION ALL SELECT a.aggfnoid::oid::text, 'pg_operator', a.aggsortop::text FROM pg_aggregate a
+            WHERE a.aggfnoid = ANY ($1::oid[]) AND a.aggsortop <> 0
+              AND (a.aggfnoid >= ${FIRST_NORMAL_OBJECT_ID} OR a.aggsortop >= ${FIRST_NORMAL_OBJECT_ID})`,
+        [aggregates.map((fn) => fn.oid)],
+      );
+      for (const fn of aggregates) {
+        const own = steps.filter((step) => step.aggregate === fn.oid);
+        // Of a shipped aggregate, only steps it was given since are read: they are judged as themselves.
+        const named = shipped(fn.oid) ? blame : (blame ?? `${fn.schema}.${fn.name}`);
+        await this.#judgeObjects(
+          {
+            functions: own.filter((s) => s.kind === "pg_proc").map((s) => s.oid),
+            operators: own.filter((s) => s.kind === "pg_operator").map((s) => s.oid),
+            types: [],
+            relations: [],
+          },
+          "run",
+          named,
+          depth + 1,
+          null,
+        );
+      }
+    }
+    if (bodies.length > 0) await this.#judgeBodies(bodies, blame, depth);
+  }
+
+  /**
+   * Functions of SQL or PL/pgSQL run what their bodies name, judged together; a body that runs text as code
+   * or acts on the session, the server or its files cannot be known.
+   */
+  async #judgeBodies(fns: FunctionRow[], blame: string | null, depth: number): Promise<void> {
+    const all = emptyFound();
+    const deps: { kind: string; oid: string }[] = [];
+    for (const fn of fns) {
+      const refuse = () => new Error(refusedFunction(blame ?? `${fn.schema}.${fn.name}`));
+      let found: Found | "dynamic";
+      try {
+        found =
+          fn.language === "sql"
+            ? await collectSqlBody(fn.sqlbody ? "" : (fn.source ?? ""), this.#parse)
+            : collectPlpgsqlBody(fn.source ?? "");
+      } catch {
+        throw refuse();
+      }
+      if (found === "dynamic") throw refuse();
+      // A body's bare names are looked up in the session's search path, unless the function sets its own.
+      merge(all, fn.ownPath ? anySchema(found) : found);
+      // A body written as standard SQL is kept as a tree.
+      deps.push(...treeCalls(fn.sqlbody));
+    }
     const of = (kind: string) => deps.filter((d) => d.kind === kind).map((d) => d.oid);
     await this.#judgeObjects(
       {
         functions: of("pg_proc"),
         operators: of("pg_operator"),
-        types: of("pg_type"),
+        types: [],
         relations: of("pg_class"),
+        sorted: of("pg_type"),
       },
       "run",
       blame,
       depth + 1,
       null,
     );
-    await this.#judgeFound(found, "run", blame, depth + 1);
+    await this.#judgeFound(all, "run", blame, depth + 1);
+  }
+
+  /**
+   * Foreign tables run what their wrapper does at each read. A file read is the database's own; a program
+   * run on this server is refused. A table of another PostgreSQL is read by that server, with what it runs its
+   * own; one of this very database is judged as the table it reads; any other wrapper cannot be judged.
+   */
+  async #judgeForeign(rels: string[], next: Required<Objects>): Promise<void> {
+    const foreign = await this.#query<ForeignRow>(
+      `SELECT c.oid::text AS oid, n.nspname AS schema, c.relname AS name, h.prosrc AS handler, h.probin AS library,
+          coalesce(w.fdwoptions, '{}') || coalesce(s.srvoptions, '{}') || coalesce(t.ftoptions, '{}') AS options
+        FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace JOIN pg_foreign_table t ON t.ftrelid = c.oid
+        JOIN pg_foreign_server s ON s.oid = t.ftserver JOIN pg_foreign_data_wrapper w ON w.oid = s.srvfdw
+        LEFT JOIN pg_proc h ON h.oid = w.fdwhandler
+        WHERE c.oid = ANY ($1::oid[])`,
+      [rels],
+    );
+    for (const table of foreign) {
+      const given = options(table.options);
+      const wrapper = `${table.library ?? ""}:${table.handler ?? ""}`;
+      if (wrapper === "$libdir/file_fdw:file_fdw_handler") {
+        if (given.has("program")) throw new Error(refusedFunction("file_fdw_handler"));
+        continue;
+      }
+      if (wrapper !== "$libdir/postgres_fdw:postgres_fdw_handler") throw new Error(UNCHECKED);
+      this.#server ??= (
+        await this.#query<{ port: string; address: string | null; database: string }>(
+          "SELECT pg_catalog.current_setting('port') AS port, pg_catalog.host(pg_catalog.inet_server_addr()) AS address, pg_catalog.current_database() AS database",
+          [],
+        )
+      )[0]!;
+      const server = this.#server;
+      const local = (host: string) =>
+        host === "" ||
+        host.startsWith("/") ||
+        host.startsWith("@") ||
+        host === "localhost" ||
+        /^127\./.test(host) ||
+        host === "::1" ||
+        host === server.address;
+      const hosts = [given.get("host"), given.get("hostaddr")]
+        .flatMap((value) => (value ?? "").split(","))
+        .map((host) => host.trim().toLowerCase());
+      const ports = (given.get("port") ?? "").split(",").map((port) => port.trim());
+      const here =
+        given.has("service") || (hosts.some(local) && ports.some((port) => port === "" || port === server.port));
+      if (!here) continue;
+      // Read by this server: judged as the relation it reads, when it is of this database.
+      const database = given.get("dbname");
+      if (database === undefined || database !== server.database || /[=:]/.test(database))
+        throw new Error(UNCHECKED);
+      const [remote] = await this.#query<{ oid: string }>(
+        `SELECT c.oid::text AS oid FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = $1 AND c.relname = $2`,
+        [given.get("schema_name") ?? table.schema, given.get("table_name") ?? table.name],
+      );
+      if (!remote) throw new Error(UNCHECKED);
+      next.relations.push(remote.oid);
+    }
   }
 
   /**
@@ -610,11 +910,8 @@ export class PgCallJudge {
           if (found.writes) throw refuse();
           await this.#judgeFound(found, "run", blame ?? named, depth + 1);
         } else {
-          const name = regclassName(text);
-          if (!name) throw refuse();
-          const relations = await this.#resolve("pg_class", "relname", [name]);
           await this.#judgeObjects(
-            { functions: [], operators: [], types: [], relations },
+            { functions: [], operators: [], types: [], relations: [await this.#regclass(text)] },
             "run",
             blame ?? named,
             depth + 1,
@@ -626,5 +923,25 @@ export class PgCallJudge {
         throw refuse();
       }
     }
+  }
+
+  /**
+   * The relation a regclass constant names, as the server reads it when it parses the statement: digits are
+   * an object id, anything else a name looked up in the session's search path.
+   */
+  async #regclass(text: string): Promise<string> {
+    if (/^[0-9]+$/.test(text)) {
+      const oid = Number(text);
+      if (oid > 0xffffffff) throw new Error(UNCHECKED);
+      return String(oid);
+    }
+    await this.#query("SELECT pg_catalog.set_config('search_path', $1, true)", [this.#sessionPath]);
+    const [row] = await this.#query<{ oid: string | null }>(
+      "SELECT pg_catalog.to_regclass($1)::pg_catalog.oid::pg_catalog.text AS oid",
+      [text],
+    );
+    await this.#query("SELECT pg_catalog.set_config('search_path', 'pg_catalog, pg_temp', true)", []);
+    if (!row?.oid) throw new Error(UNCHECKED);
+    return row.oid;
   }
 }

@@ -11,11 +11,12 @@ export const SELECT_ONLY = "Read-only database connection: only a single SELECT 
 
 export interface PgToken {
   /**
-   * "word" (a bare name or key word), "name" (a quoted name), "string" (a standard string), "unread" (a string or
-   * name whose value the server decodes further: E'…', U&'…', U&"…", dollar-quoted), "param" ($1), "number", "op".
+   * "word" (a bare name or key word), "name" (a quoted name, U&"…" ones read), "string" (a standard string),
+   * "unread" (a string whose value the server decodes further: E'…', U&'…', dollar-quoted), "param" ($1),
+   * "number", "op".
    */
   readonly kind: "word" | "name" | "string" | "unread" | "param" | "number" | "op";
-  /** A word lower-cased, a quoted name's or a standard string's own value; for the rest the text as written. */
+  /** A word with its ASCII letters lower-cased, a quoted name's or a standard string's own value; for the rest the text as written. */
   readonly value: string;
   readonly start: number;
 }
@@ -41,8 +42,46 @@ function quoteEnd(text: string, from: number, quote: string, escapes: boolean): 
   throw unreadable();
 }
 
-/** The tokens of a statement, comments and white space left out. */
-export function pgTokens(text: string): PgToken[] {
+/** A bare name as a UTF8 server folds it: ASCII letters only. */
+export const foldAscii = (word: string): string => word.replace(/[A-Z]+/g, (part) => part.toLowerCase());
+
+/** A UESCAPE 'c' clause after a U&"…" name that closes at `close`: its escape character and where it ends. */
+function uescape(text: string, close: number): { char: string; end: number; close: number } | null {
+  const match = /^[ \t\n\r\f]*uescape[ \t\n\r\f]*'([^'])'/i.exec(text.slice(close, close + 256));
+  if (!match) return null;
+  const char = match[1]!;
+  if (/[0-9a-fA-F+'" \t\n\r\f]/.test(char)) throw unreadable();
+  return { char, end: close + match[0].length, close };
+}
+
+/** The value of a U&"…" name: its quotes undoubled and its escapes (\XXXX, \+XXXXXX) read. */
+function unicodeName(raw: string, escape: string): string {
+  const body = raw.replaceAll('""', '"');
+  let out = "";
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i]!;
+    if (c !== escape) {
+      out += c;
+      continue;
+    }
+    if (body[i + 1] === escape) {
+      out += escape;
+      i += 1;
+      continue;
+    }
+    const long = body[i + 1] === "+";
+    const hex = long ? body.slice(i + 2, i + 8) : body.slice(i + 1, i + 5);
+    if (!/^[0-9a-fA-F]+$/.test(hex) || hex.length !== (long ? 6 : 4)) throw unreadable();
+    const code = Number.parseInt(hex, 16);
+    if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) throw unreadable();
+    out += String.fromCodePoint(code);
+    i += long ? 7 : 4;
+  }
+  return out;
+}
+
+/** The tokens of a statement, comments and white space left out; a ";" ends the text unless `semicolons`. */
+export function pgTokens(text: string, options: { semicolons?: boolean } = {}): PgToken[] {
   // The server reads a query text only up to its first NUL, wherever it stands, and the rest as something else.
   if (text.includes("\0")) throw unreadable();
   const tokens: PgToken[] = [];
@@ -86,13 +125,18 @@ export function pgTokens(text: string): PgToken[] {
       text[i + 1] === "&" &&
       (text[i + 2] === "'" || text[i + 2] === '"')
     ) {
-      // Unicode escapes are read after the lexer: only the quotes matter here, and the value stays unread.
+      // A U&"…" name is read with its escapes, as the server reads it; a U&'…' string stays unread.
       const quote = text[i + 2]!;
       i = quoteEnd(text, i + 3, quote, false);
-      push("unread", text.slice(start, i), start);
+      if (quote === '"') {
+        const escape = uescape(text, i);
+        if (escape) i = escape.end;
+        const value = unicodeName(text.slice(start + 3, (escape ? escape.close : i) - 1), escape?.char ?? "\\");
+        push("name", value, start);
+      } else push("unread", text.slice(start, i), start);
     } else if (identStart(c)) {
       while (i < text.length && identPart(text[i]!)) i += 1;
-      push("word", text.slice(start, i).toLowerCase(), start);
+      push("word", foldAscii(text.slice(start, i)), start);
     } else if (c === "$") {
       if (digit(text[i + 1])) {
         i += 1;
@@ -124,6 +168,9 @@ export function pgTokens(text: string): PgToken[] {
         while (digit(text[i])) i += 1;
       }
       push("number", text.slice(start, i), start);
+    } else if (c === ";" && options.semicolons) {
+      i += 1;
+      push("op", c, start);
     } else if (c === ";") {
       throw new Error("Read-only database connection: multi-statement SQL queries are not permitted.");
     } else {
@@ -131,6 +178,8 @@ export function pgTokens(text: string): PgToken[] {
       push("op", c, start);
     }
   }
+  // A UESCAPE not read with its name above (a comment before it) would change what the name means.
+  if (tokens.some((token) => token.kind === "word" && token.value === "uescape")) throw unreadable();
   return tokens;
 }
 
