@@ -1,6 +1,6 @@
 import { StringDecoder } from "node:string_decoder";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,79 +8,25 @@ import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 import { sessionBusAddress } from "@vesk/testing";
+import { buildIfChangedLocked } from "../scripts/build.mjs";
 import { START_NODE_FLAGS } from "../scripts/launch.mjs";
 
 export const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
-const REPO_DIR = join(APP_DIR, "..", "..");
-/** Everything the page bundle is built from: the window's own code and the modules' and kit's screens. */
-const RENDERER_SOURCES = [
-  join(APP_DIR, "src", "renderer"),
-  join(APP_DIR, "src", "shared"),
-  join(REPO_DIR, "packages", "ui", "src"),
-  join(REPO_DIR, "packages", "themes", "src"),
-  ...readdirSync(join(REPO_DIR, "modules")).flatMap((name) => [
-    join(REPO_DIR, "modules", name, "renderer"),
-    join(REPO_DIR, "modules", name, "src", "renderer"),
-  ]),
-].filter((dir) => existsSync(dir));
-const RENDERER_OUT = join(APP_DIR, "dist", "renderer", "index.html");
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const name of readdirSync(dir)) {
-    if (name === "node_modules") continue;
-    const full = join(dir, name);
-    const stats = statSync(full);
-    newest = Math.max(newest, stats.isDirectory() ? newestMtime(full) : stats.mtimeMs);
-  }
-  return newest;
+/**
+ * Builds the app as `npm start` does (the pages, the core and the bridge into dist/), unless nothing
+ * it is built from changed since its last build. Test files run side by side: one builds, the others
+ * wait for it.
+ */
+export function buildApp(): void {
+  buildIfChangedLocked({ appDir: APP_DIR });
 }
 
-/** Test files build in parallel: one build of the UI or the core at a time, the others wait for it. */
-const BUILD_LOCK = join(tmpdir(), "vesk-desktop-build.lock");
+/** The bundled core (dist/main.mjs, bridge.js), as `npm start` builds it. */
+export const buildCore = buildApp;
 
-const CORE_SOURCES = "src scripts ../../packages ../../modules";
-
-/** A shell line that builds only when a source is newer than the output (another file may just have built). */
-function buildUnlessFresh(output: string, sources: string, build: string): string {
-  return (
-    `if [ -f ${output} ] && [ -z "$(find ${sources} -path '*/node_modules' -prune -o -newer ${output} -print -quit)" ]; ` +
-    `then exit 0; fi; ${build}`
-  );
-}
-
-/** Bundles the core and the bridge into dist/ (main.mjs, bridge.js), as `npm start` does. */
-export function buildCore(): void {
-  const result = spawnSync(
-    "flock",
-    [
-      BUILD_LOCK,
-      "sh",
-      "-c",
-      buildUnlessFresh("dist/main.mjs", CORE_SOURCES, "npx tsx scripts/build-core.ts"),
-    ],
-    {
-      cwd: APP_DIR,
-      encoding: "utf8",
-    },
-  );
-  if (result.status !== 0) throw new Error(`core build failed: ${result.stderr}`);
-}
-
-/** Builds the window's pages when they are missing or older than their sources. */
-export function ensureUiBuilt(): void {
-  const newest = Math.max(...RENDERER_SOURCES.map(newestMtime));
-  if (existsSync(RENDERER_OUT) && statSync(RENDERER_OUT).mtimeMs >= newest) return;
-  const sources = RENDERER_SOURCES.map((dir) => JSON.stringify(dir)).join(" ");
-  const result = spawnSync(
-    "flock",
-    [BUILD_LOCK, "sh", "-c", buildUnlessFresh("dist/renderer/index.html", sources, "npx vite build")],
-    // The test runner sets NODE_ENV=test, which would give React's development build; the app tests
-    // run the same production bundle `npm start` builds.
-    { cwd: APP_DIR, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
-  );
-  if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
-}
+/** The window's pages, as `npm start` builds them. */
+export const ensureUiBuilt = buildApp;
 
 /**
  * The core's V8 flags, as `npm start` gives them. The young generation's two halves otherwise grow to
@@ -126,10 +72,11 @@ export class AppProcess {
     env: Record<string, string> = {},
     args: string[] = [],
     /**
-     * Run the bundled core (dist/main.mjs, see `buildCore`) instead of the sources through tsx: with
-     * its stack traces mapped to the sources, or "as-started" with exactly the flags npm start gives it.
+     * Which core runs: "as-started" (the default) the built app (dist/main.mjs, see `buildApp`) with
+     * exactly the flags npm start gives it, as a user runs it; true the same bundle with its stack traces
+     * mapped to the sources; false the sources through tsx.
      */
-    bundle: boolean | "as-started" = false,
+    bundle: boolean | "as-started" = "as-started",
   ) {
     const entry =
       bundle === "as-started"
