@@ -12,6 +12,7 @@ import { buildIfChangedLocked } from "../scripts/build.mjs";
 import { START_NODE_FLAGS } from "../scripts/launch.mjs";
 
 export const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
+const REPO_DIR = join(APP_DIR, "..", "..");
 
 /**
  * Builds the app as `npm start` does (the pages, the core and the bridge into dist/), unless nothing
@@ -280,5 +281,104 @@ export class AppProcess {
     }
     if (this.chromiumPid && isAlive(this.chromiumPid)) process.kill(this.chromiumPid, "SIGKILL");
     rmSync(this.openerDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `npm start` in the checkout, as a person types it (setup's checks, the build when something changed,
+ * the launcher, the app), in test mode on `userDataDir`. Its own process group: `stop` ends npm, the
+ * launcher, the core and its Chromium together, and waits until the last of them is gone.
+ */
+export class NpmStart {
+  readonly lines: string[] = [];
+  /** When the command was given (performance.now()). */
+  readonly begun = performance.now();
+  private readonly child: ChildProcess;
+  private readonly waiters = new Set<Waiter>();
+  private chromiumPid = 0;
+  private readonly exited: Promise<void>;
+
+  constructor(userDataDir: string, env: Record<string, string> = {}) {
+    this.child = spawn("npm", ["start"], {
+      cwd: REPO_DIR,
+      detached: true,
+      stdio: ["pipe", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        VESK_E2E: "1",
+        VESK_USER_DATA_DIR: userDataDir,
+        VESK_WEBHOOK_PORT: "0",
+        VESK_LOG_LEVEL: "debug",
+        VESK_DISABLED_MODULES: "auth",
+        DBUS_SESSION_BUS_ADDRESS: sessionBusAddress(),
+        ...env,
+      },
+    });
+    this.exited = new Promise((resolve) => this.child.once("exit", () => resolve()));
+    const decoder = new StringDecoder("utf8");
+    let rest = "";
+    const take = (chunk: Buffer) => {
+      const parts = (rest + decoder.write(chunk)).split("\n");
+      rest = parts.pop() ?? "";
+      for (const line of parts) {
+        this.lines.push(line);
+        const pid = /^e2e: chromium-pid (\d+)/.exec(line);
+        if (pid) this.chromiumPid = Number(pid[1]);
+        for (const waiter of [...this.waiters]) {
+          if (waiter.test(line)) {
+            this.waiters.delete(waiter);
+            waiter.resolve(line);
+          }
+        }
+      }
+    };
+    this.child.stdout!.on("data", take);
+    this.child.stderr!.on("data", take);
+  }
+
+  /** Resolves with the first line, past or future, that matches. */
+  waitFor(pattern: RegExp | string, timeoutMs = 60_000): Promise<string> {
+    const test = (line: string) => (typeof pattern === "string" ? line.includes(pattern) : pattern.test(line));
+    const past = this.lines.find(test);
+    if (past) return Promise.resolve(past);
+    return new Promise((resolve, reject) => {
+      const fail = (why: string) => {
+        if (!this.waiters.delete(waiter)) return;
+        clearTimeout(timer);
+        reject(new Error(`${why} ${pattern}; output:\n${this.lines.join("\n")}`));
+      };
+      const waiter: Waiter = {
+        test,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      this.waiters.add(waiter);
+      const timer = setTimeout(() => fail(`no line within ${timeoutMs}ms matching`), timeoutMs);
+      void this.exited.then(() => fail("npm start ended before"));
+    });
+  }
+
+  async stop(): Promise<void> {
+    const group = this.child.pid!;
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // already gone
+    }
+    if (this.chromiumPid && isAlive(this.chromiumPid)) process.kill(this.chromiumPid, "SIGKILL");
+    await this.exited;
+    // The last of the group (the core, Chromium's helpers) goes shortly after; a start made over a
+    // dying one would wait on it.
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      try {
+        process.kill(-group, 0);
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 }
