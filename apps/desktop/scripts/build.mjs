@@ -171,10 +171,12 @@ export function buildIfChangedLocked({ appDir = APP_DIR, force = false, stdio = 
   mkdirSync(join(appDir, "dist"), { recursive: true });
   const script = join(appDir, "scripts", "build.mjs");
   const args = [join(appDir, "dist", LOCK), process.execPath, script, "--unlocked", ...(force ? ["--force"] : [])];
-  const result = spawnSync("flock", args, { cwd: appDir, encoding: "utf8", stdio });
+  // A build's warnings can run long: the output is kept whole for the error it may have to tell.
+  const options = { cwd: appDir, encoding: "utf8", stdio, maxBuffer: 64 * 1024 * 1024 };
+  const result = spawnSync("flock", args, options);
   // Without flock (not a Linux system) the build runs unguarded, as a plain `npm run build` would.
   if (result.error && "code" in result.error && result.error.code === "ENOENT") {
-    const plain = spawnSync(process.execPath, args.slice(2), { cwd: appDir, encoding: "utf8", stdio });
+    const plain = spawnSync(process.execPath, args.slice(2), options);
     if (plain.status !== 0) throw new Error(`the build failed:\n${plain.stdout ?? ""}${plain.stderr ?? ""}`);
     return true;
   }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { inject } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { sessionBusAddress } from "@vesk/testing";
 import { buildIfChangedLocked } from "../scripts/build.mjs";
@@ -20,7 +21,26 @@ const REPO_DIR = join(APP_DIR, "..", "..");
  * wait for it.
  */
 export function buildApp(): void {
+  // Built once before this run's first app test: a file saved since then waits for the next run, as a
+  // build now would pull dist/ from under the apps other files are running.
+  if (appBuiltForRun()) return;
   buildIfChangedLocked({ appDir: APP_DIR });
+}
+
+function appBuiltForRun(): boolean {
+  try {
+    return inject("appBuilt") === true;
+  } catch {
+    // outside a run's test files (a benchmark): nothing was provided
+    return false;
+  }
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The app tests' run built the app before its first file began. */
+    appBuilt: boolean;
+  }
 }
 
 /** The bundled core (dist/main.mjs, bridge.js), as `npm start` builds it. */

@@ -1,3 +1,4 @@
+import type { TestProject } from "vitest/node";
 import { buildApp } from "./app-process.js";
 
 /**
@@ -5,6 +6,7 @@ import { buildApp } from "./app-process.js";
  * built bundle, and a test file that found it missing or stale would pass or fail by which other file
  * happened to build first.
  */
-export default function setup(): void {
+export default function setup(project: TestProject): void {
   buildApp();
+  project.provide("appBuilt", true);
 }
