@@ -123,9 +123,15 @@ export function isFresh(appDir = APP_DIR) {
 function run(command, args, cwd) {
   return new Promise((done) => {
     // The released bundle, whatever the caller's NODE_ENV (the test runner sets "test").
-    const child = spawn(command, args, { cwd, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
+    const child = spawn(command, args, {
+      cwd,
+      stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
+    });
     child.once("error", (error) => done(`${command}: ${error.message}`));
-    child.once("exit", (code, signal) => done(code === 0 ? null : `${args.join(" ")} ended with ${signal ?? code}`));
+    child.once("exit", (code, signal) =>
+      done(code === 0 ? null : `${args.join(" ")} ended with ${signal ?? code}`),
+    );
   });
 }
 
@@ -146,7 +152,12 @@ async function buildSteps(appDir) {
  * inputs are read before building: a file saved during the build leaves a stamp that no longer
  * matches, and the next start builds again.
  */
-export async function buildIfChanged({ appDir = APP_DIR, force = false, steps = buildSteps, say = () => {} } = {}) {
+export async function buildIfChanged({
+  appDir = APP_DIR,
+  force = false,
+  steps = buildSteps,
+  say = () => {},
+} = {}) {
   if (!force && isFresh(appDir)) return false;
   const dist = join(appDir, "dist");
   mkdirSync(dist, { recursive: true });
@@ -170,7 +181,13 @@ export function buildIfChangedLocked({ appDir = APP_DIR, force = false, stdio = 
   if (!force && isFresh(appDir)) return false;
   mkdirSync(join(appDir, "dist"), { recursive: true });
   const script = join(appDir, "scripts", "build.mjs");
-  const args = [join(appDir, "dist", LOCK), process.execPath, script, "--unlocked", ...(force ? ["--force"] : [])];
+  const args = [
+    join(appDir, "dist", LOCK),
+    process.execPath,
+    script,
+    "--unlocked",
+    ...(force ? ["--force"] : []),
+  ];
   // A build's warnings can run long: the output is kept whole for the error it may have to tell.
   const options = { cwd: appDir, encoding: "utf8", stdio, maxBuffer: 64 * 1024 * 1024 };
   const result = spawnSync("flock", args, options);

@@ -123,6 +123,10 @@ describe("the build npm start runs", () => {
         "apps/desktop/scripts/build-core.ts",
       ]),
     );
-    expect(files.filter((file) => /node_modules\/(?!\.package-lock\.json)|\.test\.ts$|^apps\/desktop\/dist\//.test(file))).toEqual([]);
+    expect(
+      files.filter((file) =>
+        /node_modules\/(?!\.package-lock\.json)|\.test\.ts$|^apps\/desktop\/dist\//.test(file),
+      ),
+    ).toEqual([]);
   });
 });
