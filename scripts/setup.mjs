@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: installs the npm dependencies when they are missing or older
 // than the lock file, the Debian packages the app and its tests start (scripts/system-packages.mjs,
-// when run as root on Debian), and builds the clipboard's native pieces.
+// when run as root on Debian), and builds the clipboard's native pieces; with --app (npm start) also
+// the app itself, when what it is built from changed since its last build. Every start runs this: each
+// check is a look at a few files, in this one process.
 import { existsSync, statSync } from "node:fs";
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installMissing } from "./system-packages.mjs";
+import { buildOcrData } from "./ocr-data.mjs";
+import { installMissing, locate } from "./system-packages.mjs";
+import { buildX11Helper } from "./x11-helper.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const quiet = process.argv.includes("--quiet");
@@ -34,15 +38,8 @@ function findChromium() {
     return process.env.VESK_CHROMIUM_PATH;
   }
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "ignore"],
-      }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
+    const found = locate(name);
+    if (found) return found;
   }
   return null;
 }
@@ -62,10 +59,34 @@ if (stillMissing.length > 0) {
 // Built from the system's pieces: the language data the app ships, and the X11 clipboard helper
 // (again whenever its source is newer than the built file).
 let buildFailed = false;
-for (const script of ["ocr-data.mjs", "x11-helper.mjs"]) {
-  const built = spawnSync(process.execPath, [join(root, "scripts", script)], { stdio: "inherit" });
-  if (built.status !== 0) {
+const builtPieces = [
+  {
+    script: "ocr-data.mjs",
+    build: () => {
+      const missing = buildOcrData();
+      return missing.length === 0
+        ? null
+        : `[ocr-data] no Tesseract data for ${missing.join(", ")}: install tesseract-ocr-${missing.join(" tesseract-ocr-")}`;
+    },
+  },
+  {
+    script: "x11-helper.mjs",
+    build: () => {
+      const error = buildX11Helper();
+      return error && `[x11-helper] ${error}\n[x11-helper] needs a C compiler, libx11-dev and libxfixes-dev`;
+    },
+  },
+];
+for (const { script, build } of builtPieces) {
+  let error;
+  try {
+    error = build();
+  } catch (thrown) {
+    error = `[setup] ${script}: ${thrown instanceof Error ? thrown.message : String(thrown)}`;
+  }
+  if (error) {
     buildFailed = true;
+    console.error(error);
     console.warn(`[setup] ${script} did not finish; the clipboard will not work`);
   }
 }
@@ -78,4 +99,15 @@ if (!findChromium()) {
       "or set VESK_CHROMIUM_PATH to a Chromium or Chrome executable.",
   );
   process.exit(1);
+}
+
+// The app, unless nothing it is built from changed since its last build.
+if (process.argv.includes("--app")) {
+  const { buildIfChangedLocked } = await import("../apps/desktop/scripts/build.mjs");
+  try {
+    buildIfChangedLocked({ stdio: "inherit" });
+  } catch (error) {
+    console.error(`[setup] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }

@@ -33,5 +33,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     sourcemap: false,
+    // The dependencies' "use client" lines mean nothing in a page without server rendering.
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
+      },
+    },
   },
 });

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
@@ -11,15 +11,13 @@ afterAll(() => tmp.remove());
 
 describe("npm start", () => {
   it("starts the app with the user's PATH, without the project's node_modules/.bin", () => {
-    const start = (
-      JSON.parse(readFileSync(join(root, "apps/desktop/package.json"), "utf8")) as {
-        scripts: { start: string };
-      }
-    ).scripts.start;
-    // What the start script runs once the app is built, with a probe in the app's place.
-    const [build, run] = start.split(" && ");
+    const startOf = (file: string) =>
+      (JSON.parse(readFileSync(join(root, file), "utf8")) as { scripts: { start: string } }).scripts.start;
+    // The project's start (setup, which builds what changed, then the launcher) and the app's own.
+    const [setup, fromRoot] = startOf("package.json").split(" && ");
+    expect(setup).toBe("node scripts/setup.mjs --app");
+    const [build, fromApp] = startOf("apps/desktop/package.json").split(" && ");
     expect(build).toBe("npm run build");
-    expect(run).toContain("dist/main.mjs");
 
     // The test programs of the project really are there, for npm to put on PATH.
     const bin = join(root, "node_modules", ".bin");
@@ -40,19 +38,23 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
       PATH: userPath,
       PROBE_OUT: out,
     };
-    // npm exec gives a command the environment npm gives a script, node_modules/.bin on PATH included.
-    execFileSync(
-      "npm",
-      ["exec", "--workspace", "@vesk/desktop", "-c", run!.replace("dist/main.mjs", probe)],
-      {
+    // What each start script runs once the app is built, with a probe in the app's place. npm exec
+    // gives a command the environment npm gives a script, node_modules/.bin on PATH included.
+    for (const [run, workspace] of [
+      [fromRoot!, []],
+      [fromApp!, ["--workspace", "@vesk/desktop"]],
+    ] as const) {
+      expect(run).toContain("dist/main.mjs");
+      rmSync(out, { force: true });
+      execFileSync("npm", ["exec", ...workspace, "-c", run.replace("dist/main.mjs", probe)], {
         cwd: root,
         env,
         stdio: "pipe",
         timeout: 60_000,
-      },
-    );
-    const seen = JSON.parse(readFileSync(out, "utf8")) as { path: string; disabled: string | null };
-    expect(seen).toEqual({ path: userPath, disabled: "auth" });
+      });
+      const seen = JSON.parse(readFileSync(out, "utf8")) as { path: string; disabled: string | null };
+      expect(seen, run).toEqual({ path: userPath, disabled: "auth" });
+    }
   }, 90_000);
 
   it("keeps a link's token out of its own command line and the core's, handing the link on privately", () => {

@@ -1,86 +1,53 @@
 import { StringDecoder } from "node:string_decoder";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { inject } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { sessionBusAddress } from "@vesk/testing";
+import { buildIfChangedLocked } from "../scripts/build.mjs";
 import { START_NODE_FLAGS } from "../scripts/launch.mjs";
 
 export const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
 const REPO_DIR = join(APP_DIR, "..", "..");
-/** Everything the page bundle is built from: the window's own code and the modules' and kit's screens. */
-const RENDERER_SOURCES = [
-  join(APP_DIR, "src", "renderer"),
-  join(APP_DIR, "src", "shared"),
-  join(REPO_DIR, "packages", "ui", "src"),
-  join(REPO_DIR, "packages", "themes", "src"),
-  ...readdirSync(join(REPO_DIR, "modules")).flatMap((name) => [
-    join(REPO_DIR, "modules", name, "renderer"),
-    join(REPO_DIR, "modules", name, "src", "renderer"),
-  ]),
-].filter((dir) => existsSync(dir));
-const RENDERER_OUT = join(APP_DIR, "dist", "renderer", "index.html");
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const name of readdirSync(dir)) {
-    if (name === "node_modules") continue;
-    const full = join(dir, name);
-    const stats = statSync(full);
-    newest = Math.max(newest, stats.isDirectory() ? newestMtime(full) : stats.mtimeMs);
+/**
+ * Builds the app as `npm start` does (the pages, the core and the bridge into dist/), unless nothing
+ * it is built from changed since its last build. Test files run side by side: one builds, the others
+ * wait for it.
+ */
+export function buildApp(): void {
+  // Built once before this run's first app test: a file saved since then waits for the next run, as a
+  // build now would pull dist/ from under the apps other files are running.
+  if (appBuiltForRun()) return;
+  buildIfChangedLocked({ appDir: APP_DIR });
+}
+
+function appBuiltForRun(): boolean {
+  try {
+    return inject("appBuilt") === true;
+  } catch {
+    // outside a run's test files (a benchmark): nothing was provided
+    return false;
   }
-  return newest;
 }
 
-/** Test files build in parallel: one build of the UI or the core at a time, the others wait for it. */
-const BUILD_LOCK = join(tmpdir(), "vesk-desktop-build.lock");
-
-const CORE_SOURCES = "src scripts ../../packages ../../modules";
-
-/** A shell line that builds only when a source is newer than the output (another file may just have built). */
-function buildUnlessFresh(output: string, sources: string, build: string): string {
-  return (
-    `if [ -f ${output} ] && [ -z "$(find ${sources} -path '*/node_modules' -prune -o -newer ${output} -print -quit)" ]; ` +
-    `then exit 0; fi; ${build}`
-  );
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The app tests' run built the app before its first file began. */
+    appBuilt: boolean;
+  }
 }
 
-/** Bundles the core and the bridge into dist/ (main.mjs, bridge.js), as `npm start` does. */
-export function buildCore(): void {
-  const result = spawnSync(
-    "flock",
-    [
-      BUILD_LOCK,
-      "sh",
-      "-c",
-      buildUnlessFresh("dist/main.mjs", CORE_SOURCES, "npx tsx scripts/build-core.ts"),
-    ],
-    {
-      cwd: APP_DIR,
-      encoding: "utf8",
-    },
-  );
-  if (result.status !== 0) throw new Error(`core build failed: ${result.stderr}`);
-}
+/** The bundled core (dist/main.mjs, bridge.js), as `npm start` builds it. */
+export const buildCore = buildApp;
 
-/** Builds the window's pages when they are missing or older than their sources. */
-export function ensureUiBuilt(): void {
-  const newest = Math.max(...RENDERER_SOURCES.map(newestMtime));
-  if (existsSync(RENDERER_OUT) && statSync(RENDERER_OUT).mtimeMs >= newest) return;
-  const sources = RENDERER_SOURCES.map((dir) => JSON.stringify(dir)).join(" ");
-  const result = spawnSync(
-    "flock",
-    [BUILD_LOCK, "sh", "-c", buildUnlessFresh("dist/renderer/index.html", sources, "npx vite build")],
-    // The test runner sets NODE_ENV=test, which would give React's development build; the app tests
-    // run the same production bundle `npm start` builds.
-    { cwd: APP_DIR, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
-  );
-  if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
-}
+/** The window's pages, as `npm start` builds them. */
+export const ensureUiBuilt = buildApp;
 
 /**
  * The core's V8 flags, as `npm start` gives them. The young generation's two halves otherwise grow to
@@ -126,10 +93,11 @@ export class AppProcess {
     env: Record<string, string> = {},
     args: string[] = [],
     /**
-     * Run the bundled core (dist/main.mjs, see `buildCore`) instead of the sources through tsx: with
-     * its stack traces mapped to the sources, or "as-started" with exactly the flags npm start gives it.
+     * Which core runs: "as-started" (the default) the built app (dist/main.mjs, see `buildApp`) with
+     * exactly the flags npm start gives it, as a user runs it; true the same bundle with its stack traces
+     * mapped to the sources; false the sources through tsx.
      */
-    bundle: boolean | "as-started" = false,
+    bundle: boolean | "as-started" = "as-started",
   ) {
     const entry =
       bundle === "as-started"
@@ -333,5 +301,104 @@ export class AppProcess {
     }
     if (this.chromiumPid && isAlive(this.chromiumPid)) process.kill(this.chromiumPid, "SIGKILL");
     rmSync(this.openerDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `npm start` in the checkout, as a person types it (setup's checks, the build when something changed,
+ * the launcher, the app), in test mode on `userDataDir`. Its own process group: `stop` ends npm, the
+ * launcher, the core and its Chromium together, and waits until the last of them is gone.
+ */
+export class NpmStart {
+  readonly lines: string[] = [];
+  /** When the command was given (performance.now()). */
+  readonly begun = performance.now();
+  private readonly child: ChildProcess;
+  private readonly waiters = new Set<Waiter>();
+  private chromiumPid = 0;
+  private readonly exited: Promise<void>;
+
+  constructor(userDataDir: string, env: Record<string, string> = {}) {
+    this.child = spawn("npm", ["start"], {
+      cwd: REPO_DIR,
+      detached: true,
+      stdio: ["pipe", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        VESK_E2E: "1",
+        VESK_USER_DATA_DIR: userDataDir,
+        VESK_WEBHOOK_PORT: "0",
+        VESK_LOG_LEVEL: "debug",
+        VESK_DISABLED_MODULES: "auth",
+        DBUS_SESSION_BUS_ADDRESS: sessionBusAddress(),
+        ...env,
+      },
+    });
+    this.exited = new Promise((resolve) => this.child.once("exit", () => resolve()));
+    const decoder = new StringDecoder("utf8");
+    let rest = "";
+    const take = (chunk: Buffer) => {
+      const parts = (rest + decoder.write(chunk)).split("\n");
+      rest = parts.pop() ?? "";
+      for (const line of parts) {
+        this.lines.push(line);
+        const pid = /^e2e: chromium-pid (\d+)/.exec(line);
+        if (pid) this.chromiumPid = Number(pid[1]);
+        for (const waiter of [...this.waiters]) {
+          if (waiter.test(line)) {
+            this.waiters.delete(waiter);
+            waiter.resolve(line);
+          }
+        }
+      }
+    };
+    this.child.stdout!.on("data", take);
+    this.child.stderr!.on("data", take);
+  }
+
+  /** Resolves with the first line, past or future, that matches. */
+  waitFor(pattern: RegExp | string, timeoutMs = 60_000): Promise<string> {
+    const test = (line: string) => (typeof pattern === "string" ? line.includes(pattern) : pattern.test(line));
+    const past = this.lines.find(test);
+    if (past) return Promise.resolve(past);
+    return new Promise((resolve, reject) => {
+      const fail = (why: string) => {
+        if (!this.waiters.delete(waiter)) return;
+        clearTimeout(timer);
+        reject(new Error(`${why} ${pattern}; output:\n${this.lines.join("\n")}`));
+      };
+      const waiter: Waiter = {
+        test,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      this.waiters.add(waiter);
+      const timer = setTimeout(() => fail(`no line within ${timeoutMs}ms matching`), timeoutMs);
+      void this.exited.then(() => fail("npm start ended before"));
+    });
+  }
+
+  async stop(): Promise<void> {
+    const group = this.child.pid!;
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // already gone
+    }
+    if (this.chromiumPid && isAlive(this.chromiumPid)) process.kill(this.chromiumPid, "SIGKILL");
+    await this.exited;
+    // The last of the group (the core, Chromium's helpers) goes shortly after; a start made over a
+    // dying one would wait on it.
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      try {
+        process.kill(-group, 0);
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 }

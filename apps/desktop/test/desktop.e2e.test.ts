@@ -49,7 +49,7 @@ describe("the desktop app", () => {
     env: Record<string, string> = {},
     args: string[] = [],
     dir?: string,
-    bundle: boolean | "as-started" = false,
+    bundle?: boolean | "as-started",
   ) => {
     let userData = dir;
     if (!userData) {

@@ -1,10 +1,12 @@
-import { ensureUiBuilt } from "./app-process.js";
+import type { TestProject } from "vitest/node";
+import { buildApp } from "./app-process.js";
 
 /**
- * Builds the window's pages once, before any app test starts. A test that shows the window without
- * building them itself would otherwise see "the UI is not built" on a fresh checkout, or a stale bundle,
- * and pass or fail by which other test file happened to build first.
+ * Builds the app once, before any app test starts: the tests start it as `npm start` does, from the
+ * built bundle, and a test file that found it missing or stale would pass or fail by which other file
+ * happened to build first.
  */
-export default function setup(): void {
-  ensureUiBuilt();
+export default function setup(project: TestProject): void {
+  buildApp();
+  project.provide("appBuilt", true);
 }

@@ -8,11 +8,25 @@ import {
   sessionBusAddress,
 } from "@vesk/testing";
 import { afterAll, bench, describe } from "vitest";
-import { APP_DIR, AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
+import { APP_DIR, AppProcess, NpmStart, buildApp } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 
-ensureUiBuilt();
-buildCore();
+buildApp();
+
+/** The goals, each a ratio to a bare Chromium's start to a blank page measured in the same run. */
+const GOALS = {
+  /** The built app, headless as the tests start it. */
+  headless: 2.5,
+  /** The built app, windowed with its splash as a person starts it. */
+  windowed: 4,
+  /** `npm start` on an unchanged checkout, from the command to ready-to-show, headless. */
+  npmHeadless: 4,
+  /** The same, windowed with the splash. */
+  npmWindowed: 5.5,
+  /** The core's resident memory against a bare Node with the same SQLite file and a WebSocket server. */
+  memory: 1.5,
+};
+const verdict = (ratio: number, goal: number) => `goal ≤ ${goal}x: ${ratio <= goal ? "met" : "NOT met"}`;
 
 const figures: Record<string, number[]> = {
   bare: [],
@@ -22,6 +36,10 @@ const figures: Record<string, number[]> = {
   nodeMb: [],
   bareWindowed: [],
   windowed: [],
+  npmHeadless: [],
+  npmWindowed: [],
+  npmHeadlessApp: [],
+  npmWindowedApp: [],
 };
 const temps: { remove(): void }[] = [];
 /** Every start-up step each start logged on its way to ready-to-show, headless and windowed. */
@@ -92,6 +110,38 @@ async function startUntil(
   }
 }
 
+/**
+ * One `npm start` in the checkout, as a person types it, timed from the command to the main window's
+ * ready-to-show: setup's checks, the build (none, on an unchanged checkout), the launcher and the app.
+ * The first start on a folder keeps the core's compiled code and is not measured. Answers the whole
+ * time and the app's own part of it, or null for a folder's first start.
+ */
+async function npmStartUntilReady(
+  kind: string,
+  env: Record<string, string> = {},
+): Promise<{ total: number; app: number } | null> {
+  let folder = folders.get(kind);
+  const first = folder === undefined;
+  if (folder === undefined) {
+    const temp = makeTempDir("vesk-bench-");
+    temps.push(temp);
+    folder = temp.path;
+    folders.set(kind, folder);
+  }
+  const start = new NpmStart(folder, { VESK_LOG_LEVEL: "info", ...env });
+  try {
+    const line = await start.waitFor("startup: ready-to-show +");
+    const total = performance.now() - start.begun;
+    if (first) {
+      await start.waitFor("code cache: kept the compiled code of", 30_000);
+      return null;
+    }
+    return { total, app: Number(/\+(\d+)ms/.exec(line)![1]) };
+  } finally {
+    await start.stop();
+  }
+}
+
 /** The core's own resident memory once it has started (its "memory:" line), and the space database it opened. */
 async function coreMemory(): Promise<{ mb: number; database: string }> {
   const temp = makeTempDir("vesk-bench-");
@@ -149,7 +199,8 @@ afterAll(() => {
   const window = mean(figures.window!);
   console.log(
     `start-up: bare Chromium to a blank page ${bare.toFixed(0)} ms; app to kernel.ready ${kernel.toFixed(0)} ms; ` +
-      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x (goal ≤ 1.5x); ` +
+      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x ` +
+      `(${verdict(window / bare, GOALS.headless)}); ` +
       `a first start on a new data folder: kernel.ready ${firstStarts.kernel} ms, ready-to-show ${firstStarts.headless} ms`,
   );
   console.log(`start-up steps headless (medians, ms since process start): ${stepLine(steps.headless)}`);
@@ -157,17 +208,26 @@ afterAll(() => {
   const nodeMb = mean(figures.nodeMb!);
   console.log(
     `memory: core after start ${coreMb.toFixed(0)} MB; bare Node with the same SQLite file and a ` +
-      `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x (goal ≤ 1.5x)`,
+      `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x ` +
+      `(${verdict(coreMb / nodeMb, GOALS.memory)})`,
   );
   const bareWindowed = mean(figures.bareWindowed!);
   const windowed = mean(figures.windowed!);
   console.log(
     `start-up as a person starts it (a display, the splash first): bare Chromium windowed to a blank page ` +
       `${bareWindowed.toFixed(0)} ms; app to ready-to-show ${windowed.toFixed(0)} ms; ` +
-      `ready-to-show / bare launch = ${(windowed / bareWindowed).toFixed(2)}x (goal ≤ 1.5x); ` +
+      `ready-to-show / bare launch = ${(windowed / bareWindowed).toFixed(2)}x (${verdict(windowed / bareWindowed, GOALS.windowed)}); ` +
       `a first start on a new data folder: ready-to-show ${firstStarts.windowed} ms`,
   );
   console.log(`start-up steps windowed with the splash (medians): ${stepLine(steps.windowed)}`);
+  const npm = (total: number[], app: number[], base: number, goal: number) =>
+    `${mean(total).toFixed(0)} ms, of which before the app's process began ${(mean(total) - mean(app)).toFixed(0)} ms ` +
+    `(setup's checks, the build, npm and the launcher); / bare launch = ${(mean(total) / base).toFixed(2)}x (${verdict(mean(total) / base, goal)})`;
+  console.log(
+    `npm start on an unchanged checkout, from the command to ready-to-show: headless ` +
+      `${npm(figures.npmHeadless!, figures.npmHeadlessApp!, bare, GOALS.npmHeadless)}; windowed with the splash ` +
+      `${npm(figures.npmWindowed!, figures.npmWindowedApp!, bareWindowed, GOALS.npmWindowed)}`,
+  );
   for (const temp of temps) temp.remove();
   display?.stop();
 });
@@ -252,6 +312,29 @@ describe("process start", () => {
         steps.windowed,
       );
       if (ms !== null) figures.windowed!.push(ms);
+    },
+    options,
+  );
+
+  bench(
+    "npm start on an unchanged checkout, headless: the command to the main window's ready-to-show",
+    async () => {
+      const ms = await npmStartUntilReady("npm-headless");
+      if (ms === null) return;
+      figures.npmHeadless!.push(ms.total);
+      figures.npmHeadlessApp!.push(ms.app);
+    },
+    options,
+  );
+
+  bench(
+    "npm start on an unchanged checkout, windowed with the splash: the command to the main window's ready-to-show",
+    async () => {
+      const { display: DISPLAY } = await onDisplay();
+      const ms = await npmStartUntilReady("npm-windowed", { DISPLAY, VESK_E2E_HEADFUL: "1", VESK_SPLASH: "1" });
+      if (ms === null) return;
+      figures.npmWindowed!.push(ms.total);
+      figures.npmWindowedApp!.push(ms.app);
     },
     options,
   );

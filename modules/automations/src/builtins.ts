@@ -444,8 +444,10 @@ export function httpApprovalFacts(raw: unknown, facts?: StepFacts) {
  * name still names the server (Host header, TLS server name and certificate check), but is not looked up again.
  */
 async function pinnedDispatcher(addresses: readonly string[], tls: BuiltInDeps["connect"]): Promise<Agent> {
-  // The HTTP client is read on the first request that needs it, not while the app starts.
-  const { Agent } = await import("undici");
+  // The HTTP client is read on the first request that needs it, not while the app starts. It is a
+  // CommonJS package: its exports object is the default export, in Node and in the bundled core alike
+  // (where the chunk made of it exports nothing else).
+  const { default: undici } = await import("undici");
   const entries = addresses.map((address) => ({ address, family: isIP(address) }));
   const lookup = (
     _host: string,
@@ -455,7 +457,7 @@ async function pinnedDispatcher(addresses: readonly string[], tls: BuiltInDeps["
     if (typeof options === "object" && options?.all) callback(null, entries);
     else callback(null, entries[0]!.address, entries[0]!.family);
   };
-  return new Agent({ connect: { ...(tls ?? {}), lookup: lookup as never } });
+  return new undici.Agent({ connect: { ...(tls ?? {}), lookup: lookup as never } });
 }
 
 export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch" | "connect">): ActionSpec {

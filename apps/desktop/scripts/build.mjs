@@ -1,0 +1,217 @@
+#!/usr/bin/env node
+// Builds the app (the pages with vite, the core with scripts/build-core.ts) unless nothing it is built
+// from changed since the last build: every start runs this, and a build takes seconds.
+//   node scripts/build.mjs            builds when a source, a dependency or the build's configuration changed
+//   node scripts/build.mjs --force    builds in any case
+// What the last build was made from, and what it made, is kept in dist/.build-stamp.json: the path,
+// size and modification time of each input file (the workspace sources, the lock files, the build's
+// own scripts and configuration) and of each file in dist/. A build that failed or was cut off leaves
+// no stamp, so the next start builds again.
+import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const STAMP = ".build-stamp.json";
+const LOCK = ".build.lock";
+
+/** Files nothing bundled imports: a change to a test does not call for a build. */
+const NOT_BUILT = /\.(test|bench)\.[cm]?[jt]sx?$/;
+const SKIPPED_DIRS = new Set(["node_modules", "dist", "coverage", "out"]);
+
+/** `path<TAB>size<TAB>mtime` of every file under `dir`, skipping dependency, output and hidden folders. */
+function listTree(dir, base, into) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.name.startsWith(".")) continue;
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!SKIPPED_DIRS.has(entry.name)) listTree(full, base, into);
+    } else if (!NOT_BUILT.test(entry.name)) {
+      listFile(full, base, into);
+    }
+  }
+}
+
+function listFile(file, base, into) {
+  try {
+    const stats = statSync(file);
+    if (stats.isFile()) into.push(`${relative(base, file)}\t${stats.size}\t${stats.mtimeMs}`);
+  } catch {
+    // gone: its absence is what the list says
+  }
+}
+
+function subdirs(dir) {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
+      .map((entry) => join(dir, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+const digest = (lines) => createHash("sha256").update(lines.sort().join("\n")).digest("hex");
+
+/** What a build of the app in `appDir` is made from: `path<TAB>size<TAB>mtime` of each file, paths from the root. */
+export function inputFiles(appDir = APP_DIR) {
+  const root = resolve(appDir, "..", "..");
+  const lines = [];
+  for (const name of ["package.json", "package-lock.json", "tsconfig.json", "tsconfig.base.json"]) {
+    listFile(join(root, name), root, lines);
+  }
+  // npm rewrites it at every install: a dependency added, removed or updated.
+  listFile(join(root, "node_modules", ".package-lock.json"), root, lines);
+  for (const group of ["packages", "modules"]) {
+    for (const dir of subdirs(join(root, group))) listTree(dir, root, lines);
+  }
+  for (const entry of readdirSync(appDir, { withFileTypes: true })) {
+    if (entry.isFile()) listFile(join(appDir, entry.name), root, lines);
+  }
+  for (const dir of ["src", "scripts"]) listTree(join(appDir, dir), root, lines);
+  return lines;
+}
+
+/** One digest over every input file's path, size and time. */
+export function inputsDigest(appDir = APP_DIR) {
+  return digest(inputFiles(appDir));
+}
+
+/** What the last build left in dist/, so that a removed or changed output is built again. */
+export function outputsDigest(appDir = APP_DIR) {
+  const dist = join(appDir, "dist");
+  const lines = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (dir !== dist || (entry.name !== STAMP && entry.name !== LOCK)) listFile(full, dist, lines);
+    }
+  };
+  try {
+    walk(dist);
+  } catch {
+    return null;
+  }
+  return lines.length === 0 ? null : digest(lines);
+}
+
+function readStamp(appDir) {
+  try {
+    const stamp = JSON.parse(readFileSync(join(appDir, "dist", STAMP), "utf8"));
+    return typeof stamp?.inputs === "string" && typeof stamp?.outputs === "string" ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether dist/ holds the build of the current inputs. */
+export function isFresh(appDir = APP_DIR) {
+  const stamp = readStamp(appDir);
+  return stamp !== null && stamp.inputs === inputsDigest(appDir) && stamp.outputs === outputsDigest(appDir);
+}
+
+function run(command, args, cwd) {
+  return new Promise((done) => {
+    // The released bundle, whatever the caller's NODE_ENV (the test runner sets "test").
+    const child = spawn(command, args, {
+      cwd,
+      stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
+    });
+    child.once("error", (error) => done(`${command}: ${error.message}`));
+    child.once("exit", (code, signal) =>
+      done(code === 0 ? null : `${args.join(" ")} ended with ${signal ?? code}`),
+    );
+  });
+}
+
+/** The two builds of the app; they write apart in dist/ (renderer/, and the core's files), so they run together. */
+async function buildSteps(appDir) {
+  const require = createRequire(join(appDir, "package.json"));
+  const vite = join(dirname(require.resolve("vite/package.json")), "bin", "vite.js");
+  const failures = await Promise.all([
+    run(process.execPath, [vite, "build"], appDir),
+    run(process.execPath, ["--import", "tsx", join("scripts", "build-core.ts")], appDir),
+  ]);
+  const failed = failures.filter(Boolean);
+  if (failed.length > 0) throw new Error(`the build failed: ${failed.join("; ")}`);
+}
+
+/**
+ * Builds unless dist/ is the build of the current inputs (or `force`); answers whether it built. The
+ * inputs are read before building: a file saved during the build leaves a stamp that no longer
+ * matches, and the next start builds again.
+ */
+export async function buildIfChanged({
+  appDir = APP_DIR,
+  force = false,
+  steps = buildSteps,
+  say = () => {},
+} = {}) {
+  if (!force && isFresh(appDir)) return false;
+  const dist = join(appDir, "dist");
+  mkdirSync(dist, { recursive: true });
+  rmSync(join(dist, STAMP), { force: true });
+  const inputs = inputsDigest(appDir);
+  say("building the pages and the core…");
+  await steps(appDir);
+  const outputs = outputsDigest(appDir);
+  if (outputs === null) throw new Error("the build left nothing in dist/");
+  const temp = join(dist, `${STAMP}.${process.pid}`);
+  writeFileSync(temp, `${JSON.stringify({ inputs, outputs })}\n`);
+  renameSync(temp, join(dist, STAMP));
+  return true;
+}
+
+/**
+ * The same, for callers that may run side by side (test files, two starts): one build at a time under
+ * a lock in dist/; the others wait for it and then find dist/ fresh. Answers whether it built.
+ */
+export function buildIfChangedLocked({ appDir = APP_DIR, force = false, stdio = "pipe" } = {}) {
+  if (!force && isFresh(appDir)) return false;
+  mkdirSync(join(appDir, "dist"), { recursive: true });
+  const script = join(appDir, "scripts", "build.mjs");
+  const args = [
+    join(appDir, "dist", LOCK),
+    process.execPath,
+    script,
+    "--unlocked",
+    ...(force ? ["--force"] : []),
+  ];
+  // A build's warnings can run long: the output is kept whole for the error it may have to tell.
+  const options = { cwd: appDir, encoding: "utf8", stdio, maxBuffer: 64 * 1024 * 1024 };
+  const result = spawnSync("flock", args, options);
+  // Without flock (not a Linux system) the build runs unguarded, as a plain `npm run build` would.
+  if (result.error && "code" in result.error && result.error.code === "ENOENT") {
+    const plain = spawnSync(process.execPath, args.slice(2), options);
+    if (plain.status !== 0) throw new Error(`the build failed:\n${plain.stdout ?? ""}${plain.stderr ?? ""}`);
+    return true;
+  }
+  if (result.error) throw new Error(`flock: ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`the build failed:\n${result.stdout ?? ""}${result.stderr ?? ""}`);
+  return true;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const force = process.argv.includes("--force");
+  try {
+    if (process.argv.includes("--unlocked")) {
+      await buildIfChanged({ force, say: (line) => console.log(`[build] ${line}`) });
+    } else {
+      buildIfChangedLocked({ force, stdio: "inherit" });
+    }
+  } catch (error) {
+    console.error(`[build] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

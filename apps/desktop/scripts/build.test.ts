@@ -1,0 +1,132 @@
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { makeTempDir } from "@vesk/testing";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildIfChanged, inputFiles } from "./build.mjs";
+
+const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const temps: { remove(): void }[] = [];
+afterEach(() => {
+  for (const temp of temps.splice(0)) temp.remove();
+});
+
+/** A small checkout: the root's lock files, a package, a module and the app with its build configuration. */
+function checkout() {
+  const temp = makeTempDir("vesk-build-");
+  temps.push(temp);
+  const root = temp.path;
+  const files: Record<string, string> = {
+    "package.json": "{}",
+    "package-lock.json": "{}",
+    "tsconfig.base.json": "{}",
+    "node_modules/.package-lock.json": "{}",
+    "node_modules/zod/index.js": "zod",
+    "packages/ipc/src/contract.ts": "export const a = 1;",
+    "packages/ipc/src/contract.test.ts": "test",
+    "packages/ipc/node_modules/dep/index.js": "dep",
+    "modules/mail/src/module.ts": "export const m = 1;",
+    "modules/mail/src/renderer/page.tsx": "export const p = 1;",
+    "apps/desktop/package.json": "{}",
+    "apps/desktop/vite.config.ts": "export default {};",
+    "apps/desktop/src/main/index.ts": "export {};",
+    "apps/desktop/scripts/build-core.ts": "build();",
+    "apps/desktop/test/desktop.e2e.test.ts": "test",
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  const appDir = join(root, "apps", "desktop");
+  let builds = 0;
+  const steps = (dir: string) => {
+    builds += 1;
+    mkdirSync(join(dir, "dist", "renderer"), { recursive: true });
+    writeFileSync(join(dir, "dist", "main.mjs"), `build ${builds}`);
+    writeFileSync(join(dir, "dist", "renderer", "index.html"), "<html>");
+    return Promise.resolve();
+  };
+  return {
+    root,
+    appDir,
+    build: () => buildIfChanged({ appDir, steps }),
+    get builds() {
+      return builds;
+    },
+    /** Writes the file anew, its time a second later, as an editor's save or a checkout does. */
+    touch(path: string, text = "changed") {
+      const file = join(root, path);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, text);
+      const later = new Date(Date.now() + 1000);
+      utimesSync(file, later, later);
+    },
+  };
+}
+
+describe("the build npm start runs", () => {
+  it("builds nothing when nothing changed since the last build, and builds again after any change to what it is made from", async () => {
+    const changes: [string, (c: ReturnType<typeof checkout>) => void][] = [
+      ["one source file, same size", (c) => c.touch("packages/ipc/src/contract.ts", "export const b = 1;")],
+      ["a module's page", (c) => c.touch("modules/mail/src/renderer/page.tsx")],
+      ["the app's own code", (c) => c.touch("apps/desktop/src/main/index.ts")],
+      ["a new source file", (c) => c.touch("modules/mail/src/new.ts")],
+      ["a removed source file", (c) => rmSync(join(c.root, "modules/mail/src/module.ts"))],
+      ["the lock file", (c) => c.touch("package-lock.json")],
+      ["an install (npm's own record)", (c) => c.touch("node_modules/.package-lock.json")],
+      ["the page build's configuration", (c) => c.touch("apps/desktop/vite.config.ts")],
+      ["the core's build script", (c) => c.touch("apps/desktop/scripts/build-core.ts")],
+      ["a removed output", (c) => rmSync(join(c.appDir, "dist", "main.mjs"))],
+      ["a changed output", (c) => c.touch("apps/desktop/dist/renderer/index.html", "<html><body>")],
+    ];
+    for (const [what, change] of changes) {
+      const c = checkout();
+      expect(await c.build(), what).toBe(true);
+      expect(await c.build(), what).toBe(false);
+      change(c);
+      expect(await c.build(), what).toBe(true);
+      expect(await c.build(), what).toBe(false);
+      expect(c.builds, what).toBe(2);
+    }
+  });
+
+  it("does not build for a test, a dependency's file or a package's own node_modules", async () => {
+    const c = checkout();
+    await c.build();
+    c.touch("packages/ipc/src/contract.test.ts");
+    c.touch("apps/desktop/test/desktop.e2e.test.ts");
+    c.touch("node_modules/zod/index.js");
+    c.touch("packages/ipc/node_modules/dep/index.js");
+    expect(await c.build()).toBe(false);
+  });
+
+  it("builds again at the next start after a build that failed or was cut off", async () => {
+    const c = checkout();
+    await c.build();
+    c.touch("packages/ipc/src/contract.ts");
+    await expect(
+      buildIfChanged({ appDir: c.appDir, steps: () => Promise.reject(new Error("vite build failed")) }),
+    ).rejects.toThrow("vite build failed");
+    // The half-written dist/ of the failed build is not taken for a good one, even with no change since.
+    expect(await c.build()).toBe(true);
+  });
+
+  it("counts every workspace's sources, the app's build configuration and the lock file of this checkout", () => {
+    const files = inputFiles(APP_DIR).map((line) => line.split("\t")[0]!.replaceAll("\\", "/"));
+    expect(files).toEqual(
+      expect.arrayContaining([
+        "package-lock.json",
+        "modules/automations/src/builtins.ts",
+        "packages/ipc/package.json",
+        "apps/desktop/src/main/index.ts",
+        "apps/desktop/vite.config.ts",
+        "apps/desktop/scripts/build-core.ts",
+      ]),
+    );
+    expect(
+      files.filter((file) =>
+        /node_modules\/(?!\.package-lock\.json)|\.test\.ts$|^apps\/desktop\/dist\//.test(file),
+      ),
+    ).toEqual([]);
+  });
+});
