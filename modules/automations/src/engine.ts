@@ -440,12 +440,62 @@ export class AutomationEngine {
         // Stepped through below.
       }
     }
+    // Calendar triggers are walked once each up to now and merged; the others (an interval, which goes on from
+    // wherever the last occurrence fell) are asked step by step.
+    const walked: Array<{ times: number[]; at: number; after: Date | null; index: number }> = [];
+    const stepped: Array<{ spec: TriggerSpec; params: unknown; index: number }> = [];
+    // Once one trigger alone reaches the count's bound, the fold ends by its last occurrence: the others are
+    // walked only that far.
+    let bound = now;
+    timed.forEach((trigger, index) => {
+      if (typeof trigger.spec.walk === "function") {
+        try {
+          const times: number[] = [];
+          const after = trigger.spec.walk(trigger.params, first, bound, MAX_MISSED_COUNT, (at) => void times.push(at));
+          if (times.length >= MAX_MISSED_COUNT && times[times.length - 1]! < bound.getTime()) {
+            bound = new Date(times[times.length - 1]!);
+          }
+          walked.push({ times, at: 0, after: after instanceof Date && !Number.isNaN(after.getTime()) ? after : null, index });
+          return;
+        } catch {
+          // Asked step by step.
+        }
+      }
+      stepped.push({ ...trigger, index });
+    });
+    const nextAfter = (after: number): number | null => {
+      let best: number | null = null;
+      let bestIndex = Infinity;
+      const take = (at: number | null, index: number) => {
+        if (at === null || Number.isNaN(at) || at <= after) return;
+        if (best === null || at < best || (at === best && index < bestIndex)) {
+          best = at;
+          bestIndex = index;
+        }
+      };
+      for (const w of walked) {
+        while (w.at < w.times.length && w.times[w.at]! <= after) w.at += 1;
+        take(w.at < w.times.length ? w.times[w.at]! : (w.after?.getTime() ?? null), w.index);
+      }
+      for (const { spec, params, index } of stepped) {
+        let at: Date | null | undefined;
+        try {
+          at = spec.next!(params, new Date(after));
+        } catch {
+          at = null;
+        }
+        take(at instanceof Date ? at.getTime() : null, index);
+      }
+      return best;
+    };
     let count = 0;
-    let t: Date | null = first;
-    while (t && t.getTime() <= now.getTime() && count < MAX_MISSED_COUNT) {
+    let at: number | null = first.getTime();
+    const end = now.getTime();
+    while (at !== null && at <= end && count < MAX_MISSED_COUNT) {
       count += 1;
-      t = this.#nextOf(timed, t);
+      at = nextAfter(at);
     }
+    const t = at === null ? null : new Date(at);
     return { count, t };
   }
 
