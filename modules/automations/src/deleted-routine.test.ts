@@ -164,6 +164,23 @@ describe("a routine deleted while its run goes on", () => {
     expect(delivered).toEqual([]);
   });
 
+  it("a playbook deleted while its run waits for approval ends the same way, spending nothing", async () => {
+    const service = await boot();
+    const playbook = service.createPlaybook({
+      name: "Buy once",
+      steps: [{ action: { id: "outside.spend", params: {}, inputTemplate: "" } }],
+    });
+    const started = await b.data<Run>("automations.runPlaybook", { id: playbook.id });
+    await vi.waitFor(() => expect(runOf(started.id).status).toBe("awaitingApproval"), { timeout: 10_000 });
+    service.deletePlaybook(playbook.id);
+    expect(await b.engine().waitForRun(started.id, 10_000)).toMatchObject({
+      status: "cancelled",
+      error: "The routine was deleted.",
+    });
+    expect(b.engine().pendingApprovals()).toEqual([]);
+    expect(spent).toEqual([]);
+  });
+
   it("a restored routine runs again in full", async () => {
     const service = await boot();
     const r = service.create({ ...manual, name: "Remind", steps: [send] });

@@ -277,7 +277,9 @@ describe("the transport", () => {
       await said("progress");
       // The app started on another data folder: same cache, its own instance lock.
       const other = mkdtempSync(join(tmpdir(), "app-updater-other-"));
-      transport({ cacheDir, userDataDir: other });
+      const second = transport({ cacheDir, userDataDir: other });
+      // Its channel moves too, clearing what it had downloaded.
+      await second.app.clearPending?.();
       rmSync(other, { recursive: true, force: true });
       release();
       await said("downloaded");
