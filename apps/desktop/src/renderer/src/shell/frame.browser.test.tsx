@@ -19,7 +19,7 @@ import {
 } from "../../test/fake-client.js";
 import { defaultAvatar } from "@vesk/bots/contract";
 import { Page } from "./Page.js";
-import { WorkDrawer } from "./WorkDrawer.js";
+import { WorkDrawer, drawerItems } from "./WorkDrawer.js";
 
 afterEach(async () => {
   await unmountAll();
@@ -492,6 +492,13 @@ describe("a module package whose code throws in the window", () => {
       `${field} broke`,
     ]),
     [
+      "a command's id getter",
+      `const command = { run() {} };
+       Object.defineProperty(command, "id", { get() { throw new Error("command id broke"); } });
+       host.add("command", command);`,
+      "command id broke",
+    ],
+    [
       "a rail item's icon that is not drawable",
       `host.add("railItem", { id: "boom", icon: { not: "a node" }, label: "Boom", active: () => false, select() {} });`,
       "Objects are not valid as a React child",
@@ -527,6 +534,25 @@ describe("a module package whose code throws in the window", () => {
     expect(document.querySelector('[data-testid="nav-home"]')).not.toBeNull();
     expect(moduleSlots.list("surface")).toEqual([]);
   });
+
+  it.each(["id", "label", "icon", "order", "component"] as const)(
+    "leaves out a drawer tab whose %s getter throws, and takes its package out",
+    async (field) => {
+      const tab = { id: "boom", label: "Boom", icon: null, component: () => null };
+      Object.defineProperty(tab, field, {
+        get() {
+          throw new Error(`${field} broke`);
+        },
+      });
+      moduleSlots.add("drawerTab", "boom-pkg", tab);
+      moduleSlots.add("drawerTab", "calm-pkg", { id: "calm", label: "Calm", icon: null, component: () => null });
+      const items = drawerItems([], moduleSlots.list("drawerTab").map((entry) => entry.item) as never, (key) => key);
+      expect(items.map((item) => item.value)).toEqual(["calm"]);
+      await until(() => moduleSlots.list("drawerTab").length === 1, "the package taken out");
+      expect(moduleSlots.list("drawerTab").map((entry) => entry.moduleId)).toEqual(["calm-pkg"]);
+      moduleSlots.removeModule("calm-pkg");
+    },
+  );
 
   it.each(["surface", "component", "fullBleed"] as const)(
     "keeps another package's page and the frame when a page item's %s getter throws",
