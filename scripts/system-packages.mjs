@@ -23,7 +23,12 @@ export const SYSTEM_PACKAGES = [
     why: "reading a window's title, size and state; another application that takes the keyboard",
   },
   { deb: "xdg-utils", provides: ["xdg-mime", "xdg-open"], why: "registering and opening vesk:// and ostrel:// links" },
-  { deb: "x11-apps", provides: ["xclock"], why: "another program's window in the notification test" },
+  {
+    deb: "x11-apps",
+    provides: ["xclock", "xclipboard"],
+    why: "another program's window in the notification test; a clipboard manager that takes every copy over",
+  },
+  { deb: "parcellite", provides: ["parcellite"], why: "a clipboard manager that puts its last text back" },
   { deb: "xdotool", provides: ["xdotool"], why: "finding, sizing and focusing windows" },
   { deb: "x11-xserver-utils", provides: ["xrandr"], why: "splitting a test display into monitors" },
   {

@@ -11,7 +11,9 @@
  *   targets           the target names the owner offers (none when there is no owner)
  *   read <target>     the target's bytes in base64 (INCR transfers included), or null when refused
  *   write <items>     takes ownership offering "target base64" items joined by "|"
- *   clear             gives the selection to no one
+ *   clear             takes the selection offering only empty text, so nothing of what it held is
+ *                     left to paste; a clipboard manager that keeps the last text but takes no empty
+ *                     one is handed a single space instead (see `cleared` below)
  *   owner             {"app":name or null,"names":[...]}: the program that owns the selection, by
  *                     the X server's record of the owner's process (X-Resource), else the owner
  *                     window's _NET_WM_PID: the program its command line names (for an interpreter,
@@ -27,6 +29,7 @@
 #include <errno.h>
 #include <fcntl.h>
 #include <poll.h>
+#include <signal.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -67,6 +70,29 @@ struct transfer {
   size_t offset;
 };
 static struct transfer transfers[MAX_TRANSFERS];
+
+/*
+ * After a clear. A clipboard manager that keeps the last text and takes no empty one either owns the
+ * selection again at once with the text that was cleared, or offers it again once we are gone. The
+ * first shows as the next owner serving that text (known by its hash only): then, and when we stop
+ * while still holding the clear, a single space is offered instead, which such a manager does take,
+ * so nothing of the cleared text is left to paste.
+ */
+static int cleared;           /* our empty text stands for a clear of some text */
+static uint64_t cleared_hash; /* FNV-1a of the text cleared */
+static int recheck;           /* the selection left us after a clear */
+/*
+ * Who asked for our cleared text, and when: a manager reads what took the selection and takes it back
+ * at once; a program that pasted and then copied the same text anew is not one.
+ */
+#define MAX_ASKERS 8
+#define MANAGER_TAKES_BACK_MS 1000
+static struct {
+  Window window;
+  long long at;
+} askers[MAX_ASKERS];
+static int asker_count;
+static volatile sig_atomic_t stopping;
 
 static int on_x_error(Display *d, XErrorEvent *e) {
   (void)d;
@@ -186,6 +212,13 @@ static void serve(XSelectionRequestEvent *req) {
   ev.time = req->time;
   Atom property = req->property == None ? req->target : req->property;
   ev.property = None;
+  if (mine && cleared && req->selection == A_CLIPBOARD && req->requestor != win && req->target != A_TARGETS &&
+      req->target != A_TIMESTAMP) {
+    /* The latest askers are the ones that count. */
+    if (asker_count == MAX_ASKERS) memmove(askers, askers + 1, sizeof askers[0] * (MAX_ASKERS - 1)), asker_count--;
+    askers[asker_count].window = req->requestor;
+    askers[asker_count++].at = now_ms();
+  }
   if (mine && req->selection == A_CLIPBOARD) {
     if (req->target == A_TARGETS) {
       Atom list[MAX_ITEMS + 2];
@@ -230,7 +263,10 @@ static void handle_event(XEvent *e) {
   } else if (e->type == SelectionRequest) {
     serve(&e->xselectionrequest);
   } else if (e->type == SelectionClear) {
-    if (e->xselectionclear.selection == A_CLIPBOARD) drop_items();
+    if (e->xselectionclear.selection == A_CLIPBOARD) {
+      if (cleared) recheck = 1;
+      drop_items();
+    }
   } else if (e->type == PropertyNotify && e->xproperty.state == PropertyDelete) {
     for (int i = 0; i < MAX_TRANSFERS; i++) {
       struct transfer *t = &transfers[i];
@@ -423,8 +459,12 @@ static int is_own_prop(XEvent *e, void *arg) {
   return e->type == PropertyNotify && e->xproperty.window == win && e->xproperty.atom == A_TIMESTAMP;
 }
 
+static int own_items(struct item *fresh, int n);
+static void reply_true(const char *id);
+
 static void op_write(const char *id, char *arg) {
   drop_items();
+  cleared = 0;
   struct item fresh[MAX_ITEMS];
   int n = 0;
   for (char *part = strtok(arg, "|"); part; part = strtok(NULL, "|")) {
@@ -444,6 +484,17 @@ static void op_write(const char *id, char *arg) {
     }
     fresh[n++] = (struct item){XInternAtom(dpy, part, False), data, (size_t)len};
   }
+  if (own_items(fresh, n)) reply_true(id);
+  else reply_error(id, "could not own the clipboard");
+}
+
+static void reply_true(const char *id) {
+  printf("{\"id\":%s,\"ok\":true,\"result\":true}\n", id);
+  fflush(stdout);
+}
+
+/* Takes the selection offering the given items (ours from now on); 0 when another client kept it. */
+static int own_items(struct item *fresh, int n) {
   /* A server timestamp for the ownership: append nothing to a property of our own window. */
   XEvent e;
   XChangeProperty(dpy, win, A_TIMESTAMP, A_TIMESTAMP, 8, PropModeAppend, NULL, 0);
@@ -457,12 +508,11 @@ static void op_write(const char *id, char *arg) {
   XFlush(dpy);
   if (XGetSelectionOwner(dpy, A_CLIPBOARD) != win) {
     drop_items();
-    return reply_error(id, "could not own the clipboard");
+    return 0;
   }
   mine = 1;
   catch_up();
-  printf("{\"id\":%s,\"ok\":true,\"result\":true}\n", id);
-  fflush(stdout);
+  return 1;
 }
 
 /* The process id the X server records for the client that made window w, or -1. */
@@ -667,12 +717,104 @@ static void op_owner(const char *id) {
   fflush(stdout);
 }
 
+static uint64_t fnv1a(const unsigned char *d, size_t n) {
+  uint64_t h = 1469598103934665603ull;
+  for (size_t i = 0; i < n; i++) h = (h ^ d[i]) * 1099511628211ull;
+  return h;
+}
+
+/* The hash of the text the selection offers now; 0 when it offers none (or only an empty one). */
+static int text_hash(uint64_t *out) {
+  if (mine) {
+    struct item *it = find_item(A_UTF8);
+    if (!it || it->len == 0) return 0;
+    *out = fnv1a(it->data, it->len);
+    return 1;
+  }
+  if (XGetSelectionOwner(dpy, A_CLIPBOARD) == None) return 0;
+  unsigned char *data = NULL;
+  size_t len = 0;
+  Atom type;
+  int format;
+  int r = convert(A_UTF8, &data, &len, &type, &format);
+  int got = r == 1 && len > 0;
+  if (got) *out = fnv1a(data, len);
+  if (data) {
+    memset(data, 0, len);
+    free(data);
+  }
+  return got;
+}
+
+/* Offers the same text in every text target. */
+static int own_text(const char *text) {
+  static const char *const text_targets[] = {"UTF8_STRING", "STRING", "TEXT", "text/plain;charset=utf-8", "text/plain"};
+  struct item fresh[MAX_ITEMS];
+  int n = 0;
+  size_t len = strlen(text);
+  for (size_t i = 0; i < sizeof text_targets / sizeof *text_targets; i++) {
+    unsigned char *data = malloc(len + 1);
+    memcpy(data, text, len + 1);
+    fresh[n++] = (struct item){XInternAtom(dpy, text_targets[i], False), data, len};
+  }
+  return own_items(fresh, n);
+}
+
+/*
+ * Giving the selection to no one is not enough: a clipboard manager that keeps the last text then
+ * offers the old value again at once. Owning it with empty text leaves nothing to paste, and a
+ * manager that takes the empty text keeps that one.
+ */
 static void op_clear(const char *id) {
-  XSetSelectionOwner(dpy, A_CLIPBOARD, None, CurrentTime);
+  uint64_t hash = 0;
+  int had = text_hash(&hash);
   drop_items();
-  catch_up();
-  printf("{\"id\":%s,\"ok\":true,\"result\":true}\n", id);
-  fflush(stdout);
+  if (!own_text("")) return reply_error(id, "could not own the clipboard");
+  cleared = had;
+  cleared_hash = hash;
+  recheck = 0;
+  asker_count = 0;
+  reply_true(id);
+}
+
+/*
+ * The selection left us after a clear. A next owner that read our empty text and now serves the cleared
+ * one is a manager offering it again; anyone else (the same text copied anew, by the app or the user)
+ * keeps the selection.
+ */
+static void settle_clear(void) {
+  recheck = 0;
+  if (!cleared) return;
+  cleared = 0;
+  Window owner = XGetSelectionOwner(dpy, A_CLIPBOARD);
+  int asked = 0;
+  for (int i = 0; i < asker_count; i++)
+    if (askers[i].window == owner && now_ms() - askers[i].at <= MANAGER_TAKES_BACK_MS) asked = 1;
+  uint64_t hash;
+  if (owner != None && asked && text_hash(&hash) && hash == cleared_hash) own_text(" ");
+}
+
+static int is_foreign_text_request(XEvent *e, void *arg) {
+  (void)arg;
+  return e->type == SelectionRequest && e->xselectionrequest.requestor != win &&
+         e->xselectionrequest.target != A_TARGETS && e->xselectionrequest.target != A_TIMESTAMP;
+}
+
+/*
+ * Stopping while we hold a clear: a manager that keeps the last text would offer the cleared text again
+ * once we are gone. It is handed a single space instead, when something asks for it within a moment.
+ */
+static void hand_over_clear(void) {
+  if (!(mine && cleared)) return;
+  if (!own_text(" ")) return;
+  XEvent e;
+  if (wait_event(is_foreign_text_request, NULL, &e, now_ms() + 3000)) handle_event(&e);
+  XSync(dpy, False);
+}
+
+static void on_term(int sig) {
+  (void)sig;
+  stopping = 1;
 }
 
 static void run_line(char *line) {
@@ -720,12 +862,14 @@ int main(void) {
   A_UTF8 = XInternAtom(dpy, "UTF8_STRING", False);
   A_TIMESTAMP = XInternAtom(dpy, "TIMESTAMP", False);
   A_MULTIPLE = XInternAtom(dpy, "MULTIPLE", False);
-  (void)A_UTF8;
   XFixesSelectSelectionInput(dpy, DefaultRootWindow(dpy), A_CLIPBOARD,
                              XFixesSetSelectionOwnerNotifyMask | XFixesSelectionWindowDestroyNotifyMask |
                                  XFixesSelectionClientCloseNotifyMask);
   XSync(dpy, False);
   fcntl(0, F_SETFL, fcntl(0, F_GETFL) | O_NONBLOCK);
+  struct sigaction term = {0};
+  term.sa_handler = on_term;
+  sigaction(SIGTERM, &term, NULL);
   printf("{\"ready\":true}\n");
   fflush(stdout);
 
@@ -738,8 +882,13 @@ int main(void) {
       XNextEvent(dpy, &e);
       handle_event(&e);
     }
+    if (recheck) settle_clear();
+    if (stopping) break;
     struct pollfd p[2] = {{0, POLLIN, 0}, {ConnectionNumber(dpy), POLLIN, 0}};
-    if (poll(p, 2, -1) < 0 && errno != EINTR) break;
+    if (poll(p, 2, -1) < 0) {
+      if (errno == EINTR) continue;
+      break;
+    }
     if (p[0].revents & (POLLIN | POLLHUP)) {
       if (cap - used < 65536) {
         cap *= 2;
@@ -769,5 +918,6 @@ int main(void) {
       }
     }
   }
+  hand_over_clear();
   return 0;
 }

@@ -1,13 +1,14 @@
 // Downloads the application update a feed offers into the given update cache and writes "progress"
 // once bytes arrive and the partial file holds some, so the test can kill it outright mid-download.
-// argv: cache folder, feed address.
+// With "finish" it lets the download run to its end and writes "downloaded" or "failed: " and the error.
+// argv: cache folder, feed address, optionally "finish".
 import { mkdtempSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
 import { createAppUpdater } from "../src/main/updates/updater.js";
 
-const [cacheDir, feed] = process.argv.slice(2) as [string, string];
+const [cacheDir, feed, mode] = process.argv.slice(2) as [string, string, string | undefined];
 const app = createAppUpdater({
   config: { e2e: false },
   log: createMemoryLogger(),
@@ -34,9 +35,15 @@ const partialOnDisk = () => {
     return false;
   }
 };
-await app.download((progress) => {
-  if (!told && progress.transferred > 0 && partialOnDisk()) {
-    told = true;
-    process.stdout.write("progress\n");
-  }
-});
+try {
+  await app.download((progress) => {
+    if (!told && progress.transferred > 0 && partialOnDisk()) {
+      told = true;
+      process.stdout.write("progress\n");
+    }
+  });
+  if (mode === "finish") process.stdout.write("downloaded\n");
+} catch (error) {
+  if (mode !== "finish") throw error;
+  process.stdout.write(`failed: ${error instanceof Error ? error.message : String(error)}\n`);
+}

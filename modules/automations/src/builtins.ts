@@ -16,7 +16,7 @@ import { isIP } from "node:net";
 import type { Agent } from "undici";
 import { z } from "zod";
 import { parseBriefBody } from "./brief.js";
-import { cronFold, cronNext } from "./cron.js";
+import { cronFold, cronWalk, cronNext } from "./cron.js";
 import { htmlToText } from "./html-text.js";
 import { SILENT } from "./records.js";
 import { isCron } from "./schedule-words.js";
@@ -233,6 +233,10 @@ export function builtInTriggerSpecs(deps: BuiltInDeps): TriggerSpec[] {
       fold: (params, first, now, max) => {
         const p = params as { expr: string; timezone?: string };
         return cronFold(p.expr, p.timezone, first, now, max);
+      },
+      walk: (params, from, now, max, each) => {
+        const p = params as { expr: string; timezone?: string };
+        return cronWalk(p.expr, p.timezone, from, now, max, each) ?? null;
       },
     },
     {

@@ -35,3 +35,41 @@ describe("a tick after 30 days asleep, 20 routines every minute", () => {
     await h.engine.tick();
   });
 });
+
+// Same-run ratio. The same wake-up for 20 routines with one time trigger against 20 with two, as the guidance to
+// agents builds them (goal: within 2×, milliseconds, never seconds with more triggers).
+const several = bootEngine();
+const withTriggers = (extra: boolean) =>
+  Array.from({ length: 20 }, (_, i) => {
+    const saved = several.store.routines.put(
+      null,
+      routine({
+        name: `${extra ? "Two" : "One"} ${i}`,
+        trigger: { id: "cron", params: { cron: "* 8-17 * * *" } },
+        triggers: extra ? [{ id: "cron", params: { cron: "0 18 * * *" } }] : [],
+      }),
+    );
+    several.store.approve(saved);
+    return saved.id;
+  });
+const one = withTriggers(false);
+const two = withTriggers(true);
+several.engine.start();
+const wakeAfter = (due: string[], idle: string[], days: number) => {
+  several.clock.set(several.clock.time + 60_000);
+  const from = new Date(Math.floor((several.clock.time - days * DAY) / 60_000) * 60_000).toISOString();
+  const later = new Date(several.clock.time + DAY).toISOString();
+  for (const id of due) several.store.setLocal(id, { nextRunAt: from });
+  for (const id of idle) several.store.setLocal(id, { nextRunAt: later });
+};
+
+describe("a tick after 30 days asleep, 20 routines of working hours with and without an evening trigger", () => {
+  bench("one time trigger each", async () => {
+    wakeAfter(one, two, 30);
+    await several.engine.tick();
+  });
+  bench("two time triggers each", async () => {
+    wakeAfter(two, one, 30);
+    await several.engine.tick();
+  });
+});

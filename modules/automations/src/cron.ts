@@ -111,6 +111,7 @@ export function cronFold(
   first: Date,
   now: Date,
   max: number,
+  each?: (at: number) => void,
 ): { count: number; next: Date | undefined } {
   const day = isCron(expression) ? minutesOfDay(expression) : null;
   let count = 0;
@@ -128,6 +129,7 @@ export function cronFold(
       if (wallClock(timeZone, last) - tWall !== last.getTime() - base) {
         // The offset changes during the day: its occurrences are stepped through.
         count += 1;
+        each?.(base);
         t = cronNext(expression, timeZone, t);
         continue;
       }
@@ -135,6 +137,7 @@ export function cronFold(
       const end = now.getTime();
       while (k < day.length && count < max && at(k) <= end) {
         count += 1;
+        each?.(at(k));
         k += 1;
       }
       if (k < day.length) return { count, next: new Date(at(k)) };
@@ -144,7 +147,25 @@ export function cronFold(
   }
   while (t && t.getTime() <= now.getTime() && count < max) {
     count += 1;
+    each?.(t.getTime());
     t = cronNext(expression, timeZone, t);
   }
   return { count, next: t };
+}
+
+/**
+ * Calls `each` with every occurrence of an expression from `from` (included when it is one) up to `now`, in order,
+ * at most `max`, as `cronFold` counts them; gives the occurrence after the last one given.
+ */
+export function cronWalk(
+  expression: string,
+  timeZone: string | null | undefined,
+  from: Date,
+  now: Date,
+  max: number,
+  each: (at: number) => void,
+): Date | undefined {
+  const first = cronNext(expression, timeZone, new Date(from.getTime() - 1));
+  if (!first || first.getTime() > now.getTime() || max < 1) return first;
+  return cronFold(expression, timeZone, first, now, max, each).next;
 }

@@ -145,6 +145,70 @@ describe("schedules and firing", () => {
   });
 });
 
+describe("catching up a routine with several time triggers", () => {
+  type Ref = RoutinePayload["trigger"];
+  /** Occurrence by occurrence over all the triggers, as the schedule steps: the earliest next of any. */
+  function stepped(refs: Ref[], first: Date, now: Date) {
+    const nextOf = (after: Date) => {
+      let best: Date | undefined;
+      for (const ref of refs) {
+        const p = ref.params as { cron?: string; zone?: string; seconds?: number };
+        const at = p.cron ? cronNext(p.cron, p.zone ?? "UTC", after) : new Date(after.getTime() + p.seconds! * 1000);
+        if (at && (!best || at.getTime() < best.getTime())) best = at;
+      }
+      return best;
+    };
+    let count = 0;
+    let t: Date | undefined = first;
+    while (t && t.getTime() <= now.getTime() && count < 10_000) {
+      count += 1;
+      t = nextOf(t);
+    }
+    if (t && t.getTime() <= now.getTime()) t = nextOf(now);
+    return { missed: count - 1, next: t?.toISOString() ?? null };
+  }
+  const cron = (expr: string, zone?: string): Ref => ({ id: "cron", params: zone ? { cron: expr, zone } : { cron: expr } });
+
+  it.each([
+    ["the guidance's working hours and evening", [cron("*/10 8-17 * * *"), cron("0 18 * * *")], "2027-01-01", 30],
+    ["every minute of working hours and the evening, stopping at the bound", [cron("* 8-17 * * *"), cron("0 18 * * *")], "2027-01-01", 30],
+    ["minutes that coincide", [cron("*/5 * * * *"), cron("*/15 * * * *"), cron("0 * * * *")], "2027-01-01", 20],
+    ["two zones over their spring changes", [cron("*/10 1-3 * * *", "Europe/Berlin"), cron("30 2 * * *", "America/New_York")], "2027-03-10", 30],
+    ["two zones over their fall-back changes", [cron("5,35 0-4 * * *", "America/New_York"), cron("*/20 1-3 * * 1-5", "Europe/London")], "2027-10-25", 40],
+    ["a calendar beside an interval that follows it", [cron("0 9 * * *"), { id: "interval", params: { seconds: 7_000 } }], "2027-01-01", 10],
+  ] as const)("folds as stepping does: %s", async (_what, refs, from, days) => {
+    h = bootEngine();
+    const start = Date.parse(`${from}T00:00:30Z`);
+    h.clock.set(start);
+    const r = save({ trigger: refs[0], triggers: [...refs.slice(1)] });
+    h.engine.start();
+    const first = new Date(h.store.local(r.id).nextRunAt!);
+    h.engine.stop();
+    h.clock.set(start + days * 86_400_000 + 1_234);
+    h.engine.start();
+    await h.engine.tick();
+    const [run] = h.store.runs(r.id);
+    const expected = stepped([...refs], first, new Date(h.clock.time));
+    expect({ missed: run!.missed, next: h.store.local(r.id).nextRunAt }).toEqual(expected);
+    expect(run!.scheduledFor).toBe(first.toISOString());
+  });
+
+  it("asks a calendar trigger for its next occurrence a few times per wake-up, not once per missed occurrence", async () => {
+    h = bootEngine();
+    const start = Date.parse("2027-01-01T00:00:30Z");
+    h.clock.set(start);
+    const ids = Array.from({ length: 5 }, () => save({ trigger: cron("* 8-17 * * *"), triggers: [cron("0 18 * * *")] }).id);
+    h.engine.start();
+    h.engine.stop();
+    h.clock.set(start + 30 * 86_400_000);
+    h.asked.next = 0;
+    h.engine.start();
+    await h.engine.tick();
+    for (const id of ids) expect(h.store.runs(id)[0]!.missed).toBe(9_999);
+    expect(h.asked.next).toBeLessThan(ids.length * 2 * 10);
+  });
+});
+
 describe("run queue", () => {
   it("applies each concurrency mode while a run is going", async () => {
     h = bootEngine();

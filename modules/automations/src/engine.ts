@@ -302,6 +302,8 @@ export class AutomationEngine {
   /** Every run still on its way, so a stop can wait for the cancelled ones to record how they ended. */
   readonly #runTasks = new Set<Promise<void>>();
   readonly #queued = new Map<string, string>();
+  /** Why an executing run was stopped from outside, when not by a cancel: it ends "cancelled" with this. */
+  readonly #stopReasons = new Map<string, string>();
   readonly #pending = new Map<string, PendingApproval>();
   readonly #bridged = new Set<string>();
   readonly #settledBridged = new Set<string>();
@@ -356,7 +358,13 @@ export class AutomationEngine {
       }),
       bus.on<PermissionRequestEvent>("agents.permission.request", (request) => this.#bridgeAgentPermission(request)),
       bus.on<{ id?: unknown; outcome?: unknown }>("agents.permission.settled", (payload) => this.#permissionSettled(payload)),
-      this.#o.store.routines.onChange(() => this.sync()),
+      this.#o.store.routines.onChange((change) => {
+        if (change.record === null) this.#targetGone(change.id, "routine");
+        this.sync();
+      }),
+      this.#o.store.playbooks.onChange((change) => {
+        if (change.record === null) this.#targetGone(change.id, "playbook");
+      }),
       this.#o.store.onApproved(() => this.sync()),
       this.#o.registry.onChange(() => this.sync()),
     );
@@ -432,12 +440,62 @@ export class AutomationEngine {
         // Stepped through below.
       }
     }
+    // Calendar triggers are walked once each up to now and merged; the others (an interval, which goes on from
+    // wherever the last occurrence fell) are asked step by step.
+    const walked: Array<{ times: number[]; at: number; after: Date | null; index: number }> = [];
+    const stepped: Array<{ spec: TriggerSpec; params: unknown; index: number }> = [];
+    // Once one trigger alone reaches the count's bound, the fold ends by its last occurrence: the others are
+    // walked only that far.
+    let bound = now;
+    timed.forEach((trigger, index) => {
+      if (typeof trigger.spec.walk === "function") {
+        try {
+          const times: number[] = [];
+          const after = trigger.spec.walk(trigger.params, first, bound, MAX_MISSED_COUNT, (at) => void times.push(at));
+          if (times.length >= MAX_MISSED_COUNT && times[times.length - 1]! < bound.getTime()) {
+            bound = new Date(times[times.length - 1]!);
+          }
+          walked.push({ times, at: 0, after: after instanceof Date && !Number.isNaN(after.getTime()) ? after : null, index });
+          return;
+        } catch {
+          // Asked step by step.
+        }
+      }
+      stepped.push({ ...trigger, index });
+    });
+    const nextAfter = (after: number): number | null => {
+      let best: number | null = null;
+      let bestIndex = Infinity;
+      const take = (at: number | null, index: number) => {
+        if (at === null || Number.isNaN(at) || at <= after) return;
+        if (best === null || at < best || (at === best && index < bestIndex)) {
+          best = at;
+          bestIndex = index;
+        }
+      };
+      for (const w of walked) {
+        while (w.at < w.times.length && w.times[w.at]! <= after) w.at += 1;
+        take(w.at < w.times.length ? w.times[w.at]! : (w.after?.getTime() ?? null), w.index);
+      }
+      for (const { spec, params, index } of stepped) {
+        let at: Date | null | undefined;
+        try {
+          at = spec.next!(params, new Date(after));
+        } catch {
+          at = null;
+        }
+        take(at instanceof Date ? at.getTime() : null, index);
+      }
+      return best;
+    };
     let count = 0;
-    let t: Date | null = first;
-    while (t && t.getTime() <= now.getTime() && count < MAX_MISSED_COUNT) {
+    let at: number | null = first.getTime();
+    const end = now.getTime();
+    while (at !== null && at <= end && count < MAX_MISSED_COUNT) {
       count += 1;
-      t = this.#nextOf(timed, t);
+      at = nextAfter(at);
     }
+    const t = at === null ? null : new Date(at);
     return { count, t };
   }
 
@@ -771,6 +829,7 @@ export class AutomationEngine {
         }
       } finally {
         this.#noticed.delete(runId);
+        this.#stopReasons.delete(runId);
         this.#contexts.delete(runId);
         this.#states.delete(runId);
         if (this.#active.get(targetId)?.runId === runId) this.#active.delete(targetId);
@@ -783,6 +842,28 @@ export class AutomationEngine {
     })();
     this.#runTasks.add(task);
     void task.finally(() => this.#runTasks.delete(task));
+  }
+
+  /**
+   * A routine or playbook deleted (here, or by a tombstone pulled from another device): its waiting run
+   * never starts, and its executing one ends at its next step, its approvals withdrawn, so nothing it had
+   * not done yet is done.
+   */
+  #targetGone(id: string, kind: "routine" | "playbook"): void {
+    const gone = "The routine was deleted.";
+    const waiting = this.#queued.get(id);
+    if (waiting && this.#o.store.runTargetKind(waiting) !== (kind === "routine" ? "playbook" : "routine")) {
+      this.#queued.delete(id);
+      this.#finish(waiting, "cancelled", { error: gone });
+    }
+    const active = this.#active.get(id);
+    if (!active) return;
+    const state = this.#states.get(active.runId);
+    // A run of the other kind under the same id runs on.
+    if (state && (kind === "routine" ? state.target.routine === null : state.target.playbook === null)) return;
+    if (!state && this.#o.store.runTargetKind(active.runId) === (kind === "routine" ? "playbook" : "routine")) return;
+    this.#stopReasons.set(active.runId, gone);
+    active.abort.abort();
   }
 
   cancel(runId: string): void {
@@ -812,6 +893,8 @@ export class AutomationEngine {
     for (const key of ["steps", "output", "error", "delivered", "delivery"] as const) {
       if (patch[key] !== undefined) (write as Record<string, unknown>)[key] = patch[key];
     }
+    const reason = this.#stopReasons.get(runId);
+    if (reason !== undefined && status === "cancelled") write.error = reason;
     // A run that ends never leaves a step of its trace reading as going on, also when it ends
     // without handing its trace (a crash): then the stored one is ended.
     if (FINISHED.has(status)) {
@@ -989,6 +1072,11 @@ export class AutomationEngine {
 
     const flow = await this.#runList(state, steps, "", { locals: undefined, loopDepth: 0, iterKey: "", iteration: undefined }, topEntries);
     if (flow.kind !== "next") return;
+    // Stopped after its last step: the delivery is not made.
+    if (signal.aborted) {
+      this.#finish(runId, "cancelled", { steps: state.trace, error: "Cancelled." });
+      return;
+    }
     const lastText = stringify(state.last.value);
     const delivery = routinePayload?.delivery ?? null;
     if (!delivery) {

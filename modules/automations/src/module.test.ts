@@ -288,6 +288,37 @@ describe("a routine and a playbook under one id", () => {
     }
   });
 
+  it("a record in the trash keeps its id from a pulled record of the other kind, and is restored alone under it", async () => {
+    b = await bootAutomations(tmp.path);
+    const service = b.service();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const pay = service.create({ ...manual, name: "Pay the invoices", steps: [{ wait: { seconds: 0 } }] });
+      const hello = service.createPlaybook({ name: "Say hello" });
+      const intruder = { ...service.store.playbooks.get(hello.id)!.payload, name: "Intruder" };
+      const other = service.createPlaybook({ name: "Trashed" });
+      service.delete(pay.id);
+      service.deletePlaybook(other.id);
+      const [routines, playbooks] = adapters();
+      await playbooks.applyRemote([pulled(pay.id, intruder)]);
+      await routines.applyRemote([pulled(other.id, routine({ name: "Intruder" }))]);
+      expect(service.store.playbooks.get(pay.id, { includeDeleted: true })).toBeNull();
+      expect(service.store.routines.get(other.id, { includeDeleted: true })).toBeNull();
+      expect(warn.mock.calls.map(([line]) => String(line))).toEqual([
+        `playbooks sync: ignoring malformed record ${pay.id}`,
+        `automations sync: ignoring malformed record ${other.id}`,
+      ]);
+      service.restore(pay.id);
+      service.restorePlaybook(other.id);
+      const started = await b.data<Run>("automations.testRun", { id: pay.id });
+      expect(await b.engine().waitForRun(started.id, 10_000)).toMatchObject({ routineName: "Pay the invoices", status: "succeeded" });
+      expect(service.store.runs(pay.id).map((run) => run.routineName)).toEqual(["Pay the invoices"]);
+      expect(service.getPlaybook(other.id)).toMatchObject({ name: "Trashed" });
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it.each([
     ["approved", true],
     ["changed on another device", false],

@@ -160,11 +160,12 @@ function folder(path: string): string {
 export function createAutomationsModule(options: AutomationsModuleOptions = {}): VeskModule {
   const routinesAdapter = createRoutinesSyncAdapter(
     { warn: (message: string) => console.warn(message) },
-    (id) => store?.playbooks.get(id) != null,
+    // A playbook in the trash holds its id as much as a live one: restored, it would share it.
+    (id) => store?.playbooks.get(id, { includeDeleted: true }) != null,
   );
   const playbooksAdapter = createPlaybooksSyncAdapter(
     { warn: (message: string) => console.warn(message) },
-    (id) => store?.routines.get(id) != null,
+    (id) => store?.routines.get(id, { includeDeleted: true }) != null,
   );
   let disposers: Array<() => void> = [];
   const keep = (dispose: () => void) => void disposers.push(dispose);

@@ -2,7 +2,7 @@ import { AutomationRegistry, Container, EventBus, createMemoryLogger, secretReda
 import { SchemaRegistry } from "@vesk/storage";
 import { SqliteRegistryStore, controlPlaneMigrations } from "@vesk/tool-registry";
 import { z } from "zod";
-import { cronFold, cronNext } from "../src/cron.js";
+import { cronFold, cronNext, cronWalk } from "../src/cron.js";
 import { AutomationEngine, type AutomationEngineOptions } from "../src/engine.js";
 import type { Run } from "../src/run-records.js";
 import type { manualClock} from "./harness.js";
@@ -59,14 +59,22 @@ export function bootEngine(options: { dir?: string; clock?: ReturnType<typeof ma
     event: z.unknown(),
     subscribe: () => () => undefined,
   });
+  // As the built-in schedule: a zone of its own, UTC when none is named. Counts the steps it is asked for.
+  const cronOf = (params: unknown) => params as { cron: string; zone?: string };
+  const asked = { next: 0 };
   registry.registerTrigger({
     id: "cron",
     title: "Cron",
-    params: z.object({ cron: z.string() }),
+    params: z.object({ cron: z.string(), zone: z.string().optional() }),
     event: z.unknown(),
     subscribe: () => () => undefined,
-    next: (params, after) => cronNext((params as { cron: string }).cron, "UTC", after) ?? null,
-    fold: (params, first, now, max) => cronFold((params as { cron: string }).cron, "UTC", first, now, max),
+    next: (params, after) => {
+      asked.next += 1;
+      return cronNext(cronOf(params).cron, cronOf(params).zone ?? "UTC", after) ?? null;
+    },
+    fold: (params, first, now, max) => cronFold(cronOf(params).cron, cronOf(params).zone ?? "UTC", first, now, max),
+    walk: (params, from, now, max, each) =>
+      cronWalk(cronOf(params).cron, cronOf(params).zone ?? "UTC", from, now, max, each) ?? null,
   });
   registry.registerTrigger({
     id: "interval",
@@ -184,7 +192,7 @@ export function bootEngine(options: { dir?: string; clock?: ReturnType<typeof ma
     await settle();
     h.close();
   };
-  return { ...h, engine, events, registry, services, ledger, lines: log.lines, runs, effects, delivered, emitters, sleeper, heard, stop, redactor: secretRedactor };
+  return { ...h, engine, asked, events, registry, services, ledger, lines: log.lines, runs, effects, delivered, emitters, sleeper, heard, stop, redactor: secretRedactor };
 }
 
 export type EngineHarness = ReturnType<typeof bootEngine>;

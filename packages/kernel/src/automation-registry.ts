@@ -53,6 +53,12 @@ export interface TriggerSpec {
    * `max`, and the one after the last counted. Lets a long sleep be caught up without stepping through each.
    */
   fold?(params: unknown, first: Date, now: Date, max: number): { count: number; next: Date | null | undefined };
+  /**
+   * For a schedule whose occurrences do not depend on where stepping began (a calendar, not an interval): calls
+   * `each` with every occurrence from `from` (itself included when it is one) up to `now`, in order, at most `max`,
+   * and gives the one after the last given. Lets the occurrences of several such triggers be merged without stepping.
+   */
+  walk?(params: unknown, from: Date, now: Date, max: number, each: (at: number) => void): Date | null | undefined;
 }
 
 /** What the engine learned of a step before asking about it. */

@@ -191,7 +191,11 @@ describe("the X11 clipboard", () => {
     expect(xclipOut("image/png").equals(Buffer.from(png))).toBe(true);
 
     await system.clear();
-    expect(await system.read()).toBeNull();
+    // Nothing is left to paste; the clear holds the clipboard with an empty text.
+    const cleared = await system.read();
+    expect(cleared?.png).toBeUndefined();
+    expect(cleared?.text).toBeUndefined();
+    expect(xclipOut("UTF8_STRING").toString("utf8")).toBe("");
   });
 
   it("falls back to plain text when the marked write is refused, and still knows it as our own", async () => {
@@ -219,6 +223,74 @@ describe("the X11 clipboard", () => {
 
   it("is no port without a display", () => {
     expect(createClipboardSystem({ platform: "linux", bridge: null, log, env: {} })).toBeNull();
+  });
+});
+
+describe("under a clipboard manager that keeps the last text", () => {
+  // xclipboard takes the selection over after every copy and serves its own copy of the text; it
+  // takes no empty text, so a clear that gave the selection to no one left the old text to paste.
+  let x: XDisplay;
+  let xEnv: NodeJS.ProcessEnv;
+  let port: ClosableClipboardSystem;
+  let manager: ReturnType<typeof spawn> | null = null;
+  const paste = () => {
+    const out = spawnSync("xclip", ["-selection", "clipboard", "-o"], { env: xEnv, encoding: "utf8", timeout: 5000 });
+    return out.status === 0 ? out.stdout : "";
+  };
+  const owner = async () => ((await port.read())?.sourceApp ?? null);
+  beforeAll(async () => {
+    x = await XDisplay.start(320, 240);
+    xEnv = { ...process.env, DISPLAY: x.display };
+    port = createClipboardSystem({ platform: "linux", bridge: null, log, env: xEnv })!;
+    manager = spawn("xclipboard", [], { env: xEnv, stdio: "ignore" });
+    // Ready once it takes over what another program copied.
+    for (let tries = 0; ; tries += 1) {
+      spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "probe", stdio: ["pipe", "ignore", "ignore"] });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if ((await owner()) === "xclipboard") break;
+      if (tries > 60) throw new Error("xclipboard did not take the clipboard over");
+    }
+  }, 60_000);
+  afterAll(() => {
+    if (manager?.exitCode === null) manager.kill("SIGKILL");
+    port?.close();
+    x?.stop();
+  });
+
+  it("a clear leaves nothing of the cleared text to paste, and the manager keeps what is copied after it", async () => {
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "s3cret-kept", stdio: ["pipe", "ignore", "ignore"] });
+    await expect.poll(owner, { timeout: 10_000 }).toBe("xclipboard");
+    expect(paste()).toBe("s3cret-kept");
+    await port.clear();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(paste()).not.toContain("s3cret-kept");
+    expect(paste().trim()).toBe("");
+    // A text copied after the clear is the manager's to keep as usual.
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "typed after", stdio: ["pipe", "ignore", "ignore"] });
+    await expect.poll(paste, { timeout: 10_000 }).toBe("typed after");
+    await expect.poll(owner, { timeout: 10_000 }).toBe("xclipboard");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(paste()).toBe("typed after");
+  });
+
+  it("the manager's copy of another writer's copy marked as ours is still ours; what is copied next is not", async () => {
+    // The manager takes the copy over only after the copy was marked, as it does a window's copy.
+    manager!.kill("SIGSTOP");
+    try {
+      await port.suppressWrite(async () => {
+        spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "vault copy", stdio: ["pipe", "ignore", "ignore"] });
+      });
+      expect(await owner()).not.toBe("xclipboard");
+    } finally {
+      manager!.kill("SIGCONT");
+    }
+    await expect.poll(owner, { timeout: 10_000 }).toBe("xclipboard");
+    const taken = await port.read();
+    expect(taken!.text).toBe("vault copy");
+    expect(ownClipboard(taken!.formats)).toBe(true);
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "by hand", stdio: ["pipe", "ignore", "ignore"] });
+    await expect.poll(async () => (await port.read())?.text, { timeout: 10_000 }).toBe("by hand");
+    expect(ownClipboard((await port.read())!.formats)).toBe(false);
   });
 });
 

@@ -188,6 +188,16 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
   const snapshotOf = x11Snapshot(x11);
   const remembered: string[] = [];
   let known: { gen: string; sig: string } | null = null;
+  // The text of another writer's copy marked as ours (the vault's), by its hash: a clipboard manager
+  // that takes the selection over offers the same text under an owner of its own, and that is still
+  // the copy we marked. Forgotten once the clipboard holds other text.
+  let ownText: string | null = null;
+  const textHash = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+  const rememberText = async () => {
+    const snap = await snapshotOf();
+    const text = snap.types.includes("text/plain") ? utf8Text(await snap.data("text/plain")) : "";
+    ownText = text === "" ? null : textHash(text);
+  };
 
   const remember = (counter: string) => {
     const at = remembered.indexOf(counter);
@@ -248,6 +258,12 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     const sig = known?.gen === gen ? known.sig : await contentSignature(snap);
     known = { gen, sig };
     const formats = [...snap.types];
+    let text = "";
+    if (snap.types.includes("text/plain")) text = utf8Text(await snap.data("text/plain"));
+    if (ownText !== null && text.trim() !== "") {
+      if (textHash(text) === ownText) remember(sig);
+      else ownText = null;
+    }
     if (remembered.includes(sig) && !formats.includes(OWN_CLIPBOARD_FORMAT))
       formats.push(OWN_CLIPBOARD_FORMAT);
     if (formats.length === 0) return null;
@@ -272,10 +288,7 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
       const png = await snap.data("image/png");
       if (png && png.length > 0) clip.png = png;
     }
-    if (snap.types.includes("text/plain")) {
-      const text = utf8Text(await snap.data("text/plain"));
-      if (text) clip.text = text;
-    }
+    if (text) clip.text = text;
     if (snap.types.includes("text/html")) {
       const html = utf8Text(await snap.data("text/html"));
       if (html) clip.html = html;
@@ -342,7 +355,8 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
       });
     },
     async clear() {
-      await x11.request("clear");
+      // The helper reads what it clears first (to know it should a clipboard manager offer it again).
+      await x11.request("clear", "", READ_TIMEOUT_MS);
     },
     async readText() {
       const snap = await snapshotOf();
@@ -350,6 +364,7 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     },
     async suppressCurrent() {
       remember(await sequence());
+      await rememberText();
     },
     suppressWrite(write) {
       // Another writer (the vault, through the window's own clipboard) takes the selection: the
@@ -360,6 +375,7 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
         await write();
         try {
           remember(before === null ? await sequenceNow() : await settledSequence(before));
+          await rememberText();
         } catch (error) {
           options.log.warn("clipboard: could not mark a copy as our own", error);
         }

@@ -183,7 +183,7 @@ describe("the transport", () => {
       update.corrupt = false;
     }
     expect(app.status()).toMatchObject({ state: "error", lastError: "sha512 checksum mismatch" });
-    expect(existsSync(join(dir, "cache", "pending", "Vesk-1.1.0.AppImage.download"))).toBe(false);
+    expect(readdirSync(join(dir, "cache", "pending")).filter((name) => name.endsWith(".download"))).toEqual([]);
     await app.download();
     await app.clearPending?.();
     expect(existsSync(join(dir, "cache", "pending"))).toBe(false);
@@ -204,7 +204,7 @@ describe("the transport", () => {
         "the update file is larger than the signed release says",
       );
       expect(endless.sent()).toBeLessThan(16 * 1_048_576);
-      expect(existsSync(join(dir, "cache", "pending", "Vesk-1.1.0.AppImage.download"))).toBe(false);
+      expect(readdirSync(join(dir, "cache", "pending")).filter((name) => name.endsWith(".download"))).toEqual([]);
     } finally {
       await endless.close();
     }
@@ -227,12 +227,68 @@ describe("the transport", () => {
       });
       expect(signal, errors.slice(0, 2000)).toBe("SIGKILL");
       const pending = join(cacheDir, "pending");
-      expect(readdirSync(pending)).toEqual(["Vesk-1.1.0.AppImage.download"]);
+      expect(readdirSync(pending)).toEqual([expect.stringMatching(/^Vesk-1\.1\.0\.AppImage\.\d+-[0-9a-f]{8}\.download$/)]);
       writeFileSync(join(pending, "Vesk-1.0.9.AppImage"), "a finished download");
+      // Left by an older version, which named no writer.
+      writeFileSync(join(pending, "Vesk-1.0.8.AppImage.download"), "partial");
       transport({ cacheDir });
       expect(readdirSync(pending)).toEqual(["Vesk-1.0.9.AppImage"]);
     } finally {
       await endless.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("a start on another data folder leaves the download another running instance is writing to the shared cache", async () => {
+    // Half the installer at once, the rest when the test says.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server: Server = createServer((request, response) => {
+      const path = request.url ?? "";
+      if (path.endsWith(".yml")) {
+        response.end(feedText({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512, size: bytes.length }));
+      } else if (path.endsWith(".AppImage")) {
+        response.writeHead(200, { "content-length": String(bytes.length) });
+        response.write(bytes.subarray(0, 150_000));
+        void held.then(() => response.end(bytes.subarray(150_000)));
+      } else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const cacheDir = mkdtempSync(join(tmpdir(), "app-updater-shared-"));
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", DOWNLOAD_CHILD, cacheDir, `${base}/feed/`, "finish"], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      let errors = "";
+      child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+      const said = (word: string) =>
+        new Promise<void>((resolve, reject) => {
+          const look = () => out.includes(word) && resolve();
+          child.stdout.on("data", (chunk: Buffer) => {
+            out += chunk.toString();
+            look();
+          });
+          child.on("exit", () => (out.includes(word) ? resolve() : reject(new Error(`${out}\n${errors.slice(0, 2000)}`))));
+          look();
+        });
+      const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+      await said("progress");
+      // The app started on another data folder: same cache, its own instance lock.
+      const other = mkdtempSync(join(tmpdir(), "app-updater-other-"));
+      const second = transport({ cacheDir, userDataDir: other });
+      // Its channel moves too, clearing what it had downloaded.
+      await second.app.clearPending?.();
+      rmSync(other, { recursive: true, force: true });
+      release();
+      await said("downloaded");
+      expect(await exited).toBe(0);
+      expect(readFileSync(join(cacheDir, "pending", "Vesk-1.1.0.AppImage")).equals(bytes)).toBe(true);
+    } finally {
+      release();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(cacheDir, { recursive: true, force: true });
     }
   }, 60_000);

@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, rmdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -109,6 +109,32 @@ function defaultCacheDir(platform: NodeJS.Platform): string {
   return join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), UPDATER_CACHE_NAME);
 }
 
+/** Whether the process that named a partial download is still running (one of another user counts as running). */
+function writerRunning(name: string): boolean {
+  const match = /\.(\d{1,10})-[0-9a-f]{8}\.download$/.exec(name);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function removePending(pendingDir: string, which: (name: string) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(pendingDir);
+  } catch {
+    return; // no update cache yet
+  }
+  for (const name of names) {
+    if (which(name)) rmSync(join(pendingDir, name), { recursive: true, force: true });
+  }
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
@@ -128,15 +154,10 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
   let differential = false;
   let cacheCheck: Promise<void> | null = null;
 
-  // A partial download belongs to no process once this one starts: one killed mid-download leaves
-  // it, and no recorded download ever names it (a record names the finished, renamed file).
-  try {
-    for (const name of readdirSync(pendingDir)) {
-      if (name.endsWith(".download")) rmSync(join(pendingDir, name), { force: true });
-    }
-  } catch {
-    // no update cache yet
-  }
+  // Every data folder's app shares the user's update cache, so another instance may be writing a
+  // download there now: only the partial files of processes that are gone are removed (one killed
+  // mid-download leaves its file, and no recorded download ever names one).
+  removePending(pendingDir, (name) => name.endsWith(".download") && !writerRunning(name));
 
   if (!options.packaged) {
     mkdirSync(updaterDir, { recursive: true });
@@ -264,7 +285,8 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
         throw new Error("the update feed names an unusable file");
       mkdirSync(pendingDir, { recursive: true });
       const file = join(pendingDir, name);
-      const temp = `${file}.download`;
+      // Named by its writer, so another instance's start can tell it is still being written.
+      const temp = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.download`;
       const control = new AbortController();
       let digests: FileDigests | null = null;
       let idle = setTimeout(
@@ -386,7 +408,13 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
     },
 
     async clearPending() {
-      rmSync(pendingDir, { recursive: true, force: true });
+      // What another instance is downloading right now stays; it is its own to finish or remove.
+      removePending(pendingDir, (name) => !(name.endsWith(".download") && writerRunning(name)));
+      try {
+        rmdirSync(pendingDir);
+      } catch {
+        // Not empty, or not there.
+      }
     },
 
     status: () => ({ ...status }),

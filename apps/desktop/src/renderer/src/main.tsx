@@ -4,6 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
 import { QuickClipboardApp } from "./QuickClipboardApp.js";
+import { RootBoundary } from "./RootBoundary.js";
 import { useUi } from "./lib/store.js";
 
 const mount = document.getElementById("root");
@@ -17,6 +18,10 @@ if (startLink) {
 }
 createRoot(mount).render(
   <StrictMode>
-    {location.hash === "#quick-clipboard" ? <QuickClipboardApp client={client} /> : <App client={client} />}
+    <RootBoundary client={client}>
+      {(shown) =>
+        location.hash === "#quick-clipboard" ? <QuickClipboardApp client={shown} /> : <App client={shown} />
+      }
+    </RootBoundary>
   </StrictMode>,
 );

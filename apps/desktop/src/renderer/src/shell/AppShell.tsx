@@ -177,16 +177,19 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
     };
   }
   for (const command of input.packageCommands) {
-    if (typeof command !== "object" || command === null || typeof command.run !== "function") continue;
-    // A package's code that throws turns the package off; the frame and the other commands stay.
-    const enabled = moduleSlots.guard(
+    if (typeof command !== "object" || command === null) continue;
+    // A package's code that throws, a getter of its command included, turns the package off; the
+    // frame and the other commands stay.
+    moduleSlots.guard(
       command,
-      () => (command.enabled ? command.enabled(input.shell) : true),
-      false,
+      () => {
+        const id: unknown = command.id;
+        if (typeof id !== "string" || typeof command.run !== "function") return;
+        const enabled = command.enabled ? command.enabled(input.shell) : true;
+        table[id] = enabled ? () => moduleSlots.guard(command, () => command.run(input.shell), undefined) : undefined;
+      },
+      undefined,
     );
-    table[command.id] = enabled
-      ? () => moduleSlots.guard(command, () => command.run(input.shell), undefined)
-      : undefined;
   }
   for (const theme of builtInThemes) {
     const id = `settings.theme-${theme.id}`;

@@ -133,12 +133,45 @@ export function useDarkTheme(): boolean {
   return settings ? resolveTheme(settings.themeId).isDark : true;
 }
 
-function byOrder(items: readonly RailSlotItem[]): RailSlotItem[] {
-  return items
-    .filter((item) => typeof item === "object" && item !== null)
-    .map((item, index) => ({ item, index }))
-    .sort((a, b) => (a.item.order ?? 100) - (b.item.order ?? 100) || a.index - b.index)
-    .map(({ item }) => item);
+/** What the rail draws of a package's item, read once; the item's own functions stay its own. */
+interface RailEntry {
+  item: RailSlotItem;
+  id: string;
+  order: number;
+  icon: ReactNode;
+  label: unknown;
+  useBadge: (() => SlotBadge | null | undefined) | undefined;
+}
+
+/**
+ * The packages' rail items in their order. Every field is read under the guard: an item whose getter
+ * throws turns its package off and is left out, and one without an id is left out.
+ */
+function byOrder(items: readonly RailSlotItem[]): RailEntry[] {
+  const entries: { entry: RailEntry; index: number }[] = [];
+  items.forEach((item, index) => {
+    if (typeof item !== "object" || item === null) return;
+    const entry = moduleSlots.guard<RailEntry | null>(
+      item,
+      () => {
+        const id: unknown = item.id;
+        if (typeof id !== "string" || id === "") return null;
+        const order: unknown = item.order;
+        const useBadge: unknown = item.useBadge;
+        return {
+          item,
+          id,
+          order: typeof order === "number" && Number.isFinite(order) ? order : 100,
+          icon: item.icon,
+          label: item.label,
+          useBadge: typeof useBadge === "function" ? (useBadge as RailEntry["useBadge"]) : undefined,
+        };
+      },
+      null,
+    );
+    if (entry) entries.push({ entry, index });
+  });
+  return entries.sort((a, b) => a.entry.order - b.entry.order || a.index - b.index).map(({ entry }) => entry);
 }
 
 /** The number of items in the trash, kept current by the trash module's event. */
@@ -217,11 +250,19 @@ export function useNavItems(): NavItem[] {
         : {}),
     },
   ];
-  for (const item of sorted) {
+  for (const { item, id, icon, label, useBadge } of sorted) {
     items.push({
-      id: item.id,
-      icon: item.icon,
-      label: moduleSlots.guard(item, () => t(item.label), item.id),
+      id,
+      // What the package hands as its icon is drawn inside its own boundary.
+      icon: icon === null || icon === undefined ? icon : <SlotBoundary item={item}>{icon}</SlotBoundary>,
+      label: moduleSlots.guard(
+        item,
+        () => {
+          const text: unknown = typeof label === "string" ? t(label) : id;
+          return typeof text === "string" ? text : id;
+        },
+        id,
+      ),
       group: "work",
       // A package's code that throws turns the package off; the rail stays.
       active: moduleSlots.guard(item, () => item.active(surface, anchor) === true, false),
@@ -229,7 +270,7 @@ export function useNavItems(): NavItem[] {
         if (shell) moduleSlots.guard(item, () => item.select(shell), undefined);
       },
       slotItem: item,
-      ...(item.useBadge ? { useBadge: item.useBadge } : {}),
+      ...(useBadge ? { useBadge } : {}),
     });
   }
   items.push(

@@ -1,4 +1,4 @@
-import { Button, PageColumn, PageHeader, SlotBoundary, useI18n, useModuleSlot } from "@vesk/ui";
+import { Button, PageColumn, PageHeader, SlotBoundary, moduleSlots, useI18n, useModuleSlot, type SurfaceSlotItem } from "@vesk/ui";
 import { lazy, Suspense } from "react";
 import { useUi } from "../lib/store.js";
 import { useModuleEnabled } from "../lib/queries.js";
@@ -42,14 +42,23 @@ export const BUILT_IN_PAGES = new Set([
   "design",
 ]);
 
+/**
+ * The package page item for a surface. Each package's item is read under the guard, so a getter that
+ * throws turns that package off and never takes another package's page with it.
+ */
+function surfaceItem(items: readonly SurfaceSlotItem[], surface: string): SurfaceSlotItem | undefined {
+  return items.find(
+    (entry) =>
+      typeof entry === "object" && entry !== null && moduleSlots.guard(entry, () => entry.surface === surface, false),
+  );
+}
+
 export function ModuleSurface({ surface }: { surface: string }) {
   const { t } = useI18n();
   const items = useModuleSlot("surface");
-  const item = items.find(
-    (entry) => typeof entry === "object" && entry !== null && entry.surface === surface,
-  );
-  if (item) {
-    const Component = item.component;
+  const item = surfaceItem(items, surface);
+  const Component = item ? moduleSlots.guard(item, () => item.component, null) : null;
+  if (item && Component) {
     // A page that throws turns its package off; the page then says its module is missing.
     return (
       <SlotBoundary item={item}>
@@ -206,8 +215,6 @@ export function useFullBleed(surface: string): boolean {
   if (surface === "automations") return automations;
   if (["chat", "messages", "teams", "mail", "browser", "clipboard", "memory"].includes(surface)) return true;
   if (BUILT_IN_PAGES.has(surface)) return false;
-  return (
-    items.find((entry) => typeof entry === "object" && entry !== null && entry.surface === surface)
-      ?.fullBleed === true
-  );
+  const item = surfaceItem(items, surface);
+  return item ? moduleSlots.guard(item, () => item.fullBleed === true, false) : false;
 }

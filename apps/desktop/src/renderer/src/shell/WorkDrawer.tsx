@@ -120,22 +120,35 @@ export function drawerItems(
   packageTabs: readonly DrawerTabSlotItem[],
   translate: (key: string) => string,
 ): DrawerTabItem[] {
-  const fromPackages = packageTabs
-    .filter((tab) => typeof tab === "object" && tab !== null)
-    .map((tab) => {
-      const Component = tab.component;
-      return {
-        value: tab.id,
-        label: moduleSlots.guard(tab, () => translate(tab.label), tab.id),
-        icon: <SlotBoundary item={tab}>{tab.icon}</SlotBoundary>,
-        order: tab.order ?? PACKAGE_TAB_ORDER,
-        content: (
-          <SlotBoundary item={tab}>
-            <Component />
-          </SlotBoundary>
-        ),
-      };
-    });
+  const fromPackages: DrawerTabItem[] = [];
+  for (const tab of packageTabs) {
+    if (typeof tab !== "object" || tab === null) continue;
+    // Every field is read under the guard: a getter that throws turns the package off and its tab goes.
+    const item = moduleSlots.guard<DrawerTabItem | null>(
+      tab,
+      () => {
+        const id: unknown = tab.id;
+        const Component = tab.component;
+        if (typeof id !== "string" || id === "" || !Component) return null;
+        const order: unknown = tab.order;
+        const label: unknown = tab.label;
+        const text: unknown = typeof label === "string" ? translate(label) : id;
+        return {
+          value: id,
+          label: typeof text === "string" ? text : id,
+          icon: <SlotBoundary item={tab}>{tab.icon}</SlotBoundary>,
+          order: typeof order === "number" && Number.isFinite(order) ? order : PACKAGE_TAB_ORDER,
+          content: (
+            <SlotBoundary item={tab}>
+              <Component />
+            </SlotBoundary>
+          ),
+        };
+      },
+      null,
+    );
+    if (item) fromPackages.push(item);
+  }
   return [...builtIn, ...fromPackages]
     .map((item, index) => ({ item, index }))
     .sort((a, b) => a.item.order - b.item.order || a.index - b.index)

@@ -19,7 +19,7 @@ import {
 } from "../../test/fake-client.js";
 import { defaultAvatar } from "@vesk/bots/contract";
 import { Page } from "./Page.js";
-import { WorkDrawer } from "./WorkDrawer.js";
+import { WorkDrawer, drawerItems } from "./WorkDrawer.js";
 
 afterEach(async () => {
   await unmountAll();
@@ -484,10 +484,29 @@ describe("a module package whose code throws in the window", () => {
       `host.add("command", { id: "boom.run", run() {}, enabled() { throw new Error("enabled broke"); } });`,
       "enabled broke",
     ],
-  ])("keeps the frame when %s throws, and takes the package out", async (_what, body, reason) => {
+    ...(["order", "icon", "id", "label", "useBadge"] as const).map((field) => [
+      `a rail item's ${field} getter`,
+      `const item = { id: "boom", icon: null, label: "Boom", active: () => false, select() {} };
+       Object.defineProperty(item, "${field}", { get() { throw new Error("${field} broke"); } });
+       host.add("railItem", item);`,
+      `${field} broke`,
+    ]),
+    [
+      "a command's id getter",
+      `const command = { run() {} };
+       Object.defineProperty(command, "id", { get() { throw new Error("command id broke"); } });
+       host.add("command", command);`,
+      "command id broke",
+    ],
+    [
+      "a rail item's icon that is not drawable",
+      `host.add("railItem", { id: "boom", icon: { not: "a node" }, label: "Boom", active: () => false, select() {} });`,
+      "Objects are not valid as a React child",
+    ],
+  ] as [string, string, string][])("keeps the frame when %s throws, and takes the package out", async (_what, body, reason) => {
     await start([record("boom-pkg", body), calm]);
     const line = `module boom-pkg@1.0.0: renderer failed: ${reason}`;
-    await until(() => logged.includes(line), "the failure's log line");
+    await until(() => logged.some((logged) => logged.startsWith(line)), "the failure's log line");
     await until(
       () => document.querySelector('[data-testid="nav-calm"]') !== null,
       "the other package's entry",
@@ -556,4 +575,57 @@ describe("a module package whose code throws in the window", () => {
     expect(document.querySelector('[data-testid="nav-home"]')).not.toBeNull();
     expect(moduleSlots.list("surface")).toEqual([]);
   });
+
+  it.each(["id", "label", "icon", "order", "component"] as const)(
+    "leaves out a drawer tab whose %s getter throws, and takes its package out",
+    async (field) => {
+      const tab = { id: "boom", label: "Boom", icon: null, component: () => null };
+      Object.defineProperty(tab, field, {
+        get() {
+          throw new Error(`${field} broke`);
+        },
+      });
+      moduleSlots.add("drawerTab", "boom-pkg", tab);
+      moduleSlots.add("drawerTab", "calm-pkg", { id: "calm", label: "Calm", icon: null, component: () => null });
+      const items = drawerItems([], moduleSlots.list("drawerTab").map((entry) => entry.item) as never, (key) => key);
+      expect(items.map((item) => item.value)).toEqual(["calm"]);
+      await until(() => moduleSlots.list("drawerTab").length === 1, "the package taken out");
+      expect(moduleSlots.list("drawerTab").map((entry) => entry.moduleId)).toEqual(["calm-pkg"]);
+      moduleSlots.removeModule("calm-pkg");
+    },
+  );
+
+  it.each(["surface", "component", "fullBleed"] as const)(
+    "keeps another package's page and the frame when a page item's %s getter throws",
+    async (field) => {
+      useUi.getState().setSurface("home");
+      await start([
+        record(
+          "boom-pkg",
+          `const item = { surface: "boom", component() { return null; } };
+           Object.defineProperty(item, "${field}", { get() { throw new Error("${field} broke"); } });
+           host.add("surface", item);`,
+        ),
+        record(
+          "calm-pkg",
+          `host.add("surface", { surface: "calm", component: () => "calm page" });`,
+        ),
+      ]);
+      await until(() => moduleSlots.list("surface").length === 2, "both packages' pages");
+      // On the other package's page, then on its own.
+      await act(async () => useUi.getState().setSurface("calm"));
+      if (field === "surface") {
+        await until(() => logged.includes(`module boom-pkg@1.0.0: renderer failed: ${field} broke`), "the failure's log line");
+      }
+      await until(() => document.body.textContent?.includes("calm page") === true, "the other package's page");
+      await act(async () => useUi.getState().setSurface("boom"));
+      await until(() => logged.includes(`module boom-pkg@1.0.0: renderer failed: ${field} broke`), "the failure's log line");
+      await until(
+        () => document.querySelector('[data-testid="module-missing"]') !== null,
+        "the missing-module card",
+      );
+      expect(document.querySelector('[data-testid="nav-home"]')).not.toBeNull();
+      expect(moduleSlots.list("surface").map((entry) => entry.moduleId)).toEqual(["calm-pkg"]);
+    },
+  );
 });
