@@ -13,7 +13,7 @@ import { createBrowserViewHost, type BrowserHostOptions, type BrowserHostWindow 
 export interface Answer {
   status?: number;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
 }
 export type Route = (url: URL, headers: IncomingHttpHeaders) => Answer;
 
