@@ -52,6 +52,9 @@ interface Held {
   session: CdpSession;
   requestId: string;
   networkId: string | null;
+  url: string;
+  /** The engine's own download of the same request, which is never asked about. */
+  twin: string | null;
   stream: string | null;
   /** The length the server declared, or null. */
   length: number | null;
@@ -230,6 +233,8 @@ export class Downloads {
       session,
       requestId: paused.requestId,
       networkId: paused.networkId ?? null,
+      url: paused.request.url,
+      twin: null,
       stream: null,
       length,
       broken: false,
@@ -359,6 +364,15 @@ export class Downloads {
       return;
     }
     const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
+    // A link's download attribute has the engine make the request as a download of its own, and that
+    // same request's response is held here already: it is one download, asked about once. The engine's
+    // item gets no byte of it and ends with the held one, leaving nothing behind.
+    const held = view ? this.#heldWithoutTwin(view, partition, event.url) : null;
+    if (held) {
+      held.twin = event.guid;
+      this.#stoppedFiles.set(event.guid, join(pending, event.guid));
+      return;
+    }
     const filename = safeDownloadName(event.suggestedFilename ?? "");
     if (!this.#roomFor(view?.key ?? null, partition, filename)) {
       this.#stoppedFiles.set(event.guid, join(pending, event.guid));
@@ -383,6 +397,16 @@ export class Downloads {
       totalBytes: 0,
       mimeType: "",
     });
+  }
+
+  /** A held response of the tab that the engine made as a download itself, not yet matched to its item. */
+  #heldWithoutTwin(view: DownloadSource, partition: Partition, url: string): Held | null {
+    for (const entry of this.#downloads.values()) {
+      const held = entry.held;
+      if (!held || held.twin !== null || held.networkId !== null || held.url !== url) continue;
+      if (entry.tabKey === view.key && entry.partition === partition) return held;
+    }
+    return null;
   }
 
   progress(event: DownloadProgress): void {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { DownloadDone, DownloadRequest } from "@vesk/browser";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { html, openHostRig, serveRoutes, until } from "./host-test-rig.js";
+import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
 let web: Awaited<ReturnType<typeof serveRoutes>>;
 beforeAll(async () => void (web = await serveRoutes()));
@@ -15,8 +15,8 @@ afterEach(async () => {
   web.seen.length = 0;
 });
 
-async function rigWithPage(prefix: string, body: string) {
-  const rig = await openHostRig(prefix);
+async function rigWithPage(prefix: string, body: string, window = false) {
+  const rig = await openHostRig(prefix, { window });
   rigs.push(rig);
   web.routes.set("/start", () => html(body));
   const tab = rig.service.openTab({ input: `${web.origin}/start` });
@@ -40,18 +40,22 @@ async function rigWithPage(prefix: string, body: string) {
       return [];
     }
   };
-  return { rig, tab, view, done, asked, downloads, files, pending };
+  if (window) {
+    rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    await untilSurfaceDrawn(rig.shown!);
+  }
+  /** The user's click on an element of the page, through the window the page is drawn in. */
+  const click = async (selector: string) => {
+    const { result } = await view.cdp<{ result: { value: { x: number; y: number } } }>("Runtime.evaluate", {
+      expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      returnByValue: true,
+    });
+    for (const type of ["mousePressed", "mouseReleased"])
+      await rig.shown!.session.send("Input.dispatchMouseEvent", { type, ...result.value, button: "left", clickCount: 1 });
+  };
+  return { rig, tab, view, done, asked, downloads, files, pending, click };
 }
 
-/** A user's click on an element of the page, as the engine takes a real one. */
-async function clickOn(view: { cdp<T>(method: string, params?: object): Promise<T> }, selector: string) {
-  const { result } = await view.cdp<{ result: { value: { x: number; y: number } } }>("Runtime.evaluate", {
-    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    returnByValue: true,
-  });
-  for (const type of ["mousePressed", "mouseReleased"])
-    await view.cdp("Input.dispatchMouseEvent", { type, ...result.value, button: "left", clickCount: 1 });
-}
 
 describe("downloads held for the user's answer", () => {
   it("keeps a compressed attachment whole once allowed, as the engine decodes it", async () => {
@@ -87,5 +91,84 @@ describe("downloads held for the user's answer", () => {
     expect(readFileSync(finished!.path!).equals(csv)).toBe(true);
     expect(files()).toEqual(["report.csv"]);
     await until(pending, (names) => names.length === 0);
+  });
+
+  it("asks once for a link with a download attribute, and ends as the one answer says", async () => {
+    const setup = Buffer.alloc(300 * 1024, 9);
+    web.routes.set("/setup.bin", () => ({
+      headers: { "content-type": "application/octet-stream", "content-length": String(setup.length) },
+      body: setup,
+    }));
+    for (const answer of [true, false]) {
+      const { rig, done, asked, files, pending, click } = await rigWithPage(
+        "held-attr-",
+        `<a id="get" href="/setup.bin" download style="display:block;height:80px">setup</a>`,
+        true,
+      );
+      await click("#get");
+      const [question] = await until(
+        () => asked,
+        (list) => list.length >= 1,
+      );
+      expect(rig.service.resolveDownload(question!.id, answer)).toBe("resolved");
+      await until(
+        () => done.filter((event) => event.id === question!.id && event.state !== "denied"),
+        (list) => list.length === 1,
+      );
+      // Every other question the one click raised would have come by now.
+      await until(pending, (names) => names.length === 0);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect([answer, asked.length]).toEqual([answer, 1]);
+      expect([answer, done.map((event) => event.state).filter((state) => state !== "denied")]).toEqual([
+        answer,
+        [answer ? "completed" : "cancelled"],
+      ]);
+      expect([answer, files()]).toEqual([answer, answer ? ["setup.bin"] : []]);
+      expect(web.seen.filter((entry) => entry.path === "/setup.bin")).toHaveLength(1);
+      if (answer) expect(readFileSync(join(rig.tmp.path, "downloads", "setup.bin")).equals(setup)).toBe(true);
+      rigs.splice(rigs.indexOf(rig), 1);
+      await rig.close();
+      web.seen.length = 0;
+    }
+  });
+
+  it("asks about a file the page makes and saves itself after the user's click, small or past the bound it may write while waiting", async () => {
+    for (const [bytes, name] of [
+      [18, "export.csv"],
+      [6 * 1024 * 1024, "big-export.csv"],
+    ] as const) {
+      const { rig, done, asked, files, click } = await rigWithPage(
+        "held-blob-",
+        `<button id="export" style="display:block;height:80px" onclick="
+          const a = document.createElement('a');
+          a.href = window.URL.createObjectURL(new Blob([new Uint8Array(${bytes}).fill(65)], { type: 'text/csv' }));
+          a.download = '${name}';
+          document.body.append(a);
+          a.click();
+        ">Export</button>`,
+        true,
+      );
+      await click("#export");
+      // Asked, or, past the bound, told why it stopped: never nothing at all.
+      await until(
+        () => asked.length + done.length,
+        (count) => count > 0,
+      );
+      if (asked.length > 0 && done.length === 0) {
+        expect(asked[0]!.filename).toBe(name);
+        expect(rig.service.resolveDownload(asked[0]!.id, true)).toBe("resolved");
+        const finished = await until(
+          () => done.find((event) => event.id === asked[0]!.id),
+          (event) => event !== undefined,
+        );
+        expect(finished).toMatchObject({ state: "completed" });
+        expect(files()).toEqual([name]);
+        expect(readFileSync(finished!.path!).length).toBe(bytes);
+      } else {
+        expect([name, done[0]]).toEqual([name, expect.objectContaining({ filename: name, reason: "tooLarge" })]);
+      }
+      rigs.splice(rigs.indexOf(rig), 1);
+      await rig.close();
+    }
   });
 });
