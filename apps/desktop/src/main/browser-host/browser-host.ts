@@ -9,8 +9,8 @@ import type {
 } from "@vesk/browser";
 import { isAgentPartition } from "@vesk/browser/contract";
 import type { ChromiumProcess } from "../host/chromium-process.js";
-import type { CdpSession } from "../host/cdp.js";
-import { startAgentProxy } from "./agent-proxy.js";
+import type { CdpConnection, CdpSession } from "../host/cdp.js";
+import { startAgentProxy, type AgentProxy } from "./agent-proxy.js";
 import {
   Downloads,
   type DownloadBegin,
@@ -114,7 +114,7 @@ export class ChromiumBrowserHost implements BrowserHost {
       log: options.log,
       executablePath: options.executablePath,
       userData: options.userData,
-      prepare: (process) => this.#prepareBrowser(process),
+      prepare: (process, proxy) => this.#prepareBrowser(process, proxy ?? null),
       configure: (browser, partition) => this.#configure(browser, partition),
       proxyFor: (partition) =>
         isAgentPartition(partition)
@@ -169,7 +169,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     }
   }
 
-  async #prepareBrowser(process: ChromiumProcess): Promise<Browser> {
+  async #prepareBrowser(process: ChromiumProcess, proxy: AgentProxy | null): Promise<Browser> {
     const cdp = await process.connection;
     const version = await cdp.send<{ userAgent: string; product: string }>("Browser.getVersion");
     const fullVersion = /\/([\d.]+)/.exec(version.product)?.[1] ?? "";
@@ -186,7 +186,12 @@ export class ChromiumBrowserHost implements BrowserHost {
       waiting: new Map(),
       waiters: new Map(),
     };
-    cdp.on("event", (method, params) => this.#onBrowserEvent(browser, method, params));
+    cdp.on("event", (method, params) => {
+      if (proxy && method === "Fetch.authRequired") answerProxyChallenge(cdp, proxy, params as AuthRequired);
+      else if (proxy && method === "Fetch.requestPaused" && (params as { resourceType?: string }).resourceType !== "Document")
+        void cdp.send("Fetch.continueRequest", { requestId: (params as { requestId: string }).requestId }).catch(() => undefined);
+      else this.#onBrowserEvent(browser, method, params);
+    });
     cdp.on("closed", () => {
       // Its Chromium ended: the next tab of these profiles starts a new one, and open tabs are gone.
       this.#profiles.ended(browser);
@@ -198,7 +203,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // A tab Chromium opens itself for a link sent to a new tab starts loading before it waits for us:
     // its document is stopped here, for every page of this Chromium.
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+    await cdp.send(
+      "Fetch.enable",
+      proxy
+        ? // Its proxy serves only the browser that answers its challenge, which the engine hands over only
+          // for a request it stopped: every request of this browser, the first of each profile among them.
+          { patterns: [{ urlPattern: "*" }], handleAuthRequests: true }
+        : { patterns: [{ urlPattern: "*", resourceType: "Document" }] },
+    );
     return browser;
   }
 
@@ -536,6 +548,24 @@ export class ChromiumBrowserHost implements BrowserHost {
     for (const view of [...this.#byKey.values()]) view.destroy();
     await this.#profiles.close();
   }
+}
+
+interface AuthRequired {
+  requestId: string;
+  authChallenge: { source?: "Server" | "Proxy"; origin: string };
+}
+
+/** The proxy's own challenge gets its secret; any other is answered as the engine would on its own. */
+function answerProxyChallenge(cdp: CdpConnection, proxy: AgentProxy, event: AuthRequired): void {
+  const ours = event.authChallenge.source === "Proxy" && event.authChallenge.origin === new URL(proxy.url).origin;
+  void cdp
+    .send("Fetch.continueWithAuth", {
+      requestId: event.requestId,
+      authChallengeResponse: ours
+        ? { response: "ProvideCredentials", ...proxy.credentials }
+        : { response: "Default" },
+    })
+    .catch(() => undefined);
 }
 
 export function createBrowserViewHost(options: BrowserHostOptions): ChromiumBrowserHost {
