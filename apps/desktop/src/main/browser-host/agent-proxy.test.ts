@@ -448,7 +448,10 @@ describe("the agents' proxy to another local user", () => {
     upstreamStatus = 200;
     upstream = createServer((request, response) => {
       seen.push(`${request.method} ${request.url} ${request.headers["proxy-authorization"] ?? ""}`);
-      response.writeHead(upstreamStatus, upstreamStatus === 407 ? { "proxy-authenticate": 'Basic realm="corp"' } : {});
+      response.writeHead(
+        upstreamStatus,
+        upstreamStatus === 407 ? { "proxy-authenticate": 'Basic realm="corp"' } : {},
+      );
       response.end("from the proxy");
     });
     upstream.on("connect", (request, client: Socket) => {
@@ -477,7 +480,8 @@ describe("the agents' proxy to another local user", () => {
       // A made-up secret is no better than none.
       `GET http://site.example/page HTTP/1.1\r\nHost: site.example\r\nProxy-Authorization: ${basicOf("vesk-agent", "guess")}\r\n\r\n`,
     ];
-    for (const text of asked) expect(await asStranger(port, text)).toEqual(["HTTP/1.1 407 Proxy Authentication Required"]);
+    for (const text of asked)
+      expect(await asStranger(port, text)).toEqual(["HTTP/1.1 407 Proxy Authentication Required"]);
     expect(seen).toEqual([]);
     expect([judged, lookups, requests, connections]).toEqual([[], [], [], 0]);
     // Its own browser, with the secret, is served as before; the secret goes no further than this proxy.
@@ -488,7 +492,10 @@ describe("the agents' proxy to another local user", () => {
     // is told the way failed, not asked.
     upstreamStatus = 407;
     const asking = await viaProxy(port, "http://site.example/again");
-    expect(asking === "closed" ? asking : [asking.status, asking.headers["proxy-authenticate"]]).toEqual([502, undefined]);
+    expect(asking === "closed" ? asking : [asking.status, asking.headers["proxy-authenticate"]]).toEqual([
+      502,
+      undefined,
+    ]);
     expect(seen.slice(1)).toEqual([`GET http://site.example/again ${basicOf("agent", "secret")}`]);
   });
 

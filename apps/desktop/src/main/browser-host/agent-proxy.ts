@@ -474,7 +474,11 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
       response.end();
     };
     if (!authorized(request.headers)) {
-      response.writeHead(407, { "proxy-authenticate": CHALLENGE, "content-length": "0", connection: "close" });
+      response.writeHead(407, {
+        "proxy-authenticate": CHALLENGE,
+        "content-length": "0",
+        connection: "close",
+      });
       response.end();
       return;
     }

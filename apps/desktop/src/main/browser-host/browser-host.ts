@@ -188,8 +188,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     };
     cdp.on("event", (method, params) => {
       if (proxy && method === "Fetch.authRequired") answerProxyChallenge(cdp, proxy, params as AuthRequired);
-      else if (proxy && method === "Fetch.requestPaused" && (params as { resourceType?: string }).resourceType !== "Document")
-        void cdp.send("Fetch.continueRequest", { requestId: (params as { requestId: string }).requestId }).catch(() => undefined);
+      else if (
+        proxy &&
+        method === "Fetch.requestPaused" &&
+        (params as { resourceType?: string }).resourceType !== "Document"
+      )
+        void cdp
+          .send("Fetch.continueRequest", { requestId: (params as { requestId: string }).requestId })
+          .catch(() => undefined);
       else this.#onBrowserEvent(browser, method, params);
     });
     cdp.on("closed", () => {
@@ -557,7 +563,8 @@ interface AuthRequired {
 
 /** The proxy's own challenge gets its secret; any other is answered as the engine would on its own. */
 function answerProxyChallenge(cdp: CdpConnection, proxy: AgentProxy, event: AuthRequired): void {
-  const ours = event.authChallenge.source === "Proxy" && event.authChallenge.origin === new URL(proxy.url).origin;
+  const ours =
+    event.authChallenge.source === "Proxy" && event.authChallenge.origin === new URL(proxy.url).origin;
   void cdp
     .send("Fetch.continueWithAuth", {
       requestId: event.requestId,

@@ -226,7 +226,8 @@ export class Downloads {
     // A length declared for an encoded body counts the bytes on the wire, while the engine hands over
     // the decoded ones: it tells nothing of the file's size then.
     const encoding = (header(headers, "content-encoding") ?? "").trim().toLowerCase();
-    const declared = encoding === "" || encoding === "identity" ? Number(header(headers, "content-length")) : NaN;
+    const declared =
+      encoding === "" || encoding === "identity" ? Number(header(headers, "content-length")) : NaN;
     const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
     const pending = join(this.#downloadsDir(), ".pending");
     const held: Held = {

@@ -28,7 +28,9 @@ async function rigWithPage(prefix: string, body: string, window = false) {
   const downloads = join(rig.tmp.path, "downloads");
   const files = () => {
     try {
-      return readdirSync(downloads).filter((name) => name !== ".pending").sort();
+      return readdirSync(downloads)
+        .filter((name) => name !== ".pending")
+        .sort();
     } catch {
       return [];
     }
@@ -51,11 +53,15 @@ async function rigWithPage(prefix: string, body: string, window = false) {
       returnByValue: true,
     });
     for (const type of ["mousePressed", "mouseReleased"])
-      await rig.shown!.session.send("Input.dispatchMouseEvent", { type, ...result.value, button: "left", clickCount: 1 });
+      await rig.shown!.session.send("Input.dispatchMouseEvent", {
+        type,
+        ...result.value,
+        button: "left",
+        clickCount: 1,
+      });
   };
   return { rig, tab, view, done, asked, downloads, files, pending, click };
 }
-
 
 describe("downloads held for the user's answer", () => {
   it("keeps a compressed attachment whole once allowed, as the engine decodes it", async () => {
@@ -72,10 +78,14 @@ describe("downloads held for the user's answer", () => {
       },
       body: gzipped,
     }));
-    const { rig, done, asked: questions, downloads, files, pending } = await rigWithPage(
-      "held-gzip-",
-      `<a id="get" href="/report.csv">report</a>`,
-    );
+    const {
+      rig,
+      done,
+      asked: questions,
+      downloads,
+      files,
+      pending,
+    } = await rigWithPage("held-gzip-", `<a id="get" href="/report.csv">report</a>`);
     const tab = rig.service.state().tabs[0]!;
     await rig.service.navigate(tab.id, `${web.origin}/report.csv`);
     const [asked] = await until(
@@ -165,7 +175,10 @@ describe("downloads held for the user's answer", () => {
         expect(files()).toEqual([name]);
         expect(readFileSync(finished!.path!).length).toBe(bytes);
       } else {
-        expect([name, done[0]]).toEqual([name, expect.objectContaining({ filename: name, reason: "tooLarge" })]);
+        expect([name, done[0]]).toEqual([
+          name,
+          expect.objectContaining({ filename: name, reason: "tooLarge" }),
+        ]);
       }
       rigs.splice(rigs.indexOf(rig), 1);
       await rig.close();
