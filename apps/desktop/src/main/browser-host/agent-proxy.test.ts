@@ -374,6 +374,38 @@ describe("the agents' proxy behind a proxy of the environment", () => {
     expect(judged).toEqual([]);
   });
 
+  it("reaches this machine itself directly once the judge allows it, by address or by a name that leads there", async () => {
+    const { port, judged } = await start({ "app.test": "127.0.0.1" }, true, {
+      env: { ...env(), no_proxy: "localhost" },
+    });
+    for (const host of ["127.0.0.1", "app.test", "[::ffff:127.0.0.1]"]) {
+      const answer = await viaProxy(
+        port,
+        `http://${host}:${servicePort}/local?q=${encodeURIComponent(host)}`,
+        {
+          cookie: "session=1",
+        },
+      );
+      expect([host, answer === "closed" ? answer : answer.body]).toEqual([
+        host,
+        `served /local?q=${encodeURIComponent(host)}`,
+      ]);
+    }
+    const { socket, head } = await rawAsk(port, `CONNECT 127.0.0.1:${servicePort} HTTP/1.1\r\n\r\n`);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    const tunnelled = new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("served /in")) resolve(text);
+      });
+    });
+    socket.write("GET /in HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(await tunnelled).toContain("served /in");
+    expect(seen).toEqual([]);
+    expect(judged.map((target) => target.host)).toContain("app.test");
+  });
+
   it.each([
     ["a name only it can resolve", "wiki.corp"],
     ["a name this machine resolves to itself", "site.example"],

@@ -14,7 +14,13 @@ import {
   type ServerResponse,
 } from "node:http";
 import { connect, isIP, type AddressInfo, type Socket } from "node:net";
-import { environmentProxy, isLocalAddress, isLocalNetworkUrl, type HostLookup } from "@vesk/kernel";
+import {
+  environmentProxy,
+  isLocalAddress,
+  isLocalNetworkUrl,
+  isThisMachineAddress,
+  type HostLookup,
+} from "@vesk/kernel";
 import {
   defaultLimits,
   guardConnections,
@@ -305,6 +311,13 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
       (addresses === null ? viaEnvironment !== null : addresses.some((item) => isLocalAddress(item)));
     if (local && !(await judged(target, page)))
       return { kind: "refused", reason: "this computer or its network", local: true };
+    // This machine itself is never the environment's proxy's to reach: it would be another machine's
+    // loopback there, and the address, its query and the profile's cookies for it would leave.
+    const loopbackName = target.host === "localhost" || target.host.endsWith(".localhost");
+    if (loopbackName || addresses?.some((item) => isThisMachineAddress(item))) {
+      const own = addresses?.filter((item) => isThisMachineAddress(item)) ?? [];
+      return { kind: "direct", addresses: own.length > 0 ? own : ["127.0.0.1", "::1"], local: true };
+    }
     if (viaEnvironment !== null) {
       const proxy = upstreamOf(viaEnvironment);
       if (!proxy)
