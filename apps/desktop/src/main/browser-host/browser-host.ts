@@ -23,7 +23,7 @@ import { EngineClipboard, isClipboardMark, writeWindowClipboard } from "./engine
 import { Openings, closeOpenedPage, vetOpened, type PausedDocument } from "./navigation.js";
 import { setPermissions } from "./permissions.js";
 import { Profiles, type Browser, type Log, type Partition } from "./profiles.js";
-import { drawSurfaceFrame, focusSurfaceElement, parseInput, placeSurface } from "./tab-input.js";
+import { drawSurfaceFrame, focusSurfaceElement, inputFrame, parseInput, placeSurface } from "./tab-input.js";
 import { ChromiumTabView } from "./tab-view.js";
 import { cleanBrands, cleanUserAgent } from "./user-agent.js";
 
@@ -411,14 +411,12 @@ export class ChromiumBrowserHost implements BrowserHost {
     if (this.#shown && this.#shown !== asked) {
       void this.#shown.screencast(null);
       this.#shown = null;
-      this.#undrawn();
       void window.evaluateWith(placeDialog, null).catch(() => undefined);
     }
     const newlyShown = this.#shown !== asked;
     if (!asked || !rect) {
       if (asked && this.#shown === asked) void asked.screencast(null);
       this.#shown = null;
-      this.#undrawn();
       void this.#drawNothing();
       return;
     }
@@ -435,10 +433,10 @@ export class ChromiumBrowserHost implements BrowserHost {
     // last frame is drawn at once, as a page held by its dialog draws no new one until the dialog is
     // answered; never another tab's under its dialog.
     const kept = this.#kept.get(asked);
-    if (newlyShown && kept !== undefined) {
-      this.#drawn = asked;
-      void window.evaluateWith(drawSurfaceFrame, kept).catch(() => undefined);
-    }
+    if (newlyShown && kept !== undefined && kept.document === asked.document)
+      void window
+        .evaluateWith(drawSurfaceFrame, { data: kept.data, of: frameName(asked, kept.document) })
+        .catch(() => undefined);
     void asked.screencast(bounds);
     // The user may copy from it: the engine's clipboard reader is made ready before the first copy.
     if (newlyShown)
@@ -464,32 +462,18 @@ export class ChromiumBrowserHost implements BrowserHost {
       .catch(() => undefined);
   }
 
-  /** The last frame drawn of each tab. */
-  readonly #kept = new Map<ChromiumTabView, string>();
-  /** The shown tab once a frame of its current page is on the surface. */
-  #drawn: ChromiumTabView | null = null;
-  /** Counts the times the surface stopped showing the shown tab's own page. */
-  #undrawnTimes = 0;
+  /** The last frame drawn of each tab, and the document it shows. */
+  readonly #kept = new Map<ChromiumTabView, { data: string; document: number }>();
 
-  #undrawn(): void {
-    this.#drawn = null;
-    this.#undrawnTimes++;
-  }
-
-  /** @internal */
-  async drawFrame(view: ChromiumTabView, data: string): Promise<void> {
-    if (this.#shown !== view) return;
+  /** @internal A frame of a tab's document; one of a document the tab has left is never drawn. */
+  async drawFrame(view: ChromiumTabView, data: string, document: number): Promise<void> {
+    if (this.#shown !== view || document !== view.document) return;
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
-    this.#kept.set(view, data);
-    const since = this.#undrawnTimes;
-    const done = await window.evaluateWith(drawSurfaceFrame, data).then(
-      () => true,
-      () => false,
-    );
-    // Drawn once since the surface last lost the tab's page, the page is there for the user, also
-    // while newer frames of it are on their way.
-    if (done && this.#shown === view && this.#undrawnTimes === since) this.#drawn = view;
+    this.#kept.set(view, { data, document });
+    await window
+      .evaluateWith(drawSurfaceFrame, { data, of: frameName(view, document) })
+      .catch(() => undefined);
   }
 
   /**
@@ -499,7 +483,6 @@ export class ChromiumBrowserHost implements BrowserHost {
   documentChanged(view: ChromiumTabView): void {
     this.#kept.delete(view);
     if (this.#shown !== view) return;
-    this.#undrawn();
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
     void window.evaluateWith(drawSurfaceFrame, null).catch(() => undefined);
@@ -539,10 +522,11 @@ export class ChromiumBrowserHost implements BrowserHost {
           return;
         }
         const event = parseInput(payload);
-        // Input is for the page the user sees: until the shown tab has drawn its own page there, it
-        // goes nowhere, rather than to a page the user never saw.
+        // Input is for the page the user sees: it goes to the shown tab when it was made on a picture
+        // of the document that tab shows now, and nowhere else, rather than to a page the user never saw.
         const shown = this.#shown;
-        if (event && shown && this.#drawn === shown) void shown.input(event);
+        if (event && shown && inputFrame(payload) === frameName(shown, shown.document))
+          void shown.input(event);
       })
       .catch(() => undefined);
   }
@@ -555,6 +539,9 @@ export class ChromiumBrowserHost implements BrowserHost {
     await this.#profiles.close();
   }
 }
+
+/** How the window names a picture of a tab's document. */
+const frameName = (view: ChromiumTabView, document: number) => `${view.key}:${document}`;
 
 interface AuthRequired {
   requestId: string;
