@@ -314,14 +314,17 @@ describe("the picture of the shown tab", () => {
     const rig = await openHostRig("tab-view-", { window: true });
     rigs.push(rig);
     const shown = rig.shown!;
-    // The whole page is the link to the next round's busy page; a corner of it keeps changing, so that
-    // its frames keep coming as the link is followed.
+    // Every other round's busy page is another site's, which the engine gives a process of its own.
+    const busyAt = (round: number) =>
+      `${round % 2 ? web.origin.replace("127.0.0.1", "localhost") : web.origin}/busy?n=${round}`;
+    // The whole page is the link to the round's busy page; a corner of it keeps changing, so that its
+    // frames keep coming as the link is followed.
     web.routes.set("/left", (url) =>
       colouredPage(
         "#f00",
         `<style>@keyframes blink { from { opacity: 1 } to { opacity: 0.2 } }</style>
         <div style="position:fixed;left:0;top:0;width:20px;height:20px;background:#fff;animation:blink 50ms infinite alternate"></div>
-        <a href="/busy?n=${url.searchParams.get("n")}" style="position:fixed;inset:0;display:block"></a>`,
+        <a href="${busyAt(Number(url.searchParams.get("n")))}" style="position:fixed;inset:0;display:block"></a>`,
       ),
     );
     // Busy before anything of it can be drawn, counting the presses that reach it.
@@ -350,7 +353,7 @@ describe("the picture of the shown tab", () => {
         });
     };
     const colour = () => shownColour(shown.evaluate);
-    for (let round = 0; round < 15; round++) {
+    for (let round = 0; round < 30; round++) {
       if (round > 0) await rig.service.navigate(tab.id, `${web.origin}/left?n=${round}`);
       await until(
         () => Promise.all([colour(), view.url] as const),
@@ -360,7 +363,7 @@ describe("the picture of the shown tab", () => {
       await click();
       await until(
         () => view.url,
-        (url) => url === `${web.origin}/busy?n=${round}`,
+        (url) => url === busyAt(round),
         30_000,
       );
       // From the moment the tab is on the new page, the page it left is not on the surface, and a
