@@ -415,8 +415,10 @@ describe("the picture of the shown tab", () => {
     );
     const a = rig.service.openTab({ input: `${web.origin}/counter?c=a` });
     const viewA = await rig.loaded(a.id, `${web.origin}/counter?c=a`);
-    const b = rig.service.openTab({ input: `${web.origin}/counter?c=b`, background: true });
-    const viewB = await rig.loaded(b.id, `${web.origin}/counter?c=b`);
+    // The other tab is another site's, in a process of its own.
+    const other = web.origin.replace("127.0.0.1", "localhost");
+    const b = rig.service.openTab({ input: `${other}/counter?c=b`, background: true });
+    const viewB = await rig.loaded(b.id, `${other}/counter?c=b`);
     rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
     await until(
       () => shownColour(shown.evaluate),
