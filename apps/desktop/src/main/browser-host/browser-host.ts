@@ -374,6 +374,12 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 
   /** @internal */
+  engineDownloadRequest(view: ChromiumTabView, url: string, answered: boolean): void {
+    if (answered) this.#downloads.engineRequestNotHeld(view, url);
+    else this.#downloads.engineRequestStarted(view, url);
+  }
+
+  /** @internal */
   requestEnded(session: CdpSession, networkId: string | null): void {
     this.#downloads.requestEnded(session, networkId);
   }

@@ -105,11 +105,20 @@ describe("downloads held for the user's answer", () => {
 
   it("asks once for a link with a download attribute, and ends as the one answer says", async () => {
     const setup = Buffer.alloc(300 * 1024, 9);
+    // Its head comes at once, or after a while, so that the engine tells of its own item before it.
+    let waitMs = 0;
     web.routes.set("/setup.bin", () => ({
       headers: { "content-type": "application/octet-stream", "content-length": String(setup.length) },
       body: setup,
+      waitMs,
     }));
-    for (const answer of [true, false]) {
+    for (const [answer, wait] of [
+      [true, 0],
+      [false, 0],
+      [true, 800],
+      [false, 800],
+    ] as const) {
+      waitMs = wait;
       const { rig, done, asked, files, pending, click } = await rigWithPage(
         "held-attr-",
         `<a id="get" href="/setup.bin" download style="display:block;height:80px">setup</a>`,

@@ -67,6 +67,8 @@ const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
 
 interface PausedRequest {
   requestId: string;
+  /** The network's own id of the request; none for one the engine makes as a download of its own. */
+  networkId?: string;
   frameId: string;
   request: {
     url: string;
@@ -102,6 +104,8 @@ export interface TabHost {
   userCopy(view: ChromiumTabView, dispatch: () => Promise<unknown>, click: boolean): Promise<void>;
   /** A document response of the tab that is a file: held for the user's answer. */
   holdDownload(view: ChromiumTabView, session: CdpSession, paused: HeldResponse): void;
+  /** A request of the tab the engine made as a download of its own, and, at its answer, that it was not held. */
+  engineDownloadRequest(view: ChromiumTabView, url: string, answered: boolean): void;
   /** The engine ended a request of the tab, or the tab closed (no request named). */
   requestEnded(session: CdpSession, networkId: string | null): void;
 }
@@ -272,8 +276,10 @@ export class ChromiumTabView implements TabView {
 
   /** A main-frame document's answer: a file is held for the user's answer, the rest goes on. */
   #vetAnswer(session: CdpSession, event: PausedRequest): void {
-    if (isDownloadResponse(event)) this.host.holdDownload(this, session, event);
-    else void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+    if (isDownloadResponse(event)) return this.host.holdDownload(this, session, event);
+    if (event.networkId === undefined && event.frameId === this.#targetId)
+      this.host.engineDownloadRequest(this, event.request.url, true);
+    void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
   }
 
   #wire(session: CdpSession): void {
@@ -299,6 +305,10 @@ export class ChromiumTabView implements TabView {
         this.#vetAnswer(session, event);
         return;
       }
+      // A document request the engine makes with no navigation of its own is one it makes as a download
+      // (a link's download attribute): its own item of it is told apart from the held response.
+      if (event.networkId === undefined && event.frameId === this.#targetId)
+        this.host.engineDownloadRequest(this, event.request.url, false);
       void vetDocument(session, event, this.#targetId, this.events, this.host.log);
     });
     session.on(
