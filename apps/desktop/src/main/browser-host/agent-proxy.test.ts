@@ -531,6 +531,17 @@ describe("the agents' proxy to another local user", () => {
     expect(seen.slice(1)).toEqual([`GET http://site.example/again ${basicOf("agent", "secret")}`]);
   });
 
+  it("sends no page's request back to itself, however the judge answers", async () => {
+    const { port } = await start({ "app.test": "127.0.0.1" }, true);
+    expect(await viaProxy(port, `http://127.0.0.1:${port}/`)).toBe("closed");
+    expect(await viaProxy(port, `http://app.test:${port}/`)).toBe("closed");
+    const { head } = await rawAsk(
+      port,
+      `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+    );
+    expect(head).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
   it("leaves the browser's next tunnel open however many tunnels another user asks for", async () => {
     const { port } = await start({}, true);
     const answers = await asStranger(

@@ -238,6 +238,8 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
   const sockets = new Set<Socket>();
   const logged = new Map<string, number>();
   let closed = false;
+  /** The proxy's own port, once it listens: a page's request to it would only come back to it. */
+  let ownPort = 0;
   // Every local program can reach 127.0.0.1: only the browser started with this proxy knows the secret,
   // and nothing of a connection without it is read further, judged, looked up or sent on.
   const credentials = { username: REALM, password: randomBytes(32).toString("base64url") };
@@ -315,6 +317,8 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     // loopback there, and the address, its query and the profile's cookies for it would leave.
     const loopbackName = target.host === "localhost" || target.host.endsWith(".localhost");
     if (loopbackName || addresses?.some((item) => isThisMachineAddress(item))) {
+      if (target.port === ownPort)
+        return { kind: "refused", reason: "the agents' proxy itself", local: true };
       const own = addresses?.filter((item) => isThisMachineAddress(item)) ?? [];
       return { kind: "direct", addresses: own.length > 0 ? own : ["127.0.0.1", "::1"], local: true };
     }
@@ -601,6 +605,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     server.listen(0, "127.0.0.1", () => {
       server.off("error", fail);
       const { port } = server.address() as AddressInfo;
+      ownPort = port;
       done({
         url: `http://127.0.0.1:${port}`,
         credentials,
