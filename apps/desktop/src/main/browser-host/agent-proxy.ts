@@ -317,9 +317,13 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     // loopback there, and the address, its query and the profile's cookies for it would leave.
     const loopbackName = target.host === "localhost" || target.host.endsWith(".localhost");
     if (loopbackName || addresses?.some((item) => isThisMachineAddress(item))) {
-      if (target.port === ownPort)
-        return { kind: "refused", reason: "the agents' proxy itself", local: true };
       const own = addresses?.filter((item) => isThisMachineAddress(item)) ?? [];
+      const itself = ["127.0.0.1", "0.0.0.0", "::ffff:127.0.0.1", "::ffff:0.0.0.0"];
+      if (
+        target.port === ownPort &&
+        (loopbackName || own.some((item) => itself.includes(item.toLowerCase())))
+      )
+        return { kind: "refused", reason: "the agents' proxy itself", local: true };
       return { kind: "direct", addresses: own.length > 0 ? own : ["127.0.0.1", "::1"], local: true };
     }
     if (viaEnvironment !== null) {
