@@ -199,6 +199,7 @@ export {
   environmentProxy,
   isLocalAddress,
   isLocalNetworkUrl,
+  isThisMachineAddress,
   normalizedHost,
   proxyDecides,
   resolvesToLocalNetwork,

@@ -111,7 +111,10 @@ function privateV6(address: string): boolean {
   if (g0 === 0x2002) return privateV4(v4Of(g1, g2));
   // Unique local (fc00::/7), link-local (fe80::/10), the old site-local (fec0::/10) and multicast (ff00::/8).
   return (
-    (g0 & 0xfe00) === 0xfc00 || (g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0 || (g0 & 0xff00) === 0xff00
+    (g0 & 0xfe00) === 0xfc00 ||
+    (g0 & 0xffc0) === 0xfe80 ||
+    (g0 & 0xffc0) === 0xfec0 ||
+    (g0 & 0xff00) === 0xff00
   );
 }
 
@@ -166,13 +169,65 @@ function envValue(env: NodeJS.ProcessEnv, name: string): string {
   return (env[name] ?? env[name.toUpperCase()] ?? "").trim();
 }
 
-/** Whether a host is left out of the proxy by a no_proxy list ("*", names, ".suffix" or "suffix" forms, ports dropped). */
+/**
+ * Whether an address (no name) is this machine itself: loopback, the unspecified address (which
+ * reaches this machine), or one of its interfaces' own addresses.
+ */
+export function isThisMachineAddress(address: string): boolean {
+  const kind = isIP(address);
+  if (kind === 4) return address.startsWith("127.") || address.startsWith("0.") || own().v4.has(address);
+  if (kind !== 6) return false;
+  const groups = ipv6Groups(address.replace(/%.*$/, ""));
+  if (!groups) return false;
+  if (own().v6.has(groups.join(":"))) return true;
+  const head = groups.slice(0, 5).every((group) => group === 0);
+  if (head && groups[5] === 0 && groups[6] === 0 && (groups[7] === 0 || groups[7] === 1)) return true;
+  // The IPv4-mapped form of one of the above.
+  return head && groups[5] === 0xffff && isThisMachineAddress(v4Of(groups[6]!, groups[7]!));
+}
+
+/** Whether an address lies in a range written as an address, a slash and a prefix length. */
+function inRange(address: string, range: string): boolean {
+  const slash = range.lastIndexOf("/");
+  if (slash < 0) return false;
+  const network = range.slice(0, slash);
+  const bits = range.slice(slash + 1);
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  const prefix = Number(bits);
+  const kind = isIP(address);
+  if (kind === 0 || isIP(network) !== kind) return false;
+  const groupsOf = (text: string): number[] | null =>
+    kind === 4 ? text.split(".").flatMap((part) => [Number(part)]) : ipv6Groups(text);
+  const a = groupsOf(address);
+  const b = groupsOf(network);
+  if (!a || !b) return false;
+  const width = kind === 4 ? 8 : 16;
+  if (prefix > a.length * width) return false;
+  for (let at = 0, left = prefix; left > 0; at++, left -= width) {
+    const mask = left >= width ? 2 ** width - 1 : (2 ** width - 1) ^ (2 ** (width - left) - 1);
+    if ((a[at]! & mask) !== (b[at]! & mask)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a host is left out of the proxy by a no_proxy list ("*", names, ".suffix" or "suffix" forms,
+ * ports dropped, and address ranges such as 10.0.0.0/8 for a host that is an address).
+ */
 function bypassesProxy(host: string, env: NodeJS.ProcessEnv): boolean {
   for (const raw of envValue(env, "no_proxy").split(/[,\s]+/)) {
     let entry = raw.trim().toLowerCase();
     if (entry === "") continue;
     if (entry === "*") return true;
-    entry = entry.replace(/^\[|\](:\d+)?$/g, "").replace(/:\d+$/, "").replace(/^\*?\./, "").replace(/\.+$/, "");
+    if (entry.includes("/")) {
+      if (inRange(host, entry.replace(/^\[|\](?=\/)/g, ""))) return true;
+      continue;
+    }
+    entry = entry
+      .replace(/^\[|\](:\d+)?$/g, "")
+      .replace(/:\d+$/, "")
+      .replace(/^\*?\./, "")
+      .replace(/\.+$/, "");
     if (host === entry || host.endsWith(`.${entry}`)) return true;
   }
   return false;
@@ -195,8 +250,11 @@ export function environmentProxy(raw: string, env: NodeJS.ProcessEnv = process.e
     return null;
   }
   const proxy =
-    (scheme === "http:" ? envValue(env, "http_proxy") : scheme === "https:" ? envValue(env, "https_proxy") : "") ||
-    envValue(env, "all_proxy");
+    (scheme === "http:"
+      ? envValue(env, "http_proxy")
+      : scheme === "https:"
+        ? envValue(env, "https_proxy")
+        : "") || envValue(env, "all_proxy");
   if (proxy === "") return null;
   const host = normalizedHost(raw);
   return host !== null && !bypassesProxy(host, env) ? proxy : null;

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,6 +13,10 @@ let connections = 0;
 let requests: { line: string; headers: IncomingHttpHeaders }[] = [];
 let proxy: AgentProxy | null = null;
 const opened: Socket[] = [];
+/** What the proxy's own browser sends with each request, once challenged. */
+let authorization = "";
+const basicOf = (username: string, password: string) =>
+  `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`;
 
 beforeEach(async () => {
   connections = 0;
@@ -63,13 +68,26 @@ async function start(
     env: extra.env ?? {},
     ...(extra.limits ? { limits: extra.limits } : {}),
   });
+  authorization = basicOf(proxy.credentials.username, proxy.credentials.password);
   return { proxy, port: Number(new URL(proxy.url).port), lookups, judged };
 }
 
-/** Sends raw bytes to the proxy and reads until the head of its answer, or until it closes. */
-function rawAsk(port: number, text: string): Promise<{ socket: Socket; head: string; closed: boolean }> {
+/**
+ * Sends raw bytes to the proxy, as its own browser does (with its credentials, unless `stranger`), and
+ * reads until the head of its answer, or until it closes.
+ */
+function rawAsk(
+  port: number,
+  text: string,
+  stranger = false,
+): Promise<{ socket: Socket; head: string; closed: boolean }> {
+  const line = text.indexOf("\r\n");
+  const sent =
+    stranger || line < 0
+      ? text
+      : `${text.slice(0, line)}\r\nProxy-Authorization: ${authorization}${text.slice(line)}`;
   return new Promise((resolve) => {
-    const socket = connect({ port, host: "127.0.0.1" }, () => socket.write(text));
+    const socket = connect({ port, host: "127.0.0.1" }, () => socket.write(sent));
     opened.push(socket);
     let data = "";
     socket.on("error", () => undefined);
@@ -98,7 +116,12 @@ function viaProxy(
         port,
         path: url,
         agent: false,
-        headers: { host: new URL(url).host, "proxy-connection": "keep-alive", ...extra },
+        headers: {
+          host: new URL(url).host,
+          "proxy-connection": "keep-alive",
+          "proxy-authorization": authorization,
+          ...extra,
+        },
       },
       (answer) => {
         let body = "";
@@ -351,6 +374,38 @@ describe("the agents' proxy behind a proxy of the environment", () => {
     expect(judged).toEqual([]);
   });
 
+  it("reaches this machine itself directly once the judge allows it, by address or by a name that leads there", async () => {
+    const { port, judged } = await start({ "app.test": "127.0.0.1" }, true, {
+      env: { ...env(), no_proxy: "localhost" },
+    });
+    for (const host of ["127.0.0.1", "app.test", "[::ffff:127.0.0.1]"]) {
+      const answer = await viaProxy(
+        port,
+        `http://${host}:${servicePort}/local?q=${encodeURIComponent(host)}`,
+        {
+          cookie: "session=1",
+        },
+      );
+      expect([host, answer === "closed" ? answer : answer.body]).toEqual([
+        host,
+        `served /local?q=${encodeURIComponent(host)}`,
+      ]);
+    }
+    const { socket, head } = await rawAsk(port, `CONNECT 127.0.0.1:${servicePort} HTTP/1.1\r\n\r\n`);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    const tunnelled = new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("served /in")) resolve(text);
+      });
+    });
+    socket.write("GET /in HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    expect(await tunnelled).toContain("served /in");
+    expect(seen).toEqual([]);
+    expect(judged.map((target) => target.host)).toContain("app.test");
+  });
+
   it.each([
     ["a name only it can resolve", "wiki.corp"],
     ["a name this machine resolves to itself", "site.example"],
@@ -365,4 +420,138 @@ describe("the agents' proxy behind a proxy of the environment", () => {
       expect(seen).toEqual([]);
     },
   );
+});
+
+/**
+ * Another local user (nobody, when the tests run as root) opening `count` connections to the proxy and
+ * sending `text` on each: answers with the first line each got ("closed" for none), and keeps the
+ * connections open until the test ends.
+ */
+const strangers: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of strangers.splice(0)) child.kill("SIGKILL");
+});
+function asStranger(port: number, text: string, count = 1): Promise<string[]> {
+  const script = `
+    const net = require("node:net");
+    const [port, count, text] = [Number(process.argv[1]), Number(process.argv[2]), process.argv[3]];
+    const lines = [];
+    const tell = (socket, line) => {
+      if (socket.told) return;
+      socket.told = true;
+      lines.push(line);
+      if (lines.length === count) console.log(JSON.stringify(lines));
+    };
+    for (let at = 0; at < count; at++) {
+      const socket = net.connect(port, "127.0.0.1", () => socket.write(text));
+      let data = "";
+      socket.on("data", (chunk) => {
+        data += chunk.toString("latin1");
+        if (data.includes("\\r\\n\\r\\n")) tell(socket, data.split("\\r\\n")[0]);
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => tell(socket, "closed"));
+    }
+    setInterval(() => undefined, 60000);
+  `;
+  const uid = process.getuid?.() === 0 ? ["--reuid=65534", "--regid=65534", "--clear-groups"] : null;
+  const args = ["-e", script, String(port), String(count), text];
+  const child = uid
+    ? spawn("setpriv", [...uid, process.execPath, ...args], { stdio: ["ignore", "pipe", "inherit"] })
+    : spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+  strangers.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve(JSON.parse(out.split("\n")[0]!) as string[]);
+    });
+    child.once("exit", (code) => reject(new Error(`the stranger ended (${code}) before every answer`)));
+  });
+}
+
+describe("the agents' proxy to another local user", () => {
+  let upstream: Server;
+  let upstreamPort = 0;
+  let seen: string[] = [];
+  let upstreamStatus = 200;
+  beforeEach(async () => {
+    seen = [];
+    upstreamStatus = 200;
+    upstream = createServer((request, response) => {
+      seen.push(`${request.method} ${request.url} ${request.headers["proxy-authorization"] ?? ""}`);
+      response.writeHead(
+        upstreamStatus,
+        upstreamStatus === 407 ? { "proxy-authenticate": 'Basic realm="corp"' } : {},
+      );
+      response.end("from the proxy");
+    });
+    upstream.on("connect", (request, client: Socket) => {
+      seen.push(`CONNECT ${request.url} ${request.headers["proxy-authorization"] ?? ""}`);
+      client.end("HTTP/1.1 200 Connection Established\r\n\r\n");
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    upstreamPort = (upstream.address() as AddressInfo).port;
+  });
+  afterEach(async () => {
+    upstream.closeAllConnections();
+    await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  });
+
+  it("gets nowhere, through the environment's proxy with this user's credentials least of all", async () => {
+    const env = {
+      http_proxy: `http://agent:secret@127.0.0.1:${upstreamPort}`,
+      https_proxy: `http://agent:secret@127.0.0.1:${upstreamPort}`,
+    };
+    const { port, judged, lookups } = await start({ "site.example": "203.0.113.9" }, true, { env });
+    const asked = [
+      "GET http://site.example/page HTTP/1.1\r\nHost: site.example\r\n\r\n",
+      "CONNECT site.example:443 HTTP/1.1\r\nHost: site.example:443\r\n\r\n",
+      `GET http://127.0.0.1:${servicePort}/local HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      `CONNECT 127.0.0.1:${servicePort} HTTP/1.1\r\nHost: 127.0.0.1:${servicePort}\r\n\r\n`,
+      // A made-up secret is no better than none.
+      `GET http://site.example/page HTTP/1.1\r\nHost: site.example\r\nProxy-Authorization: ${basicOf("vesk-agent", "guess")}\r\n\r\n`,
+    ];
+    for (const text of asked)
+      expect(await asStranger(port, text)).toEqual(["HTTP/1.1 407 Proxy Authentication Required"]);
+    expect(seen).toEqual([]);
+    expect([judged, lookups, requests, connections]).toEqual([[], [], [], 0]);
+    // Its own browser, with the secret, is served as before; the secret goes no further than this proxy.
+    const answer = await viaProxy(port, "http://site.example/page");
+    expect(answer === "closed" ? answer : answer.body).toBe("from the proxy");
+    expect(seen).toEqual([`GET http://site.example/page ${basicOf("agent", "secret")}`]);
+    // An environment's proxy that asks for credentials itself gets none of the browser's: the browser
+    // is told the way failed, not asked.
+    upstreamStatus = 407;
+    const asking = await viaProxy(port, "http://site.example/again");
+    expect(asking === "closed" ? asking : [asking.status, asking.headers["proxy-authenticate"]]).toEqual([
+      502,
+      undefined,
+    ]);
+    expect(seen.slice(1)).toEqual([`GET http://site.example/again ${basicOf("agent", "secret")}`]);
+  });
+
+  it("sends no page's request back to itself, however the judge answers", async () => {
+    const { port } = await start({ "app.test": "127.0.0.1" }, true);
+    expect(await viaProxy(port, `http://127.0.0.1:${port}/`)).toBe("closed");
+    expect(await viaProxy(port, `http://app.test:${port}/`)).toBe("closed");
+    const { head } = await rawAsk(
+      port,
+      `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+    );
+    expect(head).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
+  it("leaves the browser's next tunnel open however many tunnels another user asks for", async () => {
+    const { port } = await start({}, true);
+    const answers = await asStranger(
+      port,
+      `CONNECT 127.0.0.1:${servicePort} HTTP/1.1\r\nHost: 127.0.0.1:${servicePort}\r\n\r\n`,
+      130,
+    );
+    expect(answers.filter((line) => line.includes(" 200 "))).toEqual([]);
+    expect(connections).toBe(0);
+    const { head } = await rawAsk(port, `CONNECT 127.0.0.1:${servicePort} HTTP/1.1\r\n\r\n`);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+  });
 });

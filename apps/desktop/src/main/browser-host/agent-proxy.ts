@@ -3,6 +3,7 @@
 // connects only to an address it judged: a name cannot answer the judge with one address and the
 // browser with another, and a request to this machine or its network is stopped before any byte of
 // it leaves, not once its answer comes back.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import {
   createServer,
@@ -13,7 +14,13 @@ import {
   type ServerResponse,
 } from "node:http";
 import { connect, isIP, type AddressInfo, type Socket } from "node:net";
-import { environmentProxy, isLocalAddress, isLocalNetworkUrl, type HostLookup } from "@vesk/kernel";
+import {
+  environmentProxy,
+  isLocalAddress,
+  isLocalNetworkUrl,
+  isThisMachineAddress,
+  type HostLookup,
+} from "@vesk/kernel";
 import {
   defaultLimits,
   guardConnections,
@@ -69,6 +76,11 @@ export interface AgentProxyOptions {
 export interface AgentProxy {
   /** The proxy's address, as the browser's `--proxy-server` takes it. */
   readonly url: string;
+  /**
+   * What its own browser answers the proxy's challenge with, over the DevTools pipe only it and the
+   * core hold: made anew for each proxy, never on a command line or in the environment.
+   */
+  readonly credentials: { readonly username: string; readonly password: string };
   /** Tunnels and forwarded requests open now. */
   readonly open: number;
   close(): Promise<void>;
@@ -118,6 +130,10 @@ const HOP_HEADERS = new Set([
   "transfer-encoding",
   "upgrade",
 ]);
+
+/** The realm of the proxy's challenge. */
+const REALM = "vesk-agent";
+const CHALLENGE = `Basic realm="${REALM}"`;
 
 const systemLookup: HostLookup = (host) => lookup(host, { all: true, verbatim: true });
 
@@ -222,6 +238,20 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
   const sockets = new Set<Socket>();
   const logged = new Map<string, number>();
   let closed = false;
+  /** The proxy's own port, once it listens: a page's request to it would only come back to it. */
+  let ownPort = 0;
+  // Every local program can reach 127.0.0.1: only the browser started with this proxy knows the secret,
+  // and nothing of a connection without it is read further, judged, looked up or sent on.
+  const credentials = { username: REALM, password: randomBytes(32).toString("base64url") };
+  const expected = Buffer.from(
+    `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString("base64")}`,
+  );
+  const authorized = (headers: IncomingHttpHeaders): boolean => {
+    const given = headers["proxy-authorization"];
+    if (typeof given !== "string") return false;
+    const bytes = Buffer.from(given.trim());
+    return bytes.length === expected.length && timingSafeEqual(bytes, expected);
+  };
 
   // The host and port only: an address's path and query may carry what the page put there.
   const refusedLog = (target: ProxyTarget, reason: string, local: boolean) => {
@@ -283,6 +313,19 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
       (addresses === null ? viaEnvironment !== null : addresses.some((item) => isLocalAddress(item)));
     if (local && !(await judged(target, page)))
       return { kind: "refused", reason: "this computer or its network", local: true };
+    // This machine itself is never the environment's proxy's to reach: it would be another machine's
+    // loopback there, and the address, its query and the profile's cookies for it would leave.
+    const loopbackName = target.host === "localhost" || target.host.endsWith(".localhost");
+    if (loopbackName || addresses?.some((item) => isThisMachineAddress(item))) {
+      const own = addresses?.filter((item) => isThisMachineAddress(item)) ?? [];
+      const itself = ["127.0.0.1", "0.0.0.0", "::ffff:127.0.0.1", "::ffff:0.0.0.0"];
+      if (
+        target.port === ownPort &&
+        (loopbackName || own.some((item) => itself.includes(item.toLowerCase())))
+      )
+        return { kind: "refused", reason: "the agents' proxy itself", local: true };
+      return { kind: "direct", addresses: own.length > 0 ? own : ["127.0.0.1", "::1"], local: true };
+    }
     if (viaEnvironment !== null) {
       const proxy = upstreamOf(viaEnvironment);
       if (!proxy)
@@ -374,14 +417,23 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
   };
 
   const tunnel = async (request: IncomingMessage, client: Socket, head: Buffer): Promise<void> => {
-    track(client);
     client.on("error", () => undefined);
     const refuse = (status: string) => {
       if (client.destroyed) return;
       client.end(`HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       setTimeout(() => client.destroy(), 1000).unref();
     };
+    if (!authorized(request.headers)) {
+      if (!client.destroyed)
+        client.end(
+          `HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: ${CHALLENGE}\r\n` +
+            "Content-Length: 0\r\nConnection: close\r\n\r\n",
+        );
+      setTimeout(() => client.destroy(), 1000).unref();
+      return;
+    }
     if (closed || sockets.size > MAX_OPEN) return refuse("503 Service Unavailable");
+    track(client);
     const target = authorityTarget(request.url);
     if (!target) return refuse("400 Bad Request");
     // Nothing more is read from the browser until the tunnel is there.
@@ -442,6 +494,15 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
       if (!response.headersSent) response.writeHead(status, { "content-length": "0", connection: "close" });
       response.end();
     };
+    if (!authorized(request.headers)) {
+      response.writeHead(407, {
+        "proxy-authenticate": CHALLENGE,
+        "content-length": "0",
+        connection: "close",
+      });
+      response.end();
+      return;
+    }
     if (closed || sockets.size > MAX_OPEN) return refuse(503);
     let url: URL;
     try {
@@ -496,6 +557,13 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
       else response.destroy();
     });
     outgoing.on("response", (answer) => {
+      // The environment's proxy asking for credentials asks for the user's, which the browser has none
+      // of and is never to be asked for: it could only answer with the secret of this proxy.
+      if (way.kind === "upstream" && answer.statusCode === 407) {
+        answer.resume();
+        refuse(502);
+        return;
+      }
       const raw: string[] = [];
       const dropped = connectionNames(answer.headers.connection);
       for (let at = 0; at + 1 < answer.rawHeaders.length; at += 2) {
@@ -541,8 +609,10 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     server.listen(0, "127.0.0.1", () => {
       server.off("error", fail);
       const { port } = server.address() as AddressInfo;
+      ownPort = port;
       done({
         url: `http://127.0.0.1:${port}`,
+        credentials,
         get open() {
           return sockets.size;
         },

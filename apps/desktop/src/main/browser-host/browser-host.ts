@@ -9,8 +9,8 @@ import type {
 } from "@vesk/browser";
 import { isAgentPartition } from "@vesk/browser/contract";
 import type { ChromiumProcess } from "../host/chromium-process.js";
-import type { CdpSession } from "../host/cdp.js";
-import { startAgentProxy } from "./agent-proxy.js";
+import type { CdpConnection, CdpSession } from "../host/cdp.js";
+import { startAgentProxy, type AgentProxy } from "./agent-proxy.js";
 import {
   Downloads,
   type DownloadBegin,
@@ -23,7 +23,7 @@ import { EngineClipboard, isClipboardMark, writeWindowClipboard } from "./engine
 import { Openings, closeOpenedPage, vetOpened, type PausedDocument } from "./navigation.js";
 import { setPermissions } from "./permissions.js";
 import { Profiles, type Browser, type Log, type Partition } from "./profiles.js";
-import { drawSurfaceFrame, focusSurfaceElement, parseInput, placeSurface } from "./tab-input.js";
+import { drawSurfaceFrame, focusSurfaceElement, inputFrame, parseInput, placeSurface } from "./tab-input.js";
 import { ChromiumTabView } from "./tab-view.js";
 import { cleanBrands, cleanUserAgent } from "./user-agent.js";
 
@@ -114,7 +114,7 @@ export class ChromiumBrowserHost implements BrowserHost {
       log: options.log,
       executablePath: options.executablePath,
       userData: options.userData,
-      prepare: (process) => this.#prepareBrowser(process),
+      prepare: (process, proxy) => this.#prepareBrowser(process, proxy ?? null),
       configure: (browser, partition) => this.#configure(browser, partition),
       proxyFor: (partition) =>
         isAgentPartition(partition)
@@ -169,7 +169,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     }
   }
 
-  async #prepareBrowser(process: ChromiumProcess): Promise<Browser> {
+  async #prepareBrowser(process: ChromiumProcess, proxy: AgentProxy | null): Promise<Browser> {
     const cdp = await process.connection;
     const version = await cdp.send<{ userAgent: string; product: string }>("Browser.getVersion");
     const fullVersion = /\/([\d.]+)/.exec(version.product)?.[1] ?? "";
@@ -186,7 +186,18 @@ export class ChromiumBrowserHost implements BrowserHost {
       waiting: new Map(),
       waiters: new Map(),
     };
-    cdp.on("event", (method, params) => this.#onBrowserEvent(browser, method, params));
+    cdp.on("event", (method, params) => {
+      if (proxy && method === "Fetch.authRequired") answerProxyChallenge(cdp, proxy, params as AuthRequired);
+      else if (
+        proxy &&
+        method === "Fetch.requestPaused" &&
+        (params as { resourceType?: string }).resourceType !== "Document"
+      )
+        void cdp
+          .send("Fetch.continueRequest", { requestId: (params as { requestId: string }).requestId })
+          .catch(() => undefined);
+      else this.#onBrowserEvent(browser, method, params);
+    });
     cdp.on("closed", () => {
       // Its Chromium ended: the next tab of these profiles starts a new one, and open tabs are gone.
       this.#profiles.ended(browser);
@@ -198,7 +209,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     // A tab Chromium opens itself for a link sent to a new tab starts loading before it waits for us:
     // its document is stopped here, for every page of this Chromium.
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+    await cdp.send(
+      "Fetch.enable",
+      proxy
+        ? // Its proxy serves only the browser that answers its challenge, which the engine hands over only
+          // for a request it stopped: every request of this browser, the first of each profile among them.
+          { patterns: [{ urlPattern: "*" }], handleAuthRequests: true }
+        : { patterns: [{ urlPattern: "*", resourceType: "Document" }] },
+    );
     return browser;
   }
 
@@ -356,6 +374,12 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 
   /** @internal */
+  engineDownloadRequest(view: ChromiumTabView, url: string, answered: boolean): void {
+    if (answered) this.#downloads.engineRequestNotHeld(view, url);
+    else this.#downloads.engineRequestStarted(view, url);
+  }
+
+  /** @internal */
   requestEnded(session: CdpSession, networkId: string | null): void {
     this.#downloads.requestEnded(session, networkId);
   }
@@ -393,14 +417,12 @@ export class ChromiumBrowserHost implements BrowserHost {
     if (this.#shown && this.#shown !== asked) {
       void this.#shown.screencast(null);
       this.#shown = null;
-      this.#undrawn();
       void window.evaluateWith(placeDialog, null).catch(() => undefined);
     }
     const newlyShown = this.#shown !== asked;
     if (!asked || !rect) {
       if (asked && this.#shown === asked) void asked.screencast(null);
       this.#shown = null;
-      this.#undrawn();
       void this.#drawNothing();
       return;
     }
@@ -417,10 +439,10 @@ export class ChromiumBrowserHost implements BrowserHost {
     // last frame is drawn at once, as a page held by its dialog draws no new one until the dialog is
     // answered; never another tab's under its dialog.
     const kept = this.#kept.get(asked);
-    if (newlyShown && kept !== undefined) {
-      this.#drawn = asked;
-      void window.evaluateWith(drawSurfaceFrame, kept).catch(() => undefined);
-    }
+    if (newlyShown && kept !== undefined && kept.document === asked.document)
+      void window
+        .evaluateWith(drawSurfaceFrame, { data: kept.data, of: frameName(asked, kept.document) })
+        .catch(() => undefined);
     void asked.screencast(bounds);
     // The user may copy from it: the engine's clipboard reader is made ready before the first copy.
     if (newlyShown)
@@ -446,32 +468,18 @@ export class ChromiumBrowserHost implements BrowserHost {
       .catch(() => undefined);
   }
 
-  /** The last frame drawn of each tab. */
-  readonly #kept = new Map<ChromiumTabView, string>();
-  /** The shown tab once a frame of its current page is on the surface. */
-  #drawn: ChromiumTabView | null = null;
-  /** Counts the times the surface stopped showing the shown tab's own page. */
-  #undrawnTimes = 0;
+  /** The last frame drawn of each tab, and the document it shows. */
+  readonly #kept = new Map<ChromiumTabView, { data: string; document: number }>();
 
-  #undrawn(): void {
-    this.#drawn = null;
-    this.#undrawnTimes++;
-  }
-
-  /** @internal */
-  async drawFrame(view: ChromiumTabView, data: string): Promise<void> {
-    if (this.#shown !== view) return;
+  /** @internal A frame of a tab's document; one of a document the tab has left is never drawn. */
+  async drawFrame(view: ChromiumTabView, data: string, document: number): Promise<void> {
+    if (this.#shown !== view || document !== view.document) return;
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
-    this.#kept.set(view, data);
-    const since = this.#undrawnTimes;
-    const done = await window.evaluateWith(drawSurfaceFrame, data).then(
-      () => true,
-      () => false,
-    );
-    // Drawn once since the surface last lost the tab's page, the page is there for the user, also
-    // while newer frames of it are on their way.
-    if (done && this.#shown === view && this.#undrawnTimes === since) this.#drawn = view;
+    this.#kept.set(view, { data, document });
+    await window
+      .evaluateWith(drawSurfaceFrame, { data, of: frameName(view, document) })
+      .catch(() => undefined);
   }
 
   /**
@@ -481,7 +489,6 @@ export class ChromiumBrowserHost implements BrowserHost {
   documentChanged(view: ChromiumTabView): void {
     this.#kept.delete(view);
     if (this.#shown !== view) return;
-    this.#undrawn();
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
     void window.evaluateWith(drawSurfaceFrame, null).catch(() => undefined);
@@ -521,10 +528,11 @@ export class ChromiumBrowserHost implements BrowserHost {
           return;
         }
         const event = parseInput(payload);
-        // Input is for the page the user sees: until the shown tab has drawn its own page there, it
-        // goes nowhere, rather than to a page the user never saw.
+        // Input is for the page the user sees: it goes to the shown tab when it was made on a picture
+        // of the document that tab shows now, and nowhere else, rather than to a page the user never saw.
         const shown = this.#shown;
-        if (event && shown && this.#drawn === shown) void shown.input(event);
+        if (event && shown && inputFrame(payload) === frameName(shown, shown.document))
+          void shown.input(event);
       })
       .catch(() => undefined);
   }
@@ -536,6 +544,28 @@ export class ChromiumBrowserHost implements BrowserHost {
     for (const view of [...this.#byKey.values()]) view.destroy();
     await this.#profiles.close();
   }
+}
+
+/** How the window names a picture of a tab's document. */
+const frameName = (view: ChromiumTabView, document: number) => `${view.key}:${document}`;
+
+interface AuthRequired {
+  requestId: string;
+  authChallenge: { source?: "Server" | "Proxy"; origin: string };
+}
+
+/** The proxy's own challenge gets its secret; any other is answered as the engine would on its own. */
+function answerProxyChallenge(cdp: CdpConnection, proxy: AgentProxy, event: AuthRequired): void {
+  const ours =
+    event.authChallenge.source === "Proxy" && event.authChallenge.origin === new URL(proxy.url).origin;
+  void cdp
+    .send("Fetch.continueWithAuth", {
+      requestId: event.requestId,
+      authChallengeResponse: ours
+        ? { response: "ProvideCredentials", ...proxy.credentials }
+        : { response: "Default" },
+    })
+    .catch(() => undefined);
 }
 
 export function createBrowserViewHost(options: BrowserHostOptions): ChromiumBrowserHost {

@@ -29,6 +29,11 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
 };
 /** How long after telling of a download stopped for its size another of the same tab goes untold. */
 const TOLD_LARGE_GAP_MS = 10_000;
+/**
+ * How long a request the engine made as a download itself may take to bring its response's head, and
+ * how long its own item waits to learn whether that response is held here.
+ */
+const ENGINE_REQUEST_MS = 30_000;
 /** How much of a held response is asked for at once (the engine answers once it has that much). */
 const READ_CHUNK = 64 * 1024;
 
@@ -52,6 +57,9 @@ interface Held {
   session: CdpSession;
   requestId: string;
   networkId: string | null;
+  url: string;
+  /** The engine's own download of the same request, which is never asked about. */
+  twin: string | null;
   stream: string | null;
   /** The length the server declared, or null. */
   length: number | null;
@@ -101,6 +109,15 @@ export class Downloads {
   /** Temporary files of stopped downloads, removed once Chromium reports their end. */
   readonly #stoppedFiles = new Map<string, string>();
   readonly #limits: DownloadLimits;
+  /** Requests the engine made as downloads of its own, by tab and address, while their answer is awaited. */
+  readonly #engineRequests = new Map<string, number[]>();
+  /** The engine's items of such requests, told before their response came: asked about only if it is not held. */
+  /** Held responses of such requests whose engine item was not told yet, by tab and address. */
+  readonly #twinless = new Map<string, { held: Held; at: number }>();
+  readonly #deferred = new Map<
+    string,
+    { browser: Browser; event: DownloadBegin; key: string; timer: NodeJS.Timeout }
+  >();
   readonly log: Log;
   readonly #cleanedPending = new Set<string>();
 
@@ -220,13 +237,19 @@ export class Downloads {
       end();
       return;
     }
-    const declared = Number(header(headers, "content-length"));
+    // A length declared for an encoded body counts the bytes on the wire, while the engine hands over
+    // the decoded ones: it tells nothing of the file's size then.
+    const encoding = (header(headers, "content-encoding") ?? "").trim().toLowerCase();
+    const declared =
+      encoding === "" || encoding === "identity" ? Number(header(headers, "content-length")) : NaN;
     const length = Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
     const pending = join(this.#downloadsDir(), ".pending");
     const held: Held = {
       session,
       requestId: paused.requestId,
       networkId: paused.networkId ?? null,
+      url: paused.request.url,
+      twin: null,
       stream: null,
       length,
       broken: false,
@@ -235,6 +258,23 @@ export class Downloads {
       end: () => undefined,
     };
     held.gone = new Promise<null>((resolve) => (held.end = () => resolve(null)));
+    if (held.networkId === null) {
+      const key = requestKey(view.key, held.url);
+      this.#engineRequestDone(key);
+      for (const [guid, deferred] of this.#deferred)
+        if (deferred.key === key) {
+          clearTimeout(deferred.timer);
+          this.#deferred.delete(guid);
+          held.twin = guid;
+          this.#stoppedFiles.set(guid, join(view.partition.downloadsSet ?? pending, guid));
+          break;
+        }
+      // Its item may yet be told, also once this download ended.
+      if (held.twin === null) {
+        this.#twinless.set(key, { held, at: Date.now() });
+        if (this.#twinless.size > 64) this.#twinless.delete(this.#twinless.keys().next().value!);
+      }
+    }
     const { id, entry } = this.#newEntry({
       guid: "",
       partition: view.partition,
@@ -356,6 +396,25 @@ export class Downloads {
       return;
     }
     const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
+    // A link's download attribute has the engine make the request as a download of its own, and that
+    // same request's response is held here already: it is one download, asked about once. The engine's
+    // item gets no byte of it and ends with the held one, leaving nothing behind.
+    const held = view ? this.#takeTwinless(requestKey(view.key, event.url)) : null;
+    if (held) {
+      held.twin = event.guid;
+      this.#stoppedFiles.set(event.guid, join(pending, event.guid));
+      // The held one may have ended already: its engine item has nothing more to wait for.
+      if (![...this.#downloads.values()].some((entry) => entry.held === held)) cancel();
+      return;
+    }
+    // Told before that request's response came: whether it is held decides whether this is a download.
+    if (view && this.#engineRequestOpen(requestKey(view.key, event.url))) {
+      const key = requestKey(view.key, event.url);
+      const timer = setTimeout(() => this.#undefer(event.guid), ENGINE_REQUEST_MS);
+      timer.unref?.();
+      this.#deferred.set(event.guid, { browser, event, key, timer });
+      return;
+    }
     const filename = safeDownloadName(event.suggestedFilename ?? "");
     if (!this.#roomFor(view?.key ?? null, partition, filename)) {
       this.#stoppedFiles.set(event.guid, join(pending, event.guid));
@@ -382,7 +441,65 @@ export class Downloads {
     });
   }
 
+  /** The engine made a request of a tab as a download of its own: its response may be held here. */
+  engineRequestStarted(view: DownloadSource, url: string): void {
+    const key = requestKey(view.key, url);
+    const now = Date.now();
+    const times = (this.#engineRequests.get(key) ?? []).filter((at) => now - at < ENGINE_REQUEST_MS);
+    times.push(now);
+    this.#engineRequests.set(key, times);
+    if (this.#engineRequests.size > 256)
+      this.#engineRequests.delete(this.#engineRequests.keys().next().value!);
+  }
+
+  /** Such a request's response was no file to hold: the engine's own item of it is the download. */
+  engineRequestNotHeld(view: DownloadSource, url: string): void {
+    const key = requestKey(view.key, url);
+    this.#engineRequestDone(key);
+    for (const [guid, deferred] of this.#deferred) if (deferred.key === key) return this.#undefer(guid);
+  }
+
+  #engineRequestOpen(key: string): boolean {
+    const now = Date.now();
+    return (this.#engineRequests.get(key) ?? []).some((at) => now - at < ENGINE_REQUEST_MS);
+  }
+
+  #engineRequestDone(key: string): void {
+    const times = this.#engineRequests.get(key);
+    times?.shift();
+    if (times?.length === 0) this.#engineRequests.delete(key);
+  }
+
+  /** An engine's item that waited to learn about its request is asked about as any of its downloads. */
+  #undefer(guid: string): void {
+    const deferred = this.#deferred.get(guid);
+    if (!deferred) return;
+    clearTimeout(deferred.timer);
+    this.#deferred.delete(guid);
+    this.#engineRequests.delete(deferred.key);
+    this.begins(deferred.browser, deferred.event);
+  }
+
+  /** A held response of the tab that the engine made as a download itself, not yet matched to its item. */
+  #takeTwinless(key: string): Held | null {
+    const found = this.#twinless.get(key);
+    this.#twinless.delete(key);
+    return found && Date.now() - found.at < ENGINE_REQUEST_MS && found.held.twin === null ? found.held : null;
+  }
+
   progress(event: DownloadProgress): void {
+    const deferred = this.#deferred.get(event.guid);
+    if (deferred) {
+      // Ended before anyone knew whether it was held: nothing was asked, nothing of it stays.
+      if (event.state !== "inProgress") {
+        clearTimeout(deferred.timer);
+        this.#deferred.delete(event.guid);
+        const partition = this.context.viewOf(deferred.event.frameId)?.partition;
+        const pending = partition?.downloadsSet ?? join(this.#downloadsDir(), ".pending");
+        removeQuietly(join(pending, event.guid));
+      }
+      return;
+    }
     const stoppedFile = this.#stoppedFiles.get(event.guid);
     if (stoppedFile !== undefined) {
       if (event.state !== "inProgress") {
@@ -537,6 +654,8 @@ export class Downloads {
     for (const listener of [...this.#doneListeners]) listener(done);
   }
 }
+
+const requestKey = (tabKey: string, url: string) => `${tabKey}\n${url}`;
 
 function removeQuietly(path: string): void {
   if (!path) return;

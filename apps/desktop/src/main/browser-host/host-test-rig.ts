@@ -13,7 +13,9 @@ import { createBrowserViewHost, type BrowserHostOptions, type BrowserHostWindow 
 export interface Answer {
   status?: number;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
+  /** How long the answer waits before its head is sent. */
+  waitMs?: number;
 }
 export type Route = (url: URL, headers: IncomingHttpHeaders) => Answer;
 
@@ -32,8 +34,13 @@ export async function serveRoutes() {
     seen.push({ path: url.pathname, url, headers: request.headers });
     const route = routes.get(url.pathname);
     const answer = route ? route(url, request.headers) : html(`page ${url.pathname}`, url.pathname.slice(1));
-    response.writeHead(answer.status ?? 200, answer.headers ?? {});
-    response.end(answer.body ?? "");
+    const send = () => {
+      if (response.destroyed) return;
+      response.writeHead(answer.status ?? 200, answer.headers ?? {});
+      response.end(answer.body ?? "");
+    };
+    if (answer.waitMs) setTimeout(send, answer.waitMs);
+    else send();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -64,7 +71,9 @@ export async function until<T>(
  * A click sent before the first frame lands on an empty box, which a loaded machine can leave empty
  * for a while.
  */
-export function untilSurfaceDrawn(shown: { evaluate<T = unknown>(expression: string): Promise<T> }): Promise<boolean> {
+export function untilSurfaceDrawn(shown: {
+  evaluate<T = unknown>(expression: string): Promise<T>;
+}): Promise<boolean> {
   return until(
     () =>
       shown.evaluate<boolean>(

@@ -70,7 +70,7 @@ export interface ProfilesContext {
   /** Where the "persist:" partitions keep their profiles ("Partitions/<name>"). */
   userData: string;
   /** Connects to a Chromium just started. */
-  prepare(process: ChromiumProcess): Promise<Browser>;
+  prepare(process: ChromiumProcess, proxy?: AgentProxy | null): Promise<Browser>;
   /** Sets up a profile before its first tab opens. */
   configure(browser: Browser, partition: Partition): Promise<void>;
   /**
@@ -124,7 +124,7 @@ export class Profiles {
         const flags = proxy ? [...TAB_CHROMIUM_FLAGS, ...proxyFlags(proxy)] : TAB_CHROMIUM_FLAGS;
         const started = spawnChromium(this.context.executablePath, dir, true, undefined, flags);
         if (proxy) started.child.once("exit", () => void proxy.close());
-        return this.context.prepare(started);
+        return this.context.prepare(started, proxy);
       };
       // A profile being wiped starts again only once its folder is gone.
       const wipe = this.#wipes.get(name);

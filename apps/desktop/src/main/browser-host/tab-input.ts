@@ -28,6 +28,12 @@ export type InputEvent =
 /** The most text one piece of input carries; a longer paste comes in several pieces. */
 export const MAX_INSERTED_TEXT = 1 << 20;
 
+/** The picture an input event was made on, as the window names it: a tab's key and its document. */
+export function inputFrame(payload: unknown): string {
+  const frame = (payload as { frame?: unknown } | null)?.frame;
+  return typeof frame === "string" ? frame.slice(0, 128) : "";
+}
+
 export function parseInput(payload: unknown): InputEvent | null {
   if (!payload || typeof payload !== "object") return null;
   const p = payload as Record<string, unknown>;
@@ -104,10 +110,12 @@ export function placeSurface(
     // never out of shape.
     img.style.cssText =
       "position:fixed;z-index:2147483000;background:#fff;outline:none;user-select:none;cursor:default;object-fit:none;object-position:0 0;";
+    // Each event names the picture the user saw when making it (a tab's document), so that it reaches
+    // that page or none: never one the surface has not shown yet.
     const send = (event: object) => {
       const post = (globalThis as unknown as { __veskBrowserInput?: (value: unknown) => void })
         .__veskBrowserInput;
-      if (typeof post === "function") post(event);
+      if (typeof post === "function") post({ ...event, frame: img!.dataset.frame ?? "" });
     };
     const mods = (e: KeyboardEvent | MouseEvent) =>
       (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
@@ -237,7 +245,10 @@ export function placeSurface(
   const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
   img.dataset.width = String(bounds.width);
   // Handed to another tab, the surface shows nothing of the one before until the new tab draws.
-  if (img.dataset.tab !== bounds.tab) img.removeAttribute("src");
+  if (img.dataset.tab !== bounds.tab) {
+    img.removeAttribute("src");
+    delete img.dataset.frame;
+  }
   img.dataset.tab = bounds.tab;
   Object.assign(img.style, {
     zoom: String(1 / zoom),
@@ -252,10 +263,20 @@ export function focusSurfaceElement(): void {
   document.getElementById("vesk-browser-surface")?.focus();
 }
 
-/** Draws a frame of the shown tab; none (null) takes the picture away, as when the tab left its page. */
-export function drawSurfaceFrame(data: string | null): void {
+/**
+ * Draws a frame of the shown tab, named by the tab and the document it shows; none (null) takes the
+ * picture away, as when the tab left its page.
+ */
+export function drawSurfaceFrame(frame: { data: string; of: string } | null): void {
   const img = document.getElementById("vesk-browser-surface") as HTMLImageElement | null;
   if (!img) return;
-  if (data === null) img.removeAttribute("src");
-  else img.src = `data:image/jpeg;base64,${data}`;
+  if (frame === null) {
+    img.removeAttribute("src");
+    delete img.dataset.frame;
+    return;
+  }
+  // A frame of another tab than the surface is placed for is no picture of it.
+  if (!frame.of.startsWith(`${img.dataset.tab}:`)) return;
+  img.src = `data:image/jpeg;base64,${frame.data}`;
+  img.dataset.frame = frame.of;
 }

@@ -310,6 +310,170 @@ describe("the picture of the shown tab", () => {
     ).toBe("presses 1");
   });
 
+  it("never leaves the page a link left on the surface, nor lets a press through, until the new page is drawn, round after round", async () => {
+    const rig = await openHostRig("tab-view-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    // Every other round's busy page is another site's, which the engine gives a process of its own.
+    const busyAt = (round: number) =>
+      `${round % 2 ? web.origin.replace("127.0.0.1", "localhost") : web.origin}/busy?n=${round}`;
+    // The whole page is the link to the round's busy page; a corner of it keeps changing, so that its
+    // frames keep coming as the link is followed.
+    web.routes.set("/left", (url) =>
+      colouredPage(
+        "#f00",
+        `<style>@keyframes blink { from { opacity: 1 } to { opacity: 0.2 } }</style>
+        <div style="position:fixed;left:0;top:0;width:20px;height:20px;background:#fff;animation:blink 50ms infinite alternate"></div>
+        <a href="${busyAt(Number(url.searchParams.get("n")))}" style="position:fixed;inset:0;display:block"></a>`,
+      ),
+    );
+    // Busy before anything of it can be drawn, counting the presses that reach it.
+    web.routes.set("/busy", () =>
+      colouredPage(
+        "#00f",
+        `<script>
+          let presses = 0;
+          addEventListener("mousedown", () => { presses++; document.title = "presses " + presses; });
+          const end = Date.now() + 2500; while (Date.now() < end);
+          document.title = "free";
+        </script>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/left?n=0` });
+    const view = await rig.loaded(tab.id, `${web.origin}/left?n=0`);
+    rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    const click = async () => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", {
+          type,
+          x: 50,
+          y: 50,
+          button: "left",
+          clickCount: 1,
+        });
+    };
+    const colour = () => shownColour(shown.evaluate);
+    for (let round = 0; round < 30; round++) {
+      if (round > 0) await rig.service.navigate(tab.id, `${web.origin}/left?n=${round}`);
+      await until(
+        () => Promise.all([colour(), view.url] as const),
+        ([now, url]) => now === RED && url === `${web.origin}/left?n=${round}`,
+        30_000,
+      );
+      await click();
+      await until(
+        () => view.url,
+        (url) => url === busyAt(round),
+        30_000,
+      );
+      // From the moment the tab is on the new page, the page it left is not on the surface, and a
+      // press meant for it goes nowhere.
+      const colours = new Set<string | null>();
+      for (let sample = 0; sample < 6; sample++) colours.add(await colour());
+      await click();
+      for (let sample = 0; sample < 6; sample++) colours.add(await colour());
+      expect([round, colours.has(RED)]).toEqual([round, false]);
+      await until(
+        () => view.title,
+        (title) => title === "free",
+        30_000,
+      );
+      await until(colour, (now) => now === BLUE, 30_000);
+      await click();
+      expect([
+        round,
+        await until(
+          () => view.title,
+          (title) => title.startsWith("presses"),
+        ),
+      ]).toEqual([round, "presses 1"]);
+    }
+  }, 280_000);
+
+  it("sends a click made once the surface shows the last of quick switches between two tabs to that tab's page", async () => {
+    // A loaded machine's window: each frame takes a moment to draw.
+    let slow: BrowserHostWindow | null = null;
+    const rig = await openHostRig("tab-view-", { window: true, host: { window: () => slow } });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    slow = {
+      ...shown.window,
+      evaluateWith: (async (fn: (arg: unknown) => unknown, arg: unknown) => {
+        if (fn === drawSurfaceFrame) await new Promise((resolve) => setTimeout(resolve, 30));
+        return shown.window.evaluateWith(fn, arg);
+      }) as BrowserHostWindow["evaluateWith"],
+    };
+    // A button over the whole page, counting the clicks that reach it; a corner keeps changing.
+    web.routes.set("/counter", (url) =>
+      colouredPage(
+        url.searchParams.get("c") === "a" ? "#f00" : "#00f",
+        `<style>@keyframes blink { from { opacity: 1 } to { opacity: 0.2 } }</style>
+        <div style="position:fixed;left:0;top:0;width:20px;height:20px;background:#fff;animation:blink 50ms infinite alternate"></div>
+        <button style="position:fixed;inset:0;opacity:0" onclick="document.title = 'clicks ' + (++window.clicks)"></button>
+        <script>window.clicks = 0;</script>`,
+      ),
+    );
+    const a = rig.service.openTab({ input: `${web.origin}/counter?c=a` });
+    const viewA = await rig.loaded(a.id, `${web.origin}/counter?c=a`);
+    // The other tab is another site's, in a process of its own.
+    const other = web.origin.replace("127.0.0.1", "localhost");
+    const b = rig.service.openTab({ input: `${other}/counter?c=b`, background: true });
+    const viewB = await rig.loaded(b.id, `${other}/counter?c=b`);
+    rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === RED,
+      30_000,
+    );
+    // The page's count, from its title: its own world's variables are out of the app's sight.
+    const clicks = (view: typeof viewA) =>
+      view
+        .isolated<string>("document.title")
+        .then((title) => Number(/^clicks (\d+)$/.exec(title)?.[1] ?? 0))
+        .catch(() => -1);
+    // Seeded, so that a failing run can be made again.
+    let seed = 169;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let run = 0; run < 20; run++) {
+      const switches = 9 + Math.floor(random() * 4);
+      for (let at = 0; at < switches; at++) {
+        rig.service.activate(at % 2 === 0 ? b.id : a.id);
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 41)));
+      }
+      const last = switches % 2 === 1 ? b : a;
+      const view = last === a ? viewA : viewB;
+      const wanted = last === a ? RED : BLUE;
+      await until(
+        () =>
+          Promise.all([
+            shown.evaluate<string | undefined>(
+              `document.getElementById("vesk-browser-surface")?.dataset.tab`,
+            ),
+            shownColour(shown.evaluate),
+          ]),
+        ([key, colour]) => key === last.id && colour === wanted,
+        30_000,
+      );
+      const before = [await clicks(viewA), await clicks(viewB)];
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", {
+          type,
+          x: 200,
+          y: 150,
+          button: "left",
+          clickCount: 1,
+        });
+      const after = await until(
+        () => Promise.all([clicks(viewA), clicks(viewB)]),
+        ([ca, cb]) => ca + cb > before[0]! + before[1]!,
+        10_000,
+      ).catch(() => Promise.all([clicks(viewA), clicks(viewB)]));
+      const reached = last === a ? [before[0]! + 1, before[1]] : [before[0], before[1]! + 1];
+      expect([run, after]).toEqual([run, reached]);
+      void view;
+    }
+  }, 280_000);
+
   it("keeps drawing what a page does after each link the user follows in its tab", async () => {
     const rig = await openHostRig("tab-view-", { window: true });
     rigs.push(rig);

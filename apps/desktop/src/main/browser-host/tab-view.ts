@@ -26,6 +26,8 @@ const STAND_IN_MS = 10000;
  */
 const CAPTURE_MS = 10000;
 const CAPTURE_RETRY_MS = 100;
+/** How long an input event the engine refuses is sent again. */
+const DISPATCH_RETRY_MS = 2000;
 const TITLE_WAIT_MS = 1000;
 /** The world in which the application waits for a document's title changes. */
 const TITLE_WORLD = "vesk-title";
@@ -65,6 +67,8 @@ const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
 
 interface PausedRequest {
   requestId: string;
+  /** The network's own id of the request; none for one the engine makes as a download of its own. */
+  networkId?: string;
   frameId: string;
   request: {
     url: string;
@@ -90,7 +94,8 @@ export interface TabHost {
   attachedSession(browser: Browser, targetId: string): Promise<string>;
   registerTarget(view: ChromiumTabView, targetId: string): void;
   forget(view: ChromiumTabView): void;
-  drawFrame(view: ChromiumTabView, data: string): Promise<void>;
+  /** Draws a frame of the given document of the tab, unless the tab has left it. */
+  drawFrame(view: ChromiumTabView, data: string, document: number): Promise<void>;
   drawDialog(view: ChromiumTabView, dialog: PageDialog | null): void;
   focusSurface(view: ChromiumTabView): void;
   /** The tab's main frame went to another document. */
@@ -99,6 +104,8 @@ export interface TabHost {
   userCopy(view: ChromiumTabView, dispatch: () => Promise<unknown>, click: boolean): Promise<void>;
   /** A document response of the tab that is a file: held for the user's answer. */
   holdDownload(view: ChromiumTabView, session: CdpSession, paused: HeldResponse): void;
+  /** A request of the tab the engine made as a download of its own, and, at its answer, that it was not held. */
+  engineDownloadRequest(view: ChromiumTabView, url: string, answered: boolean): void;
   /** The engine ended a request of the tab, or the tab closed (no request named). */
   requestEnded(session: CdpSession, networkId: string | null): void;
 }
@@ -160,6 +167,10 @@ export class ChromiumTabView implements TabView {
   }
   get targetId() {
     return this.#targetId;
+  }
+  /** Counts the documents the tab's main frame went to: names the one it shows now. */
+  get document() {
+    return this.#navigations;
   }
 
   async #open(): Promise<CdpSession> {
@@ -265,8 +276,10 @@ export class ChromiumTabView implements TabView {
 
   /** A main-frame document's answer: a file is held for the user's answer, the rest goes on. */
   #vetAnswer(session: CdpSession, event: PausedRequest): void {
-    if (isDownloadResponse(event)) this.host.holdDownload(this, session, event);
-    else void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+    if (isDownloadResponse(event)) return this.host.holdDownload(this, session, event);
+    if (event.networkId === undefined && event.frameId === this.#targetId)
+      this.host.engineDownloadRequest(this, event.request.url, true);
+    void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
   }
 
   #wire(session: CdpSession): void {
@@ -292,6 +305,10 @@ export class ChromiumTabView implements TabView {
         this.#vetAnswer(session, event);
         return;
       }
+      // A document request the engine makes with no navigation of its own is one it makes as a download
+      // (a link's download attribute): its own item of it is told apart from the held response.
+      if (event.networkId === undefined && event.frameId === this.#targetId)
+        this.host.engineDownloadRequest(this, event.request.url, false);
       void vetDocument(session, event, this.#targetId, this.events, this.host.log);
     });
     session.on(
@@ -308,11 +325,11 @@ export class ChromiumTabView implements TabView {
         }
         this.#onStandIn = false;
         this.#world = null;
+        const navigation = ++this.#navigations;
         this.host.documentChanged(this);
         void this.#redraw();
         // The engine tells the origin an address gives; the document's own is none when it is sandboxed.
         this.#origin = null;
-        const navigation = ++this.#navigations;
         void this.#isolated<string>("self.origin")
           .then((origin) => {
             if (navigation === this.#navigations) this.#origin = origin;
@@ -452,8 +469,12 @@ export class ChromiumTabView implements TabView {
           (Math.round(size.width) !== Math.max(1, Math.round(wanted.width)) ||
             Math.round(size.height) !== Math.max(1, Math.round(wanted.height)));
         if (!stale) this.#framesCome++;
+        // Frames of a screencast started before the tab's latest document came may show the one it left:
+        // only those of one started since are drawn, tagged with the document they show.
+        const document = this.#castDocument;
+        const drawn = !stale && document === this.#navigations;
         // The next frame comes only once this one is drawn, so a slow window is never flooded.
-        void (stale ? Promise.resolve() : this.host.drawFrame(this, event.data))
+        void (drawn ? this.host.drawFrame(this, event.data, document) : Promise.resolve())
           .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
           .catch(() => undefined);
       },
@@ -818,6 +839,8 @@ export class ChromiumTabView implements TabView {
 
   /** Counts the starts and stops of the page's frames: a start still being tried gives way to a later one. */
   #framesTurn = 0;
+  /** The document the running screencast was started on (-1 while none is). */
+  #castDocument = -1;
 
   /**
    * Starts the page's frames. Right after a new document commits the engine can be between it and its
@@ -829,12 +852,15 @@ export class ChromiumTabView implements TabView {
     const turn = ++this.#framesTurn;
     const until = Date.now() + CAPTURE_MS;
     for (;;) {
+      const document = this.#navigations;
+      this.#castDocument = -1;
       const started = await session
         .send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
         .then(
           () => true,
           () => false,
         );
+      if (started && turn === this.#framesTurn) this.#castDocument = document;
       if (started || turn !== this.#framesTurn || this.#destroyed || session.isDetached) return;
       if (Date.now() >= until) {
         this.#screencast = false;
@@ -923,7 +949,7 @@ export class ChromiumTabView implements TabView {
         // again before the next picture.
         const size = jpegSize(frame.data);
         if (!size || (size.width === width && size.height === height)) {
-          await this.host.drawFrame(this, frame.data);
+          await this.host.drawFrame(this, frame.data, document);
           break;
         }
         await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
@@ -942,6 +968,23 @@ export class ChromiumTabView implements TabView {
   }
 
   #inputs: Promise<void> = Promise.resolve();
+
+  /**
+   * Sends one input event to the page. Right after the page is shown again or went to another document
+   * the engine can refuse it for a moment; it is sent again until it is taken, within a bound, so that
+   * a click the user made on the page they see is not lost.
+   */
+  async #dispatch(session: CdpSession, method: string, params: object): Promise<void> {
+    const until = Date.now() + DISPATCH_RETRY_MS;
+    for (;;) {
+      const sent = await session.send(method, params).then(
+        () => true,
+        () => false,
+      );
+      if (sent || this.#destroyed || session.isDetached || Date.now() >= until) return;
+      await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
+    }
+  }
 
   /**
    * Input from the window, as the protocol's events, one after the other in the order they came: a
@@ -973,18 +1016,16 @@ export class ChromiumTabView implements TabView {
         (((ctrl || meta) && !alt && (key === "c" || key === "x" || key === "insert")) ||
           ((event.modifiers & 8) !== 0 && !ctrl && !meta && !alt && key === "delete"));
       const sendKey = () =>
-        session
-          .send("Input.dispatchKeyEvent", {
-            // A key that types nothing (Backspace, arrows, Tab) is the engine's raw key: its editing
-            // command runs, where a plain key-down without text would do nothing.
-            type: event.type === "keyDown" && !event.text ? "rawKeyDown" : event.type,
-            key: event.key,
-            code: event.code,
-            modifiers: event.modifiers,
-            ...(event.text ? { text: event.text } : {}),
-            windowsVirtualKeyCode: event.keyCode,
-          })
-          .catch(() => undefined);
+        this.#dispatch(session, "Input.dispatchKeyEvent", {
+          // A key that types nothing (Backspace, arrows, Tab) is the engine's raw key: its editing
+          // command runs, where a plain key-down without text would do nothing.
+          type: event.type === "keyDown" && !event.text ? "rawKeyDown" : event.type,
+          key: event.key,
+          code: event.code,
+          modifiers: event.modifiers,
+          ...(event.text ? { text: event.text } : {}),
+          windowsVirtualKeyCode: event.keyCode,
+        });
       if (copies) await this.host.userCopy(this, sendKey, false);
       else await sendKey();
       return;
@@ -1008,17 +1049,15 @@ export class ChromiumTabView implements TabView {
     if (event.type === "mousePressed") this.#presses.notePointer(event.modifiers);
     await this.#presses.notePress(session, event);
     const sendMouse = () =>
-      session
-        .send("Input.dispatchMouseEvent", {
-          type: event.type,
-          x: event.x,
-          y: event.y,
-          button: event.button,
-          buttons: event.buttons,
-          clickCount: event.clickCount,
-          modifiers: event.modifiers,
-        })
-        .catch(() => undefined);
+      this.#dispatch(session, "Input.dispatchMouseEvent", {
+        type: event.type,
+        x: event.x,
+        y: event.y,
+        button: event.button,
+        buttons: event.buttons,
+        clickCount: event.clickCount,
+        modifiers: event.modifiers,
+      });
     // A click may be on a page's Copy button.
     if (event.type === "mouseReleased" && event.button === "left")
       await this.host.userCopy(this, sendMouse, true);

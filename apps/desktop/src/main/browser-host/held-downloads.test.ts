@@ -1,0 +1,196 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { DownloadDone, DownloadRequest } from "@vesk/browser";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
+
+let web: Awaited<ReturnType<typeof serveRoutes>>;
+beforeAll(async () => void (web = await serveRoutes()));
+afterAll(() => web.close());
+const rigs: Awaited<ReturnType<typeof openHostRig>>[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) await rig.close();
+  web.routes.clear();
+  web.seen.length = 0;
+});
+
+async function rigWithPage(prefix: string, body: string, window = false) {
+  const rig = await openHostRig(prefix, { window });
+  rigs.push(rig);
+  web.routes.set("/start", () => html(body));
+  const tab = rig.service.openTab({ input: `${web.origin}/start` });
+  const view = await rig.loaded(tab.id, `${web.origin}/start`);
+  const done: DownloadDone[] = [];
+  const asked: DownloadRequest[] = [];
+  rig.service.onDownloadDone((event) => void done.push(event));
+  rig.service.onDownloadRequest((request) => void asked.push(request));
+  const downloads = join(rig.tmp.path, "downloads");
+  const files = () => {
+    try {
+      return readdirSync(downloads)
+        .filter((name) => name !== ".pending")
+        .sort();
+    } catch {
+      return [];
+    }
+  };
+  const pending = () => {
+    try {
+      return readdirSync(join(downloads, ".pending"));
+    } catch {
+      return [];
+    }
+  };
+  if (window) {
+    rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    await untilSurfaceDrawn(rig.shown!);
+  }
+  /** The user's click on an element of the page, through the window the page is drawn in. */
+  const click = async (selector: string) => {
+    const { result } = await view.cdp<{ result: { value: { x: number; y: number } } }>("Runtime.evaluate", {
+      expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      returnByValue: true,
+    });
+    for (const type of ["mousePressed", "mouseReleased"])
+      await rig.shown!.session.send("Input.dispatchMouseEvent", {
+        type,
+        ...result.value,
+        button: "left",
+        clickCount: 1,
+      });
+  };
+  return { rig, tab, view, done, asked, downloads, files, pending, click };
+}
+
+describe("downloads held for the user's answer", () => {
+  it("keeps a compressed attachment whole once allowed, as the engine decodes it", async () => {
+    const csv = Buffer.from(
+      Array.from({ length: 900 }, (_, row) => `${row},name ${row},${(row * 37) % 1000}\n`).join(""),
+    );
+    const gzipped = gzipSync(csv);
+    web.routes.set("/report.csv", () => ({
+      headers: {
+        "content-type": "text/csv",
+        "content-encoding": "gzip",
+        "content-length": String(gzipped.length),
+        "content-disposition": 'attachment; filename="report.csv"',
+      },
+      body: gzipped,
+    }));
+    const {
+      rig,
+      done,
+      asked: questions,
+      downloads,
+      files,
+      pending,
+    } = await rigWithPage("held-gzip-", `<a id="get" href="/report.csv">report</a>`);
+    const tab = rig.service.state().tabs[0]!;
+    await rig.service.navigate(tab.id, `${web.origin}/report.csv`);
+    const [asked] = await until(
+      () => questions,
+      (list) => list.length === 1,
+    );
+    expect(rig.service.resolveDownload(asked!.id, true)).toBe("resolved");
+    const finished = await until(
+      () => done.find((event) => event.id === asked!.id),
+      (event) => event !== undefined,
+    );
+    expect(finished).toMatchObject({ state: "completed", path: join(downloads, "report.csv") });
+    expect(readFileSync(finished!.path!).equals(csv)).toBe(true);
+    expect(files()).toEqual(["report.csv"]);
+    await until(pending, (names) => names.length === 0);
+  });
+
+  it("asks once for a link with a download attribute, and ends as the one answer says", async () => {
+    const setup = Buffer.alloc(300 * 1024, 9);
+    // Its head comes at once, or after a while, so that the engine tells of its own item before it.
+    let waitMs = 0;
+    web.routes.set("/setup.bin", () => ({
+      headers: { "content-type": "application/octet-stream", "content-length": String(setup.length) },
+      body: setup,
+      waitMs,
+    }));
+    for (const [answer, wait] of [
+      [true, 0],
+      [false, 0],
+      [true, 800],
+      [false, 800],
+    ] as const) {
+      waitMs = wait;
+      const { rig, done, asked, files, pending, click } = await rigWithPage(
+        "held-attr-",
+        `<a id="get" href="/setup.bin" download style="display:block;height:80px">setup</a>`,
+        true,
+      );
+      await click("#get");
+      const [question] = await until(
+        () => asked,
+        (list) => list.length >= 1,
+      );
+      expect(rig.service.resolveDownload(question!.id, answer)).toBe("resolved");
+      await until(
+        () => done.filter((event) => event.id === question!.id && event.state !== "denied"),
+        (list) => list.length === 1,
+      );
+      // Every other question the one click raised would have come by now.
+      await until(pending, (names) => names.length === 0);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect([answer, asked.length]).toEqual([answer, 1]);
+      expect([answer, done.map((event) => event.state).filter((state) => state !== "denied")]).toEqual([
+        answer,
+        [answer ? "completed" : "cancelled"],
+      ]);
+      expect([answer, files()]).toEqual([answer, answer ? ["setup.bin"] : []]);
+      expect(web.seen.filter((entry) => entry.path === "/setup.bin")).toHaveLength(1);
+      if (answer) expect(readFileSync(join(rig.tmp.path, "downloads", "setup.bin")).equals(setup)).toBe(true);
+      rigs.splice(rigs.indexOf(rig), 1);
+      await rig.close();
+      web.seen.length = 0;
+    }
+  });
+
+  it("asks about a file the page makes and saves itself after the user's click, small or past the bound it may write while waiting", async () => {
+    for (const [bytes, name] of [
+      [18, "export.csv"],
+      [6 * 1024 * 1024, "big-export.csv"],
+    ] as const) {
+      const { rig, done, asked, files, click } = await rigWithPage(
+        "held-blob-",
+        `<button id="export" style="display:block;height:80px" onclick="
+          const a = document.createElement('a');
+          a.href = window.URL.createObjectURL(new Blob([new Uint8Array(${bytes}).fill(65)], { type: 'text/csv' }));
+          a.download = '${name}';
+          document.body.append(a);
+          a.click();
+        ">Export</button>`,
+        true,
+      );
+      await click("#export");
+      // Asked, or, past the bound, told why it stopped: never nothing at all.
+      await until(
+        () => asked.length + done.length,
+        (count) => count > 0,
+      );
+      if (asked.length > 0 && done.length === 0) {
+        expect(asked[0]!.filename).toBe(name);
+        expect(rig.service.resolveDownload(asked[0]!.id, true)).toBe("resolved");
+        const finished = await until(
+          () => done.find((event) => event.id === asked[0]!.id),
+          (event) => event !== undefined,
+        );
+        expect(finished).toMatchObject({ state: "completed" });
+        expect(files()).toEqual([name]);
+        expect(readFileSync(finished!.path!).length).toBe(bytes);
+      } else {
+        expect([name, done[0]]).toEqual([
+          name,
+          expect.objectContaining({ filename: name, reason: "tooLarge" }),
+        ]);
+      }
+      rigs.splice(rigs.indexOf(rig), 1);
+      await rig.close();
+    }
+  });
+});
