@@ -280,6 +280,67 @@ describe("a long answer drawn in groups of finished blocks", () => {
   });
 });
 
+describe("a sealed group of blocks", () => {
+  /** The picture's pixels, as the screen shows them. */
+  async function pixels(
+    element: HTMLElement,
+  ): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+    const shot = await page.screenshot({ element, save: false });
+    const image = new Image();
+    image.src = `data:image/png;base64,${shot}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    return {
+      data: context.getImageData(0, 0, image.width, image.height).data,
+      width: image.width,
+      height: image.height,
+    };
+  }
+
+  it.each([
+    ["a four-digit number", "2024. was the year the service moved.\n2025. came after it.\n\n"],
+    ["a nine-digit number in a quote", "> 999999998. almost the last number\n> 999999999. the last one\n\n"],
+    ["numbers in a list inside a list", "- outer\n\n  10000. inner item\n\n"],
+  ])("draws %s of an ordered list as the unsealed text does", async (_name, list) => {
+    const doc = `Intro.\n\n${list}${Array.from({ length: 40 }, (_, i) => `Paragraph ${i}.\n\n`).join("")}End.`;
+    await page.viewport(1200, 800);
+    const frame = { width: 360, height: 240, overflow: "hidden", padding: "0 0 0 120px" } as const;
+    const host = await mount(
+      <VeskClientProvider client={new FakeClient()}>
+        <I18nProvider locale="en">
+          <div data-views style={{ width: 480 }}>
+            <div data-view="groups" style={frame}>
+              <Markdown text={doc} />
+            </div>
+            <div data-view="whole" style={frame}>
+              <div className="vesk-markdown">
+                <MarkdownDocument text={doc} />
+              </div>
+            </div>
+          </div>
+        </I18nProvider>
+      </VeskClientProvider>,
+    );
+    const grouped = host.querySelector<HTMLElement>("[data-view=groups]")!;
+    await until(
+      () => grouped.querySelector(".vesk-md-group[data-fitted]") !== null,
+      "the first group sealed",
+    );
+    await settle(2);
+    // One picture of both, the one above the other, so that both stand alike on the screen's pixels.
+    const shot = await pixels(host.querySelector<HTMLElement>("[data-views]")!);
+    const half = (shot.height / 2) * shot.width * 4;
+    let differing = 0;
+    for (let i = 0; i < half; i += 4)
+      if ([0, 1, 2].some((c) => Math.abs(shot.data[i + c]! - shot.data[half + i + c]!) > 48)) differing++;
+    expect(differing).toBe(0);
+  });
+});
+
 describe("a long answer streaming in", () => {
   it("holds what the whole text draws at every step, through more than a shelf of groups", async () => {
     const doc = Array.from({ length: 1500 }, (_, i) =>
