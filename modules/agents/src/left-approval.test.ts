@@ -24,29 +24,33 @@ async function boot(root: string): Promise<Booted> {
 const center = (space: Booted) => space.kernel.services.resolve(NotificationsServiceToken).view();
 const approvals = (space: Booted) => center(space).items.filter((item) => item.kind === "agent_approval");
 
-it("an approval left waiting at a quit counts as waiting nowhere after the next start", { timeout: 90_000 }, async () => {
-  const temp = makeTempDir("vesk-agents-left-approval-");
-  temps.push(temp);
-  const repo = join(temp.path, "repo");
-  mkdirSync(repo);
-  execFileSync("git", ["init", "-q"], { cwd: repo });
-  const space = await boot(temp.path);
-  await space.data<AgentSession>("agents.create", {
-    provider: "fake",
-    workspacePath: repo,
-    prompt: "permission",
-    permissionMode: "ask",
-  });
-  await until(() => approvals(space).some((item) => item.readAt === null), "the approval in the bell");
-  const waiting = center(space).badge;
-  expect(waiting).toBeGreaterThan(0);
-  spaces.splice(spaces.indexOf(space), 1);
-  await space.stop();
+it(
+  "an approval left waiting at a quit counts as waiting nowhere after the next start",
+  { timeout: 90_000 },
+  async () => {
+    const temp = makeTempDir("vesk-agents-left-approval-");
+    temps.push(temp);
+    const repo = join(temp.path, "repo");
+    mkdirSync(repo);
+    execFileSync("git", ["init", "-q"], { cwd: repo });
+    const space = await boot(temp.path);
+    await space.data<AgentSession>("agents.create", {
+      provider: "fake",
+      workspacePath: repo,
+      prompt: "permission",
+      permissionMode: "ask",
+    });
+    await until(() => approvals(space).some((item) => item.readAt === null), "the approval in the bell");
+    const waiting = center(space).badge;
+    expect(waiting).toBeGreaterThan(0);
+    spaces.splice(spaces.indexOf(space), 1);
+    await space.stop();
 
-  const again = await boot(temp.path);
-  const [approval] = approvals(again);
-  expect(approval).toBeDefined();
-  expect(approval!.readAt).not.toBeNull();
-  expect(approval!.actions ?? []).toEqual([]);
-  expect(center(again).badge).toBe(waiting - 1);
-});
+    const again = await boot(temp.path);
+    const [approval] = approvals(again);
+    expect(approval).toBeDefined();
+    expect(approval!.readAt).not.toBeNull();
+    expect(approval!.actions ?? []).toEqual([]);
+    expect(center(again).badge).toBe(waiting - 1);
+  },
+);
