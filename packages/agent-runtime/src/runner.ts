@@ -8,6 +8,7 @@ import {
   type PermissionDecision,
   type PermissionMode,
   type SessionStatus,
+  openLineOf,
   tidyTerminalText,
 } from "@vesk/agent-protocol";
 import {
@@ -139,6 +140,8 @@ export class SessionRunner {
    * prompt waits there; output that ended its line leaves ""), or null before the first close-off.
    */
   private lastShownLine: string | null = null;
+  /** That line as the terminal was given it, which the next text goes on writing. */
+  private openLine = "";
   /** Whether the terminal was resized since its text was last closed off. */
   private resizedSinceClose = false;
   private cols: number;
@@ -495,6 +498,7 @@ export class SessionRunner {
       this.turnOpen = !(this.ptyType && prompt === "");
       this.typedSinceClose = prompt !== "";
       this.lastShownLine = null;
+      this.openLine = "";
       this.resizedSinceClose = false;
       this.setStatus("starting");
       this.launching = false;
@@ -571,7 +575,11 @@ export class SessionRunner {
         this.emit(event);
         return;
       case "permission.request":
-        if (proc) this.permissions.set(event.id, { request: { id: event.id, tool: event.tool, input: event.input }, proc });
+        if (proc)
+          this.permissions.set(event.id, {
+            request: { id: event.id, tool: event.tool, input: event.input },
+            proc,
+          });
         this.emit(event);
         this.setStatus("needs-you");
         return;
@@ -742,7 +750,10 @@ export class SessionRunner {
   private closeOffTerminal(): void {
     const raw = this.keptTerminalText();
     const cut = raw !== this.terminalText;
-    const text = tidyTerminalText(raw);
+    // What is typed at a prompt goes on from it: a command wider than the terminal is read whole.
+    const before = cut ? "" : this.openLine;
+    this.openLine = openLineOf(raw, before);
+    const text = tidyTerminalText(raw, this.cols, before);
     this.terminalText = "";
     this.terminalCut = false;
     if (text === "") return;
