@@ -162,12 +162,13 @@ export class StreamedAnswers {
     if (end > answer.written && /[\uD800-\uDBFF]/.test(answer.text[end - 1]!)) end--;
     const files = answerFiles(this.#folder, id);
     try {
-      mkdirSync(this.#folder, { recursive: true });
+      // An agent's answer is the user's own: nobody else on the machine reads it.
+      mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
       const piece = answer.text.slice(answer.written, end);
-      if (answer.written === 0) writeFileSync(files.text, piece);
-      else appendFileSync(files.text, piece);
+      if (answer.written === 0) writeFileSync(files.text, piece, { mode: 0o600 });
+      else appendFileSync(files.text, piece, { mode: 0o600 });
       answer.written = end;
-      if (answer.cut) writeFileSync(files.cut, "");
+      if (answer.cut) writeFileSync(files.cut, "", { mode: 0o600 });
     } catch (error) {
       this.#onError(error);
     }

@@ -456,6 +456,7 @@ export class AgentService {
   private inserts = 0;
   private readonly statements;
   private readonly answers: StreamedAnswers;
+  private readonly answering = new Map<string, boolean>();
 
   constructor(options: AgentServiceOptions) {
     this.options = options;
@@ -831,6 +832,7 @@ export class AgentService {
 
   private forget(id: string): void {
     this.answers.drop(id);
+    this.answering.delete(id);
     this.alwaysAllowed.delete(id);
     this.injectedEnv.delete(id);
     this.routineScope.delete(id);
@@ -1756,10 +1758,12 @@ export class AgentService {
   private publishEvent(id: string, raw: AgentEvent, masked = false): SequencedEvent {
     let event = masked ? raw : redactEvent(raw);
     // A turn that ends without its whole answer from the program (one too long for a line of its
-    // output, a stop) keeps the answer as it streamed.
-    if ((event.type === "result" || event.type === "exit") && this.answers.has(id))
-      this.keepAnswer(id, this.answers.take(id));
-    this.answers.follow(id, event);
+    // output, a stop) keeps the answer as it streamed; a terminal's text is closed off by its runner.
+    if (this.keepsAnswers(id)) {
+      if ((event.type === "result" || event.type === "exit") && this.answers.has(id))
+        this.keepAnswer(id, this.answers.take(id));
+      this.answers.follow(id, event);
+    }
     if (event.type.startsWith("subagent.") && !(event as { at?: string }).at) {
       event = { ...event, at: now() } as AgentEvent;
     }
@@ -1773,6 +1777,17 @@ export class AgentService {
     const sequenced = { agentId: id, seq, event };
     this.options.onEvent?.(sequenced);
     return sequenced;
+  }
+
+  /** Whether a session's streamed answers are followed: not a terminal's, whose runner keeps its text. */
+  private keepsAnswers(id: string): boolean {
+    let keeps = this.answering.get(id);
+    if (keeps === undefined) {
+      const row = this.find(id);
+      keeps = row !== undefined && this.adapterOf(row.provider)?.turns !== "pty-type";
+      this.answering.set(id, keeps);
+    }
+    return keeps;
   }
 
   private keepAnswer(id: string, answer: KeptAnswer | null): void {
