@@ -85,8 +85,12 @@ function goneOn(before: string, line: string, columns: number | undefined): stri
   return shown.slice(at);
 }
 
-/** The line a text leaves open (after its last line break), as written, going on from `before`. */
+/**
+ * The line a text leaves open (after its last line break), as written, going on from `before`; none
+ * past the most a text is read with (a line drawn again and again without end).
+ */
 export function openLineOf(text: string, before = ""): string {
   const end = text.lastIndexOf("\n");
-  return end >= 0 ? text.slice(end + 1) : before + text;
+  const line = end >= 0 ? text.slice(end + 1) : before + text;
+  return line.length > BEFORE_MAX ? "" : line;
 }
