@@ -96,6 +96,66 @@ describe("a Markdown answer drawn block by block", () => {
     expect(html(<Markdown text={doc} />)).toBe(whole(doc));
   });
 
+  it("reads as the whole text does for answers made at random of lines that open and close blocks", () => {
+    // Fences, lists, quotes, raw HTML and definitions, at and off the margin, in a seeded mix.
+    const pieces = [
+      "",
+      "",
+      "",
+      "text",
+      "lazy",
+      "# h",
+      "```",
+      "```sh",
+      "~~~",
+      "````",
+      "   ```",
+      "    ```",
+      "- ```",
+      "1. ```sh",
+      "1) ```",
+      "- item",
+      "2. two",
+      "> quote",
+      "> ```",
+      "> > ```",
+      "- > ```",
+      ">",
+      "  indented",
+      "    code",
+      "- [1]: http://a.b",
+      "> [d]: x",
+      "[1]",
+      "[d]",
+      "[^1]",
+      "<!--",
+      "-->",
+      "<div>",
+      "<pre>",
+      "</pre>",
+      "```x```",
+      "~~~ `a`",
+      "\t```",
+      "-",
+      "* * *",
+      "---",
+      "===",
+      "   - ```",
+      "      ```",
+      "|a|b|",
+      "|-|-|",
+    ];
+    let seed = 20_270_101;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 150; n++) {
+      const doc = `${Array.from({ length: 14 }, () => pieces[Math.floor(random() * pieces.length)]).join("\n")}\n`;
+      for (let at = doc.indexOf("\n") + 1; at > 0; at = doc.indexOf("\n", at) + 1) {
+        const text = doc.slice(0, at);
+        expect(html(<Markdown text={text} />), JSON.stringify(text)).toBe(whole(text));
+      }
+    }
+  });
+
   it("reads as the whole text does with more finished blocks than one shelf of groups holds", () => {
     const doc = Array.from({ length: 1200 }, (_, i) =>
       i % 5 === 0 ? `## H${i}\n\n` : `Line ${i}.\n\n`,
