@@ -30,7 +30,8 @@ const rawScrollback = async (agentId: string) =>
       scrollback: string;
     }
   ).scrollback;
-const scrollback = async (agentId: string) => (await rawScrollback(agentId)).replace(/\u001b\[[0-9;?]*[A-Za-z]/g, "");
+const scrollback = async (agentId: string) =>
+  (await rawScrollback(agentId)).replace(/\u001b\[[0-9;?]*[A-Za-z]/g, "");
 
 /** Opens a session from the sidebar, expanding it first when the open drawer has narrowed it to its rail. */
 async function openSession(title: RegExp, expandLabel = "Expand sidebar") {
@@ -38,7 +39,8 @@ async function openSession(title: RegExp, expandLabel = "Expand sidebar") {
   const overlay = (await expand.count()) > 0;
   if (overlay) await expand.first().click();
   await page.getByTestId("sessions-group").getByRole("row", { name: title }).click();
-  if (overlay) await page.getByTestId("sidebar-scrim").click();
+  // A press beside the sidebar closes it.
+  if (overlay) await page.getByTestId("sidebar-scrim").click({ force: true });
   await page.getByTestId("conversation").waitFor();
 }
 
@@ -351,7 +353,9 @@ it("a shell's terminal answers none of the replayed output's questions, and a pa
   await input.evaluate((element) => {
     const data = new DataTransfer();
     data.setData("text/plain", "echo harmless \u001b[201~; touch pasted-ran.txt\r");
-    element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    element.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
   });
   await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/touch pasted-ran\.txt/);
   await input.focus();

@@ -7,7 +7,7 @@ import { makeTempDir } from "@vesk/testing";
 import { WorktreeServiceToken } from "@vesk/worktrees";
 import { bootCheckpointSpace } from "../test/checkpoint-space.js";
 import { until, type Booted } from "../test/harness.js";
-import type { AgentSession, SequencedEvent } from "./contract.js";
+import type { AgentHistory, AgentSession, SequencedEvent } from "./contract.js";
 
 const temps: ReturnType<typeof makeTempDir>[] = [];
 const spaces: Booted[] = [];
@@ -119,14 +119,22 @@ describe("a turn cut off before its end", () => {
   });
 
   it.each([
-    ["switching its account", (space: Booted, agentId: string) =>
-      space.data("agents.switchAccount", { agentId, accountId: "work", retry: false })],
-    ["resuming it under another account", (space: Booted, agentId: string) =>
-      space.data("agents.resume", { agentId, accountId: "work" })],
-    ["trashing it", async (space: Booted, agentId: string) => {
-      await space.data("agents.remove", { agentId });
-      await space.data("agents.restore", { agentId });
-    }],
+    [
+      "switching its account",
+      (space: Booted, agentId: string) =>
+        space.data("agents.switchAccount", { agentId, accountId: "work", retry: false }),
+    ],
+    [
+      "resuming it under another account",
+      (space: Booted, agentId: string) => space.data("agents.resume", { agentId, accountId: "work" }),
+    ],
+    [
+      "trashing it",
+      async (space: Booted, agentId: string) => {
+        await space.data("agents.remove", { agentId });
+        await space.data("agents.restore", { agentId });
+      },
+    ],
   ])("by %s gets its checkpoint, holding what the turn wrote", async (_, cutOff) => {
     const { root, repo } = setUp();
     const space = await boot(root);
@@ -137,7 +145,9 @@ describe("a turn cut off before its end", () => {
       permissionMode: "ask",
     });
     await until(
-      async () => (await space.data<AgentSession[]>("agents.list")).find((row) => row.id === s.id)?.status === "working",
+      async () =>
+        (await space.data<AgentSession[]>("agents.list")).find((row) => row.id === s.id)?.status ===
+        "working",
       "the turn",
     );
     writeFileSync(join(repo, "cut.txt"), "written by the cut turn\n");
@@ -156,6 +166,48 @@ describe("a turn cut off before its end", () => {
     await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
     await nextTurnThenRevertBoth(space, repo, agentId);
   });
+
+  it.each([
+    ["a killed core", false],
+    ["a quit", true],
+  ])(
+    "by %s keeps in its transcript what it streamed, and that the app's close cut it",
+    { timeout: 120_000 },
+    async (_how, quit) => {
+      const { root, repo } = setUp();
+      const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo], quit);
+      const transcript = async (space: Booted) => {
+        const events = (await space.data<AgentHistory>("agents.events", { agentId })).events.map(
+          (e) => e.event,
+        );
+        return events.slice(events.findIndex((e) => e.type === "user.message"));
+      };
+      let space = await boot(root);
+      const shown = await transcript(space);
+      const final = shown.find((e) => e.type === "message.final");
+      expect(final?.type === "message.final" && final.text).toMatch(
+        /^Wrote cut\.txt\.\ncheckpoint #1\ncheckpoint #2\n/,
+      );
+      const notices = shown.filter((e) => e.type === "notice");
+      expect(notices).toEqual([
+        {
+          type: "notice",
+          level: "warn",
+          code: "turnCutOff",
+          text: "The turn was cut off when the app closed.",
+        },
+      ]);
+      expect(shown.indexOf(notices[0]!)).toBeGreaterThan(shown.indexOf(final!));
+      // Said once, whatever the starts that follow.
+      await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
+      await space.stop();
+      spaces.splice(spaces.indexOf(space), 1);
+      space = await boot(root);
+      const later = await transcript(space);
+      expect(later.slice(0, shown.length)).toEqual(shown);
+      expect(later.filter((e) => e.type === "notice")).toHaveLength(1);
+    },
+  );
 
   it(
     "by a killed core, which dies again while it boots, gets its checkpoint at the start after",
@@ -214,7 +266,9 @@ describe("a turn cut off before its end", () => {
       const review = await worktrees.turnDiff(repo, agentId);
       expect(review).toMatchObject({ mode: "turn", editedSinceCheckpoint: true });
       expect(review.files.map((file) => file.path)).toEqual(["cut.txt"]);
-      await expect(worktrees.revertTurn(repo, agentId)).rejects.toMatchObject({ code: "EDITED_AFTER_CHECKPOINT" });
+      await expect(worktrees.revertTurn(repo, agentId)).rejects.toMatchObject({
+        code: "EDITED_AFTER_CHECKPOINT",
+      });
       expect(readFileSync(join(repo, "mine.txt"), "utf8")).toBe("the user's own\n");
       expect(readFileSync(join(repo, "notes.txt"), "utf8")).toBe("first\na line of the user's\n");
     },

@@ -509,7 +509,8 @@ describe("a core that went away mid-turn", () => {
         delivery: "sent",
       });
       await until(() => results(second!, session.id).length === 1, "the new result");
-      const live = windowEvents(second, session.id);
+      // What the start itself said of the cut turn is in the record already.
+      const live = windowEvents(second, session.id).filter((e) => e.seq > highest);
       expect(live[0]!.seq).toBe(highest + 1);
       expect(live.map((e) => e.seq)).toEqual(live.map((_, i) => highest + 1 + i));
       expect(live.filter((e) => e.event.type === "user.message").map((e) => e.event)).toEqual([

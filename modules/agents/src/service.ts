@@ -1,5 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
@@ -49,6 +58,7 @@ import {
 } from "./contract.js";
 import type { AgentControlPlane } from "./control-binding.js";
 import { AgentServiceError, messageOf, unknownSession } from "./errors.js";
+import { StreamedAnswers, type KeptAnswer } from "./kept-answer.js";
 import {
   IMAGE_TYPES,
   MAX_IMAGE_BYTES,
@@ -447,6 +457,8 @@ export class AgentService {
   private stopping = false;
   private inserts = 0;
   private readonly statements;
+  private readonly answers: StreamedAnswers;
+  private readonly answering = new Map<string, boolean>();
 
   constructor(options: AgentServiceOptions) {
     this.options = options;
@@ -474,6 +486,13 @@ export class AgentService {
     // finds them at its next start too.
     const cut = this.turnsCutByCrash();
     this.noteCutTurns([...this.notedCutTurns(), ...cut.map((row) => row.id)]);
+    const answers = join(options.userDataDir, "agents", "answers");
+    this.answers = new StreamedAnswers(answers, (error) =>
+      this.log.warn("keeping a streamed answer failed", error),
+    );
+    // What a turn cut off by a crash had streamed stays in its transcript, with the word that it was cut.
+    const left = StreamedAnswers.left(answers);
+    for (const row of cut) if (!this.saidCutOff(row.id)) this.keepCutOff(row.id, left.get(row.id) ?? null);
     db.prepare(
       `UPDATE agent_sessions SET status = 'idle' WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`,
     ).run(...LIVE_STATUSES);
@@ -814,6 +833,8 @@ export class AgentService {
   }
 
   private forget(id: string): void {
+    this.answers.drop(id);
+    this.answering.delete(id);
     this.alwaysAllowed.delete(id);
     this.injectedEnv.delete(id);
     this.routineScope.delete(id);
@@ -930,6 +951,10 @@ export class AgentService {
     // which ends them with what they were seen to do.
     const cut = [...this.openTurns].filter((id) => this.exists(id));
     if (cut.length > 0) this.noteCutTurns([...this.notedCutTurns(), ...cut]);
+    for (const id of cut) {
+      this.flushStreams(id);
+      this.keepCutOff(id, this.answers.take(id));
+    }
     for (const id of [...this.turnProgress.keys()]) this.stopProgress(id);
     const logins = [...this.logins];
     this.logins.clear();
@@ -1631,7 +1656,9 @@ export class AgentService {
     const newest = this.sqlite.prepare(
       "SELECT type FROM agent_events WHERE session_id = ? AND type IN ('user.message', 'result') ORDER BY seq DESC LIMIT 1",
     );
-    const cut = live.filter((row) => (newest.get(row.id) as { type: string } | undefined)?.type === "user.message");
+    const cut = live.filter(
+      (row) => (newest.get(row.id) as { type: string } | undefined)?.type === "user.message",
+    );
     // Those an earlier start found cut and could not end before the core died again.
     const row = this.sqlite.prepare("SELECT * FROM agent_sessions WHERE id = ? AND deleted_at IS NULL");
     for (const id of this.notedCutTurns()) {
@@ -1752,6 +1779,13 @@ export class AgentService {
 
   private publishEvent(id: string, raw: AgentEvent, masked = false): SequencedEvent {
     let event = masked ? raw : redactEvent(raw);
+    // A turn that ends without its whole answer from the program (one too long for a line of its
+    // output, a stop) keeps the answer as it streamed; a terminal's text is closed off by its runner.
+    if (this.keepsAnswers(id)) {
+      if ((event.type === "result" || event.type === "exit") && this.answers.has(id))
+        this.keepAnswer(id, this.answers.take(id));
+      this.answers.follow(id, event);
+    }
     if (event.type.startsWith("subagent.") && !(event as { at?: string }).at) {
       event = { ...event, at: now() } as AgentEvent;
     }
@@ -1765,6 +1799,59 @@ export class AgentService {
     const sequenced = { agentId: id, seq, event };
     this.options.onEvent?.(sequenced);
     return sequenced;
+  }
+
+  /** Whether a session's streamed answers are followed: not a terminal's, whose runner keeps its text. */
+  private keepsAnswers(id: string): boolean {
+    let keeps = this.answering.get(id);
+    if (keeps === undefined) {
+      const row = this.find(id);
+      keeps = row !== undefined && this.adapterOf(row.provider)?.turns !== "pty-type";
+      this.answering.set(id, keeps);
+    }
+    return keeps;
+  }
+
+  private keepAnswer(id: string, answer: KeptAnswer | null): void {
+    if (!answer) return;
+    this.publishEvent(id, { type: "message.final", text: answer.text }, true);
+    if (answer.cut)
+      this.publishEvent(
+        id,
+        {
+          type: "notice",
+          level: "warn",
+          code: "answerCut",
+          text: "The answer was too long to keep whole: it is kept up to here.",
+        },
+        true,
+      );
+  }
+
+  /** Ends the transcript of a turn the app's close cut off: what it streamed, and that it was cut. */
+  private keepCutOff(id: string, answer: KeptAnswer | null): void {
+    this.keepAnswer(id, answer);
+    this.publishEvent(
+      id,
+      {
+        type: "notice",
+        level: "warn",
+        code: "turnCutOff",
+        text: "The turn was cut off when the app closed.",
+      },
+      true,
+    );
+  }
+
+  /** Whether the transcript already says that its last turn was cut off. */
+  private saidCutOff(id: string): boolean {
+    const rows = this.sqlite
+      .prepare(
+        `SELECT event FROM agent_events WHERE session_id = ? AND type = 'notice'
+           AND seq > COALESCE((SELECT MAX(seq) FROM agent_events WHERE session_id = ? AND type = 'user.message'), 0)`,
+      )
+      .all(id, id) as { event: string }[];
+    return rows.some((row) => row.event.includes('"code":"turnCutOff"'));
   }
 
   /** Keeps the events within the newest `maxEvents` numbers of a session (text deltas take numbers too). */
@@ -2297,7 +2384,11 @@ export class AgentService {
     } else if (adapter.id === "fake") {
       setFakeAuthStatus({ state: "ok", expiresAt: null, detail: "Signed in" });
     } else {
-      await this.runLogin(adapter, { providerId: adapter.id, executable, args, env, cwd }, input.attemptId ?? null);
+      await this.runLogin(
+        adapter,
+        { providerId: adapter.id, executable, args, env, cwd },
+        input.attemptId ?? null,
+      );
     }
 
     this.registry.invalidateAuth(adapter.id);
@@ -2331,7 +2422,11 @@ export class AgentService {
   }
 
   /** The sign-in program under supervision, ended with its process tree at the time limit or at stop. */
-  private async runLogin(adapter: AgentAdapter, command: LoginCommand, attemptId: string | null): Promise<void> {
+  private async runLogin(
+    adapter: AgentAdapter,
+    command: LoginCommand,
+    attemptId: string | null,
+  ): Promise<void> {
     if (this.stopping) throw new AgentServiceError(`${adapter.displayName} sign-in was stopped.`);
     const proc = new AgentProcess({
       plan: {
@@ -2352,7 +2447,14 @@ export class AgentService {
     // Telling the window is a courtesy: a listener that fails never breaks the sign-in itself.
     const progress = (url: string | null, done: boolean, opened = false) => {
       try {
-        this.options.onLoginProgress?.({ providerId: adapter.id, attemptId, url, opened, command: typed, done });
+        this.options.onLoginProgress?.({
+          providerId: adapter.id,
+          attemptId,
+          url,
+          opened,
+          command: typed,
+          done,
+        });
       } catch (error) {
         this.log.warn(`${adapter.displayName} sign-in progress could not be shown`, error);
       }

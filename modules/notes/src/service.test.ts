@@ -121,6 +121,23 @@ describe("the trash", () => {
     expect(notes.deletedCount()).toBe(1);
   });
 
+  it.each([
+    ["a body of a line break over its checklist", null, "\n", [{ id: "a", text: "call Ada", done: false }], "call Ada"],
+    ["a synced tab title over its body", "\t", "Groceries", null, "Groceries"],
+    ["a title of other blanks over its body", "\u00a0\u3000\n", "\r\n\t## Plans", null, "Plans"],
+    ["a heading mark alone over its checklist", null, "###\n---", [{ id: "a", text: "buy milk", done: false }], "buy milk"],
+    ["a first line that runs past the start read", null, `\t\n${"*".repeat(16_384)}late`, null, "late"],
+  ])("names %s as the note's row reads", (_what, title, body, checklist, name) => {
+    const note = notes.create({ body: "x" });
+    db.database.sqlite
+      .prepare("UPDATE notes SET title = ?, body = ?, checklist = ? WHERE id = ?")
+      .run(title, body, checklist ? JSON.stringify(checklist) : null, note.id);
+    notes.delete(note.id);
+    const row = notes.row(note.id)!;
+    expect(noteTrashTitle(row)).toBe(name);
+    expect(notes.deleted().map((entry) => entry.title)).toEqual([name]);
+  });
+
   it("lists only notes with something to bring back, yet the sweep removes the empty ones", () => {
     const empty = notes.create({});
     const list = notes.create({ checklist: [] });

@@ -142,6 +142,16 @@ export function noteTrashTitle(row: Pick<NoteRow, "title" | "body" | "checklist"
   return "";
 }
 
+// What String.prototype.trim takes away, for SQLite's trim(X, Y), which otherwise takes spaces only.
+const BLANKS = "\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff";
+
+/** Whether the first line with text in it is the last line of the text (no line break after it). */
+function firstLineRunsOn(body: string): boolean {
+  const lines = body.split(/\r\n|\r|\n/);
+  const at = lines.findIndex((l) => l.trim() !== "");
+  return at === -1 || at === lines.length - 1;
+}
+
 function trimmedTitle(title: string | null | undefined): string | null {
   if (title === undefined || title === null) return null;
   const trimmed = title.trim();
@@ -319,21 +329,27 @@ export class NotesService {
   deleted(): NoteTrashEntry[] {
     const rows = this.#sql(
       `SELECT id, title, color, deleted_at,
-              CASE WHEN title IS NULL OR trim(title) = '' THEN substr(body, 1, ${TRASH_BODY_PREFIX}) ELSE '' END AS body,
+              CASE WHEN title IS NULL OR trim(title, ?) = '' THEN substr(body, 1, ${TRASH_BODY_PREFIX}) ELSE '' END AS body,
               length(body) > ${TRASH_BODY_PREFIX} AS longer,
-              CASE WHEN (title IS NULL OR trim(title) = '') AND trim(substr(body, 1, ${TRASH_BODY_PREFIX})) = ''
-                   THEN checklist END AS checklist
+              checklist IS NOT NULL AS listed
          FROM notes
          WHERE ${IN_TRASH}
          ORDER BY deleted_at DESC, id ASC`,
-    ).all() as (Pick<NoteRow, "id" | "title" | "color" | "deleted_at" | "body" | "checklist"> & { longer: number })[];
+    ).all(BLANKS) as (Pick<NoteRow, "id" | "title" | "color" | "deleted_at" | "body"> & {
+      longer: number;
+      listed: number;
+    })[];
     return rows.map((row) => {
-      // A body whose start is all blank may hold its first line further on: that one is read whole.
-      const whole =
-        row.longer === 1 && (row.title?.trim() ?? "") === "" && row.body.trim() === ""
-          ? (this.#sql("SELECT title, body, checklist FROM notes WHERE id = ?").get(row.id) as NoteRow)
-          : row;
-      return { id: row.id, title: noteTrashTitle(whole), color: row.color, deletedAt: row.deleted_at! };
+      const start = { title: row.title, body: row.body, checklist: null };
+      let title = noteTrashTitle(start);
+      // The title is read from the whole row when the start of the body may not tell it: its first
+      // line runs past what was read, or nothing in it names the note and the rest or the checklist may.
+      if (
+        (row.longer === 1 && (row.title?.trim() ?? "") === "" && firstLineRunsOn(row.body)) ||
+        (title === "" && (row.longer === 1 || row.listed === 1))
+      )
+        title = noteTrashTitle(this.#sql("SELECT title, body, checklist FROM notes WHERE id = ?").get(row.id) as NoteRow);
+      return { id: row.id, title, color: row.color, deletedAt: row.deleted_at! };
     });
   }
 

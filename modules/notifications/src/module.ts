@@ -190,6 +190,7 @@ export function createNotificationsModule(options: NotificationsModuleOptions = 
 
     start({ services, events }: ModuleContext) {
       const service = services.resolve(NotificationsServiceToken);
+      service.settleLeftRequests();
       const sessionTitle = (agentId: string | null): string | null => {
         if (!agentId) return null;
         try {

@@ -323,6 +323,20 @@ export class NotificationsService {
     this.#publish();
   }
 
+  /**
+   * Settles the agents' approvals and questions kept from before this start: they waited on runs
+   * that ended with the last core, so nobody can answer them any more.
+   */
+  settleLeftRequests(): void {
+    const ids = (
+      this.#sql(
+        "SELECT id FROM notifications WHERE source = 'local' AND read_at IS NULL AND (substr(id, 1, 11) = 'permission:' OR substr(id, 1, 9) = 'question:')",
+      ).all() as { id: string }[]
+    ).map((r) => r.id);
+    for (const id of ids) this.#buttons.delete(id);
+    if (ids.length > 0) this.read(ids);
+  }
+
   settleLocal(id: string): void {
     this.#buttons.delete(id);
     if (!this.#row(id)) return;

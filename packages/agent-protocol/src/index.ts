@@ -10,7 +10,7 @@ export {
   SUBAGENT_TEXT_MAX,
 } from "./limits.js";
 export { utf8Bytes } from "./utf8.js";
-export { overwriteLine, tidyTerminalText, withoutTrailingBlanks } from "./terminal-lines.js";
+export { openLineOf, overwriteLine, tidyTerminalText, withoutTrailingBlanks } from "./terminal-lines.js";
 export {
   accountIdSchema,
   agentEventSchema,

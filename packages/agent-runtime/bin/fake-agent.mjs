@@ -51,6 +51,22 @@ function finish(turn, text, status = "success", message, answered = false) {
   if (current === turn) current = null;
 }
 
+/** An answer of `lines` numbered lines, streamed a hundred lines a piece and then sent whole. */
+function longAnswer(turn, lines) {
+  const line = (i) => `Line ${i} of the long answer, with some words to make it as wide as a line of prose.\n`;
+  let text = "";
+  for (let i = 1; i <= lines; i += 100) {
+    let piece = "";
+    for (let j = i; j < Math.min(i + 100, lines + 1); j++) piece += line(j);
+    write({ type: "message.delta", text: piece });
+    text += piece;
+  }
+  write({ type: "message.final", text });
+  write({ type: "usage", in: 120, out: text.length });
+  write({ type: "result", sessionId, status: "success" });
+  if (current === turn) current = null;
+}
+
 function later(turn, ms, fn) {
   setTimeout(() => {
     if (current === turn) fn();
@@ -536,6 +552,8 @@ function startTurn(text) {
     return;
   }
   const trimmed = text.trim();
+  const long = /^long\s+(\d{1,7})$/i.exec(trimmed);
+  if (long) return longAnswer(turn, Number(long[1]));
   // Turns that echo the environment exist only in end-to-end runs: anywhere else they could put
   // a variable's value into a transcript.
   const echoEnv = process.env.VESK_E2E === "1";

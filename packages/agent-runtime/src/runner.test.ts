@@ -280,7 +280,7 @@ describe("launches that cannot start", () => {
       [
         "#!/usr/bin/env node",
         "const prompt = process.argv[process.argv.length - 1];",
-        'const result = `got ${Buffer.byteLength(prompt)} bytes, ends ${prompt.slice(-3)}`;',
+        "const result = `got ${Buffer.byteLength(prompt)} bytes, ends ${prompt.slice(-3)}`;",
         'console.log(JSON.stringify({ type: "result", subtype: "success", result, session_id: "s1" }));',
       ].join("\n"),
     );
@@ -898,6 +898,43 @@ describe("a terminal session's turns", () => {
   });
 });
 
+describe("a command typed into a terminal narrower than it", () => {
+  // The prompt ends at a row's end at one width, within a row at the other.
+  it.each([16, 20, 23])(
+    "is one line of the conversation at %i columns, as it is from the composer",
+    async (cols) => {
+      const r = recordedRunner(shellAdapter, dirs.make(), "", {
+        quietMs: 300,
+        cols,
+        env: { SHELL: "/bin/bash", HOME: dirs.make(), PS1: "ready$ ", TERM: "xterm-256color" },
+      });
+      runners.push(r.runner);
+      await r.runner.start();
+      await r.until(() => r.finals().length === 1, "the first prompt");
+      // Typed key by key, as in the terminal, past its width.
+      for (const key of "echo hi from drawer") r.runner.writeTerminal(key);
+      r.runner.writeTerminal("\r");
+      await r.until(() => /^hi from drawer$/m.test(r.finals().join("\n")), "the output");
+      await r.until(() => r.runner.status === "idle", "quiet");
+      // Whatever prompt the login profile sets, the command reads whole after it.
+      const lines = r.finals().slice(1).join("\n").split("\n");
+      expect(lines.filter((line) => line.includes("from drawer"))).toEqual([
+        "echo hi from drawer",
+        "hi from drawer",
+      ]);
+      expect(r.finals()[0]).toMatch(/^[^\n]*[$#]$/);
+      // Sent from the composer, the same command reads the same.
+      const before = r.finals().length;
+      await r.runner.send("echo hi from drawer");
+      await r.until(
+        () => r.finals().length > before && /^hi from drawer$/m.test(r.finals().slice(before).join("\n")),
+        "the composer's output",
+      );
+      expect(r.finals().slice(before).join("\n").split("\n")).toContain("echo hi from drawer");
+    },
+  );
+});
+
 describe("the scrollback of a session that prints without end", () => {
   it("keeps a bounded number of characters, not only of lines", async () => {
     const r = recordedRunner(shellAdapter, dirs.make(), "", {
@@ -965,5 +1002,17 @@ describe("tidyTerminalText", () => {
     // A prompt redrawn after a carriage return is there once; a shorter redraw keeps the rest.
     expect(tidyTerminalText("hi\nuser@box:~# \ruser@box:~# ")).toBe("hi\nuser@box:~#");
     expect(tidyTerminalText("12345\rab")).toBe("ab345");
+  });
+
+  it.each([
+    // A shell typing past the width writes its next row after a carriage return.
+    ["$ echo h \ri from drawer", 8, "", "$ echo hi from drawer"],
+    ["echo hi fr\rrom drawer", 16, "ready$ ", "echo hi from drawer"],
+    // The prompt drawn again from the start of its row stays out.
+    ["\rready$ ls", 40, "ready$ ", "ls"],
+    // Without a width, a carriage return goes back to the line's start.
+    ["12345\rab", undefined, "", "ab345"],
+  ])("reads %j at %s columns after %j as %j", (text, columns, before, line) => {
+    expect(tidyTerminalText(text, columns, before)).toBe(line);
   });
 });

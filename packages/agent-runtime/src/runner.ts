@@ -8,6 +8,7 @@ import {
   type PermissionDecision,
   type PermissionMode,
   type SessionStatus,
+  openLineOf,
   tidyTerminalText,
 } from "@vesk/agent-protocol";
 import {
@@ -139,6 +140,8 @@ export class SessionRunner {
    * prompt waits there; output that ended its line leaves ""), or null before the first close-off.
    */
   private lastShownLine: string | null = null;
+  /** That line as the terminal was given it, which the next text goes on writing. */
+  private openLine = "";
   /** Whether the terminal was resized since its text was last closed off. */
   private resizedSinceClose = false;
   private cols: number;
@@ -510,6 +513,7 @@ export class SessionRunner {
       this.turnOpen = !(this.ptyType && prompt === "");
       this.typedSinceClose = prompt !== "";
       this.lastShownLine = null;
+      this.openLine = "";
       this.resizedSinceClose = false;
       this.setStatus("starting");
       this.launching = false;
@@ -765,7 +769,10 @@ export class SessionRunner {
   private closeOffTerminal(): void {
     const raw = this.keptTerminalText();
     const cut = raw !== this.terminalText;
-    const text = tidyTerminalText(raw);
+    // What is typed at a prompt goes on from it: a command wider than the terminal is read whole.
+    const before = cut ? "" : this.openLine;
+    this.openLine = openLineOf(raw, before);
+    const text = tidyTerminalText(raw, this.cols, before);
     this.terminalText = "";
     this.terminalCut = false;
     if (text === "") return;

@@ -272,3 +272,44 @@ describe("review helpers", () => {
     ["/", "/"],
   ])("baseName %s", (path, name) => expect(baseName(path)).toBe(name));
 });
+
+describe("the review panel in the work drawer", () => {
+  it.each([
+    ["en", 1, "Checkpoints (2)"],
+    ["tr", 1, "Denetim noktaları (2)"],
+    ["en", 1.25, "Checkpoints (2)"],
+    ["tr", 1.25, "Denetim noktaları (2)"],
+  ] as const)(
+    "shows its last row whole above the drawer's footer (%s, text at %s)",
+    async (locale, zoom, label) => {
+      const core = standIn({
+        context: ctx(),
+        diff: turnDiff([fileOf("a.txt"), fileOf("b.txt")]),
+        checkpoints: [checkpoint(1), checkpoint(2)],
+        revert: () => ({ reverted: false, message: "" }),
+      });
+      // The drawer's shape: a panel that scrolls, and its footer strip below it.
+      const drawer = document.createElement("div");
+      drawer.style.cssText = `zoom: ${zoom}; width: 420px; height: 520px; display: flex; flex-direction: column`;
+      const panel = document.createElement("div");
+      panel.style.cssText = "flex: 1; min-height: 0; overflow: auto";
+      const footer = document.createElement("div");
+      footer.style.cssText = "height: 28px; flex: none";
+      drawer.append(panel, footer);
+      document.body.append(drawer);
+      const root = createRoot(panel);
+      roots.push(root);
+      await act(async () =>
+        root.render(
+          <I18nProvider locale={locale}>
+            <ReviewPanel client={core.client} />
+          </I18nProvider>,
+        ),
+      );
+      await expect.element(page.getByText(label)).toBeVisible();
+      const row = document.querySelector(".review-checkpoints summary")!.getBoundingClientRect();
+      expect(row.bottom).toBeLessThanOrEqual(footer.getBoundingClientRect().top + 0.5);
+      expect(panel.scrollHeight).toBeLessThanOrEqual(panel.clientHeight);
+    },
+  );
+});

@@ -14,7 +14,10 @@ const LEAVE_MS = 160;
 
 /** Something that takes Escape before the drawer: a dialog, a popover or an open menu. */
 function innerLayerOpen(): boolean {
-  return document.querySelector('[role="dialog"], [role="alertdialog"], [role="menu"]') !== null;
+  // A layer over the page (the sidebar opened over it) takes Escape first.
+  return (
+    document.querySelector('[role="dialog"], [role="alertdialog"], [role="menu"], [data-vesk-layer]') !== null
+  );
 }
 
 export interface DrawerProps {

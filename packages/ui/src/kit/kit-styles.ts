@@ -1541,13 +1541,14 @@ export const kitCss = String.raw`
     font-size: 11px;
     color: var(--vesk-color-muted);
   }
+  /* Over the icon's top right corner only, so that the icon stays readable under a wide count. */
   .vesk-rail-badge {
     position: absolute;
-    top: 2px;
-    right: 2px;
+    top: 0;
+    left: calc(50% + 3px);
     min-width: 16px;
     height: 16px;
-    padding: 0 4px;
+    padding: 0 3px;
     box-sizing: border-box;
     border-radius: 999px;
     font-size: 10px;

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { useState } from "react";
 import { InlineEditableTitle, normaliseName } from "./inline-editable-title.js";
-import { PageColumn, PageHeader, SectionHeader, SidebarEmpty, SidebarGroup, StatusBadge } from "./page-frame.js";
+import {
+  PageColumn,
+  PageHeader,
+  SectionHeader,
+  SidebarEmpty,
+  SidebarGroup,
+  StatusBadge,
+} from "./page-frame.js";
 import { SearchField } from "./search-field.js";
 import { SidebarActionRow, SidebarRow, railNames } from "./sidebar-row.js";
 import { cleanup, render, settle } from "./test-render.js";
@@ -152,6 +159,48 @@ describe("sidebar", () => {
     expect(row.querySelector('[data-testid="rail-badge"]')?.textContent ?? null).toBe(bubble);
   });
 
+  it.each([
+    [1, 150],
+    [1.25, 150],
+    [1, 7],
+  ])(
+    "a rail badge at text scale %s over %i leaves its icon readable and stays in the rail",
+    async (zoom, count) => {
+      const icon = (
+        <svg width="20" height="20" viewBox="0 0 24 24" data-testid="rail-icon">
+          <rect x="2" y="2" width="20" height="20" />
+        </svg>
+      );
+      await render(
+        <div
+          data-testid="rail"
+          style={{
+            zoom,
+            width: 56,
+            boxSizing: "border-box",
+            padding: "0 8px",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            overflow: "hidden",
+            borderRight: "1px solid",
+          }}
+        >
+          <SidebarRow compact label="Trash" badge={{ count }} icon={icon} />
+        </div>,
+      );
+      const rect = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      const badge = rect("rail-badge");
+      const glyph = rect("rail-icon");
+      const rail = rect("rail");
+      const across = Math.max(0, Math.min(badge.right, glyph.right) - Math.max(badge.left, glyph.left));
+      const down = Math.max(0, Math.min(badge.bottom, glyph.bottom) - Math.max(badge.top, glyph.top));
+      expect((across * down) / (glyph.width * glyph.height)).toBeLessThanOrEqual(0.15);
+      expect(badge.right).toBeLessThanOrEqual(rail.right - 1 * zoom + 0.5);
+      expect(badge.left).toBeGreaterThanOrEqual(rail.left);
+    },
+  );
+
   it("an empty group has no button and no content even when open", async () => {
     await render(
       <SidebarGroup title="Pinned" empty open emptyHint="Nothing pinned">
@@ -195,9 +244,17 @@ describe("sidebar", () => {
     const seen: { expanded: string | null; height: number | null }[] = [];
     const watch = new MutationObserver(() => {
       const box = content();
-      seen.push({ expanded: header.getAttribute("aria-expanded"), height: box ? box.getBoundingClientRect().height : null });
+      seen.push({
+        expanded: header.getAttribute("aria-expanded"),
+        height: box ? box.getBoundingClientRect().height : null,
+      });
     });
-    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-expanded"] });
+    watch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["aria-expanded"],
+    });
     try {
       await userEvent.click(header);
       // Closing keeps the content while it shrinks, then removes it.
@@ -262,16 +319,33 @@ describe("sidebar", () => {
 describe("page frame pieces", () => {
   it.each([
     ["StatusBadge", <StatusBadge status="done" className="extra" data-testid="piece" />, "vesk-status"],
-    ["SidebarEmpty", <SidebarEmpty className="extra" data-testid="piece">No notes yet</SidebarEmpty>, "vesk-sidebar-empty"],
-    ["SidebarGroup", <SidebarGroup title="Notes" className="extra" data-testid="piece" />, "vesk-sidebar-group"],
+    [
+      "SidebarEmpty",
+      <SidebarEmpty className="extra" data-testid="piece">
+        No notes yet
+      </SidebarEmpty>,
+      "vesk-sidebar-empty",
+    ],
+    [
+      "SidebarGroup",
+      <SidebarGroup title="Notes" className="extra" data-testid="piece" />,
+      "vesk-sidebar-group",
+    ],
     ["PageHeader", <PageHeader title="Notes" className="extra" data-testid="piece" />, "vesk-page-header"],
-    ["SectionHeader", <SectionHeader title="Notes" className="extra" data-testid="piece" />, "vesk-section-header"],
+    [
+      "SectionHeader",
+      <SectionHeader title="Notes" className="extra" data-testid="piece" />,
+      "vesk-section-header",
+    ],
     ["PageColumn", <PageColumn className="extra" data-testid="piece" />, "vesk-page-column"],
-  ])("%s puts a given test id on its main element and adds the class to its own look", async (_name, ui, own) => {
-    await render(ui);
-    const element = document.querySelector('[data-testid="piece"]');
-    expect(element).not.toBeNull();
-    expect(element!.classList.contains(own)).toBe(true);
-    expect(element!.classList.contains("extra")).toBe(true);
-  });
+  ])(
+    "%s puts a given test id on its main element and adds the class to its own look",
+    async (_name, ui, own) => {
+      await render(ui);
+      const element = document.querySelector('[data-testid="piece"]');
+      expect(element).not.toBeNull();
+      expect(element!.classList.contains(own)).toBe(true);
+      expect(element!.classList.contains("extra")).toBe(true);
+    },
+  );
 });

@@ -8,7 +8,7 @@ const placeholders = (text: string) => [...lintMessage(text).arguments.keys()].s
 
 describe("session texts and tool labels", () => {
   it.each([
-    ["chat-ux", chatUx, 99],
+    ["chat-ux", chatUx, 101],
     ["tools", tools, 109],
   ] as const)("%s holds its keys in both languages with the same placeholders", (_name, catalog, size) => {
     expect(Object.keys(catalog.en)).toHaveLength(size);

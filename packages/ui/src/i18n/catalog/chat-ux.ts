@@ -55,6 +55,8 @@ export const en = {
   "chatUx.notice.permissionExpired": "The approval for “{tool}” expired without an answer.",
   "chatUx.notice.permissionRevoked":
     "The approval for “{tool}” was cancelled: the agent’s access was revoked.",
+  "chatUx.notice.answerCut": "The answer was too long to keep whole: it is kept up to here.",
+  "chatUx.notice.turnCutOff": "The turn was cut off when the app closed.",
   "chatUx.jump.latest": "Jump to latest",
   "chatUx.jump.latestNew": "Jump to latest · {count} new",
   "chatUx.usage": "{input} in / {output} out tokens",
@@ -163,6 +165,8 @@ export const tr: SameKeys<typeof en> = {
   "chatUx.notice.signedIn": "{agent} oturumu açıldı.",
   "chatUx.notice.permissionExpired": "“{tool}” onayı yanıt verilmeden sona erdi.",
   "chatUx.notice.permissionRevoked": "“{tool}” onayı iptal edildi: ajanın erişimi kaldırıldı.",
+  "chatUx.notice.answerCut": "Yanıt bütünüyle saklanamayacak kadar uzundu: buraya kadarı saklandı.",
+  "chatUx.notice.turnCutOff": "Uygulama kapanınca bu tur yarıda kesildi.",
   "chatUx.jump.latest": "En yeniye git",
   "chatUx.jump.latestNew": "En yeniye git · {count} yeni",
   "chatUx.usage": "{input} giriş / {output} çıkış token",

@@ -38,6 +38,48 @@ const DOCS: [string, string][] = [
   ["a footnote", "A claim.[^1]\n\nText.\n\n[^1]: The source.\n"],
   ["raw HTML over a blank line", "<details>\n\ninside\n\n</details>\n\nAfter\n"],
   [
+    "a fence opened on a numbered item's line, then one at the margin",
+    "1. ```sh\n   x\n   ```\n\n```\nrun()\n\n# comment\n```\n\nDone.\n\nAfter.\n",
+  ],
+  [
+    "a four-backtick fence on a bullet's line",
+    "- ````\n  code\n\n  ```\n  inner\n  ```\n\n  # hash\n  ````\n\nDone.\n\n```\nz\n```\n",
+  ],
+  [
+    "fences in quotes",
+    "> ```\n> a\n>\n> # not a heading\n> ```\n\nText\n\n> ~~~\n> open\n\n# after the quote\n",
+  ],
+  [
+    "an item's indented fence over a blank line",
+    "- a\n\n  ```\n  code\n\n  # hash\n  ```\n\nDone.\n\n```\nreal\n\nstill\n```\n",
+  ],
+  ["info strings", '```js title="x"\nconst a = 1;\n\n// c\n```\n\n~~~ `weird` info\nz\n\nw\n~~~\n\nEnd.\n'],
+  [
+    "lines that start with a code span",
+    "```inline``` at a line start\n\nNext.\n\n``` `x` ```\n\n```\nreal\n\ncode\n```\n\nLast.\n",
+  ],
+  [
+    "closing fences indented three and four spaces",
+    "```\na\n\n   ```\n\nb\n\n```\nc\n\n    ```\n\nd\n```\n\ne\n",
+  ],
+  [
+    "a fence in a nested list",
+    "1. one\n   - ```\n     x\n\n     y\n     ```\n\nAfter.\n\n```\nz\n\n# in code\n```\n",
+  ],
+  ["a lazy line in a quote, then a fence", "> a\nlazy\n```\ncode\n\n# h\n```\n\nEnd\n"],
+  ["tabs after a bullet", "-\t```\n\tx\n\n\t```\n\nDone.\n\n```\nq\n\nr\n```\n"],
+  ["a bare item closed by a blank line", "-\n\n  ```\nx\n\ny\n  ```\n\nz\n"],
+  ["an HTML comment over blank lines", "<!--\n\nhidden\n\n-->\n\nShown.\n\n<!-- one line -->\n\nAfter.\n"],
+  [
+    "a link defined in a list and in a quote",
+    "See [1] and [d].\n\nMore.\n\n- [1]: https://example.com/one\n\n> [d]: https://example.com/d\n\nEnd.\n",
+  ],
+  ["a footnote defined in a list", "A claim.[^1]\n\nText.\n\n- [^1]: The source.\n\nEnd.\n"],
+  [
+    "a definition whose label goes on over a line",
+    "Use [the\nlink].\n\nMore.\n\n[the\nlink]: https://example.com\n",
+  ],
+  [
     "a long answer of many blocks",
     Array.from({ length: 90 }, (_, i) =>
       i % 3 === 0 ? `## Part ${i}\n\n` : `Paragraph ${i} with \`code\`.\n\n`,
@@ -54,8 +96,70 @@ describe("a Markdown answer drawn block by block", () => {
     expect(html(<Markdown text={doc} />)).toBe(whole(doc));
   });
 
+  it("reads as the whole text does for answers made at random of lines that open and close blocks", () => {
+    // Fences, lists, quotes, raw HTML and definitions, at and off the margin, in a seeded mix.
+    const pieces = [
+      "",
+      "",
+      "",
+      "text",
+      "lazy",
+      "# h",
+      "```",
+      "```sh",
+      "~~~",
+      "````",
+      "   ```",
+      "    ```",
+      "- ```",
+      "1. ```sh",
+      "1) ```",
+      "- item",
+      "2. two",
+      "> quote",
+      "> ```",
+      "> > ```",
+      "- > ```",
+      ">",
+      "  indented",
+      "    code",
+      "- [1]: http://a.b",
+      "> [d]: x",
+      "[1]",
+      "[d]",
+      "[^1]",
+      "<!--",
+      "-->",
+      "<div>",
+      "<pre>",
+      "</pre>",
+      "```x```",
+      "~~~ `a`",
+      "\t```",
+      "-",
+      "* * *",
+      "---",
+      "===",
+      "   - ```",
+      "      ```",
+      "|a|b|",
+      "|-|-|",
+    ];
+    let seed = 20_270_101;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let n = 0; n < 150; n++) {
+      const doc = `${Array.from({ length: 14 }, () => pieces[Math.floor(random() * pieces.length)]).join("\n")}\n`;
+      for (let at = doc.indexOf("\n") + 1; at > 0; at = doc.indexOf("\n", at) + 1) {
+        const text = doc.slice(0, at);
+        expect(html(<Markdown text={text} />), JSON.stringify(text)).toBe(whole(text));
+      }
+    }
+  });
+
   it("reads as the whole text does with more finished blocks than one shelf of groups holds", () => {
-    const doc = Array.from({ length: 1200 }, (_, i) => (i % 5 === 0 ? `## H${i}\n\n` : `Line ${i}.\n\n`)).join("");
+    const doc = Array.from({ length: 1200 }, (_, i) =>
+      i % 5 === 0 ? `## H${i}\n\n` : `Line ${i}.\n\n`,
+    ).join("");
     for (const at of [doc.length / 3, (doc.length * 2) / 3, doc.length - 3, doc.length]) {
       const text = doc.slice(0, Math.floor(at));
       expect(html(<Markdown text={text} />)).toBe(whole(text));

@@ -244,7 +244,10 @@ describe("a long answer drawn in groups of finished blocks", () => {
     const host = await mount(
       <VeskClientProvider client={new FakeClient()}>
         <I18nProvider locale="en">
-          <div data-frame style={{ zoom, display: hidden ? "none" : "flex", gap: 20, alignItems: "flex-start" }}>
+          <div
+            data-frame
+            style={{ zoom, display: hidden ? "none" : "flex", gap: 20, alignItems: "flex-start" }}
+          >
             <div style={{ width: 420 }} data-view="groups">
               <Markdown text={doc} />
             </div>
@@ -262,7 +265,10 @@ describe("a long answer drawn in groups of finished blocks", () => {
     const grouped = host.querySelector<HTMLElement>("[data-view=groups] .vesk-markdown")!;
     const whole = host.querySelector<HTMLElement>("[data-view=whole] .vesk-markdown")!;
     const full = grouped.querySelectorAll(".vesk-md-group").length - 1;
-    await until(() => grouped.querySelectorAll(".vesk-md-group[data-fitted]").length === full, "the full groups sealed");
+    await until(
+      () => grouped.querySelectorAll(".vesk-md-group[data-fitted]").length === full,
+      "the full groups sealed",
+    );
     expect(full).toBeGreaterThan(2);
     if (parts > 2000) expect(grouped.querySelectorAll(".vesk-md-shelf[data-fitted]")).toHaveLength(1);
     const mine = places(grouped);
@@ -274,9 +280,72 @@ describe("a long answer drawn in groups of finished blocks", () => {
   });
 });
 
+describe("a sealed group of blocks", () => {
+  /** The picture's pixels, as the screen shows them. */
+  async function pixels(
+    element: HTMLElement,
+  ): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+    const shot = await page.screenshot({ element, save: false });
+    const image = new Image();
+    image.src = `data:image/png;base64,${shot}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    return {
+      data: context.getImageData(0, 0, image.width, image.height).data,
+      width: image.width,
+      height: image.height,
+    };
+  }
+
+  it.each([
+    ["a four-digit number", "2024. was the year the service moved.\n2025. came after it.\n\n"],
+    ["a nine-digit number in a quote", "> 999999998. almost the last number\n> 999999999. the last one\n\n"],
+    ["numbers in a list inside a list", "- outer\n\n  10000. inner item\n\n"],
+  ])("draws %s of an ordered list as the unsealed text does", async (_name, list) => {
+    const doc = `Intro.\n\n${list}${Array.from({ length: 40 }, (_, i) => `Paragraph ${i}.\n\n`).join("")}End.`;
+    await page.viewport(1200, 800);
+    const frame = { width: 360, height: 240, overflow: "hidden", padding: "0 0 0 120px" } as const;
+    const host = await mount(
+      <VeskClientProvider client={new FakeClient()}>
+        <I18nProvider locale="en">
+          <div data-views style={{ width: 480 }}>
+            <div data-view="groups" style={frame}>
+              <Markdown text={doc} />
+            </div>
+            <div data-view="whole" style={frame}>
+              <div className="vesk-markdown">
+                <MarkdownDocument text={doc} />
+              </div>
+            </div>
+          </div>
+        </I18nProvider>
+      </VeskClientProvider>,
+    );
+    const grouped = host.querySelector<HTMLElement>("[data-view=groups]")!;
+    await until(
+      () => grouped.querySelector(".vesk-md-group[data-fitted]") !== null,
+      "the first group sealed",
+    );
+    await settle(2);
+    // One picture of both, the one above the other, so that both stand alike on the screen's pixels.
+    const shot = await pixels(host.querySelector<HTMLElement>("[data-views]")!);
+    const half = (shot.height / 2) * shot.width * 4;
+    let differing = 0;
+    for (let i = 0; i < half; i += 4)
+      if ([0, 1, 2].some((c) => Math.abs(shot.data[i + c]! - shot.data[half + i + c]!) > 48)) differing++;
+    expect(differing).toBe(0);
+  });
+});
+
 describe("a long answer streaming in", () => {
   it("holds what the whole text draws at every step, through more than a shelf of groups", async () => {
-    const doc = Array.from({ length: 1500 }, (_, i) => (i % 4 === 0 ? `- item ${i}\n\n` : `Line ${i}.\n\n`)).join("");
+    const doc = Array.from({ length: 1500 }, (_, i) =>
+      i % 4 === 0 ? `- item ${i}\n\n` : `Line ${i}.\n\n`,
+    ).join("");
     const feed: { set?: (text: string) => void } = {};
     function Streamed() {
       const [text, setText] = useState("");
@@ -312,6 +381,139 @@ describe("a long answer streaming in", () => {
     expect(shown()).toBe(await wholeOf(defined));
     expect(host.querySelector("a.vesk-md-link")?.getAttribute("href")).toBe("https://example.com");
     expect(host.querySelectorAll("[data-contained]")).toHaveLength(0);
+  });
+});
+
+describe("answers cut into blocks where lists, quotes and fences meet", () => {
+  // Fences and definitions inside list items and quotes, info strings, indented closing fences and
+  // lines that start with a code span: each is drawn block by block as the whole text draws it.
+  const HOSTILE: [string, string][] = [
+    [
+      "a fence opened on a numbered item's line",
+      "1. ```sh\n   npm ci\n   ```\n\n```\nrun()\n\n# a comment in the code\n```\n\nDone.\n\nAfter.\n",
+    ],
+    [
+      "a four-backtick fence on a bullet's line",
+      "- ````\n  code\n\n  ```\n  inner\n  ```\n  ````\n\nDone.\n\n```\nz\n\n# q\n```\n",
+    ],
+    ["a fence in a quote", "> ```\n> a\n>\n> # not a heading\n> ```\n\nText\n\n```\nb\n\n# c\n```\n\nEnd.\n"],
+    [
+      "an item's indented fence over a blank line",
+      "- a\n\n  ```\n  code\n\n  # hash\n  ```\n\nDone.\n\n```\nreal\n\nstill\n```\n",
+    ],
+    ["info strings", '```js title="x"\nconst a = 1;\n\n// c\n```\n\n~~~ `weird` info\nz\n\nw\n~~~\n\nEnd.\n'],
+    [
+      "paragraph lines that start with a code span",
+      "```inline``` at a line start\n\nNext.\n\n```\nreal\n\ncode\n```\n\nLast.\n",
+    ],
+    [
+      "closing fences indented three and four spaces",
+      "```\na\n\n   ```\n\nb\n\n```\nc\n\n    ```\n\nd\n```\n\ne\n",
+    ],
+    ["a link defined in a list item", "See [1] here.\n\nMore.\n\n- [1]: https://example.com/one\n"],
+    ["a link defined in a quote", "See [d] here.\n\nMore.\n\n> [d]: https://example.com/d\n"],
+    ["a footnote defined in a list item", "A claim.[^1]\n\nText.\n\n- [^1]: The source.\n"],
+  ];
+  // Answers made at random, from a fixed seed, of the lines that open and close such blocks.
+  const PIECES = [
+    "",
+    "",
+    "text",
+    "# h",
+    "```",
+    "```sh",
+    "~~~",
+    "````",
+    "   ```",
+    "    ```",
+    "- ```",
+    "1. ```sh",
+    "- item",
+    "2. two",
+    "> quote",
+    "> ```",
+    ">",
+    "  indented",
+    "- [1]: http://a.b",
+    "[1]",
+    "<!--",
+    "-->",
+    "```x```",
+    "\t```",
+    "-",
+    "> - ```",
+    "[^1]",
+    "> [^1]: note",
+    "lazy",
+  ];
+  let seed = 175;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const GENERATED: [string, string][] = Array.from({ length: 24 }, (_, n) => [
+    `made answer ${n}`,
+    Array.from({ length: 12 }, () => PIECES[Math.floor(random() * PIECES.length)]).join("\n") + "\n",
+  ]);
+
+  async function stream() {
+    const feed: { set?: (text: string) => void } = {};
+    function Streamed() {
+      const [text, setText] = useState("");
+      feed.set = setText;
+      return <Markdown text={text} />;
+    }
+    const host = await mount(<Streamed />);
+    const shown = () =>
+      host.innerHTML
+        .replace(/<div class="vesk-md-(?:group|shelf|body)"[^>]*>|<\/div>/g, "")
+        .replace(/\n+(?=<)/g, "");
+    return { feed, shown };
+  }
+
+  it.each([...HOSTILE, ...GENERATED])(
+    "%s is drawn as the whole text, at every line while it streams",
+    async (_name, doc) => {
+      const { feed, shown } = await stream();
+      const wholeOf = async (text: string) => {
+        const other = await mount(
+          <div className="vesk-markdown">
+            <MarkdownDocument text={text} />
+          </div>,
+        );
+        const drawn = other.innerHTML.replace(/<\/div>/g, "").replace(/\n+(?=<)/g, "");
+        other.remove();
+        return drawn;
+      };
+      for (let at = doc.indexOf("\n") + 1; at > 0; at = doc.indexOf("\n", at) + 1) {
+        const text = doc.slice(0, at);
+        await act(async () => feed.set!(text));
+        expect(shown(), JSON.stringify(text)).toBe(await wholeOf(text));
+      }
+    },
+  );
+
+  it("draws the numbered item's code as one block and the line after it as a paragraph", async () => {
+    const host = await view(HOSTILE[0]![1]);
+    expect([...host.querySelectorAll("pre code")].map((code) => code.textContent)).toEqual([
+      "npm ci\n",
+      "run()\n\n# a comment in the code\n",
+    ]);
+    expect(host.querySelector("h1")).toBeNull();
+    expect(
+      [...host.querySelectorAll(".vesk-markdown > * p, .vesk-markdown p")].map((p) => p.textContent),
+    ).toContain("Done.");
+  });
+
+  it.each([
+    ["a list item", "See [1] here.\n\nMore.\n\n- [1]: https://example.com/one\n"],
+    ["a quote", "See [1] here.\n\nMore.\n\n> [1]: https://example.com/one\n"],
+  ])("links a reference defined in %s", async (_where, doc) => {
+    const host = await view(doc);
+    expect(host.querySelector("a.vesk-md-link")?.getAttribute("href")).toBe("https://example.com/one");
+  });
+
+  it("marks a footnote defined in a list item and lists it under the answer", async () => {
+    const host = await view(HOSTILE[9]![1]);
+    expect(host.querySelector("sup a")?.textContent).toBe("1");
+    expect(host.querySelector("section.footnotes, [data-footnotes]")?.textContent).toContain("The source.");
   });
 });
 

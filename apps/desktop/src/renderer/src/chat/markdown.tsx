@@ -499,8 +499,40 @@ function sealBox(box: HTMLElement): boolean {
   box.style.margin = `${top}em 0 ${bottom}em`;
   body.style.margin = `${-top}em 0 ${-bottom}em`;
   box.style.containIntrinsicSize = `auto ${inner.width / zoom}px auto ${inner.height / zoom}px`;
+  // A contained box clips what it draws past its edges, and a long list number hangs out to its
+  // left. A shelf takes the widest reach of its groups, measured as they were sealed.
+  const groups = [...body.children].filter((child): child is HTMLElement => child instanceof HTMLElement);
+  const reach = box.classList.contains("vesk-md-shelf")
+    ? Math.max(0, ...groups.map((group) => Number(group.dataset.reach) || 0))
+    : markerReach(body, outer.left) / em;
+  if (reach > 0) {
+    box.dataset.reach = String(reach);
+    box.style.overflowClipMargin = `${reach + 0.5}em`;
+  }
   box.dataset.fitted = "";
   return true;
+}
+
+/** How far, in pixels, the numbers of the ordered lists in a box reach out before its left edge. */
+function markerReach(body: HTMLElement, left: number): number {
+  const probes: [HTMLElement, HTMLElement][] = [];
+  for (const list of body.querySelectorAll("ol")) {
+    const items = [...list.children].filter((child): child is HTMLElement => child instanceof HTMLLIElement);
+    const last = items.at(-1);
+    if (!last) continue;
+    // The widest number is the last one; it stands before the item, with ". " after it.
+    const probe = document.createElement("span");
+    probe.style.cssText =
+      "position:absolute;visibility:hidden;white-space:pre;font-variant-numeric:tabular-nums;pointer-events:none";
+    probe.textContent = `${list.start + items.length - 1}. `;
+    last.append(probe);
+    probes.push([last, probe]);
+  }
+  let reach = 0;
+  for (const [item, probe] of probes)
+    reach = Math.max(reach, left - (item.getBoundingClientRect().left - probe.getBoundingClientRect().width));
+  for (const [, probe] of probes) probe.remove();
+  return reach;
 }
 
 /** A box of blocks or of groups: a plain one until it is full, then sealed. */
@@ -570,7 +602,10 @@ function MarkdownView({ text, className }: { text: string; className?: string })
   const { finished, open } = splitter.current.read(text);
   // Full groups hold finished blocks only, and finished blocks stay until the text is read anew.
   const shelves = useRef<Shelves>({ generation: 0, resets: 0, groups: 0, list: [] });
-  if (shelves.current.resets !== splitter.current.resets || shelves.current.groups * GROUP_BLOCKS > finished.length)
+  if (
+    shelves.current.resets !== splitter.current.resets ||
+    shelves.current.groups * GROUP_BLOCKS > finished.length
+  )
     shelves.current = {
       generation: shelves.current.generation + 1,
       resets: splitter.current.resets,
@@ -595,7 +630,11 @@ function MarkdownView({ text, className }: { text: string; className?: string })
   return (
     <div className={classes}>
       {shown.map((shelf, s) => (
-        <Shelf key={`${state.generation}:${s}`} groups={shelf} filling={s === fillingShelf ? filling : null} />
+        <Shelf
+          key={`${state.generation}:${s}`}
+          groups={shelf}
+          filling={s === fillingShelf ? filling : null}
+        />
       ))}
     </div>
   );

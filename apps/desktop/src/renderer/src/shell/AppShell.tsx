@@ -247,10 +247,16 @@ export function SidebarSlot({ sidebar }: { sidebar: SidebarState }) {
   }, []);
 
   const wasOpen = useRef(false);
+  /** Closed by a press elsewhere: the focus goes where that press puts it, not back. */
+  const pressedAway = useRef(false);
   useLayoutEffect(() => {
     if (!effective.overlay) {
       if (!wasOpen.current) return;
       wasOpen.current = false;
+      if (pressedAway.current) {
+        pressedAway.current = false;
+        return;
+      }
       // Runs after the sidebar beside the content is back, so its buttons can take the focus.
       const { element: back, id } = remembered.current;
       if (back && (back.isConnected || !id)) {
@@ -273,8 +279,18 @@ export function SidebarSlot({ sidebar }: { sidebar: SidebarState }) {
       event.stopPropagation();
       closeOverlay();
     };
+    // A press outside closes the sidebar and still reaches what it pressed.
+    const onPointerDown = (event: PointerEvent) => {
+      if (nav?.contains(event.target as Node)) return;
+      pressedAway.current = true;
+      closeOverlay();
+    };
     window.addEventListener("keydown", onKeyDown, true);
-    return () => window.removeEventListener("keydown", onKeyDown, true);
+    window.addEventListener("pointerdown", onPointerDown, true);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, true);
+      window.removeEventListener("pointerdown", onPointerDown, true);
+    };
   }, [effective.overlay, closeOverlay]);
 
   const width = effective.mode === "hidden" ? 0 : effective.overlay || effective.mode === "rail" ? 56 : 264;
@@ -287,8 +303,13 @@ export function SidebarSlot({ sidebar }: { sidebar: SidebarState }) {
       ) : null}
       {effective.overlay ? (
         <>
-          <div className="shell-scrim" data-testid="sidebar-scrim" onClick={closeOverlay} />
-          <div ref={overlayRef} className="shell-sidebar-overlay" data-testid="sidebar-overlay">
+          <div className="shell-scrim" data-testid="sidebar-scrim" />
+          <div
+            ref={overlayRef}
+            className="shell-sidebar-overlay"
+            data-testid="sidebar-overlay"
+            data-vesk-layer=""
+          >
             <AppSidebar mode="expanded" />
           </div>
         </>

@@ -153,3 +153,69 @@ describe("spare height", () => {
     expect(spare).toBe(expected);
   });
 });
+
+describe("the wide sidebar opened over a page", () => {
+  async function overOpenDrawer(themeId: string) {
+    await page.viewport(1200, 800);
+    const client = new FakeClient({
+      "settings.get": () => ({
+        ...defaultSettings,
+        themeId,
+        workDrawer: { open: true, width: 420, tab: "document" },
+      }),
+      "shell.info": () => shellInfo(["settings", "shell", "teams", "bots", "agents"]),
+      "teams.list": () => [],
+      "bots.list": () => [],
+      "agents.list": () => [],
+      "agents.providers": () => [],
+    });
+    await mount(<App client={client} />);
+    await until(
+      () =>
+        document.querySelector(
+          '[role="button"][aria-label="Expand sidebar"], button[aria-label="Expand sidebar"]',
+        ) !== null,
+      "the rail",
+    );
+    await userEvent.click(page.getByRole("button", { name: "Expand sidebar" }).first());
+    await until(() => row("sidebar-overlay") !== null, "the sidebar over the page");
+    // Something to press and type into on the page beside the sidebar.
+    const field = document.createElement("input");
+    field.setAttribute("aria-label", "Beside the sidebar");
+    field.style.cssText = "position:fixed;left:420px;top:300px;width:200px;z-index:1";
+    document.getElementById("vesk-main-content")!.append(field);
+    return { field, client };
+  }
+
+  it("blurs the page below its translucent surface", async () => {
+    await overOpenDrawer("daybreak");
+    const overlay = row("sidebar-overlay")!;
+    await until(
+      () =>
+        getComputedStyle(document.documentElement).getPropertyValue("--vesk-backdrop-blur").trim() === "24px",
+      "the theme",
+    );
+    expect(getComputedStyle(overlay).backdropFilter).toBe("blur(24px)");
+  });
+
+  it("closes at a press beside it, and the press and the typing reach what was pressed", async () => {
+    const { field } = await overOpenDrawer("basalt");
+    await userEvent.click(page.getByRole("textbox", { name: "Beside the sidebar" }), { timeout: 10_000 });
+    await until(() => row("sidebar-overlay") === null, "the sidebar closed");
+    expect(document.activeElement).toBe(field);
+    await userEvent.keyboard("hello");
+    expect(field.value).toBe("hello");
+  });
+
+  it("takes Escape before the work drawer below it", async () => {
+    const { client } = await overOpenDrawer("basalt");
+    const closings = () =>
+      client.calls.filter((call) => JSON.stringify(call.input ?? null).includes('"open":false')).length;
+    expect(row("work-drawer")).not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await until(() => row("sidebar-overlay") === null, "the sidebar closed");
+    expect(closings()).toBe(0);
+    await userEvent.keyboard("{Escape}");
+    await until(() => closings() === 1, "the drawer asked to close");
+  });
+});

@@ -76,6 +76,8 @@ export const NOTICE_CODES: Readonly<Record<string, NoticeCode>> = Object.freeze(
   permissionRevoked: { key: "chatUx.notice.permissionRevoked", params: ["tool"], level: "warn" },
   turnReverted: { key: "chatUx.notice.turnReverted", params: ["turn"], level: "info" },
   queuedNotSent: { key: "chatUx.notice.queuedNotSent", params: ["message"], level: "warn" },
+  answerCut: { key: "chatUx.notice.answerCut", params: [], level: "warn" },
+  turnCutOff: { key: "chatUx.notice.turnCutOff", params: [], level: "warn" },
 });
 
 export interface ErrorIcon {

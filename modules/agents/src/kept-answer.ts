@@ -1,0 +1,182 @@
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readSync,
+  rmSync,
+  mkdirSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import type { AgentEvent } from "@vesk/agent-protocol";
+
+/** The most of a streamed answer that is kept: the bound a program's own line of output has. */
+export const ANSWER_KEPT_MAX = 8 * 1024 * 1024;
+/** How long the growing answer waits before it is written down, so a core that dies keeps it too. */
+const WRITE_MS = 250;
+/** Events that leave the answer being streamed the one that goes on. */
+const BESIDE = new Set<AgentEvent["type"]>([
+  "session.started",
+  "raw",
+  "usage",
+  "subagent.started",
+  "subagent.activity",
+  "subagent.status",
+  "result",
+  "exit",
+]);
+const SAFE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export interface KeptAnswer {
+  text: string;
+  /** Longer than the bound: the text ends at the last whole line within it. */
+  cut: boolean;
+}
+
+interface Streaming {
+  text: string;
+  cut: boolean;
+  /** Something came between its pieces: the next piece starts another answer. */
+  broken: boolean;
+  written: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** The written-down answer of a session in `folder`, and the mark that it was cut. */
+export const answerFiles = (folder: string, id: string) => ({
+  text: join(folder, `${id}.txt`),
+  cut: join(folder, `${id}.cut`),
+});
+
+function kept(text: string, cut: boolean): KeptAnswer {
+  if (!cut) return { text, cut };
+  const end = text.lastIndexOf("\n");
+  return { text: end > 0 ? text.slice(0, end + 1) : text, cut };
+}
+
+/**
+ * The answer each session is streaming, whose pieces are never stored: what was seen is kept when
+ * the turn ends without the program's own whole answer, or is cut off.
+ */
+export class StreamedAnswers {
+  readonly #folder: string;
+  readonly #answers = new Map<string, Streaming>();
+  readonly #onError: (error: unknown) => void;
+
+  constructor(folder: string, onError: (error: unknown) => void) {
+    this.#folder = folder;
+    this.#onError = onError;
+  }
+
+  /** Follows one event a session records. */
+  follow(id: string, event: AgentEvent): void {
+    if (event.type === "message.delta") this.#add(id, event.text);
+    else if (event.type === "message.final" || event.type === "user.message") this.drop(id);
+    else if (!BESIDE.has(event.type)) {
+      const answer = this.#answers.get(id);
+      if (answer) answer.broken = true;
+    }
+  }
+
+  /** Whether a session has streamed an answer that nothing kept yet. */
+  has(id: string): boolean {
+    return (this.#answers.get(id)?.text ?? "") !== "";
+  }
+
+  /** The answer streamed and not yet kept, taken once; null when there is none. */
+  take(id: string): KeptAnswer | null {
+    const answer = this.#answers.get(id);
+    this.drop(id);
+    return answer && answer.text !== "" ? kept(answer.text, answer.cut) : null;
+  }
+
+  drop(id: string): void {
+    const answer = this.#answers.get(id);
+    if (!answer) return;
+    this.#answers.delete(id);
+    clearTimeout(answer.timer);
+    if (answer.written > 0 || answer.cut) this.#remove(id);
+  }
+
+  /** The answers a core that ended without a clean quit left written down; the folder is then emptied. */
+  static left(folder: string): Map<string, KeptAnswer> {
+    const found = new Map<string, KeptAnswer>();
+    let names: string[] = [];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return found;
+    }
+    for (const name of names) {
+      const id = name.endsWith(".txt") ? name.slice(0, -4) : "";
+      if (!SAFE_ID.test(id)) continue;
+      const files = answerFiles(folder, id);
+      try {
+        const fd = openSync(files.text, "r");
+        try {
+          // Each character takes at most four bytes.
+          const buffer = Buffer.alloc(ANSWER_KEPT_MAX * 4);
+          const length = readSync(fd, buffer, 0, buffer.length, 0);
+          const text = buffer.subarray(0, length).toString("utf8");
+          const cut = existsSync(files.cut) || text.length > ANSWER_KEPT_MAX;
+          if (text !== "") found.set(id, kept(text.slice(0, ANSWER_KEPT_MAX), cut));
+        } finally {
+          closeSync(fd);
+        }
+      } catch {
+        // Unreadable: nothing to keep.
+      }
+    }
+    rmSync(folder, { recursive: true, force: true });
+    return found;
+  }
+
+  #add(id: string, piece: string): void {
+    let answer = this.#answers.get(id);
+    if (answer?.broken) {
+      this.drop(id);
+      answer = undefined;
+    }
+    if (!answer) {
+      answer = { text: "", cut: false, broken: false, written: 0, timer: undefined };
+      this.#answers.set(id, answer);
+    }
+    if (answer.cut) return;
+    const room = ANSWER_KEPT_MAX - answer.text.length;
+    if (piece.length > room) {
+      answer.text += piece.slice(0, room);
+      answer.cut = true;
+    } else answer.text += piece;
+    answer.timer ??= setTimeout(() => this.#write(id), WRITE_MS);
+    answer.timer.unref?.();
+  }
+
+  #write(id: string): void {
+    const answer = this.#answers.get(id);
+    if (!answer) return;
+    answer.timer = undefined;
+    // Half of a surrogate pair waits for its other half.
+    let end = answer.text.length;
+    if (end > answer.written && /[\uD800-\uDBFF]/.test(answer.text[end - 1]!)) end--;
+    const files = answerFiles(this.#folder, id);
+    try {
+      // An agent's answer is the user's own: nobody else on the machine reads it.
+      mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
+      const piece = answer.text.slice(answer.written, end);
+      if (answer.written === 0) writeFileSync(files.text, piece, { mode: 0o600 });
+      else appendFileSync(files.text, piece, { mode: 0o600 });
+      answer.written = end;
+      if (answer.cut) writeFileSync(files.cut, "", { mode: 0o600 });
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  #remove(id: string): void {
+    const files = answerFiles(this.#folder, id);
+    rmSync(files.text, { force: true });
+    rmSync(files.cut, { force: true });
+  }
+}
