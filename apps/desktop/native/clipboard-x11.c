@@ -83,10 +83,11 @@ static uint64_t cleared_hash; /* FNV-1a of the text cleared */
 static int recheck;           /* the selection left us after a clear */
 /*
  * Who asked for our cleared text, and when: a manager reads what took the selection and takes it back
- * at once; a program that pasted and then copied the same text anew is not one.
+ * at once (a busy desktop can make that seconds); a program that pasted and then copied the same text
+ * anew is not one.
  */
 #define MAX_ASKERS 8
-#define MANAGER_TAKES_BACK_MS 1000
+#define MANAGER_TAKES_BACK_MS 10000
 static struct {
   Window window;
   long long at;

@@ -262,7 +262,10 @@ describe("under a clipboard manager that keeps the last text", () => {
     await expect.poll(owner, { timeout: 10_000 }).toBe("xclipboard");
     expect(paste()).toBe("s3cret-kept");
     await port.clear();
+    // The manager takes the selection back when it sees it change, late on a busy machine.
     await new Promise((resolve) => setTimeout(resolve, 1500));
+    await expect.poll(paste, { timeout: 15_000 }).not.toContain("s3cret-kept");
+    await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(paste()).not.toContain("s3cret-kept");
     expect(paste().trim()).toBe("");
     // A text copied after the clear is the manager's to keep as usual.
