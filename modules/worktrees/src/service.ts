@@ -140,7 +140,9 @@ export class WorktreeService {
   }
 
   #git(args: readonly string[], cwd: string, extra: Omit<RunOptions, "cwd"> = {}): Promise<RunResult> {
-    return runGit(args, { ...extra, cwd, limits: { ...this.#limits, ...extra.limits } });
+    // A throw-away index kept split would leave its shared part in the user's .git for good.
+    const run = extra.env?.GIT_INDEX_FILE === undefined ? args : ["-c", "core.splitIndex=false", ...args];
+    return runGit(run, { ...extra, cwd, limits: { ...this.#limits, ...extra.limits } });
   }
 
   // ---- repository queries ----
