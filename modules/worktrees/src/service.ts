@@ -8,6 +8,7 @@ import { WorktreeError } from "./errors.js";
 import { DriverListingError, GitError, runGit } from "./git-runner.js";
 import type { GitLimits, RunOptions, RunResult } from "./git-runner.js";
 import { assertNoLinkedParents, canonical, inTheWay, isInside, removePaths, shownPath } from "./paths.js";
+import { makeIndexFolder } from "./temp-index.js";
 import type {
   Checkpoint,
   ConflictCheck,
@@ -214,7 +215,7 @@ export class WorktreeService {
   // ---- snapshots ----
 
   async #withTempIndex<T>(work: (env: Env) => Promise<T>): Promise<T> {
-    const folder = await mkdtemp(join(tmpdir(), "vesk-index-"));
+    const folder = await makeIndexFolder();
     try {
       return await work({ GIT_INDEX_FILE: join(folder, "index") });
     } finally {
