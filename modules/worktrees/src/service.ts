@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { appendFile, chmod, copyFile, lstat, mkdir, mkdtemp, readFile, rename, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { appendFile, chmod, copyFile, lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, normalize, relative, resolve, sep } from "node:path";
 import type { Logger } from "@vesk/kernel";
 import { assembleDiff, emptyDiff } from "./diff-parse.js";
@@ -325,8 +324,11 @@ export class WorktreeService {
       if (type === "blob" && mode.startsWith("100") && isIgnoreFile(path.toString("latin1")))
         rules.push(path);
     }
-    const folder = await mkdtemp(join(tmpdir(), "vesk-ignore-"));
+    // Inside a marked temporary folder, so a start clears it after a kill.
+    const marked = await makeIndexFolder();
+    const folder = join(marked, "tree");
     try {
+      await mkdir(folder);
       if (rules.length > 0) {
         await this.#withTempIndex(async (env) => {
           await this.#git(["read-tree", rev], top, { env });
@@ -351,7 +353,7 @@ export class WorktreeService {
       });
       return splitNul(result.bytes).filter((path) => path.length > 0);
     } finally {
-      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
+      await rm(marked, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
     }
   }
 
