@@ -440,6 +440,10 @@ export class WorktreeService {
           this.#progress.set(key, state);
         }
         const commit = await this.#progressCommit(top, scope, agentId, parent, last, state);
+        if (commit === null) {
+          this.#log?.debug(`the progress of ${agentId}'s turn is past its budget; the last save stays`);
+          return;
+        }
         await this.#git(["update-ref", ref, commit], top);
         state.commit = commit;
       });
@@ -450,7 +454,7 @@ export class WorktreeService {
    * A progress save's commit. Its objects are first written to a store of its own: the new file
    * contents it may keep are copied into the repository, within the turn's budget; for the others
    * the save keeps what the last save held (or the commit's), so a large file changed between
-   * every two saves is not stored again at each one.
+   * every two saves is not stored again at each one. Null when even its trees would pass the budget.
    */
   async #progressCommit(
     top: string,
@@ -459,7 +463,7 @@ export class WorktreeService {
     parent: string | null,
     last: string | null,
     state: ProgressState,
-  ): Promise<string> {
+  ): Promise<string | null> {
     const objects = (
       await this.#git(["rev-parse", "--path-format=absolute", "--git-path", "objects"], top)
     ).stdout.trim();
@@ -472,6 +476,8 @@ export class WorktreeService {
       const fresh = await this.#ownObjects(top, alone);
       const refused = new Set<string>();
       const taken = new Set<string>();
+      const stored: string[] = [];
+      let used = state.used;
       const blobs = [...fresh].filter(([, object]) => object.type === "blob");
       if (blobs.length > 0) {
         const listing = (await this.#git(["ls-files", "-s", "-z"], top, { env })).bytes;
@@ -494,14 +500,14 @@ export class WorktreeService {
             state.seen.get(entry.key) !== entry.id;
           state.seen.set(entry.key, entry.id);
           const cost = taken.has(entry.id) ? 0 : entry.size;
-          if (changing || state.used + cost > PROGRESS_BUDGET_BYTES) {
+          if (changing || used + cost > PROGRESS_BUDGET_BYTES) {
             refused.add(entry.id);
             refusedPaths.push(entry.path);
             continue;
           }
-          state.used += cost;
+          used += cost;
           taken.add(entry.id);
-          state.stored.add(entry.key);
+          stored.push(entry.key);
         }
         if (refusedPaths.length > 0)
           await this.#keepEarlier(top, env, refusedPaths, last ?? parent, entries[0]!.id.length);
@@ -512,7 +518,12 @@ export class WorktreeService {
       const commit = (await this.#git(args, top, { env: { ...env, ...CHECKPOINT_IDENTITY } })).stdout.trim();
       const written = await this.#ownObjects(top, alone);
       const keep = [...written].filter(([id]) => !refused.has(id) || taken.has(id));
+      // Trees and the commit count too: whatever the tree holds, a turn's saves add at most the budget.
+      for (const [, object] of keep) if (object.type !== "blob") used += object.size;
+      if (used > PROGRESS_BUDGET_BYTES) return null;
       await this.#copyObjects(top, own, objects, alone, keep);
+      state.used = used;
+      for (const key of stored) state.stored.add(key);
       return commit;
     });
   }
