@@ -206,12 +206,19 @@ function ownProcessRuns(pid: number): boolean {
   }
 }
 
-/** Whether the temporary file `name` was left by a save that can no longer finish. */
+/** The temporary files this process is writing now. */
+const writing = new Set<string>();
+
+/**
+ * Whether the temporary file `name` was left by a save that can no longer finish: one of this
+ * process that it is not writing, or one whose process is gone; one without a process id once old.
+ */
 function leftByKilledSave(name: string, mtimeMs: number, now: number): boolean {
   const match = PARTIAL.exec(name);
   if (!match) return false;
-  const pid = match[1] === undefined ? null : Number(match[1]);
-  if (pid === null || pid === process.pid) return mtimeMs < now - PARTIAL_STALE_MS;
+  if (match[1] === undefined) return mtimeMs < now - PARTIAL_STALE_MS;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return !writing.has(name);
   return !Number.isSafeInteger(pid) || !ownProcessRuns(pid);
 }
 
@@ -226,8 +233,16 @@ export async function downloadToFile(fetcher: typeof fetch, url: string, folder:
   await mkdir(folder, { recursive: true });
   await removeStalePartials(folder);
   const path = join(folder, name);
-  const temp = join(folder, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(8).toString("hex")}.part`);
-  const file = await openFile(temp, "wx");
+  const tempName = `${PARTIAL_PREFIX}${process.pid}-${randomBytes(8).toString("hex")}.part`;
+  const temp = join(folder, tempName);
+  writing.add(tempName);
+  let file;
+  try {
+    file = await openFile(temp, "wx");
+  } catch (error) {
+    writing.delete(tempName);
+    throw error;
+  }
   try {
     let done = 0;
     while (done < body.byteLength) {
@@ -242,6 +257,8 @@ export async function downloadToFile(fetcher: typeof fetch, url: string, folder:
     await file.close().catch(() => undefined);
     await rm(temp, { force: true });
     throw error;
+  } finally {
+    writing.delete(tempName);
   }
   return path;
 }

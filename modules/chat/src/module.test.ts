@@ -198,7 +198,12 @@ describe("a start", () => {
         writeFileSync(join(downloads, folder, name), "partial");
         return join(downloads, folder, name);
       };
-      const cut = [file("att00001", `.vesk-save-${dead}-${hex}.part`), file("att00002", `.vesk-save-${dead}-${hex}.part`)];
+      const cut = [
+        file("att00001", `.vesk-save-${dead}-${hex}.part`),
+        file("att00002", `.vesk-save-${dead}-${hex}.part`),
+        // This process's id, from a process before it: this process writes no such file.
+        file("att00007", `.vesk-save-${process.pid}-${hex}.part`),
+      ];
       const older = file("att00003", `.vesk-save-${hex}.part`);
       const old = new Date(Date.now() - 3_600_000);
       utimesSync(older, old, old);

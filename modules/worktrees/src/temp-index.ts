@@ -8,6 +8,8 @@ const INDEX_DIR = /^vesk-index-[A-Za-z0-9]{6}$/;
 const OWNER = "owner";
 /** A folder without its owner's name is taken as left over once it is this old. */
 const UNNAMED_AFTER_MS = 600_000;
+/** No operation takes this long: the owner's id then names another process. */
+const NAMED_AFTER_MS = 86_400_000;
 
 const currentUid = () => (typeof process.getuid === "function" ? process.getuid() : -1);
 
@@ -63,7 +65,9 @@ export async function clearStaleIndexFolders(base: string = tmpdir(), now = Date
       if (stat.isSymbolicLink() || !stat.isDirectory() || stat.uid !== uid) continue;
       const owner = await ownerOf(folder);
       if (owner === process.pid) continue;
-      if (owner === null ? Math.abs(now - stat.mtimeMs) < UNNAMED_AFTER_MS : ownProcessRuns(owner)) continue;
+      // A clock set back makes a folder young: it is then kept, never taken for an old one.
+      const age = now - stat.mtimeMs;
+      if (owner === null ? age < UNNAMED_AFTER_MS : age < NAMED_AFTER_MS && ownProcessRuns(owner)) continue;
       await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
       cleared.push(folder);
     } catch {
