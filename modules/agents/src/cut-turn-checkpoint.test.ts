@@ -2,16 +2,17 @@ import { execFileSync, spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "@vesk/testing";
 import { WorktreeServiceToken } from "@vesk/worktrees";
-import { bootCheckpointSpace } from "../test/checkpoint-space.js";
+import { bootCheckpointSpace, writerAdapter } from "../test/checkpoint-space.js";
 import { until, type Booted } from "../test/harness.js";
 import type { AgentHistory, AgentSession, SequencedEvent } from "./contract.js";
 
 const temps: ReturnType<typeof makeTempDir>[] = [];
 const spaces: Booted[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const space of spaces.splice(0)) await space.stop();
   for (const temp of temps.splice(0)) temp.remove();
 });
@@ -271,6 +272,39 @@ describe("a turn cut off before its end", () => {
       });
       expect(readFileSync(join(repo, "mine.txt"), "utf8")).toBe("the user's own\n");
       expect(readFileSync(join(repo, "notes.txt"), "utf8")).toBe("first\na line of the user's\n");
+    },
+  );
+});
+
+describe("a running turn's state", () => {
+  it(
+    "is still kept at the next tool result after the wall clock is set back an hour",
+    { timeout: 90_000 },
+    async () => {
+      const { root, repo } = setUp();
+      const space = await bootCheckpointSpace(root, [], { adapter: writerAdapter, turnProgressMs: 200 });
+      spaces.push(space);
+      const session = await space.data<AgentSession>("agents.create", {
+        provider: "fake",
+        workspacePath: repo,
+        prompt: "write a.txt wait=1500 b.txt",
+        permissionMode: "ask",
+      });
+      const kept = (file: string) => {
+        try {
+          execFileSync("git", ["cat-file", "-e", `refs/vesk/checkpoints/${session.id}/progress:${file}`], {
+            cwd: repo,
+            stdio: "ignore",
+          });
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await until(() => kept("a.txt"), "the first tool result's state");
+      vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+      vi.setSystemTime(Date.now() - 3_600_000);
+      await until(() => kept("b.txt"), "the second tool result's state", 30_000);
     },
   );
 });

@@ -167,7 +167,7 @@ interface TurnProgress {
   active: boolean;
   running: boolean;
   again: boolean;
-  /** When the state was last taken, and the wait for the next one when asked for sooner. */
+  /** When the state was last taken (monotonic), and the wait for the next one when asked for sooner. */
   lastAt: number;
   waiting: ReturnType<typeof setTimeout> | undefined;
 }
@@ -1588,7 +1588,7 @@ export class AgentService {
       active: false,
       running: false,
       again: false,
-      lastAt: 0,
+      lastAt: Number.NEGATIVE_INFINITY,
       waiting: undefined,
     });
   }
@@ -1619,7 +1619,8 @@ export class AgentService {
       return;
     }
     const gap = Math.min(TURN_PROGRESS_GAP_MS, this.options.turnProgressMs ?? TURN_PROGRESS_MS);
-    const early = progress.lastAt + gap - Date.now();
+    // Measured on the monotonic clock: a wall clock set back would hold every save off that long.
+    const early = progress.lastAt + gap - performance.now();
     if (early > 0) {
       progress.waiting ??= setTimeout(() => {
         progress.waiting = undefined;
@@ -1630,7 +1631,7 @@ export class AgentService {
     }
     progress.running = true;
     progress.active = false;
-    progress.lastAt = Date.now();
+    progress.lastAt = performance.now();
     void Promise.resolve()
       .then(() => keep(id, progress.workspace))
       .catch((error: unknown) => this.log.debug(`keeping the state of ${id}'s turn failed`, error))

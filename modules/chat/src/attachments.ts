@@ -187,9 +187,40 @@ export class ShortWriteError extends Error {
   override readonly name = "ShortWriteError";
 }
 
-/** Temporary files of saves killed mid-write are named so, and removed once older than this. */
+/**
+ * A save's temporary file: the prefix, the saving process's id, random hex and ".part". Files of an
+ * older form without the id are taken as left by a killed save once older than this.
+ */
 const PARTIAL_PREFIX = ".vesk-save-";
+const PARTIAL = /^\.vesk-save-(?:(\d+)-)?[0-9a-f]{16}\.part$/;
 const PARTIAL_STALE_MS = 10 * 60_000;
+
+/** Whether `pid` runs as this user: another user's process never writes this user's saves. */
+function ownProcessRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== "ESRCH" && code !== "EPERM";
+  }
+}
+
+/** The temporary files this process is writing now. */
+const writing = new Set<string>();
+
+/**
+ * Whether the temporary file `name` was left by a save that can no longer finish: one of this
+ * process that it is not writing, or one whose process is gone; one without a process id once old.
+ */
+function leftByKilledSave(name: string, mtimeMs: number, now: number): boolean {
+  const match = PARTIAL.exec(name);
+  if (!match) return false;
+  if (match[1] === undefined) return mtimeMs < now - PARTIAL_STALE_MS;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return !writing.has(name);
+  return !Number.isSafeInteger(pid) || !ownProcessRuns(pid);
+}
 
 /**
  * An object read whole within `maxBytes`, then saved as `name` in `folder`. The bytes go to a
@@ -202,8 +233,16 @@ export async function downloadToFile(fetcher: typeof fetch, url: string, folder:
   await mkdir(folder, { recursive: true });
   await removeStalePartials(folder);
   const path = join(folder, name);
-  const temp = join(folder, `${PARTIAL_PREFIX}${randomBytes(8).toString("hex")}.part`);
-  const file = await openFile(temp, "wx");
+  const tempName = `${PARTIAL_PREFIX}${process.pid}-${randomBytes(8).toString("hex")}.part`;
+  const temp = join(folder, tempName);
+  writing.add(tempName);
+  let file;
+  try {
+    file = await openFile(temp, "wx");
+  } catch (error) {
+    writing.delete(tempName);
+    throw error;
+  }
   try {
     let done = 0;
     while (done < body.byteLength) {
@@ -218,19 +257,43 @@ export async function downloadToFile(fetcher: typeof fetch, url: string, folder:
     await file.close().catch(() => undefined);
     await rm(temp, { force: true });
     throw error;
+  } finally {
+    writing.delete(tempName);
   }
   return path;
 }
 
-async function removeStalePartials(folder: string): Promise<void> {
+async function removeStalePartials(folder: string): Promise<number> {
   const names = await readdir(folder).catch(() => [] as string[]);
-  const cutoff = Date.now() - PARTIAL_STALE_MS;
+  const now = Date.now();
+  let removed = 0;
   for (const entry of names) {
-    if (!entry.startsWith(PARTIAL_PREFIX) || !entry.endsWith(".part")) continue;
+    if (!entry.startsWith(PARTIAL_PREFIX)) continue;
     const at = join(folder, entry);
     const info = await lstat(at).catch(() => null);
-    if (info?.isFile() && info.mtimeMs < cutoff) await rm(at, { force: true }).catch(() => undefined);
+    if (!info?.isFile() || !leftByKilledSave(entry, info.mtimeMs, now)) continue;
+    await rm(at, { force: true }).then(
+      () => removed++,
+      () => undefined,
+    );
   }
+  return removed;
+}
+
+/**
+ * Removes what killed saves left in each attachment's folder of `downloadsDir`, at start, without
+ * waiting for that attachment to be saved again; a save another running instance is writing stays.
+ * Gives the number of files removed.
+ */
+export async function removeKilledSaves(downloadsDir: string): Promise<number> {
+  const names = await readdir(downloadsDir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const folder = join(downloadsDir, name);
+    const info = await lstat(folder).catch(() => null);
+    if (info?.isDirectory()) removed += await removeStalePartials(folder);
+  }
+  return removed;
 }
 
 export function sha256Hex(data: Uint8Array): string {

@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, TestSignIn, type TestServer, type TestUser } from "@vesk/test-server";
@@ -182,5 +183,44 @@ describe("the chat module in a kernel", () => {
     expect(a.events("chat.statusChanged").at(-1)).toEqual({ phase: "signed-out", userId: null });
     expect(await a.data("chat.draft", { conversationId: "x" })).toEqual({ text: "" });
     expect(await a.data("chat.teams")).toEqual([]);
+  });
+});
+
+describe("a start", () => {
+  it("clears what killed attachment saves left, never a save another running instance is writing", async () => {
+    const downloads = join(tmp.path, "a", "downloads");
+    const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    try {
+      const hex = "0123456789abcdef";
+      const file = (folder: string, name: string) => {
+        mkdirSync(join(downloads, folder), { recursive: true });
+        writeFileSync(join(downloads, folder, name), "partial");
+        return join(downloads, folder, name);
+      };
+      const cut = [
+        file("att00001", `.vesk-save-${dead}-${hex}.part`),
+        file("att00002", `.vesk-save-${dead}-${hex}.part`),
+        // This process's id, from a process before it: this process writes no such file.
+        file("att00007", `.vesk-save-${process.pid}-${hex}.part`),
+      ];
+      const older = file("att00003", `.vesk-save-${hex}.part`);
+      const old = new Date(Date.now() - 3_600_000);
+      utimesSync(older, old, old);
+      cut.push(older);
+      const kept = [
+        file("att00004", `.vesk-save-${running.pid}-${hex}.part`),
+        file("att00005", `.vesk-save-${hex}.part`),
+        file("att00006", "report.pdf"),
+        file("../outside", `.vesk-save-${dead}-${hex}.part`),
+      ];
+      symlinkSync(join(downloads, "../outside"), join(downloads, "linked00"));
+
+      await boot(me, "a");
+      await vi.waitFor(() => expect(cut.filter((path) => existsSync(path))).toEqual([]), { timeout: 10_000 });
+      expect(kept.filter((path) => !existsSync(path))).toEqual([]);
+    } finally {
+      running.kill("SIGKILL");
+    }
   });
 });

@@ -16,6 +16,7 @@ import {
 import { SpaceDatabaseToken } from "@vesk/storage";
 import { ToolRegistryToken } from "@vesk/tool-registry";
 import { z } from "zod";
+import { removeKilledSaves } from "./attachments.js";
 import { chatContract } from "./contract.js";
 import { ChatService, ChatServiceToken, type ChatMessageEvent } from "./service.js";
 import { PickedFileError, PickedFiles } from "./picked-files.js";
@@ -420,6 +421,11 @@ export function createChatModule(options: ChatModuleOptions = {}): VeskModule & 
 
     start(ctx: ModuleContext) {
       running = ctx;
+      if (options.downloadsDir) {
+        void removeKilledSaves(options.downloadsDir).catch((error: unknown) =>
+          ctx.log.warn("clearing the files of cut attachment saves failed", error),
+        );
+      }
       const service = ctx.services.resolve(ChatServiceToken);
       const bus = ctx.events;
       disposers.push(

@@ -1,4 +1,17 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { createControlModule } from "@vesk/control-server";
 import {
@@ -28,6 +41,7 @@ import {
   readStoragePolicy,
 } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
+import { until } from "@vesk/testing/kernel";
 import {
   ConfirmServiceToken,
   GrantStoreToken,
@@ -504,5 +518,49 @@ describe("review channels", () => {
     expect(await k.client.invoke(channels.turnDiff, undefined)).toBeNull();
     expect(await k.client.invoke(channels.checkpoints, undefined)).toEqual([]);
     expect(await k.client.invoke(channels.context, undefined)).toMatchObject({ isRepo: false, branch: null });
+  });
+});
+
+describe("a start", () => {
+  it("clears the temporary indexes killed cores of this user left, and no other", async () => {
+    const base = mkdtempSync(join(tmpdir(), "vesk-wt-tmp-"));
+    const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const saved = process.env.TMPDIR;
+    try {
+      const made = (name: string, owner?: number) => {
+        const folder = join(base, name);
+        mkdirSync(folder, { mode: 0o700 });
+        writeFileSync(join(folder, "index"), "DIRC");
+        if (owner !== undefined) writeFileSync(join(folder, "owner"), String(owner));
+        return folder;
+      };
+      const killed = made("vesk-index-Ki11ed", dead);
+      const unnamedOld = made("vesk-index-0ldOne");
+      const old = new Date(Date.now() - 3_600_000);
+      utimesSync(unnamedOld, old, old);
+      const kept = [
+        made("vesk-index-RunN1n", running.pid),
+        made("vesk-index-FreshX"),
+        join(made("elsewhere", dead), "index"),
+      ];
+      symlinkSync(join(base, "elsewhere"), join(base, "vesk-index-L1nked"));
+      kept.push(join(base, "vesk-index-L1nked"));
+      // Only root can give a folder to another user.
+      if (process.getuid?.() === 0) {
+        const others = made("vesk-index-0thers", dead);
+        chownSync(others, 65534, 65534);
+        kept.push(others);
+      }
+      process.env.TMPDIR = base;
+      await boot();
+      await until(() => !existsSync(killed) && !existsSync(unnamedOld), "the killed cores' indexes cleared");
+      for (const path of kept) expect(existsSync(path)).toBe(true);
+    } finally {
+      process.env.TMPDIR = saved;
+      if (saved === undefined) delete process.env.TMPDIR;
+      running.kill("SIGKILL");
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

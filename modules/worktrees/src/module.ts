@@ -19,6 +19,7 @@ import { isWorktreeError } from "./errors.js";
 import { setGitFiltersAllowed } from "./git-runner.js";
 import type { Checkpoint, TurnDiff } from "./schemas.js";
 import { AGENT, WorktreeService } from "./service.js";
+import { clearStaleIndexFolders } from "./temp-index.js";
 import { worktreeTools } from "./tools.js";
 
 export const WORKTREES_MODULE_ID = "worktrees";
@@ -116,6 +117,11 @@ export function createWorktreesModule() {
     },
 
     start({ services, events, config, log: moduleLog }: ModuleContext) {
+      // Killed cores leave their temporary indexes, each listing the user's whole tree.
+      void clearStaleIndexFolders().then(
+        (cleared) => cleared.length > 0 && moduleLog.debug(`cleared ${cleared.length} temporary indexes`),
+        (error: unknown) => moduleLog.warn("clearing left temporary indexes failed", error),
+      );
       const runtime = services.tryResolve(RuntimeConfigToken);
       setGitFiltersAllowed(runtime?.get("allowGitFilters") === true);
       if (runtime) {

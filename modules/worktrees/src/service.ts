@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { appendFile, lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { appendFile, chmod, copyFile, lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, normalize, relative, resolve, sep } from "node:path";
 import type { Logger } from "@vesk/kernel";
 import { assembleDiff, emptyDiff } from "./diff-parse.js";
@@ -8,6 +7,7 @@ import { WorktreeError } from "./errors.js";
 import { DriverListingError, GitError, runGit } from "./git-runner.js";
 import type { GitLimits, RunOptions, RunResult } from "./git-runner.js";
 import { assertNoLinkedParents, canonical, inTheWay, isInside, removePaths, shownPath } from "./paths.js";
+import { makeIndexFolder } from "./temp-index.js";
 import type {
   Checkpoint,
   ConflictCheck,
@@ -39,6 +39,13 @@ export const SLUG = /^[a-z0-9][a-z0-9-]{0,39}$/;
 const BRANCH_PREFIX = "vesk/";
 const BEFORE = "before";
 const PROGRESS = "progress";
+/**
+ * New file contents a running turn's progress saves may add to the repository, over all its saves:
+ * each save replaces the last, so what they add beyond the turn's end state is left unreferenced.
+ */
+export const PROGRESS_BUDGET_BYTES = 268_435_456;
+/** A file above this size is saved again only once it stopped changing between two saves. */
+export const PROGRESS_LARGE_FILE_BYTES = 1_048_576;
 
 export interface WorktreeServiceOptions {
   log?: Logger;
@@ -62,6 +69,22 @@ export interface RevertTurnOptions {
 }
 
 type Env = Record<string, string>;
+
+/** What a running turn's progress saves have added so far. */
+interface ProgressState {
+  /** The commit of the last save. */
+  commit: string;
+  /** Bytes of new file contents added. */
+  used: number;
+  /** Paths a save took a new content of. */
+  stored: Set<string>;
+  /** Each path's content id as the last save saw it, taken or not. */
+  seen: Map<string, string>;
+}
+
+/** A folder for GIT_ALTERNATE_OBJECT_DIRECTORIES, quoted as git reads one holding a separator. */
+const alternate = (dir: string): string =>
+  /[:;"\\\n]/.test(dir) ? `"${dir.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n")}"` : dir;
 
 const GITLINK_MODE = "160000";
 const IGNORED_PATHSPEC = /paths are ignored by one of your \.gitignore files/;
@@ -132,6 +155,8 @@ export class WorktreeService {
    * wait holds up its own checkpoints only, never another session's.
    */
   readonly #queues = new Map<string, Promise<unknown>>();
+  /** Running turns' progress saves, by top folder and agent. */
+  readonly #progress = new Map<string, ProgressState>();
 
   constructor(options: WorktreeServiceOptions = {}) {
     this.#log = options.log;
@@ -140,7 +165,9 @@ export class WorktreeService {
   }
 
   #git(args: readonly string[], cwd: string, extra: Omit<RunOptions, "cwd"> = {}): Promise<RunResult> {
-    return runGit(args, { ...extra, cwd, limits: { ...this.#limits, ...extra.limits } });
+    // A throw-away index kept split would leave its shared part in the user's .git for good.
+    const run = extra.env?.GIT_INDEX_FILE === undefined ? args : ["-c", "core.splitIndex=false", ...args];
+    return runGit(run, { ...extra, cwd, limits: { ...this.#limits, ...extra.limits } });
   }
 
   // ---- repository queries ----
@@ -211,10 +238,10 @@ export class WorktreeService {
 
   // ---- snapshots ----
 
-  async #withTempIndex<T>(work: (env: Env) => Promise<T>): Promise<T> {
-    const folder = await mkdtemp(join(tmpdir(), "vesk-index-"));
+  async #withTempIndex<T>(work: (env: Env, folder: string) => Promise<T>): Promise<T> {
+    const folder = await makeIndexFolder();
     try {
-      return await work({ GIT_INDEX_FILE: join(folder, "index") });
+      return await work({ GIT_INDEX_FILE: join(folder, "index") }, folder);
     } finally {
       await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
     }
@@ -231,19 +258,24 @@ export class WorktreeService {
    */
   #snapshot(top: string, parent: string | null = null, scope: Scope = ""): Promise<string> {
     return this.#withTempIndex(async (env) => {
-      const read = await this.#git(["read-tree", "HEAD"], top, { env, allowExit: [128] });
-      if (read.code !== 0) await this.#git(["read-tree", "--empty"], top, { env });
-      // A session folder that the ignore rules leave out makes git name it and end with 1, after
-      // it has taken in the changes of the files that are tracked there all the same.
-      const added = await this.#git(["add", "-A", ...pathspec(scope)], top, { env, allowExit: [1] });
-      if (added.code !== 0 && !IGNORED_PATHSPEC.test(added.stderr)) {
-        await this.#git(["add", "-A", ...pathspec(scope)], top, { env });
-      }
-      await this.#dropLinkedDirs(top, env);
-      if (parent !== null) await this.#dropIgnoredBefore(top, env, parent, scope);
+      await this.#fillSnapshot(top, env, parent, scope);
       const { stdout } = await this.#git(["write-tree"], top, { env });
       return stdout.trim();
     });
+  }
+
+  /** Puts the working state into the temporary index of `env`, under the rules of `#snapshot`. */
+  async #fillSnapshot(top: string, env: Env, parent: string | null, scope: Scope): Promise<void> {
+    const read = await this.#git(["read-tree", "HEAD"], top, { env, allowExit: [128] });
+    if (read.code !== 0) await this.#git(["read-tree", "--empty"], top, { env });
+    // A session folder that the ignore rules leave out makes git name it and end with 1, after
+    // it has taken in the changes of the files that are tracked there all the same.
+    const added = await this.#git(["add", "-A", ...pathspec(scope)], top, { env, allowExit: [1] });
+    if (added.code !== 0 && !IGNORED_PATHSPEC.test(added.stderr)) {
+      await this.#git(["add", "-A", ...pathspec(scope)], top, { env });
+    }
+    await this.#dropLinkedDirs(top, env);
+    if (parent !== null) await this.#dropIgnoredBefore(top, env, parent, scope);
   }
 
   async #dropIgnoredBefore(top: string, env: Env, parent: string, scope: Scope): Promise<void> {
@@ -292,8 +324,11 @@ export class WorktreeService {
       if (type === "blob" && mode.startsWith("100") && isIgnoreFile(path.toString("latin1")))
         rules.push(path);
     }
-    const folder = await mkdtemp(join(tmpdir(), "vesk-ignore-"));
+    // Inside a marked temporary folder, so a start clears it after a kill.
+    const marked = await makeIndexFolder();
+    const folder = join(marked, "tree");
     try {
+      await mkdir(folder);
       if (rules.length > 0) {
         await this.#withTempIndex(async (env) => {
           await this.#git(["read-tree", rev], top, { env });
@@ -318,7 +353,7 @@ export class WorktreeService {
       });
       return splitNul(result.bytes).filter((path) => path.length > 0);
     } finally {
-      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
+      await rm(marked, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
     }
   }
 
@@ -396,13 +431,190 @@ export class WorktreeService {
           this.#revParse(top, this.#beforeRef(agentId)),
         ]);
         const parent = pending ?? list.at(-1)?.commit ?? (await this.head(top));
-        const tree = await this.#snapshot(top, parent, scope);
-        const message = `vesk checkpoint ${agentId} ${PROGRESS}`;
-        const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
-        const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
-        await this.#git(["update-ref", this.#progressRef(agentId), commit], top);
+        const ref = this.#progressRef(agentId);
+        const key = `${top}\0${agentId}`;
+        const last = await this.#revParse(top, ref);
+        let state = this.#progress.get(key);
+        if (!state || state.commit !== last) {
+          state = { commit: last ?? "", used: 0, stored: new Set(), seen: new Map() };
+          this.#progress.set(key, state);
+        }
+        const commit = await this.#progressCommit(top, scope, agentId, parent, last, state);
+        if (commit === null) {
+          this.#log?.debug(`the progress of ${agentId}'s turn is past its budget; the last save stays`);
+          return;
+        }
+        await this.#git(["update-ref", ref, commit], top);
+        state.commit = commit;
       });
     });
+  }
+
+  /**
+   * A progress save's commit. Its objects are first written to a store of its own: the new file
+   * contents it may keep are copied into the repository, within the turn's budget; for the others
+   * the save keeps what the last save held (or the commit's), so a large file changed between
+   * every two saves is not stored again at each one. Null when even its trees would pass the budget.
+   */
+  async #progressCommit(
+    top: string,
+    scope: Scope,
+    agentId: string,
+    parent: string | null,
+    last: string | null,
+    state: ProgressState,
+  ): Promise<string | null> {
+    const objects = (
+      await this.#git(["rev-parse", "--path-format=absolute", "--git-path", "objects"], top)
+    ).stdout.trim();
+    return this.#withTempIndex(async (index, folder) => {
+      const own = join(folder, "objects");
+      await mkdir(own);
+      const alone = { GIT_OBJECT_DIRECTORY: own };
+      const env = { ...index, ...alone, GIT_ALTERNATE_OBJECT_DIRECTORIES: alternate(objects) };
+      await this.#fillSnapshot(top, env, parent, scope);
+      const fresh = await this.#ownObjects(top, alone);
+      const refused = new Set<string>();
+      const taken = new Set<string>();
+      const stored: string[] = [];
+      let used = state.used;
+      const blobs = [...fresh].filter(([, object]) => object.type === "blob");
+      if (blobs.length > 0) {
+        const listing = (await this.#git(["ls-files", "-s", "-z"], top, { env })).bytes;
+        const entries: { path: Buffer; key: string; id: string; size: number }[] = [];
+        for (const entry of splitNul(listing)) {
+          const tab = entry.indexOf(0x09);
+          if (tab === -1) continue;
+          const id = entry.subarray(0, tab).toString("latin1").split(" ")[1] ?? "";
+          const object = fresh.get(id);
+          if (object?.type !== "blob") continue;
+          const path = entry.subarray(tab + 1);
+          entries.push({ path, key: path.toString("latin1"), id, size: object.size });
+        }
+        entries.sort((a, b) => a.size - b.size);
+        const refusedPaths: Buffer[] = [];
+        for (const entry of entries) {
+          const changing =
+            entry.size > PROGRESS_LARGE_FILE_BYTES &&
+            state.stored.has(entry.key) &&
+            state.seen.get(entry.key) !== entry.id;
+          state.seen.set(entry.key, entry.id);
+          const cost = taken.has(entry.id) ? 0 : entry.size;
+          if (changing || used + cost > PROGRESS_BUDGET_BYTES) {
+            refused.add(entry.id);
+            refusedPaths.push(entry.path);
+            continue;
+          }
+          used += cost;
+          taken.add(entry.id);
+          stored.push(entry.key);
+        }
+        if (refusedPaths.length > 0)
+          await this.#keepEarlier(top, env, refusedPaths, last ?? parent, entries[0]!.id.length);
+      }
+      const tree = (await this.#git(["write-tree"], top, { env })).stdout.trim();
+      const message = `vesk checkpoint ${agentId} ${PROGRESS}`;
+      const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
+      const commit = (await this.#git(args, top, { env: { ...env, ...CHECKPOINT_IDENTITY } })).stdout.trim();
+      const written = await this.#ownObjects(top, alone);
+      const keep = [...written].filter(([id]) => !refused.has(id) || taken.has(id));
+      // Trees and the commit count too: whatever the tree holds, a turn's saves add at most the budget.
+      for (const [, object] of keep) if (object.type !== "blob") used += object.size;
+      if (used > PROGRESS_BUDGET_BYTES) return null;
+      await this.#copyObjects(top, own, objects, alone, keep);
+      state.used = used;
+      for (const key of stored) state.stored.add(key);
+      return commit;
+    });
+  }
+
+  /** The objects in the store `alone` names: id, type and size. */
+  async #ownObjects(top: string, alone: Env): Promise<Map<string, { type: string; size: number }>> {
+    const { stdout } = await this.#git(
+      ["cat-file", "--batch-all-objects", "--batch-check=%(objectname) %(objecttype) %(objectsize)"],
+      top,
+      { env: alone },
+    );
+    const found = new Map<string, { type: string; size: number }>();
+    for (const line of lines(stdout)) {
+      const [id = "", type = "", size = "0"] = line.split(" ");
+      found.set(id, { type, size: Number(size) });
+    }
+    return found;
+  }
+
+  /** Sets `paths` in the index to their entries in `rev`, or removes them where it has none. */
+  async #keepEarlier(
+    top: string,
+    env: Env,
+    paths: readonly Buffer[],
+    rev: string | null,
+    idLength: number,
+  ): Promise<void> {
+    const earlier = new Map<string, Buffer>();
+    if (rev !== null) {
+      const listing = await this.#git(["ls-tree", "-r", "-z", "--full-tree", rev], top, {
+        env,
+        allowExit: [128],
+      });
+      if (listing.code === 0) {
+        for (const entry of splitNul(listing.bytes)) {
+          const tab = entry.indexOf(0x09);
+          if (tab === -1) continue;
+          const [mode = "", type = "", id = ""] = entry.subarray(0, tab).toString("latin1").split(" ");
+          if (type === "blob")
+            earlier.set(entry.subarray(tab + 1).toString("latin1"), Buffer.from(`${mode} ${id}\t`));
+        }
+      }
+    }
+    const zero = Buffer.from(`0 ${"0".repeat(idLength)}\t`);
+    const input = Buffer.concat(
+      paths.flatMap((path) => [earlier.get(path.toString("latin1")) ?? zero, path, NUL]),
+    );
+    await this.#git(["update-index", "-z", "--index-info"], top, { env, input });
+  }
+
+  /** Copies the objects `ids` from the store `own` into the repository's `objects` folder. */
+  async #copyObjects(
+    top: string,
+    own: string,
+    objects: string,
+    alone: Env,
+    keep: readonly [string, { type: string; size: number }][],
+  ): Promise<void> {
+    for (const [id, object] of keep) {
+      const loose = join(own, id.slice(0, 2), id.slice(2));
+      const target = join(objects, id.slice(0, 2), id.slice(2));
+      if (
+        await lstat(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        continue;
+      if (
+        await lstat(loose).then(
+          (stat) => stat.isFile(),
+          () => false,
+        )
+      ) {
+        await mkdir(dirname(target), { recursive: true });
+        const temp = join(dirname(target), `tmp_obj_${randomBytes(6).toString("hex")}`);
+        try {
+          await copyFile(loose, temp);
+          await chmod(temp, 0o444);
+          await rename(temp, target);
+        } finally {
+          await rm(temp, { force: true }).catch(() => {});
+        }
+        continue;
+      }
+      // Packed in the own store (a file above git's big-file threshold): written anew.
+      const { bytes } = await this.#git(["cat-file", object.type, id], top, { env: alone });
+      await this.#git(["hash-object", "-t", object.type, "-w", "--stdin", "--literally"], top, {
+        input: bytes,
+      });
+    }
   }
 
   /**
@@ -449,8 +661,10 @@ export class WorktreeService {
     const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
     const createdAt = new Date().toISOString();
     // A new turn, or the end of one: what a turn was seen to do so far is no longer a running turn's.
-    const dropProgress = () =>
-      this.#git(["update-ref", "-d", this.#progressRef(agentId)], top, { allowExit: [1, 128] });
+    const dropProgress = () => {
+      this.#progress.delete(`${top}\0${agentId}`);
+      return this.#git(["update-ref", "-d", this.#progressRef(agentId)], top, { allowExit: [1, 128] });
+    };
     if (before) {
       const ref = this.#beforeRef(agentId);
       await this.#git(["update-ref", ref, commit], top);

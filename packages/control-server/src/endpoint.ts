@@ -41,6 +41,53 @@ export function assertPrivateSocket(stat: Stats, uid: number): void {
   if ((stat.mode & 0o077) !== 0) throw new EndpointError("socket is accessible to other users");
 }
 
+/** A socket folder's name: the creating core's process id and mkdtemp's six characters. */
+const ENDPOINT_DIR = /^vesk-(\d+)-[A-Za-z0-9]{6}$/;
+
+/** Whether `pid` runs as this user; a process of another user cannot be one of this user's cores. */
+function ownProcessRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== "ESRCH" && code !== "EPERM";
+  }
+}
+
+/**
+ * Removes the socket folders in `baseDir` that cores of this user left when they were killed: this
+ * user's own real folders whose core is gone. Another user's folders, links and the folders of
+ * running cores stay. Gives the folders removed.
+ */
+export function clearStaleEndpoints(baseDir: string = os.tmpdir()): string[] {
+  const uid = currentUid();
+  if (uid < 0) return [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(baseDir);
+  } catch {
+    return [];
+  }
+  const cleared: string[] = [];
+  for (const name of names) {
+    const pid = Number(ENDPOINT_DIR.exec(name)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || ownProcessRuns(pid)) continue;
+    const dir = path.join(baseDir, name);
+    try {
+      const stat = fs.lstatSync(dir);
+      if (stat.isSymbolicLink() || !stat.isDirectory() || stat.uid !== uid) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+      cleared.push(dir);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return cleared;
+}
+
+const clearedBases = new Set<string>();
+
 /** A fresh private address: a socket in a folder only this user may enter, or an unguessable pipe. */
 export function createControlEndpoint(options: ControlEndpointOptions = {}): ControlEndpoint {
   const platform = options.platform ?? process.platform;
@@ -52,7 +99,13 @@ export function createControlEndpoint(options: ControlEndpointOptions = {}): Con
       cleanup: () => undefined,
     };
   }
-  const dir = fs.mkdtempSync(path.join(options.baseDir ?? os.tmpdir(), `vesk-${process.pid}-`));
+  const base = options.baseDir ?? os.tmpdir();
+  // The first address of this core clears what killed cores left, which no stop removed.
+  if (!clearedBases.has(base)) {
+    clearedBases.add(base);
+    clearStaleEndpoints(base);
+  }
+  const dir = fs.mkdtempSync(path.join(base, `vesk-${process.pid}-`));
   const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
   try {
     assertPrivateDir(fs.lstatSync(dir), currentUid());

@@ -1,5 +1,8 @@
+import { spawn, spawnSync } from "node:child_process";
 import fs, { existsSync } from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { EventBus, createMemoryLogger } from "@vesk/kernel";
@@ -424,6 +427,50 @@ describe("start and stop", () => {
     }
     expect(server.path).toBeNull();
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+
+  it("clears at start the folders killed cores of this user left, and no other", async () => {
+    const base = fs.mkdtempSync(join(os.tmpdir(), "vesk-endpoints-"));
+    const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const saved = process.env.TMPDIR;
+    try {
+      const made = (name: string) => {
+        fs.mkdirSync(join(base, name), { mode: 0o700 });
+        fs.writeFileSync(join(base, name, "control.sock"), "");
+        return join(base, name);
+      };
+      const killed = made(`vesk-${dead}-aB3xYz`);
+      const live = made(`vesk-${running.pid}-aB3xYz`);
+      const others = made(`vesk-${dead}-oTh3rs`);
+      // Only root can give a folder to another user; without it the folder is simply this user's.
+      const asRoot = process.getuid?.() === 0;
+      if (asRoot) fs.chownSync(others, 65534, 65534);
+      const target = made("elsewhere");
+      fs.symlinkSync(target, join(base, `vesk-${dead}-l1nked`));
+      process.env.TMPDIR = base;
+      const grants = new GrantStore();
+      const log = createMemoryLogger();
+      const registry = new ToolRegistry({
+        store: new MemoryRegistryStore(),
+        grants,
+        events: new EventBus(),
+        log,
+      });
+      const server = new ControlServer({ registry, grants, log });
+      servers.push(server);
+      const path = await server.start();
+      expect(path.startsWith(base)).toBe(true);
+      expect(existsSync(killed)).toBe(false);
+      for (const kept of [live, join(target, "control.sock"), join(base, `vesk-${dead}-l1nked`)])
+        expect(existsSync(kept)).toBe(true);
+      expect(existsSync(others)).toBe(asRoot);
+    } finally {
+      process.env.TMPDIR = saved;
+      if (saved === undefined) delete process.env.TMPDIR;
+      running.kill("SIGKILL");
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it("names Windows pipes with the process id and 32 hex digits", () => {

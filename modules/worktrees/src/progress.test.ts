@@ -1,0 +1,91 @@
+import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CHECKPOINT_REFS, WorktreeService } from "./service.js";
+import { makeRepo, type TestRepo } from "./test-support.js";
+
+const repos: TestRepo[] = [];
+function repo(...args: Parameters<typeof makeRepo>): TestRepo {
+  const made = makeRepo(...args);
+  repos.push(made);
+  return made;
+}
+afterEach(() => {
+  for (const made of repos.splice(0)) made.dispose();
+});
+
+const service = new WorktreeService();
+
+describe("a repository whose index is split", () => {
+  it("holds no more of git's files after snapshots, checkpoints and progress saves", async () => {
+    const r = repo({ files: { "a.txt": "a\n", "b/c.txt": "c\n" }, commit: true });
+    r.git("config", "core.splitIndex", "true");
+    r.git("update-index", "--split-index");
+    const before = readdirSync(join(r.dir, ".git")).sort();
+    for (let i = 0; i < 3; i++) {
+      r.write("a.txt", `edit ${i}\n`);
+      r.write(`new-${i}.txt`, `new ${i}\n`);
+      await service.progress(r.dir, "agent-1");
+      await service.snapshotTree(r.dir);
+      await service.checkpoint(r.dir, "agent-1");
+    }
+    await service.revertTurn(r.dir, "agent-1");
+    expect(readdirSync(join(r.dir, ".git")).sort()).toEqual(before);
+    expect(r.git("for-each-ref", "--format=%(refname)").split("\n").filter(Boolean)).toEqual(
+      expect.arrayContaining([`${CHECKPOINT_REFS}/agent-1/1`, "refs/heads/main"]),
+    );
+  });
+});
+
+/** Bytes of every file under `dir`. */
+function bytesUnder(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    total += entry.isDirectory() ? bytesUnder(path) : statSync(path).size;
+  }
+  return total;
+}
+
+const MiB = 1_048_576;
+
+describe("a running turn's progress saves", () => {
+  it(
+    "store a large file changed between every two saves once, and again only once it stops changing",
+    { timeout: 120_000 },
+    async () => {
+      const r = repo({ files: { "notes.txt": "first\n" }, commit: true });
+      r.write("big.bin", randomBytes(64 * MiB));
+      await service.checkpoint(r.dir, "agent-1", { before: true });
+      const ref = `${CHECKPOINT_REFS}/agent-1/progress`;
+      const grown: number[] = [];
+      for (let save = 0; save < 8; save++) {
+        const fd = openSync(join(r.dir, "big.bin"), "r+");
+        writeSync(fd, randomBytes(4096), 0, 4096, save * 4096);
+        closeSync(fd);
+        r.write("notes.txt", `step ${save}\n`);
+        const before = bytesUnder(join(r.dir, ".git"));
+        await service.progress(r.dir, "agent-1");
+        grown.push(bytesUnder(join(r.dir, ".git")) - before);
+        expect(r.git("show", `${ref}:notes.txt`)).toBe(`step ${save}\n`);
+      }
+      // The first save keeps the turn's first change of it; later ones do not store it again.
+      expect(grown[0]).toBeLessThan(66 * MiB);
+      expect(grown.slice(1).reduce((a, b) => a + b, 0)).toBeLessThan(MiB);
+      const kept = r.git("rev-parse", `${ref}:big.bin`).trim();
+      expect(kept).not.toBe(r.git("hash-object", "big.bin").trim());
+
+      // Left alone between two saves, it is kept as it is now.
+      await service.progress(r.dir, "agent-1");
+      await service.progress(r.dir, "agent-1");
+      expect(r.git("rev-parse", `${ref}:big.bin`).trim()).toBe(r.git("hash-object", "big.bin").trim());
+      const closed = await service.closeCutTurn(r.dir, "agent-1");
+      expect(r.git("rev-parse", `${closed!.commit}:big.bin`).trim()).toBe(
+        r.git("hash-object", "big.bin").trim(),
+      );
+      expect(readFileSync(join(r.dir, "notes.txt"), "utf8")).toBe("step 7\n");
+      expect(r.git("fsck", "--connectivity-only", "--no-dangling")).toBe("");
+    },
+  );
+});
