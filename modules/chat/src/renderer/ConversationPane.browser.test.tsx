@@ -162,6 +162,45 @@ describe("conversation history", () => {
   });
 });
 
+describe("a long history", () => {
+  // Rows the browser lays out and paints; those it skips (away from the visible part) answer false.
+  const laidOut = (row: Element) => row.checkVisibility({ contentVisibilityAuto: true });
+
+  it("lays out and paints only the rows near the visible part, however many older pages came", async () => {
+    const { core } = coreWithHistory(400);
+    await mount(pane(core));
+    await expect.poll(() => rowOf(400) !== null).toBe(true);
+    const el = history();
+    const rows = () => [...el.querySelectorAll("[data-message-row]")];
+    await expect
+      .poll(
+        async () => {
+          el.scrollTop = 0;
+          await flush();
+          return rows().length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(400);
+    await flush();
+    // Every loaded row is in the page, yet only those about the top, where the reader is, are laid
+    // out: the newest ones, far below, are not laid out or painted again.
+    const shown = rows().filter(laidOut);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(200);
+    expect(laidOut(rowOf(1)!)).toBe(true);
+    expect(laidOut(rowOf(400)!)).toBe(false);
+    // Back at the end, the newest rows are there to read again.
+    el.scrollTop = el.scrollHeight;
+    await flush();
+    await expect.poll(() => laidOut(rowOf(400)!)).toBe(true);
+    const box = rowOf(400)!.getBoundingClientRect();
+    const list = el.getBoundingClientRect();
+    expect(box.bottom).toBeLessThanOrEqual(list.bottom + 1);
+    expect(box.top).toBeGreaterThanOrEqual(list.top);
+  });
+});
+
 describe("the size observer", () => {
   /** The browser's own observer, counting what the pane asks of it. */
   function countObservers() {

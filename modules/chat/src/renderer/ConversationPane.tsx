@@ -4,6 +4,7 @@ import { DropdownMenu, IconButton, InlineEditableTitle, SidePanelLayout, errorTe
 import { flushSync } from "react-dom";
 import {
   Fragment,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -81,6 +82,134 @@ function rowTop(list: HTMLElement, key: string | null): number | null {
 
 const refOf = (message: MessageView): string =>
   message.id ?? (message.seq !== null ? String(message.seq) : message.clientMsgId);
+
+/** How many stored messages, by number, share one block of the history. */
+const BLOCK_MESSAGES = 50;
+/** The height a block not laid out yet is given per row, until it has been laid out once. */
+const ROW_GUESS_PX = 48;
+
+/**
+ * The block of the message at `index`: stored messages by their number, so a block keeps its rows
+ * as older pages come; waiting messages join the block of the newest stored one before them.
+ */
+function blockOf(messages: readonly MessageView[], index: number): string {
+  for (let i = index; i >= 0; i--) {
+    const seq = messages[i]!.seq;
+    if (seq !== null) return `b${Math.floor((seq - 1) / BLOCK_MESSAGES)}`;
+  }
+  return "b-waiting";
+}
+
+interface BlockRowProps {
+  vesk: VeskClient;
+  name: (userId: string) => string;
+  me: string;
+  candidates: readonly MentionCandidate[];
+  allowMentionAll: boolean;
+  locale: string;
+  t: T;
+  onError: (title: string, detail?: string) => void;
+  onReply: (message: MessageView) => void;
+  onRequestDelete: (message: MessageView) => void;
+  onOpenThread: (message: MessageView) => void;
+  onJumpToMessage: (seq: number) => void;
+  onRowFocus: (key: string) => void;
+}
+
+interface HistoryBlockProps {
+  items: readonly MessageView[];
+  /** The message drawn just above the block, for its day line and grouping. */
+  previous: MessageView | null;
+  dividerSeq: number | null;
+  highlightSeq: number | null;
+  tabStop: string | null;
+  /** Today's day, so "Today" and "Yesterday" move on when the day does. */
+  today: string;
+  rowProps: BlockRowProps;
+}
+
+function HistoryBlockView({ items, previous, dividerSeq, highlightSeq, tabStop, rowProps }: HistoryBlockProps) {
+  const { name, locale, t } = rowProps;
+  const now = new Date();
+  const ref = useRef<HTMLDivElement>(null);
+  // A block whose rows changed is laid out as it is, in full, for a frame, so the browser knows its
+  // true height before it may skip it; else rows above the reader would change height as they come
+  // into view, and what is on screen would jump.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    delete el.dataset.settled;
+    let id = requestAnimationFrame(() => {
+      id = requestAnimationFrame(() => void (el.dataset.settled = ""));
+    });
+    return () => cancelAnimationFrame(id);
+  }, [items]);
+  return (
+    <div
+      ref={ref}
+      className="chat-history-block"
+      style={{ containIntrinsicBlockSize: `auto ${items.length * ROW_GUESS_PX}px` }}
+    >
+      {items.map((message, index) => {
+        const before = index === 0 ? previous : items[index - 1]!;
+        const newDay = !before || dayKey(before.createdAt) !== dayKey(message.createdAt);
+        const divider = dividerSeq !== null && message.seq === dividerSeq;
+        const first =
+          newDay ||
+          divider ||
+          !before ||
+          before.senderId !== message.senderId ||
+          Date.parse(message.createdAt) - Date.parse(before.createdAt) > GROUP_GAP_MS;
+        return (
+          <Fragment key={message.key}>
+            {newDay ? (
+              <div className="chat-day" role="separator">
+                <span>{dayLabel(message.createdAt, now, locale)}</span>
+              </div>
+            ) : null}
+            {divider ? (
+              <div className="chat-divider" role="separator">
+                <span>{t("chat.pane.newMessages")}</span>
+              </div>
+            ) : null}
+            <MessageRow
+              vesk={rowProps.vesk}
+              message={message}
+              senderName={name(message.senderId)}
+              first={first}
+              me={rowProps.me}
+              candidates={rowProps.candidates}
+              allowMentionAll={rowProps.allowMentionAll}
+              highlighted={message.seq !== null && message.seq === highlightSeq}
+              onError={rowProps.onError}
+              onReply={rowProps.onReply}
+              onRequestDelete={rowProps.onRequestDelete}
+              onOpenThread={rowProps.onOpenThread}
+              onJumpToMessage={rowProps.onJumpToMessage}
+              tabStop={message.key === tabStop}
+              onRowFocus={rowProps.onRowFocus}
+            />
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}
+
+const sameItems = (a: readonly MessageView[], b: readonly MessageView[]) =>
+  a.length === b.length && a.every((message, i) => message === b[i]);
+
+const HistoryBlock = memo(
+  HistoryBlockView,
+  (a, b) =>
+    sameItems(a.items, b.items) &&
+    a.previous === b.previous &&
+    a.dividerSeq === b.dividerSeq &&
+    a.highlightSeq === b.highlightSeq &&
+    a.tabStop === b.tabStop &&
+    a.today === b.today &&
+    a.rowProps === b.rowProps,
+);
 
 /** The open conversation: header, history with paging, thread panel, banners and composer. */
 export function ConversationPane({
@@ -425,6 +554,28 @@ export function ConversationPane({
     composer.current?.focus();
   }, []);
   const jump = useCallback((seq: number) => setJumpSeq(seq), []);
+  // The caller's error handler may be new on every drawing; the blocks keep one that calls the latest.
+  const errorHandler = useRef(onError);
+  errorHandler.current = onError;
+  const reportError = useCallback((title: string, detail?: string) => errorHandler.current(title, detail), []);
+  const rowProps = useMemo<BlockRowProps>(
+    () => ({
+      vesk,
+      name,
+      me,
+      candidates: allCandidates,
+      allowMentionAll,
+      locale,
+      t,
+      onError: reportError,
+      onReply: reply,
+      onRequestDelete: setDeleteMessageTarget,
+      onOpenThread: openThread,
+      onJumpToMessage: jump,
+      onRowFocus: setTabStopKey,
+    }),
+    [vesk, name, me, allCandidates, allowMentionAll, locale, t, reportError, reply, openThread, jump],
+  );
 
   const threadRoot = useMemo(
     () =>
@@ -522,51 +673,32 @@ export function ConversationPane({
 
   const placeholderTitle = conversation.kind === "team_channel" ? `#${plainTitle}` : plainTitle;
 
-  const rows: ReactNode[] = [];
-  enriched.forEach((message, index) => {
-    if (index < drawnStart) return;
-    const previous = enriched[index - 1];
-    const newDay = !previous || dayKey(previous.createdAt) !== dayKey(message.createdAt);
-    const divider = dividerSeq !== null && message.seq === dividerSeq;
-    const first =
-      newDay ||
-      divider ||
-      !previous ||
-      previous.senderId !== message.senderId ||
-      Date.parse(message.createdAt) - Date.parse(previous.createdAt) > GROUP_GAP_MS;
-    rows.push(
-      <Fragment key={message.key}>
-        {newDay ? (
-          <div className="chat-day" role="separator">
-            <span>{dayLabel(message.createdAt, new Date(), locale)}</span>
-          </div>
-        ) : null}
-        {divider ? (
-          <div className="chat-divider" role="separator">
-            <span>{t("chat.pane.newMessages")}</span>
-          </div>
-        ) : null}
-        <MessageRow
-          vesk={vesk}
-          message={message}
-          senderName={name(message.senderId)}
-          first={first}
-          me={me}
-          candidates={allCandidates}
-          allowMentionAll={allowMentionAll}
-          highlighted={message.seq !== null && message.seq === activeHighlightSeq}
-          onError={onError}
-          onReply={reply}
-          onRequestDelete={setDeleteMessageTarget}
-          onOpenThread={openThread}
-          onJumpToMessage={jump}
-          tabStop={message.key === tabStop}
-          onRowFocus={setTabStopKey}
-        />
-      </Fragment>,
+  // The drawn rows in blocks of the same stored messages, each drawn again only when one of its own
+  // messages or marks changes; the page lays out and paints only the blocks near the visible part.
+  const blocks: ReactNode[] = [];
+  const today = dayKey(new Date().toISOString());
+  for (let from = drawnStart; from < enriched.length; ) {
+    const id = blockOf(enriched, from);
+    let to = from + 1;
+    while (to < enriched.length && blockOf(enriched, to) === id) to++;
+    const items = enriched.slice(from, to);
+    const lowest = items[0]!.seq;
+    const has = (seq: number | null) =>
+      seq !== null && lowest !== null && seq >= lowest && items.some((message) => message.seq === seq);
+    blocks.push(
+      <HistoryBlock
+        key={id}
+        items={items}
+        previous={enriched[from - 1] ?? null}
+        dividerSeq={has(dividerSeq) ? dividerSeq : null}
+        highlightSeq={has(activeHighlightSeq) ? activeHighlightSeq : null}
+        tabStop={tabStop !== null && items.some((message) => message.key === tabStop) ? tabStop : null}
+        today={today}
+        rowProps={rowProps}
+      />,
     );
-  });
-
+    from = to;
+  }
   const top = hasMore || undrawn > 0 ? (
     <p className="chat-history-top">{loading && undrawn === 0 ? t("chat.pane.loadingEarlier") : ""}</p>
   ) : visible.length > 0 ? (
@@ -682,7 +814,7 @@ export function ConversationPane({
         {visible.length === 0 && !hasMore ? (
           <p className="chat-history-empty">{t("chat.pane.empty")}</p>
         ) : (
-          rows
+          blocks
         )}
       </div>
       {showJump ? (

@@ -57,9 +57,9 @@ describe.skipIf(typeof window !== "undefined")("scrolling back in a long channel
       try {
         const page = await opened.browser.newPage({ viewport: { width: 1000, height: 800 } });
         await page.goto(opened.url);
-        await page.waitForFunction(() => typeof window.scrollBack === "function");
+        await page.waitForFunction(() => typeof window.scrollBackChannel === "function");
         await opened.browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
-        const run = await page.evaluate(([per, budget]) => window.scrollBack(per!, budget!), [
+        const run = await page.evaluate(([per, budget]) => window.scrollBackChannel(per!, budget!), [
           SCROLLS_PER_STRETCH,
           BUDGET_MS,
         ]);

@@ -95,13 +95,12 @@ export interface ScrollBackResult {
   /** Scroll steps taken in each stretch; each stretch starts and ends with a user-timing mark. */
   stretches: number;
   rows: number;
-  loaded: number;
   finished: boolean;
 }
 
 declare global {
   interface Window {
-    scrollBack(scrollsPerStretch: number, budgetMs: number): Promise<ScrollBackResult>;
+    scrollBackChannel(scrollsPerStretch: number, budgetMs: number): Promise<ScrollBackResult>;
   }
 }
 
@@ -111,7 +110,7 @@ declare global {
  * The stretches of `scrollsPerStretch` scrolls are marked "stretch-N" and "stretch-N-end" for the
  * trace. Stops at the channel's first message or once `budgetMs` have passed.
  */
-window.scrollBack = async (scrollsPerStretch, budgetMs) => {
+window.scrollBackChannel = async (scrollsPerStretch, budgetMs) => {
   createRoot(document.getElementById("root")!).render(
     <I18nProvider locale="en">
       <ToastProvider>
@@ -131,7 +130,9 @@ window.scrollBack = async (scrollsPerStretch, budgetMs) => {
   const rows = () => document.querySelectorAll("#root [data-message-row]").length;
   while (rows() < 16) await frame();
   const history = document.querySelector<HTMLElement>("#root [role='log']")!;
-  const reachedStart = () => document.querySelector(`#root [data-seq="1"]`) !== null;
+  // The oldest drawn row, found near the top of the page rather than by a walk through all of it.
+  const reachedStart = () =>
+    history.querySelector(".chat-history-block [data-message-row]")?.getAttribute("data-seq") === "1";
   const began = performance.now();
   let stretches = 0;
   while (!reachedStart() && performance.now() - began < budgetMs) {
@@ -145,5 +146,5 @@ window.scrollBack = async (scrollsPerStretch, budgetMs) => {
     performance.mark(`stretch-${stretches}-end`);
     stretches++;
   }
-  return { stretches, rows: rows(), loaded: SIZE, finished: reachedStart() };
+  return { stretches, rows: rows(), finished: reachedStart() };
 };
