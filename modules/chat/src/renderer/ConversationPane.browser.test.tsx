@@ -104,11 +104,11 @@ describe("conversation history", () => {
         async () => {
           el.scrollTop = 0;
           await flush();
-          return history().querySelectorAll("[data-message-row]").length;
+          return rowOf(1) !== null;
         },
         { timeout: 20_000 },
       )
-      .toBe(300);
+      .toBe(true);
     expect(history().textContent).toContain("This is the beginning of Design.");
     store.push(message({ seq: 301, senderId: "u3", body: "note 301", createdAt: store[299]!.createdAt }));
     const asked = core.callsOf("chat.messages").length;
@@ -163,41 +163,58 @@ describe("conversation history", () => {
 });
 
 describe("a long history", () => {
-  // Rows the browser lays out and paints; those it skips (away from the visible part) answer false.
-  const laidOut = (row: Element) => row.checkVisibility({ contentVisibilityAuto: true });
-
-  it("lays out and paints only the rows near the visible part, however many older pages came", async () => {
+  it("draws only the rows near the visible part, however many older pages came", async () => {
     const { core } = coreWithHistory(400);
     await mount(pane(core));
     await expect.poll(() => rowOf(400) !== null).toBe(true);
     const el = history();
-    const rows = () => [...el.querySelectorAll("[data-message-row]")];
+    const rows = () => el.querySelectorAll("[data-message-row]").length;
+    let most = 0;
     await expect
       .poll(
         async () => {
           el.scrollTop = 0;
           await flush();
-          return rows().length;
+          most = Math.max(most, rows());
+          return rowOf(1) !== null;
         },
         { timeout: 20_000 },
       )
-      .toBe(400);
+      .toBe(true);
     await flush();
-    // Every loaded row is in the page, yet only those about the top, where the reader is, are laid
-    // out: the newest ones, far below, are not laid out or painted again.
-    const shown = rows().filter(laidOut);
-    expect(shown.length).toBeGreaterThan(0);
-    expect(shown.length).toBeLessThan(200);
-    expect(laidOut(rowOf(1)!)).toBe(true);
-    expect(laidOut(rowOf(400)!)).toBe(false);
-    // Back at the end, the newest rows are there to read again.
-    el.scrollTop = el.scrollHeight;
+    // The whole history was scrolled through, yet the rows far below the reader, between the
+    // first and the newest, are no longer in the page to be laid out and painted again.
+    expect(history().textContent).toContain("This is the beginning of Design.");
+    expect(rowOf(300)).toBeNull();
+    expect(most).toBeLessThan(300);
+    // The history keeps its full height to scroll in, and its top shows the first message.
+    expect(el.scrollHeight).toBeGreaterThan(400 * 15);
+    el.scrollTop = 0;
     await flush();
-    await expect.poll(() => laidOut(rowOf(400)!)).toBe(true);
-    const box = rowOf(400)!.getBoundingClientRect();
+    const first = rowOf(1)!.getBoundingClientRect();
+    expect(first.top).toBeGreaterThanOrEqual(el.getBoundingClientRect().top);
+    expect(first.bottom).toBeLessThanOrEqual(el.getBoundingClientRect().bottom);
+    // Scrolling down a screen at a time brings each stretch back, never a blank screen, down to
+    // the newest row at the bottom.
+    const seen = new Set<number>();
+
     const list = el.getBoundingClientRect();
-    expect(box.bottom).toBeLessThanOrEqual(list.bottom + 1);
-    expect(box.top).toBeGreaterThanOrEqual(list.top);
+    for (let step = 0; step < 200 && el.scrollHeight - el.scrollTop - el.clientHeight > 1; step++) {
+      // As the reader scrolls: the scroll event is heard before the next screen is looked at.
+      const heard = new Promise((resolve) => el.addEventListener("scroll", resolve, { once: true }));
+      el.scrollTop += el.clientHeight - 40;
+      await heard;
+      await flush();
+      const onScreen = [...el.querySelectorAll("[data-message-row]")].filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > list.top + 20 && box.top < list.bottom - 20;
+      });
+      expect(onScreen.length).toBeGreaterThan(3);
+      for (const row of el.querySelectorAll<HTMLElement>("[data-message-row]")) seen.add(Number(row.dataset.seq));
+    }
+    expect(Array.from({ length: 400 }, (_, i) => i + 1).filter((n) => !seen.has(n))).toEqual([]);
+    const box = rowOf(400)!.getBoundingClientRect();
+    expect(box.bottom).toBeLessThanOrEqual(el.getBoundingClientRect().bottom + 1);
   });
 });
 
@@ -231,11 +248,11 @@ describe("the size observer", () => {
           async () => {
             el.scrollTop = 0;
             await flush();
-            return history().querySelectorAll("[data-message-row]").length;
+            return rowOf(1) !== null;
           },
           { timeout: 20_000 },
         )
-        .toBe(300);
+        .toBe(true);
       // Six pages came in and 300 rows were drawn a few at a time: the observer was set up once
       // (at most once more per page), and each row was handed to it about once, not at every step.
       expect(watch.counts.made).toBeLessThanOrEqual(7);

@@ -85,19 +85,22 @@ const refOf = (message: MessageView): string =>
 
 /** How many stored messages, by number, share one block of the history. */
 const BLOCK_MESSAGES = 50;
-/** The height a block not laid out yet is given per row, until it has been laid out once. */
-const ROW_GUESS_PX = 48;
+/** Blocks further than this from the visible part stand in as empty boxes of their height. */
+const BLOCK_MARGIN_PX = 1500;
+/** How far the reader scrolls before the blocks drawn in full are chosen again. */
+const VIEW_STEP_PX = 300;
 
 /**
  * The block of the message at `index`: stored messages by their number, so a block keeps its rows
- * as older pages come; waiting messages join the block of the newest stored one before them.
+ * as older pages come; a waiting message goes where the number it will likely get puts it, so its row
+ * mostly stays in its block once the message is stored.
  */
 function blockOf(messages: readonly MessageView[], index: number): string {
   for (let i = index; i >= 0; i--) {
     const seq = messages[i]!.seq;
-    if (seq !== null) return `b${Math.floor((seq - 1) / BLOCK_MESSAGES)}`;
+    if (seq !== null) return `b${Math.floor((seq + index - i - 1) / BLOCK_MESSAGES)}`;
   }
-  return "b-waiting";
+  return `b${Math.floor(index / BLOCK_MESSAGES)}-waiting`;
 }
 
 interface BlockRowProps {
@@ -117,6 +120,7 @@ interface BlockRowProps {
 }
 
 interface HistoryBlockProps {
+  id: string;
   items: readonly MessageView[];
   /** The message drawn just above the block, for its day line and grouping. */
   previous: MessageView | null;
@@ -125,31 +129,37 @@ interface HistoryBlockProps {
   tabStop: string | null;
   /** Today's day, so "Today" and "Yesterday" move on when the day does. */
   today: string;
+  /** Far from the visible part, the block stands as an empty box of its last height instead. */
+  standIn: number | null;
   rowProps: BlockRowProps;
+  heights: Heights;
 }
 
-function HistoryBlockView({ items, previous, dividerSeq, highlightSeq, tabStop, rowProps }: HistoryBlockProps) {
+/** Each block's last height, and the one observer that keeps them while blocks change size. */
+interface Heights {
+  of: Map<string, number>;
+  observer: ResizeObserver | null;
+}
+
+function HistoryBlockView(props: HistoryBlockProps) {
+  const { id, items, previous, dividerSeq, highlightSeq, tabStop, standIn, rowProps, heights } = props;
   const { name, locale, t } = rowProps;
-  const now = new Date();
   const ref = useRef<HTMLDivElement>(null);
-  // A block whose rows changed is laid out as it is, in full, for a frame, so the browser knows its
-  // true height before it may skip it; else rows above the reader would change height as they come
-  // into view, and what is on screen would jump.
+  // The block's height, kept for when it stands in as an empty box, and kept up to date while its
+  // rows change size (images, reactions, edits).
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    delete el.dataset.settled;
-    let id = requestAnimationFrame(() => {
-      id = requestAnimationFrame(() => void (el.dataset.settled = ""));
-    });
-    return () => cancelAnimationFrame(id);
-  }, [items]);
+    if (!el || standIn !== null) return;
+    heights.of.set(id, el.offsetHeight);
+    heights.observer?.observe(el);
+    return () => heights.observer?.unobserve(el);
+  }, [id, items, standIn, heights]);
+  if (standIn !== null) {
+    return <div className="chat-history-block" data-block={id} style={{ height: standIn }} />;
+  }
+  const now = new Date();
   return (
-    <div
-      ref={ref}
-      className="chat-history-block"
-      style={{ containIntrinsicBlockSize: `auto ${items.length * ROW_GUESS_PX}px` }}
-    >
+    <div ref={ref} className="chat-history-block" data-block={id}>
       {items.map((message, index) => {
         const before = index === 0 ? previous : items[index - 1]!;
         const newDay = !before || dayKey(before.createdAt) !== dayKey(message.createdAt);
@@ -208,6 +218,7 @@ const HistoryBlock = memo(
     a.highlightSeq === b.highlightSeq &&
     a.tabStop === b.tabStop &&
     a.today === b.today &&
+    a.standIn === b.standIn &&
     a.rowProps === b.rowProps,
 );
 
@@ -242,6 +253,23 @@ export function ConversationPane({
   // The oldest drawn message's sequence number; null until the first rows are drawn.
   const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
   const history = useRef<HTMLDivElement>(null);
+  // The visible part of the history, measured from its bottom, which older rows coming in at the top
+  // leave in place; and each block's height, for the blocks standing in away from it.
+  const [view, setView] = useState({ fromBottom: 0, height: 0 });
+  const [heights] = useState<Heights>(() => {
+    const of = new Map<string, number>();
+    const observer =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const block = entry.target as HTMLElement;
+              if (block.isConnected && block.dataset.block) of.set(block.dataset.block, block.offsetHeight);
+            }
+          });
+    return { of, observer };
+  });
+  useEffect(() => () => heights.observer?.disconnect(), [heights]);
   const composer = useRef<ComposerHandle>(null);
   const highlightShown = useRef<number | null>(null);
   // `anchorTop`: how far below the history's top edge the first drawn row (`prevFirst`) stood when
@@ -402,6 +430,10 @@ export function ConversationPane({
     const el = history.current;
     if (!el) return;
     scroll.current.anchorTop = rowTop(el, scroll.current.prevFirst);
+    const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
+    // Before the screen is painted, so a long jump never shows the empty boxes.
+    if (Math.abs(fromBottom - view.fromBottom) > VIEW_STEP_PX || el.clientHeight !== view.height)
+      flushSync(() => setView({ fromBottom, height: el.clientHeight }));
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
     scroll.current.atBottom = atBottom;
     setShowJump(!atBottom);
@@ -677,28 +709,59 @@ export function ConversationPane({
   // messages or marks changes; the page lays out and paints only the blocks near the visible part.
   const blocks: ReactNode[] = [];
   const today = dayKey(new Date().toISOString());
+  const spans: { from: number; to: number; id: string }[] = [];
   for (let from = drawnStart; from < enriched.length; ) {
     const id = blockOf(enriched, from);
     let to = from + 1;
     while (to < enriched.length && blockOf(enriched, to) === id) to++;
+    spans.push({ from, to, id });
+    from = to;
+  }
+  const focused =
+    document.activeElement instanceof HTMLElement && history.current?.contains(document.activeElement)
+      ? (document.activeElement.closest<HTMLElement>("[data-block]")?.dataset.block ?? null)
+      : null;
+  const near = view.fromBottom - BLOCK_MARGIN_PX;
+  const far = view.fromBottom + Math.max(view.height, 600) + BLOCK_MARGIN_PX;
+  // From the newest block up, how far above the bottom each one ends.
+  let below = 0;
+  for (let i = spans.length - 1; i >= 0; i--) {
+    const { from, to, id } = spans[i]!;
     const items = enriched.slice(from, to);
     const lowest = items[0]!.seq;
     const has = (seq: number | null) =>
       seq !== null && lowest !== null && seq >= lowest && items.some((message) => message.seq === seq);
+    const blockTab = tabStop !== null && items.some((message) => message.key === tabStop) ? tabStop : null;
+    const blockHighlight = has(activeHighlightSeq) ? activeHighlightSeq : null;
+    const height = heights.of.get(id);
+    // Drawn in full: near the visible part, never measured yet, the first and last (Home and End),
+    // and those holding the highlight, the tab stop or the focus.
+    const full =
+      height === undefined ||
+      i === 0 ||
+      i === spans.length - 1 ||
+      blockHighlight !== null ||
+      blockTab !== null ||
+      focused === id ||
+      (below < far && below + height > near);
     blocks.push(
       <HistoryBlock
         key={id}
+        id={id}
         items={items}
         previous={enriched[from - 1] ?? null}
         dividerSeq={has(dividerSeq) ? dividerSeq : null}
-        highlightSeq={has(activeHighlightSeq) ? activeHighlightSeq : null}
-        tabStop={tabStop !== null && items.some((message) => message.key === tabStop) ? tabStop : null}
+        highlightSeq={blockHighlight}
+        tabStop={blockTab}
         today={today}
+        standIn={full ? null : (height ?? null)}
         rowProps={rowProps}
+        heights={heights}
       />,
     );
-    from = to;
+    below += height ?? 0;
   }
+  blocks.reverse();
   const top = hasMore || undrawn > 0 ? (
     <p className="chat-history-top">{loading && undrawn === 0 ? t("chat.pane.loadingEarlier") : ""}</p>
   ) : visible.length > 0 ? (
