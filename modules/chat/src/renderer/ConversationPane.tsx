@@ -496,8 +496,8 @@ export function ConversationPane({
   }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq, undrawn, drawOlder, enriched.length]);
 
   // The loaded rows not drawn yet follow a few at a time when the window has nothing else to do, so
-  // the whole loaded history is soon in the page (for finding, reading aloud and Home) while the
-  // first paint carries only the rows on screen.
+  // the whole loaded history is soon there to scroll through (and Home reaches its first row) while
+  // the first paint carries only the rows on screen.
   useEffect(() => {
     if (undrawn === 0) return;
     if (typeof window.requestIdleCallback === "function") {
