@@ -215,6 +215,16 @@ describe("a long history", () => {
     expect(Array.from({ length: 400 }, (_, i) => i + 1).filter((n) => !seen.has(n))).toEqual([]);
     const box = rowOf(400)!.getBoundingClientRect();
     expect(box.bottom).toBeLessThanOrEqual(el.getBoundingClientRect().bottom + 1);
+    // The keys still reach every row: Home the first one, then down across a block's edge, End the newest.
+    rowOf(400)!.focus();
+    await userEvent.keyboard("{Home}");
+    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe("1");
+    await flush();
+    rowOf(50)!.focus();
+    await userEvent.keyboard("{ArrowDown}");
+    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe("51");
+    await userEvent.keyboard("{End}");
+    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe("400");
   });
 });
 
