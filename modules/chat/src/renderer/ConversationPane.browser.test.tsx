@@ -104,11 +104,11 @@ describe("conversation history", () => {
         async () => {
           el.scrollTop = 0;
           await flush();
-          return history().querySelectorAll("[data-message-row]").length;
+          return rowOf(1) !== null;
         },
         { timeout: 20_000 },
       )
-      .toBe(300);
+      .toBe(true);
     expect(history().textContent).toContain("This is the beginning of Design.");
     store.push(message({ seq: 301, senderId: "u3", body: "note 301", createdAt: store[299]!.createdAt }));
     const asked = core.callsOf("chat.messages").length;
@@ -162,6 +162,72 @@ describe("conversation history", () => {
   });
 });
 
+describe("a long history", () => {
+  it("draws only the rows near the visible part, however many older pages came", async () => {
+    const { core } = coreWithHistory(400);
+    await mount(pane(core));
+    await expect.poll(() => rowOf(400) !== null).toBe(true);
+    const el = history();
+    const rows = () => el.querySelectorAll("[data-message-row]").length;
+    let most = 0;
+    await expect
+      .poll(
+        async () => {
+          el.scrollTop = 0;
+          await flush();
+          most = Math.max(most, rows());
+          return rowOf(1) !== null;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await flush();
+    // The whole history was scrolled through, yet the rows far below the reader, between the
+    // first and the newest, are no longer in the page to be laid out and painted again.
+    expect(history().textContent).toContain("This is the beginning of Design.");
+    expect(rowOf(300)).toBeNull();
+    expect(most).toBeLessThan(300);
+    // The history keeps its full height to scroll in, and its top shows the first message.
+    expect(el.scrollHeight).toBeGreaterThan(400 * 15);
+    el.scrollTop = 0;
+    await flush();
+    const first = rowOf(1)!.getBoundingClientRect();
+    expect(first.top).toBeGreaterThanOrEqual(el.getBoundingClientRect().top);
+    expect(first.bottom).toBeLessThanOrEqual(el.getBoundingClientRect().bottom);
+    // Scrolling down a screen at a time brings each stretch back, never a blank screen, down to
+    // the newest row at the bottom.
+    const seen = new Set<number>();
+
+    const list = el.getBoundingClientRect();
+    for (let step = 0; step < 200 && el.scrollHeight - el.scrollTop - el.clientHeight > 1; step++) {
+      // As the reader scrolls: the scroll event is heard before the next screen is looked at.
+      const heard = new Promise((resolve) => el.addEventListener("scroll", resolve, { once: true }));
+      el.scrollTop += el.clientHeight - 40;
+      await heard;
+      await flush();
+      const onScreen = [...el.querySelectorAll("[data-message-row]")].filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > list.top + 20 && box.top < list.bottom - 20;
+      });
+      expect(onScreen.length).toBeGreaterThan(3);
+      for (const row of el.querySelectorAll<HTMLElement>("[data-message-row]")) seen.add(Number(row.dataset.seq));
+    }
+    expect(Array.from({ length: 400 }, (_, i) => i + 1).filter((n) => !seen.has(n))).toEqual([]);
+    const box = rowOf(400)!.getBoundingClientRect();
+    expect(box.bottom).toBeLessThanOrEqual(el.getBoundingClientRect().bottom + 1);
+    // The keys still reach every row: Home the first one, then down across a block's edge, End the newest.
+    rowOf(400)!.focus();
+    await userEvent.keyboard("{Home}");
+    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe("1");
+    await flush();
+    rowOf(50)!.focus();
+    await userEvent.keyboard("{ArrowDown}");
+    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe("51");
+    await userEvent.keyboard("{End}");
+    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe("400");
+  });
+});
+
 describe("the size observer", () => {
   /** The browser's own observer, counting what the pane asks of it. */
   function countObservers() {
@@ -192,11 +258,11 @@ describe("the size observer", () => {
           async () => {
             el.scrollTop = 0;
             await flush();
-            return history().querySelectorAll("[data-message-row]").length;
+            return rowOf(1) !== null;
           },
           { timeout: 20_000 },
         )
-        .toBe(300);
+        .toBe(true);
       // Six pages came in and 300 rows were drawn a few at a time: the observer was set up once
       // (at most once more per page), and each row was handed to it about once, not at every step.
       expect(watch.counts.made).toBeLessThanOrEqual(7);

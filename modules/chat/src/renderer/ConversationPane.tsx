@@ -4,6 +4,7 @@ import { DropdownMenu, IconButton, InlineEditableTitle, SidePanelLayout, errorTe
 import { flushSync } from "react-dom";
 import {
   Fragment,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -82,6 +83,145 @@ function rowTop(list: HTMLElement, key: string | null): number | null {
 const refOf = (message: MessageView): string =>
   message.id ?? (message.seq !== null ? String(message.seq) : message.clientMsgId);
 
+/** How many stored messages, by number, share one block of the history. */
+const BLOCK_MESSAGES = 50;
+/** Blocks further than this from the visible part stand in as empty boxes of their height. */
+const BLOCK_MARGIN_PX = 1500;
+/** How far the reader scrolls before the blocks drawn in full are chosen again. */
+const VIEW_STEP_PX = 300;
+
+/**
+ * The block of the message at `index`: stored messages by their number, so a block keeps its rows
+ * as older pages come; a waiting message goes where the number it will likely get puts it, so its row
+ * mostly stays in its block once the message is stored.
+ */
+function blockOf(messages: readonly MessageView[], index: number): string {
+  for (let i = index; i >= 0; i--) {
+    const seq = messages[i]!.seq;
+    if (seq !== null) return `b${Math.floor((seq + index - i - 1) / BLOCK_MESSAGES)}`;
+  }
+  return `b${Math.floor(index / BLOCK_MESSAGES)}-waiting`;
+}
+
+interface BlockRowProps {
+  vesk: VeskClient;
+  name: (userId: string) => string;
+  me: string;
+  candidates: readonly MentionCandidate[];
+  allowMentionAll: boolean;
+  locale: string;
+  t: T;
+  onError: (title: string, detail?: string) => void;
+  onReply: (message: MessageView) => void;
+  onRequestDelete: (message: MessageView) => void;
+  onOpenThread: (message: MessageView) => void;
+  onJumpToMessage: (seq: number) => void;
+  onRowFocus: (key: string) => void;
+}
+
+interface HistoryBlockProps {
+  id: string;
+  items: readonly MessageView[];
+  /** The message drawn just above the block, for its day line and grouping. */
+  previous: MessageView | null;
+  dividerSeq: number | null;
+  highlightSeq: number | null;
+  tabStop: string | null;
+  /** Today's day, so "Today" and "Yesterday" move on when the day does. */
+  today: string;
+  /** Far from the visible part, the block stands as an empty box of its last height instead. */
+  standIn: number | null;
+  rowProps: BlockRowProps;
+  heights: Heights;
+}
+
+/** Each block's last height, and the one observer that keeps them while blocks change size. */
+interface Heights {
+  of: Map<string, number>;
+  observer: ResizeObserver | null;
+}
+
+function HistoryBlockView(props: HistoryBlockProps) {
+  const { id, items, previous, dividerSeq, highlightSeq, tabStop, standIn, rowProps, heights } = props;
+  const { name, locale, t } = rowProps;
+  const ref = useRef<HTMLDivElement>(null);
+  // The block's height, kept for when it stands in as an empty box, and kept up to date while its
+  // rows change size (images, reactions, edits).
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || standIn !== null) return;
+    heights.of.set(id, el.offsetHeight);
+    heights.observer?.observe(el);
+    return () => heights.observer?.unobserve(el);
+  }, [id, items, standIn, heights]);
+  if (standIn !== null) {
+    return <div className="chat-history-block" data-block={id} style={{ height: standIn }} />;
+  }
+  const now = new Date();
+  return (
+    <div ref={ref} className="chat-history-block" data-block={id}>
+      {items.map((message, index) => {
+        const before = index === 0 ? previous : items[index - 1]!;
+        const newDay = !before || dayKey(before.createdAt) !== dayKey(message.createdAt);
+        const divider = dividerSeq !== null && message.seq === dividerSeq;
+        const first =
+          newDay ||
+          divider ||
+          !before ||
+          before.senderId !== message.senderId ||
+          Date.parse(message.createdAt) - Date.parse(before.createdAt) > GROUP_GAP_MS;
+        return (
+          <Fragment key={message.key}>
+            {newDay ? (
+              <div className="chat-day" role="separator">
+                <span>{dayLabel(message.createdAt, now, locale)}</span>
+              </div>
+            ) : null}
+            {divider ? (
+              <div className="chat-divider" role="separator">
+                <span>{t("chat.pane.newMessages")}</span>
+              </div>
+            ) : null}
+            <MessageRow
+              vesk={rowProps.vesk}
+              message={message}
+              senderName={name(message.senderId)}
+              first={first}
+              me={rowProps.me}
+              candidates={rowProps.candidates}
+              allowMentionAll={rowProps.allowMentionAll}
+              highlighted={message.seq !== null && message.seq === highlightSeq}
+              onError={rowProps.onError}
+              onReply={rowProps.onReply}
+              onRequestDelete={rowProps.onRequestDelete}
+              onOpenThread={rowProps.onOpenThread}
+              onJumpToMessage={rowProps.onJumpToMessage}
+              tabStop={message.key === tabStop}
+              onRowFocus={rowProps.onRowFocus}
+            />
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}
+
+const sameItems = (a: readonly MessageView[], b: readonly MessageView[]) =>
+  a.length === b.length && a.every((message, i) => message === b[i]);
+
+const HistoryBlock = memo(
+  HistoryBlockView,
+  (a, b) =>
+    sameItems(a.items, b.items) &&
+    a.previous === b.previous &&
+    a.dividerSeq === b.dividerSeq &&
+    a.highlightSeq === b.highlightSeq &&
+    a.tabStop === b.tabStop &&
+    a.today === b.today &&
+    a.standIn === b.standIn &&
+    a.rowProps === b.rowProps,
+);
+
 /** The open conversation: header, history with paging, thread panel, banners and composer. */
 export function ConversationPane({
   vesk,
@@ -113,6 +253,23 @@ export function ConversationPane({
   // The oldest drawn message's sequence number; null until the first rows are drawn.
   const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
   const history = useRef<HTMLDivElement>(null);
+  // The visible part of the history, measured from its bottom, which older rows coming in at the top
+  // leave in place; and each block's height, for the blocks standing in away from it.
+  const [view, setView] = useState({ fromBottom: 0, height: 0 });
+  const [heights] = useState<Heights>(() => {
+    const of = new Map<string, number>();
+    const observer =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const block = entry.target as HTMLElement;
+              if (block.isConnected && block.dataset.block) of.set(block.dataset.block, block.offsetHeight);
+            }
+          });
+    return { of, observer };
+  });
+  useEffect(() => () => heights.observer?.disconnect(), [heights]);
   const composer = useRef<ComposerHandle>(null);
   const highlightShown = useRef<number | null>(null);
   // `anchorTop`: how far below the history's top edge the first drawn row (`prevFirst`) stood when
@@ -273,6 +430,10 @@ export function ConversationPane({
     const el = history.current;
     if (!el) return;
     scroll.current.anchorTop = rowTop(el, scroll.current.prevFirst);
+    const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
+    // Before the screen is painted, so a long jump never shows the empty boxes.
+    if (Math.abs(fromBottom - view.fromBottom) > VIEW_STEP_PX || el.clientHeight !== view.height)
+      flushSync(() => setView({ fromBottom, height: el.clientHeight }));
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
     scroll.current.atBottom = atBottom;
     setShowJump(!atBottom);
@@ -335,8 +496,8 @@ export function ConversationPane({
   }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq, undrawn, drawOlder, enriched.length]);
 
   // The loaded rows not drawn yet follow a few at a time when the window has nothing else to do, so
-  // the whole loaded history is soon in the page (for finding, reading aloud and Home) while the
-  // first paint carries only the rows on screen.
+  // the whole loaded history is soon there to scroll through (and Home reaches its first row) while
+  // the first paint carries only the rows on screen.
   useEffect(() => {
     if (undrawn === 0) return;
     if (typeof window.requestIdleCallback === "function") {
@@ -425,6 +586,28 @@ export function ConversationPane({
     composer.current?.focus();
   }, []);
   const jump = useCallback((seq: number) => setJumpSeq(seq), []);
+  // The caller's error handler may be new on every drawing; the blocks keep one that calls the latest.
+  const errorHandler = useRef(onError);
+  errorHandler.current = onError;
+  const reportError = useCallback((title: string, detail?: string) => errorHandler.current(title, detail), []);
+  const rowProps = useMemo<BlockRowProps>(
+    () => ({
+      vesk,
+      name,
+      me,
+      candidates: allCandidates,
+      allowMentionAll,
+      locale,
+      t,
+      onError: reportError,
+      onReply: reply,
+      onRequestDelete: setDeleteMessageTarget,
+      onOpenThread: openThread,
+      onJumpToMessage: jump,
+      onRowFocus: setTabStopKey,
+    }),
+    [vesk, name, me, allCandidates, allowMentionAll, locale, t, reportError, reply, openThread, jump],
+  );
 
   const threadRoot = useMemo(
     () =>
@@ -522,51 +705,63 @@ export function ConversationPane({
 
   const placeholderTitle = conversation.kind === "team_channel" ? `#${plainTitle}` : plainTitle;
 
-  const rows: ReactNode[] = [];
-  enriched.forEach((message, index) => {
-    if (index < drawnStart) return;
-    const previous = enriched[index - 1];
-    const newDay = !previous || dayKey(previous.createdAt) !== dayKey(message.createdAt);
-    const divider = dividerSeq !== null && message.seq === dividerSeq;
-    const first =
-      newDay ||
-      divider ||
-      !previous ||
-      previous.senderId !== message.senderId ||
-      Date.parse(message.createdAt) - Date.parse(previous.createdAt) > GROUP_GAP_MS;
-    rows.push(
-      <Fragment key={message.key}>
-        {newDay ? (
-          <div className="chat-day" role="separator">
-            <span>{dayLabel(message.createdAt, new Date(), locale)}</span>
-          </div>
-        ) : null}
-        {divider ? (
-          <div className="chat-divider" role="separator">
-            <span>{t("chat.pane.newMessages")}</span>
-          </div>
-        ) : null}
-        <MessageRow
-          vesk={vesk}
-          message={message}
-          senderName={name(message.senderId)}
-          first={first}
-          me={me}
-          candidates={allCandidates}
-          allowMentionAll={allowMentionAll}
-          highlighted={message.seq !== null && message.seq === activeHighlightSeq}
-          onError={onError}
-          onReply={reply}
-          onRequestDelete={setDeleteMessageTarget}
-          onOpenThread={openThread}
-          onJumpToMessage={jump}
-          tabStop={message.key === tabStop}
-          onRowFocus={setTabStopKey}
-        />
-      </Fragment>,
+  // The drawn rows in blocks of the same stored messages, each drawn again only when one of its own
+  // messages or marks changes; the page lays out and paints only the blocks near the visible part.
+  const blocks: ReactNode[] = [];
+  const today = dayKey(new Date().toISOString());
+  const spans: { from: number; to: number; id: string }[] = [];
+  for (let from = drawnStart; from < enriched.length; ) {
+    const id = blockOf(enriched, from);
+    let to = from + 1;
+    while (to < enriched.length && blockOf(enriched, to) === id) to++;
+    spans.push({ from, to, id });
+    from = to;
+  }
+  const focused =
+    document.activeElement instanceof HTMLElement && history.current?.contains(document.activeElement)
+      ? (document.activeElement.closest<HTMLElement>("[data-block]")?.dataset.block ?? null)
+      : null;
+  const near = view.fromBottom - BLOCK_MARGIN_PX;
+  const far = view.fromBottom + Math.max(view.height, 600) + BLOCK_MARGIN_PX;
+  // From the newest block up, how far above the bottom each one ends.
+  let below = 0;
+  for (let i = spans.length - 1; i >= 0; i--) {
+    const { from, to, id } = spans[i]!;
+    const items = enriched.slice(from, to);
+    const lowest = items[0]!.seq;
+    const has = (seq: number | null) =>
+      seq !== null && lowest !== null && seq >= lowest && items.some((message) => message.seq === seq);
+    const blockTab = tabStop !== null && items.some((message) => message.key === tabStop) ? tabStop : null;
+    const blockHighlight = has(activeHighlightSeq) ? activeHighlightSeq : null;
+    const height = heights.of.get(id);
+    // Drawn in full: near the visible part, never measured yet, the first and last (Home and End),
+    // and those holding the highlight, the tab stop or the focus.
+    const full =
+      height === undefined ||
+      i === 0 ||
+      i === spans.length - 1 ||
+      blockHighlight !== null ||
+      blockTab !== null ||
+      focused === id ||
+      (below < far && below + height > near);
+    blocks.push(
+      <HistoryBlock
+        key={id}
+        id={id}
+        items={items}
+        previous={enriched[from - 1] ?? null}
+        dividerSeq={has(dividerSeq) ? dividerSeq : null}
+        highlightSeq={blockHighlight}
+        tabStop={blockTab}
+        today={today}
+        standIn={full ? null : (height ?? null)}
+        rowProps={rowProps}
+        heights={heights}
+      />,
     );
-  });
-
+    below += height ?? 0;
+  }
+  blocks.reverse();
   const top = hasMore || undrawn > 0 ? (
     <p className="chat-history-top">{loading && undrawn === 0 ? t("chat.pane.loadingEarlier") : ""}</p>
   ) : visible.length > 0 ? (
@@ -682,7 +877,7 @@ export function ConversationPane({
         {visible.length === 0 && !hasMore ? (
           <p className="chat-history-empty">{t("chat.pane.empty")}</p>
         ) : (
-          rows
+          blocks
         )}
       </div>
       {showJump ? (

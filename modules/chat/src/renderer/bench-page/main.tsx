@@ -222,7 +222,12 @@ window.scrollBack = async (pages) => {
       </ToastProvider>
     </I18nProvider>,
   );
-  const rows = () => document.querySelectorAll("#root [data-message-row]").length;
+  // Rows drawn from the oldest one drawn down to the newest; rows far from the visible part stand in
+  // as empty boxes, so they are counted from the oldest row's number rather than found in the page.
+  const rows = () => {
+    const oldest = document.querySelector("#root [data-message-row]")?.getAttribute("data-seq");
+    return oldest ? store.length - Number(oldest) + 1 : 0;
+  };
   await until(() => rows() >= 50);
   const history = document.querySelector<HTMLElement>("#root [role='log']")!;
   const times: number[] = [];
