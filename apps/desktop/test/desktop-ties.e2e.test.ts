@@ -4,7 +4,7 @@ import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
-import { registerLinkSchemes } from "../src/main/link-registration.js";
+import { registerLinkSchemes } from "../src/main/desktop/index.js";
 import { AppProcess, APP_DIR, CORE_NODE_FLAGS, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 

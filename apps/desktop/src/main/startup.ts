@@ -23,7 +23,7 @@ import {
   type InstanceLock,
 } from "./host/index.js";
 import { SocketTransport } from "./host/transport/index.js";
-import { linuxDesktop } from "./linux-desktop.js";
+import { createHostLinks, linuxDesktop, registerLinkSchemes } from "./desktop/index.js";
 import { windowFrames } from "./host/window-frame.js";
 import { LauncherEntry } from "./tray/launcher-entry.js";
 import { createModuleHost } from "./host-services.js";
@@ -57,8 +57,6 @@ import { createAccountWiring } from "./account-wiring.js";
 import { formatVeskLink, type ClipboardLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringServiceName } from "./accounts/index.js";
-import { createHostLinks } from "./vesk-link.js";
-import { registerLinkSchemes } from "./link-registration.js";
 import { veskLinkSchemes } from "@vesk/auth/link";
 import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
