@@ -2,7 +2,7 @@
 // of the X screen saver extension, and resume and unlock from the session's D-Bus signals.
 import { DesktopX11, X11GlobalShortcuts, hasDesktopX11, DESKTOP_HELPER_PATH } from "./desktop-x11.js";
 import { SystemPowerMonitor } from "./system-power.js";
-import { linuxSessionLock } from "../module-hosts/index.js";
+import { linuxSessionLock } from "./session-lock.js";
 
 export interface LinuxDesktopLog {
   info(message: string): void;
