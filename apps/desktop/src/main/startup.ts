@@ -307,8 +307,14 @@ export async function main(early: EarlyStart): Promise<void> {
     void registerLinkSchemes({
       appId: appConfig.appId,
       displayName: appConfig.displayName,
-      command: [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)],
-      workingDir: process.cwd(),
+      // Through the launcher `npm start` uses, so a start from a link gets the same defaults; the
+      // launcher hands the link to the core and ends.
+      command: [
+        process.execPath,
+        join(APP_DIR, "scripts", "launch.mjs"),
+        ...process.argv.slice(1, 2).filter((entry) => /\.m?js$/.test(entry)),
+      ],
+      workingDir: APP_DIR,
       ...(process.env.VESK_USER_DATA_DIR ? { env: { VESK_USER_DATA_DIR: userData } } : {}),
       windowClass: appConfig.displayName,
       icon: join(APP_DIR, "resources", "icon.png"),
