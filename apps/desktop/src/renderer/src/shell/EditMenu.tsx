@@ -66,13 +66,16 @@ export function EditMenu() {
     };
   });
 
-  // Kept inside the window: a menu near the right or bottom edge opens towards the pointer.
+  // Kept inside the window: a menu near the right or bottom edge opens towards the pointer. The
+  // pointer, the box and the window are measured on screen; the box's own offsets are zoomed with
+  // the page's text size, so they are given unzoomed.
   useLayoutEffect(() => {
     if (!menu || !box.current) return;
     const { width, height } = box.current.getBoundingClientRect();
+    const zoom = (box.current.parentElement as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
     setPlace({
-      left: Math.max(4, Math.min(menu.x, innerWidth - width - 4)),
-      top: Math.max(4, Math.min(menu.y, innerHeight - height - 4)),
+      left: Math.max(4, Math.min(menu.x, innerWidth - width - 4)) / zoom,
+      top: Math.max(4, Math.min(menu.y, innerHeight - height - 4)) / zoom,
     });
   }, [menu]);
 
@@ -83,7 +86,7 @@ export function EditMenu() {
       role="menu"
       className="vesk-menu vesk-popup shell-edit-menu"
       data-testid="edit-menu"
-      style={{ position: "fixed", zIndex: 2147483000, left: place?.left ?? menu.x, top: place?.top ?? menu.y, visibility: place ? "visible" : "hidden" }}
+      style={{ position: "fixed", zIndex: 2147483000, left: place?.left ?? 0, top: place?.top ?? 0, visibility: place ? "visible" : "hidden" }}
       // The field keeps the focus and its selection.
       onMouseDown={(event) => event.preventDefault()}
       onContextMenu={(event) => event.preventDefault()}
