@@ -11,7 +11,7 @@ import {
 } from "./edit-menus.js";
 
 const PAGE = `<!doctype html><body>
-<input id="empty"><input id="filled" value="hello">
+<input id="empty"><input id="filled" value="hello"><input id="secret" type="password" value="hunter2">
 <p id="text">Some words here</p><p id="blank">&nbsp;&nbsp;</p>
 <div id="own" oncontextmenu="event.preventDefault()">canvas with its own menu</div>
 </body>`;
@@ -72,6 +72,15 @@ describe("context menus over a real page", () => {
       ["Select All", "false"],
     ]);
     expect((await rightClick("#filled")).at(-1)).toEqual(["Select All", "true"]);
+    // A password's selected text: the engine neither cuts nor copies it, so neither is offered.
+    await page.evaluate(() => (document.getElementById("secret") as HTMLInputElement).select());
+    expect(await rightClick("#secret")).toEqual([
+      ["Cut", "false"],
+      ["Copy", "false"],
+      ["Paste", "true"],
+      ["-"],
+      ["Select All", "true"],
+    ]);
     await page.evaluate(() => {
       const range = document.createRange();
       range.selectNodeContents(document.getElementById("text")!);

@@ -160,12 +160,14 @@ export function contextMenuProbeScript(report: string): string {
       hasText = field.value !== "";
     }
     const hasSelection = selected !== "";
+    // The engine never cuts or copies out of a password field.
+    const secret = field instanceof HTMLInputElement && field.type.toLowerCase() === "password";
     // The app draws its own menu (or none, where it has nothing to offer): never the engine's.
     event.preventDefault();
     globalThis[report]({
       isEditable: editable,
       selectionText: selected,
-      editFlags: { canCut: editable && hasSelection, canCopy: hasSelection, canPaste: editable, canSelectAll: hasText },
+      editFlags: { canCut: editable && hasSelection && !secret, canCopy: hasSelection && !secret, canPaste: editable, canSelectAll: hasText },
     });
   });
 })();`;
