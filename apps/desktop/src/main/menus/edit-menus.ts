@@ -148,8 +148,7 @@ export function contextMenuProbeScript(report: string): string {
   const report = ${JSON.stringify(report)};
   const textInput = (el) => el instanceof HTMLTextAreaElement ||
     (el instanceof HTMLInputElement && /^(text|search|url|tel|email|password|number|)$/i.test(el.type));
-  addEventListener("contextmenu", (event) => {
-    if (event.defaultPrevented || typeof globalThis[report] !== "function") return;
+  const what = (event) => {
     const el = event.target instanceof Element ? event.target : null;
     const field = el && textInput(el) ? el : null;
     const editable = Boolean(field ? !field.disabled && !field.readOnly : el && el.closest("[contenteditable=''],[contenteditable=true]"));
@@ -162,13 +161,43 @@ export function contextMenuProbeScript(report: string): string {
     const hasSelection = selected !== "";
     // The engine never cuts or copies out of a password field.
     const secret = field instanceof HTMLInputElement && field.type.toLowerCase() === "password";
-    // The app draws its own menu (or none, where it has nothing to offer): never the engine's.
-    event.preventDefault();
-    globalThis[report]({
+    return {
       isEditable: editable,
       selectionText: selected,
       editFlags: { canCut: editable && hasSelection && !secret, canCopy: hasSelection && !secret, canPaste: editable, canSelectAll: hasText },
+    };
+  };
+  const proto = Event.prototype;
+  const seen = new WeakMap();
+  // First of all: what the spot allows, and whether the page handles the click itself. A page that
+  // stops the click on its way (a menu of its own that leaves text fields to ours) never lets it
+  // reach the window again: it gets the app's menu all the same, never the engine's.
+  addEventListener("contextmenu", (event) => {
+    if (typeof globalThis[report] !== "function") return;
+    const state = { params: what(event), handled: false, stopped: false };
+    seen.set(event, state);
+    const stopping = (original) => function () {
+      if (!state.stopped) {
+        state.stopped = true;
+        proto.preventDefault.call(event);
+        setTimeout(() => state.handled || globalThis[report](state.params), 0);
+      }
+      return original.call(this);
+    };
+    const own = (name, value) => Object.defineProperty(event, name, { value, configurable: true });
+    own("preventDefault", function () {
+      state.handled = true;
+      return proto.preventDefault.call(this);
     });
+    own("stopPropagation", stopping(proto.stopPropagation));
+    own("stopImmediatePropagation", stopping(proto.stopImmediatePropagation));
+  }, true);
+  addEventListener("contextmenu", (event) => {
+    const state = seen.get(event);
+    if (!state || state.stopped || event.defaultPrevented || typeof globalThis[report] !== "function") return;
+    // The app draws its own menu (or none, where it has nothing to offer): never the engine's.
+    event.preventDefault();
+    globalThis[report](state.params);
   });
 })();`;
 }
