@@ -261,15 +261,16 @@ describe("the app's ties to an X11 desktop", () => {
     }
   }, 120_000);
 
+  const xclip = (args: string[], input?: string) =>
+    execFileSync("xclip", ["-selection", "clipboard", ...args], {
+      ...(input !== undefined ? { input } : {}),
+      encoding: "utf8",
+      env: { ...process.env, DISPLAY: x.display },
+      timeout: 5000,
+      stdio: [input !== undefined ? "pipe" : "ignore", input !== undefined ? "ignore" : "pipe", "ignore"],
+    });
+
   it("shows the app's own right-click menu in the UI language, never the engine's, and edits with it", async () => {
-    const xclip = (args: string[], input?: string) =>
-      execFileSync("xclip", ["-selection", "clipboard", ...args], {
-        ...(input !== undefined ? { input } : {}),
-        encoding: "utf8",
-        env: { ...process.env, DISPLAY: x.display },
-        timeout: 5000,
-        stdio: [input !== undefined ? "pipe" : "ignore", input !== undefined ? "ignore" : "pipe", "ignore"],
-      });
     await app.command("navigate", { surface: "settings", anchor: "shortcuts" });
     const field = main.getByPlaceholder("Filter commands");
     await field.waitFor({ timeout: 20_000 });
@@ -321,5 +322,51 @@ describe("the app's ties to an X11 desktop", () => {
     ]);
     await main.keyboard.press("Escape");
     await invoke(main, "settings.update", { language: "en" });
+  }, 90_000);
+
+  it("gives a frame that runs no scripts of its own, as a mail body's, the app's menu in the UI language", async () => {
+    await app.command("navigate", { surface: "home" });
+    // A message's body as the mail screen shows it: a sandboxed frame of its own, scripts off.
+    await main.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.id = "body-frame";
+      frame.setAttribute("sandbox", "allow-popups allow-popups-to-escape-sandbox");
+      frame.srcdoc = "<p style='font: 20px sans-serif; margin: 20px'>Quarterly figures attached</p>";
+      frame.style.cssText = "position: fixed; left: 200px; top: 200px; width: 500px; height: 200px; z-index: 2147480000; background: white";
+      document.body.append(frame);
+    });
+    const title = await main.title();
+    const window = x.onScreenWindows().find((w) => w.title === title && w.width > 600)!;
+    const box = (await main.locator("#body-frame").boundingBox())!;
+    // The word "Quarterly", double-clicked as a user selects it, then right-clicked.
+    const wordX = Math.round(window.left + box.x + 20 + 40);
+    const wordY = Math.round(window.top + box.y + 20 + 12);
+    const windowsBefore = x.visibleWindows().map((w) => w.id);
+    const menu = main.getByTestId("edit-menu");
+    const items = () => menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => n.textContent));
+    try {
+      for (const [language, copy] of [
+        ["en", "Copy"],
+        ["tr", "Kopyala"],
+      ] as const) {
+        await invoke(main, "settings.update", { language });
+        await expect.poll(() => main.locator("html").getAttribute("lang"), { timeout: 20_000 }).toBe(language);
+        xdotool("mousemove", String(wordX), String(wordY), "click", "--repeat", "2", "1");
+        xdotool("click", "3");
+        await menu.waitFor({ timeout: 10_000 });
+        expect(await items()).toEqual([copy]);
+        // At the pointer, over the frame.
+        const at = (await menu.boundingBox())!;
+        expect(Math.abs(window.left + at.x - wordX)).toBeLessThan(8);
+        expect(Math.abs(window.top + at.y - wordY)).toBeLessThan(8);
+        // The engine's own menu, with its Inspect, never came up.
+        expect(x.visibleWindows().map((w) => w.id)).toEqual(windowsBefore);
+        await menu.getByRole("menuitem", { name: copy }).click();
+        await expect.poll(() => xclip(["-o"]), { timeout: 10_000 }).toBe("Quarterly");
+      }
+    } finally {
+      await invoke(main, "settings.update", { language: "en" });
+      await main.evaluate(() => document.getElementById("body-frame")?.remove());
+    }
   }, 90_000);
 });

@@ -169,6 +169,8 @@ export function createHostTray(
 }
 
 const CONTEXT_MENU_BINDING = "__veskContextMenu";
+const CONTEXT_MENU_FRAME_BINDING = "__veskFrameContextMenu";
+const CONTEXT_MENU_WORLD = "vesk-menus";
 
 /** The page half of the context menus, run in every main window before its page's scripts. */
 export function menuProbeScript(): string {
@@ -176,6 +178,7 @@ export function menuProbeScript(): string {
 }
 
 const contextMenuParams = z.object({
+  inFrame: z.object({ x: z.number().finite(), y: z.number().finite() }).optional(),
   isEditable: z.boolean(),
   selectionText: z.string().max(100_000),
   editFlags: z.object({
@@ -194,6 +197,9 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
   await window.exposeBinding(CONTEXT_MENU_BINDING, (source, payload) => {
     // Only the app page's own frame may ask for a menu.
     if (!source.isMainFrame || !isTrustedIpcSender(source.url, state.appPageUrl())) return;
+    deliver(payload);
+  });
+  function deliver(payload: unknown): void {
     const params = contextMenuParams.safeParse(payload);
     if (!params.success) return;
     const report = params.data;
@@ -211,6 +217,12 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
       ),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(true), PASTE_CHECK_MS).unref()),
     ]).then((hasText) => listener({ ...report, editFlags: { ...report.editFlags, canPaste: hasText } }));
+  }
+  // Embedded frames (a mail body's, which runs no scripts of its own) report from a world of the
+  // app's own, while the window shows the app's page.
+  await window.addFrameProbe(CONTEXT_MENU_WORLD, CONTEXT_MENU_FRAME_BINDING, contextMenuProbeScript, (payload) => {
+    if (!isTrustedIpcSender(window.url(), state.appPageUrl())) return;
+    deliver(payload);
   });
   state.menus.pageCreated({
     windowId: window.id,

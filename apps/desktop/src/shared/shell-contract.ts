@@ -277,6 +277,8 @@ export const editMenuSchema = z.object({
       ]),
     )
     .max(16),
+  /** Where the right-click was inside an embedded frame (the focused one), in its own pixels. */
+  inFrame: z.object({ x: z.number().finite(), y: z.number().finite() }).optional(),
 });
 export type EditMenu = z.output<typeof editMenuSchema>;
 

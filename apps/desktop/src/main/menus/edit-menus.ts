@@ -36,6 +36,8 @@ export interface ContextMenuParams {
   isEditable: boolean;
   selectionText: string;
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  /** The pointer inside an embedded frame, in the frame's own pixels. */
+  inFrame?: { x: number; y: number };
 }
 
 export function appMenuTemplate(platform: string, locale: MenuLocale): AppMenuItem[] {
@@ -92,7 +94,12 @@ export interface MenuHost {
   /** Every page created from now on; answers the remover. */
   onPageCreated(listener: (page: MenuPage) => void): () => void;
   /** Shows a pop-up menu; `choose` runs the picked item. */
-  popup(items: ContextMenuItem[], windowId: number | undefined, choose: (index: number) => void): void;
+  popup(
+    items: ContextMenuItem[],
+    windowId: number | undefined,
+    choose: (index: number) => void,
+    inFrame?: { x: number; y: number },
+  ): void;
 }
 
 export function installEditMenus(locale: () => MenuLocale, host: MenuHost): { refresh(): void } {
@@ -101,10 +108,15 @@ export function installEditMenus(locale: () => MenuLocale, host: MenuHost): { re
     page.onContextMenu((params) => {
       const items = contextMenuTemplate(params, locale());
       if (items.length === 0) return;
-      host.popup(items, page.windowId, (index) => {
-        const item = items[index];
-        if (item && "action" in item && item.enabled) page.edit(item.action);
-      });
+      host.popup(
+        items,
+        page.windowId,
+        (index) => {
+          const item = items[index];
+          if (item && "action" in item && item.enabled) page.edit(item.action);
+        },
+        params.inFrame,
+      );
     });
   });
   refresh();
@@ -162,6 +174,7 @@ export function contextMenuProbeScript(report: string): string {
     // The engine never cuts or copies out of a password field.
     const secret = field instanceof HTMLInputElement && field.type.toLowerCase() === "password";
     return {
+      ...(window === top ? {} : { inFrame: { x: event.clientX, y: event.clientY } }),
       isEditable: editable,
       selectionText: selected,
       editFlags: { canCut: editable && hasSelection && !secret, canCopy: hasSelection && !secret, canPaste: editable, canSelectAll: hasText },

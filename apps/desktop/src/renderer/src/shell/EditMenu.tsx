@@ -19,7 +19,16 @@ export function EditMenu() {
     const remember = (event: MouseEvent) => void (at.current = { x: event.clientX, y: event.clientY });
     addEventListener("contextmenu", remember, true);
     const off = vesk.subscribe(shellContract.events.editMenu, (next) => {
-      setMenu({ ...next, ...at.current });
+      // A right-click inside an embedded frame (a mail body) never reaches this page: the frame,
+      // which took the focus with it, says where it was.
+      const frame = document.activeElement;
+      if (next.inFrame && frame instanceof HTMLIFrameElement) {
+        const box = frame.getBoundingClientRect();
+        const zoom = box.width / (frame.offsetWidth || box.width || 1) || 1;
+        const left = box.left + (frame.clientLeft + next.inFrame.x) * zoom;
+        const top = box.top + (frame.clientTop + next.inFrame.y) * zoom;
+        setMenu({ ...next, x: left, y: top });
+      } else setMenu({ ...next, ...at.current });
       setActive(-1);
       setPlace(null);
     });
