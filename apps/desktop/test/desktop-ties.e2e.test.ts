@@ -369,4 +369,24 @@ describe("the app's ties to an X11 desktop", () => {
       await main.evaluate(() => document.getElementById("body-frame")?.remove());
     }
   }, 90_000);
+
+  it("selects none of the app's own labels on Ctrl+A outside a text field, and carries no selection to the next page", async () => {
+    await app.command("navigate", { surface: "clipboard" });
+    const heading = main.getByRole("heading").first();
+    await heading.waitFor({ timeout: 20_000 });
+    const title = await main.title();
+    const window = x.onScreenWindows().find((w) => w.title === title && w.width > 600)!;
+    const box = (await heading.boundingBox())!;
+    // A click on the page, then the keys as the user presses them.
+    xdotool("mousemove", String(Math.round(window.left + box.x + 4)), String(Math.round(window.top + box.y + box.height / 2)), "click", "1");
+    xdotool("key", "ctrl+a");
+    const selected = () => main.evaluate(() => String(getSelection() ?? ""));
+    await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await selected()).toBe("");
+    // A selection made on one page does not stay on the next.
+    await main.evaluate(() => getSelection()!.selectAllChildren(document.body));
+    expect(await selected()).not.toBe("");
+    await app.command("navigate", { surface: "trash" });
+    await expect.poll(selected, { timeout: 10_000 }).toBe("");
+  }, 60_000);
 });
