@@ -389,4 +389,63 @@ describe("the app's ties to an X11 desktop", () => {
     await app.command("navigate", { surface: "trash" });
     await expect.poll(selected, { timeout: 10_000 }).toBe("");
   }, 60_000);
+
+  it("gives the sign-in screen the caption buttons and a bar that moves the window, and a double-click maximizes and restores", async () => {
+    // The main window of this file's app, minimized, stays out of the way; only the new window counts.
+    const existing = new Set(x.visibleWindows().map((window) => window.id));
+    // Accounts on: the window opens on the sign-in screen, without the shell's top bar.
+    const signIn = new AppProcess(join(temp.path, "sign-in"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_E2E_DESKTOP: "x11",
+      VESK_DISABLED_MODULES: "",
+    });
+    try {
+      await signIn.waitFor("startup: ready-to-show");
+      const page = await signIn.page((url) => url.endsWith("/app/index.html"));
+      const frame = page.getByTestId("window-frame");
+      await frame.waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId("top-bar").count()).toBe(0);
+      const caption = frame.getByTestId("window-caption");
+      expect(await caption.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")))).toEqual([
+        "Minimize",
+        "Maximize",
+        "Close",
+      ]);
+      const title = await page.title();
+      const mine = () => x.onScreenWindows().find((window) => window.title === title && window.width > 600 && !existing.has(window.id));
+      await expect.poll(() => mine()?.id, { timeout: 20_000 }).toBeTruthy();
+      // Placed where the app puts it first, then dragged by the bar.
+      let before = mine()!;
+      await expect
+        .poll(() => {
+          const now = mine();
+          const same = now && now.left === before.left && now.top === before.top;
+          before = now ?? before;
+          return same;
+        }, { timeout: 20_000, interval: 500 })
+        .toBe(true);
+      const box = (await frame.boundingBox())!;
+      const grabX = Math.round(before.left + box.x + 60);
+      const grabY = Math.round(before.top + box.y + box.height / 2);
+      xdotool("mousemove", String(grabX), String(grabY));
+      xdotool("mousedown", "1");
+      for (const step of [20, 60, 100]) xdotool("mousemove", String(grabX + step), String(grabY + step / 2));
+      xdotool("mouseup", "1");
+      await expect.poll(() => [mine()?.left, mine()?.top], { timeout: 10_000 }).toEqual([before.left + 100, before.top + 50]);
+
+      // A double-click on the bar maximizes the window, another restores it.
+      const moved = mine()!;
+      xdotool("mousemove", String(moved.left + 60), String(moved.top + 20), "click", "--repeat", "2", "--delay", "80", "1");
+      await caption.getByRole("button", { name: "Restore" }).waitFor({ timeout: 10_000 });
+      await expect.poll(() => mine()?.width, { timeout: 10_000 }).toBe(1600);
+      const large = mine()!;
+      xdotool("mousemove", String(large.left + 60), String(large.top + 20), "click", "--repeat", "2", "--delay", "80", "1");
+      await caption.getByRole("button", { name: "Maximize" }).waitFor({ timeout: 10_000 });
+      expect(await page.evaluate(() => String(getSelection() ?? ""))).toBe("");
+    } finally {
+      await signIn.kill();
+    }
+  }, 120_000);
 });

@@ -30,6 +30,7 @@ import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell, useShellNavigation } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
 import { EditMenu } from "./shell/EditMenu.js";
+import { WindowFrame } from "./shell/WindowCaption.js";
 import { useChromeSelection } from "./shell/chrome-selection.js";
 import { useUi } from "./lib/store.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
@@ -137,6 +138,7 @@ export function Root() {
         </FirstRunGate>
         <HostDialogs />
         <EditMenu />
+        <WindowFrame />
       </ToastProvider>
     </I18nProvider>
   );

@@ -1,4 +1,10 @@
-import { useCallback, useEffect, useState, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import { useVesk } from "@vesk/ipc";
 import { IconButton, useI18n } from "@vesk/ui";
 import { shellContract, type WindowControls } from "../../../shared/shell-contract.js";
@@ -6,7 +12,7 @@ import { shellContract, type WindowControls } from "../../../shared/shell-contra
 const HIDDEN: WindowControls = { drawn: false, state: "normal" };
 
 /** The main window's state as the core reports it; `drawn` is false where the system draws the frame. */
-function useWindowControls(): [WindowControls, (next: WindowControls) => void] {
+export function useWindowControls(): [WindowControls, (next: WindowControls) => void] {
   const vesk = useVesk();
   const [controls, setControls] = useState<WindowControls>(HIDDEN);
   useEffect(() => {
@@ -104,5 +110,73 @@ export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void
       bar.addEventListener("pointercancel", end);
     },
     [vesk],
+  );
+}
+
+/**
+ * A double-click on a title bar maximizes the window, or restores it when it is maximized; the
+ * heading under the bar is not selected by it.
+ */
+export function useTitleBarDoubleClick(): {
+  onDoubleClick: (event: ReactMouseEvent<HTMLElement>) => void;
+  onMouseDown: (event: ReactMouseEvent<HTMLElement>) => void;
+} {
+  const vesk = useVesk();
+  return {
+    onMouseDown: (event) => {
+      if (event.detail > 1 && !(event.target as Element | null)?.closest(INTERACTIVE)) event.preventDefault();
+    },
+    onDoubleClick: (event) => {
+      if (event.button !== 0 || (event.target as Element | null)?.closest(INTERACTIVE)) return;
+      void vesk
+        .invoke(shellContract.channels.windowControls, undefined)
+        .then((controls) => {
+          if (!controls.drawn) return;
+          const large = controls.state === "maximized" || controls.state === "fullscreen";
+          return vesk.invoke(shellContract.channels.windowAction, { action: large ? "restore" : "maximize" });
+        })
+        .catch(() => undefined);
+    },
+  };
+}
+
+/** Whether the top bar of the shell is what shows at the window's top-right corner. */
+function topBarShown(): boolean {
+  const under = document.elementsFromPoint(innerWidth - 24, 20).find((element) => !element.closest(".shell-window-frame"));
+  return Boolean(under?.closest(".shell-topbar"));
+}
+
+/**
+ * The caption buttons and a bar that moves the window, over every screen of a frameless main window
+ * that shows no top bar of the shell's (welcome, sign-in, the lobby, the update and error screens,
+ * a page that fills the window).
+ */
+export function WindowFrame() {
+  const [controls] = useWindowControls();
+  const [needed, setNeeded] = useState(false);
+  const drag = useWindowDrag();
+  const doubleClick = useTitleBarDoubleClick();
+  useEffect(() => {
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      setNeeded(!topBarShown());
+    };
+    const soon = () => void (frame ||= requestAnimationFrame(check));
+    const observer = new MutationObserver(soon);
+    observer.observe(document.body, { childList: true, subtree: true });
+    addEventListener("resize", soon);
+    soon();
+    return () => {
+      observer.disconnect();
+      removeEventListener("resize", soon);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+  if (!controls.drawn || !needed) return null;
+  return (
+    <div className="shell-window-frame shell-drag" data-testid="window-frame" onPointerDown={drag} {...doubleClick}>
+      <WindowCaption />
+    </div>
   );
 }
