@@ -525,6 +525,11 @@ export async function main(early: EarlyStart): Promise<void> {
       executablePath: tabsExecutable,
       userData,
       appOrigin: () => pages.origin,
+      tabMenus: {
+        pageCreated: (page) => state.menus.pageCreated(page),
+        windowId: () => state.mainWindow?.id,
+        clipboardText: async () => (await state.clipboard?.system?.readText()) ?? "",
+      },
     });
     await applyPermissionRules(chromium, pages.origin, securityLog);
     transport = await SocketTransport.start({

@@ -95,8 +95,9 @@ export function EditMenu() {
       role="menu"
       className="vesk-menu vesk-popup shell-edit-menu"
       data-testid="edit-menu"
-      style={{ position: "fixed", zIndex: 2147483000, left: place?.left ?? 0, top: place?.top ?? 0, visibility: place ? "visible" : "hidden" }}
-      // The field keeps the focus and its selection.
+      style={{ position: "fixed", zIndex: 2147483600, left: place?.left ?? 0, top: place?.top ?? 0, visibility: place ? "visible" : "hidden" }}
+      // Above a Browser tab drawn over the page (z-index 2147483000). The field keeps the focus and
+      // its selection.
       onMouseDown={(event) => event.preventDefault()}
       onContextMenu={(event) => event.preventDefault()}
     >
