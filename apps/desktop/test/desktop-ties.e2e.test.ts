@@ -225,6 +225,19 @@ describe("the app's ties to an X11 desktop", () => {
     xdotool("mouseup", "1");
     await expect.poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 }).toEqual([before.left + 100, before.top + 50]);
 
+    // A slow drag in many small steps: the window follows the pointer all the way.
+    const from = mainWindow()!;
+    const slowX = Math.round(from.left + box.x + box.width / 2);
+    const slowY = Math.round(from.top + box.y + box.height / 2);
+    xdotool("mousemove", String(slowX), String(slowY));
+    xdotool("mousedown", "1");
+    for (let step = 1; step <= 30; step++) {
+      xdotool("mousemove", String(slowX - step * 5), String(slowY + step * 2));
+      await new Promise((resolve) => setTimeout(resolve, step % 3 === 0 ? 120 : 20));
+    }
+    xdotool("mouseup", "1");
+    await expect.poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 }).toEqual([from.left - 150, from.top + 60]);
+
     await caption.getByRole("button", { name: "Maximize" }).click();
     await caption.getByRole("button", { name: "Restore" }).waitFor({ timeout: 10_000 });
     await caption.getByRole("button", { name: "Restore" }).click();

@@ -68,12 +68,16 @@ export function WindowCaption() {
   );
 }
 
+/** When the last drag that moved the window ended: the clicks of two drags are no double-click. */
+let lastDragEnd = -Infinity;
+const DRAG_NOT_DOUBLE_CLICK_MS = 800;
+
 /** Elements inside a drag region that keep their own pointer handling. */
 const INTERACTIVE = "button, a, input, textarea, select, [role='button'], [contenteditable='true'], .app-no-drag";
 
 /**
- * A press and drag on the top bar moves the window, as on a title bar. The core moves it to the
- * window's place at the press plus how far the pointer went on the screen.
+ * A press and drag on the top bar moves the window, as on a title bar. The core follows the pointer
+ * on the screen; the page tells it where the drag starts, goes (once a frame at most) and ends.
  */
 export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void {
   const vesk = useVesk();
@@ -83,26 +87,35 @@ export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void
       const target = event.target as Element | null;
       if (target?.closest(INTERACTIVE)) return;
       const bar = event.currentTarget;
-      const start = { x: event.screenX, y: event.screenY, left: window.screenX, top: window.screenY };
+      const tell = (phase: "start" | "move" | "end", x: number, y: number) =>
+        vesk
+          .invoke(shellContract.channels.windowAction, { action: "drag", phase, x: Math.round(x), y: Math.round(y) })
+          .catch(() => undefined);
+      // The moves go once the start is in; the core folds moves that come while it moves the window.
+      const started = tell("start", event.screenX, event.screenY);
       let frame = 0;
-      let next: { left: number; top: number } | null = null;
+      let next: { x: number; y: number } | null = null;
+      let moved = false;
       const send = () => {
         frame = 0;
         if (!next) return;
-        const place = next;
+        const at = next;
         next = null;
-        void vesk.invoke(shellContract.channels.windowAction, { action: "move", ...place }).catch(() => undefined);
+        void started.then(() => tell("move", at.x, at.y));
       };
       const move = (e: PointerEvent) => {
-        next = { left: Math.round(start.left + e.screenX - start.x), top: Math.round(start.top + e.screenY - start.y) };
+        moved = true;
+        next = { x: e.screenX, y: e.screenY };
         frame ||= requestAnimationFrame(send);
       };
-      const end = () => {
+      const end = (e: PointerEvent) => {
         bar.removeEventListener("pointermove", move);
         bar.removeEventListener("pointerup", end);
         bar.removeEventListener("pointercancel", end);
         if (frame) cancelAnimationFrame(frame);
-        send();
+        next = null;
+        if (moved) lastDragEnd = performance.now();
+        void started.then(() => tell("end", e.screenX, e.screenY));
       };
       bar.setPointerCapture(event.pointerId);
       bar.addEventListener("pointermove", move);
@@ -128,6 +141,7 @@ export function useTitleBarDoubleClick(): {
     },
     onDoubleClick: (event) => {
       if (event.button !== 0 || (event.target as Element | null)?.closest(INTERACTIVE)) return;
+      if (performance.now() - lastDragEnd < DRAG_NOT_DOUBLE_CLICK_MS) return;
       void vesk
         .invoke(shellContract.channels.windowControls, undefined)
         .then((controls) => {
