@@ -104,7 +104,7 @@ export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void
         void started.then(() => tell("move", at.x, at.y));
       };
       const move = (e: PointerEvent) => {
-        moved = true;
+        moved ||= Math.abs(e.screenX - event.screenX) + Math.abs(e.screenY - event.screenY) >= 4;
         next = { x: e.screenX, y: e.screenY };
         frame ||= requestAnimationFrame(send);
       };

@@ -65,11 +65,14 @@ describe("the main window's own frame", () => {
     const fake = windowFake();
     await show(fake, <h1 style={{ margin: 0 }}>Sign in</h1>);
     await until(() => frame() !== null);
+    // A press on the bar also starts and ends a drag that goes nowhere.
+    const sizing = () =>
+      (fake.called("shell.windowAction") as { action: string }[]).map((a) => a.action).filter((action) => action !== "drag");
     await userEvent.dblClick(frame()!, { position: { x: 40, y: 20 } });
-    await until(() => (fake.called("shell.windowAction") as { action: string }[]).length === 1);
+    await until(() => sizing().length === 1);
     await userEvent.dblClick(frame()!, { position: { x: 40, y: 20 } });
-    await until(() => (fake.called("shell.windowAction") as { action: string }[]).length === 2);
-    expect((fake.called("shell.windowAction") as { action: string }[]).map((a) => a.action)).toEqual(["maximize", "restore"]);
+    await until(() => sizing().length === 2);
+    expect(sizing()).toEqual(["maximize", "restore"]);
     expect(String(getSelection() ?? "")).toBe("");
   });
 });
