@@ -64,11 +64,22 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const rest = given.filter((arg) => !LINK.test(arg));
   if (links.length > 0) env[START_LINKS_ENV] = JSON.stringify(links);
   else delete env[START_LINKS_ENV];
+  // A start with a link (one clicked in another program): the core runs on its own and this
+  // process ends once it has handed the link on, so that the program that started us, with the
+  // token in its arguments, ends too. The core keeps its log in its data folder.
+  const handOver = links.length > 0;
   const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], {
     cwd: app,
     env,
-    stdio: "inherit",
+    stdio: handOver ? "ignore" : "inherit",
+    detached: handOver,
   });
+  if (handOver) {
+    child.on("spawn", () => {
+      child.unref();
+      process.exit(0);
+    });
+  }
   const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
   for (const signal of signals) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => {

@@ -57,25 +57,30 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
     }
   }, 90_000);
 
-  it("keeps a link's token out of its own command line and the core's, handing the link on privately", () => {
+  it("hands a link to the core in its environment and ends, so no long-lived process holds the token in its arguments", async () => {
     const probe = join(tmp.path, "link-probe.mjs");
     const out = join(tmp.path, "link-seen.json");
+    const go = join(tmp.path, "link-go");
+    // The core stand-in notes what it was given once the launcher has ended.
     writeFileSync(
       probe,
-      `import { readFileSync, writeFileSync } from "node:fs";
+      `import { existsSync, readFileSync, writeFileSync } from "node:fs";
 const line = (pid) => readFileSync(\`/proc/\${pid}/cmdline\`, "utf8").replaceAll("\\0", " ");
-writeFileSync(process.env.PROBE_OUT, JSON.stringify({ own: line(process.pid), launcher: line(process.ppid), links: process.env.VESK_START_LINKS ?? null }));`,
+const wait = () => existsSync(process.env.PROBE_GO) ? writeFileSync(process.env.PROBE_OUT, JSON.stringify({ own: line(process.pid), links: process.env.VESK_START_LINKS ?? null })) : setTimeout(wait, 20);
+wait();`,
     );
     const link = "vesk://invite?token=one-time-3f9a";
     execFileSync(process.execPath, [join(root, "apps/desktop/scripts/launch.mjs"), probe, "--flag", link], {
-      env: { ...process.env, PROBE_OUT: out },
+      env: { ...process.env, PROBE_OUT: out, PROBE_GO: go },
       stdio: "pipe",
       timeout: 60_000,
     });
-    const seen = JSON.parse(readFileSync(out, "utf8")) as { own: string; launcher: string; links: string | null };
+    // The launcher is gone while the core runs on.
+    writeFileSync(go, "");
+    await expect.poll(() => existsSync(out), { timeout: 30_000 }).toBe(true);
+    const seen = JSON.parse(readFileSync(out, "utf8")) as { own: string; links: string | null };
     expect(seen.own).not.toContain("one-time-3f9a");
     expect(seen.own).toContain("--flag");
-    expect(seen.launcher).not.toContain("one-time-3f9a");
     expect(seen.links).toBe(JSON.stringify([link]));
   }, 90_000);
 });

@@ -4,7 +4,7 @@ import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
-import { registerLinkSchemes } from "../src/main/link-registration.js";
+import { registerLinkSchemes } from "../src/main/desktop/index.js";
 import { AppProcess, APP_DIR, CORE_NODE_FLAGS, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 
@@ -225,6 +225,19 @@ describe("the app's ties to an X11 desktop", () => {
     xdotool("mouseup", "1");
     await expect.poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 }).toEqual([before.left + 100, before.top + 50]);
 
+    // A slow drag in many small steps: the window follows the pointer all the way.
+    const from = mainWindow()!;
+    const slowX = Math.round(from.left + box.x + box.width / 2);
+    const slowY = Math.round(from.top + box.y + box.height / 2);
+    xdotool("mousemove", String(slowX), String(slowY));
+    xdotool("mousedown", "1");
+    for (let step = 1; step <= 30; step++) {
+      xdotool("mousemove", String(slowX - step * 5), String(slowY + step * 2));
+      await new Promise((resolve) => setTimeout(resolve, step % 3 === 0 ? 120 : 20));
+    }
+    xdotool("mouseup", "1");
+    await expect.poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 }).toEqual([from.left - 150, from.top + 60]);
+
     await caption.getByRole("button", { name: "Maximize" }).click();
     await caption.getByRole("button", { name: "Restore" }).waitFor({ timeout: 10_000 });
     await caption.getByRole("button", { name: "Restore" }).click();
@@ -261,15 +274,16 @@ describe("the app's ties to an X11 desktop", () => {
     }
   }, 120_000);
 
+  const xclip = (args: string[], input?: string) =>
+    execFileSync("xclip", ["-selection", "clipboard", ...args], {
+      ...(input !== undefined ? { input } : {}),
+      encoding: "utf8",
+      env: { ...process.env, DISPLAY: x.display },
+      timeout: 5000,
+      stdio: [input !== undefined ? "pipe" : "ignore", input !== undefined ? "ignore" : "pipe", "ignore"],
+    });
+
   it("shows the app's own right-click menu in the UI language, never the engine's, and edits with it", async () => {
-    const xclip = (args: string[], input?: string) =>
-      execFileSync("xclip", ["-selection", "clipboard", ...args], {
-        ...(input !== undefined ? { input } : {}),
-        encoding: "utf8",
-        env: { ...process.env, DISPLAY: x.display },
-        timeout: 5000,
-        stdio: [input !== undefined ? "pipe" : "ignore", input !== undefined ? "ignore" : "pipe", "ignore"],
-      });
     await app.command("navigate", { surface: "settings", anchor: "shortcuts" });
     const field = main.getByPlaceholder("Filter commands");
     await field.waitFor({ timeout: 20_000 });
@@ -322,4 +336,129 @@ describe("the app's ties to an X11 desktop", () => {
     await main.keyboard.press("Escape");
     await invoke(main, "settings.update", { language: "en" });
   }, 90_000);
+
+  it("gives a frame that runs no scripts of its own, as a mail body's, the app's menu in the UI language", async () => {
+    await app.command("navigate", { surface: "home" });
+    // A message's body as the mail screen shows it: a sandboxed frame of its own, scripts off.
+    await main.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.id = "body-frame";
+      frame.setAttribute("sandbox", "allow-popups allow-popups-to-escape-sandbox");
+      frame.srcdoc = "<p style='font: 20px sans-serif; margin: 20px'>Quarterly figures attached</p>";
+      frame.style.cssText = "position: fixed; left: 200px; top: 200px; width: 500px; height: 200px; z-index: 2147480000; background: white";
+      document.body.append(frame);
+    });
+    const title = await main.title();
+    const window = x.onScreenWindows().find((w) => w.title === title && w.width > 600)!;
+    const box = (await main.locator("#body-frame").boundingBox())!;
+    // The word "Quarterly", double-clicked as a user selects it, then right-clicked.
+    const wordX = Math.round(window.left + box.x + 20 + 40);
+    const wordY = Math.round(window.top + box.y + 20 + 12);
+    const windowsBefore = x.visibleWindows().map((w) => w.id);
+    const menu = main.getByTestId("edit-menu");
+    const items = () => menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => n.textContent));
+    try {
+      for (const [language, copy] of [
+        ["en", "Copy"],
+        ["tr", "Kopyala"],
+      ] as const) {
+        await invoke(main, "settings.update", { language });
+        await expect.poll(() => main.locator("html").getAttribute("lang"), { timeout: 20_000 }).toBe(language);
+        xdotool("mousemove", String(wordX), String(wordY), "click", "--repeat", "2", "1");
+        xdotool("click", "3");
+        await menu.waitFor({ timeout: 10_000 });
+        expect(await items()).toEqual([copy]);
+        // At the pointer, over the frame.
+        const at = (await menu.boundingBox())!;
+        expect(Math.abs(window.left + at.x - wordX)).toBeLessThan(8);
+        expect(Math.abs(window.top + at.y - wordY)).toBeLessThan(8);
+        // The engine's own menu, with its Inspect, never came up.
+        expect(x.visibleWindows().map((w) => w.id)).toEqual(windowsBefore);
+        await menu.getByRole("menuitem", { name: copy }).click();
+        await expect.poll(() => xclip(["-o"]), { timeout: 10_000 }).toBe("Quarterly");
+      }
+    } finally {
+      await invoke(main, "settings.update", { language: "en" });
+      await main.evaluate(() => document.getElementById("body-frame")?.remove());
+    }
+  }, 90_000);
+
+  it("selects none of the app's own labels on Ctrl+A outside a text field, and carries no selection to the next page", async () => {
+    await app.command("navigate", { surface: "clipboard" });
+    const heading = main.getByRole("heading").first();
+    await heading.waitFor({ timeout: 20_000 });
+    const title = await main.title();
+    const window = x.onScreenWindows().find((w) => w.title === title && w.width > 600)!;
+    const box = (await heading.boundingBox())!;
+    // A click on the page, then the keys as the user presses them.
+    xdotool("mousemove", String(Math.round(window.left + box.x + 4)), String(Math.round(window.top + box.y + box.height / 2)), "click", "1");
+    xdotool("key", "ctrl+a");
+    const selected = () => main.evaluate(() => String(getSelection() ?? ""));
+    await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await selected()).toBe("");
+    // A selection made on one page does not stay on the next.
+    await main.evaluate(() => getSelection()!.selectAllChildren(document.body));
+    expect(await selected()).not.toBe("");
+    await app.command("navigate", { surface: "trash" });
+    await expect.poll(selected, { timeout: 10_000 }).toBe("");
+  }, 60_000);
+
+  it("gives the sign-in screen the caption buttons and a bar that moves the window, and a double-click maximizes and restores", async () => {
+    // The main window of this file's app, minimized, stays out of the way; only the new window counts.
+    const existing = new Set(x.visibleWindows().map((window) => window.id));
+    // Accounts on: the window opens on the sign-in screen, without the shell's top bar.
+    const signIn = new AppProcess(join(temp.path, "sign-in"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_E2E_DESKTOP: "x11",
+      VESK_DISABLED_MODULES: "",
+    });
+    try {
+      await signIn.waitFor("startup: ready-to-show");
+      const page = await signIn.page((url) => url.endsWith("/app/index.html"));
+      const frame = page.getByTestId("window-frame");
+      await frame.waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId("top-bar").count()).toBe(0);
+      const caption = frame.getByTestId("window-caption");
+      expect(await caption.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")))).toEqual([
+        "Minimize",
+        "Maximize",
+        "Close",
+      ]);
+      const title = await page.title();
+      const mine = () => x.onScreenWindows().find((window) => window.title === title && window.width > 600 && !existing.has(window.id));
+      await expect.poll(() => mine()?.id, { timeout: 20_000 }).toBeTruthy();
+      // Placed where the app puts it first, then dragged by the bar.
+      let before = mine()!;
+      await expect
+        .poll(() => {
+          const now = mine();
+          const same = now && now.left === before.left && now.top === before.top;
+          before = now ?? before;
+          return same;
+        }, { timeout: 20_000, interval: 500 })
+        .toBe(true);
+      const box = (await frame.boundingBox())!;
+      const grabX = Math.round(before.left + box.x + 60);
+      const grabY = Math.round(before.top + box.y + box.height / 2);
+      xdotool("mousemove", String(grabX), String(grabY));
+      xdotool("mousedown", "1");
+      for (const step of [20, 60, 100]) xdotool("mousemove", String(grabX + step), String(grabY + step / 2));
+      xdotool("mouseup", "1");
+      await expect.poll(() => [mine()?.left, mine()?.top], { timeout: 10_000 }).toEqual([before.left + 100, before.top + 50]);
+
+      // A double-click on the bar maximizes the window, another restores it.
+      const moved = mine()!;
+      xdotool("mousemove", String(moved.left + 60), String(moved.top + 20), "click", "--repeat", "2", "--delay", "80", "1");
+      await caption.getByRole("button", { name: "Restore" }).waitFor({ timeout: 10_000 });
+      await expect.poll(() => mine()?.width, { timeout: 10_000 }).toBe(1600);
+      const large = mine()!;
+      xdotool("mousemove", String(large.left + 60), String(large.top + 20), "click", "--repeat", "2", "--delay", "80", "1");
+      await caption.getByRole("button", { name: "Maximize" }).waitFor({ timeout: 10_000 });
+      expect(await page.evaluate(() => String(getSelection() ?? ""))).toBe("");
+    } finally {
+      await signIn.kill();
+    }
+  }, 120_000);
 });

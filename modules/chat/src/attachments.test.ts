@@ -64,7 +64,7 @@ describe("attachments on the test server", () => {
     await world.close();
   });
 
-  function withFiles() {
+  function withFiles(reveal: (path: string) => boolean | void = () => undefined) {
     const { db } = openChatDatabase(world.dir.path, "files");
     const session = new TestSignIn(world.server);
     const opened: string[] = [];
@@ -77,7 +77,7 @@ describe("attachments on the test server", () => {
       log: { info() {}, warn() {}, error() {} },
       downloadsDir: join(world.dir.path, "downloads"),
       openFile: async (p) => void opened.push(p),
-      revealFile: (p) => void revealed.push(p),
+      revealFile: (p) => (revealed.push(p), reveal(p)),
       internetMark: { platform: "win32", write: (p) => void marks.push(p) },
     });
     service.start();
@@ -113,6 +113,20 @@ describe("attachments on the test server", () => {
       expect(d.marks).toEqual([`${join(folder, "x.EXE")}:Zone.Identifier`, `${join(folder, "_CON")}:Zone.Identifier`]);
       await expect(d.service.open("../etc", "x.txt")).rejects.toThrow("invalid attachment id");
       expect(existsSync(join(world.dir.path, "etc"))).toBe(false);
+    } finally {
+      d.close();
+    }
+  }, 30_000);
+
+  it("tells where a runnable file was saved when nothing could show it", async () => {
+    const d = withFiles(() => false);
+    try {
+      const att = await d.service.attach({ name: "run.sh", mime: "text/plain", data: new TextEncoder().encode("echo hi") });
+      const folder = join(world.dir.path, "downloads", att.id.slice(0, 8));
+      await expect(d.service.open(att.id, "run.sh")).rejects.toThrow(`run.sh was saved to ${folder}; files of this type are not opened directly`);
+      expect(d.revealed).toEqual([join(folder, "run.sh")]);
+      expect(d.opened).toEqual([]);
+      expect(readFileSync(join(folder, "run.sh"), "utf8")).toBe("echo hi");
     } finally {
       d.close();
     }

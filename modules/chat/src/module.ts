@@ -125,7 +125,7 @@ export interface ChatModuleOptions {
   /** The app's own file picker: the chosen paths, or none when cancelled. */
   pickFiles?: () => Promise<string[]>;
   openFile?: (path: string) => Promise<void>;
-  revealFile?: (path: string) => void;
+  revealFile?: (path: string) => void | boolean | Promise<void | boolean>;
   downloadsDir?: string;
   /** The harness's test world for a fresh cache; never set in a packaged build. */
   seedTestWorld?: boolean;

@@ -139,7 +139,8 @@ export interface ChatServiceOptions {
   seed?: boolean;
   fetch?: typeof fetch;
   openFile?: (path: string) => Promise<void>;
-  revealFile?: (path: string) => void;
+  /** Shows a file in the file manager; an answer of false says nothing could. */
+  revealFile?: (path: string) => void | boolean | Promise<void | boolean>;
   downloadsDir?: string;
   /** How a saved attachment is marked as downloaded; the platform's own by default. */
   internetMark?: InternetMarkOptions;
@@ -978,10 +979,8 @@ export class ChatService {
     markFromInternet(path, this.#options.internetMark);
     if (isRunnableFileName(safe)) {
       this.#log.warn(`chat: attachment of a runnable type saved, not opened (${safe.slice(-40)})`);
-      if (revealFile) {
-        revealFile(path);
-        return;
-      }
+      // Where nothing shows the file, the user is told where it was saved.
+      if (revealFile && (await revealFile(path)) !== false) return;
       throw new Error(`${safe} was saved to ${folder}; files of this type are not opened directly`);
     }
     await openFile(path);

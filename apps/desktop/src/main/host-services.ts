@@ -1,11 +1,11 @@
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { HostServices, ModuleStatus } from "@vesk/kernel";
 import { shellContract } from "../shared/shell-contract.js";
 import { appConfig } from "./app-config.js";
 import type { RecordedPlatform } from "./host/index.js";
 import { isSafeExternalUrl, linkScheme } from "./security.js";
-import { SystemShell, systemOpenChecked } from "./external/index.js";
+import { revealFileNow, systemOpenChecked } from "./external/index.js";
 import { mainText, uiLocaleSync, type HostState } from "./state.js";
 
 export interface ConfirmRequest {
@@ -61,14 +61,7 @@ export function createHostServices(state: HostState, spaceDir: string): HostServ
       if (!state.chromium) throw new Error("no window host to print with");
       return new Uint8Array(await state.chromium.printHtmlToPdf(html));
     },
-    revealFile(path) {
-      const shell = state.platform.shell;
-      // Selected by the file manager where the session bus has one, else its folder opened.
-      if (shell instanceof SystemShell) return shell.revealNow(path);
-      shell.showItemInFolder(path);
-      // Under the test harness the opener is its stand-in, first on the PATH.
-      return systemOpenChecked(dirname(path));
-    },
+    revealFile: (path) => revealFileNow(state.platform.shell, path),
     openExternal(url) {
       openExternalSafely(state.platform, url);
       if (!isSafeExternalUrl(url)) {

@@ -13,7 +13,8 @@ import {
 } from "./host/chromium-process.js";
 import { InstanceLockError, requestSingleInstanceLock } from "./host/single-instance.js";
 import { planInstanceLock, platformDataDir } from "./instance-plan.js";
-import { takeLaunchedLinks } from "./launch-links.js";
+// Only the light module: the entry loads nothing heavy before Chromium starts.
+import { takeLaunchedLinks } from "./desktop/launch-links.js";
 
 // A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
 // logged again to the same console; the log file keeps everything.

@@ -7,6 +7,7 @@ import { appConfig, packaged } from "./app-config.js";
 import { APP_DIR } from "./paths.js";
 import { activeWindowMaterial } from "./main-window.js";
 import { WindowDialogs, type HostWindow } from "./host/index.js";
+import { queryPointerScreens } from "./host/window-x11.js";
 import { desktopNotifications, createOsPresenter, osNotifications } from "./notifications/index.js";
 import type { NotificationPresenter } from "./notifications/index.js";
 import { installE2EHooks, nativeTextList } from "./e2e-hooks/index.js";
@@ -88,6 +89,7 @@ export function shellOptions(
 
 /** The main window's caption buttons and top-bar drag, drawn by the page where the frame came off. */
 function mainWindowControls(state: HostState): NonNullable<ShellModuleOptions["window"]> {
+  const drag = titleBarDrag(() => state.mainWindow);
   const controls = async (): Promise<WindowControls> => {
     const window = state.mainWindow;
     if (!window || window.isDestroyed()) return { drawn: false, state: "normal" };
@@ -104,9 +106,83 @@ function mainWindowControls(state: HostState): NonNullable<ShellModuleOptions["w
       // As the window manager's close button: close-to-tray and the last-window rule decide.
       else if (action.action === "close") window.close();
       else if (action.action === "move") window.dragTo(action.left, action.top);
+      else if (action.action === "drag") {
+        await drag(action.phase, { x: action.x, y: action.y });
+        // Every move of a drag answers at once; the buttons need the state only at its ends.
+        if (action.phase === "move") return { drawn: true, state: "normal" };
+      }
       return controls();
     },
   };
+}
+
+const DRAG_THRESHOLD_PX = 4;
+
+/**
+ * A title-bar drag moves the window by as far as the pointer went on the screen, the pointer read
+ * from the X server where it can be: a page's own screen coordinates lag behind a window that is
+ * moving under it, and the window would run away from the pointer or stall. A maximized window
+ * restores on the first move and goes on under the pointer, at the same share of its width.
+ */
+export function titleBarDrag(
+  window: () => HostWindow | null,
+  readPointer: () => Promise<{ x: number; y: number } | null> = x11Pointer,
+): (phase: "start" | "move" | "end", seen: { x: number; y: number }) => Promise<void> {
+  let drag: { pointer: { x: number; y: number }; left: number; top: number; width: number; large: boolean } | null = null;
+  let following: Promise<void> | null = null;
+  let again = false;
+  const pointer = async (seen: { x: number; y: number }) => (await readPointer().catch(() => null)) ?? seen;
+  const follow = (seen: { x: number; y: number }): Promise<void> => {
+    if (following) {
+      again = true;
+      return following;
+    }
+    following = (async () => {
+      do {
+        again = false;
+        const target = window();
+        const at = await pointer(seen);
+        if (!drag || !target || target.isDestroyed()) break;
+        // A maximized window stays put until the pointer really goes somewhere (a click is no drag).
+        if (drag.large && Math.abs(at.x - drag.pointer.x) + Math.abs(at.y - drag.pointer.y) < DRAG_THRESHOLD_PX) continue;
+        if (drag.large) {
+          // Restored under the pointer: the grabbed point keeps its share of the window's width.
+          const share = drag.width > 0 ? (drag.pointer.x - drag.left) / drag.width : 0.5;
+          target.restore();
+          const restored = await target.getBounds();
+          const width = restored?.width ?? drag.width;
+          drag = { pointer: at, left: Math.round(at.x - share * width), top: at.y - (drag.pointer.y - drag.top), width, large: false };
+        }
+        target.dragTo(drag.left + at.x - drag.pointer.x, drag.top + at.y - drag.pointer.y);
+      } while (again && drag);
+    })().finally(() => {
+      following = null;
+    });
+    return following;
+  };
+  return async (phase, seen) => {
+    const target = window();
+    if (!target || target.isDestroyed()) return;
+    if (phase === "start") {
+      // Where the page saw the press: the window stood still then, and the pointer may have gone on
+      // by the time the X server is asked.
+      const [bounds, size] = await Promise.all([target.getBounds(), target.sizeState()]);
+      drag = bounds ? { pointer: seen, left: bounds.left, top: bounds.top, width: bounds.width, large: size === "maximized" } : null;
+      return;
+    }
+    if (!drag) return;
+    const moved = follow(seen);
+    if (phase === "end") {
+      await moved;
+      drag = null;
+    }
+  };
+}
+
+/** The pointer on the X screen; null where there is no X display or helper. */
+async function x11Pointer(): Promise<{ x: number; y: number } | null> {
+  if (process.platform !== "linux" || !process.env.DISPLAY) return null;
+  return (await queryPointerScreens()).pointer;
 }
 
 /** A fresh badge at count 0 for the kernel being booted, drawn on the recorded launcher and tray. */
@@ -169,6 +245,8 @@ export function createHostTray(
 }
 
 const CONTEXT_MENU_BINDING = "__veskContextMenu";
+const CONTEXT_MENU_FRAME_BINDING = "__veskFrameContextMenu";
+const CONTEXT_MENU_WORLD = "vesk-menus";
 
 /** The page half of the context menus, run in every main window before its page's scripts. */
 export function menuProbeScript(): string {
@@ -176,6 +254,7 @@ export function menuProbeScript(): string {
 }
 
 const contextMenuParams = z.object({
+  inFrame: z.object({ x: z.number().finite(), y: z.number().finite() }).optional(),
   isEditable: z.boolean(),
   selectionText: z.string().max(100_000),
   editFlags: z.object({
@@ -194,6 +273,9 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
   await window.exposeBinding(CONTEXT_MENU_BINDING, (source, payload) => {
     // Only the app page's own frame may ask for a menu.
     if (!source.isMainFrame || !isTrustedIpcSender(source.url, state.appPageUrl())) return;
+    deliver(payload);
+  });
+  function deliver(payload: unknown): void {
     const params = contextMenuParams.safeParse(payload);
     if (!params.success) return;
     const report = params.data;
@@ -211,6 +293,12 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
       ),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(true), PASTE_CHECK_MS).unref()),
     ]).then((hasText) => listener({ ...report, editFlags: { ...report.editFlags, canPaste: hasText } }));
+  }
+  // Embedded frames (a mail body's, which runs no scripts of its own) report from a world of the
+  // app's own, while the window shows the app's page.
+  await window.addFrameProbe(CONTEXT_MENU_WORLD, CONTEXT_MENU_FRAME_BINDING, contextMenuProbeScript, (payload) => {
+    if (!isTrustedIpcSender(window.url(), state.appPageUrl())) return;
+    deliver(payload);
   });
   state.menus.pageCreated({
     windowId: window.id,

@@ -11,6 +11,7 @@ import { accountRoot, localRoot, lobbyRoot, parseAccountsFile, withAccount, writ
 import { SettingsServiceToken, TranslatorToken, createSettingsModule } from "@vesk/settings";
 import { LEGACY_SPACE_DISABLED_MODULES, chatOptions, lettingIoRun, settingsOptions, spaceConfig, syncOwner } from "./space-boot.js";
 import { spacePolicyDir } from "./state.js";
+import { SystemShell } from "./external/index.js";
 
 describe("what a space may run", () => {
   const config = loadConfig({ VESK_DISABLED_MODULES: "mail" });
@@ -111,6 +112,23 @@ describe.runIf(process.platform === "linux")("the chat module's file opener", ()
       await expect(openFile!(join(bin.path, "downloads", "a.bin"))).rejects.toThrow(
         /^xdg-open: no method available for opening '.*a\.bin'$/,
       );
+    } finally {
+      bin.remove();
+    }
+  });
+
+  it("says so when neither a file manager nor the folder's opener shows a saved file", async () => {
+    const bin = makeTempDir("vesk-opener-");
+    writeFileSync(join(bin.path, "xdg-open"), "#!/bin/sh\nexit 4\n");
+    chmodSync(join(bin.path, "xdg-open"), 0o755);
+    vi.stubEnv("PATH", bin.path);
+    const warnings: string[] = [];
+    try {
+      const shell = new SystemShell({ sessionBus: "disabled:", log: { warn: (message) => warnings.push(message) } });
+      const state = { config: loadConfig({}), platform: { dialogs: {}, shell } } as never;
+      const { revealFile } = chatOptions(state, bin.path)!;
+      expect(await revealFile!(join(bin.path, "downloads", "run.sh"))).toBe(false);
+      expect(warnings).toEqual(["the folder of a file could not be opened"]);
     } finally {
       bin.remove();
     }

@@ -49,7 +49,7 @@ import { memoryOptions } from "./module-hosts/index.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createAdminModule } from "./admin-module/index.js";
 import { createTrashModule } from "./trash-module/index.js";
-import { systemOpen, systemOpenFile } from "./external/index.js";
+import { revealFileNow, systemOpen, systemOpenFile } from "./external/index.js";
 import { createShellModule } from "./shell-module/index.js";
 import { vaultOptions } from "./module-hosts/index.js";
 import { updaterModule } from "./updates/index.js";
@@ -553,7 +553,8 @@ export function chatOptions(state: HostState, rootDir: string): OptionsOf<"chat"
     },
     // Under the test harness the system's opener is its stand-in, first on the PATH.
     openFile: (path: string) => systemOpenFile(path),
-    revealFile: (path: string) => state.platform.shell.showItemInFolder(path),
+    // Answers whether anything showed the file: chat tells the user where it lies otherwise.
+    revealFile: (path: string) => revealFileNow(state.platform.shell, path),
     seedTestWorld: e2e && process.env.VESK_E2E_SEED_CHAT === "1",
     e2e,
   };

@@ -23,7 +23,7 @@ import {
   type InstanceLock,
 } from "./host/index.js";
 import { SocketTransport } from "./host/transport/index.js";
-import { linuxDesktop } from "./linux-desktop.js";
+import { createHostLinks, linuxDesktop, registerLinkSchemes } from "./desktop/index.js";
 import { windowFrames } from "./host/window-frame.js";
 import { LauncherEntry } from "./tray/launcher-entry.js";
 import { createModuleHost } from "./host-services.js";
@@ -57,8 +57,6 @@ import { createAccountWiring } from "./account-wiring.js";
 import { formatVeskLink, type ClipboardLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringServiceName } from "./accounts/index.js";
-import { createHostLinks } from "./vesk-link.js";
-import { registerLinkSchemes } from "./link-registration.js";
 import { veskLinkSchemes } from "@vesk/auth/link";
 import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
@@ -309,8 +307,14 @@ export async function main(early: EarlyStart): Promise<void> {
     void registerLinkSchemes({
       appId: appConfig.appId,
       displayName: appConfig.displayName,
-      command: [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)],
-      workingDir: process.cwd(),
+      // Through the launcher `npm start` uses, so a start from a link gets the same defaults; the
+      // launcher hands the link to the core and ends.
+      command: [
+        process.execPath,
+        join(APP_DIR, "scripts", "launch.mjs"),
+        ...process.argv.slice(1, 2).filter((entry) => /\.m?js$/.test(entry)),
+      ],
+      workingDir: APP_DIR,
       ...(process.env.VESK_USER_DATA_DIR ? { env: { VESK_USER_DATA_DIR: userData } } : {}),
       windowClass: appConfig.displayName,
       icon: join(APP_DIR, "resources", "icon.png"),
@@ -521,6 +525,11 @@ export async function main(early: EarlyStart): Promise<void> {
       executablePath: tabsExecutable,
       userData,
       appOrigin: () => pages.origin,
+      tabMenus: {
+        pageCreated: (page) => state.menus.pageCreated(page),
+        windowId: () => state.mainWindow?.id,
+        clipboardText: async () => (await state.clipboard?.system?.readText()) ?? "",
+      },
     });
     await applyPermissionRules(chromium, pages.origin, securityLog);
     transport = await SocketTransport.start({

@@ -23,7 +23,7 @@ import type { RecordedMenus } from "./menus/index.js";
 import type { NotificationPresenter } from "./notifications/index.js";
 import type { Badge, TrayController } from "./tray/index.js";
 import type { KeyringSmoke } from "../shared/shell-contract.js";
-import type { HostLinks } from "./vesk-link.js";
+import type { HostLinks } from "./desktop/index.js";
 import type {
   AccountHostState,
   AccountPreparation,

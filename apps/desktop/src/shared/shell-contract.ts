@@ -264,6 +264,8 @@ const screenCoordinate = z.number().int().min(-100_000).max(100_000);
 export const windowActionSchema = z.discriminatedUnion("action", [
   z.strictObject({ action: z.enum(["minimize", "maximize", "restore", "close"]) }),
   z.strictObject({ action: z.literal("move"), left: screenCoordinate, top: screenCoordinate }),
+  /** A title-bar drag: the pointer where the page saw it, for a desktop that cannot tell it. */
+  z.strictObject({ action: z.literal("drag"), phase: z.enum(["start", "move", "end"]), x: screenCoordinate, y: screenCoordinate }),
 ]);
 
 /** The app's own right-click menu, drawn by the page at the pointer: labels in the UI language. */
@@ -277,6 +279,8 @@ export const editMenuSchema = z.object({
       ]),
     )
     .max(16),
+  /** Where the right-click was inside an embedded frame (the focused one), in its own pixels. */
+  inFrame: z.object({ x: z.number().finite(), y: z.number().finite() }).optional(),
 });
 export type EditMenu = z.output<typeof editMenuSchema>;
 

@@ -20,6 +20,44 @@ const activeLabel = () => document.getElementById(search().getAttribute("aria-ac
 
 describe("quick picker", () => {
   it.each([
+    ["en", 1],
+    ["tr", 1],
+    ["en", 1.3],
+    ["tr", 1.3],
+  ] as const)("keeps its hints and each tile's kind and age whole in a 640 x 480 window (%s, text size %s)", async (locale, scale) => {
+    await page.viewport(640, 480);
+    applyTheme("basalt", scale);
+    document.documentElement.style.setProperty("--vesk-text-scale", String(scale));
+    try {
+      const minutesAgo = new Date(Date.now() - 6 * 60_000).toISOString();
+      const items = Array.from({ length: 8 }, (_, i) => clipItem({ preview: `note ${i}`, copiedAt: minutesAgo }));
+      const core = clipCore({ "clipboard.list": () => ({ items, total: items.length }) });
+      const { host } = await mount(<QuickPicker vesk={core.client} />, locale, 640);
+      host.style.width = `${640 / scale}px`;
+      await settle(40);
+      await page.screenshot({ path: `__screenshots__/quick-picker-size-${locale}-${scale}.png` });
+      const hints = document.querySelector<HTMLElement>(".vesk-quick-hints")!;
+      const shown = [...hints.children].map((hint) => hint.getBoundingClientRect());
+      expect(shown).toHaveLength(6);
+      for (const box of shown) {
+        expect(box.bottom).toBeLessThanOrEqual(480);
+        expect(box.right).toBeLessThanOrEqual(640);
+      }
+      const labels = [...document.querySelectorAll<HTMLElement>(".vesk-clip-label")];
+      expect(labels).toHaveLength(8);
+      for (const label of labels) {
+        expect(label.scrollWidth, label.textContent ?? "").toBeLessThanOrEqual(label.clientWidth);
+        // Inside its tile, above the item's own text.
+        const card = label.closest(".vesk-clip-card")!.getBoundingClientRect();
+        expect(label.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom);
+      }
+    } finally {
+      document.documentElement.style.removeProperty("--vesk-text-scale");
+      document.documentElement.style.removeProperty("zoom");
+    }
+  });
+
+  it.each([
     ["en", "basalt"],
     ["tr", "daybreak"],
   ] as const)("filters, moves and pastes from the keyboard (%s)", async (locale, theme) => {

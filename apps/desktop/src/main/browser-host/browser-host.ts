@@ -25,6 +25,7 @@ import { setPermissions } from "./permissions.js";
 import { Profiles, type Browser, type Log, type Partition } from "./profiles.js";
 import { drawSurfaceFrame, focusSurfaceElement, inputFrame, parseInput, placeSurface } from "./tab-input.js";
 import { ChromiumTabView } from "./tab-view.js";
+import { attachTabMenus, type TabMenuDeps } from "./tab-menus.js";
 import { cleanBrands, cleanUserAgent } from "./user-agent.js";
 
 export { DOWNLOAD_LIMITS, type DownloadLimits } from "./downloads.js";
@@ -71,6 +72,8 @@ export interface BrowserHostOptions {
   scriptTimeoutMs?: number;
   /** What a page may have written to disk before the user answers its download questions. */
   downloadLimits?: Partial<DownloadLimits>;
+  /** The app's right-click menu for the tabs' pages. */
+  tabMenus?: TabMenuDeps;
 }
 
 /**
@@ -155,6 +158,12 @@ export class ChromiumBrowserHost implements BrowserHost {
   /** @internal */
   registerTarget(view: ChromiumTabView, targetId: string): void {
     if (!view.destroyed) this.#byTarget.set(targetId, view);
+  }
+
+  /** @internal */
+  tabSession(view: ChromiumTabView, session: CdpSession): void {
+    const menus = this.#options.tabMenus;
+    if (menus) attachTabMenus(session, menus, (dispatch) => this.userCopy(view, dispatch, false));
   }
 
   /** @internal */

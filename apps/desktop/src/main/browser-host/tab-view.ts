@@ -102,6 +102,8 @@ export interface TabHost {
   documentChanged(view: ChromiumTabView): void;
   /** Sends the user's gesture that may copy, and carries what it copied to the system's clipboard. */
   userCopy(view: ChromiumTabView, dispatch: () => Promise<unknown>, click: boolean): Promise<void>;
+  /** The tab's page got its session: the app's right-click menu is wired to it. */
+  tabSession?(view: ChromiumTabView, session: CdpSession): void;
   /** A document response of the tab that is a file: held for the user's answer. */
   holdDownload(view: ChromiumTabView, session: CdpSession, paused: HeldResponse): void;
   /** A request of the tab the engine made as a download of its own, and, at its answer, that it was not held. */
@@ -189,6 +191,7 @@ export class ChromiumTabView implements TabView {
     this.#session = session;
     this.host.registerTarget(this, targetId);
     this.#wire(session);
+    this.host.tabSession?.(this, session);
     session.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { type: string } }) =>
       this.#wireFrame(browser, event),
     );

@@ -92,3 +92,15 @@ export class SystemShell extends RecordedShell {
     this.#bus = null;
   }
 }
+
+/**
+ * Shows a file in the file manager, else its folder; answers whether anything did, so a caller can
+ * tell the user where the file lies instead.
+ */
+export function revealFileNow(shell: RecordedShell, path: string): Promise<boolean> {
+  // Selected by the file manager where the session bus has one, else its folder opened.
+  if (shell instanceof SystemShell) return shell.revealNow(path);
+  shell.showItemInFolder(path);
+  // Under the test harness the opener is its stand-in, first on the PATH.
+  return systemOpenChecked(dirname(path));
+}

@@ -3,4 +3,4 @@
 // only through here.
 export { createLinkOpener, systemOpen, systemOpenChecked, systemOpenFile } from "./system-open.js";
 export { createConnectorOpener } from "./connector-opener.js";
-export { SystemShell, type FileRevealOptions } from "./file-reveal.js";
+export { SystemShell, revealFileNow, type FileRevealOptions } from "./file-reveal.js";

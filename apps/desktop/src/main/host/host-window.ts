@@ -202,6 +202,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     string,
     (source: { url: string; isMainFrame: boolean }, payload: unknown) => void
   >();
+  /** Scripts run in a world of their own in every embedded frame, even one that runs no scripts. */
+  private readonly frameProbes: { world: string; binding: string; source: string }[] = [];
+  private readonly frameProbeHandlers = new Map<string, (payload: unknown) => void>();
   private navigationFilter: ((event: NavigationEvent) => void) | null = null;
   private placement: Promise<void> = Promise.resolve();
   private sizeCheck: NodeJS.Timeout | null = null;
@@ -351,8 +354,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
           },
         );
         this.watchSubframes(child);
+        child.on("Runtime.bindingCalled", (called: { name: string; payload: string }) =>
+          this.onFrameProbe(called),
+        );
         void Promise.all([
           child.send("Page.enable"),
+          ...this.frameProbes.flatMap((probe) => this.sendFrameProbe(child, probe)),
           child.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
           child.send("Target.setAutoAttach", SUBFRAME_ATTACH),
         ])
@@ -366,6 +373,54 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     parent.on("Target.detachedFromTarget", (event: { sessionId: string }) => {
       this.browser.dropSession(event.sessionId);
     });
+  }
+
+  /**
+   * Runs a script in a world of its own in every embedded frame from now on (a mail body's sandboxed
+   * frame runs none of its own); it reports through `binding`, which only that world has. The main
+   * frame is left to the page's own scripts.
+   */
+  async addFrameProbe(
+    world: string,
+    binding: string,
+    script: (report: string) => string,
+    handler: (payload: unknown) => void,
+  ): Promise<void> {
+    this.assertAlive();
+    if (!/^[A-Za-z_$][\w$]*$/.test(binding)) throw new Error(`not a binding name: ${binding}`);
+    // The script reports through a function that takes any JSON value; the raw binding takes text.
+    const report = `${binding}Report`;
+    const source = `(() => {
+  if (window === top) return;
+  const raw = globalThis[${JSON.stringify(binding)}];
+  if (typeof raw !== "function") return;
+  globalThis[${JSON.stringify(report)}] = (value) => raw(JSON.stringify(value === undefined ? null : value));
+  ${script(report)}
+})();`;
+    const probe = { world, binding, source };
+    this.frameProbes.push(probe);
+    this.frameProbeHandlers.set(binding, handler);
+    // Frames in the page's own process.
+    await Promise.all(this.sendFrameProbe(this.session, probe));
+  }
+
+  private sendFrameProbe(session: CdpSession, probe: { world: string; binding: string; source: string }): Promise<unknown>[] {
+    return [
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: probe.binding, executionContextName: probe.world }),
+      // Also in the document the frame holds now: a frame attaches once its document is made.
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: probe.source, worldName: probe.world, runImmediately: true }),
+    ];
+  }
+
+  private onFrameProbe(event: { name: string; payload: string }): void {
+    const handler = this.frameProbeHandlers.get(event.name);
+    if (!handler || this.destroyed) return;
+    try {
+      handler(JSON.parse(event.payload));
+    } catch {
+      // not JSON, or a handler's fault that stays with it
+    }
   }
 
   private async onDocumentRequest(
@@ -454,6 +509,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   }
 
   private onBinding(event: { name: string; payload: string; executionContextId: number }) {
+    if (this.frameProbeHandlers.has(event.name)) {
+      this.onFrameProbe(event);
+      return;
+    }
     const handler = this.bindings.get(event.name);
     if (!handler || this.destroyed) return;
     const frameId = this.contexts.get(event.executionContextId);

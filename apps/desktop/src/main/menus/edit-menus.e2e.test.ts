@@ -11,9 +11,10 @@ import {
 } from "./edit-menus.js";
 
 const PAGE = `<!doctype html><body>
-<input id="empty"><input id="filled" value="hello">
+<input id="empty"><input id="filled" value="hello"><input id="secret" type="password" value="hunter2">
 <p id="text">Some words here</p><p id="blank">&nbsp;&nbsp;</p>
 <div id="own" oncontextmenu="event.preventDefault()">canvas with its own menu</div>
+<div id="kit"><textarea id="note">a note being edited</textarea><span id="kit-own">a row</span></div>
 </body>`;
 
 describe("context menus over a real page", () => {
@@ -37,11 +38,24 @@ describe("context menus over a real page", () => {
     menus.pageCreated(menuPage);
     await page.setContent(PAGE);
     await page.addScriptTag({ content: contextMenuProbeScript("__veskContextMenu") });
-    // Seen after the probe: whether the engine's own menu would still open.
+    // Seen after the probe: whether the engine's own menu would still open once the click is done.
     await page.evaluate(() => {
-      addEventListener("contextmenu", (event) => {
-        (globalThis as { systemMenu?: boolean }).systemMenu = !event.defaultPrevented;
-      });
+      document.addEventListener(
+        "contextmenu",
+        (event) => setTimeout(() => ((globalThis as { systemMenu?: boolean }).systemMenu = !event.defaultPrevented)),
+        true,
+      );
+      // A menu of the page's own that stops every right-click on its way, leaving text fields to the
+      // app's menu and showing its own elsewhere (as the kit's context menu does).
+      document.getElementById("kit")!.addEventListener(
+        "contextmenu",
+        (event) => {
+          event.stopPropagation();
+          if (event.target instanceof HTMLTextAreaElement) return;
+          event.preventDefault();
+        },
+        true,
+      );
     });
   }, 60_000);
 
@@ -72,6 +86,15 @@ describe("context menus over a real page", () => {
       ["Select All", "false"],
     ]);
     expect((await rightClick("#filled")).at(-1)).toEqual(["Select All", "true"]);
+    // A password's selected text: the engine neither cuts nor copies it, so neither is offered.
+    await page.evaluate(() => (document.getElementById("secret") as HTMLInputElement).select());
+    expect(await rightClick("#secret")).toEqual([
+      ["Cut", "false"],
+      ["Copy", "false"],
+      ["Paste", "true"],
+      ["-"],
+      ["Select All", "true"],
+    ]);
     await page.evaluate(() => {
       const range = document.createRange();
       range.selectNodeContents(document.getElementById("text")!);
@@ -87,6 +110,18 @@ describe("context menus over a real page", () => {
     expect(await systemMenu()).toBe(false);
     expect(await rightClick("#own", false)).toEqual([]);
     expect(menus.popups.at(-1)?.windowId).toBe(7);
+
+    // A field inside a page's own menu that stops the click on its way gets the app's menu.
+    expect(await rightClick("#note")).toEqual([
+      ["Cut", "false"],
+      ["Copy", "false"],
+      ["Paste", "true"],
+      ["-"],
+      ["Select All", "true"],
+    ]);
+    await vi.waitFor(async () => expect(await systemMenu()).toBe(false));
+    expect(await rightClick("#kit-own", false)).toEqual([]);
+    await vi.waitFor(async () => expect(await systemMenu()).toBe(false));
   });
 
   it("runs the page's own edit operation and follows a language change without a refresh", async () => {

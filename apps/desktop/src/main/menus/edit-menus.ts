@@ -36,6 +36,8 @@ export interface ContextMenuParams {
   isEditable: boolean;
   selectionText: string;
   editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  /** The pointer inside an embedded frame, in the frame's own pixels. */
+  inFrame?: { x: number; y: number };
 }
 
 export function appMenuTemplate(platform: string, locale: MenuLocale): AppMenuItem[] {
@@ -92,7 +94,12 @@ export interface MenuHost {
   /** Every page created from now on; answers the remover. */
   onPageCreated(listener: (page: MenuPage) => void): () => void;
   /** Shows a pop-up menu; `choose` runs the picked item. */
-  popup(items: ContextMenuItem[], windowId: number | undefined, choose: (index: number) => void): void;
+  popup(
+    items: ContextMenuItem[],
+    windowId: number | undefined,
+    choose: (index: number) => void,
+    inFrame?: { x: number; y: number },
+  ): void;
 }
 
 export function installEditMenus(locale: () => MenuLocale, host: MenuHost): { refresh(): void } {
@@ -101,10 +108,15 @@ export function installEditMenus(locale: () => MenuLocale, host: MenuHost): { re
     page.onContextMenu((params) => {
       const items = contextMenuTemplate(params, locale());
       if (items.length === 0) return;
-      host.popup(items, page.windowId, (index) => {
-        const item = items[index];
-        if (item && "action" in item && item.enabled) page.edit(item.action);
-      });
+      host.popup(
+        items,
+        page.windowId,
+        (index) => {
+          const item = items[index];
+          if (item && "action" in item && item.enabled) page.edit(item.action);
+        },
+        params.inFrame,
+      );
     });
   });
   refresh();
@@ -148,8 +160,7 @@ export function contextMenuProbeScript(report: string): string {
   const report = ${JSON.stringify(report)};
   const textInput = (el) => el instanceof HTMLTextAreaElement ||
     (el instanceof HTMLInputElement && /^(text|search|url|tel|email|password|number|)$/i.test(el.type));
-  addEventListener("contextmenu", (event) => {
-    if (event.defaultPrevented || typeof globalThis[report] !== "function") return;
+  const what = (event) => {
     const el = event.target instanceof Element ? event.target : null;
     const field = el && textInput(el) ? el : null;
     const editable = Boolean(field ? !field.disabled && !field.readOnly : el && el.closest("[contenteditable=''],[contenteditable=true]"));
@@ -160,13 +171,46 @@ export function contextMenuProbeScript(report: string): string {
       hasText = field.value !== "";
     }
     const hasSelection = selected !== "";
-    // The app draws its own menu (or none, where it has nothing to offer): never the engine's.
-    event.preventDefault();
-    globalThis[report]({
+    // The engine never cuts or copies out of a password field.
+    const secret = field instanceof HTMLInputElement && field.type.toLowerCase() === "password";
+    return {
+      ...(window === top ? {} : { inFrame: { x: event.clientX, y: event.clientY } }),
       isEditable: editable,
       selectionText: selected,
-      editFlags: { canCut: editable && hasSelection, canCopy: hasSelection, canPaste: editable, canSelectAll: hasText },
+      editFlags: { canCut: editable && hasSelection && !secret, canCopy: hasSelection && !secret, canPaste: editable, canSelectAll: hasText },
+    };
+  };
+  const proto = Event.prototype;
+  const seen = new WeakMap();
+  // First of all: what the spot allows, and whether the page handles the click itself. A page that
+  // stops the click on its way (a menu of its own that leaves text fields to ours) never lets it
+  // reach the window again: it gets the app's menu all the same, never the engine's.
+  addEventListener("contextmenu", (event) => {
+    if (typeof globalThis[report] !== "function") return;
+    const state = { params: what(event), handled: false, stopped: false };
+    seen.set(event, state);
+    const stopping = (original) => function () {
+      if (!state.stopped) {
+        state.stopped = true;
+        proto.preventDefault.call(event);
+        setTimeout(() => state.handled || globalThis[report](state.params), 0);
+      }
+      return original.call(this);
+    };
+    const own = (name, value) => Object.defineProperty(event, name, { value, configurable: true });
+    own("preventDefault", function () {
+      state.handled = true;
+      return proto.preventDefault.call(this);
     });
+    own("stopPropagation", stopping(proto.stopPropagation));
+    own("stopImmediatePropagation", stopping(proto.stopImmediatePropagation));
+  }, true);
+  addEventListener("contextmenu", (event) => {
+    const state = seen.get(event);
+    if (!state || state.stopped || event.defaultPrevented || typeof globalThis[report] !== "function") return;
+    // The app draws its own menu (or none, where it has nothing to offer): never the engine's.
+    event.preventDefault();
+    globalThis[report](state.params);
   });
 })();`;
 }

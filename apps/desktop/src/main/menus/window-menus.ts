@@ -4,6 +4,7 @@ import { RecordedMenus, type ContextMenuItem } from "./edit-menus.js";
 export interface DrawnMenu {
   id: string;
   items: ContextMenuItem[];
+  inFrame?: { x: number; y: number };
 }
 
 /**
@@ -22,11 +23,16 @@ export class WindowMenus extends RecordedMenus {
     super(platform);
   }
 
-  override popup(items: ContextMenuItem[], windowId: number | undefined, choose: (index: number) => void): void {
+  override popup(
+    items: ContextMenuItem[],
+    windowId: number | undefined,
+    choose: (index: number) => void,
+    inFrame?: { x: number; y: number },
+  ): void {
     super.popup(items, windowId, choose);
     const id = randomUUID();
     this.#open = { id, choose };
-    this.show(windowId, { id, items: items.map((item) => ({ ...item })) });
+    this.show(windowId, { id, items: items.map((item) => ({ ...item })), ...(inFrame ? { inFrame } : {}) });
   }
 
   /** The page's choice: an item's index, or -1 when the menu was dismissed. */

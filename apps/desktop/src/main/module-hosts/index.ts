@@ -10,4 +10,3 @@ export {
   onboardingStoreFor,
 } from "./notification-host.js";
 export { contentProtection, vaultOptions } from "./vault-host.js";
-export { linuxSessionLock, type WakeEvent } from "./session-lock.js";

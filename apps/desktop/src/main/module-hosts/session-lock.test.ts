@@ -2,7 +2,7 @@ import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SystemLockEvent } from "@vesk/vault";
 import { PrivateSessionBus } from "../../../test/session-bus.js";
-import { SessionLock } from "./session-lock.js";
+import { SessionLock } from "../desktop/index.js";
 import { systemLockPort } from "./vault-host.js";
 
 const SESSION_PATH = "/org/freedesktop/login1/session/_31";

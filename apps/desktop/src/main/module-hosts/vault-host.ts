@@ -3,7 +3,7 @@ import { biometricDeviceKeys, readAccountsFile, rootSecretStores } from "../acco
 import { e2eState } from "../e2e-hooks/index.js";
 import { trayLocale } from "../shell-wiring.js";
 import type { HostState } from "../state.js";
-import { linuxSessionLock, type SessionLock } from "./session-lock.js";
+import { linuxSessionLock, type SessionLock } from "../desktop/index.js";
 import { addToVaultTitle, saveDialogTitle } from "../tray/texts.js";
 import { vaultClipboard, type VaultClipboardPort } from "../clipboard/index.js";
 

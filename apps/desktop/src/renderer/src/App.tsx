@@ -30,6 +30,9 @@ import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell, useShellNavigation } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
 import { EditMenu } from "./shell/EditMenu.js";
+import { WindowFrame } from "./shell/WindowCaption.js";
+import { useChromeSelection } from "./shell/chrome-selection.js";
+import { useUi } from "./lib/store.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
 
 /** The first run, over everything, while the onboarding state asks for it; the app otherwise. */
@@ -123,6 +126,7 @@ export function Root() {
   useApplySettings(settings, info?.windowMaterial);
   useWindowControlsInsets();
   useShellNavigation();
+  useChromeSelection(useUi((state) => state.surface));
   if (!settings) return <BlankScreen />;
   return (
     <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
@@ -134,6 +138,7 @@ export function Root() {
         </FirstRunGate>
         <HostDialogs />
         <EditMenu />
+        <WindowFrame />
       </ToastProvider>
     </I18nProvider>
   );

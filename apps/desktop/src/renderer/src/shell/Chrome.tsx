@@ -44,7 +44,7 @@ import { SessionsGroup } from "../chat/SessionsGroup.js";
 import { useSessions } from "../chat/hooks.js";
 import { SidebarBots } from "./SidebarBots.js";
 import { SidebarTeams } from "./SidebarTeams.js";
-import { WindowCaption, useWindowDrag } from "./WindowCaption.js";
+import { WindowCaption, useTitleBarDoubleClick, useWindowDrag } from "./WindowCaption.js";
 import { useModulesBadge } from "../pages/Modules.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
@@ -935,12 +935,14 @@ export function TopBar({ offline = false, drawerOpen, onToggleDrawer, sync, noti
   const page = pages.get(surface);
   const title = page && !page.hasHeading ? t(page.title) : null;
   const drag = useWindowDrag();
+  const doubleClick = useTitleBarDoubleClick();
   return (
     <header
       className="shell-topbar shell-drag"
       data-sidebar={effective.overlay ? "rail" : effective.mode}
       data-testid="top-bar"
       onPointerDown={drag}
+      {...doubleClick}
     >
       {effective.mode === "hidden" ? (
         <IconButton

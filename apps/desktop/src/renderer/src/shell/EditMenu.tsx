@@ -19,7 +19,16 @@ export function EditMenu() {
     const remember = (event: MouseEvent) => void (at.current = { x: event.clientX, y: event.clientY });
     addEventListener("contextmenu", remember, true);
     const off = vesk.subscribe(shellContract.events.editMenu, (next) => {
-      setMenu({ ...next, ...at.current });
+      // A right-click inside an embedded frame (a mail body) never reaches this page: the frame,
+      // which took the focus with it, says where it was.
+      const frame = document.activeElement;
+      if (next.inFrame && frame instanceof HTMLIFrameElement) {
+        const box = frame.getBoundingClientRect();
+        const zoom = box.width / (frame.offsetWidth || box.width || 1) || 1;
+        const left = box.left + (frame.clientLeft + next.inFrame.x) * zoom;
+        const top = box.top + (frame.clientTop + next.inFrame.y) * zoom;
+        setMenu({ ...next, x: left, y: top });
+      } else setMenu({ ...next, ...at.current });
       setActive(-1);
       setPlace(null);
     });
@@ -66,13 +75,16 @@ export function EditMenu() {
     };
   });
 
-  // Kept inside the window: a menu near the right or bottom edge opens towards the pointer.
+  // Kept inside the window: a menu near the right or bottom edge opens towards the pointer. The
+  // pointer, the box and the window are measured on screen; the box's own offsets are zoomed with
+  // the page's text size, so they are given unzoomed.
   useLayoutEffect(() => {
     if (!menu || !box.current) return;
     const { width, height } = box.current.getBoundingClientRect();
+    const zoom = (box.current.parentElement as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
     setPlace({
-      left: Math.max(4, Math.min(menu.x, innerWidth - width - 4)),
-      top: Math.max(4, Math.min(menu.y, innerHeight - height - 4)),
+      left: Math.max(4, Math.min(menu.x, innerWidth - width - 4)) / zoom,
+      top: Math.max(4, Math.min(menu.y, innerHeight - height - 4)) / zoom,
     });
   }, [menu]);
 
@@ -83,8 +95,9 @@ export function EditMenu() {
       role="menu"
       className="vesk-menu vesk-popup shell-edit-menu"
       data-testid="edit-menu"
-      style={{ position: "fixed", zIndex: 2147483000, left: place?.left ?? menu.x, top: place?.top ?? menu.y, visibility: place ? "visible" : "hidden" }}
-      // The field keeps the focus and its selection.
+      style={{ position: "fixed", zIndex: 2147483600, left: place?.left ?? 0, top: place?.top ?? 0, visibility: place ? "visible" : "hidden" }}
+      // Above a Browser tab drawn over the page (z-index 2147483000). The field keeps the focus and
+      // its selection.
       onMouseDown={(event) => event.preventDefault()}
       onContextMenu={(event) => event.preventDefault()}
     >

@@ -1,4 +1,10 @@
-import { useCallback, useEffect, useState, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import { useVesk } from "@vesk/ipc";
 import { IconButton, useI18n } from "@vesk/ui";
 import { shellContract, type WindowControls } from "../../../shared/shell-contract.js";
@@ -6,7 +12,7 @@ import { shellContract, type WindowControls } from "../../../shared/shell-contra
 const HIDDEN: WindowControls = { drawn: false, state: "normal" };
 
 /** The main window's state as the core reports it; `drawn` is false where the system draws the frame. */
-function useWindowControls(): [WindowControls, (next: WindowControls) => void] {
+export function useWindowControls(): [WindowControls, (next: WindowControls) => void] {
   const vesk = useVesk();
   const [controls, setControls] = useState<WindowControls>(HIDDEN);
   useEffect(() => {
@@ -62,12 +68,16 @@ export function WindowCaption() {
   );
 }
 
+/** When the last drag that moved the window ended: the clicks of two drags are no double-click. */
+let lastDragEnd = -Infinity;
+const DRAG_NOT_DOUBLE_CLICK_MS = 800;
+
 /** Elements inside a drag region that keep their own pointer handling. */
 const INTERACTIVE = "button, a, input, textarea, select, [role='button'], [contenteditable='true'], .app-no-drag";
 
 /**
- * A press and drag on the top bar moves the window, as on a title bar. The core moves it to the
- * window's place at the press plus how far the pointer went on the screen.
+ * A press and drag on the top bar moves the window, as on a title bar. The core follows the pointer
+ * on the screen; the page tells it where the drag starts, goes (once a frame at most) and ends.
  */
 export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void {
   const vesk = useVesk();
@@ -77,26 +87,35 @@ export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void
       const target = event.target as Element | null;
       if (target?.closest(INTERACTIVE)) return;
       const bar = event.currentTarget;
-      const start = { x: event.screenX, y: event.screenY, left: window.screenX, top: window.screenY };
+      const tell = (phase: "start" | "move" | "end", x: number, y: number) =>
+        vesk
+          .invoke(shellContract.channels.windowAction, { action: "drag", phase, x: Math.round(x), y: Math.round(y) })
+          .catch(() => undefined);
+      // The moves go once the start is in; the core folds moves that come while it moves the window.
+      const started = tell("start", event.screenX, event.screenY);
       let frame = 0;
-      let next: { left: number; top: number } | null = null;
+      let next: { x: number; y: number } | null = null;
+      let moved = false;
       const send = () => {
         frame = 0;
         if (!next) return;
-        const place = next;
+        const at = next;
         next = null;
-        void vesk.invoke(shellContract.channels.windowAction, { action: "move", ...place }).catch(() => undefined);
+        void started.then(() => tell("move", at.x, at.y));
       };
       const move = (e: PointerEvent) => {
-        next = { left: Math.round(start.left + e.screenX - start.x), top: Math.round(start.top + e.screenY - start.y) };
+        moved ||= Math.abs(e.screenX - event.screenX) + Math.abs(e.screenY - event.screenY) >= 4;
+        next = { x: e.screenX, y: e.screenY };
         frame ||= requestAnimationFrame(send);
       };
-      const end = () => {
+      const end = (e: PointerEvent) => {
         bar.removeEventListener("pointermove", move);
         bar.removeEventListener("pointerup", end);
         bar.removeEventListener("pointercancel", end);
         if (frame) cancelAnimationFrame(frame);
-        send();
+        next = null;
+        if (moved) lastDragEnd = performance.now();
+        void started.then(() => tell("end", e.screenX, e.screenY));
       };
       bar.setPointerCapture(event.pointerId);
       bar.addEventListener("pointermove", move);
@@ -104,5 +123,74 @@ export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void
       bar.addEventListener("pointercancel", end);
     },
     [vesk],
+  );
+}
+
+/**
+ * A double-click on a title bar maximizes the window, or restores it when it is maximized; the
+ * heading under the bar is not selected by it.
+ */
+export function useTitleBarDoubleClick(): {
+  onDoubleClick: (event: ReactMouseEvent<HTMLElement>) => void;
+  onMouseDown: (event: ReactMouseEvent<HTMLElement>) => void;
+} {
+  const vesk = useVesk();
+  return {
+    onMouseDown: (event) => {
+      if (event.detail > 1 && !(event.target as Element | null)?.closest(INTERACTIVE)) event.preventDefault();
+    },
+    onDoubleClick: (event) => {
+      if (event.button !== 0 || (event.target as Element | null)?.closest(INTERACTIVE)) return;
+      if (performance.now() - lastDragEnd < DRAG_NOT_DOUBLE_CLICK_MS) return;
+      void vesk
+        .invoke(shellContract.channels.windowControls, undefined)
+        .then((controls) => {
+          if (!controls.drawn) return;
+          const large = controls.state === "maximized" || controls.state === "fullscreen";
+          return vesk.invoke(shellContract.channels.windowAction, { action: large ? "restore" : "maximize" });
+        })
+        .catch(() => undefined);
+    },
+  };
+}
+
+/** Whether the top bar of the shell is what shows at the window's top-right corner. */
+function topBarShown(): boolean {
+  const under = document.elementsFromPoint(innerWidth - 24, 20).find((element) => !element.closest(".shell-window-frame"));
+  return Boolean(under?.closest(".shell-topbar"));
+}
+
+/**
+ * The caption buttons and a bar that moves the window, over every screen of a frameless main window
+ * that shows no top bar of the shell's (welcome, sign-in, the lobby, the update and error screens,
+ * a page that fills the window).
+ */
+export function WindowFrame() {
+  const [controls] = useWindowControls();
+  const [needed, setNeeded] = useState(false);
+  const drag = useWindowDrag();
+  const doubleClick = useTitleBarDoubleClick();
+  useEffect(() => {
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      setNeeded(!topBarShown());
+    };
+    const soon = () => void (frame ||= requestAnimationFrame(check));
+    const observer = new MutationObserver(soon);
+    observer.observe(document.body, { childList: true, subtree: true });
+    addEventListener("resize", soon);
+    soon();
+    return () => {
+      observer.disconnect();
+      removeEventListener("resize", soon);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+  if (!controls.drawn || !needed) return null;
+  return (
+    <div className="shell-window-frame shell-drag" data-testid="window-frame" onPointerDown={drag} {...doubleClick}>
+      <WindowCaption />
+    </div>
   );
 }

@@ -3,11 +3,11 @@ import { join } from "node:path";
 import dbus from "dbus-next";
 import { IdleTracker } from "@vesk/chat-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PrivateSessionBus } from "../../test/session-bus.js";
-import { XDisplay } from "../../test/x-display.js";
+import { PrivateSessionBus } from "../../../test/session-bus.js";
+import { XDisplay } from "../../../test/x-display.js";
 import { linuxDesktop, type LinuxDesktop } from "./linux-desktop.js";
-import { presenceOptions } from "./space-boot.js";
-import type { HostState } from "./state.js";
+import { presenceOptions } from "../space-boot.js";
+import type { HostState } from "../state.js";
 
 const log = { info: () => undefined, warn: () => undefined };
 const SESSION_PATH = "/org/freedesktop/login1/session/_7";
@@ -16,7 +16,7 @@ const signal = (bus: dbus.MessageBus, path: string, iface: string, member: strin
   bus.send(dbus.Message.newSignal(path, iface, member, signature, body));
 
 beforeAll(() => {
-  execFileSync(process.execPath, [join(__dirname, "../../../../scripts/x11-helper.mjs")]);
+  execFileSync(process.execPath, [join(__dirname, "../../../../../scripts/x11-helper.mjs")]);
 });
 
 describe("the Linux desktop's idle time", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { START_LINKS_ENV, takeLaunchedLinks } from "./launch-links.js";
-import { START_LINKS_ENV as LAUNCHER_ENV } from "../../scripts/launch.mjs";
+import { START_LINKS_ENV as LAUNCHER_ENV } from "../../../scripts/launch.mjs";
 
 describe("links the launcher hands over", () => {
   it.each([

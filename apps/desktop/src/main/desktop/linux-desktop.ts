@@ -1,8 +1,8 @@
 // What a Linux desktop gives the host for real: global shortcuts as X11 key grabs, the idle time
 // of the X screen saver extension, and resume and unlock from the session's D-Bus signals.
-import { DesktopX11, X11GlobalShortcuts, hasDesktopX11, DESKTOP_HELPER_PATH } from "./host/desktop-x11.js";
-import { SystemPowerMonitor } from "./host/system-power.js";
-import { linuxSessionLock } from "./module-hosts/index.js";
+import { DesktopX11, X11GlobalShortcuts, hasDesktopX11, DESKTOP_HELPER_PATH } from "./desktop-x11.js";
+import { SystemPowerMonitor } from "./system-power.js";
+import { linuxSessionLock } from "./session-lock.js";
 
 export interface LinuxDesktopLog {
   info(message: string): void;

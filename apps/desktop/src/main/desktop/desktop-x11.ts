@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { APP_DIR } from "../paths.js";
-import { LineHelper } from "./line-helper.js";
+import { LineHelper } from "../host/line-helper.js";
 
 export const DESKTOP_HELPER_PATH = join(APP_DIR, "resources", "bin", "vesk-desktop-x11");
 

@@ -1,7 +1,7 @@
 // The power monitor of a Linux desktop: resume and unlock from the session's D-Bus signals (logind
 // and the screen saver, the same ones the vault's lock follows), and the system-wide idle time from
 // the X screen saver extension through the app's X11 helper.
-import { RecordedPowerMonitor } from "./recorded-platform.js";
+import { RecordedPowerMonitor } from "../host/recorded-platform.js";
 import type { DesktopX11 } from "./desktop-x11.js";
 
 /** The computer coming back: from sleep ("resume") or from the lock screen ("unlock-screen"). */

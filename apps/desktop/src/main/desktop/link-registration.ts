@@ -2,10 +2,16 @@
 // applications folder that starts this app with the link, made the default handler of each
 // x-scheme-handler type with xdg-mime. A link clicked in a mail program or a browser then starts the
 // app, and that start hands the link to the running one.
+//
+// The entry's Exec names only a small start script of ours, with the link after it: xdg-open's
+// generic path (a desktop without its own launcher) splits Exec at blanks, keeps quotes and expands
+// globs, so a quoted path never reaches the program there. The script holds the real start, quoted
+// for the shell, whatever its paths hold. (That path cannot find an entry at all under a data folder
+// whose path holds a blank; a desktop's own launcher, gio's, reads the quoted Exec as it should.)
 import { execFile } from "node:child_process";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 const XDG_MIME_TIMEOUT_MS = 10_000;
 
@@ -28,6 +34,23 @@ export interface LinkRegistrationOptions {
   log: { warn(message: string): void };
 }
 
+/** A desktop entry string value: backslashes doubled, as the format's string escapes want. */
+const entryString = (text: string): string => text.replace(/\\/g, "\\\\");
+
+function dataHome(env: NodeJS.ProcessEnv): string {
+  return env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith("/") ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
+}
+
+/** Where the user's desktop entries live: $XDG_DATA_HOME/applications, else ~/.local/share/applications. */
+export function applicationsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(dataHome(env), "applications");
+}
+
+/** The start script the entry runs: $XDG_DATA_HOME/<app id>/open-link. */
+export function startScriptPath(appId: string, env: NodeJS.ProcessEnv = process.env): string {
+  return join(dataHome(env), appId, "open-link");
+}
+
 /** Characters that make a desktop entry's Exec argument need quotes. */
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
@@ -38,25 +61,28 @@ export function execArgument(arg: string): string {
   return `"${plain.replace(/(["`$\\])/g, "\\$1")}"`;
 }
 
-/** A desktop entry string value: backslashes doubled, as the format's string escapes want. */
-const entryString = (text: string): string => text.replace(/\\/g, "\\\\");
+const shellWord = (text: string): string => `'${text.replace(/'/g, "'\\''")}'`;
 
-/** Where the user's desktop entries live: $XDG_DATA_HOME/applications, else ~/.local/share/applications. */
-export function applicationsDir(env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith("/") ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
-  return join(dataHome, "applications");
+/** The start script: the start command, its folder and variables, with the link as its last argument. */
+export function startScript(options: LinkRegistrationOptions): string {
+  const env = Object.entries(options.env ?? {}).map(([key, value]) => shellWord(`${key}=${value}`));
+  const command = [...(env.length > 0 ? ["env", ...env] : []), ...options.command.map(shellWord)];
+  return [
+    "#!/bin/sh",
+    `# Starts ${options.displayName} with the link it is given. Written again at each start of the app.`,
+    ...(options.workingDir ? [`cd ${shellWord(options.workingDir)} || exit 1`] : []),
+    `exec ${command.join(" ")} "$@"`,
+    "",
+  ].join("\n");
 }
 
-/** The desktop entry's text. */
-export function desktopEntry(options: LinkRegistrationOptions): string {
-  const env = Object.entries(options.env ?? {});
-  const command = [...(env.length > 0 ? ["env", ...env.map(([key, value]) => `${key}=${value}`)] : []), ...options.command];
+/** The desktop entry's text; `script` is the start script's path. */
+export function desktopEntry(options: LinkRegistrationOptions, script: string): string {
   const lines = [
     "[Desktop Entry]",
     "Type=Application",
     `Name=${options.displayName}`,
-    `Exec=${entryString(command.map(execArgument).join(" "))} %u`,
-    ...(options.workingDir ? [`Path=${entryString(options.workingDir)}`] : []),
+    `Exec=${entryString(execArgument(script))} %u`,
     ...(options.icon ? [`Icon=${entryString(options.icon)}`] : []),
     ...(options.windowClass ? [`StartupWMClass=${options.windowClass}`] : []),
     "Terminal=false",
@@ -67,18 +93,33 @@ export function desktopEntry(options: LinkRegistrationOptions): string {
   return lines.join("\n");
 }
 
-function xdgMimeDefault(entry: string, scheme: string, env: NodeJS.ProcessEnv): Promise<void> {
+function xdgMime(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       "xdg-mime",
-      ["default", entry, `x-scheme-handler/${scheme}`],
-      { env, timeout: XDG_MIME_TIMEOUT_MS, killSignal: "SIGKILL", maxBuffer: 64 * 1024 },
-      (error, _stdout, stderr) => {
+      args,
+      { env, timeout: XDG_MIME_TIMEOUT_MS, killSignal: "SIGKILL", maxBuffer: 64 * 1024, encoding: "utf8" },
+      (error, stdout, stderr) => {
         if (error) reject(new Error(stderr.trim() || error.message));
-        else resolve();
+        else resolve(stdout.trim());
       },
     );
   });
+}
+
+/** Makes the entry the scheme's default, and checks that the desktop now answers it for the scheme. */
+async function xdgMimeDefault(entry: string, scheme: string, env: NodeJS.ProcessEnv): Promise<void> {
+  await xdgMime(["default", entry, `x-scheme-handler/${scheme}`], env);
+  const taken = await xdgMime(["query", "default", `x-scheme-handler/${scheme}`], env);
+  if (taken !== entry) throw new Error(`the desktop still opens it with ${taken || "nothing"}`);
+}
+
+/** Writes a file whole or not at all. */
+function writeWhole(file: string, text: string, mode: number): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text, { mode });
+  chmodSync(temporary, mode);
+  renameSync(temporary, file);
 }
 
 /**
@@ -96,13 +137,14 @@ export async function registerLinkSchemes(options: LinkRegistrationOptions): Pro
   const texts = [...options.command, options.workingDir ?? "", ...Object.entries(options.env ?? {}).flat()];
   // A line break cannot stand in a desktop entry: such a start could not be named there.
   if (texts.some((text) => /[\r\n\0]/.test(text))) return failAll("the start command holds a line break");
+  const script = startScriptPath(options.appId, env);
   try {
+    mkdirSync(dirname(script), { recursive: true, mode: 0o700 });
+    chmodSync(dirname(script), 0o700);
+    writeWhole(script, startScript(options), 0o700);
     const dir = applicationsDir(env);
     mkdirSync(dir, { recursive: true });
-    const file = join(dir, entry);
-    const temporary = `${file}.${process.pid}.tmp`;
-    writeFileSync(temporary, desktopEntry(options), { mode: 0o644 });
-    renameSync(temporary, file);
+    writeWhole(join(dir, entry), desktopEntry(options, script), 0o644);
   } catch (error) {
     return failAll(error instanceof Error ? error.message : String(error));
   }

@@ -1,0 +1,78 @@
+import { VeskClientProvider } from "@vesk/ipc";
+import { I18nProvider } from "@vesk/ui";
+import type { ReactNode } from "react";
+import { userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
+import { WindowFrame } from "./WindowCaption.js";
+import "./shell.css";
+
+afterEach(unmountAll);
+
+function windowFake(state: "normal" | "maximized" = "normal") {
+  const controls = { drawn: true, state };
+  return new FakeClient({
+    "shell.windowControls": () => controls,
+    "shell.windowAction": (input) => {
+      const { action } = input as { action: string };
+      if (action === "maximize") controls.state = "maximized";
+      if (action === "restore") controls.state = "normal";
+      return controls;
+    },
+  });
+}
+
+async function show(fake: FakeClient, screen: ReactNode, locale: "en" | "tr" = "en") {
+  await mount(
+    <VeskClientProvider client={fake}>
+      <I18nProvider locale={locale}>
+        {screen}
+        <WindowFrame />
+      </I18nProvider>
+    </VeskClientProvider>,
+  );
+  await settle();
+}
+
+const frame = () => document.querySelector<HTMLElement>('[data-testid="window-frame"]');
+const labels = () => [...(frame()?.querySelectorAll("button") ?? [])].map((b) => b.getAttribute("aria-label"));
+
+describe("the main window's own frame", () => {
+  it.each([
+    ["en", ["Minimize", "Maximize", "Close"]],
+    ["tr", ["Simge durumuna küçült", "Ekranı kapla", "Kapat"]],
+  ] as const)("puts the caption buttons over a screen without the shell's top bar (%s)", async (locale, expected) => {
+    await show(windowFake(), <main style={{ height: "100vh" }}><h1>Welcome</h1></main>, locale);
+    await until(() => frame() !== null);
+    const box = frame()!.getBoundingClientRect();
+    expect([box.top, box.height, box.right]).toEqual([0, 40, innerWidth]);
+    // The buttons stand at the top-right corner, on top of the screen.
+    const close = frame()!.querySelectorAll("button")[2]!.getBoundingClientRect();
+    expect(close.right).toBeGreaterThan(innerWidth - 40);
+    expect(labels()).toEqual(expected);
+  });
+
+  it("leaves the shell's top bar its own buttons", async () => {
+    await show(
+      windowFake(),
+      <header className="shell-topbar" style={{ position: "fixed", top: 0, left: 0, right: 0, height: 40 }} />,
+    );
+    await settle(50);
+    expect(frame()).toBeNull();
+  });
+
+  it("maximizes on a double-click and restores on the next, selecting nothing", async () => {
+    const fake = windowFake();
+    await show(fake, <h1 style={{ margin: 0 }}>Sign in</h1>);
+    await until(() => frame() !== null);
+    // A press on the bar also starts and ends a drag that goes nowhere.
+    const sizing = () =>
+      (fake.called("shell.windowAction") as { action: string }[]).map((a) => a.action).filter((action) => action !== "drag");
+    await userEvent.dblClick(frame()!, { position: { x: 40, y: 20 } });
+    await until(() => sizing().length === 1);
+    await userEvent.dblClick(frame()!, { position: { x: 40, y: 20 } });
+    await until(() => sizing().length === 2);
+    expect(sizing()).toEqual(["maximize", "restore"]);
+    expect(String(getSelection() ?? "")).toBe("");
+  });
+});
