@@ -50,6 +50,7 @@ static Atom A_CLIPBOARD, A_TARGETS, A_INCR, A_PROP, A_ATOM, A_UTF8, A_TIMESTAMP,
 static int xfixes_event;
 static unsigned long generation = 1;
 static int x_error;
+static int reading; /* a read of the selection is under way */
 static int xres_opcode = -1;
 
 struct item {
@@ -76,20 +77,29 @@ static struct transfer transfers[MAX_TRANSFERS];
  * selection again at once with the text that was cleared, or offers it again once we are gone. The
  * first shows as the next owner serving that text (known by its hash only): then, and when we stop
  * while still holding the clear, a single space is offered instead, which such a manager does take,
- * so nothing of the cleared text is left to paste.
+ * so nothing of the cleared text is left to paste. The clear is watched until the next owner serves
+ * something else: a manager may take the text back more than once.
  */
-static int cleared;           /* our empty text stands for a clear of some text */
-static uint64_t cleared_hash; /* FNV-1a of the text cleared */
-static int recheck;           /* the selection left us after a clear */
+static int cleared;              /* our empty text (or space) stands for a clear of some text */
+static int cleared_known;        /* the cleared text could be read: its hash is known */
+static uint64_t cleared_hash;    /* FNV-1a of the text cleared */
+static unsigned long cleared_by; /* the client that owned the cleared text */
+static int retakes;              /* take-backs answered for this clear */
+#define MAX_RETAKES 4
+static int recheck;              /* the selection left us after a clear */
+static long long lost_at;        /* when it did */
 /*
- * Who asked for our cleared text, and when: a manager reads what took the selection and takes it back
- * at once (a busy desktop can make that seconds); a program that pasted and then copied the same text
- * anew is not one.
+ * Who asked for our text, and when, by client and its process (the server gives a client's slot to the
+ * next one that connects): a manager reads what took the selection (not always with the window it
+ * owns it with) and takes it back at once (a busy desktop can make that seconds); a program that
+ * pasted and then copied the same text anew is not one. A read of the text before its clear counts
+ * too: a manager may own it only once the clear has been made.
  */
 #define MAX_ASKERS 8
 #define MANAGER_TAKES_BACK_MS 10000
 static struct {
-  Window window;
+  unsigned long client;
+  long pid;
   long long at;
 } askers[MAX_ASKERS];
 static int asker_count;
@@ -101,6 +111,10 @@ static int on_x_error(Display *d, XErrorEvent *e) {
   x_error = 1;
   return 0;
 }
+
+/* The client that made a window: the server gives each client one range of resource ids. */
+static unsigned long client_of(Window w) { return (unsigned long)w & ~(unsigned long)dpy->resource_mask; }
+static long xres_pid(Window w);
 
 static long long now_ms(void) {
   struct timeval tv;
@@ -213,11 +227,12 @@ static void serve(XSelectionRequestEvent *req) {
   ev.time = req->time;
   Atom property = req->property == None ? req->target : req->property;
   ev.property = None;
-  if (mine && cleared && req->selection == A_CLIPBOARD && req->requestor != win && req->target != A_TARGETS &&
-      req->target != A_TIMESTAMP) {
+  if (mine && req->selection == A_CLIPBOARD && client_of(req->requestor) != client_of(win) &&
+      req->target != A_TARGETS && req->target != A_TIMESTAMP) {
     /* The latest askers are the ones that count. */
     if (asker_count == MAX_ASKERS) memmove(askers, askers + 1, sizeof askers[0] * (MAX_ASKERS - 1)), asker_count--;
-    askers[asker_count].window = req->requestor;
+    askers[asker_count].client = client_of(req->requestor);
+    askers[asker_count].pid = xres_pid(req->requestor);
     askers[asker_count++].at = now_ms();
   }
   if (mine && req->selection == A_CLIPBOARD) {
@@ -263,9 +278,13 @@ static void handle_event(XEvent *e) {
     if (n->selection == A_CLIPBOARD) generation++;
   } else if (e->type == SelectionRequest) {
     serve(&e->xselectionrequest);
+  } else if (e->type == SelectionNotify && !reading && e->xselection.requestor == win &&
+             e->xselection.property != None) {
+    /* A late answer to a read that timed out: leave none of it on our window. */
+    XDeleteProperty(dpy, win, A_PROP);
   } else if (e->type == SelectionClear) {
     if (e->xselectionclear.selection == A_CLIPBOARD) {
-      if (cleared) recheck = 1;
+      if (cleared) recheck = 1, lost_at = now_ms();
       drop_items();
     }
   } else if (e->type == PropertyNotify && e->xproperty.state == PropertyDelete) {
@@ -319,7 +338,7 @@ static Atom take_property(unsigned char **data, size_t *len, int *format, int de
 }
 
 /* Converts the selection to `target`: 1 with the bytes, 0 when refused, -1 on time-out, -2 when too large. */
-static int convert(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out) {
+static int convert_now(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out) {
   XEvent e;
   XDeleteProperty(dpy, win, A_PROP);
   XConvertSelection(dpy, A_CLIPBOARD, target, A_PROP, win, CurrentTime);
@@ -365,6 +384,13 @@ static int convert(Atom target, unsigned char **data, size_t *len, Atom *type_ou
   *type_out = type;
   *format_out = format;
   return 1;
+}
+
+static int convert(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out) {
+  reading = 1;
+  int r = convert_now(target, data, len, type_out, format_out);
+  reading = 0;
+  return r;
 }
 
 /* One round trip, then every event it brought, so the generation is current. */
@@ -724,7 +750,10 @@ static uint64_t fnv1a(const unsigned char *d, size_t n) {
   return h;
 }
 
-/* The hash of the text the selection offers now; 0 when it offers none (or only an empty one). */
+/*
+ * The hash of the text the selection offers now: 1 with it, 0 when it offers none (or only an empty
+ * one), -1 when its owner does not answer in time or the text is too large to read.
+ */
 static int text_hash(uint64_t *out) {
   if (mine) {
     struct item *it = find_item(A_UTF8);
@@ -738,8 +767,8 @@ static int text_hash(uint64_t *out) {
   Atom type;
   int format;
   int r = convert(A_UTF8, &data, &len, &type, &format);
-  int got = r == 1 && len > 0;
-  if (got) *out = fnv1a(data, len);
+  int got = r == 1 ? len > 0 : r < 0 ? -1 : 0;
+  if (got == 1) *out = fnv1a(data, len);
   if (data) {
     memset(data, 0, len);
     free(data);
@@ -768,31 +797,54 @@ static int own_text(const char *text) {
  */
 static void op_clear(const char *id) {
   uint64_t hash = 0;
+  Window owner = mine ? win : XGetSelectionOwner(dpy, A_CLIPBOARD);
   int had = text_hash(&hash);
   drop_items();
-  if (!own_text("")) return reply_error(id, "could not own the clipboard");
-  cleared = had;
+  /* Set before we own: a manager may read our empty text and take the selection back at once. */
+  cleared = had != 0;
+  cleared_known = had == 1;
   cleared_hash = hash;
+  cleared_by = client_of(owner);
+  retakes = 0;
   recheck = 0;
-  asker_count = 0;
+  if (!own_text("")) {
+    cleared = 0;
+    return reply_error(id, "could not own the clipboard");
+  }
   reply_true(id);
 }
 
 /*
- * The selection left us after a clear. A next owner that read our empty text and now serves the cleared
- * one is a manager offering it again; anyone else (the same text copied anew, by the app or the user)
- * keeps the selection.
+ * The selection left us after a clear. A next owner that read our text and now serves the cleared one
+ * is a manager offering it again; anyone else (the same text copied anew, by the app or the user)
+ * keeps the selection. When the cleared text could not be read, a reader that owned it before the clear
+ * and now serves a text other than ours is taken for the manager; one that does not answer in time is
+ * taken for it too, since what it serves cannot be told.
  */
 static void settle_clear(void) {
   recheck = 0;
-  if (!cleared) return;
-  cleared = 0;
+  if (!cleared || mine) return;
   Window owner = XGetSelectionOwner(dpy, A_CLIPBOARD);
+  /* No owner leaves nothing to paste; a manager may still offer the text again later. */
+  if (owner == None) return;
+  unsigned long client = client_of(owner);
+  long pid = xres_pid(owner);
   int asked = 0;
   for (int i = 0; i < asker_count; i++)
-    if (askers[i].window == owner && now_ms() - askers[i].at <= MANAGER_TAKES_BACK_MS) asked = 1;
-  uint64_t hash;
-  if (owner != None && asked && text_hash(&hash) && hash == cleared_hash) own_text(" ");
+    if (askers[i].client == client && (askers[i].pid < 0 || pid < 0 || askers[i].pid == pid) &&
+        lost_at - askers[i].at <= MANAGER_TAKES_BACK_MS)
+      asked = 1;
+  uint64_t hash = 0;
+  int got = asked ? text_hash(&hash) : 0;
+  int ours = got == 1 && hash == fnv1a((const unsigned char *)" ", 1);
+  int serves_cleared = cleared_known ? hash == cleared_hash : client == cleared_by;
+  int back = asked && (got == -1 || (got == 1 && !ours && serves_cleared));
+  if (!back || retakes >= MAX_RETAKES) {
+    cleared = 0;
+    return;
+  }
+  retakes++;
+  if (!own_text(" ")) cleared = 0;
 }
 
 static int is_foreign_text_request(XEvent *e, void *arg) {
@@ -886,7 +938,7 @@ int main(void) {
     if (recheck) settle_clear();
     if (stopping) break;
     struct pollfd p[2] = {{0, POLLIN, 0}, {ConnectionNumber(dpy), POLLIN, 0}};
-    if (poll(p, 2, -1) < 0) {
+    if (poll(p, 2, recheck ? 0 : -1) < 0) {
       if (errno == EINTR) continue;
       break;
     }

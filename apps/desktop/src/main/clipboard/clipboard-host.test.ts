@@ -198,6 +198,16 @@ describe("the X11 clipboard", () => {
     expect(xclipOut("UTF8_STRING").toString("utf8")).toBe("");
   });
 
+  it("leaves the same text copied anew by another program after a clear to paste", async () => {
+    await xclipCopy("UTF8_STRING", "copied twice");
+    await system.clear();
+    expect(xclipOut("UTF8_STRING").toString("utf8")).toBe("");
+    await xclipCopy("UTF8_STRING", "copied twice");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await system.read())?.text).toBe("copied twice");
+    expect(xclipOut("UTF8_STRING").toString("utf8")).toBe("copied twice");
+  });
+
   it("falls back to plain text when the marked write is refused, and still knows it as our own", async () => {
     const warnings: string[] = [];
     const refusing = createClipboardSystem({
@@ -257,10 +267,17 @@ describe("under a clipboard manager that keeps the last text", () => {
     x?.stop();
   });
 
+  /** Another program copies the text and the manager takes it over. */
+  const copyKept = async (text: string) => {
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: text, stdio: ["pipe", "ignore", "ignore"] });
+    // The manager may still hold what it had until it sees the copy.
+    await expect
+      .poll(async () => (await owner()) === "xclipboard" && paste() === text, { timeout: 15_000 })
+      .toBe(true);
+  };
+
   it("a clear leaves nothing of the cleared text to paste, and the manager keeps what is copied after it", async () => {
-    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "s3cret-kept", stdio: ["pipe", "ignore", "ignore"] });
-    await expect.poll(owner, { timeout: 10_000 }).toBe("xclipboard");
-    expect(paste()).toBe("s3cret-kept");
+    await copyKept("s3cret-kept");
     await port.clear();
     // The manager takes the selection back when it sees it change, late on a busy machine.
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -274,6 +291,24 @@ describe("under a clipboard manager that keeps the last text", () => {
     await expect.poll(owner, { timeout: 10_000 }).toBe("xclipboard");
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(paste()).toBe("typed after");
+  });
+
+  it("a clear leaves nothing to paste though the manager could not show the text it cleared in time", async () => {
+    await copyKept("s3cret-unread");
+    // A busy manager does not answer the read that comes before the clear; it takes the text back later.
+    manager!.kill("SIGSTOP");
+    try {
+      await port.clear();
+    } finally {
+      manager!.kill("SIGCONT");
+    }
+    // Settled once the manager holds the clipboard again, with nothing to paste.
+    await expect
+      .poll(async () => (await owner()) === "xclipboard" && paste().trim() === "", { timeout: 20_000 })
+      .toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(paste()).not.toContain("s3cret-unread");
+    expect(paste().trim()).toBe("");
   });
 
   it("the manager's copy of another writer's copy marked as ours is still ours; what is copied next is not", async () => {

@@ -96,7 +96,7 @@ describe("the vault's clipboard writer on a real X display", () => {
       timeout: 5000,
       stdio: ["pipe", "ignore", "ignore"],
     });
-    // The user's copy has landed once the display serves it.
+    // xclip owns the selection from its background child, a moment after it returns on a busy machine.
     await expect.poll(xclipOrEmpty, { timeout: 10_000 }).toBe("typed by hand");
     expect(await guard.clearIfOurs()).toBe(false);
     expect(xclip()).toBe("typed by hand");
