@@ -566,8 +566,7 @@ async function runPostgresQuery(
     throw new Error(WRITE);
   } catch (error) {
     if (overflow) throw flooded();
-    if (signal.aborted) throw abortError(signal);
-    throw error;
+    throw deadline.failure(error);
   } finally {
     signal.removeEventListener("abort", onLimit);
     // A connection cut at the byte cap is gone already, and its transaction with it.
@@ -824,7 +823,9 @@ async function runMysqlQuery(
   if (signal.aborted) throw abortError(signal);
   const db = await untilAborted(createMysqlConnection(connection, deadline.left()), signal, (late) =>
     late.destroy(),
-  );
+  ).catch((error: unknown) => {
+    throw deadline.failure(error);
+  });
   db.on("error", () => undefined);
   let overflow = false;
   // A statement the driver gave up on stays first in the connection's queue, and everything after it (the
@@ -921,8 +922,7 @@ async function runMysqlQuery(
     });
   } catch (error) {
     if (overflow) throw flooded();
-    if (signal?.aborted) throw abortError(signal);
-    throw error;
+    throw deadline.failure(error);
   } finally {
     signal?.removeEventListener("abort", onAbort);
     if (dropped) db.destroy();
@@ -945,11 +945,24 @@ function reportDeadline(timeoutMs: number, signal?: AbortSignal) {
     () => limiter.abort(Object.assign(new Error(`statement timeout after ${timeoutMs}ms`), { code: "57014" })),
     timeoutMs,
   );
+  const combined = signal ? AbortSignal.any([signal, limiter.signal]) : limiter.signal;
   return {
-    signal: signal ? AbortSignal.any([signal, limiter.signal]) : limiter.signal,
+    signal: combined,
     /** What is left of the limit, in whole milliseconds (at least one). */
     left: () => Math.max(1, Math.floor(at - Date.now())),
     clear: () => clearTimeout(timer),
+    /**
+     * The failure to report for an error met on the way: past the limit it is the time limit's, whatever
+     * the driver's own time-out (given what was left of the limit) said first on a busy machine.
+     */
+    failure: (error: unknown): unknown => {
+      if (combined.aborted) return abortError(combined);
+      if (Date.now() >= at - 20) {
+        limiter.abort(Object.assign(new Error(`statement timeout after ${timeoutMs}ms`), { code: "57014" }));
+        return abortError(combined);
+      }
+      return error;
+    },
   };
 }
 
