@@ -17,6 +17,15 @@
  *     for each top-level window of process PID titled TITLE and WIDTH x HEIGHT in size: no decorations (_MOTIF_WM_HINTS); KIND
  *     "fixed" also fixes its size at the present one (WM_NORMAL_HINTS minimum = maximum) and offers
  *     only moving and closing; KIND "main" keeps every window manager function.
+ *   park PGID
+ *     a long run that keeps new windows of process group PGID (Chromium's) off the screen until they
+ *     are asked for: the window manager maps a window where it likes the moment its program maps it,
+ *     so a window made while the run is armed is taken out of the window manager's hands
+ *     (override-redirect) and moved off the screen as soon as it exists, before its program maps it.
+ *     Lines on standard input: "arm" (the next new top-level window of the group is kept),
+ *     "disarm", "release ID" (the window goes to the window manager as an ordinary one); lines out:
+ *     {"ready":true} once it watches, {"parked":ID}, {"released":ID}. It ends when its input closes.
+ *     A kept window that turns out not to be the group's goes back at once.
  */
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
@@ -26,6 +35,8 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/select.h>
+#include <time.h>
 #include <unistd.h>
 
 #define RUN_LIMIT_S 2
@@ -275,6 +286,182 @@ static long parse_number(const char *s, long max) {
   return end && *end == 0 && end != s && v > 0 && v <= max ? v : -1;
 }
 
+#define PARK_MAX 64
+#define PARK_CHECK_MS 1500
+#define PARK_AT -32000
+
+typedef struct {
+  Window id;
+  int verified;
+  long long since_ms;
+} Parked;
+
+static Parked parked[PARK_MAX];
+static int parked_count;
+
+static long long now_ms(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (long long)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
+}
+
+/* The process group of a pid, or -1. */
+static long group_of(long pid) {
+  char path[64], buf[512];
+  snprintf(path, sizeof path, "/proc/%ld/stat", pid);
+  FILE *f = fopen(path, "r");
+  if (!f) return -1;
+  size_t n = fread(buf, 1, sizeof buf - 1, f);
+  fclose(f);
+  buf[n] = 0;
+  char *end = strrchr(buf, ')');
+  long pgrp = -1;
+  char state;
+  long ppid;
+  if (!end || sscanf(end + 1, " %c %ld %ld", &state, &ppid, &pgrp) != 3) return -1;
+  return pgrp;
+}
+
+/* 1 the window's _NET_WM_PID is in the group, 0 it is another's, -1 not told yet. */
+static int window_in_group(Window w, long pgid) {
+  Atom pid_atom = XInternAtom(dpy, "_NET_WM_PID", False), type;
+  int format;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  int answer = -1;
+  if (XGetWindowProperty(dpy, w, pid_atom, 0, 1, False, XA_CARDINAL, &type, &format, &count, &after, &data) ==
+          Success &&
+      data && count == 1 && format == 32) {
+    long pid = (long)*(unsigned long *)data;
+    answer = pid > 0 && group_of(pid) == pgid ? 1 : 0;
+  }
+  if (data) XFree(data);
+  return answer;
+}
+
+/* Hands a window to the window manager: an override-redirect window that is mapped is mapped again. */
+static void give_back(Window w) {
+  XWindowAttributes attrs;
+  if (!XGetWindowAttributes(dpy, w, &attrs)) return;
+  int mapped = attrs.map_state != IsUnmapped;
+  if (mapped) {
+    XUnmapWindow(dpy, w);
+    XSync(dpy, False);
+  }
+  XSetWindowAttributes set = {0};
+  set.override_redirect = False;
+  XChangeWindowAttributes(dpy, w, CWOverrideRedirect, &set);
+  if (mapped) XMapWindow(dpy, w);
+  XSync(dpy, False);
+}
+
+static int find_parked(Window w) {
+  for (int i = 0; i < parked_count; i++)
+    if (parked[i].id == w) return i;
+  return -1;
+}
+
+static void forget_parked(int i) { parked[i] = parked[--parked_count]; }
+
+/* Foreign windows and those still unclaimed once the run is no longer armed go back at once. */
+static void check_parked(long pgid, int armed) {
+  for (int i = 0; i < parked_count; i++) {
+    if (parked[i].verified == 2) continue;
+    if (!parked[i].verified) {
+      int ours = window_in_group(parked[i].id, pgid);
+      if (ours == 1) parked[i].verified = 1;
+      if (ours == 0 || (ours < 0 && now_ms() - parked[i].since_ms > PARK_CHECK_MS)) {
+        give_back(parked[i].id);
+        forget_parked(i--);
+        continue;
+      }
+    }
+    if (!armed) {
+      give_back(parked[i].id);
+      forget_parked(i--);
+    }
+  }
+}
+
+static int op_park(long pgid) {
+  alarm(0);
+  XSelectInput(dpy, root, SubstructureNotifyMask);
+  XSync(dpy, False);
+  printf("{\"ready\":true}\n");
+  fflush(stdout);
+  int armed = 0;
+  char line[128];
+  size_t have = 0;
+  int xfd = ConnectionNumber(dpy);
+  for (;;) {
+    while (XPending(dpy)) {
+      XEvent event;
+      XNextEvent(dpy, &event);
+      if (event.type == CreateNotify && armed && !event.xcreatewindow.override_redirect &&
+          event.xcreatewindow.parent == root && parked_count < PARK_MAX) {
+        Window w = event.xcreatewindow.window;
+        XSetWindowAttributes set = {0};
+        set.override_redirect = True;
+        XChangeWindowAttributes(dpy, w, CWOverrideRedirect, &set);
+        XMoveWindow(dpy, w, PARK_AT, PARK_AT);
+        XSelectInput(dpy, w, PropertyChangeMask);
+        XFlush(dpy);
+        parked[parked_count++] = (Parked){w, 0, now_ms()};
+      } else if (event.type == MapNotify && armed) {
+        // The window its program shows is the one asked for; the group's other new windows go back.
+        int i = find_parked(event.xmap.window);
+        if (i >= 0 && parked[i].verified == 0 && window_in_group(parked[i].id, pgid) == 1) parked[i].verified = 1;
+        if (i >= 0 && parked[i].verified == 1) {
+          parked[i].verified = 2;
+          armed = 0;
+          printf("{\"parked\":%lu}\n", parked[i].id);
+          fflush(stdout);
+        }
+      } else if (event.type == DestroyNotify) {
+        int i = find_parked(event.xdestroywindow.window);
+        if (i >= 0) forget_parked(i);
+      }
+    }
+    check_parked(pgid, armed);
+    fd_set fds;
+    FD_ZERO(&fds);
+    FD_SET(0, &fds);
+    FD_SET(xfd, &fds);
+    struct timeval wait = {0, 50 * 1000};
+    if (select(xfd + 1, &fds, NULL, NULL, &wait) < 0) continue;
+    if (!FD_ISSET(0, &fds)) continue;
+    ssize_t got = read(0, line + have, sizeof line - 1 - have);
+    if (got <= 0) return 0;
+    have += (size_t)got;
+    line[have] = 0;
+    char *newline;
+    while ((newline = strchr(line, '\n'))) {
+      *newline = 0;
+      unsigned long id;
+      if (!strcmp(line, "arm")) {
+        armed = 1;
+        printf("{\"armed\":true}\n");
+        fflush(stdout);
+      }
+      else if (!strcmp(line, "disarm")) armed = 0;
+      else if (sscanf(line, "release %lu", &id) == 1) {
+        int i = find_parked((Window)id);
+        if (i >= 0 && parked[i].verified == 2) {
+          give_back(parked[i].id);
+          forget_parked(i);
+        }
+        printf("{\"released\":%lu}\n", id);
+        fflush(stdout);
+      }
+      size_t rest = have - (size_t)(newline + 1 - line);
+      memmove(line, newline + 1, rest + 1);
+      have = rest;
+    }
+    // A line longer than any command is dropped.
+    if (have >= sizeof line - 1) have = 0;
+  }
+}
+
 int main(int argc, char **argv) {
   signal(SIGALRM, on_alarm);
   alarm(RUN_LIMIT_S);
@@ -304,6 +491,14 @@ int main(int argc, char **argv) {
     }
     return op_frame(pid, argv[3], (int)width, (int)height, argv[6]);
   }
-  printf("{\"error\":\"usage: pointer | keep-above PID WIDTH HEIGHT TITLE | frame PID KIND WIDTH HEIGHT TITLE\"}\n");
+  if (argc == 3 && !strcmp(argv[1], "park")) {
+    long pgid = parse_number(argv[2], 1L << 22);
+    if (pgid <= 0) {
+      printf("{\"error\":\"bad arguments\"}\n");
+      return 1;
+    }
+    return op_park(pgid);
+  }
+  printf("{\"error\":\"usage: park PGID | pointer | keep-above PID WIDTH HEIGHT TITLE | frame PID KIND WIDTH HEIGHT TITLE\"}\n");
   return 1;
 }

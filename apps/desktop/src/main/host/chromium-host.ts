@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection, CdpRelay, CdpSession } from "./cdp.js";
@@ -14,6 +14,7 @@ import {
   type ChromiumProcess,
 } from "./chromium-process.js";
 import { HostWindow, type HostWindowOptions } from "./host-window.js";
+import { WINDOW_HELPER_PATH, WindowParking } from "./window-x11.js";
 
 export interface ChromiumHostOptions {
   /** Chromium's own profile folder (kept apart from the app's data). */
@@ -87,6 +88,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private openerKept: NodeJS.Timeout | undefined;
   private openerReady: Promise<string> | null = null;
   private creating: Promise<unknown> = Promise.resolve();
+  /** Keeps new windows off the screen until shown, where an X display and the helper allow it. */
+  private parking: Promise<WindowParking | null> = Promise.resolve(null);
   private readonly killOnExit = () => {
     if (this.started) killChromiumGroup(this.started.child);
   };
@@ -132,6 +135,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       spawnChromium(this.executablePath, this.options.profileDir, this.options.headless);
     this.started = started;
     process.once("exit", this.killOnExit);
+    this.parking = this.startParking(started);
     const child: ChildProcess = started.child;
     const cdp = await started.connection;
     this.cdp = cdp;
@@ -168,9 +172,32 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     }
   }
 
+  private startParking(started: ChromiumProcess): Promise<WindowParking | null> {
+    const group = started.child.pid;
+    if (this.options.headless || process.platform !== "linux" || !process.env.DISPLAY || !group) {
+      return Promise.resolve(null);
+    }
+    if (!existsSync(WINDOW_HELPER_PATH)) return Promise.resolve(null);
+    const parking = WindowParking.start(group).catch(() => null);
+    void parking.then((found) => {
+      if (!found) this.options.log?.("warn", "new windows could not be kept off the screen: the window helper did not start");
+      else started.child.once("exit", () => found.stop());
+    });
+    return parking;
+  }
+
+  /** Arms the parking for the next window Chromium maps; `release` hands that window to the window manager. */
+  private async parkNextWindow(): Promise<{ release: Promise<(() => Promise<void>) | null> }> {
+    const parking = await this.parking;
+    const armed = await parking?.arm();
+    if (!parking || !armed) return { release: Promise.resolve(null) };
+    return { release: armed.parked.then((id) => (id === null ? null : () => parking.release(id))) };
+  }
+
   private onProcessGone(details: BrowserProcessGone): void {
     if (this.gone) return;
     this.gone = true;
+    void this.parking.then((parking) => parking?.stop());
     for (const window of this.windows) window.markProcessGone();
     if (!this.closed) this.emit("process-gone", details);
   }
@@ -329,16 +356,20 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     const cdp = this.cdp!;
     const id = this.nextWindowId++;
     const marker = `about:blank#vesk-window-${id}`;
-    const targetId = this.options.headless
-      ? ((await this.takeStartPage(options)) ??
-        (
-          await cdp.send<{ targetId: string }>("Target.createTarget", {
-            url: marker,
-            newWindow: true,
-            width: options.width,
-            height: options.height,
-          })
-        ).targetId)
+    const { targetId, release } = this.options.headless
+      ? {
+          targetId:
+            (await this.takeStartPage(options)) ??
+            (
+              await cdp.send<{ targetId: string }>("Target.createTarget", {
+                url: marker,
+                newWindow: true,
+                width: options.width,
+                height: options.height,
+              })
+            ).targetId,
+          release: null,
+        }
       : await this.openAppWindow(marker, options);
     const session = await cdp.attach(targetId);
     const window = new HostWindow({
@@ -349,6 +380,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       headless: this.options.headless,
       options,
       initialUrl: this.targets.get(targetId)?.url ?? marker,
+      release,
     });
     this.windows.add(window);
     window.once("closed", () => this.windows.delete(window));
@@ -384,10 +416,14 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
    * has gone asks the running Chromium for a new opener through a second start on the same profile,
    * which hands its command line over and exits.
    */
-  private async openAppWindow(marker: string, options: HostWindowOptions): Promise<string> {
+  private async openAppWindow(
+    marker: string,
+    options: HostWindowOptions,
+  ): Promise<{ targetId: string; release: (() => Promise<void>) | null }> {
     const opener = await this.opener();
     const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
     waiting.catch(() => undefined);
+    const parked = await this.parkNextWindow();
     const features = [
       "popup",
       `width=${Math.round(options.width)}`,
@@ -404,7 +440,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     // asked for a new one (a second start of it), and goes with that window or in a while at most.
     if (options.role === "splash") this.keepOpenerForNextWindow();
     else this.releaseOpener();
-    return targetId;
+    return { targetId, release: await parked.release };
   }
 
   /**
@@ -451,8 +487,12 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       (info) => info.type === "page" && (info.url === url || isOpenerUrl(info.url, url)),
     );
     found.catch(() => undefined);
+    // The opener is never shown: it stays parked until it closes.
+    const parked = await this.parkNextWindow();
     await this.handOver(url);
-    return (await found).targetId;
+    const { targetId } = await found;
+    await parked.release;
+    return targetId;
   }
 
   private handOver(appUrl: string): Promise<void> {

@@ -98,6 +98,8 @@ interface HostWindowInit {
   headless: boolean;
   options: HostWindowOptions;
   initialUrl: string;
+  /** Hands a window kept off the screen since it was made to the window manager, at its first show. */
+  release?: (() => Promise<void>) | null;
 }
 
 export interface Bounds {
@@ -183,6 +185,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private pageFocus: boolean | null = null;
   private destroyed = false;
   private shownOnce = false;
+  private release: (() => Promise<void>) | null = null;
   /** Ready-to-show is about the page the app loads, never the blank page a window opens with. */
   private loadRequested = false;
   private paintedSinceNavigation = false;
@@ -221,6 +224,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.title = init.options.title;
     this.backgroundColor = init.options.backgroundColor ?? null;
     this.currentUrl = init.initialUrl;
+    this.release = init.release ?? null;
   }
 
   /** Wires the page's events; runs once before the window is handed out. */
@@ -702,6 +706,13 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       }
       const bounds = this.placed ?? (await this.centredBounds());
       await this.setBounds(bounds);
+      const release = this.release;
+      this.release = null;
+      if (release) {
+        // Put in place while still out of the window manager's hands, so it is mapped there.
+        await release().catch(() => undefined);
+        await this.setBounds(bounds);
+      }
       await this.backToLargeState();
     });
     this.emit("show");

@@ -2,7 +2,7 @@
 // request (apps/desktop/native/window-x11.c, built by the project's setup): where the mouse pointer
 // is and which monitors there are, and keeping a window above the others, frameless and out of the
 // taskbar, at a fixed size.
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { APP_DIR } from "../paths.js";
 
@@ -164,3 +164,121 @@ export async function removeWindowFrame(
   if (typeof windows !== "number") throw new Error("window helper frame: unreadable answer");
   return windows;
 }
+
+const PARK_ANSWER_MS = 2000;
+const PARK_LINE_MAX = 256;
+
+/**
+ * Keeps the new windows of Chromium's process group off the screen from the moment they exist until
+ * they are shown: a window manager maps a window where it likes as soon as its program maps it, and
+ * an off-screen place asked for later comes too late. One long helper run for the whole host.
+ */
+export class WindowParking {
+  private readonly waiters = new Set<(answer: Record<string, unknown>) => boolean>();
+  private ended = false;
+
+  private constructor(private readonly child: ChildProcess) {
+    let text = "";
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      text += chunk;
+      let newline: number;
+      while ((newline = text.indexOf("\n")) >= 0) {
+        const line = text.slice(0, newline);
+        text = text.slice(newline + 1);
+        let answer: unknown;
+        try {
+          answer = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (!answer || typeof answer !== "object") continue;
+        for (const waiter of this.waiters) if (waiter(answer as Record<string, unknown>)) this.waiters.delete(waiter);
+      }
+      if (text.length > PARK_LINE_MAX) text = "";
+    });
+    child.once("exit", () => {
+      this.ended = true;
+    });
+    child.once("error", () => {
+      this.ended = true;
+    });
+    child.stdin!.on("error", () => undefined);
+  }
+
+  /** Starts watching for the windows of process group `group`; null where the helper cannot run. */
+  static async start(group: number, options: WindowHelperOptions = {}): Promise<WindowParking | null> {
+    const child = spawn(options.helper ?? WINDOW_HELPER_PATH, ["park", String(group)], {
+      env: options.env ?? process.env,
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    child.unref();
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    (child.stdin as unknown as { unref?: () => void }).unref?.();
+    const parking = new WindowParking(child);
+    const ready = await parking.answer((answer) => answer.ready === true);
+    if (ready === null) {
+      parking.stop();
+      return null;
+    }
+    return parking;
+  }
+
+  private answer(
+    match: (answer: Record<string, unknown>) => boolean,
+    timeoutMs = PARK_ANSWER_MS,
+  ): Promise<Record<string, unknown> | null> {
+    if (this.ended) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const waiter = (answer: Record<string, unknown>) => {
+        if (!match(answer)) return false;
+        clearTimeout(timer);
+        resolve(answer);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        resolve(null);
+      }, timeoutMs);
+      timer.unref();
+      this.waiters.add(waiter);
+    });
+  }
+
+  private send(line: string): boolean {
+    if (this.ended || !this.child.stdin!.writable) return false;
+    this.child.stdin!.write(`${line}\n`);
+    return true;
+  }
+
+  /**
+   * Keeps the next window the group maps off the screen; resolves once the helper watches for it.
+   * `parked` answers that window's X id once it is mapped, or null when none came in time.
+   */
+  async arm(): Promise<{ parked: Promise<number | null> } | null> {
+    const armed = this.answer((answer) => answer.armed === true);
+    if (!this.send("arm") || (await armed) === null) return null;
+    const parked = this.answer((answer) => typeof answer.parked === "number", WINDOW_PARK_WAIT_MS).then(
+      (answer) => {
+        if (answer === null) this.send("disarm");
+        return answer === null ? null : (answer.parked as number);
+      },
+    );
+    return { parked };
+  }
+
+  /** Hands a kept window to the window manager; resolves once it has it (or the helper is gone). */
+  async release(id: number): Promise<void> {
+    const done = this.answer((answer) => answer.released === id);
+    if (this.send(`release ${id}`)) await done;
+  }
+
+  stop(): void {
+    this.ended = true;
+    this.child.stdin!.destroy();
+    this.child.kill("SIGKILL");
+  }
+}
+
+/** How long a window asked for may take to be mapped. */
+const WINDOW_PARK_WAIT_MS = 5000;
