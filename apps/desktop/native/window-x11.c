@@ -24,7 +24,8 @@
  *     (override-redirect) and moved off the screen as soon as it exists, before its program maps it.
  *     Lines on standard input: "arm" (the next new top-level window of the group is kept),
  *     "disarm", "release ID" (the window goes to the window manager as an ordinary one); lines out:
- *     {"ready":true} once it watches, {"parked":ID}, {"released":ID}. It ends when its input closes.
+ *     {"ready":true} once it watches, {"armed":true}, {"parked":ID} once the kept window is
+ *     mapped, {"released":ID}. It ends when its input closes.
  *     A kept window that turns out not to be the group's goes back at once.
  */
 #include <X11/Xatom.h>
@@ -342,8 +343,12 @@ static int window_in_group(Window w, long pgid) {
 /* Hands a window to the window manager: an override-redirect window that is mapped is mapped again. */
 static void give_back(Window w) {
   XWindowAttributes attrs;
+  Window root_back, parent = root, *kids = NULL;
+  unsigned int count = 0;
   if (!XGetWindowAttributes(dpy, w, &attrs)) return;
-  int mapped = attrs.map_state != IsUnmapped;
+  if (XQueryTree(dpy, w, &root_back, &parent, &kids, &count) && kids) XFree(kids);
+  // A window the window manager took before it was kept (mapped at once) stays with it as it is.
+  int mapped = attrs.map_state != IsUnmapped && parent == root;
   if (mapped) {
     XUnmapWindow(dpy, w);
     XSync(dpy, False);
