@@ -23,7 +23,8 @@
  *     so a window made while the run is armed is taken out of the window manager's hands
  *     (override-redirect) and moved off the screen as soon as it exists, before its program maps it.
  *     Lines on standard input: "arm" (the next new top-level window of the group is kept),
- *     "disarm", "release ID" (the window goes to the window manager as an ordinary one); lines out:
+ *     "disarm", "release ID" or "release ID frameless" (the window goes to the window manager as an ordinary
+ *     one, without decorations when frameless); lines out:
  *     {"ready":true} once it watches, {"armed":true}, {"parked":ID} once the kept window is
  *     mapped, {"released":ID}. It ends when its input closes.
  *     A kept window that turns out not to be the group's goes back at once.
@@ -341,7 +342,7 @@ static int window_in_group(Window w, long pgid) {
 }
 
 /* Hands a window to the window manager: an override-redirect window that is mapped is mapped again. */
-static void give_back(Window w) {
+static void give_back(Window w, int frameless) {
   XWindowAttributes attrs;
   Window root_back, parent = root, *kids = NULL;
   unsigned int count = 0;
@@ -352,6 +353,12 @@ static void give_back(Window w) {
   if (mapped) {
     XUnmapWindow(dpy, w);
     XSync(dpy, False);
+  }
+  if (frameless) {
+    // Every window manager function, no decorations.
+    long motif[5] = {1 | 2, 1, 0, 0, 0};
+    Atom motif_atom = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
+    XChangeProperty(dpy, w, motif_atom, motif_atom, 32, PropModeReplace, (unsigned char *)motif, 5);
   }
   XSetWindowAttributes set = {0};
   set.override_redirect = False;
@@ -376,13 +383,13 @@ static void check_parked(long pgid, int armed) {
       int ours = window_in_group(parked[i].id, pgid);
       if (ours == 1) parked[i].verified = 1;
       if (ours == 0 || (ours < 0 && now_ms() - parked[i].since_ms > PARK_CHECK_MS)) {
-        give_back(parked[i].id);
+        give_back(parked[i].id, 0);
         forget_parked(i--);
         continue;
       }
     }
     if (!armed) {
-      give_back(parked[i].id);
+      give_back(parked[i].id, 0);
       forget_parked(i--);
     }
   }
@@ -452,7 +459,7 @@ static int op_park(long pgid) {
       else if (sscanf(line, "release %lu", &id) == 1) {
         int i = find_parked((Window)id);
         if (i >= 0 && parked[i].verified == 2) {
-          give_back(parked[i].id);
+          give_back(parked[i].id, strstr(line, " frameless") != NULL);
           forget_parked(i);
         }
         printf("{\"released\":%lu}\n", id);

@@ -172,6 +172,7 @@ export const MAIN_WINDOW_OPTIONS = Object.freeze({
   height: 840,
   minWidth: 940,
   minHeight: 600,
+  frameless: true,
 });
 
 let nextBridgeWindow = 1;

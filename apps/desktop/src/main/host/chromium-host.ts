@@ -187,11 +187,11 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   }
 
   /** Arms the parking for the next window Chromium maps; `release` hands that window to the window manager. */
-  private async parkNextWindow(): Promise<{ release: Promise<(() => Promise<void>) | null> }> {
+  private async parkNextWindow(): Promise<{ release: Promise<((frameless: boolean) => Promise<void>) | null> }> {
     const parking = await this.parking;
     const armed = await parking?.arm();
     if (!parking || !armed) return { release: Promise.resolve(null) };
-    return { release: armed.parked.then((id) => (id === null ? null : () => parking.release(id))) };
+    return { release: armed.parked.then((id) => (id === null ? null : (frameless: boolean) => parking.release(id, frameless))) };
   }
 
   private onProcessGone(details: BrowserProcessGone): void {
@@ -419,7 +419,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private async openAppWindow(
     marker: string,
     options: HostWindowOptions,
-  ): Promise<{ targetId: string; release: (() => Promise<void>) | null }> {
+  ): Promise<{ targetId: string; release: ((frameless: boolean) => Promise<void>) | null }> {
     const opener = await this.opener();
     const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
     waiting.catch(() => undefined);

@@ -10,6 +10,8 @@ export interface HostWindowOptions {
   height: number;
   minWidth?: number;
   minHeight?: number;
+  /** Drawn without the window manager's frame from its first show (it draws its own title bar). */
+  frameless?: boolean;
   backgroundColor?: string;
   /** Scripts that run in every frame before the page's own scripts (each must guard itself). */
   initScripts?: string[];
@@ -99,7 +101,7 @@ interface HostWindowInit {
   options: HostWindowOptions;
   initialUrl: string;
   /** Hands a window kept off the screen since it was made to the window manager, at its first show. */
-  release?: (() => Promise<void>) | null;
+  release?: ((frameless: boolean) => Promise<void>) | null;
 }
 
 export interface Bounds {
@@ -185,7 +187,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private pageFocus: boolean | null = null;
   private destroyed = false;
   private shownOnce = false;
-  private release: (() => Promise<void>) | null = null;
+  private release: ((frameless: boolean) => Promise<void>) | null = null;
   /** Ready-to-show is about the page the app loads, never the blank page a window opens with. */
   private loadRequested = false;
   private paintedSinceNavigation = false;
@@ -710,7 +712,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       this.release = null;
       if (release) {
         // Put in place while still out of the window manager's hands, so it is mapped there.
-        await release().catch(() => undefined);
+        await release(this.options.frameless === true).catch(() => undefined);
         await this.setBounds(bounds);
       }
       await this.backToLargeState();

@@ -268,9 +268,9 @@ export class WindowParking {
   }
 
   /** Hands a kept window to the window manager; resolves once it has it (or the helper is gone). */
-  async release(id: number): Promise<void> {
+  async release(id: number, frameless = false): Promise<void> {
     const done = this.answer((answer) => answer.released === id);
-    if (this.send(`release ${id}`)) await done;
+    if (this.send(`release ${id}${frameless ? " frameless" : ""}`)) await done;
   }
 
   stop(): void {

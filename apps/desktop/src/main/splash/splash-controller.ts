@@ -95,6 +95,7 @@ export function createSplashController(options: {
         title: options.prefs.displayName,
         width: 440,
         height: 300,
+        frameless: true,
         backgroundColor: options.prefs.theme.colors.ink,
         initScripts: [options.bridgeScript],
         heartbeatMs: 0,
