@@ -11,6 +11,8 @@ import { XDisplay } from "./x-display.js";
 const WATCHER_SOURCE = fileURLToPath(new URL("./fixtures/screen-watch.c", import.meta.url));
 // The splash's own size: a frameless window of its own.
 const SPLASH = { width: 440, height: 300 };
+/** The main window of a new data folder, as it first shows. */
+const MAIN = { width: 1320, height: 840 };
 
 interface Shown {
   at: number;
@@ -90,10 +92,14 @@ describe("the screen from a user's start to the splash", () => {
     // Centred on the screen, not parked in a corner.
     expect(Math.abs(splash.x + splash.width / 2 - 800)).toBeLessThan(50);
     expect(Math.abs(splash.y + splash.height / 2 - 500)).toBeLessThan(50);
-    // Until the splash goes, any other window shown is the ready main window, never a blank one.
+    // Until the splash goes, any other window shown is the ready main window (on a busy machine the window
+    // manager may hold it in its frame for a moment, a window of its own), never a blank one.
     const splashGone = shown.findIndex((entry) => !entry.windows.some((window) => window.id === splash.id));
     const withSplash = shown.slice(shown.indexOf(first!), splashGone < 0 ? undefined : splashGone);
-    const others = new Set(withSplash.flatMap((entry) => entry.windows.filter((w) => w.id !== splash.id).map((w) => w.id)));
-    expect(others.size).toBeLessThanOrEqual(1);
+    const others = withSplash.flatMap((entry) => entry.windows.filter((w) => w.id !== splash.id));
+    for (const other of others) {
+      expect(Math.abs(other.width - MAIN.width), `${other.width}x${other.height}`).toBeLessThanOrEqual(40);
+      expect(Math.abs(other.height - MAIN.height), `${other.width}x${other.height}`).toBeLessThanOrEqual(60);
+    }
   }, 240_000);
 });
