@@ -62,6 +62,7 @@ describe("message catalogs", () => {
       "org.settings.nameRequired",
       "org.settings.noAccount",
       "notifications.item.signedOutBody",
+      "shell.rail.chatWaiting",
       "settings.closeToTray.description",
     ]);
     const found = Object.entries(trMessages)

@@ -33,8 +33,8 @@ describe("shell catalog", () => {
   it.each([
     ["shell.rail.chatWaiting", 1, "en", "1 session is waiting for you"],
     ["shell.rail.chatWaiting", 2, "en", "2 sessions are waiting for you"],
-    ["shell.rail.chatWaiting", 1, "tr", "1 oturum sizi bekliyor"],
-    ["shell.rail.chatWaiting", 2, "tr", "2 oturum sizi bekliyor"],
+    ["shell.rail.chatWaiting", 1, "tr", "1 oturum seni bekliyor"],
+    ["shell.rail.chatWaiting", 2, "tr", "2 oturum seni bekliyor"],
     ["shell.badge.unread", 12345, "en", "12,345 unread messages"],
     ["shell.badge.unread", 12345, "tr", "12345 okunmamış mesaj"],
     ["shell.badge.unread", "3", "en", "3 unread messages"],

@@ -391,7 +391,7 @@ export const tr: SameKeys<typeof en> = {
   "shell.rail.collapsed": "Kenar çubuğu daraltıldı",
   "shell.rail.expanded": "Kenar çubuğu genişletildi",
   "shell.rail.focusOn": "Odak modu açık, kenar çubuğu gizli",
-  "shell.rail.chatWaiting": "{count} oturum sizi bekliyor",
+  "shell.rail.chatWaiting": "{count} oturum seni bekliyor",
   "shell.rail.vaultOpen": "Kasa · açık",
   "shell.rail.account": "Hesap: {name}, {status}",
   "shell.rail.company": "Şirket",
