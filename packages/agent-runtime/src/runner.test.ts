@@ -671,6 +671,9 @@ describe("a request whose process ended", () => {
         }
       }
     });
+    // Told to stop, it finishes what it reads first, as agents do: what the stop wrote before its
+    // signal is read even on a busy machine.
+    process.on("SIGTERM", () => setTimeout(() => process.exit(0), 150));
     setInterval(() => {}, 1000);`;
   const asker: AgentAdapter = {
     ...fakeAdapter,
