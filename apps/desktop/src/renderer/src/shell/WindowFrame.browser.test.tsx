@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
 import { WindowFrame } from "./WindowCaption.js";
 import "./shell.css";
+// The welcome screen's layer, with its own style sheet.
+import "@vesk/onboarding/renderer";
 
 afterEach(unmountAll);
 
@@ -50,6 +52,28 @@ describe("the main window's own frame", () => {
     const close = frame()!.querySelectorAll("button")[2]!.getBoundingClientRect();
     expect(close.right).toBeGreaterThan(innerWidth - 40);
     expect(labels()).toEqual(expected);
+  });
+
+  it("stands over the welcome screen's layer, where a click on Close closes the window", async () => {
+    const fake = windowFake();
+    // A welcome card taller than the window: the layer scrolls, its top at the layer's own.
+    await show(
+      fake,
+      <div className="onboarding-first-run">
+        <section style={{ height: "200vh" }}>
+          <h1 style={{ margin: 0 }}>Welcome</h1>
+        </section>
+      </div>,
+    );
+    await until(() => frame() !== null);
+    const close = frame()!.querySelectorAll("button")[2]!;
+    const box = close.getBoundingClientRect();
+    expect(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest("button")).toBe(close);
+    await userEvent.click(close);
+    await until(() => (fake.called("shell.windowAction") as { action: string }[]).some((a) => a.action === "close"));
+    // The welcome card keeps clear of the bar.
+    const heading = document.querySelector("h1")!.getBoundingClientRect();
+    expect(heading.top).toBeGreaterThanOrEqual(40);
   });
 
   it("leaves the shell's top bar its own buttons", async () => {
