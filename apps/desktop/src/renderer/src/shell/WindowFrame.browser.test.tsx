@@ -37,22 +37,32 @@ async function show(fake: FakeClient, screen: ReactNode, locale: "en" | "tr" = "
 }
 
 const frame = () => document.querySelector<HTMLElement>('[data-testid="window-frame"]');
-const labels = () => [...(frame()?.querySelectorAll("button") ?? [])].map((b) => b.getAttribute("aria-label"));
+const labels = () =>
+  [...(frame()?.querySelectorAll("button") ?? [])].map((b) => b.getAttribute("aria-label"));
 
 describe("the main window's own frame", () => {
   it.each([
     ["en", ["Minimize", "Maximize", "Close"]],
     ["tr", ["Simge durumuna küçült", "Ekranı kapla", "Kapat"]],
-  ] as const)("puts the caption buttons over a screen without the shell's top bar (%s)", async (locale, expected) => {
-    await show(windowFake(), <main style={{ height: "100vh" }}><h1>Welcome</h1></main>, locale);
-    await until(() => frame() !== null);
-    const box = frame()!.getBoundingClientRect();
-    expect([box.top, box.height, box.right]).toEqual([0, 40, innerWidth]);
-    // The buttons stand at the top-right corner, on top of the screen.
-    const close = frame()!.querySelectorAll("button")[2]!.getBoundingClientRect();
-    expect(close.right).toBeGreaterThan(innerWidth - 40);
-    expect(labels()).toEqual(expected);
-  });
+  ] as const)(
+    "puts the caption buttons over a screen without the shell's top bar (%s)",
+    async (locale, expected) => {
+      await show(
+        windowFake(),
+        <main style={{ height: "100vh" }}>
+          <h1>Welcome</h1>
+        </main>,
+        locale,
+      );
+      await until(() => frame() !== null);
+      const box = frame()!.getBoundingClientRect();
+      expect([box.top, box.height, box.right]).toEqual([0, 40, innerWidth]);
+      // The buttons stand at the top-right corner, on top of the screen.
+      const close = frame()!.querySelectorAll("button")[2]!.getBoundingClientRect();
+      expect(close.right).toBeGreaterThan(innerWidth - 40);
+      expect(labels()).toEqual(expected);
+    },
+  );
 
   it("stands over the welcome screen's layer, where a click on Close closes the window", async () => {
     const fake = windowFake();
@@ -68,9 +78,13 @@ describe("the main window's own frame", () => {
     await until(() => frame() !== null);
     const close = frame()!.querySelectorAll("button")[2]!;
     const box = close.getBoundingClientRect();
-    expect(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest("button")).toBe(close);
+    expect(
+      document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest("button"),
+    ).toBe(close);
     await userEvent.click(close);
-    await until(() => (fake.called("shell.windowAction") as { action: string }[]).some((a) => a.action === "close"));
+    await until(() =>
+      (fake.called("shell.windowAction") as { action: string }[]).some((a) => a.action === "close"),
+    );
     // The welcome card keeps clear of the bar.
     const heading = document.querySelector("h1")!.getBoundingClientRect();
     expect(heading.top).toBeGreaterThanOrEqual(40);
@@ -79,7 +93,10 @@ describe("the main window's own frame", () => {
   it("leaves the shell's top bar its own buttons", async () => {
     await show(
       windowFake(),
-      <header className="shell-topbar" style={{ position: "fixed", top: 0, left: 0, right: 0, height: 40 }} />,
+      <header
+        className="shell-topbar"
+        style={{ position: "fixed", top: 0, left: 0, right: 0, height: 40 }}
+      />,
     );
     await settle(50);
     expect(frame()).toBeNull();
@@ -91,7 +108,9 @@ describe("the main window's own frame", () => {
     await until(() => frame() !== null);
     // A press on the bar also starts and ends a drag that goes nowhere.
     const sizing = () =>
-      (fake.called("shell.windowAction") as { action: string }[]).map((a) => a.action).filter((action) => action !== "drag");
+      (fake.called("shell.windowAction") as { action: string }[])
+        .map((a) => a.action)
+        .filter((action) => action !== "drag");
     await userEvent.dblClick(frame()!, { position: { x: 40, y: 20 } });
     await until(() => sizing().length === 1);
     await userEvent.dblClick(frame()!, { position: { x: 40, y: 20 } });
