@@ -102,6 +102,26 @@ describe("the main window's own frame", () => {
     expect(frame()).toBeNull();
   });
 
+  it("comes back over a layer that covers the top bar, as the flow editor and a required update do", async () => {
+    await show(
+      windowFake(),
+      <>
+        <header
+          className="shell-topbar"
+          style={{ position: "fixed", top: 0, left: 0, right: 0, height: 40 }}
+        />
+        <div className="mandatory-update-layer" style={{ position: "fixed", inset: 0, zIndex: 1000 }} />
+      </>,
+    );
+    await until(() => frame() !== null);
+    const close = frame()!.querySelectorAll("button")[2]!.getBoundingClientRect();
+    expect(
+      document
+        .elementFromPoint(close.left + close.width / 2, close.top + close.height / 2)
+        ?.closest("button"),
+    ).not.toBeNull();
+  });
+
   it("maximizes on a double-click and restores on the next, selecting nothing", async () => {
     const fake = windowFake();
     await show(fake, <h1 style={{ margin: 0 }}>Sign in</h1>);
