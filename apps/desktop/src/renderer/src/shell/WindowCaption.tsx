@@ -34,7 +34,15 @@ export function useWindowControls(): [WindowControls, (next: WindowControls) => 
 }
 
 const glyph = (path: string) => (
-  <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.2">
+  <svg
+    width="12"
+    height="12"
+    viewBox="0 0 12 12"
+    aria-hidden="true"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="1.2"
+  >
     <path d={path} />
   </svg>
 );
@@ -53,7 +61,11 @@ export function WindowCaption() {
   const large = controls.state === "maximized" || controls.state === "fullscreen";
   return (
     <div className="shell-window-caption app-no-drag" data-testid="window-caption">
-      <IconButton label={t("shell.window.minimize")} icon={glyph("M2 6.5h8")} onClick={() => void act("minimize")} />
+      <IconButton
+        label={t("shell.window.minimize")}
+        icon={glyph("M2 6.5h8")}
+        onClick={() => void act("minimize")}
+      />
       {large ? (
         <IconButton
           label={t("shell.window.restore")}
@@ -61,9 +73,17 @@ export function WindowCaption() {
           onClick={() => void act("restore")}
         />
       ) : (
-        <IconButton label={t("shell.window.maximize")} icon={glyph("M2.5 2.5h7v7h-7z")} onClick={() => void act("maximize")} />
+        <IconButton
+          label={t("shell.window.maximize")}
+          icon={glyph("M2.5 2.5h7v7h-7z")}
+          onClick={() => void act("maximize")}
+        />
       )}
-      <IconButton label={t("shell.window.close")} icon={glyph("M2.5 2.5l7 7M9.5 2.5l-7 7")} onClick={() => void act("close")} />
+      <IconButton
+        label={t("shell.window.close")}
+        icon={glyph("M2.5 2.5l7 7M9.5 2.5l-7 7")}
+        onClick={() => void act("close")}
+      />
     </div>
   );
 }
@@ -73,23 +93,32 @@ let lastDragEnd = -Infinity;
 const DRAG_NOT_DOUBLE_CLICK_MS = 800;
 
 /** Elements inside a drag region that keep their own pointer handling. */
-const INTERACTIVE = "button, a, input, textarea, select, [role='button'], [contenteditable='true'], .app-no-drag";
+const INTERACTIVE =
+  "button, a, input, textarea, select, [role='button'], [contenteditable='true'], .app-no-drag";
 
 /**
  * A press and drag on the top bar moves the window, as on a title bar. The core follows the pointer
  * on the screen; the page tells it where the drag starts, goes (once a frame at most) and ends.
  */
-export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void {
+export function useWindowDrag(): (
+  event: ReactPointerEvent<HTMLElement> | PointerEvent,
+  bar?: HTMLElement,
+) => void {
   const vesk = useVesk();
   return useCallback(
-    (event: ReactPointerEvent<HTMLElement>) => {
+    (event: ReactPointerEvent<HTMLElement> | PointerEvent, on?: HTMLElement) => {
       if (event.button !== 0 || !event.isPrimary) return;
       const target = event.target as Element | null;
       if (target?.closest(INTERACTIVE)) return;
-      const bar = event.currentTarget;
+      const bar = on ?? (event.currentTarget as HTMLElement);
       const tell = (phase: "start" | "move" | "end", x: number, y: number) =>
         vesk
-          .invoke(shellContract.channels.windowAction, { action: "drag", phase, x: Math.round(x), y: Math.round(y) })
+          .invoke(shellContract.channels.windowAction, {
+            action: "drag",
+            phase,
+            x: Math.round(x),
+            y: Math.round(y),
+          })
           .catch(() => undefined);
       // The moves go once the start is in; the core folds moves that come while it moves the window.
       const started = tell("start", event.screenX, event.screenY);
@@ -131,8 +160,8 @@ export function useWindowDrag(): (event: ReactPointerEvent<HTMLElement>) => void
  * heading under the bar is not selected by it.
  */
 export function useTitleBarDoubleClick(): {
-  onDoubleClick: (event: ReactMouseEvent<HTMLElement>) => void;
-  onMouseDown: (event: ReactMouseEvent<HTMLElement>) => void;
+  onDoubleClick: (event: ReactMouseEvent<HTMLElement> | MouseEvent) => void;
+  onMouseDown: (event: ReactMouseEvent<HTMLElement> | MouseEvent) => void;
 } {
   const vesk = useVesk();
   return {
@@ -156,7 +185,9 @@ export function useTitleBarDoubleClick(): {
 
 /** Whether the top bar of the shell is what shows at the window's top-right corner. */
 function topBarShown(): boolean {
-  const under = document.elementsFromPoint(innerWidth - 24, 20).find((element) => !element.closest(".shell-window-frame"));
+  const under = document
+    .elementsFromPoint(innerWidth - 24, 20)
+    .find((element) => !element.closest(".shell-window-frame"));
   return Boolean(under?.closest(".shell-topbar"));
 }
 
@@ -168,8 +199,32 @@ function topBarShown(): boolean {
 export function WindowFrame() {
   const [controls] = useWindowControls();
   const [needed, setNeeded] = useState(false);
+  const [bar, setBar] = useState<HTMLDivElement | null>(null);
   const drag = useWindowDrag();
-  const doubleClick = useTitleBarDoubleClick();
+  const { onMouseDown, onDoubleClick } = useTitleBarDoubleClick();
+  // The bar lets the screen's own controls under it be used (a flow's name, its tools): a press on
+  // anything else across its height moves the window, as on a title bar.
+  useEffect(() => {
+    if (!bar) return;
+    const onBar = (event: MouseEvent) =>
+      event.clientY < bar.getBoundingClientRect().bottom &&
+      !(event.target as Element | null)?.closest(".shell-window-caption");
+    const down = (event: PointerEvent) => {
+      if (!onBar(event)) return;
+      const target = event.target instanceof HTMLElement ? event.target : document.documentElement;
+      drag(event, target);
+    };
+    const press = (event: MouseEvent) => onBar(event) && onMouseDown(event);
+    const twice = (event: MouseEvent) => onBar(event) && onDoubleClick(event);
+    addEventListener("pointerdown", down);
+    addEventListener("mousedown", press);
+    addEventListener("dblclick", twice);
+    return () => {
+      removeEventListener("pointerdown", down);
+      removeEventListener("mousedown", press);
+      removeEventListener("dblclick", twice);
+    };
+  }, [bar, drag, onMouseDown, onDoubleClick]);
   useEffect(() => {
     let frame = 0;
     const check = () => {
@@ -189,7 +244,7 @@ export function WindowFrame() {
   }, []);
   if (!controls.drawn || !needed) return null;
   return (
-    <div className="shell-window-frame shell-drag" data-testid="window-frame" onPointerDown={drag} {...doubleClick}>
+    <div className="shell-window-frame" data-testid="window-frame" ref={setBar}>
       <WindowCaption />
     </div>
   );

@@ -102,18 +102,33 @@ describe("the main window's own frame", () => {
     expect(frame()).toBeNull();
   });
 
-  it("comes back over a layer that covers the top bar, as the flow editor and a required update do", async () => {
+  it("comes back over a layer that covers the top bar, as the flow editor does, and leaves its fields usable", async () => {
+    const fake = windowFake();
     await show(
-      windowFake(),
+      fake,
       <>
         <header
           className="shell-topbar"
           style={{ position: "fixed", top: 0, left: 0, right: 0, height: 40 }}
         />
-        <div className="mandatory-update-layer" style={{ position: "fixed", inset: 0, zIndex: 1000 }} />
+        <div className="flow-editor" style={{ position: "fixed", inset: 0, zIndex: 1000 }}>
+          <header className="flow-header" style={{ padding: "8px 144px 8px 80px" }}>
+            <input aria-label="Flow name" />
+          </header>
+        </div>
       </>,
     );
     await until(() => frame() !== null);
+    // The screen's own field under the bar takes the click and the keys; only a press beside it
+    // moves the window.
+    const drags = () =>
+      (fake.called("shell.windowAction") as { action: string }[]).filter((a) => a.action === "drag");
+    const name = document.querySelector<HTMLInputElement>('[aria-label="Flow name"]')!;
+    await userEvent.click(name);
+    await userEvent.keyboard("Tidy");
+    expect([name.value, drags()]).toEqual(["Tidy", []]);
+    await userEvent.click(document.querySelector(".flow-header")!, { position: { x: 20, y: 20 } });
+    await until(() => drags().length > 0);
     const close = frame()!.querySelectorAll("button")[2]!.getBoundingClientRect();
     expect(
       document
@@ -131,9 +146,10 @@ describe("the main window's own frame", () => {
       (fake.called("shell.windowAction") as { action: string }[])
         .map((a) => a.action)
         .filter((action) => action !== "drag");
-    await userEvent.dblClick(frame()!, { position: { x: 40, y: 20 } });
+    const heading = document.querySelector("h1")!;
+    await userEvent.dblClick(heading, { position: { x: 40, y: 10 } });
     await until(() => sizing().length === 1);
-    await userEvent.dblClick(frame()!, { position: { x: 40, y: 20 } });
+    await userEvent.dblClick(heading, { position: { x: 40, y: 10 } });
     await until(() => sizing().length === 2);
     expect(sizing()).toEqual(["maximize", "restore"]);
     expect(String(getSelection() ?? "")).toBe("");
