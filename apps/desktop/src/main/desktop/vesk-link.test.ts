@@ -55,10 +55,10 @@ describe("the host's app links", () => {
     expect(warn.mock.calls).toEqual([["could not register as the handler of vesk:// links"]]);
   });
 
-  it("logs and ignores an unusable open-URL link", () => {
+  it("warns of and ignores an unusable open-URL link", () => {
     const { deps, links } = host();
     links.openUrl("vesk://invite?token=short");
-    expect(deps.log.info).toHaveBeenCalledWith("ignored an unusable app link");
+    expect(deps.log.warn).toHaveBeenCalledWith("ignored an unusable app link");
     expect(links.inbox.peek()).toBeNull();
     links.openUrl(`vesk://password-reset?token=${T}`);
     expect(links.inbox.peek()).toEqual({ kind: "password-reset", token: T });
