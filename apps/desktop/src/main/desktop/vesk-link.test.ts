@@ -7,7 +7,7 @@ const ID = "3f2504e0-4f89-11d3-9a0c-0305e82c3301";
 function host(argv: string[] = []) {
   const deps = {
     argv,
-    log: { info: vi.fn() },
+    log: { info: vi.fn(), warn: vi.fn() },
     publish: vi.fn(),
     focusMain: vi.fn(),
     openClipboard: vi.fn(),

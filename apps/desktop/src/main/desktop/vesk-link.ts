@@ -74,7 +74,7 @@ export function createHostLinks(deps: HostLinkDeps): HostLinks {
       }
       const link = parseVeskLink(url);
       if (link) inbox.offer(link);
-      else deps.log.warn("ignored an unusable app link");
+      else deps.log.warn?.("ignored an unusable app link");
       deps.focusMain();
     },
   };
