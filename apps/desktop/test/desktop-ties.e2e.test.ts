@@ -76,7 +76,10 @@ describe("the app's ties to an X11 desktop", () => {
 
   /** Another X client that holds a key grab, as another application's own global shortcut does. */
   const holdKey = async (keysym: string, mods: number) => {
-    const holder = spawn(HELPER, [], { stdio: ["pipe", "pipe", "ignore"], env: { ...process.env, DISPLAY: x.display } });
+    const holder = spawn(HELPER, [], {
+      stdio: ["pipe", "pipe", "ignore"],
+      env: { ...process.env, DISPLAY: x.display },
+    });
     others.push(holder);
     let out = "";
     holder.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
@@ -123,21 +126,38 @@ describe("the app's ties to an X11 desktop", () => {
     xdotool("key", "ctrl+alt+v");
     const quick = await app.page((url) => url.endsWith("#quick-clipboard"), 30_000);
     await expect
-      .poll(() => quick.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? null), { timeout: 20_000 })
+      .poll(() => quick.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? null), {
+        timeout: 20_000,
+      })
       .toBe("Type to filter");
     await quick.keyboard.press("Escape");
   }, 120_000);
 
   it("marks a global shortcut another application holds as in use elsewhere, and takes it once it is free", async () => {
     await holdKey("k", 4 | 8);
-    const answer = (await invoke(main, "commands.setShortcut", { id: "commands.showWindow", shortcut: "ctrl+alt+k" })) as {
+    const answer = (await invoke(main, "commands.setShortcut", {
+      id: "commands.showWindow",
+      shortcut: "ctrl+alt+k",
+    })) as {
       result: string;
     };
     expect(answer.result).toBe("saved");
     const showWindow = async () =>
-      ((await invoke(main, "commands.list")) as Listed[]).find((command) => command.id === "commands.showWindow");
-    await expect.poll(showWindow, { timeout: 10_000 }).toMatchObject({ shortcut: "mod+alt+k", globalTaken: true });
-    await expect.poll(() => app.lines.some((line) => line.includes("global shortcut CommandOrControl+Alt+K (commands.showWindow) is taken by another app"))).toBe(true);
+      ((await invoke(main, "commands.list")) as Listed[]).find(
+        (command) => command.id === "commands.showWindow",
+      );
+    await expect
+      .poll(showWindow, { timeout: 10_000 })
+      .toMatchObject({ shortcut: "mod+alt+k", globalTaken: true });
+    await expect
+      .poll(() =>
+        app.lines.some((line) =>
+          line.includes(
+            "global shortcut CommandOrControl+Alt+K (commands.showWindow) is taken by another app",
+          ),
+        ),
+      )
+      .toBe(true);
 
     await app.command("navigate", { surface: "settings", anchor: "shortcuts" });
     await main.getByText("In use elsewhere").first().waitFor({ timeout: 20_000 });
@@ -166,7 +186,13 @@ describe("the app's ties to an X11 desktop", () => {
       appId: "io.vesk.desktop",
       displayName: "Ostrel",
       // The start as `npm start` makes it, on this run's data folder.
-      command: [process.execPath, ...CORE_NODE_FLAGS, "--import", "tsx", join(APP_DIR, "src", "main", "index.ts")],
+      command: [
+        process.execPath,
+        ...CORE_NODE_FLAGS,
+        "--import",
+        "tsx",
+        join(APP_DIR, "src", "main", "index.ts"),
+      ],
       workingDir: APP_DIR,
       env: { VESK_USER_DATA_DIR: app.userDataDir },
       windowClass: "Ostrel",
@@ -186,33 +212,43 @@ describe("the app's ties to an X11 desktop", () => {
         ),
       );
       await expect
-        .poll(async () => (await app.command<{ heldLink: string | null }>("state")).heldLink, { timeout: 60_000 })
+        .poll(async () => (await app.command<{ heldLink: string | null }>("state")).heldLink, {
+          timeout: 60_000,
+        })
         .toBe(`vesk://${kind}?token=${token}`);
     }
   }, 150_000);
 
   it("draws the main window's title bar itself: no frame, caption buttons in the 40 px top bar, which moves the window", async () => {
     const title = await main.title();
-    const mainWindow = () => x.onScreenWindows().find((window) => window.title === title && window.width > 600);
+    const mainWindow = () =>
+      x.onScreenWindows().find((window) => window.title === title && window.width > 600);
     await expect.poll(() => mainWindow()?.id, { timeout: 20_000 }).toBeTruthy();
     const id = mainWindow()!.id;
     // Decorations none, every window function kept.
-    await expect.poll(() => x.windowProperties(id, "_MOTIF_WM_HINTS"), { timeout: 20_000 }).toMatch(/= 0x3, 0x1, 0x0, 0x0, 0x0/);
+    await expect
+      .poll(() => x.windowProperties(id, "_MOTIF_WM_HINTS"), { timeout: 20_000 })
+      .toMatch(/= 0x3, 0x1, 0x0, 0x0, 0x0/);
     const bar = main.getByTestId("top-bar");
     expect((await bar.boundingBox())?.height).toBe(40);
     const caption = main.getByTestId("window-caption");
     await caption.waitFor({ timeout: 20_000 });
-    expect(await caption.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")))).toEqual([
-      "Minimize",
-      "Maximize",
-      "Close",
-    ]);
+    expect(
+      await caption
+        .getByRole("button")
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label"))),
+    ).toEqual(["Minimize", "Maximize", "Close"]);
 
     // A drag on an empty part of the bar moves the window by as much, once it stands where the app
     // put it, centred on the screen: a busy machine takes its time over a window's placing.
     const offCentre = () => {
       const window = mainWindow();
-      return window && [window.left - Math.round((1600 - window.width) / 2), window.top - Math.round((1000 - window.height) / 2)];
+      return (
+        window && [
+          window.left - Math.round((1600 - window.width) / 2),
+          window.top - Math.round((1000 - window.height) / 2),
+        ]
+      );
     };
     await expect.poll(offCentre, { timeout: 20_000 }).toEqual([0, 0]);
     const before = mainWindow()!;
@@ -223,7 +259,9 @@ describe("the app's ties to an X11 desktop", () => {
     xdotool("mousedown", "1");
     for (const step of [20, 60, 100]) xdotool("mousemove", String(grabX + step), String(grabY + step / 2));
     xdotool("mouseup", "1");
-    await expect.poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 }).toEqual([before.left + 100, before.top + 50]);
+    await expect
+      .poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 })
+      .toEqual([before.left + 100, before.top + 50]);
 
     // A slow drag in many small steps: the window follows the pointer all the way.
     const from = mainWindow()!;
@@ -236,7 +274,9 @@ describe("the app's ties to an X11 desktop", () => {
       await new Promise((resolve) => setTimeout(resolve, step % 3 === 0 ? 120 : 20));
     }
     xdotool("mouseup", "1");
-    await expect.poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 }).toEqual([from.left - 150, from.top + 60]);
+    await expect
+      .poll(() => [mainWindow()?.left, mainWindow()?.top], { timeout: 10_000 })
+      .toEqual([from.left - 150, from.top + 60]);
 
     await caption.getByRole("button", { name: "Maximize" }).click();
     await caption.getByRole("button", { name: "Restore" }).waitFor({ timeout: 10_000 });
@@ -248,7 +288,7 @@ describe("the app's ties to an X11 desktop", () => {
     await expect.poll(() => mainWindow()?.id, { timeout: 10_000 }).toBe(id);
   }, 90_000);
 
-  it("shows the splash frameless, centred, 440 x 300 and not resizable", async () => {
+  it("shows the splash frameless, centred, 440 x 300, not resizable and with no right-click menu", async () => {
     // A start whose page never loads keeps its splash on the screen.
     const stalled = new AppProcess(join(temp.path, "stalled"), {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
@@ -260,15 +300,26 @@ describe("the app's ties to an X11 desktop", () => {
     try {
       // The app's own window, not the window manager's frame around it.
       const splash = () =>
-        x.onScreenWindows().find((window) => window.title === "Ostrel" && window.width === 440 && window.height === 300);
+        x
+          .onScreenWindows()
+          .find((window) => window.title === "Ostrel" && window.width === 440 && window.height === 300);
       await expect.poll(() => splash()?.id, { timeout: 60_000 }).toBeTruthy();
       const id = splash()!.id;
-      await expect.poll(() => x.windowProperties(id, "_MOTIF_WM_HINTS"), { timeout: 20_000 }).toMatch(/= 0x3, 0x24, 0x0, 0x0, 0x0/);
-      expect(x.windowProperties(id, "WM_NORMAL_HINTS")).toMatch(/minimum size: 440 by 300[\s\S]*maximum size: 440 by 300/);
+      await expect
+        .poll(() => x.windowProperties(id, "_MOTIF_WM_HINTS"), { timeout: 20_000 })
+        .toMatch(/= 0x3, 0x24, 0x0, 0x0, 0x0/);
+      expect(x.windowProperties(id, "WM_NORMAL_HINTS")).toMatch(
+        /minimum size: 440 by 300[\s\S]*maximum size: 440 by 300/,
+      );
       expect(splash()).toMatchObject({ left: (1600 - 440) / 2, top: (1000 - 300) / 2 });
       x.resize(id, 900, 700);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(splash()).toMatchObject({ width: 440, height: 300 });
+      // A right-click on it opens nothing: no menu of the engine's own with its "Inspect".
+      const before = x.visibleWindows().map((window) => window.id);
+      xdotool("mousemove", String(800), String(500), "click", "3");
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(x.visibleWindows().map((window) => window.id)).toEqual(before);
     } finally {
       await stalled.kill();
     }
@@ -294,7 +345,11 @@ describe("the app's ties to an X11 desktop", () => {
     const menu = main.getByTestId("edit-menu");
     await menu.waitFor({ timeout: 10_000 });
     const items = () =>
-      menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => [n.textContent, n.getAttribute("aria-disabled") ?? "false"]));
+      menu
+        .getByRole("menuitem")
+        .evaluateAll((nodes) =>
+          nodes.map((n) => [n.textContent, n.getAttribute("aria-disabled") ?? "false"]),
+        );
     // Nothing on the system clipboard yet: nothing to paste.
     expect(await items()).toEqual([
       ["Cut", "false"],
@@ -327,12 +382,9 @@ describe("the app's ties to an X11 desktop", () => {
     await invoke(main, "settings.update", { language: "tr" });
     await expect.poll(() => main.locator("html").getAttribute("lang"), { timeout: 20_000 }).toBe("tr");
     await main.getByPlaceholder("Komutları filtrele").click({ button: "right" });
-    await expect.poll(async () => (await items()).map(([label]) => label), { timeout: 10_000 }).toEqual([
-      "Kes",
-      "Kopyala",
-      "Yapıştır",
-      "Tümünü seç",
-    ]);
+    await expect
+      .poll(async () => (await items()).map(([label]) => label), { timeout: 10_000 })
+      .toEqual(["Kes", "Kopyala", "Yapıştır", "Tümünü seç"]);
     await main.keyboard.press("Escape");
     await invoke(main, "settings.update", { language: "en" });
   }, 90_000);
@@ -345,7 +397,8 @@ describe("the app's ties to an X11 desktop", () => {
       frame.id = "body-frame";
       frame.setAttribute("sandbox", "allow-popups allow-popups-to-escape-sandbox");
       frame.srcdoc = "<p style='font: 20px sans-serif; margin: 20px'>Quarterly figures attached</p>";
-      frame.style.cssText = "position: fixed; left: 200px; top: 200px; width: 500px; height: 200px; z-index: 2147480000; background: white";
+      frame.style.cssText =
+        "position: fixed; left: 200px; top: 200px; width: 500px; height: 200px; z-index: 2147480000; background: white";
       document.body.append(frame);
     });
     const title = await main.title();
@@ -363,7 +416,9 @@ describe("the app's ties to an X11 desktop", () => {
         ["tr", "Kopyala"],
       ] as const) {
         await invoke(main, "settings.update", { language });
-        await expect.poll(() => main.locator("html").getAttribute("lang"), { timeout: 20_000 }).toBe(language);
+        await expect
+          .poll(() => main.locator("html").getAttribute("lang"), { timeout: 20_000 })
+          .toBe(language);
         xdotool("mousemove", String(wordX), String(wordY), "click", "--repeat", "2", "1");
         xdotool("click", "3");
         await menu.waitFor({ timeout: 10_000 });
@@ -391,7 +446,13 @@ describe("the app's ties to an X11 desktop", () => {
     const window = x.onScreenWindows().find((w) => w.title === title && w.width > 600)!;
     const box = (await heading.boundingBox())!;
     // A click on the page, then the keys as the user presses them.
-    xdotool("mousemove", String(Math.round(window.left + box.x + 4)), String(Math.round(window.top + box.y + box.height / 2)), "click", "1");
+    xdotool(
+      "mousemove",
+      String(Math.round(window.left + box.x + 4)),
+      String(Math.round(window.top + box.y + box.height / 2)),
+      "click",
+      "1",
+    );
     xdotool("key", "ctrl+a");
     const selected = () => main.evaluate(() => String(getSelection() ?? ""));
     await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
@@ -421,23 +482,29 @@ describe("the app's ties to an X11 desktop", () => {
       await frame.waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("top-bar").count()).toBe(0);
       const caption = frame.getByTestId("window-caption");
-      expect(await caption.getByRole("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")))).toEqual([
-        "Minimize",
-        "Maximize",
-        "Close",
-      ]);
+      expect(
+        await caption
+          .getByRole("button")
+          .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label"))),
+      ).toEqual(["Minimize", "Maximize", "Close"]);
       const title = await page.title();
-      const mine = () => x.onScreenWindows().find((window) => window.title === title && window.width > 600 && !existing.has(window.id));
+      const mine = () =>
+        x
+          .onScreenWindows()
+          .find((window) => window.title === title && window.width > 600 && !existing.has(window.id));
       await expect.poll(() => mine()?.id, { timeout: 20_000 }).toBeTruthy();
       // Placed where the app puts it first, then dragged by the bar.
       let before = mine()!;
       await expect
-        .poll(() => {
-          const now = mine();
-          const same = now && now.left === before.left && now.top === before.top;
-          before = now ?? before;
-          return same;
-        }, { timeout: 20_000, interval: 500 })
+        .poll(
+          () => {
+            const now = mine();
+            const same = now && now.left === before.left && now.top === before.top;
+            before = now ?? before;
+            return same;
+          },
+          { timeout: 20_000, interval: 500 },
+        )
         .toBe(true);
       const box = (await frame.boundingBox())!;
       const grabX = Math.round(before.left + box.x + 60);
@@ -446,15 +513,37 @@ describe("the app's ties to an X11 desktop", () => {
       xdotool("mousedown", "1");
       for (const step of [20, 60, 100]) xdotool("mousemove", String(grabX + step), String(grabY + step / 2));
       xdotool("mouseup", "1");
-      await expect.poll(() => [mine()?.left, mine()?.top], { timeout: 10_000 }).toEqual([before.left + 100, before.top + 50]);
+      await expect
+        .poll(() => [mine()?.left, mine()?.top], { timeout: 10_000 })
+        .toEqual([before.left + 100, before.top + 50]);
 
       // A double-click on the bar maximizes the window, another restores it.
       const moved = mine()!;
-      xdotool("mousemove", String(moved.left + 60), String(moved.top + 20), "click", "--repeat", "2", "--delay", "80", "1");
+      xdotool(
+        "mousemove",
+        String(moved.left + 60),
+        String(moved.top + 20),
+        "click",
+        "--repeat",
+        "2",
+        "--delay",
+        "80",
+        "1",
+      );
       await caption.getByRole("button", { name: "Restore" }).waitFor({ timeout: 10_000 });
       await expect.poll(() => mine()?.width, { timeout: 10_000 }).toBe(1600);
       const large = mine()!;
-      xdotool("mousemove", String(large.left + 60), String(large.top + 20), "click", "--repeat", "2", "--delay", "80", "1");
+      xdotool(
+        "mousemove",
+        String(large.left + 60),
+        String(large.top + 20),
+        "click",
+        "--repeat",
+        "2",
+        "--delay",
+        "80",
+        "1",
+      );
       await caption.getByRole("button", { name: "Maximize" }).waitFor({ timeout: 10_000 });
       expect(await page.evaluate(() => String(getSelection() ?? ""))).toBe("");
     } finally {

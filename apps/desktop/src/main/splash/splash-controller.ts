@@ -97,7 +97,11 @@ export function createSplashController(options: {
         height: 300,
         frameless: true,
         backgroundColor: options.prefs.theme.colors.ink,
-        initScripts: [options.bridgeScript],
+        // The splash has no right-click menu: the engine's own would offer Inspect on it.
+        initScripts: [
+          options.bridgeScript,
+          'addEventListener("contextmenu", (event) => event.preventDefault(), true);',
+        ],
         heartbeatMs: 0,
       });
       window = created;
