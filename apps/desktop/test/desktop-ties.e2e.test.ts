@@ -130,6 +130,25 @@ describe("the app's ties to an X11 desktop", () => {
         timeout: 20_000,
       })
       .toBe("Type to filter");
+    // Its field gets the app's right-click menu, drawn in the picker, never the engine's.
+    const search = quick.getByPlaceholder("Type to filter");
+    await search.fill("needle");
+    await search.selectText();
+    const windowsBefore = x.visibleWindows().map((window) => window.id);
+    await search.click({ button: "right" });
+    const menu = quick.getByTestId("edit-menu");
+    await menu.waitFor({ timeout: 10_000 });
+    expect(await menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => n.textContent))).toEqual([
+      "Cut",
+      "Copy",
+      "Paste",
+      "Select All",
+    ]);
+    expect(x.visibleWindows().map((window) => window.id)).toEqual(windowsBefore);
+    expect(await main.getByTestId("edit-menu").count()).toBe(0);
+    await menu.getByRole("menuitem", { name: "Copy" }).click();
+    await expect.poll(() => xclip(["-o"]), { timeout: 10_000 }).toBe("needle");
+    xclip(["-i"], "");
     await quick.keyboard.press("Escape");
   }, 120_000);
 

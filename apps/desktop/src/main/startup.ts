@@ -210,7 +210,10 @@ export async function main(early: EarlyStart): Promise<void> {
       : null;
   // Revealing a file: selected by the file manager on the session bus, else its folder opened.
   if (process.platform === "linux")
-    platform.shell = new SystemShell({ sessionBus: process.env.DBUS_SESSION_BUS_ADDRESS, log: log.child("shell") });
+    platform.shell = new SystemShell({
+      sessionBus: process.env.DBUS_SESSION_BUS_ADDRESS,
+      log: log.child("shell"),
+    });
   if (desktop) {
     platform.powerMonitor = desktop.powerMonitor;
     if (desktop.globalShortcuts) platform.globalShortcuts = desktop.globalShortcuts;
@@ -261,7 +264,11 @@ export async function main(early: EarlyStart): Promise<void> {
     currentBadge: null,
     tray: null,
     // Right-click menus are drawn by the page; what popped up is kept for the hooks as well.
-    menus: new WindowMenus((_windowId, menu) => state.ipcHostRef?.publish(shellContract.events.editMenu, menu)),
+    // Drawn by the page of the window that was right-clicked: the quick picker's, or the main window's.
+    menus: new WindowMenus((windowId, menu) => {
+      const quick = windowId !== undefined && state.quickWindow?.window()?.id === windowId;
+      state.ipcHostRef?.publish(shellContract.events.editMenu, quick ? { ...menu, window: "quick" } : menu);
+    }),
     editMenus: null,
     notices: hostNotices(config.e2e),
     keyring: { latest: null },
@@ -543,12 +550,17 @@ export async function main(early: EarlyStart): Promise<void> {
       create: (options) => chromium.createWindow(options),
       bridge: async () => {
         const id = nextQuickBridge++;
-        const script = await createWindowBridgeScript({ access: transport!.openWindow(id), appUrl: entryUrl });
+        const script = await createWindowBridgeScript({
+          access: transport!.openWindow(id),
+          appUrl: entryUrl,
+        });
         return { script, close: () => transport?.closeWindow(id) };
       },
       background: () => resolveTheme(state.lastSettings?.themeId).colors.ink,
       load: (window, hash) => window.loadURL(`${entryUrl}#${hash}`),
       secure: (window) => secureWindow(window, { appUrl: () => entryUrl, log: securityLog, openExternal }),
+      extraInitScripts: [menuProbeScript()],
+      onCreated: (window) => attachMenusToWindow(state, window),
       ...quickWindowPlacement(chromium, mainLog),
       log: mainLog,
     });
@@ -720,7 +732,10 @@ export async function main(early: EarlyStart): Promise<void> {
       if (!state.kernel) throw new Error("kernel did not boot");
     } catch (error) {
       booted();
-      void opening?.then((unused) => unused.destroy(), () => undefined);
+      void opening?.then(
+        (unused) => unused.destroy(),
+        () => undefined,
+      );
       mainLog.error("kernel boot failed", error);
       // The failure is told on the splash, once it stands.
       await splashShown.catch(() => undefined);
@@ -896,8 +911,9 @@ async function e2eCommand(
     }
     case "browser": {
       // The browser's test hooks: the tab list, a tab's page address, a PNG of its pixels.
-      const hooks = (globalThis as unknown as Record<string, { browser?: Record<string, (id: string) => unknown> | null }>)
-        .__veskE2E;
+      const hooks = (
+        globalThis as unknown as Record<string, { browser?: Record<string, (id: string) => unknown> | null }>
+      ).__veskE2E;
       const hook = hooks?.browser?.[String(command.op)];
       return typeof hook === "function" ? await hook(String(command.tabId ?? "")) : null;
     }

@@ -235,7 +235,11 @@ export const hostDialogAnswerSchema = z.discriminatedUnion("kind", [
     replace: z.boolean().optional(),
   }),
   z.object({ id: dialogId, kind: z.literal("folder"), path: dialogPath.nullable() }),
-  z.object({ id: dialogId, kind: z.literal("files"), paths: z.array(dialogPath).min(1).max(1000).nullable() }),
+  z.object({
+    id: dialogId,
+    kind: z.literal("files"),
+    paths: z.array(dialogPath).min(1).max(1000).nullable(),
+  }),
 ]);
 
 export const hostDialogResultSchema = z.discriminatedUnion("status", [
@@ -265,7 +269,12 @@ export const windowActionSchema = z.discriminatedUnion("action", [
   z.strictObject({ action: z.enum(["minimize", "maximize", "restore", "close"]) }),
   z.strictObject({ action: z.literal("move"), left: screenCoordinate, top: screenCoordinate }),
   /** A title-bar drag: the pointer where the page saw it, for a desktop that cannot tell it. */
-  z.strictObject({ action: z.literal("drag"), phase: z.enum(["start", "move", "end"]), x: screenCoordinate, y: screenCoordinate }),
+  z.strictObject({
+    action: z.literal("drag"),
+    phase: z.enum(["start", "move", "end"]),
+    x: screenCoordinate,
+    y: screenCoordinate,
+  }),
 ]);
 
 /** The app's own right-click menu, drawn by the page at the pointer: labels in the UI language. */
@@ -275,12 +284,18 @@ export const editMenuSchema = z.object({
     .array(
       z.union([
         z.object({ type: z.literal("separator") }),
-        z.object({ label: z.string().max(64), action: z.enum(["cut", "copy", "paste", "selectAll"]), enabled: z.boolean() }),
+        z.object({
+          label: z.string().max(64),
+          action: z.enum(["cut", "copy", "paste", "selectAll"]),
+          enabled: z.boolean(),
+        }),
       ]),
     )
     .max(16),
   /** Where the right-click was inside an embedded frame (the focused one), in its own pixels. */
   inFrame: z.object({ x: z.number().finite(), y: z.number().finite() }).optional(),
+  /** The window whose page draws it: the quick picker's, else the main window's. */
+  window: z.literal("quick").optional(),
 });
 export type EditMenu = z.output<typeof editMenuSchema>;
 
@@ -309,7 +324,11 @@ export const shellContract = defineContract(
     ),
     moduleRenderers: defineChannel("shell.moduleRenderers", none, z.array(moduleRendererSchema)),
     retryMigration: defineChannel("shell.retryMigration", none, z.object({ ok: z.boolean() })),
-    dialogReady: defineChannel("shell.dialogReady", z.object({ page: dialogId }), hostDialogSchema.nullable()),
+    dialogReady: defineChannel(
+      "shell.dialogReady",
+      z.object({ page: dialogId }),
+      hostDialogSchema.nullable(),
+    ),
     dialogAnswer: defineChannel("shell.dialogAnswer", hostDialogAnswerSchema, hostDialogResultSchema),
     dialogFolders: defineChannel(
       "shell.dialogFolders",

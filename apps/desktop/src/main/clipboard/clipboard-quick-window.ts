@@ -57,6 +57,10 @@ export interface QuickWindowDeps {
   load: (window: HostWindow, hash: string) => Promise<void>;
   /** Binds the window to our own page only (navigation and new-window rules). */
   secure?: (window: HostWindow) => void;
+  /** Scripts every page of the window runs before its own (after the bridge). */
+  extraInitScripts?: string[];
+  /** Wires a new window before its page loads (the app's right-click menu). */
+  onCreated?: (window: HostWindow) => Promise<void> | void;
   /** The work area to place the window on; by default that of the screen the window is on. */
   workArea?: (window: HostWindow) => Promise<WorkArea>;
   /** Asks the window manager to keep the shown window above the others at its fixed size. */
@@ -82,7 +86,9 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
     // Two shows in quick succession share one window.
     making ??= (async () => {
       const bridge = await deps.bridge();
-      const window = await deps.create(quickWindowOptions(deps.background(), [bridge.script]));
+      const window = await deps.create(
+        quickWindowOptions(deps.background(), [bridge.script, ...(deps.extraInitScripts ?? [])]),
+      );
       deps.secure?.(window);
       current = window;
       window.on("blur", () => {
@@ -102,7 +108,7 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
         if (!window.isDestroyed()) window.destroy();
         if (showing && reshowAllowed()) void picker.show().catch(() => undefined);
       });
-      loading = deps.load(window, QUICK_CLIPBOARD_HASH);
+      loading = Promise.resolve(deps.onCreated?.(window)).then(() => deps.load(window, QUICK_CLIPBOARD_HASH));
       // A failed load leaves no half-made window: the next show starts afresh.
       loading.catch(() => {
         if (current === window) {
@@ -137,7 +143,9 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
           .getBounds()
           .then(() => (window.isDestroyed() ? undefined : keepAbove(window)))
           .catch((error: unknown) => {
-            deps.log?.warn(`quick clipboard: could not keep the window above others: ${(error as Error).message}`);
+            deps.log?.warn(
+              `quick clipboard: could not keep the window above others: ${(error as Error).message}`,
+            );
           });
       }
     },

@@ -6,6 +6,7 @@ import { useState } from "react";
 import { createQueryClient, useSettings, useShellInfo } from "./lib/queries.js";
 import { useApplySettings } from "./lib/theme.js";
 import { BlankScreen } from "./shell/AuthGate.js";
+import { EditMenu } from "./shell/EditMenu.js";
 
 /** Shows the settings as they were when the page loaded: no subscription, no insets. */
 export function QuickRoot() {
@@ -18,6 +19,7 @@ export function QuickRoot() {
     <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
       <TooltipProvider>
         <QuickPicker vesk={vesk} isMac={platform() === "darwin"} />
+        <EditMenu window="quick" />
       </TooltipProvider>
     </I18nProvider>
   );

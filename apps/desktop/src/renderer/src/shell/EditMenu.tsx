@@ -7,7 +7,7 @@ import { shellContract, type EditMenu as EditMenuRequest } from "../../../shared
  * pointer was when the core asks for it. It never takes the focus, so the field and its selection
  * stay as they were for the chosen edit.
  */
-export function EditMenu() {
+export function EditMenu({ window: own }: { window?: "quick" } = {}) {
   const vesk = useVesk();
   const [menu, setMenu] = useState<(EditMenuRequest & { x: number; y: number }) | null>(null);
   const [active, setActive] = useState(-1);
@@ -19,6 +19,8 @@ export function EditMenu() {
     const remember = (event: MouseEvent) => void (at.current = { x: event.clientX, y: event.clientY });
     addEventListener("contextmenu", remember, true);
     const off = vesk.subscribe(shellContract.events.editMenu, (next) => {
+      // Every page hears it; the one of the window that was right-clicked draws it.
+      if (next.window !== own) return;
       // A right-click inside an embedded frame (a mail body) never reaches this page: the frame,
       // which took the focus with it, says where it was.
       const frame = document.activeElement;
@@ -36,7 +38,7 @@ export function EditMenu() {
       removeEventListener("contextmenu", remember, true);
       off();
     };
-  }, [vesk]);
+  }, [vesk, own]);
 
   const close = (index: number) => {
     if (!menu) return;
@@ -81,7 +83,8 @@ export function EditMenu() {
   useLayoutEffect(() => {
     if (!menu || !box.current) return;
     const { width, height } = box.current.getBoundingClientRect();
-    const zoom = (box.current.parentElement as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
+    const zoom =
+      (box.current.parentElement as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
     setPlace({
       left: Math.max(4, Math.min(menu.x, innerWidth - width - 4)) / zoom,
       top: Math.max(4, Math.min(menu.y, innerHeight - height - 4)) / zoom,
@@ -95,7 +98,13 @@ export function EditMenu() {
       role="menu"
       className="vesk-menu vesk-popup shell-edit-menu"
       data-testid="edit-menu"
-      style={{ position: "fixed", zIndex: 2147483600, left: place?.left ?? 0, top: place?.top ?? 0, visibility: place ? "visible" : "hidden" }}
+      style={{
+        position: "fixed",
+        zIndex: 2147483600,
+        left: place?.left ?? 0,
+        top: place?.top ?? 0,
+        visibility: place ? "visible" : "hidden",
+      }}
       // Above a Browser tab drawn over the page (z-index 2147483000). The field keeps the focus and
       // its selection.
       onMouseDown={(event) => event.preventDefault()}
