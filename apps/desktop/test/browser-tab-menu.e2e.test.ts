@@ -27,25 +27,41 @@ describe("the right-click menu in a Browser tab", () => {
   const invoke = (channel: string, input?: unknown) =>
     main.evaluate(
       ([c, i]) =>
-        (globalThis as unknown as { vesk: { invoke(c: string, i: unknown): Promise<unknown> } }).vesk.invoke(c as string, i),
+        (globalThis as unknown as { vesk: { invoke(c: string, i: unknown): Promise<unknown> } }).vesk.invoke(
+          c as string,
+          i,
+        ),
       [channel, input] as const,
     );
 
   beforeAll(async () => {
     ensureUiBuilt();
-    server = createServer((_request, response) => {
-      response
-        .writeHead(200, { "content-type": "text/html; charset=utf-8" })
-        .end(
-          `<!doctype html><title>Form</title><body style="margin:0">` +
-            `<input id="f" value="hello world" style="position:absolute;left:20px;top:20px;width:300px;height:30px;font:20px sans-serif">` +
-            `<p style="position:absolute;left:20px;top:100px;font:20px sans-serif;margin:0">Plain words</p></body>`,
+    server = createServer((request, response) => {
+      const html = (body: string) =>
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
+      const field = (value: string) =>
+        `<input id="f" value="${value}" style="position:absolute;left:20px;top:20px;width:300px;height:30px;font:20px sans-serif">`;
+      // Another site's frame over the page's top left, in a process of its own.
+      if (request.url === "/framed")
+        return html(
+          `<!doctype html><title>Framed</title><body style="margin:0">` +
+            `<iframe src="${origin.replace("127.0.0.1", "localhost")}/inner" style="position:absolute;left:0;top:0;width:500px;height:200px;border:0"></iframe></body>`,
         );
+      if (request.url === "/inner")
+        return html(`<!doctype html><body style="margin:0">${field("in a frame")}</body>`);
+      html(
+        `<!doctype html><title>Form</title><body style="margin:0">${field("hello world")}` +
+          `<p style="position:absolute;left:20px;top:100px;font:20px sans-serif;margin:0">Plain words</p></body>`,
+      );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     x = await XDisplay.start(1400, 900);
-    app = new AppProcess(join(temp.path, "data"), { DISPLAY: x.display, VESK_E2E_HEADFUL: "1", VESK_LOCALE: "en-US" });
+    app = new AppProcess(join(temp.path, "data"), {
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_LOCALE: "en-US",
+    });
     await app.waitFor("startup: ready-to-show");
     main = await app.page((url) => url.endsWith("/app/index.html"));
     await main.getByTestId("app-shell").waitFor({ timeout: 30_000 });
@@ -65,18 +81,30 @@ describe("the right-click menu in a Browser tab", () => {
     await address.fill(`${origin}/form`);
     await main.keyboard.press("Enter");
     // The page itself loaded and drawn, not the blank one a tab opens with.
-    await expect.poll(() => main.getByTestId("browser-tab").first().textContent(), { timeout: 30_000 }).toContain("Form");
+    await expect
+      .poll(() => main.getByTestId("browser-tab").first().textContent(), { timeout: 30_000 })
+      .toContain("Form");
     const surface = main.locator("#vesk-browser-surface");
     await expect
-      .poll(() => surface.evaluate((img: HTMLImageElement) => img.src.startsWith("data:image/") && img.naturalWidth > 10).catch(() => false), {
-        timeout: 30_000,
-      })
+      .poll(
+        () =>
+          surface
+            .evaluate((img: HTMLImageElement) => img.src.startsWith("data:image/") && img.naturalWidth > 10)
+            .catch(() => false),
+        {
+          timeout: 30_000,
+        },
+      )
       .toBe(true);
     const box = (await surface.boundingBox())!;
     const field = { x: box.x + 80, y: box.y + 35 };
     const menu = main.getByTestId("edit-menu");
     const items = () =>
-      menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => [n.textContent, n.getAttribute("aria-disabled") ?? "false"]));
+      menu
+        .getByRole("menuitem")
+        .evaluateAll((nodes) =>
+          nodes.map((n) => [n.textContent, n.getAttribute("aria-disabled") ?? "false"]),
+        );
 
     // The field's text selected as the user does it, then a right-click on it.
     xclip(["-i"], "from another app");
@@ -115,5 +143,53 @@ describe("the right-click menu in a Browser tab", () => {
     await menu.getByRole("menuitem", { name: "Kopyala" }).click();
     await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe("Plain");
     await invoke("settings.update", { language: "en" });
+  }, 180_000);
+
+  it("offers the same menu in a field of another site's frame in the tab, acting on that frame", async () => {
+    await app.command("navigate", { surface: "browser" });
+    const address = main.getByRole("combobox", { name: /^(Address|Adres)$/ });
+    await address.click();
+    await address.fill(`${origin}/framed`);
+    await main.keyboard.press("Enter");
+    await expect
+      .poll(() => main.getByTestId("browser-tab").first().textContent(), { timeout: 30_000 })
+      .toContain("Framed");
+    const box = (await main.locator("#vesk-browser-surface").boundingBox())!;
+    const field = { x: box.x + 80, y: box.y + 35 };
+    const menu = main.getByTestId("edit-menu");
+    xclip(["-i"], "from another app");
+    // The frame may still be drawing: the right-click is made again until the menu opens.
+    await expect
+      .poll(
+        async () => {
+          await main.mouse.click(field.x, field.y);
+          await main.keyboard.press("Control+a");
+          await main.mouse.click(field.x, field.y, { button: "right" });
+          return menu.waitFor({ timeout: 3000 }).then(
+            () => true,
+            () => false,
+          );
+        },
+        { timeout: 60_000, intervals: [500] },
+      )
+      .toBe(true);
+    expect(await menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => n.textContent))).toEqual([
+      "Cut",
+      "Copy",
+      "Paste",
+      "Select All",
+    ]);
+    await menu.getByRole("menuitem", { name: "Copy" }).click();
+    await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe("in a frame");
+
+    // Paste goes into the frame's field, over its selection.
+    xclip(["-i"], "pasted in");
+    await main.mouse.click(field.x, field.y, { button: "right" });
+    await menu.getByRole("menuitem", { name: "Paste" }).click();
+    await main.mouse.click(field.x, field.y);
+    await main.keyboard.press("Control+a");
+    await main.mouse.click(field.x, field.y, { button: "right" });
+    await menu.getByRole("menuitem", { name: "Copy" }).click();
+    await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe("pasted in");
   }, 180_000);
 });

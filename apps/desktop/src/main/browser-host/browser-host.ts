@@ -161,9 +161,11 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 
   /** @internal */
-  tabSession(view: ChromiumTabView, session: CdpSession): void {
+  tabSession(view: ChromiumTabView, session: CdpSession, page: CdpSession = session): Promise<void> | void {
     const menus = this.#options.tabMenus;
-    if (menus) attachTabMenus(session, menus, (dispatch) => this.userCopy(view, dispatch, false));
+    if (!menus) return;
+    // A frame's edits go to the tab's page, which hands keys to its focused frame as it does typing.
+    return attachTabMenus(session, menus, (dispatch) => this.userCopy(view, dispatch, false), page);
   }
 
   /** @internal */

@@ -4,7 +4,12 @@
 // a copy reaching the system's clipboard as Ctrl+C does there.
 import { z } from "zod";
 import type { CdpSession } from "../host/cdp.js";
-import { contextMenuProbeScript, type ContextMenuParams, type EditAction, type MenuPage } from "../menus/index.js";
+import {
+  contextMenuProbeScript,
+  type ContextMenuParams,
+  type EditAction,
+  type MenuPage,
+} from "../menus/index.js";
 
 const WORLD = "vesk-tab-menus";
 const BINDING = "__veskTabContextMenu";
@@ -14,7 +19,12 @@ const PASTE_CHECK_MS = 300;
 const params = z.object({
   isEditable: z.boolean(),
   selectionText: z.string().max(100_000),
-  editFlags: z.object({ canCut: z.boolean(), canCopy: z.boolean(), canPaste: z.boolean(), canSelectAll: z.boolean() }),
+  editFlags: z.object({
+    canCut: z.boolean(),
+    canCopy: z.boolean(),
+    canPaste: z.boolean(),
+    canSelectAll: z.boolean(),
+  }),
 });
 
 export interface TabMenuDeps {
@@ -37,10 +47,16 @@ function probeSource(): string {
 }
 
 /**
- * Gives one tab's page the app's right-click menu. `copy` sends a gesture that may copy and carries
- * what it copied to the system's clipboard.
+ * Gives one tab's page (or a frame of it with a session of its own) the app's right-click menu. `copy`
+ * sends a gesture that may copy and carries what it copied to the system's clipboard; the edits go
+ * to `edits`, the tab's page. Resolves once the probe is in place.
  */
-export function attachTabMenus(session: CdpSession, deps: TabMenuDeps, copy: (dispatch: () => Promise<unknown>) => Promise<void>): void {
+export function attachTabMenus(
+  session: CdpSession,
+  deps: TabMenuDeps,
+  copy: (dispatch: () => Promise<unknown>) => Promise<void>,
+  edits: CdpSession = session,
+): Promise<void> {
   let listener: (report: ContextMenuParams) => void = () => undefined;
   session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
     if (event.name !== BINDING) return;
@@ -67,23 +83,30 @@ export function attachTabMenus(session: CdpSession, deps: TabMenuDeps, copy: (di
       new Promise<boolean>((resolve) => setTimeout(() => resolve(true), PASTE_CHECK_MS).unref()),
     ]).then((hasText) => listener({ ...report, editFlags: { ...report.editFlags, canPaste: hasText } }));
   });
-  void Promise.all([
+  const ready = Promise.all([
     // A binding is heard only where the page's runtime is followed.
     session.send("Runtime.enable"),
     session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD }),
-    session.send("Page.addScriptToEvaluateOnNewDocument", { source: probeSource(), worldName: WORLD, runImmediately: true }),
-  ]).catch(() => undefined);
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: probeSource(),
+      worldName: WORLD,
+      runImmediately: true,
+    }),
+  ]).then(
+    () => undefined,
+    () => undefined,
+  );
 
   const command = (action: EditAction) => async () => {
-    await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "", commands: [action] });
-    await session.send("Input.dispatchKeyEvent", { type: "keyUp", key: "" });
+    await edits.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "", commands: [action] });
+    await edits.send("Input.dispatchKeyEvent", { type: "keyUp", key: "" });
   };
   const edit = async (action: EditAction): Promise<void> => {
     if (action === "cut" || action === "copy") return copy(command(action));
     if (action === "paste") {
       // The tab's engine has a clipboard of its own: the user's is the system's.
       const text = await deps.clipboardText();
-      if (text) await session.send("Input.insertText", { text });
+      if (text) await edits.send("Input.insertText", { text });
       return;
     }
     await command(action)();
@@ -95,4 +118,5 @@ export function attachTabMenus(session: CdpSession, deps: TabMenuDeps, copy: (di
     onContextMenu: (next) => void (listener = next),
     edit: (action) => void edit(action).catch(() => undefined),
   });
+  return ready;
 }

@@ -102,8 +102,11 @@ export interface TabHost {
   documentChanged(view: ChromiumTabView): void;
   /** Sends the user's gesture that may copy, and carries what it copied to the system's clipboard. */
   userCopy(view: ChromiumTabView, dispatch: () => Promise<unknown>, click: boolean): Promise<void>;
-  /** The tab's page got its session: the app's right-click menu is wired to it. */
-  tabSession?(view: ChromiumTabView, session: CdpSession): void;
+  /**
+   * The tab's page, or a frame of another site in it whose edits go through the page's session
+   * (`page`), got its session: the app's right-click menu is wired to it. Ready once the frame may run.
+   */
+  tabSession?(view: ChromiumTabView, session: CdpSession, page?: CdpSession): Promise<void> | void;
   /** A document response of the tab that is a file: held for the user's answer. */
   holdDownload(view: ChromiumTabView, session: CdpSession, paused: HeldResponse): void;
   /** A request of the tab the engine made as a download of its own, and, at its answer, that it was not held. */
@@ -271,6 +274,8 @@ export class ChromiumTabView implements TabView {
     void Promise.all([
       frame.send("Page.enable"),
       frame.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Its fields get the app's menu from its first document on.
+      this.#session ? this.host.tabSession?.(this, frame, this.#session) : undefined,
     ])
       .catch(() => undefined)
       .then(() => frame.send("Runtime.runIfWaitingForDebugger"))
