@@ -170,7 +170,7 @@ describe("the right-click menu in a Browser tab", () => {
             () => false,
           );
         },
-        { timeout: 60_000, intervals: [500] },
+        { timeout: 60_000, interval: 500 },
       )
       .toBe(true);
     expect(await menu.getByRole("menuitem").evaluateAll((nodes) => nodes.map((n) => n.textContent))).toEqual([
