@@ -82,5 +82,19 @@ wait();`,
     expect(seen.own).not.toContain("one-time-3f9a");
     expect(seen.own).toContain("--flag");
     expect(seen.links).toBe(JSON.stringify([link]));
+
+    // A hostile program's links, each one as long as an argument may be, still start the core, with
+    // the usable link and nothing in its arguments.
+    rmSync(out, { force: true });
+    const huge = `vesk://invite?token=${'"'.repeat(100_000)}`;
+    execFileSync(
+      process.execPath,
+      [join(root, "apps/desktop/scripts/launch.mjs"), probe, huge, huge, link, ...Array(20).fill(link)],
+      { env: { ...process.env, PROBE_OUT: out, PROBE_GO: go }, stdio: "pipe", timeout: 60_000 },
+    );
+    await expect.poll(() => existsSync(out), { timeout: 30_000 }).toBe(true);
+    const after = JSON.parse(readFileSync(out, "utf8")) as { own: string; links: string | null };
+    expect(after.own).not.toContain("vesk:");
+    expect(JSON.parse(after.links ?? "[]")[0]).toBe(link);
   }, 90_000);
 });
