@@ -70,7 +70,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   if (env.VESK_DISABLED_MODULES === undefined) env.VESK_DISABLED_MODULES = "auth";
   // The program to start comes first: the start script names the built app.
   const given = process.argv.slice(2);
-  const entry = /\.m?js$/.test(given[0] ?? "") ? given.shift() : join(app, "dist", "main.mjs");
+  // A link is never the program, whatever it ends with: "vesk://../../x.mjs" names a file from here.
+  const named = given[0] ?? "";
+  const entry = /\.m?js$/.test(named) && !LINK.test(named) ? given.shift() : join(app, "dist", "main.mjs");
   // A longer one is dropped, never put on the core's command line.
   const links = given
     .filter((arg) => LINK.test(arg))
