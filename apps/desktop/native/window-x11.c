@@ -377,30 +377,29 @@ static long maker_pid(Window w) {
   return pid;
 }
 
-/* What is known of the clients that made windows: each client's windows share the high bits of their ids. */
+/*
+ * The group's clients known so far: each client's windows share the high bits of their ids. Another
+ * program's client is asked about again at each window: the server gives a closed client's ids to the
+ * next one that connects, which may be the group's.
+ */
 #define MAKERS_MAX 64
-static struct {
-  unsigned long base;
-  int ours;
-} makers[MAKERS_MAX];
+static unsigned long makers[MAKERS_MAX];
 static int makers_count, makers_next;
 
 /*
  * 1 when the client that made a window is a process of the group, 0 when it is another's (or of another
- * machine), -1 when the server cannot say. Asked once per client, which is learnt from the windows it
- * makes while the run is not armed too, so that an armed run keeps the group's windows without a wait.
+ * machine), -1 when the server cannot say. The group's clients are learnt from the windows they make
+ * while the run is not armed too, so that an armed run keeps the group's windows without a wait.
  */
 static int made_by_group(Window w, long pgid) {
   unsigned long base = w & ~dpy->resource_mask;
   for (int i = 0; i < makers_count; i++)
-    if (makers[i].base == base) return makers[i].ours;
+    if (makers[i] == base) return 1;
   long pid = maker_pid(w);
   if (pid < 0) return -1;
-  int ours = pid > 0 && group_of(pid) == pgid;
-  int at = makers_count < MAKERS_MAX ? makers_count++ : makers_next++ % MAKERS_MAX;
-  makers[at].base = base;
-  makers[at].ours = ours;
-  return ours;
+  if (pid == 0 || group_of(pid) != pgid) return 0;
+  makers[makers_count < MAKERS_MAX ? makers_count++ : makers_next++ % MAKERS_MAX] = base;
+  return 1;
 }
 
 /* 1 the window's _NET_WM_PID is in the group, 0 it is another's, -1 not told yet. */
