@@ -27,11 +27,14 @@
  *     one, without decorations when frameless); lines out:
  *     {"ready":true} once it watches, {"armed":true}, {"parked":ID} once the kept window is
  *     mapped, {"released":ID}. It ends when its input closes.
- *     A kept window that turns out not to be the group's goes back at once.
+ *     A kept window that turns out not to be the group's goes back at once, where it was made. Where
+ *     the X server tells which process made a window (X-Resource), another program's is never kept.
  */
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
+#include <X11/Xlibint.h>
 #include <X11/Xutil.h>
+#include <X11/extensions/XResproto.h>
 #include <dlfcn.h>
 #include <signal.h>
 #include <stdio.h>
@@ -296,6 +299,8 @@ typedef struct {
   Window id;
   int verified;
   long long since_ms;
+  /* Where its program made it: a window that is not the group's goes back there. */
+  int x, y;
 } Parked;
 
 static Parked parked[PARK_MAX];
@@ -324,6 +329,79 @@ static long group_of(long pid) {
   return pgrp;
 }
 
+/*
+ * The process of the client that made a window, as the X server itself knows it (X-Resource 1.2, asked
+ * in its own protocol: the extension's library is not everywhere): 0 when the server cannot tell it
+ * (a client of another machine), -1 when the server has no such request.
+ */
+static long maker_pid(Window w) {
+  static int opcode = -1;
+  if (opcode < 0) {
+    int event, error;
+    if (!XQueryExtension(dpy, "X-Resource", &opcode, &event, &error)) opcode = 0;
+  }
+  if (opcode == 0) return -1;
+  long pid = -1;
+  LockDisplay(dpy);
+  xXResQueryClientIdsReq *req;
+  GetReq(XResQueryClientIds, req);
+  req->reqType = opcode;
+  req->XResReqType = X_XResQueryClientIds;
+  req->numSpecs = 1;
+  req->length += sz_xXResClientIdSpec >> 2;
+  xXResClientIdSpec spec = {(CARD32)w, X_XResLocalClientPIDMask};
+  Data(dpy, (char *)&spec, sz_xXResClientIdSpec);
+  xXResQueryClientIdsReply rep;
+  if (_XReply(dpy, (xReply *)&rep, 0, xFalse)) {
+    unsigned long left = (unsigned long)rep.length * 4;
+    pid = 0;
+    for (CARD32 i = 0; i < rep.numIds && left >= sz_xResClientIdValue; i++) {
+      xXResClientIdValue value;
+      _XRead(dpy, (char *)&value, sz_xResClientIdValue);
+      left -= sz_xResClientIdValue;
+      unsigned long bytes = value.length;
+      if (bytes > left) bytes = left;
+      if ((value.spec.mask & X_XResLocalClientPIDMask) && bytes == 4) {
+        CARD32 found;
+        _XRead(dpy, (char *)&found, 4);
+        pid = (long)found;
+      } else if (bytes > 0) {
+        _XEatData(dpy, bytes);
+      }
+      left -= bytes;
+    }
+    if (left > 0) _XEatData(dpy, left);
+  }
+  UnlockDisplay(dpy);
+  SyncHandle();
+  return pid;
+}
+
+/*
+ * The group's clients known so far: each client's windows share the high bits of their ids. Another
+ * program's client is asked about again at each window: the server gives a closed client's ids to the
+ * next one that connects, which may be the group's.
+ */
+#define MAKERS_MAX 64
+static unsigned long makers[MAKERS_MAX];
+static int makers_count, makers_next;
+
+/*
+ * 1 when the client that made a window is a process of the group, 0 when it is another's (or of another
+ * machine), -1 when the server cannot say. The group's clients are learnt from the windows they make
+ * while the run is not armed too, so that an armed run keeps the group's windows without a wait.
+ */
+static int made_by_group(Window w, long pgid) {
+  unsigned long base = w & ~dpy->resource_mask;
+  for (int i = 0; i < makers_count; i++)
+    if (makers[i] == base) return 1;
+  long pid = maker_pid(w);
+  if (pid < 0) return -1;
+  if (pid == 0 || group_of(pid) != pgid) return 0;
+  makers[makers_count < MAKERS_MAX ? makers_count++ : makers_next++ % MAKERS_MAX] = base;
+  return 1;
+}
+
 /* 1 the window's _NET_WM_PID is in the group, 0 it is another's, -1 not told yet. */
 static int window_in_group(Window w, long pgid) {
   Atom pid_atom = XInternAtom(dpy, "_NET_WM_PID", False), type;
@@ -341,8 +419,11 @@ static int window_in_group(Window w, long pgid) {
   return answer;
 }
 
-/* Hands a window to the window manager: an override-redirect window that is mapped is mapped again. */
-static void give_back(Window w, int frameless) {
+/*
+ * Hands a window to the window manager: an override-redirect window that is mapped is mapped again.
+ * `home` puts it back where its program made it first (a window that was not ours to keep).
+ */
+static void give_back(Window w, int frameless, const Parked *home) {
   XWindowAttributes attrs;
   Window root_back, parent = root, *kids = NULL;
   unsigned int count = 0;
@@ -354,6 +435,7 @@ static void give_back(Window w, int frameless) {
     XUnmapWindow(dpy, w);
     XSync(dpy, False);
   }
+  if (home && parent == root) XMoveWindow(dpy, w, home->x, home->y);
   if (frameless) {
     // Every window manager function, no decorations.
     long motif[5] = {1 | 2, 1, 0, 0, 0};
@@ -383,13 +465,13 @@ static void check_parked(long pgid, int armed) {
       int ours = window_in_group(parked[i].id, pgid);
       if (ours == 1) parked[i].verified = 1;
       if (ours == 0 || (ours < 0 && now_ms() - parked[i].since_ms > PARK_CHECK_MS)) {
-        give_back(parked[i].id, 0);
+        give_back(parked[i].id, 0, &parked[i]);
         forget_parked(i--);
         continue;
       }
     }
     if (!armed) {
-      give_back(parked[i].id, 0);
+      give_back(parked[i].id, 0, &parked[i]);
       forget_parked(i--);
     }
   }
@@ -409,8 +491,11 @@ static int op_park(long pgid) {
     while (XPending(dpy)) {
       XEvent event;
       XNextEvent(dpy, &event);
-      if (event.type == CreateNotify && armed && !event.xcreatewindow.override_redirect &&
-          event.xcreatewindow.parent == root && parked_count < PARK_MAX) {
+      int top_level = event.type == CreateNotify && !event.xcreatewindow.override_redirect &&
+                      event.xcreatewindow.parent == root;
+      // Where the server can tell who made a window, another program's is never touched.
+      int maker = top_level ? made_by_group(event.xcreatewindow.window, pgid) : -1;
+      if (top_level && armed && maker != 0 && parked_count < PARK_MAX) {
         Window w = event.xcreatewindow.window;
         XSetWindowAttributes set = {0};
         set.override_redirect = True;
@@ -418,7 +503,8 @@ static int op_park(long pgid) {
         XMoveWindow(dpy, w, PARK_AT, PARK_AT);
         XSelectInput(dpy, w, PropertyChangeMask);
         XFlush(dpy);
-        parked[parked_count++] = (Parked){w, 0, now_ms()};
+        parked[parked_count++] =
+            (Parked){w, 0, now_ms(), event.xcreatewindow.x, event.xcreatewindow.y};
       } else if (event.type == MapNotify && armed) {
         // The window its program shows is the one asked for; the group's other new windows go back.
         int i = find_parked(event.xmap.window);
@@ -459,7 +545,7 @@ static int op_park(long pgid) {
       else if (sscanf(line, "release %lu", &id) == 1) {
         int i = find_parked((Window)id);
         if (i >= 0 && parked[i].verified == 2) {
-          give_back(parked[i].id, strstr(line, " frameless") != NULL);
+          give_back(parked[i].id, strstr(line, " frameless") != NULL, NULL);
           forget_parked(i);
         }
         printf("{\"released\":%lu}\n", id);

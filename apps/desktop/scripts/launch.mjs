@@ -43,6 +43,13 @@ export function userPath(path, cwds, platform = process.platform) {
 /** An argument that is a link (a scheme of two or more characters, so no Windows drive letter). */
 const LINK = /^[a-z][a-z0-9+.-]+:/i;
 
+/**
+ * The longest link the app reads, and how many links one start hands on: a link from another program
+ * is anyone's, and past these bounds the environment could not carry it and nothing would start.
+ */
+const LONGEST_LINK = 4096;
+const MOST_LINKS = 8;
+
 /** Where the launcher hands its links to the core: the environment, which other local users cannot read. */
 export const START_LINKS_ENV = "VESK_START_LINKS";
 
@@ -50,7 +57,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   // A link's one-time token in this process's command line would be readable by every local user
   // for the whole run: this process shows its command without it and hands it on privately.
   if (process.argv.slice(2).some((arg) => LINK.test(arg))) {
-    process.title = [process.argv0, ...process.execArgv, ...process.argv.slice(1).filter((arg) => !LINK.test(arg))].join(" ");
+    process.title = [
+      process.argv0,
+      ...process.execArgv,
+      ...process.argv.slice(1).filter((arg) => !LINK.test(arg)),
+    ].join(" ");
   }
   const env = { ...process.env };
   const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
@@ -59,8 +70,14 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   if (env.VESK_DISABLED_MODULES === undefined) env.VESK_DISABLED_MODULES = "auth";
   // The program to start comes first: the start script names the built app.
   const given = process.argv.slice(2);
-  const entry = /\.m?js$/.test(given[0] ?? "") ? given.shift() : join(app, "dist", "main.mjs");
-  const links = given.filter((arg) => LINK.test(arg));
+  // A link is never the program, whatever it ends with: "vesk://../../x.mjs" names a file from here.
+  const named = given[0] ?? "";
+  const entry = /\.m?js$/.test(named) && !LINK.test(named) ? given.shift() : join(app, "dist", "main.mjs");
+  // A longer one is dropped, never put on the core's command line.
+  const links = given
+    .filter((arg) => LINK.test(arg))
+    .filter((arg) => arg.length <= LONGEST_LINK)
+    .slice(0, MOST_LINKS);
   const rest = given.filter((arg) => !LINK.test(arg));
   if (links.length > 0) env[START_LINKS_ENV] = JSON.stringify(links);
   else delete env[START_LINKS_ENV];

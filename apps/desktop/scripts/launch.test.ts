@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
@@ -82,5 +82,42 @@ wait();`,
     expect(seen.own).not.toContain("one-time-3f9a");
     expect(seen.own).toContain("--flag");
     expect(seen.links).toBe(JSON.stringify([link]));
+
+    // A hostile program's links, each one as long as an argument may be, still start the core, with
+    // the usable link and nothing in its arguments.
+    rmSync(out, { force: true });
+    const huge = `vesk://invite?token=${'"'.repeat(100_000)}`;
+    execFileSync(
+      process.execPath,
+      [join(root, "apps/desktop/scripts/launch.mjs"), probe, huge, huge, link, ...Array(20).fill(link)],
+      { env: { ...process.env, PROBE_OUT: out, PROBE_GO: go }, stdio: "pipe", timeout: 60_000 },
+    );
+    await expect.poll(() => existsSync(out), { timeout: 30_000 }).toBe(true);
+    const after = JSON.parse(readFileSync(out, "utf8")) as { own: string; links: string | null };
+    expect(after.own).not.toContain("vesk:");
+    expect(JSON.parse(after.links ?? "[]")[0]).toBe(link);
+  }, 90_000);
+
+  it("starts the app itself, never a file a link names, when the link comes first", async () => {
+    // The launcher in an app folder of its own, whose built core is a stand-in that says it ran.
+    const app = join(tmp.path, "named-app");
+    mkdirSync(join(app, "scripts"), { recursive: true });
+    mkdirSync(join(app, "dist"), { recursive: true });
+    copyFileSync(join(root, "apps/desktop/scripts/launch.mjs"), join(app, "scripts", "launch.mjs"));
+    const out = join(tmp.path, "named-seen.txt");
+    const stand = (name: string) =>
+      `import { writeFileSync } from "node:fs";\nwriteFileSync(process.env.PROBE_OUT, ${JSON.stringify(name)} + " " + (process.env.VESK_START_LINKS ?? ""));\n`;
+    writeFileSync(join(app, "dist", "main.mjs"), stand("the app"));
+    writeFileSync(join(tmp.path, "elsewhere.mjs"), stand("a file the link named"));
+    // From the app's folder, where the core runs, the link's path leads to that file.
+    const link = `vesk://x/../../../elsewhere.mjs`;
+    expect(resolve(app, link)).toBe(join(tmp.path, "elsewhere.mjs"));
+    execFileSync(process.execPath, [join(app, "scripts", "launch.mjs"), link], {
+      env: { ...process.env, PROBE_OUT: out },
+      stdio: "pipe",
+      timeout: 60_000,
+    });
+    await expect.poll(() => existsSync(out), { timeout: 30_000 }).toBe(true);
+    expect(readFileSync(out, "utf8")).toBe(`the app ${JSON.stringify([link])}`);
   }, 90_000);
 });

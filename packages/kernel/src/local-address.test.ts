@@ -83,7 +83,9 @@ describe("this machine's own addresses and the environment's proxy", () => {
     const { environmentProxy } = await import("./local-address.js");
     const env = {
       http_proxy: "http://proxy.corp:3128",
-      no_proxy: "example.org, 10.0.0.0/8, 192.168.4.0/22 ,[fd00::]/8, 2001:db8::/32, bad/99, 1.2.3.4/x",
+      no_proxy:
+        "example.org, 10.0.0.0/8, 192.168.4.0/22 ,[fd00::]/8, 2001:db8::/32, bad/99, 1.2.3.4/x, " +
+        "fe80::2, [fe80::0:3], [fe80::4]:8080, 172.16.0.9:80",
     };
     const cases: [string, boolean][] = [
       ["http://10.200.3.4/", true],
@@ -96,6 +98,13 @@ describe("this machine's own addresses and the environment's proxy", () => {
       ["http://www.example.org/", true],
       // A name is no address: its lookup is the proxy's.
       ["http://10.0.0.0.nip.example/", false],
+      // IPv6 addresses named alone, bare or bracketed, in any spelling, with a port or none.
+      ["http://[fe80::2]/", true],
+      ["http://[fe80:0::3]/", true],
+      ["http://[fe80::4]:8080/", true],
+      ["http://[fe80::5]/", false],
+      ["http://[fe80::]/", false],
+      ["http://172.16.0.9/", true],
     ];
     expect(cases.map(([url]) => [url, environmentProxy(url, env) === null])).toEqual(cases);
   });

@@ -223,11 +223,16 @@ function bypassesProxy(host: string, env: NodeJS.ProcessEnv): boolean {
       if (inRange(host, entry.replace(/^\[|\](?=\/)/g, ""))) return true;
       continue;
     }
-    entry = entry
-      .replace(/^\[|\](:\d+)?$/g, "")
-      .replace(/:\d+$/, "")
-      .replace(/^\*?\./, "")
-      .replace(/\.+$/, "");
+    // A bare IPv6 address ends in a group, not a port: only its bracketed form may carry one.
+    const bracketed = /^\[([^\]]*)\](?::\d+)?$/.exec(entry);
+    if (bracketed) entry = bracketed[1]!;
+    else if (isIP(entry) !== 6) entry = entry.replace(/:\d+$/, "");
+    if (isIP(entry) === 6) {
+      const groups = ipv6Groups(entry);
+      if (isIP(host) === 6 && groups && ipv6Groups(host)?.join(":") === groups.join(":")) return true;
+      continue;
+    }
+    entry = entry.replace(/^\*?\./, "").replace(/\.+$/, "");
     if (host === entry || host.endsWith(`.${entry}`)) return true;
   }
   return false;

@@ -532,14 +532,26 @@ describe("the agents' proxy to another local user", () => {
   });
 
   it("sends no page's request back to itself, however the judge answers", async () => {
-    const { port } = await start({ "app.test": "127.0.0.1" }, true);
-    expect(await viaProxy(port, `http://127.0.0.1:${port}/`)).toBe("closed");
-    expect(await viaProxy(port, `http://app.test:${port}/`)).toBe("closed");
-    const { head } = await rawAsk(
-      port,
-      `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
-    );
-    expect(head).toMatch(/^HTTP\/1\.1 403 /);
+    const { port } = await start({ "app.test": "127.0.0.1", "mapped.test": "::ffff:127.0.0.1" }, true);
+    // Every spelling of the address it listens on, and names that lead there.
+    const hosts = [
+      "127.0.0.1",
+      "app.test",
+      "mapped.test",
+      "0.0.0.0",
+      "[::ffff:127.0.0.1]",
+      "[::ffff:7f00:1]",
+      "[0:0:0:0:0:ffff:7f00:1]",
+      "[::ffff:0.0.0.0]",
+    ];
+    for (const host of hosts) {
+      const answer = await viaProxy(port, `http://${host}:${port}/`);
+      const { head } = await rawAsk(
+        port,
+        `CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`,
+      );
+      expect([host, answer, head.split("\r\n")[0]]).toEqual([host, "closed", "HTTP/1.1 403 Forbidden"]);
+    }
   });
 
   it("leaves the browser's next tunnel open however many tunnels another user asks for", async () => {

@@ -156,6 +156,29 @@ const bare = (host: string) =>
     .toLowerCase()
     .replace(/^\[|\]$/g, "")
     .replace(/\.+$/, "");
+/**
+ * Whether a connection to an address of this machine lands on a listener on 127.0.0.1, as the proxy's
+ * own is: the address itself, the unspecified one, or either in any IPv6 spelling of an IPv4-mapped address.
+ */
+function reachesOwnListener(address: string): boolean {
+  let v4 = address;
+  if (isIP(address) === 6) {
+    // The URL parser writes every spelling of one IPv6 address alike ("::ffff:7f00:1").
+    let canonical: string;
+    try {
+      canonical = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+    } catch {
+      return false;
+    }
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
+    if (!mapped) return false;
+    const high = parseInt(mapped[1]!, 16);
+    const low = parseInt(mapped[2]!, 16);
+    v4 = `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  }
+  return v4 === "127.0.0.1" || v4 === "0.0.0.0";
+}
+
 const hostPort = (target: ProxyTarget) =>
   `${isIP(target.host) === 6 ? `[${target.host}]` : target.host}:${target.port}`;
 
@@ -318,11 +341,7 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
     const loopbackName = target.host === "localhost" || target.host.endsWith(".localhost");
     if (loopbackName || addresses?.some((item) => isThisMachineAddress(item))) {
       const own = addresses?.filter((item) => isThisMachineAddress(item)) ?? [];
-      const itself = ["127.0.0.1", "0.0.0.0", "::ffff:127.0.0.1", "::ffff:0.0.0.0"];
-      if (
-        target.port === ownPort &&
-        (loopbackName || own.some((item) => itself.includes(item.toLowerCase())))
-      )
+      if (target.port === ownPort && (loopbackName || own.some(reachesOwnListener)))
         return { kind: "refused", reason: "the agents' proxy itself", local: true };
       return { kind: "direct", addresses: own.length > 0 ? own : ["127.0.0.1", "::1"], local: true };
     }
