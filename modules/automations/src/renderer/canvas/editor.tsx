@@ -131,13 +131,21 @@ export function FlowCanvas({ open, ...rest }: FlowCanvasProps) {
   );
 }
 
-/** Keeps the page behind the editor out of reach of the keyboard and the pointer while it is open. */
+/**
+ * Keeps the page behind the editor out of reach of the keyboard and the pointer while it is open;
+ * the window's own chrome (its caption buttons) stays usable.
+ */
 function ModalLayer({ children }: { children: ReactNode }) {
   const layer = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const own = layer.current;
     const held = [...document.body.children].filter(
-      (el): el is HTMLElement => el instanceof HTMLElement && el !== own && !el.contains(own) && !el.inert,
+      (el): el is HTMLElement =>
+        el instanceof HTMLElement &&
+        el !== own &&
+        !el.contains(own) &&
+        !el.inert &&
+        !el.hasAttribute("data-window-chrome"),
     );
     for (const el of held) el.inert = true;
     return () => {
@@ -416,7 +424,11 @@ export function FlowCanvasEditor({
     follow(
       (ev) => {
         adjusted.current = true;
-        setView({ ...g.view, x: g.view.x + unzoomed(ev.clientX - g.sx), y: g.view.y + unzoomed(ev.clientY - g.sy) });
+        setView({
+          ...g.view,
+          x: g.view.x + unzoomed(ev.clientX - g.sx),
+          y: g.view.y + unzoomed(ev.clientY - g.sy),
+        });
       },
       () => setPanning(false),
     );

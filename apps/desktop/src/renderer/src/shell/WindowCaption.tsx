@@ -5,6 +5,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
+import { createPortal } from "react-dom";
 import { useVesk } from "@vesk/ipc";
 import { IconButton, useI18n } from "@vesk/ui";
 import { shellContract, type WindowControls } from "../../../shared/shell-contract.js";
@@ -243,9 +244,12 @@ export function WindowFrame() {
     };
   }, []);
   if (!controls.drawn || !needed) return null;
-  return (
-    <div className="shell-window-frame" data-testid="window-frame" ref={setBar}>
+  // The window's own chrome, beside the app's layers: a screen that holds the page behind it out of
+  // reach (the flow editor) leaves it usable, as a title bar stays usable under a modal dialog.
+  return createPortal(
+    <div className="shell-window-frame" data-testid="window-frame" data-window-chrome="" ref={setBar}>
       <WindowCaption />
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -8,6 +8,7 @@ import { WindowFrame } from "./WindowCaption.js";
 import "./shell.css";
 // The welcome screen's layer, with its own style sheet.
 import "@vesk/onboarding/renderer";
+import { FlowCanvas } from "@vesk/automations/renderer";
 
 afterEach(unmountAll);
 
@@ -88,6 +89,16 @@ describe("the main window's own frame", () => {
     // The welcome card keeps clear of the bar.
     const heading = document.querySelector("h1")!.getBoundingClientRect();
     expect(heading.top).toBeGreaterThanOrEqual(40);
+  });
+
+  it("keeps its buttons usable over the flow editor, which holds the page behind it out of reach", async () => {
+    const fake = windowFake();
+    await show(fake, <FlowCanvas open vesk={fake} onClose={() => undefined} />);
+    await until(() => frame() !== null && document.querySelector(".flow-editor") !== null);
+    await userEvent.click(frame()!.querySelectorAll("button")[1]!);
+    await until(() =>
+      (fake.called("shell.windowAction") as { action: string }[]).some((a) => a.action === "maximize"),
+    );
   });
 
   it("leaves the shell's top bar its own buttons", async () => {
