@@ -817,10 +817,19 @@ export function useSidebarSpare(
     const columnElement = column.current;
     const listsElement = lists.current;
     if (!columnElement || !listsElement) return;
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => measure());
+    let watchedBox: HTMLElement | null = null;
     const measure = () => {
       const inner = columnElement.clientHeight;
       if (inner === 0) return;
       const box = listsElement.querySelector<HTMLElement>('[data-testid="sessions-list-box"]');
+      // The session list comes once its query answers, inside a part that keeps its size: its own
+      // size is followed from then on.
+      if (observer && box && box !== watchedBox) {
+        if (watchedBox) observer.unobserve(watchedBox);
+        observer.observe(box);
+        watchedBox = box;
+      }
       // Without a session list, a part stretched to fill the column would count the room the page
       // links could have; what it holds is what it needs.
       const overhead = box
@@ -834,12 +843,23 @@ export function useSidebarSpare(
       setSpare(inner - fixedHeight - overhead);
     };
     measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (!observer) return;
     observer.observe(columnElement);
     observer.observe(listsElement);
     for (const child of listsElement.children) observer.observe(child);
-    return () => observer.disconnect();
+    // The parts above and below grow too, as the app's fonts come in after the first layout.
+    for (const ref of fixed) if (ref.current) observer.observe(ref.current);
+    // What the lists hold changes without their parts changing size (the session list coming in).
+    let frame = 0;
+    const changed = new MutationObserver(
+      () => void (frame ||= requestAnimationFrame(() => ((frame = 0), measure()))),
+    );
+    changed.observe(listsElement, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      changed.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
     // Measured once per mount; the observer follows later size changes.
   }, []);
   return spare;

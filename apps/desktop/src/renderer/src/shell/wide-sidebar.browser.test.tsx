@@ -1,6 +1,6 @@
 import { defaultAvatar } from "@vesk/bots/contract";
 import { I18nProvider } from "@vesk/ui";
-import { useRef } from "react";
+import { act, useRef, useState } from "react";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App } from "../App.js";
@@ -114,7 +114,15 @@ describe("wide sidebar lists", () => {
 });
 
 describe("spare height", () => {
-  function Column({ sessions, onSpare }: { sessions: boolean; onSpare(spare: number | null): void }) {
+  function Column({
+    sessions,
+    header = 30,
+    onSpare,
+  }: {
+    sessions: boolean;
+    header?: number;
+    onSpare(spare: number | null): void;
+  }) {
     const column = useRef<HTMLDivElement>(null);
     const brand = useRef<HTMLDivElement>(null);
     const top = useRef<HTMLDivElement>(null);
@@ -128,7 +136,7 @@ describe("spare height", () => {
         <div ref={lists} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <div style={{ height: 60, flex: "none" }} />
           <div style={{ flex: "1 1 0", display: "flex", flexDirection: "column" }}>
-            <div style={{ height: 30 }} />
+            <div style={{ height: header }} />
             {sessions ? <div data-testid="sessions-list-box" style={{ flex: 1 }} /> : null}
           </div>
         </div>
@@ -151,6 +159,35 @@ describe("spare height", () => {
     );
     await until(() => spare !== null, "measured");
     expect(spare).toBe(expected);
+  });
+
+  it.each([
+    // The list's header grows inside a part that keeps its size: only the list's box shrinks.
+    ["a header above the session list grows", true],
+    // The list and its taller header come in once the sessions answer, the parts keeping their size.
+    ["the session list comes in later", false],
+  ])("follows what the lists hold when %s", async (_, sessionsFirst) => {
+    let spare: number | null = null;
+    let grow = () => undefined as void;
+    function Growing() {
+      const [grown, setGrown] = useState(false);
+      grow = () => setGrown(true);
+      return (
+        <Column
+          sessions={grown || sessionsFirst}
+          header={grown ? 90 : 30}
+          onSpare={(value) => (spare = value)}
+        />
+      );
+    }
+    await mount(
+      <I18nProvider locale="en">
+        <Growing />
+      </I18nProvider>,
+    );
+    await until(() => spare === 520, "measured");
+    await act(async () => grow());
+    await until(() => spare === 460, "measured again");
   });
 });
 
