@@ -95,6 +95,11 @@ describe("registering as the handler of the app's links", () => {
       "the desktop cannot find the entry under a home folder with a blank",
       () => desktopEnv(join(temp.path, "my files")),
     ],
+    [
+      // Written "%%" in the entry, which no launcher reads back when it looks the program up.
+      "the start script would stand under a folder with a %",
+      () => desktopEnv(join(temp.path, "100%mine")),
+    ],
   ])("warns of each scheme when %s, and goes on", async (_name, env) => {
     const { options, warnings } = base(env());
     expect(await registerLinkSchemes(options)).toEqual([]);

@@ -138,6 +138,9 @@ export async function registerLinkSchemes(options: LinkRegistrationOptions): Pro
   // A line break cannot stand in a desktop entry: such a start could not be named there.
   if (texts.some((text) => /[\r\n\0]/.test(text))) return failAll("the start command holds a line break");
   const script = startScriptPath(options.appId, env);
+  // A "%" in the entry's program is written "%%", which the launchers do not read back when they
+  // look the program up: such an entry would never start.
+  if (script.includes("%")) return failAll("the start script's folder holds a %");
   try {
     mkdirSync(dirname(script), { recursive: true, mode: 0o700 });
     chmodSync(dirname(script), 0o700);
