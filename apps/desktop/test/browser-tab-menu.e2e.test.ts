@@ -34,6 +34,19 @@ describe("the right-click menu in a Browser tab", () => {
       [channel, input] as const,
     );
 
+  /** Pastes the text into the field by the menu, then selects the field's text and copies it by the menu. */
+  async function pasteAndCopyBack(field: { x: number; y: number }, text: string) {
+    const menu = main.getByTestId("edit-menu");
+    xclip(["-i"], text);
+    await main.mouse.click(field.x, field.y, { button: "right" });
+    await menu.getByRole("menuitem", { name: "Paste" }).click();
+    await main.mouse.click(field.x, field.y);
+    await main.keyboard.press("Control+a");
+    await main.mouse.click(field.x, field.y, { button: "right" });
+    await menu.getByRole("menuitem", { name: "Copy" }).click();
+    await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe(text);
+  }
+
   beforeAll(async () => {
     ensureUiBuilt();
     server = createServer((request, response) => {
@@ -124,14 +137,7 @@ describe("the right-click menu in a Browser tab", () => {
     await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe("hello world");
 
     // Paste puts the system clipboard's text at the caret, over the selection.
-    xclip(["-i"], "pasted text");
-    await main.mouse.click(field.x, field.y, { button: "right" });
-    await menu.getByRole("menuitem", { name: "Paste" }).click();
-    await main.mouse.click(field.x, field.y);
-    await main.keyboard.press("Control+a");
-    await main.mouse.click(field.x, field.y, { button: "right" });
-    await menu.getByRole("menuitem", { name: "Copy" }).click();
-    await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe("pasted text");
+    await pasteAndCopyBack(field, "pasted text");
 
     // Selected text outside a field: Copy alone; in Turkish after a language change.
     await invoke("settings.update", { language: "tr" });
@@ -183,13 +189,6 @@ describe("the right-click menu in a Browser tab", () => {
     await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe("in a frame");
 
     // Paste goes into the frame's field, over its selection.
-    xclip(["-i"], "pasted in");
-    await main.mouse.click(field.x, field.y, { button: "right" });
-    await menu.getByRole("menuitem", { name: "Paste" }).click();
-    await main.mouse.click(field.x, field.y);
-    await main.keyboard.press("Control+a");
-    await main.mouse.click(field.x, field.y, { button: "right" });
-    await menu.getByRole("menuitem", { name: "Copy" }).click();
-    await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe("pasted in");
+    await pasteAndCopyBack(field, "pasted in");
   }, 180_000);
 });
