@@ -19,8 +19,8 @@ export const SYSTEM_PACKAGES = [
   { deb: "xvfb", provides: ["Xvfb", "xvfb-run"], why: "a private X display" },
   {
     deb: "x11-utils",
-    provides: ["xwininfo", "xprop", "xev"],
-    why: "reading a window's title, size and state; another application that takes the keyboard",
+    provides: ["xwininfo", "xprop", "xev", "xmessage"],
+    why: "reading a window's title, size and state; another application that takes the keyboard or maps windows",
   },
   { deb: "xdg-utils", provides: ["xdg-mime", "xdg-open"], why: "registering and opening vesk:// and ostrel:// links" },
   {

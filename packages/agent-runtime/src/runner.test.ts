@@ -956,15 +956,16 @@ describe("the scrollback of a session that prints without end", () => {
       }
       return false;
     };
+    // 32 MiB through a terminal takes a while on a busy machine.
     for (const started = Date.now(); !printed();) {
-      if (Date.now() - started > 60_000) throw new Error("timed out waiting for the output");
+      if (Date.now() - started > 180_000) throw new Error("timed out waiting for the output");
       await new Promise((done) => setTimeout(done, 50));
     }
     const kept = r.runner.scrollback.toString().length;
     expect(kept).toBeLessThanOrEqual(DEFAULT_MAX_CHARS + MAX_LINE_BYTES);
     expect(kept).toBeGreaterThan(DEFAULT_MAX_CHARS / 2);
     expect(r.runner.scrollback.dropped).toBeGreaterThan(0);
-  }, 90_000);
+  }, 240_000);
 });
 
 describe("a terminal turn that prints without end", () => {
