@@ -21,6 +21,12 @@ describe("a page's own downloads in the app", () => {
   beforeAll(async () => {
     ensureUiBuilt();
     server = createServer((request, response) => {
+      if (request.url === "/other") {
+        response
+          .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+          .end("<!doctype html><title>Other</title><body>another page</body>");
+        return;
+      }
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(
         `<!doctype html><title>Export</title><body style="margin:0">
           <button id="export" style="position:fixed;left:0;top:0;width:300px;height:150px" onclick="
@@ -51,34 +57,50 @@ describe("a page's own downloads in the app", () => {
     temp.remove();
   });
 
-  it("asks about a file the page makes after the user's click on its Export, and saves it when allowed", async () => {
+  it("asks about a file the page makes on the user's click on its Export, in a tab the user came back to, and saves it when allowed", async () => {
     const entry = main.getByTestId("nav-browser");
     if ((await entry.count()) === 0 || !(await entry.first().isVisible()))
       await main.getByTestId("rail-more").click();
     await main.getByTestId("nav-browser").first().click();
     await main.getByTestId("browser-surface").waitFor({ timeout: 20_000 });
-    await address().click();
-    await address().fill(`${origin}/export`);
-    await main.keyboard.press("Enter");
+    const rows = main.getByTestId("browser-tab");
+    const open = async (url: string, title: string) => {
+      await address().click();
+      await address().fill(url);
+      await main.keyboard.press("Enter");
+      await expect
+        .poll(() => rows.and(main.locator('[data-active="true"]')).textContent(), { timeout: 30_000 })
+        .toContain(title);
+    };
+    await open(`${origin}/export`, "Export");
+    // The user opens another tab and comes back to the page with the Export.
+    await main.keyboard.press("Control+t");
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
+    await open(`${origin}/other`, "Other");
+    const exportTab = await rows.first().getAttribute("data-tab-id");
+    await rows.first().locator('[role="tab"]').click();
     const surface = main.locator("#vesk-browser-surface");
     await expect
       .poll(
         () =>
-          surface.evaluate(
-            (img: HTMLImageElement) => img.src.startsWith("data:image/") && img.naturalWidth > 10,
+          surface.evaluate((img: HTMLImageElement) =>
+            img.dataset.frame?.startsWith(`${img.dataset.tab}:`) === true && img.naturalWidth > 10
+              ? img.dataset.tab
+              : null,
           ),
-        {
-          timeout: 30_000,
-        },
+        { timeout: 30_000 },
       )
-      .toBe(true);
+      .toBe(exportTab);
+    // The user's pointer goes over the page to the button, as a hand moves it, and clicks it once.
+    const box = (await surface.boundingBox())!;
+    await main.mouse.move(box.x + 250, box.y + 250);
+    await main.mouse.move(box.x + 100, box.y + 60, { steps: 10 });
+    await main.mouse.down();
+    await main.mouse.up();
+    // Asked while the user is still looking for it, not long after the page ran the click.
     const prompt = main.getByTestId("browser-download");
-    // The user clicks Export; a click the app takes before the page is drawn is made again.
-    for (let attempt = 0; attempt < 5 && (await prompt.count()) === 0; attempt++) {
-      await surface.click({ position: { x: 100, y: 60 } });
-      await prompt.waitFor({ timeout: 5_000 }).catch(() => undefined);
-    }
-    await expect.poll(() => prompt.textContent(), { timeout: 10_000 }).toContain("export.csv");
+    await prompt.waitFor({ timeout: 20_000 });
+    expect(await prompt.textContent()).toContain("export.csv");
     await prompt.getByRole("button", { name: "Allow" }).click();
     const downloads = () => {
       const found: string[] = [];

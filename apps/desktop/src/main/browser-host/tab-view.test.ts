@@ -403,16 +403,31 @@ describe("the picture of the shown tab", () => {
         return shown.window.evaluateWith(fn, arg);
       }) as BrowserHostWindow["evaluateWith"],
     };
-    // A button over the whole page, counting the clicks that reach it; a corner keeps changing.
+    // A button over the whole page, counting the clicks that reach it and showing their count's parity
+    // in the lower right corner; the upper left one keeps changing.
     web.routes.set("/counter", (url) =>
       colouredPage(
         url.searchParams.get("c") === "a" ? "#f00" : "#00f",
         `<style>@keyframes blink { from { opacity: 1 } to { opacity: 0.2 } }</style>
         <div style="position:fixed;left:0;top:0;width:20px;height:20px;background:#fff;animation:blink 50ms infinite alternate"></div>
-        <button style="position:fixed;inset:0;opacity:0" onclick="document.title = 'clicks ' + (++window.clicks)"></button>
+        <div id="parity" style="position:fixed;right:0;bottom:0;width:40px;height:40px;background:#000"></div>
+        <button style="position:fixed;inset:0;opacity:0" onclick="document.title = 'clicks ' + (++window.clicks); parity.style.background = window.clicks % 2 ? '#fff' : '#000'"></button>
         <script>window.clicks = 0;</script>`,
       ),
     );
+    /** The lower right corner's shade as the window shows it: 1 white, 0 black. */
+    const parityShown = () =>
+      shown.evaluate<number | null>(`(() => {
+        const img = document.getElementById("vesk-browser-surface");
+        if (!img || !img.getAttribute("src") || !img.complete || !img.naturalWidth) return null;
+        const canvas = document.createElement("canvas");
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const context = canvas.getContext("2d");
+        context.drawImage(img, 0, 0);
+        const d = context.getImageData(canvas.width - 20, canvas.height - 20, 1, 1).data;
+        return d[0] > 128 && d[1] > 128 && d[2] > 128 ? 1 : 0;
+      })()`);
     const a = rig.service.openTab({ input: `${web.origin}/counter?c=a` });
     const viewA = await rig.loaded(a.id, `${web.origin}/counter?c=a`);
     // The other tab is another site's, in a process of its own.
@@ -455,13 +470,14 @@ describe("the picture of the shown tab", () => {
         30_000,
       );
       const before = [await clicks(viewA), await clicks(viewB)];
-      for (const type of ["mousePressed", "mouseReleased"])
+      // The user's pointer comes onto the page, at another spot each time, and clicks there.
+      const x = 150 + run * 5;
+      for (const type of ["mouseMoved", "mousePressed", "mouseReleased"])
         await shown.session.send("Input.dispatchMouseEvent", {
           type,
-          x: 200,
+          x,
           y: 150,
-          button: "left",
-          clickCount: 1,
+          ...(type === "mouseMoved" ? { button: "none" } : { button: "left", clickCount: 1 }),
         });
       const after = await until(
         () => Promise.all([clicks(viewA), clicks(viewB)]),
@@ -470,6 +486,10 @@ describe("the picture of the shown tab", () => {
       ).catch(() => Promise.all([clicks(viewA), clicks(viewB)]));
       const reached = last === a ? [before[0]! + 1, before[1]] : [before[0], before[1]! + 1];
       expect([run, after]).toEqual([run, reached]);
+      // The page the user sees answers the click on the surface: it is a live page, not a picture of one.
+      const count = last === a ? after[0]! : after[1]!;
+      const parity = await until(parityShown, (shade) => shade === count % 2, 10_000).catch(parityShown);
+      expect([run, parity]).toEqual([run, count % 2]);
       void view;
     }
   }, 280_000);

@@ -180,8 +180,11 @@ export class ChromiumTabView implements TabView {
 
   async #open(): Promise<CdpSession> {
     const browser = await this.partition.browser;
+    // A window of its own: of the tabs sharing one, the engine counts only the newest as visible, and a
+    // hidden page draws nothing and takes the pointer's moves only seconds later, holding up its clicks.
     const { targetId } = await browser.cdp.send<{ targetId: string }>("Target.createTarget", {
       url: "about:blank",
+      newWindow: true,
       ...(this.partition.contextId ? { browserContextId: this.partition.contextId } : {}),
     });
     this.#targetId = targetId;
