@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { useVesk } from "@vesk/ipc";
 import { shellContract, type EditMenu as EditMenuRequest } from "../../../shared/shell-contract.js";
 
@@ -92,12 +93,15 @@ export function EditMenu({ window: own }: { window?: "quick" } = {}) {
   }, [menu]);
 
   if (!menu) return null;
-  return (
+  // Beside the app's root, as the window's own: a screen that holds the page behind it out of reach
+  // (the flow editor) leaves the menu usable over it.
+  return createPortal(
     <div
       ref={box}
       role="menu"
       className="vesk-menu vesk-popup shell-edit-menu"
       data-testid="edit-menu"
+      data-window-chrome=""
       style={{
         position: "fixed",
         zIndex: 2147483600,
@@ -128,6 +132,7 @@ export function EditMenu({ window: own }: { window?: "quick" } = {}) {
           <div key={index} role="separator" className="vesk-menu-separator" />
         ),
       )}
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
+import { EditMenu } from "./EditMenu.js";
 import { WindowFrame } from "./WindowCaption.js";
 import "./shell.css";
 // The welcome screen's layer, with its own style sheet.
@@ -99,6 +100,28 @@ describe("the main window's own frame", () => {
     await until(() =>
       (fake.called("shell.windowAction") as { action: string }[]).some((a) => a.action === "maximize"),
     );
+  });
+
+  it("leaves the app's right-click menu usable over the flow editor too", async () => {
+    const fake = new FakeClient({ "shell.editMenuChoose": () => null });
+    await show(
+      fake,
+      <>
+        <FlowCanvas open vesk={fake} onClose={() => undefined} />
+        <EditMenu />
+      </>,
+    );
+    await until(() => document.querySelector(".flow-editor") !== null);
+    document.body.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 300, clientY: 200 }));
+    await fake.emit("shell.editMenu", {
+      id: "over-flow",
+      items: [{ label: "Copy", action: "copy", enabled: true }],
+    });
+    const item = () => document.querySelector<HTMLElement>('[data-testid="edit-menu"] [role="menuitem"]');
+    await until(() => item() !== null);
+    await userEvent.click(item()!);
+    await until(() => fake.called("shell.editMenuChoose").length === 1);
+    expect(fake.called("shell.editMenuChoose")).toEqual([{ id: "over-flow", index: 0 }]);
   });
 
   it("leaves the shell's top bar its own buttons", async () => {
