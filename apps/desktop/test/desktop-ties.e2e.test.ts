@@ -116,17 +116,17 @@ describe("the app's ties to an X11 desktop", () => {
       x.onScreenWindows().find((window) => window.title === title && window.width > 600);
     await expect.poll(() => mainWindow()?.id, { timeout: 20_000 }).toBeTruthy();
     const layout = () => main.getByTestId("sidebar-pages").getAttribute("data-layout");
-    await expect.poll(layout, { timeout: 20_000 }).toMatch(/^(rows|icons)$/);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const atStart = await layout();
-    // The same room once more, after a resize the sidebar surely follows.
+    // This window's room holds every page link as a row beside the sessions: the start comes to
+    // show them so by itself, with no resize to make it look again.
+    await expect.poll(layout, { timeout: 30_000 }).toBe("rows");
+    // And that is what the room gives: a resize there and back, which the sidebar surely follows.
     const { id, width, height } = mainWindow()!;
     x.resize(id, width, height + 80);
     await expect.poll(() => mainWindow()?.height, { timeout: 10_000 }).toBe(height + 80);
     x.resize(id, width, height);
     await expect.poll(() => mainWindow()?.height, { timeout: 10_000 }).toBe(height);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(atStart).toBe(await layout());
+    expect(await layout()).toBe("rows");
   }, 90_000);
 
   it("brings the main window forward on Ctrl+Alt+Space and opens the quick picker on Ctrl+Alt+V while another application is in front", async () => {
