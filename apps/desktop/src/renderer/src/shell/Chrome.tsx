@@ -847,8 +847,6 @@ export function useSidebarSpare(
     observer.observe(columnElement);
     observer.observe(listsElement);
     for (const child of listsElement.children) observer.observe(child);
-    // The parts above and below grow too, as the app's fonts come in after the first layout.
-    for (const ref of fixed) if (ref.current) observer.observe(ref.current);
     // What the lists hold changes without their parts changing size (the session list coming in).
     let frame = 0;
     const changed = new MutationObserver(

@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useMemo,
   useState,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
@@ -165,23 +166,30 @@ export function useTitleBarDoubleClick(): {
   onMouseDown: (event: ReactMouseEvent<HTMLElement> | MouseEvent) => void;
 } {
   const vesk = useVesk();
-  return {
-    onMouseDown: (event) => {
-      if (event.detail > 1 && !(event.target as Element | null)?.closest(INTERACTIVE)) event.preventDefault();
-    },
-    onDoubleClick: (event) => {
-      if (event.button !== 0 || (event.target as Element | null)?.closest(INTERACTIVE)) return;
-      if (performance.now() - lastDragEnd < DRAG_NOT_DOUBLE_CLICK_MS) return;
-      void vesk
-        .invoke(shellContract.channels.windowControls, undefined)
-        .then((controls) => {
-          if (!controls.drawn) return;
-          const large = controls.state === "maximized" || controls.state === "fullscreen";
-          return vesk.invoke(shellContract.channels.windowAction, { action: large ? "restore" : "maximize" });
-        })
-        .catch(() => undefined);
-    },
-  };
+  // The same handlers from render to render: the window's own bar listens on the whole window with them.
+  return useMemo(
+    () => ({
+      onMouseDown: (event) => {
+        if (event.detail > 1 && !(event.target as Element | null)?.closest(INTERACTIVE))
+          event.preventDefault();
+      },
+      onDoubleClick: (event) => {
+        if (event.button !== 0 || (event.target as Element | null)?.closest(INTERACTIVE)) return;
+        if (performance.now() - lastDragEnd < DRAG_NOT_DOUBLE_CLICK_MS) return;
+        void vesk
+          .invoke(shellContract.channels.windowControls, undefined)
+          .then((controls) => {
+            if (!controls.drawn) return;
+            const large = controls.state === "maximized" || controls.state === "fullscreen";
+            return vesk.invoke(shellContract.channels.windowAction, {
+              action: large ? "restore" : "maximize",
+            });
+          })
+          .catch(() => undefined);
+      },
+    }),
+    [vesk],
+  );
 }
 
 /** Whether the top bar of the shell is what shows at the window's top-right corner. */
