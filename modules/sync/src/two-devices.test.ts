@@ -606,27 +606,32 @@ describe("two devices under faults", () => {
           await device(user.id, { now: () => Date.now() + ahead[0]! }),
           await device(user.id, { now: () => Date.now() + ahead[1]! }),
         ] as const;
-        const greatest = new Map<string, string>();
+        // The greatest clock value each device gave each record.
+        const given = [new Map<string, string>(), new Map<string, string>()] as const;
         let forgotten = false;
 
-        const note = (d: Device, id: string) => {
-          const hlc = d.store().row(id)?.hlc;
-          if (hlc && hlc > (greatest.get(id) ?? "")) greatest.set(id, hlc);
+        const note = (side: 0 | 1, id: string) => {
+          const hlc = devices[side].store().row(id)?.hlc;
+          if (hlc && hlc > (given[side].get(id) ?? "")) given[side].set(id, hlc);
         };
         try {
           for (const step of ops) {
             if (step.kind === "put") {
               devices[step.side].store().put(step.id, { title: step.title });
-              note(devices[step.side], step.id);
+              note(step.side, step.id);
             } else if (step.kind === "remove") {
               if (devices[step.side].store().get(step.id)) devices[step.side].store().remove(step.id);
-              note(devices[step.side], step.id);
+              note(step.side, step.id);
             } else if (step.kind === "sync") {
               await devices[step.side].sync.syncNow().catch(() => undefined);
             } else if (step.kind === "purge") {
               const store = devices[step.side].store();
+              const unsent = [...given[step.side].keys()].filter((id) => store.row(id)?.seq === null);
               store.purge(store.deleted().map((r) => r.id));
               store.purgeTombstones(0);
+              // Made and deleted here, never sent, then gone for good: the server never hears of
+              // what this device gave that record.
+              for (const id of unsent) if (!store.row(id)) given[step.side].delete(id);
             } else if (step.kind === "jump") {
               // The wall clock is set back two days: edits made meanwhile still order after the
               // versions this device saw, and everything still converges.
@@ -671,6 +676,8 @@ describe("two devices under faults", () => {
           }
           // Every record ends at the greatest clock value any device gave it, set-back clocks included.
           const local = devices.map(localRows);
+          const greatest = new Map(given[0]);
+          for (const [id, hlc] of given[1]) if (hlc > (greatest.get(id) ?? "")) greatest.set(id, hlc);
           for (const [id, hlc] of greatest) {
             if (forgotten && !s.has(id)) continue;
             // Made, deleted and purged on one device before any push: the server never had it, and it is gone.
