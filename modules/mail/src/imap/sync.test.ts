@@ -8,6 +8,7 @@ import { MailStore, type MessageBatch, type NewMessage } from "../store/store.js
 import { dovecotAvailable, startDovecot, type Dovecot } from "./dovecot.js";
 import { ImapAccountSync, MAX_MESSAGE_BYTES, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
 import { describeNeeding } from "@vesk/testing";
+import { HTML_TIMEOUT_MS, setHtmlTimeout } from "../sanitize/off-thread.js";
 
 const entry = (path: string, flags: string[] = [], extra: Partial<ListResponse> = {}): ListResponse =>
   ({ path, flags: new Set(flags), delimiter: "/", parentPath: "", subscribed: true, listed: true, ...extra }) as ListResponse;
@@ -307,7 +308,14 @@ run("IMAP sync against dovecot", () => {
       chownSync(file, uid, gid);
     }
     const t = setup(folder);
-    await t.sync.syncAll();
+    // Each long one takes seconds to make readable; on a busy machine that must not reach the text's time limit,
+    // which would store it without text (what this test reads to tell the messages apart).
+    setHtmlTimeout(120_000);
+    try {
+      await t.sync.syncAll();
+    } finally {
+      setHtmlTimeout(HTML_TIMEOUT_MS);
+    }
     const row = t.store.findFolder(t.accountId, folder)!;
     const stored = t.store.db.prepare("SELECT id, uid, body_text FROM messages WHERE folder_id = ? ORDER BY id").all(row.id) as {
       id: number;
