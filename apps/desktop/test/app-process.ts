@@ -76,6 +76,11 @@ interface Waiter {
 }
 
 /** The real app as a child process in test mode, observed through its output and its windows. */
+/** See `AppProcess.bareDevTools`. */
+export interface BareDevTools {
+  send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T | null>;
+}
+
 export class AppProcess {
   readonly lines: string[] = [];
   readonly exited: Promise<number | null>;
@@ -83,7 +88,7 @@ export class AppProcess {
   private readonly waiters = new Set<Waiter>();
   private nextId = 1;
   private browser: Browser | null = null;
-  private relay: { server: WebSocketServer; socket: WebSocket | null } | null = null;
+  private relay: { server: WebSocketServer | null; socket: Pick<WebSocket, "send"> | null } | null = null;
   chromiumPid = 0;
   /** A stand-in for the system's opener (xdg-open), first on the app's PATH: it notes what it is given. */
   private readonly openerDir = mkdtempSync(join(tmpdir(), "vesk-opener-"));
@@ -252,6 +257,47 @@ export class AppProcess {
   }
 
   /**
+   * A DevTools client of the test's own, in place of Playwright's: it attaches to nothing by itself,
+   * where Playwright holds every new page until it has set it up, and so sees what a page does with
+   * only the core's own client there, as a user's does. Each call answers within `timeoutMs`, or with
+   * `null` (a page that no longer answers).
+   */
+  async bareDevTools(timeoutMs = 10_000): Promise<BareDevTools> {
+    if (this.relay) throw new Error("the harness's DevTools connection is open already");
+    await this.waitFor(/^e2e: chromium-pid /);
+    const waiting = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
+    this.relay = {
+      server: null,
+      socket: {
+        send: (text: string) => {
+          const message = JSON.parse(text) as { id?: number; result?: unknown; error?: { message: string } };
+          if (typeof message.id === "number") waiting.get(message.id)?.(message);
+        },
+      },
+    };
+    if ((await this.command("cdp-open")) !== "open") throw new Error("the app's Chromium is not running");
+    let nextId = 0;
+    const send = <T>(method: string, params: object = {}, sessionId?: string) =>
+      new Promise<T | null>((resolve, reject) => {
+        const id = ++nextId;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          resolve(null);
+        }, timeoutMs);
+        waiting.set(id, (message) => {
+          clearTimeout(timer);
+          waiting.delete(id);
+          if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+          else resolve((message.result ?? {}) as T);
+        });
+        this.child.stdin!.write(
+          `${JSON.stringify({ cmd: "cdp", message: JSON.stringify({ id, method, params, sessionId }) })}\n`,
+        );
+      });
+    return { send };
+  }
+
+  /**
    * Drops the harness's DevTools connection, so the next `pages()` sees the windows afresh: a page
    * whose process went stays crashed to the connection that saw it go, even once it is loaded again.
    */
@@ -259,8 +305,8 @@ export class AppProcess {
     const relay = this.relay;
     this.browser = null;
     this.relay = null;
-    for (const socket of relay?.server.clients ?? []) socket.terminate();
-    relay?.server.close();
+    for (const socket of relay?.server?.clients ?? []) socket.terminate();
+    relay?.server?.close();
   }
 
   /** The first window whose address matches; a busy machine may take a while to open it. */
@@ -292,8 +338,8 @@ export class AppProcess {
   /** Whatever happened, nothing of the app is left running. */
   async kill(): Promise<void> {
     this.browser = null;
-    this.relay?.server.close();
-    for (const socket of this.relay?.server.clients ?? []) socket.terminate();
+    this.relay?.server?.close();
+    for (const socket of this.relay?.server?.clients ?? []) socket.terminate();
     this.relay = null;
     if (this.child.exitCode === null && this.child.signalCode === null) {
       this.child.kill("SIGKILL");
@@ -358,7 +404,8 @@ export class NpmStart {
 
   /** Resolves with the first line, past or future, that matches. */
   waitFor(pattern: RegExp | string, timeoutMs = 60_000): Promise<string> {
-    const test = (line: string) => (typeof pattern === "string" ? line.includes(pattern) : pattern.test(line));
+    const test = (line: string) =>
+      typeof pattern === "string" ? line.includes(pattern) : pattern.test(line);
     const past = this.lines.find(test);
     if (past) return Promise.resolve(past);
     return new Promise((resolve, reject) => {

@@ -78,10 +78,11 @@ export function RawTerminal({
       allowTransparency: false,
       theme: terminalTheme(),
       // A hyperlink a program prints opens outside, through the host's link opener, with no question
-      // box of the browser's own in between.
+      // box of the browser's own in between. Opened without an opener: a window that shares this
+      // page's process and is held before it loads would hold the whole page with it.
       linkHandler: {
         activate: (_event, uri) => {
-          window.open(uri, "_blank");
+          window.open(uri, "_blank", "noopener,noreferrer");
         },
       },
     });
