@@ -200,6 +200,7 @@ export {
   isLocalAddress,
   isLocalNetworkUrl,
   isThisMachineAddress,
+  mappedV4,
   normalizedHost,
   proxyDecides,
   resolvesToLocalNetwork,

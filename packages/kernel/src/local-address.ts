@@ -84,6 +84,13 @@ function ipv6Groups(address: string): number[] | null {
 
 const v4Of = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
 
+/** The IPv4 address an IPv4-mapped IPv6 address (::ffff:a.b.c.d, in any spelling) stands for, else null. */
+export function mappedV4(address: string): string | null {
+  const groups = isIP(address) === 6 ? ipv6Groups(address) : null;
+  if (!groups || !groups.slice(0, 5).every((group) => group === 0) || groups[5] !== 0xffff) return null;
+  return v4Of(groups[6]!, groups[7]!);
+}
+
 function privateV6(address: string): boolean {
   const groups = ipv6Groups(address);
   if (!groups) return false;

@@ -19,6 +19,7 @@ import {
   isLocalAddress,
   isLocalNetworkUrl,
   isThisMachineAddress,
+  mappedV4,
   type HostLookup,
 } from "@vesk/kernel";
 import {
@@ -156,26 +157,13 @@ const bare = (host: string) =>
     .toLowerCase()
     .replace(/^\[|\]$/g, "")
     .replace(/\.+$/, "");
+
 /**
  * Whether a connection to an address of this machine lands on a listener on 127.0.0.1, as the proxy's
  * own is: the address itself, the unspecified one, or either in any IPv6 spelling of an IPv4-mapped address.
  */
 function reachesOwnListener(address: string): boolean {
-  let v4 = address;
-  if (isIP(address) === 6) {
-    // The URL parser writes every spelling of one IPv6 address alike ("::ffff:7f00:1").
-    let canonical: string;
-    try {
-      canonical = new URL(`http://[${address}]/`).hostname.slice(1, -1);
-    } catch {
-      return false;
-    }
-    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
-    if (!mapped) return false;
-    const high = parseInt(mapped[1]!, 16);
-    const low = parseInt(mapped[2]!, 16);
-    v4 = `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-  }
+  const v4 = isIP(address) === 6 ? mappedV4(address) : address;
   return v4 === "127.0.0.1" || v4 === "0.0.0.0";
 }
 

@@ -150,8 +150,11 @@ describe("a tab shown in the window", () => {
   });
 });
 
-/** The colour at the middle of what the window shows of the tab, as "r,g,b", or null with no picture. */
-const shownColour = (evaluate: <T>(expression: string) => Promise<T>) =>
+/**
+ * The colour of what the window shows of the tab, as "r,g,b" with each 1 (bright) or 0, or null with no
+ * picture: at its middle, or at a spot 20 px in from its lower right corner.
+ */
+const shownPixel = (evaluate: <T>(expression: string) => Promise<T>, at: "middle" | "lower right") =>
   evaluate<string | null>(`(() => {
     const img = document.getElementById("vesk-browser-surface");
     if (!img || !img.getAttribute("src") || !img.complete || !img.naturalWidth) return null;
@@ -160,9 +163,13 @@ const shownColour = (evaluate: <T>(expression: string) => Promise<T>) =>
     canvas.height = img.naturalHeight;
     const context = canvas.getContext("2d");
     context.drawImage(img, 0, 0);
-    const d = context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data;
+    const [x, y] = ${at === "middle"} ? [Math.floor(canvas.width / 2), Math.floor(canvas.height / 2)] : [canvas.width - 20, canvas.height - 20];
+    const d = context.getImageData(x, y, 1, 1).data;
     return [d[0] > 128 ? 1 : 0, d[1] > 128 ? 1 : 0, d[2] > 128 ? 1 : 0].join(",");
   })()`);
+
+/** The colour at the middle of what the window shows of the tab. */
+const shownColour = (evaluate: <T>(expression: string) => Promise<T>) => shownPixel(evaluate, "middle");
 const RED = "1,0,0";
 const BLUE = "0,0,1";
 const GREEN = "0,1,0";
@@ -416,18 +423,10 @@ describe("the picture of the shown tab", () => {
       ),
     );
     /** The lower right corner's shade as the window shows it: 1 white, 0 black. */
-    const parityShown = () =>
-      shown.evaluate<number | null>(`(() => {
-        const img = document.getElementById("vesk-browser-surface");
-        if (!img || !img.getAttribute("src") || !img.complete || !img.naturalWidth) return null;
-        const canvas = document.createElement("canvas");
-        canvas.width = img.naturalWidth;
-        canvas.height = img.naturalHeight;
-        const context = canvas.getContext("2d");
-        context.drawImage(img, 0, 0);
-        const d = context.getImageData(canvas.width - 20, canvas.height - 20, 1, 1).data;
-        return d[0] > 128 && d[1] > 128 && d[2] > 128 ? 1 : 0;
-      })()`);
+    const parityShown = async () => {
+      const pixel = await shownPixel(shown.evaluate, "lower right");
+      return pixel === null ? null : pixel === "1,1,1" ? 1 : 0;
+    };
     const a = rig.service.openTab({ input: `${web.origin}/counter?c=a` });
     const viewA = await rig.loaded(a.id, `${web.origin}/counter?c=a`);
     // The other tab is another site's, in a process of its own.
