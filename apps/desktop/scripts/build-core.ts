@@ -22,6 +22,7 @@ const EXTERNAL = [
   "sharp",
   "sodium-native",
   "argon2",
+  "fs-ext",
   // Finds its WebAssembly file beside its own code.
   "libpg-query",
 ];
