@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestSignIn } from "@vesk/test-server";
 import { describeNeeding, smallDisk, smallDiskAvailable, type SmallDisk } from "@vesk/testing";
 import { ChatService } from "./service.js";
-import { isRunnableFileName, markFromInternet, safeAttachmentName } from "./attachments.js";
+import { isRunnableFileName, markFromInternet, removeKilledSaves, safeAttachmentName } from "./attachments.js";
 import { openChatDatabase } from "../test/fixtures.js";
 import { serviceWorld } from "../test/service-harness.js";
 
@@ -113,6 +113,26 @@ describe("attachments on the test server", () => {
       expect(d.marks).toEqual([`${join(folder, "x.EXE")}:Zone.Identifier`, `${join(folder, "_CON")}:Zone.Identifier`]);
       await expect(d.service.open("../etc", "x.txt")).rejects.toThrow("invalid attachment id");
       expect(existsSync(join(world.dir.path, "etc"))).toBe(false);
+    } finally {
+      d.close();
+    }
+  }, 30_000);
+
+  it("keeps received files named like temporary saves, through later saves into their folder and a start", async () => {
+    const d = withFiles();
+    try {
+      const downloads = join(world.dir.path, "downloads");
+      const names = [".vesk-save-1-0123456789abcdef.part", `.vesk-save-${process.pid}-0123456789abcdef.part`, ".vesk-save-0123456789abcdef.part"];
+      const att = await d.service.attach({ name: "a.txt", mime: "text/plain", data: new TextEncoder().encode("sent to me") });
+      const folder = join(downloads, att.id.slice(0, 8));
+      for (const name of names) await d.service.open(att.id, name);
+      const old = new Date(Date.now() - 3_600_000);
+      for (const name of names) utimesSync(join(folder, name), old, old);
+      // Another save into the same folder, then what a start clears.
+      await d.service.open(att.id, "a.txt");
+      await removeKilledSaves(downloads);
+      expect(readdirSync(folder).sort()).toEqual([...names, "a.txt"].sort());
+      for (const name of names) expect(readFileSync(join(folder, name), "utf8")).toBe("sent to me");
     } finally {
       d.close();
     }

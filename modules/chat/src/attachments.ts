@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
-import { lstat, mkdir, open as openFile, readdir, rename, rm } from "node:fs/promises";
+import { rmSync, writeFileSync } from "node:fs";
+import { lstat, mkdir, mkdtemp, open as openFile, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiError, NetworkError } from "@vesk/api-client";
 import { BLOB_LIMITS } from "@vesk/protocol";
+import { holdProcessLock, withOwnerGone } from "@vesk/kernel/process-lock";
 
 export const PREVIEW_MAX_BYTES = 8_388_608;
 export const OBJECT_TIMEOUT_MS = 120_000;
@@ -188,61 +189,52 @@ export class ShortWriteError extends Error {
 }
 
 /**
- * A save's temporary file: the prefix, the saving process's id, random hex and ".part". Files of an
- * older form without the id are taken as left by a killed save once older than this.
+ * Where saves write their bytes before they are whole: a folder of the downloads folder that no
+ * attachment's folder can be (those are named by eight letters, digits or "-" of its id, never with a
+ * dot), holding one folder per running app, locked by it for as long as it runs. A received file is
+ * never in there, whatever its name, and a folder is cleared only once its app no longer holds its lock.
  */
-const PARTIAL_PREFIX = ".vesk-save-";
-const PARTIAL = /^\.vesk-save-(?:(\d+)-)?[0-9a-f]{16}\.part$/;
-const PARTIAL_STALE_MS = 10 * 60_000;
+export const SAVING_FOLDER = ".saving";
+const savingFolders = new Map<string, Promise<string>>();
 
-/** Whether `pid` runs as this user: another user's process never writes this user's saves. */
-function ownProcessRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code !== "ESRCH" && code !== "EPERM";
+/** This process's own folder for unfinished saves under `downloadsDir`, made and locked once. */
+function ownSavingFolder(downloadsDir: string): Promise<string> {
+  let made = savingFolders.get(downloadsDir);
+  if (!made) {
+    made = (async () => {
+      const root = join(downloadsDir, SAVING_FOLDER);
+      await mkdir(root, { recursive: true, mode: 0o700 });
+      if (!(await lstat(root)).isDirectory()) throw new Error(`${root} is not a folder`);
+      const own = await mkdtemp(join(root, "app-"));
+      holdProcessLock(own);
+      return own;
+    })();
+    savingFolders.set(downloadsDir, made);
+    made.catch(() => savingFolders.delete(downloadsDir));
   }
-}
-
-/** The temporary files this process is writing now. */
-const writing = new Set<string>();
-
-/**
- * Whether the temporary file `name` was left by a save that can no longer finish: one of this
- * process that it is not writing, or one whose process is gone; one without a process id once old.
- */
-function leftByKilledSave(name: string, mtimeMs: number, now: number): boolean {
-  const match = PARTIAL.exec(name);
-  if (!match) return false;
-  if (match[1] === undefined) return mtimeMs < now - PARTIAL_STALE_MS;
-  const pid = Number(match[1]);
-  if (pid === process.pid) return !writing.has(name);
-  return !Number.isSafeInteger(pid) || !ownProcessRuns(pid);
+  return made;
 }
 
 /**
- * An object read whole within `maxBytes`, then saved as `name` in `folder`. The bytes go to a
- * temporary file beside it, every write checked for its byte count, flushed to disk and renamed
- * over the target at the end, so the target changes only once the new file is whole: a failed
- * download or a disk that runs out leaves an earlier copy as it was and no partial file.
+ * An object read whole within `maxBytes`, then saved as `name` in `downloadsDir`'s `subfolder`. The
+ * bytes go to a temporary file of this app's, every write checked for its byte count, flushed to disk
+ * and renamed over the target at the end, so the target changes only once the new file is whole: a
+ * failed download or a disk that runs out leaves an earlier copy as it was and no partial file.
  */
-export async function downloadToFile(fetcher: typeof fetch, url: string, folder: string, name: string, maxBytes: number): Promise<string> {
+export async function downloadToFile(
+  fetcher: typeof fetch,
+  url: string,
+  downloadsDir: string,
+  subfolder: string,
+  name: string,
+  maxBytes: number,
+): Promise<string> {
   const { body } = await downloadBytes(fetcher, url, maxBytes);
+  const folder = join(downloadsDir, subfolder);
   await mkdir(folder, { recursive: true });
-  await removeStalePartials(folder);
   const path = join(folder, name);
-  const tempName = `${PARTIAL_PREFIX}${process.pid}-${randomBytes(8).toString("hex")}.part`;
-  const temp = join(folder, tempName);
-  writing.add(tempName);
-  let file;
-  try {
-    file = await openFile(temp, "wx");
-  } catch (error) {
-    writing.delete(tempName);
-    throw error;
-  }
+  const temp = join(await ownSavingFolder(downloadsDir), `${randomBytes(8).toString("hex")}.part`);
+  const file = await openFile(temp, "wx");
   try {
     let done = 0;
     while (done < body.byteLength) {
@@ -257,41 +249,26 @@ export async function downloadToFile(fetcher: typeof fetch, url: string, folder:
     await file.close().catch(() => undefined);
     await rm(temp, { force: true });
     throw error;
-  } finally {
-    writing.delete(tempName);
   }
   return path;
 }
 
-async function removeStalePartials(folder: string): Promise<number> {
-  const names = await readdir(folder).catch(() => [] as string[]);
-  const now = Date.now();
-  let removed = 0;
-  for (const entry of names) {
-    if (!entry.startsWith(PARTIAL_PREFIX)) continue;
-    const at = join(folder, entry);
-    const info = await lstat(at).catch(() => null);
-    if (!info?.isFile() || !leftByKilledSave(entry, info.mtimeMs, now)) continue;
-    await rm(at, { force: true }).then(
-      () => removed++,
-      () => undefined,
-    );
-  }
-  return removed;
-}
-
 /**
- * Removes what killed saves left in each attachment's folder of `downloadsDir`, at start, without
- * waiting for that attachment to be saved again; a save another running instance is writing stays.
- * Gives the number of files removed.
+ * Removes what killed saves left under `downloadsDir`: the folders of apps that no longer hold their
+ * lock. A save another running instance is writing stays, and so does everything in the attachments'
+ * own folders. Gives the number of folders removed.
  */
 export async function removeKilledSaves(downloadsDir: string): Promise<number> {
-  const names = await readdir(downloadsDir).catch(() => [] as string[]);
+  const root = join(downloadsDir, SAVING_FOLDER);
+  const rootInfo = await lstat(root).catch(() => null);
+  if (!rootInfo?.isDirectory()) return 0;
+  const names = await readdir(root).catch(() => [] as string[]);
   let removed = 0;
   for (const name of names) {
-    const folder = join(downloadsDir, name);
+    const folder = join(root, name);
     const info = await lstat(folder).catch(() => null);
-    if (info?.isDirectory()) removed += await removeStalePartials(folder);
+    if (!info?.isDirectory()) continue;
+    if (withOwnerGone(folder, () => rmSync(folder, { recursive: true, force: true })) === "gone") removed++;
   }
   return removed;
 }

@@ -1,9 +1,8 @@
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, TestSignIn, type TestServer, type TestUser } from "@vesk/test-server";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, startOtherProcess, type OtherProcess } from "@vesk/testing";
 import { bootChatKernel, type BootedChat } from "../test/kernel-harness.js";
 import type { ConversationView, MessageView } from "./contract.js";
 import { createChatModule } from "./module.js";
@@ -187,40 +186,51 @@ describe("the chat module in a kernel", () => {
 });
 
 describe("a start", () => {
-  it("clears what killed attachment saves left, never a save another running instance is writing", async () => {
+  it("clears what killed attachment saves left, never a save another running app is writing nor a received file", async () => {
     const downloads = join(tmp.path, "a", "downloads");
-    const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
-    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const attachmentsModule = new URL("./attachments.ts", import.meta.url).pathname;
+    /** A save as another app makes it: its bytes in its own folder, the app still running or killed. */
+    const savingRoot = join(downloads, ".saving");
+    const before = () => (existsSync(savingRoot) ? readdirSync(savingRoot) : []);
+    const otherAppSaving = async () => {
+      const known = new Set(before());
+      const app = await startOtherProcess(
+        `import { downloadToFile } from ${JSON.stringify(attachmentsModule)};
+         const fetcher = async () => new Response("bytes");
+         await downloadToFile(fetcher, "http://x.test/o", ${JSON.stringify(downloads)}, "att00009", "notes.txt", 10);
+         console.log("saved"); setInterval(() => {}, 1000);`,
+      );
+      const own = before().filter((name) => !known.has(name));
+      expect(own).toHaveLength(1);
+      return { app, folder: join(savingRoot, own[0]!) };
+    };
+    const apps: OtherProcess[] = [];
     try {
-      const hex = "0123456789abcdef";
+      const killed = await otherAppSaving();
+      const live = await otherAppSaving();
+      apps.push(killed.app, live.app);
+      await killed.app.kill();
       const file = (folder: string, name: string) => {
         mkdirSync(join(downloads, folder), { recursive: true });
-        writeFileSync(join(downloads, folder, name), "partial");
+        writeFileSync(join(downloads, folder, name), "received");
         return join(downloads, folder, name);
       };
-      const cut = [
-        file("att00001", `.vesk-save-${dead}-${hex}.part`),
-        file("att00002", `.vesk-save-${dead}-${hex}.part`),
-        // This process's id, from a process before it: this process writes no such file.
-        file("att00007", `.vesk-save-${process.pid}-${hex}.part`),
-      ];
-      const older = file("att00003", `.vesk-save-${hex}.part`);
+      // Files other members sent, named as this app's old temporary files were: the user's own now.
       const old = new Date(Date.now() - 3_600_000);
-      utimesSync(older, old, old);
-      cut.push(older);
-      const kept = [
-        file("att00004", `.vesk-save-${running.pid}-${hex}.part`),
-        file("att00005", `.vesk-save-${hex}.part`),
+      const received = [
+        file("att00001", ".vesk-save-1-0123456789abcdef.part"),
+        file("att00002", `.vesk-save-${process.pid}-0123456789abcdef.part`),
+        file("att00003", ".vesk-save-0123456789abcdef.part"),
         file("att00006", "report.pdf"),
-        file("../outside", `.vesk-save-${dead}-${hex}.part`),
       ];
-      symlinkSync(join(downloads, "../outside"), join(downloads, "linked00"));
+      utimesSync(received[2]!, old, old);
 
       await boot(me, "a");
-      await vi.waitFor(() => expect(cut.filter((path) => existsSync(path))).toEqual([]), { timeout: 10_000 });
-      expect(kept.filter((path) => !existsSync(path))).toEqual([]);
+      await vi.waitFor(() => expect(existsSync(killed.folder)).toBe(false), { timeout: 10_000 });
+      expect(existsSync(live.folder)).toBe(true);
+      expect(received.filter((path) => !existsSync(path))).toEqual([]);
     } finally {
-      running.kill("SIGKILL");
+      for (const app of apps) await app.kill();
     }
   });
 });

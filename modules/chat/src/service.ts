@@ -972,10 +972,12 @@ export class ChatService {
     checkAttachmentId(attachmentId);
     const { url } = await this.attachmentUrl(attachmentId);
     const safe = safeAttachmentName(name);
-    const folder = join(downloadsDir, attachmentId.slice(0, 8));
+    const subfolder = attachmentId.slice(0, 8);
+    const folder = join(downloadsDir, subfolder);
     // Read whole, no more than the file's declared size, then saved in one piece.
     const declared = this.store.attachmentById(attachmentId);
-    const path = await downloadToFile(this.#fetch(), url, folder, safe, Math.min(declared?.size ?? DOWNLOAD_MAX_BYTES, DOWNLOAD_MAX_BYTES));
+    const maxBytes = Math.min(declared?.size ?? DOWNLOAD_MAX_BYTES, DOWNLOAD_MAX_BYTES);
+    const path = await downloadToFile(this.#fetch(), url, downloadsDir, subfolder, safe, maxBytes);
     markFromInternet(path, this.#options.internetMark);
     if (isRunnableFileName(safe)) {
       this.#log.warn(`chat: attachment of a runnable type saved, not opened (${safe.slice(-40)})`);

@@ -1,4 +1,3 @@
-import { spawn, spawnSync } from "node:child_process";
 import {
   chownSync,
   existsSync,
@@ -40,7 +39,7 @@ import {
   openSpaceDatabase,
   readStoragePolicy,
 } from "@vesk/storage";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, pidNamespaceAvailable, startOtherProcess, type OtherProcess } from "@vesk/testing";
 import { until } from "@vesk/testing/kernel";
 import {
   ConfirmServiceToken,
@@ -522,44 +521,64 @@ describe("review channels", () => {
 });
 
 describe("a start", () => {
-  it("clears the temporary indexes killed cores of this user left, and no other", async () => {
+  const tempIndex = new URL("./temp-index.ts", import.meta.url).pathname;
+  /** A folder made as a core makes it, by a process of its own that keeps running. */
+  const coreWithFolder = (base: string, pidNamespace = false) =>
+    startOtherProcess(
+      `import { makeIndexFolder } from ${JSON.stringify(tempIndex)};
+       const folder = await makeIndexFolder(${JSON.stringify(base)});
+       console.log(folder.path); setInterval(() => {}, 1000);`,
+      { pidNamespace },
+    );
+
+  it("clears the temporary indexes killed cores of this user left, and keeps those of live cores anywhere", async () => {
+    expect(pidNamespaceAvailable || !process.env.CI, "unshare -rpf is missing").toBe(true);
     const base = mkdtempSync(join(tmpdir(), "vesk-wt-tmp-"));
-    const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
-    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
     const saved = process.env.TMPDIR;
+    const cores: OtherProcess[] = [];
     try {
-      const made = (name: string, owner?: number) => {
+      const killedCore = await coreWithFolder(base);
+      const liveCore = await coreWithFolder(base);
+      cores.push(killedCore, liveCore);
+      const kept = [liveCore.line];
+      // A core in a pid namespace of its own: its pid means nothing here, or another process.
+      if (pidNamespaceAvailable) {
+        const sandboxed = await coreWithFolder(base, true);
+        cores.push(sandboxed);
+        kept.push(sandboxed.line);
+      }
+      await killedCore.kill();
+      const made = (name: string) => {
         const folder = join(base, name);
         mkdirSync(folder, { mode: 0o700 });
         writeFileSync(join(folder, "index"), "DIRC");
-        if (owner !== undefined) writeFileSync(join(folder, "owner"), String(owner));
         return folder;
       };
-      const killed = made("vesk-index-Ki11ed", dead);
-      const unnamedOld = made("vesk-index-0ldOne");
-      const old = new Date(Date.now() - 3_600_000);
-      utimesSync(unnamedOld, old, old);
-      const kept = [
-        made("vesk-index-RunN1n", running.pid),
-        made("vesk-index-FreshX"),
-        join(made("elsewhere", dead), "index"),
-      ];
+      // One being made (its lock not yet taken), or left by a version without locks: not known dead.
+      const unlocked = made("vesk-index-0ldOne");
+      const old = new Date(Date.now() - 86_400_000 * 2);
+      utimesSync(unlocked, old, old);
+      kept.push(unlocked, join(made("elsewhere"), "index"));
       symlinkSync(join(base, "elsewhere"), join(base, "vesk-index-L1nked"));
       kept.push(join(base, "vesk-index-L1nked"));
       // Only root can give a folder to another user.
       if (process.getuid?.() === 0) {
-        const others = made("vesk-index-0thers", dead);
+        const others = made("vesk-index-0thers");
+        writeFileSync(join(others, ".owner.lock"), "");
         chownSync(others, 65534, 65534);
         kept.push(others);
       }
       process.env.TMPDIR = base;
       await boot();
-      await until(() => !existsSync(killed) && !existsSync(unnamedOld), "the killed cores' indexes cleared");
-      for (const path of kept) expect(existsSync(path)).toBe(true);
+      await until(() => !existsSync(killedCore.line), "the killed core's index cleared");
+      // Whatever order the start went through them in, a second look keeps the same ones.
+      const { clearStaleIndexFolders } = await import("./temp-index.js");
+      expect(await clearStaleIndexFolders(base)).toEqual([]);
+      for (const path of kept) expect(existsSync(path), path).toBe(true);
     } finally {
       process.env.TMPDIR = saved;
       if (saved === undefined) delete process.env.TMPDIR;
-      running.kill("SIGKILL");
+      for (const core of cores) await core.kill();
       rmSync(base, { recursive: true, force: true });
     }
   });

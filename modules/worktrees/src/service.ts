@@ -241,9 +241,9 @@ export class WorktreeService {
   async #withTempIndex<T>(work: (env: Env, folder: string) => Promise<T>): Promise<T> {
     const folder = await makeIndexFolder();
     try {
-      return await work({ GIT_INDEX_FILE: join(folder, "index") }, folder);
+      return await work({ GIT_INDEX_FILE: join(folder.path, "index") }, folder.path);
     } finally {
-      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
+      await folder.remove();
     }
   }
 
@@ -326,7 +326,7 @@ export class WorktreeService {
     }
     // Inside a marked temporary folder, so a start clears it after a kill.
     const marked = await makeIndexFolder();
-    const folder = join(marked, "tree");
+    const folder = join(marked.path, "tree");
     try {
       await mkdir(folder);
       if (rules.length > 0) {
@@ -353,7 +353,7 @@ export class WorktreeService {
       });
       return splitNul(result.bytes).filter((path) => path.length > 0);
     } finally {
-      await rm(marked, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
+      await marked.remove();
     }
   }
 

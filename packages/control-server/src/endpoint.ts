@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs, { type Stats } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { holdProcessLock, withOwnerGone, type HeldProcessLock } from "@vesk/kernel/process-lock";
 
 export class EndpointError extends Error {
   override readonly name = "EndpointError";
@@ -44,21 +45,12 @@ export function assertPrivateSocket(stat: Stats, uid: number): void {
 /** A socket folder's name: the creating core's process id and mkdtemp's six characters. */
 const ENDPOINT_DIR = /^vesk-(\d+)-[A-Za-z0-9]{6}$/;
 
-/** Whether `pid` runs as this user; a process of another user cannot be one of this user's cores. */
-function ownProcessRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code !== "ESRCH" && code !== "EPERM";
-  }
-}
-
 /**
  * Removes the socket folders in `baseDir` that cores of this user left when they were killed: this
- * user's own real folders whose core is gone. Another user's folders, links and the folders of
- * running cores stay. Gives the folders removed.
+ * user's own real folders whose core no longer holds their lock. A core is known alive by that lock,
+ * never by the pid in the name, which says nothing in another pid namespace sharing this folder.
+ * Another user's folders, links, folders without a lock file (being made, or left by a version
+ * without locks) and the folders of running cores stay. Gives the folders removed.
  */
 export function clearStaleEndpoints(baseDir: string = os.tmpdir()): string[] {
   const uid = currentUid();
@@ -71,14 +63,13 @@ export function clearStaleEndpoints(baseDir: string = os.tmpdir()): string[] {
   }
   const cleared: string[] = [];
   for (const name of names) {
-    const pid = Number(ENDPOINT_DIR.exec(name)?.[1] ?? Number.NaN);
-    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || ownProcessRuns(pid)) continue;
+    if (!ENDPOINT_DIR.test(name)) continue;
     const dir = path.join(baseDir, name);
     try {
       const stat = fs.lstatSync(dir);
       if (stat.isSymbolicLink() || !stat.isDirectory() || stat.uid !== uid) continue;
-      fs.rmSync(dir, { recursive: true, force: true });
-      cleared.push(dir);
+      const state = withOwnerGone(dir, () => fs.rmSync(dir, { recursive: true, force: true }));
+      if (state === "gone") cleared.push(dir);
     } catch {
       // Gone meanwhile, or not ours to remove.
     }
@@ -106,8 +97,15 @@ export function createControlEndpoint(options: ControlEndpointOptions = {}): Con
     clearStaleEndpoints(base);
   }
   const dir = fs.mkdtempSync(path.join(base, `vesk-${process.pid}-`));
-  const cleanup = () => fs.rmSync(dir, { recursive: true, force: true });
+  // Held for as long as the socket serves: a start elsewhere sees this core alive by it.
+  let lock: HeldProcessLock | null = null;
+  const cleanup = () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    lock?.release();
+    lock = null;
+  };
   try {
+    lock = holdProcessLock(dir);
     assertPrivateDir(fs.lstatSync(dir), currentUid());
   } catch (error) {
     cleanup();

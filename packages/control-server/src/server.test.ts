@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs, { existsSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { EventBus, createMemoryLogger } from "@vesk/kernel";
 import { GrantStore, MemoryRegistryStore, ToolRegistry, defineTool } from "@vesk/tool-registry";
+import { pidNamespaceAvailable, startOtherProcess, type OtherProcess } from "@vesk/testing";
 import { wireClient } from "../test/wire.js";
 import { createControlEndpoint, windowsPipeName } from "./endpoint.js";
 import { ControlServer } from "./server.js";
@@ -429,25 +430,47 @@ describe("start and stop", () => {
     expect(made.every((dir) => !existsSync(dir))).toBe(true);
   });
 
-  it("clears at start the folders killed cores of this user left, and no other", async () => {
+  it("clears at start the folders killed cores of this user left, and keeps those of live cores anywhere", async () => {
+    expect(pidNamespaceAvailable || !process.env.CI, "unshare -rpf is missing").toBe(true);
     const base = fs.mkdtempSync(join(os.tmpdir(), "vesk-endpoints-"));
-    const running = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
-    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
     const saved = process.env.TMPDIR;
+    const endpointModule = new URL("./endpoint.ts", import.meta.url).pathname;
+    /** A core's address, made as the core makes it, by a process that keeps running. */
+    const coreWithEndpoint = (pidNamespace = false) =>
+      startOtherProcess(
+        `import { createControlEndpoint } from ${JSON.stringify(endpointModule)};
+         console.log(createControlEndpoint({ baseDir: ${JSON.stringify(base)} }).dir); setInterval(() => {}, 1000);`,
+        { pidNamespace },
+      );
+    const cores: OtherProcess[] = [];
     try {
+      const killedCore = await coreWithEndpoint();
+      const liveCore = await coreWithEndpoint();
+      cores.push(killedCore, liveCore);
+      const kept = [liveCore.line];
+      if (pidNamespaceAvailable) {
+        const sandboxed = await coreWithEndpoint(true);
+        cores.push(sandboxed);
+        kept.push(sandboxed.line);
+      }
+      await killedCore.kill();
       const made = (name: string) => {
         fs.mkdirSync(join(base, name), { mode: 0o700 });
         fs.writeFileSync(join(base, name, "control.sock"), "");
         return join(base, name);
       };
-      const killed = made(`vesk-${dead}-aB3xYz`);
-      const live = made(`vesk-${running.pid}-aB3xYz`);
+      const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+      // Without a lock file (being made, or left by a version without locks): not known dead.
+      const unlocked = made(`vesk-${dead}-n0L0ck`);
       const others = made(`vesk-${dead}-oTh3rs`);
+      fs.writeFileSync(join(others, ".owner.lock"), "");
       // Only root can give a folder to another user; without it the folder is simply this user's.
       const asRoot = process.getuid?.() === 0;
       if (asRoot) fs.chownSync(others, 65534, 65534);
       const target = made("elsewhere");
+      fs.writeFileSync(join(target, ".owner.lock"), "");
       fs.symlinkSync(target, join(base, `vesk-${dead}-l1nked`));
+      kept.push(unlocked, join(target, "control.sock"), join(base, `vesk-${dead}-l1nked`));
       process.env.TMPDIR = base;
       const grants = new GrantStore();
       const log = createMemoryLogger();
@@ -461,14 +484,13 @@ describe("start and stop", () => {
       servers.push(server);
       const path = await server.start();
       expect(path.startsWith(base)).toBe(true);
-      expect(existsSync(killed)).toBe(false);
-      for (const kept of [live, join(target, "control.sock"), join(base, `vesk-${dead}-l1nked`)])
-        expect(existsSync(kept)).toBe(true);
+      expect(existsSync(killedCore.line)).toBe(false);
+      for (const dir of kept) expect(existsSync(dir), dir).toBe(true);
       expect(existsSync(others)).toBe(asRoot);
     } finally {
       process.env.TMPDIR = saved;
       if (saved === undefined) delete process.env.TMPDIR;
-      running.kill("SIGKILL");
+      for (const core of cores) await core.kill();
       fs.rmSync(base, { recursive: true, force: true });
     }
   });

@@ -5,3 +5,4 @@ export { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, withinTime } from "./time-limit
 export { sessionBusAddress } from "./session-bus.js";
 export { describeNeeding } from "./needs.js";
 export { smallDisk, smallDiskAvailable, type SmallDisk } from "./small-disk.js";
+export { pidNamespaceAvailable, startOtherProcess, type OtherProcess } from "./other-process.js";
