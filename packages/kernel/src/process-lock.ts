@@ -98,3 +98,8 @@ export function withOwnerGone(dir: string, whenGone: () => void, name: string = 
 export function ownerState(dir: string, name: string = PROCESS_LOCK_FILE): OwnerState {
   return withOwnerGone(dir, () => undefined, name);
 }
+
+/** flock(2) on an open file: "exnb" and "shnb" fail with EAGAIN where another open file holds it. */
+export function flockSync(fd: number, flags: "ex" | "exnb" | "sh" | "shnb" | "un"): void {
+  flock().flockSync(fd, flags);
+}

@@ -17,7 +17,7 @@ import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, pidNamespaceAvailable, startOtherProcess } from "@vesk/testing";
 import {
   instanceSocketPath,
   requestSingleInstanceLock,
@@ -214,6 +214,31 @@ describe("single-instance lock", () => {
       stranger.kill();
     }
   });
+
+  it("knows a holder in another pid namespace by its lock, and one killed there as gone", async () => {
+    expect(pidNamespaceAvailable || !process.env.CI, "unshare -rpf is missing").toBe(true);
+    if (!pidNamespaceAvailable) return;
+    const dir = temp();
+    const module = fileURLToPath(new URL("./single-instance.ts", import.meta.url));
+    const sandboxed = await startOtherProcess(
+      `import { requestSingleInstanceLock } from ${JSON.stringify(module)};
+       const lock = await requestSingleInstanceLock(${JSON.stringify(dir)}, { argv: [], cwd: "" });
+       console.log(lock.primary ? "PRIMARY" : "SECONDARY"); setInterval(() => {}, 1000);`,
+      { pidNamespace: true },
+    );
+    try {
+      expect(sandboxed.line).toBe("PRIMARY");
+      // Its socket gone (its pid names nothing here): still the holder, never taken over.
+      rmSync(join(dir, "instance.sock"));
+      const refused = launch(dir, ["one"]);
+      expect(await refused.outcome()).toMatch(/^FAILED Ostrel is already running .* does not answer/);
+      await sandboxed.kill();
+      const after = launch(dir, ["two"]);
+      expect(await after.outcome()).toBe("PRIMARY");
+    } finally {
+      await sandboxed.kill();
+    }
+  }, 60_000);
 
   describe("with a data folder too long for a socket path in it", () => {
     const longDir = () => {

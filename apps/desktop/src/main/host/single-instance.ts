@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
+  constants,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -18,6 +19,7 @@ import { dirname, join } from "node:path";
 // The durable writes alone: the entry takes the lock before Chromium starts, and the package's
 // index would load the databases' code (and zod) ahead of it.
 import { writeAllSync } from "@vesk/storage/durable-write";
+import { flockSync } from "@vesk/kernel/process-lock";
 
 /** What a later start hands to the running one. */
 export interface SecondInstanceRequest {
@@ -230,6 +232,8 @@ interface Holder {
   startTime: string | null;
   /** The socket it listens on when that is not derived from the folder. */
   socket: string | null;
+  /** Whether the holder keeps an flock on the lock file while it runs (older starts did not). */
+  locked: boolean;
   ageMs: number;
 }
 
@@ -238,13 +242,14 @@ function readHolder(lockFile: string): Holder | null {
     const text = readFileSync(lockFile, "utf8");
     const ageMs = Date.now() - statSync(lockFile).mtimeMs;
     try {
-      const record = JSON.parse(text) as { pid?: unknown; start?: unknown; socket?: unknown };
+      const record = JSON.parse(text) as { pid?: unknown; start?: unknown; socket?: unknown; locked?: unknown };
       if (typeof record === "object" && record !== null && typeof record.pid === "number") {
         return {
           text,
           pid: record.pid,
           startTime: typeof record.start === "string" ? record.start : null,
           socket: typeof record.socket === "string" ? record.socket : null,
+          locked: record.locked === true,
           ageMs,
         };
       }
@@ -252,7 +257,7 @@ function readHolder(lockFile: string): Holder | null {
       // the older "pid nonce" form
     }
     const pid = Number.parseInt(text.trim().split(/\s+/)[0] ?? "", 10);
-    return { text, pid, startTime: null, socket: null, ageMs };
+    return { text, pid, startTime: null, socket: null, locked: false, ageMs };
   } catch {
     return null;
   }
@@ -262,12 +267,77 @@ function readHolder(lockFile: string): Holder | null {
  * Whether the holder's process still runs: its pid alive and, where both are known, started when the
  * lock says; a pid reused by another program is no holder. Null where only the pid can be told.
  */
-function holderRuns(holder: Holder): boolean | null {
+function holderRuns(holder: Holder, lockFile: string): boolean | null {
+  if (heldTexts.has(holder.text)) return false;
+  // Made a moment ago and not written yet: judged by its age, as a holder that never got further.
+  if (holder.text === "") return null;
+  // A holder that locks is known by its lock alone: its pid means nothing in another pid namespace
+  // sharing this folder, and may name another process here.
+  if (holder.locked) return lockedByLiveHolder(lockFile, holder.text);
   if (holder.pid === process.pid || !processAlive(holder.pid)) return false;
   if (holder.startTime === null) return null;
   const now = processStartTime(holder.pid);
   if (now === null) return null;
   return now === holder.startTime;
+}
+
+/** The lock texts this process holds now, with the open file that keeps each one's flock. */
+const heldTexts = new Map<string, number>();
+
+/**
+ * Whether a live process holds the flock of the lock file that still holds `text`: null when the file
+ * changed meanwhile (look again), false when nobody holds it (its holder ended, however).
+ */
+function lockedByLiveHolder(lockFile: string, text: string): boolean | null {
+  let fd: number;
+  try {
+    fd = openSync(lockFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    // The look takes the lock only for its length; a holder that wrote its text holds it for good.
+    try {
+      flockSync(fd, "shnb");
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === "EAGAIN" || code === "EWOULDBLOCK" ? true : null;
+    }
+    return readFileSync(fd, "utf8") === text ? false : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes the lock file with `text`, its flock taken before the text is written; the open file stays open. */
+function createLocked(path: string, text: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, "wx", 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return false;
+  }
+  try {
+    // Blocking: a start looking at the fresh, still empty file holds a shared lock for a moment only.
+    flockSync(fd, "ex");
+    // A lock cut short by a full disk would read as no lock: it is whole or not there.
+    writeAllSync(fd, text);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(path, { force: true });
+    throw error;
+  }
+  heldTexts.set(text, fd);
+  return true;
+}
+
+/** Lets go of a lock file this process made: removed while it still holds `text`, then unlocked. */
+function removeLocked(path: string, text: string): void {
+  removeIfStill(path, text);
+  const fd = heldTexts.get(text);
+  heldTexts.delete(text);
+  if (fd !== undefined) closeSync(fd);
 }
 
 function createExclusive(path: string, text: string): boolean {
@@ -314,7 +384,8 @@ async function breakStaleLock(lockFile: string, staleText: string): Promise<void
     return;
   }
   try {
-    removeIfStill(lockFile, staleText);
+    // Never one whose holder holds it now, whatever its text said a moment ago.
+    if (lockedByLiveHolder(lockFile, staleText) !== true) removeIfStill(lockFile, staleText);
   } finally {
     rmSync(breaker, { force: true });
   }
@@ -389,6 +460,7 @@ export async function requestSingleInstanceLock(
     pid: process.pid,
     start: processStartTime(process.pid),
     nonce: randomBytes(8).toString("hex"),
+    locked: true,
     ...(fixedSocket === null ? { socket: ownSocket() } : {}),
   })}\n`;
   const socketPath = ownSocket();
@@ -430,12 +502,12 @@ export async function requestSingleInstanceLock(
         dropOwnDir();
         return { primary: false };
       }
-      if (createExclusive(lockFile, ownText)) {
+      if (createLocked(lockFile, ownText)) {
         // Ours now. Nobody answered a moment ago; ask once more before clearing a stale socket file, in
         // case a primary that lost its lock file still listens there.
         const again = fixedSocket !== null ? await handOverChecked(fixedSocket) : "none";
         if (again === "none") break;
-        removeIfStill(lockFile, ownText);
+        removeLocked(lockFile, ownText);
         if (again === "quitting") continue;
         if (again === "too-large") continue;
         dropOwnDir();
@@ -444,9 +516,14 @@ export async function requestSingleInstanceLock(
       if (Date.now() > deadline) throw new InstanceLockError(`could not take the instance lock in ${lockDir}`);
       const holder = readHolder(lockFile);
       if (holder === null) continue;
-      const runs = holderRuns(holder);
+      const runs = holderRuns(holder, lockFile);
       if (runs === false) {
         await breakStaleLock(lockFile, holder.text);
+        continue;
+      }
+      if (runs === null && holder.locked) {
+        // The file changed under the look: look again.
+        await sleep(20);
         continue;
       }
       if (runs === null) {
@@ -529,7 +606,7 @@ export async function requestSingleInstanceLock(
       server.listen(socketPath, () => resolve());
     });
   } catch (error) {
-    removeIfStill(lockFile, ownText);
+    removeLocked(lockFile, ownText);
     dropOwnDir();
     throw error;
   }
@@ -556,7 +633,7 @@ export async function requestSingleInstanceLock(
       quitting = true;
       for (const { socket } of waiting.splice(0)) socket.end(`${ANSWER_QUITTING}\n`);
       // The lock goes first: a start waiting on our "quitting" takes it as soon as the socket closes.
-      removeIfStill(lockFile, ownText);
+      removeLocked(lockFile, ownText);
       await new Promise<void>((resolve) => server.close(() => resolve()));
       dropOwnDir();
     },
