@@ -68,3 +68,31 @@ describe("process lock", () => {
     expect(ownerState(dir)).toBe("gone");
   });
 });
+
+describe("process lock under looks at every moment", () => {
+  it("is never judged gone while its owner is taking it", async () => {
+    // Looks run as fast as they can beside owners taking and letting go of locks: none may find a lock
+    // file its owner has not locked yet.
+    const dirs = Array.from({ length: 50 }, () => folder());
+    const script = `import { holdProcessLock } from ${JSON.stringify(lockModule)};
+      const dirs = ${JSON.stringify(dirs)};
+      for (const dir of dirs) holdProcessLock(dir);
+      console.log("held"); setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let done = false;
+    child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("held") && (done = true));
+    const gone: string[] = [];
+    try {
+      while (!done) {
+        for (const dir of dirs) if (ownerState(dir) === "gone") gone.push(dir);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(gone).toEqual([]);
+      expect(dirs.map((dir) => ownerState(dir))).toEqual(dirs.map(() => "alive"));
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+});

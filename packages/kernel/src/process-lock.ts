@@ -4,6 +4,7 @@
 // other numbers, or none), and a number may be reused. An flock on a file inside the folder is held by
 // the kernel for the owner's open file and dropped when the owner ends, however it ends; every
 // process that can open the file sees it, whatever namespace it runs in.
+import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import fs from "node:fs";
 import path from "node:path";
@@ -38,12 +39,29 @@ const held = new Map<string, number>();
  */
 export function holdProcessLock(dir: string, name: string = PROCESS_LOCK_FILE): HeldProcessLock {
   const file = path.join(dir, name);
-  const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW, 0o600);
+  // Locked under a name of its own first, then linked into place: a look never finds the lock file
+  // before it is locked, which it would take for one whose owner ended.
+  const fresh = path.join(dir, `${name}.${process.pid}-${randomBytes(6).toString("hex")}`);
+  const flags = fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
+  let fd = fs.openSync(fresh, flags, 0o600);
   try {
     flock().flockSync(fd, "exnb");
+    try {
+      fs.linkSync(fresh, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      // A folder taken up again: its lock is ours only while nobody holds it.
+      fs.closeSync(fd);
+      fd = -1;
+      fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+      if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error(`${file} is not a lock file`), { code: "EINVAL" });
+      flock().flockSync(fd, "exnb");
+    }
   } catch (error) {
-    fs.closeSync(fd);
+    if (fd >= 0) fs.closeSync(fd);
     throw error;
+  } finally {
+    fs.rmSync(fresh, { force: true });
   }
   held.set(file, fd);
   let released = false;
