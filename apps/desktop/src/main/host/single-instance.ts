@@ -311,23 +311,8 @@ function lockedByLiveHolder(lockFile: string, text: string): boolean | null {
 
 /** Makes the lock file with `text`, its flock taken before the text is written; the open file stays open. */
 function createLocked(path: string, text: string): boolean {
-  let fd: number;
-  try {
-    fd = openSync(path, "wx", 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    return false;
-  }
-  try {
-    // Blocking: a start looking at the fresh, still empty file holds a shared lock for a moment only.
-    flockSync(fd, "ex");
-    // A lock cut short by a full disk would read as no lock: it is whole or not there.
-    writeAllSync(fd, text);
-  } catch (error) {
-    closeSync(fd);
-    rmSync(path, { force: true });
-    throw error;
-  }
+  const fd = createExclusive(path, text, true);
+  if (fd === null) return false;
   heldTexts.set(text, fd);
   return true;
 }
@@ -340,15 +325,20 @@ function removeLocked(path: string, text: string): void {
   if (fd !== undefined) closeSync(fd);
 }
 
-function createExclusive(path: string, text: string): boolean {
+/** Makes `path` with `text`, or gives null where it exists; with `locked`, flocked and left open. */
+function createExclusive(path: string, text: string, locked: true): number | null;
+function createExclusive(path: string, text: string): boolean;
+function createExclusive(path: string, text: string, locked = false): boolean | number | null {
   let fd: number;
   try {
     fd = openSync(path, "wx", 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    return false;
+    return locked ? null : false;
   }
   try {
+    // Blocking: a start looking at the fresh, still empty file holds a shared lock for a moment only.
+    if (locked) flockSync(fd, "ex");
     // A lock cut short by a full disk would read as no lock: it is whole or not there.
     writeAllSync(fd, text);
   } catch (error) {
@@ -356,6 +346,7 @@ function createExclusive(path: string, text: string): boolean {
     rmSync(path, { force: true });
     throw error;
   }
+  if (locked) return fd;
   closeSync(fd);
   return true;
 }
