@@ -7,6 +7,7 @@ import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
 import { checkMysqlReadOnly, mysqlNames, screenMysqlDefinition, type MysqlLexing } from "./mysql-screen.js";
 import { PgCallJudge } from "./pg-calls.js";
+import { isThisMachine } from "./server-address.js";
 import { readPgStatement, SELECT_ONLY } from "./pg-screen.js";
 import { runSqliteReport } from "./sqlite-report.js";
 import {
@@ -533,7 +534,8 @@ async function runPostgresQuery(
   try {
     if (signal.aborted) throw abortError(signal);
     await client.connect();
-    await run("BEGIN TRANSACTION READ ONLY");
+    // One snapshot for the judgement's catalog reads and the report's rows.
+    await run("BEGIN TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
     // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
     await run(
       "SELECT pg_catalog.set_config('statement_timeout', $1, true), pg_catalog.set_config('standard_conforming_strings', 'on', true)",
@@ -771,15 +773,15 @@ async function mysqlRemoteNames(
     } catch {
       throw new Error(MYSQL_UNCHECKED);
     }
-    const host = decodeURIComponent(url.hostname).replace(/^\[|\]$/g, "").toLowerCase();
-    const local =
-      host === "" ||
-      host === "localhost" ||
-      /^127\./.test(host) ||
-      host === "::1" ||
-      host === String(server?.host ?? "").toLowerCase();
-    const port = url.port === "" ? "3306" : url.port;
-    if (!local || port !== String(server?.port ?? "")) continue;
+    let host: string;
+    try {
+      host = decodeURIComponent(url.hostname);
+    } catch {
+      throw new Error(MYSQL_UNCHECKED);
+    }
+    const local = isThisMachine(host, [String(server?.host ?? "")]);
+    const port = url.port === "" ? 3306 : Number(url.port);
+    if (!local || port !== Number(server?.port)) continue;
     const [, , remote] = url.pathname.split("/").map((part) => decodeURIComponent(part));
     if (!remote) throw new Error(MYSQL_UNCHECKED);
     reached.push(remote.toLowerCase());
@@ -869,8 +871,9 @@ async function runMysqlQuery(
     const [modes] = (await setUp("SELECT @@SESSION.sql_mode AS mode")) as unknown as [{ mode: string }[]];
     const lexing = mysqlLexing(modes[0]?.mode, mariadb);
     checkMysqlReadOnly(sql, lexing);
+    // The judgement and the report in one transaction, under one snapshot of what it keeps in one.
+    await setUp("START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY");
     await judgeMysqlDefinitions(mysqlNames(sql, lexing), lexing, setUpWith);
-    await setUp("START TRANSACTION READ ONLY");
     if (signal?.aborted) throw abortError(signal);
     return await new Promise<Outcome>((resolve, reject) => {
       const rows: Record<string, unknown>[] = [];

@@ -596,10 +596,11 @@ export class PgCallJudge {
     );
     if (made) throw new Error(UNCHECKED);
     const found = collect(tree);
-    // A cast made in the database between any two types may be applied where the statement names neither.
+    // A cast made in the database between two shipped types may be applied where the statement names neither
+    // (a constant's type, a built-in's result); one of a type made later is judged where that type is met.
     const casts = await this.#catalog(
       `SELECT 'pg_proc' AS kind, c.castfunc AS oid, NULL::pg_catalog.text AS tree FROM pg_catalog.pg_cast c
-        WHERE c.oid >= ${FIRST} AND c.castfunc <> '0'`,
+        WHERE c.oid >= ${FIRST} AND c.castfunc <> '0' AND c.castsource < ${FIRST} AND c.casttarget < ${FIRST}`,
       [],
     );
     const objects = none();
