@@ -217,10 +217,15 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       // The check finished: what the server makes of the body is its own answer.
       if (error !== null) expect(error).not.toMatch(/Maximum call stack|heap|Invalid (array|string) length/);
     }
-    // A run of operator characters with more parts than the check may look up is refused.
+    // A run of operator characters with more distinct parts than the check may look up is refused.
+    const chars = "+*<>=~!@#%^&|?";
+    let seed = 7;
+    const run = Array.from({ length: 20_000 }, () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return chars[seed % chars.length];
+    }).join("");
     await admin.query(`SET check_function_bodies = off;
-      CREATE FUNCTION reporter.run_long() RETURNS int LANGUAGE plpgsql
-        AS 'BEGIN RETURN 1 ${"+-*/<>=~!@#%^&|?".repeat(3000)} 1; END';
+      CREATE FUNCTION reporter.run_long() RETURNS int LANGUAGE plpgsql AS 'BEGIN RETURN 1 ${run} 1; END';
       RESET check_function_bodies;`);
     await refuses([["SELECT reporter.run_long() AS n", UNCHECKED]]);
   });

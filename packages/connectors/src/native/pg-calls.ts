@@ -79,7 +79,7 @@ const MAX_DEPTH = 32;
 const MAX_NODES = 2_000_000;
 const MAX_BODY = 1_000_000;
 /** Steps spent on the parts of a body's runs of operator characters. */
-const MAX_OPERATOR_STEPS = 2_000_000;
+const MAX_OPERATOR_STEPS = 1_000_000;
 /** The longest name the server keeps for an object (NAMEDATALEN - 1 bytes): a longer part names no operator. */
 const MAX_NAME = 63;
 /**
@@ -385,12 +385,16 @@ function takeOperators(found: Found, tokens: readonly PgToken[], at: number): nu
     run += tokens[++i]!.value;
     end += 1;
   }
-  // Only parts as long as a name can be are looked up; the steps of all runs are bounded before they are taken.
+  // Only parts as long as a name can be are looked up: the prefixes of the window at each place, once for each
+  // window. The steps of all runs are bounded before they are taken.
+  const windows = new Set<string>();
   for (let from = 0; from < run.length; from++) {
-    const last = Math.min(run.length, from + MAX_NAME);
-    found.steps += last - from;
+    const window = run.slice(from, from + MAX_NAME);
+    if (windows.has(window)) continue;
+    windows.add(window);
+    found.steps += window.length;
     if (found.steps > MAX_OPERATOR_STEPS) throw new Error(UNCHECKED);
-    for (let to = from + 1; to <= last; to++) found.operators.add({ schema: "*", name: run.slice(from, to) });
+    for (let to = 1; to <= window.length; to++) found.operators.add({ schema: "*", name: window.slice(0, to) });
   }
   return i;
 }
