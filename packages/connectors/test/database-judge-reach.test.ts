@@ -114,10 +114,19 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       CREATE EXTENSION postgres_fdw;`);
     await admin.query("ANALYZE reporter.spans; ANALYZE reporter.amounts");
     await foreignTable("zero_port", `host '127.0.0.1', port '0${server.port}', dbname '${server.database}'`);
-    await foreignTable("signed_port", `host '127.0.0.1', port '+${server.port}', dbname '${server.database}'`);
+    await foreignTable(
+      "signed_port",
+      `host '127.0.0.1', port '+${server.port}', dbname '${server.database}'`,
+    );
     await foreignTable("short_address", `host '127.1', port '${server.port}', dbname '${server.database}'`);
-    await foreignTable("named_address", `host 'db.invalid', hostaddr '127.0.0.1', port '${server.port}', dbname '${server.database}'`);
-    await foreignTable("elsewhere", `host 'elsewhere.invalid', port '${server.port}', dbname '${server.database}'`);
+    await foreignTable(
+      "named_address",
+      `host 'db.invalid', hostaddr '127.0.0.1', port '${server.port}', dbname '${server.database}'`,
+    );
+    await foreignTable(
+      "elsewhere",
+      `host 'elsewhere.invalid', port '${server.port}', dbname '${server.database}'`,
+    );
     connection = resolveDatabaseConnection(
       { engine: "postgres", host: server.host, port: server.port, database: server.database },
       { kind: "basic", username: server.user, password: server.password },
@@ -193,7 +202,9 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
     ]);
     // Another host at the same port is read by that server: here it cannot be found, which is its answer.
     const other = executeDatabaseQuery(connection, { sql: "SELECT reloaded FROM reporter.elsewhere" });
-    await expect(other).rejects.toThrow(/^Database error \(postgres\): could not connect to server "elsewhere"/);
+    await expect(other).rejects.toThrow(
+      /^Database error \(postgres\): could not connect to server "elsewhere"/,
+    );
   });
 
   it("ends a statement or a body too large for the check within the limit, as a refusal or the server's own answer", async () => {
@@ -239,7 +250,9 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
         { engine: "postgres", host: "127.0.0.1", port: proxy.port, database: server.database },
         { kind: "basic", username: server.user, password: server.password },
       );
-      const result = await executeDatabaseQuery(through, { sql: "SELECT count(*)::int AS n FROM reporter.items" });
+      const result = await executeDatabaseQuery(through, {
+        sql: "SELECT count(*)::int AS n FROM reporter.items",
+      });
       expect(proxy.held()).toBe(true);
       expect(result.rows).toEqual([{ n: 2 }]);
     } finally {

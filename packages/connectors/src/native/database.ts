@@ -752,10 +752,12 @@ async function mysqlRemoteNames(
     [names],
   );
   if (tables.length === 0) return [];
-  const [server] = await query<{ port: unknown; host: unknown }>(
-    "SELECT @@port AS port, @@hostname AS host",
+  const [server] = await query<{ port: unknown; host: unknown; bind: unknown }>(
+    "SELECT @@port AS port, @@hostname AS host, @@bind_address AS bind",
     [],
   );
+  // This server's own names: its host name, and the addresses it is told to listen on.
+  const own = [String(server?.host ?? ""), ...String(server?.bind ?? "").split(",").map((a) => a.trim())];
   const quote = (name: string) => "`" + name.replaceAll("`", "``") + "`";
   const reached: string[] = [];
   for (const table of tables) {
@@ -779,7 +781,7 @@ async function mysqlRemoteNames(
     } catch {
       throw new Error(MYSQL_UNCHECKED);
     }
-    const local = isThisMachine(host, [String(server?.host ?? "")]);
+    const local = isThisMachine(host, own);
     const port = url.port === "" ? 3306 : Number(url.port);
     if (!local || port !== Number(server?.port)) continue;
     const [, , remote] = url.pathname.split("/").map((part) => decodeURIComponent(part));

@@ -535,7 +535,7 @@ export class PgCallJudge {
   #sqlBodies = false;
   readonly #judged = new Set<string>();
   #count = 0;
-  #server: { port: string; address: string | null; database: string } | null = null;
+  #server: { port: string; address: string | null; listen: string; database: string } | null = null;
 
   constructor(client: pg.Client, parse: Parse) {
     this.#client = client;
@@ -1028,8 +1028,9 @@ export class PgCallJudge {
       }
       if (wrapper !== "$libdir/postgres_fdw:postgres_fdw_handler") throw new Error(UNCHECKED);
       this.#server ??= (
-        await this.#query<{ port: string; address: string | null; database: string }>(
-          "SELECT pg_catalog.current_setting('port') AS port, pg_catalog.host(pg_catalog.inet_server_addr()) AS address, pg_catalog.current_database() AS database",
+        await this.#query<{ port: string; address: string | null; listen: string; database: string }>(
+          `SELECT pg_catalog.current_setting('port') AS port, pg_catalog.host(pg_catalog.inet_server_addr()) AS address,
+            pg_catalog.current_setting('listen_addresses') AS listen, pg_catalog.current_database() AS database`,
           [],
         )
       )[0]!;
@@ -1054,7 +1055,7 @@ export class PgCallJudge {
    * once for all of them or once for each, and a port's number as the library reads it. Options it cannot
    * read with certainty count as this server.
    */
-  #readsHere(given: Map<string, string>, server: { port: string; address: string | null }): boolean {
+  #readsHere(given: Map<string, string>, server: { port: string; address: string | null; listen: string }): boolean {
     if (given.has("service")) return true;
     const list = (key: string) => (given.get(key) ?? "").split(",").map((part) => part.trim());
     const hosts = list("host");
@@ -1076,7 +1077,8 @@ export class PgCallJudge {
       const target = address !== "" ? address : host;
       // No host is the server's own socket, as is a host that names a folder or an abstract socket.
       if (target === "" || target.startsWith("/") || target.startsWith("@")) return true;
-      if (isThisMachine(target, [server.address])) return true;
+      // This server's own addresses: the one the check is connected to, and those it is told to listen on.
+      if (isThisMachine(target, [server.address, ...server.listen.split(",").map((a) => a.trim())])) return true;
     }
     return false;
   }

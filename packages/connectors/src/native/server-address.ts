@@ -4,7 +4,13 @@
  * "0"), IPv6 in any spelling, and the names the hosts file gives the loopback. A name it cannot read counts as
  * this machine, so that what it reaches is judged rather than passed over.
  */
-const LOOPBACK_NAMES = new Set(["localhost", "localhost.localdomain", "localhost6", "ip6-localhost", "ip6-loopback"]);
+const LOOPBACK_NAMES = new Set([
+  "localhost",
+  "localhost.localdomain",
+  "localhost6",
+  "ip6-localhost",
+  "ip6-loopback",
+]);
 
 /** The host in the resolver's canonical form: IPv4 dotted, IPv6 compressed in brackets, a name lower-cased. */
 export function canonicalHost(host: string): string | null {
@@ -30,5 +36,7 @@ export function isThisMachine(host: string, own: readonly (string | null | undef
     const high = Number.parseInt(mapped[1]!, 16);
     if (high >> 8 === 127 || (high === 0 && Number.parseInt(mapped[2]!, 16) === 0)) return true;
   }
-  return own.some((name) => name !== null && name !== undefined && name !== "" && canonicalHost(name) === canonical);
+  return own.some(
+    (name) => name !== null && name !== undefined && name !== "" && canonicalHost(name) === canonical,
+  );
 }
