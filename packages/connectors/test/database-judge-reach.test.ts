@@ -239,6 +239,14 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       CREATE FUNCTION reporter.run_long() RETURNS int LANGUAGE plpgsql AS 'BEGIN RETURN 1 ${run} 1; END';
       RESET check_function_bodies;`);
     await refuses([["SELECT reporter.run_long() AS n", UNCHECKED]]);
+    // Bodies whose reading passes what one report may receive: the check cannot finish.
+    await admin.query(`DO $$ BEGIN
+      FOR i IN 1..60 LOOP
+        EXECUTE format('CREATE FUNCTION reporter.bulk_%s() RETURNS int LANGUAGE plpgsql AS %L', i,
+          'BEGIN RETURN 1; END -- ' || repeat('x', 250000));
+      END LOOP; END $$`);
+    const bulk = Array.from({ length: 60 }, (_, i) => `reporter.bulk_${i + 1}()`).join(" + ");
+    await refuses([[`SELECT ${bulk} AS n`, UNCHECKED]]);
   });
 
   it("reads the judgement's catalog and the report's rows in one snapshot", async () => {

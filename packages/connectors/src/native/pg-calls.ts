@@ -77,7 +77,7 @@ const MAX_OBJECTS = 50_000;
 const MAX_DEPTH = 32;
 /** Nodes of one parse tree walked, and characters of one function body read. */
 const MAX_NODES = 2_000_000;
-const MAX_BODY = 1_000_000;
+const MAX_BODY = 256 * 1024;
 /** Steps spent on the parts of a body's runs of operator characters. */
 const MAX_OPERATOR_STEPS = 1_000_000;
 /** The longest name the server keeps for an object (NAMEDATALEN - 1 bytes): a longer part names no operator. */
@@ -929,11 +929,11 @@ export class PgCallJudge {
             LATERAL pg_catalog.unnest(ARRAY[a.aggtransfn::pg_catalog.oid, a.aggfinalfn::pg_catalog.oid,
               a.aggcombinefn::pg_catalog.oid, a.aggserialfn::pg_catalog.oid, a.aggdeserialfn::pg_catalog.oid,
               a.aggmtransfn::pg_catalog.oid, a.aggminvtransfn::pg_catalog.oid, a.aggmfinalfn::pg_catalog.oid]) AS s(oid)
-            WHERE a.aggfnoid = ANY ($1::pg_catalog.oid[]) AND s.oid <> '0'
-              AND (a.aggfnoid >= ${FIRST} OR s.oid >= ${FIRST})
+            WHERE a.aggfnoid::pg_catalog.oid = ANY ($1::pg_catalog.oid[]) AND s.oid <> '0'
+              AND (a.aggfnoid::pg_catalog.oid >= ${FIRST} OR s.oid >= ${FIRST})
           UNION ALL SELECT a.aggfnoid::pg_catalog.oid, 'pg_operator', a.aggsortop FROM pg_catalog.pg_aggregate a
-            WHERE a.aggfnoid = ANY ($1::pg_catalog.oid[]) AND a.aggsortop <> '0'
-              AND (a.aggfnoid >= ${FIRST} OR a.aggsortop >= ${FIRST})`,
+            WHERE a.aggfnoid::pg_catalog.oid = ANY ($1::pg_catalog.oid[]) AND a.aggsortop <> '0'
+              AND (a.aggfnoid::pg_catalog.oid >= ${FIRST} OR a.aggsortop >= ${FIRST})`,
         [aggregates.map((fn) => fn.oid)],
       );
       for (const fn of aggregates) {
