@@ -211,6 +211,11 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
     const sum = Array.from({ length: 1500 }, () => "1").join(" + ");
     const summed = await executeDatabaseQuery(connection, { sql: `SELECT ${sum} AS n` });
     expect(summed.rows).toEqual([{ n: 1500 }]);
+    // Deeper than the grammar's own stack, and than this process's.
+    await refuses([
+      [`SELECT ${"(".repeat(45_000)}1${")".repeat(45_000)} AS n`, UNCHECKED],
+      [`SELECT 1${"::text".repeat(14_000)} AS n`, UNCHECKED],
+    ]);
     for (const length of [8_000, 20_000]) {
       await admin.query(`SET check_function_bodies = off;
         CREATE FUNCTION reporter.signs_${length}() RETURNS int LANGUAGE plpgsql

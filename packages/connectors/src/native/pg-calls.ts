@@ -556,8 +556,9 @@ export class PgCallJudge {
     try {
       parsed = await this.#parse(sql);
     } catch (error) {
-      // A tree too deep for this process to read is one the check cannot finish.
-      if (error instanceof RangeError) throw new Error(UNCHECKED, { cause: error });
+      // A tree too deep for this process, or for the grammar's own stack, to read is one the check cannot finish.
+      if (error instanceof RangeError || (error instanceof Error && /memory exhausted/i.test(error.message)))
+        throw new Error(UNCHECKED, { cause: error });
       // The server's own words for a text its grammar refuses.
       throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
     }
