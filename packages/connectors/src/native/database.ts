@@ -791,7 +791,8 @@ async function mysqlRemoteNames(
     if (!local || port !== Number(server?.port)) continue;
     const [, , remote] = url.pathname.split("/").map((part) => decodeURIComponent(part));
     if (!remote) throw new Error(UNCHECKED);
-    reached.push(remote.toLowerCase());
+    // As written too: the server's case folding is not JavaScript's.
+    reached.push(remote, remote.toLowerCase());
   }
   return reached;
 }

@@ -69,7 +69,7 @@ function addWords(names: Set<string>, visible: string): void {
 
 /**
  * The query with strings, identifiers and plain comments blanked (a quoted name that is called stays);
- * throws on an optimizer hint. The quoted names are added to `names`, lower-cased.
+ * throws on an optimizer hint. The quoted names are added to `names`, as written and lower-cased.
  */
 export function visibleMysqlSql(text: string, lexing: MysqlLexing, names?: Set<string>): string {
   // The server's lexer ends a comment at a NUL and then reads on: what follows is not known for certain.
@@ -165,14 +165,15 @@ function screenCalls(statement: string): void {
 const ROUTINE_STATEMENTS =
   /(?:^|;|\b(?:begin|atomic|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|@@(?:global|persist)\b/;
 
-/**
- * The names a text may reach (its words and quoted names, lower-cased), after the same checks as a report's:
- * what a view's query or a routine's body would run. A body is read with the modes it was made with.
- */
 /** A handler's conditions (SQLSTATE's text blanked), after which its statement begins. */
 const CONDITION = String.raw`(?:sqlstate(?:\s+value)?\s*|sqlwarning|sqlexception|not\s+found|[0-9a-z_$\u0080-\uffff]+)`;
 const HANDLER = new RegExp(String.raw`\bhandler\s+for\s+${CONDITION}(?:\s*,\s*${CONDITION})*`, "g");
 
+/**
+ * The names a text may reach (its words and quoted names, as written and lower-cased), after the same checks
+ * as a report's: what a view's query or a routine's body would run. A body is read with the modes it was made
+ * with.
+ */
 export function screenMysqlDefinition(text: string, lexing: MysqlLexing, routine: boolean): Set<string> {
   const names = new Set<string>();
   const shown = visibleMysqlSql(text, lexing, names);

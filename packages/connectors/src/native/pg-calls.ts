@@ -265,7 +265,10 @@ function collect(tree: unknown): Found {
 
 const LISTS = ["functions", "attributes", "operators", "types", "relations"] as const;
 
-/** Adds what `from` names to `into`; `anySchema` when the body runs with its own search path, where a bare name may mean one in any schema. */
+/**
+ * Adds what `from` names to `into`; `anySchema` for a body that runs with its own search path, where a bare name
+ * may mean one in any schema.
+ */
 function merge(into: Found, from: Found, anySchema = false): void {
   for (const list of LISTS)
     for (const n of from[list]) into[list].add(anySchema && n.schema === "" ? { schema: "*", name: n.name } : n);
@@ -503,7 +506,8 @@ const FIRST = `'${FIRST_NORMAL_OBJECT_ID}'`;
 
 /**
  * A row of a catalog query of the judgement: its kind, and an object id or (kind "tree") a stored expression
- * tree. The driver hands an oid over as a number and a tree as its text: no cast runs on the server for either.
+ * tree. An oid is handed over as it is (the driver reads it as a number); a tree through the cast to text the
+ * server shipped, which no cast made later can take the place of.
  */
 interface CatalogRow {
   kind: string;
