@@ -496,7 +496,10 @@ function takeRows(rows: readonly { kind: string; oid: string }[], into: Required
  * The object ids of an oidvector as the server writes it ("23 25"). Read from its text rather than cast on the
  * server, where a cast of it could be one made in the database.
  */
-const vectorOids = (text: string | null): string[] => (text ?? "").split(" ").filter((oid) => /^\d+$/.test(oid));
+const vectorOids = (text: string | null): string[] =>
+  String(text ?? "")
+    .split(" ")
+    .filter((oid) => /^\d+$/.test(oid));
 
 /**
  * The catalog's object ids compared in the judgement's queries are written as quoted literals, which the server
@@ -912,7 +915,8 @@ export class PgCallJudge {
       const refuse = () => new Error(refusedFunction(blame ?? named));
       const machine = fn.language === "internal" || fn.language === "c";
       // The types of its arguments and of every column it gives back, whose domains check what it returns.
-      for (const oid of [...vectorOids(fn.argtypes), ...(fn.alltypes ?? [])]) next.types.push(String(oid));
+      const all = Array.isArray(fn.alltypes) ? fn.alltypes : [];
+      for (const oid of [...vectorOids(fn.argtypes), ...all]) next.types.push(String(oid));
       next.sorted.push(fn.result);
       if (machine && fn.source !== null && ADMINISTRATIVE.test(fn.source)) throw refuse();
       if (machine && fn.source !== null && QUERY_RUNNERS.test(fn.source)) {
