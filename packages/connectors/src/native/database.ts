@@ -7,6 +7,7 @@ import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
 import { checkMysqlReadOnly, mysqlNames, screenMysqlDefinition, type MysqlLexing } from "./mysql-screen.js";
 import { PgCallJudge } from "./pg-calls.js";
+import { isThisMachine } from "./server-address.js";
 import { readPgStatement, SELECT_ONLY } from "./pg-screen.js";
 import { runSqliteReport } from "./sqlite-report.js";
 import {
@@ -529,17 +530,21 @@ async function runPostgresQuery(
   );
   // At the limit the connection goes, whatever the report is waiting for, and its transaction with it.
   const onLimit = () => socket.destroy();
+  let judging = false;
   signal.addEventListener("abort", onLimit, { once: true });
   try {
     if (signal.aborted) throw abortError(signal);
     await client.connect();
-    await run("BEGIN TRANSACTION READ ONLY");
+    // One snapshot for the judgement's catalog reads and the report's rows.
+    await run("BEGIN TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
     // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
     await run(
       "SELECT pg_catalog.set_config('statement_timeout', $1, true), pg_catalog.set_config('standard_conforming_strings', 'on', true)",
       [String(Math.floor(timeoutMs))],
     );
     let write = false;
+    // Until the check is done, an answer past the byte cap is one the check could not finish with.
+    judging = true;
     if (parse) {
       const judge = new PgCallJudge(client, parse);
       const tree = (await judge.tree(sql)) as { ExplainStmt?: { query?: unknown; options?: unknown } };
@@ -549,6 +554,7 @@ async function runPostgresQuery(
       // The read-only transaction stops a write once it is planned, also under EXPLAIN ANALYZE.
       await judge.judge(statement, runs && !write ? "run" : "plan");
     }
+    judging = false;
     if (!explain && !show && !write) {
       await run(`DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`, params);
       return await fetchBounded(client, await loadPg(), limit);
@@ -565,7 +571,7 @@ async function runPostgresQuery(
     await run(sql, params);
     throw new Error(WRITE);
   } catch (error) {
-    if (overflow) throw flooded();
+    if (overflow) throw judging ? new Error(UNCHECKED) : flooded();
     throw deadline.failure(error);
   } finally {
     signal.removeEventListener("abort", onLimit);
@@ -689,7 +695,8 @@ function mysqlLexing(sqlMode: unknown, mariadb: boolean): MysqlLexing {
   };
 }
 
-const MYSQL_UNCHECKED = "Read-only database connection: what the query calls could not be checked.";
+/** What a report ends with when the check of what it calls cannot be finished within its bounds. */
+const UNCHECKED = "Read-only database connection: what the query calls could not be checked.";
 const MYSQL_MAX_NAMES = 20_000;
 
 /**
@@ -705,7 +712,7 @@ async function judgeMysqlDefinitions(
   const seen = new Set<string>();
   let pending = [...names];
   for (let round = 0; pending.length > 0; round++) {
-    if (round > 32 || seen.size > MYSQL_MAX_NAMES) throw new Error(MYSQL_UNCHECKED);
+    if (round > 32 || seen.size > MYSQL_MAX_NAMES) throw new Error(UNCHECKED);
     for (const name of pending) seen.add(name);
     const views = await query<{ definition: string | null; mode: string | null }>(
       `SELECT VIEW_DEFINITION AS definition, NULL AS mode FROM information_schema.VIEWS
@@ -724,7 +731,7 @@ async function judgeMysqlDefinitions(
     ] as const) {
       for (const row of rows) {
         const definition = row.definition === null ? "" : String(row.definition);
-        if (definition.trim() === "") throw new Error(MYSQL_UNCHECKED);
+        if (definition.trim() === "") throw new Error(UNCHECKED);
         const read = routine ? mysqlLexing(row.mode, lexing.mariadb) : lexing;
         for (const name of screenMysqlDefinition(definition, read, routine)) reached.add(name);
       }
@@ -750,39 +757,42 @@ async function mysqlRemoteNames(
     [names],
   );
   if (tables.length === 0) return [];
-  const [server] = await query<{ port: unknown; host: unknown }>(
-    "SELECT @@port AS port, @@hostname AS host",
+  const [server] = await query<{ port: unknown; host: unknown; bind: unknown }>(
+    "SELECT @@port AS port, @@hostname AS host, @@bind_address AS bind",
     [],
   );
+  // This server's own names: its host name, and the addresses it is told to listen on.
+  const own = [String(server?.host ?? ""), ...String(server?.bind ?? "").split(",").map((a) => a.trim())];
   const quote = (name: string) => "`" + name.replaceAll("`", "``") + "`";
   const reached: string[] = [];
   for (const table of tables) {
-    if (table.engine !== "FEDERATED") throw new Error(MYSQL_UNCHECKED);
+    if (table.engine !== "FEDERATED") throw new Error(UNCHECKED);
     const [created] = await query<Record<string, unknown>>(
       `SHOW CREATE TABLE ${quote(table.db)}.${quote(table.name)}`,
       [],
     );
     const text = String(created?.["Create Table"] ?? "");
     const connection = /CONNECTION='((?:[^'\\]|''|\\.)*)'/i.exec(text)?.[1]?.replaceAll("''", "'");
-    if (!connection || !/^mysql:\/\//i.test(connection)) throw new Error(MYSQL_UNCHECKED);
+    if (!connection || !/^mysql:\/\//i.test(connection)) throw new Error(UNCHECKED);
     let url: URL;
     try {
       url = new URL(connection);
     } catch {
-      throw new Error(MYSQL_UNCHECKED);
+      throw new Error(UNCHECKED);
     }
-    const host = decodeURIComponent(url.hostname).replace(/^\[|\]$/g, "").toLowerCase();
-    const local =
-      host === "" ||
-      host === "localhost" ||
-      /^127\./.test(host) ||
-      host === "::1" ||
-      host === String(server?.host ?? "").toLowerCase();
-    const port = url.port === "" ? "3306" : url.port;
-    if (!local || port !== String(server?.port ?? "")) continue;
+    let host: string;
+    try {
+      host = decodeURIComponent(url.hostname);
+    } catch {
+      throw new Error(UNCHECKED);
+    }
+    const local = isThisMachine(host, own);
+    const port = url.port === "" ? 3306 : Number(url.port);
+    if (!local || port !== Number(server?.port)) continue;
     const [, , remote] = url.pathname.split("/").map((part) => decodeURIComponent(part));
-    if (!remote) throw new Error(MYSQL_UNCHECKED);
-    reached.push(remote.toLowerCase());
+    if (!remote) throw new Error(UNCHECKED);
+    // As written too: the server's case folding is not JavaScript's.
+    reached.push(remote, remote.toLowerCase());
   }
   return reached;
 }
@@ -828,6 +838,7 @@ async function runMysqlQuery(
   });
   db.on("error", () => undefined);
   let overflow = false;
+  let judging = false;
   // A statement the driver gave up on stays first in the connection's queue, and everything after it (the
   // rollback, the goodbye) would wait behind it for good: such a connection is dropped instead.
   let dropped = false;
@@ -869,8 +880,11 @@ async function runMysqlQuery(
     const [modes] = (await setUp("SELECT @@SESSION.sql_mode AS mode")) as unknown as [{ mode: string }[]];
     const lexing = mysqlLexing(modes[0]?.mode, mariadb);
     checkMysqlReadOnly(sql, lexing);
+    // The judgement and the report in one transaction, under one snapshot of what it keeps in one.
+    await setUp("START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY");
+    judging = true;
     await judgeMysqlDefinitions(mysqlNames(sql, lexing), lexing, setUpWith);
-    await setUp("START TRANSACTION READ ONLY");
+    judging = false;
     if (signal?.aborted) throw abortError(signal);
     return await new Promise<Outcome>((resolve, reject) => {
       const rows: Record<string, unknown>[] = [];
@@ -921,7 +935,7 @@ async function runMysqlQuery(
       else signal?.addEventListener("abort", () => finish(abortError(signal)), { once: true });
     });
   } catch (error) {
-    if (overflow) throw flooded();
+    if (overflow) throw judging ? new Error(UNCHECKED) : flooded();
     throw deadline.failure(error);
   } finally {
     signal?.removeEventListener("abort", onAbort);

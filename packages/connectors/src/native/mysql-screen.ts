@@ -50,8 +50,26 @@ function callFollows(text: string, from: number): boolean {
 }
 
 /**
+ * A name as written and lower-cased: the server compares names in its own collation, whose case folding is not
+ * JavaScript's (it folds "İ" to "i", where JavaScript gives "i" and a combining dot), so both are looked up.
+ */
+function addName(names: Set<string> | undefined, name: string): void {
+  names?.add(name);
+  names?.add(name.toLowerCase());
+}
+
+/**
+ * The words of a text as the server reads unquoted names: ASCII letters, digits, "_", "$" and any character
+ * beyond ASCII, in any order ("fünf", "9file" and "2nd" are names); digits alone are a number.
+ */
+function addWords(names: Set<string>, visible: string): void {
+  for (const word of visible.match(/[0-9A-Za-z_$\u0080-\uffff]+/g) ?? [])
+    if (!/^[0-9]+$/.test(word)) addName(names, word);
+}
+
+/**
  * The query with strings, identifiers and plain comments blanked (a quoted name that is called stays);
- * throws on an optimizer hint. The quoted names are added to `names`, lower-cased.
+ * throws on an optimizer hint. The quoted names are added to `names`, as written and lower-cased.
  */
 export function visibleMysqlSql(text: string, lexing: MysqlLexing, names?: Set<string>): string {
   // The server's lexer ends a comment at a NUL and then reads on: what follows is not known for certain.
@@ -118,7 +136,7 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing, names?: Set<s
       // like the bare name.
       const identifier = c === "`" || (c === '"' && lexing.ansiQuotes);
       const name = text.slice(i + 1, end - 1);
-      if (identifier) names?.add(name.replaceAll(c + c, c).toLowerCase());
+      if (identifier) addName(names, name.replaceAll(c + c, c));
       if (identifier && /^[A-Za-z0-9_$]+$/.test(name) && callFollows(text, end)) out += ` ${name} `;
       else out += " ";
       i = end;
@@ -145,28 +163,35 @@ function screenCalls(statement: string): void {
 
 // Statements of a routine's body that act on the server, other sessions or its files, or run text as code.
 const ROUTINE_STATEMENTS =
-  /(?:^|;|\b(?:begin|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|@@(?:global|persist)\b/;
+  /(?:^|;|\b(?:begin|atomic|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|@@(?:global|persist)\b/;
+
+/** A handler's conditions (SQLSTATE's text blanked), after which its statement begins. */
+const CONDITION = String.raw`(?:sqlstate(?:\s+value)?\s*|sqlwarning|sqlexception|not\s+found|[0-9a-z_$\u0080-\uffff]+)`;
+const HANDLER = new RegExp(String.raw`\bhandler\s+for\s+${CONDITION}(?:\s*,\s*${CONDITION})*`, "g");
 
 /**
- * The names a text may reach (its words and quoted names, lower-cased), after the same checks as a report's:
- * what a view's query or a routine's body would run. A body is read with the modes it was made with.
+ * The names a text may reach (its words and quoted names, as written and lower-cased), after the same checks
+ * as a report's: what a view's query or a routine's body would run. A body is read with the modes it was made
+ * with.
  */
 export function screenMysqlDefinition(text: string, lexing: MysqlLexing, routine: boolean): Set<string> {
   const names = new Set<string>();
-  const visible = visibleMysqlSql(text, lexing, names).toLowerCase();
+  const shown = visibleMysqlSql(text, lexing, names);
+  const visible = shown.toLowerCase();
   if (/\binto\s+(outfile|dumpfile)\b/.exec(visible)) throw refused('"INTO OUTFILE"');
   screenCalls(visible);
-  const statement = routine ? ROUTINE_STATEMENTS.exec(visible) : null;
+  // A handler's statement is a statement too: it begins where the handler's conditions end.
+  const statements = visible.replace(HANDLER, (head) => `${head} ;`);
+  const statement = routine ? ROUTINE_STATEMENTS.exec(statements) : null;
   if (statement) throw new Error(ADMINISTRATIVE);
-  for (const word of visible.match(/[a-z_$][a-z0-9_$]*/g) ?? []) names.add(word);
+  addWords(names, shown);
   return names;
 }
 
-/** The names a report reaches: its words and quoted names, lower-cased. */
+/** The names a report reaches: its words and quoted names, as written and lower-cased. */
 export function mysqlNames(text: string, lexing: MysqlLexing): Set<string> {
   const names = new Set<string>();
-  const visible = visibleMysqlSql(text, lexing, names).toLowerCase();
-  for (const word of visible.match(/[a-z_$][a-z0-9_$]*/g) ?? []) names.add(word);
+  addWords(names, visibleMysqlSql(text, lexing, names));
   return names;
 }
 

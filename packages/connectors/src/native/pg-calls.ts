@@ -10,6 +10,7 @@
  */
 import type pg from "pg";
 import { pgTokens, SELECT_ONLY, type PgToken } from "./pg-screen.js";
+import { isThisMachine } from "./server-address.js";
 
 /** What the server would run of a statement: everything (it runs), or only what planning runs (it is planned). */
 export type PgRunMode = "run" | "plan";
@@ -71,9 +72,25 @@ const BODY_STATEMENTS = new Set(["SelectStmt", "InsertStmt", "UpdateStmt", "Dele
 const PL_OPENERS = new Set(["begin", "loop", "else", "exception"]);
 /** PL/pgSQL words that head a condition or a loop's header, running up to THEN or LOOP. */
 const PL_HEADERS = new Set(["if", "elsif", "elseif", "while", "when", "case", "for", "foreach"]);
-/** Bounds of one judgement, so that a hostile catalog cannot hold the check for long. */
+/** Bounds of one judgement, so that a hostile catalog or statement cannot hold the check for long. */
 const MAX_OBJECTS = 50_000;
 const MAX_DEPTH = 32;
+/** Nodes of one parse tree walked, and characters of one function body read. */
+const MAX_NODES = 2_000_000;
+const MAX_BODY = 256 * 1024;
+/** Steps spent on the parts of a body's runs of operator characters. */
+const MAX_OPERATOR_STEPS = 1_000_000;
+/** The longest name the server keeps for an object (NAMEDATALEN - 1 bytes): a longer part names no operator. */
+const MAX_NAME = 63;
+/**
+ * Functions and operators the judgement's own queries use. One of these names made in the catalog's schema
+ * after the server shipped could be picked in place of the shipped one, so the check would not be the server's.
+ */
+const OWN_FUNCTIONS = [
+  "current_schemas", "current_setting", "set_config", "unnest", "array_to_string", "left", "octet_length",
+  "host", "inet_server_addr", "current_database", "to_regclass", "count", "textregexeq", "array_cat",
+];
+const OWN_OPERATORS = ["=", "<>", "<", ">", "<=", ">=", "~", "||"];
 
 /** A name as written: a schema when qualified, "" for the search path, "*" for any schema. */
 interface Name {
@@ -81,26 +98,43 @@ interface Name {
   readonly name: string;
 }
 
+/** Names, each kept once; past the bound of one judgement it cannot be finished in time. */
+class Names implements Iterable<Name> {
+  readonly #items = new Map<string, Name>();
+  add(name: Name): void {
+    const key = `${name.schema}\0${name.name}`;
+    if (this.#items.has(key)) return;
+    if (this.#items.size >= MAX_OBJECTS) throw new Error(UNCHECKED);
+    this.#items.set(key, name);
+  }
+  [Symbol.iterator](): Iterator<Name> {
+    return this.#items.values();
+  }
+}
+
 interface Found {
-  functions: Name[];
+  functions: Names;
   /** Names read as `x.f`, which the server also takes as a call of a one-argument function f. */
-  attributes: Name[];
-  operators: Name[];
-  types: Name[];
-  relations: Name[];
+  attributes: Names;
+  operators: Names;
+  types: Names;
+  relations: Names;
   /** The first argument of each call of a built-in that runs a query, when it is a constant. */
   sites: Map<string, (string | null)[]>;
   writes: boolean;
+  /** Steps spent on runs of operator characters. */
+  steps: number;
 }
 
 const emptyFound = (): Found => ({
-  functions: [],
-  attributes: [],
-  operators: [],
-  types: [],
-  relations: [],
+  functions: new Names(),
+  attributes: new Names(),
+  operators: new Names(),
+  types: new Names(),
+  relations: new Names(),
   sites: new Map(),
   writes: false,
+  steps: 0,
 });
 
 type Json = Record<string, unknown>;
@@ -120,35 +154,37 @@ const qualified = (parts: string[], fallback = ""): Name | null =>
 
 /** A constant text argument, also one cast to text or regclass ('items'::regclass), which keep its value. */
 function constantText(node: unknown): string | null {
-  if (!isObject(node)) return null;
-  if (isObject(node.TypeCast)) {
-    const type = isObject(node.TypeCast.typeName) ? strings(node.TypeCast.typeName.names) : [];
+  for (let at = node; isObject(at); ) {
+    if (!isObject(at.TypeCast)) {
+      const value = isObject(at.A_Const) ? at.A_Const.sval : undefined;
+      return isObject(value) && typeof value.sval === "string" ? value.sval : null;
+    }
+    const type = isObject(at.TypeCast.typeName) ? strings(at.TypeCast.typeName.names) : [];
     const plain =
       (type.length === 1 || (type.length === 2 && type[0] === "pg_catalog")) &&
       ["text", "regclass"].includes(type[type.length - 1]!);
-    const typmods = isObject(node.TypeCast.typeName) && Array.isArray(node.TypeCast.typeName.arrayBounds);
-    return plain && !typmods ? constantText(node.TypeCast.arg) : null;
+    const typmods = isObject(at.TypeCast.typeName) && Array.isArray(at.TypeCast.typeName.arrayBounds);
+    if (!plain || typmods) return null;
+    at = at.TypeCast.arg;
   }
-  const value = isObject(node.A_Const) ? node.A_Const.sval : undefined;
-  return isObject(value) && typeof value.sval === "string" ? value.sval : null;
+  return null;
 }
 
-/** Every name a parse tree reaches, walked whole. */
+/** Every name a parse tree reaches, walked whole (with a stack of its own: a tree may be deeper than the call stack). */
 function collect(tree: unknown): Found {
   const found = emptyFound();
   let implied = false;
-  const walk = (node: unknown, depth: number): void => {
-    if (depth > 4000) throw new Error(UNCHECKED);
+  const pending: unknown[] = [tree];
+  for (let visited = 0; pending.length > 0; visited++) {
+    if (visited > MAX_NODES) throw new Error(UNCHECKED);
+    const node = pending.pop();
     if (Array.isArray(node)) {
-      for (const item of node) walk(item, depth + 1);
-      return;
+      for (let i = node.length - 1; i >= 0; i--) pending.push(node[i]);
+      continue;
     }
-    if (!isObject(node)) return;
+    if (!isObject(node)) continue;
     for (const [key, value] of Object.entries(node)) {
-      if (!isObject(value)) {
-        if (Array.isArray(value)) walk(value, depth + 1);
-        continue;
-      }
+      if (!isObject(value)) continue;
       switch (key) {
         case "InsertStmt":
         case "UpdateStmt":
@@ -159,9 +195,9 @@ function collect(tree: unknown): Found {
         case "FuncCall": {
           const name = qualified(strings(value.funcname));
           if (name) {
-            found.functions.push(name);
+            found.functions.add(name);
             // A call of a type's name is a cast to that type: item_code('x') is 'x'::item_code.
-            found.types.push(name);
+            found.types.add(name);
             const args = Array.isArray(value.args) ? value.args : [];
             const sites = found.sites.get(name.name) ?? [];
             sites.push(constantText(args[0]));
@@ -171,7 +207,7 @@ function collect(tree: unknown): Found {
         }
         case "A_Expr": {
           const name = qualified(strings(value.name));
-          if (name && OPERATOR_CHARS.test(name.name)) found.operators.push(name);
+          if (name && OPERATOR_CHARS.test(name.name)) found.operators.add(name);
           // BETWEEN and its kin compare with operators of their own picking.
           else implied = true;
           break;
@@ -185,70 +221,58 @@ function collect(tree: unknown): Found {
         case "SubLink": {
           // x OP ANY (subquery), x OP ALL (subquery), and a row compared with one
           const name = qualified(strings(value.operName));
-          if (name) found.operators.push(name);
+          if (name) found.operators.add(name);
           // x IN (subquery) compares with "="
           else if (value.subLinkType === "ANY_SUBLINK") implied = true;
           break;
         }
         case "SortBy": {
           const name = qualified(strings(value.useOp));
-          if (name) found.operators.push(name);
+          if (name) found.operators.add(name);
           break;
         }
         case "ColumnRef": {
           const fields = strings(value.fields);
-          if (fields.length >= 2) found.attributes.push({ schema: "", name: fields[fields.length - 1]! });
+          if (fields.length >= 2) found.attributes.add({ schema: "", name: fields[fields.length - 1]! });
           break;
         }
         case "A_Indirection":
-          for (const field of strings(value.indirection)) found.attributes.push({ schema: "", name: field });
+          for (const field of strings(value.indirection)) found.attributes.add({ schema: "", name: field });
           break;
         case "RangeTableSample": {
           const name = qualified(strings(value.method));
-          if (name) found.functions.push(name);
+          if (name) found.functions.add(name);
           break;
         }
         default:
       }
       if (typeof value.relname === "string") {
-        found.relations.push({
+        found.relations.add({
           schema: typeof value.schemaname === "string" ? value.schemaname : "",
           name: value.relname,
         });
       }
       if (Array.isArray(value.names) && ("typemod" in value || "arrayBounds" in value)) {
         const name = qualified(strings(value.names));
-        if (name) found.types.push(name);
+        if (name) found.types.add(name);
       }
-      walk(value, depth + 1);
+      pending.push(value);
     }
-  };
-  walk(tree, 0);
-  if (implied) for (const name of IMPLIED_OPERATORS) found.operators.push({ schema: "", name });
+  }
+  if (implied) for (const name of IMPLIED_OPERATORS) found.operators.add({ schema: "", name });
   return found;
 }
 
-/** Adds what `from` names to `into`. */
-function merge(into: Found, from: Found): void {
-  into.functions.push(...from.functions);
-  into.attributes.push(...from.attributes);
-  into.operators.push(...from.operators);
-  into.types.push(...from.types);
-  into.relations.push(...from.relations);
-  into.writes ||= from.writes;
-}
+const LISTS = ["functions", "attributes", "operators", "types", "relations"] as const;
 
-/** A body runs with its own search path: a bare name in it may mean one in any schema. */
-function anySchema(found: Found): Found {
-  const any = (names: Name[]) => names.map((n) => (n.schema === "" ? { schema: "*", name: n.name } : n));
-  return {
-    ...found,
-    functions: any(found.functions),
-    attributes: any(found.attributes),
-    operators: any(found.operators),
-    types: any(found.types),
-    relations: any(found.relations),
-  };
+/**
+ * Adds what `from` names to `into`; `anySchema` for a body that runs with its own search path, where a bare name
+ * may mean one in any schema.
+ */
+function merge(into: Found, from: Found, anySchema = false): void {
+  for (const list of LISTS)
+    for (const n of from[list]) into[list].add(anySchema && n.schema === "" ? { schema: "*", name: n.name } : n);
+  into.writes ||= from.writes;
 }
 
 /** A SQL function's body, read by the server's grammar: what its statements name, or "dynamic". */
@@ -313,7 +337,7 @@ function collectPlpgsqlBody(body: string): Found | "dynamic" {
           if (v === "then" || v === "loop") break;
           if (v === "execute") return "dynamic";
         }
-        for (let k = i + 1; k < j; k++) take(found, tokens, k);
+        for (let k = i + 1; k < j; k++) k = take(found, tokens, k);
         i = j;
         head = true;
         continue;
@@ -326,29 +350,29 @@ function collectPlpgsqlBody(body: string): Found | "dynamic" {
       // RETURN QUERY EXECUTE, OPEN … FOR EXECUTE
       return "dynamic";
     }
-    if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) i = takeOperators(found, tokens, i);
-    else take(found, tokens, i);
+    i = take(found, tokens, i);
   }
   return found;
 }
 
-/** A word or a quoted name of a body, as a function, a relation or a type in any schema. */
-function take(found: Found, tokens: readonly PgToken[], at: number): void {
+/**
+ * A word or a quoted name of a body, as a function, a relation or a type in any schema, or a run of operator
+ * characters; gives the last token it read.
+ */
+function take(found: Found, tokens: readonly PgToken[], at: number): number {
   const token = tokens[at]!;
-  if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) {
-    takeOperators(found, tokens, at);
-    return;
-  }
-  if (token.kind !== "word" && token.kind !== "name") return;
+  if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) return takeOperators(found, tokens, at);
+  if (token.kind !== "word" && token.kind !== "name") return at;
   const names = [token.value];
   // A server of a single-byte encoding folds its other letters too.
   if (token.kind === "word" && /[^\x00-\x7f]/.test(token.value)) names.push(token.value.toLowerCase());
   for (const value of names) {
     const name = { schema: "*", name: value };
-    found.functions.push(name);
-    found.relations.push(name);
-    found.types.push(name);
+    found.functions.add(name);
+    found.relations.add(name);
+    found.types.add(name);
   }
+  return at;
 }
 
 /** A run of operator characters from `at`: the server may cut it into several operators, so every part counts. */
@@ -364,8 +388,17 @@ function takeOperators(found: Found, tokens: readonly PgToken[], at: number): nu
     run += tokens[++i]!.value;
     end += 1;
   }
-  for (let from = 0; from < run.length; from++)
-    for (let to = from + 1; to <= run.length; to++) found.operators.push({ schema: "*", name: run.slice(from, to) });
+  // Only parts as long as a name can be are looked up: the prefixes of the window at each place, once for each
+  // window. The steps of all runs are bounded before they are taken.
+  const windows = new Set<string>();
+  for (let from = 0; from < run.length; from++) {
+    const window = run.slice(from, from + MAX_NAME);
+    if (windows.has(window)) continue;
+    windows.add(window);
+    found.steps += window.length;
+    if (found.steps > MAX_OPERATOR_STEPS) throw new Error(UNCHECKED);
+    for (let to = 1; to <= window.length; to++) found.operators.add({ schema: "*", name: window.slice(0, to) });
+  }
   return i;
 }
 
@@ -399,10 +432,14 @@ interface FunctionRow {
   kind: string;
   language: string;
   source: string | null;
+  /** The body's size in bytes, read before the body is. */
+  size: number;
   /** The defaults of arguments a call may leave out, which then run; and what planning asks of the function. */
   defaults: string | null;
   support: string;
-  types: string;
+  /** The types of the arguments (an oidvector's text) and of every argument and output column. */
+  argtypes: string | null;
+  alltypes: (number | string)[] | null;
   result: string;
   sqlbody: string | null;
   ownPath: boolean;
@@ -437,6 +474,7 @@ type Objects = {
   sorted?: string[];
 };
 const none = (): Required<Objects> => ({ functions: [], operators: [], types: [], relations: [], sorted: [] });
+const KINDS = ["functions", "operators", "types", "relations", "sorted"] as const;
 
 /** Rows of (kind, oid) sorted into `into`; a stored tree by what it calls, its types as sorted ones. */
 function takeRows(rows: readonly { kind: string; oid: string }[], into: Required<Objects>): void {
@@ -455,17 +493,56 @@ function takeRows(rows: readonly { kind: string; oid: string }[], into: Required
 }
 
 /**
+ * The object ids of an oidvector as the server writes it ("23 25"). Read from its text rather than cast on the
+ * server, where a cast of it could be one made in the database.
+ */
+const vectorOids = (text: string | null): string[] =>
+  String(text ?? "")
+    .split(" ")
+    .filter((oid) => /^\d+$/.test(oid));
+
+/**
+ * The catalog's object ids compared in the judgement's queries are written as quoted literals, which the server
+ * reads as the other side's type: every comparison is then the shipped operator of exactly those types.
+ */
+const FIRST = `'${FIRST_NORMAL_OBJECT_ID}'`;
+
+/**
+ * A row of a catalog query of the judgement: its kind, and an object id or (kind "tree") a stored expression
+ * tree. An oid is handed over as it is (the driver reads it as a number); a tree through the cast to text the
+ * server shipped, which no cast made later can take the place of.
+ */
+interface CatalogRow {
+  kind: string;
+  oid: number | string | null;
+  tree: string | null;
+}
+const catalogRows = (rows: readonly CatalogRow[]) =>
+  rows.flatMap((row) =>
+    row.kind === "tree"
+      ? row.tree === null
+        ? []
+        : [{ kind: row.kind, oid: row.tree }]
+      : row.oid === null
+        ? []
+        : [{ kind: row.kind, oid: String(row.oid) }],
+  );
+
+/**
  * Judges a statement against the catalog of the open transaction; throws the refusal of the first call that
- * is not permitted. Runs only catalog queries, with the search path set to the catalog for their own names.
+ * is not permitted. Runs only catalog queries, with the search path set to the catalog for their own names,
+ * using only what the server shipped: no cast a database may add, and no function or operator that one made in
+ * the catalog's schema could take the place of.
  */
 export class PgCallJudge {
   readonly #client: pg.Client;
   readonly #parse: Parse;
   #path: string[] = [];
   #sessionPath = "";
+  #sqlBodies = false;
   readonly #judged = new Set<string>();
   #count = 0;
-  #server: { port: string; address: string | null; database: string } | null = null;
+  #server: { port: string; address: string | null; listen: string; database: string } | null = null;
 
   constructor(client: pg.Client, parse: Parse) {
     this.#client = client;
@@ -476,12 +553,19 @@ export class PgCallJudge {
     return (await this.#client.query<R>({ text, values })).rows;
   }
 
+  async #catalog(text: string, values: unknown[]): Promise<{ kind: string; oid: string }[]> {
+    return catalogRows(await this.#query<CatalogRow>(text, values));
+  }
+
   /** The statement's parse tree: one statement, read by the server's own grammar. */
   async tree(sql: string): Promise<unknown> {
     let parsed: Awaited<ReturnType<Parse>>;
     try {
       parsed = await this.#parse(sql);
     } catch (error) {
+      // A tree too deep for this process, or for the grammar's own stack, to read is one the check cannot finish.
+      if (error instanceof RangeError || (error instanceof Error && /memory exhausted/i.test(error.message)))
+        throw new Error(UNCHECKED, { cause: error });
       // The server's own words for a text its grammar refuses.
       throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
     }
@@ -493,23 +577,59 @@ export class PgCallJudge {
   /**
    * Judges `tree` as the server would run it (`mode`). The search path of the session is read first and the
    * catalog's own is set for the queries of the check; the session's is put back once the statement passed.
+   * A judgement this process cannot finish within its bounds is a refusal, never a failure of its own.
    */
   async judge(tree: unknown, mode: PgRunMode): Promise<void> {
-    const [settings] = await this.#query<{ schemas: string[]; path: string }>(
-      "SELECT pg_catalog.current_schemas(true)::pg_catalog.text[] AS schemas, pg_catalog.current_setting('search_path') AS path",
+    try {
+      await this.#judge(tree, mode);
+    } catch (error) {
+      if (error instanceof RangeError) throw new Error(UNCHECKED, { cause: error });
+      throw error;
+    }
+  }
+
+  async #judge(tree: unknown, mode: PgRunMode): Promise<void> {
+    const [settings] = await this.#query<{ schemas: string[]; path: string; version: string }>(
+      `SELECT pg_catalog.current_schemas(true)::pg_catalog.text[] AS schemas,
+        pg_catalog.current_setting('search_path') AS path, pg_catalog.current_setting('server_version_num') AS version`,
       [],
     );
     this.#path = settings!.schemas;
     this.#sessionPath = settings!.path;
+    this.#sqlBodies = Number(settings!.version) >= 140000;
     await this.#query("SELECT pg_catalog.set_config('search_path', 'pg_catalog, pg_temp', true)", []);
     // A refusal or a failure ends the transaction, whose path goes with it.
-    await this.#judgeFound(collect(tree), mode, null, 0);
+    const [made] = await this.#query<{ name: string }>(
+      `SELECT p.proname AS name FROM pg_catalog.pg_proc p
+        WHERE p.pronamespace = '11' AND p.oid >= ${FIRST} AND p.proname = ANY ($1::pg_catalog.text[])
+      UNION ALL SELECT o.oprname FROM pg_catalog.pg_operator o
+        WHERE o.oprnamespace = '11' AND o.oid >= ${FIRST} AND o.oprname = ANY ($2::pg_catalog.text[])`,
+      [OWN_FUNCTIONS, OWN_OPERATORS],
+    );
+    if (made) throw new Error(UNCHECKED);
+    const found = collect(tree);
+    // A cast made in the database between two shipped types may be applied where the statement names neither
+    // (a constant's type, a built-in's result); one of a type made later is judged where that type is met.
+    const casts = await this.#catalog(
+      `SELECT 'pg_proc' AS kind, c.castfunc AS oid, NULL::pg_catalog.text AS tree FROM pg_catalog.pg_cast c
+        WHERE c.oid >= ${FIRST} AND c.castfunc <> '0' AND c.castsource < ${FIRST} AND c.casttarget < ${FIRST}`,
+      [],
+    );
+    const objects = none();
+    takeRows(casts, objects);
+    await this.#judgeObjects(objects, mode, null, 0, null);
+    await this.#judgeFound(found, mode, null, 0);
     await this.#query("SELECT pg_catalog.set_config('search_path', $1, true)", [settings!.path]);
   }
 
   /** Whether the statement writes (a data-changing statement, or one behind a WITH). */
   static writes(tree: unknown): boolean {
-    return collect(tree).writes;
+    try {
+      return collect(tree).writes;
+    } catch (error) {
+      if (error instanceof RangeError) throw new Error(UNCHECKED, { cause: error });
+      throw error;
+    }
   }
 
   #spend(n: number): void {
@@ -517,18 +637,19 @@ export class PgCallJudge {
     if (this.#count > MAX_OBJECTS) throw new Error(UNCHECKED);
   }
 
-  async #resolve(table: string, column: string, names: readonly Name[], extra = ""): Promise<string[]> {
-    const unique = new Map(names.map((n) => [`${n.schema}\0${n.name}`, n]));
-    names = [...unique.values()];
+  async #resolve(table: string, column: string, given: Names, extra = ""): Promise<string[]> {
+    const names = [...given];
     if (names.length === 0) return [];
     this.#spend(names.length);
-    const rows = await this.#query<{ oid: string }>(
-      `SELECT DISTINCT o.oid::text AS oid FROM unnest($1::text[], $2::text[]) AS q(schema, name)
-        JOIN ${table} o ON o.${column} = q.name JOIN pg_namespace n ON n.oid = o.${column.slice(0, 3)}namespace
-        WHERE (q.schema = '*' OR (q.schema = '' AND n.nspname = ANY ($3::text[])) OR n.nspname = q.schema)${extra}`,
+    const rows = await this.#query<{ oid: number }>(
+      `SELECT DISTINCT o.oid AS oid FROM ROWS FROM (pg_catalog.unnest($1::pg_catalog.text[]), pg_catalog.unnest($2::pg_catalog.text[]))
+          AS q(schema, name)
+        JOIN pg_catalog.${table} o ON o.${column} = q.name
+        JOIN pg_catalog.pg_namespace n ON n.oid = o.${column.slice(0, 3)}namespace
+        WHERE (q.schema = '*' OR (q.schema = '' AND n.nspname = ANY ($3::pg_catalog.text[])) OR n.nspname = q.schema)${extra}`,
       [names.map((n) => n.schema), names.map((n) => n.name), this.#path],
     );
-    return rows.map((row) => row.oid);
+    return rows.map((row) => String(row.oid));
   }
 
   async #judgeFound(found: Found, mode: PgRunMode, blame: string | null, depth: number): Promise<void> {
@@ -540,7 +661,7 @@ export class PgCallJudge {
         "pg_proc",
         "proname",
         found.attributes,
-        " AND o.pronargs >= 1 AND (o.pronargs - o.pronargdefaults <= 1 OR o.provariadic <> 0)",
+        " AND o.pronargs >= 1 AND (o.pronargs - o.pronargdefaults <= 1 OR o.provariadic <> '0')",
       )),
     ];
     const operators = await this.#resolve("pg_operator", "oprname", found.operators);
@@ -583,7 +704,8 @@ export class PgCallJudge {
         });
       const next = none();
       // What planning runs whatever the statement's mode: an operator's function on the column's statistics,
-      // its estimators, and the support functions of the operator classes it sorts and compares with.
+      // its estimators, the support functions of the operator classes it sorts and compares with, the
+      // expressions it folds or proves with, and the functions that read a constant of a type.
       const planned = none();
       const take = (rows: { kind: string; oid: string }[], into = next) => takeRows(rows, into);
       const rels = fresh("r", relations);
@@ -591,34 +713,55 @@ export class PgCallJudge {
         this.#spend(rels.length);
         // What reading a relation runs: its rules (a view's query, or a rule that turns a write into a query),
         // its row policies, and for a write the defaults the planner folds; the types of its columns meet casts;
-        // a read of it reads its children too; its indexes, and the planner's pruning of its partitions, use
-        // their operator classes.
+        // a read of it reads its children too.
         take(
-          await this.#query<{ kind: string; oid: string }>(
-            `SELECT 'tree' AS kind, r.ev_action::text AS oid FROM pg_rewrite r WHERE r.ev_class = ANY ($1::oid[])
-            UNION ALL SELECT 'tree', p.polqual::text FROM pg_policy p WHERE p.polrelid = ANY ($1::oid[])
-            UNION ALL SELECT 'tree', p.polwithcheck::text FROM pg_policy p WHERE p.polrelid = ANY ($1::oid[])
-            UNION ALL SELECT 'tree', a.adbin::text FROM pg_attrdef a WHERE $2 AND a.adrelid = ANY ($1::oid[])
-            UNION ALL SELECT 'sorted', a.atttypid::text FROM pg_attribute a
-              WHERE a.attrelid = ANY ($1::oid[]) AND a.attnum > 0 AND NOT a.attisdropped
-            UNION ALL SELECT 'pg_class', i.inhrelid::text FROM pg_inherits i WHERE i.inhparent = ANY ($1::oid[])
-            UNION ALL SELECT 'tree', x.indexprs::text FROM pg_index x WHERE x.indrelid = ANY ($1::oid[])
-            UNION ALL SELECT 'tree', x.indpred::text FROM pg_index x WHERE x.indrelid = ANY ($1::oid[])
-            UNION ALL SELECT 'tree', t.partexprs::text FROM pg_partitioned_table t WHERE t.partrelid = ANY ($1::oid[])`,
+          await this.#catalog(
+            `SELECT 'tree' AS kind, NULL::pg_catalog.oid AS oid, r.ev_action::pg_catalog.text AS tree FROM pg_catalog.pg_rewrite r
+              WHERE r.ev_class = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, p.polqual::pg_catalog.text FROM pg_catalog.pg_policy p
+              WHERE p.polrelid = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, p.polwithcheck::pg_catalog.text FROM pg_catalog.pg_policy p
+              WHERE p.polrelid = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, a.adbin::pg_catalog.text FROM pg_catalog.pg_attrdef a
+              WHERE $2 AND a.adrelid = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'sorted', a.atttypid, NULL::pg_catalog.text FROM pg_catalog.pg_attribute a
+              WHERE a.attrelid = ANY ($1::pg_catalog.oid[]) AND a.attnum > 0 AND NOT a.attisdropped
+            UNION ALL SELECT 'pg_class', i.inhrelid, NULL::pg_catalog.text FROM pg_catalog.pg_inherits i
+              WHERE i.inhparent = ANY ($1::pg_catalog.oid[])`,
             [rels, writes],
           ),
         );
+        // Planning also reads its indexes' expressions and predicates, its partition key's expressions, its
+        // extended statistics' expressions, and its check constraints, with which it excludes a child.
         take(
-          await this.#query<{ kind: string; oid: string }>(
-            `WITH k AS (SELECT k.oid FROM pg_index x, LATERAL unnest(x.indclass::oid[]) AS k(oid)
-                  WHERE x.indrelid = ANY ($1::oid[])
-                UNION SELECT k.oid FROM pg_partitioned_table t, LATERAL unnest(t.partclass::oid[]) AS k(oid)
-                  WHERE t.partrelid = ANY ($1::oid[])),
-              c AS (SELECT c.* FROM pg_opclass c WHERE c.oid IN (SELECT oid FROM k))
-              SELECT 'pg_proc' AS kind, p.amproc::oid::text AS oid FROM c JOIN pg_amproc p ON p.amprocfamily = c.opcfamily
-                WHERE c.oid >= ${FIRST_NORMAL_OBJECT_ID} OR p.oid >= ${FIRST_NORMAL_OBJECT_ID}
-              UNION ALL SELECT 'pg_operator', o.amopopr::text FROM c JOIN pg_amop o ON o.amopfamily = c.opcfamily
-                WHERE c.oid >= ${FIRST_NORMAL_OBJECT_ID} OR o.oid >= ${FIRST_NORMAL_OBJECT_ID}`,
+          await this.#catalog(
+            `SELECT 'tree' AS kind, NULL::pg_catalog.oid AS oid, x.indexprs::pg_catalog.text AS tree FROM pg_catalog.pg_index x
+              WHERE x.indrelid = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, x.indpred::pg_catalog.text FROM pg_catalog.pg_index x
+              WHERE x.indrelid = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, t.partexprs::pg_catalog.text FROM pg_catalog.pg_partitioned_table t
+              WHERE t.partrelid = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, s.stxexprs::pg_catalog.text FROM pg_catalog.pg_statistic_ext s
+              WHERE s.stxrelid = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, c.conbin::pg_catalog.text FROM pg_catalog.pg_constraint c
+              WHERE c.conrelid = ANY ($1::pg_catalog.oid[]) AND c.contype = 'c'`,
+            [rels],
+          ),
+          planned,
+        );
+        // Its indexes, and the planner's pruning of its partitions, use their operator classes.
+        take(
+          await this.#catalog(
+            `WITH k AS (SELECT k.oid FROM pg_catalog.pg_index x, LATERAL pg_catalog.unnest(x.indclass) AS k(oid)
+                  WHERE x.indrelid = ANY ($1::pg_catalog.oid[])
+                UNION SELECT k.oid FROM pg_catalog.pg_partitioned_table t, LATERAL pg_catalog.unnest(t.partclass) AS k(oid)
+                  WHERE t.partrelid = ANY ($1::pg_catalog.oid[])),
+              c AS (SELECT c.* FROM pg_catalog.pg_opclass c WHERE c.oid IN (SELECT oid FROM k))
+              SELECT 'pg_proc' AS kind, p.amproc::pg_catalog.oid AS oid, NULL::pg_catalog.text AS tree
+                FROM c JOIN pg_catalog.pg_amproc p ON p.amprocfamily = c.opcfamily
+                WHERE c.oid >= ${FIRST} OR p.oid >= ${FIRST}
+              UNION ALL SELECT 'pg_operator', o.amopopr, NULL::pg_catalog.text FROM c JOIN pg_catalog.pg_amop o ON o.amopfamily = c.opcfamily
+                WHERE c.oid >= ${FIRST} OR o.oid >= ${FIRST}`,
             [rels],
           ),
           planned,
@@ -629,35 +772,58 @@ export class PgCallJudge {
       if (typs.length > 0) {
         this.#spend(typs.length);
         // Types made outside what the server shipped: a domain's checks and base type, an array's element, a
-        // composite's fields, the functions that read and write its values; and the casts of any type made later.
+        // composite's fields, a range's subtype; and the casts of any type made later.
         take(
-          await this.#query<{ kind: string; oid: string }>(
-            `WITH t AS (SELECT t.* FROM pg_type t WHERE t.oid = ANY ($1::oid[]) AND t.oid >= ${FIRST_NORMAL_OBJECT_ID})
-              SELECT 'tree' AS kind, c.conbin::text AS oid FROM pg_constraint c WHERE c.contypid IN (SELECT oid FROM t)
-              UNION ALL SELECT 'sorted', typbasetype::text FROM t
-              UNION ALL SELECT 'sorted', typelem::text FROM t
-              UNION ALL SELECT 'pg_proc', f.oid::text FROM t, LATERAL unnest(ARRAY[t.typinput::oid, t.typoutput::oid,
-                t.typreceive::oid, t.typsend::oid, t.typmodin::oid, t.typmodout::oid, t.typsubscript::oid]) AS f(oid)
-              UNION ALL SELECT 'sorted', a.atttypid::text FROM pg_attribute a
+          await this.#catalog(
+            `WITH t AS (SELECT t.* FROM pg_catalog.pg_type t WHERE t.oid = ANY ($1::pg_catalog.oid[]) AND t.oid >= ${FIRST})
+              SELECT 'tree' AS kind, NULL::pg_catalog.oid AS oid, c.conbin::pg_catalog.text AS tree FROM pg_catalog.pg_constraint c
+                WHERE c.contypid IN (SELECT oid FROM t)
+              UNION ALL SELECT 'sorted', typbasetype, NULL::pg_catalog.text FROM t
+              UNION ALL SELECT 'sorted', typelem, NULL::pg_catalog.text FROM t
+              UNION ALL SELECT 'sorted', a.atttypid, NULL::pg_catalog.text FROM pg_catalog.pg_attribute a
                 WHERE a.attrelid IN (SELECT typrelid FROM t) AND a.attnum > 0 AND NOT a.attisdropped
-              UNION ALL SELECT 'pg_proc', c.castfunc::text FROM pg_cast c
-                WHERE c.castfunc <> 0 AND (c.castsource = ANY ($1::oid[]) OR c.casttarget = ANY ($1::oid[]))
-                  AND (c.oid >= ${FIRST_NORMAL_OBJECT_ID} OR c.castsource IN (SELECT oid FROM t) OR c.casttarget IN (SELECT oid FROM t))`,
+              UNION ALL SELECT 'sorted', r.rngsubtype, NULL::pg_catalog.text FROM pg_catalog.pg_range r
+                WHERE r.rngtypid IN (SELECT oid FROM t) OR r.rngmultitypid IN (SELECT oid FROM t)
+              UNION ALL SELECT 'pg_proc', c.castfunc, NULL::pg_catalog.text FROM pg_catalog.pg_cast c
+                WHERE c.castfunc <> '0' AND (c.castsource = ANY ($1::pg_catalog.oid[]) OR c.casttarget = ANY ($1::pg_catalog.oid[]))
+                  AND (c.oid >= ${FIRST} OR c.castsource IN (SELECT oid FROM t) OR c.casttarget IN (SELECT oid FROM t))`,
             [typs],
           ),
+        );
+        // The functions that read and write its values (a constant is read while the statement is parsed), and
+        // a range's subtype difference, canonical form and operator class, which planning uses on statistics.
+        take(
+          await this.#catalog(
+            `WITH t AS (SELECT t.* FROM pg_catalog.pg_type t WHERE t.oid = ANY ($1::pg_catalog.oid[]) AND t.oid >= ${FIRST}),
+              r AS (SELECT r.* FROM pg_catalog.pg_range r
+                WHERE r.rngtypid IN (SELECT oid FROM t) OR r.rngmultitypid IN (SELECT oid FROM t))
+              SELECT 'pg_proc' AS kind, f.oid AS oid, NULL::pg_catalog.text AS tree FROM t, LATERAL pg_catalog.unnest(ARRAY[
+                t.typinput::pg_catalog.oid, t.typoutput::pg_catalog.oid, t.typreceive::pg_catalog.oid,
+                t.typsend::pg_catalog.oid, t.typmodin::pg_catalog.oid, t.typmodout::pg_catalog.oid,
+                t.typsubscript::pg_catalog.oid]) AS f(oid)
+              UNION ALL SELECT 'pg_proc', f.oid, NULL::pg_catalog.text FROM r, LATERAL pg_catalog.unnest(ARRAY[
+                r.rngsubdiff::pg_catalog.oid, r.rngcanonical::pg_catalog.oid]) AS f(oid)
+              UNION ALL SELECT 'pg_proc', p.amproc::pg_catalog.oid, NULL::pg_catalog.text FROM r
+                JOIN pg_catalog.pg_opclass c ON c.oid = r.rngsubopc JOIN pg_catalog.pg_amproc p ON p.amprocfamily = c.opcfamily
+              UNION ALL SELECT 'pg_operator', o.amopopr, NULL::pg_catalog.text FROM r
+                JOIN pg_catalog.pg_opclass c ON c.oid = r.rngsubopc JOIN pg_catalog.pg_amop o ON o.amopfamily = c.opcfamily`,
+            [typs],
+          ),
+          planned,
         );
       }
       const sorts = fresh("s", sorted);
       if (sorts.length > 0) {
         // Sorting, grouping, DISTINCT and hashing use the default operator classes of the type.
         take(
-          await this.#query<{ kind: string; oid: string }>(
-            `WITH f AS (SELECT c.opcfamily AS family, c.oid >= ${FIRST_NORMAL_OBJECT_ID} AS made FROM pg_opclass c
-                WHERE c.opcintype = ANY ($1::oid[]) AND c.opcdefault)
-              SELECT 'pg_proc' AS kind, p.amproc::oid::text AS oid FROM pg_amproc p JOIN f ON f.family = p.amprocfamily
-                WHERE f.made OR p.oid >= ${FIRST_NORMAL_OBJECT_ID}
-              UNION ALL SELECT 'pg_operator', o.amopopr::text FROM pg_amop o JOIN f ON f.family = o.amopfamily
-                WHERE f.made OR o.oid >= ${FIRST_NORMAL_OBJECT_ID}`,
+          await this.#catalog(
+            `WITH f AS (SELECT c.opcfamily AS family, c.oid >= ${FIRST} AS made FROM pg_catalog.pg_opclass c
+                WHERE c.opcintype = ANY ($1::pg_catalog.oid[]) AND c.opcdefault)
+              SELECT 'pg_proc' AS kind, p.amproc::pg_catalog.oid AS oid, NULL::pg_catalog.text AS tree
+                FROM pg_catalog.pg_amproc p JOIN f ON f.family = p.amprocfamily
+                WHERE f.made OR p.oid >= ${FIRST}
+              UNION ALL SELECT 'pg_operator', o.amopopr, NULL::pg_catalog.text FROM pg_catalog.pg_amop o JOIN f ON f.family = o.amopfamily
+                WHERE f.made OR o.oid >= ${FIRST}`,
             [sorts],
           ),
           planned,
@@ -668,17 +834,18 @@ export class PgCallJudge {
         this.#spend(ops.length);
         // An operator runs its function, and planning its estimators and its function on the column's
         // statistics; the planner may put its negator or its commutator in its place.
-        const rows = await this.#query<{ kind: string; oid: string }>(
+        const rows = await this.#catalog(
           // Of a shipped operator only what was made later counts: an estimator or a negator set since.
-          `WITH o AS (SELECT *, oid < ${FIRST_NORMAL_OBJECT_ID} AS shipped FROM pg_operator WHERE oid = ANY ($1::oid[]))
-            SELECT 'pg_proc' AS kind, f.oid::text AS oid FROM o,
-              LATERAL unnest(ARRAY[o.oprcode::oid, o.oprrest::oid, o.oprjoin::oid]) AS f(oid)
-              WHERE NOT o.shipped OR f.oid >= ${FIRST_NORMAL_OBJECT_ID}
-            UNION ALL SELECT 'pg_operator', x.oid::text FROM o, LATERAL unnest(ARRAY[o.oprnegate, o.oprcom]) AS x(oid)
-              WHERE NOT o.shipped OR x.oid >= ${FIRST_NORMAL_OBJECT_ID}
-            UNION ALL SELECT 'pg_type', t.oid::text FROM o, LATERAL unnest(ARRAY[o.oprleft, o.oprright]) AS t(oid)
+          `WITH o AS (SELECT *, oid < ${FIRST} AS shipped FROM pg_catalog.pg_operator WHERE oid = ANY ($1::pg_catalog.oid[]))
+            SELECT 'pg_proc' AS kind, f.oid AS oid, NULL::pg_catalog.text AS tree FROM o,
+              LATERAL pg_catalog.unnest(ARRAY[o.oprcode::pg_catalog.oid, o.oprrest::pg_catalog.oid,
+                o.oprjoin::pg_catalog.oid]) AS f(oid)
+              WHERE NOT o.shipped OR f.oid >= ${FIRST}
+            UNION ALL SELECT 'pg_operator', x.oid, NULL::pg_catalog.text FROM o, LATERAL pg_catalog.unnest(ARRAY[o.oprnegate, o.oprcom]) AS x(oid)
+              WHERE NOT o.shipped OR x.oid >= ${FIRST}
+            UNION ALL SELECT 'pg_type', t.oid, NULL::pg_catalog.text FROM o, LATERAL pg_catalog.unnest(ARRAY[o.oprleft, o.oprright]) AS t(oid)
               WHERE NOT o.shipped
-            UNION ALL SELECT 'sorted', o.oprresult::text FROM o WHERE NOT o.shipped`,
+            UNION ALL SELECT 'sorted', o.oprresult, NULL::pg_catalog.text FROM o WHERE NOT o.shipped`,
           [ops],
         );
         take(rows.filter((row) => row.kind === "pg_proc"), planned);
@@ -686,11 +853,9 @@ export class PgCallJudge {
       }
       const fns = fresh("f", functions);
       if (fns.length > 0) await this.#judgeFunctions(fns, mode, blame, depth, sites, next, planned);
-      if (planned.functions.length + planned.operators.length > 0) {
-        if (mode === "run") {
-          next.functions.push(...planned.functions);
-          next.operators.push(...planned.operators);
-        } else await this.#judgeObjects(planned, "run", blame, depth + 1, null);
+      if (KINDS.some((kind) => planned[kind].length > 0)) {
+        if (mode === "run") for (const kind of KINDS) for (const oid of planned[kind]) next[kind].push(oid);
+        else await this.#judgeObjects(planned, "run", blame, depth + 1, null);
       }
       functions = next.functions;
       operators = next.operators;
@@ -711,32 +876,47 @@ export class PgCallJudge {
   ): Promise<void> {
     this.#spend(fns.length);
     const rows = await this.#query<FunctionRow>(
-      `SELECT p.oid::text AS oid, p.proname AS name, n.nspname AS schema, p.provolatile AS volatility,
-          p.prokind AS kind, l.lanname AS language,
-          CASE WHEN l.lanname IN ('internal', 'c') THEN left(p.prosrc, 200) ELSE p.prosrc END AS source,
-          p.proargdefaults::text AS defaults, p.prosupport::oid::text AS support,
-          'args :argtype ' || pg_catalog.array_to_string(p.proargtypes::oid[], ' :argtype ') AS types,
-          p.prorettype::text AS result,
-          pg_catalog.to_jsonb(p.*) ->> 'prosqlbody' AS sqlbody,
+      `SELECT p.oid AS oid, p.proname AS name, n.nspname AS schema, p.provolatile AS volatility,
+          p.prokind AS kind, l.lanname AS language, pg_catalog.octet_length(p.prosrc) AS size,
+          CASE WHEN l.lanname IN ('internal', 'c') THEN pg_catalog.left(p.prosrc, 200)
+            WHEN pg_catalog.octet_length(p.prosrc) > ${MAX_BODY} THEN NULL ELSE p.prosrc END AS source,
+          p.proargdefaults::pg_catalog.text AS defaults, p.prosupport::pg_catalog.oid AS support,
+          p.proargtypes AS argtypes, p.proallargtypes AS alltypes, p.prorettype AS result,
+          ${this.#sqlBodies ? "p.prosqlbody::pg_catalog.text" : "NULL"} AS sqlbody,
           coalesce(pg_catalog.array_to_string(p.proconfig, ' ') ~ '(^| )search_path=', false) AS "ownPath"
-        FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace JOIN pg_language l ON l.oid = p.prolang
-        WHERE p.oid = ANY ($1::oid[])`,
+        FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
+          JOIN pg_catalog.pg_language l ON l.oid = p.prolang
+        WHERE p.oid = ANY ($1::pg_catalog.oid[])`,
       [fns],
     );
     if (rows.length !== fns.length) throw new Error(refusedFunction("unknown"));
     const bodies: FunctionRow[] = [];
+    const inlined: FunctionRow[] = [];
     const aggregates: FunctionRow[] = [];
-    for (const fn of rows) {
+    for (const row of rows) {
+      const fn: FunctionRow = {
+        ...row,
+        oid: String(row.oid),
+        support: String(row.support),
+        result: String(row.result),
+        size: Number(row.size),
+      };
       // A call that leaves arguments out runs their defaults, which planning folds like the call's own.
       takeRows(treeCalls(fn.defaults), next);
       planned.functions.push(fn.support);
-      // Planning runs a function only to fold a call of constant arguments, which it does only for
-      // immutable and stable ones; an aggregate is never folded.
-      if (mode === "plan" && !(fn.kind === "f" && (fn.volatility === "i" || fn.volatility === "s"))) continue;
+      // Planning runs a function to fold a call of constant arguments, which it does only for immutable and
+      // stable ones; an aggregate is never folded. A SQL function of any volatility it may put in place of
+      // its call, and then plans its body as part of the statement.
+      if (mode === "plan" && !(fn.kind === "f" && (fn.volatility === "i" || fn.volatility === "s"))) {
+        if (fn.kind === "f" && fn.language === "sql") inlined.push(fn);
+        continue;
+      }
       const named = shipped(fn.oid) && fn.schema === "pg_catalog" ? fn.name : `${fn.schema}.${fn.name}`;
       const refuse = () => new Error(refusedFunction(blame ?? named));
       const machine = fn.language === "internal" || fn.language === "c";
-      for (const call of treeCalls(fn.types)) next.types.push(call.oid);
+      // The types of its arguments and of every column it gives back, whose domains check what it returns.
+      const all = Array.isArray(fn.alltypes) ? fn.alltypes : [];
+      for (const oid of [...vectorOids(fn.argtypes), ...all]) next.types.push(String(oid));
       next.sorted.push(fn.result);
       if (machine && fn.source !== null && ADMINISTRATIVE.test(fn.source)) throw refuse();
       if (machine && fn.source !== null && QUERY_RUNNERS.test(fn.source)) {
@@ -753,25 +933,26 @@ export class PgCallJudge {
     if (aggregates.length > 0) {
       // The catalog marks every aggregate made by CREATE AGGREGATE immutable, whatever its steps do: the steps
       // it runs row by row and at the end, and its sort operator, are judged under the aggregate's name.
-      const steps = await this.#query<{ aggregate: string; kind: string; oid: string }>(
-        `SELECT a.aggfnoid::oid::text AS aggregate, 'pg_proc' AS kind, s.oid::text AS oid FROM pg_aggregate a,
-            LATERAL unnest(ARRAY[a.aggtransfn::oid, a.aggfinalfn::oid, a.aggcombinefn::oid, a.aggserialfn::oid,
-              a.aggdeserialfn::oid, a.aggmtransfn::oid, a.aggminvtransfn::oid, a.aggmfinalfn::oid]) AS s(oid)
-            WHERE a.aggfnoid = ANY ($1::oid[]) AND s.oid <> 0
-              AND (a.aggfnoid >= ${FIRST_NORMAL_OBJECT_ID} OR s.oid >= ${FIRST_NORMAL_OBJECT_ID})
-          UNION ALL SELECT a.aggfnoid::oid::text, 'pg_operator', a.aggsortop::text FROM pg_aggregate a
-            WHERE a.aggfnoid = ANY ($1::oid[]) AND a.aggsortop <> 0
-              AND (a.aggfnoid >= ${FIRST_NORMAL_OBJECT_ID} OR a.aggsortop >= ${FIRST_NORMAL_OBJECT_ID})`,
+      const steps = await this.#query<{ aggregate: number; kind: string; oid: number }>(
+        `SELECT a.aggfnoid::pg_catalog.oid AS aggregate, 'pg_proc' AS kind, s.oid AS oid FROM pg_catalog.pg_aggregate a,
+            LATERAL pg_catalog.unnest(ARRAY[a.aggtransfn::pg_catalog.oid, a.aggfinalfn::pg_catalog.oid,
+              a.aggcombinefn::pg_catalog.oid, a.aggserialfn::pg_catalog.oid, a.aggdeserialfn::pg_catalog.oid,
+              a.aggmtransfn::pg_catalog.oid, a.aggminvtransfn::pg_catalog.oid, a.aggmfinalfn::pg_catalog.oid]) AS s(oid)
+            WHERE a.aggfnoid::pg_catalog.oid = ANY ($1::pg_catalog.oid[]) AND s.oid <> '0'
+              AND (a.aggfnoid::pg_catalog.oid >= ${FIRST} OR s.oid >= ${FIRST})
+          UNION ALL SELECT a.aggfnoid::pg_catalog.oid, 'pg_operator', a.aggsortop FROM pg_catalog.pg_aggregate a
+            WHERE a.aggfnoid::pg_catalog.oid = ANY ($1::pg_catalog.oid[]) AND a.aggsortop <> '0'
+              AND (a.aggfnoid::pg_catalog.oid >= ${FIRST} OR a.aggsortop >= ${FIRST})`,
         [aggregates.map((fn) => fn.oid)],
       );
       for (const fn of aggregates) {
-        const own = steps.filter((step) => step.aggregate === fn.oid);
+        const own = steps.filter((step) => String(step.aggregate) === fn.oid);
         // Of a shipped aggregate, only steps it was given since are read: they are judged as themselves.
         const named = shipped(fn.oid) ? blame : (blame ?? `${fn.schema}.${fn.name}`);
         await this.#judgeObjects(
           {
-            functions: own.filter((s) => s.kind === "pg_proc").map((s) => s.oid),
-            operators: own.filter((s) => s.kind === "pg_operator").map((s) => s.oid),
+            functions: own.filter((s) => s.kind === "pg_proc").map((s) => String(s.oid)),
+            operators: own.filter((s) => s.kind === "pg_operator").map((s) => String(s.oid)),
             types: [],
             relations: [],
           },
@@ -782,30 +963,35 @@ export class PgCallJudge {
         );
       }
     }
-    if (bodies.length > 0) await this.#judgeBodies(bodies, blame, depth);
+    if (bodies.length > 0) await this.#judgeBodies(bodies, "run", blame, depth);
+    if (inlined.length > 0) await this.#judgeBodies(inlined, "plan", blame, depth);
   }
 
   /**
-   * Functions of SQL or PL/pgSQL run what their bodies name, judged together; a body that runs text as code
-   * or acts on the session, the server or its files cannot be known.
+   * Functions of SQL or PL/pgSQL run what their bodies name, judged together (`mode` "plan" for bodies the
+   * planner puts in place of their calls); a body that runs text as code or acts on the session, the server or
+   * its files cannot be known, nor one too large to read within the bounds of a judgement.
    */
-  async #judgeBodies(fns: FunctionRow[], blame: string | null, depth: number): Promise<void> {
+  async #judgeBodies(fns: FunctionRow[], mode: PgRunMode, blame: string | null, depth: number): Promise<void> {
     const all = emptyFound();
     const deps: { kind: string; oid: string }[] = [];
     for (const fn of fns) {
       const refuse = () => new Error(refusedFunction(blame ?? `${fn.schema}.${fn.name}`));
+      if (fn.size > MAX_BODY) throw new Error(UNCHECKED);
       let found: Found | "dynamic";
       try {
         found =
           fn.language === "sql"
             ? await collectSqlBody(fn.sqlbody ? "" : (fn.source ?? ""), this.#parse)
             : collectPlpgsqlBody(fn.source ?? "");
-      } catch {
+      } catch (error) {
+        if (error instanceof Error && error.message === UNCHECKED) throw error;
+        if (error instanceof RangeError) throw new Error(UNCHECKED, { cause: error });
         throw refuse();
       }
       if (found === "dynamic") throw refuse();
       // A body's bare names are looked up in the session's search path, unless the function sets its own.
-      merge(all, fn.ownPath ? anySchema(found) : found);
+      merge(all, found, fn.ownPath);
       // A body written as standard SQL is kept as a tree.
       deps.push(...treeCalls(fn.sqlbody));
     }
@@ -818,12 +1004,12 @@ export class PgCallJudge {
         relations: of("pg_class"),
         sorted: of("pg_type"),
       },
-      "run",
+      mode,
       blame,
       depth + 1,
       null,
     );
-    await this.#judgeFound(all, "run", blame, depth + 1);
+    await this.#judgeFound(all, mode, blame, depth + 1);
   }
 
   /**
@@ -833,12 +1019,13 @@ export class PgCallJudge {
    */
   async #judgeForeign(rels: string[], next: Required<Objects>): Promise<void> {
     const foreign = await this.#query<ForeignRow>(
-      `SELECT c.oid::text AS oid, n.nspname AS schema, c.relname AS name, h.prosrc AS handler, h.probin AS library,
+      `SELECT c.oid AS oid, n.nspname AS schema, c.relname AS name, h.prosrc AS handler, h.probin AS library,
           coalesce(w.fdwoptions, '{}') || coalesce(s.srvoptions, '{}') || coalesce(t.ftoptions, '{}') AS options
-        FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace JOIN pg_foreign_table t ON t.ftrelid = c.oid
-        JOIN pg_foreign_server s ON s.oid = t.ftserver JOIN pg_foreign_data_wrapper w ON w.oid = s.srvfdw
-        LEFT JOIN pg_proc h ON h.oid = w.fdwhandler
-        WHERE c.oid = ANY ($1::oid[])`,
+        FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+        JOIN pg_catalog.pg_foreign_table t ON t.ftrelid = c.oid
+        JOIN pg_catalog.pg_foreign_server s ON s.oid = t.ftserver JOIN pg_catalog.pg_foreign_data_wrapper w ON w.oid = s.srvfdw
+        LEFT JOIN pg_catalog.pg_proc h ON h.oid = w.fdwhandler
+        WHERE c.oid = ANY ($1::pg_catalog.oid[])`,
       [rels],
     );
     for (const table of foreign) {
@@ -850,39 +1037,59 @@ export class PgCallJudge {
       }
       if (wrapper !== "$libdir/postgres_fdw:postgres_fdw_handler") throw new Error(UNCHECKED);
       this.#server ??= (
-        await this.#query<{ port: string; address: string | null; database: string }>(
-          "SELECT pg_catalog.current_setting('port') AS port, pg_catalog.host(pg_catalog.inet_server_addr()) AS address, pg_catalog.current_database() AS database",
+        await this.#query<{ port: string; address: string | null; listen: string; database: string }>(
+          `SELECT pg_catalog.current_setting('port') AS port, pg_catalog.host(pg_catalog.inet_server_addr()) AS address,
+            pg_catalog.current_setting('listen_addresses') AS listen, pg_catalog.current_database() AS database`,
           [],
         )
       )[0]!;
-      const server = this.#server;
-      const local = (host: string) =>
-        host === "" ||
-        host.startsWith("/") ||
-        host.startsWith("@") ||
-        host === "localhost" ||
-        /^127\./.test(host) ||
-        host === "::1" ||
-        host === server.address;
-      const hosts = [given.get("host"), given.get("hostaddr")]
-        .flatMap((value) => (value ?? "").split(","))
-        .map((host) => host.trim().toLowerCase());
-      const ports = (given.get("port") ?? "").split(",").map((port) => port.trim());
-      const here =
-        given.has("service") || (hosts.some(local) && ports.some((port) => port === "" || port === server.port));
-      if (!here) continue;
+      if (!this.#readsHere(given, this.#server)) continue;
       // Read by this server: judged as the relation it reads, when it is of this database.
       const database = given.get("dbname");
-      if (database === undefined || database !== server.database || /[=:]/.test(database))
+      if (database === undefined || database !== this.#server.database || /[=:]/.test(database))
         throw new Error(UNCHECKED);
-      const [remote] = await this.#query<{ oid: string }>(
-        `SELECT c.oid::text AS oid FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+      const [remote] = await this.#query<{ oid: number }>(
+        `SELECT c.oid AS oid FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
           WHERE n.nspname = $1 AND c.relname = $2`,
         [given.get("schema_name") ?? table.schema, given.get("table_name") ?? table.name],
       );
       if (!remote) throw new Error(UNCHECKED);
-      next.relations.push(remote.oid);
+      next.relations.push(String(remote.oid));
     }
+  }
+
+  /**
+   * Whether a postgres_fdw server's options reach this server, read as the client library reads them: the
+   * hosts and addresses paired by position (an address, where given, is what is connected to), a port given
+   * once for all of them or once for each, and a port's number as the library reads it. Options it cannot
+   * read with certainty count as this server.
+   */
+  #readsHere(given: Map<string, string>, server: { port: string; address: string | null; listen: string }): boolean {
+    if (given.has("service")) return true;
+    const list = (key: string) => (given.get(key) ?? "").split(",").map((part) => part.trim());
+    const hosts = list("host");
+    const addresses = list("hostaddr");
+    const ports = list("port");
+    const count = Math.max(hosts.length, addresses.length);
+    if ((hosts.length > 1 && hosts.length !== count) || (addresses.length > 1 && addresses.length !== count))
+      return true;
+    if (ports.length > 1 && ports.length !== count) return true;
+    for (let i = 0; i < count; i++) {
+      const address = addresses.length > 1 ? addresses[i]! : addresses[0]!;
+      const host = hosts.length > 1 ? hosts[i]! : hosts[0]!;
+      const port = ports.length > 1 ? ports[i]! : ports[0]!;
+      // An unset port is the library's default, which this server's environment may set: it counts as this one.
+      if (port !== "") {
+        if (!/^[+-]?\d+$/.test(port)) return true;
+        if (Number(port) !== Number(server.port)) continue;
+      }
+      const target = address !== "" ? address : host;
+      // No host is the server's own socket, as is a host that names a folder or an abstract socket.
+      if (target === "" || target.startsWith("/") || target.startsWith("@")) return true;
+      // This server's own addresses: the one the check is connected to, and those it is told to listen on.
+      if (isThisMachine(target, [server.address, ...server.listen.split(",").map((a) => a.trim())])) return true;
+    }
+    return false;
   }
 
   /**
@@ -936,12 +1143,12 @@ export class PgCallJudge {
       return String(oid);
     }
     await this.#query("SELECT pg_catalog.set_config('search_path', $1, true)", [this.#sessionPath]);
-    const [row] = await this.#query<{ oid: string | null }>(
-      "SELECT pg_catalog.to_regclass($1)::pg_catalog.oid::pg_catalog.text AS oid",
+    const [row] = await this.#query<{ oid: number | null }>(
+      "SELECT pg_catalog.to_regclass($1)::pg_catalog.oid AS oid",
       [text],
     );
     await this.#query("SELECT pg_catalog.set_config('search_path', 'pg_catalog, pg_temp', true)", []);
-    if (!row?.oid) throw new Error(UNCHECKED);
-    return row.oid;
+    if (row?.oid === null || row?.oid === undefined || row.oid === 0) throw new Error(UNCHECKED);
+    return String(row.oid);
   }
 }
