@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSyncModule } from "./module.js";
 import { SyncServiceToken } from "./service.js";
 import { apiSessionTransport } from "./transport.js";
-import { bootSpace, notesModule, type BootedSpace } from "./test-support.js";
+import { z } from "zod";
+import { bootSpace, noteSchema, notesModule, type BootedSpace } from "./test-support.js";
 
 let server: TestServer;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -284,6 +285,52 @@ describe("two devices of one user", () => {
     expect(live(b)).toEqual(["kept", "mine"]);
     expect(server.sync.of(user.id).records.has("notes\u0000gone")).toBe(false);
     expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+  });
+
+  it("an edit made on an older app beside a newer app's version it cannot read loses neither edit", async () => {
+    const user = notesUser("mixed@example.test");
+    // The newer app knows a field the older one refuses.
+    const a = await device(user.id, { notes: notesModule(noteSchema.extend({ color: z.string().optional() })) });
+    const b = await device(user.id, { notes: notesModule(noteSchema.strict()) });
+    a.store().put("bot", { title: "Helper" });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    a.store().put("bot", { title: "Helper 2", color: "teal" } as { title: string });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    expect(b.store().get("bot")?.payload).toEqual({ title: "Helper" });
+
+    b.store().update("bot", () => ({ title: "Helper, renamed on the old app" }));
+    const titles = (d: typeof a) =>
+      d
+        .store()
+        .list()
+        .map((r) => r.payload.title)
+        .sort();
+    await vi.waitFor(
+      async () => {
+        await b.sync.syncNow();
+        await a.sync.syncNow();
+        expect(b.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+        expect(titles(a)).toEqual(["Helper 2", "Helper, renamed on the old app (copy)"]);
+      },
+      { timeout: 20_000 },
+    );
+    expect(server.sync.of(user.id).records.get("notes\u0000bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+    expect(a.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+    expect(titles(b)).toContain("Helper, renamed on the old app (copy)");
+    expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+    // A later edit on the old app goes the same way: the newer version still stays.
+    b.store().update("bot", () => ({ title: "Helper, once more" }));
+    await vi.waitFor(
+      async () => {
+        await b.sync.syncNow();
+        await a.sync.syncNow();
+        expect(titles(a)).toContain("Helper, once more (copy)");
+      },
+      { timeout: 20_000 },
+    );
+    expect(a.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
   });
 
   it("a full resync cut by a restart keeps a record whose version it passed over while the server holds it", async () => {
