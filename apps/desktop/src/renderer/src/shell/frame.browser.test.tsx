@@ -18,6 +18,7 @@ import {
   until,
 } from "../../test/fake-client.js";
 import { defaultAvatar } from "@vesk/bots/contract";
+import { RootBoundary } from "../RootBoundary.js";
 import { Page } from "./Page.js";
 import { WorkDrawer, drawerItems } from "./WorkDrawer.js";
 
@@ -628,4 +629,99 @@ describe("a module package whose code throws in the window", () => {
       expect(moduleSlots.list("surface").map((entry) => entry.moduleId)).toEqual(["calm-pkg"]);
     },
   );
+});
+
+describe("a module package's code under the window's last guard", () => {
+  const bundle = (body: string) =>
+    `data:text/javascript,${encodeURIComponent(`const R = globalThis.__vesk.shared.react; export function register(host) {${body}}`)}`;
+  const record = (id: string, body: string, version = "1.0.0") => ({ id, version, entry: bundle(body), styles: [], messages: {} });
+  const calm = record(
+    "calm-pkg",
+    `host.add("railItem", { id: "calm", icon: null, label: "Calm", active: () => false, select() {} });`,
+  );
+  const logged: string[] = [];
+  const root: string[] = [];
+  const original = console.error;
+  beforeEach(() => {
+    logged.length = 0;
+    root.length = 0;
+    console.error = (...args: unknown[]) => void logged.push(args.map(String).join(" "));
+  });
+  afterEach(() => {
+    console.error = original;
+  });
+
+  async function start(packages: () => unknown[]) {
+    useUi.getState().setSurface("home");
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell"]),
+      "shell.moduleRenderers": packages,
+    });
+    await page.viewport(1400, 900);
+    await mount(
+      <RootBoundary client={fake} log={(line) => void root.push(line)}>
+        {(client) => <App client={client} />}
+      </RootBoundary>,
+    );
+    return fake;
+  }
+
+  const shown = (text: string) => () => document.body.textContent?.includes(text) === true;
+  const railItem = (id: string) => () => document.querySelector(`[data-testid="nav-${id}"]`) !== null;
+
+  it.each(["useEffect", "useLayoutEffect"])(
+    "charges a page's %s clean-up that throws as it is left to its package alone",
+    async (hook) => {
+      await start(() => [
+        record(
+          "boom-pkg",
+          `host.add("railItem", { id: "boom", icon: null, label: "Boom", active: () => false, select() {} });
+           host.add("surface", { surface: "boom", component: function Boom() {
+             R.${hook}(() => () => { throw new Error("clean-up broke"); }, []);
+             return "boom page";
+           } });`,
+        ),
+        calm,
+      ]);
+      await until(railItem("calm"), "the other package's entry");
+      await act(async () => useUi.getState().setSurface("boom"));
+      await until(shown("boom page"), "the package's page");
+      await act(async () => useUi.getState().setSurface("settings"));
+      await until(() => logged.includes("module boom-pkg@1.0.0: renderer failed: clean-up broke"), "the failure's line");
+      await until(() => !railItem("boom")(), "the package taken out");
+      await settle(10);
+      expect(railItem("calm")()).toBe(true);
+      expect(railItem("home")()).toBe(true);
+      expect(root).toEqual([]);
+    },
+  );
+
+  it("charges old code that throws as a new version replaces its page to the old version, never to the new one", async () => {
+    const v1 = record(
+      "notes2",
+      `host.add("surface", { surface: "notes2", component: function Notes() {
+         R.useEffect(() => () => { throw new Error("old code after its data moved"); }, []);
+         return "notes one";
+       } });`,
+    );
+    const v2 = record(
+      "notes2",
+      `host.add("railItem", { id: "notes2", icon: null, label: "Notes", active: () => false, select() {} });
+       host.add("surface", { surface: "notes2", component: () => "notes two" });`,
+      "2.0.0",
+    );
+    const fake = await start(() => [v1, calm]);
+    await until(() => moduleSlots.list("surface").length === 1, "the first version's page");
+    await act(async () => useUi.getState().setSurface("notes2"));
+    await until(shown("notes one"), "the first version's page");
+    await act(() => fake.emit("shell.moduleRenderersChanged", [v2, calm]));
+    await until(shown("notes two"), "the new version's page");
+    await until(() => logged.includes("module notes2@1.0.0: renderer failed: old code after its data moved"), "the old version's line");
+    await settle(10);
+    expect(logged.filter((line) => line.startsWith("module notes2@2.0.0"))).toEqual([]);
+    expect(railItem("notes2")()).toBe(true);
+    expect(railItem("calm")()).toBe(true);
+    expect(root).toEqual([]);
+  });
 });
