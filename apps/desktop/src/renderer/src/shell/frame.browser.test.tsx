@@ -697,6 +697,62 @@ describe("a module package's code under the window's last guard", () => {
     },
   );
 
+  it("reads a helper-sessions item's id and a composer action's fields only under their package's guard", async () => {
+    const broken = (kind: string, item: string, field: string) =>
+      `const item = ${item}; Object.defineProperty(item, "${field}", { get() { throw new Error("${kind} ${field} broke"); } }); host.add("${kind}", item);`;
+    await start(() => [
+      record("helper-pkg", broken("helperSessions", "{ useIds: () => new Set() }", "id")),
+      record("action-pkg", broken("composerAction", "{ id: \"act\" }", "component")),
+      record("action-id-pkg", broken("composerAction", "{ component: () => null }", "id")),
+      calm,
+    ]);
+    // The new-session page holds the agent composer with its actions.
+    await act(async () => useUi.getState().setSurface("chat"));
+    await until(() => document.querySelector('[data-testid="new-session"]') !== null, "the new-session page");
+    for (const line of [
+      "module helper-pkg@1.0.0: renderer failed: helperSessions id broke",
+      "module action-pkg@1.0.0: renderer failed: composerAction component broke",
+      "module action-id-pkg@1.0.0: renderer failed: composerAction id broke",
+    ])
+      await until(() => logged.includes(line), line);
+    await settle(10);
+    expect(railItem("calm")()).toBe(true);
+    expect(document.querySelector('[data-testid="new-session"] .vesk-composer-actions')).not.toBeNull();
+    expect(root).toEqual([]);
+  });
+
+  it("shows every palette source's results beside one whose icon cannot be drawn and one whose title answers once", async () => {
+    await start(() => [
+      record(
+        "odd-pkg",
+        `host.add("paletteSource", { search: async () => [{ id: "odd", title: "Odd result", group: "g", icon: { not: "a node" }, run() {} }] });`,
+      ),
+      record(
+        "flaky-pkg",
+        `host.add("paletteSource", { search: async () => {
+           let reads = 0;
+           const result = { id: "flaky", group: "g", run() {} };
+           Object.defineProperty(result, "title", { get() { if (++reads > 1) throw new Error("title read twice"); return "Flaky result"; } });
+           return [result];
+         } });`,
+      ),
+      record("calm-src", `host.add("paletteSource", { search: async () => [{ id: "calm", title: "Calm result", group: "g", run() {} }] });`),
+      calm,
+    ]);
+    await until(() => moduleSlots.list("paletteSource").length === 3, "the sources");
+    await act(async () => useUi.getState().setPaletteOpen(true));
+    await until(() => document.querySelector(".vesk-palette-input") !== null, "the palette");
+    await userEvent.fill(document.querySelector<HTMLInputElement>(".vesk-palette-input")!, "result");
+    await until(shown("Calm result"), "the calm source's result");
+    await until(() => logged.some((line) => line.startsWith("module odd-pkg@1.0.0: renderer failed: Objects are not valid as a React child")), "the odd source's line");
+    await until(shown("Flaky result"), "the flaky source's result");
+    await settle(10);
+    expect(shown("Calm result")()).toBe(true);
+    expect(logged.filter((line) => line.startsWith("module flaky-pkg"))).toEqual([]);
+    expect(railItem("calm")()).toBe(true);
+    expect(root).toEqual([]);
+  });
+
   it("charges old code that throws as a new version replaces its page to the old version, never to the new one", async () => {
     const v1 = record(
       "notes2",
