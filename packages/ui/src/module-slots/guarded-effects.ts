@@ -26,7 +26,8 @@ export function guardEffect(hook: EffectHook): EffectHook {
               moduleSlots.reportFault(item, error);
               return;
             }
-            if (typeof cleanup !== "function") return cleanup;
+            // Anything else (an async effect's promise) would be called as a clean-up and throw.
+            if (typeof cleanup !== "function") return undefined;
             return () => {
               try {
                 cleanup();

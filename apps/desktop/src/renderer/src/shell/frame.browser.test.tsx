@@ -697,6 +697,28 @@ describe("a module package's code under the window's last guard", () => {
     },
   );
 
+  it("leaves a page whose effect answers a promise, as an async effect does, without a fault", async () => {
+    await start(() => [
+      record(
+        "async-pkg",
+        `host.add("railItem", { id: "async", icon: null, label: "Async", active: () => false, select() {} });
+         host.add("surface", { surface: "async", component: function Async() {
+           R.useEffect(async () => undefined, []);
+           return "async page";
+         } });`,
+      ),
+      calm,
+    ]);
+    await until(railItem("async"), "the package's entry");
+    await act(async () => useUi.getState().setSurface("async"));
+    await until(shown("async page"), "the package's page");
+    await act(async () => useUi.getState().setSurface("settings"));
+    await settle(20);
+    expect(railItem("async")()).toBe(true);
+    expect(railItem("calm")()).toBe(true);
+    expect(root).toEqual([]);
+  });
+
   it("reads a helper-sessions item's id and a composer action's fields only under their package's guard", async () => {
     const broken = (kind: string, item: string, field: string) =>
       `const item = ${item}; Object.defineProperty(item, "${field}", { get() { throw new Error("${kind} ${field} broke"); } }); host.add("${kind}", item);`;
