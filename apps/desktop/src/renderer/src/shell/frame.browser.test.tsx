@@ -670,7 +670,7 @@ describe("a module package's code under the window's last guard", () => {
   const shown = (text: string) => () => document.body.textContent?.includes(text) === true;
   const railItem = (id: string) => () => document.querySelector(`[data-testid="nav-${id}"]`) !== null;
 
-  it.each(["useEffect", "useLayoutEffect"])(
+  it.each(["useEffect", "useLayoutEffect", "default.useEffect"])(
     "charges a page's %s clean-up that throws as it is left to its package alone",
     async (hook) => {
       await start(() => [
