@@ -115,19 +115,25 @@ describe("a version this device refuses", () => {
     expect(b.bots.list().map((bot) => bot.name)).toEqual(["Weekly report"]);
   });
 
-  it("never holds back an edit made after it: the edit goes out on the server's base", async () => {
+  it("neither holds back an edit made after it nor lets it replace the newer version: the edit is kept as a copy", async () => {
     const [a, b, userId] = await pair();
     const made = a.bots.create({ name: "Weekly report", handle: "weekly", provider: "codex" });
     await a.sync();
     await b.sync();
     editedByNewerApp(userId, made.id, "Weekly report v2");
     await b.sync();
-    b.bots.update(made.id, { name: "Renamed on b" });
+    b.bots.update(made.id, { name: "Renamed on b", role: "reviewer" });
     for (let i = 0; i < 3; i++) await b.sync();
     expect(b.status()).toMatchObject({ pending: 0, state: "idle", lastError: null });
-    expect(server.sync.of(userId).records.get(`bots\u0000${made.id}`)?.payload).toMatchObject({ name: "Renamed on b" });
+    expect(server.sync.of(userId).records.get(`bots\u0000${made.id}`)?.payload).toMatchObject({
+      name: "Weekly report v2",
+      addedLater: true,
+    });
     await a.sync();
-    expect(a.bots.get(made.id)).toMatchObject({ name: "Renamed on b" });
+    for (const device of [a, b]) {
+      const copy = device.bots.list().find((bot) => bot.id !== made.id);
+      expect(copy).toMatchObject({ name: "Renamed on b (conflict copy)", role: "reviewer" });
+    }
   });
 });
 

@@ -162,13 +162,26 @@ describe("adopting server versions", () => {
     expect(warnings).toEqual([`notes sync: ignoring malformed record ${note.id}`]);
   });
 
-  it("a refused push against an older malformed version moves the base; a newer one changes nothing", async () => {
-    const note = notes.create({ body: "a" });
-    await adapter.markStale(note.id, server({ color: "teal" }, EARLIER, 6));
-    expect(notes.row(note.id)).toMatchObject({ seq: 6, dirty: 1, body: "a" });
-    await adapter.markStale(note.id, server({ color: "teal" }, LATER, 9));
-    expect(notes.row(note.id)).toMatchObject({ seq: 6, dirty: 1, body: "a" });
-    expect(warnings).toHaveLength(2);
+  it.each([
+    ["older", EARLIER],
+    ["newer", LATER],
+  ])("a push answered with a version it cannot read (%s) keeps the edit as a copy and never replaces that version", async (_, hlc) => {
+    const note = notes.create({ title: "Plan", body: "a" });
+    await pushed(note.id, 1);
+    notes.update(note.id, { body: "edited on the old app" });
+    // Pulled, it changes nothing.
+    await adapter.applyRemote([{ recordId: note.id, ...server({ color: "teal" }, hlc, 6) }]);
+    expect(notes.row(note.id)).toMatchObject({ seq: 1, dirty: 1 });
+    await adapter.markStale(note.id, server({ color: "teal" }, hlc, 6));
+    expect(notes.row(note.id)).toMatchObject({ seq: 1, dirty: 0, body: "edited on the old app" });
+    const pending = await adapter.pendingChanges(5);
+    expect(pending).toEqual([expect.objectContaining({ baseSeq: null, payload: expect.objectContaining({ body: "edited on the old app" }) })]);
+    expect(pending[0]!.recordId).not.toBe(note.id);
+    // A version it has already read past changes nothing.
+    notes.update(note.id, { body: "again" });
+    await adapter.markStale(note.id, server({ color: "teal" }, hlc, 1));
+    expect(notes.row(note.id)).toMatchObject({ seq: 1, dirty: 1 });
+    expect(warnings).toHaveLength(3);
   });
 
   it("keeps keys outside the payload out of the note", async () => {

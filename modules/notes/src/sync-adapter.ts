@@ -120,9 +120,9 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
     if (!tombstone) {
       const parsed = notePayloadSchema.safeParse(server.payload);
       if (!parsed.success) {
-        // A refused push against a malformed but older server version still needs its base moved,
-        // or the local edit would be refused for ever.
-        if (stale) this.#moveBaseIfOlder(notes, id, server);
+        // A version this device cannot read (a newer app's, most often) changes nothing here, and
+        // nothing made without sight of it replaces it: an edit answered "stale" with it is kept.
+        if (stale) this.#keepBesideRefused(notes, id, server);
         this.#log.warn(`notes sync: ignoring malformed record ${id}`);
         return;
       }
@@ -159,11 +159,20 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
     }
   }
 
-  #moveBaseIfOlder(notes: NotesService, id: string, server: ServerVersion): void {
+  /**
+   * A pending edit answered "stale" with a version this device cannot read: that version stays the
+   * server's, the edit lives on as a conflict copy, and the note waits no longer, on the base it had,
+   * so a later edit is answered "stale" again instead of replacing what it never saw.
+   */
+  #keepBesideRefused(notes: NotesService, id: string, server: ServerVersion): void {
     if (typeof server.hlc !== "string" || !Number.isSafeInteger(server.seq)) return;
     const row = notes.row(id);
-    if (row && row.dirty === 1 && compareHlc(server.hlc, row.hlc) < 0) {
-      this.#sql(notes, "UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
-    }
+    if (!row || row.dirty !== 1) return;
+    // A version no newer than the note's base is one it has already read past.
+    if (row.seq !== null && server.seq <= row.seq) return;
+    notes.db.transaction(() => {
+      if (row.deleted === 0) notes.conflictCopy(row);
+      this.#sql(notes, "UPDATE notes SET dirty = 0 WHERE id = ? AND hlc = ?").run(id, row.hlc);
+    })();
   }
 }

@@ -86,6 +86,28 @@ describe("notes on two devices of one user", () => {
     expect(server.problems).toEqual([]);
   });
 
+  it("an edit on an older app beside a newer app's version it cannot read replaces nothing and is kept as a copy", async () => {
+    const user = server.addUser({ email: "mixed@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const [a, b] = [await device(user.id), await device(user.id)];
+    const note = a.notes.create({ title: "Plan", body: "first" });
+    await a.sync();
+    await b.sync();
+    // A newer app's version at the server: a colour this version does not know.
+    const held = server.sync.of(user.id);
+    const key = `notes\u0000${note.id}`;
+    const stored = held.records.get(key)!;
+    const newer = { ...(stored.payload as Record<string, unknown>), body: "from the newer app", color: "teal" };
+    held.records.set(key, { ...stored, payload: newer, seq: ++held.seq, hlc: `${Date.now() + 1000}-0000-0a0b0c0d` });
+    await b.sync();
+    b.notes.update(note.id, { body: "edited on the old app" });
+    for (let i = 0; i < 3; i++) await b.sync();
+    expect(held.records.get(key)?.payload).toMatchObject({ body: "from the newer app", color: "teal" });
+    await a.sync();
+    for (const device of [a, b])
+      expect(device.notes.list().some((n) => n.id !== note.id && n.body === "edited on the old app")).toBe(true);
+  });
+
   it("a later offline edit over an edit already synced wins without a copy", async () => {
     const [a, b] = await pair();
     const note = a.notes.create({ title: "Plan", body: "first" });

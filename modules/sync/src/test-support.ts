@@ -8,8 +8,11 @@ import { z } from "zod";
 export const noteSchema = z.object({ title: z.string() });
 export type Note = z.infer<typeof noteSchema>;
 
-/** A small notes module on the generic record adapter; a losing local edit is kept as a copy. */
-export function notesModule() {
+/**
+ * A small notes module on the generic record adapter; a losing local edit is kept as a copy. Another
+ * schema stands for another version of the app.
+ */
+export function notesModule(schema: z.ZodType<Note> = noteSchema) {
   const adapter = new RecordSyncAdapter<Note>("notes", {
     conflictCopy: (local) => ({ title: `${local.title} (copy)` }),
     log: { warn: () => undefined },
@@ -35,7 +38,7 @@ export function notesModule() {
       handle.store = new RecordStore<Note>({
         db: database.sqlite,
         table: "notes",
-        schema: noteSchema,
+        schema,
         hlc: deviceHlc(context.services),
       });
       adapter.bind(handle.store);

@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSyncModule } from "./module.js";
 import { SyncServiceToken } from "./service.js";
 import { apiSessionTransport } from "./transport.js";
-import { bootSpace, notesModule, type BootedSpace } from "./test-support.js";
+import { z } from "zod";
+import { bootSpace, noteSchema, notesModule, type BootedSpace } from "./test-support.js";
 
 let server: TestServer;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -28,6 +29,10 @@ async function device(
   options: {
     owner?: () => string | undefined;
     root?: string;
+    /** The device signed in again after a restart; a new one when not given. */
+    deviceId?: string;
+    pullLimit?: number;
+    notes?: ReturnType<typeof notesModule>;
     now?: () => number;
     pushBatch?: number;
     /** Runs after each push answer, before the engine sees it. */
@@ -39,8 +44,8 @@ async function device(
   const tmp = options.root ? null : makeTempDir("vesk-sync-");
   const root = options.root ?? tmp!.path;
   const signIn = new TestSignIn(server);
-  signIn.signIn(userId);
-  const notes = notesModule();
+  const deviceId = signIn.signIn(userId, options.deviceId).device_id;
+  const notes = options.notes ?? notesModule();
   const pulls: string[] = [];
   const inner = apiSessionTransport(() => signIn);
   const transport = {
@@ -67,6 +72,7 @@ async function device(
           debounceMs: 20,
           ...(options.now ? { now: options.now } : {}),
           ...(options.pushBatch ? { pushBatch: options.pushBatch } : {}),
+          ...(options.pullLimit ? { pullLimit: options.pullLimit } : {}),
         },
         ...(options.owner ? { owner: options.owner } : {}),
       }),
@@ -83,7 +89,7 @@ async function device(
     await space.stop();
     tmp?.remove();
   });
-  return { space, signIn, sync, store: () => notes.handle.store!, root, pulls };
+  return { space, signIn, sync, store: () => notes.handle.store!, root, pulls, deviceId };
 }
 
 /** A user of the test server with notes syncing on. */
@@ -279,6 +285,113 @@ describe("two devices of one user", () => {
     expect(live(b)).toEqual(["kept", "mine"]);
     expect(server.sync.of(user.id).records.has("notes\u0000gone")).toBe(false);
     expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+  });
+
+  it("an edit made on an older app beside a newer app's version it cannot read loses neither edit", async () => {
+    const user = notesUser("mixed@example.test");
+    // The newer app knows a field the older one refuses.
+    const a = await device(user.id, { notes: notesModule(noteSchema.extend({ color: z.string().optional() })) });
+    const b = await device(user.id, { notes: notesModule(noteSchema.strict()) });
+    a.store().put("bot", { title: "Helper" });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    a.store().put("bot", { title: "Helper 2", color: "teal" } as { title: string });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    expect(b.store().get("bot")?.payload).toEqual({ title: "Helper" });
+
+    b.store().update("bot", () => ({ title: "Helper, renamed on the old app" }));
+    const titles = (d: typeof a) =>
+      d
+        .store()
+        .list()
+        .map((r) => r.payload.title)
+        .sort();
+    await vi.waitFor(
+      async () => {
+        await b.sync.syncNow();
+        await a.sync.syncNow();
+        expect(b.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+        expect(titles(a)).toEqual(["Helper 2", "Helper, renamed on the old app (copy)"]);
+      },
+      { timeout: 20_000 },
+    );
+    expect(server.sync.of(user.id).records.get("notes\u0000bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+    expect(a.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+    expect(titles(b)).toContain("Helper, renamed on the old app (copy)");
+    expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+    // A later edit on the old app goes the same way: the newer version still stays.
+    b.store().update("bot", () => ({ title: "Helper, once more" }));
+    await vi.waitFor(
+      async () => {
+        await b.sync.syncNow();
+        await a.sync.syncNow();
+        expect(titles(a)).toContain("Helper, once more (copy)");
+      },
+      { timeout: 20_000 },
+    );
+    expect(a.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+  });
+
+  it("a full resync cut by a restart keeps a record whose version it passed over while the server holds it", async () => {
+    const user = notesUser("cut@example.test");
+    const a = await device(user.id);
+    a.store().put("bot", { title: "bot" });
+    await a.sync.syncNow();
+    const tmp = keptTempDir("vesk-sync-cut-");
+    // 1: the server asks b for a resync; 2: its first page went out; 3: the network dropped.
+    let stage = 0;
+    let dropNetwork = () => {};
+    const beforePull = (query: { cursor: string; domains?: readonly string[] }) => {
+      if (query.domains || stage === 0 || stage === 3) return;
+      if (stage === 1) {
+        stage = 2;
+        throw Object.assign(new Error("the cursor is too old"), { status: 410, code: "RESYNC_REQUIRED" });
+      }
+      if (query.cursor === "0") return;
+      stage = 3;
+      dropNetwork();
+    };
+    const b = await device(user.id, { root: tmp.path, pullLimit: 2, beforePull });
+    dropNetwork = () => b.signIn.goOffline();
+    await b.sync.syncNow();
+    expect(b.store().get("bot")?.payload).toEqual({ title: "bot" });
+
+    // A newer app's version of the bot, nested deeper than this version reads, then more notes.
+    let deep: unknown = { end: true };
+    for (let i = 0; i < 600; i++) deep = { deep };
+    const base = server.sync.of(user.id).records.get("notes\u0000bot")!.seq;
+    const pushed = await apiSessionTransport(() => a.signIn).push([
+      { domain: "notes", record_id: "bot", hlc: a.sync.clock.tick(), base_seq: base, payload: { title: "bot 2", deep } },
+    ]);
+    expect(pushed.results[0]).toMatchObject({ status: "applied" });
+    for (const id of ["n1", "n2", "n3", "n4"]) a.store().put(id, { title: id });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+
+    stage = 1;
+    await b.sync.syncNow();
+    expect(stage).toBe(3);
+    expect(b.sync.status().state).not.toBe("idle");
+    await cleanups.pop()!();
+
+    const again = await device(user.id, { root: tmp.path, deviceId: b.deviceId, pullLimit: 2 });
+    await vi.waitFor(
+      async () => {
+        await again.sync.syncNow();
+        expect(again.sync.status()).toMatchObject({ state: "idle", pending: 0 });
+      },
+      { timeout: 20_000 },
+    );
+    expect(again.pulls[0]).not.toBe("0");
+    expect(
+      again
+        .store()
+        .list()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(["bot", "n1", "n2", "n3", "n4"]);
+    expect(again.store().get("bot")?.payload).toEqual({ title: "bot" });
   });
 
   it("a device whose clock is an hour behind takes the other's edit, and its later edit wins on both", async () => {

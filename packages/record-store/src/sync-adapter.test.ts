@@ -370,3 +370,71 @@ describe("adopting server versions", () => {
     expect(warnings).toEqual(["notes sync: ignoring malformed record a"]);
   });
 });
+
+describe("a server version this device cannot read", () => {
+  const copyRule = (local: Note): Note => ({ ...local, title: `${local.title} (conflict)` });
+  // A newer app's version: this device's schema refuses its title.
+  const refused = (seq: number, offsetMs: number) => ({
+    seq,
+    hlc: remoteHlc(offsetMs),
+    payload: { title: 5 },
+    deleted: false,
+  });
+
+  /** A row synced at seq 1, then changed here as `edit` says. */
+  async function synced(a: RecordSyncAdapter<Note>, edit: (id: string) => void = () => {}) {
+    const row = h.store.put("a", { title: "read here", done: false });
+    await a.markApplied("a", 1, row.hlc);
+    edit("a");
+    return h.store.row("a")!;
+  }
+
+  it.each([
+    ["older than the edit", -5000],
+    ["newer than the edit", 5000],
+  ])("answered to an edit (%s): the edit goes on as a copy and the row never takes its base", async (_l, offset) => {
+    const a = adapter({ conflictCopy: copyRule });
+    await synced(a, (id) => h.store.update(id, () => ({ title: "edited here", done: true })));
+    await a.applyRemote([{ recordId: "a", ...refused(2, offset) }]);
+    // Pulled, it changes nothing: the edit still waits on the base it was made on.
+    expect(h.store.row("a")).toMatchObject({ dirty: 1, seq: 1 });
+    await a.markStale("a", refused(2, offset));
+    const pending = await a.pendingChanges(10);
+    expect(pending).toEqual([expect.objectContaining({ payload: { title: "edited here (conflict)", done: true }, baseSeq: null })]);
+    expect(h.store.row("a")).toMatchObject({ dirty: 0, seq: 1, deleted: 0 });
+    // A later edit again goes out on the old base, to be answered "stale" again.
+    h.store.update("a", () => ({ title: "again", done: false }));
+    expect((await a.pendingChanges(10)).find((c) => c.recordId === "a")).toMatchObject({ baseSeq: 1 });
+  });
+
+  it.each([
+    ["a deletion", (id: string) => void h.store.remove(id), { deleted: 1, dirty: 0 }],
+    ["an edit without a copy rule", (id: string) => void h.store.update(id, () => ({ title: "x", done: false })), { deleted: 0, dirty: 0 }],
+  ])("answered to %s: nothing replaces it and nothing waits", async (_l, edit, row) => {
+    const a = adapter();
+    await synced(a, edit);
+    await a.markStale("a", refused(2, 5000));
+    expect(await a.pendingChanges(10)).toEqual([]);
+    expect(h.store.row("a")).toMatchObject({ ...row, seq: 1 });
+  });
+
+  it("settles a row only offered again or waiting in a resync on its own base, and ignores a version it read past", async () => {
+    const a = adapter({ conflictCopy: copyRule });
+    await synced(a);
+    await a.resetSyncState();
+    await a.applyRemote([{ recordId: "a", ...refused(2, -5000) }]);
+    expect(h.store.row("a")).toMatchObject({ dirty: 0, seq: null });
+    await a.markApplied("a", 3, h.store.row("a")!.hlc);
+    await a.beginResync();
+    await a.applyRemote([{ recordId: "a", ...refused(4, 5000) }]);
+    await a.finishResync();
+    expect(h.store.row("a")).toMatchObject({ dirty: 0, seq: null });
+    // Later edits go out without a base: the server answers "stale" instead of taking them.
+    h.store.update("a", () => ({ title: "edit", done: false }));
+    expect(await a.pendingChanges(10)).toEqual([expect.objectContaining({ recordId: "a", baseSeq: null })]);
+    await a.markApplied("a", 6, h.store.row("a")!.hlc);
+    h.store.update("a", () => ({ title: "edit 2", done: false }));
+    await a.markStale("a", refused(5, 9000));
+    expect(h.store.row("a")).toMatchObject({ dirty: 1, seq: 6 });
+  });
+});

@@ -181,7 +181,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   }
 
   async markStale(recordId: string, server: ServerVersion): Promise<void> {
-    if (this.#bound) this.#adopt(this.#bound, recordId, server);
+    if (this.#bound) this.#adopt(this.#bound, recordId, server, true);
   }
 
   async applyRemote(records: readonly RemoteRecord[]): Promise<void> {
@@ -192,7 +192,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       for (const record of records) {
         // Unbinding between records (a module stopping) ends the batch.
         if (!this.#bound) return;
-        this.#adopt(this.#bound, record.recordId, record);
+        this.#adopt(this.#bound, record.recordId, record, false);
       }
     });
   }
@@ -219,22 +219,46 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   }
 
   /**
-   * The row stays as it was beside a server version this device cannot read: the server still
-   * holds the record, so a resync keeps it, and an edit that wins by clock order goes out on the
-   * server's base instead of being answered "stale" for ever.
+   * A server version this device cannot read (a newer app's, most often) changes nothing here, and
+   * no edit made without sight of it replaces it: the row never takes its sequence number as a
+   * base, so an edit made on what this device last read is answered "stale" (`answered`) and is
+   * then kept beside it as a concurrent edit is.
    */
-  #keepRefused(bound: Bound<T>, recordId: string, server: ServerVersion): void {
-    const row = bound.store.row(recordId);
+  #keepRefused(bound: Bound<T>, recordId: string, server: ServerVersion, answered: boolean): void {
+    const { store } = bound;
+    const row = store.row(recordId);
     if (!row) return;
-    if (compareHlc(server.hlc, row.hlc) < 0) {
-      if (row.dirty === 3) bound.reoffer.run(server.seq, recordId);
-      else if (row.dirty !== 0) bound.setSeq.run(server.seq, recordId);
+    // A version no newer than the row's base is one it has already read past.
+    if (row.seq !== null && row.seq >= 0 && server.seq <= row.seq) return;
+    if (row.dirty === 3 && compareHlc(server.hlc, row.hlc) < 0) {
+      // In a resync a newer acknowledged version the server no longer holds goes to it again.
+      bound.reoffer.run(server.seq, recordId);
       return;
     }
-    bound.settle.run(server.seq, recordId);
+    if (row.dirty !== 1) {
+      // The row holds nothing the server lacks: it stops waiting, on the base it had.
+      bound.settle.run(row.seq, recordId);
+      return;
+    }
+    // Pulled, it leaves the edit waiting; the push's answer settles it.
+    if (!answered) return;
+    // A local edit made without sight of the server's version: the server's stays, the edit lives
+    // on as its own pending record when the domain keeps copies, and the row, as it is here, waits
+    // no longer.
+    let copy: T | null | undefined = null;
+    if (row.deleted === 0 && this.#conflictCopy) {
+      const local = store.parse(parseJson(row.payload));
+      if (local !== null) copy = this.#conflictCopy(local);
+    }
+    // Its own base (null when it has none) and state, only no longer pending.
+    const own = { seq: row.seq as number, hlc: row.hlc, deleted: row.deleted === 1 };
+    store.transaction(() => {
+      if (copy != null) store.put(null, copy);
+      store.writeRemote(recordId, own, null, row);
+    });
   }
 
-  #adopt(bound: Bound<T>, recordId: string, server: ServerVersion): void {
+  #adopt(bound: Bound<T>, recordId: string, server: ServerVersion, answered: boolean): void {
     const { store } = bound;
     let payload: T | null = null;
     const withPayload = isServerVersion(server) && !server.deleted && server.payload != null;
@@ -248,7 +272,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     }
     if (!isServerVersion(server) || (withPayload && payload === null)) {
       this.#log.warn(`${this.domain} sync: ignoring malformed record ${recordId}`);
-      if (isServerVersion(server)) this.#keepRefused(bound, recordId, server);
+      if (isServerVersion(server)) this.#keepRefused(bound, recordId, server, answered);
       return;
     }
 

@@ -110,6 +110,16 @@ const silent: SyncLog = { info() {}, warn() {}, error() {} };
 
 /** The backfill entry of a switched-on domain between a resync and the end of its full pull. */
 const RESYNCING = "resync";
+/**
+ * The same, once the pull passed over a record of the domain without handing it over: the server
+ * still holds it, so the end of this resync takes nothing as gone. Kept in the entry, it is saved
+ * with the cursor it belongs to and outlives a restart in the middle of the resync.
+ */
+const RESYNCING_PASSED = "resync-passed";
+
+function inResync(entry: string | undefined): boolean {
+  return entry === RESYNCING || entry === RESYNCING_PASSED;
+}
 
 /** A page that promises more but leaves the cursor where it was would be asked for again forever. */
 function stalled(cursor: string, answer: { next_cursor: string; has_more: boolean }): void {
@@ -144,14 +154,17 @@ export function nestsWithin(value: unknown, max: number): boolean {
   return true;
 }
 
+/** Notes, with the resync's place, that a record of the domain was not handed to its adapter. */
+function passedOver(state: SyncAccountState, domain: string): void {
+  if (state.backfill[domain] === RESYNCING) state.backfill[domain] = RESYNCING_PASSED;
+}
+
 function remoteRecord(record: SyncRecordOut, payload: unknown): RemoteRecord {
   return { recordId: record.record_id, seq: record.seq, hlc: record.hlc, payload, deleted: record.deleted };
 }
 
 export class SyncEngine {
   readonly #o: Required<Omit<SyncEngineOptions, "owner">> & { owner?: SyncEngineOptions["owner"] };
-  /** Domains with a pulled record no adapter was given since the last resync began. */
-  readonly #unseen = new Set<string>();
   #started = false;
   #phase: SyncPhase = "stopped";
   #state: SyncState = "idle";
@@ -857,7 +870,7 @@ export class SyncEngine {
     for (const adapter of this.#active(state)) {
       const { domain } = adapter;
       // A domain in a full resync gets its whole state from the main pull.
-      if (state.backfill[domain] === "done" || state.backfill[domain] === RESYNCING) continue;
+      if (state.backfill[domain] === "done" || inResync(state.backfill[domain])) continue;
       let cursor = state.backfill[domain] ?? "0";
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
         cursor = this.#pastOwn(cursor);
@@ -901,9 +914,9 @@ export class SyncEngine {
     const adapters = new Map(this.#adapters().map((a) => [a.domain, a]));
     let changed = false;
     for (const [domain, entry] of Object.entries(state.backfill)) {
-      if (entry !== RESYNCING) continue;
+      if (!inResync(entry)) continue;
       // A record the adapters never saw is one the server still holds: nothing is taken as gone.
-      if (!this.#unseen.has(domain)) await adapters.get(domain)?.finishResync?.();
+      if (entry === RESYNCING) await adapters.get(domain)?.finishResync?.();
       state.backfill[domain] = "done";
       changed = true;
     }
@@ -936,7 +949,7 @@ export class SyncEngine {
     for (const record of records) {
       if (adapters.has(record.domain) && this.#alreadyKnown(record, main)) continue;
       if (adapters.has(record.domain) && leavesNoRoom(record.hlc)) {
-        this.#unseen.add(record.domain);
+        passedOver(state, record.domain);
         // Taken in, it would outrank every later version of the record on this device for good:
         // an edit made anywhere afterwards is stamped below it and would never be taken in.
         this.#o.log.warn(
@@ -967,7 +980,7 @@ export class SyncEngine {
         // Only a blob needs waiting for; a long page is not held up by one await per record.
         const resolved = needsBlob(record) ? await this.#resolve(state, record) : this.#inline(record);
         if (resolved) list.push(resolved);
-        else this.#unseen.add(domain);
+        else passedOver(state, domain);
       }
       if (list.length > 0) await adapter.applyRemote(list);
       if (!main)
@@ -1042,7 +1055,6 @@ export class SyncEngine {
     this.#o.log.warn("sync: the server asked for a full resync (410); local changes are kept");
     state.cursor = "0";
     state.backfill = {};
-    this.#unseen.clear();
     for (const adapter of this.#adapters()) {
       const on = state.prefs[adapter.domain] === true;
       if (on && adapter.beginResync) {

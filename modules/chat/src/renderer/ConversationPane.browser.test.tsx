@@ -228,6 +228,78 @@ describe("a long history", () => {
   });
 });
 
+describe("a long history read far from the newest rows", () => {
+  /** Scrolls until `ready` holds, `step` px at a time (negative: up). */
+  async function scrollUntil(step: number, ready: () => boolean) {
+    const el = history();
+    await expect
+      .poll(
+        async () => {
+          if (!ready()) el.scrollTop += step;
+          await flush();
+          return ready();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await flush();
+  }
+
+  it("keeps an open edit and its draft while the reader scrolls away and back", async () => {
+    const { core, store } = coreWithHistory(400);
+    store[319] = { ...store[319]!, senderId: "u1", mine: true, body: "my old text" };
+    await mount(pane(core));
+    await expect.poll(() => rowOf(400) !== null).toBe(true);
+    await scrollUntil(-400, () => rowOf(320) !== null);
+    rowOf(320)!.scrollIntoView({ block: "center" });
+    await flush();
+    (rowOf(320)!.querySelector('button[aria-label="Edit"]') as HTMLButtonElement).click();
+    const field = () => rowOf(320)?.querySelector<HTMLTextAreaElement>('textarea[aria-label="Edit"]') ?? null;
+    await expect.poll(() => field() !== null).toBe(true);
+    await userEvent.fill(field()!, "my new text, half written");
+    // The reader leaves the field and reads the start of the channel.
+    (document.activeElement as HTMLElement | null)?.blur();
+    await scrollUntil(-2000, () => history().scrollTop === 0 && rowOf(1) !== null);
+    await flush();
+    rowOf(320)?.scrollIntoView({ block: "center" });
+    await flush();
+    expect(field()?.value).toBe("my new text, half written");
+    expect(core.callsOf("chat.edit")).toHaveLength(0);
+  });
+
+  it("copies every message of a selection that reaches across blocks far from the visible part", async () => {
+    const { core } = coreWithHistory(400);
+    await mount(pane(core));
+    await expect.poll(() => rowOf(400) !== null).toBe(true);
+    await scrollUntil(-400, () => rowOf(160) !== null);
+    rowOf(160)!.scrollIntoView({ block: "center" });
+    await flush();
+    await userEvent.click(rowOf(160)!.querySelector(".chat-text")!, { position: { x: 1, y: 4 } });
+    await scrollUntil(400, () => {
+      const row = rowOf(330);
+      return row !== null && row.getBoundingClientRect().top > history().getBoundingClientRect().top;
+    });
+    rowOf(330)!.scrollIntoView({ block: "center" });
+    await flush();
+    await userEvent.click(rowOf(330)!.querySelector(".chat-text")!, { modifiers: ["Shift"] });
+    await flush();
+    let copied = "";
+    const onCopy = () => void (copied = document.getSelection()?.toString() ?? "");
+    document.addEventListener("copy", onCopy);
+    try {
+      await userEvent.keyboard("{Control>}c{/Control}");
+      await expect.poll(() => copied !== "").toBe(true);
+    } finally {
+      document.removeEventListener("copy", onCopy);
+    }
+    // From inside 160 to inside 330: every message between whole, the far blocks' among them.
+    const missing = Array.from({ length: 169 }, (_, i) => 161 + i).filter((n) => !copied.includes(`note ${n}\n`));
+    expect(missing).toEqual([]);
+    expect(copied.startsWith("note 160\n")).toBe(true);
+    expect(copied).not.toContain("note 331");
+  });
+});
+
 describe("the size observer", () => {
   /** The browser's own observer, counting what the pane asks of it. */
   function countObservers() {

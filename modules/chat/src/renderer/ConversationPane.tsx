@@ -83,6 +83,8 @@ function rowTop(list: HTMLElement, key: string | null): number | null {
 const refOf = (message: MessageView): string =>
   message.id ?? (message.seq !== null ? String(message.seq) : message.clientMsgId);
 
+const NO_KEYS: ReadonlySet<string> = new Set();
+
 /** How many stored messages, by number, share one block of the history. */
 const BLOCK_MESSAGES = 50;
 /** Blocks further than this from the visible part stand in as empty boxes of their height. */
@@ -117,6 +119,7 @@ interface BlockRowProps {
   onOpenThread: (message: MessageView) => void;
   onJumpToMessage: (seq: number) => void;
   onRowFocus: (key: string) => void;
+  onEditingChange: (key: string, editing: boolean) => void;
 }
 
 interface HistoryBlockProps {
@@ -198,6 +201,7 @@ function HistoryBlockView(props: HistoryBlockProps) {
               onJumpToMessage={rowProps.onJumpToMessage}
               tabStop={message.key === tabStop}
               onRowFocus={rowProps.onRowFocus}
+              onEditingChange={rowProps.onEditingChange}
             />
           </Fragment>
         );
@@ -587,6 +591,40 @@ export function ConversationPane({
   }, []);
   const jump = useCallback((seq: number) => setJumpSeq(seq), []);
   // The caller's error handler may be new on every drawing; the blocks keep one that calls the latest.
+  // Rows with an open edit: their blocks stay drawn, or the draft would go with the row.
+  const [editingKeys, setEditingKeys] = useState<ReadonlySet<string>>(NO_KEYS);
+  const setEditingKey = useCallback(
+    (key: string, on: boolean) =>
+      setEditingKeys((keys) => {
+        if (keys.has(key) === on) return keys;
+        const next = new Set(keys);
+        if (on) next.add(key);
+        else next.delete(key);
+        return next;
+      }),
+    [],
+  );
+  // Blocks the reader's selection touches: drawn in full, so a copy holds every message selected and
+  // a selection begun in a block the reader scrolled away from can still be extended.
+  const [selectedBlocks, setSelectedBlocks] = useState<ReadonlySet<string>>(NO_KEYS);
+  useEffect(() => {
+    const onSelection = () => {
+      const el = history.current;
+      const selection = document.getSelection();
+      const next = new Set<string>();
+      if (el && selection && selection.rangeCount > 0) {
+        const range = selection.getRangeAt(0);
+        if (range.intersectsNode(el))
+          for (const block of el.querySelectorAll<HTMLElement>("[data-block]"))
+            if (range.intersectsNode(block)) next.add(block.dataset.block!);
+      }
+      setSelectedBlocks((blocks) =>
+        blocks.size === next.size && [...next].every((id) => blocks.has(id)) ? blocks : next,
+      );
+    };
+    document.addEventListener("selectionchange", onSelection);
+    return () => document.removeEventListener("selectionchange", onSelection);
+  }, []);
   const errorHandler = useRef(onError);
   errorHandler.current = onError;
   const reportError = useCallback((title: string, detail?: string) => errorHandler.current(title, detail), []);
@@ -605,8 +643,9 @@ export function ConversationPane({
       onOpenThread: openThread,
       onJumpToMessage: jump,
       onRowFocus: setTabStopKey,
+      onEditingChange: setEditingKey,
     }),
-    [vesk, name, me, allCandidates, allowMentionAll, locale, t, reportError, reply, openThread, jump],
+    [vesk, name, me, allCandidates, allowMentionAll, locale, t, reportError, reply, openThread, jump, setEditingKey],
   );
 
   const threadRoot = useMemo(
@@ -735,9 +774,11 @@ export function ConversationPane({
     const blockHighlight = has(activeHighlightSeq) ? activeHighlightSeq : null;
     const height = heights.of.get(id);
     // Drawn in full: near the visible part, never measured yet, the first and last (Home and End),
-    // and those holding the highlight, the tab stop or the focus.
+    // and those holding the highlight, the tab stop, the focus, an open edit or the selection.
     const full =
       height === undefined ||
+      selectedBlocks.has(id) ||
+      (editingKeys.size > 0 && items.some((message) => editingKeys.has(message.key))) ||
       i === 0 ||
       i === spans.length - 1 ||
       blockHighlight !== null ||

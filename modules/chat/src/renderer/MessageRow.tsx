@@ -67,6 +67,8 @@ export interface MessageRowProps {
   onRequestDelete?: ((message: MessageView) => void) | undefined;
   tabStop?: boolean;
   onRowFocus?: ((key: string) => void) | undefined;
+  /** Told when an edit of the row opens and ends, so the list keeps the row and its draft drawn. */
+  onEditingChange?: ((key: string, editing: boolean) => void) | undefined;
 }
 
 /** The text selected inside one row, or "" when there is none or it reaches past the row. */
@@ -294,6 +296,7 @@ function MessageRowView({
   onRequestDelete,
   tabStop = true,
   onRowFocus,
+  onEditingChange,
 }: MessageRowProps) {
   const { t, locale } = useI18n();
   const rowRef = useRef<HTMLElement>(null);
@@ -330,6 +333,13 @@ function MessageRowView({
       el?.setSelectionRange(el.value.length, el.value.length);
     }
   }, [editing]);
+
+  useEffect(() => {
+    if (!editing || !onEditingChange) return;
+    const key = message.key;
+    onEditingChange(key, true);
+    return () => onEditingChange(key, false);
+  }, [editing, onEditingChange, message.key]);
 
   // The picker takes the focus once any open menu has closed.
   useEffect(() => {

@@ -319,6 +319,40 @@ describe("settings card over the sync channels", () => {
     }
   });
 
+  it("keeps the documents list when another package's item, reader or record throws, and takes only those packages out", async () => {
+    const core = fakeCore(true);
+    const refused = [{ id: "doc-7", reason: "too large", at: "2026-01-02T03:04:05Z" }];
+    const throwing = (field: string, base: Record<string, unknown>) =>
+      Object.defineProperty(base, field, {
+        get() {
+          throw new Error(`${field} broke`);
+        },
+      });
+    const badRecord = throwing("id", { reason: "r", at: "2026-01-02T03:04:05Z" });
+    const kept = [
+      moduleSlots.add("syncRejected", "pkg-domain", throwing("domain", { useItems: () => [] })),
+      moduleSlots.add("syncRejected", "pkg-reader", {
+        domain: "notes",
+        useItems: () => {
+          throw new Error("reader broke");
+        },
+      }),
+      moduleSlots.add("syncRejected", "pkg-record", { domain: "documents", useItems: () => [badRecord] }),
+      moduleSlots.add("syncRejected", "pkg-docs", { domain: "documents", useItems: () => refused }),
+    ];
+    try {
+      await mount(wrap(core.client));
+      const list = page.getByRole("list", { name: "Skipped document sync records" });
+      await expect.element(list).toHaveTextContent("doc-7 too large");
+      await expect
+        .poll(() => moduleSlots.list("syncRejected").map((entry) => entry.moduleId))
+        .toEqual(["pkg-docs"]);
+      await expect.element(list).toHaveTextContent("doc-7 too large");
+    } finally {
+      for (const remove of kept) remove();
+    }
+  });
+
   it("says sync is not available while the module does not run", async () => {
     await mount(wrap(fakeCore(false).client));
     await expect.element(page.getByText("Sync is not available in this build")).toBeVisible();

@@ -1,5 +1,16 @@
-import { Button, Card, Chip, MicroLabel, errorText, messageOr, useI18n, useModuleSlot } from "@vesk/ui";
-import { useCallback, useEffect, useId, useState, type KeyboardEvent } from "react";
+import {
+  Button,
+  Card,
+  Chip,
+  MicroLabel,
+  SlotBoundary,
+  errorText,
+  messageOr,
+  moduleSlots,
+  useI18n,
+  useModuleSlot,
+} from "@vesk/ui";
+import { useCallback, useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
 import {
   syncDomainLabels,
   type SyncDomainView,
@@ -322,17 +333,44 @@ function slotKey(item: object): number {
   return key;
 }
 
-/** Calls one slot item's reader and reports its answer under the item's domain. Draws nothing. */
+/** A package's slot item's domain, read under its guard: a failing read leaves the item out. */
+function domainOf(slot: RejectedSlot): string | null {
+  return moduleSlots.guard(
+    slot,
+    () => {
+      const domain: unknown = slot.domain;
+      return typeof domain === "string" ? domain : null;
+    },
+    null,
+  );
+}
+
+/**
+ * Calls one slot item's reader and reports its answer under the item's domain. Draws nothing; drawn
+ * inside the package's boundary, so a reader that throws takes only its package out.
+ */
 function RejectedItems(props: {
   domain: string;
-  use: RejectedSlot["useItems"];
+  slot: RejectedSlot;
   enabled: boolean;
   lastSyncAt: string | null;
   report(domain: string, items: readonly unknown[]): void;
 }) {
-  const { domain, use, enabled, lastSyncAt, report } = props;
-  const items = use(enabled, lastSyncAt);
-  useEffect(() => report(domain, items), [domain, items, report]);
+  const { domain, slot, enabled, lastSyncAt, report } = props;
+  const items: unknown = slot.useItems(enabled, lastSyncAt);
+  // Each record read once, here within the boundary, into one of this side's own.
+  const taken = useMemo(
+    () =>
+      Array.isArray(items)
+        ? items.flatMap((value: unknown) => {
+            if (typeof value !== "object" || value === null) return [];
+            const { id, reason, at } = value as Record<string, unknown>;
+            return isRejected({ id, reason, at }) ? [{ id, reason, at } as RejectedDocument] : [];
+          })
+        : [],
+    [items],
+  );
+  useEffect(() => report(domain, taken), [domain, taken, report]);
   return null;
 }
 
@@ -344,27 +382,27 @@ function SyncSettingsBody() {
   const status = useSyncStatus(true);
   const prefs = useSyncPrefs(true);
   const actions = useSyncActions();
-  const slots = useModuleSlot("syncRejected") as readonly RejectedSlot[];
+  const slots = (useModuleSlot("syncRejected") as readonly unknown[]).filter(
+    (slot): slot is RejectedSlot => typeof slot === "object" && slot !== null,
+  );
   const [reported, setReported] = useState<Readonly<Record<string, readonly unknown[]>>>({});
   const report = useCallback((domain: string, items: readonly unknown[]) => {
     setReported((old) => (sameList(old[domain], items) ? old : { ...old, [domain]: items }));
   }, []);
   const lastSyncAt = status?.lastSyncAt ?? null;
-  const servesDocuments = slots.some((slot) => slot.domain === "documents");
+  const domains = slots.map(domainOf);
+  const servesDocuments = domains.includes("documents");
   const rejectedDocuments = servesDocuments ? (reported.documents ?? []).filter(isRejected) : undefined;
   const busyDomain = actions.setPref.input?.domain ?? actions.purge.input ?? null;
   return (
     <>
-      {slots.map((slot) => (
-        <RejectedItems
-          key={slotKey(slot)}
-          domain={slot.domain}
-          use={slot.useItems}
-          enabled
-          lastSyncAt={lastSyncAt}
-          report={report}
-        />
-      ))}
+      {slots.map((slot, index) =>
+        domains[index] === null ? null : (
+          <SlotBoundary key={slotKey(slot)} item={slot}>
+            <RejectedItems domain={domains[index]!} slot={slot} enabled lastSyncAt={lastSyncAt} report={report} />
+          </SlotBoundary>
+        ),
+      )}
       <SyncPanel
         status={status ?? null}
         prefs={prefs ?? null}

@@ -6,8 +6,16 @@ export interface SlotEntry<T = unknown> {
 
 export type SlotListener = () => void;
 
-/** Told when a package's code threw while the window used one of its items. */
-export type SlotFaultHandler = (moduleId: string, error: unknown) => void;
+/**
+ * Told when a package's code threw while the window used one of its items; `version` is that of the
+ * package that added the item, when its adder named one.
+ */
+export type SlotFaultHandler = (moduleId: string, error: unknown, version?: string) => void;
+
+interface Owner {
+  moduleId: string;
+  version: string | undefined;
+}
 
 const EMPTY: readonly SlotEntry[] = Object.freeze([]);
 
@@ -18,19 +26,21 @@ const EMPTY: readonly SlotEntry[] = Object.freeze([]);
 export class SlotRegistry {
   private readonly kinds = new Map<string, readonly SlotEntry[]>();
   private readonly listeners = new Set<SlotListener>();
-  // Which package put an item in; items are the package's own objects, so a weak map does.
-  private readonly owners = new WeakMap<object, string>();
+  // Which package, and which version of it, put an item in; items are the package's own objects, so
+  // a weak map does. A fault is charged to the version whose code threw, never to the one after it.
+  private readonly owners = new WeakMap<object, Owner>();
   private faultHandler: SlotFaultHandler | null = null;
 
-  add<T>(kind: string, moduleId: string, item: T): () => void {
+  add<T>(kind: string, moduleId: string, item: T, version?: string): () => void {
     const entry: SlotEntry<T> = Object.freeze({ moduleId, item });
     if (typeof item === "object" && item !== null) {
-      this.owners.set(item, moduleId);
+      const owner: Owner = { moduleId, version };
+      this.owners.set(item, owner);
       // Home draws a widget item's definition and its component, not the item itself.
       const widget = (item as { widget?: { component?: unknown } }).widget;
       if (kind === "homeWidget" && typeof widget === "object" && widget !== null) {
-        this.owners.set(widget, moduleId);
-        if (typeof widget.component === "function") this.owners.set(widget.component, moduleId);
+        this.owners.set(widget, owner);
+        if (typeof widget.component === "function") this.owners.set(widget.component, owner);
       }
     }
     this.kinds.set(kind, Object.freeze([...this.list(kind), entry]));
@@ -60,6 +70,10 @@ export class SlotRegistry {
 
   /** The package an item came from, if a package put it in. */
   ownerOf(item: unknown): string | undefined {
+    return this.ownerRecord(item)?.moduleId;
+  }
+
+  private ownerRecord(item: unknown): Owner | undefined {
     const keyed = (typeof item === "object" && item !== null) || typeof item === "function";
     return keyed ? this.owners.get(item as object) : undefined;
   }
@@ -77,11 +91,11 @@ export class SlotRegistry {
    * after the current render, never during it, so the reader that caught the error can finish.
    */
   reportFault(item: unknown, error: unknown): void {
-    const moduleId = this.ownerOf(item);
-    if (moduleId === undefined) return;
+    const owner = this.ownerRecord(item);
+    if (owner === undefined) return;
     queueMicrotask(() => {
-      if (this.faultHandler) this.faultHandler(moduleId, error);
-      else this.removeModule(moduleId);
+      if (this.faultHandler) this.faultHandler(owner.moduleId, error, owner.version);
+      else this.removeModule(owner.moduleId);
     });
   }
 

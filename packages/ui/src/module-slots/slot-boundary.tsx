@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from "react";
+import { SlotItemContext } from "./guarded-effects.js";
 import { moduleSlots } from "./registry.js";
 
 interface SlotBoundaryProps {
@@ -33,6 +34,8 @@ export class SlotBoundary extends Component<SlotBoundaryProps, { failed: boolean
   }
 
   override render(): ReactNode {
-    return this.state.failed ? (this.props.fallback ?? null) : this.props.children;
+    if (this.state.failed) return this.props.fallback ?? null;
+    // The package's effects below charge their throws to this item (see guardEffect).
+    return <SlotItemContext.Provider value={this.props.item}>{this.props.children}</SlotItemContext.Provider>;
   }
 }

@@ -1,7 +1,7 @@
 import type { VeskClient } from "@vesk/ipc";
 import type { ComposerContent } from "@vesk/clipboard/contract";
 import { InsertFromClipboard, pathsAsText } from "@vesk/clipboard/renderer";
-import { IconButton, SlotBoundary, Tooltip, useI18n, useModuleSlot } from "@vesk/ui";
+import { IconButton, SlotBoundary, Tooltip, moduleSlots, useI18n, useModuleSlot, type ComposerActionSlotItem } from "@vesk/ui";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import {
   appendTranscript,
@@ -50,6 +50,19 @@ export function composerText(content: ComposerContent): string {
 
 const MIN_HEIGHT = 32;
 const MAX_HEIGHT = 240;
+
+/** A package's composer action, its component read inside the package's own boundary. */
+function ComposerAction({
+  action,
+  ...props
+}: {
+  action: ComposerActionSlotItem;
+  disabled: boolean;
+  append: (text: string) => void;
+}) {
+  const Action = action.component;
+  return <Action {...props} />;
+}
 
 export function ChatComposer(props: ChatComposerProps) {
   const { draftKey, placeholder, busy = false, queued = [], disabled = false, autoFocus = false } = props;
@@ -235,12 +248,12 @@ export function ChatComposer(props: ChatComposerProps) {
               onInsert={(content) => insertAtCaret(composerText(content))}
             />
           ) : null}
-          {actions.map((action) => {
+          {actions.map((action, index) => {
             if (typeof action !== "object" || action === null) return null;
-            const Action = action.component;
+            // Every field of the package's item is read within its boundary or under its guard.
             return (
-              <SlotBoundary key={action.id} item={action}>
-                <Action disabled={disabled} append={append} />
+              <SlotBoundary key={moduleSlots.guard(action, () => String(action.id), null) ?? `#${index}`} item={action}>
+                <ComposerAction action={action} disabled={disabled} append={append} />
               </SlotBoundary>
             );
           })}

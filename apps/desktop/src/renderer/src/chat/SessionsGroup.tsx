@@ -8,6 +8,7 @@ import {
   SearchField,
   SidebarGroup,
   SlotBoundary,
+  moduleSlots,
   StatusBadge,
   dateGroup,
   errorText,
@@ -261,9 +262,10 @@ export function SessionsGroup() {
 
   return (
     <>
-      {helperItems.map((item) =>
+      {helperItems.map((item, index) =>
         typeof item === "object" && item !== null ? (
-          <SlotBoundary key={item.id} item={item}>
+          // The package's id is read under its guard; a failing one turns only that package off.
+          <SlotBoundary key={moduleSlots.guard(item, () => String(item.id), null) ?? `#${index}`} item={item}>
             <HelperIds item={item} onIds={recordHelperIds} />
           </SlotBoundary>
         ) : null,

@@ -87,11 +87,21 @@ export class ModulePackageLoader {
     return new Map(this.failed);
   }
 
-  /** A running package's code threw while the window used it: log it, undo it, and keep it off. */
-  turnOff(id: string, error: unknown): void {
+  /**
+   * A running package's code threw while the window used it: log it, undo it, and keep it off.
+   * `version` is that of the item that threw; a version already replaced is charged alone.
+   */
+  turnOff(id: string, error: unknown, version?: string): void {
     const entry = this.running.get(id);
-    // Only code that runs can fail: a late report about a version already gone is not the new one's.
-    if (this.disposed || !entry || this.turnedOff.has(entry.key)) return;
+    if (this.disposed) return;
+    const key = version === undefined ? entry?.key : `${id}@${version}`;
+    if (key !== undefined && entry?.key !== key) {
+      // Old code drawn once more while its update took it out: its fault is its own.
+      if (!this.turnedOff.has(key)) this.log(`module ${key}: renderer failed: ${reasonOf(error)}`);
+      this.turnedOff.add(key);
+      return;
+    }
+    if (!entry || this.turnedOff.has(entry.key)) return;
     const reason = reasonOf(error);
     this.log(`module ${entry.key}: renderer failed: ${reason}`);
     this.turnedOff.add(entry.key);
@@ -155,7 +165,7 @@ export class ModulePackageLoader {
         version: record.version,
         vesk: this.vesk,
         add: (kind, item) => {
-          const remove = moduleSlots.add(kind, record.id, item);
+          const remove = moduleSlots.add(kind, record.id, item, record.version);
           // An item added after the package was stopped would be left behind.
           if (live()) entry.undo.push(remove);
           else remove();
@@ -197,7 +207,7 @@ export function useModulePackages(vesk: VeskClient, importer: Importer = nativeI
   useEffect(() => {
     shareWithModules();
     const loader = new ModulePackageLoader(vesk, importer);
-    const offFault = moduleSlots.onFault((id, error) => loader.turnOff(id, error));
+    const offFault = moduleSlots.onFault((id, error, version) => loader.turnOff(id, error, version));
     let live = true;
     const off = vesk.subscribe(shellContract.events.moduleRenderersChanged, (list) => {
       if (live) void loader.sync(list);

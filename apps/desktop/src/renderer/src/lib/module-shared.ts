@@ -1,11 +1,26 @@
 import * as veskIpc from "@vesk/ipc";
 import * as veskUi from "@vesk/ui";
+import { guardEffect } from "@vesk/ui";
 import * as reactQuery from "@tanstack/react-query";
 import * as react from "react";
 import * as reactDom from "react-dom";
 import * as reactDomClient from "react-dom/client";
 import * as jsxRuntime from "react/jsx-runtime";
 import * as zod from "zod";
+
+/**
+ * The application's framework as packages get it: the same instance, with effect hooks that charge
+ * a throw of a package's effect or clean-up to that package instead of letting it reach the window.
+ */
+function packageReact(): Record<string, unknown> {
+  const hooks = {
+    useEffect: guardEffect(react.useEffect),
+    useLayoutEffect: guardEffect(react.useLayoutEffect),
+    useInsertionEffect: guardEffect(react.useInsertionEffect),
+  };
+  const base = (react as { default?: object }).default;
+  return Object.freeze({ ...react, ...hooks, ...(base ? { default: Object.freeze({ ...base, ...hooks }) } : {}) });
+}
 
 /**
  * The application's own instances of what package screens render with. A package's build reads
@@ -16,7 +31,7 @@ export const RENDERER_SHARED: Readonly<Record<string, unknown>> = Object.freeze(
   "@vesk/ipc": veskIpc,
   "@vesk/ui": veskUi,
   "@tanstack/react-query": reactQuery,
-  react,
+  react: packageReact(),
   "react-dom": reactDom,
   "react-dom/client": reactDomClient,
   "react/jsx-runtime": jsxRuntime,

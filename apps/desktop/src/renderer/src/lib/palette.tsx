@@ -4,8 +4,10 @@ import { shortcutLabel } from "@vesk/commands/renderer";
 import { useVesk } from "@vesk/ipc";
 import { sortSections, type SettingsSection } from "@vesk/settings/renderer";
 import {
+  SlotBoundary,
   hasMessage,
   messageOr,
+  moduleSlots,
   useI18n,
   useModuleSlot,
   type ModuleShell,
@@ -162,6 +164,26 @@ function isResult(value: unknown): value is PaletteSourceResult {
 }
 
 /**
+ * A result as the palette keeps it: each field read once, here, so a getter that answers otherwise
+ * later (or throws) is never met while the palette draws; its icon draws within the source's own
+ * boundary and its action runs under the source's guard.
+ */
+function readResult(source: unknown, value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  const result = value as Record<string, unknown>;
+  const { id, title, detail, group, kind, icon, run } = result;
+  return {
+    id,
+    title,
+    detail,
+    group,
+    kind,
+    icon: icon === null || icon === undefined ? icon : <SlotBoundary item={source}>{icon as ReactNode}</SlotBoundary>,
+    run: typeof run === "function" ? () => moduleSlots.guard(source, () => run.call(value), undefined) : run,
+  };
+}
+
+/**
  * One source's results: a source that throws, rejects, or answers anything but a list of results
  * gives none.
  */
@@ -171,10 +193,13 @@ function askSource(
   shell: ModuleShell,
 ): Promise<readonly PaletteSourceResult[]> {
   try {
-    return Promise.resolve(source.search(query, shell)).then(
-      (list: unknown) => (Array.isArray(list) && list.every(isResult) ? list : []),
-      () => [],
-    );
+    return Promise.resolve(source.search(query, shell))
+      .then((list: unknown) => {
+        if (!Array.isArray(list)) return [];
+        const taken: unknown[] = list.map((value: unknown) => readResult(source, value));
+        return taken.every(isResult) ? taken : [];
+      })
+      .catch(() => []);
   } catch {
     return Promise.resolve([]);
   }

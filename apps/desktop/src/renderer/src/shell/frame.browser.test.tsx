@@ -18,6 +18,7 @@ import {
   until,
 } from "../../test/fake-client.js";
 import { defaultAvatar } from "@vesk/bots/contract";
+import { RootBoundary } from "../RootBoundary.js";
 import { Page } from "./Page.js";
 import { WorkDrawer, drawerItems } from "./WorkDrawer.js";
 
@@ -628,4 +629,177 @@ describe("a module package whose code throws in the window", () => {
       expect(moduleSlots.list("surface").map((entry) => entry.moduleId)).toEqual(["calm-pkg"]);
     },
   );
+});
+
+describe("a module package's code under the window's last guard", () => {
+  const bundle = (body: string) =>
+    `data:text/javascript,${encodeURIComponent(`const R = globalThis.__vesk.shared.react; export function register(host) {${body}}`)}`;
+  const record = (id: string, body: string, version = "1.0.0") => ({ id, version, entry: bundle(body), styles: [], messages: {} });
+  const calm = record(
+    "calm-pkg",
+    `host.add("railItem", { id: "calm", icon: null, label: "Calm", active: () => false, select() {} });`,
+  );
+  const logged: string[] = [];
+  const root: string[] = [];
+  const original = console.error;
+  beforeEach(() => {
+    logged.length = 0;
+    root.length = 0;
+    console.error = (...args: unknown[]) => void logged.push(args.map(String).join(" "));
+  });
+  afterEach(() => {
+    console.error = original;
+  });
+
+  async function start(packages: () => unknown[]) {
+    useUi.getState().setSurface("home");
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell"]),
+      "shell.moduleRenderers": packages,
+    });
+    await page.viewport(1400, 900);
+    await mount(
+      <RootBoundary client={fake} log={(line) => void root.push(line)}>
+        {(client) => <App client={client} />}
+      </RootBoundary>,
+    );
+    return fake;
+  }
+
+  const shown = (text: string) => () => document.body.textContent?.includes(text) === true;
+  const railItem = (id: string) => () => document.querySelector(`[data-testid="nav-${id}"]`) !== null;
+
+  it.each(["useEffect", "useLayoutEffect", "default.useEffect"])(
+    "charges a page's %s clean-up that throws as it is left to its package alone",
+    async (hook) => {
+      await start(() => [
+        record(
+          "boom-pkg",
+          `host.add("railItem", { id: "boom", icon: null, label: "Boom", active: () => false, select() {} });
+           host.add("surface", { surface: "boom", component: function Boom() {
+             R.${hook}(() => () => { throw new Error("clean-up broke"); }, []);
+             return "boom page";
+           } });`,
+        ),
+        calm,
+      ]);
+      await until(railItem("calm"), "the other package's entry");
+      await act(async () => useUi.getState().setSurface("boom"));
+      await until(shown("boom page"), "the package's page");
+      await act(async () => useUi.getState().setSurface("settings"));
+      await until(() => logged.includes("module boom-pkg@1.0.0: renderer failed: clean-up broke"), "the failure's line");
+      await until(() => !railItem("boom")(), "the package taken out");
+      await settle(10);
+      expect(railItem("calm")()).toBe(true);
+      expect(railItem("home")()).toBe(true);
+      expect(root).toEqual([]);
+    },
+  );
+
+  it("leaves a page whose effect answers a promise, as an async effect does, without a fault", async () => {
+    await start(() => [
+      record(
+        "async-pkg",
+        `host.add("railItem", { id: "async", icon: null, label: "Async", active: () => false, select() {} });
+         host.add("surface", { surface: "async", component: function Async() {
+           R.useEffect(async () => undefined, []);
+           return "async page";
+         } });`,
+      ),
+      calm,
+    ]);
+    await until(railItem("async"), "the package's entry");
+    await act(async () => useUi.getState().setSurface("async"));
+    await until(shown("async page"), "the package's page");
+    await act(async () => useUi.getState().setSurface("settings"));
+    await settle(20);
+    expect(railItem("async")()).toBe(true);
+    expect(railItem("calm")()).toBe(true);
+    expect(root).toEqual([]);
+  });
+
+  it("reads a helper-sessions item's id and a composer action's fields only under their package's guard", async () => {
+    const broken = (kind: string, item: string, field: string) =>
+      `const item = ${item}; Object.defineProperty(item, "${field}", { get() { throw new Error("${kind} ${field} broke"); } }); host.add("${kind}", item);`;
+    await start(() => [
+      record("helper-pkg", broken("helperSessions", "{ useIds: () => new Set() }", "id")),
+      record("action-pkg", broken("composerAction", "{ id: \"act\" }", "component")),
+      record("action-id-pkg", broken("composerAction", "{ component: () => null }", "id")),
+      calm,
+    ]);
+    // The new-session page holds the agent composer with its actions.
+    await act(async () => useUi.getState().setSurface("chat"));
+    await until(() => document.querySelector('[data-testid="new-session"]') !== null, "the new-session page");
+    for (const line of [
+      "module helper-pkg@1.0.0: renderer failed: helperSessions id broke",
+      "module action-pkg@1.0.0: renderer failed: composerAction component broke",
+      "module action-id-pkg@1.0.0: renderer failed: composerAction id broke",
+    ])
+      await until(() => logged.includes(line), line);
+    await settle(10);
+    expect(railItem("calm")()).toBe(true);
+    expect(document.querySelector('[data-testid="new-session"] .vesk-composer-actions')).not.toBeNull();
+    expect(root).toEqual([]);
+  });
+
+  it("shows every palette source's results beside one whose icon cannot be drawn and one whose title answers once", async () => {
+    await start(() => [
+      record(
+        "odd-pkg",
+        `host.add("paletteSource", { search: async () => [{ id: "odd", title: "Odd result", group: "g", icon: { not: "a node" }, run() {} }] });`,
+      ),
+      record(
+        "flaky-pkg",
+        `host.add("paletteSource", { search: async () => {
+           let reads = 0;
+           const result = { id: "flaky", group: "g", run() {} };
+           Object.defineProperty(result, "title", { get() { if (++reads > 1) throw new Error("title read twice"); return "Flaky result"; } });
+           return [result];
+         } });`,
+      ),
+      record("calm-src", `host.add("paletteSource", { search: async () => [{ id: "calm", title: "Calm result", group: "g", run() {} }] });`),
+      calm,
+    ]);
+    await until(() => moduleSlots.list("paletteSource").length === 3, "the sources");
+    await act(async () => useUi.getState().setPaletteOpen(true));
+    await until(() => document.querySelector(".vesk-palette-input") !== null, "the palette");
+    await userEvent.fill(document.querySelector<HTMLInputElement>(".vesk-palette-input")!, "result");
+    await until(shown("Calm result"), "the calm source's result");
+    await until(() => logged.some((line) => line.startsWith("module odd-pkg@1.0.0: renderer failed: Objects are not valid as a React child")), "the odd source's line");
+    await until(shown("Flaky result"), "the flaky source's result");
+    await settle(10);
+    expect(shown("Calm result")()).toBe(true);
+    expect(logged.filter((line) => line.startsWith("module flaky-pkg"))).toEqual([]);
+    expect(railItem("calm")()).toBe(true);
+    expect(root).toEqual([]);
+  });
+
+  it("charges old code that throws as a new version replaces its page to the old version, never to the new one", async () => {
+    const v1 = record(
+      "notes2",
+      `host.add("surface", { surface: "notes2", component: function Notes() {
+         R.useEffect(() => () => { throw new Error("old code after its data moved"); }, []);
+         return "notes one";
+       } });`,
+    );
+    const v2 = record(
+      "notes2",
+      `host.add("railItem", { id: "notes2", icon: null, label: "Notes", active: () => false, select() {} });
+       host.add("surface", { surface: "notes2", component: () => "notes two" });`,
+      "2.0.0",
+    );
+    const fake = await start(() => [v1, calm]);
+    await until(() => moduleSlots.list("surface").length === 1, "the first version's page");
+    await act(async () => useUi.getState().setSurface("notes2"));
+    await until(shown("notes one"), "the first version's page");
+    await act(() => fake.emit("shell.moduleRenderersChanged", [v2, calm]));
+    await until(shown("notes two"), "the new version's page");
+    await until(() => logged.includes("module notes2@1.0.0: renderer failed: old code after its data moved"), "the old version's line");
+    await settle(10);
+    expect(logged.filter((line) => line.startsWith("module notes2@2.0.0"))).toEqual([]);
+    expect(railItem("notes2")()).toBe(true);
+    expect(railItem("calm")()).toBe(true);
+    expect(root).toEqual([]);
+  });
 });
