@@ -1,6 +1,19 @@
+import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
 import { ChunkThreads } from "./chunk-threads.js";
@@ -124,6 +137,56 @@ describe("adding files", () => {
   ])("%s has the type %s", (name, mime) => {
     expect(mimeOf(name)).toBe(mime);
   });
+});
+
+const ADD_CHILD = fileURLToPath(new URL("../test/add-path-child.ts", import.meta.url));
+
+/** Runs a core that adds the paths; its report lines, or the lines so far when it never finished. */
+function addInChild(dir: string, paths: string[]): Promise<{ lines: string[]; finished: boolean }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx/esm"), ADD_CHILD, dir, ...paths], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let errors = "";
+    let finished = true;
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    // Generous: only a core that never answers gets here.
+    const limit = setTimeout(() => {
+      finished = false;
+      child.kill("SIGKILL");
+    }, 45_000);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      clearTimeout(limit);
+      if (finished && code !== 0) reject(new Error(`the core failed: ${errors.slice(0, 2000)}`));
+      else resolve({ lines: out.split("\n").filter(Boolean), finished });
+    });
+  });
+}
+
+describe("adding what is not a plain file", () => {
+  it("a named pipe without a writer, a folder and a device are refused at once and the core answers on", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vault-pipe-"));
+    try {
+      const pipe = join(dir, "pipe");
+      execFileSync("mkfifo", [pipe]);
+      const folder = join(dir, "folder");
+      mkdirSync(folder);
+      const { lines, finished } = await addInChild(join(dir, "space"), [pipe, folder, "/dev/zero"]);
+      expect(finished, `the core stopped answering after: ${lines.join(" | ")}`).toBe(true);
+      expect(lines).toEqual([
+        "refused INVALID pipe is not a file.",
+        "refused INVALID folder is not a file.",
+        "refused INVALID zero is not a file.",
+        // Nothing was listed for the refused paths.
+        "alive unlocked 0",
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe("adding a file on the sealing threads", () => {
