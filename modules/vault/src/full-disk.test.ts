@@ -39,94 +39,114 @@ async function reopen(): Promise<void> {
   vault = env.make();
 }
 
-describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("saves on a full disk", () => {
-  beforeEach(async () => {
-    disk = await smallDisk(32 * 1_048_576);
-    elsewhere = null;
-  });
-  afterEach(async () => {
-    await vault.stop();
-    env.database.close();
-    await disk.close();
-    if (elsewhere) rmSync(elsewhere, { recursive: true, force: true });
-  });
+describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())(
+  "saves on a full disk",
+  () => {
+    beforeEach(async () => {
+      disk = await smallDisk(32 * 1_048_576);
+      elsewhere = null;
+    });
+    afterEach(async () => {
+      await vault.stop();
+      env.database.close();
+      await disk.close();
+      if (elsewhere) rmSync(elsewhere, { recursive: true, force: true });
+    });
 
-  it.each([
-    {
-      change: "a new password",
-      run: async () => vault.changePassword({ currentPassword: STRONG, newPassword: NEW_PASSWORD, profile: "mobile-min" }),
-      holds: async (words: string[]) => {
-        expect(await vault.unlock(NEW_PASSWORD)).toMatchObject({ code: "WRONG_PASSWORD" });
-        expect(await vault.unlock(STRONG)).toEqual({ ok: true });
-        expect(await vault.unlockRecovery(words.join(" "))).toEqual({ ok: true });
+    it.each([
+      {
+        change: "a new password",
+        run: async () =>
+          vault.changePassword({ currentPassword: STRONG, newPassword: NEW_PASSWORD, profile: "mobile-min" }),
+        holds: async (words: string[]) => {
+          expect(await vault.unlock(NEW_PASSWORD)).toMatchObject({ code: "WRONG_PASSWORD" });
+          expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+          expect(await vault.unlockRecovery(words.join(" "))).toEqual({ ok: true });
+        },
       },
-    },
-    {
-      change: "new recovery words",
-      run: async () => vault.recoveryCreate(STRONG),
-      holds: async (words: string[]) => {
-        expect(await vault.unlockRecovery(words.join(" "))).toEqual({ ok: true });
+      {
+        change: "new recovery words",
+        run: async () => vault.recoveryCreate(STRONG),
+        holds: async (words: string[]) => {
+          expect(await vault.unlockRecovery(words.join(" "))).toEqual({ ok: true });
+        },
       },
-    },
-    {
-      change: "the code gate",
-      run: async () => {
-        const { secret } = vault.localGateBegin();
-        const code = OTPAuth.TOTP.generate({ secret: OTPAuth.Secret.fromBase32(secret), timestamp: env.clock.now });
-        return vault.localGateEnable(code);
+      {
+        change: "the code gate",
+        run: async () => {
+          const { secret } = vault.localGateBegin();
+          const code = OTPAuth.TOTP.generate({
+            secret: OTPAuth.Secret.fromBase32(secret),
+            timestamp: env.clock.now,
+          });
+          return vault.localGateEnable(code);
+        },
+        holds: async () => {
+          expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+          expect(vault.status()).toMatchObject({ state: "unlocked", localGate: false });
+        },
       },
-      holds: async () => {
-        expect(await vault.unlock(STRONG)).toEqual({ ok: true });
-        expect(vault.status()).toMatchObject({ state: "unlocked", localGate: false });
+    ])(
+      "$change fails whole when the disk is full: the old keys still open it after later saves",
+      async ({ run, holds }) => {
+        openOnDisk();
+        const created = await vault.create(STRONG, "mobile-min");
+        if (!created.ok) throw new Error(created.message);
+        vault.createItem({ type: "login", parentId: null, fields: { title: "Bank", password: "kept" } });
+        const before = vault.status();
+        disk.fill(0);
+        // Refused as an answer or as an error: what counts is what the vault holds afterwards.
+        const result = await run().catch((error: Error) => ({ ok: false, message: error.message }));
+        expect(result.ok).toBe(false);
+        expect(result).not.toHaveProperty("recoveryWords");
+        expect(vault.status()).toMatchObject({
+          keyEpoch: before.keyEpoch,
+          localGate: false,
+          state: "unlocked",
+        });
+        // With room again, an unrelated save writes the vault: it still carries the old keys.
+        freeUp();
+        vault.createItem({ type: "note", parentId: null, fields: { title: "After" } });
+        await reopen();
+        await holds(created.recoveryWords);
+        expect(
+          vault
+            .listItems()
+            .items.map((i) => i.title)
+            .sort(),
+        ).toEqual(["After", "Bank"]);
       },
-    },
-  ])("$change fails whole when the disk is full: the old keys still open it after later saves", async ({ run, holds }) => {
-    openOnDisk();
-    const created = await vault.create(STRONG, "mobile-min");
-    if (!created.ok) throw new Error(created.message);
-    vault.createItem({ type: "login", parentId: null, fields: { title: "Bank", password: "kept" } });
-    const before = vault.status();
-    disk.fill(0);
-    // Refused as an answer or as an error: what counts is what the vault holds afterwards.
-    const result = await run().catch((error: Error) => ({ ok: false, message: error.message }));
-    expect(result.ok).toBe(false);
-    expect(result).not.toHaveProperty("recoveryWords");
-    expect(vault.status()).toMatchObject({ keyEpoch: before.keyEpoch, localGate: false, state: "unlocked" });
-    // With room again, an unrelated save writes the vault: it still carries the old keys.
-    freeUp();
-    vault.createItem({ type: "note", parentId: null, fields: { title: "After" } });
-    await reopen();
-    await holds(created.recoveryWords);
-    expect(vault.listItems().items.map((i) => i.title).sort()).toEqual(["After", "Bank"]);
-  }, 60_000);
+      60_000,
+    );
 
-  it("a file attached while the disk is full is not listed, before or after later saves", async () => {
-    openOnDisk();
-    expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
-    // A container larger than the room left, so its write is what fails.
-    for (let i = 0; i < 4; i++) {
-      vault.createItem({
-        type: "note",
-        parentId: null,
-        fields: { title: `Bulk ${i}`, body: randomBytes(45_000).toString("base64") },
-      });
-    }
-    const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Lease" } });
-    const source = join(elsewhere!, "contract.txt");
-    writeFileSync(source, randomBytes(2000));
-    disk.fill(64 * 1024);
-    expect(() => vault.addFileFromPath(source, { itemId: item.id, parentId: null })).toThrow(/ENOSPC/);
-    expect(vault.getItem(item.id)).toMatchObject({ fileCount: 0, files: [] });
-    expect(env.store.sync().uploads).toEqual([]);
-    expect(env.store.listChunks()).toEqual([]);
-    freeUp();
-    vault.updateItem({ id: item.id, fields: { username: "me" } });
-    await reopen();
-    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
-    expect(vault.getItem(item.id)).toMatchObject({ fileCount: 0, files: [] });
-    // Added again with room, it is listed and opens.
-    const summary = vault.addFileFromPath(source, { itemId: item.id, parentId: null });
-    expect(summary).toMatchObject({ name: "contract.txt", size: 2000, cached: true });
-    expect(vault.getItem(item.id).fileCount).toBe(1);
-  }, 60_000);
-});
+    it("a file attached while the disk is full is not listed, before or after later saves", async () => {
+      openOnDisk();
+      expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
+      // A container larger than the room left, so its write is what fails.
+      for (let i = 0; i < 4; i++) {
+        vault.createItem({
+          type: "note",
+          parentId: null,
+          fields: { title: `Bulk ${i}`, body: randomBytes(45_000).toString("base64") },
+        });
+      }
+      const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Lease" } });
+      const source = join(elsewhere!, "contract.txt");
+      writeFileSync(source, randomBytes(2000));
+      disk.fill(64 * 1024);
+      expect(() => vault.addFileFromPath(source, { itemId: item.id, parentId: null })).toThrow(/ENOSPC/);
+      expect(vault.getItem(item.id)).toMatchObject({ fileCount: 0, files: [] });
+      expect(env.store.sync().uploads).toEqual([]);
+      expect(env.store.listChunks()).toEqual([]);
+      freeUp();
+      vault.updateItem({ id: item.id, fields: { username: "me" } });
+      await reopen();
+      expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+      expect(vault.getItem(item.id)).toMatchObject({ fileCount: 0, files: [] });
+      // Added again with room, it is listed and opens.
+      const summary = vault.addFileFromPath(source, { itemId: item.id, parentId: null });
+      expect(summary).toMatchObject({ name: "contract.txt", size: 2000, cached: true });
+      expect(vault.getItem(item.id).fileCount).toBe(1);
+    }, 60_000);
+  },
+);

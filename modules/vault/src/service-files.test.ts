@@ -144,9 +144,13 @@ const ADD_CHILD = fileURLToPath(new URL("../test/add-path-child.ts", import.meta
 /** Runs a core that adds the paths; its report lines, or the lines so far when it never finished. */
 function addInChild(dir: string, paths: string[]): Promise<{ lines: string[]; finished: boolean }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx/esm"), ADD_CHILD, dir, ...paths], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", import.meta.resolve("tsx/esm"), ADD_CHILD, dir, ...paths],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let out = "";
     let errors = "";
     let finished = true;

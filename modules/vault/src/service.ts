@@ -150,7 +150,8 @@ const UNTITLED = "Untitled";
 const SHARE_ENTRY_LIMIT = 4096;
 /** A step-up token is used for at most this long, whatever lifetime the server gives. */
 export const STEP_UP_TOKEN_MS = 240_000;
-const UNREADABLE_TEXT = "The vault file on this device cannot be read. It is left as it is until it reads again.";
+const UNREADABLE_TEXT =
+  "The vault file on this device cannot be read. It is left as it is until it reads again.";
 const DAMAGED_UNSENT_TEXT =
   "The vault file on this device is damaged and holds changes the server does not have. It is not replaced by the server's copy.";
 const TOO_MANY_TEXT = "Too many attempts. Wait a few minutes and try again.";
@@ -1596,11 +1597,7 @@ export class VaultService {
       const head = await transport.head();
       const headVersion = head?.head_version ?? 0;
       let remote: VaultManifest | null = null;
-      if (
-        open &&
-        isBlobVersion(headVersion) &&
-        pending.some((e) => e.base_version < headVersion)
-      ) {
+      if (open && isBlobVersion(headVersion) && pending.some((e) => e.base_version < headVersion)) {
         const answer = await transport.download(headVersion, gate);
         if (Number.isSafeInteger(answer.size) && answer.size > 0 && answer.size <= MAX_CONTAINER_BYTES) {
           const bytes = await transport.getObject(answer.url, answer.size);

@@ -116,7 +116,10 @@ export interface VaultApiSession {
 
 /** Names and addresses that reach this computer itself. */
 function isLocalHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, "").replace(/^\[|\]$/g, "");
+  const host = hostname
+    .toLowerCase()
+    .replace(/\.$/, "")
+    .replace(/^\[|\]$/g, "");
   if (host === "localhost" || host.endsWith(".localhost")) return true;
   // The URL parser writes every IPv4 form (127.1, 0x7f.1, 2130706433) as four decimal parts.
   const v4 = /^(\d+)\.\d+\.\d+\.\d+$/.exec(host);
@@ -553,7 +556,8 @@ export class VaultSyncEngine {
           gate,
         );
         // The server names the new version; only the one right after the base is believable.
-        if (answer.version !== base + 1 || !isBlobVersion(answer.version)) throw new Error(IMPOSSIBLE_VERSION_TEXT);
+        if (answer.version !== base + 1 || !isBlobVersion(answer.version))
+          throw new Error(IMPOSSIBLE_VERSION_TEXT);
         await this.host.committed(answer.version, sealed);
         return;
       } catch (error) {
