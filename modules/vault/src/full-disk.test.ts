@@ -34,6 +34,17 @@ function openOnDisk(): void {
   vault = env.make();
 }
 
+/** Notes enough for a container larger than the room the tests leave, so its write is what fails. */
+function bulk(): void {
+  for (let i = 0; i < 4; i++) {
+    vault.createItem({
+      type: "note",
+      parentId: null,
+      fields: { title: `Bulk ${i}`, body: randomBytes(45_000).toString("base64") },
+    });
+  }
+}
+
 async function reopen(): Promise<void> {
   await vault.lock("user");
   vault = env.make();
@@ -122,14 +133,7 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
     it("a file attached while the disk is full is not listed, before or after later saves", async () => {
       openOnDisk();
       expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
-      // A container larger than the room left, so its write is what fails.
-      for (let i = 0; i < 4; i++) {
-        vault.createItem({
-          type: "note",
-          parentId: null,
-          fields: { title: `Bulk ${i}`, body: randomBytes(45_000).toString("base64") },
-        });
-      }
+      bulk();
       const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Lease" } });
       const source = join(elsewhere!, "contract.txt");
       writeFileSync(source, randomBytes(2000));
@@ -148,5 +152,35 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       expect(summary).toMatchObject({ name: "contract.txt", size: 2000, cached: true });
       expect(vault.getItem(item.id).fileCount).toBe(1);
     }, 60_000);
+
+    it.each([
+      { what: "the file", remove: (_itemId: string, fileId: string) => vault.deleteFile(fileId) },
+      { what: "its item", remove: (itemId: string) => vault.deleteItem(itemId) },
+    ])(
+      "deleting $what while the disk is full keeps the file's content for the vault on disk",
+      async ({ remove }) => {
+        openOnDisk();
+        expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
+        bulk();
+        const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Lease" } });
+        const source = join(elsewhere!, "contract.txt");
+        writeFileSync(source, "the signed terms");
+        const file = vault.addFileFromPath(source, { itemId: item.id, parentId: null });
+        disk.fill(64 * 1024);
+        await expect(remove(item.id, file.id)).rejects.toThrow(/ENOSPC/);
+        // The vault on disk still lists the file: locked before any other save, it opens again whole.
+        freeUp();
+        await reopen();
+        expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+        expect(vault.getItem(item.id).fileCount).toBe(1);
+        expect(await vault.previewFile(file.id)).toMatchObject({ kind: "text", text: "the signed terms" });
+        expect(env.store.sync().deletes).toEqual([]);
+        // Deleted with room, its data goes.
+        expect(await vault.deleteFile(file.id)).toEqual({ ok: true });
+        expect(env.store.listChunks()).toEqual([]);
+        expect(readdirSync(env.files.cacheDir)).toEqual([]);
+      },
+      60_000,
+    );
   },
 );

@@ -320,6 +320,8 @@ export class VaultService {
   private gateFailures = 0;
   private lockedHeader: VaultHeader | null = null;
   private damaged = false;
+  /** Files deleted in the open vault whose data goes at the next save that lands. */
+  private releaseAfterSave: { open: OpenVault; records: FileRecord[] } | null = null;
   /** Why the vault file did not read at the last attempt; null once it read (or was absent). */
   private readError: unknown = null;
   private pendingWords: string[] | null = null;
@@ -699,6 +701,16 @@ export class VaultService {
     }
     open.header = next;
     this.editSeq += 1;
+    const release = this.releaseAfterSave;
+    this.releaseAfterSave = null;
+    if (release?.open === open) {
+      try {
+        this.releaseFiles(release.records);
+      } catch (error) {
+        // What is not let go now stays as unused rows and cache folders, never as lost data.
+        this.options.log.warn("deleted files' data could not be let go", errorMessage(error));
+      }
+    }
     this.itemsChanged(reason);
     this.sendStatus();
     this.engine.schedule(SYNC_DEBOUNCE_MS);
@@ -2916,7 +2928,10 @@ export class VaultService {
   private dropFiles(open: OpenVault, records: readonly FileRecord[]): void {
     if (records.length === 0) return;
     this.hideFiles(open, records);
-    this.releaseFiles(records);
+    // Their data goes only once a save holds the tombstones: a save that fails (a full disk)
+    // leaves a file on disk that still lists them, and it must still open.
+    const pending = this.releaseAfterSave?.open === open ? this.releaseAfterSave.records : [];
+    this.releaseAfterSave = { open, records: [...pending, ...records] };
   }
 
   /** Marks files deleted in the manifest; their encrypted data stays where it is. */
