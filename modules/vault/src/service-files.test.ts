@@ -393,6 +393,28 @@ describe("mends of the journal and the sync record", () => {
     expect(env.store.listOfflineQueue().filter((e) => e.itemId === note.id)).toEqual([]);
   });
 
+  it("a stored server version past 32 bits reads as damaged, so saves seal and land again", async () => {
+    const note = vault.createItem({ type: "note", parentId: null, fields: { title: "kept" } });
+    await vault.stop();
+    const row = JSON.parse(
+      (
+        env.database.sqlite.prepare("SELECT value FROM vault_state WHERE key = 'sync'").get() as {
+          value: string;
+        }
+      ).value,
+    ) as Record<string, unknown>;
+    env.database.sqlite
+      .prepare("UPDATE vault_state SET value = ? WHERE key = 'sync'")
+      .run(JSON.stringify({ ...row, baseVersion: 2 ** 32 + 1, serverVersion: 2 ** 32 + 1 }));
+    vault = env.make();
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    vault.updateItem({ id: note.id, fields: { title: "typed after" } });
+    await vault.lock("user");
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(vault.getItem(note.id).title).toBe("typed after");
+    expect(env.store.sync().baseVersion).toBe(0);
+  });
+
   it("a damaged sync record is rebuilt at unlock: files held here wait for upload again", async () => {
     const file = vault.addFileFromPath(onDisk("kept.txt", "kept"), NEW);
     env.store.updateSync({ uploads: [], dirty: false, enabled: true });
