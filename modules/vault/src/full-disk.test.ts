@@ -5,10 +5,8 @@ import { join } from "node:path";
 import * as OTPAuth from "otpauth";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeNeeding, smallDisk, smallDiskAvailable, type SmallDisk } from "@vesk/testing";
-import { openEnv, STRONG, type Env } from "../test/harness.js";
+import { openEnv, STRONG, STRONG_TOO, type Env } from "../test/harness.js";
 import type { VaultService } from "./service.js";
-
-const NEW_PASSWORD = "lantern-Basalt-orchid-94";
 
 let disk: SmallDisk;
 let env: Env;
@@ -68,9 +66,9 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       {
         change: "a new password",
         run: async () =>
-          vault.changePassword({ currentPassword: STRONG, newPassword: NEW_PASSWORD, profile: "mobile-min" }),
+          vault.changePassword({ currentPassword: STRONG, newPassword: STRONG_TOO, profile: "mobile-min" }),
         holds: async (words: string[]) => {
-          expect(await vault.unlock(NEW_PASSWORD)).toMatchObject({ code: "WRONG_PASSWORD" });
+          expect(await vault.unlock(STRONG_TOO)).toMatchObject({ code: "WRONG_PASSWORD" });
           expect(await vault.unlock(STRONG)).toEqual({ ok: true });
           expect(await vault.unlockRecovery(words.join(" "))).toEqual({ ok: true });
         },

@@ -165,3 +165,5 @@ export function fileHolds(path: string, needle: string): boolean {
 }
 
 export const STRONG = "plover-Quartz-umbra-71";
+/** A second strong password, for changes. */
+export const STRONG_TOO = "lantern-Basalt-orchid-94";
