@@ -128,6 +128,23 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       60_000,
     );
 
+    it("a vault created while the disk is full is not made: no vault opens whose words were never shown", async () => {
+      openOnDisk();
+      disk.fill(0);
+      const result = await vault.create(STRONG, "mobile-min");
+      expect(result).toMatchObject({ ok: false, code: "FAILED" });
+      expect(result).not.toHaveProperty("recoveryWords");
+      expect(vault.status().state).toBe("none");
+      freeUp();
+      expect(() => vault.createItem({ type: "note", parentId: null, fields: { title: "x" } })).toThrow(
+        "The vault is locked.",
+      );
+      expect(env.files.readVault()).toBeNull();
+      const made = await vault.create(STRONG, "mobile-min");
+      expect(made).toMatchObject({ ok: true, recoveryWords: expect.any(Array) });
+      expect(vault.status().state).toBe("unlocked");
+    }, 60_000);
+
     it("a file attached while the disk is full is not listed, before or after later saves", async () => {
       openOnDisk();
       expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);

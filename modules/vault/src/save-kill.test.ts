@@ -56,9 +56,14 @@ describe("a device killed at any step of its saves", () => {
           if (word === "item") items.push(id!);
           else if (word === "file") files.set(id!, rest.join(" "));
           else if (word === "deleting") deleting = id!;
-          else if (word === "deleted") (deleted.add(id!), (deleting = null));
-          else if (word === "changing") changing = id!;
-          else if (word === "password") ((password = id!), (changing = null));
+          else if (word === "deleted") {
+            deleted.add(id!);
+            deleting = null;
+          } else if (word === "changing") changing = id!;
+          else if (word === "password") {
+            password = id!;
+            changing = null;
+          }
         }
         const env = openEnv(join(root, "space"));
         const vault = env.make();

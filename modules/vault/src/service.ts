@@ -110,7 +110,7 @@ import {
   writeExport,
 } from "./file-ops.js";
 import { ClipboardGuard, IdleTimer, realTimers, type ClipboardPort, type VaultTimers } from "./guards.js";
-import { FRESH_SYNC_STATE, type VaultStateStore } from "./store.js";
+import { FRESH_SYNC_STATE, type SyncState, type VaultStateStore } from "./store.js";
 import {
   CHECKSUM_TEXT,
   IMPOSSIBLE_VERSION_TEXT,
@@ -734,13 +734,15 @@ export class VaultService {
       const requireShare = options.requireServerShare === true;
       const created = await createVault(this.crypto, { password, kdf: KDF_PROFILES[profile] });
       let kek: Uint8Array | null = null;
+      let before: SyncState | null = null;
+      let saved = false;
       try {
         if (this.options.files.hasVault()) {
           this.wipe(created.dek);
           return fail("EXISTS", "A vault already exists on this device.");
         }
         const manifest = emptyManifest(this.options.hlc.nextHlc());
-        const before = this.options.store.sync();
+        before = this.options.store.sync();
         this.options.store.updateSync({
           ...FRESH_SYNC_STATE,
           uploads: [],
@@ -774,6 +776,7 @@ export class VaultService {
         this.options.store.setGateFailures({ count: 0, lastAt: 0 });
         this.pendingWords = [...created.recoveryWords];
         this.persist("create");
+        saved = true;
         this.idle.setMinutes(this.options.store.settings().autoLockMinutes);
         this.idle.start();
         this.options.log.info(`vault created (${profile})`);
@@ -781,7 +784,24 @@ export class VaultService {
         if (kek && this.stepUpValid()) await this.applyShareQuietly();
         return { ok: true, recoveryWords: created.recoveryWords };
       } catch (error) {
-        if (this.open?.dek !== created.dek) {
+        if (!saved) {
+          // A vault whose file never landed (a full disk) is not made: its words were never shown.
+          if (this.open?.dek === created.dek) {
+            this.open = null;
+            this.encoder.wipe();
+            this.pendingWords = null;
+          }
+          this.wipe(created.dek);
+          this.wipe(kek);
+          if (before) {
+            try {
+              this.options.store.updateSync(before);
+            } catch {
+              // the fresh record stands; it describes no vault either
+            }
+          }
+          this.sendStatus();
+        } else if (this.open?.dek !== created.dek) {
           this.wipe(created.dek);
           this.wipe(kek);
         }
