@@ -1,7 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readlinkSync,
+  writeSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import * as OTPAuth from "otpauth";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeNeeding, smallDisk, smallDiskAvailable, type SmallDisk } from "@vesk/testing";
@@ -12,6 +22,47 @@ let disk: SmallDisk;
 let env: Env;
 let vault: VaultService;
 let elsewhere: string | null;
+let open = false;
+
+/**
+ * Waits until no vault file this process replaced is still held open: a file written over is let
+ * go on the thread pool, and its blocks come free only then, which would give room back after a fill.
+ */
+async function released(): Promise<void> {
+  const held = () =>
+    readdirSync("/proc/self/fd").some((fd) => {
+      try {
+        return (
+          / \(deleted\)$/.test(readlinkSync(`/proc/self/fd/${fd}`)) &&
+          readlinkSync(`/proc/self/fd/${fd}`).includes("vault")
+        );
+      } catch {
+        return false;
+      }
+    });
+  for (const until = Date.now() + 20_000; held() && Date.now() < until;) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Leaves `bytes` free once every replaced file has let go of its blocks. */
+async function fill(bytes: number): Promise<void> {
+  await released();
+  disk.fill(bytes);
+}
+
+/** Leaves no room at all: tmpfs counts whole pages, so the last ones are taken by small writes. */
+async function fillAll(): Promise<void> {
+  await fill(0);
+  const fd = openSync(join(disk.path, ".filler-rest"), "w");
+  try {
+    for (;;) writeSync(fd, Buffer.alloc(512));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Gives the disk its space back. */
 function freeUp(): void {
@@ -26,10 +77,18 @@ function freeUp(): void {
  */
 function openOnDisk(): void {
   elsewhere = mkdtempSync(join(tmpdir(), "vault-db-"));
-  const filesDir = join(disk.path, "space");
-  mkdirSync(filesDir);
+  const filesDir = mkdtempSync(join(disk.path, "space-"));
   env = openEnv(elsewhere, { filesDir });
   vault = env.make();
+  open = true;
+}
+
+/** Stops the vault and closes its database, once. */
+async function closeEnv(): Promise<void> {
+  if (!open) return;
+  open = false;
+  await vault.stop();
+  env.database.close();
 }
 
 /** Notes enough for a container larger than the room the tests leave, so its write is what fails. */
@@ -56,8 +115,7 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       elsewhere = null;
     });
     afterEach(async () => {
-      await vault.stop();
-      env.database.close();
+      await closeEnv();
       await disk.close();
       if (elsewhere) rmSync(elsewhere, { recursive: true, force: true });
     });
@@ -103,7 +161,7 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
         if (!created.ok) throw new Error(created.message);
         vault.createItem({ type: "login", parentId: null, fields: { title: "Bank", password: "kept" } });
         const before = vault.status();
-        disk.fill(0);
+        await fillAll();
         // Refused as an answer or as an error: what counts is what the vault holds afterwards.
         const result = await run().catch((error: Error) => ({ ok: false, message: error.message }));
         expect(result.ok).toBe(false);
@@ -130,7 +188,7 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
 
     it("a vault created while the disk is full is not made: no vault opens whose words were never shown", async () => {
       openOnDisk();
-      disk.fill(0);
+      await fillAll();
       const result = await vault.create(STRONG, "mobile-min");
       expect(result).toMatchObject({ ok: false, code: "FAILED" });
       expect(result).not.toHaveProperty("recoveryWords");
@@ -152,7 +210,7 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Lease" } });
       const source = join(elsewhere!, "contract.txt");
       writeFileSync(source, randomBytes(2000));
-      disk.fill(64 * 1024);
+      await fill(64 * 1024);
       expect(() => vault.addFileFromPath(source, { itemId: item.id, parentId: null })).toThrow(/ENOSPC/);
       expect(vault.getItem(item.id)).toMatchObject({ fileCount: 0, files: [] });
       expect(env.store.sync().uploads).toEqual([]);
@@ -181,7 +239,7 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
         const source = join(elsewhere!, "contract.txt");
         writeFileSync(source, "the signed terms");
         const file = vault.addFileFromPath(source, { itemId: item.id, parentId: null });
-        disk.fill(64 * 1024);
+        await fill(64 * 1024);
         await expect(remove(item.id, file.id)).rejects.toThrow(/ENOSPC/);
         // The vault on disk still lists the file: locked before any other save, it opens again whole.
         freeUp();
@@ -197,5 +255,72 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       },
       60_000,
     );
+
+    it("a property: whatever adds and deletes meet a disk filling and freeing, no listed file loses its content", async () => {
+      type Step =
+        | { kind: "add" }
+        | { kind: "delete"; pick: number }
+        | { kind: "disk"; room: "none" | "little" | "free" };
+      const step: fc.Arbitrary<Step> = fc.oneof(
+        fc.constant({ kind: "add" as const }),
+        fc.nat(20).map((pick) => ({ kind: "delete" as const, pick })),
+        fc.constantFrom("none", "little", "free").map((room) => ({ kind: "disk" as const, room })),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 10 }), async (steps) => {
+          openOnDisk();
+          try {
+            expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
+            bulk();
+            const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Holder" } });
+            const contents = new Map<string, string>();
+            const deleted = new Set<string>();
+            const asked = new Set<string>();
+            let n = 0;
+            for (const s of steps) {
+              if (s.kind === "disk") {
+                freeUp();
+                if (s.room === "none") await fillAll();
+                else if (s.room === "little") await fill(64 * 1024);
+              } else if (s.kind === "add") {
+                const source = join(elsewhere!, `f${++n}.txt`);
+                writeFileSync(source, `content ${n}`);
+                try {
+                  const file = vault.addFileFromPath(source, { itemId: item.id, parentId: null });
+                  contents.set(file.id, `content ${n}`);
+                } catch {
+                  // a full disk refuses it
+                }
+              } else {
+                const live = [...contents.keys()].filter((id) => !deleted.has(id));
+                const id = live[s.pick % Math.max(live.length, 1)];
+                if (id) asked.add(id);
+                if (id && (await vault.deleteFile(id).catch(() => null))?.ok) deleted.add(id);
+              }
+            }
+            // Locked with whatever the disk holds, then opened again with room.
+            freeUp();
+            await reopen();
+            expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+            const listed = vault.getItem(item.id).files.map((f) => f.id);
+            for (const id of listed) {
+              expect(contents.has(id), `a file whose add failed is listed: ${id}`).toBe(true);
+              expect(deleted.has(id), `a file deleted is listed: ${id}`).toBe(false);
+              expect(await vault.previewFile(id)).toMatchObject({ kind: "text", text: contents.get(id) });
+            }
+            // Every file added and never asked to go is still there. One whose delete failed may
+            // be either: the open vault held the delete, and a later save wrote it.
+            for (const id of contents.keys()) if (!asked.has(id)) expect(listed).toContain(id);
+          } finally {
+            freeUp();
+            await closeEnv();
+            rmSync(env.files.dir, { recursive: true, force: true });
+            rmSync(elsewhere!, { recursive: true, force: true });
+            elsewhere = null;
+          }
+        }),
+        { numRuns: 12 },
+      );
+    }, 240_000);
   },
 );
