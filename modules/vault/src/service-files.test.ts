@@ -142,7 +142,7 @@ describe("adding files", () => {
 const ADD_CHILD = fileURLToPath(new URL("../test/add-path-child.ts", import.meta.url));
 
 /** Runs a core that adds the paths; its report lines, or the lines so far when it never finished. */
-function addInChild(dir: string, paths: string[]): Promise<{ lines: string[]; finished: boolean }> {
+function inChild(dir: string, paths: string[]): Promise<{ lines: string[]; finished: boolean }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -178,7 +178,7 @@ describe("adding what is not a plain file", () => {
       execFileSync("mkfifo", [pipe]);
       const folder = join(dir, "folder");
       mkdirSync(folder);
-      const { lines, finished } = await addInChild(join(dir, "space"), [pipe, folder, "/dev/zero"]);
+      const { lines, finished } = await inChild(join(dir, "space"), [pipe, folder, "/dev/zero"]);
       expect(finished, `the core stopped answering after: ${lines.join(" | ")}`).toBe(true);
       expect(lines).toEqual([
         "refused INVALID pipe is not a file.",
@@ -187,6 +187,21 @@ describe("adding what is not a plain file", () => {
         // Nothing was listed for the refused paths.
         "alive unlocked 0",
       ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it("an export onto a named pipe without a reader replaces it and the core answers on", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vault-pipe-"));
+    try {
+      const pipe = join(dir, "out.txt");
+      execFileSync("mkfifo", [pipe]);
+      const { lines, finished } = await inChild(join(dir, "space"), ["--export", pipe]);
+      expect(finished, `the core stopped answering after: ${lines.join(" | ")}`).toBe(true);
+      expect(lines).toEqual(["exported true", "alive unlocked 1"]);
+      expect(statSync(pipe).isFile()).toBe(true);
+      expect(readFileSync(pipe, "utf8")).toBe("held");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

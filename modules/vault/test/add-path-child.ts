@@ -1,10 +1,16 @@
 // A core that adds each path given to the vault and reports, one line per path, how the add
-// ended; a last line "alive" shows it still answers afterwards.
+// ended; with "--export TARGET" last, it then exports a file it holds to TARGET. A last line
+// "alive" shows it still answers afterwards.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { openEnv, STRONG } from "./harness.js";
 
-const [dir, ...paths] = process.argv.slice(2);
+const [dir, ...rest] = process.argv.slice(2);
+const at = rest.indexOf("--export");
+const paths = at >= 0 ? rest.slice(0, at) : rest;
+const target = at >= 0 ? rest[at + 1]! : null;
 const env = openEnv(dir!);
-const vault = env.make();
+const vault = env.make({ dialogs: { pickFiles: async () => [], pickSavePath: async () => target } });
 await vault.create(STRONG, "mobile-min");
 for (const path of paths) {
   try {
@@ -14,6 +20,13 @@ for (const path of paths) {
     const { code } = error as { code?: string };
     process.stdout.write(`refused ${code ?? "-"} ${(error as Error).message}\n`);
   }
+}
+if (target) {
+  const source = join(dir!, "held.txt");
+  writeFileSync(source, "held");
+  const file = vault.addFileFromPath(source, { itemId: null, parentId: null });
+  const exported = await vault.exportFile(file.id);
+  process.stdout.write(`exported ${exported.ok}\n`);
 }
 process.stdout.write(`alive ${vault.status().state} ${vault.listItems().items.length}\n`);
 await vault.stop();
