@@ -454,6 +454,11 @@ export const FAILURE_MESSAGE_KEYS: Readonly<Record<string, string>> = Object.fre
   "This device cannot sign a trusted-device assertion.": "vault.failure.deviceCannotSign",
   "This device is not set up as a trusted device.": "vault.failure.deviceNotTrusted",
   "This device has vault changes that are not on the server yet. Sync first.": "vault.failure.unsynced",
+  "The vault file on this device cannot be read. It is left as it is until it reads again.":
+    "vault.failure.fileUnreadable",
+  "The vault file on this device is damaged and holds changes the server does not have. It is not replaced by the server's copy.":
+    "vault.failure.damagedUnsent",
+  "The server answered an impossible vault version.": "vault.failure.impossibleVersion",
   "Cancelled.": "vault.failure.cancelled",
   "Export cancelled.": "vault.failure.exportCancelled",
   "Restore cancelled.": "vault.failure.restoreCancelled",

@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 import {
   close,
   closeSync,
+  constants,
   existsSync,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -31,7 +33,12 @@ function renameOver(temp: string, path: string): void {
   let previous: number | null = null;
   if (process.platform !== "win32") {
     try {
-      previous = openSync(path, "r");
+      // Never waits: a named pipe at the path would hold a plain open until a writer came.
+      previous = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      if (!fstatSync(previous).isFile()) {
+        closeSync(previous);
+        previous = null;
+      }
     } catch {
       previous = null;
     }

@@ -239,6 +239,36 @@ describe("delete, trash and versions", () => {
     expect(env.log.entries.some((e) => /^vault version .* could not be opened$/.test(e.message))).toBe(true);
   });
 
+  it("a restored folder never lands inside itself: the tree keeps every item reachable", async () => {
+    const a = folder("A");
+    const b = folder("B");
+    const c = folder("C");
+    const inner = login({ title: "inside A" }, a.id);
+    vault.updateItem({ id: a.id, parentId: c.id });
+    // Version 2 of A is A inside C; then A moves back up, and C goes under B under A.
+    vault.updateItem({ id: a.id, parentId: null });
+    vault.updateItem({ id: b.id, parentId: a.id });
+    vault.updateItem({ id: c.id, parentId: b.id });
+    expect(vault.restoreVersion({ itemId: a.id, versionId: "2" }).parentId).toBeNull();
+    // Every live item is reached by walking down from the top level, now and after a reopen.
+    const reachable = () => {
+      const seen: string[] = [];
+      const walk = (parentId: string | null) => {
+        for (const item of vault.listItems({ parentId }).items) {
+          seen.push(item.title);
+          if (item.type === "folder") walk(item.id);
+        }
+      };
+      walk(null);
+      return seen.sort();
+    };
+    expect(reachable()).toEqual(["A", "B", "C", "inside A"]);
+    expect(vault.getItem(inner.id).parentId).toBe(a.id);
+    await vault.lock("user");
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(reachable()).toEqual(["A", "B", "C", "inside A"]);
+  });
+
   it("a tombstone that arrived without a snapshot is not in the trash", () => {
     const open = (vault as unknown as { open: { manifest: { items: object[] } } }).open;
     open.manifest.items.push({

@@ -1,6 +1,19 @@
+import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
 import { ChunkThreads } from "./chunk-threads.js";
@@ -124,6 +137,75 @@ describe("adding files", () => {
   ])("%s has the type %s", (name, mime) => {
     expect(mimeOf(name)).toBe(mime);
   });
+});
+
+const ADD_CHILD = fileURLToPath(new URL("../test/add-path-child.ts", import.meta.url));
+
+/** Runs a core that adds the paths; its report lines, or the lines so far when it never finished. */
+function inChild(dir: string, paths: string[]): Promise<{ lines: string[]; finished: boolean }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", import.meta.resolve("tsx/esm"), ADD_CHILD, dir, ...paths],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let out = "";
+    let errors = "";
+    let finished = true;
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    // Generous: only a core that never answers gets here.
+    const limit = setTimeout(() => {
+      finished = false;
+      child.kill("SIGKILL");
+    }, 45_000);
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      clearTimeout(limit);
+      if (finished && code !== 0) reject(new Error(`the core failed: ${errors.slice(0, 2000)}`));
+      else resolve({ lines: out.split("\n").filter(Boolean), finished });
+    });
+  });
+}
+
+describe("adding what is not a plain file", () => {
+  it("a named pipe without a writer, a folder and a device are refused at once and the core answers on", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vault-pipe-"));
+    try {
+      const pipe = join(dir, "pipe");
+      execFileSync("mkfifo", [pipe]);
+      const folder = join(dir, "folder");
+      mkdirSync(folder);
+      const { lines, finished } = await inChild(join(dir, "space"), [pipe, folder, "/dev/zero"]);
+      expect(finished, `the core stopped answering after: ${lines.join(" | ")}`).toBe(true);
+      expect(lines).toEqual([
+        "refused INVALID pipe is not a file.",
+        "refused INVALID folder is not a file.",
+        "refused INVALID zero is not a file.",
+        // Nothing was listed for the refused paths.
+        "alive unlocked 0",
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it("an export onto a named pipe without a reader replaces it and the core answers on", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vault-pipe-"));
+    try {
+      const pipe = join(dir, "out.txt");
+      execFileSync("mkfifo", [pipe]);
+      const { lines, finished } = await inChild(join(dir, "space"), ["--export", pipe]);
+      expect(finished, `the core stopped answering after: ${lines.join(" | ")}`).toBe(true);
+      expect(lines).toEqual(["exported true", "alive unlocked 1"]);
+      expect(statSync(pipe).isFile()).toBe(true);
+      expect(readFileSync(pipe, "utf8")).toBe("held");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe("adding a file on the sealing threads", () => {
@@ -324,6 +406,28 @@ describe("mends of the journal and the sync record", () => {
     expect(env.store.listOfflineQueue().filter((e) => e.itemId === note.id)).toHaveLength(3);
     expect(vault.purgeDeleted([note.id])).toEqual([note.id]);
     expect(env.store.listOfflineQueue().filter((e) => e.itemId === note.id)).toEqual([]);
+  });
+
+  it("a stored server version past 32 bits reads as damaged, so saves seal and land again", async () => {
+    const note = vault.createItem({ type: "note", parentId: null, fields: { title: "kept" } });
+    await vault.stop();
+    const row = JSON.parse(
+      (
+        env.database.sqlite.prepare("SELECT value FROM vault_state WHERE key = 'sync'").get() as {
+          value: string;
+        }
+      ).value,
+    ) as Record<string, unknown>;
+    env.database.sqlite
+      .prepare("UPDATE vault_state SET value = ? WHERE key = 'sync'")
+      .run(JSON.stringify({ ...row, baseVersion: 2 ** 32 + 1, serverVersion: 2 ** 32 + 1 }));
+    vault = env.make();
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    vault.updateItem({ id: note.id, fields: { title: "typed after" } });
+    await vault.lock("user");
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(vault.getItem(note.id).title).toBe("typed after");
+    expect(env.store.sync().baseVersion).toBe(0);
   });
 
   it("a damaged sync record is rebuilt at unlock: files held here wait for upload again", async () => {

@@ -1,5 +1,7 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -1324,5 +1326,224 @@ describe("a commit whose local copy is still being flushed", () => {
     await a.vault.syncNow();
     expect(a.env.store.sync().dirty).toBe(false);
     expect(readdirSync(a.env.files.dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("a start whose first read of the vault file fails", () => {
+  /** A's vault is on the server, B has committed after it, and A holds a login never sent. */
+  async function aheadAndUnsent() {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    a.vault.createItem({ type: "login", parentId: null, fields: { title: "Synced", password: "s-1" } });
+    await a.vault.syncNow();
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    b.vault.createItem({ type: "note", parentId: null, fields: { title: "From B" } });
+    await b.vault.syncNow();
+    a.vault.createItem({ type: "login", parentId: null, fields: { title: "Unsent", password: "u-1" } });
+    await a.vault.stop();
+    return a;
+  }
+
+  /** A new core over A's folder, database and keychain; it is started by the caller. */
+  function restart(a: ReturnType<typeof device>) {
+    const transport = apiTransport(() => a.signIn);
+    const vault = a.env.make({ auth: () => a.signIn, transport: () => transport });
+    vaults.push(vault);
+    return vault;
+  }
+
+  it("the start-up sync keeps the file and its unsent login: both sides are there at unlock", async () => {
+    const a = await aheadAndUnsent();
+    const path = a.env.files.vaultPath;
+    // The read at start fails (a folder stands where the file is: EISDIR), then the file is back.
+    renameSync(path, `${path}.away`);
+    mkdirSync(path);
+    const vault = restart(a);
+    rmdirSync(path);
+    renameSync(`${path}.away`, path);
+    vault.start();
+    await vault.syncNow();
+    expect(readdirSync(a.env.files.dir).filter((name) => name.includes("damaged"))).toEqual([]);
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(titles(vault)).toEqual(["From B", "Synced", "Unsent"]);
+    await vault.syncNow();
+    expect(a.env.store.sync().dirty).toBe(false);
+    expect(server.vault.of(userId).versions.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    {
+      found: "a read that keeps failing",
+      plant: (path: string) => (renameSync(path, `${path}.away`), mkdirSync(path)),
+      error: "The vault file on this device cannot be read. It is left as it is until it reads again.",
+    },
+    {
+      found: "a damaged file holding unsent changes",
+      plant: (path: string) => writeFileSync(path, Buffer.from("VVLT not a vault any more")),
+      error:
+        "The vault file on this device is damaged and holds changes the server does not have. It is not replaced by the server's copy.",
+    },
+  ])("$found is never replaced by the server's copy", async ({ plant, error }) => {
+    const a = await aheadAndUnsent();
+    const path = a.env.files.vaultPath;
+    plant(path);
+    const vault = restart(a);
+    vault.start();
+    await vault.syncNow();
+    expect(vault.status().sync).toMatchObject({ state: "error", lastError: error });
+    expect(readdirSync(a.env.files.dir).filter((name) => name.includes("damaged"))).toEqual([]);
+    expect(a.env.files.readRemote()).toBeNull();
+    expect(a.env.store.sync().dirty).toBe(true);
+  });
+});
+
+describe("a server that answers versions past 32 bits", () => {
+  const HUGE = 2 ** 32 + 1;
+
+  /** A new head numbered past 32 bits, holding the bytes of the first version. */
+  function hugeHead() {
+    const versions = server.vault.of(userId).versions;
+    versions.push({ ...versions[0]!, version: HUGE });
+  }
+
+  it("a pull refuses it where it arrives, and every later save still lands", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "one" } });
+    await a.vault.syncNow();
+    a.vault.updateItem({ id: note.id, fields: { title: "two" } });
+    await a.vault.syncNow();
+    const base = a.env.store.sync().baseVersion;
+    hugeHead();
+    await a.vault.syncNow();
+    expect(a.vault.status().sync).toMatchObject({
+      state: "error",
+      lastError: "The server answered an impossible vault version.",
+    });
+    expect(a.env.store.sync().baseVersion).toBe(base);
+    a.vault.createItem({ type: "login", parentId: null, fields: { title: "Typed after", password: "t-1" } });
+    await a.vault.lock("user");
+    expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(titles(a.vault)).toEqual(["Typed after", "two"]);
+  });
+
+  it("a restore refuses it, leaving nothing on the device", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    hugeHead();
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toMatchObject({
+      ok: false,
+      message: "The server answered an impossible vault version.",
+    });
+    expect(b.vault.status().state).toBe("none");
+    expect(b.env.files.readVault()).toBeNull();
+  });
+});
+
+describe("object addresses the server hands out", () => {
+  /** A local service that records every request it gets. */
+  async function listener() {
+    const seen: string[] = [];
+    const local = createServer((request, response) => {
+      seen.push(`${request.method} ${request.url} ${request.headers["x-admin"] ?? ""}`);
+      response.end();
+    });
+    await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve));
+    const port = (local.address() as AddressInfo).port;
+    return { seen, port, close: () => new Promise<void>((resolve) => local.close(() => resolve())) };
+  }
+
+  /** The account's session as the app has it, on a server whose address is not this computer. */
+  const remoteSession = (signIn: TestSignIn) => ({
+    api: { vault: signIn.api.vault, baseUrl: "https://vault.example.test" },
+  });
+
+  it("never reach this computer's own services unless the account's server is on it", async () => {
+    const local = await listener();
+    try {
+      const signIn = new TestSignIn(server);
+      sessions.push(signIn);
+      signIn.signIn(userId);
+      const remote = apiTransport(() => remoteSession(signIn));
+      const hostile = [
+        `http://127.0.0.1:${local.port}/_admin/put`,
+        `https://127.0.0.1:${local.port}/_admin/put`,
+        `http://localhost:${local.port}/_admin/put`,
+        `http://127.1:${local.port}/_admin/put`,
+        `http://[::ffff:127.0.0.1]:${local.port}/_admin/put`,
+        `http://0.0.0.0:${local.port}/_admin/put`,
+        `http://vault.example.test/plain`,
+        `https://user:secret@objects.example.test/x`,
+      ];
+      for (const url of hostile) {
+        await expect(remote.putObject(url, { "x-admin": "1" }, new Uint8Array([1])), url).rejects.toMatchObject({
+          code: "VAULT_OBJECT_URL",
+        });
+        await expect(remote.getObject(url, 10), url).rejects.toMatchObject({ code: "VAULT_OBJECT_URL" });
+      }
+      // On a server that is itself on this computer, its loopback addresses are its own.
+      const onLoopback = apiTransport(() => signIn);
+      await onLoopback.putObject(`http://127.0.0.1:${local.port}/own`, {}, new Uint8Array([1]));
+      expect(local.seen).toEqual(["PUT /own "]);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it("a push aimed at a local service sends nothing there and keeps the edit for later", async () => {
+    const local = await listener();
+    try {
+      const env = openEnv();
+      envs.push(env);
+      const signIn = new TestSignIn(server);
+      sessions.push(signIn);
+      signIn.signIn(userId);
+      const transport = apiTransport(() => remoteSession(signIn));
+      const vault = env.make({ auth: () => signIn, transport: () => transport });
+      vault.start();
+      vaults.push(vault);
+      expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
+      await stepUp(vault);
+      vault.createItem({ type: "login", parentId: null, fields: { title: "Bank", password: "p-1" } });
+      server.faults.add({
+        route: "POST /v1/vault/uploads",
+        times: Infinity,
+        fault: {
+          kind: "status",
+          status: 200,
+          contentType: "application/json",
+          body: JSON.stringify({
+            upload_id: "6a1f3c1e-8d0b-4c39-9a53-0f6d1e2b7c44",
+            base_version: 0,
+            upload: {
+              method: "PUT",
+              url: `http://127.0.0.1:${local.port}/_admin/put`,
+              headers: { "x-admin": "1" },
+              expires_at: new Date(Date.now() + 600_000).toISOString(),
+            },
+          }),
+        },
+      });
+      try {
+        await vault.syncNow();
+      } finally {
+        server.faults.clear();
+      }
+      expect(local.seen).toEqual([]);
+      expect(vault.status().sync.state).toBe("error");
+      expect(env.store.sync().dirty).toBe(true);
+      expect(server.vault.of(userId).versions).toEqual([]);
+    } finally {
+      await local.close();
+    }
   });
 });

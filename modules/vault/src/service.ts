@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { ApiError, NetworkError } from "@vesk/api-client";
 import { createToken, type AuthProvider, type Logger } from "@vesk/kernel";
 import {
@@ -110,12 +110,14 @@ import {
   writeExport,
 } from "./file-ops.js";
 import { ClipboardGuard, IdleTimer, realTimers, type ClipboardPort, type VaultTimers } from "./guards.js";
-import { FRESH_SYNC_STATE, type VaultStateStore } from "./store.js";
+import { FRESH_SYNC_STATE, type SyncState, type VaultStateStore } from "./store.js";
 import {
   CHECKSUM_TEXT,
+  IMPOSSIBLE_VERSION_TEXT,
   MAX_CONTAINER_BYTES,
   VaultMismatchError,
   VaultSyncEngine,
+  isBlobVersion,
   sha256Hex,
   type SealedUpload,
   type VaultGate,
@@ -148,6 +150,10 @@ const UNTITLED = "Untitled";
 const SHARE_ENTRY_LIMIT = 4096;
 /** A step-up token is used for at most this long, whatever lifetime the server gives. */
 export const STEP_UP_TOKEN_MS = 240_000;
+const UNREADABLE_TEXT =
+  "The vault file on this device cannot be read. It is left as it is until it reads again.";
+const DAMAGED_UNSENT_TEXT =
+  "The vault file on this device is damaged and holds changes the server does not have. It is not replaced by the server's copy.";
 const TOO_MANY_TEXT = "Too many attempts. Wait a few minutes and try again.";
 const MISMATCH_TEXT =
   'The server holds a different vault. Use "Restore from server" to replace the one on this device, or forget this device.';
@@ -289,6 +295,18 @@ function encodeSyncedHeader(header: VaultHeader): string {
 const MERGED_MINE_SUMMARY = "Edited on this device";
 const MERGED_THEIRS_SUMMARY = "Edited on another device";
 
+/** Whether the live folder `parentId` lies inside the item `ownId`, at any depth. */
+function underItself(open: OpenVault, parentId: string, ownId: string): boolean {
+  const byId = new Map(open.manifest.items.filter((i) => !i.deleted).map((i) => [i.id, i]));
+  const seen = new Set<string>();
+  for (let at = byId.get(parentId); at && at.parent_id !== null; at = byId.get(at.parent_id)) {
+    if (at.parent_id === ownId) return true;
+    if (seen.has(at.id)) break;
+    seen.add(at.id);
+  }
+  return false;
+}
+
 /** The vault on this device: its keys, its file, its state and its items. */
 export class VaultService {
   readonly engine: VaultSyncEngine;
@@ -302,6 +320,10 @@ export class VaultService {
   private gateFailures = 0;
   private lockedHeader: VaultHeader | null = null;
   private damaged = false;
+  /** Files deleted in the open vault whose data goes at the next save that lands. */
+  private releaseAfterSave: { open: OpenVault; records: FileRecord[] } | null = null;
+  /** Why the vault file did not read at the last attempt; null once it read (or was absent). */
+  private readError: unknown = null;
   private pendingWords: string[] | null = null;
   private pendingGateSecret: string | null = null;
   private editSeq = 0;
@@ -378,6 +400,11 @@ export class VaultService {
     return auth?.state.status === "signed-in" ? auth : undefined;
   }
 
+  /**
+   * Only bytes that do not parse make the file damaged. A read that fails (an I/O error, a
+   * permission) says nothing about the file: it is remembered as an error, and nothing may replace
+   * the file until a later read succeeds.
+   */
   private readLockedHeader(): void {
     let bytes: Uint8Array | null;
     try {
@@ -385,9 +412,11 @@ export class VaultService {
     } catch (error) {
       this.options.log.warn("local vault file cannot be read", errorMessage(error));
       this.lockedHeader = null;
-      this.damaged = this.options.files.hasVault();
+      this.damaged = false;
+      this.readError = error;
       return;
     }
+    this.readError = null;
     if (bytes === null) {
       this.lockedHeader = null;
       this.damaged = false;
@@ -401,6 +430,17 @@ export class VaultService {
       this.lockedHeader = null;
       this.damaged = true;
     }
+  }
+
+  /** Changes made on this device that the server does not hold yet. */
+  private holdsUnsent(): boolean {
+    const sync = this.options.store.sync();
+    return (
+      sync.dirty ||
+      sync.headerDirty ||
+      sync.uploads.length > 0 ||
+      this.options.store.listOfflineQueueRows("pending").length > 0
+    );
   }
 
   /** The header this device last agreed on with the server; none when unknown or unreadable. */
@@ -632,17 +672,45 @@ export class VaultService {
 
   // ---- Saving -----------------------------------------------------------------------------
 
-  persist(reason: string): void {
+  /**
+   * Seals and writes the open vault. A `header` given is a key change: it becomes the open vault's
+   * header only once the file holding it has landed, so a failed write leaves the keys as they were.
+   */
+  persist(reason: string, header?: VaultHeader): void {
     const open = this.open;
     if (!open) return;
     const sync = this.options.store.sync();
     open.manifest = pruneTombstones(open.manifest, this.now() - TOMBSTONE_TTL_MS);
-    open.header = { ...open.header, blob_version: sync.baseVersion };
-    const sealed = sealVault(this.crypto, open.header, open.dek, open.manifest, this.encoder);
-    // Recorded before the file lands: a process killed in between still uploads the change.
-    this.options.store.updateSync({ dirty: true });
-    this.options.files.writeVault(sealed);
+    const next: VaultHeader = { ...(header ?? open.header), blob_version: sync.baseVersion };
+    const sealed = sealVault(this.crypto, next, open.dek, open.manifest, this.encoder);
+    // Recorded before the file lands: a process killed in between still uploads the change. A
+    // header change is marked with it, so a kill right after the write cannot let a merge take
+    // the server's older header over it.
+    this.options.store.updateSync(header ? { dirty: true, headerDirty: true } : { dirty: true });
+    try {
+      this.options.files.writeVault(sealed);
+    } catch (error) {
+      if (header && !sync.headerDirty) {
+        try {
+          this.options.store.updateSync({ headerDirty: false });
+        } catch {
+          // the flag only makes a merge keep this device's header, which is unchanged
+        }
+      }
+      throw error;
+    }
+    open.header = next;
     this.editSeq += 1;
+    const release = this.releaseAfterSave;
+    this.releaseAfterSave = null;
+    if (release?.open === open) {
+      try {
+        this.releaseFiles(release.records);
+      } catch (error) {
+        // What is not let go now stays as unused rows and cache folders, never as lost data.
+        this.options.log.warn("deleted files' data could not be let go", errorMessage(error));
+      }
+    }
     this.itemsChanged(reason);
     this.sendStatus();
     this.engine.schedule(SYNC_DEBOUNCE_MS);
@@ -666,13 +734,15 @@ export class VaultService {
       const requireShare = options.requireServerShare === true;
       const created = await createVault(this.crypto, { password, kdf: KDF_PROFILES[profile] });
       let kek: Uint8Array | null = null;
+      let before: SyncState | null = null;
+      let saved = false;
       try {
         if (this.options.files.hasVault()) {
           this.wipe(created.dek);
           return fail("EXISTS", "A vault already exists on this device.");
         }
         const manifest = emptyManifest(this.options.hlc.nextHlc());
-        const before = this.options.store.sync();
+        before = this.options.store.sync();
         this.options.store.updateSync({
           ...FRESH_SYNC_STATE,
           uploads: [],
@@ -706,6 +776,7 @@ export class VaultService {
         this.options.store.setGateFailures({ count: 0, lastAt: 0 });
         this.pendingWords = [...created.recoveryWords];
         this.persist("create");
+        saved = true;
         this.idle.setMinutes(this.options.store.settings().autoLockMinutes);
         this.idle.start();
         this.options.log.info(`vault created (${profile})`);
@@ -713,7 +784,24 @@ export class VaultService {
         if (kek && this.stepUpValid()) await this.applyShareQuietly();
         return { ok: true, recoveryWords: created.recoveryWords };
       } catch (error) {
-        if (this.open?.dek !== created.dek) {
+        if (!saved) {
+          // A vault whose file never landed (a full disk) is not made: its words were never shown.
+          if (this.open?.dek === created.dek) {
+            this.open = null;
+            this.encoder.wipe();
+            this.pendingWords = null;
+          }
+          this.wipe(created.dek);
+          this.wipe(kek);
+          if (before) {
+            try {
+              this.options.store.updateSync(before);
+            } catch {
+              // the fresh record stands; it describes no vault either
+            }
+          }
+          this.sendStatus();
+        } else if (this.open?.dek !== created.dek) {
           this.wipe(created.dek);
           this.wipe(kek);
         }
@@ -1067,15 +1155,9 @@ export class VaultService {
     const secret = this.pendingGateSecret;
     if (!secret) return fail("INVALID", "Start the setup again.");
     if (!this.validCode(secret, code)) return fail("WRONG_CODE", "That code is not right.");
+    this.setGate(open, secret);
     this.pendingGateSecret = null;
     this.options.store.setGateFailures({ count: 0, lastAt: 0 });
-    open.manifest = {
-      ...open.manifest,
-      meta: { ...open.manifest.meta, local_totp_secret: secret, hlc: this.options.hlc.nextHlc() },
-    };
-    open.header = { ...open.header, totp: { ...open.header.totp, local_gate: true } };
-    this.options.store.updateSync({ headerDirty: true });
-    this.persist("gate");
     this.sendStatus();
     return OK;
   }
@@ -1084,15 +1166,24 @@ export class VaultService {
     const open = this.usable();
     if (!this.validCode(open.manifest.meta.local_totp_secret, code))
       return fail("WRONG_CODE", "That code is not right.");
-    open.manifest = {
-      ...open.manifest,
-      meta: { ...open.manifest.meta, local_totp_secret: null, hlc: this.options.hlc.nextHlc() },
-    };
-    open.header = { ...open.header, totp: { ...open.header.totp, local_gate: false } };
-    this.options.store.updateSync({ headerDirty: true });
-    this.persist("gate");
+    this.setGate(open, null);
     this.sendStatus();
     return OK;
+  }
+
+  /** Turns the code gate on (with its secret) or off, whole: a save that fails changes nothing. */
+  private setGate(open: OpenVault, secret: string | null): void {
+    const before = open.manifest;
+    open.manifest = {
+      ...open.manifest,
+      meta: { ...open.manifest.meta, local_totp_secret: secret, hlc: this.options.hlc.nextHlc() },
+    };
+    try {
+      this.persist("gate", { ...open.header, totp: { ...open.header.totp, local_gate: secret !== null } });
+    } catch (error) {
+      if (this.open === open) open.manifest = before;
+      throw error;
+    }
   }
 
   // ---- Lock -------------------------------------------------------------------------------
@@ -1315,11 +1406,21 @@ export class VaultService {
   /** Takes in a downloaded server container: stored, set aside or merged. */
   private async integrateRemote(bytes: Uint8Array, version: number): Promise<void> {
     const parsed = parseContainer(bytes);
+    // Without a header in hand the file is read again: an earlier failed read proves nothing.
+    if (!this.open && !this.lockedHeader) this.readLockedHeader();
     const local = this.open?.header ?? this.lockedHeader;
     if (local && local.vault_id !== parsed.header.vault_id) throw new VaultMismatchError(MISMATCH_TEXT);
     if (!local) {
-      // A file that cannot be read is kept beside, never overwritten.
-      if (this.options.files.hasVault()) this.options.files.moveVaultAside(this.now());
+      if (this.readError !== null) {
+        this.sendStatus();
+        throw new Error(UNREADABLE_TEXT, { cause: this.readError });
+      }
+      if (this.damaged) {
+        // A damaged file that holds changes never sent is the only copy of them: it stays.
+        if (this.holdsUnsent()) throw new Error(DAMAGED_UNSENT_TEXT);
+        // Else it is kept beside, never overwritten.
+        this.options.files.moveVaultAside(this.now());
+      }
       this.options.files.writeVault(bytes);
       this.options.store.updateSync({
         baseVersion: version,
@@ -1528,12 +1629,7 @@ export class VaultService {
       const head = await transport.head();
       const headVersion = head?.head_version ?? 0;
       let remote: VaultManifest | null = null;
-      if (
-        open &&
-        Number.isSafeInteger(headVersion) &&
-        headVersion > 0 &&
-        pending.some((e) => e.base_version < headVersion)
-      ) {
+      if (open && isBlobVersion(headVersion) && pending.some((e) => e.base_version < headVersion)) {
         const answer = await transport.download(headVersion, gate);
         if (Number.isSafeInteger(answer.size) && answer.size > 0 && answer.size <= MAX_CONTAINER_BYTES) {
           const bytes = await transport.getObject(answer.url, answer.size);
@@ -1729,7 +1825,8 @@ export class VaultService {
           typeof entry.share === "string" && entry.share.length <= 64
             ? Buffer.from(entry.share, "base64")
             : null;
-        if (!share || share.length !== 32 || !Number.isSafeInteger(entry.version) || entry.version < 1) {
+        // A share's version goes into the password wrap, which holds 32 bits.
+        if (!share || share.length !== 32 || !isBlobVersion(entry.version)) {
           share?.fill(0);
           for (const s of shares) this.wipe(s.share);
           return fail("FAILED", "The server sent an invalid key share.");
@@ -1786,9 +1883,7 @@ export class VaultService {
     try {
       if (required !== null && required >= latest.version) return OK;
       if (this.open !== open || !open.kek) return fail("LOCKED", "The vault was locked.");
-      open.header = rewrapPassword(this.crypto, open.header, open.dek, open.kek, latest);
-      this.options.store.updateSync({ headerDirty: true });
-      this.persist("server-share");
+      this.persist("server-share", rewrapPassword(this.crypto, open.header, open.dek, open.kek, latest));
       if (this.options.store.settings().quickUnlock) await this.sealDeviceWrap("reseal");
       this.options.log.info(
         `vault password wrap uses server share ${latest.version}; key epoch ${open.header.key_epoch}`,
@@ -1807,7 +1902,7 @@ export class VaultService {
     try {
       const head = await transport.head();
       const version = head?.head_version ?? 0;
-      if (!Number.isSafeInteger(version) || version < 0) return;
+      if (!isBlobVersion(version, 0)) return;
       this.options.store.updateSync({ serverVersion: version });
       this.sendStatus();
     } catch {
@@ -1845,6 +1940,7 @@ export class VaultService {
         const head = await transport.head();
         if (!head || !(head.head_version > 0))
           return fail("SERVER_EMPTY", "There is no vault on the server yet.");
+        if (!isBlobVersion(head.head_version)) return fail("FAILED", IMPOSSIBLE_VERSION_TEXT);
         const answer = await transport.download(head.head_version, gate);
         if (!Number.isSafeInteger(answer.size) || answer.size < 1 || answer.size > MAX_CONTAINER_BYTES) {
           return fail("FAILED", CHECKSUM_TEXT);
@@ -1852,7 +1948,7 @@ export class VaultService {
         const bytes = await transport.getObject(answer.url, answer.size);
         if (bytes.byteLength !== answer.size || sha256Hex(bytes) !== answer.sha256)
           return fail("FAILED", CHECKSUM_TEXT);
-        if (!Number.isSafeInteger(answer.version) || answer.version < 1) return fail("FAILED", CHECKSUM_TEXT);
+        if (!isBlobVersion(answer.version)) return fail("FAILED", IMPOSSIBLE_VERSION_TEXT);
         const restored = parseContainer(bytes);
         await this.lock("restore");
         const kept = this.options.store.sync().deviceTokenExpiresAt;
@@ -1976,9 +2072,7 @@ export class VaultService {
         this.sendStatus();
         return OK;
       }
-      open.header = rewrapPassword(this.crypto, open.header, open.dek, open.kek!, null);
-      this.options.store.updateSync({ headerDirty: true });
-      this.persist("server-share-off");
+      this.persist("server-share-off", rewrapPassword(this.crypto, open.header, open.dek, open.kek!, null));
       if (this.options.store.settings().quickUnlock) await this.sealDeviceWrap("reseal");
       this.options.log.info(`vault password wrap uses no server share; key epoch ${open.header.key_epoch}`);
       this.sendStatus();
@@ -2043,12 +2137,15 @@ export class VaultService {
         return this.formatFailure(error);
       }
       if (this.open !== open || this.lockSeq !== lockSeq) return fail("LOCKED", "The vault was locked.");
-      open.header = header;
+      // The new password holds only once the file with its wrap has landed.
+      try {
+        this.persist("password", header);
+      } catch (error) {
+        return this.formatFailure(error);
+      }
       open.via = "password";
       this.wipe(open.kek);
       open.kek = null;
-      this.options.store.updateSync({ headerDirty: true });
-      this.persist("password");
       if (this.options.store.settings().quickUnlock) {
         try {
           await this.sealDeviceWrap("reseal");
@@ -2071,11 +2168,15 @@ export class VaultService {
       if (refused) return refused;
       if (this.open !== open || this.lockSeq !== lockSeq) return fail("LOCKED", "The vault was locked.");
       const replaced = replaceRecoveryKey(this.crypto, open.header, open.dek);
-      open.header = replaced.header;
+      // The new words are shown only once the file with their wrap has landed; until then the
+      // paper words still open the vault.
+      try {
+        this.persist("recovery", replaced.header);
+      } catch (error) {
+        return this.formatFailure(error);
+      }
       this.pendingWords = [...replaced.recoveryWords];
       this.options.store.setRecoveryVerified(false);
-      this.options.store.updateSync({ headerDirty: true });
-      this.persist("recovery");
       this.options.log.info("vault recovery key replaced");
       this.sendStatus();
       return { ok: true, recoveryWords: replaced.recoveryWords };
@@ -2260,14 +2361,8 @@ export class VaultService {
     const parent = byId.get(parentId);
     if (!parent || parent.type !== "folder")
       throw new VaultUserError("INVALID", "The folder does not exist.");
-    if (ownId === undefined) return;
-    // A folder may not move under one of its own descendants.
-    const seen = new Set<string>();
-    for (let at: VaultItem | undefined = parent; at && at.parent_id !== null; at = byId.get(at.parent_id)) {
-      if (at.parent_id === ownId) throw new VaultUserError("INVALID", "A folder cannot contain itself.");
-      if (seen.has(at.id)) break;
-      seen.add(at.id);
-    }
+    if (ownId !== undefined && underItself(open, parentId, ownId))
+      throw new VaultUserError("INVALID", "A folder cannot contain itself.");
   }
 
   private liveFiles(open: OpenVault, itemId: string): FileRecord[] {
@@ -2516,10 +2611,13 @@ export class VaultService {
       throw new VaultUserError("INVALID", "Invalid chunk size.");
     }
     const existing = input.itemId !== null ? this.liveItem(open, input.itemId) : null;
-    const fd = openSync(path, "r");
+    // A pipe or a device has no size to read up to; only plain files are taken. The kind is known
+    // before the open, which on a pipe would wait for a writer on the core's only thread, and the
+    // open itself never waits, should the path turn into a pipe in between.
+    if (!statSync(path).isFile()) throw new VaultUserError("INVALID", `${name} is not a file.`);
+    const fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     try {
       const stat = fstatSync(fd);
-      // A pipe or a device has no size to read up to; only plain files are taken.
       if (!stat.isFile()) throw new VaultUserError("INVALID", `${name} is not a file.`);
       const size = stat.size;
       if (size > MAX_VAULT_FILE_BYTES) {
@@ -2560,6 +2658,8 @@ export class VaultService {
     let deduped = 0;
     let saved = 0;
     let referenced = false;
+    let listed = false;
+    let landed = false;
     const store = this.options.store;
     const keep = (length: number, hash: string, convergent: () => Uint8Array) => {
       if (store.hasChunk(hash)) {
@@ -2643,15 +2743,37 @@ export class VaultService {
       };
       this.fileDedupe.set(fileId, { dedupedChunks: deduped, savedBytes: saved });
       open.manifest = { ...open.manifest, files: [...open.manifest.files, record] };
+      listed = true;
       const sync = this.options.store.sync();
       this.options.store.updateSync({ uploads: [...sync.uploads, { fileId, rev }] });
-      this.persist("add-file");
+      const saves = this.editSeq;
+      try {
+        this.persist("add-file");
+      } catch (error) {
+        // The record is in the file once the save landed; its content must then stay with it.
+        if (this.editSeq !== saves) landed = true;
+        throw error;
+      }
       return this.fileSummary(record);
     } catch (error) {
-      // The references this add took are given back, so a failed add leaves no chunk rows behind.
+      if (landed) throw error;
+      // A record that never reached the file goes with its content, so no file is listed whose
+      // content is gone; the references this add took are given back.
+      if (listed && this.open === open) {
+        open.manifest = { ...open.manifest, files: open.manifest.files.filter((f) => f.id !== fileId) };
+      }
       this.options.files.deleteFileCache(fileId);
-      if (referenced) this.options.store.releaseChunks(hashes);
       this.fileDedupe.delete(fileId);
+      try {
+        if (listed) {
+          const uploads = this.options.store.sync().uploads.filter((u) => u.fileId !== fileId);
+          this.options.store.updateSync({ uploads });
+        }
+        if (referenced) this.options.store.releaseChunks(hashes);
+      } catch (cleanup) {
+        // A reference or an upload entry left over costs a row, never data.
+        this.options.log.warn("a failed file add could not give back its rows", errorMessage(cleanup));
+      }
       throw error;
     } finally {
       this.wipe(buffer);
@@ -2826,7 +2948,10 @@ export class VaultService {
   private dropFiles(open: OpenVault, records: readonly FileRecord[]): void {
     if (records.length === 0) return;
     this.hideFiles(open, records);
-    this.releaseFiles(records);
+    // Their data goes only once a save holds the tombstones: a save that fails (a full disk)
+    // leaves a file on disk that still lists them, and it must still open.
+    const pending = this.releaseAfterSave?.open === open ? this.releaseAfterSave.records : [];
+    this.releaseAfterSave = { open, records: [...pending, ...records] };
   }
 
   /** Marks files deleted in the manifest; their encrypted data stays where it is. */
@@ -3028,10 +3153,13 @@ export class VaultService {
     if (current && !current.deleted)
       this.recordItemVersion(open, current, `Before restore to v${row.version}`);
     const parent = snapshot.item.parent_id;
+    // The snapshot's folder is kept only where it is live and not inside the item itself: a folder
+    // restored under one of its own sub-folders would take both out of the tree.
     const parentOk =
       parent !== null &&
       parent !== input.itemId &&
-      open.manifest.items.some((i) => i.id === parent && !i.deleted && i.type === "folder");
+      open.manifest.items.some((i) => i.id === parent && !i.deleted && i.type === "folder") &&
+      !underItself(open, parent, input.itemId);
     const hlc = this.options.hlc.nextHlc();
     const restored: VaultItem = {
       ...snapshot.item,

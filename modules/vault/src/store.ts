@@ -91,14 +91,18 @@ export const DEFAULT_SETTINGS: Readonly<VaultSettings> = Object.freeze({
   requireServerShare: false,
 });
 
+/** A server version as a container header names it: 32 bits. */
+const blobVersion = z.number().int().min(0).max(0xffff_ffff);
+
 export const syncStateSchema = z.object({
   enabled: z.boolean(),
   userId: z.string().nullable(),
-  baseVersion: z.number().int(),
-  serverVersion: z.number().int().nullable(),
+  // A version the header cannot hold would make every save fail to seal: such a row is damaged.
+  baseVersion: blobVersion,
+  serverVersion: blobVersion.nullable(),
   dirty: z.boolean(),
   headerDirty: z.boolean(),
-  remoteVersion: z.number().int().nullable(),
+  remoteVersion: blobVersion.nullable(),
   lastSyncAt: z.string().nullable(),
   lastError: z.string().nullable(),
   deviceTokenExpiresAt: z.string().nullable(),

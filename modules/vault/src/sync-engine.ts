@@ -109,23 +109,56 @@ export interface KeyShareRecord {
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-/** What `apiTransport` needs of the signed-in session: its REST client's vault family. */
+/** What `apiTransport` needs of the signed-in session: its REST client's vault family and address. */
 export interface VaultApiSession {
-  readonly api: { readonly vault: VaultEndpoints } | null | undefined;
+  readonly api: { readonly vault: VaultEndpoints; readonly baseUrl?: string } | null | undefined;
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+/** Names and addresses that reach this computer itself. */
+function isLocalHost(hostname: string): boolean {
+  const host = hostname
+    .toLowerCase()
+    .replace(/\.$/, "")
+    .replace(/^\[|\]$/g, "");
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  // The URL parser writes every IPv4 form (127.1, 0x7f.1, 2130706433) as four decimal parts.
+  const v4 = /^(\d+)\.\d+\.\d+\.\d+$/.exec(host);
+  if (v4) return v4[1] === "127" || v4[1] === "0";
+  if (!host.includes(":")) return false;
+  if (host === "::1" || host === "::") return true;
+  // An IPv4 address inside IPv6 (::ffff:7f00:1 and the like) is the IPv4 address.
+  const mapped = /^::(?:ffff:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  if (mapped) {
+    const high = parseInt(mapped[1]!, 16) >> 8;
+    return high === 127 || high === 0;
+  }
+  return false;
+}
 
-/** Presigned addresses are taken over https only; plain http only on this machine's loopback. */
-function objectUrl(text: string): URL {
+const UNUSABLE_URL = () => new ApiError(0, "VAULT_OBJECT_URL", "the server gave an unusable storage address");
+
+/**
+ * Presigned addresses come from the server, so they are checked like anything else it sends:
+ * https only, plain http only on this computer; and this computer's own services only when the
+ * account's server is itself on this computer. The address never carries a user name or password.
+ */
+function objectUrl(text: string, serverBase: string | undefined): URL {
   let url: URL;
+  let server: URL | null = null;
   try {
     url = new URL(text);
+    if (serverBase) server = new URL(serverBase);
   } catch {
-    throw new ApiError(0, "VAULT_OBJECT_URL", "the server gave an unusable storage address");
+    throw UNUSABLE_URL();
   }
-  if (url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname))) return url;
-  throw new ApiError(0, "VAULT_OBJECT_URL", "the server gave an unusable storage address");
+  if (url.username !== "" || url.password !== "") throw UNUSABLE_URL();
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw UNUSABLE_URL();
+  const serverLocal = server !== null && isLocalHost(server.hostname);
+  if (isLocalHost(url.hostname) && !serverLocal) throw UNUSABLE_URL();
+  // Plain http travels in the clear: only on this computer, which the check above allows only
+  // when the account's server is on it too.
+  if (url.protocol === "https:" || isLocalHost(url.hostname)) return url;
+  throw UNUSABLE_URL();
 }
 
 const wire = (gate: VaultGate): WireGate => ({ stepUp: gate.stepUp, deviceToken: gate.deviceToken });
@@ -164,7 +197,7 @@ export function apiTransport(
     return api.vault;
   };
   const objectRequest = async (url: string, init: RequestInit): Promise<Response> => {
-    const target = objectUrl(url);
+    const target = objectUrl(url, session()?.api?.baseUrl);
     let response: Response;
     try {
       response = await fetchImpl(target.href, {
@@ -264,6 +297,18 @@ export interface VaultSyncEngineOptions {
 const isCount = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
 
+/** The largest server version a container header can name (its `blob_version` is 32 bits). */
+export const MAX_BLOB_VERSION = 0xffff_ffff;
+
+export const IMPOSSIBLE_VERSION_TEXT = "The server answered an impossible vault version.";
+
+/**
+ * Whether a server's version number is one the vault can carry. A version past 32 bits is
+ * refused where it arrives: taken in, it would make every later save fail to seal.
+ */
+export const isBlobVersion = (value: unknown, min = 1): value is number =>
+  isCount(value, min, MAX_BLOB_VERSION);
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -271,7 +316,7 @@ function failureText(error: unknown): string {
 function conflictHead(error: ApiError): number | null {
   const details = error.details as { head_version?: unknown } | undefined;
   const head = details?.head_version;
-  return isCount(head, 1) ? head : null;
+  return isBlobVersion(head) ? head : null;
 }
 
 /** Moves the vault's container and file objects between this device and the server. */
@@ -375,8 +420,8 @@ export class VaultSyncEngine {
     version: number | null,
   ): Promise<{ bytes: Uint8Array; version: number }> {
     const answer = await transport.download(version, gate);
-    if (!isCount(answer.version, 1) || (version !== null && answer.version !== version))
-      throw new Error(CHECKSUM_TEXT);
+    if (!isBlobVersion(answer.version)) throw new Error(IMPOSSIBLE_VERSION_TEXT);
+    if (version !== null && answer.version !== version) throw new Error(CHECKSUM_TEXT);
     if (!isCount(answer.size, 1, MAX_CONTAINER_BYTES)) throw new Error(CHECKSUM_TEXT);
     const bytes = await transport.getObject(answer.url, answer.size);
     if (bytes.byteLength !== answer.size || sha256Hex(bytes) !== answer.sha256)
@@ -456,7 +501,7 @@ export class VaultSyncEngine {
   private async pull(transport: VaultTransport, gate: VaultGate): Promise<void> {
     const head = await transport.head();
     const headVersion = head === null ? 0 : head.head_version;
-    if (!isCount(headVersion, 0)) throw new Error("The server answered an impossible vault version.");
+    if (!isBlobVersion(headVersion, 0)) throw new Error(IMPOSSIBLE_VERSION_TEXT);
     this.host.update({ serverVersion: headVersion });
     const record = this.host.state();
     if (headVersion > record.baseVersion && headVersion !== record.remoteVersion) {
@@ -511,7 +556,8 @@ export class VaultSyncEngine {
           gate,
         );
         // The server names the new version; only the one right after the base is believable.
-        if (answer.version !== base + 1) throw new Error("The server answered an impossible vault version.");
+        if (answer.version !== base + 1 || !isBlobVersion(answer.version))
+          throw new Error(IMPOSSIBLE_VERSION_TEXT);
         await this.host.committed(answer.version, sealed);
         return;
       } catch (error) {

@@ -96,13 +96,19 @@ export interface Env {
   close(): void;
 }
 
-/** A space in a new temporary folder, or in `dir` as a previous run left it. */
-export function openEnv(dir = mkdtempSync(join(tmpdir(), "vault-test-"))): Env {
+/**
+ * A space in a new temporary folder, or in `dir` as a previous run left it; `filesDir` puts the
+ * vault's files in a folder of their own (on another disk), away from the database.
+ */
+export function openEnv(
+  dir = mkdtempSync(join(tmpdir(), "vault-test-")),
+  options: { filesDir?: string } = {},
+): Env {
   const database = openSpaceDatabase({ rootDir: dir, spaceId: "default", mode: "local-first" });
   new SchemaRegistry(database.sqlite).apply("vault", vaultMigrations);
   const clock = new ManualClock();
   const store = new VaultStateStore(database, () => clock.now);
-  const files = new VaultFiles(join(dir, "spaces", "default"));
+  const files = new VaultFiles(options.filesDir ?? join(dir, "spaces", "default"));
   const secrets = new MemorySecrets();
   const clipboard = new MemoryClipboard();
   const log = createMemoryLogger();
@@ -159,3 +165,5 @@ export function fileHolds(path: string, needle: string): boolean {
 }
 
 export const STRONG = "plover-Quartz-umbra-71";
+/** A second strong password, for changes. */
+export const STRONG_TOO = "lantern-Basalt-orchid-94";

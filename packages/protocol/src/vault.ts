@@ -26,8 +26,8 @@ export const VAULT_HEADERS = {
   DEVICE_TOKEN: "x-vault-device-token",
 } as const;
 
-/** 0 means there is no vault yet. */
-export const Version = z.int().min(0);
+/** 0 means there is no vault yet; a container names its version in 32 bits. */
+export const Version = z.int().min(0).max(0xffff_ffff);
 
 export const StepUpResponse = z.object({
   step_up_token: z.string(),

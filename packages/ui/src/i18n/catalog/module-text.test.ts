@@ -7,7 +7,7 @@ const FAMILIES: [string, number][] = [
   ["onboarding", 6],
   ["agents", 15],
   ["updater", 9],
-  ["vault", 106],
+  ["vault", 109],
   ["mail", 17],
   ["sheets", 129],
   ["slides", 28],

@@ -123,6 +123,11 @@ export const en = {
   "vault.failure.deviceCannotSign": "This device cannot sign a trusted-device assertion.",
   "vault.failure.deviceNotTrusted": "This device is not set up as a trusted device.",
   "vault.failure.unsynced": "This device has vault changes that are not on the server yet. Sync first.",
+  "vault.failure.fileUnreadable":
+    "The vault file on this device cannot be read. It is left as it is until it reads again.",
+  "vault.failure.damagedUnsent":
+    "The vault file on this device is damaged and holds changes the server does not have. It is not replaced by the server's copy.",
+  "vault.failure.impossibleVersion": "The server answered an impossible vault version.",
   "vault.failure.cancelled": "Cancelled.",
   "vault.failure.exportCancelled": "Export cancelled.",
   "vault.failure.restoreCancelled": "Restore cancelled.",
@@ -498,6 +503,11 @@ export const tr: SameKeys<typeof en> = {
   "vault.failure.deviceCannotSign": "Bu cihaz güvenilir cihaz onayı imzalayamıyor.",
   "vault.failure.deviceNotTrusted": "Bu cihaz güvenilir cihaz olarak ayarlanmamış.",
   "vault.failure.unsynced": "Bu cihazda sunucuya henüz gitmemiş kasa değişiklikleri var. Önce eşitleyin.",
+  "vault.failure.fileUnreadable":
+    "Bu cihazdaki kasa dosyası okunamıyor. Yeniden okunana kadar olduğu gibi bırakılıyor.",
+  "vault.failure.damagedUnsent":
+    "Bu cihazdaki kasa dosyası bozuk ve sunucuda olmayan değişiklikler içeriyor. Sunucudaki kopyayla değiştirilmiyor.",
+  "vault.failure.impossibleVersion": "Sunucu olanaksız bir kasa sürümü bildirdi.",
   "vault.failure.cancelled": "İptal edildi.",
   "vault.failure.exportCancelled": "Dışa aktarma iptal edildi.",
   "vault.failure.restoreCancelled": "Geri yükleme iptal edildi.",
