@@ -30,7 +30,9 @@ export default defineConfig({
   plugins: [fontLicences()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
-    emptyOutDir: true,
+    // A running app still loads the chunks of the build it started from; the build's own step
+    // (scripts/build.mjs) removes them once no app runs.
+    emptyOutDir: false,
     target: "chrome120",
     sourcemap: false,
     // The dependencies' "use client" lines mean nothing in a page without server rendering.

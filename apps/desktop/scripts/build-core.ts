@@ -4,7 +4,7 @@
 import { build, type Plugin } from "esbuild";
 import { OUTPUT_CHECK_BUILD, OUTPUT_CHECK_WORKER_FILE } from "@vesk/connectors/output-check-build";
 import { EXTRACTOR_BUILD, EXTRACTOR_FILE, HTML_WORKER_BUILD, HTML_WORKER_FILE } from "@vesk/mail/extract-build";
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join, resolve } from "node:path";
 import { PREBUILT_BRIDGE, buildBridgeScript } from "../src/bridge/init-script.js";
@@ -46,9 +46,6 @@ const requirePackages: Plugin = {
   },
 };
 
-// Chunk names carry content hashes: clear the old ones so dist/ holds only this build.
-rmSync(join(DIST_DIR, "core"), { recursive: true, force: true });
-
 // The agent runtime reads its lifetime wrapper beside its own code ("../bin/" from dist/core/).
 mkdirSync(join(DIST_DIR, "bin"), { recursive: true });
 copyFileSync(
@@ -88,6 +85,7 @@ const [core] = await Promise.all([
   build({
     entryPoints: [join(APP_DIR, "src", "main", "code-cache", "main.ts")],
     outfile: join(DIST_DIR, "main.mjs"),
+    external: ["fs-ext"],
     bundle: true,
     platform: "node",
     format: "esm",

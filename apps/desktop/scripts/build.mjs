@@ -5,11 +5,25 @@
 //   node scripts/build.mjs --force    builds in any case
 // What the last build was made from, and what it made, is kept in dist/.build-stamp.json: the path,
 // size and modification time of each input file (the workspace sources, the lock files, the build's
-// own scripts and configuration) and of each file in dist/. A build that failed or was cut off leaves
-// no stamp, so the next start builds again.
+// own scripts and configuration) and of each file the build wrote in dist/. A build that failed or was
+// cut off leaves no stamp, so the next start builds again.
+//
+// A running app loads its pages' and its core's chunks lazily, by their names of the build it started
+// from: a build writes beside them and removes the files it did not write only when no running app
+// holds dist/.in-use (each one holds a shared lock on it from its first line on).
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +31,12 @@ import { fileURLToPath } from "node:url";
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const STAMP = ".build-stamp.json";
 const LOCK = ".build.lock";
+/** Held shared by every running app started from dist/; a build removes older files only when it can take it alone. */
+export const IN_USE = ".in-use";
+/** Made as a build begins: every file the build writes is changed after it. */
+const BEGUN = ".build-begun";
+/** The build's own files in dist/, never outputs. */
+const OWN_FILES = new Set([STAMP, LOCK, IN_USE, BEGUN]);
 
 /** Files nothing bundled imports: a change to a test does not call for a build. */
 const NOT_BUILT = /\.(test|bench)\.[cm]?[jt]sx?$/;
@@ -86,29 +106,48 @@ export function inputsDigest(appDir = APP_DIR) {
   return digest(inputFiles(appDir));
 }
 
-/** What the last build left in dist/, so that a removed or changed output is built again. */
-export function outputsDigest(appDir = APP_DIR) {
+/** Every file in dist/ but the build's own: paths from dist/, with their status. */
+function distFiles(appDir) {
   const dist = join(appDir, "dist");
-  const lines = [];
+  const found = [];
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (dir !== dist || (entry.name !== STAMP && entry.name !== LOCK)) listFile(full, dist, lines);
+      else if (dir !== dist || !OWN_FILES.has(entry.name) && !entry.name.startsWith(`${STAMP}.`)) {
+        try {
+          found.push({ path: relative(dist, full), stats: statSync(full) });
+        } catch {
+          // gone meanwhile
+        }
+      }
     }
   };
   try {
     walk(dist);
   } catch {
-    return null;
+    return [];
   }
+  return found;
+}
+
+/** What the build's files in dist/ are now (`files`, paths from dist/), so that a removed or changed one is built again. */
+export function outputsDigest(appDir = APP_DIR, files) {
+  const dist = join(appDir, "dist");
+  const lines = [];
+  for (const file of files) listFile(join(dist, file), dist, lines);
   return lines.length === 0 ? null : digest(lines);
 }
 
 function readStamp(appDir) {
   try {
     const stamp = JSON.parse(readFileSync(join(appDir, "dist", STAMP), "utf8"));
-    return typeof stamp?.inputs === "string" && typeof stamp?.outputs === "string" ? stamp : null;
+    return typeof stamp?.inputs === "string" &&
+      typeof stamp?.outputs === "string" &&
+      Array.isArray(stamp?.files) &&
+      stamp.files.every((file) => typeof file === "string")
+      ? stamp
+      : null;
   } catch {
     return null;
   }
@@ -117,7 +156,11 @@ function readStamp(appDir) {
 /** Whether dist/ holds the build of the current inputs. */
 export function isFresh(appDir = APP_DIR) {
   const stamp = readStamp(appDir);
-  return stamp !== null && stamp.inputs === inputsDigest(appDir) && stamp.outputs === outputsDigest(appDir);
+  return (
+    stamp !== null &&
+    stamp.inputs === inputsDigest(appDir) &&
+    stamp.outputs === outputsDigest(appDir, stamp.files)
+  );
 }
 
 function run(command, args, cwd) {
@@ -163,14 +206,67 @@ export async function buildIfChanged({
   mkdirSync(dist, { recursive: true });
   rmSync(join(dist, STAMP), { force: true });
   const inputs = inputsDigest(appDir);
+  // The system's own clock of changes, which no tool sets back: what the build writes is changed after this.
+  writeFileSync(join(dist, BEGUN), "");
+  const begun = statSync(join(dist, BEGUN)).ctimeMs;
   say("building the pages and the core…");
   await steps(appDir);
-  const outputs = outputsDigest(appDir);
+  const files = distFiles(appDir)
+    .filter(({ stats }) => stats.ctimeMs >= begun)
+    .map(({ path }) => path)
+    .sort();
+  const outputs = outputsDigest(appDir, files);
   if (outputs === null) throw new Error("the build left nothing in dist/");
   const temp = join(dist, `${STAMP}.${process.pid}`);
-  writeFileSync(temp, `${JSON.stringify({ inputs, outputs })}\n`);
+  writeFileSync(temp, `${JSON.stringify({ inputs, outputs, files })}\n`);
   renameSync(temp, join(dist, STAMP));
+  rmSync(join(dist, BEGUN), { force: true });
+  if (removeOlderFiles(appDir, files) === "kept") say("kept the older build's files: a running Ostrel may still load them");
   return true;
+}
+
+/**
+ * Removes the files in dist/ that the build `files` names did not write, unless a running app holds
+ * dist/.in-use: it may still load them, and the next build after it quit removes them. Only under
+ * the build's lock (a build writing meanwhile would lose its new files).
+ */
+export function removeOlderFiles(appDir, files, flockSync = loadFlock()) {
+  const dist = join(appDir, "dist");
+  const kept = new Set(files);
+  const older = distFiles(appDir).filter(({ path }) => !kept.has(path));
+  if (older.length === 0) return "none";
+  // Without file locks (no fs-ext) nothing tells a running app apart: nothing is removed.
+  if (flockSync === null) return "kept";
+  const fd = openSync(join(dist, IN_USE), "a");
+  try {
+    try {
+      flockSync(fd, "exnb");
+    } catch {
+      return "kept";
+    }
+    for (const { path } of older) rmSync(join(dist, path), { force: true });
+    removeEmptyFolders(dist);
+    return "removed";
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function removeEmptyFolders(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const full = join(dir, entry.name);
+    removeEmptyFolders(full);
+    if (readdirSync(full).length === 0) rmSync(full, { recursive: true, force: true });
+  }
+}
+
+function loadFlock() {
+  try {
+    return createRequire(join(APP_DIR, "package.json"))("fs-ext").flockSync;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -24,6 +24,7 @@ import {
 } from "./host/index.js";
 import { SocketTransport } from "./host/transport/index.js";
 import { createHostLinks, linuxDesktop, registerLinkSchemes } from "./desktop/index.js";
+import { START_ENVIRONMENT_FILE, startEnvironment } from "./desktop/launch-links.js";
 import { windowFrames } from "./host/window-frame.js";
 import { LauncherEntry } from "./tray/launcher-entry.js";
 import { createModuleHost } from "./host-services.js";
@@ -311,6 +312,14 @@ export async function main(early: EarlyStart): Promise<void> {
   // Links clicked in other programs start the app with the link, and that start hands it over here.
   // Test runs never touch the desktop's handlers.
   if (!config.e2e && process.platform === "linux") {
+    // The desktop's entry names only the data folder; the launcher takes the rest from here.
+    try {
+      writeJsonAtomic(join(userData, START_ENVIRONMENT_FILE), { env: startEnvironment(process.env) });
+    } catch (error) {
+      mainLog.warn(
+        `the start's settings could not be kept for starts from links (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
     void registerLinkSchemes({
       appId: appConfig.appId,
       displayName: appConfig.displayName,
