@@ -1,9 +1,10 @@
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildIfChanged, inputFiles } from "./build.mjs";
+import { IN_USE, buildIfChanged, inputFiles } from "./build.mjs";
 
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const temps: { remove(): void }[] = [];
@@ -44,6 +45,9 @@ function checkout() {
     mkdirSync(join(dir, "dist", "renderer"), { recursive: true });
     writeFileSync(join(dir, "dist", "main.mjs"), `build ${builds}`);
     writeFileSync(join(dir, "dist", "renderer", "index.html"), "<html>");
+    // Chunks are named by their content: each build's are new files.
+    mkdirSync(join(dir, "dist", "core"), { recursive: true });
+    writeFileSync(join(dir, "dist", "core", `chunk-${builds}.mjs`), `chunk of build ${builds}`);
     return Promise.resolve();
   };
   return {
@@ -109,6 +113,36 @@ describe("the build npm start runs", () => {
     ).rejects.toThrow("vite build failed");
     // The half-written dist/ of the failed build is not taken for a good one, even with no change since.
     expect(await c.build()).toBe(true);
+  });
+
+  it("keeps the older build's files while a running app holds its lock, and removes them at the first build after it ended", async () => {
+    const c = checkout();
+    await c.build();
+    const chunk = (n: number) => join(c.appDir, "dist", "core", `chunk-${n}.mjs`);
+    // A running app, as dist/main.mjs holds the lock: shared, for the process's whole run.
+    const script = `const { flockSync } = require("fs-ext"); const fd = require("fs").openSync(process.argv[1], "a"); flockSync(fd, "sh"); console.log("held"); setInterval(() => {}, 1000);`;
+    const app = spawn(process.execPath, ["-e", script, join(c.appDir, "dist", IN_USE)], {
+      cwd: APP_DIR,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        app.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("held") && resolve());
+        app.once("exit", (code) => reject(new Error(`the holder ended with ${code}`)));
+      });
+      c.touch("packages/ipc/src/contract.ts");
+      expect(await c.build()).toBe(true);
+      expect([existsSync(chunk(1)), existsSync(chunk(2))]).toEqual([true, true]);
+      // What was kept is no part of this build: nothing to build again for it.
+      expect(await c.build()).toBe(false);
+    } finally {
+      app.kill("SIGKILL");
+      await new Promise((resolve) => app.once("exit", resolve));
+    }
+    c.touch("packages/ipc/src/contract.ts", "export const c = 3;");
+    expect(await c.build()).toBe(true);
+    expect([1, 2, 3].map((n) => existsSync(chunk(n)))).toEqual([false, false, true]);
+    expect(await c.build()).toBe(false);
   });
 
   it("counts every workspace's sources, the app's build configuration and the lock file of this checkout", () => {

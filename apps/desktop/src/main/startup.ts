@@ -391,6 +391,8 @@ export async function main(early: EarlyStart): Promise<void> {
     if (code !== 0) exitCode = code;
     if (state.shutdownStart === 0) state.shutdownStart = performance.now();
     state.quitting = true;
+    // Whatever the start still had to open stays unopened: a window made now would outlive the quit.
+    chromium.refuseNewWindows();
     // A start made from now on waits for this one to be gone, then starts on its own.
     lock.quitting();
     hideAllUi(platform.tray, chromium.allWindows());
@@ -455,6 +457,11 @@ export async function main(early: EarlyStart): Promise<void> {
   try {
     await bootstrap();
   } catch (error) {
+    // A quit during the start ends it where it stood: the shutdown pass is already on its way.
+    if (state.quitting) {
+      mainLog.info(`start ended by the quit (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
     mainLog.error("bootstrap failed", error);
     const reason = error instanceof Error ? error.message : String(error);
     if (!chromium.version) process.stderr.write(`Ostrel could not start: ${reason}\n`);
@@ -503,6 +510,7 @@ export async function main(early: EarlyStart): Promise<void> {
     });
     chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
+    if (state.quitting) return;
     // The main window opens as soon as Chromium is up while the rest of the host is wired, unless a
     // splash is to show: that one opens first, so it stays the first window on the screen.
     const openAhead = () => chromium.createWindow({ ...MAIN_WINDOW_OPTIONS }).catch(() => null);
@@ -702,6 +710,8 @@ export async function main(early: EarlyStart): Promise<void> {
       onChange: (next) => state.splashController?.update(next),
     });
     state.splashTracker = tracker;
+    // A quit while the start read the folders: nothing more is opened or booted.
+    if (state.quitting) return;
     let splashShown: Promise<unknown> = Promise.resolve();
     if (shouldShowSplash(config)) {
       state.splashController = createSplashController({
@@ -745,6 +755,7 @@ export async function main(early: EarlyStart): Promise<void> {
         (unused) => unused.destroy(),
         () => undefined,
       );
+      if (state.quitting) return;
       mainLog.error("kernel boot failed", error);
       // The failure is told on the splash, once it stands.
       await splashShown.catch(() => undefined);
