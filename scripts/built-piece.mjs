@@ -33,7 +33,13 @@ export function isWholeGzip(file, size) {
   try {
     const head = readAt(file, 0, 2);
     const tail = readAt(file, -4, 4);
-    return head !== null && tail !== null && head[0] === 0x1f && head[1] === 0x8b && tail.readUInt32LE(0) === size % 2 ** 32;
+    return (
+      head !== null &&
+      tail !== null &&
+      head[0] === 0x1f &&
+      head[1] === 0x8b &&
+      tail.readUInt32LE(0) === size % 2 ** 32
+    );
   } catch {
     return false;
   }

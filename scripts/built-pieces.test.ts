@@ -1,6 +1,16 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { makeTempDir, smallDisk, smallDiskAvailable } from "@vesk/testing";
@@ -44,7 +54,8 @@ describe("the pieces setup builds from the system's files", () => {
       expect(() => buildOcrData({ out, system })).toThrow(/ENOSPC/);
       // Nothing half-written stands where the app reads its data, nor beside it.
       expect(readdirSync(out).filter((name) => name.startsWith("eng") || name.endsWith(".part"))).toEqual([]);
-      for (const name of readdirSync(disk.path).filter((entry) => entry.startsWith(".filler"))) rmSync(join(disk.path, name));
+      for (const name of readdirSync(disk.path).filter((entry) => entry.startsWith(".filler")))
+        rmSync(join(disk.path, name));
       expect(buildOcrData({ out, system })).toEqual([]);
       const target = join(out, "eng.traineddata.gz");
       const whole = readFileSync(target);

@@ -10,7 +10,11 @@ afterEach(() => {
 });
 
 type Packages = Record<string, Record<string, unknown>>;
-const zod = { version: "3.0.0", resolved: "https://registry.npmjs.org/zod/-/zod-3.0.0.tgz", integrity: "sha512-a" };
+const zod = {
+  version: "3.0.0",
+  resolved: "https://registry.npmjs.org/zod/-/zod-3.0.0.tgz",
+  integrity: "sha512-a",
+};
 const lock: Packages = {
   "": { name: "app", workspaces: ["packages/*"] },
   "node_modules/zod": zod,
@@ -22,7 +26,10 @@ const installed: Packages = { "node_modules/zod": zod, "packages/ipc": { name: "
 function checkout(wanted: Packages, have: Packages | null) {
   const temp = makeTempDir("vesk-install-");
   temps.push(temp);
-  writeFileSync(join(temp.path, "package-lock.json"), JSON.stringify({ lockfileVersion: 3, packages: wanted }));
+  writeFileSync(
+    join(temp.path, "package-lock.json"),
+    JSON.stringify({ lockfileVersion: 3, packages: wanted }),
+  );
   if (have) {
     mkdirSync(join(temp.path, "node_modules"));
     const record = join(temp.path, "node_modules", ".package-lock.json");
@@ -39,11 +46,27 @@ describe("whether setup installs the npm dependencies", () => {
     expect(installNeed(checkout(lock, installed))).toBeNull();
     const cases: [string, Packages, Packages | null, RegExp][] = [
       ["nothing installed", lock, null, /nothing is installed/],
-      ["a pull updated a dependency", { ...lock, "node_modules/zod": { ...zod, version: "3.1.0" } }, installed, /zod is installed as another version/],
-      ["a pull added one", { ...lock, "node_modules/ws": { version: "8.0.0" } }, installed, /ws is not installed/],
-      ["a pull removed one", { "": lock[""]!, "packages/ipc": { name: "@app/ipc" } }, installed, /zod is installed but no longer wanted/],
+      [
+        "a pull updated a dependency",
+        { ...lock, "node_modules/zod": { ...zod, version: "3.1.0" } },
+        installed,
+        /zod is installed as another version/,
+      ],
+      [
+        "a pull added one",
+        { ...lock, "node_modules/ws": { version: "8.0.0" } },
+        installed,
+        /ws is not installed/,
+      ],
+      [
+        "a pull removed one",
+        { "": lock[""]!, "packages/ipc": { name: "@app/ipc" } },
+        installed,
+        /zod is installed but no longer wanted/,
+      ],
     ];
-    for (const [what, wanted, have, why] of cases) expect(installNeed(checkout(wanted, have)), what).toMatch(why);
+    for (const [what, wanted, have, why] of cases)
+      expect(installNeed(checkout(wanted, have)), what).toMatch(why);
   });
 
   it("asks for an install when either record cannot be read", () => {

@@ -178,16 +178,37 @@ function run(command, args, cwd) {
   });
 }
 
+/** Where the pages are built before each file is renamed into dist/renderer/. */
+const PAGES_STAGING = ".renderer-next";
+
+/** Renames every file under `from` onto its place under `to`: each one whole, never half-written. */
+function moveInto(from, to) {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) {
+      mkdirSync(target, { recursive: true });
+      moveInto(source, target);
+    } else {
+      renameSync(source, target);
+    }
+  }
+}
+
 /** The two builds of the app; they write apart in dist/ (renderer/, and the core's files), so they run together. */
 async function buildSteps(appDir) {
   const require = createRequire(join(appDir, "package.json"));
   const vite = join(dirname(require.resolve("vite/package.json")), "bin", "vite.js");
+  const staging = join(appDir, "dist", PAGES_STAGING);
   const failures = await Promise.all([
-    run(process.execPath, [vite, "build"], appDir),
+    run(process.execPath, [vite, "build", "--outDir", staging, "--emptyOutDir"], appDir),
     run(process.execPath, ["--import", "tsx", join("scripts", "build-core.ts")], appDir),
   ]);
   const failed = failures.filter(Boolean);
   if (failed.length > 0) throw new Error(`the build failed: ${failed.join("; ")}`);
+  mkdirSync(join(appDir, "dist", "renderer"), { recursive: true });
+  moveInto(staging, join(appDir, "dist", "renderer"));
+  rmSync(staging, { recursive: true, force: true });
 }
 
 /**

@@ -55,7 +55,12 @@ export function instanceSocket(lockDir, env = process.env, platform = process.pl
   // The holder named its own socket in the lock file; used only while that folder is still private.
   try {
     const socket = JSON.parse(readFileSync(join(lockDir, "instance.lock"), "utf8"))?.socket;
-    if (typeof socket === "string" && socket.startsWith("/") && Buffer.byteLength(socket) < SOCKET_PATH_MAX && privateDir(dirname(socket)))
+    if (
+      typeof socket === "string" &&
+      socket.startsWith("/") &&
+      Buffer.byteLength(socket) < SOCKET_PATH_MAX &&
+      privateDir(dirname(socket))
+    )
       return socket;
   } catch {
     // no holder, or not one that names its socket

@@ -2,7 +2,7 @@
 // own node-gyp shim) in front of PATH for every script; the agent programs installed there for the
 // tests would then show as the user's own. The app gets the PATH the user had before npm.
 import { spawn } from "node:child_process";
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, readSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
