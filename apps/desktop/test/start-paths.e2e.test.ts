@@ -178,7 +178,8 @@ describe("starting the app as a user does", () => {
     const opened = await run("xdg-open", ["vesk://pair?token=kept-start-71a"], { cwd: home, env: desktop });
     expect(opened.code, opened.output).toBe(0);
     await expect.poll(() => app.count("pair link received"), { timeout: 90_000 }).toBe(1);
-    expect(app.count("accounts: starting on the lobby folder")).toBe(2);
+    await expect.poll(() => app.count("startup: kernel ready"), { timeout: 90_000 }).toBe(2);
+    expect(app.count("accounts: starting on the lobby folder"), app.lines().join("\n")).toBe(2);
     expect(app.count("accounts: starting on the local folder")).toBe(0);
     // The launcher answered once the core was up: no launcher is left waiting.
     expect(
@@ -237,6 +238,8 @@ describe("starting the app as a user does", () => {
   }, 240_000);
 
   it("a quit while the app starts leaves no Chromium and no window behind", async () => {
+    // What the desktop shows of its own, before any start.
+    const before = new Set(x.onScreenWindows().map((window) => window.id));
     const delays = [0, 0, 50, 100, 150, 200];
     for (const [n, delayMs] of delays.entries()) {
       const app = userStart(`quit during start ${n}`);
@@ -250,7 +253,7 @@ describe("starting the app as a user does", () => {
         .poll(() => chromiumsOn(app.userDataDir), { timeout: 30_000, message: `quit ${n}` })
         .toEqual([]);
       expect(
-        x.onScreenWindows().map((window) => window.title),
+        x.onScreenWindows().filter((window) => !before.has(window.id)),
         `quit ${n}`,
       ).toEqual([]);
     }
