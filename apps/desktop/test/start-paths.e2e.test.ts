@@ -160,6 +160,9 @@ describe("starting the app as a user does", () => {
     } finally {
       await app.stop();
       launcher.kill("SIGKILL");
+      // A core that kept the relative value (and so the wrong folder) is ended too, before its folder goes.
+      for (const pid of processesWithData(name)) process.kill(pid, "SIGKILL");
+      await expect.poll(() => processesWithData(name).filter(isAlive), { timeout: 30_000 }).toEqual([]);
       rmSync(join(APP_DIR, name), { recursive: true, force: true });
     }
   }, 180_000);
@@ -231,6 +234,7 @@ describe("starting the app as a user does", () => {
     });
     // The opener ended while the app runs on.
     expect(opened.code, opened.output).toBe(0);
+    expect(processesWithData(app.userDataDir).filter(isAlive)).not.toEqual([]);
     await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
     expect(commandLinesHolding("x".repeat(4000))).toEqual([]);
     expect(app.count("invite link received")).toBe(0);
