@@ -11,7 +11,7 @@ import {
 } from "@vesk/mail/extract-build";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { PREBUILT_BRIDGE, buildBridgeScript } from "../src/bridge/init-script.js";
 import { routeDynamicImports } from "../src/main/code-cache/dynamic-imports.js";
 import { APP_DIR, DIST_DIR } from "../src/main/paths.js";
@@ -64,9 +64,17 @@ function writeWhole(file: string, data: string | Uint8Array): void {
   renameSync(temp, file);
 }
 
+/** Every file the bundles took in, for the build's stamp (scripts/build.mjs): sources and dependencies alike. */
+const tookIn = new Set<string>();
+const noteInputs = (paths: string[]) => {
+  // Paths from the working folder; a plugin's own namespace ("required:ws") names no file.
+  for (const path of paths) if (!/^[a-z-]+:/.test(path)) tookIn.add(resolve(path));
+};
+
 /** Builds without writing, then writes each output whole, each .mjs through `transform`. */
 async function buildWhole(options: BuildOptions, transform?: (code: string) => Promise<string>) {
-  const result = await build({ ...options, write: false });
+  const result = await build({ ...options, write: false, metafile: true });
+  noteInputs(Object.keys(result.metafile?.inputs ?? {}));
   for (const file of result.outputFiles ?? []) {
     writeWhole(
       file.path,
@@ -134,7 +142,12 @@ await Promise.all([
   buildWhole({ ...HTML_WORKER_BUILD, outfile: join(DIST_DIR, "core", HTML_WORKER_FILE) }),
   // An MCP server's answers are checked against its output schema on a worker thread beside the core's chunks.
   buildWhole({ ...OUTPUT_CHECK_BUILD, outfile: join(DIST_DIR, "core", OUTPUT_CHECK_WORKER_FILE) }),
-  buildBridgeScript(join(APP_DIR, "src", "bridge", "entry.ts")).then((script) =>
+  buildBridgeScript(join(APP_DIR, "src", "bridge", "entry.ts"), noteInputs).then((script) =>
     writeWhole(PREBUILT_BRIDGE, script),
   ),
 ]);
+
+// The build's stamp watches each of them: a dependency changed in node_modules is built in too.
+if (process.env.VESK_BUILD_INPUTS_DIR) {
+  writeFileSync(join(process.env.VESK_BUILD_INPUTS_DIR, "core.json"), JSON.stringify([...tookIn]));
+}

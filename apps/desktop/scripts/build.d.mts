@@ -18,7 +18,8 @@ export declare function isFresh(appDir?: string): boolean;
 export declare function buildIfChanged(options?: {
   appDir?: string;
   force?: boolean;
-  steps?: (appDir: string) => Promise<void>;
+  /** Runs the build; may write JSON lists of the absolute paths it took in into `inputsDir`. */
+  steps?: (appDir: string, inputsDir: string) => Promise<void>;
   say?: (line: string) => void;
 }): Promise<boolean>;
 /** The same, one build at a time under a lock in dist/; answers whether it built. */

@@ -5,7 +5,8 @@
 //   node scripts/build.mjs --force    builds in any case
 // What the last build was made from, and what it made, is kept in dist/.build-stamp.json: the path,
 // size and modification time of each input file (the workspace sources, the lock files, the build's
-// own scripts and configuration) and of each file the build wrote in dist/. A build that failed or was
+// own scripts and configuration, and every file the bundles took in, wherever it stands: a
+// dependency changed in a node_modules is built in too) and of each file the build wrote in dist/. A build that failed or was
 // cut off leaves no stamp, so the next start builds again.
 //
 // A running app loads its pages' and its core's chunks lazily, by their names of the build it started
@@ -16,6 +17,7 @@ import { createHash } from "node:crypto";
 import {
   closeSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readFileSync,
   readdirSync,
@@ -25,6 +27,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -139,13 +142,49 @@ export function outputsDigest(appDir = APP_DIR, files) {
   return lines.length === 0 ? null : digest(lines);
 }
 
+/**
+ * What the files the bundles took in (paths from the root; the workspaces' sources and the
+ * dependencies in any node_modules alike) are now, by path, size and time.
+ */
+function bundledDigest(appDir, bundled) {
+  const root = resolve(appDir, "..", "..");
+  const lines = [];
+  for (const file of bundled) listFile(join(root, file), root, lines);
+  // One that is gone stays in the list as gone: it changes the digest as a change would.
+  return digest([...lines, `files\t${bundled.length}`]);
+}
+
+/** Whether `inputFiles` lists the file (given from the root) already. */
+function coveredByInputs(file) {
+  const parts = file.split(/[\\/]/);
+  if (parts.includes("node_modules") || parts.some((part) => part.startsWith(".")) || NOT_BUILT.test(file)) return false;
+  if (parts[0] === "packages" || parts[0] === "modules") return parts.length > 2;
+  return parts[0] === "apps" && parts[1] === "desktop" && ["src", "scripts"].includes(parts[2] ?? "");
+}
+
+/** The files the steps said they took in (JSON lists of absolute paths in `inputsDir`), from the root. */
+function readTookIn(appDir, inputsDir) {
+  const root = resolve(appDir, "..", "..");
+  const files = new Set();
+  for (const name of readdirSync(inputsDir)) {
+    if (!name.endsWith(".json")) continue;
+    const list = JSON.parse(readFileSync(join(inputsDir, name), "utf8"));
+    if (!Array.isArray(list)) continue;
+    for (const path of list) if (typeof path === "string") files.add(relative(root, path));
+  }
+  // The workspaces' own sources are among the inputs already: only what lies elsewhere is kept.
+  return [...files].filter((file) => !coveredByInputs(file)).sort();
+}
+
 function readStamp(appDir) {
   try {
     const stamp = JSON.parse(readFileSync(join(appDir, "dist", STAMP), "utf8"));
+    const texts = (list) => Array.isArray(list) && list.every((entry) => typeof entry === "string");
     return typeof stamp?.inputs === "string" &&
       typeof stamp?.outputs === "string" &&
-      Array.isArray(stamp?.files) &&
-      stamp.files.every((file) => typeof file === "string")
+      typeof stamp?.bundledDigest === "string" &&
+      texts(stamp?.files) &&
+      texts(stamp?.bundled)
       ? stamp
       : null;
   } catch {
@@ -159,17 +198,18 @@ export function isFresh(appDir = APP_DIR) {
   return (
     stamp !== null &&
     stamp.inputs === inputsDigest(appDir) &&
+    stamp.bundledDigest === bundledDigest(appDir, stamp.bundled) &&
     stamp.outputs === outputsDigest(appDir, stamp.files)
   );
 }
 
-function run(command, args, cwd) {
+function run(command, args, cwd, inputsDir) {
   return new Promise((done) => {
     // The released bundle, whatever the caller's NODE_ENV (the test runner sets "test").
     const child = spawn(command, args, {
       cwd,
       stdio: "inherit",
-      env: { ...process.env, NODE_ENV: "production" },
+      env: { ...process.env, NODE_ENV: "production", VESK_BUILD_INPUTS_DIR: inputsDir },
     });
     child.once("error", (error) => done(`${command}: ${error.message}`));
     child.once("exit", (code, signal) =>
@@ -196,13 +236,13 @@ function moveInto(from, to) {
 }
 
 /** The two builds of the app; they write apart in dist/ (renderer/, and the core's files), so they run together. */
-async function buildSteps(appDir) {
+async function buildSteps(appDir, inputsDir) {
   const require = createRequire(join(appDir, "package.json"));
   const vite = join(dirname(require.resolve("vite/package.json")), "bin", "vite.js");
   const staging = join(appDir, "dist", PAGES_STAGING);
   const failures = await Promise.all([
-    run(process.execPath, [vite, "build", "--outDir", staging, "--emptyOutDir"], appDir),
-    run(process.execPath, ["--import", "tsx", join("scripts", "build-core.ts")], appDir),
+    run(process.execPath, [vite, "build", "--outDir", staging, "--emptyOutDir"], appDir, inputsDir),
+    run(process.execPath, ["--import", "tsx", join("scripts", "build-core.ts")], appDir, inputsDir),
   ]);
   const failed = failures.filter(Boolean);
   if (failed.length > 0) throw new Error(`the build failed: ${failed.join("; ")}`);
@@ -231,7 +271,25 @@ export async function buildIfChanged({
   writeFileSync(join(dist, BEGUN), "");
   const begun = statSync(join(dist, BEGUN)).ctimeMs;
   say("building the pages and the core…");
-  await steps(appDir);
+  const inputsDir = mkdtempSync(join(tmpdir(), "vesk-build-inputs-"));
+  let bundled;
+  try {
+    await steps(appDir, inputsDir);
+    bundled = readTookIn(appDir, inputsDir);
+  } finally {
+    rmSync(inputsDir, { recursive: true, force: true });
+  }
+  // One changed while the build read it may be in the bundle either way: the next start builds again.
+  const root = resolve(appDir, "..", "..");
+  const changedMeanwhile = bundled.some((file) => {
+    try {
+      return statSync(join(root, file)).ctimeMs >= begun;
+    } catch {
+      // gone: the stamp records it as gone, and its coming back is a change
+      return false;
+    }
+  });
+  const bundledNow = changedMeanwhile ? "changed during the build" : bundledDigest(appDir, bundled);
   const files = distFiles(appDir)
     .filter(({ stats }) => stats.ctimeMs >= begun)
     .map(({ path }) => path)
@@ -239,7 +297,7 @@ export async function buildIfChanged({
   const outputs = outputsDigest(appDir, files);
   if (outputs === null) throw new Error("the build left nothing in dist/");
   const temp = join(dist, `${STAMP}.${process.pid}`);
-  writeFileSync(temp, `${JSON.stringify({ inputs, outputs, files })}\n`);
+  writeFileSync(temp, `${JSON.stringify({ inputs, bundledDigest: bundledNow, bundled, outputs, files })}\n`);
   renameSync(temp, join(dist, STAMP));
   rmSync(join(dist, BEGUN), { force: true });
   if (removeOlderFiles(appDir, files) === "kept") say("kept the older build's files: a running Ostrel may still load them");

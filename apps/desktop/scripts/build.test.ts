@@ -23,9 +23,11 @@ function checkout() {
     "tsconfig.base.json": "{}",
     "node_modules/.package-lock.json": "{}",
     "node_modules/zod/index.js": "zod",
+    "node_modules/zod/unused.js": "not bundled",
     "packages/ipc/src/contract.ts": "export const a = 1;",
     "packages/ipc/src/contract.test.ts": "test",
     "packages/ipc/node_modules/dep/index.js": "dep",
+    "packages/ipc/node_modules/other/index.js": "not bundled",
     "modules/mail/src/module.ts": "export const m = 1;",
     "modules/mail/src/renderer/page.tsx": "export const p = 1;",
     "apps/desktop/package.json": "{}",
@@ -40,8 +42,11 @@ function checkout() {
   }
   const appDir = join(root, "apps", "desktop");
   let builds = 0;
-  const steps = (dir: string) => {
+  const steps = (dir: string, inputsDir: string) => {
     builds += 1;
+    // What the bundlers say they took in: sources and dependencies, the root's and a workspace's.
+    const tookIn = ["packages/ipc/src/contract.ts", "node_modules/zod/index.js", "packages/ipc/node_modules/dep/index.js"];
+    writeFileSync(join(inputsDir, "core.json"), JSON.stringify(tookIn.map((path) => join(root, path))));
     mkdirSync(join(dir, "dist", "renderer"), { recursive: true });
     writeFileSync(join(dir, "dist", "main.mjs"), `build ${builds}`);
     writeFileSync(join(dir, "dist", "renderer", "index.html"), "<html>");
@@ -78,6 +83,9 @@ describe("the build npm start runs", () => {
       ["a removed source file", (c) => rmSync(join(c.root, "modules/mail/src/module.ts"))],
       ["the lock file", (c) => c.touch("package-lock.json")],
       ["an install (npm's own record)", (c) => c.touch("node_modules/.package-lock.json")],
+      ["a bundled dependency changed by hand", (c) => c.touch("node_modules/zod/index.js", "zod")],
+      ["a workspace's own bundled dependency", (c) => c.touch("packages/ipc/node_modules/dep/index.js", "dep")],
+      ["a bundled dependency removed", (c) => rmSync(join(c.root, "node_modules/zod/index.js"))],
       ["the page build's configuration", (c) => c.touch("apps/desktop/vite.config.ts")],
       ["the core's build script", (c) => c.touch("apps/desktop/scripts/build-core.ts")],
       ["a removed output", (c) => rmSync(join(c.appDir, "dist", "main.mjs"))],
@@ -94,13 +102,13 @@ describe("the build npm start runs", () => {
     }
   });
 
-  it("does not build for a test, a dependency's file or a package's own node_modules", async () => {
+  it("does not build for a test, or for a dependency's file the bundles did not take in", async () => {
     const c = checkout();
     await c.build();
     c.touch("packages/ipc/src/contract.test.ts");
     c.touch("apps/desktop/test/desktop.e2e.test.ts");
-    c.touch("node_modules/zod/index.js");
-    c.touch("packages/ipc/node_modules/dep/index.js");
+    c.touch("node_modules/zod/unused.js");
+    c.touch("packages/ipc/node_modules/other/index.js");
     expect(await c.build()).toBe(false);
   });
 

@@ -138,6 +138,10 @@ describe("starting the app as a user does", () => {
       expect(after.code, after.output).toBe(0);
       expect(existsSync(older)).toBe(false);
       expect(existsSync(join(core, chunk))).toBe(true);
+      // The stamp watches what both bundles took in from node_modules: the core's and the pages' dependencies.
+      const stamp = JSON.parse(readFileSync(join(APP_DIR, "dist", ".build-stamp.json"), "utf8")) as { bundled: string[] };
+      expect(stamp.bundled.some((file) => /node_modules\/zod\//.test(file))).toBe(true);
+      expect(stamp.bundled.some((file) => /node_modules\/react-dom\//.test(file))).toBe(true);
     } finally {
       rmSync(older, { force: true });
     }
