@@ -2,8 +2,39 @@
 // by entry as the lock file has it, in node_modules/.package-lock.json: the two are compared by
 // content, so a lock file changed by a pull, a checkout or a merge is installed whatever the files'
 // times say (an install made with the clock ahead, or a lock file whose time was put back).
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+
+/** Written by setup after an install it ran succeeded: the digest of the lock file it was made from. */
+const INSTALLED_FROM = ".vesk-installed-from";
+
+function lockDigest(root) {
+  try {
+    return createHash("sha256")
+      .update(readFileSync(join(root, "package-lock.json")))
+      .digest("hex");
+  } catch {
+    return null;
+  }
+}
+
+/** Notes that node_modules now holds an install of the current lock file. */
+export function recordInstall(root) {
+  const digest = lockDigest(root);
+  if (digest === null) return;
+  const file = join(root, "node_modules", INSTALLED_FROM);
+  writeFileSync(`${file}.${process.pid}`, `${digest}\n`);
+  renameSync(`${file}.${process.pid}`, file);
+}
+
+function installedFrom(root) {
+  try {
+    return readFileSync(join(root, "node_modules", INSTALLED_FROM), "utf8").trim();
+  } catch {
+    return null;
+  }
+}
 
 function packagesOf(file) {
   try {
@@ -20,6 +51,18 @@ function packagesOf(file) {
  * another system).
  */
 export function installNeed(root) {
+  const need = differences(root);
+  // npm's record may word an entry its own way: an install setup made from this very lock file stands.
+  if (
+    need !== null &&
+    need !== "package-lock.json cannot be read" &&
+    installedFrom(root) === lockDigest(root)
+  )
+    return null;
+  return need;
+}
+
+function differences(root) {
   const wanted = packagesOf(join(root, "package-lock.json"));
   if (wanted === null) return "package-lock.json cannot be read";
   const installed = packagesOf(join(root, "node_modules", ".package-lock.json"));

@@ -2,7 +2,7 @@ import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
-import { installNeed } from "./install-check.mjs";
+import { installNeed, recordInstall } from "./install-check.mjs";
 
 const temps: { remove(): void }[] = [];
 afterEach(() => {
@@ -67,6 +67,20 @@ describe("whether setup installs the npm dependencies", () => {
     ];
     for (const [what, wanted, have, why] of cases)
       expect(installNeed(checkout(wanted, have)), what).toMatch(why);
+  });
+
+  it("takes an install setup made from this very lock file as it stands, and no other", () => {
+    // npm words an entry its own way: without setup's note that would ask for an install at every start.
+    const root = checkout(lock, { ...installed, "node_modules/zod": { ...zod, dev: true } });
+    expect(installNeed(root)).toMatch(/another version/);
+    recordInstall(root);
+    expect(installNeed(root)).toBeNull();
+    // A pull that changes the lock file is installed again.
+    writeFileSync(
+      join(root, "package-lock.json"),
+      JSON.stringify({ lockfileVersion: 3, packages: { ...lock, "node_modules/ws": { version: "8.0.0" } } }),
+    );
+    expect(installNeed(root)).not.toBeNull();
   });
 
   it("asks for an install when either record cannot be read", () => {

@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installNeed } from "./install-check.mjs";
+import { installNeed, recordInstall } from "./install-check.mjs";
 import { buildOcrData } from "./ocr-data.mjs";
 import { installMissing, locate } from "./system-packages.mjs";
 import { buildX11Helper } from "./x11-helper.mjs";
@@ -27,6 +27,7 @@ if (need !== null) {
     console.error("[setup] npm ci failed; see the output above.");
     process.exit(result.status ?? 1);
   }
+  recordInstall(root);
 }
 
 function findChromium() {

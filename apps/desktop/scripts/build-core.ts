@@ -9,7 +9,7 @@ import {
   HTML_WORKER_BUILD,
   HTML_WORKER_FILE,
 } from "@vesk/mail/extract-build";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { basename, dirname, join, resolve } from "node:path";
 import { PREBUILT_BRIDGE, buildBridgeScript } from "../src/bridge/init-script.js";
@@ -60,8 +60,12 @@ const requirePackages: Plugin = {
 function writeWhole(file: string, data: string | Uint8Array): void {
   mkdirSync(dirname(file), { recursive: true });
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.part`);
-  writeFileSync(temp, data);
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, data);
+    renameSync(temp, file);
+  } finally {
+    rmSync(temp, { force: true });
+  }
 }
 
 /** Every file the bundles took in, for the build's stamp (scripts/build.mjs): sources and dependencies alike. */

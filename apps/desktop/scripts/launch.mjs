@@ -68,6 +68,10 @@ const START_ENVIRONMENT_MAX = 64 * 1024;
 const KEPT_NAME = /^VESK_[A-Z0-9_]{1,64}$/;
 /** Never taken from the kept file: the folder is the link start's own, the rest belongs to one start only. */
 const NOT_KEPT = new Set(["VESK_USER_DATA_DIR", START_LINKS_ENV, START_SIGNAL_ENV]);
+/** The test harness's switches are a test run's, never a user's start. */
+const HARNESS = /^VESK_E2E/;
+/** What a start from a link keeps of what its core said before it was up. */
+const START_LOG_MAX = 1024 * 1024;
 
 /**
  * The variables the user's own last start on `dataDir` was made with, as the core kept them: a start
@@ -90,7 +94,12 @@ export function keptStartEnvironment(dataDir) {
     if (typeof record !== "object" || record === null || Array.isArray(record)) return {};
     return Object.fromEntries(
       Object.entries(record).filter(
-        ([name, value]) => KEPT_NAME.test(name) && !NOT_KEPT.has(name) && typeof value === "string" && value.length <= 8192,
+        ([name, value]) =>
+          KEPT_NAME.test(name) &&
+          !NOT_KEPT.has(name) &&
+          !HARNESS.test(name) &&
+          typeof value === "string" &&
+          value.length <= 8192,
       ),
     );
   } catch {
@@ -174,11 +183,14 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       detached: true,
     });
     // Relayed only until the core is up: its own log takes over, and this file stays small.
+    let logged = 0;
     for (const stream of [child.stdout, child.stderr]) {
       stream?.on("data", (chunk) => {
-        if (!log) return;
+        if (!log || logged >= START_LOG_MAX) return;
+        const part = chunk.subarray(0, START_LOG_MAX - logged);
+        logged += part.length;
         try {
-          writeSync(log.fd, chunk);
+          writeSync(log.fd, part);
         } catch {
           // a full disk: the core's own log may still tell
         }

@@ -55,7 +55,11 @@ export function startEnvironment(env: NodeJS.ProcessEnv): Record<string, string>
   return Object.fromEntries(
     Object.entries(env).filter(
       (entry): entry is [string, string] =>
-        /^VESK_[A-Z0-9_]{1,64}$/.test(entry[0]) && !NOT_KEPT.has(entry[0]) && typeof entry[1] === "string",
+        /^VESK_[A-Z0-9_]{1,64}$/.test(entry[0]) &&
+        !NOT_KEPT.has(entry[0]) &&
+        // The test harness's switches are a test run's, never a user's start.
+        !entry[0].startsWith("VESK_E2E") &&
+        typeof entry[1] === "string",
     ),
   );
 }
