@@ -174,6 +174,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   // The sign-in module stays off unless the caller (or the user's own start) says otherwise, as before.
   if (env.VESK_DISABLED_MODULES === undefined) env.VESK_DISABLED_MODULES = "auth";
   if (handOver) {
+    // The opener's terminal closing (or a log-out) must not cut the core's first words short: this
+    // process stays until the core is up, however its opener ends.
+    process.on("SIGHUP", () => undefined);
     const log = openStartLog(startDataDir(env, typedIn), env);
     env[START_SIGNAL_ENV] = String(START_SIGNAL_FD);
     const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], {
