@@ -79,7 +79,10 @@ const noteInputs = (paths: string[]) => {
 async function buildWhole(options: BuildOptions, transform?: (code: string) => Promise<string>) {
   const result = await build({ ...options, write: false, metafile: true });
   noteInputs(Object.keys(result.metafile?.inputs ?? {}));
-  for (const file of result.outputFiles ?? []) {
+  // Entries last: a start that reads the new entry finds every chunk it names already there.
+  const entryLast = (path: string) => (/[\\/](index|main)\.mjs$/.test(path) ? 1 : 0);
+  const outputs = [...(result.outputFiles ?? [])].sort((a, b) => entryLast(a.path) - entryLast(b.path));
+  for (const file of outputs) {
     writeWhole(
       file.path,
       transform && file.path.endsWith(".mjs") ? await transform(file.text) : file.contents,

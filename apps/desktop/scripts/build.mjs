@@ -223,7 +223,10 @@ const PAGES_STAGING = ".renderer-next";
 
 /** Renames every file under `from` onto its place under `to`: each one whole, never half-written. */
 function moveInto(from, to) {
-  for (const entry of readdirSync(from, { withFileTypes: true })) {
+  // The page last: a window that loads the new one finds every asset it names already there.
+  const pageLast = (entry) => (entry.name === "index.html" ? 1 : 0);
+  const entries = readdirSync(from, { withFileTypes: true }).sort((a, b) => pageLast(a) - pageLast(b));
+  for (const entry of entries) {
     const source = join(from, entry.name);
     const target = join(to, entry.name);
     if (entry.isDirectory()) {
