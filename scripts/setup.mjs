@@ -1,13 +1,14 @@
 #!/usr/bin/env node
-// Makes a fresh clone runnable: installs the npm dependencies when they are missing or older
-// than the lock file, the Debian packages the app and its tests start (scripts/system-packages.mjs,
+// Makes a fresh clone runnable: installs the npm dependencies when they are not what the lock file
+// asks for, the Debian packages the app and its tests start (scripts/system-packages.mjs,
 // when run as root on Debian), and builds the clipboard's native pieces; with --app (npm start) also
 // the app itself, when what it is built from changed since its last build. Every start runs this: each
 // check is a look at a few files, in this one process.
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installNeed, recordInstall } from "./install-check.mjs";
 import { buildOcrData } from "./ocr-data.mjs";
 import { installMissing, locate } from "./system-packages.mjs";
 import { buildX11Helper } from "./x11-helper.mjs";
@@ -18,19 +19,15 @@ const say = (line) => {
   if (!quiet) console.log(`[setup] ${line}`);
 };
 
-function needsInstall() {
-  const marker = join(root, "node_modules", ".package-lock.json");
-  if (!existsSync(marker)) return true;
-  return statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs;
-}
-
-if (needsInstall()) {
-  say("installing npm dependencies (npm ci)…");
+const need = installNeed(root);
+if (need !== null) {
+  say(`installing npm dependencies (npm ci): ${need}…`);
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) {
     console.error("[setup] npm ci failed; see the output above.");
     process.exit(result.status ?? 1);
   }
+  recordInstall(root);
 }
 
 function findChromium() {
@@ -104,6 +101,14 @@ if (!findChromium()) {
 // The app, unless nothing it is built from changed since its last build.
 if (process.argv.includes("--app")) {
   const { buildIfChangedLocked } = await import("../apps/desktop/scripts/build.mjs");
+  const { instanceRunning, startDataDir } = await import("../apps/desktop/scripts/instance.mjs");
+  // An app running on this start's data folder takes the start: it goes there before anything is
+  // built, so the files that app still loads stay as they are.
+  const dataDir = startDataDir(process.env, process.env.INIT_CWD || process.cwd());
+  if (await instanceRunning(dataDir)) {
+    say(`Ostrel is already running on ${dataDir}: this start goes to it, without building`);
+    process.exit(0);
+  }
   try {
     buildIfChangedLocked({ stdio: "inherit" });
   } catch (error) {

@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
@@ -22,15 +23,33 @@ function fontLicences(): Plugin {
   };
 }
 
+/** Every file the pages' bundle took in, for the build's stamp (scripts/build.mjs). */
+function recordInputs(): Plugin {
+  return {
+    name: "record-inputs",
+    buildEnd() {
+      const dir = process.env.VESK_BUILD_INPUTS_DIR;
+      if (!dir) return;
+      const files = [...this.getModuleIds()]
+        .filter((id) => !id.startsWith("\0"))
+        .map((id) => id.split("?")[0]!)
+        .filter((path) => isAbsolute(path) && existsSync(path));
+      writeFileSync(join(dir, "pages.json"), JSON.stringify(files));
+    },
+  };
+}
+
 // The window's pages, built into dist/ and served by the core's page server.
 export default defineConfig({
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   base: "./",
   logLevel: "warn",
-  plugins: [fontLicences()],
+  plugins: [fontLicences(), recordInputs()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
-    emptyOutDir: true,
+    // A running app still loads the chunks of the build it started from; the build's own step
+    // (scripts/build.mjs) removes them once no app runs.
+    emptyOutDir: false,
     target: "chrome120",
     sourcemap: false,
     // The dependencies' "use client" lines mean nothing in a page without server rendering.

@@ -5,18 +5,41 @@
 //   node scripts/build.mjs --force    builds in any case
 // What the last build was made from, and what it made, is kept in dist/.build-stamp.json: the path,
 // size and modification time of each input file (the workspace sources, the lock files, the build's
-// own scripts and configuration) and of each file in dist/. A build that failed or was cut off leaves
-// no stamp, so the next start builds again.
+// own scripts and configuration, and every file the bundles took in, wherever it stands: a
+// dependency changed in a node_modules is built in too) and of each file the build wrote in dist/. A build that failed or was
+// cut off leaves no stamp, so the next start builds again.
+//
+// A running app loads its pages' and its core's chunks lazily, by their names of the build it started
+// from: a build writes beside them and removes the files it did not write only when no running app
+// holds dist/.in-use (each one holds a shared lock on it from its first line on).
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const STAMP = ".build-stamp.json";
 const LOCK = ".build.lock";
+/** Held shared by every running app started from dist/; a build removes older files only when it can take it alone. */
+export const IN_USE = ".in-use";
+/** Made as a build begins: every file the build writes is changed after it. */
+const BEGUN = ".build-begun";
+/** The build's own files in dist/, never outputs. */
+const OWN_FILES = new Set([STAMP, LOCK, IN_USE, BEGUN]);
 
 /** Files nothing bundled imports: a change to a test does not call for a build. */
 const NOT_BUILT = /\.(test|bench)\.[cm]?[jt]sx?$/;
@@ -86,29 +109,84 @@ export function inputsDigest(appDir = APP_DIR) {
   return digest(inputFiles(appDir));
 }
 
-/** What the last build left in dist/, so that a removed or changed output is built again. */
-export function outputsDigest(appDir = APP_DIR) {
+/** Every file in dist/ but the build's own: paths from dist/, with their status. */
+function distFiles(appDir) {
   const dist = join(appDir, "dist");
-  const lines = [];
+  const found = [];
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (dir !== dist || (entry.name !== STAMP && entry.name !== LOCK)) listFile(full, dist, lines);
+      else if (dir !== dist || !OWN_FILES.has(entry.name) && !entry.name.startsWith(`${STAMP}.`)) {
+        try {
+          found.push({ path: relative(dist, full), stats: statSync(full) });
+        } catch {
+          // gone meanwhile
+        }
+      }
     }
   };
   try {
     walk(dist);
   } catch {
-    return null;
+    return [];
   }
+  return found;
+}
+
+/** What the build's files in dist/ are now (`files`, paths from dist/), so that a removed or changed one is built again. */
+export function outputsDigest(appDir = APP_DIR, files) {
+  const dist = join(appDir, "dist");
+  const lines = [];
+  for (const file of files) listFile(join(dist, file), dist, lines);
   return lines.length === 0 ? null : digest(lines);
+}
+
+/**
+ * What the files the bundles took in (paths from the root; the workspaces' sources and the
+ * dependencies in any node_modules alike) are now, by path, size and time.
+ */
+function bundledDigest(appDir, bundled) {
+  const root = resolve(appDir, "..", "..");
+  const lines = [];
+  for (const file of bundled) listFile(join(root, file), root, lines);
+  // One that is gone stays in the list as gone: it changes the digest as a change would.
+  return digest([...lines, `files\t${bundled.length}`]);
+}
+
+/** Whether `inputFiles` lists the file (given from the root) already. */
+function coveredByInputs(file) {
+  const parts = file.split(/[\\/]/);
+  if (parts.includes("node_modules") || parts.some((part) => part.startsWith(".")) || NOT_BUILT.test(file)) return false;
+  if (parts[0] === "packages" || parts[0] === "modules") return parts.length > 2;
+  return parts[0] === "apps" && parts[1] === "desktop" && ["src", "scripts"].includes(parts[2] ?? "");
+}
+
+/** The files the steps said they took in (JSON lists of absolute paths in `inputsDir`), from the root. */
+function readTookIn(appDir, inputsDir) {
+  const root = resolve(appDir, "..", "..");
+  const files = new Set();
+  for (const name of readdirSync(inputsDir)) {
+    if (!name.endsWith(".json")) continue;
+    const list = JSON.parse(readFileSync(join(inputsDir, name), "utf8"));
+    if (!Array.isArray(list)) continue;
+    for (const path of list) if (typeof path === "string") files.add(relative(root, path));
+  }
+  // The workspaces' own sources are among the inputs already: only what lies elsewhere is kept.
+  return [...files].filter((file) => !coveredByInputs(file)).sort();
 }
 
 function readStamp(appDir) {
   try {
     const stamp = JSON.parse(readFileSync(join(appDir, "dist", STAMP), "utf8"));
-    return typeof stamp?.inputs === "string" && typeof stamp?.outputs === "string" ? stamp : null;
+    const texts = (list) => Array.isArray(list) && list.every((entry) => typeof entry === "string");
+    return typeof stamp?.inputs === "string" &&
+      typeof stamp?.outputs === "string" &&
+      typeof stamp?.bundledDigest === "string" &&
+      texts(stamp?.files) &&
+      texts(stamp?.bundled)
+      ? stamp
+      : null;
   } catch {
     return null;
   }
@@ -117,16 +195,21 @@ function readStamp(appDir) {
 /** Whether dist/ holds the build of the current inputs. */
 export function isFresh(appDir = APP_DIR) {
   const stamp = readStamp(appDir);
-  return stamp !== null && stamp.inputs === inputsDigest(appDir) && stamp.outputs === outputsDigest(appDir);
+  return (
+    stamp !== null &&
+    stamp.inputs === inputsDigest(appDir) &&
+    stamp.bundledDigest === bundledDigest(appDir, stamp.bundled) &&
+    stamp.outputs === outputsDigest(appDir, stamp.files)
+  );
 }
 
-function run(command, args, cwd) {
+function run(command, args, cwd, inputsDir) {
   return new Promise((done) => {
     // The released bundle, whatever the caller's NODE_ENV (the test runner sets "test").
     const child = spawn(command, args, {
       cwd,
       stdio: "inherit",
-      env: { ...process.env, NODE_ENV: "production" },
+      env: { ...process.env, NODE_ENV: "production", VESK_BUILD_INPUTS_DIR: inputsDir },
     });
     child.once("error", (error) => done(`${command}: ${error.message}`));
     child.once("exit", (code, signal) =>
@@ -135,16 +218,40 @@ function run(command, args, cwd) {
   });
 }
 
+/** Where the pages are built before each file is renamed into dist/renderer/. */
+const PAGES_STAGING = ".renderer-next";
+
+/** Renames every file under `from` onto its place under `to`: each one whole, never half-written. */
+function moveInto(from, to) {
+  // The page last: a window that loads the new one finds every asset it names already there.
+  const pageLast = (entry) => (entry.name === "index.html" ? 1 : 0);
+  const entries = readdirSync(from, { withFileTypes: true }).sort((a, b) => pageLast(a) - pageLast(b));
+  for (const entry of entries) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) {
+      mkdirSync(target, { recursive: true });
+      moveInto(source, target);
+    } else {
+      renameSync(source, target);
+    }
+  }
+}
+
 /** The two builds of the app; they write apart in dist/ (renderer/, and the core's files), so they run together. */
-async function buildSteps(appDir) {
+async function buildSteps(appDir, inputsDir) {
   const require = createRequire(join(appDir, "package.json"));
   const vite = join(dirname(require.resolve("vite/package.json")), "bin", "vite.js");
+  const staging = join(appDir, "dist", PAGES_STAGING);
   const failures = await Promise.all([
-    run(process.execPath, [vite, "build"], appDir),
-    run(process.execPath, ["--import", "tsx", join("scripts", "build-core.ts")], appDir),
+    run(process.execPath, [vite, "build", "--outDir", staging, "--emptyOutDir"], appDir, inputsDir),
+    run(process.execPath, ["--import", "tsx", join("scripts", "build-core.ts")], appDir, inputsDir),
   ]);
   const failed = failures.filter(Boolean);
   if (failed.length > 0) throw new Error(`the build failed: ${failed.join("; ")}`);
+  mkdirSync(join(appDir, "dist", "renderer"), { recursive: true });
+  moveInto(staging, join(appDir, "dist", "renderer"));
+  rmSync(staging, { recursive: true, force: true });
 }
 
 /**
@@ -163,14 +270,85 @@ export async function buildIfChanged({
   mkdirSync(dist, { recursive: true });
   rmSync(join(dist, STAMP), { force: true });
   const inputs = inputsDigest(appDir);
+  // The system's own clock of changes, which no tool sets back: what the build writes is changed after this.
+  writeFileSync(join(dist, BEGUN), "");
+  const begun = statSync(join(dist, BEGUN)).ctimeMs;
   say("building the pages and the core…");
-  await steps(appDir);
-  const outputs = outputsDigest(appDir);
+  const inputsDir = mkdtempSync(join(tmpdir(), "vesk-build-inputs-"));
+  let bundled;
+  try {
+    await steps(appDir, inputsDir);
+    bundled = readTookIn(appDir, inputsDir);
+  } finally {
+    rmSync(inputsDir, { recursive: true, force: true });
+  }
+  // One changed while the build read it may be in the bundle either way: the next start builds again.
+  const root = resolve(appDir, "..", "..");
+  const changedMeanwhile = bundled.some((file) => {
+    try {
+      return statSync(join(root, file)).ctimeMs >= begun;
+    } catch {
+      // gone: the stamp records it as gone, and its coming back is a change
+      return false;
+    }
+  });
+  const bundledNow = changedMeanwhile ? "changed during the build" : bundledDigest(appDir, bundled);
+  const files = distFiles(appDir)
+    .filter(({ stats }) => stats.ctimeMs >= begun)
+    .map(({ path }) => path)
+    .sort();
+  const outputs = outputsDigest(appDir, files);
   if (outputs === null) throw new Error("the build left nothing in dist/");
   const temp = join(dist, `${STAMP}.${process.pid}`);
-  writeFileSync(temp, `${JSON.stringify({ inputs, outputs })}\n`);
+  writeFileSync(temp, `${JSON.stringify({ inputs, bundledDigest: bundledNow, bundled, outputs, files })}\n`);
   renameSync(temp, join(dist, STAMP));
+  rmSync(join(dist, BEGUN), { force: true });
+  if (removeOlderFiles(appDir, files) === "kept") say("kept the older build's files: a running Ostrel may still load them");
   return true;
+}
+
+/**
+ * Removes the files in dist/ that the build `files` names did not write, unless a running app holds
+ * dist/.in-use: it may still load them, and the next build after it quit removes them. Only under
+ * the build's lock (a build writing meanwhile would lose its new files).
+ */
+export function removeOlderFiles(appDir, files, flockSync = loadFlock()) {
+  const dist = join(appDir, "dist");
+  const kept = new Set(files);
+  const older = distFiles(appDir).filter(({ path }) => !kept.has(path));
+  if (older.length === 0) return "none";
+  // Without file locks (no fs-ext) nothing tells a running app apart: nothing is removed.
+  if (flockSync === null) return "kept";
+  const fd = openSync(join(dist, IN_USE), "a");
+  try {
+    try {
+      flockSync(fd, "exnb");
+    } catch {
+      return "kept";
+    }
+    for (const { path } of older) rmSync(join(dist, path), { force: true });
+    removeEmptyFolders(dist);
+    return "removed";
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function removeEmptyFolders(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const full = join(dir, entry.name);
+    removeEmptyFolders(full);
+    if (readdirSync(full).length === 0) rmSync(full, { recursive: true, force: true });
+  }
+}
+
+function loadFlock() {
+  try {
+    return createRequire(join(APP_DIR, "package.json"))("fs-ext").flockSync;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -1,9 +1,10 @@
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildIfChanged, inputFiles } from "./build.mjs";
+import { IN_USE, buildIfChanged, inputFiles } from "./build.mjs";
 
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const temps: { remove(): void }[] = [];
@@ -22,9 +23,11 @@ function checkout() {
     "tsconfig.base.json": "{}",
     "node_modules/.package-lock.json": "{}",
     "node_modules/zod/index.js": "zod",
+    "node_modules/zod/unused.js": "not bundled",
     "packages/ipc/src/contract.ts": "export const a = 1;",
     "packages/ipc/src/contract.test.ts": "test",
     "packages/ipc/node_modules/dep/index.js": "dep",
+    "packages/ipc/node_modules/other/index.js": "not bundled",
     "modules/mail/src/module.ts": "export const m = 1;",
     "modules/mail/src/renderer/page.tsx": "export const p = 1;",
     "apps/desktop/package.json": "{}",
@@ -39,11 +42,17 @@ function checkout() {
   }
   const appDir = join(root, "apps", "desktop");
   let builds = 0;
-  const steps = (dir: string) => {
+  const steps = (dir: string, inputsDir: string) => {
     builds += 1;
+    // What the bundlers say they took in: sources and dependencies, the root's and a workspace's.
+    const tookIn = ["packages/ipc/src/contract.ts", "node_modules/zod/index.js", "packages/ipc/node_modules/dep/index.js"];
+    writeFileSync(join(inputsDir, "core.json"), JSON.stringify(tookIn.map((path) => join(root, path))));
     mkdirSync(join(dir, "dist", "renderer"), { recursive: true });
     writeFileSync(join(dir, "dist", "main.mjs"), `build ${builds}`);
     writeFileSync(join(dir, "dist", "renderer", "index.html"), "<html>");
+    // Chunks are named by their content: each build's are new files.
+    mkdirSync(join(dir, "dist", "core"), { recursive: true });
+    writeFileSync(join(dir, "dist", "core", `chunk-${builds}.mjs`), `chunk of build ${builds}`);
     return Promise.resolve();
   };
   return {
@@ -74,6 +83,9 @@ describe("the build npm start runs", () => {
       ["a removed source file", (c) => rmSync(join(c.root, "modules/mail/src/module.ts"))],
       ["the lock file", (c) => c.touch("package-lock.json")],
       ["an install (npm's own record)", (c) => c.touch("node_modules/.package-lock.json")],
+      ["a bundled dependency changed by hand", (c) => c.touch("node_modules/zod/index.js", "zod")],
+      ["a workspace's own bundled dependency", (c) => c.touch("packages/ipc/node_modules/dep/index.js", "dep")],
+      ["a bundled dependency removed", (c) => rmSync(join(c.root, "node_modules/zod/index.js"))],
       ["the page build's configuration", (c) => c.touch("apps/desktop/vite.config.ts")],
       ["the core's build script", (c) => c.touch("apps/desktop/scripts/build-core.ts")],
       ["a removed output", (c) => rmSync(join(c.appDir, "dist", "main.mjs"))],
@@ -90,13 +102,13 @@ describe("the build npm start runs", () => {
     }
   });
 
-  it("does not build for a test, a dependency's file or a package's own node_modules", async () => {
+  it("does not build for a test, or for a dependency's file the bundles did not take in", async () => {
     const c = checkout();
     await c.build();
     c.touch("packages/ipc/src/contract.test.ts");
     c.touch("apps/desktop/test/desktop.e2e.test.ts");
-    c.touch("node_modules/zod/index.js");
-    c.touch("packages/ipc/node_modules/dep/index.js");
+    c.touch("node_modules/zod/unused.js");
+    c.touch("packages/ipc/node_modules/other/index.js");
     expect(await c.build()).toBe(false);
   });
 
@@ -109,6 +121,36 @@ describe("the build npm start runs", () => {
     ).rejects.toThrow("vite build failed");
     // The half-written dist/ of the failed build is not taken for a good one, even with no change since.
     expect(await c.build()).toBe(true);
+  });
+
+  it("keeps the older build's files while a running app holds its lock, and removes them at the first build after it ended", async () => {
+    const c = checkout();
+    await c.build();
+    const chunk = (n: number) => join(c.appDir, "dist", "core", `chunk-${n}.mjs`);
+    // A running app, as dist/main.mjs holds the lock: shared, for the process's whole run.
+    const script = `const { flockSync } = require("fs-ext"); const fd = require("fs").openSync(process.argv[1], "a"); flockSync(fd, "sh"); console.log("held"); setInterval(() => {}, 1000);`;
+    const app = spawn(process.execPath, ["-e", script, join(c.appDir, "dist", IN_USE)], {
+      cwd: APP_DIR,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        app.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("held") && resolve());
+        app.once("exit", (code) => reject(new Error(`the holder ended with ${code}`)));
+      });
+      c.touch("packages/ipc/src/contract.ts");
+      expect(await c.build()).toBe(true);
+      expect([existsSync(chunk(1)), existsSync(chunk(2))]).toEqual([true, true]);
+      // What was kept is no part of this build: nothing to build again for it.
+      expect(await c.build()).toBe(false);
+    } finally {
+      app.kill("SIGKILL");
+      await new Promise((resolve) => app.once("exit", resolve));
+    }
+    c.touch("packages/ipc/src/contract.ts", "export const c = 3;");
+    expect(await c.build()).toBe(true);
+    expect([1, 2, 3].map((n) => existsSync(chunk(n)))).toEqual([false, false, true]);
+    expect(await c.build()).toBe(false);
   });
 
   it("counts every workspace's sources, the app's build configuration and the lock file of this checkout", () => {

@@ -4,3 +4,9 @@ export declare const START_NODE_FLAGS: readonly string[];
 export declare function userPath(path: string, cwds: readonly string[], platform?: NodeJS.Platform): string;
 /** The variable in which the launcher hands the links it was given to the core. */
 export declare const START_LINKS_ENV: string;
+/** The variable naming the descriptor on which a core started from a link says it is up. */
+export declare const START_SIGNAL_ENV: string;
+/** The file in the data folder that keeps the environment of the user's own last start. */
+export declare const START_ENVIRONMENT_FILE: string;
+/** The kept variables of the user's last start on `dataDir`; nothing when unreadable. */
+export declare function keptStartEnvironment(dataDir: string): Record<string, string>;

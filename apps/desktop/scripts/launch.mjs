@@ -2,8 +2,11 @@
 // own node-gyp shim) in front of PATH for every script; the agent programs installed there for the
 // tests would then show as the user's own. The app gets the PATH the user had before npm.
 import { spawn } from "node:child_process";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
+import { homedir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { givenDataDir, startDataDir } from "./instance.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const app = resolve(here, "..");
@@ -53,6 +56,79 @@ const MOST_LINKS = 8;
 /** Where the launcher hands its links to the core: the environment, which other local users cannot read. */
 export const START_LINKS_ENV = "VESK_START_LINKS";
 
+/** The descriptor on which a core started from a link says it is up (its configuration checked, its lock taken). */
+export const START_SIGNAL_ENV = "VESK_START_SIGNAL_FD";
+const START_SIGNAL_FD = 3;
+/** How long a link start waits for the core's first sign of life before it leaves it to itself. */
+const SIGN_OF_LIFE_MS = 120_000;
+
+/** What the core keeps of the environment it was started with, for a start from a link to start as it did. */
+export const START_ENVIRONMENT_FILE = "start-environment.json";
+const START_ENVIRONMENT_MAX = 64 * 1024;
+const KEPT_NAME = /^VESK_[A-Z0-9_]{1,64}$/;
+/** Never taken from the kept file: the folder is the link start's own, the rest belongs to one start only. */
+const NOT_KEPT = new Set(["VESK_USER_DATA_DIR", START_LINKS_ENV, START_SIGNAL_ENV]);
+/** The test harness's switches are a test run's, never a user's start. */
+const HARNESS = /^VESK_E2E/;
+/** What a start from a link keeps of what its core said before it was up. */
+const START_LOG_MAX = 1024 * 1024;
+
+/**
+ * The variables the user's own last start on `dataDir` was made with, as the core kept them: a start
+ * from a link has only what the desktop's entry gives it. Anything unreadable or odd gives nothing.
+ */
+export function keptStartEnvironment(dataDir) {
+  let fd;
+  try {
+    fd = openSync(join(dataDir, START_ENVIRONMENT_FILE), constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return {};
+  }
+  try {
+    const stats = fstatSync(fd);
+    const uid = typeof process.getuid === "function" ? process.getuid() : null;
+    if (!stats.isFile() || stats.size > START_ENVIRONMENT_MAX || (uid !== null && stats.uid !== uid)) return {};
+    const buffer = Buffer.alloc(stats.size);
+    const read = readSync(fd, buffer, 0, stats.size, 0);
+    const record = JSON.parse(buffer.subarray(0, read).toString("utf8"))?.env;
+    if (typeof record !== "object" || record === null || Array.isArray(record)) return {};
+    return Object.fromEntries(
+      Object.entries(record).filter(
+        ([name, value]) =>
+          KEPT_NAME.test(name) &&
+          !NOT_KEPT.has(name) &&
+          !HARNESS.test(name) &&
+          typeof value === "string" &&
+          value.length <= 8192,
+      ),
+    );
+  } catch {
+    return {};
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Where a start from a link writes what its core says before the core's own log opens: the data
+ * folder's logs/, or, when that cannot be made, the user's cache folder. Answers the path and an
+ * open descriptor, or null when neither can be written.
+ */
+function openStartLog(dataDir, env) {
+  const cache = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith("/") ? env.XDG_CACHE_HOME : join(homedir(), ".cache");
+  for (const dir of [join(dataDir, "logs"), join(cache, "vesk-desktop")]) {
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const path = join(dir, "start.log");
+      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+      return { path, fd: openSync(path, flags, 0o600) };
+    } catch {
+      // the next place
+    }
+  }
+  return null;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // A link's one-time token in this process's command line would be readable by every local user
   // for the whole run: this process shows its command without it and hands it on privately.
@@ -65,14 +141,20 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   }
   const env = { ...process.env };
   const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
-  env[key] = userPath(env[key] ?? "", [process.cwd(), app, process.env.INIT_CWD ?? process.cwd()]);
-  // The sign-in module stays off unless the caller says otherwise, as before.
-  if (env.VESK_DISABLED_MODULES === undefined) env.VESK_DISABLED_MODULES = "auth";
+  const typedIn = process.env.INIT_CWD || process.cwd();
+  env[key] = userPath(env[key] ?? "", [process.cwd(), app, typedIn]);
+  // The core runs in the app's folder: a relative data folder is the one where the command was typed.
+  const dataDir = givenDataDir(env, typedIn);
+  if (dataDir !== undefined) env.VESK_USER_DATA_DIR = dataDir;
   // The program to start comes first: the start script names the built app.
   const given = process.argv.slice(2);
   // A link is never the program, whatever it ends with: "vesk://../../x.mjs" names a file from here.
   const named = given[0] ?? "";
   const entry = /\.m?js$/.test(named) && !LINK.test(named) ? given.shift() : join(app, "dist", "main.mjs");
+  // A start with a link (one clicked in another program): the core runs on its own and this
+  // process ends once the core is up, so that the program that started us, with the token in its
+  // arguments, ends too. A link too long to take still starts the app so, without it.
+  const handOver = given.some((arg) => LINK.test(arg));
   // A longer one is dropped, never put on the core's command line.
   const links = given
     .filter((arg) => LINK.test(arg))
@@ -81,27 +163,76 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const rest = given.filter((arg) => !LINK.test(arg));
   if (links.length > 0) env[START_LINKS_ENV] = JSON.stringify(links);
   else delete env[START_LINKS_ENV];
-  // A start with a link (one clicked in another program): the core runs on its own and this
-  // process ends once it has handed the link on, so that the program that started us, with the
-  // token in its arguments, ends too. The core keeps its log in its data folder.
-  const handOver = links.length > 0;
-  const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], {
-    cwd: app,
-    env,
-    stdio: handOver ? "ignore" : "inherit",
-    detached: handOver,
-  });
+  delete env[START_SIGNAL_ENV];
   if (handOver) {
-    child.on("spawn", () => {
+    // The desktop's entry names only the data folder: the rest is what the user's own start had.
+    const folder = startDataDir(env, typedIn);
+    for (const [name, value] of Object.entries(keptStartEnvironment(folder))) {
+      if (env[name] === undefined) env[name] = value;
+    }
+  }
+  // The sign-in module stays off unless the caller (or the user's own start) says otherwise, as before.
+  if (env.VESK_DISABLED_MODULES === undefined) env.VESK_DISABLED_MODULES = "auth";
+  if (handOver) {
+    // The opener's terminal closing (or a log-out) must not cut the core's first words short: this
+    // process stays until the core is up, however its opener ends.
+    process.on("SIGHUP", () => undefined);
+    const log = openStartLog(startDataDir(env, typedIn), env);
+    env[START_SIGNAL_ENV] = String(START_SIGNAL_FD);
+    const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], {
+      cwd: app,
+      env,
+      stdio: ["ignore", "pipe", "pipe", "pipe"],
+      detached: true,
+    });
+    // Relayed only until the core is up: its own log takes over, and this file stays small.
+    let logged = 0;
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.on("data", (chunk) => {
+        if (!log || logged >= START_LOG_MAX) return;
+        const part = chunk.subarray(0, START_LOG_MAX - logged);
+        logged += part.length;
+        try {
+          writeSync(log.fd, part);
+        } catch {
+          // a full disk: the core's own log may still tell
+        }
+      });
+      stream?.on("error", () => undefined);
+    }
+    let settled = false;
+    const settle = (code, why) => {
+      if (settled) return;
+      settled = true;
+      if (why) {
+        const where = log ? `; what it said is in ${log.path}` : "";
+        try {
+          writeSync(2, `Ostrel could not start: ${why}${where}\n`);
+        } catch {
+          // nobody reads our errors
+        }
+      }
+      if (log) closeSync(log.fd);
       child.unref();
-      process.exit(0);
+      process.exit(code);
+    };
+    child.stdio[3]?.on("data", () => settle(0, null));
+    child.stdio[3]?.on("error", () => undefined);
+    child.once("error", (error) => settle(1, error.message));
+    // "close": what it said before it ended is all in the log by then.
+    child.once("close", (code, signal) =>
+      code === 0 ? settle(0, null) : settle(code ?? 1, `it ended with ${signal ?? `code ${code}`}`),
+    );
+    // Up but silent this long: it is left to run by itself.
+    setTimeout(() => settle(0, null), SIGN_OF_LIFE_MS).unref();
+  } else {
+    const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], { cwd: app, env, stdio: "inherit" });
+    const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
+    for (const signal of signals) process.on(signal, () => child.kill(signal));
+    child.on("exit", (code, signal) => {
+      if (!signal) process.exit(code ?? 1);
+      for (const name of signals) process.removeAllListeners(name);
+      process.kill(process.pid, signal);
     });
   }
-  const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
-  for (const signal of signals) process.on(signal, () => child.kill(signal));
-  child.on("exit", (code, signal) => {
-    if (!signal) process.exit(code ?? 1);
-    for (const name of signals) process.removeAllListeners(name);
-    process.kill(process.pid, signal);
-  });
 }

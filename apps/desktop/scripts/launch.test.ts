@@ -64,7 +64,9 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
     // The core stand-in notes what it was given once the launcher has ended.
     writeFileSync(
       probe,
-      `import { existsSync, readFileSync, writeFileSync } from "node:fs";
+      `import { existsSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+// Up, as the core says once it holds its lock: the launcher may end.
+writeSync(Number(process.env.VESK_START_SIGNAL_FD), "up\\n");
 const line = (pid) => readFileSync(\`/proc/\${pid}/cmdline\`, "utf8").replaceAll("\\0", " ");
 const wait = () => existsSync(process.env.PROBE_GO) ? writeFileSync(process.env.PROBE_OUT, JSON.stringify({ own: line(process.pid), links: process.env.VESK_START_LINKS ?? null })) : setTimeout(wait, 20);
 wait();`,
@@ -103,7 +105,8 @@ wait();`,
     const app = join(tmp.path, "named-app");
     mkdirSync(join(app, "scripts"), { recursive: true });
     mkdirSync(join(app, "dist"), { recursive: true });
-    copyFileSync(join(root, "apps/desktop/scripts/launch.mjs"), join(app, "scripts", "launch.mjs"));
+    for (const script of ["launch.mjs", "instance.mjs"])
+      copyFileSync(join(root, "apps/desktop/scripts", script), join(app, "scripts", script));
     const out = join(tmp.path, "named-seen.txt");
     const stand = (name: string) =>
       `import { writeFileSync } from "node:fs";\nwriteFileSync(process.env.PROBE_OUT, ${JSON.stringify(name)} + " " + (process.env.VESK_START_LINKS ?? ""));\n`;

@@ -109,7 +109,11 @@ export const BRIDGE_BUILD: BuildOptions = {
  * exposed contract, the code they share), and each piece becomes a function run on its first
  * `require`: the entry's pieces run at once, a contract's when the bridge first needs it.
  */
-export async function buildBridgeScript(entry: string = defaultEntry): Promise<string> {
+export async function buildBridgeScript(
+  entry: string = defaultEntry,
+  /** Told every file the bundle took in (paths as the bundler names them, from the working folder). */
+  tookIn?: (paths: string[]) => void,
+): Promise<string> {
   const { build, transform } = await import("esbuild");
   const { exposedContractModules } =
     entry === defaultEntry ? await import("./allow-list.js") : { exposedContractModules: [] };
@@ -128,6 +132,7 @@ export async function buildBridgeScript(entry: string = defaultEntry): Promise<s
     write: false,
     metafile: true,
   });
+  tookIn?.(Object.keys(result.metafile.inputs));
   const fileOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
   const entryFiles = new Map<string, string>();
   for (const [output, info] of Object.entries(result.metafile.outputs)) {

@@ -14,7 +14,7 @@ import {
 import { InstanceLockError, requestSingleInstanceLock } from "./host/single-instance.js";
 import { planInstanceLock, platformDataDir } from "./instance-plan.js";
 // Only the light module: the entry loads nothing heavy before Chromium starts.
-import { takeLaunchedLinks } from "./desktop/launch-links.js";
+import { signalLauncher, takeLaunchedLinks } from "./desktop/launch-links.js";
 
 // A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
 // logged again to the same console; the log file keeps everything.
@@ -110,6 +110,8 @@ try {
   await lock.release();
   process.exit(1);
 }
+// A launcher waiting for this start (one from a link) may end now: the rest is in our own log.
+signalLauncher(process.env);
 const started = startupConfig.startConfig(config, packaged, e2eBuild, appConfig.apiUrl);
 config = started.config;
 

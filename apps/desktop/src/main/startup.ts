@@ -24,6 +24,7 @@ import {
 } from "./host/index.js";
 import { SocketTransport } from "./host/transport/index.js";
 import { createHostLinks, linuxDesktop, registerLinkSchemes } from "./desktop/index.js";
+import { START_ENVIRONMENT_FILE, startEnvironment } from "./desktop/launch-links.js";
 import { windowFrames } from "./host/window-frame.js";
 import { LauncherEntry } from "./tray/launcher-entry.js";
 import { createModuleHost } from "./host-services.js";
@@ -311,6 +312,14 @@ export async function main(early: EarlyStart): Promise<void> {
   // Links clicked in other programs start the app with the link, and that start hands it over here.
   // Test runs never touch the desktop's handlers.
   if (!config.e2e && process.platform === "linux") {
+    // The desktop's entry names only the data folder; the launcher takes the rest from here.
+    try {
+      writeJsonAtomic(join(userData, START_ENVIRONMENT_FILE), { env: startEnvironment(process.env) });
+    } catch (error) {
+      mainLog.warn(
+        `the start's settings could not be kept for starts from links (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
     void registerLinkSchemes({
       appId: appConfig.appId,
       displayName: appConfig.displayName,
@@ -382,6 +391,8 @@ export async function main(early: EarlyStart): Promise<void> {
     if (code !== 0) exitCode = code;
     if (state.shutdownStart === 0) state.shutdownStart = performance.now();
     state.quitting = true;
+    // Whatever the start still had to open stays unopened: a window made now would outlive the quit.
+    chromium.refuseNewWindows();
     // A start made from now on waits for this one to be gone, then starts on its own.
     lock.quitting();
     hideAllUi(platform.tray, chromium.allWindows());
@@ -446,6 +457,11 @@ export async function main(early: EarlyStart): Promise<void> {
   try {
     await bootstrap();
   } catch (error) {
+    // A quit during the start ends it where it stood: the shutdown pass is already on its way.
+    if (state.quitting) {
+      mainLog.info(`start ended by the quit (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
     mainLog.error("bootstrap failed", error);
     const reason = error instanceof Error ? error.message : String(error);
     if (!chromium.version) process.stderr.write(`Ostrel could not start: ${reason}\n`);
@@ -494,6 +510,7 @@ export async function main(early: EarlyStart): Promise<void> {
     });
     chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
+    if (state.quitting) return;
     // The main window opens as soon as Chromium is up while the rest of the host is wired, unless a
     // splash is to show: that one opens first, so it stays the first window on the screen.
     const openAhead = () => chromium.createWindow({ ...MAIN_WINDOW_OPTIONS }).catch(() => null);
@@ -693,6 +710,8 @@ export async function main(early: EarlyStart): Promise<void> {
       onChange: (next) => state.splashController?.update(next),
     });
     state.splashTracker = tracker;
+    // A quit while the start read the folders: nothing more is opened or booted.
+    if (state.quitting) return;
     let splashShown: Promise<unknown> = Promise.resolve();
     if (shouldShowSplash(config)) {
       state.splashController = createSplashController({
@@ -736,6 +755,7 @@ export async function main(early: EarlyStart): Promise<void> {
         (unused) => unused.destroy(),
         () => undefined,
       );
+      if (state.quitting) return;
       mainLog.error("kernel boot failed", error);
       // The failure is told on the splash, once it stands.
       await splashShown.catch(() => undefined);

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
 import { APP_DIR } from "../paths.js";
 import { LineHelper } from "../host/line-helper.js";
@@ -40,7 +40,13 @@ export class X11Clipboard {
   }
 }
 
-/** Whether an X display is there to talk to. */
+/** Whether an X display is there to talk to, through a helper that can run (not an empty file a cut build left). */
 export function hasX11Display(env: NodeJS.ProcessEnv = process.env, helper = X11_HELPER_PATH): boolean {
-  return typeof env.DISPLAY === "string" && env.DISPLAY !== "" && existsSync(helper);
+  if (typeof env.DISPLAY !== "string" || env.DISPLAY === "") return false;
+  try {
+    accessSync(helper, constants.X_OK);
+    return statSync(helper).size > 0;
+  } catch {
+    return false;
+  }
 }

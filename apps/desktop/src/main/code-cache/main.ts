@@ -1,8 +1,29 @@
 // The start of the bundled core (dist/main.mjs): the core's modules load through the loader that keeps
 // their compiled code between starts, when this Node offers it; otherwise through Node's own.
+import { openSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { appConfig } from "../app-config.js";
 import { DYNAMIC_IMPORT_GLOBAL } from "./hook.js";
 import { CachedModuleLoader, compiledCodeDir } from "./module-loader.js";
+
+/**
+ * A build keeps the files of the build this process started from while it runs: it removes them only
+ * when it can take this lock alone. Held (shared with every other running app) until the process ends;
+ * a build removing files holds it for a moment, and this start waits that moment out.
+ */
+function holdBuildInUse(): void {
+  if (!import.meta.url.endsWith("/dist/main.mjs")) return;
+  try {
+    const { flockSync } = createRequire(import.meta.url)("fs-ext") as {
+      flockSync(fd: number, flags: "sh"): void;
+    };
+    flockSync(openSync(fileURLToPath(new URL("./.in-use", import.meta.url)), "a"), "sh");
+  } catch {
+    // a read-only install has no builds to keep out
+  }
+}
+holdBuildInUse();
 
 const entry = new URL("./core/index.mjs", import.meta.url);
 // Stack traces mapped to the sources (the tests' --enable-source-maps) come from Node's own loader only.

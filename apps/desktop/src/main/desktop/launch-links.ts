@@ -1,3 +1,5 @@
+import { closeSync, writeSync } from "node:fs";
+
 /** The variable in which the development launcher hands the core the links it was started with. */
 export const START_LINKS_ENV = "VESK_START_LINKS";
 
@@ -16,4 +18,48 @@ export function takeLaunchedLinks(env: NodeJS.ProcessEnv, argv: string[]): void 
   } catch {
     // not the launcher's: ignored
   }
+}
+
+/** The variable naming the descriptor on which the launcher of a start from a link waits for us. */
+export const START_SIGNAL_ENV = "VESK_START_SIGNAL_FD";
+
+/**
+ * Tells the launcher that waits for it that this start is up: its configuration was taken and it
+ * holds the instance lock, so what goes wrong from here is in its own log. Runs once; the descriptor
+ * is closed so that no process this one starts inherits it.
+ */
+export function signalLauncher(env: NodeJS.ProcessEnv): void {
+  const named = env[START_SIGNAL_ENV];
+  if (named === undefined) return;
+  delete env[START_SIGNAL_ENV];
+  const fd = Number(named);
+  if (!Number.isInteger(fd) || fd < 3) return;
+  try {
+    writeSync(fd, "up\n");
+  } catch {
+    // the launcher is gone already
+  }
+  try {
+    closeSync(fd);
+  } catch {
+    // not open
+  }
+}
+
+/** The file in the data folder that keeps what the user's own start was made with, for a start from a link. */
+export const START_ENVIRONMENT_FILE = "start-environment.json";
+const NOT_KEPT = new Set(["VESK_USER_DATA_DIR", START_LINKS_ENV, START_SIGNAL_ENV]);
+
+/** The app's variables of this start that a start from a link takes on: all `VESK_*` but the folder and this start's own. */
+export function startEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter(
+      (entry): entry is [string, string] =>
+        /^VESK_[A-Z0-9_]{1,64}$/.test(entry[0]) &&
+        !NOT_KEPT.has(entry[0]) &&
+        // The test harness's switches are a test run's, never a user's start.
+        !entry[0].startsWith("VESK_E2E") &&
+        typeof entry[1] === "string",
+    ),
+  );
 }

@@ -76,6 +76,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private readonly targets = new Map<string, TargetInfo>();
   private readonly targetWaiters = new Set<(info: TargetInfo) => boolean>();
   private closed = false;
+  /** Set when the app begins to quit: from then on no window and no Chromium is started. */
+  private refusing = false;
+  /** The second starts that hand a window over to the running Chromium, until they end. */
+  private readonly handOvers = new Set<ChildProcess>();
   private gone = false;
   private browserVersion = "";
   private browserPid: number | undefined;
@@ -92,6 +96,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private parking: Promise<WindowParking | null> = Promise.resolve(null);
   private readonly killOnExit = () => {
     if (this.started) killChromiumGroup(this.started.child);
+    for (const child of this.handOvers) killChromiumGroup(child);
   };
   readonly executablePath: string;
 
@@ -343,7 +348,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
 
   /** Opens a new window, hidden unless `show` is set; its page is blank until `loadURL`. */
   async createWindow(options: HostWindowOptions): Promise<HostWindow> {
-    if (this.closed) throw new Error("the window host is closed");
+    if (this.closed || this.refusing) throw new Error("the window host is closed");
     await this.start();
     if (this.gone) throw new Error("Chromium is no longer running");
     // One window at a time, so each finds its own page.
@@ -495,20 +500,36 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     return targetId;
   }
 
+  /**
+   * From now on no window opens and no Chromium starts: the app is quitting. A second start still
+   * handing a window over is ended with its whole group, so none becomes a browser of its own once
+   * ours is gone.
+   */
+  refuseNewWindows(): void {
+    this.refusing = true;
+    for (const child of this.handOvers) killChromiumGroup(child);
+  }
+
   private handOver(appUrl: string): Promise<void> {
+    if (this.closed || this.refusing) return Promise.reject(new Error("the window host is closed"));
     return new Promise((resolve, reject) => {
+      // A group of its own, ended with ours: should our browser go meanwhile, this one would stay
+      // as a browser of its own on our profile.
       const child = spawn(
         this.executablePath,
         [`--user-data-dir=${this.options.profileDir}`, ...privilegeFlags(), `--app=${appUrl}`],
-        { stdio: "ignore" },
+        { stdio: "ignore", detached: true },
       );
-      const timer = setTimeout(() => child.kill("SIGKILL"), WINDOW_TIMEOUT_MS);
+      this.handOvers.add(child);
+      const timer = setTimeout(() => killChromiumGroup(child), WINDOW_TIMEOUT_MS);
       child.once("error", (error) => {
         clearTimeout(timer);
+        this.handOvers.delete(child);
         reject(error);
       });
       child.once("exit", (code) => {
         clearTimeout(timer);
+        this.handOvers.delete(child);
         if (code === 0) resolve();
         else reject(new Error(`Chromium did not open a new window (code ${code})`));
       });
@@ -653,6 +674,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   async close(graceMs = 2000): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.refuseNewWindows();
     for (const window of [...this.windows]) window.destroy();
     const started = this.started;
     process.off("exit", this.killOnExit);

@@ -1,0 +1,269 @@
+import { execFile, spawn } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { APP_DIR, isAlive } from "./app-process.js";
+import { commandLinesHolding, processesWithData, UserStart } from "./user-start.js";
+import { XDisplay } from "./x-display.js";
+
+const REPO_DIR = join(APP_DIR, "..", "..");
+const LAUNCHER = join(APP_DIR, "scripts", "launch.mjs");
+
+interface Ran {
+  code: number | null;
+  output: string;
+  tookMs: number;
+}
+
+/** Runs a command to its end (or its time limit), with its output and how long it took. */
+function run(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs?: number },
+) {
+  return new Promise<Ran>((resolve) => {
+    const started = Date.now();
+    execFile(
+      command,
+      args,
+      {
+        cwd: options.cwd,
+        env: options.env,
+        timeout: options.timeoutMs ?? 120_000,
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+        resolve({ code, output: `${stdout}${stderr}`, tookMs: Date.now() - started });
+      },
+    );
+  });
+}
+
+/** The Chromium processes on a data folder's profile. */
+function chromiumsOn(userDataDir: string): number[] {
+  return commandLinesHolding(`--user-data-dir=${join(userDataDir, "chromium-profile")}`).filter(
+    (pid) => pid !== process.pid,
+  );
+}
+
+describe("starting the app as a user does", () => {
+  const temp = makeTempDir("vesk-start-paths-");
+  let keyring: PrivateKeyring;
+  let x: XDisplay;
+  const home = join(temp.path, "home");
+  let desktop: NodeJS.ProcessEnv;
+  const starts: UserStart[] = [];
+  const userStart = (name: string, env: NodeJS.ProcessEnv = {}) => {
+    const start = new UserStart(join(temp.path, name), { ...desktop, ...env });
+    starts.push(start);
+    return start;
+  };
+
+  beforeAll(async () => {
+    UserStart.build();
+    mkdirSync(home, { recursive: true });
+    keyring = await startPrivateKeyring();
+    x = await XDisplay.start(1600, 1000);
+    await x.startWindowManager();
+    desktop = {
+      PATH: process.env.PATH,
+      HOME: home,
+      DISPLAY: x.display,
+      XDG_DATA_HOME: join(home, ".local", "share"),
+      XDG_CONFIG_HOME: join(home, ".config"),
+      XDG_CACHE_HOME: join(home, ".cache"),
+      XDG_DATA_DIRS: join(temp.path, "system"),
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      ...(process.env.CI ? { CI: process.env.CI } : {}),
+    };
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const start of starts) await start.stop();
+    x?.stop();
+    await keyring?.stop();
+    temp.remove();
+  });
+
+  it("a second npm start hands over to the running app before building, and a build keeps what a running app loads", async () => {
+    const app = userStart("running app");
+    app.start();
+    await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+
+    // An older build's chunk, still named by the pages and the core that started from it.
+    const core = join(APP_DIR, "dist", "core");
+    const chunk = readdirSync(core).find((name) => /^[a-z-]+-[A-Z0-9]{8}\.mjs$/.test(name))!;
+    const older = join(core, `older-build-${process.pid}-AAAAAAAA.mjs`);
+    copyFileSync(join(core, chunk), older);
+    try {
+      const second = await run("npm", ["start"], {
+        cwd: REPO_DIR,
+        env: { ...desktop, VESK_USER_DATA_DIR: app.userDataDir },
+      });
+      expect(second.code, second.output).toBe(0);
+      expect(second.output).toContain(
+        `Ostrel is already running on ${app.userDataDir}: this start goes to it, without building`,
+      );
+      expect(second.output).not.toMatch(/\[build\]/);
+      await expect.poll(() => app.count("second start handed over"), { timeout: 60_000 }).toBe(1);
+
+      // A build made while it runs (another data folder's start, or a build by hand) removes nothing it may load.
+      const build = await run(process.execPath, [join(APP_DIR, "scripts", "build.mjs"), "--force"], {
+        cwd: APP_DIR,
+        env: process.env,
+        timeoutMs: 300_000,
+      });
+      expect(build.code, build.output).toBe(0);
+      expect(existsSync(older)).toBe(true);
+      expect(build.output).toContain("kept the older build's files: a running Ostrel may still load them");
+
+      // Once it ended, the next build clears them.
+      await app.stop();
+      const after = await run(process.execPath, [join(APP_DIR, "scripts", "build.mjs"), "--force"], {
+        cwd: APP_DIR,
+        env: process.env,
+        timeoutMs: 300_000,
+      });
+      expect(after.code, after.output).toBe(0);
+      expect(existsSync(older)).toBe(false);
+      expect(existsSync(join(core, chunk))).toBe(true);
+      // The stamp watches what both bundles took in from node_modules: the core's and the pages' dependencies.
+      const stamp = JSON.parse(readFileSync(join(APP_DIR, "dist", ".build-stamp.json"), "utf8")) as { bundled: string[] };
+      expect(stamp.bundled.some((file) => /node_modules\/zod\//.test(file))).toBe(true);
+      expect(stamp.bundled.some((file) => /node_modules\/react-dom\//.test(file))).toBe(true);
+    } finally {
+      rmSync(older, { force: true });
+    }
+  }, 600_000);
+
+  it("takes a relative data folder from where the command was typed, never inside the checkout", async () => {
+    const typedIn = join(temp.path, "typed in");
+    mkdirSync(typedIn, { recursive: true });
+    const name = `relative data ${process.pid}`;
+    const launcher = spawn(process.execPath, [LAUNCHER, "dist/main.mjs"], {
+      cwd: typedIn,
+      env: { ...desktop, VESK_USER_DATA_DIR: name },
+      stdio: "ignore",
+    });
+    const app = new UserStart(join(typedIn, name), desktop);
+    starts.push(app);
+    try {
+      await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+      expect(existsSync(join(APP_DIR, name))).toBe(false);
+    } finally {
+      await app.stop();
+      launcher.kill("SIGKILL");
+      // A core that kept the relative value (and so the wrong folder) is ended too, before its folder goes.
+      for (const pid of processesWithData(name)) process.kill(pid, "SIGKILL");
+      await expect.poll(() => processesWithData(name).filter(isAlive), { timeout: 30_000 }).toEqual([]);
+      rmSync(join(APP_DIR, name), { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it("a link start starts as the user's own last start did, and waits for the core before it answers", async () => {
+    // The user runs with accounts on, as the README says.
+    const app = userStart("accounts on", { VESK_DISABLED_MODULES: "" });
+    app.start();
+    await expect
+      .poll(() => app.count("app link schemes registered: vesk, ostrel"), { timeout: 90_000 })
+      .toBe(1);
+    expect(app.count("accounts: starting on the lobby folder")).toBe(1);
+    await app.stop();
+
+    // The desktop starts the registered command with only the data folder in its environment.
+    const opened = await run("xdg-open", ["vesk://pair?token=kept-start-71a"], { cwd: home, env: desktop });
+    expect(opened.code, opened.output).toBe(0);
+    await expect.poll(() => app.count("pair link received"), { timeout: 90_000 }).toBe(1);
+    await expect.poll(() => app.count("startup: kernel ready"), { timeout: 90_000 }).toBe(2);
+    expect(app.count("accounts: starting on the lobby folder"), app.lines().join("\n")).toBe(2);
+    expect(app.count("accounts: starting on the local folder")).toBe(0);
+    // The launcher answered once the core was up: no launcher is left waiting.
+    expect(
+      processesWithData(app.userDataDir).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("launch.mjs");
+        } catch {
+          return false;
+        }
+      }),
+    ).toEqual([]);
+    await app.stop();
+  }, 300_000);
+
+  it("a link start that fails says so, where the user can find it", async () => {
+    // A data folder that cannot be made: a file stands where its parent should be.
+    const blocked = join(temp.path, "a file");
+    writeFileSync(blocked, "");
+    const noFolder = await run(process.execPath, [LAUNCHER, "vesk://pair?token=nowhere-1"], {
+      cwd: home,
+      env: { ...desktop, VESK_USER_DATA_DIR: join(blocked, "data") },
+    });
+    expect(noFolder.code).not.toBe(0);
+    const cacheLog = join(home, ".cache", "vesk-desktop", "start.log");
+    expect(noFolder.output).toContain(
+      `Ostrel could not start: it ended with code 1; what it said is in ${cacheLog}`,
+    );
+    expect(readFileSync(cacheLog, "utf8")).toMatch(/ENOTDIR|EEXIST/);
+
+    // An invalid setting: the core's own words reach the data folder's start log.
+    const data = join(temp.path, "bad setting");
+    const badSetting = await run(process.execPath, [LAUNCHER, "vesk://pair?token=nowhere-2"], {
+      cwd: home,
+      env: { ...desktop, VESK_USER_DATA_DIR: data, VESK_LOG_LEVEL: "verbose" },
+    });
+    expect(badSetting.code).not.toBe(0);
+    expect(readFileSync(join(data, "logs", "start.log"), "utf8")).toContain(
+      "Invalid VESK_* environment: VESK_LOG_LEVEL",
+    );
+  }, 120_000);
+
+  it("a link the app refuses still starts it detached, never held by its opener", async () => {
+    const app = userStart("refused link");
+    const huge = `vesk://invite?token=${"x".repeat(5000)}`;
+    const opened = await run(process.execPath, [LAUNCHER, "dist/main.mjs", huge], {
+      cwd: APP_DIR,
+      env: { ...desktop, VESK_USER_DATA_DIR: app.userDataDir },
+      timeoutMs: 120_000,
+    });
+    // The opener ended while the app runs on.
+    expect(opened.code, opened.output).toBe(0);
+    expect(processesWithData(app.userDataDir).filter(isAlive)).not.toEqual([]);
+    await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+    expect(commandLinesHolding("x".repeat(4000))).toEqual([]);
+    expect(app.count("invite link received")).toBe(0);
+    await app.stop();
+  }, 240_000);
+
+  it("a quit while the app starts leaves no Chromium and no window behind", async () => {
+    // What the desktop shows of its own, before any start.
+    const before = new Set(x.onScreenWindows().map((window) => window.id));
+    const delays = [0, 0, 50, 100, 150, 200];
+    for (const [n, delayMs] of delays.entries()) {
+      const app = userStart(`quit during start ${n}`);
+      app.start();
+      await expect.poll(() => app.count("startup: whenReady"), { timeout: 90_000, interval: 10 }).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      await app.stop();
+      const core = processesWithData(app.userDataDir);
+      await expect.poll(() => core.filter(isAlive), { timeout: 30_000 }).toEqual([]);
+      await expect
+        .poll(() => chromiumsOn(app.userDataDir), { timeout: 30_000, message: `quit ${n}` })
+        .toEqual([]);
+      expect(
+        x.onScreenWindows().filter((window) => !before.has(window.id)),
+        `quit ${n}`,
+      ).toEqual([]);
+    }
+  }, 600_000);
+});

@@ -1,0 +1,83 @@
+// Whether node_modules holds what package-lock.json asks for. npm records what it installed, entry
+// by entry as the lock file has it, in node_modules/.package-lock.json: the two are compared by
+// content, so a lock file changed by a pull, a checkout or a merge is installed whatever the files'
+// times say (an install made with the clock ahead, or a lock file whose time was put back).
+import { createHash } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** Written by setup after an install it ran succeeded: the digest of the lock file it was made from. */
+const INSTALLED_FROM = ".vesk-installed-from";
+
+function lockDigest(root) {
+  try {
+    return createHash("sha256")
+      .update(readFileSync(join(root, "package-lock.json")))
+      .digest("hex");
+  } catch {
+    return null;
+  }
+}
+
+/** Notes that node_modules now holds an install of the current lock file. */
+export function recordInstall(root) {
+  const digest = lockDigest(root);
+  if (digest === null) return;
+  const file = join(root, "node_modules", INSTALLED_FROM);
+  writeFileSync(`${file}.${process.pid}`, `${digest}\n`);
+  renameSync(`${file}.${process.pid}`, file);
+}
+
+function installedFrom(root) {
+  try {
+    return readFileSync(join(root, "node_modules", INSTALLED_FROM), "utf8").trim();
+  } catch {
+    return null;
+  }
+}
+
+function packagesOf(file) {
+  try {
+    const packages = JSON.parse(readFileSync(file, "utf8"))?.packages;
+    return typeof packages === "object" && packages !== null && !Array.isArray(packages) ? packages : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why `root` needs an install, or null when every package the lock file names is installed as it
+ * names it and nothing else is. A package the lock file marks optional may be missing (one made for
+ * another system).
+ */
+export function installNeed(root) {
+  const need = differences(root);
+  // npm's record may word an entry its own way: an install setup made from this very lock file stands.
+  if (
+    need !== null &&
+    need !== "package-lock.json cannot be read" &&
+    installedFrom(root) === lockDigest(root)
+  )
+    return null;
+  return need;
+}
+
+function differences(root) {
+  const wanted = packagesOf(join(root, "package-lock.json"));
+  if (wanted === null) return "package-lock.json cannot be read";
+  const installed = packagesOf(join(root, "node_modules", ".package-lock.json"));
+  if (installed === null) return "nothing is installed yet";
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path === "") continue;
+    const have = installed[path];
+    if (have === undefined) {
+      if (entry?.optional === true || entry?.devOptional === true) continue;
+      return `${path} is not installed`;
+    }
+    if (JSON.stringify(have) !== JSON.stringify(entry)) return `${path} is installed as another version`;
+  }
+  for (const path of Object.keys(installed)) {
+    if (!(path in wanted)) return `${path} is installed but no longer wanted`;
+  }
+  return null;
+}

@@ -1,0 +1,93 @@
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import { afterEach, describe, expect, it } from "vitest";
+import { installNeed, recordInstall } from "./install-check.mjs";
+
+const temps: { remove(): void }[] = [];
+afterEach(() => {
+  for (const temp of temps.splice(0)) temp.remove();
+});
+
+type Packages = Record<string, Record<string, unknown>>;
+const zod = {
+  version: "3.0.0",
+  resolved: "https://registry.npmjs.org/zod/-/zod-3.0.0.tgz",
+  integrity: "sha512-a",
+};
+const lock: Packages = {
+  "": { name: "app", workspaces: ["packages/*"] },
+  "node_modules/zod": zod,
+  "node_modules/@esbuild/darwin-arm64": { version: "0.25.0", optional: true, os: ["darwin"] },
+  "packages/ipc": { name: "@app/ipc" },
+};
+const installed: Packages = { "node_modules/zod": zod, "packages/ipc": { name: "@app/ipc" } };
+
+function checkout(wanted: Packages, have: Packages | null) {
+  const temp = makeTempDir("vesk-install-");
+  temps.push(temp);
+  writeFileSync(
+    join(temp.path, "package-lock.json"),
+    JSON.stringify({ lockfileVersion: 3, packages: wanted }),
+  );
+  if (have) {
+    mkdirSync(join(temp.path, "node_modules"));
+    const record = join(temp.path, "node_modules", ".package-lock.json");
+    writeFileSync(record, JSON.stringify({ lockfileVersion: 3, packages: have }));
+    // The install was made with the clock ahead: its record is newer than any lock file of today.
+    const ahead = new Date(Date.now() + 86_400_000);
+    utimesSync(record, ahead, ahead);
+  }
+  return temp.path;
+}
+
+describe("whether setup installs the npm dependencies", () => {
+  it("installs whenever the lock file differs from what was installed, whatever the files' times", () => {
+    expect(installNeed(checkout(lock, installed))).toBeNull();
+    const cases: [string, Packages, Packages | null, RegExp][] = [
+      ["nothing installed", lock, null, /nothing is installed/],
+      [
+        "a pull updated a dependency",
+        { ...lock, "node_modules/zod": { ...zod, version: "3.1.0" } },
+        installed,
+        /zod is installed as another version/,
+      ],
+      [
+        "a pull added one",
+        { ...lock, "node_modules/ws": { version: "8.0.0" } },
+        installed,
+        /ws is not installed/,
+      ],
+      [
+        "a pull removed one",
+        { "": lock[""]!, "packages/ipc": { name: "@app/ipc" } },
+        installed,
+        /zod is installed but no longer wanted/,
+      ],
+    ];
+    for (const [what, wanted, have, why] of cases)
+      expect(installNeed(checkout(wanted, have)), what).toMatch(why);
+  });
+
+  it("takes an install setup made from this very lock file as it stands, and no other", () => {
+    // npm words an entry its own way: without setup's note that would ask for an install at every start.
+    const root = checkout(lock, { ...installed, "node_modules/zod": { ...zod, dev: true } });
+    expect(installNeed(root)).toMatch(/another version/);
+    recordInstall(root);
+    expect(installNeed(root)).toBeNull();
+    // A pull that changes the lock file is installed again.
+    writeFileSync(
+      join(root, "package-lock.json"),
+      JSON.stringify({ lockfileVersion: 3, packages: { ...lock, "node_modules/ws": { version: "8.0.0" } } }),
+    );
+    expect(installNeed(root)).not.toBeNull();
+  });
+
+  it("asks for an install when either record cannot be read", () => {
+    const root = checkout(lock, installed);
+    writeFileSync(join(root, "node_modules", ".package-lock.json"), '{"packages": {"node_modules/zod"');
+    expect(installNeed(root)).toMatch(/nothing is installed/);
+    writeFileSync(join(root, "package-lock.json"), "");
+    expect(installNeed(root)).toMatch(/cannot be read/);
+  });
+});
