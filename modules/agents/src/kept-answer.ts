@@ -11,6 +11,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { AgentEvent } from "@vesk/agent-protocol";
+import type { Logger } from "@vesk/kernel";
+import type { SqliteConnection } from "@vesk/storage";
 
 /** The most of a streamed answer that is kept: the bound a program's own line of output has. */
 export const ANSWER_KEPT_MAX = 8 * 1024 * 1024;
@@ -178,5 +180,96 @@ export class StreamedAnswers {
     const files = answerFiles(this.#folder, id);
     rmSync(files.text, { force: true });
     rmSync(files.cut, { force: true });
+  }
+}
+
+/** What the kept answers need of the service whose sessions they belong to. */
+export interface KeptAnswersHost {
+  /** Where the answers being streamed are written down as they grow. */
+  folder: string;
+  sqlite: SqliteConnection;
+  log: Logger;
+  /** Records and publishes an event that is already masked. */
+  publish(id: string, event: AgentEvent): unknown;
+  /** Whether a session's streamed answers are followed: not a terminal's, whose runner keeps its text. */
+  streams(id: string): boolean;
+}
+
+/**
+ * The answers sessions stream, kept in the transcript when a turn ends without the program's own
+ * whole answer: at its result or exit, at a quit that cuts it off, and at the start after a crash.
+ */
+export class KeptAnswers {
+  readonly #host: KeptAnswersHost;
+  readonly #streamed: StreamedAnswers;
+  readonly #answering = new Map<string, boolean>();
+
+  constructor(host: KeptAnswersHost) {
+    this.#host = host;
+    this.#streamed = new StreamedAnswers(host.folder, (error) =>
+      host.log.warn("keeping a streamed answer failed", error),
+    );
+  }
+
+  /** Follows one event a session records, keeping the streamed answer at the turn's end. */
+  follow(id: string, event: AgentEvent): void {
+    if (!this.#streams(id)) return;
+    if ((event.type === "result" || event.type === "exit") && this.#streamed.has(id))
+      this.#keep(id, this.#streamed.take(id));
+    this.#streamed.follow(id, event);
+  }
+
+  /** Ends the transcript of a turn the app's close cut off: what it streamed, and that it was cut. */
+  keepCutOff(id: string, answer: KeptAnswer | null = this.#streamed.take(id)): void {
+    this.#keep(id, answer);
+    this.#host.publish(id, {
+      type: "notice",
+      level: "warn",
+      code: "turnCutOff",
+      text: "The turn was cut off when the app closed.",
+    });
+  }
+
+  /** Keeps what the turns a crash cut off (`cut`) had streamed, with the word that they were cut. */
+  keepLeft(cut: readonly string[]): void {
+    const left = StreamedAnswers.left(this.#host.folder);
+    for (const id of cut) if (!this.#saidCutOff(id)) this.keepCutOff(id, left.get(id) ?? null);
+  }
+
+  forget(id: string): void {
+    this.#streamed.drop(id);
+    this.#answering.delete(id);
+  }
+
+  #streams(id: string): boolean {
+    let keeps = this.#answering.get(id);
+    if (keeps === undefined) {
+      keeps = this.#host.streams(id);
+      this.#answering.set(id, keeps);
+    }
+    return keeps;
+  }
+
+  #keep(id: string, answer: KeptAnswer | null): void {
+    if (!answer) return;
+    this.#host.publish(id, { type: "message.final", text: answer.text });
+    if (answer.cut)
+      this.#host.publish(id, {
+        type: "notice",
+        level: "warn",
+        code: "answerCut",
+        text: "The answer was too long to keep whole: it is kept up to here.",
+      });
+  }
+
+  /** Whether the transcript already says that its last turn was cut off. */
+  #saidCutOff(id: string): boolean {
+    const rows = this.#host.sqlite
+      .prepare(
+        `SELECT event FROM agent_events WHERE session_id = ? AND type = 'notice'
+           AND seq > COALESCE((SELECT MAX(seq) FROM agent_events WHERE session_id = ? AND type = 'user.message'), 0)`,
+      )
+      .all(id, id) as { event: string }[];
+    return rows.some((row) => row.event.includes('"code":"turnCutOff"'));
   }
 }
