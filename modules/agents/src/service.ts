@@ -1561,6 +1561,8 @@ export class AgentService {
   }
 
   private recordPiece(id: string, piece: StreamPiece): SequencedEvent | null {
+    // The kept answer is masked over the program's own text, never over what a pause let out.
+    if (piece.type === "message.delta") this.kept.piece(id, piece.text);
     const masked = this.masker.piece(id, piece);
     return masked === null ? null : this.publishEvent(id, masked, true);
   }
@@ -1569,7 +1571,7 @@ export class AgentService {
     let event = masked ? raw : redactEvent(raw);
     // A turn that ends without its whole answer from the program (one too long for a line of its
     // output, a stop) keeps the answer as it streamed; a terminal's text is closed off by its runner.
-    this.kept.follow(id, event);
+    this.kept.before(id, event);
     if (event.type.startsWith("subagent.") && !(event as { at?: string }).at) {
       event = { ...event, at: now() } as AgentEvent;
     }
@@ -1580,6 +1582,7 @@ export class AgentService {
       if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id, seq);
       if (event.type === "user.message" || event.type === "result") this.touch(id);
     }
+    this.kept.after(id, event);
     const sequenced = { agentId: id, seq, event };
     this.options.onEvent?.(sequenced);
     return sequenced;

@@ -103,3 +103,32 @@ export class StreamMasker {
     }
   }
 }
+
+/**
+ * The masking of every text the app keeps: given in pieces, whatever pauses came between them, what
+ * it gives out joins into the whole text masked as a whole. An end that may still grow into a
+ * secret is never given out before the text ends.
+ */
+export class KeptTextMask {
+  #state: StreamState | string = "";
+
+  /** The masked text that can be kept now. */
+  add(piece: string): string {
+    const next = secretRedactor.redactStream(this.#state, piece);
+    this.#state = next;
+    return next.text;
+  }
+
+  /** The masked rest, the text ending here. */
+  end(): string {
+    const rest = secretRedactor.endStream(this.#state).text;
+    this.#state = "";
+    return rest;
+  }
+}
+
+/** A whole kept text, masked as `KeptTextMask` masks it. */
+export function maskKept(text: string): string {
+  const mask = new KeptTextMask();
+  return mask.add(text) + mask.end();
+}
