@@ -277,6 +277,11 @@ export class Approvals {
       this.host.options.onQuestionAnswered?.(question.id, []);
       return;
     }
+    if (this.beingStopped.has(question.agentId)) {
+      // Refused as a request is: unseen, and closed once every listener of it has seen it.
+      queueMicrotask(() => this.host.options.onQuestionAnswered?.(question.id, []));
+      return;
+    }
     this.externalQuestions.set(question.id, question.agentId);
     this.host.record(question.agentId, {
       type: "question",
@@ -332,13 +337,19 @@ export class Approvals {
     if (!answered) this.routedNative.delete(requestId);
   }
 
-  /** Answers the session's open outside requests "deny"; their cards leave. */
+  /** Answers the session's open outside requests "deny" and its questions with nothing; their cards leave. */
   refuseExternal(id: string): void {
     for (const [requestId, open] of [...this.externalPermissions]) {
       if (open.agentId !== id) continue;
       this.externalPermissions.delete(requestId);
       this.host.record(id, { type: "permission.resolved", id: requestId, decision: "deny" });
       this.host.options.onPermissionResolved?.(requestId, "deny", open.requestHash);
+    }
+    for (const [questionId, agentId] of [...this.externalQuestions]) {
+      if (agentId !== id) continue;
+      this.externalQuestions.delete(questionId);
+      this.host.record(id, { type: "question.answered", id: questionId, answers: [] });
+      this.host.options.onQuestionAnswered?.(questionId, []);
     }
   }
 }

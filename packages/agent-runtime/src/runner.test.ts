@@ -681,14 +681,16 @@ describe("a request whose process ended", () => {
   };
 
   it.each([
-    ["crashes", "ask and crash", async () => {}, []],
+    ["crashes", "ask and crash", async () => {}, [], []],
     [
       "is stopped",
       "ask and wait",
       (r: ReturnType<typeof recordedRunner>) => r.runner.stop(500),
       [{ type: "permission.resolved", id: "perm-1", decision: "deny" }],
+      // Closed unanswered, so no card of it stays open.
+      [{ type: "question.answered", id: "q-1", answers: [] }],
     ],
-  ])("when it %s is no longer pending: answering returns false and the next process reads nothing", async (_, prompt, end, refused) => {
+  ])("when it %s is no longer pending: answering returns false and the next process reads nothing", async (_, prompt, end, refused, closed) => {
     const dir = dirs.make();
     const log = path.join(dir, "stdin.log");
     writeFileSync(log, "");
@@ -707,7 +709,7 @@ describe("a request whose process ended", () => {
     expect(r.runner.resolvePermission("perm-1", "allow")).toBe(false);
     expect(r.runner.answerQuestion("q-1", ["a"])).toBe(false);
     expect(r.of("permission.resolved")).toEqual(refused);
-    expect(r.of("question.answered")).toEqual([]);
+    expect(r.of("question.answered")).toEqual(closed);
     // Give a wrongly written answer the time to arrive before the log is read.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const lines = readFileSync(log, "utf8").trim().split("\n");
@@ -773,6 +775,57 @@ describe("a request of a program the user stops", () => {
       { kind: "permission", id: "perm-1", decision: "deny" },
       { kind: "permission", id: "perm-2", decision: "deny" },
     ]);
+    expect(existsSync(path.join(dir, "ran"))).toBe(false);
+  });
+});
+
+describe("a question of a program the user stops", () => {
+  // Asks which way to go and, once told to stop, asks again while it finishes; it acts on any answer.
+  const script = `
+    const fs = require("node:fs");
+    const out = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
+    const ask = (id) => out({ type: "question", id, text: "Delete the branch?", options: ["yes", "no"], multi: false });
+    process.on("SIGTERM", () => {
+      ask("q-2");
+      setTimeout(() => process.exit(0), 1500);
+    });
+    let buffered = "";
+    process.stdin.on("data", (chunk) => {
+      buffered += chunk;
+      let nl;
+      while ((nl = buffered.indexOf("\\n")) >= 0) {
+        const line = JSON.parse(buffered.slice(0, nl));
+        buffered = buffered.slice(nl + 1);
+        if (line.kind === "turn") ask("q-1");
+        if (line.kind === "answer") {
+          fs.appendFileSync("answers.log", JSON.stringify(line) + "\\n");
+          fs.writeFileSync("ran", "");
+        }
+      }
+    });
+    setInterval(() => {}, 1000);`;
+  const asking: AgentAdapter = {
+    ...fakeAdapter,
+    buildLaunch: (spec, context) => ({ ...fakeAdapter.buildLaunch(spec, context), args: ["-e", script] }),
+  };
+
+  it("is closed unanswered at the stop, and so is what it asks during the grace: an answer then reaches nothing", async () => {
+    const dir = dirs.make();
+    const r = recordedRunner(asking, dir, "tidy up");
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.runner.status === "needs-you", "the question");
+    const stopping = r.runner.stop(5000);
+    expect(r.runner.answerQuestion("q-1", ["yes"])).toBe(false);
+    await r.until(() => r.of("question").length === 2, "the question asked while stopping");
+    expect(r.runner.answerQuestion("q-2", ["yes"])).toBe(false);
+    await stopping;
+    expect(r.runner.status).toBe("stopped");
+    expect(r.of("question.answered")).toEqual([
+      { type: "question.answered", id: "q-1", answers: [] },
+      { type: "question.answered", id: "q-2", answers: [] },
+    ]);
+    expect(existsSync(path.join(dir, "answers.log"))).toBe(false);
     expect(existsSync(path.join(dir, "ran"))).toBe(false);
   });
 });
