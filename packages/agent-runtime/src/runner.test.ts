@@ -991,6 +991,36 @@ describe("a command typed into a terminal narrower than it", () => {
   );
 });
 
+describe("a command of wide characters typed into a terminal narrower than it", () => {
+  // Each "中" takes two cells, as the shell counts them: the command wraps at other places than its
+  // length in characters says.
+  it.each([
+    ["wide East Asian characters", `echo ${"中".repeat(10)} done`, 20],
+    ["combining marks", `echo ${"e\u0301".repeat(14)} done`, 12],
+  ])("of %s is one line of the conversation, every character kept", async (_what, command, cols) => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "", {
+      quietMs: 300,
+      cols,
+      env: { SHELL: "/bin/bash", HOME: dirs.make(), PS1: "$ ", TERM: "xterm-256color", LANG: "C.UTF-8", LC_ALL: "C.UTF-8" },
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.finals().length === 1, "the first prompt");
+    for (const key of command) r.runner.writeTerminal(key);
+    r.runner.writeTerminal("\r");
+    const printed = command.slice("echo ".length);
+    await r.until(() => r.finals().join("\n").split("\n").includes(printed), "the output");
+    await r.until(() => r.runner.status === "idle", "quiet");
+    const lines = r.finals().slice(1).join("\n").split("\n");
+    // The shell pads the last cell of a row that a wide character does not fit with a blank, which
+    // the terminal shows; every character typed is there.
+    const blankless = (text: string) => text.replaceAll(" ", "");
+    const shown = lines.filter((line) => blankless(line).includes(blankless(printed)));
+    expect(shown.map(blankless)).toEqual([blankless(command), blankless(printed)]);
+    expect(shown[0]!.startsWith("echo ")).toBe(true);
+  });
+});
+
 describe("the scrollback of a session that prints without end", () => {
   it("keeps a bounded number of characters, not only of lines", async () => {
     const r = recordedRunner(shellAdapter, dirs.make(), "", {
