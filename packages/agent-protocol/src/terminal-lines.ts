@@ -8,9 +8,14 @@ const ROW_AWARE_RETURNS = 2048;
 export function cellsOf(code: number): 0 | 1 | 2 {
   if (code < 0x300) return 1;
   if (ZERO_WIDTH.test(String.fromCodePoint(code)) || (code >= 0x1160 && code <= 0x11ff)) return 0;
-  for (const [from, to] of WIDE) {
-    if (code < from) return 1;
-    if (code <= to) return 2;
+  let low = 0;
+  let high = WIDE.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const [from, to] = WIDE[mid]!;
+    if (code < from) high = mid - 1;
+    else if (code > to) low = mid + 1;
+    else return 2;
   }
   return 1;
 }
