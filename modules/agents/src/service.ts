@@ -1130,8 +1130,22 @@ export class AgentService {
   }
 
   /** Marks in the conversation that the user reverted one of its turns' file changes. */
-  turnReverted(id: string, turn: number): void {
+  /** Notes a reverted turn; `left` names the files the revert could not undo. */
+  turnReverted(id: string, turn: number, left: readonly string[] = []): void {
     if (!this.exists(id) || !Number.isSafeInteger(turn) || turn < 1) return;
+    const files = Array.isArray(left) ? left.filter((path) => typeof path === "string") : [];
+    if (files.length > 0) {
+      const named = cut(files.join(", "), PARAM_MAX);
+      this.record(id, {
+        type: "notice",
+        level: "warn",
+        code: "turnRevertedPartly",
+        text: `Turn #${turn} was reverted, except files it could not tell from later edits: ${named}.`,
+        params: { turn: String(turn), files: named },
+      });
+      this.publishSession(id);
+      return;
+    }
     this.record(id, {
       type: "notice",
       level: "info",

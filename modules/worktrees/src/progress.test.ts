@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHECKPOINT_REFS, WorktreeService } from "./service.js";
+import { describeNeeding, makeTempDir } from "@vesk/testing";
+import { CHECKPOINT_REFS, NOT_KEPT_REASONS, WorktreeService } from "./service.js";
 import { makeRepo, type TestRepo } from "./test-support.js";
 
 const repos: TestRepo[] = [];
@@ -89,3 +91,76 @@ describe("a running turn's progress saves", () => {
     },
   );
 });
+
+/** A turn cut off by a crash whose last save could not keep `big.bin` as the turn left it. */
+async function cutTurnWithUnkeptFile(r: TestRepo): Promise<void> {
+  await service.checkpoint(r.dir, "agent-1", { before: true });
+  r.write("src.ts", "export const edited = 1;\n");
+  r.write("big.bin", randomBytes(2 * MiB));
+  await service.progress(r.dir, "agent-1");
+  // Changed again before the next save: that save keeps its earlier state.
+  const fd = openSync(join(r.dir, "big.bin"), "r+");
+  writeSync(fd, randomBytes(4096), 0, 4096, 0);
+  closeSync(fd);
+  r.write("src.ts", "export const edited = 2;\n");
+  await service.progress(r.dir, "agent-1");
+  await service.closeCutTurn(r.dir, "agent-1");
+}
+
+describe("a cut turn's checkpoint that could not keep a file as the turn left it", () => {
+  it("reverts what it kept and names the file it leaves, with why", { timeout: 60_000 }, async () => {
+    const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+    await cutTurnWithUnkeptFile(r);
+    const left = readFileSync(join(r.dir, "big.bin"));
+    expect((await service.turnDiff(r.dir, "agent-1")).editedSinceCheckpoint).toBe(false);
+    // A file it kept, changed after it, still holds the revert back until it is as it was.
+    r.write("src.ts", "the user's own edit\n");
+    expect((await service.turnDiff(r.dir, "agent-1")).editedSinceCheckpoint).toBe(true);
+    await expect(service.revertTurn(r.dir, "agent-1")).rejects.toMatchObject({
+      code: "EDITED_AFTER_CHECKPOINT",
+    });
+    r.write("src.ts", "export const edited = 2;\n");
+
+    const { notReverted } = await service.revertTurn(r.dir, "agent-1");
+    expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
+    expect(readFileSync(join(r.dir, "big.bin")).equals(left)).toBe(true);
+    expect(notReverted).toEqual([{ path: "big.bin", reason: NOT_KEPT_REASONS.changing }]);
+    expect(await service.listCheckpoints(r.dir, "agent-1")).toEqual([]);
+  });
+});
+
+describeNeeding("root, to mount a tmpfs", process.getuid?.() === 0)(
+  "a progress save with no room in the temporary folder",
+  () => {
+    it(
+      "names what the turn changed, so its cut turn's revert says which files it cannot undo and why",
+      { timeout: 60_000 },
+      async () => {
+        const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+        await service.checkpoint(r.dir, "agent-1", { before: true });
+        r.write("src.ts", "export const edited = 1;\n");
+        r.write("big.bin", randomBytes(12 * MiB));
+        const small = makeTempDir("vesk-wt-small-tmp-");
+        execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", small.path]);
+        const tmp = process.env.TMPDIR;
+        try {
+          process.env.TMPDIR = small.path;
+          await service.progress(r.dir, "agent-1");
+        } finally {
+          if (tmp === undefined) delete process.env.TMPDIR;
+          else process.env.TMPDIR = tmp;
+          execFileSync("umount", ["-l", small.path]);
+          small.remove();
+        }
+        await service.closeCutTurn(r.dir, "agent-1");
+        expect((await service.turnDiff(r.dir, "agent-1")).editedSinceCheckpoint).toBe(false);
+        const { notReverted } = await service.revertTurn(r.dir, "agent-1");
+        expect(notReverted.map((file) => file.path).sort()).toEqual(["big.bin", "src.ts"]);
+        for (const file of notReverted)
+          expect(file.reason).toMatch(/^the turn's state could not be saved \(.*\)$/);
+        // Nothing it could not tell from later edits is touched.
+        expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const edited = 1;\n");
+      },
+    );
+  },
+);
