@@ -1,9 +1,8 @@
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { describeNeeding, makeTempDir } from "@vesk/testing";
+import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { CHECKPOINT_REFS, NOT_KEPT_REASONS, WorktreeService } from "./service.js";
 import { makeRepo, type TestRepo } from "./test-support.js";
 
@@ -129,7 +128,7 @@ describe("a cut turn's checkpoint that could not keep a file as the turn left it
   });
 });
 
-describeNeeding("root, to mount a tmpfs", process.getuid?.() === 0)(
+describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
   "a progress save with no room in the temporary folder",
   () => {
     it(
@@ -140,8 +139,7 @@ describeNeeding("root, to mount a tmpfs", process.getuid?.() === 0)(
         await service.checkpoint(r.dir, "agent-1", { before: true });
         r.write("src.ts", "export const edited = 1;\n");
         r.write("big.bin", randomBytes(12 * MiB));
-        const small = makeTempDir("vesk-wt-small-tmp-");
-        execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", small.path]);
+        const small = await smallDisk(8 * MiB);
         const tmp = process.env.TMPDIR;
         try {
           process.env.TMPDIR = small.path;
@@ -149,8 +147,7 @@ describeNeeding("root, to mount a tmpfs", process.getuid?.() === 0)(
         } finally {
           if (tmp === undefined) delete process.env.TMPDIR;
           else process.env.TMPDIR = tmp;
-          execFileSync("umount", ["-l", small.path]);
-          small.remove();
+          await small.close();
         }
         await service.closeCutTurn(r.dir, "agent-1");
         expect((await service.turnDiff(r.dir, "agent-1")).editedSinceCheckpoint).toBe(false);
