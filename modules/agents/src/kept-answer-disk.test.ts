@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -6,7 +6,6 @@ import {
   readdirSync,
   rmSync,
   statSync,
-  statfsSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -109,92 +108,69 @@ describe("a streamed answer with a pause inside a secret", () => {
   );
 });
 
-/** Runs the stand-in core until it prints its first line, then kills it; gives that line read as JSON. */
-async function killedCore<T>(args: string[]): Promise<T> {
-  const fixture = fileURLToPath(new URL("../test/fixtures/streamer-core.ts", import.meta.url));
-  const core = spawn(process.execPath, ["--import", "tsx", fixture, ...args], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const gone = new Promise((done) => core.on("exit", done));
-  try {
-    const line = await new Promise<string>((resolve, reject) => {
-      let buffered = "";
-      core.stdout.on("data", (chunk) => {
-        buffered += String(chunk);
-        if (buffered.includes("\n")) resolve(buffered.split("\n")[0]!);
-      });
-      core.on("exit", (code) => reject(new Error(`the stand-in core ended first (${code})`)));
-    });
-    return JSON.parse(line) as T;
-  } finally {
-    core.kill("SIGKILL");
-    await gone;
-  }
-}
-
 /** Gives a filled disk its room back. */
 function emptyFillers(on: SmallDisk): void {
   for (const name of readdirSync(on.path)) if (name.startsWith(".filler-")) rmSync(join(on.path, name));
 }
 
-const isRoot = process.getuid?.() === 0;
-
-/**
- * A small tmpfs mounted where every process reaches it by its plain path, which SQLite needs (it
- * follows the namespace's root link of `smallDisk` out of the disk). Only root may mount one.
- */
-function mountedDisk(sizeBytes: number): SmallDisk {
-  const temp = makeTempDir("vesk-agents-full-disk-");
-  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${sizeBytes}`, "tmpfs", temp.path]);
-  let filler = 0;
-  const free = () => {
-    const stats = statfsSync(temp.path);
-    return stats.bavail * stats.bsize;
-  };
-  return {
-    path: temp.path,
-    free,
-    fill(bytes) {
-      const left = free() - bytes;
-      writeFileSync(join(temp.path, `.filler-${++filler}`), Buffer.alloc(Math.max(0, left)));
-    },
-    close: async () => {
-      execFileSync("umount", ["-l", temp.path]);
-      temp.remove();
-    },
-  };
-}
-
-describeNeeding("root, to mount a tmpfs", isRoot)("kept answers on a full disk", () => {
-  it(
-    "that a crash left are kept once a start has room, though a start on the full disk failed",
-    { timeout: 180_000 },
-    async () => {
-      disk = mountedDisk(96 * 1024 * 1024);
-      const { repo } = setUp();
-      const root = join(disk.path, "root");
-      mkdirSync(root);
-      // An answer larger than the room the database keeps spare.
-      const turn = JSON.stringify([{ lines: [1, 20_000] }, { go: "never" }]);
-      const { agentId } = await killedCore<{ agentId: string }>([root, repo, turn, "line 020000"]);
-      const file = answerFile(root, agentId);
-      expect(read(file)).toBe(lines(1, 20_000));
-
-      disk.fill(0);
-      // The start on the full disk cannot store the answer: its file stays.
-      const full = await bootCheckpointSpace(root, [], { adapter: streamerAdapter }).catch(() => null);
-      await full?.stop().catch(() => undefined);
-      expect(read(file)).toBe(lines(1, 20_000));
-
-      emptyFillers(disk);
-      const space = await boot(root);
-      const events = await stored(space, agentId);
-      expect(finals(events)).toEqual([lines(1, 20_000)]);
-      expect(events.filter((e) => e.type === "notice")).toMatchObject([{ code: "turnCutOff" }]);
-      expect(existsSync(file)).toBe(false);
-    },
-  );
-});
+describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
+  "kept answers on a full disk",
+  () => {
+    it(
+      "that a crash left are kept once a start has room, though a start on the full disk failed",
+      { timeout: 180_000 },
+      async () => {
+        const { root: temp, repo } = setUp();
+        const mountPoint = join(temp, "disk");
+        mkdirSync(mountPoint);
+        const scenario = fileURLToPath(new URL("../test/fixtures/full-disk-start.ts", import.meta.url));
+        // An answer larger than the room the database keeps spare.
+        const turn = JSON.stringify([{ lines: [1, 20_000] }, { go: "never" }]);
+        const out = await new Promise<string>((resolve, reject) => {
+          const run = spawn(
+            "unshare",
+            [
+              "-rm",
+              "sh",
+              "-c",
+              'mount -t tmpfs -o size=96m tmpfs "$1" && shift && exec "$@"',
+              "sh",
+              mountPoint,
+              process.execPath,
+              "--import",
+              "tsx",
+              scenario,
+              mountPoint,
+              repo,
+              turn,
+              "line 020000",
+            ],
+            { stdio: ["ignore", "pipe", "inherit"] },
+          );
+          let printed = "";
+          run.stdout.on("data", (chunk) => (printed += String(chunk)));
+          run.on("error", reject);
+          run.on("exit", (code) =>
+            code === 0 ? resolve(printed) : reject(new Error(`the scenario ended with ${code}`)),
+          );
+        });
+        const seen = JSON.parse(out.trim().split("\n").at(-1)!) as {
+          crashed: string | null;
+          afterFull: string | null;
+          finals: string[];
+          notices: string[];
+          left: string | null;
+        };
+        expect(seen.crashed).toBe(lines(1, 20_000));
+        // The start on the full disk could not store the answer: its file stayed.
+        expect(seen.afterFull).toBe(lines(1, 20_000));
+        expect(seen.finals).toEqual([lines(1, 20_000)]);
+        expect(seen.notices).toEqual(["turnCutOff"]);
+        expect(seen.left).toBeNull();
+      },
+    );
+  },
+);
 
 describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
   "kept answers on a disk that fills",
