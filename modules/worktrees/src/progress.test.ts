@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
@@ -125,6 +125,27 @@ describe("a cut turn's checkpoint that could not keep a file as the turn left it
     expect(readFileSync(join(r.dir, "big.bin")).equals(left)).toBe(true);
     expect(notReverted).toEqual([{ path: "big.bin", reason: NOT_KEPT_REASONS.changing }]);
     expect(await service.listCheckpoints(r.dir, "agent-1")).toEqual([]);
+  });
+});
+
+describe("a cut turn that added more than its saves may keep", () => {
+  it("is reverted but for the file past the budget, which its revert names", { timeout: 240_000 }, async () => {
+    const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+    await service.checkpoint(r.dir, "agent-1", { before: true });
+    r.write("src.ts", "export const edited = 1;\n");
+    // Smaller files first: the 70 MiB one fits, the 200 MiB one after it does not.
+    for (const [name, mib] of [["small.bin", 70], ["large.bin", 200]] as const) {
+      const fd = openSync(join(r.dir, name), "w");
+      for (let i = 0; i < mib; i++) writeSync(fd, randomBytes(MiB));
+      closeSync(fd);
+    }
+    await service.progress(r.dir, "agent-1");
+    await service.closeCutTurn(r.dir, "agent-1");
+    const { notReverted } = await service.revertTurn(r.dir, "agent-1");
+    expect(notReverted).toEqual([{ path: "large.bin", reason: NOT_KEPT_REASONS.budget }]);
+    expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
+    expect(existsSync(join(r.dir, "small.bin"))).toBe(false);
+    expect(statSync(join(r.dir, "large.bin")).size).toBe(200 * MiB);
   });
 });
 
