@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "@vesk/testing";
-import { WorktreeServiceToken } from "@vesk/worktrees";
+import { NOT_KEPT_REASONS, WorktreeServiceToken } from "@vesk/worktrees";
 import { bootCheckpointSpace, writerAdapter } from "../test/checkpoint-space.js";
 import { until, type Booted } from "../test/harness.js";
 import type { AgentHistory, AgentSession, SequencedEvent } from "./contract.js";
@@ -167,6 +167,28 @@ describe("a turn cut off before its end", () => {
     await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
     await nextTurnThenRevertBoth(space, repo, agentId);
   });
+
+  it(
+    "by a killed core, whose last save could not keep a file that kept changing, reverts the rest and names that file",
+    { timeout: 120_000 },
+    async () => {
+      const { root, repo } = setUp();
+      const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [
+        root,
+        repo,
+        "cut.txt big.bin=2 wait=800 big.bin=2",
+        "not kept",
+      ]);
+      const left = readFileSync(join(repo, "big.bin"));
+      await boot(root);
+      await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
+      const worktrees = spaces[0]!.kernel.services.resolve(WorktreeServiceToken);
+      const { notReverted } = await worktrees.revertTurn(repo, agentId);
+      expect(existsSync(join(repo, "cut.txt"))).toBe(false);
+      expect(readFileSync(join(repo, "big.bin")).equals(left)).toBe(true);
+      expect(notReverted).toEqual([{ path: "big.bin", reason: NOT_KEPT_REASONS.changing }]);
+    },
+  );
 
   it.each([
     ["a killed core", false],

@@ -1,5 +1,4 @@
 import {
-  appendFileSync,
   closeSync,
   existsSync,
   openSync,
@@ -8,9 +7,14 @@ import {
   rmSync,
   mkdirSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
 import type { AgentEvent } from "@vesk/agent-protocol";
+import type { Logger } from "@vesk/kernel";
+import type { SqliteConnection } from "@vesk/storage";
+import { KeptTextMask, maskKept } from "./stream-masker.js";
 
 /** The most of a streamed answer that is kept: the bound a program's own line of output has. */
 export const ANSWER_KEPT_MAX = 8 * 1024 * 1024;
@@ -36,11 +40,20 @@ export interface KeptAnswer {
 }
 
 interface Streaming {
+  mask: KeptTextMask;
+  /** What is kept so far, masked; the mask may still hold the start of a secret back. */
   text: string;
+  /** How much of the program's text went into it, which the bound counts. */
+  taken: number;
   cut: boolean;
   /** Something came between its pieces: the next piece starts another answer. */
   broken: boolean;
-  written: number;
+  /** The file was made: later writes append to it. */
+  made: boolean;
+  /** How much of `text` has been turned into `unwritten`'s bytes or written before them. */
+  queued: number;
+  /** Bytes of the text in line for the file; a write the disk cut short leaves the rest here. */
+  unwritten: Buffer;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -58,7 +71,8 @@ function kept(text: string, cut: boolean): KeptAnswer {
 
 /**
  * The answer each session is streaming, whose pieces are never stored: what was seen is kept when
- * the turn ends without the program's own whole answer, or is cut off.
+ * the turn ends without the program's own whole answer, or is cut off. It is masked as a whole, and
+ * so is the file it is written down in as it grows.
  */
 export class StreamedAnswers {
   readonly #folder: string;
@@ -70,10 +84,15 @@ export class StreamedAnswers {
     this.#onError = onError;
   }
 
-  /** Follows one event a session records. */
+  /** Takes a piece of the answer as the program streamed it, before any masking. */
+  piece(id: string, text: string): void {
+    this.#add(id, text);
+  }
+
+  /** Follows one other event a session records. */
   follow(id: string, event: AgentEvent): void {
-    if (event.type === "message.delta") this.#add(id, event.text);
-    else if (event.type === "message.final" || event.type === "user.message") this.drop(id);
+    if (event.type === "message.delta") return;
+    if (event.type === "message.final" || event.type === "user.message") this.drop(id);
     else if (!BESIDE.has(event.type)) {
       const answer = this.#answers.get(id);
       if (answer) answer.broken = true;
@@ -82,14 +101,26 @@ export class StreamedAnswers {
 
   /** Whether a session has streamed an answer that nothing kept yet. */
   has(id: string): boolean {
-    return (this.#answers.get(id)?.text ?? "") !== "";
+    return (this.#answers.get(id)?.taken ?? 0) > 0;
   }
 
-  /** The answer streamed and not yet kept, taken once; null when there is none. */
+  /**
+   * The answer streamed and not yet kept, taken once; null when there is none. Its file stays until
+   * `release`, once what it holds is stored.
+   */
   take(id: string): KeptAnswer | null {
     const answer = this.#answers.get(id);
-    this.drop(id);
-    return answer && answer.text !== "" ? kept(answer.text, answer.cut) : null;
+    if (!answer) return null;
+    this.#answers.delete(id);
+    clearTimeout(answer.timer);
+    const text = answer.text + answer.mask.end();
+    return text !== "" ? kept(text, answer.cut) : null;
+  }
+
+  /** Lets the file of a session's answer go: what it held is stored, or nothing needs it. */
+  release(id: string): void {
+    if (this.#answers.has(id)) return;
+    this.#remove(id);
   }
 
   drop(id: string): void {
@@ -97,10 +128,10 @@ export class StreamedAnswers {
     if (!answer) return;
     this.#answers.delete(id);
     clearTimeout(answer.timer);
-    if (answer.written > 0 || answer.cut) this.#remove(id);
+    if (answer.made || answer.cut) this.#remove(id);
   }
 
-  /** The answers a core that ended without a clean quit left written down; the folder is then emptied. */
+  /** The answers a core that ended without a clean quit left written down; each file stays until released. */
   static left(folder: string): Map<string, KeptAnswer> {
     const found = new Map<string, KeptAnswer>();
     let names: string[] = [];
@@ -119,9 +150,10 @@ export class StreamedAnswers {
           // Each character takes at most four bytes.
           const buffer = Buffer.alloc(ANSWER_KEPT_MAX * 4);
           const length = readSync(fd, buffer, 0, buffer.length, 0);
-          const text = buffer.subarray(0, length).toString("utf8");
+          // A character the disk cut in half is no character.
+          const text = new StringDecoder("utf8").write(buffer.subarray(0, length));
           const cut = existsSync(files.cut) || text.length > ANSWER_KEPT_MAX;
-          if (text !== "") found.set(id, kept(text.slice(0, ANSWER_KEPT_MAX), cut));
+          if (text !== "") found.set(id, kept(maskKept(text.slice(0, ANSWER_KEPT_MAX)), cut));
         } finally {
           closeSync(fd);
         }
@@ -129,8 +161,21 @@ export class StreamedAnswers {
         // Unreadable: nothing to keep.
       }
     }
-    rmSync(folder, { recursive: true, force: true });
     return found;
+  }
+
+  /** Removes the files of every session but `keep` from the folder of written-down answers. */
+  static clearBut(folder: string, keep: ReadonlySet<string>): void {
+    let names: string[] = [];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const id = name.replace(/\.(txt|cut)$/, "");
+      if (!keep.has(id)) rmSync(join(folder, name), { recursive: true, force: true });
+    }
   }
 
   #add(id: string, piece: string): void {
@@ -140,15 +185,28 @@ export class StreamedAnswers {
       answer = undefined;
     }
     if (!answer) {
-      answer = { text: "", cut: false, broken: false, written: 0, timer: undefined };
+      answer = {
+        mask: new KeptTextMask(),
+        text: "",
+        taken: 0,
+        cut: false,
+        broken: false,
+        made: false,
+        queued: 0,
+        unwritten: Buffer.alloc(0),
+        timer: undefined,
+      };
       this.#answers.set(id, answer);
     }
-    if (answer.cut) return;
-    const room = ANSWER_KEPT_MAX - answer.text.length;
+    if (answer.cut || piece === "") return;
+    const room = ANSWER_KEPT_MAX - answer.taken;
+    let taken = piece;
     if (piece.length > room) {
-      answer.text += piece.slice(0, room);
+      taken = piece.slice(0, room);
       answer.cut = true;
-    } else answer.text += piece;
+    }
+    answer.taken += taken.length;
+    answer.text += answer.mask.add(taken);
     answer.timer ??= setTimeout(() => this.#write(id), WRITE_MS);
     answer.timer.unref?.();
   }
@@ -159,15 +217,27 @@ export class StreamedAnswers {
     answer.timer = undefined;
     // Half of a surrogate pair waits for its other half.
     let end = answer.text.length;
-    if (end > answer.written && /[\uD800-\uDBFF]/.test(answer.text[end - 1]!)) end--;
+    if (end > answer.queued && /[\uD800-\uDBFF]/.test(answer.text[end - 1]!)) end--;
+    if (end > answer.queued) {
+      const fresh = Buffer.from(answer.text.slice(answer.queued, end), "utf8");
+      answer.unwritten = answer.unwritten.length === 0 ? fresh : Buffer.concat([answer.unwritten, fresh]);
+      answer.queued = end;
+    }
     const files = answerFiles(this.#folder, id);
     try {
       // An agent's answer is the user's own: nobody else on the machine reads it.
       mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
-      const piece = answer.text.slice(answer.written, end);
-      if (answer.written === 0) writeFileSync(files.text, piece, { mode: 0o600 });
-      else appendFileSync(files.text, piece, { mode: 0o600 });
-      answer.written = end;
+      const fd = openSync(files.text, answer.made ? "a" : "w", 0o600);
+      answer.made = true;
+      try {
+        // Counted as it goes: a write the disk cuts short has still put its first bytes down.
+        while (answer.unwritten.length > 0) {
+          const wrote = writeSync(fd, answer.unwritten);
+          answer.unwritten = answer.unwritten.subarray(wrote);
+        }
+      } finally {
+        closeSync(fd);
+      }
       if (answer.cut) writeFileSync(files.cut, "", { mode: 0o600 });
     } catch (error) {
       this.#onError(error);
@@ -178,5 +248,125 @@ export class StreamedAnswers {
     const files = answerFiles(this.#folder, id);
     rmSync(files.text, { force: true });
     rmSync(files.cut, { force: true });
+  }
+}
+
+/** What the kept answers need of the service whose sessions they belong to. */
+export interface KeptAnswersHost {
+  /** Where the answers being streamed are written down as they grow. */
+  folder: string;
+  sqlite: SqliteConnection;
+  log: Logger;
+  /** Records and publishes an event that is already masked. */
+  publish(id: string, event: AgentEvent): unknown;
+  /** Whether a session's streamed answers are followed: not a terminal's, whose runner keeps its text. */
+  streams(id: string): boolean;
+}
+
+/**
+ * The answers sessions stream, kept in the transcript when a turn ends without the program's own
+ * whole answer: at its result or exit, at a quit that cuts it off, and at the start after a crash.
+ */
+export class KeptAnswers {
+  readonly #host: KeptAnswersHost;
+  readonly #streamed: StreamedAnswers;
+  readonly #answering = new Map<string, boolean>();
+
+  constructor(host: KeptAnswersHost) {
+    this.#host = host;
+    this.#streamed = new StreamedAnswers(host.folder, (error) =>
+      host.log.warn("keeping a streamed answer failed", error),
+    );
+  }
+
+  /** Takes a piece of a session's answer as its program streamed it, before any masking. */
+  piece(id: string, text: string): void {
+    if (this.#streams(id)) this.#streamed.piece(id, text);
+  }
+
+  /** Before a session's event is stored: at the turn's end, its streamed answer is kept first. */
+  before(id: string, event: AgentEvent): void {
+    if (!this.#streams(id)) return;
+    if ((event.type === "result" || event.type === "exit") && this.#streamed.has(id)) {
+      this.#keep(id, this.#streamed.take(id));
+      this.#streamed.release(id);
+    }
+  }
+
+  /** Once a session's event is stored: the program's own whole answer lets the streamed one go. */
+  after(id: string, event: AgentEvent): void {
+    if (this.#streams(id)) this.#streamed.follow(id, event);
+  }
+
+  /** Ends the transcript of a turn the app's close cut off: what it streamed, and that it was cut. */
+  keepCutOff(id: string): void {
+    this.#keepCutOff(id, this.#streamed.take(id));
+    this.#streamed.release(id);
+  }
+
+  /**
+   * Keeps what the turns a crash cut off (`cut`) had streamed, with the word that they were cut.
+   * Each file goes once its text is stored; a start that cannot store them leaves them to the next.
+   */
+  keepLeft(cut: readonly string[]): void {
+    const folder = this.#host.folder;
+    const left = StreamedAnswers.left(folder);
+    const keep = this.#host.sqlite.transaction((id: string) => {
+      if (!this.#saidCutOff(id)) this.#keepCutOff(id, left.get(id) ?? null);
+    });
+    const cutIds = new Set(cut);
+    // Nothing is stored for a session whose turn was not cut: its file has no turn to go into.
+    StreamedAnswers.clearBut(folder, cutIds);
+    for (const id of cut) {
+      keep(id);
+      this.#streamed.release(id);
+    }
+  }
+
+  #keepCutOff(id: string, answer: KeptAnswer | null): void {
+    this.#keep(id, answer);
+    this.#host.publish(id, {
+      type: "notice",
+      level: "warn",
+      code: "turnCutOff",
+      text: "The turn was cut off when the app closed.",
+    });
+  }
+
+  forget(id: string): void {
+    this.#streamed.drop(id);
+    this.#answering.delete(id);
+  }
+
+  #streams(id: string): boolean {
+    let keeps = this.#answering.get(id);
+    if (keeps === undefined) {
+      keeps = this.#host.streams(id);
+      this.#answering.set(id, keeps);
+    }
+    return keeps;
+  }
+
+  #keep(id: string, answer: KeptAnswer | null): void {
+    if (!answer) return;
+    this.#host.publish(id, { type: "message.final", text: answer.text });
+    if (answer.cut)
+      this.#host.publish(id, {
+        type: "notice",
+        level: "warn",
+        code: "answerCut",
+        text: "The answer was too long to keep whole: it is kept up to here.",
+      });
+  }
+
+  /** Whether the transcript already says that its last turn was cut off. */
+  #saidCutOff(id: string): boolean {
+    const rows = this.#host.sqlite
+      .prepare(
+        `SELECT event FROM agent_events WHERE session_id = ? AND type = 'notice'
+           AND seq > COALESCE((SELECT MAX(seq) FROM agent_events WHERE session_id = ? AND type = 'user.message'), 0)`,
+      )
+      .all(id, id) as { event: string }[];
+    return rows.some((row) => row.event.includes('"code":"turnCutOff"'));
   }
 }

@@ -43,10 +43,32 @@ const LINGERING = `
     }
   });
   setInterval(() => {}, 1000);`;
+// The same with questions: it asks one, asks another once told to stop, and acts on any answer.
+const LINGERING_ASKER = `
+  const fs = require("node:fs");
+  const out = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
+  const ask = (id) => out({ type: "question", id, text: "Delete the branch?", options: ["yes", "no"], multi: false });
+  process.on("SIGTERM", () => {
+    ask("q-2");
+    setTimeout(() => process.exit(0), 1500);
+  });
+  let buffered = "";
+  process.stdin.on("data", (chunk) => {
+    buffered += chunk;
+    let nl;
+    while ((nl = buffered.indexOf("\\n")) >= 0) {
+      const line = JSON.parse(buffered.slice(0, nl));
+      buffered = buffered.slice(nl + 1);
+      if (line.kind === "turn") ask("q-1");
+      if (line.kind === "answer") fs.appendFileSync("asker-answers.log", JSON.stringify(line) + "\\n");
+    }
+  });
+  setInterval(() => {}, 1000);`;
 const adapter: AgentAdapter & { userOnlyPermission: () => boolean } = {
   ...fakeAdapter,
   buildLaunch: (spec, context) => {
     const plan = fakeAdapter.buildLaunch(spec, context);
+    if (spec.prompt.startsWith("ask, linger")) return { ...plan, args: ["-e", LINGERING_ASKER] };
     return spec.prompt.startsWith("linger") ? { ...plan, args: ["-e", LINGERING] } : plan;
   },
   userOnlyPermission: () => userOnly,
@@ -325,6 +347,45 @@ describe("a session the user stops", () => {
       { kind: "permission", id: "perm-2", decision: "deny" },
     ]);
     expect(existsSync(join(repo, "linger-ran"))).toBe(false);
+  });
+
+  it("closes its questions unanswered, the program's own and the plane's, and those asked until it has gone", async () => {
+    const session = await create(booted, { prompt: "ask, linger, then act" });
+    const question = await untilEvent(booted, session.id, (e) => e.type === "question", "the question");
+    await untilStatus(booted, session.id, "needs-you");
+    const id = (question.event as { id: string }).id;
+    const plane = { agentId: session.id, text: "Which branch?", options: ["main", "next"], multi: false };
+    booted.kernel.events.emit("agents.question.request", { ...plane, id: "plane-1" });
+    await untilEvent(booted, session.id, (e) => e.type === "question" && e.id === "plane-1", "the plane's question");
+    const planeAnswers: { id: string; answers: string[] }[] = [];
+    booted.kernel.events.on("agents.question.answer", (p) => void planeAnswers.push(p as never));
+
+    const stopping = booted.call("agents.stop", { agentId: session.id });
+    booted.kernel.events.emit("agents.question.request", { ...plane, id: "plane-2" });
+    expect(await booted.call("agents.answerQuestion", { id, answers: ["yes"] })).toMatchObject({ ok: false });
+    expect(await stopping).toMatchObject({ ok: true });
+    expect((await sessionOf(booted, session.id))?.status).toBe("stopped");
+
+    const events = windowEvents(booted, session.id).map((e) => e.event);
+    const asked = events.filter((e) => e.type === "question").map((e) => (e as { id: string }).id);
+    // The program's own, the plane's, and the one the program asked on its way out; the plane's
+    // question asked during the stop is never shown.
+    expect(asked).toHaveLength(3);
+    expect(asked).not.toContain("plane-2");
+    const closed = events.filter((e) => e.type === "question.answered");
+    expect(closed).toHaveLength(3);
+    expect(closed).toEqual(
+      expect.arrayContaining(asked.map((asking) => ({ type: "question.answered", id: asking, answers: [] }))),
+    );
+    await until(() => planeAnswers.length === 2, "the plane told of both its questions");
+    expect(planeAnswers).toEqual(
+      expect.arrayContaining([
+        { id: "plane-1", answers: [] },
+        { id: "plane-2", answers: [] },
+      ]),
+    );
+    expect((await booted.data<AgentHistory>("agents.events", { agentId: session.id })).pending).toEqual([]);
+    expect(existsSync(join(repo, "asker-answers.log"))).toBe(false);
   });
 });
 

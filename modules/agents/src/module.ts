@@ -350,8 +350,8 @@ export function createAgentsModule(options: AgentsModuleOptions) {
           if (typeof tainted.agentId === "string" && typeof tainted.source === "string")
             services.tryResolve(GrantStoreToken)?.taintActor(tainted.agentId, tainted.source);
         }),
-        events.on<{ agentId: string; turn: number }>("worktrees.turn.reverted", (reverted) =>
-          agents.turnReverted(reverted.agentId, reverted.turn),
+        events.on<{ agentId: string; turn: number; left?: string[] }>("worktrees.turn.reverted", (reverted) =>
+          agents.turnReverted(reverted.agentId, reverted.turn, reverted.left ?? []),
         ),
       );
     },

@@ -275,3 +275,25 @@ describe("session titles", () => {
     expect(titleFrom(given, prompt, "Fake agent")).toBe(expected);
   });
 });
+
+describe("a reverted turn", () => {
+  it("says so in its transcript, naming the files the revert had to leave as they are", () => {
+    const { agents, add, sqlite } = service();
+    add("s1");
+    agents.turnReverted("s1", 2);
+    agents.turnReverted("s1", 3, ["big.bin", "data/log.db"]);
+    const notices = (sqlite.prepare("SELECT event FROM agent_events WHERE session_id = 's1' ORDER BY seq").all() as { event: string }[]).map(
+      (row) => JSON.parse(row.event) as AgentEvent,
+    );
+    expect(notices).toMatchObject([
+      { type: "notice", level: "info", code: "turnReverted", params: { turn: "2" } },
+      {
+        type: "notice",
+        level: "warn",
+        code: "turnRevertedPartly",
+        params: { turn: "3", files: "big.bin, data/log.db" },
+        text: "Turn #3 was reverted, except files it could not tell from later edits: big.bin, data/log.db.",
+      },
+    ]);
+  });
+});

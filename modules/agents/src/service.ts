@@ -41,7 +41,7 @@ import {
   type LaunchContext,
   stripAnsi,
 } from "@vesk/agent-runtime";
-import { createToken, secretRedactor, type Logger, type StreamState } from "@vesk/kernel";
+import { createToken, secretRedactor, type Logger } from "@vesk/kernel";
 import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
 import type { RoutineScope } from "@vesk/tool-registry";
 import {
@@ -58,7 +58,15 @@ import {
 } from "./contract.js";
 import type { AgentControlPlane } from "./control-binding.js";
 import { AgentServiceError, messageOf, unknownSession } from "./errors.js";
-import { StreamedAnswers, type KeptAnswer } from "./kept-answer.js";
+import {
+  Approvals,
+  type ExternalPermissionRequest,
+  type ExternalQuestion,
+  type PermissionOutcome,
+} from "./approvals.js";
+import { KeptAnswers } from "./kept-answer.js";
+import { FORWARD_MAX, relayedToParent } from "./relay.js";
+import { StreamMasker, isStreamPiece, redactEvent, type StreamPiece } from "./stream-masker.js";
 import {
   IMAGE_TYPES,
   MAX_IMAGE_BYTES,
@@ -75,7 +83,6 @@ const NOTE_MAX = 8000;
 const PARAM_MAX = 200;
 /** The most queued messages a session can hold, and so the most brought back after a crash. */
 const QUEUED_KEPT = 20;
-const FORWARD_MAX = 4000;
 const LAST_PROMPT_SHOWN = 400;
 const COOLDOWN_MS = 300_000;
 /** How long an account cools down after a usage limit. */
@@ -108,36 +115,6 @@ const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 /** What the window sees, and may give back, in place of a profile variable's value. */
 export const MASKED_VALUE = "***";
 
-/**
- * The fields an event is built of (its type, level, status and the like, its ids and times), never
- * masked: a secret value that is also an ordinary word ("info") would otherwise break the event.
- */
-const EVENT_FRAME_FIELDS: ReadonlySet<string> = new Set([
-  "type",
-  "level",
-  "status",
-  "kind",
-  "decision",
-  "risk",
-  "externalEffect",
-  "code",
-  "id",
-  "parentId",
-  "toolId",
-  "agentId",
-  "sessionId",
-  "at",
-  "expiresAt",
-]);
-
-/** An event with every secret value masked in what it says, its frame kept as it is. */
-function redactEvent(raw: AgentEvent): AgentEvent {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(raw))
-    out[key] = EVENT_FRAME_FIELDS.has(key) ? value : secretRedactor.redactDeep(value);
-  return out as AgentEvent;
-}
-
 const SHUTDOWN_GRACE_MS = 500;
 /** The longest a quit waits for the checkpoints of the turns it cut off. */
 const SHUTDOWN_TURN_END_MS = 10_000;
@@ -146,18 +123,6 @@ const TURN_PROGRESS_MS = 15_000;
 const TURN_PROGRESS_GAP_MS = 3_000;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
-
-/** The text streams whose pieces are masked over their joined text. */
-type StreamPiece = Extract<AgentEvent, { type: "message.delta" | "thinking.delta" | "raw" }>;
-type StreamType = StreamPiece["type"];
-/** How long a stream's held-back end waits for its next piece before it goes out anyway. */
-const STREAM_HOLD_MS = 250;
-
-const isStreamPiece = (event: AgentEvent): event is StreamPiece =>
-  event.type === "message.delta" || event.type === "thinking.delta" || event.type === "raw";
-const streamText = (piece: StreamPiece): string => (piece.type === "raw" ? piece.bytes : piece.text);
-const withStreamText = (piece: StreamPiece, text: string): AgentEvent =>
-  piece.type === "raw" ? { ...piece, bytes: text } : { ...piece, text };
 
 /** How a running turn's working state is kept: at each tool result, and now and then while active. */
 interface TurnProgress {
@@ -172,40 +137,7 @@ interface TurnProgress {
   waiting: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** A request or question an agent program raised itself, under the id the service gave it. */
-interface NativeRequest {
-  agentId: string;
-  runner: SessionRunner;
-  kind: "permission" | "question";
-  /** The program's own id, which its answer must carry. */
-  nativeId: string;
-}
-
-/** The settlement of an outside permission card as the tool registry reports it. */
-export type PermissionOutcome = "allowed" | "denied" | "timeout" | "revoked";
-
-/** The tool registry's approval request on the kernel bus. */
-export interface ExternalPermissionRequest {
-  id: string;
-  agentId: string;
-  expiresAt: string;
-  tool: string;
-  input?: unknown;
-  description: string;
-  risk: "low" | "medium" | "high" | "destructive";
-  externalEffect?: "reversibleLocal" | "sendOrPublish" | "spend" | "delete" | "accountChange";
-  requestHash: string;
-  standingRuleAllowed: boolean;
-  taintedBy?: string;
-}
-
-export interface ExternalQuestion {
-  agentId: string;
-  id: string;
-  text: string;
-  options: string[];
-  multi: boolean;
-}
+export type { ExternalPermissionRequest, ExternalQuestion, PermissionOutcome };
 
 export interface AuthAlert {
   providerId: string;
@@ -358,8 +290,6 @@ interface TemplateRow {
   updated_at: string;
 }
 
-type PermissionRequestEvent = Extract<AgentEvent, { type: "permission.request" }>;
-
 export interface DeletedSession {
   id: string;
   title: string;
@@ -419,28 +349,8 @@ export class AgentService {
   private readonly maxEvents: number;
   private readonly runners = new Map<string, SessionRunner>();
   private readonly seq = new Map<string, number>();
-  /**
-   * Where each text stream of a session stands: what it held back (the start of a secret may be in
-   * it) and the end of what went out, which decides whether a short value after it is masked.
-   */
-  private readonly streamTails = new Map<string, Map<StreamType, StreamState>>();
-  private readonly streamFlush = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly externalPermissions = new Map<
-    string,
-    { agentId: string; tool: string; requestHash: string }
-  >();
-  private readonly externalQuestions = new Map<string, string>();
-  /** Sessions the user is stopping, each with the number of stops under way, until their program has gone. */
-  private readonly beingStopped = new Map<string, number>();
-  private readonly routedNative = new Set<string>();
-  /**
-   * The programs' own requests and questions under the ids this service gives them: a program's
-   * ids ("perm-1") repeat across sessions and processes, these name one request of one session.
-   */
-  private readonly nativeRequests = new Map<string, NativeRequest>();
-  /** Per runner, the id given to each of its open requests ("permission:" or "question:" and its own id). */
-  private readonly nativeIds = new Map<SessionRunner, Map<string, string>>();
-  private readonly alwaysAllowed = new Map<string, Set<string>>();
+  private readonly masker: StreamMasker;
+  private readonly approvals: Approvals;
   private readonly injectedEnv = new Map<string, Record<string, string>>();
   private readonly pendingTurnEnd = new Map<string, Promise<void>>();
   /** Sessions whose turn went to the program and has not ended with a result. */
@@ -457,8 +367,7 @@ export class AgentService {
   private stopping = false;
   private inserts = 0;
   private readonly statements;
-  private readonly answers: StreamedAnswers;
-  private readonly answering = new Map<string, boolean>();
+  private readonly kept: KeptAnswers;
 
   constructor(options: AgentServiceOptions) {
     this.options = options;
@@ -467,6 +376,17 @@ export class AgentService {
     this.log = options.log;
     this.env = options.env ?? process.env;
     this.maxEvents = options.maxEvents ?? DEFAULT_MAX_EVENTS;
+    this.masker = new StreamMasker((id, masked) => this.publishEvent(id, masked, true));
+    this.approvals = new Approvals({
+      log: this.log,
+      options,
+      exists: (id) => this.exists(id),
+      runnerOf: (id) => this.runners.get(id),
+      record: (id, event) => this.record(id, event),
+      statusOf: (id) => this.find(id)?.status,
+      setStatus: (id, status) => this.setStatus(id, status),
+      publishSession: (id) => this.publishSession(id),
+    });
     const db = this.sqlite;
     this.statements = {
       row: db.prepare("SELECT * FROM agent_sessions WHERE id = ?"),
@@ -486,13 +406,18 @@ export class AgentService {
     // finds them at its next start too.
     const cut = this.turnsCutByCrash();
     this.noteCutTurns([...this.notedCutTurns(), ...cut.map((row) => row.id)]);
-    const answers = join(options.userDataDir, "agents", "answers");
-    this.answers = new StreamedAnswers(answers, (error) =>
-      this.log.warn("keeping a streamed answer failed", error),
-    );
+    this.kept = new KeptAnswers({
+      folder: join(options.userDataDir, "agents", "answers"),
+      sqlite: this.sqlite,
+      log: this.log,
+      publish: (id, event) => this.publishEvent(id, event, true),
+      streams: (id) => {
+        const row = this.find(id);
+        return row !== undefined && this.adapterOf(row.provider)?.turns !== "pty-type";
+      },
+    });
     // What a turn cut off by a crash had streamed stays in its transcript, with the word that it was cut.
-    const left = StreamedAnswers.left(answers);
-    for (const row of cut) if (!this.saidCutOff(row.id)) this.keepCutOff(row.id, left.get(row.id) ?? null);
+    this.kept.keepLeft(cut.map((row) => row.id));
     db.prepare(
       `UPDATE agent_sessions SET status = 'idle' WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`,
     ).run(...LIVE_STATUSES);
@@ -791,13 +716,13 @@ export class AgentService {
     const pending: string[] = [];
     if (runner) {
       for (const request of runner.pendingPermissions()) {
-        const given = this.nativeIds.get(runner)?.get(`permission:${request.id}`);
+        const given = this.approvals.nativeIds.get(runner)?.get(`permission:${request.id}`);
         if (given !== undefined) pending.push(given);
       }
     }
-    for (const [requestId, open] of this.externalPermissions)
+    for (const [requestId, open] of this.approvals.externalPermissions)
       if (open.agentId === id) pending.push(requestId);
-    for (const [questionId, agentId] of this.externalQuestions) if (agentId === id) pending.push(questionId);
+    for (const [questionId, agentId] of this.approvals.externalQuestions) if (agentId === id) pending.push(questionId);
     if (runner?.running) {
       const answered = new Set<string>();
       for (const { event } of events) {
@@ -833,9 +758,8 @@ export class AgentService {
   }
 
   private forget(id: string): void {
-    this.answers.drop(id);
-    this.answering.delete(id);
-    this.alwaysAllowed.delete(id);
+    this.kept.forget(id);
+    this.approvals.alwaysAllowed.delete(id);
     this.injectedEnv.delete(id);
     this.routineScope.delete(id);
     this.pendingTurnEnd.delete(id);
@@ -853,7 +777,7 @@ export class AgentService {
     const runner = this.runners.get(id);
     if (!runner) return;
     this.runners.delete(id);
-    this.forgetNative(runner);
+    this.approvals.forgetNative(runner);
     await runner.stop().catch((error: unknown) => this.log.warn(`stopping ${id} failed`, error));
     const workspace = this.find(id)?.workspace_path;
     this.stopProgress(id);
@@ -952,8 +876,8 @@ export class AgentService {
     const cut = [...this.openTurns].filter((id) => this.exists(id));
     if (cut.length > 0) this.noteCutTurns([...this.notedCutTurns(), ...cut]);
     for (const id of cut) {
-      this.flushStreams(id);
-      this.keepCutOff(id, this.answers.take(id));
+      this.masker.flush(id);
+      this.kept.keepCutOff(id);
     }
     for (const id of [...this.turnProgress.keys()]) this.stopProgress(id);
     const logins = [...this.logins];
@@ -1050,28 +974,18 @@ export class AgentService {
     const runner = this.runners.get(id);
     // The user's Stop is a no to everything the session still asks, through the plane or of the
     // program itself (the runner refuses those), and to all it asks until its program has gone.
-    this.beingStopped.set(id, (this.beingStopped.get(id) ?? 0) + 1);
+    this.approvals.beingStopped.set(id, (this.approvals.beingStopped.get(id) ?? 0) + 1);
     try {
-      this.refuseExternal(id);
+      this.approvals.refuseExternal(id);
       if (runner) await runner.stop();
       else this.setStatus(id, "stopped");
     } finally {
-      const left = (this.beingStopped.get(id) ?? 1) - 1;
-      if (left > 0) this.beingStopped.set(id, left);
-      else this.beingStopped.delete(id);
+      const left = (this.approvals.beingStopped.get(id) ?? 1) - 1;
+      if (left > 0) this.approvals.beingStopped.set(id, left);
+      else this.approvals.beingStopped.delete(id);
     }
     this.publishSession(id);
     this.options.onClosed?.(id, "stopped");
-  }
-
-  /** Answers the session's open outside requests "deny"; their cards leave. */
-  private refuseExternal(id: string): void {
-    for (const [requestId, open] of [...this.externalPermissions]) {
-      if (open.agentId !== id) continue;
-      this.externalPermissions.delete(requestId);
-      this.record(id, { type: "permission.resolved", id: requestId, decision: "deny" });
-      this.options.onPermissionResolved?.(requestId, "deny", open.requestHash);
-    }
   }
 
   configure(input: {
@@ -1216,8 +1130,22 @@ export class AgentService {
   }
 
   /** Marks in the conversation that the user reverted one of its turns' file changes. */
-  turnReverted(id: string, turn: number): void {
+  /** Notes a reverted turn; `left` names the files the revert could not undo. */
+  turnReverted(id: string, turn: number, left: readonly string[] = []): void {
     if (!this.exists(id) || !Number.isSafeInteger(turn) || turn < 1) return;
+    const files = Array.isArray(left) ? left.filter((path) => typeof path === "string") : [];
+    if (files.length > 0) {
+      const named = cut(files.join(", "), PARAM_MAX);
+      this.record(id, {
+        type: "notice",
+        level: "warn",
+        code: "turnRevertedPartly",
+        text: `Turn #${turn} was reverted, except files it could not tell from later edits: ${named}.`,
+        params: { turn: String(turn), files: named },
+      });
+      this.publishSession(id);
+      return;
+    }
     this.record(id, {
       type: "notice",
       level: "info",
@@ -1282,7 +1210,7 @@ export class AgentService {
         if (event.type === "user.message") this.saveQueue(row.id, runner);
         // Runs inside the program's output handler: a failure here must not take the core down.
         try {
-          this.onRunnerEvent(row.id, this.givenIds(row.id, runner, event), event);
+          this.onRunnerEvent(row.id, this.approvals.givenIds(row.id, runner, event), event);
         } catch (error) {
           this.log.error(`recording an event of ${row.id} failed`, error);
         }
@@ -1355,58 +1283,6 @@ export class AgentService {
     };
   }
 
-  /**
-   * The event with the program's own request or question id replaced by the one this service gave
-   * it; the ids of a runner's requests are forgotten once its turn or process has ended.
-   */
-  private givenIds(agentId: string, runner: SessionRunner, event: AgentEvent): AgentEvent {
-    switch (event.type) {
-      case "permission.request":
-      case "question": {
-        const kind = event.type === "question" ? "question" : "permission";
-        const given = randomUUID();
-        let ids = this.nativeIds.get(runner);
-        if (!ids) this.nativeIds.set(runner, (ids = new Map()));
-        const stale = ids.get(`${kind}:${event.id}`);
-        if (stale !== undefined) this.nativeRequests.delete(stale);
-        ids.set(`${kind}:${event.id}`, given);
-        this.nativeRequests.set(given, { agentId, runner, kind, nativeId: event.id });
-        return { ...event, id: given };
-      }
-      case "permission.resolved":
-      case "question.answered": {
-        const key = `${event.type === "question.answered" ? "question" : "permission"}:${event.id}`;
-        const ids = this.nativeIds.get(runner);
-        const given = ids?.get(key);
-        if (given === undefined) return event;
-        ids!.delete(key);
-        this.nativeRequests.delete(given);
-        return { ...event, id: given };
-      }
-      case "result":
-      case "exit":
-        // The runner drops what its turn or its process left unanswered.
-        this.forgetNative(runner);
-        return event;
-      default:
-        return event;
-    }
-  }
-
-  private forgetNative(runner: SessionRunner): void {
-    const ids = this.nativeIds.get(runner);
-    if (!ids) return;
-    for (const given of ids.values()) this.nativeRequests.delete(given);
-    this.nativeIds.delete(runner);
-  }
-
-  /** The open request or question of a session's current program that `id` names, if any. */
-  private openNative(id: string, kind: NativeRequest["kind"]): NativeRequest | undefined {
-    const open = this.nativeRequests.get(id);
-    if (!open || open.kind !== kind || this.runners.get(open.agentId) !== open.runner) return undefined;
-    return this.nativeIds.get(open.runner)?.get(`${kind}:${open.nativeId}`) === id ? open : undefined;
-  }
-
   private onRunnerEvent(id: string, given: AgentEvent, raw: AgentEvent): void {
     const row = this.find(id);
     if (!row) return;
@@ -1426,11 +1302,11 @@ export class AgentService {
     if (
       event.type === "permission.request" &&
       raw.type === "permission.request" &&
-      this.routeNativePermission(id, event, raw.id)
+      this.approvals.routeNativePermission(id, event, raw.id)
     )
       return;
-    if (event.type === "permission.resolved" && this.routedNative.has(event.id)) {
-      this.routedNative.delete(event.id);
+    if (event.type === "permission.resolved" && this.approvals.routedNative.has(event.id)) {
+      this.approvals.routedNative.delete(event.id);
       return;
     }
 
@@ -1471,12 +1347,12 @@ export class AgentService {
     if (
       event.type === "permission.request" &&
       raw.type === "permission.request" &&
-      this.alwaysAllowed.get(id)?.has(event.tool) &&
-      !this.userOnly(id, raw)
+      this.approvals.alwaysAllowed.get(id)?.has(event.tool) &&
+      !this.approvals.userOnly(id, raw)
     ) {
       const requestId = event.id;
       queueMicrotask(() => {
-        const open = this.openNative(requestId, "permission");
+        const open = this.approvals.openNative(requestId, "permission");
         if (open) open.runner.resolvePermission(open.nativeId, "always");
       });
     }
@@ -1672,46 +1548,8 @@ export class AgentService {
   private forwardToParent(row: SessionRow, event: AgentEvent): void {
     const parent = row.parent_session_id;
     if (parent === null || !this.exists(parent)) return;
-    const child = row.id;
-    switch (event.type) {
-      case "tool.call":
-        this.subagent(parent, {
-          type: "subagent.activity",
-          id: child,
-          kind: "tool.call",
-          toolId: event.id,
-          name: event.name,
-          text: cut(event.input === undefined ? "" : JSON.stringify(event.input), FORWARD_MAX),
-        });
-        return;
-      case "tool.result":
-        this.subagent(parent, {
-          type: "subagent.activity",
-          id: child,
-          kind: "tool.result",
-          toolId: event.id,
-          text: cut(event.output, FORWARD_MAX),
-          isError: event.isError,
-        });
-        return;
-      case "message.final":
-        this.subagent(parent, {
-          type: "subagent.activity",
-          id: child,
-          kind: "message",
-          text: cut(event.text, FORWARD_MAX),
-        });
-        return;
-      case "result":
-        this.subagent(parent, {
-          type: "subagent.status",
-          id: child,
-          status: event.status === "success" ? "done" : "error",
-          ...(event.message !== undefined && { summary: cut(event.message, FORWARD_MAX) }),
-        });
-        return;
-      default:
-    }
+    const relayed = relayedToParent(row.id, event);
+    if (relayed) this.subagent(parent, relayed);
   }
 
   // ---- The event record -----------------------------------------------------------------------
@@ -1732,61 +1570,22 @@ export class AgentService {
    */
   record(id: string, raw: AgentEvent): SequencedEvent | null {
     if (isStreamPiece(raw)) return this.recordPiece(id, raw);
-    this.flushStreams(id);
+    this.masker.flush(id);
     return this.publishEvent(id, raw);
   }
 
   private recordPiece(id: string, piece: StreamPiece): SequencedEvent | null {
-    let tails = this.streamTails.get(id);
-    if (!tails) this.streamTails.set(id, (tails = new Map()));
-    const { text, before, tail } = secretRedactor.redactStream(
-      tails.get(piece.type) ?? "",
-      streamText(piece),
-    );
-    tails.set(piece.type, { before, tail });
-    if (tail !== "" && !this.streamFlush.has(id)) {
-      const timer = setTimeout(() => {
-        this.streamFlush.delete(id);
-        this.flushStreams(id, true);
-      }, STREAM_HOLD_MS);
-      timer.unref?.();
-      this.streamFlush.set(id, timer);
-    }
-    if (text === "") return null;
-    return this.publishEvent(id, withStreamText(piece, text), true);
-  }
-
-  /**
-   * Sends what the text streams of a session held back, masked. After a pause the streams go on
-   * (`paused`), so what went out stays their context; any other event ends them.
-   */
-  private flushStreams(id: string, paused = false): void {
-    const timer = this.streamFlush.get(id);
-    if (timer) {
-      clearTimeout(timer);
-      this.streamFlush.delete(id);
-    }
-    const tails = this.streamTails.get(id);
-    if (!tails) return;
-    if (!paused) this.streamTails.delete(id);
-    for (const [type, state] of tails) {
-      if (state.tail === "") continue;
-      const { text, before } = secretRedactor.endStream(state);
-      if (paused) tails.set(type, { before, tail: "" });
-      const piece = type === "raw" ? { type, bytes: text } : { type, text };
-      this.publishEvent(id, piece as AgentEvent, true);
-    }
+    // The kept answer is masked over the program's own text, never over what a pause let out.
+    if (piece.type === "message.delta") this.kept.piece(id, piece.text);
+    const masked = this.masker.piece(id, piece);
+    return masked === null ? null : this.publishEvent(id, masked, true);
   }
 
   private publishEvent(id: string, raw: AgentEvent, masked = false): SequencedEvent {
     let event = masked ? raw : redactEvent(raw);
     // A turn that ends without its whole answer from the program (one too long for a line of its
     // output, a stop) keeps the answer as it streamed; a terminal's text is closed off by its runner.
-    if (this.keepsAnswers(id)) {
-      if ((event.type === "result" || event.type === "exit") && this.answers.has(id))
-        this.keepAnswer(id, this.answers.take(id));
-      this.answers.follow(id, event);
-    }
+    this.kept.before(id, event);
     if (event.type.startsWith("subagent.") && !(event as { at?: string }).at) {
       event = { ...event, at: now() } as AgentEvent;
     }
@@ -1797,62 +1596,10 @@ export class AgentService {
       if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id, seq);
       if (event.type === "user.message" || event.type === "result") this.touch(id);
     }
+    this.kept.after(id, event);
     const sequenced = { agentId: id, seq, event };
     this.options.onEvent?.(sequenced);
     return sequenced;
-  }
-
-  /** Whether a session's streamed answers are followed: not a terminal's, whose runner keeps its text. */
-  private keepsAnswers(id: string): boolean {
-    let keeps = this.answering.get(id);
-    if (keeps === undefined) {
-      const row = this.find(id);
-      keeps = row !== undefined && this.adapterOf(row.provider)?.turns !== "pty-type";
-      this.answering.set(id, keeps);
-    }
-    return keeps;
-  }
-
-  private keepAnswer(id: string, answer: KeptAnswer | null): void {
-    if (!answer) return;
-    this.publishEvent(id, { type: "message.final", text: answer.text }, true);
-    if (answer.cut)
-      this.publishEvent(
-        id,
-        {
-          type: "notice",
-          level: "warn",
-          code: "answerCut",
-          text: "The answer was too long to keep whole: it is kept up to here.",
-        },
-        true,
-      );
-  }
-
-  /** Ends the transcript of a turn the app's close cut off: what it streamed, and that it was cut. */
-  private keepCutOff(id: string, answer: KeptAnswer | null): void {
-    this.keepAnswer(id, answer);
-    this.publishEvent(
-      id,
-      {
-        type: "notice",
-        level: "warn",
-        code: "turnCutOff",
-        text: "The turn was cut off when the app closed.",
-      },
-      true,
-    );
-  }
-
-  /** Whether the transcript already says that its last turn was cut off. */
-  private saidCutOff(id: string): boolean {
-    const rows = this.sqlite
-      .prepare(
-        `SELECT event FROM agent_events WHERE session_id = ? AND type = 'notice'
-           AND seq > COALESCE((SELECT MAX(seq) FROM agent_events WHERE session_id = ? AND type = 'user.message'), 0)`,
-      )
-      .all(id, id) as { event: string }[];
-    return rows.some((row) => row.event.includes('"code":"turnCutOff"'));
   }
 
   /** Keeps the events within the newest `maxEvents` numbers of a session (text deltas take numbers too). */
@@ -1862,195 +1609,24 @@ export class AgentService {
 
   // ---- Permissions and questions --------------------------------------------------------------
 
-  private hasExternal(id: string): boolean {
-    for (const open of this.externalPermissions.values()) if (open.agentId === id) return true;
-    for (const agentId of this.externalQuestions.values()) if (agentId === id) return true;
-    return false;
-  }
-
-  private needsYou(id: string): void {
-    const runner = this.runners.get(id);
-    if (runner) runner.markNeedsYou();
-    else this.setStatus(id, "needs-you");
-    this.publishSession(id);
-  }
-
-  private afterExternal(id: string): void {
-    const runner = this.runners.get(id);
-    if (runner) {
-      runner.externalAnswered(this.hasExternal(id));
-      return;
-    }
-    if (!this.hasExternal(id) && this.find(id)?.status === "needs-you") {
-      this.setStatus(id, "idle");
-      this.publishSession(id);
-    }
-  }
-
   resolvePermission(requestId: string, decision: PermissionDecision): void {
-    const open = this.externalPermissions.get(requestId);
-    if (open) {
-      this.externalPermissions.delete(requestId);
-      if (this.exists(open.agentId)) {
-        this.record(open.agentId, { type: "permission.resolved", id: requestId, decision });
-        this.afterExternal(open.agentId);
-      }
-      this.options.onPermissionResolved?.(requestId, decision, open.requestHash);
-      return;
-    }
-    // A program's own request: the id names one request of one session's current process.
-    const native = this.openNative(requestId, "permission");
-    const request = native?.runner.pendingPermissions().find((p) => p.id === native.nativeId);
-    if (native && request) {
-      const { agentId, runner } = native;
-      if (decision === "always" && !this.userOnly(agentId, request)) {
-        const set = this.alwaysAllowed.get(agentId) ?? new Set<string>();
-        set.add(request.tool);
-        this.alwaysAllowed.set(agentId, set);
-      }
-      if (runner.resolvePermission(native.nativeId, decision)) return;
-    }
-    throw new AgentServiceError("This request is no longer pending.");
+    this.approvals.resolvePermission(requestId, decision);
   }
 
   answerQuestion(questionId: string, answers: string[]): void {
-    const agentId = this.externalQuestions.get(questionId);
-    if (agentId !== undefined) {
-      this.externalQuestions.delete(questionId);
-      if (this.exists(agentId)) {
-        this.record(agentId, { type: "question.answered", id: questionId, answers: [...answers] });
-        this.afterExternal(agentId);
-      }
-      this.options.onQuestionAnswered?.(questionId, [...answers]);
-      return;
-    }
-    const native = this.openNative(questionId, "question");
-    if (native?.runner.answerQuestion(native.nativeId, answers)) {
-      this.options.onQuestionAnswered?.(questionId, [...answers]);
-      return;
-    }
-    throw new AgentServiceError("This question is no longer pending.");
+    this.approvals.answerQuestion(questionId, answers);
   }
 
   externalPermission(request: ExternalPermissionRequest): void {
-    if (!this.exists(request.agentId)) {
-      this.log.debug(`permission request for agent ${request.agentId} is not ours; ignored`);
-      return;
-    }
-    if (this.beingStopped.has(request.agentId)) {
-      // Refused once every listener of the request has seen it, so none keeps a card of it.
-      queueMicrotask(() => this.options.onPermissionResolved?.(request.id, "deny", request.requestHash));
-      return;
-    }
-    this.record(request.agentId, {
-      type: "permission.request",
-      id: request.id,
-      tool: request.tool,
-      input: request.input,
-      description: request.description,
-      risk: request.risk,
-      ...(request.externalEffect !== undefined && { externalEffect: request.externalEffect }),
-      standingRuleAllowed: request.standingRuleAllowed,
-      expiresAt: request.expiresAt,
-      ...(request.taintedBy !== undefined && { taintedBy: cut(request.taintedBy, TAINT_MAX) }),
-    });
-    this.externalPermissions.set(request.id, {
-      agentId: request.agentId,
-      tool: request.tool,
-      requestHash: request.requestHash,
-    });
-    this.needsYou(request.agentId);
+    this.approvals.externalPermission(request);
   }
 
   externalSettled(requestId: string, outcome: PermissionOutcome): void {
-    const open = this.externalPermissions.get(requestId);
-    if (!open) return;
-    this.externalPermissions.delete(requestId);
-    if (!this.exists(open.agentId)) return;
-    this.record(open.agentId, {
-      type: "permission.resolved",
-      id: requestId,
-      decision: outcome === "allowed" ? "allow" : "deny",
-    });
-    const tool = cut(open.tool, PARAM_MAX);
-    if (outcome === "timeout") {
-      this.record(open.agentId, {
-        type: "notice",
-        level: "warn",
-        code: "permissionExpired",
-        text: `Permission for ${open.tool} expired without a decision.`,
-        params: { tool },
-      });
-    } else if (outcome === "revoked") {
-      this.record(open.agentId, {
-        type: "notice",
-        level: "warn",
-        code: "permissionRevoked",
-        text: `Permission for ${open.tool} was cancelled (agent access revoked).`,
-        params: { tool },
-      });
-    }
-    this.afterExternal(open.agentId);
+    this.approvals.externalSettled(requestId, outcome);
   }
 
   externalQuestion(question: ExternalQuestion): void {
-    if (!this.exists(question.agentId)) {
-      this.options.onQuestionAnswered?.(question.id, []);
-      return;
-    }
-    this.externalQuestions.set(question.id, question.agentId);
-    this.record(question.agentId, {
-      type: "question",
-      id: question.id,
-      text: question.text,
-      options: [...question.options],
-      multi: question.multi,
-    });
-    this.needsYou(question.agentId);
-  }
-
-  /** A prompt the adapter says only the user may answer: never the plane's, never answered "always". */
-  private userOnly(id: string, request: { id: string; tool: string }): boolean {
-    const adapter = this.runners.get(id)?.adapter as
-      (AgentAdapter & { userOnlyPermission?: (r: { id: string; tool: string }) => boolean }) | undefined;
-    return adapter?.userOnlyPermission?.({ id: request.id, tool: request.tool }) === true;
-  }
-
-  /** Hands an adapter's own prompt to the control plane; answers whether the plane took it. */
-  private routeNativePermission(id: string, event: PermissionRequestEvent, nativeId: string): boolean {
-    if (this.userOnly(id, { id: nativeId, tool: event.tool })) return false;
-    const plane = this.options.controlPlane?.();
-    if (!plane?.requestPermission) return false;
-    this.routedNative.add(event.id);
-    let pending: Promise<"allow" | "deny"> | null;
-    try {
-      pending = plane.requestPermission(id, {
-        toolName: event.tool,
-        input: event.input,
-        ...(event.description !== "" && { description: event.description }),
-      });
-    } catch (error) {
-      this.log.warn(`permission for ${event.tool} could not reach the control plane`, error);
-      pending = null;
-    }
-    if (pending === null) {
-      this.routedNative.delete(event.id);
-      return false;
-    }
-    pending
-      .catch((error: unknown) => {
-        this.log.warn(`permission for ${event.tool} failed; denied`, error);
-        return "deny" as const;
-      })
-      .then((decision) => this.answerNative(id, event.id, decision));
-    return true;
-  }
-
-  private answerNative(id: string, requestId: string, decision: "allow" | "deny"): void {
-    // Only the process that asked hears the decision; one that ended has nobody to tell.
-    const open = this.openNative(requestId, "permission");
-    const answered = open?.agentId === id && open.runner.resolvePermission(open.nativeId, decision);
-    if (!answered) this.routedNative.delete(requestId);
+    this.approvals.externalQuestion(question);
   }
 
   // ---- Accounts, sign-in and usage limits -----------------------------------------------------

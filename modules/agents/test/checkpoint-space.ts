@@ -8,6 +8,7 @@ import { createAgentsModule } from "../src/module.js";
 import { BRIDGE_SCRIPT, bootKernel, type Booted } from "./harness.js";
 
 const WRITER_AGENT = fileURLToPath(new URL("./fixtures/writer-agent.mjs", import.meta.url));
+const STREAMER_AGENT = fileURLToPath(new URL("./fixtures/streamer-agent.mjs", import.meta.url));
 
 /**
  * The fake provider with a program whose turn "write a.txt b.txt" writes those files, reports the
@@ -16,6 +17,12 @@ const WRITER_AGENT = fileURLToPath(new URL("./fixtures/writer-agent.mjs", import
 export const writerAdapter: AgentAdapter = {
   ...fakeAdapter,
   buildLaunch: (spec, context) => ({ ...fakeAdapter.buildLaunch(spec, context), args: [WRITER_AGENT] }),
+};
+
+/** The fake provider with a program whose turn is a list of steps that stream its answer. */
+export const streamerAdapter: AgentAdapter = {
+  ...fakeAdapter,
+  buildLaunch: (spec, context) => ({ ...fakeAdapter.buildLaunch(spec, context), args: [STREAMER_AGENT] }),
 };
 
 export interface CheckpointSpaceOptions {

@@ -22,12 +22,18 @@ export {
   AGENT,
   CHECKPOINT_IDENTITY,
   CHECKPOINT_REFS,
+  NOT_KEPT_REASONS,
   REF,
   SLUG,
   WORKTREES_DIR,
   WorktreeService,
 } from "./service.js";
-export type { CheckpointOptions, RevertTurnOptions, WorktreeServiceOptions } from "./service.js";
+export type {
+  CheckpointOptions,
+  NotReverted,
+  RevertTurnOptions,
+  WorktreeServiceOptions,
+} from "./service.js";
 export {
   checkpointSchema,
   diffFileSchema,

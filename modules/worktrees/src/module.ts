@@ -174,10 +174,19 @@ export function createWorktreesModule() {
               return false;
             });
           if (yes !== true) return { reverted: false, message: "Cancelled." };
-          await service.revertTurn(workspace, agentId, { expect: newest.commit });
+          const { notReverted } = await service.revertTurn(workspace, agentId, { expect: newest.commit });
           moduleLog.info(`reverted turn #${newest.n} of ${agentId} in ${workspace}`);
-          events.emit("worktrees.turn.reverted", { agentId, turn: newest.n });
-          return { reverted: true, message: `Turn #${newest.n} reverted.` };
+          events.emit("worktrees.turn.reverted", {
+            agentId,
+            turn: newest.n,
+            left: notReverted.map((file) => file.path),
+          });
+          if (notReverted.length === 0) return { reverted: true, message: `Turn #${newest.n} reverted.` };
+          const left = notReverted.map((file) => `${file.path}: ${file.reason}`).join("; ");
+          return {
+            reverted: true,
+            message: `Turn #${newest.n} reverted, except files left as they are (${left}).`,
+          };
         } catch (error) {
           if (isWorktreeError(error)) return { reverted: false, message: error.message };
           throw error;

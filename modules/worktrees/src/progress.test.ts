@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHECKPOINT_REFS, WorktreeService } from "./service.js";
+import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
+import { CHECKPOINT_REFS, NOT_KEPT_REASONS, WorktreeService } from "./service.js";
 import { makeRepo, type TestRepo } from "./test-support.js";
 
 const repos: TestRepo[] = [];
@@ -89,3 +90,95 @@ describe("a running turn's progress saves", () => {
     },
   );
 });
+
+/** A turn cut off by a crash whose last save could not keep `big.bin` as the turn left it. */
+async function cutTurnWithUnkeptFile(r: TestRepo): Promise<void> {
+  await service.checkpoint(r.dir, "agent-1", { before: true });
+  r.write("src.ts", "export const edited = 1;\n");
+  r.write("big.bin", randomBytes(2 * MiB));
+  await service.progress(r.dir, "agent-1");
+  // Changed again before the next save: that save keeps its earlier state.
+  const fd = openSync(join(r.dir, "big.bin"), "r+");
+  writeSync(fd, randomBytes(4096), 0, 4096, 0);
+  closeSync(fd);
+  r.write("src.ts", "export const edited = 2;\n");
+  await service.progress(r.dir, "agent-1");
+  await service.closeCutTurn(r.dir, "agent-1");
+}
+
+describe("a cut turn's checkpoint that could not keep a file as the turn left it", () => {
+  it("reverts what it kept and names the file it leaves, with why", { timeout: 60_000 }, async () => {
+    const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+    await cutTurnWithUnkeptFile(r);
+    const left = readFileSync(join(r.dir, "big.bin"));
+    expect((await service.turnDiff(r.dir, "agent-1")).editedSinceCheckpoint).toBe(false);
+    // A file it kept, changed after it, still holds the revert back until it is as it was.
+    r.write("src.ts", "the user's own edit\n");
+    expect((await service.turnDiff(r.dir, "agent-1")).editedSinceCheckpoint).toBe(true);
+    await expect(service.revertTurn(r.dir, "agent-1")).rejects.toMatchObject({
+      code: "EDITED_AFTER_CHECKPOINT",
+    });
+    r.write("src.ts", "export const edited = 2;\n");
+
+    const { notReverted } = await service.revertTurn(r.dir, "agent-1");
+    expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
+    expect(readFileSync(join(r.dir, "big.bin")).equals(left)).toBe(true);
+    expect(notReverted).toEqual([{ path: "big.bin", reason: NOT_KEPT_REASONS.changing }]);
+    expect(await service.listCheckpoints(r.dir, "agent-1")).toEqual([]);
+  });
+});
+
+describe("a cut turn that added more than its saves may keep", () => {
+  it("is reverted but for the file past the budget, which its revert names", { timeout: 240_000 }, async () => {
+    const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+    await service.checkpoint(r.dir, "agent-1", { before: true });
+    r.write("src.ts", "export const edited = 1;\n");
+    // Smaller files first: the 70 MiB one fits, the 200 MiB one after it does not.
+    for (const [name, mib] of [["small.bin", 70], ["large.bin", 200]] as const) {
+      const fd = openSync(join(r.dir, name), "w");
+      for (let i = 0; i < mib; i++) writeSync(fd, randomBytes(MiB));
+      closeSync(fd);
+    }
+    await service.progress(r.dir, "agent-1");
+    await service.closeCutTurn(r.dir, "agent-1");
+    const { notReverted } = await service.revertTurn(r.dir, "agent-1");
+    expect(notReverted).toEqual([{ path: "large.bin", reason: NOT_KEPT_REASONS.budget }]);
+    expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
+    expect(existsSync(join(r.dir, "small.bin"))).toBe(false);
+    expect(statSync(join(r.dir, "large.bin")).size).toBe(200 * MiB);
+  });
+});
+
+describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
+  "a progress save with no room in the temporary folder",
+  () => {
+    it(
+      "names what the turn changed, so its cut turn's revert says which files it cannot undo and why",
+      { timeout: 60_000 },
+      async () => {
+        const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+        await service.checkpoint(r.dir, "agent-1", { before: true });
+        r.write("src.ts", "export const edited = 1;\n");
+        r.write("big.bin", randomBytes(12 * MiB));
+        const small = await smallDisk(8 * MiB);
+        const tmp = process.env.TMPDIR;
+        try {
+          process.env.TMPDIR = small.path;
+          await service.progress(r.dir, "agent-1");
+        } finally {
+          if (tmp === undefined) delete process.env.TMPDIR;
+          else process.env.TMPDIR = tmp;
+          await small.close();
+        }
+        await service.closeCutTurn(r.dir, "agent-1");
+        expect((await service.turnDiff(r.dir, "agent-1")).editedSinceCheckpoint).toBe(false);
+        const { notReverted } = await service.revertTurn(r.dir, "agent-1");
+        expect(notReverted.map((file) => file.path).sort()).toEqual(["big.bin", "src.ts"]);
+        for (const file of notReverted)
+          expect(file.reason).toMatch(/^the turn's state could not be saved \(.*\)$/);
+        // Nothing it could not tell from later edits is touched.
+        expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const edited = 1;\n");
+      },
+    );
+  },
+);

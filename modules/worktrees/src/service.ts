@@ -63,6 +63,55 @@ export interface CheckpointOptions {
   before?: boolean;
 }
 
+/** Why a cut turn's checkpoint could not keep a file as the turn left it. */
+export const NOT_KEPT_REASONS = {
+  changing: "it kept changing while the turn ran, faster than its state could be saved",
+  budget: "the turn changed more than its saves may keep",
+  failed: "the turn's state could not be saved",
+} as const;
+export type NotKeptReason = keyof typeof NOT_KEPT_REASONS;
+
+/** A file a cut turn's checkpoint holds in an earlier state than the turn left it, and why. */
+export interface NotKept {
+  /** The path as git names it, its bytes read one to a character. */
+  key: string;
+  why: NotKeptReason;
+  /** What went wrong, for a save that failed. */
+  detail?: string;
+}
+
+const NOT_KEPT_MARK = "not kept: ";
+
+/** The message body that records what a save or a checkpoint could not keep. */
+function notKeptNote(notKept: readonly NotKept[]): string {
+  return notKept.length === 0 ? "" : `\n\n${NOT_KEPT_MARK}${JSON.stringify(notKept)}`;
+}
+
+/** What a commit message says its save or checkpoint could not keep. */
+function notKeptOf(message: string): NotKept[] {
+  const at = message.indexOf(`\n\n${NOT_KEPT_MARK}`);
+  if (at === -1) return [];
+  try {
+    const parsed: unknown = JSON.parse(message.slice(at + 2 + NOT_KEPT_MARK.length).split("\n")[0]!);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is NotKept =>
+        typeof entry === "object" &&
+        entry !== null &&
+        typeof (entry as NotKept).key === "string" &&
+        Object.hasOwn(NOT_KEPT_REASONS, (entry as NotKept).why),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** A file a revert left as it is, and why, in words. */
+export interface NotReverted {
+  path: string;
+  reason: string;
+}
+
 export interface RevertTurnOptions {
   /** Revert only when this commit is still the newest checkpoint (what a dialog showed). */
   expect?: string;
@@ -439,7 +488,15 @@ export class WorktreeService {
           state = { commit: last ?? "", used: 0, stored: new Set(), seen: new Map() };
           this.#progress.set(key, state);
         }
-        const commit = await this.#progressCommit(top, scope, agentId, parent, last, state);
+        let commit: string | null;
+        try {
+          commit = await this.#progressCommit(top, scope, agentId, parent, last, state);
+        } catch (error) {
+          // A save that cannot be made (no room for its own store) still says what the turn changed
+          // since the last one, so the cut turn's checkpoint does not read as if it changed nothing.
+          this.#log?.warn(`saving the state of ${agentId}'s turn failed`, error);
+          commit = await this.#failedSave(top, scope, agentId, parent, last, error);
+        }
         if (commit === null) {
           this.#log?.debug(`the progress of ${agentId}'s turn is past its budget; the last save stays`);
           return;
@@ -476,6 +533,9 @@ export class WorktreeService {
       const fresh = await this.#ownObjects(top, alone);
       const refused = new Set<string>();
       const taken = new Set<string>();
+      // The files this save holds in an earlier state than the working tree's, so a revert of the
+      // cut turn knows it cannot tell what the turn left there.
+      const notKept: NotKept[] = [];
       const stored: string[] = [];
       let used = state.used;
       const blobs = [...fresh].filter(([, object]) => object.type === "blob");
@@ -503,6 +563,7 @@ export class WorktreeService {
           if (changing || used + cost > PROGRESS_BUDGET_BYTES) {
             refused.add(entry.id);
             refusedPaths.push(entry.path);
+            notKept.push({ key: entry.key, why: changing ? "changing" : "budget" });
             continue;
           }
           used += cost;
@@ -513,7 +574,7 @@ export class WorktreeService {
           await this.#keepEarlier(top, env, refusedPaths, last ?? parent, entries[0]!.id.length);
       }
       const tree = (await this.#git(["write-tree"], top, { env })).stdout.trim();
-      const message = `vesk checkpoint ${agentId} ${PROGRESS}`;
+      const message = `vesk checkpoint ${agentId} ${PROGRESS}${notKeptNote(notKept)}`;
       const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
       const commit = (await this.#git(args, top, { env: { ...env, ...CHECKPOINT_IDENTITY } })).stdout.trim();
       const written = await this.#ownObjects(top, alone);
@@ -526,6 +587,40 @@ export class WorktreeService {
       for (const key of stored) state.stored.add(key);
       return commit;
     });
+  }
+
+  /**
+   * A progress save for one that failed: the state of the last save (or from before the turn) with
+   * every file that differs from it now named as not kept. It writes no file contents and needs no
+   * temporary folder, only one commit in the repository.
+   */
+  async #failedSave(
+    top: string,
+    scope: Scope,
+    agentId: string,
+    parent: string | null,
+    last: string | null,
+    error: unknown,
+  ): Promise<string> {
+    const base = last ?? parent;
+    const tree =
+      base === null
+        ? await this.#emptyTree(top)
+        : ((await this.#revParse(top, base, "^{tree}")) ?? (await this.#emptyTree(top)));
+    const [changed, untracked] = await Promise.all([
+      this.#git(["diff", "--name-only", "-z", "--no-renames", tree, ...pathspec(scope)], top),
+      this.#git(["ls-files", "-o", "--exclude-standard", "-z", ...pathspec(scope)], top),
+    ]);
+    const detail = errorText(error).split("\n")[0]!.slice(0, 200);
+    const keys = new Set(
+      [...splitNul(changed.bytes), ...splitNul(untracked.bytes)].map((path) => path.toString("latin1")),
+    );
+    const notKept: NotKept[] = [...keys]
+      .filter((key) => key !== "")
+      .map((key) => ({ key, why: "failed", detail }));
+    const message = `vesk checkpoint ${agentId} ${PROGRESS}${notKeptNote(notKept)}`;
+    const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
+    return (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
   }
 
   /** The objects in the store `alone` names: id, type and size. */
@@ -635,7 +730,9 @@ export class WorktreeService {
         const state = seen ?? pending;
         if (state === null) return null;
         const tree = await this.#revParse(top, state, "^{tree}");
-        return tree === null ? null : this.#checkpoint(top, scope, agentId, false, tree);
+        if (tree === null) return null;
+        const notKept = seen === null ? [] : notKeptOf(await this.#messageOf(top, seen));
+        return this.#checkpoint(top, scope, agentId, false, tree, notKept);
       });
     });
   }
@@ -646,6 +743,7 @@ export class WorktreeService {
     agentId: string,
     before: boolean,
     state: string | null = null,
+    notKept: readonly NotKept[] = [],
   ): Promise<Checkpoint> {
     const [list, pending] = await Promise.all([
       this.#list(top, agentId),
@@ -656,7 +754,9 @@ export class WorktreeService {
     const written = before ? newest?.commit : (pending ?? newest?.commit);
     const parent = written ?? (await this.head(top));
     const tree = state ?? (await this.#snapshot(top, parent, scope));
-    const message = before ? `vesk checkpoint ${agentId} ${BEFORE}` : `vesk checkpoint ${agentId} #${n}`;
+    const message = before
+      ? `vesk checkpoint ${agentId} ${BEFORE}`
+      : `vesk checkpoint ${agentId} #${n}${notKeptNote(notKept)}`;
     const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
     const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
     const createdAt = new Date().toISOString();
@@ -678,6 +778,38 @@ export class WorktreeService {
       await this.#git(["update-ref", "-d", this.#beforeRef(agentId), pending], top, { allowExit: [1, 128] });
     await dropProgress();
     return { agentId, n, ref, commit, tree, createdAt };
+  }
+
+  /** A commit's message. */
+  async #messageOf(top: string, commit: string): Promise<string> {
+    const { stdout } = await this.#git(["cat-file", "commit", commit], top);
+    const at = stdout.indexOf("\n\n");
+    return at === -1 ? "" : stdout.slice(at + 2);
+  }
+
+  /**
+   * The files a checkpoint could not keep as its turn left them, when the working state differs
+   * from it in those files only; null when it differs anywhere else (or they are none).
+   */
+  async #onlyNotKept(
+    top: string,
+    snapshot: string,
+    checkpoint: Checkpoint,
+    scope: Scope,
+  ): Promise<NotKept[] | null> {
+    const notKept = notKeptOf(await this.#messageOf(top, checkpoint.commit));
+    if (notKept.length === 0) return null;
+    const { bytes } = await this.#git(
+      ["diff", "--name-only", "-z", "--no-renames", snapshot, checkpoint.tree, ...pathspec(scope)],
+      top,
+    );
+    const known = new Set(notKept.map((entry) => entry.key));
+    const differ = splitNul(bytes)
+      .map((path) => path.toString("latin1"))
+      .filter((key) => key !== "");
+    return differ.every((key) => known.has(key))
+      ? notKept.filter((entry) => differ.includes(entry.key))
+      : null;
   }
 
   /** The working state under the same rules as `checkpoint` was taken, to compare against it. */
@@ -855,7 +987,9 @@ export class WorktreeService {
         mode: "turn",
         agentId: agent,
         checkpoint: newest,
-        editedSinceCheckpoint: !(await this.#sameIn(top, snapshot, newest.tree, scope)),
+        editedSinceCheckpoint:
+          !(await this.#sameIn(top, snapshot, newest.tree, scope)) &&
+          (await this.#onlyNotKept(top, snapshot, newest, scope)) === null,
       };
     }
     const [headTree, snapshot] = await Promise.all([this.#headTree(top), this.#snapshot(top, null, scope)]);
@@ -866,7 +1000,13 @@ export class WorktreeService {
   // ---- reverts ----
 
   /** Makes the working tree match `target` within `scope`, given that it matches `current` there. */
-  async #restore(top: string, current: string, target: string, scope: Scope): Promise<void> {
+  async #restore(
+    top: string,
+    current: string,
+    target: string,
+    scope: Scope,
+    leave: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     // Paths are taken as git's bytes: a name need not be UTF-8, and one read as text would name
     // a file that does not exist.
     const { bytes } = await this.#git(
@@ -887,7 +1027,7 @@ export class WorktreeService {
       // ":<old mode> <new mode> <old id> <new id> <status>"
       const [oldMode = "", newMode = "", , , status = ""] = meta.replace(/^:/, "").split(" ");
       // Git already keeps to the pathspec; a path outside it is never touched all the same.
-      if (!inScopeBytes(scopeBytes, path)) continue;
+      if (!inScopeBytes(scopeBytes, path) || leave.has(path.toString("latin1"))) continue;
       if (!status.startsWith("D")) {
         write.push(path);
         if (status.startsWith("A")) added.push(path);
@@ -1009,7 +1149,7 @@ export class WorktreeService {
     worktree: string,
     agentId: string,
     options: RevertTurnOptions = {},
-  ): Promise<{ removed: Checkpoint }> {
+  ): Promise<{ removed: Checkpoint; notReverted: NotReverted[] }> {
     checkAgent(agentId);
     const { top, scope } = await this.#settled(worktree);
     const list = await this.#list(top, agentId);
@@ -1019,11 +1159,17 @@ export class WorktreeService {
     if (options.expect !== undefined && newest.commit !== options.expect) {
       throw new WorktreeError("CHECKPOINT_CHANGED", "another turn was recorded meanwhile; revert refused");
     }
+    // A cut turn's checkpoint may hold some files in an earlier state than the turn left them: what
+    // they hold now cannot be told from what the user did since, so they stay as they are.
+    let notKept: NotKept[] = [];
     if (!(await this.#sameIn(top, snapshot, newest.tree, scope))) {
-      throw new WorktreeError(
-        "EDITED_AFTER_CHECKPOINT",
-        "files changed after the last checkpoint; revert refused",
-      );
+      const only = await this.#onlyNotKept(top, snapshot, newest, scope);
+      if (only === null)
+        throw new WorktreeError(
+          "EDITED_AFTER_CHECKPOINT",
+          "files changed after the last checkpoint; revert refused",
+        );
+      notKept = only;
     }
     const target = await this.#revertTarget(top, newest, list);
     if (target === null) {
@@ -1032,9 +1178,16 @@ export class WorktreeService {
         `checkpoint #${newest.n} of ${agentId} has no snapshot from before its turn; revert refused`,
       );
     }
-    await this.#restore(top, snapshot, target, scope);
+    await this.#restore(top, snapshot, target, scope, new Set(notKept.map((entry) => entry.key)));
     await this.#git(["update-ref", "-d", newest.ref, newest.commit], top);
-    return { removed: newest };
+    const notReverted = notKept.map((entry) => ({
+      path: Buffer.from(entry.key, "latin1").toString("utf8"),
+      reason:
+        entry.why === "failed" && entry.detail
+          ? `${NOT_KEPT_REASONS.failed} (${entry.detail})`
+          : NOT_KEPT_REASONS[entry.why],
+    }));
+    return { removed: newest, notReverted };
   }
 
   async revert(worktree: string, agentId: string, n: number): Promise<{ removed: Checkpoint[] }> {

@@ -681,14 +681,16 @@ describe("a request whose process ended", () => {
   };
 
   it.each([
-    ["crashes", "ask and crash", async () => {}, []],
+    ["crashes", "ask and crash", async () => {}, [], []],
     [
       "is stopped",
       "ask and wait",
       (r: ReturnType<typeof recordedRunner>) => r.runner.stop(500),
       [{ type: "permission.resolved", id: "perm-1", decision: "deny" }],
+      // Closed unanswered, so no card of it stays open.
+      [{ type: "question.answered", id: "q-1", answers: [] }],
     ],
-  ])("when it %s is no longer pending: answering returns false and the next process reads nothing", async (_, prompt, end, refused) => {
+  ])("when it %s is no longer pending: answering returns false and the next process reads nothing", async (_, prompt, end, refused, closed) => {
     const dir = dirs.make();
     const log = path.join(dir, "stdin.log");
     writeFileSync(log, "");
@@ -707,7 +709,7 @@ describe("a request whose process ended", () => {
     expect(r.runner.resolvePermission("perm-1", "allow")).toBe(false);
     expect(r.runner.answerQuestion("q-1", ["a"])).toBe(false);
     expect(r.of("permission.resolved")).toEqual(refused);
-    expect(r.of("question.answered")).toEqual([]);
+    expect(r.of("question.answered")).toEqual(closed);
     // Give a wrongly written answer the time to arrive before the log is read.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const lines = readFileSync(log, "utf8").trim().split("\n");
@@ -773,6 +775,57 @@ describe("a request of a program the user stops", () => {
       { kind: "permission", id: "perm-1", decision: "deny" },
       { kind: "permission", id: "perm-2", decision: "deny" },
     ]);
+    expect(existsSync(path.join(dir, "ran"))).toBe(false);
+  });
+});
+
+describe("a question of a program the user stops", () => {
+  // Asks which way to go and, once told to stop, asks again while it finishes; it acts on any answer.
+  const script = `
+    const fs = require("node:fs");
+    const out = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
+    const ask = (id) => out({ type: "question", id, text: "Delete the branch?", options: ["yes", "no"], multi: false });
+    process.on("SIGTERM", () => {
+      ask("q-2");
+      setTimeout(() => process.exit(0), 1500);
+    });
+    let buffered = "";
+    process.stdin.on("data", (chunk) => {
+      buffered += chunk;
+      let nl;
+      while ((nl = buffered.indexOf("\\n")) >= 0) {
+        const line = JSON.parse(buffered.slice(0, nl));
+        buffered = buffered.slice(nl + 1);
+        if (line.kind === "turn") ask("q-1");
+        if (line.kind === "answer") {
+          fs.appendFileSync("answers.log", JSON.stringify(line) + "\\n");
+          fs.writeFileSync("ran", "");
+        }
+      }
+    });
+    setInterval(() => {}, 1000);`;
+  const asking: AgentAdapter = {
+    ...fakeAdapter,
+    buildLaunch: (spec, context) => ({ ...fakeAdapter.buildLaunch(spec, context), args: ["-e", script] }),
+  };
+
+  it("is closed unanswered at the stop, and so is what it asks during the grace: an answer then reaches nothing", async () => {
+    const dir = dirs.make();
+    const r = recordedRunner(asking, dir, "tidy up");
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.runner.status === "needs-you", "the question");
+    const stopping = r.runner.stop(5000);
+    expect(r.runner.answerQuestion("q-1", ["yes"])).toBe(false);
+    await r.until(() => r.of("question").length === 2, "the question asked while stopping");
+    expect(r.runner.answerQuestion("q-2", ["yes"])).toBe(false);
+    await stopping;
+    expect(r.runner.status).toBe("stopped");
+    expect(r.of("question.answered")).toEqual([
+      { type: "question.answered", id: "q-1", answers: [] },
+      { type: "question.answered", id: "q-2", answers: [] },
+    ]);
+    expect(existsSync(path.join(dir, "answers.log"))).toBe(false);
     expect(existsSync(path.join(dir, "ran"))).toBe(false);
   });
 });
@@ -936,6 +989,36 @@ describe("a command typed into a terminal narrower than it", () => {
       expect(r.finals().slice(before).join("\n").split("\n")).toContain("echo hi from drawer");
     },
   );
+});
+
+describe("a command of wide characters typed into a terminal narrower than it", () => {
+  // Each "中" takes two cells, as the shell counts them: the command wraps at other places than its
+  // length in characters says.
+  it.each([
+    ["wide East Asian characters", `echo ${"中".repeat(10)} done`, 20],
+    ["combining marks", `echo ${"e\u0301".repeat(14)} done`, 12],
+  ])("of %s is one line of the conversation, every character kept", async (_what, command, cols) => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "", {
+      quietMs: 300,
+      cols,
+      env: { SHELL: "/bin/bash", HOME: dirs.make(), PS1: "$ ", TERM: "xterm-256color", LANG: "C.UTF-8", LC_ALL: "C.UTF-8" },
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.finals().length === 1, "the first prompt");
+    for (const key of command) r.runner.writeTerminal(key);
+    r.runner.writeTerminal("\r");
+    const printed = command.slice("echo ".length);
+    await r.until(() => r.finals().join("\n").split("\n").includes(printed), "the output");
+    await r.until(() => r.runner.status === "idle", "quiet");
+    const lines = r.finals().slice(1).join("\n").split("\n");
+    // The shell pads the last cell of a row that a wide character does not fit with a blank, which
+    // the terminal shows; every character typed is there.
+    const blankless = (text: string) => text.replaceAll(" ", "");
+    const shown = lines.filter((line) => blankless(line).includes(blankless(printed)));
+    expect(shown.map(blankless)).toEqual([blankless(command), blankless(printed)]);
+    expect(shown[0]!.startsWith("echo ")).toBe(true);
+  });
 });
 
 describe("the scrollback of a session that prints without end", () => {

@@ -316,6 +316,11 @@ export class SessionRunner {
       this.permissions.delete(id);
       this.refuse(pending.proc, pending.request);
     }
+    // A question has no answer that means no: it is closed unanswered, and the program hears nothing.
+    for (const id of [...this.questions.keys()]) {
+      this.questions.delete(id);
+      this.emit({ type: "question.answered", id, answers: [] });
+    }
     await this.proc!.stop(graceMs);
   }
 
@@ -602,11 +607,18 @@ export class SessionRunner {
         this.setStatus("needs-you");
         return;
       }
-      case "question":
-        if (proc) this.questions.set(event.id, proc);
+      case "question": {
+        // As a request is: what a stopped program asks is closed at once, and nothing reaches it.
+        const refused = proc !== null && this.stopRequested && proc === this.proc;
+        if (proc && !refused) this.questions.set(event.id, proc);
         this.emit(event);
+        if (refused) {
+          this.emit({ type: "question.answered", id: event.id, answers: [] });
+          return;
+        }
         this.setStatus("needs-you");
         return;
+      }
       case "message.delta":
         if (this.ptyType) this.collectTerminal(event.text);
         this.emit(event);

@@ -21,6 +21,8 @@ export const en = {
   "agentChat.auth.runCommand": "If no page opens, run this in a terminal:",
   "agentChat.auth.copy": "Copy",
   "chatUx.notice.turnReverted": "Turn #{turn} was reverted: its file changes are undone.",
+  "chatUx.notice.turnRevertedPartly":
+    "Turn #{turn} was reverted, except files it could not tell from later edits: {files}.",
   "chatUx.notice.queuedNotSent": "Not sent (the app closed before its turn): {message}",
   "settingsPanel.windowMaterial.unavailable": "This system draws no such material, so the window looks the same.",
   "settingsPanel.closeToTray.noTray": "This desktop shows no tray icon, so closing the window quits the app.",
@@ -164,6 +166,8 @@ export const tr: SameKeys<typeof en> = {
   "agentChat.auth.runCommand": "Bir sayfa açılmazsa bunu bir terminalde çalıştırın:",
   "agentChat.auth.copy": "Kopyala",
   "chatUx.notice.turnReverted": "#{turn}. tur geri alındı: dosyalardaki değişiklikleri kaldırıldı.",
+  "chatUx.notice.turnRevertedPartly":
+    "#{turn}. tur geri alındı; yalnızca sonraki değişikliklerden ayırt edilemeyen dosyalar olduğu gibi bırakıldı: {files}.",
   "chatUx.notice.queuedNotSent": "Gönderilmedi (sırası gelmeden uygulama kapandı): {message}",
   "settingsPanel.windowMaterial.unavailable": "Bu sistem bu malzemeyi çizmiyor; pencere aynı görünür.",
   "settingsPanel.closeToTray.noTray": "Bu masaüstü tepsi simgesi göstermiyor; pencereyi kapatmak uygulamadan çıkar.",

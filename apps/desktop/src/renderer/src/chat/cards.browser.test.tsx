@@ -186,6 +186,14 @@ describe("question card", () => {
     expect(onAnswer).toHaveBeenCalledWith(["Later", "Use the cache (recommended)"]);
   });
 
+  it("closed without an answer, as a stop closes it, reads as no longer waiting, not as answered", async () => {
+    const host = await mount(wrap(<QuestionCard item={question({ answers: [] })} actionable={false} onAnswer={() => undefined} />));
+    expect(host.querySelector(".vesk-question-card")!.getAttribute("data-state")).toBe("expired");
+    expect(host.textContent).toContain("No longer waiting (the agent stopped).");
+    expect(host.querySelector(".vesk-card-decision")).toBeNull();
+    expect(buttons(host)).toEqual([]);
+  });
+
   it("takes a written answer by Enter, never a blank one", async () => {
     const onAnswer = vi.fn();
     await mount(wrap(<QuestionCard item={question({ options: [] })} actionable onAnswer={onAnswer} />));

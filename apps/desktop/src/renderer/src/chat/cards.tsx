@@ -165,7 +165,8 @@ export function QuestionCard({ item, actionable, onAnswer }: QuestionCardProps) 
   const submit = (list: string[]) => {
     if (list.length > 0) answer(list);
   };
-  const state = item.answers ? "answered" : actionable ? "pending" : "expired";
+  // Closed with no answer (its session was stopped): no longer waiting, never shown as answered.
+  const state = item.answers && item.answers.length > 0 ? "answered" : actionable ? "pending" : "expired";
   const sendCustom = () => {
     const text = custom.trim();
     if (text !== "") submit([text]);

@@ -75,6 +75,7 @@ export const NOTICE_CODES: Readonly<Record<string, NoticeCode>> = Object.freeze(
   permissionExpired: { key: "chatUx.notice.permissionExpired", params: ["tool"], level: "warn" },
   permissionRevoked: { key: "chatUx.notice.permissionRevoked", params: ["tool"], level: "warn" },
   turnReverted: { key: "chatUx.notice.turnReverted", params: ["turn"], level: "info" },
+  turnRevertedPartly: { key: "chatUx.notice.turnRevertedPartly", params: ["turn", "files"], level: "warn" },
   queuedNotSent: { key: "chatUx.notice.queuedNotSent", params: ["message"], level: "warn" },
   answerCut: { key: "chatUx.notice.answerCut", params: [], level: "warn" },
   turnCutOff: { key: "chatUx.notice.turnCutOff", params: [], level: "warn" },
