@@ -294,6 +294,29 @@ describe("single-instance lock", () => {
       expect(existsSync(dirname(recorded))).toBe(false);
     });
 
+    it("never makes a second primary of a start that stalled while it took the lock", async () => {
+      // A start the machine stops running just before it locks (a loaded machine, a suspend): a later
+      // start must not take it for one that died, or both go on as primaries of one data folder.
+      const dir = longDir();
+      const marks = temp();
+      const env = { TMPDIR: temp(), XDG_RUNTIME_DIR: "" };
+      const stalled = launch(dir, ["one"], {
+        ...env,
+        STALL_MARK: join(marks, "stalled"),
+        STALL_UNTIL: join(marks, "go"),
+      });
+      await expect.poll(() => existsSync(join(marks, "stalled")), { timeout: 20_000 }).toBe(true);
+      // Stalled long enough for any grace a later start gives a holder that has not written yet.
+      const lockFile = join(dir, "instance.lock");
+      const old = new Date(Date.now() - 60_000);
+      if (existsSync(lockFile)) utimesSync(lockFile, old, old);
+      const later = launch(dir, ["two"], env);
+      expect(await later.outcome()).toBe("PRIMARY");
+      writeFileSync(join(marks, "go"), "");
+      expect(await stalled.outcome()).toBe("SECONDARY");
+      await expect.poll(() => later.lines).toContain('HANDED ["one"]');
+    });
+
     it.each([
       ["open to other users", (path: string) => mkdirSync(path, { mode: 0o777 })],
       [

@@ -3,6 +3,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -309,13 +310,48 @@ function lockedByLiveHolder(lockFile: string, text: string): boolean | null {
   }
 }
 
-/** Makes the lock file with `text`, its flock taken before the text is written; the open file stays open. */
+/**
+ * Makes the lock file with `text`, locked; the open file stays open. Gives false where one exists.
+ * The file is locked and written under a name of its own, then linked into place: a look never finds
+ * this start's lock empty and unlocked, which it judges by its age alone (as a lock of an older start
+ * that died before writing), so a start the machine stalls a while here is never taken for a dead one.
+ */
 function createLocked(path: string, text: string): boolean {
-  const fd = createExclusive(path, text, true);
-  if (fd === null) return false;
+  const fresh = `${path}.${process.pid}-${randomBytes(6).toString("hex")}`;
+  let fd = openSync(fresh, "wx", 0o600);
+  try {
+    flockSync(fd, "exnb");
+    // A lock cut short by a full disk would read as no lock: it is whole or not there.
+    writeAllSync(fd, text);
+    try {
+      linkSync(fresh, path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") {
+        closeSync(fd);
+        fd = -1;
+        return false;
+      }
+      if (!NO_HARD_LINKS.includes(code ?? "")) throw error;
+      // A file system without hard links: made in place, locked before its text is written.
+      closeSync(fd);
+      fd = -1;
+      const made = createExclusive(path, text, true);
+      if (made === null) return false;
+      fd = made;
+    }
+  } catch (error) {
+    if (fd >= 0) closeSync(fd);
+    throw error;
+  } finally {
+    rmSync(fresh, { force: true });
+  }
   heldTexts.set(text, fd);
   return true;
 }
+
+/** What link(2) answers on a file system that has no hard links (FAT, some network shares). */
+const NO_HARD_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"];
 
 /** Lets go of a lock file this process made: removed while it still holds `text`, then unlocked. */
 function removeLocked(path: string, text: string): void {
