@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -414,6 +414,39 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       const otherFolder = join(disk.path, "downloads", other.id.slice(0, 8));
       expect(existsSync(otherFolder) ? readdirSync(otherFolder) : []).toEqual([]);
       expect(s.opened).toEqual([saved]);
+    } finally {
+      s.close();
+    }
+  }, 30_000);
+
+  it("leaves nothing in the saving folder when a disk out of files refuses the save's lock", async () => {
+    await disk.close();
+    disk = await smallDisk(1_048_576, { inodes: 64 });
+    const s = saver();
+    try {
+      const report = await s.service.attach({ name: "a.txt", mime: "text/plain", data: new Uint8Array([97]) });
+      const downloads = join(disk.path, "downloads");
+      mkdirSync(join(downloads, report.id.slice(0, 8)), { recursive: true });
+      mkdirSync(join(downloads, ".saving"));
+      // The disk takes one more folder, and then no file: the save's folder is made, its lock is not.
+      const fillers: string[] = [];
+      try {
+        for (;;) {
+          const filler = join(disk.path, `.filler-${fillers.length}`);
+          writeFileSync(filler, "");
+          fillers.push(filler);
+        }
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      }
+      rmSync(fillers.pop()!);
+      await expect(s.service.open(report.id, "a.txt")).rejects.toThrow();
+      for (const filler of fillers) rmSync(filler);
+      await s.service.open(report.id, "a.txt");
+      // Only the folder this running app holds: none that no start would ever clear.
+      const left = readdirSync(join(downloads, ".saving"));
+      expect(left).toHaveLength(1);
+      expect(readdirSync(join(downloads, ".saving", left[0]!))).toEqual([".owner.lock"]);
     } finally {
       s.close();
     }

@@ -206,7 +206,13 @@ function ownSavingFolder(downloadsDir: string): Promise<string> {
       await mkdir(root, { recursive: true, mode: 0o700 });
       if (!(await lstat(root)).isDirectory()) throw new Error(`${root} is not a folder`);
       const own = await mkdtemp(join(root, "app-"));
-      holdProcessLock(own);
+      try {
+        holdProcessLock(own);
+      } catch (error) {
+        // Without its lock file no start would ever clear it.
+        await rm(own, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
       return own;
     })();
     savingFolders.set(downloadsDir, made);

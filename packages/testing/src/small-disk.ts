@@ -22,14 +22,19 @@ export function smallDiskAvailable(): boolean {
 }
 
 /**
- * Mounts a tmpfs of `sizeBytes` inside a namespace held by one `cat` (it ends when its stdin
- * closes, so it never outlives the test process) and reaches it through that process's root.
+ * Mounts a tmpfs of `sizeBytes` (and at most `inodes` files and folders, when given) inside a
+ * namespace held by one `cat` (it ends when its stdin closes, so it never outlives the test process)
+ * and reaches it through that process's root.
  */
-export async function smallDisk(sizeBytes: number): Promise<SmallDisk> {
+export async function smallDisk(sizeBytes: number, options: { inodes?: number } = {}): Promise<SmallDisk> {
   const mountPoint = mkdtempSync(join(tmpdir(), "vesk-small-disk-"));
   const holder = spawn(
     "unshare",
-    ["-rm", "sh", "-c", 'mount -t tmpfs -o "size=$1" tmpfs "$2" && echo ready && exec cat >/dev/null', "sh", String(sizeBytes), mountPoint],
+    [
+      ...["-rm", "sh", "-c", 'mount -t tmpfs -o "$1" tmpfs "$2" && echo ready && exec cat >/dev/null', "sh"],
+      `size=${sizeBytes}${options.inodes === undefined ? "" : `,nr_inodes=${options.inodes}`}`,
+      mountPoint,
+    ],
     { stdio: ["pipe", "pipe", "pipe"] },
   );
   let errors = "";

@@ -294,6 +294,54 @@ describe("single-instance lock", () => {
       expect(existsSync(dirname(recorded))).toBe(false);
     });
 
+    it("never makes a second primary of a start that stalled while it took the lock", async () => {
+      // A start the machine stops running just before it locks (a loaded machine, a suspend): a later
+      // start must not take it for one that died, or both go on as primaries of one data folder.
+      const dir = longDir();
+      const marks = temp();
+      const env = { TMPDIR: temp(), XDG_RUNTIME_DIR: "" };
+      const stalled = launch(dir, ["one"], {
+        ...env,
+        STALL_MARK: join(marks, "stalled"),
+        STALL_UNTIL: join(marks, "go"),
+      });
+      await expect.poll(() => existsSync(join(marks, "stalled")), { timeout: 20_000 }).toBe(true);
+      // Stalled long enough for any grace a later start gives a holder that has not written yet.
+      const lockFile = join(dir, "instance.lock");
+      const old = new Date(Date.now() - 60_000);
+      if (existsSync(lockFile)) utimesSync(lockFile, old, old);
+      const later = launch(dir, ["two"], env);
+      expect(await later.outcome()).toBe("PRIMARY");
+      writeFileSync(join(marks, "go"), "");
+      expect(await stalled.outcome()).toBe("SECONDARY");
+      await expect.poll(() => later.lines).toContain('HANDED ["one"]');
+    });
+
+    it("never makes a second primary of a start that stalled while it cleared a dead holder's lock", async () => {
+      const dir = longDir();
+      const marks = temp();
+      const env = { TMPDIR: temp(), XDG_RUNTIME_DIR: "" };
+      writeFileSync(join(dir, "instance.lock"), `${JSON.stringify({ pid: 999_999_999, nonce: "gone", locked: true })}\n`);
+      const clearing = launch(dir, ["one"], {
+        ...env,
+        STALL_AT: "unlink",
+        STALL_MARK: join(marks, "stalled"),
+        STALL_UNTIL: join(marks, "go"),
+      });
+      await expect.poll(() => existsSync(join(marks, "stalled")), { timeout: 20_000 }).toBe(true);
+      // Stalled there longer than any grace a later start gives a start that clears a lock.
+      const old = new Date(Date.now() - 60_000);
+      for (const name of readdirSync(dir)) if (name !== "instance.lock") utimesSync(join(dir, name), old, old);
+      const later = launch(dir, ["two"], env);
+      // The later start may wait for the stalled one; it is given time to take over, if it would.
+      for (let waited = 0; later.lines.length === 0 && waited < 6000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      writeFileSync(join(marks, "go"), "");
+      const outcomes = await Promise.all([clearing.outcome(), later.outcome()]);
+      expect([...outcomes].sort()).toEqual(["PRIMARY", "SECONDARY"]);
+      const primary = outcomes[0] === "PRIMARY" ? clearing : later;
+      await expect.poll(() => primary.lines).toContain(`HANDED ${JSON.stringify([primary === clearing ? "two" : "one"])}`);
+    });
+
     it.each([
       ["open to other users", (path: string) => mkdirSync(path, { mode: 0o777 })],
       [

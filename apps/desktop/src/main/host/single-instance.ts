@@ -3,6 +3,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -68,8 +69,6 @@ const HANDOVER_TIMEOUT_MS = 5000;
  * taken or must go on. One still silent by then is busy, but it is there, and has the request.
  */
 const ANSWER_TIMEOUT_MS = QUIT_WAIT_MS;
-/** A breaker file this old was left by a start that died while clearing a stale lock. */
-const BREAKER_STALE_MS = 2000;
 const ACQUIRE_TIMEOUT_MS = 15_000;
 
 interface Env {
@@ -309,13 +308,48 @@ function lockedByLiveHolder(lockFile: string, text: string): boolean | null {
   }
 }
 
-/** Makes the lock file with `text`, its flock taken before the text is written; the open file stays open. */
+/**
+ * Makes the lock file with `text`, locked; the open file stays open. Gives false where one exists.
+ * The file is locked and written under a name of its own, then linked into place: a look never finds
+ * this start's lock empty and unlocked, which it judges by its age alone (as a lock of an older start
+ * that died before writing), so a start the machine stalls a while here is never taken for a dead one.
+ */
 function createLocked(path: string, text: string): boolean {
-  const fd = createExclusive(path, text, true);
-  if (fd === null) return false;
+  const fresh = `${path}.${process.pid}-${randomBytes(6).toString("hex")}`;
+  let fd = openSync(fresh, "wx", 0o600);
+  try {
+    flockSync(fd, "exnb");
+    // A lock cut short by a full disk would read as no lock: it is whole or not there.
+    writeAllSync(fd, text);
+    try {
+      linkSync(fresh, path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") {
+        closeSync(fd);
+        fd = -1;
+        return false;
+      }
+      if (!NO_HARD_LINKS.includes(code ?? "")) throw error;
+      // A file system without hard links: made in place, locked before its text is written.
+      closeSync(fd);
+      fd = -1;
+      const made = createLockedInPlace(path, text);
+      if (made === null) return false;
+      fd = made;
+    }
+  } catch (error) {
+    if (fd >= 0) closeSync(fd);
+    throw error;
+  } finally {
+    rmSync(fresh, { force: true });
+  }
   heldTexts.set(text, fd);
   return true;
 }
+
+/** What link(2) answers on a file system that has no hard links (FAT, some network shares). */
+const NO_HARD_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"];
 
 /** Lets go of a lock file this process made: removed while it still holds `text`, then unlocked. */
 function removeLocked(path: string, text: string): void {
@@ -325,30 +359,25 @@ function removeLocked(path: string, text: string): void {
   if (fd !== undefined) closeSync(fd);
 }
 
-/** Makes `path` with `text`, or gives null where it exists; with `locked`, flocked and left open. */
-function createExclusive(path: string, text: string, locked: true): number | null;
-function createExclusive(path: string, text: string): boolean;
-function createExclusive(path: string, text: string, locked = false): boolean | number | null {
+/** Makes `path` with `text` in place, flocked before the text is written and left open; null where it exists. */
+function createLockedInPlace(path: string, text: string): number | null {
   let fd: number;
   try {
     fd = openSync(path, "wx", 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    return locked ? null : false;
+    return null;
   }
   try {
     // Blocking: a start looking at the fresh, still empty file holds a shared lock for a moment only.
-    if (locked) flockSync(fd, "ex");
-    // A lock cut short by a full disk would read as no lock: it is whole or not there.
+    flockSync(fd, "ex");
     writeAllSync(fd, text);
   } catch (error) {
     closeSync(fd);
     rmSync(path, { force: true });
     throw error;
   }
-  if (locked) return fd;
-  closeSync(fd);
-  return true;
+  return fd;
 }
 
 function removeIfStill(path: string, text: string): void {
@@ -360,25 +389,27 @@ function removeIfStill(path: string, text: string): void {
 }
 
 /**
- * Removes a stale lock only while it still holds what we judged stale, under a breaker file, so two
- * starts clearing the same stale lock never remove the fresh one that one of them just wrote.
+ * Removes a stale lock only while it still holds what we judged stale, holding the flock of a breaker
+ * file, so two starts clearing the same stale lock never remove the fresh one that one of them just
+ * wrote. The breaker stays in place (every start locks the same file), and a start that dies or stalls
+ * while clearing holds it until it is gone or goes on: never judged done by the file's age.
  */
 async function breakStaleLock(lockFile: string, staleText: string): Promise<void> {
-  const breaker = `${lockFile}.break`;
-  if (!createExclusive(breaker, `${process.pid}\n`)) {
-    try {
-      if (Date.now() - statSync(breaker).mtimeMs > BREAKER_STALE_MS) rmSync(breaker, { force: true });
-    } catch {
-      // the other start finished
-    }
-    await sleep(20);
-    return;
-  }
+  const fd = openSync(`${lockFile}.breaker`, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
   try {
+    try {
+      flockSync(fd, "exnb");
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EAGAIN" && code !== "EWOULDBLOCK") throw error;
+      // Another start is clearing it.
+      await sleep(20);
+      return;
+    }
     // Never one whose holder holds it now, whatever its text said a moment ago.
     if (lockedByLiveHolder(lockFile, staleText) !== true) removeIfStill(lockFile, staleText);
   } finally {
-    rmSync(breaker, { force: true });
+    closeSync(fd);
   }
 }
 
