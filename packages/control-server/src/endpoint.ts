@@ -100,9 +100,12 @@ export function createControlEndpoint(options: ControlEndpointOptions = {}): Con
   // Held for as long as the socket serves: a start elsewhere sees this core alive by it.
   let lock: HeldProcessLock | null = null;
   const cleanup = () => {
-    fs.rmSync(dir, { recursive: true, force: true });
-    lock?.release();
-    lock = null;
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } finally {
+      lock?.release();
+      lock = null;
+    }
   };
   try {
     lock = holdProcessLock(dir);
