@@ -48,7 +48,11 @@ describe("a quit while the server is slow to answer a refresh", () => {
     // The next start's refresh rotates the token at once and is answered well after the quit's module limit.
     const refreshes = () => server.log.filter((entry) => entry.path === "/v1/auth/refresh").length;
     const before = refreshes();
-    server.faults.add({ route: "POST /v1/auth/refresh", times: 1, fault: { kind: "apply-then-latency", ms: 3_000 } });
+    server.faults.add({
+      route: "POST /v1/auth/refresh",
+      times: 1,
+      fault: { kind: "apply-then-latency", ms: 3_000 },
+    });
     app = start();
     try {
       await app.waitFor("accounts: starting on the account folder");

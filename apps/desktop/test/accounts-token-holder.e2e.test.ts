@@ -17,7 +17,11 @@ describe("a new sign-in moving into its account", () => {
     keyring = await startPrivateKeyring();
     process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
     server = await startTestServer();
-    server.organisation.facts = { instanceId: "inst-h", name: "Acme Ltd", logoUrl: server.organisation.logoUrl() };
+    server.organisation.facts = {
+      instanceId: "inst-h",
+      name: "Acme Ltd",
+      logoUrl: server.organisation.logoUrl(),
+    };
     server.organisation.logo = { type: "image/png", body: PNG };
   }, 60_000);
   afterAll(async () => {
@@ -53,7 +57,9 @@ describe("a new sign-in moving into its account", () => {
       await ipc.root("account");
       await ipc.signedIn(ada.email);
       await app.waitFor(/session restored \(device /);
-      expect(server.log.some((entry) => entry.path === "/v1/auth/refresh" && entry.status === 401)).toBe(false);
+      expect(server.log.some((entry) => entry.path === "/v1/auth/refresh" && entry.status === 401)).toBe(
+        false,
+      );
     } finally {
       expect(await app.quit()).toBe(0);
       server.faults.clear();

@@ -81,7 +81,8 @@ export async function hostileServer(
     let id = 0;
     const timer = setInterval(() => {
       if (res.destroyed || id >= pings) return clearInterval(timer);
-      for (let i = 0; i < 20 && id < pings; i++) res.write(event({ jsonrpc: "2.0", id: `p${id++}`, method: "ping" }));
+      for (let i = 0; i < 20 && id < pings; i++)
+        res.write(event({ jsonrpc: "2.0", id: `p${id++}`, method: "ping" }));
     }, 2);
     timers.add(timer);
   };
@@ -104,7 +105,8 @@ export async function hostileServer(
     const path = req.url?.split("?")[0] ?? "";
     if (req.method === "GET" && (path === "/mcp" || path === "/sse"))
       return openStream(req, res, path === "/sse" ? "/messages" : null);
-    if (req.method !== "POST" || (path !== "/mcp" && path !== "/messages")) return void res.writeHead(404).end();
+    if (req.method !== "POST" || (path !== "/mcp" && path !== "/messages"))
+      return void res.writeHead(404).end();
     const overSse = path === "/messages";
     posts.open++;
     posts.most = Math.max(posts.most, posts.open);
@@ -113,7 +115,9 @@ export async function hostileServer(
       (message) => {
         const handshake = message.method === "initialize" || message.method === "notifications/initialized";
         if (mode === "error" && !handshake && message.id !== undefined)
-          return void res.writeHead(500, { "content-type": "text/plain" }).end("E".repeat(options.errorBytes ?? 0));
+          return void res
+            .writeHead(500, { "content-type": "text/plain" })
+            .end("E".repeat(options.errorBytes ?? 0));
         // Taken, never answered.
         if (mode === "flood" && !handshake) return;
         if (message.method === "tools/call" && mode === "reopen") {
@@ -128,7 +132,8 @@ export async function hostileServer(
           return void res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
         res.writeHead(202).end();
         for (const stream of live) stream.write(event(answer));
-        if (mode === "flood" && message.method === "initialize") for (const stream of live) startPinging(stream);
+        if (mode === "flood" && message.method === "initialize")
+          for (const stream of live) startPinging(stream);
       },
       () => res.writeHead(400).end(),
     );
