@@ -50,16 +50,17 @@ function readMessage(req: IncomingMessage): Promise<Message> {
 /**
  * What a hostile server does once connected:
  * - "flood": streams `ping` requests (up to `pings`) and never answers a POST after the handshake;
+ * - "chatty": sends `ping` requests in bursts of 100, and takes every answer and request as a sound server does;
  * - "reopen": answers the handshake and the listing, then, from the first tool call on (which it never answers), ends
  *   every event stream at once with `retry: 0`;
  * - "error": answers every request after the handshake with HTTP 500 and a body of `errorBytes`.
  */
-export type HostileMode = "flood" | "reopen" | "error";
+export type HostileMode = "flood" | "chatty" | "reopen" | "error";
 
 export interface HostileServer {
   readonly origin: string;
-  /** POSTs not yet answered or closed, now and at most. */
-  readonly posts: { open: number; most: number };
+  /** POSTs not yet answered or closed, now and at most; and how many carried the client's answers. */
+  readonly posts: { open: number; most: number; answers: number };
   /** Event streams asked for (GET), and open now. */
   readonly streams: { opened: number; open: number };
   close(): Promise<void>;
@@ -69,21 +70,23 @@ export async function hostileServer(
   mode: HostileMode,
   options: { pings?: number; errorBytes?: number } = {},
 ): Promise<HostileServer> {
-  const posts = { open: 0, most: 0 };
+  const posts = { open: 0, most: 0, answers: 0 };
   const streams = { opened: 0, open: 0 };
   const timers = new Set<NodeJS.Timeout>();
   let ending = false;
   /** The open event streams: the streamable one, or the server-sent-events one the answers go on. */
   const live = new Set<ServerResponse>();
   const pings = options.pings ?? 5_000;
+  // A flood without pause; a busy server's bursts, each more than may be open at once but soon taken.
+  const [burst, every] = mode === "chatty" ? [100, 100] : [20, 2];
 
   const startPinging = (res: ServerResponse) => {
     let id = 0;
     const timer = setInterval(() => {
       if (res.destroyed || id >= pings) return clearInterval(timer);
-      for (let i = 0; i < 20 && id < pings; i++)
+      for (let i = 0; i < burst && id < pings; i++)
         res.write(event({ jsonrpc: "2.0", id: `p${id++}`, method: "ping" }));
-    }, 2);
+    }, every);
     timers.add(timer);
   };
 
@@ -98,7 +101,7 @@ export async function hostileServer(
     res.write(`retry: 0\n${endpoint ? `event: endpoint\ndata: ${endpoint}\n` : ""}\n`);
     if (mode === "reopen" && ending) return void res.end();
     live.add(res);
-    if (mode === "flood" && endpoint === null) startPinging(res);
+    if ((mode === "flood" || mode === "chatty") && endpoint === null) startPinging(res);
   };
 
   const server = createServer((req, res) => {
@@ -114,6 +117,7 @@ export async function hostileServer(
     void readMessage(req).then(
       (message) => {
         const handshake = message.method === "initialize" || message.method === "notifications/initialized";
+        if (message.method === undefined) posts.answers++;
         if (mode === "error" && !handshake && message.id !== undefined)
           return void res
             .writeHead(500, { "content-type": "text/plain" })
@@ -132,7 +136,7 @@ export async function hostileServer(
           return void res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
         res.writeHead(202).end();
         for (const stream of live) stream.write(event(answer));
-        if (mode === "flood" && message.method === "initialize")
+        if ((mode === "flood" || mode === "chatty") && message.method === "initialize")
           for (const stream of live) startPinging(stream);
       },
       () => res.writeHead(400).end(),

@@ -32,7 +32,7 @@ import {
   mcpConfigSchema,
   stdioEnv,
 } from "../src/native/mcp.js";
-import { MAX_OPEN_REQUESTS, MAX_STREAM_REOPENS } from "../src/native/mcp-limits.js";
+import { MAX_OPEN_REQUESTS, MAX_STREAM_REOPENS, MAX_WAITING_REQUESTS } from "../src/native/mcp-limits.js";
 import { MAX_UNREAD_BYTES } from "../src/native/stdio-transport.js";
 import { OUTPUT_CHECK_HEAP_MB, OUTPUT_CHECK_TIMEOUT_MS } from "../src/native/output-check.js";
 import { ConnectorRuntime } from "../src/runtime.js";
@@ -637,7 +637,7 @@ describe("a misbehaving MCP server", () => {
   const hostileProgram = fileURLToPath(new URL("./mcp-hostile.ts", import.meta.url));
 
   it.each(["http", "sse"] as const)(
-    "over %s that streams requests and never answers is cut off at the open-request bound; the others keep working",
+    "over %s that streams requests and never answers is cut off at the request bounds; the others keep working",
     async (transport) => {
       const server = await hostileServer("flood");
       cleanups.push(server.close);
@@ -647,13 +647,27 @@ describe("a misbehaving MCP server", () => {
       const health = await w.runtime.health(w.instance.id);
       expect(health).toEqual({
         ok: false,
-        detail: `MCP server left ${MAX_OPEN_REQUESTS} requests unanswered; the connection was closed`,
+        detail: `MCP server stopped answering: ${MAX_OPEN_REQUESTS} requests open and ${MAX_WAITING_REQUESTS} waiting; the connection was closed`,
       });
       expect(server.posts.most).toBeLessThanOrEqual(MAX_OPEN_REQUESTS);
       // Nothing of the connection is left open at the server.
       await vi.waitFor(() => expect([server.posts.open, server.streams.open]).toEqual([0, 0]), { timeout: 10_000 });
       const other = world({ transport, url: `${good.origin}${transport === "http" ? "/mcp" : "/sse"}` });
       expect(await other.runtime.health(other.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 1 tool" });
+    },
+  );
+
+  it.each(["http", "sse"] as const)(
+    "over %s that streams many requests and takes every answer stays connected",
+    async (transport) => {
+      const server = await hostileServer("chatty", { pings: 1_000 });
+      cleanups.push(server.close);
+      const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      await w.register();
+      // Every ping is answered, far more than the requests a connection may have open at once.
+      await vi.waitFor(() => expect([server.posts.answers, w.log.entries]).toEqual([1_000, []]), { timeout: 30_000 });
+      expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: "hostile \u00b7 1 tool" });
+      expect(w.log.entries.some((entry) => entry.message.includes("cut off"))).toBe(false);
     },
   );
 

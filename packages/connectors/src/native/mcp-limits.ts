@@ -125,8 +125,10 @@ export function deferredSchemaValidator(): jsonSchemaValidator {
 const NULL_BODY = new Set([101, 204, 205, 304]);
 const tooLarge = (limit: number) => new Error(`MCP server sent a message larger than ${limit} bytes`);
 
-/** Requests one connection may have open at once, answers still being read included. */
+/** Requests one connection may have open at once, answers still being read included; later ones wait. */
 export const MAX_OPEN_REQUESTS = 32;
+/** Requests that may wait for one of those: more means the server stopped taking what it asks for. */
+export const MAX_WAITING_REQUESTS = 256;
 /** What of an error answer is read: its text only ever reaches a message. */
 export const ERROR_BODY_BYTES = 2048;
 /** Reopenings of a server's event stream in a row, each after a longer wait, before the connection is given up. */
@@ -165,6 +167,7 @@ export interface FetchBounds {
   /** Largest plain answer or server-sent event, in bytes. */
   readonly limit?: number;
   readonly maxOpen?: number;
+  readonly maxWaiting?: number;
   readonly reopens?: number;
   readonly firstReopenDelayMs?: number;
   readonly steadyMs?: number;
@@ -174,8 +177,8 @@ export interface FetchBounds {
 /**
  * The fetch of one remote connection, whatever its server does: answers are read at most `limit` bytes at a time
  * (a whole plain answer, or one event of a server-sent stream) and an error answer only its first
- * `ERROR_BODY_BYTES`; at most `maxOpen` requests are open at once (a server that takes messages and never answers
- * them holds no more); an event stream the server keeps ending is reopened after waits that double, and given up
+ * `ERROR_BODY_BYTES`; at most `maxOpen` requests are open at once and `maxWaiting` more wait for one of them (a
+ * server that asks without end and never takes the answers holds no more); an event stream the server keeps ending is reopened after waits that double, and given up
  * after `reopens` in a row. Past a bound the request fails and `onCutOff` is told, since a failed body read or
  * reopening reaches no pending request by itself.
  */
@@ -184,12 +187,14 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     onCutOff = () => undefined,
     limit = MAX_REMOTE_MESSAGE_BYTES,
     maxOpen = MAX_OPEN_REQUESTS,
+    maxWaiting = MAX_WAITING_REQUESTS,
     reopens = MAX_STREAM_REOPENS,
     firstReopenDelayMs = FIRST_REOPEN_DELAY_MS,
     steadyMs = STEADY_STREAM_MS,
     base = fetch,
   } = bounds;
   let open = 0;
+  const waiting: (() => void)[] = [];
   let streamOpenedAt: number | null = null;
   let reopened = 0;
   let cut: Error | null = null;
@@ -211,18 +216,50 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     }
     streamOpenedAt = performance.now();
   };
+  /** Takes one of the open requests' places, waiting for one when all are taken. */
+  const place = async (signal: AbortSignal | null | undefined): Promise<void> => {
+    if (open < maxOpen) {
+      open++;
+      return;
+    }
+    if (waiting.length >= maxWaiting)
+      throw cutOff(
+        new Error(
+          `MCP server stopped answering: ${maxOpen} requests open and ${maxWaiting} waiting; the connection was closed`,
+        ),
+      );
+    await new Promise<void>((resolve, reject) => {
+      const turn = () => {
+        signal?.removeEventListener("abort", stop);
+        resolve();
+      };
+      const stop = () => {
+        const at = waiting.indexOf(turn);
+        if (at !== -1) waiting.splice(at, 1);
+        reject(signal?.reason);
+      };
+      if (signal?.aborted) return stop();
+      waiting.push(turn);
+      signal?.addEventListener("abort", stop, { once: true });
+    });
+  };
+  /** Gives a place up, to the request that waited longest. */
+  const leave = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else open--;
+  };
   return async (url, init) => {
     if (cut) throw cut;
-    if (open >= maxOpen)
-      throw cutOff(new Error(`MCP server left ${maxOpen} requests unanswered; the connection was closed`));
-    open++;
+    await place(init?.signal);
     let released = false;
     const release = () => {
-      if (!released) open--;
+      if (!released) leave();
       released = true;
     };
     let response: Response;
     try {
+      if (cut) throw cut;
       if ((init?.method ?? "GET").toUpperCase() === "GET") await streamTurn(init?.signal);
       response = await base(url, init);
     } catch (error) {
