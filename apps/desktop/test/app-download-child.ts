@@ -1,19 +1,19 @@
 // Downloads the application update a feed offers into the given update cache and writes "progress"
 // once bytes arrive and the partial file holds some, so the test can kill it outright mid-download.
 // With "finish" it lets the download run to its end and writes "downloaded" or "failed: " and the error.
-// argv: cache folder, feed address, optionally "finish".
+// argv: cache folder, feed address, optionally "finish" (or "kill"), optionally the data folder.
 import { mkdtempSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
 import { createAppUpdater } from "../src/main/updates/updater.js";
 
-const [cacheDir, feed, mode] = process.argv.slice(2) as [string, string, string | undefined];
+const [cacheDir, feed, mode, dataDir] = process.argv.slice(2) as [string, string, string | undefined, string | undefined];
 const app = createAppUpdater({
   config: { e2e: false },
   log: createMemoryLogger(),
   packaged: false,
-  userDataDir: mkdtempSync(join(tmpdir(), "app-download-child-")),
+  userDataDir: dataDir ?? mkdtempSync(join(tmpdir(), "app-download-child-")),
   cacheDir,
   apiUrl: () => feed,
   updateServer: () => feed,
@@ -30,7 +30,9 @@ let told = false;
 const partialOnDisk = () => {
   try {
     const pending = join(cacheDir, "pending");
-    return readdirSync(pending).some((name) => name.endsWith(".download") && statSync(join(pending, name)).size > 0);
+    return readdirSync(pending, { recursive: true, encoding: "utf8" }).some(
+      (name) => name.endsWith(".download") && statSync(join(pending, name)).size > 0,
+    );
   } catch {
     return false;
   }

@@ -214,6 +214,8 @@ export class AuthCore implements AuthProvider, ApiSession {
   readonly api: VeskApiClient;
   readonly socket: AuthSessionSocket;
   readonly tokens: TokenManager;
+  /** Set while the refresh token is given up for another holder. */
+  #released = false;
 
   protected readonly options: AuthServiceOptions;
   protected readonly log: Logger;
@@ -475,6 +477,33 @@ export class AuthCore implements AuthProvider, ApiSession {
       }
     }
     this.#started = false;
+  }
+
+  /**
+   * Gives up the refresh token for another holder to take from the keychain (the account a new sign-in moves
+   * into): one refresh token has one holder, and the server revokes a sign-in whose spent token comes back. The
+   * socket closes, nothing refreshes any more, and the refresh in flight is waited for, so the keychain holds
+   * the newest token when this resolves. The token stays in the keychain.
+   */
+  async releaseTokens(): Promise<void> {
+    this.#released = true;
+    this.bump();
+    this.#cancelRetry();
+    this.#cancelGrace();
+    this.stopApprovalPoll();
+    this.#closeSocket();
+    while (this.tokens.refreshing) await this.tokens.settled();
+    // Dropped without telling the mirror: the keychain entry is the other holder's to take.
+    this.tokens.restore(null);
+  }
+
+  /** Takes the token back from the keychain after a hand-over that did not happen. */
+  reclaimTokens(): void {
+    if (!this.#released) return;
+    this.#released = false;
+    void this.restore().catch((error: unknown) => {
+      this.log.error("session restore failed", error instanceof Error ? error.message : String(error));
+    });
   }
 
   // ---- Keychain mirror ----
@@ -1039,6 +1068,7 @@ export class AuthCore implements AuthProvider, ApiSession {
   }
 
   #woke(): void {
+    if (this.#released) return;
     if (this.#graceTimer) {
       this.#cancelGrace();
       this.#startGrace();

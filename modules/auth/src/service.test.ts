@@ -294,6 +294,36 @@ describe("restore and the session socket", () => {
     expect(third.notices).toEqual([]);
   });
 
+  it("gives its refresh token up once the refresh in flight is kept, refreshes nothing after, and takes it back when asked", async () => {
+    const user = server.addUser({ email: "holder@example.test" });
+    const r = rig();
+    await signedIn(r, user);
+    const refreshes = () => server.requests("POST /v1/auth/refresh").length;
+    // A refresh the server rotates at once and answers late is in flight when the token is given up.
+    server.faults.add({ route: "POST /v1/auth/refresh", fault: { kind: "apply-then-latency", ms: 300 } });
+    const spent = r.secrets.map.get("refresh-token");
+    const sent = refreshes();
+    void r.service.tokens.refresh();
+    await until(() => refreshes() > sent, "the refresh");
+    await r.service.releaseTokens();
+    const kept = r.secrets.map.get("refresh-token");
+    expect(kept).toBeDefined();
+    expect(kept).not.toBe(spent);
+    // It holds no token to refresh with any more, whatever the server says on its socket.
+    const before = refreshes();
+    server.socket.closeAll(4401, "token expired");
+    expect(r.service.tokens.refreshToken).toBeNull();
+    await expect(r.service.tokens.refresh()).rejects.toThrow("not signed in");
+    expect(refreshes()).toBe(before);
+    expect(r.secrets.map.get("refresh-token")).toBe(kept);
+
+    // The move did not happen: the token is taken back from the keychain and works.
+    r.service.reclaimTokens();
+    await until(() => r.service.view().status === "signed-in" && r.service.tokens.accessToken !== null, "reclaimed");
+    expect(refreshes()).toBe(before + 1);
+    expect(r.notices).toEqual([]);
+  });
+
   it("a start-up refresh the server never answers holds the stop no longer than the request time limit", async () => {
     const user = server.addUser({ email: "hang@example.test" });
     const first = rig();

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createMcpConnector } from "@vesk/connectors/native";
 import { httpFixture } from "../../../packages/connectors/test/mcp-fixture.js";
+import { hostileServer } from "../../../packages/connectors/test/mcp-hostile.js";
 import type { Database } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
@@ -448,6 +449,26 @@ describe("the module in a kernel", () => {
       silent.closeAllConnections();
       silent.close();
       await good.close();
+    }
+  }, 30_000);
+
+  it("logs a remote-tool server's huge error answers cut short, so earlier lines stay in the log", async () => {
+    const server = await hostileServer("error", { errorBytes: 9 * 1024 * 1024 });
+    try {
+      await space.stop();
+      await boot([createMcpConnector()]);
+      const made = service().create({
+        connectorId: "mcp",
+        displayName: "Loud",
+        config: { transport: "http", url: `${server.origin}/mcp` },
+      });
+      for (let i = 0; i < 5; i++) await service().dynamicTools(made.id);
+      const lines = space.log.entries.filter((e) => e.message.startsWith(`connection ${made.id}: tools unavailable (`));
+      expect(lines.length).toBeGreaterThanOrEqual(5);
+      for (const line of lines) expect(line.message.length).toBeLessThan(400);
+    } finally {
+      await space.stop();
+      await server.close();
     }
   }, 30_000);
 

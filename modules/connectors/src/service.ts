@@ -79,6 +79,8 @@ function issueText(issues: readonly { path: readonly PropertyKey[]; message: str
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** Most of an error's text a log line of a connection carries. */
+const LOGGED_TEXT_LIMIT = 300;
 
 /** The fields a widget's parameter form can offer: top-level texts and numbers. */
 export function paramsOf(schema: unknown): { key: string; type: "string" | "number"; optional: boolean }[] {
@@ -404,7 +406,8 @@ export class ConnectionsService {
       }
       return tools;
     } catch (error) {
-      this.#options.log.warn(`connection ${id}: tools unavailable (${message(error)})`);
+      // The message may be a server's own text, of any length: the log keeps only its start.
+      this.#options.log.warn(`connection ${id}: tools unavailable (${message(error).slice(0, LOGGED_TEXT_LIMIT)})`);
       if (newest()) this.#tools.set(id, []);
       return [];
     }

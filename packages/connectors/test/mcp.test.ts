@@ -25,15 +25,19 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectorCredentials, ConnectorInstance } from "../src/manifest.js";
 import {
   MAX_RESULT_CHARS,
+  SERVER_TEXT_LIMIT,
   closeClient,
   createMcpConnector,
   mcpClient,
   mcpConfigSchema,
   stdioEnv,
 } from "../src/native/mcp.js";
+import { MAX_OPEN_REQUESTS, MAX_STREAM_REOPENS, MAX_WAITING_REQUESTS } from "../src/native/mcp-limits.js";
+import { MAX_UNREAD_BYTES } from "../src/native/stdio-transport.js";
 import { OUTPUT_CHECK_HEAP_MB, OUTPUT_CHECK_TIMEOUT_MS } from "../src/native/output-check.js";
 import { ConnectorRuntime } from "../src/runtime.js";
 import { httpFixture, type FixtureOptions } from "./mcp-fixture.js";
+import { hostileServer } from "./mcp-hostile.js";
 
 const fixture = fileURLToPath(new URL("./mcp-fixture.ts", import.meta.url));
 const tsx = import.meta.resolve("tsx/esm");
@@ -56,6 +60,7 @@ function world(
   credentials: ConnectorCredentials | null = null,
   requestTimeoutMs?: number,
   connectTimeoutMs?: number,
+  firstReopenDelayMs?: number,
 ) {
   const instance: ConnectorInstance = {
     id: randomUUID(),
@@ -66,16 +71,18 @@ function world(
     updatedAt: "",
   };
   opened.push(instance.id);
+  const log = createMemoryLogger();
   const runtime = new ConnectorRuntime({
     connectors: [
       createMcpConnector({
         ...(requestTimeoutMs !== undefined ? { requestTimeoutMs } : {}),
         ...(connectTimeoutMs !== undefined ? { connectTimeoutMs } : {}),
+        ...(firstReopenDelayMs !== undefined ? { firstReopenDelayMs } : {}),
       }),
     ],
     instances: { list: () => [instance], get: (id) => (id === instance.id ? instance : null) },
     credentials: { get: () => credentials, set: () => undefined },
-    log: createMemoryLogger(),
+    log,
   });
   const events = new EventBus((type, error) => {
     throw new Error(`handler of ${type} threw: ${String(error)}`);
@@ -102,6 +109,7 @@ function world(
   return {
     instance,
     runtime,
+    log,
     registry,
     asked,
     taint: () => grants.taintOf(grant),
@@ -622,5 +630,98 @@ describe("a remote MCP server", () => {
     const again = await httpFixture({ only: ["echo"] }, port);
     cleanups.push(again.close);
     expect((await w.call("mcp.local-files.echo")).ok).toBe(true);
+  });
+});
+
+describe("a misbehaving MCP server", () => {
+  const hostileProgram = fileURLToPath(new URL("./mcp-hostile.ts", import.meta.url));
+
+  it.each(["http", "sse"] as const)(
+    "over %s that streams requests and never answers is cut off at the request bounds; the others keep working",
+    async (transport) => {
+      const server = await hostileServer("flood");
+      cleanups.push(server.close);
+      const good = await httpFixture({ only: ["echo"] });
+      cleanups.push(good.close);
+      const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      const health = await w.runtime.health(w.instance.id);
+      expect(health).toEqual({
+        ok: false,
+        detail: `MCP server stopped answering: ${MAX_OPEN_REQUESTS} requests open and ${MAX_WAITING_REQUESTS} waiting; the connection was closed`,
+      });
+      expect(server.posts.most).toBeLessThanOrEqual(MAX_OPEN_REQUESTS);
+      // Nothing of the connection is left open at the server.
+      await vi.waitFor(() => expect([server.posts.open, server.streams.open]).toEqual([0, 0]), { timeout: 10_000 });
+      const other = world({ transport, url: `${good.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      expect(await other.runtime.health(other.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 1 tool" });
+    },
+  );
+
+  it.each(["http", "sse"] as const)(
+    "over %s that streams many requests and takes every answer stays connected",
+    async (transport) => {
+      const server = await hostileServer("chatty", { pings: 1_000 });
+      cleanups.push(server.close);
+      const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      await w.register();
+      // Every ping is answered, far more than the requests a connection may have open at once.
+      await vi.waitFor(() => expect([server.posts.answers, w.log.entries]).toEqual([1_000, []]), { timeout: 30_000 });
+      expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: "hostile \u00b7 1 tool" });
+      expect(w.log.entries.some((entry) => entry.message.includes("cut off"))).toBe(false);
+    },
+  );
+
+  it("over stdio that sends requests and stops reading its input is cut off with bounded memory, and ended", async () => {
+    const marker = `hostile-${randomUUID()}`;
+    const w = world({
+      transport: "stdio",
+      command: process.execPath,
+      args: ["--import", tsx, hostileProgram, "flood", "300000", marker],
+    });
+    const health = await w.runtime.health(w.instance.id);
+    expect(health).toEqual({
+      ok: false,
+      detail: `MCP server stopped reading its input (${MAX_UNREAD_BYTES} bytes unread); the connection was closed`,
+    });
+    await vi.waitFor(() => expect(serversNamed(marker)).toEqual([]), { timeout: 15_000, interval: 100 });
+    const other = world(stdio({ only: ["echo"] }));
+    expect(await other.runtime.health(other.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 1 tool" });
+  });
+
+  it.each(["http", "sse"] as const)(
+    "over %s that keeps ending its event stream is reopened after growing waits, then given up with its own error",
+    async (transport) => {
+      const server = await hostileServer("reopen");
+      cleanups.push(server.close);
+      const w = world(
+        { transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` },
+        null,
+        60_000,
+        undefined,
+        50,
+      );
+      await w.register();
+      const opened = server.streams.opened;
+      const result = await w.call("mcp.local-files.hang");
+      expect(failure(result)?.message).toContain(
+        `MCP server closed its event stream ${MAX_STREAM_REOPENS + 1} times in a row; the connection is unavailable`,
+      );
+      expect(server.streams.opened - opened).toBeLessThanOrEqual(MAX_STREAM_REOPENS);
+      expect(w.log.entries.some((entry) => entry.message.includes("cut off (MCP server closed its event"))).toBe(
+        true,
+      );
+    },
+  );
+
+  it.each(["http", "sse"] as const)("over %s whose error answer is huge fails with a short message", async (transport) => {
+    const server = await hostileServer("error", { errorBytes: 9 * 1024 * 1024 });
+    cleanups.push(server.close);
+    const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+    const error = await w.runtime.dynamicToolDefinitions(w.instance.id).then(
+      () => null,
+      (failed: Error) => failed,
+    );
+    expect(error?.message).toMatch(/Error POSTing to endpoint/);
+    expect(error?.message.length).toBeLessThanOrEqual(SERVER_TEXT_LIMIT + 1);
   });
 });

@@ -14,7 +14,9 @@ export type FaultKind =
   | { kind: "drop" }
   /** An answer whose body never ends: the chunk again and again until the client goes away. */
   | { kind: "endless"; status?: number; contentType?: string; chunk?: string }
-  | { kind: "apply-then-drop" };
+  | { kind: "apply-then-drop" }
+  /** The request takes effect at once; its answer is sent `ms` later. */
+  | { kind: "apply-then-latency"; ms: number };
 
 export interface FaultRule {
   /** "METHOD /path" (path without query, ":name" segments match anything), or a predicate. */

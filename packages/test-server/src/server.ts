@@ -89,6 +89,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 declare module "fastify" {
   interface FastifyRequest {
     dropAnswer?: boolean;
+    answerDelayMs?: number;
     logEntry?: RequestLogEntry;
   }
 }
@@ -165,6 +166,9 @@ export async function createServerCore(): Promise<{ ctx: ServerContext; canned: 
       case "apply-then-drop":
         request.dropAnswer = true;
         return false;
+      case "apply-then-latency":
+        request.answerDelayMs = fault.ms;
+        return false;
     }
   };
 
@@ -200,6 +204,7 @@ export async function createServerCore(): Promise<{ ctx: ServerContext; canned: 
   });
 
   app.addHook("onSend", async (request, _reply, payload) => {
+    if (request.answerDelayMs) await sleep(request.answerDelayMs);
     if (request.dropAnswer) {
       record(request, 0, true);
       request.raw.socket.destroy();

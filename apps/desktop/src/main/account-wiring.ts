@@ -177,6 +177,10 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
     },
     signedInEmail: (id) => host.signedInEmail(id),
     discardLobbySignIn: (reason, revoke) => host.discardLobbySignIn(reason, revoke),
+    releaseLobbyTokens: async () => {
+      await state.kernel?.services.tryResolve(AuthServiceToken)?.releaseTokens();
+    },
+    reclaimLobbyTokens: () => state.kernel?.services.tryResolve(AuthServiceToken)?.reclaimTokens(),
     apiUrlInEffect: () => currentApiUrl(state),
     signedInUserId: () => liveUser()?.id ?? null,
     authEnabled,

@@ -2,7 +2,7 @@ import { createMemoryLogger } from "@vesk/kernel";
 import type { Kernel } from "@vesk/kernel";
 import type { SpaceDatabase } from "@vesk/storage";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createShutdownStepLogger, executeShutdown } from "./shutdown.js";
+import { SESSION_SETTLE_MS, createShutdownStepLogger, executeShutdown } from "./shutdown.js";
 
 describe("shutdown pass", () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] }));
@@ -63,4 +63,47 @@ describe("shutdown pass", () => {
     expect(lines).toContain("cache-only database removed on exit");
     expect(exit).toHaveBeenCalledWith(0);
   });
+
+  it.each([
+    ["answers after the budget", 6_000, 6_000],
+    ["never answers", Infinity, SESSION_SETTLE_MS],
+  ])(
+    "exits only once a sign-in refresh in flight at the quit %s is settled, or at the refresh's own limit",
+    async (_case, answersAt, exitsAt) => {
+      const log = createMemoryLogger();
+      const start = performance.now();
+      let exitedAt: number | null = null;
+      const kernel = {} as Kernel;
+      let answered = false;
+      const answer =
+        answersAt === Infinity
+          ? new Promise<void>(() => undefined)
+          : new Promise<void>((resolve) =>
+              setTimeout(() => {
+                answered = true;
+                resolve();
+              }, answersAt),
+            );
+      const done = executeShutdown({
+        kernel: () => kernel,
+        // The module holding the refresh is cut at its limit: the stop never ends.
+        stopKernel: () => new Promise(() => undefined),
+        tokenHolder: (held) => (held === kernel ? { settled: () => answer } : null),
+        windows: () => [],
+        exit: () => {
+          exitedAt = performance.now() - start;
+        },
+        log,
+        logStep: createShutdownStepLogger(log, () => start),
+      });
+      await vi.advanceTimersByTimeAsync(exitsAt - 200);
+      expect(exitedAt).toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await done;
+      expect(exitedAt).not.toBeNull();
+      expect(answered).toBe(answersAt !== Infinity);
+      const steps = log.entries.map((entry) => entry.message.replace(/ \+\d+ms$/, ""));
+      expect(steps.indexOf("shutdown: session settled")).toBeLessThan(steps.indexOf("shutdown: exit"));
+    },
+  );
 });

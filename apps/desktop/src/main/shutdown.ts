@@ -4,6 +4,17 @@ import type { SpaceDatabase } from "@vesk/storage";
 export const SHUTDOWN_TOTAL_MS = 4000;
 export const SHUTDOWN_MODULE_MS = 1500;
 const BUDGET_FLOOR_MS = 100;
+/**
+ * How long after the pass began the exit may wait for a sign-in refresh still in flight: the refresh request's
+ * own limit, and a moment.
+ */
+export const SESSION_SETTLE_MS = 11_000;
+
+/** What of a kernel's sign-in can still be in flight at the exit. */
+export interface TokenHolder {
+  /** Resolves once no refresh is in flight: its answer is kept, or it failed. */
+  settled(): Promise<void>;
+}
 
 interface Hideable {
   isDestroyed(): boolean;
@@ -43,6 +54,12 @@ export interface ShutdownServices {
   waitIdle?: () => Promise<void>;
   kernel?: () => Kernel | null;
   stopKernel: (kernel: Kernel, moduleTimeoutMs: number) => Promise<void>;
+  /**
+   * The kernel's sign-in token holder. The server rotates the refresh token as it answers a refresh, so one
+   * still in flight when the module limit cuts the kernel's stop is waited for before the exit, however long
+   * the budget allows: exiting first would leave the spent token stored and the next start signed out.
+   */
+  tokenHolder?: (kernel: Kernel) => TokenHolder | null;
   database?: () => SpaceDatabase | null;
   tray?: { destroy(): void } | null;
   windows: () => Hideable[];
@@ -64,6 +81,7 @@ export async function executeShutdown(services: ShutdownServices): Promise<void>
   const total = services.totalTimeoutMs ?? SHUTDOWN_TOTAL_MS;
   const moduleMs = services.moduleTimeoutMs ?? SHUTDOWN_MODULE_MS;
   let deadline = performance.now() + total;
+  const passStart = performance.now();
 
   const budgeted = async (name: string, work: () => Promise<unknown>, atLeastMs = 0) => {
     const remaining = Math.max(BUDGET_FLOOR_MS, atLeastMs, deadline - performance.now());
@@ -111,12 +129,23 @@ export async function executeShutdown(services: ShutdownServices): Promise<void>
       logStep("account switch settled");
     }
     const first = services.kernel?.() ?? null;
+    const holders: TokenHolder[] = [];
+    const hold = (kernel: Kernel) => {
+      try {
+        const holder = services.tokenHolder?.(kernel) ?? null;
+        if (holder) holders.push(holder);
+      } catch (error) {
+        log.error("shutdown: the sign-in of a kernel could not be found", error);
+      }
+    };
     if (first) {
+      hold(first);
       await budgeted("kernel.stop", () => services.stopKernel(first, moduleMs));
       logStep("kernel stopped");
     }
     const second = services.kernel?.() ?? null;
     if (second && second !== first) {
+      hold(second);
       await budgeted("kernel.stop", () => services.stopKernel(second, moduleMs));
       logStep("kernel stopped");
     }
@@ -125,6 +154,14 @@ export async function executeShutdown(services: ShutdownServices): Promise<void>
     const ocr = services.clipboardOcr;
     await budgeted("clipboardOcr.close", async () => ocr?.close());
     logStep("clipboardOcr closed");
+    if (holders.length > 0) {
+      await budgeted(
+        "session.settle",
+        () => Promise.all(holders.map((holder) => holder.settled())),
+        Math.max(BUDGET_FLOOR_MS, passStart + SESSION_SETTLE_MS - performance.now()),
+      );
+      logStep("session settled");
+    }
   } catch (error) {
     log.error("shutdown failed", error);
   }

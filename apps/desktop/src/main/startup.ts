@@ -59,6 +59,7 @@ import { formatVeskLink, type ClipboardLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringServiceName } from "./accounts/index.js";
 import { veskLinkSchemes } from "@vesk/auth/link";
+import { AuthServiceToken } from "@vesk/auth/service";
 import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
 import { SpacesStore, localRoot } from "./accounts/index.js";
@@ -409,6 +410,7 @@ export async function main(early: EarlyStart): Promise<void> {
       kernel: () => state.kernel,
       stopKernel: (kernel, moduleTimeoutMs) =>
         stopKernel(kernel, kernel === state.kernel ? state.runtimeModules : null, { moduleTimeoutMs }),
+      tokenHolder: (kernel) => kernel.services.tryResolve(AuthServiceToken)?.tokens ?? null,
       database: () => state.database,
       clipboardBridge: {
         close: () => {

@@ -125,6 +125,18 @@ export function deferredSchemaValidator(): jsonSchemaValidator {
 const NULL_BODY = new Set([101, 204, 205, 304]);
 const tooLarge = (limit: number) => new Error(`MCP server sent a message larger than ${limit} bytes`);
 
+/** Requests one connection may have open at once, answers still being read included; later ones wait. */
+export const MAX_OPEN_REQUESTS = 32;
+/** Requests that may wait for one of those: more means the server stopped taking what it asks for. */
+export const MAX_WAITING_REQUESTS = 256;
+/** What of an error answer is read: its text only ever reaches a message. */
+export const ERROR_BODY_BYTES = 2048;
+/** Reopenings of a server's event stream in a row, each after a longer wait, before the connection is given up. */
+export const MAX_STREAM_REOPENS = 5;
+export const FIRST_REOPEN_DELAY_MS = 1_000;
+/** A stream that stayed open this long was a working one: its reopening starts the count afresh. */
+export const STEADY_STREAM_MS = 30_000;
+
 /** Where the last event of a server-sent stream ends in a chunk, or -1. */
 function lastEventEnd(chunk: Uint8Array): number {
   const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
@@ -132,45 +144,183 @@ function lastEventEnd(chunk: Uint8Array): number {
   return end === -1 ? -1 : end + 2;
 }
 
+/** Waits `ms`, or rejects with the signal's reason once it fires. */
+function pause(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    if (signal?.aborted) stop();
+    else signal?.addEventListener("abort", stop, { once: true });
+  });
+}
+
+export interface FetchBounds {
+  /** Told once the connection went past a bound; the connection is to be closed with this error. */
+  readonly onCutOff?: (error: Error) => void;
+  /** Largest plain answer or server-sent event, in bytes. */
+  readonly limit?: number;
+  readonly maxOpen?: number;
+  readonly maxWaiting?: number;
+  readonly reopens?: number;
+  readonly firstReopenDelayMs?: number;
+  readonly steadyMs?: number;
+  readonly base?: FetchLike;
+}
+
 /**
- * A fetch whose answers are read at most `limit` bytes at a time: a whole plain answer, or one event of a
- * server-sent stream. Past it the body read fails, the connection is dropped and `onOverflow` is told (an event
- * stream's failure reaches no pending request by itself).
+ * The fetch of one remote connection, whatever its server does: answers are read at most `limit` bytes at a time
+ * (a whole plain answer, or one event of a server-sent stream) and an error answer only its first
+ * `ERROR_BODY_BYTES`; at most `maxOpen` requests are open at once and `maxWaiting` more wait for one of them (a
+ * server that asks without end and never takes the answers holds no more); an event stream the server keeps ending is reopened after waits that double, and given up
+ * after `reopens` in a row. Past a bound the request fails and `onCutOff` is told, since a failed body read or
+ * reopening reaches no pending request by itself.
  */
-export function cappedFetch(
-  onOverflow: (error: Error) => void = () => undefined,
-  limit = MAX_REMOTE_MESSAGE_BYTES,
-  base: FetchLike = fetch,
-): FetchLike {
+export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
+  const {
+    onCutOff = () => undefined,
+    limit = MAX_REMOTE_MESSAGE_BYTES,
+    maxOpen = MAX_OPEN_REQUESTS,
+    maxWaiting = MAX_WAITING_REQUESTS,
+    reopens = MAX_STREAM_REOPENS,
+    firstReopenDelayMs = FIRST_REOPEN_DELAY_MS,
+    steadyMs = STEADY_STREAM_MS,
+    base = fetch,
+  } = bounds;
+  let open = 0;
+  const waiting: (() => void)[] = [];
+  let streamOpenedAt: number | null = null;
+  let reopened = 0;
+  let cut: Error | null = null;
+  const cutOff = (error: Error): Error => {
+    if (!cut) {
+      cut = error;
+      onCutOff(error);
+    }
+    return error;
+  };
+  /** Waits as long as this reopening of the event stream must, or fails once too many came in a row. */
+  const streamTurn = async (signal: AbortSignal | null | undefined) => {
+    const now = performance.now();
+    if (streamOpenedAt !== null) {
+      reopened = now - streamOpenedAt >= steadyMs ? 1 : reopened + 1;
+      if (reopened > reopens)
+        throw cutOff(new Error(`MCP server closed its event stream ${reopens + 1} times in a row; the connection is unavailable`));
+      await pause(firstReopenDelayMs * 2 ** (reopened - 1), signal);
+    }
+    streamOpenedAt = performance.now();
+  };
+  /** Takes one of the open requests' places, waiting for one when all are taken. */
+  const place = async (signal: AbortSignal | null | undefined): Promise<void> => {
+    if (open < maxOpen) {
+      open++;
+      return;
+    }
+    if (waiting.length >= maxWaiting)
+      throw cutOff(
+        new Error(
+          `MCP server stopped answering: ${maxOpen} requests open and ${maxWaiting} waiting; the connection was closed`,
+        ),
+      );
+    await new Promise<void>((resolve, reject) => {
+      const turn = () => {
+        signal?.removeEventListener("abort", stop);
+        resolve();
+      };
+      const stop = () => {
+        const at = waiting.indexOf(turn);
+        if (at !== -1) waiting.splice(at, 1);
+        reject(signal?.reason);
+      };
+      if (signal?.aborted) return stop();
+      waiting.push(turn);
+      signal?.addEventListener("abort", stop, { once: true });
+    });
+  };
+  /** Gives a place up, to the request that waited longest. */
+  const leave = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else open--;
+  };
   return async (url, init) => {
-    const response = await base(url, init);
-    if (!response.body || NULL_BODY.has(response.status)) return response;
-    const events = (response.headers.get("content-type") ?? "").includes("text/event-stream");
-    const declared = Number(response.headers.get("content-length") ?? "");
-    if (!events && Number.isFinite(declared) && declared > limit) {
-      await response.body.cancel().catch(() => undefined);
-      const error = tooLarge(limit);
-      onOverflow(error);
+    if (cut) throw cut;
+    await place(init?.signal);
+    let released = false;
+    const release = () => {
+      if (!released) leave();
+      released = true;
+    };
+    let response: Response;
+    try {
+      if (cut) throw cut;
+      if ((init?.method ?? "GET").toUpperCase() === "GET") await streamTurn(init?.signal);
+      response = await base(url, init);
+    } catch (error) {
+      release();
       throw error;
+    }
+    if (!response.body || NULL_BODY.has(response.status)) {
+      release();
+      return response;
+    }
+    const failed = !response.ok;
+    const events = !failed && (response.headers.get("content-type") ?? "").includes("text/event-stream");
+    const declared = Number(response.headers.get("content-length") ?? "");
+    if (!failed && !events && Number.isFinite(declared) && declared > limit) {
+      await response.body.cancel().catch(() => undefined);
+      release();
+      throw cutOff(tooLarge(limit));
     }
     const reader = response.body.getReader();
     let held = 0;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
-        const { done, value } = await reader.read();
-        if (done) return controller.close();
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          release();
+          throw error;
+        }
+        const { done, value } = chunk;
+        if (done) {
+          release();
+          return controller.close();
+        }
+        if (failed) {
+          // An error answer's text is cut, not refused: the request fails either way.
+          const room = ERROR_BODY_BYTES - held;
+          held += value.byteLength;
+          if (held < ERROR_BODY_BYTES) return controller.enqueue(value);
+          controller.enqueue(value.subarray(0, room));
+          controller.close();
+          release();
+          await reader.cancel().catch(() => undefined);
+          return;
+        }
         const end = events ? lastEventEnd(value) : -1;
         held = end === -1 ? held + value.byteLength : value.byteLength - end;
         if (held > limit) {
           const error = tooLarge(limit);
           controller.error(error);
+          release();
           await reader.cancel(error).catch(() => undefined);
-          onOverflow(error);
+          cutOff(error);
           return;
         }
         controller.enqueue(value);
       },
-      cancel: (reason) => reader.cancel(reason),
+      cancel: (reason) => {
+        release();
+        return reader.cancel(reason);
+      },
     });
     return new Response(body, {
       status: response.status,

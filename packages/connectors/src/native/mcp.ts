@@ -114,9 +114,19 @@ function reach(context: ConnectorContext): string {
   return canonicalJson({ config, token: config.transport === "stdio" ? null : bearer(context) });
 }
 
-/** Opens a client for the context's connection, over the transport its configuration names. */
-/** Why a client was closed by the size limit, told to the requests it ended. */
-const oversized = new WeakMap<Client, Error>();
+/** Why a client was cut off at one of its connection's bounds, told to the requests it ended. */
+const cutOff = new WeakMap<Client, Error>();
+
+/** Most of a server's own text an error of this connector carries: the rest would only fill logs. */
+export const SERVER_TEXT_LIMIT = 500;
+
+/** The error a use of the connection fails with: the cut-off's own, else the client's, its text bounded. */
+function failureOf(client: Client, error: unknown): unknown {
+  const cause = cutOff.get(client) ?? error;
+  if (!(cause instanceof Error) || cause.message.length <= SERVER_TEXT_LIMIT) return cause;
+  cause.message = `${cause.message.slice(0, SERVER_TEXT_LIMIT)}…`;
+  return cause;
+}
 
 /** Rejects once the signal fires, with its reason. */
 function abandoned(signal: AbortSignal): Promise<never> {
@@ -127,14 +137,19 @@ function abandoned(signal: AbortSignal): Promise<never> {
   });
 }
 
-export async function connect(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT_MS): Promise<Client> {
+/** Opens a client for the context's connection, over the transport its configuration names. */
+export async function connect(
+  context: ConnectorContext,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+  firstReopenDelayMs?: number,
+): Promise<Client> {
   const config = mcpConfigSchema.parse(context.instance.config);
   const [
     { Client },
     { SSEClientTransport },
     { StreamableHTTPClientTransport },
     ,
-    { cappedFetch, deferredSchemaValidator },
+    { boundedFetch, deferredSchemaValidator },
     { ChildStdioTransport },
   ] = await mcpCode();
   const client = new Client(CLIENT_INFO, { capabilities: {}, jsonSchemaValidator: deferredSchemaValidator() });
@@ -147,6 +162,13 @@ export async function connect(context: ConnectorContext, timeoutMs = CONNECT_TIM
   );
   timer.unref();
   const signal = context.signal ? AbortSignal.any([deadline.signal, context.signal]) : deadline.signal;
+  // A connection past one of its bounds is closed, so the requests still waiting end with the bound's error.
+  const onCutOff = (error: Error) => {
+    if (cutOff.has(client)) return;
+    cutOff.set(client, error);
+    context.log.warn(`connection ${context.instance.id}: cut off (${error.message})`);
+    void client.close().catch(() => undefined);
+  };
   let transport: Transport;
   if (config.transport === "stdio") {
     transport = new ChildStdioTransport({
@@ -154,14 +176,15 @@ export async function connect(context: ConnectorContext, timeoutMs = CONNECT_TIM
       args: config.args ?? [],
       env: stdioEnv(),
       ...(config.cwd ? { cwd: config.cwd } : {}),
+      onCutOff,
     });
   } else {
     const token = bearer(context);
     const requestInit: RequestInit = token ? { headers: { authorization: `Bearer ${token}` } } : {};
     const url = checkBaseUrl(config.url ?? "");
-    const fetch = cappedFetch((error) => {
-      oversized.set(client, error);
-      void client.close();
+    const fetch = boundedFetch({
+      onCutOff,
+      ...(firstReopenDelayMs !== undefined ? { firstReopenDelayMs } : {}),
     });
     transport =
       config.transport === "sse"
@@ -174,7 +197,7 @@ export async function connect(context: ConnectorContext, timeoutMs = CONNECT_TIM
     // A handshake that failed or ran out of time leaves no request, body read or local server behind. The
     // failure is told at once: a local server's end may take its grace time.
     void client.close().catch(() => undefined);
-    throw oversized.get(client) ?? error;
+    throw failureOf(client, error);
   } finally {
     clearTimeout(timer);
   }
@@ -182,7 +205,11 @@ export async function connect(context: ConnectorContext, timeoutMs = CONNECT_TIM
 }
 
 /** The connection's shared client: the first use connects, later ones share that attempt; a failed one is forgotten. */
-export function mcpClient(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT_MS): Promise<Client> {
+export function mcpClient(
+  context: ConnectorContext,
+  timeoutMs = CONNECT_TIMEOUT_MS,
+  firstReopenDelayMs?: number,
+): Promise<Client> {
   const id = context.instance.id;
   const wanted = reach(context);
   let attempt = clients.get(id);
@@ -193,7 +220,7 @@ export function mcpClient(context: ConnectorContext, timeoutMs = CONNECT_TIMEOUT
     attempt = undefined;
   }
   if (!attempt) {
-    const made: Promise<Connected> = connect(context, timeoutMs).then((client) => {
+    const made: Promise<Connected> = connect(context, timeoutMs, firstReopenDelayMs).then((client) => {
       const connected = { client };
       current.connected = connected;
       // Closed while it was connecting: nobody holds it, so it goes at once.
@@ -280,7 +307,7 @@ async function dropOnTransportFailure(
     const attempt = clients.get(id);
     if (attempt && (await attempt.made.catch(() => null))?.client === client) await closeClient(id);
   }
-  throw oversized.get(client) ?? error;
+  throw failureOf(client, error);
 }
 
 export interface McpConnectorOptions {
@@ -288,13 +315,15 @@ export interface McpConnectorOptions {
   readonly requestTimeoutMs?: number;
   /** Time limit of a connection attempt, the transport's start and the handshake; `CONNECT_TIMEOUT_MS` when absent. */
   readonly connectTimeoutMs?: number;
+  /** Wait before the first reopening of a server's event stream, doubled for each one in a row. */
+  readonly firstReopenDelayMs?: number;
 }
 
 export function createMcpConnector(options: McpConnectorOptions = {}): ConnectorManifest {
   const limit = options.requestTimeoutMs !== undefined ? { timeout: options.requestTimeoutMs } : {};
   const connectLimit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const listTools = async (context: ConnectorContext) => {
-    const client = await mcpClient(context, connectLimit);
+    const client = await mcpClient(context, connectLimit, options.firstReopenDelayMs);
     try {
       return {
         client,
@@ -355,7 +384,7 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
           readOnly,
           destructive: tool.annotations?.destructiveHint === true && !readOnly,
           call: async (input: unknown, signal?: AbortSignal) => {
-            const client = await mcpClient(context, connectLimit);
+            const client = await mcpClient(context, connectLimit, options.firstReopenDelayMs);
             let answer: Awaited<ReturnType<Client["callTool"]>>;
             try {
               answer = await client.callTool(

@@ -4,6 +4,8 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
 const MAX_LINE_BYTES = 10 * 1024 * 1024;
+/** What may wait for a server to read its input: past it, the server has stopped reading. */
+export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 const CLOSE_GRACE_MS = 2_000;
 const GROUP_POLL_MS = 50;
 const WINDOWS = process.platform === "win32";
@@ -54,6 +56,8 @@ export interface ChildServer {
   /** The child's whole environment: nothing of this process's is added to it. */
   readonly env: Record<string, string>;
   readonly cwd?: string;
+  /** Told when the server stopped reading its input; the transport then closes. */
+  readonly onCutOff?: (error: Error) => void;
 }
 
 /** MCP over a child's standard input and output; its error output is discarded. */
@@ -125,13 +129,23 @@ export class ChildStdioTransport implements Transport {
     });
   }
 
+  /**
+   * Queues the message on the server's input. What waits there is bounded, not the number of waiters: a server
+   * that asks and stops reading the answers is cut off once `MAX_UNREAD_BYTES` wait for it.
+   */
   send(message: JSONRPCMessage): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const stdin = this.#child?.stdin;
-      if (!stdin) return reject(new Error("the local server is not running"));
-      if (stdin.write(serializeMessage(message))) resolve();
-      else stdin.once("drain", resolve);
-    });
+    const stdin = this.#child?.stdin;
+    if (!stdin || stdin.destroyed) return Promise.reject(new Error("the local server is not running"));
+    if (stdin.writableLength >= MAX_UNREAD_BYTES) {
+      const error = new Error(
+        `MCP server stopped reading its input (${MAX_UNREAD_BYTES} bytes unread); the connection was closed`,
+      );
+      this.server.onCutOff?.(error);
+      void this.close();
+      return Promise.reject(error);
+    }
+    stdin.write(serializeMessage(message));
+    return Promise.resolve();
   }
 
   async close(): Promise<void> {

@@ -59,6 +59,12 @@ export interface AccountPreparationDeps {
   ask: (question: ClaimQuestion) => Promise<number>;
   signedInEmail: (accountId: string) => string;
   discardLobbySignIn: (reason: string, revoke: boolean) => Promise<void> | void;
+  /**
+   * The running sign-in screen's auth gives its refresh token up before it moves into the account (it neither
+   * refreshes nor holds it from then on), and takes it back when the move did not happen.
+   */
+  releaseLobbyTokens?: () => Promise<void>;
+  reclaimLobbyTokens?: () => void;
   apiUrlInEffect: () => string;
   /** The running kernel's signed-in user, when it is signed in. */
   signedInUserId: () => string | null;
@@ -200,15 +206,24 @@ export class AccountPreparation {
       state.pendingServerProbe = null;
       const sameProbe =
         probe !== null && normalizeAccountApiUrl(probe.apiUrl) === normalizeAccountApiUrl(fallbackApiUrl);
-      const result = await commitPendingSignIn({
-        userData,
-        accountId,
-        serverUserId,
-        keyring: deps.keyring,
-        fallbackApiUrl,
-        log: deps.log,
-        ...(sameProbe ? { serverInfo: probe.info } : {}),
-      });
+      const handedOver = lobbyIsThis && state.dataRoot.kind === "lobby" && deps.releaseLobbyTokens !== undefined;
+      if (handedOver) await deps.releaseLobbyTokens!();
+      let result: Awaited<ReturnType<typeof commitPendingSignIn>>;
+      try {
+        result = await commitPendingSignIn({
+          userData,
+          accountId,
+          serverUserId,
+          keyring: deps.keyring,
+          fallbackApiUrl,
+          log: deps.log,
+          ...(sameProbe ? { serverInfo: probe.info } : {}),
+        });
+      } catch (error) {
+        if (handedOver) deps.reclaimLobbyTokens?.();
+        throw error;
+      }
+      if (!result.ok && handedOver) deps.reclaimLobbyTokens?.();
       if (!result.ok && result.reason === "conflict") {
         const title = deps.text("account.conflict.title");
         state.carriedNotice = { kind: "session-ended", title };

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -122,6 +122,10 @@ function transport(over: Partial<AppUpdaterOptions> = {}) {
   return { app, dir, log };
 }
 
+/** The files under `dir`, by their path from it. */
+const filesUnder = (dir: string) =>
+  readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((name) => !existsSync(join(dir, name)) || !statSync(join(dir, name)).isDirectory());
+
 const feedOf = (base: string) => `${base}/v1/updates/feed/vesk-desktop/stable/linux/`;
 
 describe("the header rule", () => {
@@ -183,7 +187,7 @@ describe("the transport", () => {
       update.corrupt = false;
     }
     expect(app.status()).toMatchObject({ state: "error", lastError: "sha512 checksum mismatch" });
-    expect(readdirSync(join(dir, "cache", "pending")).filter((name) => name.endsWith(".download"))).toEqual([]);
+    expect(filesUnder(join(dir, "cache", "pending")).filter((name) => name.endsWith(".download"))).toEqual([]);
     await app.download();
     await app.clearPending?.();
     expect(existsSync(join(dir, "cache", "pending"))).toBe(false);
@@ -204,7 +208,7 @@ describe("the transport", () => {
         "the update file is larger than the signed release says",
       );
       expect(endless.sent()).toBeLessThan(16 * 1_048_576);
-      expect(readdirSync(join(dir, "cache", "pending")).filter((name) => name.endsWith(".download"))).toEqual([]);
+      expect(filesUnder(join(dir, "cache", "pending")).filter((name) => name.endsWith(".download"))).toEqual([]);
     } finally {
       await endless.close();
     }
@@ -214,7 +218,8 @@ describe("the transport", () => {
     const endless = await hostileSite(() => ({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512 }));
     const cacheDir = mkdtempSync(join(tmpdir(), "app-updater-killed-"));
     try {
-      const child = spawn(process.execPath, ["--import", "tsx", DOWNLOAD_CHILD, cacheDir, `${endless.url}/feed/`], {
+      const childData = mkdtempSync(join(tmpdir(), "app-updater-killed-data-"));
+      const child = spawn(process.execPath, ["--import", "tsx", DOWNLOAD_CHILD, cacheDir, `${endless.url}/feed/`, "kill", childData], {
         stdio: ["ignore", "pipe", "pipe"],
       });
       let errors = "";
@@ -227,12 +232,18 @@ describe("the transport", () => {
       });
       expect(signal, errors.slice(0, 2000)).toBe("SIGKILL");
       const pending = join(cacheDir, "pending");
-      expect(readdirSync(pending)).toEqual([expect.stringMatching(/^Vesk-1\.1\.0\.AppImage\.\d+-[0-9a-f]{8}\.download$/)]);
-      writeFileSync(join(pending, "Vesk-1.0.9.AppImage"), "a finished download");
+      const partials = filesUnder(pending).filter((name) => name.endsWith(".download"));
+      expect(partials).toEqual([expect.stringMatching(/\/1\.1\.0\/Vesk-1\.1\.0\.AppImage\.\d+-[0-9a-f]{8}\.download$/)]);
+      const own = join(pending, partials[0]!.split("/")[0]!);
+      writeFileSync(join(own, "1.1.0", "Vesk-1.1.0.AppImage"), "a finished download");
+      writeFileSync(join(pending, "Vesk-1.0.9.AppImage"), "a finished download of an older version");
       // Left by an older version, which named no writer.
       writeFileSync(join(pending, "Vesk-1.0.8.AppImage.download"), "partial");
-      transport({ cacheDir });
-      expect(readdirSync(pending)).toEqual(["Vesk-1.0.9.AppImage"]);
+      // The killed run's data folder starts again.
+      transport({ cacheDir, userDataDir: childData });
+      expect(filesUnder(pending).sort()).toEqual(
+        [`${partials[0]!.split("/")[0]!}/1.1.0/Vesk-1.1.0.AppImage`, "Vesk-1.0.9.AppImage"].sort(),
+      );
     } finally {
       await endless.close();
       rmSync(cacheDir, { recursive: true, force: true });
@@ -284,7 +295,9 @@ describe("the transport", () => {
       release();
       await said("downloaded");
       expect(await exited).toBe(0);
-      expect(readFileSync(join(cacheDir, "pending", "Vesk-1.1.0.AppImage")).equals(bytes)).toBe(true);
+      const kept = filesUnder(join(cacheDir, "pending")).filter((name) => name.endsWith("/Vesk-1.1.0.AppImage"));
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(cacheDir, "pending", kept[0]!)).equals(bytes)).toBe(true);
     } finally {
       release();
       server.closeAllConnections();
@@ -340,7 +353,7 @@ describe("the transport", () => {
       await expect(app.download(undefined, bytes.length)).rejects.toThrow(
         "the update file is larger than the signed release says",
       );
-      expect(readdirSync(join(dir, "cache", "pending"))).toEqual([]);
+      expect(filesUnder(join(dir, "cache", "pending"))).toEqual([]);
     } finally {
       await new Promise<void>((resolve) => liar.close(() => resolve()));
     }
@@ -426,12 +439,12 @@ describe("with the updater service and the test server", () => {
     });
   };
 
-  function service(dir: string, fetcher?: typeof fetch) {
+  function service(dir: string, fetcher?: typeof fetch, cacheDir = join(dir, "cache")) {
     const keys = parsePublicKeys(key.spec);
     const { app } = transport({
       config: { e2e: true },
       userDataDir: dir,
-      cacheDir: join(dir, "cache"),
+      cacheDir,
       updateServer: () => server.url,
       apiUrl: () => server.url,
       ...(fetcher ? { fetch: fetcher } : {}),
@@ -513,9 +526,52 @@ describe("with the updater service and the test server", () => {
         error: "Download failed: the update file is larger than the signed release says",
       });
       expect(hostile.sent()).toBeLessThan(16 * 1_048_576);
-      expect(readdirSync(join(dir, "cache", "pending"))).toEqual([]);
+      expect(filesUnder(join(dir, "cache", "pending"))).toEqual([]);
     } finally {
       await hostile.close();
+    }
+  });
+
+  it("keeps the download one instance verified while another on the shared cache downloads other bytes, is refused and clears", async () => {
+    publish(key);
+    const cacheDir = mkdtempSync(join(tmpdir(), "app-updater-shared-cache-"));
+    const a = service(mkdtempSync(join(tmpdir(), "app-updater-a-")), undefined, cacheDir);
+    expect(await a.updater.check()).toMatchObject({ phase: "available" });
+    expect(await a.updater.download()).toMatchObject({ phase: "ready", error: null });
+    const ready = a.updater.installerFile();
+    expect(ready !== null && readFileSync(ready).equals(installer)).toBe(true);
+
+    // The other instance's feed and file come from a server of its own, whose bytes the feed vouches for
+    // but the signed release does not.
+    const other = Buffer.alloc(installer.length, 4);
+    const otherSha512 = createHash("sha512").update(other).digest("base64");
+    const own: Server = createServer((request, response) => {
+      const path = request.url ?? "";
+      if (path.endsWith(".yml"))
+        response.end(feedText({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512: otherSha512, size: other.length }));
+      else if (path.endsWith(".AppImage")) response.writeHead(200, { "content-length": String(other.length) }).end(other);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
+    const ownUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+    try {
+      const b = service(
+        mkdtempSync(join(tmpdir(), "app-updater-b-")),
+        ((url: string | URL | Request, init?: RequestInit) => {
+          const address = String(url);
+          return fetch(address.includes("/feed/") ? address.replace(server.url, ownUrl) : address, init);
+        }) as typeof fetch,
+        cacheDir,
+      );
+      expect(await b.updater.check()).toMatchObject({ phase: "available" });
+      expect(await b.updater.download()).toMatchObject({ phase: "error", errorCode: "downloadFailed" });
+      await b.app.clearPending?.();
+      expect(a.updater.installerFile()).toBe(ready);
+      expect(readFileSync(ready!).equals(installer)).toBe(true);
+    } finally {
+      own.closeAllConnections();
+      await new Promise<void>((resolve) => own.close(() => resolve()));
+      rmSync(cacheDir, { recursive: true, force: true });
     }
   });
 

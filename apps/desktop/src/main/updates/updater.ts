@@ -1,7 +1,16 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, rmdirSync, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  rmdirSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Logger } from "@vesk/kernel";
@@ -123,16 +132,46 @@ function writerRunning(name: string): boolean {
   }
 }
 
-function removePending(pendingDir: string, which: (name: string) => boolean): void {
+/** Removes the entries of `dir` that `which` picks (with `deep`, the files of its version folders too). */
+function removePending(dir: string, which: (name: string) => boolean, deep = false): void {
   let names: string[];
   try {
-    names = readdirSync(pendingDir);
+    names = readdirSync(dir);
   } catch {
     return; // no update cache yet
   }
   for (const name of names) {
-    if (which(name)) rmSync(join(pendingDir, name), { recursive: true, force: true });
+    const path = join(dir, name);
+    if (deep && /^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$/.test(name) && !name.endsWith(".download")) {
+      let folder = false;
+      try {
+        folder = lstatSync(path).isDirectory();
+      } catch {
+        continue;
+      }
+      if (folder) {
+        removePending(path, which);
+        try {
+          rmdirSync(path);
+        } catch {
+          // Not empty: a download of this process is still being written there.
+        }
+        continue;
+      }
+    }
+    if (which(name)) rmSync(path, { recursive: true, force: true });
   }
+}
+
+/** The partial files a run of this data folder left in its own folder, of any version. */
+function removePartials(ownDir: string): void {
+  let versions: string[];
+  try {
+    versions = readdirSync(ownDir);
+  } catch {
+    return;
+  }
+  for (const version of versions) removePending(join(ownDir, version), (name) => name.endsWith(".download") && !writerRunning(name));
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -145,6 +184,10 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
   const updaterDir = join(options.userDataDir, "updater");
   const cacheDir = options.cacheDir ?? defaultCacheDir(platform);
   const pendingDir = join(cacheDir, "pending");
+  // Every data folder's app shares the user's update cache. Each downloads into a folder of its own there,
+  // named after its data folder, so no other instance ever writes over, renames onto or removes a download
+  // this one verified and shows as ready.
+  const ownDir = join(pendingDir, createHash("sha256").update(resolve(options.userDataDir)).digest("hex").slice(0, 32));
   const helper = options.installHelper ?? (options.packaged && platform === "win32");
   const status: AppUpdaterStatus = { feedUrl: "", enabled: true, state: "idle" };
   let feed = "";
@@ -154,10 +197,11 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
   let differential = false;
   let cacheCheck: Promise<void> | null = null;
 
-  // Every data folder's app shares the user's update cache, so another instance may be writing a
-  // download there now: only the partial files of processes that are gone are removed (one killed
-  // mid-download leaves its file, and no recorded download ever names one).
+  // Partial files are never what a recorded download names. This folder's own are left by a run of this data
+  // folder that ended mid-download; those an older version wrote beside every instance's folder are removed
+  // once their writer is gone, as another instance may still be writing one.
   removePending(pendingDir, (name) => name.endsWith(".download") && !writerRunning(name));
+  removePartials(ownDir);
 
   if (!options.packaged) {
     mkdirSync(updaterDir, { recursive: true });
@@ -283,8 +327,12 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
       const name = info.path.split(/[\\/]/).pop()!;
       if (!/^[A-Za-z0-9][A-Za-z0-9._+-]{0,199}$/.test(name))
         throw new Error("the update feed names an unusable file");
-      mkdirSync(pendingDir, { recursive: true });
-      const file = join(pendingDir, name);
+      const version = info.version;
+      if (!/^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$/.test(version))
+        throw new Error("the update feed names an unusable version");
+      const versionDir = join(ownDir, version);
+      mkdirSync(versionDir, { recursive: true });
+      const file = join(versionDir, name);
       // Named by its writer, so another instance's start can tell it is still being written.
       const temp = `${file}.${process.pid}-${randomBytes(4).toString("hex")}.download`;
       const control = new AbortController();
@@ -408,12 +456,15 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
     },
 
     async clearPending() {
-      // What another instance is downloading right now stays; it is its own to finish or remove.
-      removePending(pendingDir, (name) => !(name.endsWith(".download") && writerRunning(name)));
-      try {
-        rmdirSync(pendingDir);
-      } catch {
-        // Not empty, or not there.
+      // Only this instance's own downloads: another's folder, and what an older version left beside the
+      // folders (another instance may still show it as ready), are theirs to keep or remove.
+      removePending(ownDir, (name) => !(name.endsWith(".download") && writerRunning(name)), true);
+      for (const dir of [ownDir, pendingDir]) {
+        try {
+          rmdirSync(dir);
+        } catch {
+          // Not empty, or not there.
+        }
       }
     },
 
