@@ -37,11 +37,12 @@ async function staticallyLoaded(): Promise<string[]> {
 }
 
 describe("the core's entry", () => {
+  // The process lock is one small file of the kernel's, on fs-ext alone: the instance lock needs it.
   it("starts Chromium having loaded only light modules: no databases, schemas or kernel ahead of it", async () => {
     const loaded = await staticallyLoaded();
     expect(loaded.some((path) => path.endsWith("src/main/host/single-instance.ts"))).toBe(true);
     const heavy = loaded.filter((path) =>
-      /(^|\/)(better-sqlite3|drizzle-orm|zod)(\/|$)|packages\/(kernel|storage\/src\/index|protocol|sync-core)/.test(path),
+      /(^|\/)(better-sqlite3|drizzle-orm|zod)(\/|$)|packages\/(kernel\/src\/(?!process-lock\.ts$)|storage\/src\/index|protocol|sync-core)/.test(path),
     );
     expect(heavy).toEqual([]);
   });
