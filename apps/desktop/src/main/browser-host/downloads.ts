@@ -65,6 +65,12 @@ interface Held {
   length: number | null;
   /** The engine ended the request under us (the tab went elsewhere or closed). */
   broken: boolean;
+  /**
+   * Given back to the engine once allowed, to finish as a download of its own: the only way to learn
+   * whether a body whose length nothing declares came whole, since a stream read from here ends alike
+   * whether the server finished it, cut it, or sent what could not be decoded.
+   */
+  handedOver: boolean;
   /** Wakes a read that waits for the user's answer. */
   wake: (() => void) | null;
   /** Settles once the request is gone: a read under way is not waited for then. */
@@ -253,6 +259,7 @@ export class Downloads {
       stream: null,
       length,
       broken: false,
+      handedOver: false,
       wake: null,
       gone: Promise.resolve(null),
       end: () => undefined,
@@ -292,7 +299,58 @@ export class Downloads {
       totalBytes: length ?? 0,
       mimeType: (header(headers, "content-type") ?? "").split(";")[0]!.trim(),
     });
-    void this.#readHeld(id, entry, held, pending);
+    // Nothing is read of a body no declared length can vouch for: the engine reads it once allowed.
+    if (length !== null) void this.#readHeld(id, entry, held, pending);
+  }
+
+  /** Held responses given back to the engine, by tab and address, until its own item of them is told. */
+  readonly #handedOver = new Map<string, { id: string; timer: NodeJS.Timeout }>();
+
+  /**
+   * An allowed download whose body nothing vouches for goes on as the engine's own download, into
+   * ".pending" as any; the engine's end of it (completed, or cut and undecodable as cancelled) is its end.
+   */
+  #handOver(id: string, entry: PendingDownload, held: Held): void {
+    held.handedOver = true;
+    const key = requestKey(entry.tabKey ?? "", held.url);
+    const earlier = this.#handedOver.get(key);
+    if (earlier) this.#giveUp(key, earlier.id);
+    const timer = setTimeout(() => this.#giveUp(key, id), ENGINE_REQUEST_MS);
+    timer.unref?.();
+    this.#handedOver.set(key, { id, timer });
+    // A link's download attribute had the engine start its own item of this request already.
+    if (held.twin !== null) this.#adopt(key, held.twin, entry.partition);
+    void held.session
+      .send("Fetch.continueRequest", { requestId: held.requestId })
+      .catch(() => this.#giveUp(key, id));
+  }
+
+  /** The engine's item of a handed-over download is that download from now on. */
+  #adopt(key: string, guid: string, partition: Partition): boolean {
+    const handed = this.#handedOver.get(key);
+    const entry = handed && this.#downloads.get(handed.id);
+    if (!handed || !entry) return false;
+    clearTimeout(handed.timer);
+    this.#handedOver.delete(key);
+    this.#stoppedFiles.delete(guid);
+    entry.guid = guid;
+    entry.tempPath = join(partition.downloadsSet ?? join(this.#downloadsDir(), ".pending"), guid);
+    entry.held = null;
+    this.#byGuid.set(guid, handed.id);
+    return true;
+  }
+
+  /** A handed-over download the engine never took up ends as one that failed. */
+  #giveUp(key: string, id: string): void {
+    const handed = this.#handedOver.get(key);
+    if (handed?.id === id) {
+      clearTimeout(handed.timer);
+      this.#handedOver.delete(key);
+    }
+    const entry = this.#downloads.get(id);
+    if (!entry?.held?.handedOver) return;
+    this.#downloads.delete(id);
+    this.#finalize(id, entry, "interrupted");
   }
 
   /**
@@ -303,6 +361,8 @@ export class Downloads {
     for (const entry of this.#downloads.values()) {
       const held = entry.held;
       if (held?.session !== session || (networkId !== null && held.networkId !== networkId)) continue;
+      // The engine took it over: its navigation ends there, the download goes on.
+      if (held.handedOver) continue;
       held.broken = true;
       held.wake?.();
       held.end();
@@ -396,6 +456,7 @@ export class Downloads {
       return;
     }
     const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
+    if (view && this.#adopt(requestKey(view.key, event.url), event.guid, partition)) return;
     // A link's download attribute has the engine make the request as a download of its own, and that
     // same request's response is held here already: it is one download, asked about once. The engine's
     // item gets no byte of it and ends with the held one, leaving nothing behind.
@@ -593,6 +654,18 @@ export class Downloads {
       this.#downloads.delete(id);
       this.#byGuid.delete(entry.guid);
       this.#finalize(id, entry, allow ? entry.finishedState : "cancelled");
+      return true;
+    }
+    if (entry.held && entry.held.length === null && !entry.held.handedOver) {
+      if (allow) this.#handOver(id, entry, entry.held);
+      else {
+        this.#downloads.delete(id);
+        entry.held.end();
+        void entry.held.session
+          .send("Fetch.failRequest", { requestId: entry.held.requestId, errorReason: "Aborted" })
+          .catch(() => undefined);
+        this.#finalize(id, entry, "cancelled");
+      }
       return true;
     }
     if (entry.held) {

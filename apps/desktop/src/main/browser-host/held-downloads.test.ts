@@ -107,18 +107,28 @@ describe("downloads held for the user's answer", () => {
     const setup = Buffer.alloc(300 * 1024, 9);
     // Its head comes at once, or after a while, so that the engine tells of its own item before it.
     let waitMs = 0;
+    // Sent with its length, or in chunks, where only the engine's own end of it tells whether it came whole.
+    let framing: "length" | "chunked" = "length";
     web.routes.set("/setup.bin", () => ({
-      headers: { "content-type": "application/octet-stream", "content-length": String(setup.length) },
+      headers: {
+        "content-type": "application/octet-stream",
+        ...(framing === "length"
+          ? { "content-length": String(setup.length) }
+          : { "transfer-encoding": "chunked" }),
+      },
       body: setup,
       waitMs,
     }));
-    for (const [answer, wait] of [
-      [true, 0],
-      [false, 0],
-      [true, 800],
-      [false, 800],
+    for (const [answer, wait, sent] of [
+      [true, 0, "length"],
+      [false, 0, "length"],
+      [true, 800, "length"],
+      [false, 800, "length"],
+      [true, 0, "chunked"],
+      [false, 800, "chunked"],
     ] as const) {
       waitMs = wait;
+      framing = sent;
       const { rig, done, asked, files, pending, click } = await rigWithPage(
         "held-attr-",
         `<a id="get" href="/setup.bin" download style="display:block;height:80px">setup</a>`,
