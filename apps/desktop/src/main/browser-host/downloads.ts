@@ -119,7 +119,28 @@ export class Downloads {
   readonly #engineRequests = new Map<string, number[]>();
   /** The engine's items of such requests, told before their response came: asked about only if it is not held. */
   /** Held responses of such requests whose engine item was not told yet, by tab and address. */
-  readonly #twinless = new Map<string, { held: Held; at: number }>();
+  readonly #twinless = new Map<string, { held: Held; at: number }[]>();
+  /** Engine items that may be a held response's twin, until their bytes or their end tell. */
+  readonly #maybeTwins = new Map<
+    string,
+    { key: string; browser: Browser; event: DownloadBegin; timer: NodeJS.Timeout }
+  >();
+
+  /** An engine item that turned out to be no held response's twin is asked about as any of its downloads. */
+  #ownDownload(guid: string): void {
+    const maybeTwin = this.#maybeTwins.get(guid);
+    if (!maybeTwin) return;
+    clearTimeout(maybeTwin.timer);
+    this.#maybeTwins.delete(guid);
+    this.#stoppedFiles.delete(guid);
+    this.#askAlone(maybeTwin.browser, maybeTwin.event);
+  }
+
+  #hasTwinless(key: string): boolean {
+    return (this.#twinless.get(key) ?? []).some(
+      (one) => Date.now() - one.at < ENGINE_REQUEST_MS && one.held.twin === null,
+    );
+  }
   readonly #deferred = new Map<
     string,
     { browser: Browser; event: DownloadBegin; key: string; timer: NodeJS.Timeout }
@@ -278,7 +299,12 @@ export class Downloads {
         }
       // Its item may yet be told, also once this download ended.
       if (held.twin === null) {
-        this.#twinless.set(key, { held, at: Date.now() });
+        // A link clicked twice makes two such requests of one address: each pairs with one item, in order.
+        const waiting = (this.#twinless.get(key) ?? []).filter(
+          (one) => Date.now() - one.at < ENGINE_REQUEST_MS,
+        );
+        waiting.push({ held, at: Date.now() });
+        this.#twinless.set(key, waiting.slice(-16));
         if (this.#twinless.size > 64) this.#twinless.delete(this.#twinless.keys().next().value!);
       }
     }
@@ -303,8 +329,12 @@ export class Downloads {
     if (length !== null) void this.#readHeld(id, entry, held, pending);
   }
 
-  /** Held responses given back to the engine, by tab and address, until its own item of them is told. */
-  readonly #handedOver = new Map<string, { id: string; timer: NodeJS.Timeout }>();
+  /**
+   * Held responses given back to the engine, by tab and address, oldest first, until the engine's own
+   * item of each is told.
+   */
+  readonly #handedOver = new Map<string, string[]>();
+  readonly #handOverTimers = new Map<string, NodeJS.Timeout>();
 
   /**
    * An allowed download whose body nothing vouches for goes on as the engine's own download, into
@@ -313,40 +343,53 @@ export class Downloads {
   #handOver(id: string, entry: PendingDownload, held: Held): void {
     held.handedOver = true;
     const key = requestKey(entry.tabKey ?? "", held.url);
-    const earlier = this.#handedOver.get(key);
-    if (earlier) this.#giveUp(key, earlier.id);
     const timer = setTimeout(() => this.#giveUp(key, id), ENGINE_REQUEST_MS);
     timer.unref?.();
-    this.#handedOver.set(key, { id, timer });
+    this.#handOverTimers.set(id, timer);
     // A link's download attribute had the engine start its own item of this request already.
-    if (held.twin !== null) this.#adopt(key, held.twin, entry.partition);
+    if (held.twin !== null) this.#adoptAs(id, held.twin, entry.partition);
+    else this.#handedOver.set(key, [...(this.#handedOver.get(key) ?? []), id]);
     void held.session
       .send("Fetch.continueRequest", { requestId: held.requestId })
       .catch(() => this.#giveUp(key, id));
   }
 
-  /** The engine's item of a handed-over download is that download from now on. */
+  /** The engine told of an item for a tab and address: the oldest download handed over there is it. */
   #adopt(key: string, guid: string, partition: Partition): boolean {
-    const handed = this.#handedOver.get(key);
-    const entry = handed && this.#downloads.get(handed.id);
-    if (!handed || !entry) return false;
-    clearTimeout(handed.timer);
+    const waiting = this.#handedOver.get(key) ?? [];
+    while (waiting.length > 0) {
+      const id = waiting.shift()!;
+      if (this.#adoptAs(id, guid, partition)) {
+        if (waiting.length === 0) this.#handedOver.delete(key);
+        return true;
+      }
+    }
     this.#handedOver.delete(key);
+    return false;
+  }
+
+  /** The engine's item of a handed-over download is that download from now on. */
+  #adoptAs(id: string, guid: string, partition: Partition): boolean {
+    const entry = this.#downloads.get(id);
+    if (!entry?.held?.handedOver) return false;
+    clearTimeout(this.#handOverTimers.get(id));
+    this.#handOverTimers.delete(id);
+    entry.held.twin = guid;
     this.#stoppedFiles.delete(guid);
     entry.guid = guid;
     entry.tempPath = join(partition.downloadsSet ?? join(this.#downloadsDir(), ".pending"), guid);
     entry.held = null;
-    this.#byGuid.set(guid, handed.id);
+    this.#byGuid.set(guid, id);
     return true;
   }
 
   /** A handed-over download the engine never took up ends as one that failed. */
   #giveUp(key: string, id: string): void {
-    const handed = this.#handedOver.get(key);
-    if (handed?.id === id) {
-      clearTimeout(handed.timer);
-      this.#handedOver.delete(key);
-    }
+    clearTimeout(this.#handOverTimers.get(id));
+    this.#handOverTimers.delete(id);
+    const waiting = this.#handedOver.get(key)?.filter((one) => one !== id) ?? [];
+    if (waiting.length > 0) this.#handedOver.set(key, waiting);
+    else this.#handedOver.delete(key);
     const entry = this.#downloads.get(id);
     if (!entry?.held?.handedOver) return;
     this.#downloads.delete(id);
@@ -460,12 +503,19 @@ export class Downloads {
     // A link's download attribute has the engine make the request as a download of its own, and that
     // same request's response is held here already: it is one download, asked about once. The engine's
     // item gets no byte of it and ends with the held one, leaving nothing behind.
-    const held = view ? this.#takeTwinless(requestKey(view.key, event.url)) : null;
-    if (held) {
-      held.twin = event.guid;
+    // While a held response of the tab and address has not met its item, an item of them may be that
+    // twin, or a download of its own (a second click on the link, which the engine fills itself). A twin
+    // gets no byte of the held response and ends when it does; the other gets bytes: until one shows,
+    // the item waits, asked about by nobody.
+    const key = view ? requestKey(view.key, event.url) : null;
+    if (
+      key !== null &&
+      (this.#hasTwinless(key) || [...this.#maybeTwins.values()].some((m) => m.key === key))
+    ) {
       this.#stoppedFiles.set(event.guid, join(pending, event.guid));
-      // The held one may have ended already: its engine item has nothing more to wait for.
-      if (![...this.#downloads.values()].some((entry) => entry.held === held)) cancel();
+      const timer = setTimeout(() => this.#ownDownload(event.guid), ENGINE_REQUEST_MS);
+      timer.unref?.();
+      this.#maybeTwins.set(event.guid, { key, browser, event, timer });
       return;
     }
     // Told before that request's response came: whether it is held decides whether this is a download.
@@ -476,6 +526,21 @@ export class Downloads {
       this.#deferred.set(event.guid, { browser, event, key, timer });
       return;
     }
+    this.#askAlone(browser, event);
+  }
+
+  /** An engine's item that is a download of its own: asked about, its bytes kept in ".pending" meanwhile. */
+  #askAlone(browser: Browser, event: DownloadBegin): void {
+    const view = this.context.viewOf(event.frameId) ?? null;
+    const candidates = this.context.partitionsOf(browser);
+    const partition = view?.partition ?? (candidates.length === 1 ? candidates[0] : undefined);
+    const cancel = () =>
+      void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
+    if (!partition) {
+      cancel();
+      return;
+    }
+    const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
     const filename = safeDownloadName(event.suggestedFilename ?? "");
     if (!this.#roomFor(view?.key ?? null, partition, filename)) {
       this.#stoppedFiles.set(event.guid, join(pending, event.guid));
@@ -543,9 +608,14 @@ export class Downloads {
 
   /** A held response of the tab that the engine made as a download itself, not yet matched to its item. */
   #takeTwinless(key: string): Held | null {
-    const found = this.#twinless.get(key);
-    this.#twinless.delete(key);
-    return found && Date.now() - found.at < ENGINE_REQUEST_MS && found.held.twin === null ? found.held : null;
+    const waiting = this.#twinless.get(key) ?? [];
+    let found: Held | null = null;
+    while (!found && waiting.length > 0) {
+      const one = waiting.shift()!;
+      if (Date.now() - one.at < ENGINE_REQUEST_MS && one.held.twin === null) found = one.held;
+    }
+    if (waiting.length === 0) this.#twinless.delete(key);
+    return found;
   }
 
   progress(event: DownloadProgress): void {
@@ -560,6 +630,18 @@ export class Downloads {
         removeQuietly(join(pending, event.guid));
       }
       return;
+    }
+    const maybeTwin = this.#maybeTwins.get(event.guid);
+    if (maybeTwin && (event.receivedBytes ?? 0) > 0) {
+      // Bytes came to it: a download of its own, asked about as any.
+      this.#ownDownload(event.guid);
+      if (!this.#byGuid.has(event.guid)) return;
+    } else if (maybeTwin && event.state !== "inProgress") {
+      // Ended with nothing: the twin of a held response, which has met its item now.
+      clearTimeout(maybeTwin.timer);
+      this.#maybeTwins.delete(event.guid);
+      const held = this.#takeTwinless(maybeTwin.key);
+      if (held) held.twin = event.guid;
     }
     const stoppedFile = this.#stoppedFiles.get(event.guid);
     if (stoppedFile !== undefined) {

@@ -161,6 +161,61 @@ describe("downloads held for the user's answer", () => {
     }
   });
 
+  it("ends each download of a link clicked twice as the user answers it, never by itself", async () => {
+    const report = Buffer.alloc(200 * 1024, 7);
+    web.routes.set("/report.bin", () => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-length": String(report.length),
+        "content-disposition": 'attachment; filename="report.bin"',
+      },
+      body: report,
+    }));
+    for (const [gapMs, link] of [
+      [5, "download"],
+      [800, "download"],
+      [5, ""],
+    ] as const) {
+      const { rig, done, asked, files, pending, click } = await rigWithPage(
+        "held-twice-",
+        `<a id="get" href="/report.bin" ${link} style="display:block;height:80px">report</a>`,
+        true,
+      );
+      await click("#get");
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      await click("#get");
+      // Every question the two clicks raise is answered yes as it comes.
+      const answered = new Set<string>();
+      const settled = () => {
+        for (const question of asked)
+          if (!answered.has(question.id)) {
+            answered.add(question.id);
+            rig.service.resolveDownload(question.id, true);
+          }
+        return asked.length > 0 && [...answered].every((id) => done.some((event) => event.id === id));
+      };
+      await until(settled, (all) => all, 30000);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(settled()).toBe(true);
+      const sent = web.seen.filter((entry) => entry.path === "/report.bin").length;
+      // A question is asked again, under its id, once the engine tells the size.
+      const questions = new Set(asked.map((question) => question.id));
+      expect([gapMs, link, done.map((event) => event.state)]).toEqual([
+        gapMs,
+        link,
+        [...questions].map(() => "completed"),
+      ]);
+      // What the server sent is kept, once for each time it sent it.
+      expect([gapMs, link, files().length]).toEqual([gapMs, link, sent]);
+      for (const name of files())
+        expect(readFileSync(join(rig.tmp.path, "downloads", name)).equals(report)).toBe(true);
+      await until(pending, (names) => names.length === 0);
+      rigs.splice(rigs.indexOf(rig), 1);
+      await rig.close();
+      web.seen.length = 0;
+    }
+  });
+
   it("asks about a file the page makes and saves itself after the user's click, small or past the bound it may write while waiting", async () => {
     for (const [bytes, name] of [
       [18, "export.csv"],
