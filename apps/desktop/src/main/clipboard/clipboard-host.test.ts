@@ -244,10 +244,14 @@ describe("under a clipboard manager that keeps the last text", () => {
   let port: ClosableClipboardSystem;
   let manager: ReturnType<typeof spawn> | null = null;
   const paste = () => {
-    const out = spawnSync("xclip", ["-selection", "clipboard", "-o"], { env: xEnv, encoding: "utf8", timeout: 5000 });
+    const out = spawnSync("xclip", ["-selection", "clipboard", "-o"], {
+      env: xEnv,
+      encoding: "utf8",
+      timeout: 5000,
+    });
     return out.status === 0 ? out.stdout : "";
   };
-  const owner = async () => ((await port.read())?.sourceApp ?? null);
+  const owner = async () => (await port.read())?.sourceApp ?? null;
   beforeAll(async () => {
     x = await XDisplay.start(320, 240);
     xEnv = { ...process.env, DISPLAY: x.display };
@@ -255,7 +259,11 @@ describe("under a clipboard manager that keeps the last text", () => {
     manager = spawn("xclipboard", [], { env: xEnv, stdio: "ignore" });
     // Ready once it takes over what another program copied.
     for (let tries = 0; ; tries += 1) {
-      spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "probe", stdio: ["pipe", "ignore", "ignore"] });
+      spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+        env: xEnv,
+        input: "probe",
+        stdio: ["pipe", "ignore", "ignore"],
+      });
       await new Promise((resolve) => setTimeout(resolve, 300));
       if ((await owner()) === "xclipboard") break;
       if (tries > 60) throw new Error("xclipboard did not take the clipboard over");
@@ -269,7 +277,11 @@ describe("under a clipboard manager that keeps the last text", () => {
 
   /** Another program copies the text and the manager takes it over. */
   const copyKept = async (text: string) => {
-    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: text, stdio: ["pipe", "ignore", "ignore"] });
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+      env: xEnv,
+      input: text,
+      stdio: ["pipe", "ignore", "ignore"],
+    });
     // The manager may still hold what it had until it sees the copy.
     await expect
       .poll(async () => (await owner()) === "xclipboard" && paste() === text, { timeout: 15_000 })
@@ -286,7 +298,11 @@ describe("under a clipboard manager that keeps the last text", () => {
     expect(paste()).not.toContain("s3cret-kept");
     expect(paste().trim()).toBe("");
     // A text copied after the clear is the manager's to keep as usual.
-    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "typed after", stdio: ["pipe", "ignore", "ignore"] });
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+      env: xEnv,
+      input: "typed after",
+      stdio: ["pipe", "ignore", "ignore"],
+    });
     await expect.poll(paste, { timeout: 10_000 }).toBe("typed after");
     await expect.poll(owner, { timeout: 10_000 }).toBe("xclipboard");
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -316,7 +332,11 @@ describe("under a clipboard manager that keeps the last text", () => {
     manager!.kill("SIGSTOP");
     try {
       await port.suppressWrite(async () => {
-        spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "vault copy", stdio: ["pipe", "ignore", "ignore"] });
+        spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+          env: xEnv,
+          input: "vault copy",
+          stdio: ["pipe", "ignore", "ignore"],
+        });
       });
       expect(await owner()).not.toBe("xclipboard");
     } finally {
@@ -326,7 +346,11 @@ describe("under a clipboard manager that keeps the last text", () => {
     const taken = await port.read();
     expect(taken!.text).toBe("vault copy");
     expect(ownClipboard(taken!.formats)).toBe(true);
-    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "by hand", stdio: ["pipe", "ignore", "ignore"] });
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+      env: xEnv,
+      input: "by hand",
+      stdio: ["pipe", "ignore", "ignore"],
+    });
     await expect.poll(async () => (await port.read())?.text, { timeout: 10_000 }).toBe("by hand");
     expect(ownClipboard((await port.read())!.formats)).toBe(false);
   });
@@ -433,4 +457,79 @@ describe("paste", () => {
     await mac.capture();
     expect(await mac.paste()).toEqual({ ok: false, reason: "no-target" });
   });
+});
+
+describe("the program a copy came from", () => {
+  let x: XDisplay;
+  let xEnv: NodeJS.ProcessEnv;
+  const running: ReturnType<typeof spawn>[] = [];
+  beforeAll(async () => {
+    x = await XDisplay.start(320, 240);
+    xEnv = { ...process.env, DISPLAY: x.display };
+  });
+  afterAll(() => {
+    for (const child of running) if (child.exitCode === null) child.kill("SIGKILL");
+    x?.stop();
+  });
+
+  /** A program that takes what is copied over, started under a title holding its flags, as an engine's is. */
+  async function ownerUnder(port: ClosableClipboardSystem, title: string) {
+    const child = spawn("bash", ["-c", `exec -a "${title}" xclipboard`], { env: xEnv, stdio: "ignore" });
+    running.push(child);
+    for (let tries = 0; ; tries += 1) {
+      spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+        env: xEnv,
+        input: `probe ${tries}`,
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const clip = await port.read();
+      if (clip?.sourceApp && clip.sourceApp !== "xclip") return { child, clip };
+      if (tries > 60) throw new Error("xclipboard did not take the clipboard over");
+    }
+  }
+
+  it("is named by its program, never by its command line, and a window of this application's engine is this application", async () => {
+    const title = "chromium-profile --no-first-run --no-default-browser-check";
+    const other = createClipboardSystem({
+      platform: "linux",
+      bridge: null,
+      log,
+      env: xEnv,
+      ownProcess: () => false,
+    })!;
+    try {
+      const { child, clip } = await ownerUnder(other, title);
+      expect(clip.sourceApp).toBe("chromium-profile");
+      child.kill("SIGKILL");
+    } finally {
+      other.close();
+    }
+    let engine = -1;
+    const own = createClipboardSystem({
+      platform: "linux",
+      bridge: null,
+      log,
+      env: xEnv,
+      ownProcess: (pid) => pid === engine,
+    })!;
+    try {
+      const child = spawn("bash", ["-c", `exec -a "${title}" xclipboard`], { env: xEnv, stdio: "ignore" });
+      running.push(child);
+      engine = child.pid!;
+      let clip = null;
+      for (let tries = 0; tries < 60 && clip?.sourceApp !== "Ostrel"; tries += 1) {
+        spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+          env: xEnv,
+          input: `own ${tries}`,
+          stdio: ["pipe", "ignore", "ignore"],
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        clip = await own.read();
+      }
+      expect(clip?.sourceApp).toBe("Ostrel");
+    } finally {
+      own.close();
+    }
+  }, 90_000);
 });
