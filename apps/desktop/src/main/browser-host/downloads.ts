@@ -516,6 +516,8 @@ export class Downloads {
       const timer = setTimeout(() => this.#ownDownload(event.guid), ENGINE_REQUEST_MS);
       timer.unref?.();
       this.#maybeTwins.set(event.guid, { key, browser, event, timer });
+      // A page starting item after item waits on none for long: the oldest is judged as its own.
+      if (this.#maybeTwins.size > 64) this.#ownDownload(this.#maybeTwins.keys().next().value!);
       return;
     }
     // Told before that request's response came: whether it is held decides whether this is a download.
