@@ -274,9 +274,7 @@ describe("the Automations page in the app", () => {
       .poll(() => detail.getByTestId("run-error").textContent(), { timeout: 20_000 })
       .toContain("Cancelled.");
     // The wait it stopped at reads as ended too, and the run says why in its own words.
-    await expect
-      .poll(() => detail.locator(".auto-trace-status").allTextContents(), { timeout: 20_000 })
-      .toEqual(["skipped"]);
+    await expect.poll(() => detail.locator(".auto-trace-status").allTextContents(), { timeout: 20_000 }).toEqual(["skipped"]);
     expect(await detail.getByTestId("run-error").locator("p").textContent()).toBe("Cancelled.");
     // A stopped run is told like a failed one: in red, under "What went wrong".
     expect(await detail.getByTestId("run-error").textContent()).toMatch(/^What went wrong/);

@@ -58,30 +58,27 @@ describe("schedules and firing", () => {
   it.each([
     ["a 60 s interval", { id: "interval", params: { seconds: 60 } }, 60_000],
     ["a cron every minute", { id: "cron", params: { cron: "* * * * *" } }, 60_000],
-  ])(
-    "keeps %s firing within its period after the clock goes back, and once after it jumps ahead",
-    async (_name, trigger, period) => {
-      h = bootEngine();
-      h.clock.set(Date.parse("2027-03-01T10:00:30Z"));
-      const r = save({ trigger });
-      h.engine.start();
-      h.clock.set(h.clock.time + period);
-      await h.engine.tick();
-      expect(h.store.runs(r.id)).toHaveLength(1);
-      // An hour back: the next run comes within one period of the clock as it is now.
-      h.clock.set(h.clock.time - 3_600_000);
-      await h.engine.tick();
-      h.clock.set(h.clock.time + period);
-      await h.engine.tick();
-      expect(h.store.runs(r.id)).toHaveLength(2);
-      // A day ahead: one run for all it missed, and no second one at the next tick.
-      h.clock.set(h.clock.time + 86_400_000);
-      await h.engine.tick();
-      await h.engine.tick();
-      expect(h.store.runs(r.id)).toHaveLength(3);
-      expect(Date.parse(h.store.local(r.id).nextRunAt!) - h.clock.time).toBeLessThanOrEqual(period);
-    },
-  );
+  ])("keeps %s firing within its period after the clock goes back, and once after it jumps ahead", async (_name, trigger, period) => {
+    h = bootEngine();
+    h.clock.set(Date.parse("2027-03-01T10:00:30Z"));
+    const r = save({ trigger });
+    h.engine.start();
+    h.clock.set(h.clock.time + period);
+    await h.engine.tick();
+    expect(h.store.runs(r.id)).toHaveLength(1);
+    // An hour back: the next run comes within one period of the clock as it is now.
+    h.clock.set(h.clock.time - 3_600_000);
+    await h.engine.tick();
+    h.clock.set(h.clock.time + period);
+    await h.engine.tick();
+    expect(h.store.runs(r.id)).toHaveLength(2);
+    // A day ahead: one run for all it missed, and no second one at the next tick.
+    h.clock.set(h.clock.time + 86_400_000);
+    await h.engine.tick();
+    await h.engine.tick();
+    expect(h.store.runs(r.id)).toHaveLength(3);
+    expect(Date.parse(h.store.local(r.id).nextRunAt!) - h.clock.time).toBeLessThanOrEqual(period);
+  });
 
   it("two ticks at once give one run; one event key twice gives one run; keyless events fire each time", async () => {
     h = bootEngine();
@@ -177,9 +174,7 @@ describe("catching up a routine with several time triggers", () => {
       let best: Date | undefined;
       for (const ref of refs) {
         const p = ref.params as { cron?: string; zone?: string; seconds?: number };
-        const at = p.cron
-          ? cronNext(p.cron, p.zone ?? "UTC", after)
-          : new Date(after.getTime() + p.seconds! * 1000);
+        const at = p.cron ? cronNext(p.cron, p.zone ?? "UTC", after) : new Date(after.getTime() + p.seconds! * 1000);
         if (at && (!best || at.getTime() < best.getTime())) best = at;
       }
       return best;
@@ -193,48 +188,15 @@ describe("catching up a routine with several time triggers", () => {
     if (t && t.getTime() <= now.getTime()) t = nextOf(now);
     return { missed: count - 1, next: t?.toISOString() ?? null };
   }
-  const cron = (expr: string, zone?: string): Ref => ({
-    id: "cron",
-    params: zone ? { cron: expr, zone } : { cron: expr },
-  });
+  const cron = (expr: string, zone?: string): Ref => ({ id: "cron", params: zone ? { cron: expr, zone } : { cron: expr } });
 
   it.each([
-    [
-      "the guidance's working hours and evening",
-      [cron("*/10 8-17 * * *"), cron("0 18 * * *")],
-      "2027-01-01",
-      30,
-    ],
-    [
-      "every minute of working hours and the evening, stopping at the bound",
-      [cron("* 8-17 * * *"), cron("0 18 * * *")],
-      "2027-01-01",
-      30,
-    ],
-    [
-      "minutes that coincide",
-      [cron("*/5 * * * *"), cron("*/15 * * * *"), cron("0 * * * *")],
-      "2027-01-01",
-      20,
-    ],
-    [
-      "two zones over their spring changes",
-      [cron("*/10 1-3 * * *", "Europe/Berlin"), cron("30 2 * * *", "America/New_York")],
-      "2027-03-10",
-      30,
-    ],
-    [
-      "two zones over their fall-back changes",
-      [cron("5,35 0-4 * * *", "America/New_York"), cron("*/20 1-3 * * 1-5", "Europe/London")],
-      "2027-10-25",
-      40,
-    ],
-    [
-      "a calendar beside an interval that follows it",
-      [cron("0 9 * * *"), { id: "interval", params: { seconds: 7_000 } }],
-      "2027-01-01",
-      10,
-    ],
+    ["the guidance's working hours and evening", [cron("*/10 8-17 * * *"), cron("0 18 * * *")], "2027-01-01", 30],
+    ["every minute of working hours and the evening, stopping at the bound", [cron("* 8-17 * * *"), cron("0 18 * * *")], "2027-01-01", 30],
+    ["minutes that coincide", [cron("*/5 * * * *"), cron("*/15 * * * *"), cron("0 * * * *")], "2027-01-01", 20],
+    ["two zones over their spring changes", [cron("*/10 1-3 * * *", "Europe/Berlin"), cron("30 2 * * *", "America/New_York")], "2027-03-10", 30],
+    ["two zones over their fall-back changes", [cron("5,35 0-4 * * *", "America/New_York"), cron("*/20 1-3 * * 1-5", "Europe/London")], "2027-10-25", 40],
+    ["a calendar beside an interval that follows it", [cron("0 9 * * *"), { id: "interval", params: { seconds: 7_000 } }], "2027-01-01", 10],
   ] as const)("folds as stepping does: %s", async (_what, refs, from, days) => {
     h = bootEngine();
     const start = Date.parse(`${from}T00:00:30Z`);
@@ -256,10 +218,7 @@ describe("catching up a routine with several time triggers", () => {
     h = bootEngine();
     const start = Date.parse("2027-01-01T00:00:30Z");
     h.clock.set(start);
-    const ids = Array.from(
-      { length: 5 },
-      () => save({ trigger: cron("* 8-17 * * *"), triggers: [cron("0 18 * * *")] }).id,
-    );
+    const ids = Array.from({ length: 5 }, () => save({ trigger: cron("* 8-17 * * *"), triggers: [cron("0 18 * * *")] }).id);
     h.engine.start();
     h.engine.stop();
     h.clock.set(start + 30 * 86_400_000);
@@ -288,10 +247,7 @@ describe("run queue", () => {
     });
     const wait1 = await h.engine.testRun(latest.id);
     const wait2 = await h.engine.testRun(latest.id);
-    expect(h.store.run(wait1.id)).toMatchObject({
-      status: "skipped",
-      error: "Superseded by a newer trigger.",
-    });
+    expect(h.store.run(wait1.id)).toMatchObject({ status: "skipped", error: "Superseded by a newer trigger." });
     h.sleeper.releaseAll();
     await settle();
     h.sleeper.releaseAll();
@@ -306,10 +262,7 @@ describe("run queue", () => {
     const second = await h.engine.testRun(r.id);
     await settle();
     h.engine.cancel(second.id);
-    expect(h.store.run(second.id)).toMatchObject({
-      status: "cancelled",
-      error: "Cancelled before it started.",
-    });
+    expect(h.store.run(second.id)).toMatchObject({ status: "cancelled", error: "Cancelled before it started." });
     h.engine.cancel(first.id);
     expect(await finished(first.id)).toMatchObject({ status: "cancelled", error: "Cancelled." });
   });
@@ -337,21 +290,12 @@ describe("run queue", () => {
     const r = save({
       steps: [
         action("test.echo", { text: list }),
-        {
-          for: {
-            items: "{{steps.0}}",
-            as: "v",
-            body: [action("test.echo", { text: "x" }), action("test.echo", { text: "y" })],
-          },
-        },
+        { for: { items: "{{steps.0}}", as: "v", body: [action("test.echo", { text: "x" }), action("test.echo", { text: "y" })] } },
       ],
     });
     h.engine.start();
     const done = await finished((await h.engine.testRun(r.id)).id);
-    expect(done).toMatchObject({
-      status: "failed",
-      error: "Step 2 → loop → 2 (test.echo): more than 200 actions in one run",
-    });
+    expect(done).toMatchObject({ status: "failed", error: "Step 2 → loop → 2 (test.echo): more than 200 actions in one run" });
   });
 
   it("publishes every change of a condition's or a loop's state as it happens", async () => {
@@ -362,9 +306,7 @@ describe("run queue", () => {
         {
           if: {
             condition: { match: "all" as const, rules: [{ left: "x", op: "isNotEmpty" as const }] },
-            then: [
-              { for: { items: "[1,2]", as: "v", body: [{ if: { condition: holds, then: [], else: [] } }] } },
-            ],
+            then: [{ for: { items: "[1,2]", as: "v", body: [{ if: { condition: holds, then: [], else: [] } }] } }],
             else: [],
           },
         },
@@ -375,11 +317,7 @@ describe("run queue", () => {
     expect((await finished(run.id)).status).toBe("succeeded");
     const states = h.runs
       .filter((x) => x.id === run.id)
-      .map((x) =>
-        x.steps
-          .map((s) => `${s.path}${s.iteration === undefined ? "" : `#${s.iteration}`}=${s.status}`)
-          .join(" "),
-      );
+      .map((x) => x.steps.map((s) => `${s.path}${s.iteration === undefined ? "" : `#${s.iteration}`}=${s.status}`).join(" "));
     // Each state reached the record before the next step ran, not only with the run's end.
     expect(states).toEqual(
       expect.arrayContaining([
@@ -394,13 +332,7 @@ describe("run queue", () => {
   it("records at most 300 trace entries and still runs every step", async () => {
     h = bootEngine();
     const list = JSON.stringify(Array.from({ length: 100 }, (_, i) => i));
-    const check = {
-      if: {
-        condition: { match: "all" as const, rules: [{ left: "{{v}}", op: "isNotEmpty" as const }] },
-        then: [],
-        else: [],
-      },
-    };
+    const check = { if: { condition: { match: "all" as const, rules: [{ left: "{{v}}", op: "isNotEmpty" as const }] }, then: [], else: [] } };
     const r = save({
       steps: [
         action("test.echo", { text: list }),
@@ -429,10 +361,7 @@ describe("run queue", () => {
 
   it("hands a 9000-character body over as 7999 characters and an ellipsis", async () => {
     h = bootEngine();
-    const r = save({
-      steps: [action("test.echo", { text: "b".repeat(9000) })],
-      delivery: { id: "test.out", params: {} },
-    });
+    const r = save({ steps: [action("test.echo", { text: "b".repeat(9000) })], delivery: { id: "test.out", params: {} } });
     h.engine.start();
     const run = await finished((await h.engine.testRun(r.id)).id);
     expect(run).toMatchObject({ status: "succeeded", delivered: true });
@@ -471,9 +400,7 @@ describe("schedules in the computer's local time", () => {
       },
     });
     const local = save({ trigger: { id: "schedule.cron", params: { expr: "0 9 * * *" } } });
-    const zoned = save({
-      trigger: { id: "schedule.cron", params: { expr: "0 9 * * *", timezone: "Europe/Istanbul" } },
-    });
+    const zoned = save({ trigger: { id: "schedule.cron", params: { expr: "0 9 * * *", timezone: "Europe/Istanbul" } } });
     h.clock.set(Date.parse("2027-03-01T14:00:00Z"));
     h.engine.start();
     await h.engine.tick();

@@ -17,13 +17,7 @@ import {
   type StepFacts,
   type TriggerSpec,
 } from "@vesk/kernel";
-import {
-  GrantStoreToken,
-  summarizeExternal,
-  type EffectReceipt,
-  type ReceiptRequest,
-  type ReceiptStatus,
-} from "@vesk/tool-registry";
+import { GrantStoreToken, summarizeExternal, type EffectReceipt, type ReceiptRequest, type ReceiptStatus } from "@vesk/tool-registry";
 import { createTranslator, type TextFunction } from "@vesk/ui/translate";
 import { approvalDescription, approvalTitle } from "./approval-text.js";
 import { describeCondition, evaluateCondition, listOf } from "./conditions.js";
@@ -42,14 +36,7 @@ import {
   type WaitStep,
 } from "./records.js";
 import { routineAllowedOrigins, routineAllowedUrls } from "./routine-addresses.js";
-import {
-  FINISHED,
-  closeTrace,
-  type ApprovalRequest,
-  type Run,
-  type RunStatus,
-  type StepState,
-} from "./run-records.js";
+import { FINISHED, closeTrace, type ApprovalRequest, type Run, type RunStatus, type StepState } from "./run-records.js";
 import { playbookSecretHash, routineSecretHash } from "./secrets.js";
 import {
   ALWAYS_ASK_EFFECTS,
@@ -247,6 +234,7 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+
 const INTERRUPTED_EFFECT = "a previous attempt of this effect was interrupted; check it before running again";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -264,13 +252,10 @@ export function sleep(ms: number, signal: AbortSignal): Promise<void> {
       reject(abortError());
       return;
     }
-    const timer = setTimeout(
-      () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve();
-      },
-      Math.max(0, ms),
-    );
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, Math.max(0, ms));
     timer.unref?.();
     const onAbort = () => {
       clearTimeout(timer);
@@ -364,21 +349,15 @@ export class AutomationEngine {
     if (this.#running) return;
     this.#running = true;
     const interrupted = this.#o.store.interruptUnfinished();
-    if (interrupted > 0)
-      this.#log.warn(`${interrupted} automation run(s) were interrupted by the last shutdown`);
+    if (interrupted > 0) this.#log.warn(`${interrupted} automation run(s) were interrupted by the last shutdown`);
     const bus = this.#o.events;
     this.#disposers.push(
       bus.on<{ id?: unknown; decision?: unknown }>("automation.approval.resolve", (payload) => {
         if (typeof payload?.id !== "string") return;
-        if (payload.decision === "approve" || payload.decision === "deny")
-          this.resolveApproval(payload.id, payload.decision);
+        if (payload.decision === "approve" || payload.decision === "deny") this.resolveApproval(payload.id, payload.decision);
       }),
-      bus.on<PermissionRequestEvent>("agents.permission.request", (request) =>
-        this.#bridgeAgentPermission(request),
-      ),
-      bus.on<{ id?: unknown; outcome?: unknown }>("agents.permission.settled", (payload) =>
-        this.#permissionSettled(payload),
-      ),
+      bus.on<PermissionRequestEvent>("agents.permission.request", (request) => this.#bridgeAgentPermission(request)),
+      bus.on<{ id?: unknown; outcome?: unknown }>("agents.permission.settled", (payload) => this.#permissionSettled(payload)),
       this.#o.store.routines.onChange((change) => {
         if (change.record === null) this.#targetGone(change.id, "routine");
         this.sync();
@@ -450,11 +429,7 @@ export class AutomationEngine {
   }
 
   /** Counts the occurrences from `first` up to `now`, at most MAX_MISSED_COUNT, and gives the one after them. */
-  #fold(
-    timed: Array<{ spec: TriggerSpec; params: unknown }>,
-    first: Date,
-    now: Date,
-  ): { count: number; t: Date | null } {
+  #fold(timed: Array<{ spec: TriggerSpec; params: unknown }>, first: Date, now: Date): { count: number; t: Date | null } {
     const only = timed.length === 1 ? timed[0]! : null;
     if (only?.spec.fold) {
       try {
@@ -476,22 +451,11 @@ export class AutomationEngine {
       if (typeof trigger.spec.walk === "function") {
         try {
           const times: number[] = [];
-          const after = trigger.spec.walk(
-            trigger.params,
-            first,
-            bound,
-            MAX_MISSED_COUNT,
-            (at) => void times.push(at),
-          );
+          const after = trigger.spec.walk(trigger.params, first, bound, MAX_MISSED_COUNT, (at) => void times.push(at));
           if (times.length >= MAX_MISSED_COUNT && times[times.length - 1]! < bound.getTime()) {
             bound = new Date(times[times.length - 1]!);
           }
-          walked.push({
-            times,
-            at: 0,
-            after: after instanceof Date && !Number.isNaN(after.getTime()) ? after : null,
-            index,
-          });
+          walked.push({ times, at: 0, after: after instanceof Date && !Number.isNaN(after.getTime()) ? after : null, index });
           return;
         } catch {
           // Asked step by step.
@@ -544,8 +508,7 @@ export class AutomationEngine {
       } catch {
         at = null;
       }
-      if (at instanceof Date && !Number.isNaN(at.getTime()) && (!best || at.getTime() < best.getTime()))
-        best = at;
+      if (at instanceof Date && !Number.isNaN(at.getTime()) && (!best || at.getTime() < best.getTime())) best = at;
     }
     return best;
   }
@@ -566,9 +529,7 @@ export class AutomationEngine {
     const base = this.#baseScheduleSig(payload);
     // A schedule in the computer's local time moves with the computer's zone.
     const local = [payload.trigger, ...(payload.triggers ?? [])].some(
-      (ref) =>
-        ref.id === "schedule.cron" &&
-        !(isRecord(ref.params) && typeof ref.params.timezone === "string" && ref.params.timezone !== ""),
+      (ref) => ref.id === "schedule.cron" && !(isRecord(ref.params) && typeof ref.params.timezone === "string" && ref.params.timezone !== ""),
     );
     return local ? `${base} ${localTimeZone()}` : base;
   }
@@ -590,11 +551,7 @@ export class AutomationEngine {
     const local = this.#o.store.local(routine.id);
     if (local.scheduleSig === sig) return local;
     // Written before the zone was part of the signature: the stored next time stands, due occurrences included.
-    if (
-      local.scheduleSig !== null &&
-      local.scheduleSig === this.#baseScheduleSig(routine.payload) &&
-      sig !== local.scheduleSig
-    ) {
+    if (local.scheduleSig !== null && local.scheduleSig === this.#baseScheduleSig(routine.payload) && sig !== local.scheduleSig) {
       this.#o.store.setLocal(routine.id, { scheduleSig: sig });
       return { ...local, scheduleSig: sig };
     }
@@ -625,7 +582,9 @@ export class AutomationEngine {
       if (routine && this.#subscriptionSig(routine) === sub.sig) continue;
       this.#subscriptions.delete(id);
       this.#setTriggerFailure(id, null);
-      const ended = sub.off.then((off) => off()).catch(() => this.#log.warn(`unsubscribing ${id} failed`));
+      const ended = sub.off
+        .then((off) => off())
+        .catch(() => this.#log.warn(`unsubscribing ${id} failed`));
       this.#ending = Promise.all([this.#ending, ended]);
     }
     // A routine that takes over what an ended one listened on (the same web-hook slug) subscribes once that ended.
@@ -650,12 +609,8 @@ export class AutomationEngine {
       const offs = events.map(async ({ spec, params }) => {
         await ending;
         const untrusted =
-          typeof spec.untrustedFor === "function"
-            ? confirmIfSafe(() => spec.untrustedFor!(params))
-            : spec.untrusted === true;
-        const context = automationContext(this.#o.services, this.#log.child(`trigger ${spec.id}`), {
-          taint: untrusted,
-        });
+          typeof spec.untrustedFor === "function" ? confirmIfSafe(() => spec.untrustedFor!(params)) : spec.untrusted === true;
+        const context = automationContext(this.#o.services, this.#log.child(`trigger ${spec.id}`), { taint: untrusted });
         const emit = (event: unknown) => {
           // A delivery that reaches a stopped engine (a web hook still being read when the module
           // stopped) is refused, so its sender tries again rather than hearing it was taken.
@@ -835,11 +790,7 @@ export class AutomationEngine {
     };
     if (active && (awaiting || mode === "skip" || mode === "skip_while_busy")) {
       const status: RunStatus = mode === "skip_while_busy" ? "skipped_busy" : "skipped";
-      const error = awaiting
-        ? SKIP_ERRORS.approval
-        : mode === "skip_while_busy"
-          ? SKIP_ERRORS.busy
-          : SKIP_ERRORS.skip;
+      const error = awaiting ? SKIP_ERRORS.approval : mode === "skip_while_busy" ? SKIP_ERRORS.busy : SKIP_ERRORS.skip;
       const run = record(status, error);
       if (run) {
         this.#emit(run);
@@ -874,8 +825,7 @@ export class AutomationEngine {
       try {
         await this.#execute(runId, abort.signal);
       } catch (error) {
-        if (this.#o.store.closed)
-          this.#log.warn(`run ${runId}: its store closed before it ended; nothing more written`);
+        if (this.#o.store.closed) this.#log.warn(`run ${runId}: its store closed before it ended; nothing more written`);
         else {
           this.#log.error(`run ${runId} crashed`, error);
           this.#finish(runId, "failed", { error: messageOf(error) });
@@ -913,10 +863,8 @@ export class AutomationEngine {
     if (!active) return;
     const state = this.#states.get(active.runId);
     // A run of the other kind under the same id runs on.
-    if (state && (kind === "routine" ? state.target.routine === null : state.target.playbook === null))
-      return;
-    if (!state && this.#o.store.runTargetKind(active.runId) === (kind === "routine" ? "playbook" : "routine"))
-      return;
+    if (state && (kind === "routine" ? state.target.routine === null : state.target.playbook === null)) return;
+    if (!state && this.#o.store.runTargetKind(active.runId) === (kind === "routine" ? "playbook" : "routine")) return;
     this.#stopReasons.set(active.runId, gone);
     active.abort.abort();
   }
@@ -1011,9 +959,7 @@ export class AutomationEngine {
     let boundFromDefinition = false;
     if (target.routine) {
       const named =
-        isRecord(event) && typeof event.playbookId === "string"
-          ? event.playbookId
-          : target.routine.payload.playbookId;
+        isRecord(event) && typeof event.playbookId === "string" ? event.playbookId : target.routine.payload.playbookId;
       if (named) {
         const playbook = this.#o.store.playbooks.get(named);
         if (!playbook) {
@@ -1022,8 +968,7 @@ export class AutomationEngine {
         }
         if (!this.#o.store.playbookApproved(playbook)) {
           this.#finish(runId, "cancelled", {
-            error:
-              "The bound playbook was changed on another device: open it and save it here before it runs.",
+            error: "The bound playbook was changed on another device: open it and save it here before it runs.",
           });
           return;
         }
@@ -1128,13 +1073,7 @@ export class AutomationEngine {
       },
     });
 
-    const flow = await this.#runList(
-      state,
-      steps,
-      "",
-      { locals: undefined, loopDepth: 0, iterKey: "", iteration: undefined },
-      topEntries,
-    );
+    const flow = await this.#runList(state, steps, "", { locals: undefined, loopDepth: 0, iterKey: "", iteration: undefined }, topEntries);
     if (flow.kind !== "next") return;
     // Stopped after its last step: the delivery is not made.
     if (signal.aborted) {
@@ -1214,12 +1153,7 @@ export class AutomationEngine {
       });
       return;
     }
-    this.#finish(runId, "succeeded", {
-      steps: state.trace,
-      output: lastText,
-      delivered: true,
-      delivery: attempted,
-    });
+    this.#finish(runId, "succeeded", { steps: state.trace, output: lastText, delivered: true, delivery: attempted });
   }
 
   #scope(state: RunState, locals: Record<string, unknown> | undefined): TemplateScope {
@@ -1299,22 +1233,10 @@ export class AutomationEngine {
     return next(state.last.value);
   }
 
-  async #runStep(
-    state: RunState,
-    step: FlowStep,
-    path: string,
-    entry: StepState,
-    frame: FlowFrame,
-  ): Promise<Outcome> {
+  async #runStep(state: RunState, step: FlowStep, path: string, entry: StepState, frame: FlowFrame): Promise<Outcome> {
     switch (stepKind(step)) {
       case "action":
-        return this.#runAction(
-          state,
-          step as ActionStep & { expectedOutput?: string | null },
-          path,
-          entry,
-          frame,
-        );
+        return this.#runAction(state, step as ActionStep & { expectedOutput?: string | null }, path, entry, frame);
       case "if": {
         const { condition, then, else: otherwise } = (step as IfStep).if;
         const scope = this.#scope(state, frame.locals);
@@ -1347,13 +1269,7 @@ export class AutomationEngine {
     }
   }
 
-  async #runFor(
-    state: RunState,
-    step: ForStep,
-    path: string,
-    entry: StepState,
-    frame: FlowFrame,
-  ): Promise<Outcome> {
+  async #runFor(state: RunState, step: ForStep, path: string, entry: StepState, frame: FlowFrame): Promise<Outcome> {
     const { items, as, max, body } = step.for;
     const scope = this.#scope(state, frame.locals);
     const single = ONE_TOKEN.exec(items);
@@ -1382,9 +1298,7 @@ export class AutomationEngine {
     }
     entry.status = "done";
     const listText = JSON.stringify(collected);
-    entry.output = traceText(
-      kept.length < all.length ? `${listText} (${kept.length} of ${all.length} items)` : listText,
-    );
+    entry.output = traceText(kept.length < all.length ? `${listText} (${kept.length} of ${all.length} items)` : listText);
     state.last.value = collected.join("\n\n");
     this.#writeStep(state, entry);
     return next(collected);
@@ -1404,10 +1318,7 @@ export class AutomationEngine {
     entry.status = status;
     entry.error = error;
     if (code) entry.errorCode = code;
-    this.#finish(state.runId, status, {
-      steps: state.trace,
-      error: `${pathLabel(path)} (${actionId}): ${error}`,
-    });
+    this.#finish(state.runId, status, { steps: state.trace, error: `${pathLabel(path)} (${actionId}): ${error}` });
     return STOP;
   }
 
@@ -1435,19 +1346,9 @@ export class AutomationEngine {
       const method = isRecord(params) ? params.method : undefined;
       // Outside content never reaches this machine's own services or the local network unasked.
       const local = facts.local;
-      if (
-        spec.id === "http.request" &&
-        method === "GET" &&
-        staticStep &&
-        !local &&
-        matchesAllowedOrigin(state.allowedOrigins, params, input)
-      )
+      if (spec.id === "http.request" && method === "GET" && staticStep && !local && matchesAllowedOrigin(state.allowedOrigins, params, input))
         return false;
-      if (
-        BROWSER_READ_NAV_STEPS.has(spec.id) &&
-        staticStep &&
-        matchesAllowedOrigin(state.allowedOrigins, params, input)
-      )
+      if (BROWSER_READ_NAV_STEPS.has(spec.id) && staticStep && matchesAllowedOrigin(state.allowedOrigins, params, input))
         return false;
       if (isCard && onCards) return false;
     }
@@ -1480,26 +1381,21 @@ export class AutomationEngine {
     }
     const params: unknown = checked.data;
     const inputResult = renderInput(spec.input, step.action.inputTemplate, scope);
-    if (!inputResult.ok)
-      return this.#failStep(state, entry, path, actionId, `invalid input: ${inputResult.error}`);
+    if (!inputResult.ok) return this.#failStep(state, entry, path, actionId, `invalid input: ${inputResult.error}`);
     const input = inputResult.value;
 
     // Whether the step's address is this machine or its local network, by every address its name gives.
     const url = isRecord(params) && typeof params.url === "string" ? params.url : undefined;
     // Only a step that may ask needs it: a run fed by outside content, or an action that always asks.
     const mayAsk =
-      state.tainted ||
-      spec.requiresConfirmation === true ||
-      ALWAYS_ASK_EFFECTS.has(spec.externalEffect ?? "");
+      state.tainted || spec.requiresConfirmation === true || ALWAYS_ASK_EFFECTS.has(spec.externalEffect ?? "");
     const hostCheck = url !== undefined && mayAsk ? await checkHost(url, this.#o.lookup) : null;
     const facts: StepFacts = { local: hostCheck?.local === true };
     if (this.#stepAsks(state, spec, params, input, step, facts)) {
       entry.status = "awaitingApproval";
       const routineDef = state.target.routine?.payload;
       const note =
-        routineDef && spec.approvalNote
-          ? noteSafe(() => spec.approvalNote!(params, routineDef, facts))
-          : undefined;
+        routineDef && spec.approvalNote ? noteSafe(() => spec.approvalNote!(params, routineDef, facts)) : undefined;
       const noteMessage =
         routineDef && spec.approvalNoteMessage
           ? noteSafe(() => spec.approvalNoteMessage!(params, routineDef, facts))
@@ -1511,36 +1407,15 @@ export class AutomationEngine {
         itemId: spec.id,
         itemName: spec.title,
       };
-      if (isRecord(noteMessage) && typeof noteMessage.key === "string")
-        what.note = noteMessage as ApprovalWhat["note"];
+      if (isRecord(noteMessage) && typeof noteMessage.key === "string") what.note = noteMessage as ApprovalWhat["note"];
       const decision = await this.#askApproval(state, entry.index, what, describeInput(input));
       if (decision === "cancelled") {
-        this.#finish(state.runId, "cancelled", {
-          steps: state.trace,
-          error: "Cancelled while waiting for approval.",
-        });
+        this.#finish(state.runId, "cancelled", { steps: state.trace, error: "Cancelled while waiting for approval." });
         return STOP;
       }
-      if (decision === "deny")
-        return this.#failStep(
-          state,
-          entry,
-          path,
-          actionId,
-          "denied by the user",
-          "denied",
-          "APPROVAL_DENIED",
-        );
+      if (decision === "deny") return this.#failStep(state, entry, path, actionId, "denied by the user", "denied", "APPROVAL_DENIED");
       if (decision === "expired") {
-        return this.#failStep(
-          state,
-          entry,
-          path,
-          actionId,
-          "no decision before the deadline",
-          "denied",
-          "APPROVAL_EXPIRED",
-        );
+        return this.#failStep(state, entry, path, actionId, "no decision before the deadline", "denied", "APPROVAL_EXPIRED");
       }
     }
 
@@ -1555,8 +1430,7 @@ export class AutomationEngine {
     const idempotencyKey = `${state.runId}:${path}${frame.iterKey}:${hash}`;
     const context = this.#runContext(state, idempotencyKey, path);
     // The request connects to the addresses that were judged (and shown), never to those of a second lookup.
-    if (url !== undefined && hostCheck?.addresses)
-      context.checkedHost = { url, addresses: hostCheck.addresses };
+    if (url !== undefined && hostCheck?.addresses) context.checkedHost = { url, addresses: hostCheck.addresses };
     const ledger = EFFECTFUL(spec.externalEffect) ? (this.#o.ledger?.() ?? null) : null;
     const receiptKey = `automation/${idempotencyKey}`;
     let output: unknown;
@@ -1646,11 +1520,7 @@ export class AutomationEngine {
     return next(output);
   }
 
-  #runContext(
-    state: RunState,
-    idempotencyKey: string,
-    path: string,
-  ): AutomationContext & Record<string, unknown> {
+  #runContext(state: RunState, idempotencyKey: string, path: string): AutomationContext & Record<string, unknown> {
     const broker = this.#o.services.tryResolve(SecretBrokerToken);
     const secretContext = {
       automationId: state.target.id,
@@ -1689,12 +1559,7 @@ export class AutomationEngine {
 
   // ---- Approvals -----------------------------------------------------------------------------
 
-  async #askApproval(
-    state: RunState,
-    stepNumber: number,
-    what: ApprovalWhat,
-    inputText: string,
-  ): Promise<Decision> {
+  async #askApproval(state: RunState, stepNumber: number, what: ApprovalWhat, inputText: string): Promise<Decision> {
     const id = randomUUID();
     const timeout = this.#o.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS;
     const shown = approvalInput(inputText);
@@ -1783,8 +1648,7 @@ export class AutomationEngine {
     if (this.#pending.has(id) || this.#settledBridged.has(id)) return;
     const state = [...this.#states.values()].find((s) => this.#matchesAgent(s, request.agentId as string));
     if (!state) return;
-    const taintedBy =
-      typeof request.taintedBy === "string" && request.taintedBy !== "" ? request.taintedBy : undefined;
+    const taintedBy = typeof request.taintedBy === "string" && request.taintedBy !== "" ? request.taintedBy : undefined;
     if (taintedBy && !state.tainted) state.tainted = true;
     const entry = state.current;
     if (entry) entry.status = "awaitingApproval";
@@ -1886,9 +1750,7 @@ export class AutomationEngine {
       reason: skipped.error,
     });
     if (!this.#o.registry.delivery("notification")) return;
-    const context = automationContext(this.#o.services, this.#log.child("skip-notify"), {
-      runId: skipped.id,
-    }) as AutomationContext & {
+    const context = automationContext(this.#o.services, this.#log.child("skip-notify"), { runId: skipped.id }) as AutomationContext & {
       routine?: unknown;
     };
     context.routine = { id: targetId, name: targetName };
@@ -2030,8 +1892,7 @@ export class AutomationEngine {
     const routines = this.#o.store.routines.list();
     const lower = routineIdOrName.toLowerCase();
     const routine =
-      this.#o.store.routines.get(routineIdOrName) ??
-      routines.find((r) => r.payload.name.toLowerCase() === lower);
+      this.#o.store.routines.get(routineIdOrName) ?? routines.find((r) => r.payload.name.toLowerCase() === lower);
     if (!routine) throw new Error(`unknown routine "${routineIdOrName}"`);
     if (!this.#approved(routine)) throw new Error(UNAPPROVED);
     const caller = this.#o.store.run(from.parentRunId);
@@ -2043,12 +1904,7 @@ export class AutomationEngine {
       routineName: routine.payload.name,
       fireKey: `call:${from.key}`,
       cause: "after",
-      event: {
-        input: from.input,
-        parentRunId: caller.id,
-        parentRoutineId: caller.routineId,
-        firedAt: this.#nowIso(),
-      },
+      event: { input: from.input, parentRunId: caller.id, parentRoutineId: caller.routineId, firedAt: this.#nowIso() },
       scheduledFor: null,
       missed: 0,
       depth: caller.depth + 1,
@@ -2156,9 +2012,7 @@ function renumber(trace: StepState[]): void {
 
 function issues(error: { issues: Array<{ path: PropertyKey[]; message: string }> }): string {
   return error.issues
-    .map((issue) =>
-      issue.path.length ? `${issue.path.map(String).join(".")}: ${issue.message}` : issue.message,
-    )
+    .map((issue) => (issue.path.length ? `${issue.path.map(String).join(".")}: ${issue.message}` : issue.message))
     .join("; ");
 }
 
@@ -2171,3 +2025,5 @@ function playbookFlowWithExpect(steps: readonly PlaybookStep[] | null | undefine
     return flowStep;
   });
 }
+
+

@@ -108,12 +108,7 @@ export interface HookEndpointsLike {
   rotate(id: string): Promise<{ hook: HookWire; token: string; url: string }>;
   delete(id: string): Promise<unknown>;
   deliveries(query?: { pending?: boolean; limit?: number }): Promise<{
-    deliveries: Array<{
-      id: string;
-      hook_id: string;
-      payload: HookDeliveryWire["payload"];
-      received_at: string;
-    }>;
+    deliveries: Array<{ id: string; hook_id: string; payload: HookDeliveryWire["payload"]; received_at: string }>;
   }>;
   ack(id: string): Promise<unknown>;
 }
@@ -135,12 +130,9 @@ const routinePatchInput = routineInputSchema.partial();
 const playbookPatchInput = playbookInputSchema.partial();
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const sameRule = (a: ConditionRule, b: ConditionRule) =>
-  a.left === b.left && a.op === b.op && a.right === b.right;
+const sameRule = (a: ConditionRule, b: ConditionRule) => a.left === b.left && a.op === b.op && a.right === b.right;
 const sameCondition = (a: Condition, b: Condition) =>
-  a.match === b.match &&
-  a.rules.length === b.rules.length &&
-  a.rules.every((rule, i) => sameRule(rule, b.rules[i]!));
+  a.match === b.match && a.rules.length === b.rules.length && a.rules.every((rule, i) => sameRule(rule, b.rules[i]!));
 
 /** The web-hook trigger of a routine: the first "webhook" trigger whose params hold a text slug. */
 export function webhookTriggerOf(
@@ -172,8 +164,7 @@ export function filterFoldIssue(payload: Pick<RoutinePayload, "trigger" | "filte
   let lost = where.match !== "all" || top.match !== "all";
   if (!lost) {
     const rules: ConditionRule[] = [];
-    for (const rule of [...where.rules, ...top.rules])
-      if (!rules.some((kept) => sameRule(kept, rule))) rules.push(rule);
+    for (const rule of [...where.rules, ...top.rules]) if (!rules.some((kept) => sameRule(kept, rule))) rules.push(rule);
     lost = rules.length > MAX_FILTER_RULES;
   }
   if (!lost) return null;
@@ -410,9 +401,7 @@ export class AutomationsService {
       else slugs.delete(change.id);
       if (before?.slug === after?.slug) return;
       const held = (slug: string, liveOnly: boolean) =>
-        [...slugs].some(
-          ([id, other]) => id !== change.id && other.slug === slug && (other.live || !liveOnly),
-        );
+        [...slugs].some(([id, other]) => id !== change.id && other.slug === slug && (other.live || !liveOnly));
       if (before && !held(before.slug, false)) this.#forgetWebhookSecret(before.slug);
       if (after && !held(after.slug, true)) this.#forgetWebhookSecret(after.slug);
     });
@@ -424,9 +413,7 @@ export class AutomationsService {
     try {
       this.#o.secrets?.()?.delete(webhookSecretAccount(slug));
     } catch (error) {
-      this.#o.log.warn(
-        `automations: the web hook secret of /hooks/${slug} could not be deleted: ${errorText(error)}`,
-      );
+      this.#o.log.warn(`automations: the web hook secret of /hooks/${slug} could not be deleted: ${errorText(error)}`);
     }
   }
 
@@ -441,10 +428,7 @@ export class AutomationsService {
 
   // ---- Checks --------------------------------------------------------------------------------
 
-  #actionNotes(
-    actionId: string,
-    params: unknown,
-  ): Array<{ message: string; severity?: string; code?: string; values?: Record<string, string | number> }> {
+  #actionNotes(actionId: string, params: unknown): Array<{ message: string; severity?: string; code?: string; values?: Record<string, string | number> }> {
     const spec = this.#o.registry.action(actionId);
     if (!spec?.warnings) return [];
     const checked = spec.params.safeParse(params);
@@ -503,16 +487,13 @@ export class AutomationsService {
             code: "INVALID_PARAMS",
             values: {
               name: id,
-              ...(checked.error.issues[0]?.path.length
-                ? { field: checked.error.issues[0].path.map(String).join(".") }
-                : {}),
+              ...(checked.error.issues[0]?.path.length ? { field: checked.error.issues[0].path.map(String).join(".") } : {}),
             },
           });
         }
       }
     }
-    for (const issue of validateFlow(payload))
-      issues.push({ ...issue, message: `${place(issue.path)}: ${issue.message}` });
+    for (const issue of validateFlow(payload)) issues.push({ ...issue, message: `${place(issue.path)}: ${issue.message}` });
     const clash = this.#webhookHolder(payload, ownId);
     if (clash) {
       issues.push({
@@ -551,19 +532,14 @@ export class AutomationsService {
     if (after) {
       const target = after.routineId;
       const at = (message: string, code: string, values?: Record<string, number>): FlowIssue =>
-        values
-          ? { path: "trigger", severity: "error", message, code, values }
-          : { path: "trigger", severity: "error", message, code };
-      if (ownId !== null && target === ownId)
-        issues.push(at("A routine cannot run after itself", "RUN_AFTER_SELF"));
+        values ? { path: "trigger", severity: "error", message, code, values } : { path: "trigger", severity: "error", message, code };
+      if (ownId !== null && target === ownId) issues.push(at("A routine cannot run after itself", "RUN_AFTER_SELF"));
       else if (!this.store.routines.get(target)) {
         issues.push(at("The routine to run after does not exist", "RUN_AFTER_MISSING"));
       } else if (ownId !== null && this.#cycles(target, ownId)) {
         issues.push(at("runAfter makes a cycle", "RUN_AFTER_CYCLE"));
       } else if (this.#chainDepth(target) >= MAX_CHAIN) {
-        issues.push(
-          at(`runAfter exceeds maximum chain depth of ${MAX_CHAIN}`, "RUN_AFTER_DEPTH", { max: MAX_CHAIN }),
-        );
+        issues.push(at(`runAfter exceeds maximum chain depth of ${MAX_CHAIN}`, "RUN_AFTER_DEPTH", { max: MAX_CHAIN }));
       }
     }
     return issues;
@@ -594,9 +570,7 @@ export class AutomationsService {
 
   validate(definition: unknown, id?: string | null): FlowValidation {
     const current = id ? this.store.routines.get(id) : null;
-    const parsed = current
-      ? routinePatchInput.safeParse(definition)
-      : routineInputSchema.safeParse(definition);
+    const parsed = current ? routinePatchInput.safeParse(definition) : routineInputSchema.safeParse(definition);
     if (!parsed.success) {
       return {
         valid: false,
@@ -655,24 +629,14 @@ export class AutomationsService {
     }
   }
 
-  actsOutside(definition: {
-    steps?: readonly FlowStep[] | null;
-    delivery?: RoutinePayload["delivery"];
-    permissionMode?: string | null;
-  }): boolean {
+  actsOutside(definition: { steps?: readonly FlowStep[] | null; delivery?: RoutinePayload["delivery"]; permissionMode?: string | null }): boolean {
     const ceiling = definition.permissionMode ?? "readOnly";
     for (const { step } of flowActions(definition.steps ?? [])) {
       const spec = this.#o.registry.action(step.action.id);
       if (!spec) return true;
       if (EFFECTFUL(spec.externalEffect)) return true;
       const mode = step.action.params["permissionMode"];
-      if (
-        step.action.id === "agent.run" &&
-        mode !== undefined &&
-        mode !== "readOnly" &&
-        ceiling !== "readOnly"
-      )
-        return true;
+      if (step.action.id === "agent.run" && mode !== undefined && mode !== "readOnly" && ceiling !== "readOnly") return true;
     }
     const delivery = definition.delivery ? this.#o.registry.delivery(definition.delivery.id) : undefined;
     return EFFECTFUL(delivery?.externalEffect);
@@ -687,9 +651,7 @@ export class AutomationsService {
       case "schedule.cron":
         return typeof params["expr"] === "string" ? describeCron(params["expr"], "en") : "On a schedule";
       case "schedule.interval":
-        return typeof params["seconds"] === "number"
-          ? describeInterval(params["seconds"], "en")
-          : "Every few minutes";
+        return typeof params["seconds"] === "number" ? describeInterval(params["seconds"], "en") : "Every few minutes";
       case "manual":
         return payload.runAfter ? "After another routine" : "Only when started";
       case "webhook":
@@ -726,9 +688,7 @@ export class AutomationsService {
     const errors = issues.filter((issue) => issue.severity === "error");
     const problems = errors.map((issue) => issue.message);
     const problemCodes = errors.map((issue) => {
-      const code: { code: string | null; values?: Record<string, string | number> } = {
-        code: issue.code ?? null,
-      };
+      const code: { code: string | null; values?: Record<string, string | number> } = { code: issue.code ?? null };
       if (issue.values) code.values = issue.values;
       return code;
     });
@@ -866,10 +826,7 @@ export class AutomationsService {
   }
 
   #preparePlaybook(payload: PlaybookPayload): PlaybookPayload {
-    return {
-      ...payload,
-      steps: payload.steps.map((step) => ({ ...step, action: this.#prepareAction(step.action) })),
-    };
+    return { ...payload, steps: payload.steps.map((step) => ({ ...step, action: this.#prepareAction(step.action) })) };
   }
 
   playbookView(record: PlaybookRecord): Playbook {
@@ -927,10 +884,7 @@ export class AutomationsService {
   updatePlaybook(id: string, patch: unknown): Playbook {
     const current = this.#playbookRecord(id);
     const parsed = playbookPatchInput.parse(patch);
-    const payload = this.#preparePlaybook({
-      ...current.payload,
-      ...withoutUndefined(parsed as Record<string, unknown>),
-    });
+    const payload = this.#preparePlaybook({ ...current.payload, ...withoutUndefined(parsed as Record<string, unknown>) });
     const saved = this.store.playbooks.put(id, payload);
     this.store.approvePlaybook(saved);
     return this.playbookView(saved);
@@ -1001,10 +955,7 @@ export class AutomationsService {
         recordedAt: this.#now().toISOString(),
       });
     }
-    const saved = this.store.playbooks.put(record.id, {
-      ...record.payload,
-      steps: [...record.payload.steps, step],
-    });
+    const saved = this.store.playbooks.put(record.id, { ...record.payload, steps: [...record.payload.steps, step] });
     this.store.approvePlaybook(saved);
     return this.playbookView(saved);
   }
@@ -1024,31 +975,20 @@ export class AutomationsService {
     return this.#checkPlaybook(payload, params);
   }
 
-  async runPlaybook(
-    id: string,
-    params?: Record<string, unknown> | null,
-    routineId?: string | null,
-  ): Promise<Run> {
+  async runPlaybook(id: string, params?: Record<string, unknown> | null, routineId?: string | null): Promise<Run> {
     const options: { routineId?: string } = {};
     if (routineId) options.routineId = routineId;
     return this.#o.engine.runPlaybook(id, params ?? {}, options);
   }
 
   /** Records a recording session's tool call into every playbook that records that session. */
-  recordToolCall(
-    agentId: string,
-    call: { id?: unknown; name?: unknown; input?: unknown },
-    onRecorded: () => void,
-  ): void {
+  recordToolCall(agentId: string, call: { id?: unknown; name?: unknown; input?: unknown }, onRecorded: () => void): void {
     for (const playbookId of this.store.recordingPlaybooksForSession(agentId)) {
       try {
         const input = call.input;
         const params =
-          typeof input === "object" && input !== null && !Array.isArray(input)
-            ? (input as Record<string, unknown>)
-            : {};
-        const inputTemplate =
-          typeof input === "string" ? input : input === undefined ? "{}" : JSON.stringify(input);
+          typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+        const inputTemplate = typeof input === "string" ? input : input === undefined ? "{}" : JSON.stringify(input);
         const step: Record<string, unknown> = {
           playbookId,
           title: call.name,
@@ -1141,8 +1081,7 @@ export class AutomationsService {
   publicWebhookStatus(slug: string): PublicWebhookView {
     const signedIn = this.signedIn();
     const binding = this.store.publicHook(slug);
-    if (!binding)
-      return { enabled: false, signedIn, hookId: null, url: null, tokenHint: null, lastFiredAt: null };
+    if (!binding) return { enabled: false, signedIn, hookId: null, url: null, tokenHint: null, lastFiredAt: null };
     const token = binding.enabled ? this.#token(slug) : null;
     const url = token ? `${binding.baseUrl}${token}` : null;
     return {
@@ -1166,11 +1105,7 @@ export class AutomationsService {
     return `${url.replace(/\/+$/, "")}/`;
   }
 
-  async publicWebhookEnable(input: {
-    id?: string | undefined;
-    slug: string;
-    name?: string | undefined;
-  }): Promise<PublicWebhookView> {
+  async publicWebhookEnable(input: { id?: string | undefined; slug: string; name?: string | undefined }): Promise<PublicWebhookView> {
     const hooks = this.#requireSignedIn();
     const { slug } = input;
     const routine =
@@ -1231,11 +1166,7 @@ export class AutomationsService {
     return this.publicWebhookStatus(input.slug);
   }
 
-  async publicWebhookDisable(input: {
-    id?: string | undefined;
-    slug: string;
-    deleteRemote?: boolean | undefined;
-  }): Promise<PublicWebhookView> {
+  async publicWebhookDisable(input: { id?: string | undefined; slug: string; deleteRemote?: boolean | undefined }): Promise<PublicWebhookView> {
     const binding = this.store.publicHook(input.slug);
     if (!binding) return this.publicWebhookStatus(input.slug);
     if (input.deleteRemote) {
@@ -1311,8 +1242,7 @@ export class AutomationsService {
   #remember(routineId: string, work: Promise<unknown>): void {
     const settled = work.then(
       () => undefined,
-      (error: unknown) =>
-        this.#o.log.warn(`automations: public webhook sync of routine ${routineId} failed`, error),
+      (error: unknown) => this.#o.log.warn(`automations: public webhook sync of routine ${routineId} failed`, error),
     );
     this.#syncs.set(routineId, settled);
   }
@@ -1331,8 +1261,7 @@ export class AutomationsService {
     }
     if (!current) {
       for (const binding of this.store.listPublicHooks()) {
-        if (binding.routineId === id)
-          this.#remember(id, this.publicWebhookDisable({ slug: binding.slug, deleteRemote: true }));
+        if (binding.routineId === id) this.#remember(id, this.publicWebhookDisable({ slug: binding.slug, deleteRemote: true }));
       }
       return;
     }
@@ -1435,10 +1364,7 @@ export class AutomationsService {
       contentType: typeof payload.content_type === "string" ? payload.content_type : null,
       body: payload.body,
       query: Object.fromEntries(
-        Object.entries(payload.query ?? {}).map(([key, value]) => [
-          key,
-          typeof value === "string" ? value : (JSON.stringify(value) ?? ""),
-        ]),
+        Object.entries(payload.query ?? {}).map(([key, value]) => [key, typeof value === "string" ? value : JSON.stringify(value) ?? ""]),
       ),
       headers: { ...(payload.headers ?? {}) },
       receivedAt,
@@ -1511,10 +1437,7 @@ export class AutomationsService {
     if (!run) throw new AutomationsError(`unknown run "${runId}"`);
     const finished = FINISHED.has(run.status);
     const durationMs = run.startedAt
-      ? Math.max(
-          0,
-          (run.finishedAt ? Date.parse(run.finishedAt) : this.#now().getTime()) - Date.parse(run.startedAt),
-        )
+      ? Math.max(0, (run.finishedAt ? Date.parse(run.finishedAt) : this.#now().getTime()) - Date.parse(run.startedAt))
       : null;
     const delivery = this.#deliveryReport(run);
     return {
@@ -1546,8 +1469,7 @@ export class AutomationsService {
     if (!configured) return null;
     const spec = this.#o.registry.delivery(configured.id);
     const title = spec?.title || configured.id;
-    if (configured.id !== "brief")
-      return { id: configured.id, title, target: title, delivered: run.delivered };
+    if (configured.id !== "brief") return { id: configured.id, title, target: title, delivered: run.delivered };
     const items: BriefItem[] = run.delivered ? this.store.briefForRun(run.id) : [];
     const parsed = items.length > 0 ? items : (parseBriefItems(run.output ?? "") ?? []);
     const fallback = configured.params["section"] === "needsYou" ? "needsYou" : "fyi";
@@ -1572,13 +1494,7 @@ export class AutomationsService {
     return { items: this.store.brief(this.#now()), configured: daily.length > 0, lastRunAt };
   }
 
-  setupDailyBrief(
-    input: {
-      botId?: string | null | undefined;
-      provider?: string | undefined;
-      time?: string | undefined;
-    } = {},
-  ): Routine {
+  setupDailyBrief(input: { botId?: string | null | undefined; provider?: string | undefined; time?: string | undefined } = {}): Routine {
     const [h = 7, m = 30] = (input.time ?? "07:30").split(":").map(Number);
     let zone: string | undefined;
     try {
@@ -1591,13 +1507,9 @@ export class AutomationsService {
     else params["provider"] = input.provider ?? "claude-code";
     const definition = {
       name: "Daily brief",
-      description:
-        "Every morning a read-only agent briefs you; the items appear in the Brief widget on Home.",
+      description: "Every morning a read-only agent briefs you; the items appear in the Brief widget on Home.",
       kind: "dailyBrief" as const,
-      trigger: {
-        id: "schedule.cron",
-        params: zone ? { expr: `${m} ${h} * * *`, timezone: zone } : { expr: `${m} ${h} * * *` },
-      },
+      trigger: { id: "schedule.cron", params: zone ? { expr: `${m} ${h} * * *`, timezone: zone } : { expr: `${m} ${h} * * *` } },
       steps: [{ action: { id: "agent.run", params, inputTemplate: DAILY_BRIEF_PROMPT } }],
       delivery: { id: "brief", params: { section: "auto" } },
       permissionMode: "readOnly" as const,
@@ -1609,12 +1521,7 @@ export class AutomationsService {
   }
 }
 
-function summaryOf(
-  run: Run,
-  finished: boolean,
-  durationMs: number | null,
-  delivery: RunReport["delivery"],
-): string {
+function summaryOf(run: Run, finished: boolean, durationMs: number | null, delivery: RunReport["delivery"]): string {
   const took = durationMs === null ? "" : ` in ${describeDuration(durationMs)}`;
   const tail = run.error ? `: ${run.error}` : ".";
   if (!finished) {
@@ -1627,16 +1534,12 @@ function summaryOf(
   }
   switch (run.status) {
     case "succeeded": {
-      if (!delivery)
-        return `Succeeded${took}. No delivery is configured: the output is only in the run history.`;
+      if (!delivery) return `Succeeded${took}. No delivery is configured: the output is only in the run history.`;
       if (!delivery.delivered) return `Succeeded${took}, but nothing was delivered to ${delivery.target}.`;
       const items = delivery.items ?? [];
       let list = "";
       if (items.length > 0) {
-        const titles = items
-          .slice(0, 3)
-          .map((item) => `"${item.title}"`)
-          .join(", ");
+        const titles = items.slice(0, 3).map((item) => `"${item.title}"`).join(", ");
         list = `: ${items.length} ${items.length === 1 ? "item" : "items"}: ${titles}${items.length > 3 ? ", …" : ""}`;
       }
       return `Succeeded${took}. Delivered to ${delivery.target}${list}.`;

@@ -127,10 +127,7 @@ export function QuickPicker({ vesk, isMac = false }: QuickPickerProps) {
     setBusy(true);
     setNotice(null);
     try {
-      const answer = await vesk.invoke(
-        channels.quickPaste,
-        plain ? { id: item.id, plain: true } : { id: item.id },
-      );
+      const answer = await vesk.invoke(channels.quickPaste, plain ? { id: item.id, plain: true } : { id: item.id });
       if (answer.outcome === "copied") {
         setNotice(pasteReasonText(answer.reason, t));
         setNeedsPermission(answer.reason === "needs-permission");

@@ -9,17 +9,14 @@ afterEach(unmountAll);
 
 function history(): ClipItem[] {
   return [
-    ...Array.from({ length: 9 }, (_, i) =>
-      clipItem({ preview: `note ${i}`, sourceApp: i % 2 ? "Firefox" : "Code" }),
-    ),
+    ...Array.from({ length: 9 }, (_, i) => clipItem({ preview: `note ${i}`, sourceApp: i % 2 ? "Firefox" : "Code" })),
     clipItem({ preview: "starred one", pinned: true }),
     clipItem({ preview: "••••••••", sensitive: true, sensitiveKind: "password" }),
   ];
 }
 
 const search = () => document.querySelector<HTMLInputElement>('input[role="combobox"]')!;
-const activeLabel = () =>
-  document.getElementById(search().getAttribute("aria-activedescendant")!)?.getAttribute("aria-label");
+const activeLabel = () => document.getElementById(search().getAttribute("aria-activedescendant")!)?.getAttribute("aria-label");
 
 describe("quick picker", () => {
   it.each([
@@ -27,76 +24,55 @@ describe("quick picker", () => {
     ["tr", 1],
     ["en", 1.3],
     ["tr", 1.3],
-  ] as const)(
-    "keeps its hints and each tile's kind and age whole in a 640 x 480 window (%s, text size %s)",
-    async (locale, scale) => {
-      await page.viewport(640, 480);
-      applyTheme("basalt", scale);
-      document.documentElement.style.setProperty("--vesk-text-scale", String(scale));
-      try {
-        // The kinds and ages a day's history holds, the longest words of each language among them.
-        const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
-        const kinds: Partial<ClipItem>[] = [
-          {
-            kind: "link",
-            preview: "https://example.com/a/long/path",
-            url: "https://example.com/a/long/path",
-          },
-          { kind: "rich", preview: "Biçimli bir paragraf, kalın ve italik sözcüklerle" },
-          { kind: "text", preview: "note" },
-          { kind: "text", format: "code", language: "typescript", preview: "const x = 1;" },
-          {
-            kind: "file",
-            preview: "rapor.pdf",
-            files: [
-              {
-                name: "rapor.pdf",
-                size: 2048,
-                missing: false,
-                reference: false,
-                mime: "application/pdf",
-                ext: "pdf",
-              },
-            ],
-          },
-          { kind: "link", preview: "https://example.org/", url: "https://example.org/" },
-          { kind: "rich", preview: "Two lines of rich text\nsecond line\nthird line" },
-          { kind: "text", preview: "üç satırlık\nbir not\nüçüncü satır" },
-        ];
-        const ages = [14, 20, 47, 59, 23 * 60, 22 * 60, 3 * 24 * 60, 12];
-        const items = kinds.map((over, i) =>
-          clipItem({ ...over, copiedAt: ago(ages[i]!), createdAt: ago(ages[i]!) }),
-        );
-        const core = clipCore({ "clipboard.list": () => ({ items, total: items.length }) });
-        const { host } = await mount(<QuickPicker vesk={core.client} />, locale, 640);
-        host.style.width = `${640 / scale}px`;
-        await settle(40);
-        await page.screenshot({ path: `__screenshots__/quick-picker-size-${locale}-${scale}.png` });
-        const hints = document.querySelector<HTMLElement>(".vesk-quick-hints")!;
-        const shown = [...hints.children].map((hint) => hint.getBoundingClientRect());
-        expect(shown).toHaveLength(6);
-        for (const box of shown) {
-          expect(box.bottom).toBeLessThanOrEqual(480);
-          expect(box.right).toBeLessThanOrEqual(640);
-        }
-        const labels = [...document.querySelectorAll<HTMLElement>(".vesk-clip-label")];
-        expect(labels).toHaveLength(8);
-        for (const label of labels) {
-          expect(label.scrollWidth, label.textContent ?? "").toBeLessThanOrEqual(label.clientWidth);
-          // Inside its tile, above the item's own text.
-          const card = label.closest(".vesk-clip-card")!.getBoundingClientRect();
-          expect(label.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom);
-        }
-        // The lines a tile shows of its text are whole: none is cut through its letters at the tile's foot.
-        for (const body of document.querySelectorAll<HTMLElement>(".vesk-quick .vesk-clip-body")) {
-          expect(body.scrollHeight, body.textContent ?? "").toBeLessThanOrEqual(body.clientHeight + 1);
-        }
-      } finally {
-        document.documentElement.style.removeProperty("--vesk-text-scale");
-        document.documentElement.style.removeProperty("zoom");
+  ] as const)("keeps its hints and each tile's kind and age whole in a 640 x 480 window (%s, text size %s)", async (locale, scale) => {
+    await page.viewport(640, 480);
+    applyTheme("basalt", scale);
+    document.documentElement.style.setProperty("--vesk-text-scale", String(scale));
+    try {
+      // The kinds and ages a day's history holds, the longest words of each language among them.
+      const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+      const pdf = { name: "rapor.pdf", size: 2048, missing: false, reference: false, mime: "application/pdf", ext: "pdf" };
+      const kinds: Partial<ClipItem>[] = [
+        { kind: "link", preview: "https://example.com/a/long/path", url: "https://example.com/a/long/path" },
+        { kind: "rich", preview: "Biçimli bir paragraf, kalın ve italik sözcüklerle" },
+        { kind: "text", preview: "note" },
+        { kind: "text", format: "code", language: "typescript", preview: "const x = 1;" },
+        { kind: "file", preview: "rapor.pdf", files: [pdf] },
+        { kind: "link", preview: "https://example.org/", url: "https://example.org/" },
+        { kind: "rich", preview: "Two lines of rich text\nsecond line\nthird line" },
+        { kind: "text", preview: "üç satırlık\nbir not\nüçüncü satır" },
+      ];
+      const ages = [14, 20, 47, 59, 23 * 60, 22 * 60, 3 * 24 * 60, 12];
+      const items = kinds.map((over, i) => clipItem({ ...over, copiedAt: ago(ages[i]!), createdAt: ago(ages[i]!) }));
+      const core = clipCore({ "clipboard.list": () => ({ items, total: items.length }) });
+      const { host } = await mount(<QuickPicker vesk={core.client} />, locale, 640);
+      host.style.width = `${640 / scale}px`;
+      await settle(40);
+      await page.screenshot({ path: `__screenshots__/quick-picker-size-${locale}-${scale}.png` });
+      const hints = document.querySelector<HTMLElement>(".vesk-quick-hints")!;
+      const shown = [...hints.children].map((hint) => hint.getBoundingClientRect());
+      expect(shown).toHaveLength(6);
+      for (const box of shown) {
+        expect(box.bottom).toBeLessThanOrEqual(480);
+        expect(box.right).toBeLessThanOrEqual(640);
       }
-    },
-  );
+      const labels = [...document.querySelectorAll<HTMLElement>(".vesk-clip-label")];
+      expect(labels).toHaveLength(8);
+      for (const label of labels) {
+        expect(label.scrollWidth, label.textContent ?? "").toBeLessThanOrEqual(label.clientWidth);
+        // Inside its tile, above the item's own text.
+        const card = label.closest(".vesk-clip-card")!.getBoundingClientRect();
+        expect(label.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom);
+      }
+      // The lines a tile shows of its text are whole: none is cut through its letters at the tile's foot.
+      for (const body of document.querySelectorAll<HTMLElement>(".vesk-quick .vesk-clip-body")) {
+        expect(body.scrollHeight, body.textContent ?? "").toBeLessThanOrEqual(body.clientHeight + 1);
+      }
+    } finally {
+      document.documentElement.style.removeProperty("--vesk-text-scale");
+      document.documentElement.style.removeProperty("zoom");
+    }
+  });
 
   it.each([
     ["en", "basalt"],
@@ -111,10 +87,7 @@ describe("quick picker", () => {
         const { text } = input as { text?: string };
         const delay = answerDelay;
         await new Promise((resolve) => setTimeout(resolve, delay));
-        return {
-          items: text ? items.filter((item) => item.preview.includes(text)) : items,
-          total: items.length,
-        };
+        return { items: text ? items.filter((item) => item.preview.includes(text)) : items, total: items.length };
       },
       "clipboard.quickPaste": () => ({ outcome: "copied", reason: "unsupported" }),
       "clipboard.quickClose": () => ({ ok: true }),
@@ -164,9 +137,7 @@ describe("quick picker", () => {
     await settle();
     expect(core.named("clipboard.quickPaste")).toEqual([{ id: items[3]!.id }]);
     expect(document.body.textContent).toContain(
-      locale === "en"
-        ? "Copied. Paste it in the app yourself."
-        : "Kopyalandı. Uygulamaya kendiniz yapıştırın.",
+      locale === "en" ? "Copied. Paste it in the app yourself." : "Kopyalandı. Uygulamaya kendiniz yapıştırın.",
     );
     await userEvent.keyboard("{Shift>}{Enter}{/Shift}");
     expect(core.named("clipboard.quickPaste")[1]).toEqual({ id: items[3]!.id, plain: true });
@@ -209,8 +180,7 @@ describe("quick picker", () => {
     const core = clipCore({
       "clipboard.status": () => clipStatus({ paste: "needs-permission" }),
       "clipboard.list": () => ({ items: [clipItem()], total: 1 }),
-      "clipboard.quickPaste": () =>
-        new Promise((resolve) => (release = () => resolve({ outcome: "pasted", reason: null }))),
+      "clipboard.quickPaste": () => new Promise((resolve) => (release = () => resolve({ outcome: "pasted", reason: null }))),
       "clipboard.openPastePermission": () => ({ ok: true }),
     });
     await mount(<QuickPicker vesk={core.client} isMac />);

@@ -244,14 +244,10 @@ describe("under a clipboard manager that keeps the last text", () => {
   let port: ClosableClipboardSystem;
   let manager: ReturnType<typeof spawn> | null = null;
   const paste = () => {
-    const out = spawnSync("xclip", ["-selection", "clipboard", "-o"], {
-      env: xEnv,
-      encoding: "utf8",
-      timeout: 5000,
-    });
+    const out = spawnSync("xclip", ["-selection", "clipboard", "-o"], { env: xEnv, encoding: "utf8", timeout: 5000 });
     return out.status === 0 ? out.stdout : "";
   };
-  const owner = async () => (await port.read())?.sourceApp ?? null;
+  const owner = async () => ((await port.read())?.sourceApp ?? null);
   beforeAll(async () => {
     x = await XDisplay.start(320, 240);
     xEnv = { ...process.env, DISPLAY: x.display };
@@ -259,11 +255,7 @@ describe("under a clipboard manager that keeps the last text", () => {
     manager = spawn("xclipboard", [], { env: xEnv, stdio: "ignore" });
     // Ready once it takes over what another program copied.
     for (let tries = 0; ; tries += 1) {
-      spawnSync("xclip", ["-selection", "clipboard", "-i"], {
-        env: xEnv,
-        input: "probe",
-        stdio: ["pipe", "ignore", "ignore"],
-      });
+      spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "probe", stdio: ["pipe", "ignore", "ignore"] });
       await new Promise((resolve) => setTimeout(resolve, 300));
       if ((await owner()) === "xclipboard") break;
       if (tries > 60) throw new Error("xclipboard did not take the clipboard over");
@@ -277,11 +269,7 @@ describe("under a clipboard manager that keeps the last text", () => {
 
   /** Another program copies the text and the manager takes it over. */
   const copyKept = async (text: string) => {
-    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
-      env: xEnv,
-      input: text,
-      stdio: ["pipe", "ignore", "ignore"],
-    });
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: text, stdio: ["pipe", "ignore", "ignore"] });
     // The manager may still hold what it had until it sees the copy.
     await expect
       .poll(async () => (await owner()) === "xclipboard" && paste() === text, { timeout: 15_000 })
@@ -298,11 +286,7 @@ describe("under a clipboard manager that keeps the last text", () => {
     expect(paste()).not.toContain("s3cret-kept");
     expect(paste().trim()).toBe("");
     // A text copied after the clear is the manager's to keep as usual.
-    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
-      env: xEnv,
-      input: "typed after",
-      stdio: ["pipe", "ignore", "ignore"],
-    });
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "typed after", stdio: ["pipe", "ignore", "ignore"] });
     await expect.poll(paste, { timeout: 10_000 }).toBe("typed after");
     await expect.poll(owner, { timeout: 10_000 }).toBe("xclipboard");
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -332,11 +316,7 @@ describe("under a clipboard manager that keeps the last text", () => {
     manager!.kill("SIGSTOP");
     try {
       await port.suppressWrite(async () => {
-        spawnSync("xclip", ["-selection", "clipboard", "-i"], {
-          env: xEnv,
-          input: "vault copy",
-          stdio: ["pipe", "ignore", "ignore"],
-        });
+        spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "vault copy", stdio: ["pipe", "ignore", "ignore"] });
       });
       expect(await owner()).not.toBe("xclipboard");
     } finally {
@@ -346,11 +326,7 @@ describe("under a clipboard manager that keeps the last text", () => {
     const taken = await port.read();
     expect(taken!.text).toBe("vault copy");
     expect(ownClipboard(taken!.formats)).toBe(true);
-    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
-      env: xEnv,
-      input: "by hand",
-      stdio: ["pipe", "ignore", "ignore"],
-    });
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "by hand", stdio: ["pipe", "ignore", "ignore"] });
     await expect.poll(async () => (await port.read())?.text, { timeout: 10_000 }).toBe("by hand");
     expect(ownClipboard((await port.read())!.formats)).toBe(false);
   });
