@@ -176,6 +176,24 @@ describe("held downloads the server cuts short or the engine cannot decode", () 
         cases.map((entry) => entry.state),
       );
       expect(asked.map((request) => request.filename)).toEqual(cases.map((entry) => entry.name));
+
+      // A tab closed while such a download waits for its answer ends it at once, leaving nothing.
+      raw.set("/left.bin", (socket) => {
+        socket.write(attachment("left.bin", "transfer-encoding: chunked\r\n"));
+        socket.write(chunked(big)[0]!);
+      });
+      void rig.service.navigate(tab.id, `${origin}/left.bin`).catch(() => undefined);
+      const left = await until(
+        () => asked.find((request) => request.filename === "left.bin"),
+        (found) => found !== undefined,
+      );
+      rig.service.closeTab(tab.id);
+      const ended = await until(
+        () => done.find((event) => event.id === left!.id),
+        (event) => event !== undefined,
+      );
+      expect([ended!.state, ended!.path, saved()]).toEqual(["interrupted", null, []]);
+      expect(rig.service.resolveDownload(left!.id, true)).toBe("unknown");
     } finally {
       await rig.close();
     }

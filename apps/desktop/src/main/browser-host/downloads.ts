@@ -401,7 +401,7 @@ export class Downloads {
    * from it has lost its bytes' source.
    */
   requestEnded(session: CdpSession, networkId: string | null): void {
-    for (const entry of this.#downloads.values()) {
+    for (const [id, entry] of [...this.#downloads]) {
       const held = entry.held;
       if (held?.session !== session || (networkId !== null && held.networkId !== networkId)) continue;
       // The engine took it over: its navigation ends there, the download goes on.
@@ -409,6 +409,11 @@ export class Downloads {
       held.broken = true;
       held.wake?.();
       held.end();
+      // One nothing reads (its length unknown, it waits for the answer whole) ends here, and is told so.
+      if (held.length === null) {
+        this.#downloads.delete(id);
+        this.#finalize(id, entry, "interrupted");
+      }
     }
   }
 

@@ -163,19 +163,24 @@ describe("downloads held for the user's answer", () => {
 
   it("ends each download of a link clicked twice as the user answers it, never by itself", async () => {
     const report = Buffer.alloc(200 * 1024, 7);
+    let framing: "length" | "chunked" = "length";
     web.routes.set("/report.bin", () => ({
       headers: {
         "content-type": "application/octet-stream",
-        "content-length": String(report.length),
+        ...(framing === "length"
+          ? { "content-length": String(report.length) }
+          : { "transfer-encoding": "chunked" }),
         "content-disposition": 'attachment; filename="report.bin"',
       },
       body: report,
     }));
-    for (const [gapMs, link] of [
-      [5, "download"],
-      [800, "download"],
-      [5, ""],
+    for (const [gapMs, link, frame] of [
+      [5, "download", "length"],
+      [800, "download", "length"],
+      [5, "", "length"],
+      [5, "download", "chunked"],
     ] as const) {
+      framing = frame;
       const { rig, done, asked, files, pending, click } = await rigWithPage(
         "held-twice-",
         `<a id="get" href="/report.bin" ${link} style="display:block;height:80px">report</a>`,
@@ -200,13 +205,14 @@ describe("downloads held for the user's answer", () => {
       const sent = web.seen.filter((entry) => entry.path === "/report.bin").length;
       // A question is asked again, under its id, once the engine tells the size.
       const questions = new Set(asked.map((question) => question.id));
-      expect([gapMs, link, done.map((event) => event.state)]).toEqual([
+      expect([gapMs, link, frame, done.map((event) => event.state)]).toEqual([
         gapMs,
         link,
+        frame,
         [...questions].map(() => "completed"),
       ]);
       // What the server sent is kept, once for each time it sent it.
-      expect([gapMs, link, files().length]).toEqual([gapMs, link, sent]);
+      expect([gapMs, link, frame, files().length]).toEqual([gapMs, link, frame, sent]);
       for (const name of files())
         expect(readFileSync(join(rig.tmp.path, "downloads", name)).equals(report)).toBe(true);
       await until(pending, (names) => names.length === 0);
@@ -214,7 +220,7 @@ describe("downloads held for the user's answer", () => {
       await rig.close();
       web.seen.length = 0;
     }
-  });
+  }, 150_000);
 
   it("asks about a file the page makes and saves itself after the user's click, small or past the bound it may write while waiting", async () => {
     for (const [bytes, name] of [
