@@ -14,7 +14,7 @@
  *   clear             takes the selection offering only empty text, so nothing of what it held is
  *                     left to paste; a clipboard manager that keeps the last text but takes no empty
  *                     one is handed a single space instead (see `cleared` below)
- *   owner             {"app":name or null,"names":[...]}: the program that owns the selection, by
+ *   owner             {"pid":N or null,"app":name or null,"names":[...]}: the program that owns the selection, by
  *                     the X server's record of the owner's process (X-Resource), else the owner
  *                     window's _NET_WM_PID: the program its command line names (for an interpreter,
  *                     the script), its executable's name, its comm, and the window's WM_CLASS.
@@ -642,6 +642,9 @@ static void cmdline_name(long pid, Names *names) {
   if (n <= 0) return;
   const char *end = line + n;
   const char *argv0 = line;
+  /* A program that rewrote its title (Chromium does) leaves its flags in the first argument. */
+  char *flags = strstr(line, " -");
+  if (flags && flags < line + strlen(line)) *flags = 0;
   const char *program = base_name(argv0);
   if (interpreter(program)) {
     for (const char *arg = argv0 + strlen(argv0) + 1; arg < end; arg += strlen(arg) + 1) {
@@ -683,6 +686,21 @@ static void process_names(long pid, Names *names) {
  * The owner window's names for its program: WM_CLASS, and the process of _NET_WM_PID. A toolkit
  * often owns the selection with an inner window: the class is then on the top-level window above.
  */
+static long net_wm_pid(Window w) {
+  Atom type;
+  int format;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  long pid = -1;
+  x_error = 0;
+  if (XGetWindowProperty(dpy, w, XInternAtom(dpy, "_NET_WM_PID", False), 0, 1, False, XA_CARDINAL, &type,
+                         &format, &count, &after, &data) == Success &&
+      !x_error && data && format == 32 && count == 1)
+    pid = (long)*(unsigned long *)data;
+  if (data) XFree(data);
+  return pid;
+}
+
 static void window_names(Window w, Names *names, int with_pid) {
   Window at = w;
   for (int depth = 0; depth < 8 && at != None; depth++) {
@@ -710,29 +728,25 @@ static void window_names(Window w, Names *names, int with_pid) {
     at = parent == root ? None : parent;
   }
   if (!with_pid) return;
-  Atom type;
-  int format;
-  unsigned long count, after;
-  unsigned char *data = NULL;
-  x_error = 0;
-  if (XGetWindowProperty(dpy, w, XInternAtom(dpy, "_NET_WM_PID", False), 0, 1, False, XA_CARDINAL, &type,
-                         &format, &count, &after, &data) == Success &&
-      !x_error && data && format == 32 && count == 1)
-    process_names((long)*(unsigned long *)data, names);
-  if (data) XFree(data);
+  process_names(net_wm_pid(w), names);
 }
 
 static void op_owner(const char *id) {
   static Names names;
   names.count = 0;
   Window owner = mine ? None : XGetSelectionOwner(dpy, A_CLIPBOARD);
+  long pid = -1;
   if (owner != None) {
-    long pid = xres_pid(owner);
+    pid = xres_pid(owner);
     process_names(pid, &names);
     window_names(owner, &names, pid <= 0);
+    if (pid <= 0) pid = net_wm_pid(owner);
     XSync(dpy, False);
   }
-  printf("{\"id\":%s,\"ok\":true,\"result\":{\"app\":", id);
+  printf("{\"id\":%s,\"ok\":true,\"result\":{\"pid\":", id);
+  if (pid > 0) printf("%ld", pid);
+  else printf("null");
+  printf(",\"app\":");
   if (names.count > 0) out_json_string(names.list[0]);
   else printf("null");
   printf(",\"names\":[");

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -359,6 +360,66 @@ describe("the Automations page in the app", () => {
       server.close();
     }
   }, 120_000);
+
+  it("makes a web hook's signing secret where the routine shows, and a request curl signs with it runs the routine", async () => {
+    await invoke(page, "bots.create", { name: "Digest", handle: "digest", provider: "fake", role: "Writer" });
+    // Alone, or after the other tests' routines: the page's button makes one either way.
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Automations", exact: true }).first().click();
+    const dialog = page.getByRole("dialog");
+    await page.getByRole("button", { name: "New automation" }).first().click();
+    await dialog.getByRole("heading", { name: "New automation" }).waitFor();
+    await page.keyboard.type("Digest what arrived");
+    await dialog.getByRole("button", { name: "Next" }).click();
+    await dialog.getByRole("radio", { name: /Digest/ }).click();
+    await dialog.getByRole("button", { name: "Next" }).click();
+    await dialog.getByRole("radio", { name: "When something happens" }).click();
+    await dialog.getByRole("textbox", { name: /hook name/ }).fill("hook-digest");
+    // The wizard offers the secret too, before anything is saved.
+    await expect.poll(() => dialog.getByTestId("local-webhook-panel").count()).toBe(1);
+    await dialog.getByRole("button", { name: "Next" }).click();
+    await dialog.getByRole("radio", { name: "Only the run history" }).click();
+    await dialog.getByRole("button", { name: "Create", exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    const made = (await invoke<(Routine & { webhookUrl: string | null })[]>(page, "automations.list")).find(
+      (routine) => routine.name === "Digest what arrived",
+    )!;
+    expect(made.webhookUrl).toBeNull();
+
+    const overview = page.getByTestId("routine-overview");
+    const panel = overview.getByTestId("local-webhook-panel");
+    await panel.getByRole("button", { name: "Create secret" }).click();
+    const secret = (await panel.getByTestId("local-webhook-secret").textContent())!;
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    // The address to send to shows once the secret exists.
+    const post = overview.getByText(/^POST http:\/\/127\.0\.0\.1:\d+\/hooks\/hook-digest$/);
+    await expect.poll(() => post.count(), { timeout: 20_000 }).toBe(1);
+    await shot(page, "local-webhook-en.png");
+    expect(await audit(page, "local web hook")).toEqual([]);
+
+    const sample = (await panel.getByTestId("local-webhook-curl").textContent())!;
+    const send = (command: string) =>
+      execFileSync("bash", ["-c", `${command} -s -o /dev/null -w '%{http_code}'`], { encoding: "utf8" });
+    expect(send(sample)).toMatch(/^2\d\d$/);
+    await page.getByRole("tab", { name: /^Runs/ }).click();
+    const runs = page.getByRole("grid", { name: "Runs" });
+    const succeeded = runs.getByRole("row").filter({ hasText: "Succeeded" });
+    await expect.poll(() => succeeded.count(), { timeout: 20_000 }).toBe(1);
+
+    // Rotating asks first; then the old secret is refused and the new one shown is taken.
+    await page.getByRole("tab", { name: "Overview" }).click();
+    await panel.getByRole("button", { name: "Show secret" }).click();
+    await panel.getByRole("button", { name: "Rotate secret" }).click();
+    await panel.getByRole("button", { name: "Rotate now" }).click();
+    await expect.poll(() => panel.getByTestId("local-webhook-secret").textContent()).not.toBe(secret);
+    expect(await panel.getByRole("status").textContent()).toContain("the old one no longer works");
+    expect(send(sample)).toBe("401");
+    // Another body: the listener takes the same body again as the same delivery.
+    const rotated = (await panel.getByTestId("local-webhook-curl").textContent())!;
+    expect(send(rotated.replace('"hello"', '"hello again"'))).toMatch(/^2\d\d$/);
+    await page.getByRole("tab", { name: /^Runs/ }).click();
+    await expect.poll(() => succeeded.count(), { timeout: 20_000 }).toBe(2);
+  }, 180_000);
 
   it("reads in Turkish on the light theme at the largest text size, with its menus open", async () => {
     const history = await invoke<Routine>(page, "automations.create", manual("Raporlar"));

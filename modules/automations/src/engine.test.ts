@@ -130,6 +130,27 @@ describe("schedules and firing", () => {
     expect(Date.parse(h.store.local(r.id).nextRunAt!)).toBe(h.clock.time + 60_000);
   });
 
+  it("a schedule replaced by a trigger of another kind leaves no next time behind, and a schedule again gets one", async () => {
+    h = bootEngine();
+    const r = save({ trigger: { id: "interval", params: { seconds: 28_800 } } });
+    h.engine.start();
+    expect(h.store.local(r.id).nextRunAt).not.toBeNull();
+    const hooked = h.store.routines.put(r.id, {
+      ...r.payload,
+      trigger: { id: "hook", params: { name: "digest" } },
+    });
+    h.store.approve(hooked);
+    h.engine.sync();
+    expect(h.store.local(r.id).nextRunAt).toBeNull();
+    const again = h.store.routines.put(r.id, {
+      ...hooked.payload,
+      trigger: { id: "interval", params: { seconds: 60 } },
+    });
+    h.store.approve(again);
+    h.engine.sync();
+    expect(Date.parse(h.store.local(r.id).nextRunAt!)).toBe(h.clock.time + 60_000);
+  });
+
   it("an occurrence the filter turns down still moves the next time on", async () => {
     h = bootEngine();
     const start = h.clock.time;

@@ -601,6 +601,9 @@ export class AutomationEngine {
       }
       const { timed, events } = this.#triggersOf(routine.payload);
       if (timed.length > 0) this.#ensureSchedule(routine, timed);
+      // A routine no longer on a schedule has no next time, whatever its old schedule had stored.
+      else if (this.#o.store.local(routine.id).nextRunAt !== null)
+        this.#setLocal(routine.id, { nextRunAt: null, scheduleSig: this.#scheduleSig(routine.payload) });
       if (events.length === 0 || this.#subscriptions.has(routine.id)) continue;
       const sig = this.#subscriptionSig(routine);
       const offs = events.map(async ({ spec, params }) => {

@@ -1026,6 +1026,8 @@ export class AutomationsService {
     if (!secret) {
       secret = randomBytes(24).toString("base64url");
       secrets.set(account, secret);
+      // The routine's address shows once a secret exists for it.
+      this.#changed();
     }
     return { secret, url: this.#o.webhooks?.()?.url(slug) ?? null };
   }

@@ -281,6 +281,8 @@ export async function main(early: EarlyStart): Promise<void> {
     platform: process.platform,
     log: log.child("clipboard"),
     dataRootDir: () => state.dataRoot.dir,
+    // What is copied in the app's own windows is the app's, not its engine's.
+    ownProcess: (pid) => pid === chromium.pid,
   });
   state.clipboard = clipboard;
   state.frameWindow = windowFrames(chromium, mainLog);

@@ -7,7 +7,7 @@ import { useLatestRun, useRunStats } from "./live.js";
 import { remPx, useWidth } from "./measure.js";
 import { Icons, Switch, TriggerIcon } from "./parts.js";
 import { RunRow, RunsPanel } from "./runs-panel.js";
-import { PublicWebhookPanel } from "./webhook-panel.js";
+import { LocalWebhookPanel, PublicWebhookPanel } from "./webhook-panel.js";
 import {
   deliveryTarget,
   describeWhen,
@@ -261,6 +261,15 @@ export function RoutineDetail(props: RoutineDetailProps) {
         </p>
         {routine.webhookUrl ? (
           <p className="auto-mono auto-selectable auto-wrap-anywhere">POST {routine.webhookUrl}</p>
+        ) : null}
+        {routine.trigger.id === "webhook" && typeof slug === "string" ? (
+          <LocalWebhookPanel
+            vesk={vesk}
+            slug={slug}
+            hasSecret={routine.webhookUrl != null}
+            bodyOnly={routine.trigger.params["bodyOnlySignature"] === true}
+            onError={props.onError}
+          />
         ) : null}
         {routine.trigger.id === "webhook" && typeof slug === "string" ? (
           <PublicWebhookPanel

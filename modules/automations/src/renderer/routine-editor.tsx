@@ -16,7 +16,7 @@ import type { Playbook, RegistryView, Routine } from "../run-records.js";
 import { useRoutineList } from "./live.js";
 import { Icons, permissionModeItems } from "./parts.js";
 import type { RoutineSeed } from "./options.js";
-import { PublicWebhookPanel } from "./webhook-panel.js";
+import { LocalWebhookPanel, PublicWebhookPanel } from "./webhook-panel.js";
 import { NAME_MAX } from "./words.js";
 
 const { channels } = automationsContract;
@@ -512,6 +512,15 @@ export function RoutineEditorForm({
             slug={slugOf(triggerParams)}
             initial={stored?.publicWebhook ?? null}
             signedIn={registry?.signedIn}
+            onError={setError}
+          />
+        ) : null}
+        {triggerId === "webhook" ? (
+          <LocalWebhookPanel
+            vesk={vesk}
+            slug={slugOf(triggerParams)}
+            hasSecret={stored?.webhookUrl != null}
+            bodyOnly={readObject(triggerParams)?.bodyOnlySignature === true}
             onError={setError}
           />
         ) : null}

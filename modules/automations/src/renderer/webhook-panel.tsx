@@ -165,3 +165,192 @@ export function PublicWebhookPanel({
     </section>
   );
 }
+
+/**
+ * A signed request to the local listener as a shell command, the way a sender computes it: the HMAC
+ * of the time stamp, a full stop and the body (or of the body alone for a body-only hook).
+ */
+export function signedCurlSample(url: string, secret: string, bodyOnly: boolean): string {
+  const quoted = `'${secret.replace(/'/g, `'\\''`)}'`;
+  const body = `body='{"text":"hello"}'`;
+  const hmac = `openssl dgst -sha256 -hmac ${quoted} -hex | sed 's/^.* //'`;
+  if (bodyOnly)
+    return [
+      body,
+      `sig=$(printf '%s' "$body" | ${hmac})`,
+      `curl -X POST ${url} -H "content-type: application/json" -H "x-vesk-signature-256: sha256=$sig" -d "$body"`,
+    ].join("\n");
+  return [
+    body,
+    "ts=$(date +%s)",
+    `sig=$(printf '%s.%s' "$ts" "$body" | ${hmac})`,
+    `curl -X POST ${url} -H "content-type: application/json" -H "x-vesk-timestamp: $ts" -H "x-vesk-signature-256: sha256=$sig" -d "$body"`,
+  ].join("\n");
+}
+
+export interface LocalWebhookPanelProps {
+  vesk: VeskClient;
+  slug: string;
+  /** Whether this computer holds a secret for the slug already, as far as the caller knows. */
+  hasSecret?: boolean | undefined;
+  /** Whether the hook checks the signature of the body alone. */
+  bodyOnly?: boolean | undefined;
+  onError?: ((sentence: string) => void) | undefined;
+}
+
+interface Shown {
+  slug: string;
+  secret: string;
+  url: string | null;
+  rotated: boolean;
+}
+
+/**
+ * The local listener's signing secret of a hook: made or shown on request, copied, and rotated, which
+ * turns away every sender still signing with the old one.
+ */
+export function LocalWebhookPanel({ vesk, slug, hasSecret, bodyOnly, onError }: LocalWebhookPanelProps) {
+  const { t } = useI18n();
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [copied, setCopied] = useState<"secret" | "sample" | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const valid = SLUG_RE.test(slug);
+  // A secret shown for another hook name is not this one's.
+  const current = shown && shown.slug === slug ? shown : null;
+  const known = current !== null || hasSecret === true;
+
+  const ask = async (rotate: boolean) => {
+    if (!valid || busy) return;
+    setBusy(true);
+    setConfirming(false);
+    const under = slug;
+    try {
+      const answer = await vesk.invoke(channels.webhookSecret, rotate ? { slug, rotate: true } : { slug });
+      setShown({ slug: under, secret: answer.secret, url: answer.url, rotated: rotate });
+    } catch (error) {
+      onError?.(errorText(error, t));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const copy = async (what: "secret" | "sample", text: string) => {
+    try {
+      await copyText(text);
+    } catch {
+      return;
+    }
+    setCopied(what);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(null), WEBHOOK_COPIED_MS);
+  };
+
+  const sample = current?.url ? signedCurlSample(current.url, current.secret, bodyOnly === true) : null;
+  return (
+    <section
+      className="auto-webhook"
+      data-testid="local-webhook-panel"
+      aria-label={t("automations.webhook.localTitle")}
+    >
+      <div className="auto-webhook-title">
+        {Icons.key(14)}
+        <span>{t("automations.webhook.localTitle")}</span>
+        {current === null ? (
+          <Button
+            size="sm"
+            variant="secondary"
+            className="auto-push-end"
+            disabled={!valid || busy}
+            onClick={() => void ask(false)}
+          >
+            {known ? t("automations.webhook.localShow") : t("automations.webhook.localCreate")}
+          </Button>
+        ) : (
+          <Button size="sm" variant="ghost" className="auto-push-end" onClick={() => setShown(null)}>
+            {t("automations.webhook.localHide")}
+          </Button>
+        )}
+      </div>
+      <p className="auto-small auto-muted">{t("automations.webhook.localIntro")}</p>
+      {current ? (
+        <>
+          <div className="auto-webhook-url">
+            <code className="auto-mono auto-ellipsis auto-selectable" data-testid="local-webhook-secret">
+              {current.secret}
+            </code>
+            <Button
+              size="sm"
+              variant="ghost"
+              leading={copied === "secret" ? Icons.check(12) : Icons.copy(12)}
+              onClick={() => void copy("secret", current.secret)}
+            >
+              {copied === "secret"
+                ? t("automations.webhook.publicCopied")
+                : t("automations.webhook.localCopy")}
+            </Button>
+          </div>
+          {current.rotated ? (
+            <p className="auto-small auto-amber-text" role="status">
+              {t("automations.webhook.localRotated")}
+            </p>
+          ) : null}
+          {sample ? (
+            <>
+              <div className="auto-row-gap auto-small auto-muted">
+                <span>{t("automations.webhook.localSample")}</span>
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  className="auto-push-end"
+                  leading={copied === "sample" ? Icons.check(12) : Icons.copy(12)}
+                  onClick={() => void copy("sample", sample)}
+                >
+                  {copied === "sample"
+                    ? t("automations.webhook.publicCopied")
+                    : t("automations.webhook.publicCopy")}
+                </Button>
+              </div>
+              <pre className="auto-mono auto-wrap-anywhere auto-selectable" data-testid="local-webhook-curl">
+                {sample}
+              </pre>
+            </>
+          ) : (
+            <p className="auto-small auto-amber-text">{t("automations.webhook.localNotListening")}</p>
+          )}
+          {confirming ? (
+            <div
+              className="auto-webhook-confirm"
+              role="group"
+              aria-label={t("automations.webhook.localRotate")}
+            >
+              <p className="auto-small">{t("automations.webhook.localRotateWarning")}</p>
+              <div className="auto-row-gap">
+                <Button size="sm" variant="danger" disabled={busy} onClick={() => void ask(true)}>
+                  {t("automations.webhook.localRotateConfirm")}
+                </Button>
+                <Button size="sm" variant="ghost" onClick={() => setConfirming(false)}>
+                  {t("common.cancel")}
+                </Button>
+              </div>
+            </div>
+          ) : (
+            <div className="auto-row-gap">
+              <Button
+                size="sm"
+                variant="secondary"
+                leading={Icons.refresh(12)}
+                disabled={busy}
+                onClick={() => setConfirming(true)}
+              >
+                {t("automations.webhook.localRotate")}
+              </Button>
+            </div>
+          )}
+        </>
+      ) : null}
+    </section>
+  );
+}

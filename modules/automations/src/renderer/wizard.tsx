@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { automationsContract, describeCron, translateSchedule } from "../contract.js";
 import type { Routine, Translation } from "../run-records.js";
 import type { BotOption, ProviderOption } from "./options.js";
-import { PublicWebhookPanel } from "./webhook-panel.js";
+import { LocalWebhookPanel, PublicWebhookPanel } from "./webhook-panel.js";
 import { NAME_MAX, SLUG_RE, presetKeys, stepLabelKeys, STEPS } from "./words.js";
 
 const { channels } = automationsContract;
@@ -520,6 +520,7 @@ export function RoutineWizardForm({
                   }}
                   onError={setError}
                 />
+                <LocalWebhookPanel vesk={vesk} slug={slug} onError={setError} />
               </>
             ) : null}
             <p className="auto-small auto-muted">{t("automations.wizard.eventHint")}</p>

@@ -17,6 +17,30 @@ const { channels, events } = clipboardContract;
 export const QUICK_LIMIT = 48;
 export const QUICK_SEARCH_DELAY_MS = 100;
 export const QUICK_COLUMNS = 4;
+/**
+ * Below this width (in the page's own pixels, which the text size shrinks) four tiles leave a tile's
+ * kind and age no room: the picker draws three to a row.
+ */
+const FOUR_COLUMNS_FROM = 600;
+
+/** Tiles to a row of the picker, by its width as laid out. */
+function useQuickColumns(): [number, (element: HTMLDivElement | null) => void] {
+  const [columns, setColumns] = useState(QUICK_COLUMNS);
+  const stop = useRef<(() => void) | null>(null);
+  const measure = useCallback((element: HTMLDivElement | null) => {
+    stop.current?.();
+    stop.current = null;
+    if (!element) return;
+    const fit = () =>
+      setColumns(element.clientWidth > 0 && element.clientWidth < FOUR_COLUMNS_FROM ? 3 : QUICK_COLUMNS);
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    stop.current = () => observer.disconnect();
+  }, []);
+  return [columns, measure];
+}
 const GRID_ID = "vesk-quick-grid";
 const optionId = (item: ClipItem) => `quick-option-${item.id}`;
 
@@ -36,6 +60,7 @@ export function QuickPicker({ vesk, isMac = false }: QuickPickerProps) {
   const [busy, setBusy] = useState(false);
   const [previewId, setPreviewId] = useState<string | null>(null);
   const requests = useRef(0);
+  const [columns, measureColumns] = useQuickColumns();
   const busyRef = useRef(false);
   const searchRef = useRef(search);
   searchRef.current = search;
@@ -132,7 +157,7 @@ export function QuickPicker({ vesk, isMac = false }: QuickPickerProps) {
       setPreviewId(current.id);
       return;
     }
-    const move = pickerMove(shown, QUICK_COLUMNS, activeIndex, event.key, search === "");
+    const move = pickerMove(shown, columns, activeIndex, event.key, search === "");
     if (move !== null) {
       event.preventDefault();
       setActive(move);
@@ -161,7 +186,7 @@ export function QuickPicker({ vesk, isMac = false }: QuickPickerProps) {
   const modLabel = isMac ? "⌘" : "Ctrl";
 
   return (
-    <div className="vesk-quick">
+    <div className="vesk-quick" ref={measureColumns}>
       <div className="vesk-quick-search">
         <SearchGlyph aria-hidden="true" />
         <input
@@ -216,7 +241,7 @@ export function QuickPicker({ vesk, isMac = false }: QuickPickerProps) {
           <PickerGrid
             vesk={vesk}
             items={shown}
-            columns={QUICK_COLUMNS}
+            columns={columns}
             active={activeIndex}
             onActive={setActive}
             onChoose={(item, plain) => void paste(item, plain)}

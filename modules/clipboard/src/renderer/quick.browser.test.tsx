@@ -29,8 +29,21 @@ describe("quick picker", () => {
     applyTheme("basalt", scale);
     document.documentElement.style.setProperty("--vesk-text-scale", String(scale));
     try {
-      const minutesAgo = new Date(Date.now() - 6 * 60_000).toISOString();
-      const items = Array.from({ length: 8 }, (_, i) => clipItem({ preview: `note ${i}`, copiedAt: minutesAgo }));
+      // The kinds and ages a day's history holds, the longest words of each language among them.
+      const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+      const pdf = { name: "rapor.pdf", size: 2048, missing: false, reference: false, mime: "application/pdf", ext: "pdf" };
+      const kinds: Partial<ClipItem>[] = [
+        { kind: "link", preview: "https://example.com/a/long/path", url: "https://example.com/a/long/path" },
+        { kind: "rich", preview: "Biçimli bir paragraf, kalın ve italik sözcüklerle" },
+        { kind: "text", preview: "note" },
+        { kind: "text", format: "code", language: "typescript", preview: "const x = 1;" },
+        { kind: "file", preview: "rapor.pdf", files: [pdf] },
+        { kind: "link", preview: "https://example.org/", url: "https://example.org/" },
+        { kind: "rich", preview: "Two lines of rich text\nsecond line\nthird line" },
+        { kind: "text", preview: "üç satırlık\nbir not\nüçüncü satır" },
+      ];
+      const ages = [14, 20, 47, 59, 23 * 60, 22 * 60, 3 * 24 * 60, 12];
+      const items = kinds.map((over, i) => clipItem({ ...over, copiedAt: ago(ages[i]!), createdAt: ago(ages[i]!) }));
       const core = clipCore({ "clipboard.list": () => ({ items, total: items.length }) });
       const { host } = await mount(<QuickPicker vesk={core.client} />, locale, 640);
       host.style.width = `${640 / scale}px`;
@@ -50,6 +63,10 @@ describe("quick picker", () => {
         // Inside its tile, above the item's own text.
         const card = label.closest(".vesk-clip-card")!.getBoundingClientRect();
         expect(label.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom);
+      }
+      // The lines a tile shows of its text are whole: none is cut through its letters at the tile's foot.
+      for (const body of document.querySelectorAll<HTMLElement>(".vesk-quick .vesk-clip-body")) {
+        expect(body.scrollHeight, body.textContent ?? "").toBeLessThanOrEqual(body.clientHeight + 1);
       }
     } finally {
       document.documentElement.style.removeProperty("--vesk-text-scale");

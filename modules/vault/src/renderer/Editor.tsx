@@ -1,5 +1,5 @@
 import { Button, Card, IconButton, Input, Select, Tooltip, useI18n } from "@vesk/ui";
-import { useId, useState, type FormEvent } from "react";
+import { useEffect, useId, useState, type FormEvent } from "react";
 import {
   MAX_VALUE_CHARS,
   itemFieldSpecs,
@@ -83,6 +83,20 @@ export function ItemEditor({
   const options = folders.filter((f) => !(editing && f.id === state.detail.id));
 
   const set = (key: string, value: string) => setValues((current) => ({ ...current, [key]: value }));
+
+  // A new item is typed at once: its first field takes the focus from the menu that opened it (which
+  // would open again on the next space) and is brought into sight.
+  const firstKey = specs[0]?.key;
+  useEffect(() => {
+    if (editing || firstKey === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      const field = document.getElementById(`${formId}-${firstKey}`);
+      if (!field) return;
+      field.focus({ preventScroll: true });
+      field.scrollIntoView({ block: "nearest" });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state, editing, firstKey, formId]);
 
   async function submit(event: FormEvent) {
     event.preventDefault();

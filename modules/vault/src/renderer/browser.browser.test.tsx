@@ -658,3 +658,34 @@ describe("item editor", () => {
     ]);
   });
 });
+
+describe("a new item", () => {
+  it("takes the typing in its first field, in sight, once chosen from New by keyboard (Turkish, largest text)", async () => {
+    document.documentElement.style.fontSize = "130%";
+    try {
+      const items = Array.from({ length: 40 }, (_, i) => summary({ id: `i${i}`, title: `Hesap ${i}` }));
+      const core = itemsCore(items);
+      const { host } = await mount(<VaultBrowser />, core.client, "tr");
+      host.style.height = "640px";
+      host.style.display = "flex";
+      await settle(200);
+      const button = page.getByRole("button", { name: "Yeni", exact: true });
+      (button.element() as HTMLElement).focus();
+      await userEvent.keyboard("{Enter}");
+      await expect.poll(() => document.querySelectorAll("[role='menuitem']").length).toBeGreaterThan(0);
+      (page.getByRole("menuitem", { name: "Giriş", exact: true }).element() as HTMLElement).focus();
+      await userEvent.keyboard("{Enter}");
+      const field = () => page.getByLabelText("Başlık").element() as HTMLInputElement;
+      await expect.poll(() => document.activeElement === field()).toBe(true);
+      const box = field().getBoundingClientRect();
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(window.innerHeight);
+      // The next space is typed, and no menu opens again.
+      await userEvent.keyboard(" Banka");
+      expect(field().value).toBe(" Banka");
+      expect(document.querySelectorAll("[role='menu']").length).toBe(0);
+    } finally {
+      document.documentElement.style.fontSize = "";
+    }
+  });
+});

@@ -558,7 +558,14 @@ export function startAgentProxy(options: AgentProxyOptions): Promise<AgentProxy>
       setHost: false,
       maxHeaderSize: MAX_ANSWER_HEADERS,
     });
-    outgoing.setTimeout(idleMs, () => outgoing.destroy(new Error("the site went quiet")));
+    // Quiet only counts against the site while the browser takes what it sends: an answer the browser
+    // stopped reading (a download held for the user's answer) waits on the app, and ends only with the
+    // answer's own deadline.
+    socket.setTimeout(idleMs);
+    socket.on("timeout", () => {
+      if (response.writableNeedDrain && !response.destroyed) socket.setTimeout(idleMs);
+      else outgoing.destroy(new Error("the site went quiet"));
+    });
     outgoing.on("error", () => {
       if (!response.headersSent) refuse(502);
       else response.destroy();

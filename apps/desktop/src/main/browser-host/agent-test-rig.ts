@@ -11,7 +11,7 @@ import { EventBus, LocalHlcService, createMemoryLogger } from "@vesk/kernel";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
 import { GrantStore, MemoryRegistryStore, ToolRegistry, type PermissionRequest } from "@vesk/tool-registry";
-import { createBrowserViewHost, type ChromiumBrowserHost } from "./browser-host.js";
+import { createBrowserViewHost, type BrowserHostOptions, type ChromiumBrowserHost } from "./browser-host.js";
 
 export interface AgentBrowserRig {
   tmp: ReturnType<typeof makeTempDir>;
@@ -27,7 +27,10 @@ export interface AgentBrowserRig {
   close(): Promise<void>;
 }
 
-export function openAgentBrowserRig(prefix: string): AgentBrowserRig {
+export function openAgentBrowserRig(
+  prefix: string,
+  options: Partial<BrowserHostOptions> = {},
+): AgentBrowserRig {
   const tmp = makeTempDir(prefix);
   const warnings: string[] = [];
   const host = createBrowserViewHost({
@@ -36,6 +39,7 @@ export function openAgentBrowserRig(prefix: string): AgentBrowserRig {
     log: { info: () => undefined, warn: (text) => void warnings.push(text), debug: () => undefined },
     executablePath: chromiumPath(),
     userData: tmp.path,
+    ...options,
   });
   const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
   new SchemaRegistry(database.sqlite).apply("browser", browserMigrations);

@@ -72,6 +72,8 @@ export interface BrowserHostOptions {
   scriptTimeoutMs?: number;
   /** What a page may have written to disk before the user answers its download questions. */
   downloadLimits?: Partial<DownloadLimits>;
+  /** How long the agents' proxy lets a site pass no byte; tests shorten it. */
+  agentProxyIdleMs?: number;
   /** The app's right-click menu for the tabs' pages. */
   tabMenus?: TabMenuDeps;
 }
@@ -123,6 +125,7 @@ export class ChromiumBrowserHost implements BrowserHost {
         isAgentPartition(partition)
           ? startAgentProxy({
               log: options.log,
+              ...(options.agentProxyIdleMs ? { idleMs: options.agentProxyIdleMs } : {}),
               mayReachLocal: (target) => this.#agentJudge?.(partition, target) ?? false,
             })
           : Promise.resolve(null),

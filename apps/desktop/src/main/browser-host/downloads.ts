@@ -65,6 +65,12 @@ interface Held {
   length: number | null;
   /** The engine ended the request under us (the tab went elsewhere or closed). */
   broken: boolean;
+  /**
+   * Given back to the engine once allowed, to finish as a download of its own: the only way to learn
+   * whether a body whose length nothing declares came whole, since a stream read from here ends alike
+   * whether the server finished it, cut it, or sent what could not be decoded.
+   */
+  handedOver: boolean;
   /** Wakes a read that waits for the user's answer. */
   wake: (() => void) | null;
   /** Settles once the request is gone: a read under way is not waited for then. */
@@ -113,7 +119,28 @@ export class Downloads {
   readonly #engineRequests = new Map<string, number[]>();
   /** The engine's items of such requests, told before their response came: asked about only if it is not held. */
   /** Held responses of such requests whose engine item was not told yet, by tab and address. */
-  readonly #twinless = new Map<string, { held: Held; at: number }>();
+  readonly #twinless = new Map<string, { held: Held; at: number }[]>();
+  /** Engine items that may be a held response's twin, until their bytes or their end tell. */
+  readonly #maybeTwins = new Map<
+    string,
+    { key: string; browser: Browser; event: DownloadBegin; timer: NodeJS.Timeout }
+  >();
+
+  /** An engine item that turned out to be no held response's twin is asked about as any of its downloads. */
+  #ownDownload(guid: string): void {
+    const maybeTwin = this.#maybeTwins.get(guid);
+    if (!maybeTwin) return;
+    clearTimeout(maybeTwin.timer);
+    this.#maybeTwins.delete(guid);
+    this.#stoppedFiles.delete(guid);
+    this.#askAlone(maybeTwin.browser, maybeTwin.event);
+  }
+
+  #hasTwinless(key: string): boolean {
+    return (this.#twinless.get(key) ?? []).some(
+      (one) => Date.now() - one.at < ENGINE_REQUEST_MS && one.held.twin === null,
+    );
+  }
   readonly #deferred = new Map<
     string,
     { browser: Browser; event: DownloadBegin; key: string; timer: NodeJS.Timeout }
@@ -253,6 +280,7 @@ export class Downloads {
       stream: null,
       length,
       broken: false,
+      handedOver: false,
       wake: null,
       gone: Promise.resolve(null),
       end: () => undefined,
@@ -271,7 +299,12 @@ export class Downloads {
         }
       // Its item may yet be told, also once this download ended.
       if (held.twin === null) {
-        this.#twinless.set(key, { held, at: Date.now() });
+        // A link clicked twice makes two such requests of one address: each pairs with one item, in order.
+        const waiting = (this.#twinless.get(key) ?? []).filter(
+          (one) => Date.now() - one.at < ENGINE_REQUEST_MS,
+        );
+        waiting.push({ held, at: Date.now() });
+        this.#twinless.set(key, waiting.slice(-16));
         if (this.#twinless.size > 64) this.#twinless.delete(this.#twinless.keys().next().value!);
       }
     }
@@ -292,7 +325,75 @@ export class Downloads {
       totalBytes: length ?? 0,
       mimeType: (header(headers, "content-type") ?? "").split(";")[0]!.trim(),
     });
-    void this.#readHeld(id, entry, held, pending);
+    // Nothing is read of a body no declared length can vouch for: the engine reads it once allowed.
+    if (length !== null) void this.#readHeld(id, entry, held, pending);
+  }
+
+  /**
+   * Held responses given back to the engine, by tab and address, oldest first, until the engine's own
+   * item of each is told.
+   */
+  readonly #handedOver = new Map<string, string[]>();
+  readonly #handOverTimers = new Map<string, NodeJS.Timeout>();
+
+  /**
+   * An allowed download whose body nothing vouches for goes on as the engine's own download, into
+   * ".pending" as any; the engine's end of it (completed, or cut and undecodable as cancelled) is its end.
+   */
+  #handOver(id: string, entry: PendingDownload, held: Held): void {
+    held.handedOver = true;
+    const key = requestKey(entry.tabKey ?? "", held.url);
+    const timer = setTimeout(() => this.#giveUp(key, id), ENGINE_REQUEST_MS);
+    timer.unref?.();
+    this.#handOverTimers.set(id, timer);
+    // A link's download attribute had the engine start its own item of this request already.
+    if (held.twin !== null) this.#adoptAs(id, held.twin, entry.partition);
+    else this.#handedOver.set(key, [...(this.#handedOver.get(key) ?? []), id]);
+    void held.session
+      .send("Fetch.continueRequest", { requestId: held.requestId })
+      .catch(() => this.#giveUp(key, id));
+  }
+
+  /** The engine told of an item for a tab and address: the oldest download handed over there is it. */
+  #adopt(key: string, guid: string, partition: Partition): boolean {
+    const waiting = this.#handedOver.get(key) ?? [];
+    while (waiting.length > 0) {
+      const id = waiting.shift()!;
+      if (this.#adoptAs(id, guid, partition)) {
+        if (waiting.length === 0) this.#handedOver.delete(key);
+        return true;
+      }
+    }
+    this.#handedOver.delete(key);
+    return false;
+  }
+
+  /** The engine's item of a handed-over download is that download from now on. */
+  #adoptAs(id: string, guid: string, partition: Partition): boolean {
+    const entry = this.#downloads.get(id);
+    if (!entry?.held?.handedOver) return false;
+    clearTimeout(this.#handOverTimers.get(id));
+    this.#handOverTimers.delete(id);
+    entry.held.twin = guid;
+    this.#stoppedFiles.delete(guid);
+    entry.guid = guid;
+    entry.tempPath = join(partition.downloadsSet ?? join(this.#downloadsDir(), ".pending"), guid);
+    entry.held = null;
+    this.#byGuid.set(guid, id);
+    return true;
+  }
+
+  /** A handed-over download the engine never took up ends as one that failed. */
+  #giveUp(key: string, id: string): void {
+    clearTimeout(this.#handOverTimers.get(id));
+    this.#handOverTimers.delete(id);
+    const waiting = this.#handedOver.get(key)?.filter((one) => one !== id) ?? [];
+    if (waiting.length > 0) this.#handedOver.set(key, waiting);
+    else this.#handedOver.delete(key);
+    const entry = this.#downloads.get(id);
+    if (!entry?.held?.handedOver) return;
+    this.#downloads.delete(id);
+    this.#finalize(id, entry, "interrupted");
   }
 
   /**
@@ -300,12 +401,19 @@ export class Downloads {
    * from it has lost its bytes' source.
    */
   requestEnded(session: CdpSession, networkId: string | null): void {
-    for (const entry of this.#downloads.values()) {
+    for (const [id, entry] of [...this.#downloads]) {
       const held = entry.held;
       if (held?.session !== session || (networkId !== null && held.networkId !== networkId)) continue;
+      // The engine took it over: its navigation ends there, the download goes on.
+      if (held.handedOver) continue;
       held.broken = true;
       held.wake?.();
       held.end();
+      // One nothing reads (its length unknown, it waits for the answer whole) ends here, and is told so.
+      if (held.length === null) {
+        this.#downloads.delete(id);
+        this.#finalize(id, entry, "interrupted");
+      }
     }
   }
 
@@ -396,15 +504,25 @@ export class Downloads {
       return;
     }
     const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
+    if (view && this.#adopt(requestKey(view.key, event.url), event.guid, partition)) return;
     // A link's download attribute has the engine make the request as a download of its own, and that
     // same request's response is held here already: it is one download, asked about once. The engine's
     // item gets no byte of it and ends with the held one, leaving nothing behind.
-    const held = view ? this.#takeTwinless(requestKey(view.key, event.url)) : null;
-    if (held) {
-      held.twin = event.guid;
+    // While a held response of the tab and address has not met its item, an item of them may be that
+    // twin, or a download of its own (a second click on the link, which the engine fills itself). A twin
+    // gets no byte of the held response and ends when it does; the other gets bytes: until one shows,
+    // the item waits, asked about by nobody.
+    const key = view ? requestKey(view.key, event.url) : null;
+    if (
+      key !== null &&
+      (this.#hasTwinless(key) || [...this.#maybeTwins.values()].some((m) => m.key === key))
+    ) {
       this.#stoppedFiles.set(event.guid, join(pending, event.guid));
-      // The held one may have ended already: its engine item has nothing more to wait for.
-      if (![...this.#downloads.values()].some((entry) => entry.held === held)) cancel();
+      const timer = setTimeout(() => this.#ownDownload(event.guid), ENGINE_REQUEST_MS);
+      timer.unref?.();
+      this.#maybeTwins.set(event.guid, { key, browser, event, timer });
+      // A page starting item after item waits on none for long: the oldest is judged as its own.
+      if (this.#maybeTwins.size > 64) this.#ownDownload(this.#maybeTwins.keys().next().value!);
       return;
     }
     // Told before that request's response came: whether it is held decides whether this is a download.
@@ -415,6 +533,21 @@ export class Downloads {
       this.#deferred.set(event.guid, { browser, event, key, timer });
       return;
     }
+    this.#askAlone(browser, event);
+  }
+
+  /** An engine's item that is a download of its own: asked about, its bytes kept in ".pending" meanwhile. */
+  #askAlone(browser: Browser, event: DownloadBegin): void {
+    const view = this.context.viewOf(event.frameId) ?? null;
+    const candidates = this.context.partitionsOf(browser);
+    const partition = view?.partition ?? (candidates.length === 1 ? candidates[0] : undefined);
+    const cancel = () =>
+      void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
+    if (!partition) {
+      cancel();
+      return;
+    }
+    const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
     const filename = safeDownloadName(event.suggestedFilename ?? "");
     if (!this.#roomFor(view?.key ?? null, partition, filename)) {
       this.#stoppedFiles.set(event.guid, join(pending, event.guid));
@@ -482,9 +615,14 @@ export class Downloads {
 
   /** A held response of the tab that the engine made as a download itself, not yet matched to its item. */
   #takeTwinless(key: string): Held | null {
-    const found = this.#twinless.get(key);
-    this.#twinless.delete(key);
-    return found && Date.now() - found.at < ENGINE_REQUEST_MS && found.held.twin === null ? found.held : null;
+    const waiting = this.#twinless.get(key) ?? [];
+    let found: Held | null = null;
+    while (!found && waiting.length > 0) {
+      const one = waiting.shift()!;
+      if (Date.now() - one.at < ENGINE_REQUEST_MS && one.held.twin === null) found = one.held;
+    }
+    if (waiting.length === 0) this.#twinless.delete(key);
+    return found;
   }
 
   progress(event: DownloadProgress): void {
@@ -499,6 +637,18 @@ export class Downloads {
         removeQuietly(join(pending, event.guid));
       }
       return;
+    }
+    const maybeTwin = this.#maybeTwins.get(event.guid);
+    if (maybeTwin && (event.receivedBytes ?? 0) > 0) {
+      // Bytes came to it: a download of its own, asked about as any.
+      this.#ownDownload(event.guid);
+      if (!this.#byGuid.has(event.guid)) return;
+    } else if (maybeTwin && event.state !== "inProgress") {
+      // Ended with nothing: the twin of a held response, which has met its item now.
+      clearTimeout(maybeTwin.timer);
+      this.#maybeTwins.delete(event.guid);
+      const held = this.#takeTwinless(maybeTwin.key);
+      if (held) held.twin = event.guid;
     }
     const stoppedFile = this.#stoppedFiles.get(event.guid);
     if (stoppedFile !== undefined) {
@@ -593,6 +743,18 @@ export class Downloads {
       this.#downloads.delete(id);
       this.#byGuid.delete(entry.guid);
       this.#finalize(id, entry, allow ? entry.finishedState : "cancelled");
+      return true;
+    }
+    if (entry.held && entry.held.length === null && !entry.held.handedOver) {
+      if (allow) this.#handOver(id, entry, entry.held);
+      else {
+        this.#downloads.delete(id);
+        entry.held.end();
+        void entry.held.session
+          .send("Fetch.failRequest", { requestId: entry.held.requestId, errorReason: "Aborted" })
+          .catch(() => undefined);
+        this.#finalize(id, entry, "cancelled");
+      }
       return true;
     }
     if (entry.held) {

@@ -107,18 +107,28 @@ describe("downloads held for the user's answer", () => {
     const setup = Buffer.alloc(300 * 1024, 9);
     // Its head comes at once, or after a while, so that the engine tells of its own item before it.
     let waitMs = 0;
+    // Sent with its length, or in chunks, where only the engine's own end of it tells whether it came whole.
+    let framing: "length" | "chunked" = "length";
     web.routes.set("/setup.bin", () => ({
-      headers: { "content-type": "application/octet-stream", "content-length": String(setup.length) },
+      headers: {
+        "content-type": "application/octet-stream",
+        ...(framing === "length"
+          ? { "content-length": String(setup.length) }
+          : { "transfer-encoding": "chunked" }),
+      },
       body: setup,
       waitMs,
     }));
-    for (const [answer, wait] of [
-      [true, 0],
-      [false, 0],
-      [true, 800],
-      [false, 800],
+    for (const [answer, wait, sent] of [
+      [true, 0, "length"],
+      [false, 0, "length"],
+      [true, 800, "length"],
+      [false, 800, "length"],
+      [true, 0, "chunked"],
+      [false, 800, "chunked"],
     ] as const) {
       waitMs = wait;
+      framing = sent;
       const { rig, done, asked, files, pending, click } = await rigWithPage(
         "held-attr-",
         `<a id="get" href="/setup.bin" download style="display:block;height:80px">setup</a>`,
@@ -150,6 +160,67 @@ describe("downloads held for the user's answer", () => {
       web.seen.length = 0;
     }
   });
+
+  it("ends each download of a link clicked twice as the user answers it, never by itself", async () => {
+    const report = Buffer.alloc(200 * 1024, 7);
+    let framing: "length" | "chunked" = "length";
+    web.routes.set("/report.bin", () => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        ...(framing === "length"
+          ? { "content-length": String(report.length) }
+          : { "transfer-encoding": "chunked" }),
+        "content-disposition": 'attachment; filename="report.bin"',
+      },
+      body: report,
+    }));
+    for (const [gapMs, link, frame] of [
+      [5, "download", "length"],
+      [800, "download", "length"],
+      [5, "", "length"],
+      [5, "download", "chunked"],
+    ] as const) {
+      framing = frame;
+      const { rig, done, asked, files, pending, click } = await rigWithPage(
+        "held-twice-",
+        `<a id="get" href="/report.bin" ${link} style="display:block;height:80px">report</a>`,
+        true,
+      );
+      await click("#get");
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      await click("#get");
+      // Every question the two clicks raise is answered yes as it comes.
+      const answered = new Set<string>();
+      const settled = () => {
+        for (const question of asked)
+          if (!answered.has(question.id)) {
+            answered.add(question.id);
+            rig.service.resolveDownload(question.id, true);
+          }
+        return asked.length > 0 && [...answered].every((id) => done.some((event) => event.id === id));
+      };
+      await until(settled, (all) => all, 30000);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(settled()).toBe(true);
+      const sent = web.seen.filter((entry) => entry.path === "/report.bin").length;
+      // A question is asked again, under its id, once the engine tells the size.
+      const questions = new Set(asked.map((question) => question.id));
+      expect([gapMs, link, frame, done.map((event) => event.state)]).toEqual([
+        gapMs,
+        link,
+        frame,
+        [...questions].map(() => "completed"),
+      ]);
+      // What the server sent is kept, once for each time it sent it.
+      expect([gapMs, link, frame, files().length]).toEqual([gapMs, link, frame, sent]);
+      for (const name of files())
+        expect(readFileSync(join(rig.tmp.path, "downloads", name)).equals(report)).toBe(true);
+      await until(pending, (names) => names.length === 0);
+      rigs.splice(rigs.indexOf(rig), 1);
+      await rig.close();
+      web.seen.length = 0;
+    }
+  }, 150_000);
 
   it("asks about a file the page makes and saves itself after the user's click, small or past the bound it may write while waiting", async () => {
     for (const [bytes, name] of [

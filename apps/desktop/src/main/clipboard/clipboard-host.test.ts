@@ -434,3 +434,78 @@ describe("paste", () => {
     expect(await mac.paste()).toEqual({ ok: false, reason: "no-target" });
   });
 });
+
+describe("the program a copy came from", () => {
+  let x: XDisplay;
+  let xEnv: NodeJS.ProcessEnv;
+  const running: ReturnType<typeof spawn>[] = [];
+  beforeAll(async () => {
+    x = await XDisplay.start(320, 240);
+    xEnv = { ...process.env, DISPLAY: x.display };
+  });
+  afterAll(() => {
+    for (const child of running) if (child.exitCode === null) child.kill("SIGKILL");
+    x?.stop();
+  });
+
+  /** A program that takes what is copied over, started under a title holding its flags, as an engine's is. */
+  async function ownerUnder(port: ClosableClipboardSystem, title: string) {
+    const child = spawn("bash", ["-c", `exec -a "${title}" xclipboard`], { env: xEnv, stdio: "ignore" });
+    running.push(child);
+    for (let tries = 0; ; tries += 1) {
+      spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+        env: xEnv,
+        input: `probe ${tries}`,
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const clip = await port.read();
+      if (clip?.sourceApp && clip.sourceApp !== "xclip") return { child, clip };
+      if (tries > 60) throw new Error("xclipboard did not take the clipboard over");
+    }
+  }
+
+  it("is named by its program, never by its command line, and a window of this application's engine is this application", async () => {
+    const title = "chromium-profile --no-first-run --no-default-browser-check";
+    const other = createClipboardSystem({
+      platform: "linux",
+      bridge: null,
+      log,
+      env: xEnv,
+      ownProcess: () => false,
+    })!;
+    try {
+      const { child, clip } = await ownerUnder(other, title);
+      expect(clip.sourceApp).toBe("chromium-profile");
+      child.kill("SIGKILL");
+    } finally {
+      other.close();
+    }
+    let engine = -1;
+    const own = createClipboardSystem({
+      platform: "linux",
+      bridge: null,
+      log,
+      env: xEnv,
+      ownProcess: (pid) => pid === engine,
+    })!;
+    try {
+      const child = spawn("bash", ["-c", `exec -a "${title}" xclipboard`], { env: xEnv, stdio: "ignore" });
+      running.push(child);
+      engine = child.pid!;
+      let clip = null;
+      for (let tries = 0; tries < 60 && clip?.sourceApp !== "Ostrel"; tries += 1) {
+        spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+          env: xEnv,
+          input: `own ${tries}`,
+          stdio: ["pipe", "ignore", "ignore"],
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        clip = await own.read();
+      }
+      expect(clip?.sourceApp).toBe("Ostrel");
+    } finally {
+      own.close();
+    }
+  }, 90_000);
+});

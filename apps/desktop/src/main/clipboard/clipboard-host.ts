@@ -13,6 +13,7 @@ import {
   type PasteDecision,
   type PasteSupport,
 } from "@vesk/clipboard-core";
+import { appConfig } from "../app-config.js";
 import { X11Clipboard, hasX11Display, X11_HELPER_PATH } from "./clipboard-x11.js";
 import type { WinClipboardBridge } from "./clipboard-bridge-win.js";
 import type { ClipboardSystemPort, SystemClip } from "@vesk/clipboard";
@@ -164,6 +165,8 @@ export interface ClipboardSystemOptions {
   /** The X11 helper program, and the environment it runs in (for tests). */
   x11Helper?: string;
   env?: NodeJS.ProcessEnv;
+  /** Whether a process is the engine of this application's windows. */
+  ownProcess?: (pid: number) => boolean;
 }
 
 /** The X11 port under test exposes its helper so the test can close it. */
@@ -225,12 +228,16 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
   // named by their executable, their script or their window class; none when the helper cannot.
   const ownerApp = async (): Promise<{ app: string | null; names: string[] }> => {
     try {
-      const answer = (await x11.request("owner")) as { app?: unknown; names?: unknown } | null;
+      const answer = (await x11.request("owner")) as { pid?: unknown; app?: unknown; names?: unknown } | null;
       const app = typeof answer?.app === "string" ? answer.app.trim() : "";
       const names = (Array.isArray(answer?.names) ? answer.names : [])
         .slice(0, 8)
         .filter((name): name is string => typeof name === "string" && name.trim() !== "")
         .map((name) => name.trim().slice(0, SOURCE_APP_MAX));
+      // A copy made in one of our own windows (a page's text, a Browser tab's field) comes from the
+      // engine this process runs: it is this application's, whatever that engine calls itself.
+      if (typeof answer?.pid === "number" && options.ownProcess?.(answer.pid) === true)
+        return { app: appConfig.displayName, names: [appConfig.displayName, ...names].slice(0, 8) };
       return { app: app === "" ? null : app.slice(0, SOURCE_APP_MAX), names };
     } catch {
       return { app: null, names: [] };

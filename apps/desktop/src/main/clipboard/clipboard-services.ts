@@ -22,13 +22,20 @@ export interface ClipboardServicesOptions {
   log: ClipboardLog;
   /** The current data root's folder, asked again at every recogniser start. */
   dataRootDir: () => string;
+  /** Whether a process is the engine of this application's windows. */
+  ownProcess?: (pid: number) => boolean;
 }
 
 export function createClipboardServices(options: ClipboardServicesOptions): ClipboardServices {
   const bridge = options.platform === "win32" ? new WinClipboardBridge(options.log) : null;
   return {
     bridge,
-    system: createClipboardSystem({ platform: options.platform, bridge, log: options.log }),
+    system: createClipboardSystem({
+      platform: options.platform,
+      bridge,
+      log: options.log,
+      ...(options.ownProcess ? { ownProcess: options.ownProcess } : {}),
+    }),
     ocr: createLocalOcr(options.log, () => join(options.dataRootDir(), "ocr")),
   };
 }

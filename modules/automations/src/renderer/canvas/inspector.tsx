@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { conditionOps, UNARY_OPS, type Condition, type ConditionOp, type FlowStep } from "../../records.js";
 import type { FlowIssue, RegistryView, Routine } from "../../run-records.js";
 import { Icons, permissionModeItems } from "../parts.js";
-import { PublicWebhookPanel } from "../webhook-panel.js";
+import { LocalWebhookPanel, PublicWebhookPanel } from "../webhook-panel.js";
 import { debounceOf, itemName, maxOf, refName, secondsOf } from "./field-rules.js";
 import { issueText } from "../words.js";
 import { Field, JsonField, ParamsEditor, pretty } from "./params-form.js";
@@ -363,6 +363,15 @@ export function Inspector(props: InspectorProps) {
             slug={slug}
             initial={props.routine?.publicWebhook ?? null}
             signedIn={registry?.signedIn}
+            onError={props.onError}
+          />
+        ) : null}
+        {trigger.id === "webhook" ? (
+          <LocalWebhookPanel
+            vesk={props.vesk}
+            slug={slug}
+            hasSecret={props.routine?.webhookUrl != null}
+            bodyOnly={trigger.params["bodyOnlySignature"] === true}
             onError={props.onError}
           />
         ) : null}

@@ -153,6 +153,22 @@ export const en = {
   "automations.dbReport.disabled.connection": "Add a database connection in Settings → Connections first.",
   "automations.dbReport.disabled.sql": "Write the SQL query first.",
   "automations.dbReport.disabled.columns": "Write the label and value columns of the result.",
+  "automations.webhook.localTitle": "Signing secret (this computer)",
+  "automations.webhook.localIntro":
+    "This computer accepts a request to the web hook only when it is signed with this secret. Set up the sender with it.",
+  "automations.webhook.localCreate": "Create secret",
+  "automations.webhook.localShow": "Show secret",
+  "automations.webhook.localHide": "Hide",
+  "automations.webhook.localCopy": "Copy secret",
+  "automations.webhook.localSample": "Example signed request",
+  "automations.webhook.localNotListening":
+    "The web hook listener on this computer is not running yet, so there is no address to send to.",
+  "automations.webhook.localRotate": "Rotate secret",
+  "automations.webhook.localRotateWarning":
+    "A sender that still signs with the current secret is refused from the moment you rotate it.",
+  "automations.webhook.localRotateConfirm": "Rotate now",
+  "automations.webhook.localRotated":
+    "This is a new secret. Give it to the sender: the old one no longer works.",
   "automations.webhook.publicTitle": "Public URL (from the internet)",
   "automations.webhook.publicEnable": "Enable public URL",
   "automations.webhook.publicRotate": "Rotate",
@@ -494,6 +510,22 @@ export const tr: SameKeys<typeof en> = {
   "automations.dbReport.disabled.connection": "Önce Ayarlar → Bağlantılar bölümünden bir veritabanı bağlantısı ekleyin.",
   "automations.dbReport.disabled.sql": "Önce SQL sorgusunu yazın.",
   "automations.dbReport.disabled.columns": "Sonucun etiket ve değer sütunlarını yazın.",
+  "automations.webhook.localTitle": "İmza anahtarı (bu bilgisayar)",
+  "automations.webhook.localIntro":
+    "Bu bilgisayar, webhook'a gelen bir isteği yalnızca bu anahtarla imzalanmışsa kabul eder. Gönderen uygulamayı bu anahtarla ayarlayın.",
+  "automations.webhook.localCreate": "Anahtar oluştur",
+  "automations.webhook.localShow": "Anahtarı göster",
+  "automations.webhook.localHide": "Gizle",
+  "automations.webhook.localCopy": "Anahtarı kopyala",
+  "automations.webhook.localSample": "Örnek imzalı istek",
+  "automations.webhook.localNotListening":
+    "Bu bilgisayardaki webhook dinleyicisi henüz çalışmıyor; bu yüzden gönderilecek bir adres yok.",
+  "automations.webhook.localRotate": "Anahtarı yenile",
+  "automations.webhook.localRotateWarning":
+    "Yeniledikten sonra eski anahtarla imzalayan gönderenler hemen reddedilir.",
+  "automations.webhook.localRotateConfirm": "Şimdi yenile",
+  "automations.webhook.localRotated":
+    "Bu yeni bir anahtar. Gönderen uygulamaya verin: eskisi artık çalışmıyor.",
   "automations.webhook.publicTitle": "Herkese açık adres (internetten)",
   "automations.webhook.publicEnable": "Herkese açık adresi etkinleştir",
   "automations.webhook.publicRotate": "Yenile",
