@@ -394,6 +394,32 @@ describe("two devices of one user", () => {
     expect(again.store().get("bot")?.payload).toEqual({ title: "bot" });
   });
 
+  it("a full resync keeps a record the server lists under a clock value this device cannot read", async () => {
+    const user = notesUser("junk-clock@example.test");
+    const a = await device(user.id);
+    a.store().put("kept", { title: "kept" });
+    a.store().put("other", { title: "other" });
+    await a.sync.syncNow();
+    let resync = false;
+    const b = await device(user.id, {
+      beforePull: (query) => {
+        if (!resync || query.domains || query.cursor === "0") return;
+        resync = false;
+        throw Object.assign(new Error("the cursor is too old"), { status: 410, code: "RESYNC_REQUIRED" });
+      },
+    });
+    await b.sync.syncNow();
+    expect(b.store().get("kept")?.payload).toEqual({ title: "kept" });
+
+    // A hostile server lists the record still, stamped with junk, in the state the resync reads.
+    server.sync.of(user.id).records.get("notes\u0000kept")!.hlc = "not a clock value";
+    resync = true;
+    await b.sync.syncNow();
+    expect(resync).toBe(false);
+    expect(b.store().get("other")?.payload).toEqual({ title: "other" });
+    expect(b.store().get("kept")?.payload).toEqual({ title: "kept" });
+  });
+
   it("a device whose clock is an hour behind takes the other's edit, and its later edit wins on both", async () => {
     const user = notesUser("slow@example.test");
     const a = await device(user.id);
