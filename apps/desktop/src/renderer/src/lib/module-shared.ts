@@ -1,6 +1,6 @@
 import * as veskIpc from "@vesk/ipc";
 import * as veskUi from "@vesk/ui";
-import { guardEffect } from "@vesk/ui";
+import { guardEffect, guardHandle, guardStore } from "@vesk/ui";
 import * as reactQuery from "@tanstack/react-query";
 import * as react from "react";
 import * as reactDom from "react-dom";
@@ -17,6 +17,8 @@ function packageReact(): Record<string, unknown> {
     useEffect: guardEffect(react.useEffect),
     useLayoutEffect: guardEffect(react.useLayoutEffect),
     useInsertionEffect: guardEffect(react.useInsertionEffect),
+    useSyncExternalStore: guardStore(react.useSyncExternalStore),
+    useImperativeHandle: guardHandle(react.useImperativeHandle),
   };
   const base = (react as { default?: object }).default;
   return Object.freeze({ ...react, ...hooks, ...(base ? { default: Object.freeze({ ...base, ...hooks }) } : {}) });

@@ -697,6 +697,45 @@ describe("a module package's code under the window's last guard", () => {
     },
   );
 
+  it.each([
+    [
+      "a store's unsubscribe",
+      `function Boom() { R.useSyncExternalStore(() => () => { throw new Error("clean-up broke"); }, () => 1); return "boom page"; }`,
+    ],
+    [
+      "a store's unsubscribe that is not a function",
+      `function Boom() { R.useSyncExternalStore(async () => undefined, () => 1); return "boom page"; }`,
+    ],
+    [
+      "a handle's ref",
+      `function Inner(props) { R.useImperativeHandle(props.handle, () => ({})); return "boom page"; }
+       function Boom() { return R.createElement(Inner, { handle: (h) => { if (!h) throw new Error("clean-up broke"); } }); }`,
+    ],
+  ])("charges %s that throws as its page is left to its package alone", async (what, component) => {
+    await start(() => [
+      record(
+        "boom-pkg",
+        `${component}
+         host.add("railItem", { id: "boom", icon: null, label: "Boom", active: () => false, select() {} });
+         host.add("surface", { surface: "boom", component: Boom });`,
+      ),
+      calm,
+    ]);
+    await until(railItem("calm"), "the other package's entry");
+    await act(async () => useUi.getState().setSurface("boom"));
+    await until(shown("boom page"), "the package's page");
+    await act(async () => useUi.getState().setSurface("settings"));
+    if (what.endsWith("not a function")) await settle(20);
+    else {
+      await until(() => logged.includes("module boom-pkg@1.0.0: renderer failed: clean-up broke"), "the failure's line");
+      await until(() => !railItem("boom")(), "the package taken out");
+    }
+    await settle(10);
+    expect(railItem("calm")()).toBe(true);
+    expect(railItem("home")()).toBe(true);
+    expect(root).toEqual([]);
+  });
+
   it("leaves a page whose effect answers a promise, as an async effect does, without a fault", async () => {
     await start(() => [
       record(
