@@ -1,4 +1,4 @@
-import { createContext, useContext, type DependencyList, type EffectCallback, type Ref } from "react";
+import { createContext, use, useContext, type DependencyList, type EffectCallback, type Ref } from "react";
 import { moduleSlots } from "./registry.js";
 
 /** The slot item whose package code draws below; `SlotBoundary` provides it. */
@@ -97,4 +97,93 @@ export function guardHandle(hook: HandleHook): HandleHook {
         : ref;
     hook(guarded, create, deps);
   };
+}
+
+/** The owned item around the code rendering now, read where a hook may not be (`use` may be). */
+function renderingItem(): unknown {
+  let item: unknown;
+  try {
+    item = use(SlotItemContext);
+  } catch {
+    // Not in a render: an element made in a handler has no item around it.
+    return undefined;
+  }
+  return item !== undefined && moduleSlots.ownerOf(item) !== undefined ? item : undefined;
+}
+
+function guardedRef(item: unknown, ref: (value: unknown) => unknown): (value: unknown) => unknown {
+  return wrapOnce(item, ref, (own) => (value) => {
+    try {
+      // A clean-up it answers runs as the element goes; otherwise it is called with null then.
+      return guardedCleanup(item, own(value));
+    } catch (error) {
+      moduleSlots.reportFault(item, error);
+      return undefined;
+    }
+  });
+}
+
+/** Props whose function ref, let go as the element goes, charges its throw to the item drawn around it. */
+function withGuardedRef(props: unknown): unknown {
+  if (typeof props !== "object" || props === null) return props;
+  const ref = (props as { ref?: unknown }).ref;
+  if (typeof ref !== "function") return props;
+  const item = renderingItem();
+  if (item === undefined) return props;
+  return { ...props, ref: guardedRef(item, ref as (value: unknown) => unknown) };
+}
+
+type ElementFactory = (type: unknown, props: unknown, ...rest: unknown[]) => unknown;
+
+/**
+ * An element factory a package is lent (`jsx`, `createElement`, `cloneElement`): a function ref it
+ * is given throws, as its element goes, to the package, as an effect's clean-up does.
+ */
+export function guardRefs<F>(factory: F): F {
+  const own = factory as unknown as ElementFactory;
+  return ((type: unknown, props: unknown, ...rest: unknown[]) => own(type, withGuardedRef(props), ...rest)) as F;
+}
+
+/** The same for `jsx` and `jsxs`, whose calls take three arguments: no list is made per element. */
+export function guardJsx<F>(factory: F): F {
+  const own = factory as unknown as (type: unknown, props: unknown, key?: unknown) => unknown;
+  return ((type: unknown, props: unknown, key?: unknown) => own(type, withGuardedRef(props), key)) as F;
+}
+
+interface ClassInstance {
+  render?: unknown;
+  componentWillUnmount?: unknown;
+}
+
+/**
+ * The component base class a package is lent: the item drawn around an instance is noted as it
+ * renders, and a throw of its `componentWillUnmount` (run as its page goes) is charged to it.
+ */
+export function guardClass<C extends abstract new (...args: never[]) => object>(Base: C): C {
+  const Unguarded = Base as unknown as new (...args: unknown[]) => ClassInstance;
+  class Guarded extends Unguarded {
+    constructor(...args: unknown[]) {
+      super(...args);
+      let item: unknown;
+      const render = this.render;
+      if (typeof render === "function") {
+        this.render = function (this: ClassInstance) {
+          item ??= renderingItem();
+          return (render as () => unknown).call(this);
+        };
+      }
+      const unmount = this.componentWillUnmount;
+      if (typeof unmount === "function") {
+        this.componentWillUnmount = function (this: ClassInstance) {
+          if (item === undefined) return (unmount as () => unknown).call(this);
+          try {
+            return (unmount as () => unknown).call(this);
+          } catch (error) {
+            moduleSlots.reportFault(item, error);
+          }
+        };
+      }
+    }
+  }
+  return Guarded as unknown as C;
 }

@@ -711,6 +711,27 @@ describe("a module package's code under the window's last guard", () => {
       `function Inner(props) { R.useImperativeHandle(props.handle, () => ({})); return "boom page"; }
        function Boom() { return R.createElement(Inner, { handle: (h) => { if (!h) throw new Error("clean-up broke"); } }); }`,
     ],
+    [
+      "a class's componentWillUnmount",
+      `class Boom extends R.Component { componentWillUnmount() { throw new Error("clean-up broke"); } render() { return "boom page"; } }`,
+    ],
+    [
+      "a pure class's componentWillUnmount, through the default export",
+      `class Boom extends R.default.PureComponent { componentWillUnmount() { throw new Error("clean-up broke"); } render() { return "boom page"; } }`,
+    ],
+    [
+      "an element's ref let go",
+      `function Boom() { return R.createElement("div", { ref: (el) => { if (!el) throw new Error("clean-up broke"); } }, "boom page"); }`,
+    ],
+    [
+      "an element's ref clean-up",
+      `function Boom() { return R.createElement("div", { ref: () => () => { throw new Error("clean-up broke"); } }, "boom page"); }`,
+    ],
+    [
+      "an element's ref let go, made by the JSX runtime",
+      `const J = globalThis.__vesk.shared["react/jsx-runtime"];
+       function Boom() { return J.jsx("div", { ref: (el) => { if (!el) throw new Error("clean-up broke"); }, children: "boom page" }); }`,
+    ],
   ])("charges %s that throws as its page is left to its package alone", async (what, component) => {
     await start(() => [
       record(
