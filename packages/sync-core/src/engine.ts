@@ -1015,10 +1015,14 @@ export class SyncEngine {
       const record = state.unresolved[key]!;
       const adapter = adapters.get(record.domain);
       if (!adapter) continue;
-      delete state.unresolved[key];
       this.#o.clock.observe(record.hlc);
-      const resolved = await this.#resolve(state, record);
+      // Unread again, it is kept for the next cycle (a failed read keeps it as well).
+      const read = await this.#payloadOf(state, record);
+      if (!read) continue;
+      const resolved = this.#inline(record, read.payload);
+      // It stops waiting only once its adapter took it in: a cycle that fails on the way keeps it.
       if (resolved) await adapter.applyRemote([resolved]);
+      if (state.unresolved[key] === record) delete state.unresolved[key];
     }
     await this.#save(account);
   }
