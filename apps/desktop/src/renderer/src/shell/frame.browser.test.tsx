@@ -803,7 +803,7 @@ describe("a module package's code under the window's last guard", () => {
     expect(root).toEqual([]);
   });
 
-  it("shows every palette source's results beside one whose icon cannot be drawn and one whose title answers once", async () => {
+  it("shows every palette source's results beside one whose icon cannot be drawn, one whose title answers once and one whose list is endless", async () => {
     await start(() => [
       record(
         "odd-pkg",
@@ -819,17 +819,28 @@ describe("a module package's code under the window's last guard", () => {
          } });`,
       ),
       record("calm-src", `host.add("paletteSource", { search: async () => [{ id: "calm", title: "Calm result", group: "g", run() {} }] });`),
+      // A list that says it holds four thousand million results, only the first of them there.
+      record(
+        "huge-pkg",
+        `host.add("paletteSource", { search: async () => {
+           const list = new Array(2 ** 32 - 1);
+           for (let i = 0; i < 150; i++) list[i] = { id: "huge" + i, title: "Huge result " + i, group: "g", run() {} };
+           return list;
+         } });`,
+      ),
       calm,
     ]);
-    await until(() => moduleSlots.list("paletteSource").length === 3, "the sources");
+    await until(() => moduleSlots.list("paletteSource").length === 4, "the sources");
     await act(async () => useUi.getState().setPaletteOpen(true));
     await until(() => document.querySelector(".vesk-palette-input") !== null, "the palette");
     await userEvent.fill(document.querySelector<HTMLInputElement>(".vesk-palette-input")!, "result");
     await until(shown("Calm result"), "the calm source's result");
     await until(() => logged.some((line) => line.startsWith("module odd-pkg@1.0.0: renderer failed: Objects are not valid as a React child")), "the odd source's line");
     await until(shown("Flaky result"), "the flaky source's result");
+    await until(shown("Huge result 0"), "the huge source's first result");
     await settle(10);
     expect(shown("Calm result")()).toBe(true);
+    expect(shown("Huge result 120")()).toBe(false);
     expect(logged.filter((line) => line.startsWith("module flaky-pkg"))).toEqual([]);
     expect(railItem("calm")()).toBe(true);
     expect(root).toEqual([]);
