@@ -249,7 +249,7 @@ describe("bookmark sync adapter", () => {
     expect(warnings).toHaveLength(2);
   });
 
-  it("pushes everything again after a reset, and does nothing unbound", async () => {
+  it("pushes everything again after a reset, and unbound offers nothing and refuses a page", async () => {
     const { sync } = adapter();
     const a = store.addBookmark("https://a.com/", "a");
     await sync.markApplied(a.id, 1, store.bookmarkRow(a.id)!.hlc);
@@ -261,7 +261,10 @@ describe("bookmark sync adapter", () => {
     ]);
     sync.unbind();
     expect(await sync.pendingChanges(10)).toEqual([]);
-    await sync.applyRemote([{ recordId: "x", seq: 1, hlc: "z", payload: null, deleted: true }]);
+    // Taken as applied, the page would be moved past and its records never taken in.
+    await expect(
+      sync.applyRemote([{ recordId: "x", seq: 1, hlc: "z", payload: null, deleted: true }]),
+    ).rejects.toThrow(/stopped/);
     expect(store.bookmarkRow("x")).toBeUndefined();
   });
 });

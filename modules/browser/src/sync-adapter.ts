@@ -67,7 +67,8 @@ export class BookmarksSyncAdapter implements SyncDomainAdapter {
 
   async applyRemote(records: SyncRemoteRecord[]): Promise<void> {
     const store = this.#store;
-    if (!store) return;
+    // Not taken in, the page must not count as taken: the sync would move past it.
+    if (!store) throw new Error("bookmarks sync: the store stopped before the records were taken in");
     for (const record of records) this.#adopt(store, record.recordId, record);
     if (records.length > 0) store.bookmarksChanged();
   }

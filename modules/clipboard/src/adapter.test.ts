@@ -249,6 +249,14 @@ describe("pushing", () => {
 });
 
 describe("pulling", () => {
+  it("refuses a page once its store stopped, so the sync takes it again", async () => {
+    const d = device();
+    d.adapter.unbind();
+    await expect(
+      d.adapter.applyRemote([{ recordId: "remote-1", seq: 3, hlc: "900000000000", payload: null, deleted: true }]),
+    ).rejects.toThrow(/stopped/);
+  });
+
   async function received(
     record: Partial<SyncedClip>,
     id = "remote-1",

@@ -288,7 +288,8 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
 
   async applyRemote(records: SyncRemoteRecord[]): Promise<void> {
     const service = this.#service;
-    if (!service) return;
+    // Not taken in, the page must not count as taken: the sync would move past it.
+    if (!service) throw new Error("clipboard sync: the store stopped before the records were taken in");
     service.store.atomic(() => {
       for (const record of records) this.#adopt(record.recordId, record, false);
     });

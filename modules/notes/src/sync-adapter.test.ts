@@ -120,6 +120,15 @@ describe("adopting server versions", () => {
     expect((await adapter.pendingChanges(5)).map((change) => change.baseSeq)).toEqual([4]);
   });
 
+  it("refuses a page once its store stopped, so the sync takes it again instead of moving past it", async () => {
+    const note = notes.create({ body: "mine" });
+    adapter.unbind();
+    await expect(adapter.applyRemote([{ recordId: note.id, ...server({}) }])).rejects.toThrow(/stopped/);
+    adapter.bind(notes);
+    await adapter.applyRemote([{ recordId: note.id, ...server({}) }]);
+    expect(notes.row(note.id)).toMatchObject({ seq: 5, body: "from the server" });
+  });
+
   it("a newer version over a pending edit keeps the edit as a conflict copy", async () => {
     const note = notes.create({ title: "mine", body: "typed here" });
     await adapter.applyRemote([{ recordId: note.id, ...server({}) }]);

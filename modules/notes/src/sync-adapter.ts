@@ -91,7 +91,8 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
 
   async applyRemote(records: SyncRemoteRecord[]): Promise<void> {
     const notes = this.#notes;
-    if (!notes) return;
+    // Not taken in, the page must not count as taken: the sync would move past it.
+    if (!notes) throw new Error("notes sync: the store stopped before the records were taken in");
     // One commit for the batch; each adoption still runs in a nested transaction of its own.
     notes.db.transaction(() => {
       for (const record of records) this.#adopt(record.recordId, record, false);

@@ -39,6 +39,8 @@ async function device(
     afterPush?: () => Promise<void>;
     /** Runs before each pull request is sent. */
     beforePull?: (query: { cursor: string; domains?: readonly string[] }) => void;
+    /** Runs after each pull answer, before the engine sees it. */
+    afterPull?: (query: { cursor: string; domains?: readonly string[] }) => void;
   } = {},
 ) {
   const tmp = options.root ? null : makeTempDir("vesk-sync-");
@@ -50,10 +52,12 @@ async function device(
   const inner = apiSessionTransport(() => signIn);
   const transport = {
     ...inner,
-    pull: (query: Parameters<typeof inner.pull>[0]) => {
+    pull: async (query: Parameters<typeof inner.pull>[0]) => {
       options.beforePull?.(query);
       pulls.push(query.cursor);
-      return inner.pull(query);
+      const answer = await inner.pull(query);
+      options.afterPull?.(query);
+      return answer;
     },
     push: async (records: Parameters<typeof inner.push>[0]) => {
       const answer = await inner.push(records);
@@ -392,6 +396,77 @@ describe("two devices of one user", () => {
         .sort(),
     ).toEqual(["bot", "n1", "n2", "n3", "n4"]);
     expect(again.store().get("bot")?.payload).toEqual({ title: "bot" });
+  });
+
+  it("a full resync keeps a record the server lists under a clock value this device cannot read", async () => {
+    const user = notesUser("junk-clock@example.test");
+    const a = await device(user.id);
+    a.store().put("kept", { title: "kept" });
+    a.store().put("other", { title: "other" });
+    await a.sync.syncNow();
+    let resync = false;
+    const b = await device(user.id, {
+      beforePull: (query) => {
+        if (!resync || query.domains || query.cursor === "0") return;
+        resync = false;
+        throw Object.assign(new Error("the cursor is too old"), { status: 410, code: "RESYNC_REQUIRED" });
+      },
+    });
+    await b.sync.syncNow();
+    expect(b.store().get("kept")?.payload).toEqual({ title: "kept" });
+
+    // A hostile server lists the record still, stamped with junk, in the state the resync reads.
+    server.sync.of(user.id).records.get("notes\u0000kept")!.hlc = "not a clock value";
+    resync = true;
+    await b.sync.syncNow();
+    expect(resync).toBe(false);
+    expect(b.store().get("other")?.payload).toEqual({ title: "other" });
+    expect(b.store().get("kept")?.payload).toEqual({ title: "kept" });
+  });
+
+  it("a full resync whose page reached a notes store stopping in its middle takes nothing of it as gone", async () => {
+    const user = notesUser("stopping@example.test");
+    const a = await device(user.id);
+    a.store().put("n1", { title: "n1" });
+    a.store().put("n2", { title: "n2" });
+    await a.sync.syncNow();
+    const notes = notesModule();
+    // 1: the server asks b for a resync; 2: its first page is answered as the store stops.
+    let stage = 0;
+    const b = await device(user.id, {
+      notes,
+      pullLimit: 1,
+      beforePull: (query) => {
+        if (query.domains || stage === 0) return;
+        if (stage === 1 && query.cursor !== "0") {
+          stage = 2;
+          throw Object.assign(new Error("the cursor is too old"), { status: 410, code: "RESYNC_REQUIRED" });
+        }
+        // The store is back (the app started again) for the rest of the resync.
+        if (stage === 3) {
+          stage = 4;
+          notes.adapter.bind(notes.handle.store!);
+        }
+      },
+      afterPull: (query) => {
+        if (stage !== 2 || query.cursor !== "0") return;
+        stage = 3;
+        notes.adapter.unbind();
+      },
+    });
+    await b.sync.syncNow();
+    expect(b.store().list().map((r) => r.id).sort()).toEqual(["n1", "n2"]);
+
+    stage = 1;
+    await vi.waitFor(
+      async () => {
+        await b.sync.syncNow();
+        expect(b.sync.status()).toMatchObject({ state: "idle", pending: 0 });
+      },
+      { timeout: 20_000 },
+    );
+    expect(stage).toBe(4);
+    expect(b.store().list().map((r) => r.id).sort()).toEqual(["n1", "n2"]);
   });
 
   it("a device whose clock is an hour behind takes the other's edit, and its later edit wins on both", async () => {

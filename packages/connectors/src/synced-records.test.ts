@@ -65,14 +65,17 @@ describe("SyncedRecords", () => {
 });
 
 describe("SyncedRecordsAdapter", () => {
-  it("does nothing while unbound, then hands pending rows and server records through", async () => {
+  it("does nothing while unbound but refuses a page, then hands pending rows and server records through", async () => {
     const { records, warnings, db } = table();
     const adapter = new SyncedRecordsAdapter("connectors");
     records.create({ name: "one" }, "r1");
     records.create({ name: "two" }, "r2");
     records.remove("r2");
     expect(await adapter.pendingChanges(10)).toEqual([]);
-    await adapter.applyRemote([{ recordId: "r9", seq: 1, hlc: hlcAt(2e12), payload: { name: "x" }, deleted: false }]);
+    // Taken as applied, the page would be moved past and its records never taken in.
+    await expect(
+      adapter.applyRemote([{ recordId: "r9", seq: 1, hlc: hlcAt(2e12), payload: { name: "x" }, deleted: false }]),
+    ).rejects.toThrow(/stopped/);
     expect(records.row("r9")).toBeNull();
 
     const adapterWarnings: string[] = [];

@@ -310,7 +310,8 @@ export class SyncedRecordsAdapter implements SyncDomainAdapter {
 
   async applyRemote(records: readonly (ServerRecord & { recordId: string })[]): Promise<void> {
     const target = this.#records;
-    if (!target) return;
+    // Not taken in, the page must not count as taken: the sync would move past it.
+    if (!target) throw new Error(`${this.domain} sync: the store stopped before the records were taken in`);
     for (const record of records) target.adopt(record.recordId, record, this.#log);
   }
 

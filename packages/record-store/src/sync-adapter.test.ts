@@ -25,14 +25,15 @@ beforeEach(() => {
 afterEach(() => h.close());
 
 describe("pending changes", () => {
-  it("offers nothing and does nothing while unbound", async () => {
+  it("offers nothing and does nothing while unbound, and refuses a page it cannot take in", async () => {
     const a = new RecordSyncAdapter<Note>("notes");
     h.store.put("a", { title: "a", done: false });
     expect(await a.pendingChanges(10)).toEqual([]);
     await a.markApplied("a", 1, h.store.row("a")!.hlc);
-    await a.applyRemote([
-      { recordId: "b", seq: 2, hlc: remoteHlc(1000), payload: { title: "b" }, deleted: false },
-    ]);
+    // Taken as applied, the page would be moved past and its records never taken in.
+    await expect(
+      a.applyRemote([{ recordId: "b", seq: 2, hlc: remoteHlc(1000), payload: { title: "b" }, deleted: false }]),
+    ).rejects.toThrow(/stopped/);
     await a.resetSyncState();
     a.bind(h.store);
     a.unbind();

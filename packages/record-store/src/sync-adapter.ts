@@ -185,13 +185,16 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   }
 
   async applyRemote(records: readonly RemoteRecord[]): Promise<void> {
+    // A page this store did not take in must not count as taken: the sync would move past it, and
+    // a full resync would take its records as gone.
+    const stopped = () => new Error(`${this.domain} sync: the store stopped before the records were taken in`);
     const bound = this.#bound;
-    if (!bound) return;
+    if (!bound) throw stopped();
     // One transaction per page: a commit per record would dominate a long pull.
     bound.store.transaction(() => {
       for (const record of records) {
-        // Unbinding between records (a module stopping) ends the batch.
-        if (!this.#bound) return;
+        // Unbinding between records (a module stopping) undoes the batch.
+        if (!this.#bound) throw stopped();
         this.#adopt(this.#bound, record.recordId, record, false);
       }
     });

@@ -507,6 +507,47 @@ describe("pull and blobs", () => {
     expect(s.store.rows.get(KEY)!.unresolved).toEqual({});
   });
 
+  it.each(["the network drops", "the store fails"])(
+    "keeps a record waiting for its blob when %s as it is fetched again",
+    async (fault) => {
+      const s = setup();
+      const bytes = encodePayload({ body: "late" });
+      s.transport.objects.set("https://objects.test/b1", bytes);
+      const stub = {
+        $blob: { size: bytes.byteLength, sha256: defaultSha256(bytes), mime: "application/json" },
+      };
+      s.transport.pages.push(
+        { records: [], next_cursor: "0", has_more: false },
+        {
+          records: [serverRecord("a", 3, "0000000000001-0000-00000000", stub, { blob_id: "b1" })],
+          next_cursor: "3",
+          has_more: false,
+        },
+      );
+      s.transport.failObject = Object.assign(new Error("object storage answered 503"), { status: 503, code: "HTTP_503" });
+      await s.engine.syncNow();
+      expect(Object.keys(s.store.rows.get(KEY)!.unresolved)).toEqual(["notes\u0000a"]);
+
+      // The next try fails: the record must still be waiting afterwards, in memory and as saved.
+      const apply = s.notes.applyRemote.bind(s.notes);
+      if (fault === "the network drops") s.transport.failObject = Object.assign(new TypeError("fetch failed"), { code: "ECONNRESET" });
+      else {
+        s.transport.failObject = null;
+        s.notes.applyRemote = async () => {
+          throw new Error("disk full");
+        };
+      }
+      expect((await s.engine.syncNow()).state).not.toBe("idle");
+      expect(Object.keys(s.store.rows.get(KEY)!.unresolved)).toEqual(["notes\u0000a"]);
+
+      s.transport.failObject = null;
+      s.notes.applyRemote = apply;
+      expect(await s.engine.syncNow()).toMatchObject({ state: "idle", lastError: null });
+      expect(s.notes.get("a")).toEqual({ body: "late" });
+      expect(s.store.rows.get(KEY)!.unresolved).toEqual({});
+    },
+  );
+
   it("a checksum mismatch skips the record and the cursor moves on", async () => {
     const s = setup();
     s.transport.objects.set("https://objects.test/b1", encodePayload({ x: 1 }));

@@ -1,4 +1,4 @@
-import { MAX_CLOCK_SKEW_MS, SYNC_DOMAINS, SYNC_LIMITS, parseHlc } from "@vesk/protocol";
+import { MAX_CLOCK_SKEW_MS, SYNC_DOMAINS, SYNC_LIMITS, isHlc, parseHlc } from "@vesk/protocol";
 import type { PushResult, SyncDomain, SyncRecordInInput, SyncRecordOut } from "@vesk/protocol";
 import {
   BLOB_PAYLOAD_MIME,
@@ -948,6 +948,14 @@ export class SyncEngine {
     const seen: string[] = [];
     for (const record of records) {
       if (adapters.has(record.domain) && this.#alreadyKnown(record, main)) continue;
+      if (adapters.has(record.domain) && !isHlc(record.hlc)) {
+        // No adapter takes such a version in, yet the server still lists the record.
+        passedOver(state, record.domain);
+        this.#o.log.warn(
+          `sync: ${record.domain}/${String(record.record_id).slice(0, 64)}: version ${record.seq} carries no readable clock value; ignored`,
+        );
+        continue;
+      }
       if (adapters.has(record.domain) && leavesNoRoom(record.hlc)) {
         passedOver(state, record.domain);
         // Taken in, it would outrank every later version of the record on this device for good:
@@ -1007,10 +1015,14 @@ export class SyncEngine {
       const record = state.unresolved[key]!;
       const adapter = adapters.get(record.domain);
       if (!adapter) continue;
-      delete state.unresolved[key];
       this.#o.clock.observe(record.hlc);
-      const resolved = await this.#resolve(state, record);
+      // Unread again, it is kept for the next cycle (a failed read keeps it as well).
+      const read = await this.#payloadOf(state, record);
+      if (!read) continue;
+      const resolved = this.#inline(record, read.payload);
+      // It stops waiting only once its adapter took it in: a cycle that fails on the way keeps it.
       if (resolved) await adapter.applyRemote([resolved]);
+      if (state.unresolved[key] === record) delete state.unresolved[key];
     }
     await this.#save(account);
   }

@@ -1,4 +1,4 @@
-import { formatHlc, HLC_MAX_WALL, type SyncRecordOut } from "@vesk/protocol";
+import { formatHlc, HLC_MAX_WALL, isHlc, type SyncRecordOut } from "@vesk/protocol";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SyncEngine } from "./engine.js";
@@ -9,7 +9,7 @@ const USER = "11111111-1111-4111-8111-111111111111";
 const DEVICE = "22222222-2222-4222-8222-2222aaaaaaaa";
 
 /** How a server record reaches this device: taken in, or passed over without reaching the adapter. */
-type Kind = "plain" | "deep" | "endOfRange";
+type Kind = "plain" | "deep" | "endOfRange" | "badClock";
 
 function nested(levels: number): unknown {
   let value: unknown = { end: true };
@@ -25,7 +25,7 @@ function serverRecord(id: string, seq: number, kind: Kind): SyncRecordOut {
     scope_type: "user",
     scope_id: USER,
     seq,
-    hlc: formatHlc({ wall, counter: seq, node: "000000ff" }),
+    hlc: kind === "badClock" ? "not a clock value" : formatHlc({ wall, counter: seq, node: "000000ff" }),
     payload: kind === "deep" ? { title: id, body: nested(600) } : { title: id },
     blob_id: null,
     deleted: false,
@@ -48,7 +48,8 @@ class DeviceModel implements SyncDomainAdapter {
   async markStale() {}
   async resetSyncState() {}
   async applyRemote(records: readonly RemoteRecord[]) {
-    for (const record of records) this.rows.set(record.recordId, "synced");
+    // A version without a readable clock value is refused, as the record stores refuse it.
+    for (const record of records) if (isHlc(record.hlc)) this.rows.set(record.recordId, "synced");
   }
   beginResync() {
     for (const id of this.rows.keys()) this.rows.set(id, "waiting");
@@ -64,7 +65,7 @@ describe("a full resync against a server that drops it and a device that restart
   it("never forgets a record the server still lists, and forgets the gone ones once every record was taken in", async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.constantFrom<Kind>("plain", "plain", "plain", "deep", "endOfRange"), {
+        fc.array(fc.constantFrom<Kind>("plain", "plain", "plain", "deep", "endOfRange", "badClock"), {
           minLength: 1,
           maxLength: 10,
         }),

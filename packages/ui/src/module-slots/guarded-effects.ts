@@ -1,10 +1,40 @@
-import { createContext, useContext, type DependencyList, type EffectCallback } from "react";
+import { createContext, use, useContext, type DependencyList, type EffectCallback, type Ref } from "react";
 import { moduleSlots } from "./registry.js";
 
 /** The slot item whose package code draws below; `SlotBoundary` provides it. */
 export const SlotItemContext = createContext<unknown>(undefined);
 
 type EffectHook = (effect: EffectCallback, deps?: DependencyList) => void;
+
+/** The slot item a package's hook is called under, when a package put that item in. */
+function useOwnedItem(): unknown {
+  const item = useContext(SlotItemContext);
+  return item !== undefined && moduleSlots.ownerOf(item) !== undefined ? item : undefined;
+}
+
+/** A clean-up whose throw is charged to `item`; anything but a function (a promise) is dropped. */
+function guardedCleanup(item: unknown, cleanup: unknown): (() => void) | undefined {
+  if (typeof cleanup !== "function") return undefined;
+  return () => {
+    try {
+      (cleanup as () => void)();
+    } catch (error) {
+      moduleSlots.reportFault(item, error);
+    }
+  };
+}
+
+// One wrapper per package function and item: React compares a store's subscribe and a handle's ref
+// by identity, and a fresh wrapper each render would subscribe or attach again each time.
+const wrappers = new WeakMap<object, WeakMap<object, unknown>>();
+
+function wrapOnce<F extends (...args: never[]) => unknown>(item: unknown, fn: F, wrap: (fn: F) => F): F {
+  let byItem = wrappers.get(item as object);
+  if (!byItem) wrappers.set(item as object, (byItem = new WeakMap()));
+  let wrapped = byItem.get(fn) as F | undefined;
+  if (!wrapped) byItem.set(fn, (wrapped = wrap(fn)));
+  return wrapped;
+}
 
 /**
  * The effect hook a package's code is lent: a throw of an effect or of its clean-up is charged to
@@ -14,30 +44,146 @@ type EffectHook = (effect: EffectCallback, deps?: DependencyList) => void;
  */
 export function guardEffect(hook: EffectHook): EffectHook {
   return function useGuardedEffect(effect, deps) {
-    const item = useContext(SlotItemContext);
-    const owned = item !== undefined && moduleSlots.ownerOf(item) !== undefined;
+    const item = useOwnedItem();
     hook(
-      owned
+      item !== undefined
         ? () => {
-            let cleanup: ReturnType<EffectCallback>;
+            let cleanup: unknown;
             try {
               cleanup = effect();
             } catch (error) {
               moduleSlots.reportFault(item, error);
               return;
             }
-            // Anything else (an async effect's promise) would be called as a clean-up and throw.
-            if (typeof cleanup !== "function") return undefined;
-            return () => {
-              try {
-                cleanup();
-              } catch (error) {
-                moduleSlots.reportFault(item, error);
-              }
-            };
+            return guardedCleanup(item, cleanup);
           }
         : effect,
       deps,
     );
   };
+}
+
+type StoreHook = <S>(subscribe: (onChange: () => void) => () => void, getSnapshot: () => S, getServerSnapshot?: () => S) => S;
+
+/** The store hook a package is lent: its unsubscribe, run as the page goes, is guarded as a clean-up is. */
+export function guardStore(hook: StoreHook): StoreHook {
+  return function useGuardedSyncExternalStore(subscribe, getSnapshot, getServerSnapshot) {
+    const item = useOwnedItem();
+    const guarded =
+      item !== undefined && typeof subscribe === "function"
+        ? wrapOnce(item, subscribe, (own) => (onChange) => guardedCleanup(item, own(onChange)) ?? (() => {}))
+        : subscribe;
+    return hook(guarded, getSnapshot, getServerSnapshot);
+  };
+}
+
+type HandleHook = <T, R extends T>(ref: Ref<T> | undefined, create: () => R, deps?: DependencyList) => void;
+
+/** The handle hook a package is lent: its ref, let go as the page goes, is guarded as a clean-up is. */
+export function guardHandle(hook: HandleHook): HandleHook {
+  return function useGuardedImperativeHandle(ref, create, deps) {
+    const item = useOwnedItem();
+    const guarded =
+      item !== undefined && typeof ref === "function"
+        ? wrapOnce(item, ref, (own) => (value) => {
+            try {
+              // A clean-up it answers is run as the handle goes; otherwise it is called with null.
+              return guardedCleanup(item, own(value)) as never;
+            } catch (error) {
+              moduleSlots.reportFault(item, error);
+              return undefined as never;
+            }
+          })
+        : ref;
+    hook(guarded, create, deps);
+  };
+}
+
+/** The owned item around the code rendering now, read where a hook may not be (`use` may be). */
+function renderingItem(): unknown {
+  let item: unknown;
+  try {
+    item = use(SlotItemContext);
+  } catch {
+    // Not in a render: an element made in a handler has no item around it.
+    return undefined;
+  }
+  return item !== undefined && moduleSlots.ownerOf(item) !== undefined ? item : undefined;
+}
+
+function guardedRef(item: unknown, ref: (value: unknown) => unknown): (value: unknown) => unknown {
+  return wrapOnce(item, ref, (own) => (value) => {
+    try {
+      // A clean-up it answers runs as the element goes; otherwise it is called with null then.
+      return guardedCleanup(item, own(value));
+    } catch (error) {
+      moduleSlots.reportFault(item, error);
+      return undefined;
+    }
+  });
+}
+
+/** Props whose function ref, let go as the element goes, charges its throw to the item drawn around it. */
+function withGuardedRef(props: unknown): unknown {
+  if (typeof props !== "object" || props === null) return props;
+  const ref = (props as { ref?: unknown }).ref;
+  if (typeof ref !== "function") return props;
+  const item = renderingItem();
+  if (item === undefined) return props;
+  return { ...props, ref: guardedRef(item, ref as (value: unknown) => unknown) };
+}
+
+type ElementFactory = (type: unknown, props: unknown, ...rest: unknown[]) => unknown;
+
+/**
+ * An element factory a package is lent (`jsx`, `createElement`, `cloneElement`): a function ref it
+ * is given throws, as its element goes, to the package, as an effect's clean-up does.
+ */
+export function guardRefs<F>(factory: F): F {
+  const own = factory as unknown as ElementFactory;
+  return ((type: unknown, props: unknown, ...rest: unknown[]) => own(type, withGuardedRef(props), ...rest)) as F;
+}
+
+/** The same for `jsx` and `jsxs`, whose calls take three arguments: no list is made per element. */
+export function guardJsx<F>(factory: F): F {
+  const own = factory as unknown as (type: unknown, props: unknown, key?: unknown) => unknown;
+  return ((type: unknown, props: unknown, key?: unknown) => own(type, withGuardedRef(props), key)) as F;
+}
+
+interface ClassInstance {
+  render?: unknown;
+  componentWillUnmount?: unknown;
+}
+
+/**
+ * The component base class a package is lent: the item drawn around an instance is noted as it
+ * renders, and a throw of its `componentWillUnmount` (run as its page goes) is charged to it.
+ */
+export function guardClass<C extends abstract new (...args: never[]) => object>(Base: C): C {
+  const Unguarded = Base as unknown as new (...args: unknown[]) => ClassInstance;
+  class Guarded extends Unguarded {
+    constructor(...args: unknown[]) {
+      super(...args);
+      let item: unknown;
+      const render = this.render;
+      if (typeof render === "function") {
+        this.render = function (this: ClassInstance) {
+          item ??= renderingItem();
+          return (render as () => unknown).call(this);
+        };
+      }
+      const unmount = this.componentWillUnmount;
+      if (typeof unmount === "function") {
+        this.componentWillUnmount = function (this: ClassInstance) {
+          if (item === undefined) return (unmount as () => unknown).call(this);
+          try {
+            return (unmount as () => unknown).call(this);
+          } catch (error) {
+            moduleSlots.reportFault(item, error);
+          }
+        };
+      }
+    }
+  }
+  return Guarded as unknown as C;
 }

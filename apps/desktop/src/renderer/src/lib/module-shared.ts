@@ -1,6 +1,6 @@
 import * as veskIpc from "@vesk/ipc";
 import * as veskUi from "@vesk/ui";
-import { guardEffect } from "@vesk/ui";
+import { guardClass, guardEffect, guardHandle, guardJsx, guardRefs, guardStore } from "@vesk/ui";
 import * as reactQuery from "@tanstack/react-query";
 import * as react from "react";
 import * as reactDom from "react-dom";
@@ -9,17 +9,24 @@ import * as jsxRuntime from "react/jsx-runtime";
 import * as zod from "zod";
 
 /**
- * The application's framework as packages get it: the same instance, with effect hooks that charge
- * a throw of a package's effect or clean-up to that package instead of letting it reach the window.
+ * The application's framework as packages get it: the same instance, with the hooks, element
+ * factories and component classes whose clean-ups (an effect's, a store's unsubscribe, a ref let
+ * go, a class's unmount) charge a throw to that package instead of letting it reach the window.
  */
 function packageReact(): Record<string, unknown> {
-  const hooks = {
+  const guarded = {
     useEffect: guardEffect(react.useEffect),
     useLayoutEffect: guardEffect(react.useLayoutEffect),
     useInsertionEffect: guardEffect(react.useInsertionEffect),
+    useSyncExternalStore: guardStore(react.useSyncExternalStore),
+    useImperativeHandle: guardHandle(react.useImperativeHandle),
+    createElement: guardRefs(react.createElement),
+    cloneElement: guardRefs(react.cloneElement),
+    Component: guardClass(react.Component),
+    PureComponent: guardClass(react.PureComponent),
   };
   const base = (react as { default?: object }).default;
-  return Object.freeze({ ...react, ...hooks, ...(base ? { default: Object.freeze({ ...base, ...hooks }) } : {}) });
+  return Object.freeze({ ...react, ...guarded, ...(base ? { default: Object.freeze({ ...base, ...guarded }) } : {}) });
 }
 
 /**
@@ -34,7 +41,7 @@ export const RENDERER_SHARED: Readonly<Record<string, unknown>> = Object.freeze(
   react: packageReact(),
   "react-dom": reactDom,
   "react-dom/client": reactDomClient,
-  "react/jsx-runtime": jsxRuntime,
+  "react/jsx-runtime": Object.freeze({ ...jsxRuntime, jsx: guardJsx(jsxRuntime.jsx), jsxs: guardJsx(jsxRuntime.jsxs) }),
   zod,
 });
 

@@ -43,6 +43,8 @@ export function commandTarget(command: Pick<CommandInfo, "id" | "target">): stri
 const SEARCH_WAIT_MS = 140;
 const QUERY_MAX = 200;
 const DETAIL_MAX = 120;
+/** The most results of one source the palette reads: a list's own length is not trusted. */
+const SOURCE_RESULTS_MAX = 100;
 
 function Glyph({ d, ...rest }: SVGProps<SVGSVGElement> & { d: string }) {
   return (
@@ -196,7 +198,9 @@ function askSource(
     return Promise.resolve(source.search(query, shell))
       .then((list: unknown) => {
         if (!Array.isArray(list)) return [];
-        const taken: unknown[] = list.map((value: unknown) => readResult(source, value));
+        const taken: unknown[] = [];
+        const count = Math.min(list.length, SOURCE_RESULTS_MAX);
+        for (let i = 0; i < count; i++) taken.push(readResult(source, list[i]));
         return taken.every(isResult) ? taken : [];
       })
       .catch(() => []);

@@ -697,6 +697,66 @@ describe("a module package's code under the window's last guard", () => {
     },
   );
 
+  it.each([
+    [
+      "a store's unsubscribe",
+      `function Boom() { R.useSyncExternalStore(() => () => { throw new Error("clean-up broke"); }, () => 1); return "boom page"; }`,
+    ],
+    [
+      "a store's unsubscribe that is not a function",
+      `function Boom() { R.useSyncExternalStore(async () => undefined, () => 1); return "boom page"; }`,
+    ],
+    [
+      "a handle's ref",
+      `function Inner(props) { R.useImperativeHandle(props.handle, () => ({})); return "boom page"; }
+       function Boom() { return R.createElement(Inner, { handle: (h) => { if (!h) throw new Error("clean-up broke"); } }); }`,
+    ],
+    [
+      "a class's componentWillUnmount",
+      `class Boom extends R.Component { componentWillUnmount() { throw new Error("clean-up broke"); } render() { return "boom page"; } }`,
+    ],
+    [
+      "a pure class's componentWillUnmount, through the default export",
+      `class Boom extends R.default.PureComponent { componentWillUnmount() { throw new Error("clean-up broke"); } render() { return "boom page"; } }`,
+    ],
+    [
+      "an element's ref let go",
+      `function Boom() { return R.createElement("div", { ref: (el) => { if (!el) throw new Error("clean-up broke"); } }, "boom page"); }`,
+    ],
+    [
+      "an element's ref clean-up",
+      `function Boom() { return R.createElement("div", { ref: () => () => { throw new Error("clean-up broke"); } }, "boom page"); }`,
+    ],
+    [
+      "an element's ref let go, made by the JSX runtime",
+      `const J = globalThis.__vesk.shared["react/jsx-runtime"];
+       function Boom() { return J.jsx("div", { ref: (el) => { if (!el) throw new Error("clean-up broke"); }, children: "boom page" }); }`,
+    ],
+  ])("charges %s that throws as its page is left to its package alone", async (what, component) => {
+    await start(() => [
+      record(
+        "boom-pkg",
+        `${component}
+         host.add("railItem", { id: "boom", icon: null, label: "Boom", active: () => false, select() {} });
+         host.add("surface", { surface: "boom", component: Boom });`,
+      ),
+      calm,
+    ]);
+    await until(railItem("calm"), "the other package's entry");
+    await act(async () => useUi.getState().setSurface("boom"));
+    await until(shown("boom page"), "the package's page");
+    await act(async () => useUi.getState().setSurface("settings"));
+    if (what.endsWith("not a function")) await settle(20);
+    else {
+      await until(() => logged.includes("module boom-pkg@1.0.0: renderer failed: clean-up broke"), "the failure's line");
+      await until(() => !railItem("boom")(), "the package taken out");
+    }
+    await settle(10);
+    expect(railItem("calm")()).toBe(true);
+    expect(railItem("home")()).toBe(true);
+    expect(root).toEqual([]);
+  });
+
   it("leaves a page whose effect answers a promise, as an async effect does, without a fault", async () => {
     await start(() => [
       record(
@@ -743,7 +803,7 @@ describe("a module package's code under the window's last guard", () => {
     expect(root).toEqual([]);
   });
 
-  it("shows every palette source's results beside one whose icon cannot be drawn and one whose title answers once", async () => {
+  it("shows every palette source's results beside one whose icon cannot be drawn, one whose title answers once and one whose list is endless", async () => {
     await start(() => [
       record(
         "odd-pkg",
@@ -759,17 +819,28 @@ describe("a module package's code under the window's last guard", () => {
          } });`,
       ),
       record("calm-src", `host.add("paletteSource", { search: async () => [{ id: "calm", title: "Calm result", group: "g", run() {} }] });`),
+      // A list that says it holds four thousand million results, only the first of them there.
+      record(
+        "huge-pkg",
+        `host.add("paletteSource", { search: async () => {
+           const list = new Array(2 ** 32 - 1);
+           for (let i = 0; i < 150; i++) list[i] = { id: "huge" + i, title: "Huge result " + i, group: "g", run() {} };
+           return list;
+         } });`,
+      ),
       calm,
     ]);
-    await until(() => moduleSlots.list("paletteSource").length === 3, "the sources");
+    await until(() => moduleSlots.list("paletteSource").length === 4, "the sources");
     await act(async () => useUi.getState().setPaletteOpen(true));
     await until(() => document.querySelector(".vesk-palette-input") !== null, "the palette");
     await userEvent.fill(document.querySelector<HTMLInputElement>(".vesk-palette-input")!, "result");
     await until(shown("Calm result"), "the calm source's result");
     await until(() => logged.some((line) => line.startsWith("module odd-pkg@1.0.0: renderer failed: Objects are not valid as a React child")), "the odd source's line");
     await until(shown("Flaky result"), "the flaky source's result");
+    await until(shown("Huge result 0"), "the huge source's first result");
     await settle(10);
     expect(shown("Calm result")()).toBe(true);
+    expect(shown("Huge result 120")()).toBe(false);
     expect(logged.filter((line) => line.startsWith("module flaky-pkg"))).toEqual([]);
     expect(railItem("calm")()).toBe(true);
     expect(root).toEqual([]);
