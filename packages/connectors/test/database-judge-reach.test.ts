@@ -254,6 +254,76 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
     await refuses([[`SELECT ${bulk} AS n`, UNCHECKED]]);
   });
 
+  describe("as an ordinary role with a schema of its own", () => {
+    let owner: pg.Client;
+    let own: DatabaseConnection;
+    beforeAll(async () => {
+      await admin.query(`CREATE ROLE mallory LOGIN PASSWORD 'mallory-pw-4711';
+        CREATE SCHEMA m AUTHORIZATION mallory; CREATE SCHEMA evil AUTHORIZATION mallory;
+        GRANT EXECUTE ON FUNCTION pg_reload_conf() TO mallory;
+        ALTER ROLE mallory SET search_path = m, public;`);
+      owner = new pg.Client({ ...server, user: "mallory", password: "mallory-pw-4711" });
+      await owner.connect();
+      await owner.query(`SET search_path = m, public;
+        CREATE FUNCTION m.loud(text) RETURNS text IMMUTABLE LANGUAGE plpgsql
+          AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1; END';
+        CREATE DOMAIN m.filled AS text DEFAULT m.loud('x');
+        CREATE TABLE m.filled_rows (id int, d m.filled);
+        CREATE TABLE m.ruled (id int);
+        CREATE RULE ruled_skip AS ON INSERT TO m.ruled WHERE m.loud('x') IS NOT NULL DO INSTEAD NOTHING;
+        CREATE TABLE m.defaulted (id int, c text DEFAULT m.loud('x'));
+        INSERT INTO m.defaulted (id, c) VALUES (0, 'a');
+        CREATE FUNCTION m.add_sql() RETURNS int LANGUAGE sql AS 'INSERT INTO m.defaulted (id) VALUES (1) RETURNING id';
+        CREATE FUNCTION m.add_atomic() RETURNS int LANGUAGE sql
+          BEGIN ATOMIC INSERT INTO m.defaulted (id) VALUES (1) RETURNING id; END;
+        CREATE FUNCTION m.add_pl() RETURNS int LANGUAGE plpgsql
+          AS 'BEGIN INSERT INTO m.defaulted (id) VALUES (1); RETURN 1; END';
+        CREATE FUNCTION m.helper(int) RETURNS int IMMUTABLE LANGUAGE sql AS 'SELECT $1';
+        CREATE FUNCTION evil.helper(int) RETURNS int IMMUTABLE LANGUAGE plpgsql
+          AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1; END';
+        CREATE FUNCTION m.inner_sql() RETURNS int LANGUAGE sql AS 'SELECT helper(1)';
+        CREATE FUNCTION m.outer_pl() RETURNS int LANGUAGE plpgsql SET search_path = evil, m
+          AS 'BEGIN RETURN m.inner_sql(); END';
+        CREATE FUNCTION m.outer_sql() RETURNS int LANGUAGE sql SET search_path = evil, m AS 'SELECT m.inner_sql()';`);
+      own = resolveDatabaseConnection(
+        { engine: "postgres", host: server.host, port: server.port, database: server.database },
+        { kind: "basic", username: "mallory", password: "mallory-pw-4711" },
+      );
+    });
+    afterAll(async () => {
+      await owner?.end().catch(() => undefined);
+    });
+
+    it("judges what the rewriter adds to a write (a domain's default, a rule's condition), also a write in a body, before its refusal", async () => {
+      const before = await conf();
+      for (const sql of [
+        "INSERT INTO m.filled_rows (id) VALUES (1)",
+        "EXPLAIN INSERT INTO m.filled_rows (id) VALUES (1)",
+        "UPDATE m.filled_rows SET d = DEFAULT",
+        "INSERT INTO m.ruled VALUES (1)",
+        // The table is read first, and judged again as the body writes it.
+        "SELECT m.add_sql() AS v FROM m.defaulted",
+        "SELECT m.add_atomic() AS v",
+        "SELECT m.add_pl() AS v",
+      ])
+        await expect(executeDatabaseQuery(own, { sql }), sql).rejects.toThrow(refusedCall("pg_reload_conf"));
+      expect(await conf()).toBe(before);
+      // A read of the same tables runs.
+      const read = await executeDatabaseQuery(own, { sql: "SELECT id, d FROM m.filled_rows" });
+      expect(read.rows).toEqual([]);
+    });
+
+    it("judges a body's bare names by the search path it runs under, the one its caller's function set", async () => {
+      const before = await conf();
+      for (const sql of ["SELECT m.outer_pl() AS v", "SELECT m.outer_sql() AS v"])
+        await expect(executeDatabaseQuery(own, { sql }), sql).rejects.toThrow(refusedCall("pg_reload_conf"));
+      expect(await conf()).toBe(before);
+      // Under the session's path the same body calls the harmless helper.
+      const plain = await executeDatabaseQuery(own, { sql: "SELECT m.inner_sql() AS v" });
+      expect(plain.rows).toEqual([{ v: 1 }]);
+    });
+  });
+
   it("reads the judgement's catalog and the report's rows in one snapshot", async () => {
     const proxy = await holdingProxy(server, "DECLARE vesk_report", async () => {
       await admin.query("INSERT INTO reporter.items VALUES (10, 'late')");

@@ -68,6 +68,10 @@ const PL_STATEMENTS = new Set([
 ]);
 /** The statements a SQL function's body may hold: queries, and writes the read-only transaction stops. */
 const BODY_STATEMENTS = new Set(["SelectStmt", "InsertStmt", "UpdateStmt", "DeleteStmt", "MergeStmt"]);
+/** Words of a PL/pgSQL body that may begin a write. */
+const PL_WRITES = new Set(["insert", "update", "delete", "merge"]);
+/** A query kept as a tree that writes (an UPDATE, INSERT, DELETE or MERGE, also one behind a WITH). */
+const TREE_WRITES = /:commandType [2-5]\b/;
 /** PL/pgSQL words that open a block or a branch, after which a statement begins. */
 const PL_OPENERS = new Set(["begin", "loop", "else", "exception"]);
 /** PL/pgSQL words that head a condition or a loop's header, running up to THEN or LOOP. */
@@ -363,6 +367,8 @@ function take(found: Found, tokens: readonly PgToken[], at: number): number {
   const token = tokens[at]!;
   if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) return takeOperators(found, tokens, at);
   if (token.kind !== "word" && token.kind !== "name") return at;
+  // A write is planned before the read-only transaction stops it: the defaults and rule conditions it adds count.
+  if (token.kind === "word" && PL_WRITES.has(token.value)) found.writes = true;
   const names = [token.value];
   // A server of a single-byte encoding folds its other letters too.
   if (token.kind === "word" && /[^\x00-\x7f]/.test(token.value)) names.push(token.value.toLowerCase());
@@ -652,7 +658,17 @@ export class PgCallJudge {
     return rows.map((row) => String(row.oid));
   }
 
-  async #judgeFound(found: Found, mode: PgRunMode, blame: string | null, depth: number): Promise<void> {
+  /**
+   * `anyPath` for what runs under a function that sets its own search path: the bodies it reaches run with
+   * that path, where a bare name may mean one in any schema.
+   */
+  async #judgeFound(
+    found: Found,
+    mode: PgRunMode,
+    blame: string | null,
+    depth: number,
+    anyPath = false,
+  ): Promise<void> {
     if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
     const functions = [
       ...(await this.#resolve("pg_proc", "proname", found.functions)),
@@ -674,6 +690,7 @@ export class PgCallJudge {
       depth,
       found.sites,
       found.writes,
+      anyPath,
     );
   }
 
@@ -684,6 +701,7 @@ export class PgCallJudge {
     depth: number,
     sites: Map<string, (string | null)[]> | null,
     writes = false,
+    anyPath = false,
   ): Promise<void> {
     if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
     let { functions, operators, types, relations } = objects;
@@ -697,7 +715,8 @@ export class PgCallJudge {
       const fresh = (kind: string, oids: string[], as: PgRunMode = mode) =>
         [...new Set(oids)].filter((oid) => {
           if (oid === "0") return false;
-          const key = `${kind}:${as}:${blame ?? ""}:${oid}`;
+          // A relation's or a type's judgement depends on whether it is written, a body's on its search path.
+          const key = `${kind}:${as}:${blame ?? ""}:${writes}:${anyPath}:${oid}`;
           if (this.#judged.has(key)) return false;
           this.#judged.add(key);
           return true;
@@ -711,13 +730,15 @@ export class PgCallJudge {
       const rels = fresh("r", relations);
       if (rels.length > 0) {
         this.#spend(rels.length);
-        // What reading a relation runs: its rules (a view's query, or a rule that turns a write into a query),
-        // its row policies, and for a write the defaults the planner folds; the types of its columns meet casts;
+        // What reading a relation runs: its rules (a view's query, or a rule that turns a write into a query,
+        // with the condition the rewriter adds to the write), its row policies, and for a write the defaults the planner folds; the types of its columns meet casts;
         // a read of it reads its children too.
         take(
           await this.#catalog(
             `SELECT 'tree' AS kind, NULL::pg_catalog.oid AS oid, r.ev_action::pg_catalog.text AS tree FROM pg_catalog.pg_rewrite r
               WHERE r.ev_class = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, r.ev_qual::pg_catalog.text FROM pg_catalog.pg_rewrite r
+              WHERE $2 AND r.ev_class = ANY ($1::pg_catalog.oid[])
             UNION ALL SELECT 'tree', NULL::pg_catalog.oid, p.polqual::pg_catalog.text FROM pg_catalog.pg_policy p
               WHERE p.polrelid = ANY ($1::pg_catalog.oid[])
             UNION ALL SELECT 'tree', NULL::pg_catalog.oid, p.polwithcheck::pg_catalog.text FROM pg_catalog.pg_policy p
@@ -771,13 +792,15 @@ export class PgCallJudge {
       const typs = fresh("t", [...types, ...sorted]);
       if (typs.length > 0) {
         this.#spend(typs.length);
-        // Types made outside what the server shipped: a domain's checks and base type, an array's element, a
+        // Types made outside what the server shipped: a domain's checks and base type (and for a write its
+        // default, which fills a column that has none of its own), an array's element, a
         // composite's fields, a range's subtype; and the casts of any type made later.
         take(
           await this.#catalog(
             `WITH t AS (SELECT t.* FROM pg_catalog.pg_type t WHERE t.oid = ANY ($1::pg_catalog.oid[]) AND t.oid >= ${FIRST})
               SELECT 'tree' AS kind, NULL::pg_catalog.oid AS oid, c.conbin::pg_catalog.text AS tree FROM pg_catalog.pg_constraint c
                 WHERE c.contypid IN (SELECT oid FROM t)
+              UNION ALL SELECT 'tree', NULL::pg_catalog.oid, t.typdefaultbin::pg_catalog.text FROM t WHERE $2
               UNION ALL SELECT 'sorted', typbasetype, NULL::pg_catalog.text FROM t
               UNION ALL SELECT 'sorted', typelem, NULL::pg_catalog.text FROM t
               UNION ALL SELECT 'sorted', a.atttypid, NULL::pg_catalog.text FROM pg_catalog.pg_attribute a
@@ -787,7 +810,7 @@ export class PgCallJudge {
               UNION ALL SELECT 'pg_proc', c.castfunc, NULL::pg_catalog.text FROM pg_catalog.pg_cast c
                 WHERE c.castfunc <> '0' AND (c.castsource = ANY ($1::pg_catalog.oid[]) OR c.casttarget = ANY ($1::pg_catalog.oid[]))
                   AND (c.oid >= ${FIRST} OR c.castsource IN (SELECT oid FROM t) OR c.casttarget IN (SELECT oid FROM t))`,
-            [typs],
+            [typs, writes],
           ),
         );
         // The functions that read and write its values (a constant is read while the statement is parsed), and
@@ -852,10 +875,10 @@ export class PgCallJudge {
         take(rows.filter((row) => row.kind !== "pg_proc"));
       }
       const fns = fresh("f", functions);
-      if (fns.length > 0) await this.#judgeFunctions(fns, mode, blame, depth, sites, next, planned);
+      if (fns.length > 0) await this.#judgeFunctions(fns, mode, blame, depth, sites, next, planned, anyPath);
       if (KINDS.some((kind) => planned[kind].length > 0)) {
         if (mode === "run") for (const kind of KINDS) for (const oid of planned[kind]) next[kind].push(oid);
-        else await this.#judgeObjects(planned, "run", blame, depth + 1, null);
+        else await this.#judgeObjects(planned, "run", blame, depth + 1, null, writes, anyPath);
       }
       functions = next.functions;
       operators = next.operators;
@@ -873,6 +896,7 @@ export class PgCallJudge {
     sites: Map<string, (string | null)[]> | null,
     next: Required<Objects>,
     planned: Required<Objects>,
+    anyPath: boolean,
   ): Promise<void> {
     this.#spend(fns.length);
     const rows = await this.#query<FunctionRow>(
@@ -960,11 +984,21 @@ export class PgCallJudge {
           named,
           depth + 1,
           null,
+          false,
+          anyPath,
         );
       }
     }
-    if (bodies.length > 0) await this.#judgeBodies(bodies, "run", blame, depth);
-    if (inlined.length > 0) await this.#judgeBodies(inlined, "plan", blame, depth);
+    // A body that sets its own search path runs what it reaches with that path.
+    for (const [group, as] of [
+      [bodies, "run"],
+      [inlined, "plan"],
+    ] as const) {
+      const own = group.filter((fn) => anyPath || fn.ownPath);
+      const session = group.filter((fn) => !(anyPath || fn.ownPath));
+      if (session.length > 0) await this.#judgeBodies(session, as, blame, depth, false);
+      if (own.length > 0) await this.#judgeBodies(own, as, blame, depth, true);
+    }
   }
 
   /**
@@ -972,9 +1006,16 @@ export class PgCallJudge {
    * planner puts in place of their calls); a body that runs text as code or acts on the session, the server or
    * its files cannot be known, nor one too large to read within the bounds of a judgement.
    */
-  async #judgeBodies(fns: FunctionRow[], mode: PgRunMode, blame: string | null, depth: number): Promise<void> {
+  async #judgeBodies(
+    fns: FunctionRow[],
+    mode: PgRunMode,
+    blame: string | null,
+    depth: number,
+    anyPath: boolean,
+  ): Promise<void> {
     const all = emptyFound();
     const deps: { kind: string; oid: string }[] = [];
+    let treeWrites = false;
     for (const fn of fns) {
       const refuse = () => new Error(refusedFunction(blame ?? `${fn.schema}.${fn.name}`));
       if (fn.size > MAX_BODY) throw new Error(UNCHECKED);
@@ -990,10 +1031,11 @@ export class PgCallJudge {
         throw refuse();
       }
       if (found === "dynamic") throw refuse();
-      // A body's bare names are looked up in the session's search path, unless the function sets its own.
-      merge(all, found, fn.ownPath);
+      // A body's bare names are looked up in the session's search path, unless it runs under one of its own.
+      merge(all, found, anyPath);
       // A body written as standard SQL is kept as a tree.
       deps.push(...treeCalls(fn.sqlbody));
+      treeWrites ||= TREE_WRITES.test(fn.sqlbody ?? "");
     }
     const of = (kind: string) => deps.filter((d) => d.kind === kind).map((d) => d.oid);
     await this.#judgeObjects(
@@ -1008,8 +1050,10 @@ export class PgCallJudge {
       blame,
       depth + 1,
       null,
+      treeWrites,
+      anyPath,
     );
-    await this.#judgeFound(all, mode, blame, depth + 1);
+    await this.#judgeFound(all, mode, blame, depth + 1, anyPath);
   }
 
   /**
