@@ -415,6 +415,27 @@ describe("a MariaDB report, judged by every name the server reads in it", () => 
       );
   });
 
+  it("refuses a routine whose SET changes a global setting after another of its assignments", async () => {
+    // The report's account may change the server's settings, and made the function, whose definition it reads.
+    const root = await mysql.createConnection({ host: server.host, port: server.port, user: "root" });
+    const connections = async () =>
+      ((await root.query("SELECT @@GLOBAL.max_connections AS n")) as unknown as [{ n: number }[]])[0][0]!.n;
+    await root.query("GRANT SUPER ON *.* TO 'tester'@'127.0.0.1'");
+    try {
+      await admin.query(`CREATE FUNCTION widen() RETURNS INT BEGIN
+          SET @kept = 1, GLOBAL max_connections = 123;
+          RETURN 1;
+        END`);
+      const before = await connections();
+      await expect(executeDatabaseQuery(connection, { sql: "SELECT widen() AS w" })).rejects.toThrow(ADMINISTRATIVE);
+      expect(await connections()).toBe(before);
+    } finally {
+      await admin.query("DROP FUNCTION IF EXISTS widen");
+      await root.query("REVOKE SUPER ON *.* FROM 'tester'@'127.0.0.1'");
+      await root.end();
+    }
+  });
+
   it("reads a handler's statement as a statement", async () => {
     const other = await mysql.createConnection({ ...server });
     try {

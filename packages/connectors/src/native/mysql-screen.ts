@@ -161,9 +161,10 @@ function screenCalls(statement: string): void {
   if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');
 }
 
-// Statements of a routine's body that act on the server, other sessions or its files, or run text as code.
+// Statements of a routine's body that act on the server, other sessions or its files, or run text as code. A SET
+// may change a global setting after any of its assignments ("SET @a = 1, GLOBAL general_log = 1").
 const ROUTINE_STATEMENTS =
-  /(?:^|;|\b(?:begin|atomic|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|@@(?:global|persist)\b/;
+  /(?:^|;|\b(?:begin|atomic|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|,\s*(?:global|persist|persist_only)\s+[a-z_@`]|@@(?:global|persist)\b/;
 
 /** A handler's conditions (SQLSTATE's text blanked), after which its statement begins. */
 const CONDITION = String.raw`(?:sqlstate(?:\s+value)?\s*|sqlwarning|sqlexception|not\s+found|[0-9a-z_$\u0080-\uffff]+)`;
