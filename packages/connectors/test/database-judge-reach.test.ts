@@ -285,6 +285,14 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
         CREATE FUNCTION m.outer_pl() RETURNS int LANGUAGE plpgsql SET search_path = evil, m
           AS 'BEGIN RETURN m.inner_sql(); END';
         CREATE FUNCTION m.outer_sql() RETURNS int LANGUAGE sql SET search_path = evil, m AS 'SELECT m.inner_sql()';`);
+      // Bodies that read a backslash before a quote as an escape: the quote then opens code, not a string.
+      await owner.query(String.raw`SET standard_conforming_strings = off;
+        CREATE FUNCTION m.escaped_pl() RETURNS int LANGUAGE plpgsql SET standard_conforming_strings = off
+          AS $body$BEGIN PERFORM 'a\', '; EXECUTE $x$SELECT pg_reload_conf()$x$; --'
+          RETURN 1; END$body$;
+        CREATE FUNCTION m.escaped_sql() RETURNS bool LANGUAGE sql SET standard_conforming_strings = off
+          AS $body$SELECT 'a\' AS x, '; SELECT pg_reload_conf(); --'$body$;
+        SET standard_conforming_strings = on;`);
       own = resolveDatabaseConnection(
         { engine: "postgres", host: server.host, port: server.port, database: server.database },
         { kind: "basic", username: "mallory", password: "mallory-pw-4711" },
@@ -293,6 +301,12 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
     afterAll(async () => {
       await owner?.end().catch(() => undefined);
     });
+    const refusesOwn = async (cases: [string, string][]) => {
+      const before = await conf();
+      for (const [sql, message] of cases)
+        await expect(executeDatabaseQuery(own, { sql }), sql).rejects.toThrow(message);
+      expect(await conf()).toBe(before);
+    };
 
     it("judges what the rewriter adds to a write (a domain's default, a rule's condition), also a write in a body, before its refusal", async () => {
       const before = await conf();
@@ -311,6 +325,13 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       // A read of the same tables runs.
       const read = await executeDatabaseQuery(own, { sql: "SELECT id, d FROM m.filled_rows" });
       expect(read.rows).toEqual([]);
+    });
+
+    it("refuses a body the server reads with backslash escapes in its plain strings, which the check reads without", async () => {
+      await refusesOwn([
+        ["SELECT m.escaped_pl() AS v", refusedCall("m.escaped_pl")],
+        ["SELECT m.escaped_sql() AS v", refusedCall("m.escaped_sql")],
+      ]);
     });
 
     it("judges a body's bare names by the search path it runs under, the one its caller's function set", async () => {

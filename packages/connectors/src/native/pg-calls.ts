@@ -448,8 +448,28 @@ interface FunctionRow {
   alltypes: (number | string)[] | null;
   result: string;
   sqlbody: string | null;
-  ownPath: boolean;
+  /** The settings the function runs with (`name=value`, the name as it was written). */
+  config: string[] | null;
 }
+
+/** A function's settings by name, which the server reads in any case. */
+const settingsOf = (config: readonly unknown[] | null): Map<string, string> =>
+  new Map(
+    (Array.isArray(config) ? config : []).map((item) => {
+      const text = String(item);
+      const at = text.indexOf("=");
+      return [(at === -1 ? text : text.slice(0, at)).toLowerCase(), at === -1 ? "" : text.slice(at + 1)] as const;
+    }),
+  );
+const setsOwnPath = (fn: FunctionRow) => settingsOf(fn.config).has("search_path");
+/**
+ * A body the server reads with backslashes as escapes in plain strings, where the check reads them as the
+ * report's session does: what is a string to one may be code to the other.
+ */
+const readsOwnStrings = (fn: FunctionRow) => {
+  const value = settingsOf(fn.config).get("standard_conforming_strings");
+  return value !== undefined && !["on", "true"].includes(value.trim().toLowerCase());
+};
 
 interface ForeignRow {
   oid: string;
@@ -907,7 +927,7 @@ export class PgCallJudge {
           p.proargdefaults::pg_catalog.text AS defaults, p.prosupport::pg_catalog.oid AS support,
           p.proargtypes AS argtypes, p.proallargtypes AS alltypes, p.prorettype AS result,
           ${this.#sqlBodies ? "p.prosqlbody::pg_catalog.text" : "NULL"} AS sqlbody,
-          coalesce(pg_catalog.array_to_string(p.proconfig, ' ') ~ '(^| )search_path=', false) AS "ownPath"
+          p.proconfig AS config
         FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
           JOIN pg_catalog.pg_language l ON l.oid = p.prolang
         WHERE p.oid = ANY ($1::pg_catalog.oid[])`,
@@ -994,8 +1014,8 @@ export class PgCallJudge {
       [bodies, "run"],
       [inlined, "plan"],
     ] as const) {
-      const own = group.filter((fn) => anyPath || fn.ownPath);
-      const session = group.filter((fn) => !(anyPath || fn.ownPath));
+      const own = group.filter((fn) => anyPath || setsOwnPath(fn));
+      const session = group.filter((fn) => !(anyPath || setsOwnPath(fn)));
       if (session.length > 0) await this.#judgeBodies(session, as, blame, depth, false);
       if (own.length > 0) await this.#judgeBodies(own, as, blame, depth, true);
     }
@@ -1019,6 +1039,7 @@ export class PgCallJudge {
     for (const fn of fns) {
       const refuse = () => new Error(refusedFunction(blame ?? `${fn.schema}.${fn.name}`));
       if (fn.size > MAX_BODY) throw new Error(UNCHECKED);
+      if (readsOwnStrings(fn)) throw refuse();
       let found: Found | "dynamic";
       try {
         found =
