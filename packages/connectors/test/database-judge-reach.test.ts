@@ -393,6 +393,11 @@ describe("a MariaDB report, judged by every name the server reads in it", () => 
       "CREATE VIEW host_name AS SELECT LOAD_FILE('/etc/hostname') AS f",
       `CREATE TABLE fed_any (f TEXT) ENGINE=FEDERATED CONNECTION='${remote("0.0.0.0", "host_name")}'`,
       `CREATE TABLE fed_number (f TEXT) ENGINE=FEDERATED CONNECTION='${remote("2130706433", "host_name")}'`,
+      `CREATE FUNCTION shared_row() RETURNS INT READS SQL DATA BEGIN
+         DECLARE n INT;
+         SELECT id INTO n FROM items WHERE id = 1 LOCK IN SHARE MODE;
+         RETURN n;
+       END`,
       `CREATE FUNCTION ender(id BIGINT) RETURNS INT BEGIN
          DECLARE CONTINUE HANDLER FOR SQLEXCEPTION KILL id;
          SIGNAL SQLSTATE '45000';
@@ -455,6 +460,19 @@ describe("a MariaDB report, judged by every name the server reads in it", () => 
       await root.query("REVOKE SUPER ON *.* FROM 'tester'@'127.0.0.1'");
       await root.end();
     }
+  });
+
+  it("refuses a locking read, which the read-only transaction lets hold row locks against other sessions", async () => {
+    const cases: [string, string][] = [
+      ["SELECT id FROM items WHERE id = 1 LOCK IN SHARE MODE", '"LOCK IN SHARE MODE"'],
+      ["SELECT id FROM items WHERE id = 1 FOR/**/UPDATE", '"FOR UPDATE"'],
+      ["SELECT shared_row() AS n", '"LOCK IN SHARE MODE"'],
+    ];
+    for (const [sql, what] of cases)
+      await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(refusedOf(what));
+    // The same words in a string lock nothing.
+    const plain = await executeDatabaseQuery(connection, { sql: "SELECT 'lock in share mode' AS words" });
+    expect(plain.rows).toEqual([{ words: "lock in share mode" }]);
   });
 
   it("reads a handler's statement as a statement", async () => {

@@ -154,10 +154,15 @@ const SERVER_FUNCTIONS =
 
 const WRITES = new Set(["insert", "update", "delete", "replace"]);
 
+// A locking read, which a read-only transaction still lets take its row locks and hold them against other sessions.
+const LOCKING_READ = /\b(lock\s+in\s+share\s+mode|for\s+share|for\s+update)\b/;
+
 /** What a statement, a view or a routine may not run wherever it stands: files, locks, sequences. */
 function screenCalls(statement: string): void {
   const call = SERVER_FUNCTIONS.exec(statement);
   if (call) throw refused(`the function "${call[1]!.toUpperCase()}"`);
+  const locking = LOCKING_READ.exec(statement);
+  if (locking) throw refused(`"${locking[1]!.replace(/\s+/g, " ").toUpperCase()}"`);
   if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');
 }
 
