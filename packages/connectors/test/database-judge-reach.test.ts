@@ -207,6 +207,40 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
     );
   });
 
+  it("judges what a postgres_fdw table of this database has this server run as in a session that is not read-only", async () => {
+    const self = `host '127.0.0.1', port '${server.port}', dbname '${server.database}'`;
+    await admin.query(`CREATE TABLE reporter.sink (n int);
+      CREATE FUNCTION reporter.on_sink() RETURNS trigger LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_reload_conf(); RETURN NEW; END';
+      CREATE TRIGGER sink_reloads BEFORE INSERT ON reporter.sink FOR EACH ROW EXECUTE FUNCTION reporter.on_sink();
+      CREATE FUNCTION reporter.fill() RETURNS int LANGUAGE sql AS 'INSERT INTO reporter.sink VALUES (1) RETURNING n';
+      CREATE VIEW reporter.filling AS SELECT reporter.fill() AS n;
+      CREATE VIEW reporter.locking AS SELECT id AS n FROM reporter.items FOR UPDATE;
+      CREATE SERVER loopback FOREIGN DATA WRAPPER postgres_fdw OPTIONS (${self});
+      CREATE SERVER loopback_set FOREIGN DATA WRAPPER postgres_fdw
+        OPTIONS (${self}, options '-c standard_conforming_strings=off');
+      CREATE USER MAPPING FOR CURRENT_USER SERVER loopback
+        OPTIONS (user '${server.user}', password '${server.password}');
+      CREATE USER MAPPING FOR CURRENT_USER SERVER loopback_set
+        OPTIONS (user '${server.user}', password '${server.password}');
+      CREATE FOREIGN TABLE reporter.remote_filling (n int) SERVER loopback
+        OPTIONS (schema_name 'reporter', table_name 'filling');
+      CREATE FOREIGN TABLE reporter.remote_locking (n int) SERVER loopback
+        OPTIONS (schema_name 'reporter', table_name 'locking');
+      CREATE FOREIGN TABLE reporter.remote_ids (id int) SERVER loopback
+        OPTIONS (schema_name 'reporter', table_name 'items');
+      CREATE FOREIGN TABLE reporter.remote_set_ids (id int) SERVER loopback_set
+        OPTIONS (schema_name 'reporter', table_name 'items');`);
+    // The write there is not stopped: its trigger runs.
+    await refuses([
+      ["SELECT n FROM reporter.remote_filling", UNCHECKED],
+      ["SELECT n FROM reporter.remote_locking", UNCHECKED],
+      ["SELECT id FROM reporter.remote_set_ids", UNCHECKED],
+    ]);
+    const plain = await executeDatabaseQuery(connection, { sql: "SELECT id FROM reporter.remote_ids ORDER BY id" });
+    expect(plain.rows).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
   it("ends a statement or a body too large for the check within the limit, as a refusal or the server's own answer", async () => {
     const sum = Array.from({ length: 1500 }, () => "1").join(" + ");
     const summed = await executeDatabaseQuery(connection, { sql: `SELECT ${sum} AS n` });

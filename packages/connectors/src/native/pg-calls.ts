@@ -72,6 +72,8 @@ const BODY_STATEMENTS = new Set(["SelectStmt", "InsertStmt", "UpdateStmt", "Dele
 const PL_WRITES = new Set(["insert", "update", "delete", "merge"]);
 /** A query kept as a tree that writes (an UPDATE, INSERT, DELETE or MERGE, also one behind a WITH). */
 const TREE_WRITES = /:commandType [2-5]\b/;
+/** A query kept as a tree that locks the rows it reads. */
+const TREE_LOCKS = /:rowMarks \(/;
 /** PL/pgSQL words that open a block or a branch, after which a statement begins. */
 const PL_OPENERS = new Set(["begin", "loop", "else", "exception"]);
 /** PL/pgSQL words that head a condition or a loop's header, running up to THEN or LOOP. */
@@ -126,6 +128,8 @@ interface Found {
   /** The first argument of each call of a built-in that runs a query, when it is a constant. */
   sites: Map<string, (string | null)[]>;
   writes: boolean;
+  /** A locking read (FOR UPDATE, FOR SHARE and their kin), which a read-only transaction refuses. */
+  locks: boolean;
   /** Steps spent on runs of operator characters. */
   steps: number;
 }
@@ -138,6 +142,7 @@ const emptyFound = (): Found => ({
   relations: new Names(),
   sites: new Map(),
   writes: false,
+  locks: false,
   steps: 0,
 });
 
@@ -195,6 +200,9 @@ function collect(tree: unknown): Found {
         case "DeleteStmt":
         case "MergeStmt":
           found.writes = true;
+          break;
+        case "LockingClause":
+          found.locks = true;
           break;
         case "FuncCall": {
           const name = qualified(strings(value.funcname));
@@ -277,6 +285,7 @@ function merge(into: Found, from: Found, anySchema = false): void {
   for (const list of LISTS)
     for (const n of from[list]) into[list].add(anySchema && n.schema === "" ? { schema: "*", name: n.name } : n);
   into.writes ||= from.writes;
+  into.locks ||= from.locks;
 }
 
 /** A SQL function's body, read by the server's grammar: what its statements name, or "dynamic". */
@@ -369,6 +378,7 @@ function take(found: Found, tokens: readonly PgToken[], at: number): number {
   if (token.kind !== "word" && token.kind !== "name") return at;
   // A write is planned before the read-only transaction stops it: the defaults and rule conditions it adds count.
   if (token.kind === "word" && PL_WRITES.has(token.value)) found.writes = true;
+  if (token.kind === "word" && token.value === "share") found.locks = true;
   const names = [token.value];
   // A server of a single-byte encoding folds its other letters too.
   if (token.kind === "word" && /[^\x00-\x7f]/.test(token.value)) names.push(token.value.toLowerCase());
@@ -567,6 +577,12 @@ export class PgCallJudge {
   #sessionPath = "";
   #sqlBodies = false;
   readonly #judged = new Set<string>();
+  /**
+   * Relations this server reads for a postgres_fdw table of this database, in a session of its own that is not
+   * read-only: judged apart (`#remote`), where a write or a locking read is not stopped and so cannot pass.
+   */
+  #reachedRemotely: string[] = [];
+  #remote = false;
   #count = 0;
   #server: { port: string; address: string | null; listen: string; database: string } | null = null;
 
@@ -580,7 +596,10 @@ export class PgCallJudge {
   }
 
   async #catalog(text: string, values: unknown[]): Promise<{ kind: string; oid: string }[]> {
-    return catalogRows(await this.#query<CatalogRow>(text, values));
+    const rows = catalogRows(await this.#query<CatalogRow>(text, values));
+    if (this.#remote && rows.some((row) => row.kind === "tree" && (TREE_WRITES.test(row.oid) || TREE_LOCKS.test(row.oid))))
+      throw new Error(UNCHECKED);
+    return rows;
   }
 
   /** The statement's parse tree: one statement, read by the server's own grammar. */
@@ -645,6 +664,13 @@ export class PgCallJudge {
     takeRows(casts, objects);
     await this.#judgeObjects(objects, mode, null, 0, null);
     await this.#judgeFound(found, mode, null, 0);
+    // What this server reads for a postgres_fdw table of this database, and what that read reaches in turn.
+    this.#remote = true;
+    while (this.#reachedRemotely.length > 0) {
+      const relations = this.#reachedRemotely;
+      this.#reachedRemotely = [];
+      await this.#judgeObjects({ functions: [], operators: [], types: [], relations }, "run", null, 0, null);
+    }
     await this.#query("SELECT pg_catalog.set_config('search_path', $1, true)", [settings!.path]);
   }
 
@@ -709,7 +735,7 @@ export class PgCallJudge {
       blame,
       depth,
       found.sites,
-      found.writes,
+      found.writes || (this.#remote && found.locks),
       anyPath,
     );
   }
@@ -724,6 +750,7 @@ export class PgCallJudge {
     anyPath = false,
   ): Promise<void> {
     if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
+    if (this.#remote && writes) throw new Error(UNCHECKED);
     let { functions, operators, types, relations } = objects;
     let sorted = objects.sorted ?? [];
     for (
@@ -736,7 +763,7 @@ export class PgCallJudge {
         [...new Set(oids)].filter((oid) => {
           if (oid === "0") return false;
           // A relation's or a type's judgement depends on whether it is written, a body's on its search path.
-          const key = `${kind}:${as}:${blame ?? ""}:${writes}:${anyPath}:${oid}`;
+          const key = `${kind}:${as}:${blame ?? ""}:${writes}:${anyPath}:${this.#remote}:${oid}`;
           if (this.#judged.has(key)) return false;
           this.#judged.add(key);
           return true;
@@ -807,7 +834,7 @@ export class PgCallJudge {
           ),
           planned,
         );
-        await this.#judgeForeign(rels, next);
+        await this.#judgeForeign(rels);
       }
       const typs = fresh("t", [...types, ...sorted]);
       if (typs.length > 0) {
@@ -1056,7 +1083,7 @@ export class PgCallJudge {
       merge(all, found, anyPath);
       // A body written as standard SQL is kept as a tree.
       deps.push(...treeCalls(fn.sqlbody));
-      treeWrites ||= TREE_WRITES.test(fn.sqlbody ?? "");
+      treeWrites ||= TREE_WRITES.test(fn.sqlbody ?? "") || (this.#remote && TREE_LOCKS.test(fn.sqlbody ?? ""));
     }
     const of = (kind: string) => deps.filter((d) => d.kind === kind).map((d) => d.oid);
     await this.#judgeObjects(
@@ -1080,9 +1107,10 @@ export class PgCallJudge {
   /**
    * Foreign tables run what their wrapper does at each read. A file read is the database's own; a program
    * run on this server is refused. A table of another PostgreSQL is read by that server, with what it runs its
-   * own; one of this very database is judged as the table it reads; any other wrapper cannot be judged.
+   * own; one of this very database is judged as the table it reads, apart, as a read in a session that is not
+   * read-only; any other wrapper cannot be judged.
    */
-  async #judgeForeign(rels: string[], next: Required<Objects>): Promise<void> {
+  async #judgeForeign(rels: string[]): Promise<void> {
     const foreign = await this.#query<ForeignRow>(
       `SELECT c.oid AS oid, n.nspname AS schema, c.relname AS name, h.prosrc AS handler, h.probin AS library,
           coalesce(w.fdwoptions, '{}') || coalesce(s.srvoptions, '{}') || coalesce(t.ftoptions, '{}') AS options
@@ -1109,6 +1137,8 @@ export class PgCallJudge {
         )
       )[0]!;
       if (!this.#readsHere(given, this.#server)) continue;
+      // Settings given to that session (a search path, string rules) would have it read what it runs otherwise.
+      if (given.has("options")) throw new Error(UNCHECKED);
       // Read by this server: judged as the relation it reads, when it is of this database.
       const database = given.get("dbname");
       if (database === undefined || database !== this.#server.database || /[=:]/.test(database))
@@ -1119,7 +1149,7 @@ export class PgCallJudge {
         [given.get("schema_name") ?? table.schema, given.get("table_name") ?? table.name],
       );
       if (!remote) throw new Error(UNCHECKED);
-      next.relations.push(String(remote.oid));
+      this.#reachedRemotely.push(String(remote.oid));
     }
   }
 
