@@ -230,13 +230,24 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       CREATE FOREIGN TABLE reporter.remote_ids (id int) SERVER loopback
         OPTIONS (schema_name 'reporter', table_name 'items');
       CREATE FOREIGN TABLE reporter.remote_set_ids (id int) SERVER loopback_set
-        OPTIONS (schema_name 'reporter', table_name 'items');`);
-    // The write there is not stopped: its trigger runs.
-    await refuses([
-      ["SELECT n FROM reporter.remote_filling", UNCHECKED],
-      ["SELECT n FROM reporter.remote_locking", UNCHECKED],
-      ["SELECT id FROM reporter.remote_set_ids", UNCHECKED],
-    ]);
+        OPTIONS (schema_name 'reporter', table_name 'items');
+      CREATE FUNCTION reporter.make() RETURNS int LANGUAGE sql AS 'SELECT 1 AS a INTO reporter.made; SELECT 1';
+      CREATE VIEW reporter.making AS SELECT reporter.make() AS n;
+      CREATE FOREIGN TABLE reporter.remote_making (n int) SERVER loopback
+        OPTIONS (schema_name 'reporter', table_name 'making');
+      CREATE FUNCTION reporter.on_ddl() RETURNS event_trigger LANGUAGE plpgsql AS 'BEGIN PERFORM pg_reload_conf(); END';`);
+    // The write there is not stopped: its trigger runs, and a SELECT … INTO fires the database's event triggers.
+    await admin.query("CREATE EVENT TRIGGER reload_on_ddl ON ddl_command_start EXECUTE FUNCTION reporter.on_ddl()");
+    try {
+      await refuses([
+        ["SELECT n FROM reporter.remote_filling", UNCHECKED],
+        ["SELECT n FROM reporter.remote_making", UNCHECKED],
+        ["SELECT n FROM reporter.remote_locking", UNCHECKED],
+        ["SELECT id FROM reporter.remote_set_ids", UNCHECKED],
+      ]);
+    } finally {
+      await admin.query("DROP EVENT TRIGGER reload_on_ddl");
+    }
     const plain = await executeDatabaseQuery(connection, { sql: "SELECT id FROM reporter.remote_ids ORDER BY id" });
     expect(plain.rows).toEqual([{ id: 1 }, { id: 2 }]);
   });

@@ -70,8 +70,8 @@ const PL_STATEMENTS = new Set([
 const BODY_STATEMENTS = new Set(["SelectStmt", "InsertStmt", "UpdateStmt", "DeleteStmt", "MergeStmt"]);
 /** Words of a PL/pgSQL body that may begin a write. */
 const PL_WRITES = new Set(["insert", "update", "delete", "merge"]);
-/** A query kept as a tree that writes (an UPDATE, INSERT, DELETE or MERGE, also one behind a WITH). */
-const TREE_WRITES = /:commandType [2-5]\b/;
+/** A query kept as a tree that writes (an UPDATE, INSERT, DELETE or MERGE, also one behind a WITH) or is a utility. */
+const TREE_WRITES = /:commandType [2-6]\b/;
 /** A query kept as a tree that locks the rows it reads. */
 const TREE_LOCKS = /:rowMarks \(/;
 /** PL/pgSQL words that open a block or a branch, after which a statement begins. */
@@ -203,6 +203,10 @@ function collect(tree: unknown): Found {
           break;
         case "LockingClause":
           found.locks = true;
+          break;
+        case "SelectStmt":
+          // SELECT … INTO makes a table, as a write does.
+          if (isObject(value.intoClause)) found.writes = true;
           break;
         case "FuncCall": {
           const name = qualified(strings(value.funcname));
