@@ -235,7 +235,24 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       CREATE VIEW reporter.making AS SELECT reporter.make() AS n;
       CREATE FOREIGN TABLE reporter.remote_making (n int) SERVER loopback
         OPTIONS (schema_name 'reporter', table_name 'making');
-      CREATE FUNCTION reporter.on_ddl() RETURNS event_trigger LANGUAGE plpgsql AS 'BEGIN PERFORM pg_reload_conf(); END';`);
+      CREATE FUNCTION reporter.on_ddl() RETURNS event_trigger LANGUAGE plpgsql AS 'BEGIN PERFORM pg_reload_conf(); END';
+      CREATE ROLE remote_reader LOGIN PASSWORD 'remote-pw-4711';
+      ALTER ROLE remote_reader SET standard_conforming_strings = off;
+      GRANT USAGE ON SCHEMA reporter TO remote_reader;
+      GRANT EXECUTE ON FUNCTION pg_reload_conf() TO remote_reader;
+      CREATE SERVER loopback_escaping FOREIGN DATA WRAPPER postgres_fdw OPTIONS (${self});
+      CREATE USER MAPPING FOR CURRENT_USER SERVER loopback_escaping
+        OPTIONS (user 'remote_reader', password 'remote-pw-4711');`);
+    // A body whose backslash the remote reader's session takes for an escape, where the check reads none.
+    await admin.query(String.raw`SET standard_conforming_strings = off;
+      CREATE FUNCTION reporter.escaped() RETURNS int LANGUAGE plpgsql
+        AS $body$BEGIN PERFORM 'a\', '; EXECUTE $x$SELECT pg_reload_conf()$x$; --'
+        RETURN 1; END$body$;
+      SET standard_conforming_strings = on;
+      CREATE VIEW reporter.escaping AS SELECT reporter.escaped() AS n;
+      GRANT SELECT ON reporter.escaping TO remote_reader;
+      CREATE FOREIGN TABLE reporter.remote_escaping (n int) SERVER loopback_escaping
+        OPTIONS (schema_name 'reporter', table_name 'escaping');`);
     // The write there is not stopped: its trigger runs, and a SELECT … INTO fires the database's event triggers.
     await admin.query("CREATE EVENT TRIGGER reload_on_ddl ON ddl_command_start EXECUTE FUNCTION reporter.on_ddl()");
     try {
@@ -244,6 +261,7 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
         ["SELECT n FROM reporter.remote_making", UNCHECKED],
         ["SELECT n FROM reporter.remote_locking", UNCHECKED],
         ["SELECT id FROM reporter.remote_set_ids", UNCHECKED],
+        ["SELECT n FROM reporter.remote_escaping", UNCHECKED],
       ]);
     } finally {
       await admin.query("DROP EVENT TRIGGER reload_on_ddl");

@@ -1071,6 +1071,9 @@ export class PgCallJudge {
       const refuse = () => new Error(refusedFunction(blame ?? `${fn.schema}.${fn.name}`));
       if (fn.size > MAX_BODY) throw new Error(UNCHECKED);
       if (readsOwnStrings(fn)) throw refuse();
+      // A session opened here for a postgres_fdw table reads strings by its role's and database's defaults, which
+      // may take a backslash for an escape: a body with one cannot be read for certain there.
+      if (this.#remote && (fn.source ?? "").includes("\\")) throw new Error(UNCHECKED);
       let found: Found | "dynamic";
       try {
         found =
