@@ -601,8 +601,10 @@ export class PgCallJudge {
 
   async #catalog(text: string, values: unknown[]): Promise<{ kind: string; oid: string }[]> {
     const rows = catalogRows(await this.#query<CatalogRow>(text, values));
-    if (this.#remote && rows.some((row) => row.kind === "tree" && (TREE_WRITES.test(row.oid) || TREE_LOCKS.test(row.oid))))
-      throw new Error(UNCHECKED);
+    // Read for a postgres_fdw table of this database, a stored query that writes or locks rows is not stopped.
+    const unstopped = (row: { kind: string; oid: string }) =>
+      row.kind === "tree" && (TREE_WRITES.test(row.oid) || TREE_LOCKS.test(row.oid));
+    if (this.#remote && rows.some(unstopped)) throw new Error(UNCHECKED);
     return rows;
   }
 
@@ -782,8 +784,8 @@ export class PgCallJudge {
       if (rels.length > 0) {
         this.#spend(rels.length);
         // What reading a relation runs: its rules (a view's query, or a rule that turns a write into a query,
-        // with the condition the rewriter adds to the write), its row policies, and for a write the defaults the planner folds; the types of its columns meet casts;
-        // a read of it reads its children too.
+        // with the condition the rewriter adds to the write), its row policies, and for a write the defaults the
+        // planner folds; the types of its columns meet casts; a read of it reads its children too.
         take(
           await this.#catalog(
             `SELECT 'tree' AS kind, NULL::pg_catalog.oid AS oid, r.ev_action::pg_catalog.text AS tree FROM pg_catalog.pg_rewrite r
