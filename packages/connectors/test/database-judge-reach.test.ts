@@ -207,6 +207,69 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
     );
   });
 
+  it("judges what a postgres_fdw table of this database has this server run as in a session that is not read-only", async () => {
+    const self = `host '127.0.0.1', port '${server.port}', dbname '${server.database}'`;
+    await admin.query(`CREATE TABLE reporter.sink (n int);
+      CREATE FUNCTION reporter.on_sink() RETURNS trigger LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_reload_conf(); RETURN NEW; END';
+      CREATE TRIGGER sink_reloads BEFORE INSERT ON reporter.sink FOR EACH ROW EXECUTE FUNCTION reporter.on_sink();
+      CREATE FUNCTION reporter.fill() RETURNS int LANGUAGE sql AS 'INSERT INTO reporter.sink VALUES (1) RETURNING n';
+      CREATE VIEW reporter.filling AS SELECT reporter.fill() AS n;
+      CREATE VIEW reporter.locking AS SELECT id AS n FROM reporter.items FOR UPDATE;
+      CREATE SERVER loopback FOREIGN DATA WRAPPER postgres_fdw OPTIONS (${self});
+      CREATE SERVER loopback_set FOREIGN DATA WRAPPER postgres_fdw
+        OPTIONS (${self}, options '-c standard_conforming_strings=off');
+      CREATE USER MAPPING FOR CURRENT_USER SERVER loopback
+        OPTIONS (user '${server.user}', password '${server.password}');
+      CREATE USER MAPPING FOR CURRENT_USER SERVER loopback_set
+        OPTIONS (user '${server.user}', password '${server.password}');
+      CREATE FOREIGN TABLE reporter.remote_filling (n int) SERVER loopback
+        OPTIONS (schema_name 'reporter', table_name 'filling');
+      CREATE FOREIGN TABLE reporter.remote_locking (n int) SERVER loopback
+        OPTIONS (schema_name 'reporter', table_name 'locking');
+      CREATE FOREIGN TABLE reporter.remote_ids (id int) SERVER loopback
+        OPTIONS (schema_name 'reporter', table_name 'items');
+      CREATE FOREIGN TABLE reporter.remote_set_ids (id int) SERVER loopback_set
+        OPTIONS (schema_name 'reporter', table_name 'items');
+      CREATE FUNCTION reporter.make() RETURNS int LANGUAGE sql AS 'SELECT 1 AS a INTO reporter.made; SELECT 1';
+      CREATE VIEW reporter.making AS SELECT reporter.make() AS n;
+      CREATE FOREIGN TABLE reporter.remote_making (n int) SERVER loopback
+        OPTIONS (schema_name 'reporter', table_name 'making');
+      CREATE FUNCTION reporter.on_ddl() RETURNS event_trigger LANGUAGE plpgsql AS 'BEGIN PERFORM pg_reload_conf(); END';
+      CREATE ROLE remote_reader LOGIN PASSWORD 'remote-pw-4711';
+      ALTER ROLE remote_reader SET standard_conforming_strings = off;
+      GRANT USAGE ON SCHEMA reporter TO remote_reader;
+      GRANT EXECUTE ON FUNCTION pg_reload_conf() TO remote_reader;
+      CREATE SERVER loopback_escaping FOREIGN DATA WRAPPER postgres_fdw OPTIONS (${self});
+      CREATE USER MAPPING FOR CURRENT_USER SERVER loopback_escaping
+        OPTIONS (user 'remote_reader', password 'remote-pw-4711');`);
+    // A body whose backslash the remote reader's session takes for an escape, where the check reads none.
+    await admin.query(String.raw`SET standard_conforming_strings = off;
+      CREATE FUNCTION reporter.escaped() RETURNS int LANGUAGE plpgsql
+        AS $body$BEGIN PERFORM 'a\', '; EXECUTE $x$SELECT pg_reload_conf()$x$; --'
+        RETURN 1; END$body$;
+      SET standard_conforming_strings = on;
+      CREATE VIEW reporter.escaping AS SELECT reporter.escaped() AS n;
+      GRANT SELECT ON reporter.escaping TO remote_reader;
+      CREATE FOREIGN TABLE reporter.remote_escaping (n int) SERVER loopback_escaping
+        OPTIONS (schema_name 'reporter', table_name 'escaping');`);
+    // The write there is not stopped: its trigger runs, and a SELECT … INTO fires the database's event triggers.
+    await admin.query("CREATE EVENT TRIGGER reload_on_ddl ON ddl_command_start EXECUTE FUNCTION reporter.on_ddl()");
+    try {
+      await refuses([
+        ["SELECT n FROM reporter.remote_filling", UNCHECKED],
+        ["SELECT n FROM reporter.remote_making", UNCHECKED],
+        ["SELECT n FROM reporter.remote_locking", UNCHECKED],
+        ["SELECT id FROM reporter.remote_set_ids", UNCHECKED],
+        ["SELECT n FROM reporter.remote_escaping", UNCHECKED],
+      ]);
+    } finally {
+      await admin.query("DROP EVENT TRIGGER reload_on_ddl");
+    }
+    const plain = await executeDatabaseQuery(connection, { sql: "SELECT id FROM reporter.remote_ids ORDER BY id" });
+    expect(plain.rows).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
   it("ends a statement or a body too large for the check within the limit, as a refusal or the server's own answer", async () => {
     const sum = Array.from({ length: 1500 }, () => "1").join(" + ");
     const summed = await executeDatabaseQuery(connection, { sql: `SELECT ${sum} AS n` });
@@ -252,6 +315,97 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       END LOOP; END $$`);
     const bulk = Array.from({ length: 60 }, (_, i) => `reporter.bulk_${i + 1}()`).join(" + ");
     await refuses([[`SELECT ${bulk} AS n`, UNCHECKED]]);
+  });
+
+  describe("as an ordinary role with a schema of its own", () => {
+    let owner: pg.Client;
+    let own: DatabaseConnection;
+    beforeAll(async () => {
+      await admin.query(`CREATE ROLE mallory LOGIN PASSWORD 'mallory-pw-4711';
+        CREATE SCHEMA m AUTHORIZATION mallory; CREATE SCHEMA evil AUTHORIZATION mallory;
+        GRANT EXECUTE ON FUNCTION pg_reload_conf() TO mallory;
+        ALTER ROLE mallory SET search_path = m, public;`);
+      owner = new pg.Client({ ...server, user: "mallory", password: "mallory-pw-4711" });
+      await owner.connect();
+      await owner.query(`SET search_path = m, public;
+        CREATE FUNCTION m.loud(text) RETURNS text IMMUTABLE LANGUAGE plpgsql
+          AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1; END';
+        CREATE DOMAIN m.filled AS text DEFAULT m.loud('x');
+        CREATE TABLE m.filled_rows (id int, d m.filled);
+        CREATE TABLE m.ruled (id int);
+        CREATE RULE ruled_skip AS ON INSERT TO m.ruled WHERE m.loud('x') IS NOT NULL DO INSTEAD NOTHING;
+        CREATE TABLE m.defaulted (id int, c text DEFAULT m.loud('x'));
+        INSERT INTO m.defaulted (id, c) VALUES (0, 'a');
+        CREATE FUNCTION m.add_sql() RETURNS int LANGUAGE sql AS 'INSERT INTO m.defaulted (id) VALUES (1) RETURNING id';
+        CREATE FUNCTION m.add_atomic() RETURNS int LANGUAGE sql
+          BEGIN ATOMIC INSERT INTO m.defaulted (id) VALUES (1) RETURNING id; END;
+        CREATE FUNCTION m.add_pl() RETURNS int LANGUAGE plpgsql
+          AS 'BEGIN INSERT INTO m.defaulted (id) VALUES (1); RETURN 1; END';
+        CREATE FUNCTION m.helper(int) RETURNS int IMMUTABLE LANGUAGE sql AS 'SELECT $1';
+        CREATE FUNCTION evil.helper(int) RETURNS int IMMUTABLE LANGUAGE plpgsql
+          AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1; END';
+        CREATE FUNCTION m.inner_sql() RETURNS int LANGUAGE sql AS 'SELECT helper(1)';
+        CREATE FUNCTION m.outer_pl() RETURNS int LANGUAGE plpgsql SET search_path = evil, m
+          AS 'BEGIN RETURN m.inner_sql(); END';
+        CREATE FUNCTION m.outer_sql() RETURNS int LANGUAGE sql SET search_path = evil, m AS 'SELECT m.inner_sql()';`);
+      // Bodies that read a backslash before a quote as an escape: the quote then opens code, not a string.
+      await owner.query(String.raw`SET standard_conforming_strings = off;
+        CREATE FUNCTION m.escaped_pl() RETURNS int LANGUAGE plpgsql SET standard_conforming_strings = off
+          AS $body$BEGIN PERFORM 'a\', '; EXECUTE $x$SELECT pg_reload_conf()$x$; --'
+          RETURN 1; END$body$;
+        CREATE FUNCTION m.escaped_sql() RETURNS bool LANGUAGE sql SET standard_conforming_strings = off
+          AS $body$SELECT 'a\' AS x, '; SELECT pg_reload_conf(); --'$body$;
+        SET standard_conforming_strings = on;`);
+      own = resolveDatabaseConnection(
+        { engine: "postgres", host: server.host, port: server.port, database: server.database },
+        { kind: "basic", username: "mallory", password: "mallory-pw-4711" },
+      );
+    });
+    afterAll(async () => {
+      await owner?.end().catch(() => undefined);
+    });
+    const refusesOwn = async (cases: [string, string][]) => {
+      const before = await conf();
+      for (const [sql, message] of cases)
+        await expect(executeDatabaseQuery(own, { sql }), sql).rejects.toThrow(message);
+      expect(await conf()).toBe(before);
+    };
+
+    it("judges what the rewriter adds to a write (a domain's default, a rule's condition), also a write in a body, before its refusal", async () => {
+      const before = await conf();
+      for (const sql of [
+        "INSERT INTO m.filled_rows (id) VALUES (1)",
+        "EXPLAIN INSERT INTO m.filled_rows (id) VALUES (1)",
+        "UPDATE m.filled_rows SET d = DEFAULT",
+        "INSERT INTO m.ruled VALUES (1)",
+        // The table is read first, and judged again as the body writes it.
+        "SELECT m.add_sql() AS v FROM m.defaulted",
+        "SELECT m.add_atomic() AS v",
+        "SELECT m.add_pl() AS v",
+      ])
+        await expect(executeDatabaseQuery(own, { sql }), sql).rejects.toThrow(refusedCall("pg_reload_conf"));
+      expect(await conf()).toBe(before);
+      // A read of the same tables runs.
+      const read = await executeDatabaseQuery(own, { sql: "SELECT id, d FROM m.filled_rows" });
+      expect(read.rows).toEqual([]);
+    });
+
+    it("refuses a body the server reads with backslash escapes in its plain strings, which the check reads without", async () => {
+      await refusesOwn([
+        ["SELECT m.escaped_pl() AS v", refusedCall("m.escaped_pl")],
+        ["SELECT m.escaped_sql() AS v", refusedCall("m.escaped_sql")],
+      ]);
+    });
+
+    it("judges a body's bare names by the search path it runs under, the one its caller's function set", async () => {
+      const before = await conf();
+      for (const sql of ["SELECT m.outer_pl() AS v", "SELECT m.outer_sql() AS v"])
+        await expect(executeDatabaseQuery(own, { sql }), sql).rejects.toThrow(refusedCall("pg_reload_conf"));
+      expect(await conf()).toBe(before);
+      // Under the session's path the same body calls the harmless helper.
+      const plain = await executeDatabaseQuery(own, { sql: "SELECT m.inner_sql() AS v" });
+      expect(plain.rows).toEqual([{ v: 1 }]);
+    });
   });
 
   it("reads the judgement's catalog and the report's rows in one snapshot", async () => {
@@ -302,6 +456,11 @@ describe("a MariaDB report, judged by every name the server reads in it", () => 
       "CREATE VIEW host_name AS SELECT LOAD_FILE('/etc/hostname') AS f",
       `CREATE TABLE fed_any (f TEXT) ENGINE=FEDERATED CONNECTION='${remote("0.0.0.0", "host_name")}'`,
       `CREATE TABLE fed_number (f TEXT) ENGINE=FEDERATED CONNECTION='${remote("2130706433", "host_name")}'`,
+      `CREATE FUNCTION shared_row() RETURNS INT READS SQL DATA BEGIN
+         DECLARE n INT;
+         SELECT id INTO n FROM items WHERE id = 1 LOCK IN SHARE MODE;
+         RETURN n;
+       END`,
       `CREATE FUNCTION ender(id BIGINT) RETURNS INT BEGIN
          DECLARE CONTINUE HANDLER FOR SQLEXCEPTION KILL id;
          SIGNAL SQLSTATE '45000';
@@ -343,6 +502,40 @@ describe("a MariaDB report, judged by every name the server reads in it", () => 
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
         refusedOf('the function "LOAD_FILE"'),
       );
+  });
+
+  it("refuses a routine whose SET changes a global setting after another of its assignments", async () => {
+    // The report's account may change the server's settings, and made the function, whose definition it reads.
+    const root = await mysql.createConnection({ host: server.host, port: server.port, user: "root" });
+    const connections = async () =>
+      ((await root.query("SELECT @@GLOBAL.max_connections AS n")) as unknown as [{ n: number }[]])[0][0]!.n;
+    await root.query("GRANT SUPER ON *.* TO 'tester'@'127.0.0.1'");
+    try {
+      await admin.query(`CREATE FUNCTION widen() RETURNS INT BEGIN
+          SET @kept = 1, GLOBAL max_connections = 123;
+          RETURN 1;
+        END`);
+      const before = await connections();
+      await expect(executeDatabaseQuery(connection, { sql: "SELECT widen() AS w" })).rejects.toThrow(ADMINISTRATIVE);
+      expect(await connections()).toBe(before);
+    } finally {
+      await admin.query("DROP FUNCTION IF EXISTS widen");
+      await root.query("REVOKE SUPER ON *.* FROM 'tester'@'127.0.0.1'");
+      await root.end();
+    }
+  });
+
+  it("refuses a locking read, which the read-only transaction lets hold row locks against other sessions", async () => {
+    const cases: [string, string][] = [
+      ["SELECT id FROM items WHERE id = 1 LOCK IN SHARE MODE", '"LOCK IN SHARE MODE"'],
+      ["SELECT id FROM items WHERE id = 1 FOR/**/UPDATE", '"FOR UPDATE"'],
+      ["SELECT shared_row() AS n", '"LOCK IN SHARE MODE"'],
+    ];
+    for (const [sql, what] of cases)
+      await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(refusedOf(what));
+    // The same words in a string lock nothing.
+    const plain = await executeDatabaseQuery(connection, { sql: "SELECT 'lock in share mode' AS words" });
+    expect(plain.rows).toEqual([{ words: "lock in share mode" }]);
   });
 
   it("reads a handler's statement as a statement", async () => {

@@ -154,16 +154,22 @@ const SERVER_FUNCTIONS =
 
 const WRITES = new Set(["insert", "update", "delete", "replace"]);
 
+// A locking read, which a read-only transaction still lets take its row locks and hold them against other sessions.
+const LOCKING_READ = /\b(lock\s+in\s+share\s+mode|for\s+share|for\s+update)\b/;
+
 /** What a statement, a view or a routine may not run wherever it stands: files, locks, sequences. */
 function screenCalls(statement: string): void {
   const call = SERVER_FUNCTIONS.exec(statement);
   if (call) throw refused(`the function "${call[1]!.toUpperCase()}"`);
+  const locking = LOCKING_READ.exec(statement);
+  if (locking) throw refused(`"${locking[1]!.replace(/\s+/g, " ").toUpperCase()}"`);
   if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');
 }
 
-// Statements of a routine's body that act on the server, other sessions or its files, or run text as code.
+// Statements of a routine's body that act on the server, other sessions or its files, or run text as code. A SET
+// may change a global setting after any of its assignments ("SET @a = 1, GLOBAL general_log = 1").
 const ROUTINE_STATEMENTS =
-  /(?:^|;|\b(?:begin|atomic|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|@@(?:global|persist)\b/;
+  /(?:^|;|\b(?:begin|atomic|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|,\s*(?:global|persist|persist_only)\s+[a-z_@`]|@@(?:global|persist)\b/;
 
 /** A handler's conditions (SQLSTATE's text blanked), after which its statement begins. */
 const CONDITION = String.raw`(?:sqlstate(?:\s+value)?\s*|sqlwarning|sqlexception|not\s+found|[0-9a-z_$\u0080-\uffff]+)`;

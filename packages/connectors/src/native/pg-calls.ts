@@ -68,6 +68,12 @@ const PL_STATEMENTS = new Set([
 ]);
 /** The statements a SQL function's body may hold: queries, and writes the read-only transaction stops. */
 const BODY_STATEMENTS = new Set(["SelectStmt", "InsertStmt", "UpdateStmt", "DeleteStmt", "MergeStmt"]);
+/** Words of a PL/pgSQL body that may begin a write. */
+const PL_WRITES = new Set(["insert", "update", "delete", "merge"]);
+/** A query kept as a tree that writes (an UPDATE, INSERT, DELETE or MERGE, also one behind a WITH) or is a utility. */
+const TREE_WRITES = /:commandType [2-6]\b/;
+/** A query kept as a tree that locks the rows it reads. */
+const TREE_LOCKS = /:rowMarks \(/;
 /** PL/pgSQL words that open a block or a branch, after which a statement begins. */
 const PL_OPENERS = new Set(["begin", "loop", "else", "exception"]);
 /** PL/pgSQL words that head a condition or a loop's header, running up to THEN or LOOP. */
@@ -122,6 +128,8 @@ interface Found {
   /** The first argument of each call of a built-in that runs a query, when it is a constant. */
   sites: Map<string, (string | null)[]>;
   writes: boolean;
+  /** A locking read (FOR UPDATE, FOR SHARE and their kin), which a read-only transaction refuses. */
+  locks: boolean;
   /** Steps spent on runs of operator characters. */
   steps: number;
 }
@@ -134,6 +142,7 @@ const emptyFound = (): Found => ({
   relations: new Names(),
   sites: new Map(),
   writes: false,
+  locks: false,
   steps: 0,
 });
 
@@ -191,6 +200,13 @@ function collect(tree: unknown): Found {
         case "DeleteStmt":
         case "MergeStmt":
           found.writes = true;
+          break;
+        case "LockingClause":
+          found.locks = true;
+          break;
+        case "SelectStmt":
+          // SELECT … INTO makes a table, as a write does.
+          if (isObject(value.intoClause)) found.writes = true;
           break;
         case "FuncCall": {
           const name = qualified(strings(value.funcname));
@@ -273,6 +289,7 @@ function merge(into: Found, from: Found, anySchema = false): void {
   for (const list of LISTS)
     for (const n of from[list]) into[list].add(anySchema && n.schema === "" ? { schema: "*", name: n.name } : n);
   into.writes ||= from.writes;
+  into.locks ||= from.locks;
 }
 
 /** A SQL function's body, read by the server's grammar: what its statements name, or "dynamic". */
@@ -363,6 +380,9 @@ function take(found: Found, tokens: readonly PgToken[], at: number): number {
   const token = tokens[at]!;
   if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) return takeOperators(found, tokens, at);
   if (token.kind !== "word" && token.kind !== "name") return at;
+  // A write is planned before the read-only transaction stops it: the defaults and rule conditions it adds count.
+  if (token.kind === "word" && PL_WRITES.has(token.value)) found.writes = true;
+  if (token.kind === "word" && token.value === "share") found.locks = true;
   const names = [token.value];
   // A server of a single-byte encoding folds its other letters too.
   if (token.kind === "word" && /[^\x00-\x7f]/.test(token.value)) names.push(token.value.toLowerCase());
@@ -442,8 +462,28 @@ interface FunctionRow {
   alltypes: (number | string)[] | null;
   result: string;
   sqlbody: string | null;
-  ownPath: boolean;
+  /** The settings the function runs with (`name=value`, the name as it was written). */
+  config: string[] | null;
 }
+
+/** A function's settings by name, which the server reads in any case. */
+const settingsOf = (config: readonly unknown[] | null): Map<string, string> =>
+  new Map(
+    (Array.isArray(config) ? config : []).map((item) => {
+      const text = String(item);
+      const at = text.indexOf("=");
+      return [(at === -1 ? text : text.slice(0, at)).toLowerCase(), at === -1 ? "" : text.slice(at + 1)] as const;
+    }),
+  );
+const setsOwnPath = (fn: FunctionRow) => settingsOf(fn.config).has("search_path");
+/**
+ * A body the server reads with backslashes as escapes in plain strings, where the check reads them as the
+ * report's session does: what is a string to one may be code to the other.
+ */
+const readsOwnStrings = (fn: FunctionRow) => {
+  const value = settingsOf(fn.config).get("standard_conforming_strings");
+  return value !== undefined && !["on", "true"].includes(value.trim().toLowerCase());
+};
 
 interface ForeignRow {
   oid: string;
@@ -541,6 +581,12 @@ export class PgCallJudge {
   #sessionPath = "";
   #sqlBodies = false;
   readonly #judged = new Set<string>();
+  /**
+   * Relations this server reads for a postgres_fdw table of this database, in a session of its own that is not
+   * read-only: judged apart (`#remote`), where a write or a locking read is not stopped and so cannot pass.
+   */
+  #reachedRemotely: string[] = [];
+  #remote = false;
   #count = 0;
   #server: { port: string; address: string | null; listen: string; database: string } | null = null;
 
@@ -554,7 +600,12 @@ export class PgCallJudge {
   }
 
   async #catalog(text: string, values: unknown[]): Promise<{ kind: string; oid: string }[]> {
-    return catalogRows(await this.#query<CatalogRow>(text, values));
+    const rows = catalogRows(await this.#query<CatalogRow>(text, values));
+    // Read for a postgres_fdw table of this database, a stored query that writes or locks rows is not stopped.
+    const unstopped = (row: { kind: string; oid: string }) =>
+      row.kind === "tree" && (TREE_WRITES.test(row.oid) || TREE_LOCKS.test(row.oid));
+    if (this.#remote && rows.some(unstopped)) throw new Error(UNCHECKED);
+    return rows;
   }
 
   /** The statement's parse tree: one statement, read by the server's own grammar. */
@@ -619,6 +670,13 @@ export class PgCallJudge {
     takeRows(casts, objects);
     await this.#judgeObjects(objects, mode, null, 0, null);
     await this.#judgeFound(found, mode, null, 0);
+    // What this server reads for a postgres_fdw table of this database, and what that read reaches in turn.
+    this.#remote = true;
+    while (this.#reachedRemotely.length > 0) {
+      const relations = this.#reachedRemotely;
+      this.#reachedRemotely = [];
+      await this.#judgeObjects({ functions: [], operators: [], types: [], relations }, "run", null, 0, null);
+    }
     await this.#query("SELECT pg_catalog.set_config('search_path', $1, true)", [settings!.path]);
   }
 
@@ -652,7 +710,17 @@ export class PgCallJudge {
     return rows.map((row) => String(row.oid));
   }
 
-  async #judgeFound(found: Found, mode: PgRunMode, blame: string | null, depth: number): Promise<void> {
+  /**
+   * `anyPath` for what runs under a function that sets its own search path: the bodies it reaches run with
+   * that path, where a bare name may mean one in any schema.
+   */
+  async #judgeFound(
+    found: Found,
+    mode: PgRunMode,
+    blame: string | null,
+    depth: number,
+    anyPath = false,
+  ): Promise<void> {
     if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
     const functions = [
       ...(await this.#resolve("pg_proc", "proname", found.functions)),
@@ -673,7 +741,8 @@ export class PgCallJudge {
       blame,
       depth,
       found.sites,
-      found.writes,
+      found.writes || (this.#remote && found.locks),
+      anyPath,
     );
   }
 
@@ -684,8 +753,10 @@ export class PgCallJudge {
     depth: number,
     sites: Map<string, (string | null)[]> | null,
     writes = false,
+    anyPath = false,
   ): Promise<void> {
     if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
+    if (this.#remote && writes) throw new Error(UNCHECKED);
     let { functions, operators, types, relations } = objects;
     let sorted = objects.sorted ?? [];
     for (
@@ -697,7 +768,8 @@ export class PgCallJudge {
       const fresh = (kind: string, oids: string[], as: PgRunMode = mode) =>
         [...new Set(oids)].filter((oid) => {
           if (oid === "0") return false;
-          const key = `${kind}:${as}:${blame ?? ""}:${oid}`;
+          // A relation's or a type's judgement depends on whether it is written, a body's on its search path.
+          const key = `${kind}:${as}:${blame ?? ""}:${writes}:${anyPath}:${this.#remote}:${oid}`;
           if (this.#judged.has(key)) return false;
           this.#judged.add(key);
           return true;
@@ -711,13 +783,15 @@ export class PgCallJudge {
       const rels = fresh("r", relations);
       if (rels.length > 0) {
         this.#spend(rels.length);
-        // What reading a relation runs: its rules (a view's query, or a rule that turns a write into a query),
-        // its row policies, and for a write the defaults the planner folds; the types of its columns meet casts;
-        // a read of it reads its children too.
+        // What reading a relation runs: its rules (a view's query, or a rule that turns a write into a query,
+        // with the condition the rewriter adds to the write), its row policies, and for a write the defaults the
+        // planner folds; the types of its columns meet casts; a read of it reads its children too.
         take(
           await this.#catalog(
             `SELECT 'tree' AS kind, NULL::pg_catalog.oid AS oid, r.ev_action::pg_catalog.text AS tree FROM pg_catalog.pg_rewrite r
               WHERE r.ev_class = ANY ($1::pg_catalog.oid[])
+            UNION ALL SELECT 'tree', NULL::pg_catalog.oid, r.ev_qual::pg_catalog.text FROM pg_catalog.pg_rewrite r
+              WHERE $2 AND r.ev_class = ANY ($1::pg_catalog.oid[])
             UNION ALL SELECT 'tree', NULL::pg_catalog.oid, p.polqual::pg_catalog.text FROM pg_catalog.pg_policy p
               WHERE p.polrelid = ANY ($1::pg_catalog.oid[])
             UNION ALL SELECT 'tree', NULL::pg_catalog.oid, p.polwithcheck::pg_catalog.text FROM pg_catalog.pg_policy p
@@ -766,18 +840,20 @@ export class PgCallJudge {
           ),
           planned,
         );
-        await this.#judgeForeign(rels, next);
+        await this.#judgeForeign(rels);
       }
       const typs = fresh("t", [...types, ...sorted]);
       if (typs.length > 0) {
         this.#spend(typs.length);
-        // Types made outside what the server shipped: a domain's checks and base type, an array's element, a
+        // Types made outside what the server shipped: a domain's checks and base type (and for a write its
+        // default, which fills a column that has none of its own), an array's element, a
         // composite's fields, a range's subtype; and the casts of any type made later.
         take(
           await this.#catalog(
             `WITH t AS (SELECT t.* FROM pg_catalog.pg_type t WHERE t.oid = ANY ($1::pg_catalog.oid[]) AND t.oid >= ${FIRST})
               SELECT 'tree' AS kind, NULL::pg_catalog.oid AS oid, c.conbin::pg_catalog.text AS tree FROM pg_catalog.pg_constraint c
                 WHERE c.contypid IN (SELECT oid FROM t)
+              UNION ALL SELECT 'tree', NULL::pg_catalog.oid, t.typdefaultbin::pg_catalog.text FROM t WHERE $2
               UNION ALL SELECT 'sorted', typbasetype, NULL::pg_catalog.text FROM t
               UNION ALL SELECT 'sorted', typelem, NULL::pg_catalog.text FROM t
               UNION ALL SELECT 'sorted', a.atttypid, NULL::pg_catalog.text FROM pg_catalog.pg_attribute a
@@ -787,7 +863,7 @@ export class PgCallJudge {
               UNION ALL SELECT 'pg_proc', c.castfunc, NULL::pg_catalog.text FROM pg_catalog.pg_cast c
                 WHERE c.castfunc <> '0' AND (c.castsource = ANY ($1::pg_catalog.oid[]) OR c.casttarget = ANY ($1::pg_catalog.oid[]))
                   AND (c.oid >= ${FIRST} OR c.castsource IN (SELECT oid FROM t) OR c.casttarget IN (SELECT oid FROM t))`,
-            [typs],
+            [typs, writes],
           ),
         );
         // The functions that read and write its values (a constant is read while the statement is parsed), and
@@ -852,10 +928,10 @@ export class PgCallJudge {
         take(rows.filter((row) => row.kind !== "pg_proc"));
       }
       const fns = fresh("f", functions);
-      if (fns.length > 0) await this.#judgeFunctions(fns, mode, blame, depth, sites, next, planned);
+      if (fns.length > 0) await this.#judgeFunctions(fns, mode, blame, depth, sites, next, planned, anyPath);
       if (KINDS.some((kind) => planned[kind].length > 0)) {
         if (mode === "run") for (const kind of KINDS) for (const oid of planned[kind]) next[kind].push(oid);
-        else await this.#judgeObjects(planned, "run", blame, depth + 1, null);
+        else await this.#judgeObjects(planned, "run", blame, depth + 1, null, writes, anyPath);
       }
       functions = next.functions;
       operators = next.operators;
@@ -873,6 +949,7 @@ export class PgCallJudge {
     sites: Map<string, (string | null)[]> | null,
     next: Required<Objects>,
     planned: Required<Objects>,
+    anyPath: boolean,
   ): Promise<void> {
     this.#spend(fns.length);
     const rows = await this.#query<FunctionRow>(
@@ -883,7 +960,7 @@ export class PgCallJudge {
           p.proargdefaults::pg_catalog.text AS defaults, p.prosupport::pg_catalog.oid AS support,
           p.proargtypes AS argtypes, p.proallargtypes AS alltypes, p.prorettype AS result,
           ${this.#sqlBodies ? "p.prosqlbody::pg_catalog.text" : "NULL"} AS sqlbody,
-          coalesce(pg_catalog.array_to_string(p.proconfig, ' ') ~ '(^| )search_path=', false) AS "ownPath"
+          p.proconfig AS config
         FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
           JOIN pg_catalog.pg_language l ON l.oid = p.prolang
         WHERE p.oid = ANY ($1::pg_catalog.oid[])`,
@@ -960,11 +1037,21 @@ export class PgCallJudge {
           named,
           depth + 1,
           null,
+          false,
+          anyPath,
         );
       }
     }
-    if (bodies.length > 0) await this.#judgeBodies(bodies, "run", blame, depth);
-    if (inlined.length > 0) await this.#judgeBodies(inlined, "plan", blame, depth);
+    // A body that sets its own search path runs what it reaches with that path.
+    for (const [group, as] of [
+      [bodies, "run"],
+      [inlined, "plan"],
+    ] as const) {
+      const own = group.filter((fn) => anyPath || setsOwnPath(fn));
+      const session = group.filter((fn) => !(anyPath || setsOwnPath(fn)));
+      if (session.length > 0) await this.#judgeBodies(session, as, blame, depth, false);
+      if (own.length > 0) await this.#judgeBodies(own, as, blame, depth, true);
+    }
   }
 
   /**
@@ -972,12 +1059,23 @@ export class PgCallJudge {
    * planner puts in place of their calls); a body that runs text as code or acts on the session, the server or
    * its files cannot be known, nor one too large to read within the bounds of a judgement.
    */
-  async #judgeBodies(fns: FunctionRow[], mode: PgRunMode, blame: string | null, depth: number): Promise<void> {
+  async #judgeBodies(
+    fns: FunctionRow[],
+    mode: PgRunMode,
+    blame: string | null,
+    depth: number,
+    anyPath: boolean,
+  ): Promise<void> {
     const all = emptyFound();
     const deps: { kind: string; oid: string }[] = [];
+    let treeWrites = false;
     for (const fn of fns) {
       const refuse = () => new Error(refusedFunction(blame ?? `${fn.schema}.${fn.name}`));
       if (fn.size > MAX_BODY) throw new Error(UNCHECKED);
+      if (readsOwnStrings(fn)) throw refuse();
+      // A session opened here for a postgres_fdw table reads strings by its role's and database's defaults, which
+      // may take a backslash for an escape: a body with one cannot be read for certain there.
+      if (this.#remote && (fn.source ?? "").includes("\\")) throw new Error(UNCHECKED);
       let found: Found | "dynamic";
       try {
         found =
@@ -990,10 +1088,11 @@ export class PgCallJudge {
         throw refuse();
       }
       if (found === "dynamic") throw refuse();
-      // A body's bare names are looked up in the session's search path, unless the function sets its own.
-      merge(all, found, fn.ownPath);
+      // A body's bare names are looked up in the session's search path, unless it runs under one of its own.
+      merge(all, found, anyPath);
       // A body written as standard SQL is kept as a tree.
       deps.push(...treeCalls(fn.sqlbody));
+      treeWrites ||= TREE_WRITES.test(fn.sqlbody ?? "") || (this.#remote && TREE_LOCKS.test(fn.sqlbody ?? ""));
     }
     const of = (kind: string) => deps.filter((d) => d.kind === kind).map((d) => d.oid);
     await this.#judgeObjects(
@@ -1008,16 +1107,19 @@ export class PgCallJudge {
       blame,
       depth + 1,
       null,
+      treeWrites,
+      anyPath,
     );
-    await this.#judgeFound(all, mode, blame, depth + 1);
+    await this.#judgeFound(all, mode, blame, depth + 1, anyPath);
   }
 
   /**
    * Foreign tables run what their wrapper does at each read. A file read is the database's own; a program
    * run on this server is refused. A table of another PostgreSQL is read by that server, with what it runs its
-   * own; one of this very database is judged as the table it reads; any other wrapper cannot be judged.
+   * own; one of this very database is judged as the table it reads, apart, as a read in a session that is not
+   * read-only; any other wrapper cannot be judged.
    */
-  async #judgeForeign(rels: string[], next: Required<Objects>): Promise<void> {
+  async #judgeForeign(rels: string[]): Promise<void> {
     const foreign = await this.#query<ForeignRow>(
       `SELECT c.oid AS oid, n.nspname AS schema, c.relname AS name, h.prosrc AS handler, h.probin AS library,
           coalesce(w.fdwoptions, '{}') || coalesce(s.srvoptions, '{}') || coalesce(t.ftoptions, '{}') AS options
@@ -1044,6 +1146,8 @@ export class PgCallJudge {
         )
       )[0]!;
       if (!this.#readsHere(given, this.#server)) continue;
+      // Settings given to that session (a search path, string rules) would have it read what it runs otherwise.
+      if (given.has("options")) throw new Error(UNCHECKED);
       // Read by this server: judged as the relation it reads, when it is of this database.
       const database = given.get("dbname");
       if (database === undefined || database !== this.#server.database || /[=:]/.test(database))
@@ -1054,7 +1158,7 @@ export class PgCallJudge {
         [given.get("schema_name") ?? table.schema, given.get("table_name") ?? table.name],
       );
       if (!remote) throw new Error(UNCHECKED);
-      next.relations.push(String(remote.oid));
+      this.#reachedRemotely.push(String(remote.oid));
     }
   }
 
