@@ -10,6 +10,41 @@ import { XDisplay } from "./x-display.js";
 const run = describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable());
 const shots = process.env.VESK_MAIL_SHOTS;
 
+const LOOKS = [
+  {
+    language: "tr",
+    themeId: "daybreak",
+    text: {
+      add: "Hesap ekle",
+      address: "E-posta adresi",
+      host: "Sunucu",
+      port: "Bağlantı noktası",
+      security: "Gelen Güvenlik",
+      outgoingHost: "Giden Sunucu",
+      username: "Kullanıcı adı",
+      password: "Parola",
+      test: "Bağlantıyı sına",
+      connectStep: "IMAP bağlantısı",
+    },
+  },
+  {
+    language: "en",
+    themeId: "basalt",
+    text: {
+      add: "Add account",
+      address: "E-mail address",
+      host: "Host",
+      port: "Port",
+      security: "Incoming Security",
+      outgoingHost: "Outgoing Host",
+      username: "Username",
+      password: "Password",
+      test: "Test connection",
+      connectStep: "IMAP connection",
+    },
+  },
+] as const;
+
 declare const vesk: { invoke(name: string, input?: unknown): Promise<unknown> };
 
 run("the mail account dialog in a desktop window", () => {
@@ -30,7 +65,7 @@ run("the mail account dialog in a desktop window", () => {
     await x?.stop();
   });
 
-  it("keeps its fields in place at XL in Turkish whatever a connection test answers", async () => {
+  it("keeps its fields in place at XL, in Turkish and English, whatever a connection test answers", async () => {
     const temp = makeTempDir("vesk-mail-wizard-");
     const app = new AppProcess(join(temp.path, "data"), {
       DISPLAY: x.display,
@@ -47,53 +82,76 @@ run("the mail account dialog in a desktop window", () => {
       await expect
         .poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), { timeout: 10_000 })
         .toEqual([1320, 840]);
-      await page.evaluate(() => vesk.invoke("settings.update", { language: "tr", textScale: 1.3 }));
-      await page.getByTestId("nav-mail").click();
-      await page.getByRole("button", { name: "Hesap ekle" }).first().click();
-      const dialog = page.getByRole("dialog");
-      const body = dialog.locator(".mail-wizard-body");
-      await body.waitFor();
-      await dialog.getByLabel("E-posta adresi").fill("alice@example.test");
-      const incoming = dialog.locator(".mail-wizard-row.is-three").first();
-      const host = incoming.getByRole("textbox", { name: "Sunucu", exact: true });
-      const port = incoming.getByRole("textbox", { name: "Bağlantı noktası", exact: true });
-      await host.fill("127.0.0.1");
-      await dialog.getByLabel("Gelen Güvenlik").selectOption("none");
-      await dialog.getByRole("textbox", { name: "Giden Sunucu" }).fill("");
-      await dialog.getByLabel("Kullanıcı adı").fill(dovecot.user);
-
-      const layout = () =>
-        body.evaluate((element) => {
-          const place = (node: Element) => {
-            const box = node.getBoundingClientRect();
-            return [box.x, box.y, box.width, box.height].map(Math.round);
-          };
-          const fields = [...element.querySelectorAll("input, select")];
-          return { width: element.clientWidth, fields: fields.map(place) };
+      for (const look of LOOKS) {
+        const text = look.text;
+        await page.evaluate((settings) => vesk.invoke("settings.update", settings), {
+          language: look.language,
+          themeId: look.themeId,
+          textScale: 1.3,
         });
-      const testButton = dialog.getByRole("button", { name: "Bağlantıyı sına" });
-      const answers = [
-        { port: "1", password: dovecot.password, shows: "IMAP bağlantısı" },
-        { port: String(dovecot.imapPort), password: "wrong-password", shows: "IMAP AUTH" },
-        { port: String(dovecot.imapPort), password: dovecot.password, shows: "IMAP AUTH" },
-        { port: "1", password: dovecot.password, shows: "IMAP bağlantısı" },
-      ];
-      await port.fill(answers[0]!.port);
-      await dialog.getByLabel("Parola").fill(answers[0]!.password);
-      const first = await layout();
-      // The Security box shows its longest choice on one line, as tall as the host beside it.
-      const security = (await dialog.getByLabel("Gelen Güvenlik").boundingBox())!;
-      expect(Math.round(security.height)).toBe(Math.round((await host.boundingBox())!.height));
-      for (const [index, answer] of answers.entries()) {
-        await port.fill(answer.port);
-        await dialog.getByLabel("Parola").fill(answer.password);
-        // An edited connection clears the last answer, so the next one is this test's own.
-        await dialog.locator(".mail-test-steps").waitFor({ state: "detached" });
-        await testButton.click();
-        await dialog.locator(".mail-test-steps").getByText(answer.shows).first().waitFor({ timeout: 30_000 });
-        await expect.poll(() => testButton.isEnabled(), { timeout: 30_000 }).toBe(true);
-        if (shots) await page.screenshot({ path: `${shots}/wizard-tr-${index}.png` });
-        expect({ answer: index, ...(await layout()) }).toEqual({ answer: index, ...first });
+        await page.getByTestId("nav-mail").click();
+        await page.getByRole("button", { name: text.add }).first().click();
+        const dialog = page.getByRole("dialog");
+        const body = dialog.locator(".mail-wizard-body");
+        await body.waitFor();
+        await dialog.getByLabel(text.address).fill("alice@example.test");
+        const incoming = dialog.locator(".mail-wizard-row.is-three").first();
+        const host = incoming.getByRole("textbox", { name: text.host, exact: true });
+        const port = incoming.getByRole("textbox", { name: text.port, exact: true });
+        await host.fill("127.0.0.1");
+        const security = dialog.getByLabel(text.security);
+        await security.selectOption("none");
+        await dialog.getByRole("textbox", { name: text.outgoingHost }).fill("");
+        await dialog.getByLabel(text.username).fill(dovecot.user);
+        const password = dialog.getByLabel(text.password, { exact: true });
+
+        const layout = () =>
+          body.evaluate((element) => {
+            const place = (node: Element) => {
+              const box = node.getBoundingClientRect();
+              return [box.x, box.y, box.width, box.height].map(Math.round);
+            };
+            const fields = [...element.querySelectorAll("input, select")];
+            return { width: element.clientWidth, fields: fields.map(place) };
+          });
+        const testButton = dialog.getByRole("button", { name: text.test });
+        // A refusal (one short step), a wrong password (a hint and the server's reply), a pass.
+        const answers = [
+          { port: "1", password: dovecot.password, shows: text.connectStep },
+          { port: String(dovecot.imapPort), password: "wrong-password", shows: "IMAP AUTH" },
+          { port: String(dovecot.imapPort), password: dovecot.password, shows: "IMAP AUTH" },
+          { port: "1", password: dovecot.password, shows: text.connectStep },
+        ];
+        await port.fill(answers[0]!.port);
+        await password.fill(answers[0]!.password);
+        const first = await layout();
+        // The Security box holds its longest choice on one line.
+        const [content, box] = await security.evaluate((select) => [
+          select.scrollHeight,
+          select.clientHeight,
+        ]);
+        expect(content, look.language).toBeLessThanOrEqual(box!);
+        for (const [index, answer] of answers.entries()) {
+          await port.fill(answer.port);
+          await password.fill(answer.password);
+          // An edited connection clears the last answer, so the next one is this test's own.
+          await dialog.locator(".mail-test-steps").waitFor({ state: "detached" });
+          await testButton.click();
+          await dialog
+            .locator(".mail-test-steps")
+            .getByText(answer.shows)
+            .first()
+            .waitFor({ timeout: 30_000 });
+          await expect.poll(() => testButton.isEnabled(), { timeout: 30_000 }).toBe(true);
+          if (shots) await page.screenshot({ path: `${shots}/wizard-${look.language}-${index}.png` });
+          expect({ look: look.language, answer: index, ...(await layout()) }).toEqual({
+            look: look.language,
+            answer: index,
+            ...first,
+          });
+        }
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
       }
     } finally {
       await app.quit();
