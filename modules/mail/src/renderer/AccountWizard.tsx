@@ -252,8 +252,8 @@ export function FieldHint({ id, message }: { id: string; message: string | undef
 
 type Busy = null | "discovering" | "testing" | "saving";
 
-/** The body's max-height in mail.css. */
-const WIZARD_BODY_MAX_HEIGHT = "min(calc(70vh / var(--vesk-text-scale, 1)), 44rem)";
+/** The most the dialog's scrolling body can show: the dialog's own max-height in the kit. */
+const WIZARD_BODY_MAX_HEIGHT = "calc((100vh - 48px) / var(--vesk-text-scale, 1))";
 
 /**
  * A ref that lets an element grow but never shrink while it is shown: an edit that clears a
@@ -576,7 +576,7 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
           {field("inPort", t("mail.wizard.port"), (props) =>
             text("inPort")({ ...props, inputMode: "numeric" }),
           )}
-          <div className="mail-wizard-field">
+          <div className="mail-wizard-field is-security">
             <span className="mail-wizard-label">{t("mail.wizard.security")}</span>
             <TlsSelect
               value={draft.inTls}
@@ -613,7 +613,7 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
             (props) => text("smtpPort")({ ...props, inputMode: "numeric" }),
             `${t("mail.wizard.outgoingLabel")} ${t("mail.wizard.port")}`,
           )}
-          <div className="mail-wizard-field">
+          <div className="mail-wizard-field is-security">
             <span className="mail-wizard-label">{t("mail.wizard.security")}</span>
             <TlsSelect
               value={draft.smtpTls}
