@@ -49,7 +49,8 @@ function readMessage(req: IncomingMessage): Promise<Message> {
 
 /**
  * What a hostile server does once connected:
- * - "flood": streams `ping` requests (up to `pings`) and never answers a POST after the handshake;
+ * - "flood": streams `ping` requests (up to `pings`, each id `idBytes` long) and never answers a POST after the
+ *   handshake;
  * - "chatty": sends `ping` requests in bursts of 100, and takes every answer and request as a sound server does;
  * - "reopen": answers the handshake and the listing, then, from the first tool call on (which it never answers), ends
  *   every event stream at once with `retry: 0`;
@@ -68,7 +69,7 @@ export interface HostileServer {
 
 export async function hostileServer(
   mode: HostileMode,
-  options: { pings?: number; errorBytes?: number } = {},
+  options: { pings?: number; errorBytes?: number; idBytes?: number } = {},
 ): Promise<HostileServer> {
   const posts = { open: 0, most: 0, answers: 0 };
   const streams = { opened: 0, open: 0 };
@@ -77,6 +78,8 @@ export async function hostileServer(
   /** The open event streams: the streamable one, or the server-sent-events one the answers go on. */
   const live = new Set<ServerResponse>();
   const pings = options.pings ?? 5_000;
+  // Each answer carries its request's id back.
+  const padding = "x".repeat(options.idBytes ?? 0);
   // A flood without pause; a busy server's bursts, each more than may be open at once but soon taken.
   const [burst, every] = mode === "chatty" ? [100, 100] : [20, 2];
 
@@ -85,7 +88,7 @@ export async function hostileServer(
     const timer = setInterval(() => {
       if (res.destroyed || id >= pings) return clearInterval(timer);
       for (let i = 0; i < burst && id < pings; i++)
-        res.write(event({ jsonrpc: "2.0", id: `p${id++}`, method: "ping" }));
+        res.write(event({ jsonrpc: "2.0", id: `p${id++}${padding}`, method: "ping" }));
     }, every);
     timers.add(timer);
   };

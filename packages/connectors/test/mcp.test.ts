@@ -32,7 +32,12 @@ import {
   mcpConfigSchema,
   stdioEnv,
 } from "../src/native/mcp.js";
-import { MAX_OPEN_REQUESTS, MAX_STREAM_REOPENS, MAX_WAITING_REQUESTS } from "../src/native/mcp-limits.js";
+import {
+  MAX_OPEN_REQUESTS,
+  MAX_STREAM_REOPENS,
+  MAX_UNANSWERED_BYTES,
+  MAX_WAITING_REQUESTS,
+} from "../src/native/mcp-limits.js";
 import { MAX_UNREAD_BYTES } from "../src/native/stdio-transport.js";
 import { OUTPUT_CHECK_HEAP_MB, OUTPUT_CHECK_TIMEOUT_MS } from "../src/native/output-check.js";
 import { ConnectorRuntime } from "../src/runtime.js";
@@ -654,6 +659,21 @@ describe("a misbehaving MCP server", () => {
       await vi.waitFor(() => expect([server.posts.open, server.streams.open]).toEqual([0, 0]), { timeout: 10_000 });
       const other = world({ transport, url: `${good.origin}${transport === "http" ? "/mcp" : "/sse"}` });
       expect(await other.runtime.health(other.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 1 tool" });
+    },
+  );
+
+  it.each(["http", "sse"] as const)(
+    "over %s that asks with huge ids and never takes the answers is cut off at the bytes they hold",
+    async (transport) => {
+      // Far fewer requests than may wait, each answer a megabyte.
+      const server = await hostileServer("flood", { pings: 100, idBytes: 1024 * 1024 });
+      cleanups.push(server.close);
+      const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      expect(await w.runtime.health(w.instance.id)).toEqual({
+        ok: false,
+        detail: `MCP server stopped answering: ${MAX_UNANSWERED_BYTES} bytes of requests unanswered; the connection was closed`,
+      });
+      await vi.waitFor(() => expect([server.posts.open, server.streams.open]).toEqual([0, 0]), { timeout: 10_000 });
     },
   );
 

@@ -129,6 +129,11 @@ const tooLarge = (limit: number) => new Error(`MCP server sent a message larger 
 export const MAX_OPEN_REQUESTS = 32;
 /** Requests that may wait for one of those: more means the server stopped taking what it asks for. */
 export const MAX_WAITING_REQUESTS = 256;
+/**
+ * Bytes of requests sent or waiting that have no answer yet: a server's request ids come back in the answers, so
+ * their number alone does not bound what a server that never takes them makes this process hold.
+ */
+export const MAX_UNANSWERED_BYTES = 4 * 1024 * 1024;
 /** What of an error answer is read: its text only ever reaches a message. */
 export const ERROR_BODY_BYTES = 2048;
 /** Reopenings of a server's event stream in a row, each after a longer wait, before the connection is given up. */
@@ -168,6 +173,7 @@ export interface FetchBounds {
   readonly limit?: number;
   readonly maxOpen?: number;
   readonly maxWaiting?: number;
+  readonly maxUnansweredBytes?: number;
   readonly reopens?: number;
   readonly firstReopenDelayMs?: number;
   readonly steadyMs?: number;
@@ -177,9 +183,10 @@ export interface FetchBounds {
 /**
  * The fetch of one remote connection, whatever its server does: answers are read at most `limit` bytes at a time
  * (a whole plain answer, or one event of a server-sent stream) and an error answer only its first
- * `ERROR_BODY_BYTES`; at most `maxOpen` requests are open at once and `maxWaiting` more wait for one of them (a
- * server that asks without end and never takes the answers holds no more); an event stream the server keeps ending is reopened after waits that double, and given up
- * after `reopens` in a row. Past a bound the request fails and `onCutOff` is told, since a failed body read or
+ * `ERROR_BODY_BYTES`; at most `maxOpen` requests are open at once and `maxWaiting` more wait for one of them, and
+ * no new one goes while `maxUnansweredBytes` of them have no answer (a server that asks without end and never takes
+ * the answers holds no more); an event stream the server keeps ending is reopened after waits that double, and
+ * given up after `reopens` in a row. Past a bound the request fails and `onCutOff` is told, since a failed body read or
  * reopening reaches no pending request by itself.
  */
 export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
@@ -188,12 +195,14 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     limit = MAX_REMOTE_MESSAGE_BYTES,
     maxOpen = MAX_OPEN_REQUESTS,
     maxWaiting = MAX_WAITING_REQUESTS,
+    maxUnansweredBytes = MAX_UNANSWERED_BYTES,
     reopens = MAX_STREAM_REOPENS,
     firstReopenDelayMs = FIRST_REOPEN_DELAY_MS,
     steadyMs = STEADY_STREAM_MS,
     base = fetch,
   } = bounds;
   let open = 0;
+  let unanswered = 0;
   const waiting: (() => void)[] = [];
   let streamOpenedAt: number | null = null;
   let reopened = 0;
@@ -251,7 +260,20 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
   };
   return async (url, init) => {
     if (cut) throw cut;
-    await place(init?.signal);
+    // One request larger than the bound still goes when little else waits, as on a local server's input.
+    if (unanswered >= maxUnansweredBytes)
+      throw cutOff(
+        new Error(
+          `MCP server stopped answering: ${maxUnansweredBytes} bytes of requests unanswered; the connection was closed`,
+        ),
+      );
+    const bytes = typeof init?.body === "string" ? Buffer.byteLength(init.body) : 0;
+    unanswered += bytes;
+    let answered = false;
+    const answer = () => {
+      if (!answered) unanswered -= bytes;
+      answered = true;
+    };
     let released = false;
     const release = () => {
       if (!released) leave();
@@ -259,12 +281,20 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     };
     let response: Response;
     try {
+      await place(init?.signal);
+    } catch (error) {
+      answer();
+      throw error;
+    }
+    try {
       if (cut) throw cut;
       if ((init?.method ?? "GET").toUpperCase() === "GET") await streamTurn(init?.signal);
       response = await base(url, init);
     } catch (error) {
       release();
       throw error;
+    } finally {
+      answer();
     }
     if (!response.body || NULL_BODY.has(response.status)) {
       release();
