@@ -677,6 +677,25 @@ describe("a misbehaving MCP server", () => {
     },
   );
 
+  it.each([
+    ["http", "\n"],
+    ["sse", "\n"],
+    ["http", "\r"],
+    ["http", "\r\n"],
+  ] as const)(
+    "over %s that writes each event's blank line apart (line end %j) stays connected past the size of one event",
+    async (transport, eol) => {
+      // 200 events of 64 KB: more than one event may hold, each far less.
+      const server = await hostileServer("split", { events: 200, eol });
+      cleanups.push(server.close);
+      const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      await w.register();
+      await vi.waitFor(() => expect([server.sent.events, server.posts.answers]).toEqual([200, 1]), { timeout: 30_000 });
+      expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
+      expect(server.streams.open).toBe(1);
+    },
+  );
+
   it.each(["http", "sse"] as const)(
     "over %s that streams many requests and takes every answer stays connected",
     async (transport) => {

@@ -142,11 +142,22 @@ export const FIRST_REOPEN_DELAY_MS = 1_000;
 /** A stream that stayed open this long was a working one: its reopening starts the count afresh. */
 export const STEADY_STREAM_MS = 30_000;
 
-/** Where the last event of a server-sent stream ends in a chunk, or -1. */
-function lastEventEnd(chunk: Uint8Array): number {
+const LF = 0x0a;
+const CR = 0x0d;
+const isLineEnd = (byte: number | undefined) => byte === LF || byte === CR;
+
+/**
+ * Where the last event of a server-sent stream ends in a chunk, or -1: after a blank line, that is a line end
+ * right after another ("\n\n", "\r\r", or "\n" then "\r"; "\r\n" alone is one line end), the one before
+ * possibly the previous chunk's last byte, as a server writing line by line sends them apart.
+ */
+function lastEventEnd(chunk: Uint8Array, previousByte: number | undefined): number {
   const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-  const end = Math.max(bytes.lastIndexOf("\n\n"), bytes.lastIndexOf("\r\n\r\n"));
-  return end === -1 ? -1 : end + 2;
+  const end = Math.max(bytes.lastIndexOf("\n\n"), bytes.lastIndexOf("\r\r"), bytes.lastIndexOf("\n\r"));
+  if (end !== -1) return end + 2;
+  const first = bytes[0];
+  const blank = isLineEnd(first) && (previousByte === LF || (previousByte === CR && first === CR));
+  return blank ? 1 : -1;
 }
 
 /** Waits `ms`, or rejects with the signal's reason once it fires. */
@@ -310,6 +321,7 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     }
     const reader = response.body.getReader();
     let held = 0;
+    let previousByte: number | undefined;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -335,8 +347,9 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
           await reader.cancel().catch(() => undefined);
           return;
         }
-        const end = events ? lastEventEnd(value) : -1;
+        const end = events ? lastEventEnd(value, previousByte) : -1;
         held = end === -1 ? held + value.byteLength : value.byteLength - end;
+        if (value.byteLength > 0) previousByte = value[value.byteLength - 1];
         if (held > limit) {
           const error = tooLarge(limit);
           controller.error(error);
