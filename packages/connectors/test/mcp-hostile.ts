@@ -57,8 +57,10 @@ function readMessage(req: IncomingMessage): Promise<Message> {
  * - "error": answers every request after the handshake with HTTP 500 and a body of `errorBytes`;
  * - "split": a sound server that sends `events` notifications of 64 KB on its event stream, each line ended by `eol`
  *   and the blank line that ends the event written apart, as a server writing line by line does, then a `ping`;
+ * - "polling": a sound streamable server that answers each tool call on an event stream it ends after a first event
+ *   with an id, and gives the answer on the stream the client resumes from that id, then ends that one too;
  */
-export type HostileMode = "flood" | "chatty" | "reopen" | "error" | "split";
+export type HostileMode = "flood" | "chatty" | "reopen" | "error" | "split" | "polling";
 
 export interface HostileServer {
   readonly origin: string;
@@ -147,8 +149,20 @@ export async function hostileServer(
     if (sends && endpoint === null) startSending(res);
   };
 
+  /** Tool calls a "polling" server answers on the resumed stream, by the event id it gave them. */
+  const parked = new Map<string, Message>();
   const server = createServer((req, res) => {
     const path = req.url?.split("?")[0] ?? "";
+    const resumeFrom = req.headers["last-event-id"];
+    if (mode === "polling" && req.method === "GET" && typeof resumeFrom === "string") {
+      const call = parked.get(resumeFrom);
+      parked.delete(resumeFrom);
+      streams.opened++;
+      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+      if (call)
+        res.write(event({ jsonrpc: "2.0", id: call.id, result: { content: [{ type: "text", text: "done" }] } }));
+      return void res.end();
+    }
     if (req.method === "GET" && (path === "/mcp" || path === "/sse"))
       return openStream(req, res, path === "/sse" ? "/messages" : null);
     if (req.method !== "POST" || (path !== "/mcp" && path !== "/messages"))
@@ -167,6 +181,12 @@ export async function hostileServer(
             .end("E".repeat(options.errorBytes ?? 0));
         // Taken, never answered.
         if (mode === "flood" && !handshake) return;
+        if (message.method === "tools/call" && mode === "polling") {
+          const at = `call-${String(message.id)}`;
+          parked.set(at, message);
+          res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+          return void res.end(`id: ${at}\nretry: 0\ndata: \n\n`);
+        }
         if (message.method === "tools/call" && mode === "reopen") {
           ending = true;
           for (const stream of live) stream.end();

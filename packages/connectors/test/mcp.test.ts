@@ -752,6 +752,17 @@ describe("a misbehaving MCP server", () => {
     },
   );
 
+  it("over http that ends each call's stream and answers on the resumed one stays connected, call after call", async () => {
+    const server = await hostileServer("polling");
+    cleanups.push(server.close);
+    const w = world({ transport: "http", url: `${server.origin}/mcp` }, null, 60_000, undefined, 50);
+    await w.register();
+    // More calls in a row than reopenings of a stream that brings nothing are allowed.
+    for (let i = 0; i < MAX_STREAM_REOPENS + 3; i++)
+      expect(await w.call("mcp.local-files.hang")).toMatchObject({ ok: true, output: { data: [{ text: "done" }] } });
+    expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
+  });
+
   it.each(["http", "sse"] as const)("over %s whose error answer is huge fails with a short message", async (transport) => {
     const server = await hostileServer("error", { errorBytes: 9 * 1024 * 1024 });
     cleanups.push(server.close);

@@ -217,6 +217,8 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
   const waiting: (() => void)[] = [];
   let streamOpenedAt: number | null = null;
   let reopened = 0;
+  /** Whether an event stream brought a message since the last one opened. */
+  let delivered = false;
   let cut: Error | null = null;
   const cutOff = (error: Error): Error => {
     if (!cut) {
@@ -229,7 +231,10 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
   const streamTurn = async (signal: AbortSignal | null | undefined) => {
     const now = performance.now();
     if (streamOpenedAt !== null) {
-      reopened = now - streamOpenedAt >= steadyMs ? 1 : reopened + 1;
+      // A stream that lasted, or a resumed one that brought a message (a server that ends each stream once it
+      // answered, as the protocol lets it), was a working one: the count starts afresh, the first wait still holds.
+      reopened = delivered || now - streamOpenedAt >= steadyMs ? 1 : reopened + 1;
+      delivered = false;
       if (reopened > reopens)
         throw cutOff(new Error(`MCP server closed its event stream ${reopens + 1} times in a row; the connection is unavailable`));
       await pause(firstReopenDelayMs * 2 ** (reopened - 1), signal);
@@ -313,6 +318,9 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     }
     const failed = !response.ok;
     const events = !failed && (response.headers.get("content-type") ?? "").includes("text/event-stream");
+    // A stream resumed after the events it had brought: what it brings shows the server at work.
+    const resumed =
+      events && (init?.method ?? "GET").toUpperCase() === "GET" && new Headers(init?.headers).has("last-event-id");
     const declared = Number(response.headers.get("content-length") ?? "");
     if (!failed && !events && Number.isFinite(declared) && declared > limit) {
       await response.body.cancel().catch(() => undefined);
@@ -347,6 +355,8 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
           await reader.cancel().catch(() => undefined);
           return;
         }
+        if (resumed && !delivered && Buffer.from(value.buffer, value.byteOffset, value.byteLength).includes("data:"))
+          delivered = true;
         const end = events ? lastEventEnd(value, previousByte) : -1;
         held = end === -1 ? held + value.byteLength : value.byteLength - end;
         if (value.byteLength > 0) previousByte = value[value.byteLength - 1];
