@@ -49,13 +49,18 @@ function readMessage(req: IncomingMessage): Promise<Message> {
 
 /**
  * What a hostile server does once connected:
- * - "flood": streams `ping` requests (up to `pings`) and never answers a POST after the handshake;
+ * - "flood": streams `ping` requests (up to `pings`, each id `idBytes` long) and never answers a POST after the
+ *   handshake;
  * - "chatty": sends `ping` requests in bursts of 100, and takes every answer and request as a sound server does;
  * - "reopen": answers the handshake and the listing, then, from the first tool call on (which it never answers), ends
  *   every event stream at once with `retry: 0`;
- * - "error": answers every request after the handshake with HTTP 500 and a body of `errorBytes`.
+ * - "error": answers every request after the handshake with HTTP 500 and a body of `errorBytes`;
+ * - "split": a sound server that sends `events` notifications of 64 KB on its event stream, each line ended by `eol`
+ *   and the blank line that ends the event written apart, as a server writing line by line does, then a `ping`;
+ * - "polling": a sound streamable server that answers each tool call on an event stream it ends after a first event
+ *   with an id, and gives the answer on the stream the client resumes from that id, then ends that one too;
  */
-export type HostileMode = "flood" | "chatty" | "reopen" | "error";
+export type HostileMode = "flood" | "chatty" | "reopen" | "error" | "split" | "polling";
 
 export interface HostileServer {
   readonly origin: string;
@@ -63,20 +68,25 @@ export interface HostileServer {
   readonly posts: { open: number; most: number; answers: number };
   /** Event streams asked for (GET), and open now. */
   readonly streams: { opened: number; open: number };
+  /** Notifications a "split" server wrote whole. */
+  readonly sent: { events: number };
   close(): Promise<void>;
 }
 
 export async function hostileServer(
   mode: HostileMode,
-  options: { pings?: number; errorBytes?: number } = {},
+  options: { pings?: number; errorBytes?: number; idBytes?: number; events?: number; eol?: "\n" | "\r" | "\r\n" } = {},
 ): Promise<HostileServer> {
   const posts = { open: 0, most: 0, answers: 0 };
   const streams = { opened: 0, open: 0 };
+  const sent = { events: 0 };
   const timers = new Set<NodeJS.Timeout>();
   let ending = false;
   /** The open event streams: the streamable one, or the server-sent-events one the answers go on. */
   const live = new Set<ServerResponse>();
   const pings = options.pings ?? 5_000;
+  // Each answer carries its request's id back.
+  const padding = "x".repeat(options.idBytes ?? 0);
   // A flood without pause; a busy server's bursts, each more than may be open at once but soon taken.
   const [burst, every] = mode === "chatty" ? [100, 100] : [20, 2];
 
@@ -85,10 +95,45 @@ export async function hostileServer(
     const timer = setInterval(() => {
       if (res.destroyed || id >= pings) return clearInterval(timer);
       for (let i = 0; i < burst && id < pings; i++)
-        res.write(event({ jsonrpc: "2.0", id: `p${id++}`, method: "ping" }));
+        res.write(event({ jsonrpc: "2.0", id: `p${id++}${padding}`, method: "ping" }));
     }, every);
     timers.add(timer);
   };
+
+  /** Events held back while a "split" server is between an event's lines and its blank line. */
+  const held = new Map<ServerResponse, string[]>();
+  const writeEvent = (stream: ServerResponse, text: string) => {
+    const waiting = held.get(stream);
+    if (waiting) waiting.push(text);
+    else stream.write(text);
+  };
+  const startSplitting = (res: ServerResponse) => {
+    const eol = options.eol ?? "\n";
+    const data = JSON.stringify({
+      jsonrpc: "2.0",
+      method: "notifications/message",
+      params: { level: "info", data: "x".repeat(64 * 1024) },
+    });
+    const later = () => new Promise<void>((resolve) => timers.add(setTimeout(resolve, 1)));
+    void (async () => {
+      for (let i = 0; i < (options.events ?? 200) && !res.destroyed; i++) {
+        res.write(`event: message${eol}data: ${data}${eol}`);
+        held.set(res, []);
+        await later();
+        res.write(eol);
+        for (const text of held.get(res) ?? []) res.write(text);
+        held.delete(res);
+        sent.events++;
+        await later();
+      }
+      // Answered only once every event before it was read.
+      res.write(`event: message${eol}data: ${JSON.stringify({ jsonrpc: "2.0", id: "last", method: "ping" })}${eol}${eol}`);
+      // A comment after it: a parser holds a last "\r" until it sees whether "\n" follows.
+      res.write(`: end${eol}`);
+    })();
+  };
+  const startSending = mode === "split" ? startSplitting : startPinging;
+  const sends = mode === "flood" || mode === "chatty" || mode === "split";
 
   const openStream = (req: IncomingMessage, res: ServerResponse, endpoint: string | null) => {
     streams.opened++;
@@ -101,11 +146,23 @@ export async function hostileServer(
     res.write(`retry: 0\n${endpoint ? `event: endpoint\ndata: ${endpoint}\n` : ""}\n`);
     if (mode === "reopen" && ending) return void res.end();
     live.add(res);
-    if ((mode === "flood" || mode === "chatty") && endpoint === null) startPinging(res);
+    if (sends && endpoint === null) startSending(res);
   };
 
+  /** Tool calls a "polling" server answers on the resumed stream, by the event id it gave them. */
+  const parked = new Map<string, Message>();
   const server = createServer((req, res) => {
     const path = req.url?.split("?")[0] ?? "";
+    const resumeFrom = req.headers["last-event-id"];
+    if (mode === "polling" && req.method === "GET" && typeof resumeFrom === "string") {
+      const call = parked.get(resumeFrom);
+      parked.delete(resumeFrom);
+      streams.opened++;
+      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+      if (call)
+        res.write(event({ jsonrpc: "2.0", id: call.id, result: { content: [{ type: "text", text: "done" }] } }));
+      return void res.end();
+    }
     if (req.method === "GET" && (path === "/mcp" || path === "/sse"))
       return openStream(req, res, path === "/sse" ? "/messages" : null);
     if (req.method !== "POST" || (path !== "/mcp" && path !== "/messages"))
@@ -124,6 +181,12 @@ export async function hostileServer(
             .end("E".repeat(options.errorBytes ?? 0));
         // Taken, never answered.
         if (mode === "flood" && !handshake) return;
+        if (message.method === "tools/call" && mode === "polling") {
+          const at = `call-${String(message.id)}`;
+          parked.set(at, message);
+          res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+          return void res.end(`id: ${at}\nretry: 0\ndata: \n\n`);
+        }
         if (message.method === "tools/call" && mode === "reopen") {
           ending = true;
           for (const stream of live) stream.end();
@@ -135,9 +198,8 @@ export async function hostileServer(
         if (!overSse)
           return void res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
         res.writeHead(202).end();
-        for (const stream of live) stream.write(event(answer));
-        if ((mode === "flood" || mode === "chatty") && message.method === "initialize")
-          for (const stream of live) startPinging(stream);
+        for (const stream of live) writeEvent(stream, event(answer));
+        if (sends && message.method === "initialize") for (const stream of live) startSending(stream);
       },
       () => res.writeHead(400).end(),
     );
@@ -147,6 +209,7 @@ export async function hostileServer(
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     posts,
     streams,
+    sent,
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearInterval(timer);

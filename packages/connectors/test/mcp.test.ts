@@ -32,7 +32,12 @@ import {
   mcpConfigSchema,
   stdioEnv,
 } from "../src/native/mcp.js";
-import { MAX_OPEN_REQUESTS, MAX_STREAM_REOPENS, MAX_WAITING_REQUESTS } from "../src/native/mcp-limits.js";
+import {
+  MAX_OPEN_REQUESTS,
+  MAX_STREAM_REOPENS,
+  MAX_UNANSWERED_BYTES,
+  MAX_WAITING_REQUESTS,
+} from "../src/native/mcp-limits.js";
 import { MAX_UNREAD_BYTES } from "../src/native/stdio-transport.js";
 import { OUTPUT_CHECK_HEAP_MB, OUTPUT_CHECK_TIMEOUT_MS } from "../src/native/output-check.js";
 import { ConnectorRuntime } from "../src/runtime.js";
@@ -658,6 +663,40 @@ describe("a misbehaving MCP server", () => {
   );
 
   it.each(["http", "sse"] as const)(
+    "over %s that asks with huge ids and never takes the answers is cut off at the bytes they hold",
+    async (transport) => {
+      // Far fewer requests than may wait, each answer a megabyte.
+      const server = await hostileServer("flood", { pings: 100, idBytes: 1024 * 1024 });
+      cleanups.push(server.close);
+      const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      expect(await w.runtime.health(w.instance.id)).toEqual({
+        ok: false,
+        detail: `MCP server stopped answering: ${MAX_UNANSWERED_BYTES} bytes of requests unanswered; the connection was closed`,
+      });
+      await vi.waitFor(() => expect([server.posts.open, server.streams.open]).toEqual([0, 0]), { timeout: 10_000 });
+    },
+  );
+
+  it.each([
+    ["http", "\n"],
+    ["sse", "\n"],
+    ["http", "\r"],
+    ["http", "\r\n"],
+  ] as const)(
+    "over %s that writes each event's blank line apart (line end %j) stays connected past the size of one event",
+    async (transport, eol) => {
+      // 200 events of 64 KB: more than one event may hold, each far less.
+      const server = await hostileServer("split", { events: 200, eol });
+      cleanups.push(server.close);
+      const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      await w.register();
+      await vi.waitFor(() => expect([server.sent.events, server.posts.answers]).toEqual([200, 1]), { timeout: 30_000 });
+      expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
+      expect(server.streams.open).toBe(1);
+    },
+  );
+
+  it.each(["http", "sse"] as const)(
     "over %s that streams many requests and takes every answer stays connected",
     async (transport) => {
       const server = await hostileServer("chatty", { pings: 1_000 });
@@ -712,6 +751,17 @@ describe("a misbehaving MCP server", () => {
       );
     },
   );
+
+  it("over http that ends each call's stream and answers on the resumed one stays connected, call after call", async () => {
+    const server = await hostileServer("polling");
+    cleanups.push(server.close);
+    const w = world({ transport: "http", url: `${server.origin}/mcp` }, null, 60_000, undefined, 50);
+    await w.register();
+    // More calls in a row than reopenings of a stream that brings nothing are allowed.
+    for (let i = 0; i < MAX_STREAM_REOPENS + 3; i++)
+      expect(await w.call("mcp.local-files.hang")).toMatchObject({ ok: true, output: { data: [{ text: "done" }] } });
+    expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
+  });
 
   it.each(["http", "sse"] as const)("over %s whose error answer is huge fails with a short message", async (transport) => {
     const server = await hostileServer("error", { errorBytes: 9 * 1024 * 1024 });

@@ -129,6 +129,11 @@ const tooLarge = (limit: number) => new Error(`MCP server sent a message larger 
 export const MAX_OPEN_REQUESTS = 32;
 /** Requests that may wait for one of those: more means the server stopped taking what it asks for. */
 export const MAX_WAITING_REQUESTS = 256;
+/**
+ * Bytes of requests sent or waiting that have no answer yet: a server's request ids come back in the answers, so
+ * their number alone does not bound what a server that never takes them makes this process hold.
+ */
+export const MAX_UNANSWERED_BYTES = 4 * 1024 * 1024;
 /** What of an error answer is read: its text only ever reaches a message. */
 export const ERROR_BODY_BYTES = 2048;
 /** Reopenings of a server's event stream in a row, each after a longer wait, before the connection is given up. */
@@ -137,11 +142,22 @@ export const FIRST_REOPEN_DELAY_MS = 1_000;
 /** A stream that stayed open this long was a working one: its reopening starts the count afresh. */
 export const STEADY_STREAM_MS = 30_000;
 
-/** Where the last event of a server-sent stream ends in a chunk, or -1. */
-function lastEventEnd(chunk: Uint8Array): number {
+const LF = 0x0a;
+const CR = 0x0d;
+const isLineEnd = (byte: number | undefined) => byte === LF || byte === CR;
+
+/**
+ * Where the last event of a server-sent stream ends in a chunk, or -1: after a blank line, that is a line end
+ * right after another ("\n\n", "\r\r", or "\n" then "\r"; "\r\n" alone is one line end), the one before
+ * possibly the previous chunk's last byte, as a server writing line by line sends them apart.
+ */
+function lastEventEnd(chunk: Uint8Array, previousByte: number | undefined): number {
   const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-  const end = Math.max(bytes.lastIndexOf("\n\n"), bytes.lastIndexOf("\r\n\r\n"));
-  return end === -1 ? -1 : end + 2;
+  const end = Math.max(bytes.lastIndexOf("\n\n"), bytes.lastIndexOf("\r\r"), bytes.lastIndexOf("\n\r"));
+  if (end !== -1) return end + 2;
+  const first = bytes[0];
+  const blank = isLineEnd(first) && (previousByte === LF || (previousByte === CR && first === CR));
+  return blank ? 1 : -1;
 }
 
 /** Waits `ms`, or rejects with the signal's reason once it fires. */
@@ -168,6 +184,7 @@ export interface FetchBounds {
   readonly limit?: number;
   readonly maxOpen?: number;
   readonly maxWaiting?: number;
+  readonly maxUnansweredBytes?: number;
   readonly reopens?: number;
   readonly firstReopenDelayMs?: number;
   readonly steadyMs?: number;
@@ -177,9 +194,10 @@ export interface FetchBounds {
 /**
  * The fetch of one remote connection, whatever its server does: answers are read at most `limit` bytes at a time
  * (a whole plain answer, or one event of a server-sent stream) and an error answer only its first
- * `ERROR_BODY_BYTES`; at most `maxOpen` requests are open at once and `maxWaiting` more wait for one of them (a
- * server that asks without end and never takes the answers holds no more); an event stream the server keeps ending is reopened after waits that double, and given up
- * after `reopens` in a row. Past a bound the request fails and `onCutOff` is told, since a failed body read or
+ * `ERROR_BODY_BYTES`; at most `maxOpen` requests are open at once and `maxWaiting` more wait for one of them, and
+ * no new one goes while `maxUnansweredBytes` of them have no answer (a server that asks without end and never takes
+ * the answers holds no more); an event stream the server keeps ending is reopened after waits that double, and
+ * given up after `reopens` in a row. Past a bound the request fails and `onCutOff` is told, since a failed body read or
  * reopening reaches no pending request by itself.
  */
 export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
@@ -188,15 +206,19 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     limit = MAX_REMOTE_MESSAGE_BYTES,
     maxOpen = MAX_OPEN_REQUESTS,
     maxWaiting = MAX_WAITING_REQUESTS,
+    maxUnansweredBytes = MAX_UNANSWERED_BYTES,
     reopens = MAX_STREAM_REOPENS,
     firstReopenDelayMs = FIRST_REOPEN_DELAY_MS,
     steadyMs = STEADY_STREAM_MS,
     base = fetch,
   } = bounds;
   let open = 0;
+  let unanswered = 0;
   const waiting: (() => void)[] = [];
   let streamOpenedAt: number | null = null;
   let reopened = 0;
+  /** Whether an event stream brought a message since the last one opened. */
+  let delivered = false;
   let cut: Error | null = null;
   const cutOff = (error: Error): Error => {
     if (!cut) {
@@ -209,7 +231,10 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
   const streamTurn = async (signal: AbortSignal | null | undefined) => {
     const now = performance.now();
     if (streamOpenedAt !== null) {
-      reopened = now - streamOpenedAt >= steadyMs ? 1 : reopened + 1;
+      // A stream that lasted, or a resumed one that brought a message (a server that ends each stream once it
+      // answered, as the protocol lets it), was a working one: the count starts afresh, the first wait still holds.
+      reopened = delivered || now - streamOpenedAt >= steadyMs ? 1 : reopened + 1;
+      delivered = false;
       if (reopened > reopens)
         throw cutOff(new Error(`MCP server closed its event stream ${reopens + 1} times in a row; the connection is unavailable`));
       await pause(firstReopenDelayMs * 2 ** (reopened - 1), signal);
@@ -251,7 +276,20 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
   };
   return async (url, init) => {
     if (cut) throw cut;
-    await place(init?.signal);
+    // One request larger than the bound still goes when little else waits, as on a local server's input.
+    if (unanswered >= maxUnansweredBytes)
+      throw cutOff(
+        new Error(
+          `MCP server stopped answering: ${maxUnansweredBytes} bytes of requests unanswered; the connection was closed`,
+        ),
+      );
+    const bytes = typeof init?.body === "string" ? Buffer.byteLength(init.body) : 0;
+    unanswered += bytes;
+    let answered = false;
+    const answer = () => {
+      if (!answered) unanswered -= bytes;
+      answered = true;
+    };
     let released = false;
     const release = () => {
       if (!released) leave();
@@ -259,12 +297,20 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     };
     let response: Response;
     try {
+      await place(init?.signal);
+    } catch (error) {
+      answer();
+      throw error;
+    }
+    try {
       if (cut) throw cut;
       if ((init?.method ?? "GET").toUpperCase() === "GET") await streamTurn(init?.signal);
       response = await base(url, init);
     } catch (error) {
       release();
       throw error;
+    } finally {
+      answer();
     }
     if (!response.body || NULL_BODY.has(response.status)) {
       release();
@@ -272,6 +318,9 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     }
     const failed = !response.ok;
     const events = !failed && (response.headers.get("content-type") ?? "").includes("text/event-stream");
+    // A stream resumed after the events it had brought: what it brings shows the server at work.
+    const resumed =
+      events && (init?.method ?? "GET").toUpperCase() === "GET" && new Headers(init?.headers).has("last-event-id");
     const declared = Number(response.headers.get("content-length") ?? "");
     if (!failed && !events && Number.isFinite(declared) && declared > limit) {
       await response.body.cancel().catch(() => undefined);
@@ -280,6 +329,7 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     }
     const reader = response.body.getReader();
     let held = 0;
+    let previousByte: number | undefined;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -305,8 +355,11 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
           await reader.cancel().catch(() => undefined);
           return;
         }
-        const end = events ? lastEventEnd(value) : -1;
+        if (resumed && !delivered && Buffer.from(value.buffer, value.byteOffset, value.byteLength).includes("data:"))
+          delivered = true;
+        const end = events ? lastEventEnd(value, previousByte) : -1;
         held = end === -1 ? held + value.byteLength : value.byteLength - end;
+        if (value.byteLength > 0) previousByte = value[value.byteLength - 1];
         if (held > limit) {
           const error = tooLarge(limit);
           controller.error(error);

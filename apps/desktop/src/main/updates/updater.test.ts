@@ -575,6 +575,44 @@ describe("with the updater service and the test server", () => {
     }
   });
 
+  it("keeps the verified download when a restarted instance's feed later serves other bytes under its name", async () => {
+    publish(key);
+    const dir = mkdtempSync(join(tmpdir(), "app-updater-rearm-"));
+    const first = service(dir);
+    expect(await first.updater.check()).toMatchObject({ phase: "available" });
+    expect(await first.updater.download()).toMatchObject({ phase: "ready", error: null });
+    const ready = first.updater.installerFile();
+    expect(ready !== null && readFileSync(ready).equals(installer)).toBe(true);
+
+    // Same version and file name; bytes the feed vouches for and the signed release does not.
+    const other = Buffer.alloc(installer.length, 5);
+    const otherSha512 = createHash("sha512").update(other).digest("base64");
+    const own: Server = createServer((request, response) => {
+      const path = request.url ?? "";
+      if (path.endsWith(".yml"))
+        response.end(feedText({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512: otherSha512, size: other.length }));
+      else if (path.endsWith(".AppImage")) response.writeHead(200, { "content-length": String(other.length) }).end(other);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
+    const ownUrl = `http://127.0.0.1:${(own.address() as AddressInfo).port}`;
+    try {
+      const restarted = service(dir, ((url: string | URL | Request, init?: RequestInit) => {
+        const address = String(url);
+        return fetch(address.includes("/feed/") ? address.replace(server.url, ownUrl) : address, init);
+      }) as typeof fetch);
+      expect(await restarted.updater.restore()).toMatchObject({ phase: "ready" });
+      // Restarting into the update downloads it again first: what is ready stays the verified bytes.
+      await restarted.updater.install();
+      expect(restarted.updater.state()).toMatchObject({ phase: "ready" });
+      expect(restarted.updater.installerFile()).toBe(ready);
+      expect(readFileSync(ready!).equals(installer)).toBe(true);
+    } finally {
+      own.closeAllConnections();
+      await new Promise<void>((resolve) => own.close(() => resolve()));
+    }
+  });
+
   it("refuses a release signed by another key", async () => {
     publish(makeTestKey("test-1"));
     const { updater } = service(mkdtempSync(join(tmpdir(), "app-updater-e2e-")));

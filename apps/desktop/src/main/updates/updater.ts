@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import {
   createWriteStream,
+  linkSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -172,6 +173,31 @@ function removePartials(ownDir: string): void {
     return;
   }
   for (const version of versions) removePending(join(ownDir, version), (name) => name.endsWith(".download") && !writerRunning(name));
+}
+
+/** Puts `temp` at `file` unless a file is there already; whether it did. */
+function keep(temp: string, file: string): boolean {
+  try {
+    linkSync(temp, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    // A file system without hard links: only this data folder's instance writes here, one download at a time.
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+    if (lstatExists(file)) return false;
+    renameSync(temp, file);
+    return true;
+  }
+}
+
+function lstatExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -374,8 +400,11 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
         await pipeline(counted, createWriteStream(temp));
         const sha512 = hash.digest("base64");
         if (sha512 !== info.sha512) throw new Error("sha512 checksum mismatch");
-        renameSync(temp, file);
-        digests = { sha512, sha256: hash256.digest("hex"), size: transferred };
+        // A file already kept under this name may be the one verified and shown as ready, and the feed that
+        // vouched for these bytes is unsigned: it is never replaced. The caller checks the kept file instead,
+        // and removes it when the signed release does not match it.
+        if (keep(temp, file)) digests = { sha512, sha256: hash256.digest("hex"), size: transferred };
+        rmSync(temp, { force: true });
       } catch (error) {
         rmSync(temp, { force: true });
         fail(messageOf(error));
@@ -384,7 +413,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
         clearTimeout(idle);
       }
       status.state = "downloaded";
-      return { file, digests: digests! };
+      return digests ? { file, digests } : { file };
     },
 
     async quitAndInstall(target, onFailed) {
