@@ -81,7 +81,10 @@ describe("whether setup installs the npm dependencies", () => {
     const before = readFileSync(record, "utf8");
     writeFileSync(
       record,
-      JSON.stringify({ lockfileVersion: 3, packages: { ...installed, "node_modules/zod": { ...zod, version: "3.1.0" } } }),
+      JSON.stringify({
+        lockfileVersion: 3,
+        packages: { ...installed, "node_modules/zod": { ...zod, version: "3.1.0" } },
+      }),
     );
     expect(installNeed(root)).toMatch(/zod is installed as another version/);
     writeFileSync(record, before);

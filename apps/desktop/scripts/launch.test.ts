@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -136,6 +136,66 @@ wait();`,
     expect(readFileSync(out, "utf8")).toBe(`the app ${JSON.stringify([link])}`);
   }, 90_000);
 
+  it("hands a start over to the app running on its folder before it installs anything the app still loads", async () => {
+    // Setup in a checkout of its own whose lock file asks for an install (a pull changed it).
+    const checkout = join(tmp.path, "pulled");
+    mkdirSync(join(checkout, "scripts"), { recursive: true });
+    mkdirSync(join(checkout, "apps/desktop/scripts"), { recursive: true });
+    for (const name of [
+      "setup.mjs",
+      "install-check.mjs",
+      "ocr-data.mjs",
+      "x11-helper.mjs",
+      "built-piece.mjs",
+      "system-packages.mjs",
+    ])
+      copyFileSync(join(root, "scripts", name), join(checkout, "scripts", name));
+    for (const name of ["instance.mjs", "build.mjs"])
+      copyFileSync(join(root, "apps/desktop/scripts", name), join(checkout, "apps/desktop/scripts", name));
+    writeFileSync(join(checkout, "package.json"), JSON.stringify({ name: "pulled", version: "1.0.0" }));
+    writeFileSync(
+      join(checkout, "package-lock.json"),
+      JSON.stringify({
+        name: "pulled",
+        lockfileVersion: 3,
+        packages: { "": { name: "pulled" }, "node_modules/zod": { version: "3.0.0" } },
+      }),
+    );
+    // The app, running on the start's folder.
+    const dataDir = join(tmp.path, "running-data");
+    mkdirSync(dataDir, { mode: 0o700 });
+    const server = createServer(() => undefined);
+    await new Promise<void>((done) => server.listen(join(dataDir, "instance.sock"), done));
+    try {
+      const out = await new Promise<string>((done, fail) =>
+        execFile(
+          process.execPath,
+          [join(checkout, "scripts", "setup.mjs"), "--app"],
+          {
+            cwd: checkout,
+            // Never the network: an install tried here fails at once.
+            env: {
+              ...process.env,
+              VESK_USER_DATA_DIR: dataDir,
+              npm_config_offline: "true",
+              npm_config_cache: join(tmp.path, "npm-cache"),
+            },
+            timeout: 60_000,
+          },
+          (error, stdout, stderr) =>
+            error ? fail(new Error(`${error.message}\n${stdout}${stderr}`)) : done(stdout),
+        ),
+      );
+      expect(out).toContain(
+        `Ostrel is already running on ${dataDir}: this start goes to it, without building`,
+      );
+      expect(out).not.toContain("installing");
+      expect(existsSync(join(checkout, "node_modules"))).toBe(false);
+    } finally {
+      server.close();
+    }
+  }, 90_000);
+
   describe("in a data folder that was left open to other users", () => {
     // What another local user can plant there before the app (which closes the folder as it starts) runs.
     const asRoot = process.getuid?.() === 0;
@@ -180,11 +240,15 @@ wait();`,
         `import { writeSync } from "node:fs";\nconsole.log("what the core said first");\nwriteSync(Number(process.env.VESK_START_SIGNAL_FD), "up\\n");\n`,
       );
       const cache = join(tmp.path, `${label.replaceAll(" ", "-")}-cache`);
-      execFileSync(process.execPath, [join(root, "apps/desktop/scripts/launch.mjs"), probe, "vesk://clipboard"], {
-        env: { ...process.env, VESK_USER_DATA_DIR: dir, XDG_CACHE_HOME: cache },
-        stdio: "pipe",
-        timeout: 30_000,
-      });
+      execFileSync(
+        process.execPath,
+        [join(root, "apps/desktop/scripts/launch.mjs"), probe, "vesk://clipboard"],
+        {
+          env: { ...process.env, VESK_USER_DATA_DIR: dir, XDG_CACHE_HOME: cache },
+          stdio: "pipe",
+          timeout: 30_000,
+        },
+      );
       const planted = join(dir, "logs", "start.log");
       if (label.startsWith("another user's")) expect(readFileSync(planted, "utf8")).toBe("");
       // What the core said is in a file only this user can read.
