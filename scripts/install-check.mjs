@@ -9,14 +9,22 @@ import { join } from "node:path";
 /** Written by setup after an install it ran succeeded: the digest of the lock file it was made from. */
 const INSTALLED_FROM = ".vesk-installed-from";
 
-function lockDigest(root) {
+function fileDigest(file) {
   try {
-    return createHash("sha256")
-      .update(readFileSync(join(root, "package-lock.json")))
-      .digest("hex");
+    return createHash("sha256").update(readFileSync(file)).digest("hex");
   } catch {
     return null;
   }
+}
+
+/**
+ * The lock file's digest with npm's record of what it installed: an install made afterwards by hand
+ * (`npm install`, an `npm ci` on another branch) rewrites that record, and the note no longer stands.
+ */
+function lockDigest(root) {
+  const lock = fileDigest(join(root, "package-lock.json"));
+  const record = fileDigest(join(root, "node_modules", ".package-lock.json"));
+  return lock === null || record === null ? null : `${lock} ${record}`;
 }
 
 /** Notes that node_modules now holds an install of the current lock file. */
@@ -56,6 +64,7 @@ export function installNeed(root) {
   if (
     need !== null &&
     need !== "package-lock.json cannot be read" &&
+    lockDigest(root) !== null &&
     installedFrom(root) === lockDigest(root)
   )
     return null;

@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
@@ -74,6 +74,20 @@ describe("whether setup installs the npm dependencies", () => {
     const root = checkout(lock, { ...installed, "node_modules/zod": { ...zod, dev: true } });
     expect(installNeed(root)).toMatch(/another version/);
     recordInstall(root);
+    expect(installNeed(root)).toBeNull();
+    // An install by hand afterwards (an `npm ci` on another branch, then back to this one): npm's
+    // record changes, the lock file does not, and what is installed is not what it asks for.
+    const record = join(root, "node_modules", ".package-lock.json");
+    const before = readFileSync(record, "utf8");
+    writeFileSync(
+      record,
+      JSON.stringify({
+        lockfileVersion: 3,
+        packages: { ...installed, "node_modules/zod": { ...zod, version: "3.1.0" } },
+      }),
+    );
+    expect(installNeed(root)).toMatch(/zod is installed as another version/);
+    writeFileSync(record, before);
     expect(installNeed(root)).toBeNull();
     // A pull that changes the lock file is installed again.
     writeFileSync(

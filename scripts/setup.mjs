@@ -19,6 +19,17 @@ const say = (line) => {
   if (!quiet) console.log(`[setup] ${line}`);
 };
 
+// An app running on this start's data folder takes the start: it goes there before anything is
+// installed or built, so the packages and files that app still loads stay as they are.
+if (process.argv.includes("--app")) {
+  const { instanceRunning, startDataDir } = await import("../apps/desktop/scripts/instance.mjs");
+  const dataDir = startDataDir(process.env, process.env.INIT_CWD || process.cwd());
+  if (await instanceRunning(dataDir)) {
+    say(`Ostrel is already running on ${dataDir}: this start goes to it, without building`);
+    process.exit(0);
+  }
+}
+
 const need = installNeed(root);
 if (need !== null) {
   say(`installing npm dependencies (npm ci): ${need}…`);
@@ -101,14 +112,6 @@ if (!findChromium()) {
 // The app, unless nothing it is built from changed since its last build.
 if (process.argv.includes("--app")) {
   const { buildIfChangedLocked } = await import("../apps/desktop/scripts/build.mjs");
-  const { instanceRunning, startDataDir } = await import("../apps/desktop/scripts/instance.mjs");
-  // An app running on this start's data folder takes the start: it goes there before anything is
-  // built, so the files that app still loads stay as they are.
-  const dataDir = startDataDir(process.env, process.env.INIT_CWD || process.cwd());
-  if (await instanceRunning(dataDir)) {
-    say(`Ostrel is already running on ${dataDir}: this start goes to it, without building`);
-    process.exit(0);
-  }
   try {
     buildIfChangedLocked({ stdio: "inherit" });
   } catch (error) {

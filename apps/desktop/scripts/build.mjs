@@ -16,6 +16,8 @@ import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   closeSync,
+  constants,
+  fchmodSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -319,7 +321,7 @@ export function removeOlderFiles(appDir, files, flockSync = loadFlock()) {
   if (older.length === 0) return "none";
   // Without file locks (no fs-ext) nothing tells a running app apart: nothing is removed.
   if (flockSync === null) return "kept";
-  const fd = openSync(join(dist, IN_USE), "a");
+  const fd = openPrivate(join(dist, IN_USE));
   try {
     try {
       flockSync(fd, "exnb");
@@ -332,6 +334,20 @@ export function removeOlderFiles(appDir, files, flockSync = loadFlock()) {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Opens (making it if need be) one of the build's lock files, readable by this user only: another
+ * local user who could open it could hold its lock for good, and every build or start would wait.
+ */
+function openPrivate(path) {
+  const fd = openSync(path, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+  } catch {
+    // not ours to change: the lock still works for us
+  }
+  return fd;
 }
 
 function removeEmptyFolders(dir) {
@@ -358,6 +374,7 @@ function loadFlock() {
 export function buildIfChangedLocked({ appDir = APP_DIR, force = false, stdio = "pipe" } = {}) {
   if (!force && isFresh(appDir)) return false;
   mkdirSync(join(appDir, "dist"), { recursive: true });
+  closeSync(openPrivate(join(appDir, "dist", LOCK)));
   const script = join(appDir, "scripts", "build.mjs");
   const args = [
     join(appDir, "dist", LOCK),

@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
-import { IN_USE, buildIfChanged, inputFiles } from "./build.mjs";
+import { IN_USE, buildIfChanged, buildIfChangedLocked, inputFiles } from "./build.mjs";
 
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const temps: { remove(): void }[] = [];
@@ -45,7 +45,11 @@ function checkout() {
   const steps = (dir: string, inputsDir: string) => {
     builds += 1;
     // What the bundlers say they took in: sources and dependencies, the root's and a workspace's.
-    const tookIn = ["packages/ipc/src/contract.ts", "node_modules/zod/index.js", "packages/ipc/node_modules/dep/index.js"];
+    const tookIn = [
+      "packages/ipc/src/contract.ts",
+      "node_modules/zod/index.js",
+      "packages/ipc/node_modules/dep/index.js",
+    ];
     writeFileSync(join(inputsDir, "core.json"), JSON.stringify(tookIn.map((path) => join(root, path))));
     mkdirSync(join(dir, "dist", "renderer"), { recursive: true });
     writeFileSync(join(dir, "dist", "main.mjs"), `build ${builds}`);
@@ -84,7 +88,10 @@ describe("the build npm start runs", () => {
       ["the lock file", (c) => c.touch("package-lock.json")],
       ["an install (npm's own record)", (c) => c.touch("node_modules/.package-lock.json")],
       ["a bundled dependency changed by hand", (c) => c.touch("node_modules/zod/index.js", "zod")],
-      ["a workspace's own bundled dependency", (c) => c.touch("packages/ipc/node_modules/dep/index.js", "dep")],
+      [
+        "a workspace's own bundled dependency",
+        (c) => c.touch("packages/ipc/node_modules/dep/index.js", "dep"),
+      ],
       ["a bundled dependency removed", (c) => rmSync(join(c.root, "node_modules/zod/index.js"))],
       ["the page build's configuration", (c) => c.touch("apps/desktop/vite.config.ts")],
       ["the core's build script", (c) => c.touch("apps/desktop/scripts/build-core.ts")],
@@ -151,6 +158,36 @@ describe("the build npm start runs", () => {
     expect(await c.build()).toBe(true);
     expect([1, 2, 3].map((n) => existsSync(chunk(n)))).toEqual([false, false, true]);
     expect(await c.build()).toBe(false);
+  });
+
+  it("keeps its locks from other local users, who could otherwise hold every build and every start", async () => {
+    if (process.getuid?.() !== 0) return;
+    const c = checkout();
+    // A checkout others may read, as a home folder often is.
+    for (let dir = c.appDir; dir !== dirname(c.root); dir = dirname(dir)) chmodSync(dir, 0o755);
+    await c.build();
+    c.touch("packages/ipc/src/contract.ts");
+    // A build that has an older build's files to remove takes the running apps' lock.
+    expect(await c.build()).toBe(true);
+    // The locked build, with a stand-in for the build itself.
+    writeFileSync(join(c.appDir, "scripts", "build.mjs"), "");
+    c.touch("packages/ipc/src/contract.ts", "export const b = 2;");
+    expect(buildIfChangedLocked({ appDir: c.appDir })).toBe(true);
+    for (const name of [IN_USE, ".build.lock"]) {
+      const file = join(c.appDir, "dist", name);
+      expect(statSync(file).mode & 0o077, name).toBe(0);
+      const stranger = spawnSync("setpriv", [
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        "flock",
+        "-n",
+        "-x",
+        file,
+        "true",
+      ]);
+      expect(stranger.status, name).not.toBe(0);
+    }
   });
 
   it("counts every workspace's sources, the app's build configuration and the lock file of this checkout", () => {

@@ -1,7 +1,7 @@
 // What `npm start` must know of the app before it builds or starts it: the data folder this start
 // opens, and whether an app already runs on it (it then takes this start, and nothing is built).
 import { createHash } from "node:crypto";
-import { lstatSync, readFileSync } from "node:fs";
+import { lstatSync, readFileSync, statSync } from "node:fs";
 import { createConnection } from "node:net";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -31,9 +31,9 @@ export function startDataDir(env = process.env, cwd = process.cwd(), platform = 
   return givenDataDir(env, cwd) ?? join(platformDataDir(env, platform), PRODUCT_DIR);
 }
 
-function privateDir(path) {
+function privateDir(path, stat = lstatSync) {
   try {
-    const stats = lstatSync(path);
+    const stats = stat(path);
     const uid = typeof process.getuid === "function" ? process.getuid() : null;
     return stats.isDirectory() && (uid === null || stats.uid === uid) && (stats.mode & 0o077) === 0;
   } catch {
@@ -45,6 +45,9 @@ function privateDir(path) {
 export function instanceSocket(lockDir, env = process.env, platform = process.platform) {
   const digest = createHash("sha256").update(lockDir).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\vesk-instance-${digest}`;
+  // A running app keeps its folder ours and closed (it closes an open one as it starts): in a folder
+  // open to others, or another user's, a socket or lock file is anyone's, and no app of ours holds it.
+  if (!privateDir(lockDir, statSync)) return null;
   const inFolder = join(lockDir, "instance.sock");
   if (Buffer.byteLength(inFolder) < SOCKET_PATH_MAX) return inFolder;
   const runtime = env.XDG_RUNTIME_DIR;

@@ -2,7 +2,19 @@
 // own node-gyp shim) in front of PATH for every script; the agent programs installed there for the
 // tests would then show as the user's own. The app gets the PATH the user had before npm.
 import { spawn } from "node:child_process";
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  ftruncateSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  writeSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -80,7 +92,11 @@ const START_LOG_MAX = 1024 * 1024;
 export function keptStartEnvironment(dataDir) {
   let fd;
   try {
-    fd = openSync(join(dataDir, START_ENVIRONMENT_FILE), constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Non-blocking: a pipe planted in a folder open to others would hold the start for good.
+    fd = openSync(
+      join(dataDir, START_ENVIRONMENT_FILE),
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
   } catch {
     return {};
   }
@@ -116,13 +132,30 @@ export function keptStartEnvironment(dataDir) {
  */
 function openStartLog(dataDir, env) {
   const cache = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith("/") ? env.XDG_CACHE_HOME : join(homedir(), ".cache");
+  const uid = typeof process.getuid === "function" ? process.getuid() : null;
+  const ours = (stats) => uid === null || stats.uid === uid;
   for (const dir of [join(dataDir, "logs"), join(cache, "vesk-desktop")]) {
+    let fd;
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // What the core says is the user's alone: never into a folder or file another user can read
+      // (one planted in a data folder that was open to others), nor into a pipe that would hold us.
+      const folder = lstatSync(dir);
+      if (!folder.isDirectory() || !ours(folder)) continue;
+      if ((folder.mode & 0o077) !== 0) chmodSync(dir, 0o700);
       const path = join(dir, "start.log");
-      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
-      return { path, fd: openSync(path, flags, 0o600) };
+      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+      fd = openSync(path, flags, 0o600);
+      const file = fstatSync(fd);
+      if (!file.isFile() || !ours(file) || file.nlink !== 1) {
+        closeSync(fd);
+        continue;
+      }
+      fchmodSync(fd, 0o600);
+      ftruncateSync(fd, 0);
+      return { path, fd };
     } catch {
+      if (fd !== undefined) closeSync(fd);
       // the next place
     }
   }

@@ -1,9 +1,21 @@
-import { execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:net";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, describe, expect, it } from "vitest";
+import { instanceRunning } from "./instance.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const tmp = makeTempDir("vesk-launch-");
@@ -123,4 +135,142 @@ wait();`,
     await expect.poll(() => existsSync(out), { timeout: 30_000 }).toBe(true);
     expect(readFileSync(out, "utf8")).toBe(`the app ${JSON.stringify([link])}`);
   }, 90_000);
+
+  it("hands a start over to the app running on its folder before it installs anything the app still loads", async () => {
+    // Setup in a checkout of its own whose lock file asks for an install (a pull changed it).
+    const checkout = join(tmp.path, "pulled");
+    mkdirSync(join(checkout, "scripts"), { recursive: true });
+    mkdirSync(join(checkout, "apps/desktop/scripts"), { recursive: true });
+    for (const name of [
+      "setup.mjs",
+      "install-check.mjs",
+      "ocr-data.mjs",
+      "x11-helper.mjs",
+      "built-piece.mjs",
+      "system-packages.mjs",
+    ])
+      copyFileSync(join(root, "scripts", name), join(checkout, "scripts", name));
+    for (const name of ["instance.mjs", "build.mjs"])
+      copyFileSync(join(root, "apps/desktop/scripts", name), join(checkout, "apps/desktop/scripts", name));
+    writeFileSync(join(checkout, "package.json"), JSON.stringify({ name: "pulled", version: "1.0.0" }));
+    writeFileSync(
+      join(checkout, "package-lock.json"),
+      JSON.stringify({
+        name: "pulled",
+        lockfileVersion: 3,
+        packages: { "": { name: "pulled" }, "node_modules/zod": { version: "3.0.0" } },
+      }),
+    );
+    // The app, running on the start's folder.
+    const dataDir = join(tmp.path, "running-data");
+    mkdirSync(dataDir, { mode: 0o700 });
+    const server = createServer(() => undefined);
+    await new Promise<void>((done) => server.listen(join(dataDir, "instance.sock"), done));
+    try {
+      const out = await new Promise<string>((done, fail) =>
+        execFile(
+          process.execPath,
+          [join(checkout, "scripts", "setup.mjs"), "--app"],
+          {
+            cwd: checkout,
+            // Never the network: an install tried here fails at once.
+            env: {
+              ...process.env,
+              VESK_USER_DATA_DIR: dataDir,
+              npm_config_offline: "true",
+              npm_config_cache: join(tmp.path, "npm-cache"),
+            },
+            timeout: 60_000,
+          },
+          (error, stdout, stderr) =>
+            error ? fail(new Error(`${error.message}\n${stdout}${stderr}`)) : done(stdout),
+        ),
+      );
+      expect(out).toContain(
+        `Ostrel is already running on ${dataDir}: this start goes to it, without building`,
+      );
+      expect(out).not.toContain("installing");
+      expect(existsSync(join(checkout, "node_modules"))).toBe(false);
+    } finally {
+      server.close();
+    }
+  }, 90_000);
+
+  describe("in a data folder that was left open to other users", () => {
+    // What another local user can plant there before the app (which closes the folder as it starts) runs.
+    const asRoot = process.getuid?.() === 0;
+    const open = (name: string) => {
+      const dir = join(tmp.path, name);
+      mkdirSync(dir, { recursive: true });
+      chmodSync(dir, 0o777);
+      return dir;
+    };
+    const fifo = (path: string) => execFileSync("mkfifo", [path]);
+    const stranger = (path: string) => {
+      if (asRoot) chownSync(path, 65534, 65534);
+    };
+
+    it.each([
+      ["a pipe as the kept start settings", (dir: string) => fifo(join(dir, "start-environment.json"))],
+      [
+        "a pipe as the start log",
+        (dir: string) => {
+          mkdirSync(join(dir, "logs"), { mode: 0o777 });
+          fifo(join(dir, "logs", "start.log"));
+        },
+      ],
+      [
+        "another user's start log, open for all to read",
+        (dir: string) => {
+          mkdirSync(join(dir, "logs"));
+          writeFileSync(join(dir, "logs", "start.log"), "");
+          chmodSync(join(dir, "logs", "start.log"), 0o666);
+          stranger(join(dir, "logs", "start.log"));
+          chmodSync(join(dir, "logs"), 0o777);
+          stranger(join(dir, "logs"));
+        },
+      ],
+    ])("a link start neither hangs on nor writes into %s", (label, plant) => {
+      if (label.startsWith("another user's") && !asRoot) return;
+      const dir = open(label.replaceAll(" ", "-"));
+      plant(dir);
+      const probe = join(tmp.path, "planted-probe.mjs");
+      writeFileSync(
+        probe,
+        `import { writeSync } from "node:fs";\nconsole.log("what the core said first");\nwriteSync(Number(process.env.VESK_START_SIGNAL_FD), "up\\n");\n`,
+      );
+      const cache = join(tmp.path, `${label.replaceAll(" ", "-")}-cache`);
+      execFileSync(
+        process.execPath,
+        [join(root, "apps/desktop/scripts/launch.mjs"), probe, "vesk://clipboard"],
+        {
+          env: { ...process.env, VESK_USER_DATA_DIR: dir, XDG_CACHE_HOME: cache },
+          stdio: "pipe",
+          timeout: 30_000,
+        },
+      );
+      const planted = join(dir, "logs", "start.log");
+      if (label.startsWith("another user's")) expect(readFileSync(planted, "utf8")).toBe("");
+      // What the core said is in a file only this user can read.
+      const log = [planted, join(cache, "vesk-desktop", "start.log")].find(
+        (path) => statSync(path).isFile() && statSync(path).uid === process.getuid?.(),
+      );
+      expect(log && readFileSync(log, "utf8")).toBe("what the core said first\n");
+      expect(statSync(log!).mode & 0o077).toBe(0);
+    });
+
+    it("takes a socket there for no running app, so a start still builds", async () => {
+      const dir = open("socket-planted");
+      const server = createServer(() => undefined);
+      await new Promise<void>((done) => server.listen(join(dir, "instance.sock"), done));
+      try {
+        expect(await instanceRunning(dir)).toBe(false);
+        // Once the folder is closed, as the app's own, a socket in it is the app's.
+        chmodSync(dir, 0o700);
+        expect(await instanceRunning(dir)).toBe(true);
+      } finally {
+        server.close();
+      }
+    });
+  });
 });

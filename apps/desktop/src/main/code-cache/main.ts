@@ -1,6 +1,6 @@
 // The start of the bundled core (dist/main.mjs): the core's modules load through the loader that keeps
 // their compiled code between starts, when this Node offers it; otherwise through Node's own.
-import { openSync } from "node:fs";
+import { fchmodSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { appConfig } from "../app-config.js";
@@ -14,15 +14,39 @@ import { CachedModuleLoader, compiledCodeDir } from "./module-loader.js";
  */
 function holdBuildInUse(): void {
   if (!import.meta.url.endsWith("/dist/main.mjs")) return;
+  let fd: number;
+  let flockSync: (fd: number, flags: "shnb") => void;
   try {
-    const { flockSync } = createRequire(import.meta.url)("fs-ext") as {
-      flockSync(fd: number, flags: "sh"): void;
-    };
-    flockSync(openSync(fileURLToPath(new URL("./.in-use", import.meta.url)), "a"), "sh");
+    ({ flockSync } = createRequire(import.meta.url)("fs-ext") as { flockSync: typeof flockSync });
+    // Ours alone: another user who could open it could hold it against every start.
+    fd = openSync(fileURLToPath(new URL("./.in-use", import.meta.url)), "a", 0o600);
   } catch {
     // a read-only install has no builds to keep out
+    return;
+  }
+  try {
+    fchmodSync(fd, 0o600);
+  } catch {
+    // not ours to change
+  }
+  // A build holds it alone only while it removes files; one held longer is not a build's, and the
+  // start goes on without it rather than wait for good.
+  const waitUntil = Date.now() + BUILD_HOLD_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      flockSync(fd, "shnb");
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "EAGAIN" && code !== "EWOULDBLOCK") return;
+      if (Date.now() > waitUntil) return;
+      Atomics.wait(pause, 0, 0, 20);
+    }
   }
 }
+/** The longest a start waits for a build that is removing files. */
+const BUILD_HOLD_MS = 10_000;
 holdBuildInUse();
 
 const entry = new URL("./core/index.mjs", import.meta.url);
