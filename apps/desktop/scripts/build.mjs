@@ -136,6 +136,11 @@ function distFiles(appDir) {
   return found;
 }
 
+/** Which file a path holds and when it last changed: the same text only while nothing wrote it. */
+function fileIdentity(stats) {
+  return `${stats.dev}:${stats.ino}:${stats.ctimeMs}:${stats.mtimeMs}:${stats.size}`;
+}
+
 /** What the build's files in dist/ are now (`files`, paths from dist/), so that a removed or changed one is built again. */
 export function outputsDigest(appDir = APP_DIR, files) {
   const dist = join(appDir, "dist");
@@ -272,9 +277,11 @@ export async function buildIfChanged({
   mkdirSync(dist, { recursive: true });
   rmSync(join(dist, STAMP), { force: true });
   const inputs = inputsDigest(appDir);
-  // The system's own clock of changes, which no tool sets back: what the build writes is changed after this.
+  // The system's clock of changes: an input changed after this has a later ctime, unless the clock is
+  // set back meanwhile (that start then keeps the build until the input changes again).
   writeFileSync(join(dist, BEGUN), "");
   const begun = statSync(join(dist, BEGUN)).ctimeMs;
+  const before = new Map(distFiles(appDir).map(({ path, stats }) => [path, fileIdentity(stats)]));
   say("building the pages and the core…");
   const inputsDir = mkdtempSync(join(tmpdir(), "vesk-build-inputs-"));
   let bundled;
@@ -295,8 +302,11 @@ export async function buildIfChanged({
     }
   });
   const bundledNow = changedMeanwhile ? "changed during the build" : bundledDigest(appDir, bundled);
+  // What the build wrote: each file new to dist/, or not the same file as before (renamed in, or
+  // rewritten). Told by what each file was before the build, never by the clock, which may be set back
+  // meanwhile: a file taken for an older one is removed below.
   const files = distFiles(appDir)
-    .filter(({ stats }) => stats.ctimeMs >= begun)
+    .filter(({ path, stats }) => before.get(path) !== fileIdentity(stats))
     .map(({ path }) => path)
     .sort();
   const outputs = outputsDigest(appDir, files);
