@@ -113,7 +113,9 @@ export class StreamedAnswers {
     if (!answer) return null;
     this.#answers.delete(id);
     clearTimeout(answer.timer);
-    const text = answer.text + answer.mask.end();
+    // Where the bound cut the text, what the mask holds back may be the start of a secret: the
+    // rest of it never came, so it goes with the rest of the text past the bound.
+    const text = answer.text + (answer.cut ? "" : answer.mask.end());
     return text !== "" ? kept(text, answer.cut) : null;
   }
 
