@@ -247,7 +247,7 @@ export class StreamedAnswers {
       // An agent's answer is the user's own: nobody else on the machine reads it.
       mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
       // Written before the text: a start after a crash then knows whether the text was stored.
-      if (!answer.made) writeFileSync(files.after, String(answer.after), { mode: 0o600 });
+      if (!answer.made) writeFileSync(files.after, `${answer.after}\n`, { mode: 0o600 });
       const fd = openSync(files.text, answer.made ? "a" : "w", 0o600);
       answer.made = true;
       try {
@@ -273,11 +273,12 @@ export class StreamedAnswers {
   }
 }
 
-/** The number an answer's `.after` file holds; none when it is missing or unreadable. */
+/** The number an answer's `.after` file holds; none when it is missing, unreadable or cut short. */
 function readAfter(file: string): number | undefined {
   try {
     const text = readFileSync(file, "utf8");
-    return /^[0-9]{1,15}$/.test(text) ? Number(text) : undefined;
+    // Its line's end shows it was written whole: a smaller number would pass over a later answer.
+    return /^[0-9]{1,15}\n$/.test(text) ? Number(text.slice(0, -1)) : undefined;
   } catch {
     return undefined;
   }
