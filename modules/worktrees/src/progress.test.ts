@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
@@ -212,3 +212,24 @@ describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
     );
   },
 );
+
+describe("a cut turn whose close is cut short", () => {
+  it("is closed with one checkpoint, however often its close is tried", async () => {
+    const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+    await service.checkpoint(r.dir, "agent-1", { before: true });
+    r.write("src.ts", "export const edited = 1;\n");
+    await service.progress(r.dir, "agent-1");
+    // A git process killed while it held the lock of the turn's running state left it behind.
+    const lock = join(r.dir, ".git", CHECKPOINT_REFS, "agent-1", "progress.lock");
+    writeFileSync(lock, "");
+    await service.closeCutTurn(r.dir, "agent-1").catch(() => null);
+    rmSync(lock);
+    // Each start tries the close again until the agents' record says the turn is closed.
+    await service.closeCutTurn(r.dir, "agent-1");
+    expect(await service.closeCutTurn(r.dir, "agent-1")).toBeNull();
+    const checkpoints = await service.listCheckpoints(r.dir, "agent-1");
+    expect(checkpoints).toHaveLength(1);
+    await service.revertTurn(r.dir, "agent-1");
+    expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
+  });
+});

@@ -799,22 +799,18 @@ export class WorktreeService {
     const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
     const createdAt = new Date().toISOString();
     // A new turn, or the end of one: what a turn was seen to do so far is no longer a running turn's.
-    const dropProgress = () => {
-      this.#progress.delete(`${top}\0${agentId}`);
-      return this.#git(["update-ref", "-d", this.#progressRef(agentId)], top, { allowExit: [1, 128] });
-    };
-    if (before) {
-      const ref = this.#beforeRef(agentId);
-      await this.#git(["update-ref", ref, commit], top);
-      await dropProgress();
-      return { agentId, n, ref, commit, tree, createdAt };
-    }
-    const ref = `${CHECKPOINT_REFS}/${agentId}/${n}`;
-    // Created, never moved: an empty old value makes a second writer of this number fail.
-    await this.#git(["update-ref", ref, commit, ""], top);
-    if (pending)
-      await this.#git(["update-ref", "-d", this.#beforeRef(agentId), pending], top, { allowExit: [1, 128] });
-    await dropProgress();
+    // One step with the refs of the turn it starts or ends: a kill in between, or a stale lock that
+    // let a part of it fail, would leave the ended turn's state to be closed once more as a cut one.
+    const ref = before ? this.#beforeRef(agentId) : `${CHECKPOINT_REFS}/${agentId}/${n}`;
+    const steps = before
+      ? [`update ${ref} ${commit}`]
+      : // Created, never moved: a second writer of this number fails.
+        [`create ${ref} ${commit}`, ...(pending ? [`delete ${this.#beforeRef(agentId)} ${pending}`] : [])];
+    steps.push(`delete ${this.#progressRef(agentId)}`);
+    await this.#git(["update-ref", "--stdin"], top, {
+      input: Buffer.from(steps.map((step) => `${step}\n`).join("")),
+    });
+    this.#progress.delete(`${top}\0${agentId}`);
     return { agentId, n, ref, commit, tree, createdAt };
   }
 
