@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { secretRedactor } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
-import { StreamedAnswers, answerFiles } from "./kept-answer.js";
+import { ANSWER_KEPT_MAX, StreamedAnswers, answerFiles } from "./kept-answer.js";
 
 const SECRETS = ["sk-live-4f9a2c71e8d05b36", "hunter22", "tok_9Zq"];
 const temps: ReturnType<typeof makeTempDir>[] = [];
@@ -60,5 +60,31 @@ describe("a streamed answer, whatever its pieces and pauses", () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("a streamed answer longer than may be kept", () => {
+  it.each([
+    ["in one piece", 1],
+    ["in pieces", 7],
+  ])("keeps no start of a secret its bound cuts, %s", (_name, parts) => {
+    vi.useFakeTimers();
+    const temp = makeTempDir("vesk-kept-cut-");
+    temps.push(temp);
+    const answers = new StreamedAnswers(temp.path, (error) => {
+      throw error;
+    });
+    // One line with no break to cut it at: the bound falls inside the secret.
+    const whole = `${"w".repeat(ANSWER_KEPT_MAX - 10)}${SECRETS[0]} done`;
+    const size = Math.ceil(whole.length / parts);
+    for (let at = 0; at < whole.length; at += size) answers.piece("s1", whole.slice(at, at + size));
+    vi.advanceTimersByTime(300);
+    const file = readFileSync(answerFiles(temp.path, "s1").text, "utf8");
+    const kept = answers.take("s1");
+    expect(kept?.cut).toBe(true);
+    for (const text of [file, kept?.text ?? ""]) {
+      expect(text.startsWith("w".repeat(1000))).toBe(true);
+      expect(text.includes(SECRETS[0]!.slice(0, 5)), text.slice(-40)).toBe(false);
+    }
   });
 });

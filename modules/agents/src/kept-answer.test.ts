@@ -3,11 +3,14 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AgentEvent } from "@vesk/agent-protocol";
+import { secretRedactor } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { bootCheckpointSpace } from "../test/checkpoint-space.js";
 import { until, type Booted } from "../test/harness.js";
 import type { AgentHistory, AgentSession } from "./contract.js";
 import { ANSWER_KEPT_MAX } from "./kept-answer.js";
+import { FORWARD_MAX } from "./relay.js";
+import { AgentServiceToken } from "./service.js";
 
 const temps: ReturnType<typeof makeTempDir>[] = [];
 const spaces: Booted[] = [];
@@ -83,6 +86,48 @@ describe("a long answer", () => {
       } else {
         expect(text).toBe(Array.from({ length: lines }, (_, i) => line(i + 1)).join(""));
         expect(events.some((e) => e.type === "notice")).toBe(false);
+      }
+    },
+  );
+});
+
+describe("a subagent's answer its parent is told of", () => {
+  it(
+    "keeps no piece of a secret that the bound of a relayed text cuts in half",
+    { timeout: 60_000 },
+    async () => {
+      const secret = "sk-live-7c3e91b04fd2a865";
+      secretRedactor.add(secret);
+      try {
+        const { root, repo } = setUp();
+        const space = await boot(root);
+        const agents = space.kernel.services.resolve(AgentServiceToken);
+        const parent = await agents.create({
+          provider: "fake",
+          workspacePath: repo,
+          prompt: "hi",
+          permissionMode: "ask",
+        });
+        // The child's answer is "Echo: " and its prompt: the secret starts a few characters before
+        // the most of one relayed text the parent keeps.
+        const prompt = `${"w".repeat(FORWARD_MAX - 6 - 10)}${secret} done`;
+        const child = await agents.create(
+          { provider: "fake", workspacePath: repo, prompt, permissionMode: "ask" },
+          { parentSessionId: parent.id },
+        );
+        await until(
+          async () => (await stored(space, child.id)).some((e) => e.type === "result"),
+          "the child's answer",
+        );
+        const relayed = await until(async () => {
+          const events = await stored(space, parent.id);
+          return events.find((e) => e.type === "subagent.activity" && e.kind === "message");
+        }, "the answer relayed to the parent");
+        const text = JSON.stringify(relayed);
+        expect(text).toContain("w".repeat(100));
+        expect(text.includes(secret.slice(0, 5)), text.slice(-80)).toBe(false);
+      } finally {
+        secretRedactor.remove(secret);
       }
     },
   );

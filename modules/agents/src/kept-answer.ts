@@ -3,6 +3,7 @@ import {
   existsSync,
   openSync,
   readdirSync,
+  readFileSync,
   readSync,
   rmSync,
   mkdirSync,
@@ -37,6 +38,11 @@ export interface KeptAnswer {
   text: string;
   /** Longer than the bound: the text ends at the last whole line within it. */
   cut: boolean;
+  /**
+   * The newest stored event of its session when it began: an answer stored after that one is this
+   * answer, kept before a crash let its file go.
+   */
+  after?: number;
 }
 
 interface Streaming {
@@ -48,6 +54,8 @@ interface Streaming {
   cut: boolean;
   /** Something came between its pieces: the next piece starts another answer. */
   broken: boolean;
+  /** The newest stored event of the session when it began. */
+  after: number;
   /** The file was made: later writes append to it. */
   made: boolean;
   /** How much of `text` has been turned into `unwritten`'s bytes or written before them. */
@@ -61,6 +69,7 @@ interface Streaming {
 export const answerFiles = (folder: string, id: string) => ({
   text: join(folder, `${id}.txt`),
   cut: join(folder, `${id}.cut`),
+  after: join(folder, `${id}.after`),
 });
 
 function kept(text: string, cut: boolean): KeptAnswer {
@@ -78,10 +87,13 @@ export class StreamedAnswers {
   readonly #folder: string;
   readonly #answers = new Map<string, Streaming>();
   readonly #onError: (error: unknown) => void;
+  readonly #newest: (id: string) => number;
 
-  constructor(folder: string, onError: (error: unknown) => void) {
+  /** `newest` tells the number of a session's newest stored event. */
+  constructor(folder: string, onError: (error: unknown) => void, newest: (id: string) => number = () => 0) {
     this.#folder = folder;
     this.#onError = onError;
+    this.#newest = newest;
   }
 
   /** Takes a piece of the answer as the program streamed it, before any masking. */
@@ -113,7 +125,9 @@ export class StreamedAnswers {
     if (!answer) return null;
     this.#answers.delete(id);
     clearTimeout(answer.timer);
-    const text = answer.text + answer.mask.end();
+    // Where the bound cut the text, what the mask holds back may be the start of a secret: the
+    // rest of it never came, so it goes with the rest of the text past the bound.
+    const text = answer.text + (answer.cut ? "" : answer.mask.end());
     return text !== "" ? kept(text, answer.cut) : null;
   }
 
@@ -153,7 +167,11 @@ export class StreamedAnswers {
           // A character the disk cut in half is no character.
           const text = new StringDecoder("utf8").write(buffer.subarray(0, length));
           const cut = existsSync(files.cut) || text.length > ANSWER_KEPT_MAX;
-          if (text !== "") found.set(id, kept(maskKept(text.slice(0, ANSWER_KEPT_MAX)), cut));
+          if (text !== "") {
+            const answer = kept(maskKept(text.slice(0, ANSWER_KEPT_MAX)), cut);
+            const after = readAfter(files.after);
+            found.set(id, after === undefined ? answer : { ...answer, after });
+          }
         } finally {
           closeSync(fd);
         }
@@ -173,7 +191,7 @@ export class StreamedAnswers {
       return;
     }
     for (const name of names) {
-      const id = name.replace(/\.(txt|cut)$/, "");
+      const id = name.replace(/\.(txt|cut|after)$/, "");
       if (!keep.has(id)) rmSync(join(folder, name), { recursive: true, force: true });
     }
   }
@@ -191,6 +209,7 @@ export class StreamedAnswers {
         taken: 0,
         cut: false,
         broken: false,
+        after: this.#newest(id),
         made: false,
         queued: 0,
         unwritten: Buffer.alloc(0),
@@ -227,6 +246,8 @@ export class StreamedAnswers {
     try {
       // An agent's answer is the user's own: nobody else on the machine reads it.
       mkdirSync(this.#folder, { recursive: true, mode: 0o700 });
+      // Written before the text: a start after a crash then knows whether the text was stored.
+      if (!answer.made) writeFileSync(files.after, `${answer.after}\n`, { mode: 0o600 });
       const fd = openSync(files.text, answer.made ? "a" : "w", 0o600);
       answer.made = true;
       try {
@@ -248,6 +269,18 @@ export class StreamedAnswers {
     const files = answerFiles(this.#folder, id);
     rmSync(files.text, { force: true });
     rmSync(files.cut, { force: true });
+    rmSync(files.after, { force: true });
+  }
+}
+
+/** The number an answer's `.after` file holds; none when it is missing, unreadable or cut short. */
+function readAfter(file: string): number | undefined {
+  try {
+    const text = readFileSync(file, "utf8");
+    // Its line's end shows it was written whole: a smaller number would pass over a later answer.
+    return /^[0-9]{1,15}\n$/.test(text) ? Number(text.slice(0, -1)) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -274,8 +307,11 @@ export class KeptAnswers {
 
   constructor(host: KeptAnswersHost) {
     this.#host = host;
-    this.#streamed = new StreamedAnswers(host.folder, (error) =>
-      host.log.warn("keeping a streamed answer failed", error),
+    const newest = host.sqlite.prepare("SELECT MAX(seq) AS seq FROM agent_events WHERE session_id = ?");
+    this.#streamed = new StreamedAnswers(
+      host.folder,
+      (error) => host.log.warn("keeping a streamed answer failed", error),
+      (id) => (newest.get(id) as { seq: number | null } | undefined)?.seq ?? 0,
     );
   }
 
@@ -311,8 +347,15 @@ export class KeptAnswers {
   keepLeft(cut: readonly string[]): void {
     const folder = this.#host.folder;
     const left = StreamedAnswers.left(folder);
+    const stored = this.#host.sqlite.prepare(
+      "SELECT 1 FROM agent_events WHERE session_id = ? AND type = 'message.final' AND seq > ? LIMIT 1",
+    );
     const keep = this.#host.sqlite.transaction((id: string) => {
-      if (!this.#saidCutOff(id)) this.#keepCutOff(id, left.get(id) ?? null);
+      if (this.#saidCutOff(id)) return;
+      let answer = left.get(id) ?? null;
+      // Stored just before the crash, which came before its file could go.
+      if (answer?.after !== undefined && stored.get(id, answer.after) !== undefined) answer = null;
+      this.#keepCutOff(id, answer);
     });
     const cutIds = new Set(cut);
     // Nothing is stored for a session whose turn was not cut: its file has no turn to go into.

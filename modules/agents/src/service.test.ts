@@ -1,9 +1,13 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "@vesk/agent-protocol";
 import { AdapterRegistry, fakeAdapter } from "@vesk/agent-runtime";
 import { createMemoryLogger, secretRedactor } from "@vesk/kernel";
 import type { SpaceDatabase } from "@vesk/storage";
+import { makeTempDir } from "@vesk/testing";
+import { until } from "@vesk/testing/kernel";
 import { taintSource } from "./contract.js";
 import type { ControlPlane } from "@vesk/control-server";
 import type { RoutineScope } from "@vesk/tool-registry";
@@ -295,5 +299,85 @@ describe("a reverted turn", () => {
         text: "Turn #3 was reverted, except files it could not tell from later edits: big.bin, data/log.db.",
       },
     ]);
+  });
+});
+
+describe("a start after a crash that came as an answer was stored", () => {
+  type Turn = (agents: AgentService, sqlite: Database.Database, stream: (text: string) => Promise<() => void>) => Promise<void>;
+  const cases: [string, Turn, string[]][] = [
+    [
+      // The program's whole answer was stored; the file of its streamed copy was not yet let go.
+      "right after the program's own answer",
+      async (agents, _sqlite, stream) => {
+        const crash = await stream("All done.\n");
+        agents.record("s1", { type: "message.final", text: "All done.\n" });
+        crash();
+      },
+      ["All done.\n"],
+    ],
+    [
+      // The streamed answer was kept at the turn's end; the core died before the result was stored.
+      "right after the streamed answer was kept at the turn's end",
+      async (agents, sqlite, stream) => {
+        const crash = await stream("Half an answer");
+        agents.record("s1", { type: "result", status: "success", sessionId: null });
+        sqlite.prepare("DELETE FROM agent_events WHERE type = 'result'").run();
+        crash();
+      },
+      ["Half an answer"],
+    ],
+    [
+      // A new answer streamed after one that was stored is the file's own: it is kept.
+      "while a second answer streamed",
+      async (agents, _sqlite, stream) => {
+        await stream("First answer.\n");
+        agents.record("s1", { type: "message.final", text: "First answer.\n" });
+        await stream("Second answer, cut sho");
+      },
+      ["First answer.\n", "Second answer, cut sho"],
+    ],
+  ];
+  it.each(cases)("%s keeps each answer once", async (_name, turn, finals) => {
+    const temp = makeTempDir("vesk-agents-crash-");
+    try {
+      const sqlite = new Database(":memory:");
+      for (const step of agentsMigrations) step.up(sqlite);
+      const options = {
+        db: { sqlite } as unknown as SpaceDatabase,
+        registry: new AdapterRegistry([fakeAdapter]),
+        userDataDir: temp.path,
+        log: createMemoryLogger(),
+      };
+      const folder = join(temp.path, "agents", "answers");
+      const first = new AgentService(options);
+      sqlite
+        .prepare(
+          `INSERT INTO agent_sessions (id, provider, workspace_path, title, status, permission_mode, created_at, updated_at)
+           VALUES ('s1', 'fake', '/tmp', 't', 'working', 'ask', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
+        )
+        .run();
+      first.record("s1", { type: "user.message", text: "go" });
+      // Streams a text and waits until it is written down; gives what puts the folder back as it
+      // was then, as a crash right after the next step would leave it.
+      const stream = async (text: string) => {
+        first.record("s1", { type: "message.delta", text });
+        await until(() => existsSync(join(folder, "s1.txt")) && readFileSync(join(folder, "s1.txt"), "utf8") === text, "the answer written down");
+        const files = readdirSync(folder).map((name) => [name, readFileSync(join(folder, name))] as const);
+        return () => files.forEach(([name, bytes]) => writeFileSync(join(folder, name), bytes));
+      };
+      await turn(first, sqlite, stream);
+
+      new AgentService(options);
+      const events = (
+        sqlite.prepare("SELECT event FROM agent_events WHERE session_id = 's1' ORDER BY seq").all() as {
+          event: string;
+        }[]
+      ).map((row) => JSON.parse(row.event) as AgentEvent);
+      expect(events.flatMap((e) => (e.type === "message.final" ? [e.text] : []))).toEqual(finals);
+      expect(events.filter((e) => e.type === "notice" && e.code === "turnCutOff")).toHaveLength(1);
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      temp.remove();
+    }
   });
 });

@@ -1342,7 +1342,7 @@ export class AgentService {
       if (event.type === "result" && event.status === "success") this.authExpiredSessions.delete(id);
     }
 
-    this.record(id, event);
+    const recorded = this.record(id, event);
 
     if (
       event.type === "permission.request" &&
@@ -1369,7 +1369,8 @@ export class AgentService {
       this.publishSession(id);
     }
 
-    this.forwardToParent(row, event);
+    // What the parent is told is cut from the masked text: a secret cut in half is no longer known.
+    if (recorded) this.forwardToParent(row, recorded.event);
 
     if (raw.type === "user.message") {
       this.openTurns.add(id);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, openSync, readFileSync, readdirSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
@@ -180,5 +180,56 @@ describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
         expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const edited = 1;\n");
       },
     );
+
+    it(
+      "names no file the turn left as it was, so a later edit of one still refuses the revert",
+      { timeout: 60_000 },
+      async () => {
+        const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+        // Never added to git, so only the saves hold it.
+        r.write("notes.md", "the user's own notes\n");
+        await service.checkpoint(r.dir, "agent-1", { before: true });
+        r.write("src.ts", "export const edited = 1;\n");
+        r.write("big.bin", randomBytes(12 * MiB));
+        const small = await smallDisk(8 * MiB);
+        const tmp = process.env.TMPDIR;
+        try {
+          process.env.TMPDIR = small.path;
+          await service.progress(r.dir, "agent-1");
+        } finally {
+          if (tmp === undefined) delete process.env.TMPDIR;
+          else process.env.TMPDIR = tmp;
+          await small.close();
+        }
+        await service.closeCutTurn(r.dir, "agent-1");
+        r.write("notes.md", "the user's own notes, edited after the cut\n");
+        expect((await service.turnDiff(r.dir, "agent-1")).editedSinceCheckpoint).toBe(true);
+        await expect(service.revertTurn(r.dir, "agent-1")).rejects.toMatchObject({
+          code: "EDITED_AFTER_CHECKPOINT",
+        });
+        expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const edited = 1;\n");
+      },
+    );
   },
 );
+
+describe("a cut turn whose close is cut short", () => {
+  it("is closed with one checkpoint, however often its close is tried", async () => {
+    const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+    await service.checkpoint(r.dir, "agent-1", { before: true });
+    r.write("src.ts", "export const edited = 1;\n");
+    await service.progress(r.dir, "agent-1");
+    // A git process killed while it held the lock of the turn's running state left it behind.
+    const lock = join(r.dir, ".git", CHECKPOINT_REFS, "agent-1", "progress.lock");
+    writeFileSync(lock, "");
+    await service.closeCutTurn(r.dir, "agent-1").catch(() => null);
+    rmSync(lock);
+    // Each start tries the close again until the agents' record says the turn is closed.
+    await service.closeCutTurn(r.dir, "agent-1");
+    expect(await service.closeCutTurn(r.dir, "agent-1")).toBeNull();
+    const checkpoints = await service.listCheckpoints(r.dir, "agent-1");
+    expect(checkpoints).toHaveLength(1);
+    await service.revertTurn(r.dir, "agent-1");
+    expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
+  });
+});

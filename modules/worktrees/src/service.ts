@@ -615,12 +615,50 @@ export class WorktreeService {
     const keys = new Set(
       [...splitNul(changed.bytes), ...splitNul(untracked.bytes)].map((path) => path.toString("latin1")),
     );
-    const notKept: NotKept[] = [...keys]
-      .filter((key) => key !== "")
-      .map((key) => ({ key, why: "failed", detail }));
+    keys.delete("");
+    // A file git does not track is named by both lists whether it changed or not: one the save
+    // already holds as it is now was left as it was, and a later edit of it is the user's.
+    for (const key of await this.#sameAsIn(top, tree, keys)) keys.delete(key);
+    const notKept: NotKept[] = [...keys].map((key) => ({ key, why: "failed", detail }));
     const message = `vesk checkpoint ${agentId} ${PROGRESS}${notKeptNote(notKept)}`;
     const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
     return (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
+  }
+
+  /**
+   * Those of `keys` whose file in the working tree is a plain file holding what `tree` holds there.
+   * Only hashed, never written: it needs no room.
+   */
+  async #sameAsIn(top: string, tree: string, keys: ReadonlySet<string>): Promise<string[]> {
+    if (keys.size === 0) return [];
+    const held = new Map<string, string>();
+    const listing = await this.#git(["ls-tree", "-r", "-z", "--full-tree", tree], top);
+    for (const entry of splitNul(listing.bytes)) {
+      const tab = entry.indexOf(0x09);
+      if (tab === -1) continue;
+      const [mode = "", type = "", id = ""] = entry.subarray(0, tab).toString("latin1").split(" ");
+      const key = entry.subarray(tab + 1).toString("latin1");
+      if (type === "blob" && (mode === "100644" || mode === "100755") && keys.has(key)) held.set(key, id);
+    }
+    const candidates: string[] = [];
+    for (const key of held.keys()) {
+      const path = Buffer.from(key, "latin1");
+      // One path a line: a name with a line break in it stays named.
+      if (path.includes(0x0a)) continue;
+      const isFile = await lstat(Buffer.concat([Buffer.from(top + sep), path])).then(
+        (stat) => stat.isFile(),
+        () => false,
+      );
+      if (isFile) candidates.push(key);
+    }
+    if (candidates.length === 0) return [];
+    const hashed = await this.#git(["hash-object", "--stdin-paths"], top, {
+      input: Buffer.concat(candidates.flatMap((key) => [Buffer.from(key, "latin1"), Buffer.from("\n")])),
+      allowExit: [128],
+    });
+    if (hashed.code !== 0) return [];
+    const ids = lines(hashed.stdout);
+    return candidates.filter((key, i) => ids[i] === held.get(key));
   }
 
   /** The objects in the store `alone` names: id, type and size. */
@@ -761,22 +799,18 @@ export class WorktreeService {
     const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
     const createdAt = new Date().toISOString();
     // A new turn, or the end of one: what a turn was seen to do so far is no longer a running turn's.
-    const dropProgress = () => {
-      this.#progress.delete(`${top}\0${agentId}`);
-      return this.#git(["update-ref", "-d", this.#progressRef(agentId)], top, { allowExit: [1, 128] });
-    };
-    if (before) {
-      const ref = this.#beforeRef(agentId);
-      await this.#git(["update-ref", ref, commit], top);
-      await dropProgress();
-      return { agentId, n, ref, commit, tree, createdAt };
-    }
-    const ref = `${CHECKPOINT_REFS}/${agentId}/${n}`;
-    // Created, never moved: an empty old value makes a second writer of this number fail.
-    await this.#git(["update-ref", ref, commit, ""], top);
-    if (pending)
-      await this.#git(["update-ref", "-d", this.#beforeRef(agentId), pending], top, { allowExit: [1, 128] });
-    await dropProgress();
+    // One step with the refs of the turn it starts or ends: a kill in between, or a stale lock that
+    // let a part of it fail, would leave the ended turn's state to be closed once more as a cut one.
+    const ref = before ? this.#beforeRef(agentId) : `${CHECKPOINT_REFS}/${agentId}/${n}`;
+    const steps = before
+      ? [`update ${ref} ${commit}`]
+      : // Created, never moved: a second writer of this number fails.
+        [`create ${ref} ${commit}`, ...(pending ? [`delete ${this.#beforeRef(agentId)} ${pending}`] : [])];
+    steps.push(`delete ${this.#progressRef(agentId)}`);
+    await this.#git(["update-ref", "--stdin"], top, {
+      input: Buffer.from(steps.map((step) => `${step}\n`).join("")),
+    });
+    this.#progress.delete(`${top}\0${agentId}`);
     return { agentId, n, ref, commit, tree, createdAt };
   }
 
