@@ -9,7 +9,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeSync,
@@ -161,13 +161,44 @@ function flush(path: string, mode: "r" | "r+"): void {
   }
 }
 
-/** The whole file, or null when it does not exist; other read errors are thrown. */
-export function readIfExists(path: string): Uint8Array | null {
+/** The largest vault file (a container, a device wrap) read whole; a container is at most 64 MiB. */
+export const MAX_VAULT_READ_BYTES = 67_108_864;
+/** The largest cached chunk: a 16 MiB chunk and its sealing. */
+export const MAX_CHUNK_READ_BYTES = 16_777_216 + 4096;
+
+function notPlain(path: string, why: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${basename(path)} ${why}`), { code: "EINVAL" });
+}
+
+/**
+ * The whole file, or null when it does not exist; other read errors are thrown. Only a plain file
+ * of at most `maxBytes` is read: the open never waits (a named pipe in its place would hold the
+ * core's only thread until a writer came) and a device or a link to one is refused before a read.
+ */
+export function readIfExists(path: string, maxBytes = MAX_VAULT_READ_BYTES): Uint8Array | null {
+  let fd: number;
   try {
-    return new Uint8Array(readFileSync(path));
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw notPlain(path, "is not a plain file");
+    if (stat.size > maxBytes) throw notPlain(path, "is larger than a vault file can be");
+    const bytes = new Uint8Array(stat.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const got = readSync(fd, bytes, read, bytes.length - read, null);
+      if (got === 0) throw notPlain(path, "changed while it was read");
+      read += got;
+    }
+    // A byte past the size shows a file that grew while it was read.
+    if (readSync(fd, new Uint8Array(1), 0, 1, null) !== 0) throw notPlain(path, "changed while it was read");
+    return bytes;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -307,7 +338,7 @@ export class VaultFiles {
     }
   }
   readChunk(fileId: string, rev: number, chunkIndex: number): Uint8Array | null {
-    return readIfExists(this.chunkPath(fileId, rev, chunkIndex));
+    return readIfExists(this.chunkPath(fileId, rev, chunkIndex), MAX_CHUNK_READ_BYTES);
   }
   hasChunks(fileId: string, rev: number, count: number): boolean {
     for (let i = 0; i < count; i++) if (!existsSync(this.chunkPath(fileId, rev, i))) return false;
