@@ -1,8 +1,8 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { createServer as createTcpServer, type AddressInfo } from "node:net";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
@@ -54,7 +54,14 @@ function device(options: { confirm?: () => Promise<boolean>; clockOffsetMs?: num
     auth: () => signIn,
     transport: () => transport,
     // The device clock as the kernel gives it, on a wall clock that may be off by the offset.
-    ...(offset !== undefined ? { hlc: new LocalHlcService(() => signIn, () => Date.now() + offset) } : {}),
+    ...(offset !== undefined
+      ? {
+          hlc: new LocalHlcService(
+            () => signIn,
+            () => Date.now() + offset,
+          ),
+        }
+      : {}),
     ...(options.confirm ? { confirm: () => ({ confirm: options.confirm! }) } : {}),
   });
   vault.start();
@@ -387,11 +394,17 @@ describe("files and headers across devices", () => {
   it("deleting an item deletes its files on the server; one still waiting never goes up; restored, it has none", async () => {
     const { a, b } = await pair();
     const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "Scans" } });
-    const sent = a.vault.addFileFromPath(source("sent.txt", "uploaded first"), { itemId: note.id, parentId: null });
+    const sent = a.vault.addFileFromPath(source("sent.txt", "uploaded first"), {
+      itemId: note.id,
+      parentId: null,
+    });
     await a.vault.syncNow();
     expect(server.vault.of(userId).files.get(sent.id)?.get(1)).toMatchObject({ status: "ready" });
     a.signIn.goOffline();
-    const waiting = a.vault.addFileFromPath(source("waiting.txt", "never sent"), { itemId: note.id, parentId: null });
+    const waiting = a.vault.addFileFromPath(source("waiting.txt", "never sent"), {
+      itemId: note.id,
+      parentId: null,
+    });
     expect((await a.vault.deleteItem(note.id)).ok).toBe(true);
     a.signIn.goOnline();
     await a.vault.syncNow();
@@ -414,7 +427,9 @@ describe("files and headers across devices", () => {
     const shown: boolean[] = [];
     a.vault.onItemsChanged(() => shown.push(a.vault.getItem(file.itemId).files[0]!.uploaded));
     await stepUp(a.vault);
-    expect(await a.vault.syncNow()).toMatchObject({ sync: { state: "idle", baseVersion: 1, pendingFiles: 0 } });
+    expect(await a.vault.syncNow()).toMatchObject({
+      sync: { state: "idle", baseVersion: 1, pendingFiles: 0 },
+    });
     expect(server.vault.of(userId).files.get(file.id)?.get(1)).toMatchObject({ status: "ready" });
     expect(a.vault.getItem(file.itemId).files[0]).toMatchObject({ uploaded: true });
     expect(shown.at(-1)).toBe(true);
@@ -1485,7 +1500,10 @@ describe("object addresses the server hands out", () => {
         `https://user:secret@objects.example.test/x`,
       ];
       for (const url of hostile) {
-        await expect(remote.putObject(url, { "x-admin": "1" }, new Uint8Array([1])), url).rejects.toMatchObject({
+        await expect(
+          remote.putObject(url, { "x-admin": "1" }, new Uint8Array([1])),
+          url,
+        ).rejects.toMatchObject({
           code: "VAULT_OBJECT_URL",
         });
         await expect(remote.getObject(url, 10), url).rejects.toMatchObject({ code: "VAULT_OBJECT_URL" });
@@ -1496,6 +1514,53 @@ describe("object addresses the server hands out", () => {
       expect(local.seen).toEqual(["PUT /own "]);
     } finally {
       await local.close();
+    }
+  });
+
+  it("a name that leads to this computer reaches nothing here, however it resolves", async () => {
+    // Every connection a local service gets, TLS or not, is counted.
+    let connections = 0;
+    const local = createTcpServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => local.listen(0, "0.0.0.0", resolve));
+    const port = (local.address() as AddressInfo).port;
+    try {
+      const signIn = new TestSignIn(server);
+      sessions.push(signIn);
+      signIn.signIn(userId);
+      // This computer's own name resolves to it (a hosts entry, or its own interface address).
+      const own = apiTransport(() => remoteSession(signIn));
+      // A storage name whose DNS answer is this computer, alone or among public addresses.
+      const named = apiTransport(
+        () => remoteSession(signIn),
+        undefined,
+        async (host) =>
+          host === "mixed.example.test"
+            ? [
+                { address: "203.0.113.7", family: 4 },
+                { address: "::ffff:127.0.0.1", family: 6 },
+              ]
+            : [{ address: "127.0.0.1", family: 4 }],
+      );
+      const cases = [
+        { transport: own, url: `https://${hostname()}:${port}/_admin/put` },
+        { transport: named, url: `https://objects.example.test:${port}/x` },
+        { transport: named, url: `https://mixed.example.test:${port}/x` },
+      ];
+      for (const { transport, url } of cases) {
+        await expect(
+          transport.putObject(url, { "x-admin": "1" }, new Uint8Array([1])),
+          url,
+        ).rejects.toMatchObject({
+          code: "VAULT_OBJECT_URL",
+        });
+        await expect(transport.getObject(url, 10), url).rejects.toMatchObject({ code: "VAULT_OBJECT_URL" });
+      }
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => local.close(() => resolve()));
     }
   });
 
