@@ -1155,9 +1155,10 @@ export class VaultService {
     const secret = this.pendingGateSecret;
     if (!secret) return fail("INVALID", "Start the setup again.");
     if (!this.validCode(secret, code)) return fail("WRONG_CODE", "That code is not right.");
+    // Before the gate goes on: once its file lands, the answer must be that it is on.
+    this.options.store.setGateFailures({ count: 0, lastAt: 0 });
     this.setGate(open, secret);
     this.pendingGateSecret = null;
-    this.options.store.setGateFailures({ count: 0, lastAt: 0 });
     this.sendStatus();
     return OK;
   }
@@ -2169,14 +2170,21 @@ export class VaultService {
       if (this.open !== open || this.lockSeq !== lockSeq) return fail("LOCKED", "The vault was locked.");
       const replaced = replaceRecoveryKey(this.crypto, open.header, open.dek);
       // The new words are shown only once the file with their wrap has landed; until then the
-      // paper words still open the vault.
+      // paper words still open the vault. Nothing that can fail comes after the landing, so a
+      // change that took is always answered with its words.
+      const verified = this.options.store.recoveryVerified();
       try {
+        this.options.store.setRecoveryVerified(false);
         this.persist("recovery", replaced.header);
       } catch (error) {
+        try {
+          if (verified) this.options.store.setRecoveryVerified(true);
+        } catch {
+          // left unverified: it only asks the user to check words that still open the vault
+        }
         return this.formatFailure(error);
       }
       this.pendingWords = [...replaced.recoveryWords];
-      this.options.store.setRecoveryVerified(false);
       this.options.log.info("vault recovery key replaced");
       this.sendStatus();
       return { ok: true, recoveryWords: replaced.recoveryWords };
