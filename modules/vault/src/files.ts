@@ -21,6 +21,8 @@ export const VAULT_FILE = "vault.vvault";
 export const REMOTE_FILE = "vault.remote.vvault";
 export const DEVICE_FILE = "vault.device";
 export const CACHE_DIR = "vault-cache";
+/** Folders the vault makes: their names (file ids, revisions, chunk counts) are the owner's alone. */
+const OWNER_ONLY_FOLDER = { recursive: true, mode: 0o700 } as const;
 /** File ids are canonical UUIDs; only those name a cache folder. */
 export const SAFE = /^[0-9a-f-]{36}$/;
 
@@ -91,7 +93,7 @@ function flushFolder(folder: string): void {
  */
 export function atomicWrite(path: string, bytes: Uint8Array): void {
   const folder = dirname(path);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, OWNER_ONLY_FOLDER);
   removeStaleTemps(path);
   writeThenRename(tempPathOf(path), path, bytes);
   flushFolder(folder);
@@ -242,7 +244,7 @@ export class VaultFiles {
   }
   /** Starts writing a vault file ahead of time; the bytes must not change until it is placed or discarded. */
   stageVault(bytes: Uint8Array): StagedWrite {
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, OWNER_ONLY_FOLDER);
     return { bytes, flushed: writeFlushed(tempPathOf(this.vaultPath), bytes) };
   }
   /**
@@ -292,7 +294,7 @@ export class VaultFiles {
    */
   writeChunkUnsynced(fileId: string, rev: number, chunkIndex: number, bytes: Uint8Array): void {
     const path = this.chunkPath(fileId, rev, chunkIndex);
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), OWNER_ONLY_FOLDER);
     const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
     const fd = openSync(temp, "wx", 0o600);
     try {
@@ -310,7 +312,7 @@ export class VaultFiles {
   }
   /** Creates the folder of a revision's chunks. */
   makeChunkFolder(fileId: string, rev: number): void {
-    mkdirSync(dirname(this.chunkPath(fileId, rev, 0)), { recursive: true });
+    mkdirSync(dirname(this.chunkPath(fileId, rev, 0)), OWNER_ONLY_FOLDER);
   }
   /**
    * Where a chunk is written by another thread: its path and a fresh temporary name beside it,
