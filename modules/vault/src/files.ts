@@ -6,6 +6,7 @@ import {
   existsSync,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -168,6 +169,16 @@ export const MAX_VAULT_READ_BYTES = 67_108_864;
 /** The largest cached chunk: a 16 MiB chunk and its sealing. */
 export const MAX_CHUNK_READ_BYTES = 16_777_216 + 4096;
 
+/** Whether anything, a dangling link included, stands at the path; an error answers yes. */
+function entryAt(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+}
+
 function notPlain(path: string, why: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${basename(path)} ${why}`), { code: "EINVAL" });
 }
@@ -182,7 +193,8 @@ export function readIfExists(path: string, maxBytes = MAX_VAULT_READ_BYTES): Uin
   try {
     fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    // A link whose target is gone (a drive not mounted) is a file that cannot be read, not no file.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" && !entryAt(path)) return null;
     throw error;
   }
   try {
@@ -228,7 +240,7 @@ export class VaultFiles {
   }
 
   hasVault(): boolean {
-    return existsSync(this.vaultPath);
+    return entryAt(this.vaultPath);
   }
   readVault(): Uint8Array | null {
     return readIfExists(this.vaultPath);

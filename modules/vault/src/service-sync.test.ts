@@ -1,5 +1,16 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import { hostname, tmpdir } from "node:os";
@@ -1345,6 +1356,17 @@ describe("a commit whose local copy is still being flushed", () => {
 });
 
 describe("a start whose first read of the vault file fails", () => {
+  const kindAt = (path: string) => {
+    const found = lstatSync(path);
+    return found.isSymbolicLink()
+      ? "link"
+      : found.isFIFO()
+        ? "pipe"
+        : found.isDirectory()
+          ? "folder"
+          : "file";
+  };
+
   /** A's vault is on the server, B has committed after it, and A holds a login never sent. */
   async function aheadAndUnsent() {
     const a = device();
@@ -1397,6 +1419,19 @@ describe("a start whose first read of the vault file fails", () => {
       error: "The vault file on this device cannot be read. It is left as it is until it reads again.",
     },
     {
+      found: "a link to a vault file on a drive not mounted",
+      plant: (path: string) => (
+        renameSync(path, `${path}.away`),
+        symlinkSync(`${path}.gone/vault.vvault`, path)
+      ),
+      error: "The vault file on this device cannot be read. It is left as it is until it reads again.",
+    },
+    {
+      found: "a named pipe where the file was",
+      plant: (path: string) => (renameSync(path, `${path}.away`), execFileSync("mkfifo", [path])),
+      error: "The vault file on this device cannot be read. It is left as it is until it reads again.",
+    },
+    {
       found: "a damaged file holding unsent changes",
       plant: (path: string) => writeFileSync(path, Buffer.from("VVLT not a vault any more")),
       error:
@@ -1406,6 +1441,7 @@ describe("a start whose first read of the vault file fails", () => {
     const a = await aheadAndUnsent();
     const path = a.env.files.vaultPath;
     plant(path);
+    const planted = kindAt(path);
     const vault = restart(a);
     vault.start();
     await vault.syncNow();
@@ -1413,6 +1449,9 @@ describe("a start whose first read of the vault file fails", () => {
     expect(readdirSync(a.env.files.dir).filter((name) => name.includes("damaged"))).toEqual([]);
     expect(a.env.files.readRemote()).toBeNull();
     expect(a.env.store.sync().dirty).toBe(true);
+    // What stood there is left as it was, and forgetting the device still asks for a sync first.
+    expect(kindAt(path)).toBe(planted);
+    expect(await vault.forgetDevice()).toMatchObject({ code: "UNSYNCED" });
   });
 });
 
