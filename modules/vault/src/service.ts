@@ -704,8 +704,10 @@ export class VaultService {
     const release = this.releaseAfterSave;
     this.releaseAfterSave = null;
     if (release?.open === open) {
+      // A file listed again since its delete (a version restored) is still referenced: it stays.
+      const live = new Set(open.manifest.files.filter((f) => !f.deleted).map((f) => f.id));
       try {
-        this.releaseFiles(release.records);
+        this.releaseFiles(release.records.filter((record) => !live.has(record.id)));
       } catch (error) {
         // What is not let go now stays as unused rows and cache folders, never as lost data.
         this.options.log.warn("deleted files' data could not be let go", errorMessage(error));
