@@ -214,6 +214,26 @@ describe("adding what is not a plain file", () => {
   }, 90_000);
 });
 
+describe("restoring a version that held a deleted file", () => {
+  it("lists the file again only while its content is kept somewhere, and then it opens", async () => {
+    const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Lease" } });
+    const kept = vault.addFileFromPath(onDisk("kept.txt", "still here"), { itemId: item.id, parentId: null });
+    const gone = vault.addFileFromPath(onDisk("gone.txt", "let go"), { itemId: item.id, parentId: null });
+    // Deleted with room: never uploaded, its data is let go at once.
+    expect(await vault.deleteFile(gone.id)).toEqual({ ok: true });
+    expect(await vault.deleteFile(kept.id)).toEqual({ ok: true });
+    const holding = vault.listVersions({ itemId: item.id }).versions.find((v) => v.fileCount === 2)!;
+    // The other file's content is kept elsewhere (the same bytes in another item).
+    vault.addFileFromPath(onDisk("copy.txt", "still here"), NEW);
+    vault.restoreVersion({ itemId: item.id, versionId: holding.id });
+    const listed = vault.getItem(item.id).files.map((f) => f.name);
+    expect(listed).toEqual(["kept.txt"]);
+    // Its upload was dropped at the delete; listed again, it is sent again.
+    expect(env.store.sync().uploads.map((u) => u.fileId)).toContain(kept.id);
+    expect(await exported(kept.id)).toEqual(Buffer.from("still here"));
+  });
+});
+
 describe("the vault's own files swapped for a named pipe or a device", () => {
   // Another program (or local user) leaves a pipe, or a link to an endless device, where the vault
   // file, the quick-unlock wrap or a cached chunk was; the core refuses to read it and answers on.

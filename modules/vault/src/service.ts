@@ -2821,6 +2821,15 @@ export class VaultService {
     return splitObject(object, record.size, record.chunk_size);
   }
 
+  /** Whether a file's content is still here (cache or chunk store) or on the server, its delete not yet sent. */
+  private contentKept(record: FileRecord, sync: SyncState): boolean {
+    return (
+      this.options.files.hasChunks(record.id, record.rev, record.chunk_count) ||
+      this.storeHolds(record) ||
+      sync.deletes.includes(record.id)
+    );
+  }
+
   private storeHolds(record: FileRecord): boolean {
     const hashes = record.chunk_hashes;
     return (
@@ -3185,12 +3194,29 @@ export class VaultService {
     let files = open.manifest.files;
     if (useFiles && snapshot.files.length > 0) {
       files = [...files];
+      const sync = this.options.store.sync();
+      const recalled: string[] = [];
+      const reupload: { fileId: string; rev: number }[] = [];
       for (const record of snapshot.files) {
+        // A file whose data was let go since is listed again only where its content still is:
+        // never a listing that no device can open.
+        const listed = files.some((f) => f.id === record.id && f.rev === record.rev && !f.deleted);
+        if (!listed && !this.contentKept(record, sync)) continue;
+        if (sync.deletes.includes(record.id)) recalled.push(record.id);
+        // Kept only here (its server copy deleted or never sent): it is sent again.
+        else if (!listed && !sync.uploads.some((u) => u.fileId === record.id))
+          reupload.push({ fileId: record.id, rev: record.rev });
         const back: FileRecord = { ...record, deleted: false, hlc };
         const at = files.findIndex((f) => f.id === record.id);
         if (at >= 0) files[at] = back;
         else files.push(back);
       }
+      // The server's copy is wanted again: its queued delete is called off.
+      if (recalled.length > 0 || reupload.length > 0)
+        this.options.store.updateSync({
+          deletes: sync.deletes.filter((id) => !recalled.includes(id)),
+          uploads: [...sync.uploads, ...reupload],
+        });
     }
     open.manifest = { ...open.manifest, items, files };
     this.journal("update", restored, current?.hlc ?? null);
