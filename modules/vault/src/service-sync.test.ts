@@ -1551,6 +1551,23 @@ describe("object addresses the server hands out", () => {
       const onLoopback = apiTransport(() => signIn);
       await onLoopback.putObject(`http://127.0.0.1:${local.port}/own`, {}, new Uint8Array([1]));
       expect(local.seen).toEqual(["PUT /own "]);
+      // A storage answer that sends elsewhere is not followed.
+      const redirecting = createServer((_request, response) => {
+        response.writeHead(302, { location: `http://127.0.0.1:${local.port}/_admin/put` }).end();
+      });
+      await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+      try {
+        const at = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/object`;
+        await expect(onLoopback.getObject(at, 10)).rejects.toMatchObject({ status: 302 });
+        await expect(onLoopback.putObject(at, { "x-admin": "1" }, new Uint8Array([1]))).rejects.toMatchObject(
+          {
+            status: 302,
+          },
+        );
+      } finally {
+        await new Promise<void>((resolve) => redirecting.close(() => resolve()));
+      }
+      expect(local.seen).toEqual(["PUT /own "]);
     } finally {
       await local.close();
     }
