@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { createServer } from "node:http";
 import { createServer as createTcpServer, type AddressInfo } from "node:net";
-import { hostname, tmpdir } from "node:os";
+import { hostname, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
@@ -1604,6 +1604,11 @@ describe("object addresses the server hands out", () => {
         { transport: own, url: `https://${hostname()}:${port}/_admin/put` },
         { transport: named, url: `https://objects.example.test:${port}/x` },
         { transport: named, url: `https://mixed.example.test:${port}/x` },
+        // This computer's own interface addresses, written out (the listener takes every IPv4 one).
+        ...Object.values(networkInterfaces())
+          .flat()
+          .filter((entry) => entry?.family === "IPv4" && !entry.internal)
+          .map((entry) => ({ transport: own, url: `https://${entry!.address}:${port}/_admin/put` })),
       ];
       for (const { transport, url } of cases) {
         await expect(
