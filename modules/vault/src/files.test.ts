@@ -72,6 +72,22 @@ describe("atomic writes", () => {
 });
 
 describe("vault files", () => {
+  it("makes its folders owner-only, so no other local user lists which files and sizes it holds", () => {
+    const files = new VaultFiles(join(dir, "space"));
+    const id = "8f0c1f0e-4d1b-4c39-9a53-0f6d1e2b7c44";
+    files.writeChunk(id, 1, 0, Uint8Array.of(1));
+    files.writeChunkUnsynced(id, 2, 0, Uint8Array.of(2));
+    files.makeChunkFolder(id, 3);
+    files.writeVault(Uint8Array.of(3));
+    const folders = [
+      files.dir,
+      files.cacheDir,
+      join(files.cacheDir, id),
+      ...[1, 2, 3].map((rev) => join(files.cacheDir, id, String(rev))),
+    ];
+    for (const folder of folders) expect(statSync(folder).mode & 0o777, folder).toBe(0o700);
+  });
+
   it("reads null for missing files and removes without failing", () => {
     const files = new VaultFiles(dir);
     expect(files.readDevice()).toBeNull();

@@ -6,10 +6,11 @@ import {
   existsSync,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeSync,
@@ -21,6 +22,8 @@ export const VAULT_FILE = "vault.vvault";
 export const REMOTE_FILE = "vault.remote.vvault";
 export const DEVICE_FILE = "vault.device";
 export const CACHE_DIR = "vault-cache";
+/** Folders the vault makes: their names (file ids, revisions, chunk counts) are the owner's alone. */
+const OWNER_ONLY_FOLDER = { recursive: true, mode: 0o700 } as const;
 /** File ids are canonical UUIDs; only those name a cache folder. */
 export const SAFE = /^[0-9a-f-]{36}$/;
 
@@ -91,7 +94,7 @@ function flushFolder(folder: string): void {
  */
 export function atomicWrite(path: string, bytes: Uint8Array): void {
   const folder = dirname(path);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, OWNER_ONLY_FOLDER);
   removeStaleTemps(path);
   writeThenRename(tempPathOf(path), path, bytes);
   flushFolder(folder);
@@ -161,13 +164,55 @@ function flush(path: string, mode: "r" | "r+"): void {
   }
 }
 
-/** The whole file, or null when it does not exist; other read errors are thrown. */
-export function readIfExists(path: string): Uint8Array | null {
+/** The largest vault file (a container, a device wrap) read whole; a container is at most 64 MiB. */
+export const MAX_VAULT_READ_BYTES = 67_108_864;
+/** The largest cached chunk: a 16 MiB chunk and its sealing. */
+export const MAX_CHUNK_READ_BYTES = 16_777_216 + 4096;
+
+/** Whether anything, a dangling link included, stands at the path; an error answers yes. */
+function entryAt(path: string): boolean {
   try {
-    return new Uint8Array(readFileSync(path));
+    lstatSync(path);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+}
+
+function notPlain(path: string, why: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${basename(path)} ${why}`), { code: "EINVAL" });
+}
+
+/**
+ * The whole file, or null when it does not exist; other read errors are thrown. Only a plain file
+ * of at most `maxBytes` is read: the open never waits (a named pipe in its place would hold the
+ * core's only thread until a writer came) and a device or a link to one is refused before a read.
+ */
+export function readIfExists(path: string, maxBytes = MAX_VAULT_READ_BYTES): Uint8Array | null {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    // A link whose target is gone (a drive not mounted) is a file that cannot be read, not no file.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" && !entryAt(path)) return null;
     throw error;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw notPlain(path, "is not a plain file");
+    if (stat.size > maxBytes) throw notPlain(path, "is larger than a vault file can be");
+    const bytes = new Uint8Array(stat.size);
+    let read = 0;
+    while (read < bytes.length) {
+      const got = readSync(fd, bytes, read, bytes.length - read, null);
+      if (got === 0) throw notPlain(path, "changed while it was read");
+      read += got;
+    }
+    // A byte past the size shows a file that grew while it was read.
+    if (readSync(fd, new Uint8Array(1), 0, 1, null) !== 0) throw notPlain(path, "changed while it was read");
+    return bytes;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -195,7 +240,7 @@ export class VaultFiles {
   }
 
   hasVault(): boolean {
-    return existsSync(this.vaultPath);
+    return entryAt(this.vaultPath);
   }
   readVault(): Uint8Array | null {
     return readIfExists(this.vaultPath);
@@ -211,7 +256,7 @@ export class VaultFiles {
   }
   /** Starts writing a vault file ahead of time; the bytes must not change until it is placed or discarded. */
   stageVault(bytes: Uint8Array): StagedWrite {
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, OWNER_ONLY_FOLDER);
     return { bytes, flushed: writeFlushed(tempPathOf(this.vaultPath), bytes) };
   }
   /**
@@ -261,7 +306,7 @@ export class VaultFiles {
    */
   writeChunkUnsynced(fileId: string, rev: number, chunkIndex: number, bytes: Uint8Array): void {
     const path = this.chunkPath(fileId, rev, chunkIndex);
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), OWNER_ONLY_FOLDER);
     const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
     const fd = openSync(temp, "wx", 0o600);
     try {
@@ -279,7 +324,7 @@ export class VaultFiles {
   }
   /** Creates the folder of a revision's chunks. */
   makeChunkFolder(fileId: string, rev: number): void {
-    mkdirSync(dirname(this.chunkPath(fileId, rev, 0)), { recursive: true });
+    mkdirSync(dirname(this.chunkPath(fileId, rev, 0)), OWNER_ONLY_FOLDER);
   }
   /**
    * Where a chunk is written by another thread: its path and a fresh temporary name beside it,
@@ -307,7 +352,7 @@ export class VaultFiles {
     }
   }
   readChunk(fileId: string, rev: number, chunkIndex: number): Uint8Array | null {
-    return readIfExists(this.chunkPath(fileId, rev, chunkIndex));
+    return readIfExists(this.chunkPath(fileId, rev, chunkIndex), MAX_CHUNK_READ_BYTES);
   }
   hasChunks(fileId: string, rev: number, count: number): boolean {
     for (let i = 0; i < count; i++) if (!existsSync(this.chunkPath(fileId, rev, i))) return false;

@@ -256,6 +256,28 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       60_000,
     );
 
+    it("a file whose delete failed on a full disk and that a restore brings back keeps its content", async () => {
+      openOnDisk();
+      expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
+      bulk();
+      const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Lease" } });
+      const source = join(elsewhere!, "contract.txt");
+      writeFileSync(source, "the signed terms");
+      const file = vault.addFileFromPath(source, { itemId: item.id, parentId: null });
+      await fill(64 * 1024);
+      await expect(vault.deleteFile(file.id)).rejects.toThrow(/ENOSPC/);
+      freeUp();
+      // The version taken before the delete holds the file; restored, the save lands and lists it.
+      const before = vault.listVersions({ itemId: item.id }).versions.find((v) => v.fileCount === 1)!;
+      vault.restoreVersion({ itemId: item.id, versionId: before.id });
+      expect(vault.getItem(item.id).fileCount).toBe(1);
+      expect(env.store.sync().deletes).toEqual([]);
+      expect(await vault.previewFile(file.id)).toMatchObject({ kind: "text", text: "the signed terms" });
+      await reopen();
+      expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+      expect(await vault.previewFile(file.id)).toMatchObject({ kind: "text", text: "the signed terms" });
+    }, 60_000);
+
     it("a property: whatever adds and deletes meet a disk filling and freeing, no listed file loses its content", async () => {
       type Step =
         | { kind: "add" }

@@ -2,6 +2,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -140,13 +141,18 @@ describe("adding files", () => {
 });
 
 const ADD_CHILD = fileURLToPath(new URL("../test/add-path-child.ts", import.meta.url));
+const ODD_FILE_CHILD = fileURLToPath(new URL("../test/odd-file-child.ts", import.meta.url));
 
 /** Runs a core that adds the paths; its report lines, or the lines so far when it never finished. */
-function inChild(dir: string, paths: string[]): Promise<{ lines: string[]; finished: boolean }> {
+function inChild(
+  dir: string,
+  paths: string[],
+  script = ADD_CHILD,
+): Promise<{ lines: string[]; finished: boolean }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", import.meta.resolve("tsx/esm"), ADD_CHILD, dir, ...paths],
+      ["--import", import.meta.resolve("tsx/esm"), script, dir, ...paths],
       {
         stdio: ["ignore", "pipe", "pipe"],
       },
@@ -206,6 +212,81 @@ describe("adding what is not a plain file", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe("restoring a version that held a deleted file", () => {
+  it("lists the file again only while its content is kept somewhere, and then it opens", async () => {
+    const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Lease" } });
+    const kept = vault.addFileFromPath(onDisk("kept.txt", "still here"), { itemId: item.id, parentId: null });
+    const gone = vault.addFileFromPath(onDisk("gone.txt", "let go"), { itemId: item.id, parentId: null });
+    // Deleted with room: never uploaded, its data is let go at once.
+    expect(await vault.deleteFile(gone.id)).toEqual({ ok: true });
+    expect(await vault.deleteFile(kept.id)).toEqual({ ok: true });
+    const holding = vault.listVersions({ itemId: item.id }).versions.find((v) => v.fileCount === 2)!;
+    // The other file's content is kept elsewhere (the same bytes in another item).
+    vault.addFileFromPath(onDisk("copy.txt", "still here"), NEW);
+    vault.restoreVersion({ itemId: item.id, versionId: holding.id });
+    const listed = vault.getItem(item.id).files.map((f) => f.name);
+    expect(listed).toEqual(["kept.txt"]);
+    // Its upload was dropped at the delete; listed again, it is sent again.
+    expect(env.store.sync().uploads.map((u) => u.fileId)).toContain(kept.id);
+    expect(await exported(kept.id)).toEqual(Buffer.from("still here"));
+  });
+});
+
+describe("the vault's own files swapped for a named pipe or a device", () => {
+  // Another program (or local user) leaves a pipe, or a link to an endless device, where the vault
+  // file, the quick-unlock wrap or a cached chunk was; the core refuses to read it and answers on.
+  it.each([
+    {
+      name: "vault.vvault",
+      kind: "fifo",
+      after: ["status none", "unlock vault.vvault is not a plain file", "alive none false"],
+    },
+    {
+      name: "vault.vvault",
+      kind: "zero",
+      after: ["status none", "unlock vault.vvault is not a plain file", "alive none false"],
+    },
+    {
+      name: "vault.device",
+      kind: "fifo",
+      after: ["status locked", "unlock true", "export true", "alive unlocked false"],
+    },
+    {
+      name: "vault.device",
+      kind: "zero",
+      after: ["status locked", "unlock true", "export true", "alive unlocked false"],
+    },
+    {
+      name: "chunk",
+      kind: "fifo",
+      after: ["status locked", "unlock true", "export 0 is not a plain file", "alive unlocked false"],
+    },
+    {
+      name: "chunk",
+      kind: "zero",
+      after: ["status locked", "unlock true", "export 0 is not a plain file", "alive unlocked false"],
+    },
+  ])(
+    "$name as a $kind: nothing waits on it or reads it without end, and it is left in place",
+    async ({ name, kind, after }) => {
+      const dir = mkdtempSync(join(tmpdir(), "vault-odd-"));
+      try {
+        const { lines, finished } = await inChild(dir, [name, kind], ODD_FILE_CHILD);
+        expect(finished, `the core stopped answering after: ${lines.join(" | ")}`).toBe(true);
+        expect(lines).toEqual(after);
+        if (name === "vault.vvault") {
+          // Not moved aside nor replaced: a failed read is no reason to.
+          const left = lstatSync(join(dir, "spaces", "default", name));
+          expect(kind === "fifo" ? left.isFIFO() : left.isSymbolicLink()).toBe(true);
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
 });
 
 describe("adding a file on the sealing threads", () => {

@@ -1,8 +1,19 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { createServer as createTcpServer, type AddressInfo } from "node:net";
+import { hostname, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
@@ -54,7 +65,14 @@ function device(options: { confirm?: () => Promise<boolean>; clockOffsetMs?: num
     auth: () => signIn,
     transport: () => transport,
     // The device clock as the kernel gives it, on a wall clock that may be off by the offset.
-    ...(offset !== undefined ? { hlc: new LocalHlcService(() => signIn, () => Date.now() + offset) } : {}),
+    ...(offset !== undefined
+      ? {
+          hlc: new LocalHlcService(
+            () => signIn,
+            () => Date.now() + offset,
+          ),
+        }
+      : {}),
     ...(options.confirm ? { confirm: () => ({ confirm: options.confirm! }) } : {}),
   });
   vault.start();
@@ -387,11 +405,17 @@ describe("files and headers across devices", () => {
   it("deleting an item deletes its files on the server; one still waiting never goes up; restored, it has none", async () => {
     const { a, b } = await pair();
     const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "Scans" } });
-    const sent = a.vault.addFileFromPath(source("sent.txt", "uploaded first"), { itemId: note.id, parentId: null });
+    const sent = a.vault.addFileFromPath(source("sent.txt", "uploaded first"), {
+      itemId: note.id,
+      parentId: null,
+    });
     await a.vault.syncNow();
     expect(server.vault.of(userId).files.get(sent.id)?.get(1)).toMatchObject({ status: "ready" });
     a.signIn.goOffline();
-    const waiting = a.vault.addFileFromPath(source("waiting.txt", "never sent"), { itemId: note.id, parentId: null });
+    const waiting = a.vault.addFileFromPath(source("waiting.txt", "never sent"), {
+      itemId: note.id,
+      parentId: null,
+    });
     expect((await a.vault.deleteItem(note.id)).ok).toBe(true);
     a.signIn.goOnline();
     await a.vault.syncNow();
@@ -414,7 +438,9 @@ describe("files and headers across devices", () => {
     const shown: boolean[] = [];
     a.vault.onItemsChanged(() => shown.push(a.vault.getItem(file.itemId).files[0]!.uploaded));
     await stepUp(a.vault);
-    expect(await a.vault.syncNow()).toMatchObject({ sync: { state: "idle", baseVersion: 1, pendingFiles: 0 } });
+    expect(await a.vault.syncNow()).toMatchObject({
+      sync: { state: "idle", baseVersion: 1, pendingFiles: 0 },
+    });
     expect(server.vault.of(userId).files.get(file.id)?.get(1)).toMatchObject({ status: "ready" });
     expect(a.vault.getItem(file.itemId).files[0]).toMatchObject({ uploaded: true });
     expect(shown.at(-1)).toBe(true);
@@ -1330,6 +1356,17 @@ describe("a commit whose local copy is still being flushed", () => {
 });
 
 describe("a start whose first read of the vault file fails", () => {
+  const kindAt = (path: string) => {
+    const found = lstatSync(path);
+    return found.isSymbolicLink()
+      ? "link"
+      : found.isFIFO()
+        ? "pipe"
+        : found.isDirectory()
+          ? "folder"
+          : "file";
+  };
+
   /** A's vault is on the server, B has committed after it, and A holds a login never sent. */
   async function aheadAndUnsent() {
     const a = device();
@@ -1382,6 +1419,19 @@ describe("a start whose first read of the vault file fails", () => {
       error: "The vault file on this device cannot be read. It is left as it is until it reads again.",
     },
     {
+      found: "a link to a vault file on a drive not mounted",
+      plant: (path: string) => (
+        renameSync(path, `${path}.away`),
+        symlinkSync(`${path}.gone/vault.vvault`, path)
+      ),
+      error: "The vault file on this device cannot be read. It is left as it is until it reads again.",
+    },
+    {
+      found: "a named pipe where the file was",
+      plant: (path: string) => (renameSync(path, `${path}.away`), execFileSync("mkfifo", [path])),
+      error: "The vault file on this device cannot be read. It is left as it is until it reads again.",
+    },
+    {
       found: "a damaged file holding unsent changes",
       plant: (path: string) => writeFileSync(path, Buffer.from("VVLT not a vault any more")),
       error:
@@ -1391,6 +1441,7 @@ describe("a start whose first read of the vault file fails", () => {
     const a = await aheadAndUnsent();
     const path = a.env.files.vaultPath;
     plant(path);
+    const planted = kindAt(path);
     const vault = restart(a);
     vault.start();
     await vault.syncNow();
@@ -1398,6 +1449,9 @@ describe("a start whose first read of the vault file fails", () => {
     expect(readdirSync(a.env.files.dir).filter((name) => name.includes("damaged"))).toEqual([]);
     expect(a.env.files.readRemote()).toBeNull();
     expect(a.env.store.sync().dirty).toBe(true);
+    // What stood there is left as it was, and forgetting the device still asks for a sync first.
+    expect(kindAt(path)).toBe(planted);
+    expect(await vault.forgetDevice()).toMatchObject({ code: "UNSYNCED" });
   });
 });
 
@@ -1485,7 +1539,10 @@ describe("object addresses the server hands out", () => {
         `https://user:secret@objects.example.test/x`,
       ];
       for (const url of hostile) {
-        await expect(remote.putObject(url, { "x-admin": "1" }, new Uint8Array([1])), url).rejects.toMatchObject({
+        await expect(
+          remote.putObject(url, { "x-admin": "1" }, new Uint8Array([1])),
+          url,
+        ).rejects.toMatchObject({
           code: "VAULT_OBJECT_URL",
         });
         await expect(remote.getObject(url, 10), url).rejects.toMatchObject({ code: "VAULT_OBJECT_URL" });
@@ -1494,8 +1551,77 @@ describe("object addresses the server hands out", () => {
       const onLoopback = apiTransport(() => signIn);
       await onLoopback.putObject(`http://127.0.0.1:${local.port}/own`, {}, new Uint8Array([1]));
       expect(local.seen).toEqual(["PUT /own "]);
+      // A storage answer that sends elsewhere is not followed.
+      const redirecting = createServer((_request, response) => {
+        response.writeHead(302, { location: `http://127.0.0.1:${local.port}/_admin/put` }).end();
+      });
+      await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+      try {
+        const at = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/object`;
+        await expect(onLoopback.getObject(at, 10)).rejects.toMatchObject({ status: 302 });
+        await expect(onLoopback.putObject(at, { "x-admin": "1" }, new Uint8Array([1]))).rejects.toMatchObject(
+          {
+            status: 302,
+          },
+        );
+      } finally {
+        await new Promise<void>((resolve) => redirecting.close(() => resolve()));
+      }
+      expect(local.seen).toEqual(["PUT /own "]);
     } finally {
       await local.close();
+    }
+  });
+
+  it("a name that leads to this computer reaches nothing here, however it resolves", async () => {
+    // Every connection a local service gets, TLS or not, is counted.
+    let connections = 0;
+    const local = createTcpServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => local.listen(0, "0.0.0.0", resolve));
+    const port = (local.address() as AddressInfo).port;
+    try {
+      const signIn = new TestSignIn(server);
+      sessions.push(signIn);
+      signIn.signIn(userId);
+      // This computer's own name resolves to it (a hosts entry, or its own interface address).
+      const own = apiTransport(() => remoteSession(signIn));
+      // A storage name whose DNS answer is this computer, alone or among public addresses.
+      const named = apiTransport(
+        () => remoteSession(signIn),
+        undefined,
+        async (host) =>
+          host === "mixed.example.test"
+            ? [
+                { address: "203.0.113.7", family: 4 },
+                { address: "::ffff:127.0.0.1", family: 6 },
+              ]
+            : [{ address: "127.0.0.1", family: 4 }],
+      );
+      const cases = [
+        { transport: own, url: `https://${hostname()}:${port}/_admin/put` },
+        { transport: named, url: `https://objects.example.test:${port}/x` },
+        { transport: named, url: `https://mixed.example.test:${port}/x` },
+        // This computer's own interface addresses, written out (the listener takes every IPv4 one).
+        ...Object.values(networkInterfaces())
+          .flat()
+          .filter((entry) => entry?.family === "IPv4" && !entry.internal)
+          .map((entry) => ({ transport: own, url: `https://${entry!.address}:${port}/_admin/put` })),
+      ];
+      for (const { transport, url } of cases) {
+        await expect(
+          transport.putObject(url, { "x-admin": "1" }, new Uint8Array([1])),
+          url,
+        ).rejects.toMatchObject({
+          code: "VAULT_OBJECT_URL",
+        });
+        await expect(transport.getObject(url, 10), url).rejects.toMatchObject({ code: "VAULT_OBJECT_URL" });
+      }
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => local.close(() => resolve()));
     }
   });
 

@@ -424,6 +424,48 @@ describe("password and recovery words", () => {
   });
 });
 
+describe("a key change whose file lands while the database refuses writes", () => {
+  // The vault file has room but the state beside it does not: a change that took must still be
+  // answered as taken (new words shown), never as a failure the vault no longer matches.
+  function refuse(key: string): void {
+    for (const when of ["INSERT", "UPDATE"]) {
+      env.database.sqlite.exec(
+        `CREATE TRIGGER refuse_${when} BEFORE ${when} ON vault_state WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+      );
+    }
+  }
+
+  it("new recovery words: either shown and opening, or the paper words still open", async () => {
+    const { vault, words } = await created();
+    refuse("recoveryVerified");
+    const answer = await vault
+      .recoveryCreate(STRONG)
+      .catch((error: Error) => ({ ok: false as const, error }));
+    await vault.lock("user");
+    if (answer.ok) {
+      expect(await vault.unlockRecovery(answer.recoveryWords.join(" "))).toEqual({ ok: true });
+    } else {
+      expect(await vault.unlockRecovery(words.join(" "))).toEqual({ ok: true });
+    }
+  });
+
+  it("the code gate: either on and answered so, or off as it was", async () => {
+    const { vault } = await created();
+    const { secret } = vault.localGateBegin();
+    refuse("gateFailures");
+    const now = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), period: 30, digits: 6 });
+    let answer: { ok: boolean };
+    try {
+      answer = vault.localGateEnable(now.generate({ timestamp: env.clock.now }));
+    } catch {
+      answer = { ok: false };
+    }
+    await vault.lock("user");
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(vault.status().state).toBe(answer.ok ? "gated" : "unlocked");
+  });
+});
+
 describe("quick unlock with the keychain provider", () => {
   it("turns on, unlocks by device, lapses at exactly the TTL and renews at a password unlock", async () => {
     const { vault } = await created();
@@ -603,7 +645,8 @@ describe("screen-capture protection", () => {
   it("tells the screens where the window cannot be kept out of screenshots", () => {
     expect(env.make({ setContentProtection: () => undefined }).status().canHideFromCapture).toBeUndefined();
     expect(
-      env.make({ setContentProtection: () => undefined, canHideFromCapture: false }).status().canHideFromCapture,
+      env.make({ setContentProtection: () => undefined, canHideFromCapture: false }).status()
+        .canHideFromCapture,
     ).toBe(false);
   });
 });

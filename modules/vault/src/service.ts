@@ -704,8 +704,10 @@ export class VaultService {
     const release = this.releaseAfterSave;
     this.releaseAfterSave = null;
     if (release?.open === open) {
+      // A file listed again since its delete (a version restored) is still referenced: it stays.
+      const live = new Set(open.manifest.files.filter((f) => !f.deleted).map((f) => f.id));
       try {
-        this.releaseFiles(release.records);
+        this.releaseFiles(release.records.filter((record) => !live.has(record.id)));
       } catch (error) {
         // What is not let go now stays as unused rows and cache folders, never as lost data.
         this.options.log.warn("deleted files' data could not be let go", errorMessage(error));
@@ -1155,9 +1157,10 @@ export class VaultService {
     const secret = this.pendingGateSecret;
     if (!secret) return fail("INVALID", "Start the setup again.");
     if (!this.validCode(secret, code)) return fail("WRONG_CODE", "That code is not right.");
+    // Before the gate goes on: once its file lands, the answer must be that it is on.
+    this.options.store.setGateFailures({ count: 0, lastAt: 0 });
     this.setGate(open, secret);
     this.pendingGateSecret = null;
-    this.options.store.setGateFailures({ count: 0, lastAt: 0 });
     this.sendStatus();
     return OK;
   }
@@ -2169,14 +2172,21 @@ export class VaultService {
       if (this.open !== open || this.lockSeq !== lockSeq) return fail("LOCKED", "The vault was locked.");
       const replaced = replaceRecoveryKey(this.crypto, open.header, open.dek);
       // The new words are shown only once the file with their wrap has landed; until then the
-      // paper words still open the vault.
+      // paper words still open the vault. Nothing that can fail comes after the landing, so a
+      // change that took is always answered with its words.
+      const verified = this.options.store.recoveryVerified();
       try {
+        this.options.store.setRecoveryVerified(false);
         this.persist("recovery", replaced.header);
       } catch (error) {
+        try {
+          if (verified) this.options.store.setRecoveryVerified(true);
+        } catch {
+          // left unverified: it only asks the user to check words that still open the vault
+        }
         return this.formatFailure(error);
       }
       this.pendingWords = [...replaced.recoveryWords];
-      this.options.store.setRecoveryVerified(false);
       this.options.log.info("vault recovery key replaced");
       this.sendStatus();
       return { ok: true, recoveryWords: replaced.recoveryWords };
@@ -2811,6 +2821,15 @@ export class VaultService {
     return splitObject(object, record.size, record.chunk_size);
   }
 
+  /** Whether a file's content is still here (cache or chunk store) or on the server, its delete not yet sent. */
+  private contentKept(record: FileRecord, sync: SyncState): boolean {
+    return (
+      this.options.files.hasChunks(record.id, record.rev, record.chunk_count) ||
+      this.storeHolds(record) ||
+      sync.deletes.includes(record.id)
+    );
+  }
+
   private storeHolds(record: FileRecord): boolean {
     const hashes = record.chunk_hashes;
     return (
@@ -3175,12 +3194,29 @@ export class VaultService {
     let files = open.manifest.files;
     if (useFiles && snapshot.files.length > 0) {
       files = [...files];
+      const sync = this.options.store.sync();
+      const recalled: string[] = [];
+      const reupload: { fileId: string; rev: number }[] = [];
       for (const record of snapshot.files) {
+        // A file whose data was let go since is listed again only where its content still is:
+        // never a listing that no device can open.
+        const listed = files.some((f) => f.id === record.id && f.rev === record.rev && !f.deleted);
+        if (!listed && !this.contentKept(record, sync)) continue;
+        if (sync.deletes.includes(record.id)) recalled.push(record.id);
+        // Kept only here (its server copy deleted or never sent): it is sent again.
+        else if (!listed && !sync.uploads.some((u) => u.fileId === record.id))
+          reupload.push({ fileId: record.id, rev: record.rev });
         const back: FileRecord = { ...record, deleted: false, hlc };
         const at = files.findIndex((f) => f.id === record.id);
         if (at >= 0) files[at] = back;
         else files.push(back);
       }
+      // The server's copy is wanted again: its queued delete is called off.
+      if (recalled.length > 0 || reupload.length > 0)
+        this.options.store.updateSync({
+          deletes: sync.deletes.filter((id) => !recalled.includes(id)),
+          uploads: [...sync.uploads, ...reupload],
+        });
     }
     open.manifest = { ...open.manifest, items, files };
     this.journal("update", restored, current?.hlc ?? null);

@@ -1,4 +1,9 @@
 import { createHash } from "node:crypto";
+import { lookup as dnsLookup, type LookupAddress } from "node:dns";
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { isIP } from "node:net";
+import { Readable } from "node:stream";
 import {
   ApiError,
   NetworkError,
@@ -6,6 +11,7 @@ import {
   type VaultEndpoints,
   type VaultGate as WireGate,
 } from "@vesk/api-client";
+import { isThisMachineAddress } from "@vesk/kernel";
 import type { VaultSyncState } from "./contract.js";
 import { realTimers, type VaultTimers } from "./guards.js";
 import type { SyncState } from "./store.js";
@@ -141,8 +147,9 @@ const UNUSABLE_URL = () => new ApiError(0, "VAULT_OBJECT_URL", "the server gave 
  * Presigned addresses come from the server, so they are checked like anything else it sends:
  * https only, plain http only on this computer; and this computer's own services only when the
  * account's server is itself on this computer. The address never carries a user name or password.
+ * `local` says whether this computer may be reached: a name is judged again by what it resolves to.
  */
-function objectUrl(text: string, serverBase: string | undefined): URL {
+function objectUrl(text: string, serverBase: string | undefined): { url: URL; local: boolean } {
   let url: URL;
   let server: URL | null = null;
   try {
@@ -154,11 +161,84 @@ function objectUrl(text: string, serverBase: string | undefined): URL {
   if (url.username !== "" || url.password !== "") throw UNUSABLE_URL();
   if (url.protocol !== "https:" && url.protocol !== "http:") throw UNUSABLE_URL();
   const serverLocal = server !== null && isLocalHost(server.hostname);
-  if (isLocalHost(url.hostname) && !serverLocal) throw UNUSABLE_URL();
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  // One of this computer's own interface addresses reaches its services as loopback does.
+  const local = isLocalHost(url.hostname) || (isIP(host) !== 0 && isThisMachineAddress(host));
+  if (local && !serverLocal) throw UNUSABLE_URL();
   // Plain http travels in the clear: only on this computer, which the check above allows only
   // when the account's server is on it too.
-  if (url.protocol === "https:" || isLocalHost(url.hostname)) return url;
+  if (url.protocol === "https:" || local) return { url, local: serverLocal };
   throw UNUSABLE_URL();
+}
+
+/** Resolves a host name to every address it has. */
+export type ObjectHostLookup = (host: string) => Promise<LookupAddress[]>;
+
+const systemLookup: ObjectHostLookup = (host) =>
+  new Promise((resolve, reject) =>
+    dnsLookup(host, { all: true, verbatim: true }, (error, addresses) =>
+      error ? reject(error) : resolve(addresses),
+    ),
+  );
+
+class LocalObjectAddress extends Error {}
+
+/**
+ * A request to object storage whose connection goes only to the addresses its name resolved to,
+ * checked as it connects: a name that leads to this computer (a hosts entry, a DNS name answering
+ * 127.0.0.1, a second answer that differs from the first) is refused unless `local` allows it.
+ * Redirects are never followed.
+ */
+function pinnedFetch(resolve: ObjectHostLookup) {
+  return (url: URL, init: RequestInit, local: boolean): Promise<Response> =>
+    new Promise<Response>((done, failed) => {
+      const lookup: RequestOptions["lookup"] = (hostname, options, callback) => {
+        const answer = callback as (
+          error: Error | null,
+          address: string | LookupAddress[],
+          family?: number,
+        ) => void;
+        resolve(hostname).then(
+          (addresses) => {
+            if (addresses.length === 0) return answer(new Error("no address"), "", 4);
+            if (!local && addresses.some((entry) => isThisMachineAddress(entry.address)))
+              return answer(new LocalObjectAddress(), "", 4);
+            if (options.all) return answer(null, addresses);
+            return answer(null, addresses[0]!.address, addresses[0]!.family);
+          },
+          (error: Error) => answer(error, "", 4),
+        );
+      };
+      const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+      const request = send(url, {
+        method: init.method ?? "GET",
+        headers: init.headers as Record<string, string> | undefined,
+        lookup,
+        ...(init.signal ? { signal: init.signal } : {}),
+      });
+      request.on("error", (error) => failed(error instanceof LocalObjectAddress ? UNUSABLE_URL() : error));
+      request.on("response", (response: IncomingMessage) => {
+        const status = response.statusCode ?? 0;
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+        }
+        try {
+          const empty = status === 204 || status === 205 || status === 304;
+          if (empty) response.resume();
+          done(
+            new Response(empty ? null : (Readable.toWeb(response) as ReadableStream<Uint8Array>), {
+              status,
+              headers,
+            }),
+          );
+        } catch (error) {
+          response.destroy();
+          failed(error);
+        }
+      });
+      request.end(init.body === undefined || init.body === null ? undefined : (init.body as Uint8Array));
+    });
 }
 
 const wire = (gate: VaultGate): WireGate => ({ stepUp: gate.stepUp, deviceToken: gate.deviceToken });
@@ -189,23 +269,23 @@ async function readBounded(response: Response, maxBytes: number): Promise<Uint8A
 /** The vault's transport over the signed-in account's REST client and presigned object storage. */
 export function apiTransport(
   session: () => VaultApiSession | null | undefined,
-  fetchImpl: FetchLike = fetch,
+  fetchImpl?: FetchLike,
+  resolve: ObjectHostLookup = systemLookup,
 ): VaultTransport {
+  const pinned = pinnedFetch(resolve);
   const vault = (): VaultEndpoints => {
     const api = session()?.api;
     if (!api) throw new NetworkError("not signed in to the API");
     return api.vault;
   };
   const objectRequest = async (url: string, init: RequestInit): Promise<Response> => {
-    const target = objectUrl(url, session()?.api?.baseUrl);
+    const { url: target, local } = objectUrl(url, session()?.api?.baseUrl);
     let response: Response;
     try {
-      response = await fetchImpl(target.href, {
-        ...init,
-        redirect: "error",
-        signal: AbortSignal.timeout(OBJECT_TIMEOUT_MS),
-      });
+      const request = { ...init, redirect: "error" as const, signal: AbortSignal.timeout(OBJECT_TIMEOUT_MS) };
+      response = fetchImpl ? await fetchImpl(target.href, request) : await pinned(target, request, local);
     } catch (cause) {
+      if (cause instanceof ApiError && cause.code === "VAULT_OBJECT_URL") throw cause;
       // The address is never part of the message: it carries the storage's signature.
       throw new NetworkError("cannot reach object storage", {
         cause: cause instanceof Error ? cause.name : "error",
