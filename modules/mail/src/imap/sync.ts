@@ -720,6 +720,9 @@ export class ImapAccountSync {
     // with them (a UID is never below its sequence number): a line for another message does not count.
     const seqs = new Map<number, number>();
     let consistent = true;
+    // UIDs of lines that cannot be what they claim (a UID below its sequence number, or a sequence number that came
+    // with two UIDs): kept only when the search shows them.
+    const doubtful = new Set<number>();
     const take = (message: { uid: number; seq: number; size?: number }, only?: ReadonlySet<number>): boolean => {
       // Only the asked range: a line for another message (a size line or a flag update the server slips in)
       // neither counts for the listing being whole nor is downloaded.
@@ -727,7 +730,14 @@ export class ImapAccountSync {
       if (only ? !only.has(message.uid) : initial ? !(message.seq >= firstSeq) : message.uid < from) return false;
       if (initial && !only) {
         const before = seqs.get(message.seq);
-        if ((before !== undefined && before !== message.uid) || message.uid < message.seq) consistent = false;
+        if (before !== undefined && before !== message.uid) {
+          consistent = false;
+          doubtful.add(before).add(message.uid);
+        }
+        if (message.uid < message.seq) {
+          consistent = false;
+          doubtful.add(message.uid);
+        }
         seqs.set(message.seq, message.uid);
       }
       if (!listed.has(message.uid)) listed.set(message.uid, message.size ?? 0);
@@ -807,9 +817,9 @@ export class ImapAccountSync {
       if (present) {
         const inRange = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid > 0 && (initial || uid >= from)));
         for (const uid of inRange) if (uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
-        // A listed UID the search does not show is no message of the range (a first sync's line that named a UID
-        // outside its sequence numbers, or a message gone meanwhile).
-        for (const uid of [...listed.keys()]) if (!inRange.has(uid)) listed.delete(uid);
+        // A line that cannot be what it claims, and that the search does not show, is no message of the range. Any
+        // other listed message stays, whatever the search left out.
+        for (const uid of doubtful) if (!inRange.has(uid)) listed.delete(uid);
       } else if (!whole) {
         throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
       }
@@ -822,11 +832,12 @@ export class ImapAccountSync {
       const present = await this.#search(client, { uid: span });
       if (!present) throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
       const inSpan = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid >= low && uid < bottom));
-      const unstored = [...inSpan].filter((uid) => !stored.has(uid));
-      for (const group of splitBySet(unstored)) {
-        for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) take(message, inSpan);
+      for await (const message of client.fetch(span, { uid: true, size: true }, { uid: true })) {
+        if (Number.isSafeInteger(message.uid) && message.uid >= low && message.uid < bottom && !listed.has(message.uid)) {
+          listed.set(message.uid, message.size ?? 0);
+        }
       }
-      for (const uid of unstored) if (!listed.has(uid)) omitted.push(uid);
+      for (const uid of inSpan) if (!stored.has(uid) && !listed.has(uid)) omitted.push(uid);
     }
     return { listed, omitted, suspects: listingCut ? listingCut.suspects : new Set<number>() };
   }
@@ -1037,10 +1048,20 @@ export class ImapAccountSync {
     // neither downloaded nor judged.
     const turn = new Set(uids);
     const present = new Set(found.filter((uid) => turn.has(uid)));
-    store.forgetPassedOver(
-      row.id,
-      uids.filter((uid) => !present.has(uid)),
-    );
+    // Forgotten only when a listing of it leaves it out too: one answer that skips a line loses nothing.
+    const absent = new Set(uids.filter((uid) => !present.has(uid)));
+    for (const group of splitBySet([...absent])) {
+      try {
+        for await (const message of client.fetch(uidSet(group), { uid: true }, { uid: true })) {
+          if (absent.delete(message.uid)) present.add(message.uid);
+        }
+      } catch (error) {
+        const status = (error as ResponseError | null)?.responseStatus;
+        if ((status === "NO" || status === "BAD") && client.usable) return;
+        throw error;
+      }
+    }
+    store.forgetPassedOver(row.id, [...absent]);
     const asked: { uid: number; size: number }[] = [];
     const tooLarge: number[] = [];
     for (const group of splitBySet([...present])) {
