@@ -135,6 +135,8 @@ describe("a folder's place never moves past a message it neither stored nor reme
     const t = await setup(mailbox(100), { body: (uid) => (broken.includes(uid) ? "refuse" : "send") });
     await t.run();
     expect(t.stored()).toEqual(range(1, 100).filter((uid) => !broken.includes(uid)));
+    // Refused once is not refused for good.
+    expect(t.remembered()).toEqual([]);
     for (let round = 2; round <= 4; round++) await t.run();
     expect(t.remembered()).toEqual(broken);
     expect(t.folder()).toMatchObject({ uidvalidity: "1", uidnext: 101 });
@@ -210,7 +212,10 @@ describe("a folder's place never moves past a message it neither stored nor reme
     });
     await t.run();
     messages.push(...mailbox(4, 2));
-    for (let round = 1; round <= 4; round++) await t.run();
+    await t.run();
+    expect(t.stored()).toEqual([1, 2, 4, 5]);
+    expect(t.remembered()).toEqual([]);
+    for (let round = 2; round <= 4; round++) await t.run();
     expect(t.stored()).toEqual([1, 2, 4, 5]);
     expect(t.remembered()).toEqual([3]);
     expect(t.folder()!.uidnext).toBe(6);
