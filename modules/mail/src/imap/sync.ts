@@ -338,6 +338,8 @@ export class ImapAccountSync {
     body: new Map(),
     refused: new Map(),
   };
+  /** Folder statuses a sync run's SELECT just gave. */
+  #freshStatus = new WeakSet<object>();
   /** Per folder row: when this object last asked again for the mail passed over there. */
   #passedOverAskedAt = new Map<number, number>();
   /** Per folder row: the message the last downloads were cut off at (the connection lost or past the deadline),
@@ -479,7 +481,10 @@ export class ImapAccountSync {
           try {
             this.#o.store.setServerMissing(this.#o.accountId, path, false);
             const mailbox = c.mailbox;
-            if (mailbox) await this.syncFolder(c, path, mailbox);
+            if (mailbox) {
+              this.#freshStatus.add(mailbox);
+              await this.syncFolder(c, path, mailbox);
+            }
             synced.push(path);
           } catch (error) {
             if (!c.usable) throw error;
@@ -579,7 +584,11 @@ export class ImapAccountSync {
     const settled = new Set<number>();
     // Messages asked for whose body did not come.
     const missing: number[] = [];
-    if (exists > 0) {
+    // A server whose UIDNEXT has not moved has no new mail: the range n:* would name its last message, which may be
+    // one it cannot list (dovecot drops the connection at a message whose stored size is wrong).
+    // Only a status just given by SELECT says so: an idling connection's UIDNEXT is the one of its SELECT.
+    const nothingNew = !initial && this.#freshStatus.has(mailbox) && Number.isSafeInteger(limit) && limit <= (row.uidnext ?? 1);
+    if (exists > 0 && !nothingNew) {
       const stored = store.uids(row.id);
       const remembered = new Set(store.passedOver(row.id, validity));
       const { listed, omitted, suspects: listingSuspects } = await this.#listNew(client, folder, mailbox, row, validity, initial, stored);
