@@ -280,17 +280,28 @@ describe("a folder's place against a hostile server, as a property", () => {
           const messages = mailbox(first);
           let hostile = true;
           let step = 0;
+          // A message that both the listing and the search of one sync leave out is, as far as any client can
+          // tell, not on the server: the model hides a message from one kind of command per sync only.
+          let hidden = new Map<number, Asked["kind"]>();
           const t = await setup(messages, {
             mischief: (asked: Asked) => {
               if (!hostile) return null;
               if (cap !== undefined && asked.kind === "bodies" && asked.uids.length > cap) return { refuse: `NO [LIMIT] at most ${cap}` };
-              return script[step++ % script.length] ?? null;
+              const how: Mischief | null = script[step++ % script.length] ?? null;
+              if (!how?.skip) return how;
+              const skip = how.skip.filter((uid) => (hidden.get(uid) ?? asked.kind) === asked.kind);
+              for (const uid of skip) hidden.set(uid, asked.kind);
+              return { ...how, skip };
             },
           });
+          const run = () => {
+            hidden = new Map();
+            return t.run();
+          };
           try {
-            for (let run = 0; run < hostileRuns; run++) {
-              if (run === 1) messages.push(...mailbox(more, first + 1));
-              await t.run();
+            for (let round = 0; round < hostileRuns; round++) {
+              if (round === 1) messages.push(...mailbox(more, first + 1));
+              await run();
               holdsTheRule(t, messages);
               const stored = t.stored();
               expect(new Set(stored).size).toBe(stored.length);
@@ -298,10 +309,10 @@ describe("a folder's place against a hostile server, as a property", () => {
             if (hostileRuns === 1) messages.push(...mailbox(more, first + 1));
             hostile = false;
             // Recovered: mail passed over meanwhile is asked for again at the next start, or an hour on.
-            for (let run = 0; run < 3; run++) {
+            for (let round = 0; round < 3; round++) {
               t.restart();
               t.later(3_600_000);
-              await t.run();
+              await run();
               holdsTheRule(t, messages);
             }
             const all = messages.map((m) => m.uid);
@@ -316,7 +327,7 @@ describe("a folder's place against a hostile server, as a property", () => {
           }
         },
       ),
-      { numRuns: 40, endOnFailure: true },
+      { numRuns: 150, endOnFailure: true },
     );
   }, 300_000);
 });

@@ -1,13 +1,15 @@
-import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
+import { ImapFlow, type ImapFlowOptions } from "imapflow";
 import type { Logger } from "@vesk/kernel";
-import type { SpecialUse } from "../store/schema.js";
 import { parseOffThread, type ParsedForStore } from "../sanitize/parse-off-thread.js";
-import { SPECIAL_USES } from "../store/schema.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
-import type { ListedFolder, MailStore, MessageBatch } from "../store/store.js";
-import { FETCH_PIECE_BYTES, cutIn, highest, lowest, pieces, pushAll, splitBySet, uidSet } from "./uid-sets.js";
+import type { MailStore, MessageBatch } from "../store/store.js";
+import { listedFolder } from "./folder-roles.js";
+import { BUSY_CODES, ERROR_TEXT, isMissingFolderError, messageOf, refusalEnds, responseCode, type ResponseError } from "./answers.js";
+import { FETCH_PIECE_BYTES, cutIn, folderPosition, highest, lowest, nextInOrder, pieces, pushAll, splitBySet, uidSet } from "./uid-sets.js";
 
-export { FETCH_PIECE_BYTES, FETCH_PIECE_MESSAGES, MAX_UID_SET_CHARS, splitBySet, uidSet } from "./uid-sets.js";
+export { FETCH_PIECE_BYTES, FETCH_PIECE_MESSAGES, MAX_UID_SET_CHARS, folderPosition, nextInOrder, splitBySet, uidSet } from "./uid-sets.js";
+export { EXTRA_ROLE_NAMES, folderRole, listedFolder } from "./folder-roles.js";
+export { ERROR_TEXT, isMissingFolderError, responseCode } from "./answers.js";
 
 export interface Endpoint {
   host: string;
@@ -69,7 +71,6 @@ export const FOLDER_LIST_AGE_MS = 86_400_000;
 export const MAX_WATCHERS = 5;
 export const IDLE_RESTART_MS = 1_740_000;
 export const OP_CONNECTION_IDLE_MS = 120_000;
-export const ERROR_TEXT = 300;
 /** The longest a literal from the server may be: a message at the size limit and some room. */
 export const MAX_LITERAL_BYTES = MAX_MESSAGE_BYTES + 1_048_576;
 /** Overall limit for syncing one folder, however busy the server keeps the connection. */
@@ -93,15 +94,6 @@ type AskedAgain = "listing" | "body" | "refused";
 /** Refusals of single messages in a row, nothing sent between, after which a folder's download stops for this sync:
  * the server is refusing more than those messages. */
 const REFUSALS_IN_A_ROW = 3;
-
-export const EXTRA_ROLE_NAMES: Readonly<Record<string, SpecialUse>> = {
-  "gönderilmiş postalar": "\\Sent",
-  gönderilenler: "\\Sent",
-  "giden kutusu": "\\Sent",
-  "tüm postalar": "\\All",
-  yıldızlı: "\\Flagged",
-  önemli: "\\Important",
-};
 
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -131,75 +123,8 @@ export function imapOptions(login: MailLogin): ImapFlowOptions {
   } as ImapFlowOptions;
 }
 
-function roleOf(text: string | undefined | null): SpecialUse | null {
-  if (!text) return null;
-  const lower = text.toLowerCase();
-  return SPECIAL_USES.find((role) => role.toLowerCase() === lower) ?? null;
-}
-
-export function folderRole(entry: ListResponse): SpecialUse | null {
-  const flags = new Set([...(entry.flags ?? [])].map((flag) => flag.toLowerCase()));
-  const byFlag = SPECIAL_USES.find((role) => flags.has(role.toLowerCase()));
-  if (byFlag) return byFlag;
-  const guessed = roleOf(entry.specialUse);
-  if (guessed) return guessed;
-  const segment = entry.delimiter ? entry.path.slice(entry.path.lastIndexOf(entry.delimiter) + 1) : entry.path;
-  return EXTRA_ROLE_NAMES[segment.trim().toLocaleLowerCase("tr")] ?? null;
-}
-
-export function listedFolder(entry: ListResponse): ListedFolder {
-  const flags = new Set([...(entry.flags ?? [])].map((flag) => flag.toLowerCase()));
-  const inbox = entry.path.toLowerCase() === "inbox";
-  return {
-    path: entry.path,
-    specialUse: inbox ? null : folderRole(entry),
-    delimiter: entry.delimiter || null,
-    parent: entry.parentPath ? entry.parentPath : null,
-    selectable: !flags.has("\\noselect") && !flags.has("\\nonexistent"),
-    subscribed: entry.subscribed !== false,
-  };
-}
-
-interface ResponseError {
-  responseStatus?: string;
-  serverResponseCode?: string;
-  authenticationFailed?: boolean;
-}
-
-export function isMissingFolderError(error: unknown): boolean {
-  const e = (error ?? {}) as ResponseError;
-  return e.serverResponseCode === "NONEXISTENT" || e.responseStatus === "NO" || e.responseStatus === "BAD";
-}
-
-function messageOf(error: unknown): string {
-  const e = error as { responseText?: string; message?: string };
-  return (e?.responseText || e?.message || String(error)).slice(0, ERROR_TEXT);
-}
-
-/** The response code of a refusal (RFC 5530), upper case, or "": the client leaves it in the parsed answer. */
-export function responseCode(error: unknown): string {
-  const e = (error ?? {}) as ResponseError & { response?: { attributes?: { section?: { value?: unknown }[] }[] } };
-  const code = e.serverResponseCode ?? e.response?.attributes?.[0]?.section?.[0]?.value;
-  return typeof code === "string" ? code.toUpperCase() : "";
-}
-
-/** Codes with which a server says it is too busy for now, whatever was asked: the folder's download stops until
- * the next sync instead of asking message by message. */
-const BUSY_CODES = new Set(["UNAVAILABLE", "INUSE"]);
-
 /** A listing, search or check could not answer: the folder's sync ends with its row as it was. */
 class UnansweredError extends Error {}
-
-/**
- * The one rule for a folder's place: its UIDNEXT never stands past a UID the server showed (listed or found by a
- * search) that is neither stored, remembered as passed over, nor given up for good (over the size limit,
- * unreadable). Every sync that writes the folder's UIDNEXT takes it from here.
- */
-export function folderPosition(serverNext: number, shown: Iterable<number>, settled: (uid: number) => boolean): number {
-  let next = serverNext;
-  for (const uid of shown) if (uid < next && !settled(uid)) next = uid;
-  return next;
-}
 
 /** The parser refused a fetched message: it is passed over. */
 class ParseRefusal {
@@ -265,18 +190,6 @@ interface FolderWatcher {
  * group go in soon after its raw files are flushed, while the rest are still arriving. */
 export const STORE_BATCH_MESSAGES = 200;
 
-/** A FETCH answer that ends, rather than fails, when the server refuses it on a connection that still works: what
- * it refused stays remembered and is asked for at the next turn, and the folder's sync goes on. */
-async function* refusalEnds<T>(client: ImapClient, answer: AsyncIterable<T>): AsyncGenerator<T> {
-  try {
-    yield* answer;
-  } catch (error) {
-    const status = (error as ResponseError | null)?.responseStatus;
-    if ((status === "NO" || status === "BAD") && client.usable) return;
-    throw error;
-  }
-}
-
 /** Where the downloads of a folder were last cut off (the connection lost or past the deadline). */
 interface CutOff {
   validity: string;
@@ -295,22 +208,6 @@ interface ListingCut {
    * listing has named the message after it. */
   at: { last: number | null; falling: boolean | null } | null;
   suspects: Set<number>;
-}
-
-/**
- * The messages a listing cut off after `at` was most likely cut in: the next one in the order the server was
- * answering. When the order is not known, the next one either way; when nothing came, both ends.
- */
-export function nextInOrder(candidates: readonly number[], at: { last: number | null; falling: boolean | null }): number[] {
-  if (candidates.length === 0) return [];
-  const { last, falling } = at;
-  if (last === null) return [...new Set([lowest(candidates), highest(candidates)])];
-  const above = lowest(candidates.filter((uid) => uid > last));
-  const below = highest(candidates.filter((uid) => uid < last));
-  const picked = falling === true ? [below] : falling === false ? [above] : [above, below];
-  const found = picked.filter((uid) => Number.isFinite(uid));
-  // Nothing further that way: the cut came at the other end.
-  return found.length > 0 ? found : [...new Set([lowest(candidates), highest(candidates)])];
 }
 
 function uniq(paths: readonly string[]): string[] {
@@ -682,6 +579,17 @@ export class ImapAccountSync {
           // Only UIDs below the UIDNEXT this sync saw are judged, so mail stored meanwhile is never removed.
           const below = new Set(present);
           for (const uid of store.uids(row.id).keys()) if (uid >= limit) below.add(uid);
+          // What the search left out goes only when a listing of it leaves it out too: one answer that skips a
+          // line removes nothing.
+          const gone = [...store.uids(row.id).keys()].filter((uid) => uid >= window && !below.has(uid));
+          if (exists > 0 && gone.length > 0) {
+            const asked = new Set(gone);
+            for (const group of splitBySet(gone)) {
+              for await (const message of client.fetch(uidSet(group), { uid: true }, { uid: true })) {
+                if (asked.has(message.uid)) below.add(message.uid);
+              }
+            }
+          }
           for (const id of store.removeVanished(row.id, below, window)) changed.add(id);
         }
       }

@@ -1,4 +1,5 @@
-/** UID lists and IMAP sets: written within a command line's length, and bounded by what a piece may hold. */
+/** UID lists and IMAP sets: written within a command line's length, bounded by what a piece may hold, and the
+ * folder's place taken from them. */
 
 /** Appends one list to another without spreading it into arguments (a list can hold any number of UIDs). */
 export function pushAll<T>(target: T[], items: Iterable<T>): void {
@@ -111,3 +112,29 @@ export function cutIn(arrived: readonly number[], unstored: readonly number[]): 
   return sorted.find((uid) => uid > last) ?? sorted[0]!;
 }
 
+/**
+ * The one rule for a folder's place: its UIDNEXT never stands past a UID the server showed (listed or found by a
+ * search) that is neither stored, remembered as passed over, nor given up for good (over the size limit,
+ * unreadable). Every sync that writes the folder's UIDNEXT takes it from here.
+ */
+export function folderPosition(serverNext: number, shown: Iterable<number>, settled: (uid: number) => boolean): number {
+  let next = serverNext;
+  for (const uid of shown) if (uid < next && !settled(uid)) next = uid;
+  return next;
+}
+
+/**
+ * The messages a listing cut off after `at` was most likely cut in: the next one in the order the server was
+ * answering. When the order is not known, the next one either way; when nothing came, both ends.
+ */
+export function nextInOrder(candidates: readonly number[], at: { last: number | null; falling: boolean | null }): number[] {
+  if (candidates.length === 0) return [];
+  const { last, falling } = at;
+  if (last === null) return [...new Set([lowest(candidates), highest(candidates)])];
+  const above = lowest(candidates.filter((uid) => uid > last));
+  const below = highest(candidates.filter((uid) => uid < last));
+  const picked = falling === true ? [below] : falling === false ? [above] : [above, below];
+  const found = picked.filter((uid) => Number.isFinite(uid));
+  // Nothing further that way: the cut came at the other end.
+  return found.length > 0 ? found : [...new Set([lowest(candidates), highest(candidates)])];
+}
