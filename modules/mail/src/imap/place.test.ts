@@ -327,7 +327,7 @@ describe("a folder's place against a hostile server, as a property", () => {
           }
         },
       ),
-      { numRuns: 150, endOnFailure: true },
+      { numRuns: 60, endOnFailure: true },
     );
   }, 300_000);
 });

@@ -481,10 +481,21 @@ export class ImapAccountSync {
     const settled = new Set<number>();
     // Messages asked for whose body did not come.
     const missing: number[] = [];
-    // A server whose UIDNEXT has not moved has no new mail: the range n:* would name its last message, which may be
-    // one it cannot list (dovecot drops the connection at a message whose stored size is wrong).
-    // Only a status just given by SELECT says so: an idling connection's UIDNEXT is the one of its SELECT.
-    const nothingNew = !initial && this.#freshStatus.has(mailbox) && Number.isSafeInteger(limit) && limit <= (row.uidnext ?? 1);
+    // When UIDNEXT has not moved, nothing is listed unless a search finds something new (or, with CONDSTORE, the
+    // HIGHESTMODSEQ moved too): a size listing of n:* would name the folder's last message, which may be one the
+    // server cannot list (dovecot drops the connection at a message whose stored size is wrong). Only a status just
+    // given by SELECT counts: an idling connection's UIDNEXT is the one of its SELECT.
+    const from = row.uidnext ?? 1;
+    let nothingNew = false;
+    if (!initial && exists > 0 && this.#freshStatus.has(mailbox) && Number.isSafeInteger(limit) && limit <= from) {
+      const serverModseq = mailbox.highestModseq;
+      if (serverModseq !== undefined && row.highestmodseq !== null && BigInt(row.highestmodseq) >= BigInt(serverModseq)) {
+        nothingNew = true;
+      } else {
+        const found = await this.#search(client, { uid: `${from}:*` });
+        nothingNew = found !== null && found.every((uid) => uid < from);
+      }
+    }
     if (exists > 0 && !nothingNew) {
       const stored = store.uids(row.id);
       const remembered = new Set(store.passedOver(row.id, validity));
