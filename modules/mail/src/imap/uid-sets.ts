@@ -75,7 +75,7 @@ export const FETCH_PIECE_BYTES = 64 * 1024 * 1024;
 
 /** Messages asked for in one download command: what a piece holds in memory while its messages are parsed and
  * stored grows with their number as well as their bytes, and servers cap the messages of one command. */
-export const FETCH_PIECE_MESSAGES = 1000;
+export const FETCH_PIECE_MESSAGES = 2000;
 
 /** Download pieces: bounded in bytes by the sizes claimed, in messages, and in the length of the command naming
  * them. */
