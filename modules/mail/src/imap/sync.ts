@@ -487,6 +487,7 @@ export class ImapAccountSync {
     // given by SELECT counts: an idling connection's UIDNEXT is the one of its SELECT.
     const from = row.uidnext ?? 1;
     let nothingNew = false;
+    let unvouchedFrom: number | null = null;
     if (!initial && exists > 0 && this.#freshStatus.has(mailbox) && Number.isSafeInteger(limit) && limit <= from) {
       const serverModseq = mailbox.highestModseq;
       if (serverModseq !== undefined && row.highestmodseq !== null && BigInt(row.highestmodseq) >= BigInt(serverModseq)) {
@@ -499,9 +500,12 @@ export class ImapAccountSync {
     if (exists > 0 && !nothingNew) {
       const stored = store.uids(row.id);
       const remembered = new Set(store.passedOver(row.id, validity));
-      const { listed, omitted, suspects: listingSuspects } = await this.#listNew(client, folder, mailbox, row, validity, initial, stored);
+      const { listed, omitted, suspects: listingSuspects, whole } = await this.#listNew(client, folder, mailbox, row, validity, initial, stored);
       for (const uid of listed.keys()) shown.add(uid);
       for (const uid of omitted) shown.add(uid);
+      // A listing the server refused part of vouches only for what it listed: the search alone does not move the
+      // place past a UID, so the place stays at the first one not accounted for.
+      if (!whole) unvouchedFrom = initial ? lowest(shown, limit) : from;
       const wanted: { uid: number; size: number }[] = [];
       const tooLarge: number[] = [];
       for (const [uid, size] of listed) {
@@ -609,9 +613,16 @@ export class ImapAccountSync {
     const held = store.uids(row.id);
     const remembered = new Set(store.passedOver(row.id, validity));
     const serverNext = Number.isSafeInteger(limit) && limit > 0 ? limit : (row.uidnext ?? 1);
+    const accounted = (uid: number) => held.has(uid) || remembered.has(uid) || settled.has(uid);
+    let place = folderPosition(serverNext, shown, accounted);
+    if (unvouchedFrom !== null) {
+      let first = unvouchedFrom;
+      while (first < place && accounted(first)) first++;
+      place = Math.min(place, first);
+    }
     store.updateFolder(row.id, {
       uidvalidity: validity,
-      uidnext: folderPosition(serverNext, shown, (uid) => held.has(uid) || remembered.has(uid) || settled.has(uid)),
+      uidnext: place,
       highestmodseq: mailbox.highestModseq !== undefined ? String(mailbox.highestModseq) : null,
     });
     const listingCut = this.#listingCut.get(row.id);
@@ -636,7 +647,7 @@ export class ImapAccountSync {
     validity: string,
     initial: boolean,
     stored: ReadonlyMap<number, number>,
-  ): Promise<{ listed: Map<number, number>; omitted: number[]; suspects: Set<number> }> {
+  ): Promise<{ listed: Map<number, number>; omitted: number[]; suspects: Set<number>; whole: boolean }> {
     const { accountId } = this.#o;
     const exists = mailbox.exists;
     const from = initial ? 0 : (row.uidnext ?? 1);
@@ -767,7 +778,7 @@ export class ImapAccountSync {
       }
       for (const uid of inSpan) if (!stored.has(uid) && !listed.has(uid)) omitted.push(uid);
     }
-    return { listed, omitted, suspects: listingCut ? listingCut.suspects : new Set<number>() };
+    return { listed, omitted, suspects: listingCut ? listingCut.suspects : new Set<number>(), whole: complete };
   }
 
   /** A UID SEARCH; null when the server did not answer it on a connection that still works. */
