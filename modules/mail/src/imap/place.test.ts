@@ -111,6 +111,23 @@ describe("a folder's place never moves past a message it neither stored nor reme
     expect(t.states.at(-1)).toMatchObject({ error: null });
   });
 
+  it("a size listing refused part-way, with a search that leaves a message out, does not move past that message", async () => {
+    const messages = mailbox(3);
+    let hostile = false;
+    const t = await setup(messages, {
+      mischief: (asked) =>
+        !hostile ? null : asked.kind === "sizes" ? { refuse: "BAD try later", after: 4 } : asked.kind === "search" ? { skip: [8] } : null,
+    });
+    await t.run();
+    messages.push(...mailbox(7, 4));
+    hostile = true;
+    await t.run();
+    expect(t.folder()!.uidnext).toBeLessThanOrEqual(8);
+    hostile = false;
+    await t.run();
+    expect(t.stored()).toEqual(range(1, 10));
+  });
+
   it.each([
     ["with QRESYNC", { highestModseq: () => 7 }],
     ["without", {}],
