@@ -14,7 +14,32 @@ export type BodyAnswer =
   /** The answer ends at this message with a tagged NO, the connection staying usable. */
   | "refuse"
   /** A literal of this many bytes, whatever RFC822.SIZE said. */
-  | { bytes: number };
+  | { bytes: number }
+  /** An empty literal, {0}. */
+  | "empty";
+
+/** A command the server may misbehave on: a size listing (by sequence number or UID), a body FETCH or a UID SEARCH. */
+export interface Asked {
+  kind: "sizes" | "bodies" | "search";
+  /** The set as the command named it. */
+  set: string;
+  /** The UIDs it names that the folder holds, rising. */
+  uids: number[];
+}
+
+/** How the server misbehaves on one command; every field may be combined. */
+export interface Mischief {
+  /** A tagged answer (NO or BAD and its text), sent once `after` lines of the answer went out (0 by default). */
+  refuse?: string;
+  after?: number;
+  /** The connection drops when the answer reaches this UID (halfway through its literal in a body FETCH). */
+  dropAt?: number;
+  order?: "ascending" | "descending";
+  /** UIDs whose lines are left out. */
+  skip?: readonly number[];
+  /** Each line sent twice. */
+  repeat?: boolean;
+}
 
 export interface HostileMessage {
   uid: number;
@@ -49,6 +74,8 @@ export interface HostileImapOptions {
   flagsBeforeBody?: boolean;
   /** A tagged answer to every flag fetch (a UID FETCH of FLAGS without sizes or bodies). */
   refuseFlags?: () => string | null;
+  /** Misbehaviour on any size listing, body FETCH or UID SEARCH, decided per command. */
+  mischief?: (asked: Asked) => Mischief | null;
 }
 
 export interface HostileImap {
@@ -101,6 +128,31 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
       }
     });
     let idling: string | null = null;
+    /** Sends a listing's lines as the mischief says; false when the answer already ended (refused or cut). */
+    const misbehave = (how: Mischief | null, lines: { uid: number; text: string }[], tag: string): boolean => {
+      const skipped = new Set(how?.skip ?? []);
+      const ordered = how?.order === "descending" ? [...lines].reverse() : lines;
+      let sent = 0;
+      for (const line of ordered) {
+        if (how?.refuse && sent >= (how.after ?? 0)) {
+          send(`${tag} ${how.refuse}\r\n`);
+          return false;
+        }
+        if (how?.dropAt === line.uid) {
+          socket.destroy();
+          return false;
+        }
+        sent++;
+        if (skipped.has(line.uid)) continue;
+        send(line.text);
+        if (how?.repeat) send(line.text);
+      }
+      if (how?.refuse) {
+        send(`${tag} ${how.refuse}\r\n`);
+        return false;
+      }
+      return true;
+    };
     const answer = (line: string) => {
       if (idling !== null && line.toUpperCase() === "DONE") {
         send(`${idling} OK idle done\r\n`);
@@ -155,10 +207,13 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           // Sequence numbers: the size listing of a first sync.
           const [set = "1:*"] = args.split(" ");
           const seqs = uidsIn(set, messages.map((_m, i) => i + 1));
+          const lines: { uid: number; text: string }[] = [];
           for (const n of seqs) {
             const listed = listedSize(messages[n - 1]!);
-            if (listed !== null) send(`* ${n} FETCH (UID ${messages[n - 1]!.uid} RFC822.SIZE ${listed})\r\n`);
+            if (listed !== null) lines.push({ uid: messages[n - 1]!.uid, text: `* ${n} FETCH (UID ${messages[n - 1]!.uid} RFC822.SIZE ${listed})\r\n` });
           }
+          const how = options.mischief?.({ kind: "sizes", set, uids: seqs.map((n) => messages[n - 1]!.uid) }) ?? null;
+          if (!misbehave(how, lines, tag)) return;
           for (const extra of options.extraListing?.() ?? []) send(`${extra}\r\n`);
           send(`${tag} OK done\r\n`);
           return;
@@ -175,7 +230,17 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
               return;
             }
             const found = byUid && options.answerAll?.(criteria) ? uids : byUid ? uidsIn(criteria, uids) : uidsIn(criteria, messages.map((_m, i) => i + 1)).map((n) => uids[n - 1]!);
-            send(`* SEARCH ${found.join(" ")}\r\n${tag} OK done\r\n`);
+            const how = options.mischief?.({ kind: "search", set: criteria, uids: [...found].sort((a, b) => a - b) }) ?? null;
+            if (how?.refuse) {
+              send(`${tag} ${how.refuse}\r\n`);
+              return;
+            }
+            if (how?.dropAt !== undefined) {
+              socket.destroy();
+              return;
+            }
+            const skipped = new Set(how?.skip ?? []);
+            send(`* SEARCH ${found.filter((uid) => !skipped.has(uid)).join(" ")}\r\n${tag} OK done\r\n`);
             return;
           }
           if (sub.toUpperCase() !== "FETCH") break;
@@ -196,10 +261,13 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             }
             const gone = /CHANGEDSINCE/i.test(items.join(" ")) ? options.vanished?.() : null;
             if (gone) send(`* VANISHED (EARLIER) ${gone}\r\n`);
+            const lines: { uid: number; text: string }[] = [];
             for (const m of chosen) {
               const listed = listedSize(m);
-              if (listed !== null) send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${listed})\r\n`);
+              if (listed !== null) lines.push({ uid: m.uid, text: `* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${listed})\r\n` });
             }
+            const how = flagFetch ? null : (options.mischief?.({ kind: "sizes", set, uids: chosen.map((m) => m.uid) }) ?? null);
+            if (!misbehave(how, lines, tag)) return;
             for (const extra of options.extraListing?.() ?? []) send(`${extra}\r\n`);
             send(`${tag} OK done\r\n`);
             return;
@@ -210,10 +278,24 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             send(`${tag} ${bodyRefusal}\r\n`);
             return;
           }
-          for (const m of options.order === "descending" ? [...chosen].reverse() : chosen) {
-            const how = options.body?.(m.uid) ?? "send";
+          const mischief = options.mischief?.({ kind: "bodies", set, uids: chosen.map((m) => m.uid) }) ?? null;
+          const skipped = new Set(mischief?.skip ?? []);
+          const order = mischief?.order ?? options.order;
+          let sent = 0;
+          for (const m of order === "descending" ? [...chosen].reverse() : chosen) {
+            if (mischief?.refuse && sent >= (mischief.after ?? 0)) {
+              send(`${tag} ${mischief.refuse}\r\n`);
+              return;
+            }
+            sent++;
+            if (skipped.has(m.uid)) continue;
+            const how: BodyAnswer = mischief?.dropAt === m.uid ? "drop" : (options.body?.(m.uid) ?? "send");
             if (options.flagsBeforeBody) send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS (\\Seen))\r\n`);
             if (how === "omit") continue;
+            if (how === "empty") {
+              send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {0}\r\n)\r\n`);
+              continue;
+            }
             if (how === "nil") {
               send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] NIL)\r\n`);
               continue;
@@ -234,9 +316,13 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
               return;
             }
             const body = typeof how === "object" ? m.raw + "X".repeat(Math.max(0, how.bytes - m.raw.length)) : m.raw;
-            send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {${Buffer.byteLength(body, "latin1")}}\r\n`);
-            send(body);
-            send(")\r\n");
+            const line = `* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {${Buffer.byteLength(body, "latin1")}}\r\n${body})\r\n`;
+            send(line);
+            if (mischief?.repeat) send(line);
+          }
+          if (mischief?.refuse) {
+            send(`${tag} ${mischief.refuse}\r\n`);
+            return;
           }
           send(`${tag} OK done\r\n`);
           return;

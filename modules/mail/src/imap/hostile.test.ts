@@ -511,7 +511,7 @@ describe("IMAP sync of large and refused downloads", () => {
 
 describe("IMAP sync past a message the server refuses", () => {
   it.each(["ascending", "descending"] as const)(
-    "passes over the refused message, remembered, and syncs the rest of the folder and later mail (answer order %s)",
+    "asks again for a refused message over later syncs, then passes over it, remembered, and syncs the rest and later mail (answer order %s)",
     async (order) => {
       let refuse = true;
       const messages = mailbox(10);
@@ -525,10 +525,15 @@ describe("IMAP sync past a message the server refuses", () => {
         undefined,
         { order },
       );
+      const folder = () => store.findFolder("acct", "INBOX")!;
       await sync.syncAll();
       expect(stored()).toEqual([1, 2, 3, 5, 6, 7, 8, 9, 10]);
-      expect(logs).toContain("imap acct/INBOX: message 4 passed over (the server refused to send it)");
-      const folder = () => store.findFolder("acct", "INBOX")!;
+      // Refused once: not passed over yet, and the folder does not move past it.
+      expect(logs).toContain("imap acct/INBOX: the server refused to send 1 message(s) (UID 4); asked again next sync");
+      expect(store.passedOver(folder().id, "1")).toEqual([]);
+      expect(folder().uidnext).toBe(4);
+      for (let round = 2; round <= 4; round++) await sync.syncAll();
+      expect(logs).toContain("imap acct/INBOX: message 4 passed over (refused by the server 4 times)");
       expect(store.passedOver(folder().id, "1")).toEqual([4]);
       expect(folder().uidnext).toBe(11);
       messages.push({ uid: 11, raw: raw(11) });
@@ -555,7 +560,7 @@ describe("IMAP sync asking again for a refused message", () => {
       undefined,
       (uid) => (refuseSize && uid === 4 ? "refuse" : undefined),
     );
-    await sync.syncAll();
+    for (let round = 1; round <= 4; round++) await sync.syncAll();
     expect(stored()).toEqual([1, 2, 3, 5]);
     refuseSize = true;
     messages.push({ uid: 6, raw: raw(6) });
@@ -682,8 +687,8 @@ describe("IMAP sync past refusals and answers out of the ordinary", () => {
     expect(folder().uidnext).toBe(2);
     expect(store.passedOver(folder().id, "1")).toEqual([]);
     expect(logs.join("\n")).not.toMatch(/passed over/);
-    // Told apart in a few commands, not by halving down to every single message.
-    expect(server.bodyFetches.length - before).toBeLessThanOrEqual(4);
+    // Told apart in a few commands, not by asking for every single message.
+    expect(server.bodyFetches.length - before).toBeLessThanOrEqual(16);
     busy = false;
     await sync.syncAll();
     expect(stored()).toEqual(range(1, 3001));
@@ -748,9 +753,9 @@ describe("IMAP sync of a very large piece of new mail", () => {
     refuse = true;
     await sync.syncAll();
     const folder = store.findFolder("acct", "INBOX")!;
-    expect(store.passedOver(folder.id, "1")).toEqual([2]);
-    expect(logs).toContain("imap acct/INBOX: message 2 passed over (the server refused to send it)");
-    expect(folder.uidnext).toBe(3);
+    expect(logs).toContain("imap acct/INBOX: the server refused to send 1 message(s) (UID 2); asked again next sync");
+    expect(store.passedOver(folder.id, "1")).toEqual([]);
+    expect(folder.uidnext).toBe(2);
     expect(logs.join("\n")).not.toMatch(/call stack/);
   }, 60_000);
 

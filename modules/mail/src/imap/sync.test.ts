@@ -89,7 +89,7 @@ run("IMAP sync against dovecot", () => {
 
   function setup(
     folder: string,
-    extra: { store?: MailStore; idle?: boolean; log?: string[]; secret?: string; accountId?: string } = {},
+    extra: { store?: MailStore; idle?: boolean; log?: string[]; secret?: string; accountId?: string; later?: string[] } = {},
   ) {
     const dir = mkdtempSync(join(tmpdir(), "imap-sync-"));
     dirs.push(dir);
@@ -106,7 +106,7 @@ run("IMAP sync against dovecot", () => {
       accountId,
       login: async () => ({ ...login(), secret: extra.secret ?? dovecot.password }),
       store,
-      watchFolders: () => [folder],
+      watchFolders: () => [folder, ...(extra.later ?? [])],
       watched: () => [],
       idle: extra.idle ?? false,
       onStored: (batch) => batches.push(batch),
@@ -208,6 +208,29 @@ run("IMAP sync against dovecot", () => {
       expect(t.states.at(-1)).toMatchObject({ syncing: false, error: null });
       const row = t.store.findFolder(t.accountId, folder)!;
       for (const id of t.store.uids(row.id).values()) expect(JSON.parse(t.store.row(id)!.flags)).toContain("\\Flagged");
+    }, 90_000);
+    it("asked for again after a start, it holds back no later folder and the run is good", async () => {
+      const folder = await freshFolder();
+      const later = await freshFolder();
+      const client = await seeder();
+      const t = setup(folder);
+      for (const n of [1, 2]) await client.append(folder, message(n));
+      await t.sync.syncAll();
+      deliverBroken(folder);
+      await client.append(folder, message(3));
+      for (let run = 0; run < 6 && !t.logs.some((line) => line.includes("passed over")); run++) await t.sync.syncAll().catch(() => undefined);
+      const row = t.store.findFolder(t.accountId, folder)!;
+      expect(t.store.passedOver(row.id, row.uidvalidity!)).toHaveLength(1);
+      await client.append(later, message(4));
+      await client.logout();
+      // A new start: the passed-over message is asked for again in this run.
+      const next = setup(folder, { store: t.store, accountId: t.accountId, later: [later], log: t.logs });
+      await expect(next.sync.syncAll()).resolves.toBeUndefined();
+      expect(t.logs.join("\n")).toMatch(/asking again for 1 message\(s\) passed over earlier/);
+      const laterRow = t.store.findFolder(t.accountId, later);
+      expect(laterRow ? t.store.uids(laterRow.id).size : 0).toBe(1);
+      expect(next.states.at(-1)).toMatchObject({ syncing: false, error: null });
+      expect(t.store.passedOver(row.id, row.uidvalidity!)).toHaveLength(1);
     }, 90_000);
   });
 

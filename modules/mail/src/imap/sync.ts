@@ -1,10 +1,15 @@
-import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
+import { ImapFlow, type ImapFlowOptions } from "imapflow";
 import type { Logger } from "@vesk/kernel";
-import type { SpecialUse } from "../store/schema.js";
 import { parseOffThread, type ParsedForStore } from "../sanitize/parse-off-thread.js";
-import { SPECIAL_USES } from "../store/schema.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
-import type { ListedFolder, MailStore, MessageBatch } from "../store/store.js";
+import type { MailStore, MessageBatch } from "../store/store.js";
+import { listedFolder } from "./folder-roles.js";
+import { BUSY_CODES, ERROR_TEXT, isMissingFolderError, messageOf, refusalEnds, responseCode, type ResponseError } from "./answers.js";
+import { FETCH_PIECE_BYTES, cutIn, folderPosition, highest, lowest, nextInOrder, pieces, pushAll, splitBySet, uidSet } from "./uid-sets.js";
+
+export { FETCH_PIECE_BYTES, FETCH_PIECE_MESSAGES, MAX_UID_SET_CHARS, folderPosition, nextInOrder, splitBySet, uidSet } from "./uid-sets.js";
+export { EXTRA_ROLE_NAMES, folderRole, listedFolder } from "./folder-roles.js";
+export { ERROR_TEXT, isMissingFolderError, responseCode } from "./answers.js";
 
 export interface Endpoint {
   host: string;
@@ -66,7 +71,6 @@ export const FOLDER_LIST_AGE_MS = 86_400_000;
 export const MAX_WATCHERS = 5;
 export const IDLE_RESTART_MS = 1_740_000;
 export const OP_CONNECTION_IDLE_MS = 120_000;
-export const ERROR_TEXT = 300;
 /** The longest a literal from the server may be: a message at the size limit and some room. */
 export const MAX_LITERAL_BYTES = MAX_MESSAGE_BYTES + 1_048_576;
 /** Overall limit for syncing one folder, however busy the server keeps the connection. */
@@ -75,25 +79,21 @@ export const FOLDER_SYNC_DEADLINE_MS = 900_000;
 export const OP_DEADLINE_MS = 120_000;
 /** How long a polite LOGOUT may take before the connection is simply closed. */
 export const LOGOUT_WAIT_MS = 2_000;
-/** How many later syncs ask again for a message the size listing left out, or whose body the server did not send,
- * before it is passed over. */
+/** How many later syncs ask again for a message the size listing left out, whose body the server did not send, or
+ * that the server refused to send when asked for it alone, before it is passed over. */
 export const LISTING_RETRIES = 3;
 /** How often, at most, mail passed over is asked for again (besides the first sync of each folder after a start). */
 export const PASSED_OVER_RETRY_MS = 3_600_000;
 /** The most remembered messages one turn asks for again. */
 const PASSED_OVER_TURN = 1000;
 
-/** Why a sync asks again for a message: the size listing left it out, or its body did not come. */
-type AskedAgain = "listing" | "body";
+/** Why a sync asks again for a message: the size listing left it out, its body did not come, or the server refused
+ * to send it when asked for it alone. */
+type AskedAgain = "listing" | "body" | "refused";
 
-export const EXTRA_ROLE_NAMES: Readonly<Record<string, SpecialUse>> = {
-  "gönderilmiş postalar": "\\Sent",
-  gönderilenler: "\\Sent",
-  "giden kutusu": "\\Sent",
-  "tüm postalar": "\\All",
-  yıldızlı: "\\Flagged",
-  önemli: "\\Important",
-};
+/** Refusals of single messages in a row, nothing sent between, after which a folder's download stops for this sync:
+ * the server is refusing more than those messages. */
+const REFUSALS_IN_A_ROW = 3;
 
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -123,76 +123,8 @@ export function imapOptions(login: MailLogin): ImapFlowOptions {
   } as ImapFlowOptions;
 }
 
-function roleOf(text: string | undefined | null): SpecialUse | null {
-  if (!text) return null;
-  const lower = text.toLowerCase();
-  return SPECIAL_USES.find((role) => role.toLowerCase() === lower) ?? null;
-}
-
-export function folderRole(entry: ListResponse): SpecialUse | null {
-  const flags = new Set([...(entry.flags ?? [])].map((flag) => flag.toLowerCase()));
-  const byFlag = SPECIAL_USES.find((role) => flags.has(role.toLowerCase()));
-  if (byFlag) return byFlag;
-  const guessed = roleOf(entry.specialUse);
-  if (guessed) return guessed;
-  const segment = entry.delimiter ? entry.path.slice(entry.path.lastIndexOf(entry.delimiter) + 1) : entry.path;
-  return EXTRA_ROLE_NAMES[segment.trim().toLocaleLowerCase("tr")] ?? null;
-}
-
-export function listedFolder(entry: ListResponse): ListedFolder {
-  const flags = new Set([...(entry.flags ?? [])].map((flag) => flag.toLowerCase()));
-  const inbox = entry.path.toLowerCase() === "inbox";
-  return {
-    path: entry.path,
-    specialUse: inbox ? null : folderRole(entry),
-    delimiter: entry.delimiter || null,
-    parent: entry.parentPath ? entry.parentPath : null,
-    selectable: !flags.has("\\noselect") && !flags.has("\\nonexistent"),
-    subscribed: entry.subscribed !== false,
-  };
-}
-
-interface ResponseError {
-  responseStatus?: string;
-  serverResponseCode?: string;
-  authenticationFailed?: boolean;
-}
-
-export function isMissingFolderError(error: unknown): boolean {
-  const e = (error ?? {}) as ResponseError;
-  return e.serverResponseCode === "NONEXISTENT" || e.responseStatus === "NO" || e.responseStatus === "BAD";
-}
-
-function messageOf(error: unknown): string {
-  const e = error as { responseText?: string; message?: string };
-  return (e?.responseText || e?.message || String(error)).slice(0, ERROR_TEXT);
-}
-
-/** Appends one list to another without spreading it into arguments (a list can hold any number of UIDs). */
-function pushAll<T>(target: T[], items: Iterable<T>): void {
-  for (const item of items) target.push(item);
-}
-
-/** The lowest and highest of a list of any length. */
-function lowest(values: Iterable<number>, start = Infinity): number {
-  let low = start;
-  for (const value of values) if (value < low) low = value;
-  return low;
-}
-function highest(values: Iterable<number>): number {
-  let high = -Infinity;
-  for (const value of values) if (value > high) high = value;
-  return high;
-}
-
-/**
- * Response codes (RFC 5530) with which a server speaks of its own state, not of the messages asked for: such a NO
- * stops the folder's download until the next sync instead of passing messages over.
- */
-const SERVER_STATE_CODES = new Set(["UNAVAILABLE", "INUSE", "LIMIT", "CONTACTADMIN", "OVERQUOTA", "NOPERM", "AUTHORIZATIONFAILED", "EXPIRED"]);
-
-/** The server refused a download for a reason of its own: the folder stops at the first message not stored. */
-class ServerStateRefusal extends Error {}
+/** A listing, search or check could not answer: the folder's sync ends with its row as it was. */
+class UnansweredError extends Error {}
 
 /** The parser refused a fetched message: it is passed over. */
 class ParseRefusal {
@@ -258,91 +190,6 @@ interface FolderWatcher {
  * group go in soon after its raw files are flushed, while the rest are still arriving. */
 export const STORE_BATCH_MESSAGES = 200;
 
-/** Bytes of mail held in memory at once during a download. */
-export const FETCH_PIECE_BYTES = 64 * 1024 * 1024;
-
-/** The longest UID set one command names: RFC 7162 asks clients to keep a command line within about 8,192 octets,
- * and servers refuse longer ones ("Too long argument"). */
-export const MAX_UID_SET_CHARS = 8000;
-
-/** Splits UIDs (ascending order kept, duplicates dropped) into groups whose IMAP set, runs of consecutive UIDs
- * written as ranges, stays within MAX_UID_SET_CHARS. */
-export function splitBySet(uids: readonly number[]): number[][] {
-  const sorted = [...new Set(uids)].sort((a, b) => a - b);
-  const out: number[][] = [];
-  let current: number[] = [];
-  // Length of the current group's set without its last run, and where that run starts.
-  let closed = 0;
-  let runStart = 0;
-  const runLength = (from: number, to: number) => (from === to ? String(from).length : String(from).length + 1 + String(to).length);
-  for (const uid of sorted) {
-    const last = current[current.length - 1];
-    if (last !== undefined && uid === last + 1) {
-      if (closed + runLength(runStart, uid) <= MAX_UID_SET_CHARS) {
-        current.push(uid);
-        continue;
-      }
-    } else if (last !== undefined) {
-      const done = closed + runLength(runStart, last);
-      if (done + 1 + String(uid).length <= MAX_UID_SET_CHARS) {
-        closed = done + 1;
-        runStart = uid;
-        current.push(uid);
-        continue;
-      }
-    }
-    if (current.length > 0) out.push(current);
-    current = [uid];
-    closed = 0;
-    runStart = uid;
-  }
-  if (current.length > 0) out.push(current);
-  return out;
-}
-
-/** The IMAP set of some UIDs: runs of consecutive UIDs as ranges, ascending. */
-export function uidSet(uids: readonly number[]): string {
-  const sorted = [...new Set(uids)].sort((a, b) => a - b);
-  const parts: string[] = [];
-  for (let i = 0; i < sorted.length; ) {
-    let j = i;
-    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++;
-    parts.push(i === j ? `${sorted[i]}` : `${sorted[i]}:${sorted[j]}`);
-    i = j + 1;
-  }
-  return parts.join(",");
-}
-
-/** Download pieces: bounded in bytes by the sizes claimed, and in the length of the command naming them. */
-function pieces(wanted: readonly { uid: number; size: number }[]): number[][] {
-  const out: number[][] = [];
-  let current: number[] = [];
-  let bytes = 0;
-  for (const { uid, size } of wanted) {
-    if (current.length > 0 && bytes + size > FETCH_PIECE_BYTES) {
-      out.push(...splitBySet(current));
-      current = [];
-      bytes = 0;
-    }
-    current.push(uid);
-    bytes += size;
-  }
-  if (current.length > 0) out.push(...splitBySet(current));
-  return out;
-}
-
-/** A FETCH answer that ends, rather than fails, when the server refuses it on a connection that still works: what
- * it refused stays remembered and is asked for at the next turn, and the folder's sync goes on. */
-async function* refusalEnds<T>(client: ImapClient, answer: AsyncIterable<T>): AsyncGenerator<T> {
-  try {
-    yield* answer;
-  } catch (error) {
-    const status = (error as ResponseError | null)?.responseStatus;
-    if ((status === "NO" || status === "BAD") && client.usable) return;
-    throw error;
-  }
-}
-
 /** Where the downloads of a folder were last cut off (the connection lost or past the deadline). */
 interface CutOff {
   validity: string;
@@ -353,20 +200,14 @@ interface CutOff {
   isolate: number[];
 }
 
-/**
- * The message a FETCH answer was most likely cut in, from the order the others of the piece came in (RFC 3501 lets a
- * server answer in any order; servers keep one, rising or falling): the next one in that order that did not come.
- * Null when nothing came, so the order is unknown.
- */
-function cutIn(arrived: readonly number[], unstored: readonly number[]): number | null {
-  if (unstored.length === 1) return unstored[0]!;
-  if (arrived.length === 0 || unstored.length === 0) return null;
-  const last = arrived[arrived.length - 1]!;
-  const falling =
-    arrived.length >= 2 ? last < arrived[arrived.length - 2]! : unstored.every((uid) => uid < last);
-  const sorted = [...unstored].sort((a, b) => a - b);
-  if (falling) return [...sorted].reverse().find((uid) => uid < last) ?? sorted[sorted.length - 1]!;
-  return sorted.find((uid) => uid > last) ?? sorted[0]!;
+/** Where the size listing of a folder was last cut off (the server dropped the connection), and the messages it
+ * was cut off at, which are then listed around and downloaded last. */
+interface ListingCut {
+  validity: string;
+  /** The last UID the cut listing brought and which way it was going (null: not known); null once a later
+   * listing has named the message after it. */
+  at: { last: number | null; falling: boolean | null } | null;
+  suspects: Set<number>;
 }
 
 function uniq(paths: readonly string[]): string[] {
@@ -392,7 +233,10 @@ export class ImapAccountSync {
   #askedAgain: Record<AskedAgain, Map<number, { validity: string; counts: Map<number, number> }>> = {
     listing: new Map(),
     body: new Map(),
+    refused: new Map(),
   };
+  /** Folder statuses a sync run's SELECT just gave. */
+  #freshStatus = new WeakSet<object>();
   /** Per folder row: when this object last asked again for the mail passed over there. */
   #passedOverAskedAt = new Map<number, number>();
   /** Per folder row: the message the last downloads were cut off at (the connection lost or past the deadline),
@@ -400,7 +244,7 @@ export class ImapAccountSync {
   #cutOff = new Map<number, CutOff>();
   /** Per folder row: where the size listing was last cut off (the server dropped the connection), and the messages
    * it was cut off at, which are then listed around and downloaded last. */
-  #listingCut = new Map<number, { validity: string; after: number | null; suspects: Set<number> }>();
+  #listingCut = new Map<number, ListingCut>();
 
   constructor(options: ImapAccountSyncOptions) {
     this.#o = options;
@@ -514,6 +358,10 @@ export class ImapAccountSync {
           this.#o.log.warn(`imap ${this.#o.accountId}: folder list failed: ${messageOf(error)}`);
         }
       }
+      // A folder that failed leaves the account in error, though the run goes on with the others: a run is never
+      // reported good while a folder makes no progress.
+      let failed: string | null = null;
+      const synced: string[] = [];
       for (const path of this.syncFolders()) {
         if (this.#stopped) break;
         const c = client;
@@ -530,16 +378,39 @@ export class ImapAccountSync {
           try {
             this.#o.store.setServerMissing(this.#o.accountId, path, false);
             const mailbox = c.mailbox;
-            if (mailbox) await this.syncFolder(c, path, mailbox);
+            if (mailbox) {
+              this.#freshStatus.add(mailbox);
+              await this.syncFolder(c, path, mailbox);
+            }
+            synced.push(path);
           } catch (error) {
             if (!c.usable) throw error;
             this.#o.log.warn(`imap ${this.#o.accountId}/${path}: ${messageOf(error)}`);
+            failed ??= `${path}: ${messageOf(error)}`;
           } finally {
             lock.release();
           }
         });
       }
-      this.#lastError = null;
+      // Mail passed over earlier is asked for last: a message that makes the server drop the connection then
+      // holds back no folder's new mail.
+      for (const path of synced) {
+        if (this.#stopped || !client.usable) break;
+        const c = client;
+        try {
+          await this.#deadline(c, this.#folderMs, `asking again in ${path}`, async () => {
+            const lock = await c.getMailboxLock(path);
+            try {
+              await this.#exclusive(path, () => this.#askPassedOverAgain(c, path));
+            } finally {
+              lock.release();
+            }
+          });
+        } catch (error) {
+          this.#o.log.warn(`imap ${this.#o.accountId}/${path}: mail passed over earlier not asked for again (${messageOf(error)})`);
+        }
+      }
+      this.#lastError = failed ? failed.slice(0, ERROR_TEXT) : null;
     } catch (error) {
       this.#lastError = messageOf(error);
       throw Object.assign(new Error(this.#lastError), { cause: error });
@@ -549,6 +420,11 @@ export class ImapAccountSync {
   }
 
   async syncFolder(client: ImapClient, folder: string, mailbox: Exclude<ImapClient["mailbox"], boolean>): Promise<number[]> {
+    return this.#exclusive(folder, () => this.#syncFolder(client, folder, mailbox));
+  }
+
+  /** Runs work on a folder's mail once no other sync of that folder runs. */
+  async #exclusive<T>(folder: string, work: () => Promise<T>): Promise<T> {
     const previous = this.#folderLocks.get(folder) ?? Promise.resolve();
     let release!: () => void;
     const mine = new Promise<void>((resolve) => (release = resolve));
@@ -556,7 +432,7 @@ export class ImapAccountSync {
     this.#folderLocks.set(folder, chained);
     await previous;
     try {
-      return await this.#syncFolder(client, folder, mailbox);
+      return await work();
     } finally {
       release();
       if (this.#folderLocks.get(folder) === chained) this.#folderLocks.delete(folder);
@@ -598,127 +474,59 @@ export class ImapAccountSync {
   ): Promise<number[]> {
     const { store, accountId } = this.#o;
     const exists = mailbox.exists;
-    // Messages asked for whose body did not come: UIDNEXT stays at the first, so the next syncs ask again.
+    const limit = Number(mailbox.uidNext);
+    // Every UID the server showed of the range asked for, and those of them given up for good: the folder's place
+    // is taken from these (folderPosition).
+    const shown = new Set<number>();
+    const settled = new Set<number>();
+    // Messages asked for whose body did not come.
     const missing: number[] = [];
-    let leftOut: number[] = [];
-    // Mail passed over earlier and asked for again in this sync: it stays remembered until it is stored.
-    let retried: number[] = [];
-    // Messages the server refused to send: passed over and remembered.
-    const refusedUids: number[] = [];
-    // Passed over but with no room left to remember them: the folder does not move past them.
-    const heldBack: number[] = [];
-    if (exists > 0) {
-      const from = initial ? 0 : (row.uidnext ?? 1);
-      const firstSeq = Math.max(1, exists - INITIAL_MESSAGES + 1);
-      const range = initial ? `${firstSeq}:*` : `${from}:*`;
-      const stored = store.uids(row.id);
-      const wanted: { uid: number; size: number }[] = [];
-      const listed = new Map<number, number>();
-      const tooLarge: number[] = [];
-      // A first sync's listing is whole only when each sequence number of the range came once, the UIDs rising
-      // with them (a UID is never below its sequence number): a line for another message does not count.
-      const seqs = new Map<number, number>();
-      let consistent = true;
-      const take = (message: { uid: number; seq: number; size?: number }, only?: ReadonlySet<number>) => {
-        // Only the asked range: a line for another message (a size line or a flag update the server slips in)
-        // neither counts for the listing being whole nor is downloaded.
-        if (!Number.isSafeInteger(message.uid) || message.uid < 1) return;
-        if (only ? !only.has(message.uid) : initial ? !(message.seq >= firstSeq) : message.uid < from) return;
-        if (initial && !only) {
-          const before = seqs.get(message.seq);
-          if ((before !== undefined && before !== message.uid) || message.uid < message.seq) consistent = false;
-          seqs.set(message.seq, message.uid);
-        }
-        if (listed.has(message.uid)) return;
-        listed.set(message.uid, message.size ?? 0);
-      };
-      const cutBefore = this.#listingCut.get(row.id);
-      const listingCut = cutBefore && cutBefore.validity === validity ? cutBefore : null;
-      let complete = true;
-      let lastListed = 0;
-      try {
-        if (!listingCut) {
-          for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
-            take(message);
-            if (message.uid > lastListed) lastListed = message.uid;
-          }
-        } else {
-          // The last listing was cut off (the server dropped the connection at a message it cannot list): the
-          // range is listed around that message, which is downloaded last, on its own.
-          consistent = false;
-          const present = await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
-          if (!Array.isArray(present)) throw new Error("the server refused to list the folder's messages");
-          const inRange = new Set(present.filter((uid) => Number.isSafeInteger(uid) && (initial || uid >= from)));
-          if (listingCut.after !== null) {
-            const next = lowest([...inRange].filter((uid) => uid > listingCut.after! && !listingCut.suspects.has(uid) && !stored.has(uid)));
-            if (Number.isFinite(next)) {
-              listingCut.suspects.add(next);
-              // The cut listing counts as the first cut at that message, as a cut download would.
-              const known = this.#cutOff.get(row.id);
-              if (!known || known.validity !== validity || known.uid === null) {
-                this.#cutOff.set(row.id, { validity, uid: next, times: 1, isolate: [] });
-              }
-            }
-            listingCut.after = null;
-          }
-          const around = [...inRange].filter((uid) => !listingCut.suspects.has(uid) && !stored.has(uid));
-          for (const group of splitBySet(around)) {
-            lastListed = 0;
-            for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
-              take(message, inRange);
-              if (message.uid > lastListed) lastListed = message.uid;
-            }
-          }
-          for (const uid of listingCut.suspects) if (inRange.has(uid) && !stored.has(uid)) listed.set(uid, 0);
-        }
-      } catch (error) {
-        const status = (error as ResponseError | null)?.responseStatus;
-        if ((status === "NO" || status === "BAD") && client.usable && !this.#stopped) {
-          // What it listed stands; the search below finds what it left out.
-          complete = false;
-          this.#o.log.warn(`imap ${accountId}/${folder}: the server refused part of the size listing (${messageOf(error)})`);
-        } else {
-          if (!client.usable && !this.#stopped) {
-            // Dropped in the middle of the listing: the next sync lists around the message after the last one listed.
-            const cut = listingCut ?? { validity, after: null, suspects: new Set<number>() };
-            cut.after = lastListed;
-            this.#listingCut.set(row.id, cut);
-          }
-          throw error;
-        }
+    // When UIDNEXT has not moved, nothing is listed unless a search finds something new (or, with CONDSTORE, the
+    // HIGHESTMODSEQ moved too): a size listing of n:* would name the folder's last message, which may be one the
+    // server cannot list (dovecot drops the connection at a message whose stored size is wrong). Only a status just
+    // given by SELECT counts: an idling connection's UIDNEXT is the one of its SELECT.
+    const from = row.uidnext ?? 1;
+    let nothingNew = false;
+    let unvouchedFrom: number | null = null;
+    if (!initial && exists > 0 && this.#freshStatus.has(mailbox) && Number.isSafeInteger(limit) && limit <= from) {
+      const serverModseq = mailbox.highestModseq;
+      if (serverModseq !== undefined && row.highestmodseq !== null && BigInt(row.highestmodseq) >= BigInt(serverModseq)) {
+        nothingNew = true;
+      } else {
+        const found = await this.#search(client, { uid: `${from}:*` });
+        nothingNew = found !== null && found.every((uid) => uid < from);
       }
-      const listingSuspects = listingCut ? listingCut.suspects : new Set<number>();
+    }
+    if (exists > 0 && !nothingNew) {
+      const stored = store.uids(row.id);
+      const remembered = new Set(store.passedOver(row.id, validity));
+      const { listed, omitted, suspects: listingSuspects, whole } = await this.#listNew(client, folder, mailbox, row, validity, initial, stored);
+      for (const uid of listed.keys()) shown.add(uid);
+      for (const uid of omitted) shown.add(uid);
+      // A listing the server refused part of vouches only for what it listed: the search alone does not move the
+      // place past a UID, so the place stays at the first one not accounted for.
+      if (!whole) unvouchedFrom = initial ? lowest(shown, limit) : from;
+      const wanted: { uid: number; size: number }[] = [];
+      const tooLarge: number[] = [];
       for (const [uid, size] of listed) {
-        if (stored.has(uid)) continue;
+        // Mail passed over is asked for again in its own turn, at the end of a run.
+        if (stored.has(uid) || remembered.has(uid)) continue;
         if (size <= MAX_MESSAGE_BYTES) wanted.push({ uid, size });
         else tooLarge.push(uid);
       }
       wanted.sort((a, b) => a.uid - b.uid);
-      // Mail the listing left out is not passed over: UIDNEXT stays below it, so the next sync asks again.
-      const omitted = tooLarge.length > 0 ? await this.#checkLarge(client, folder, tooLarge, wanted) : [];
-      // A check of the listing against a search of the same range. With QRESYNC the search is asked for only when
-      // the listing holds fewer messages below UIDNEXT than the range can hold (the newest 200 of a first sync,
-      // every UID handed out since the last one), so a server that lists all it was asked for gets none, while
-      // one that leaves a message out still has it asked for again.
-      const limit = Number(mailbox.uidNext);
-      const qresyncServer = mailbox.highestModseq !== undefined && client.enabled.has("QRESYNC");
-      const belowLimit = [...listed.keys()].filter((uid) => uid < limit).length;
-      const whole =
-        complete && (!initial || consistent) && belowLimit >= (initial ? Math.min(exists, INITIAL_MESSAGES) : limit - from);
-      const present =
-        qresyncServer && whole ? null : await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
-      if (present) {
-        const inRange = new Set(present);
-        for (const uid of inRange) {
-          if ((initial || uid >= from) && uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
-        }
-        // A first sync's range is the sequence numbers asked for: a line that named a UID outside it is dropped.
-        if (initial) {
-          for (let i = wanted.length - 1; i >= 0; i--) if (!inRange.has(wanted[i]!.uid)) wanted.splice(i, 1);
-        }
+      if (tooLarge.length > 0) {
+        const check = await this.#checkLarge(client, folder, tooLarge, wanted);
+        for (const uid of check.passed) settled.add(uid);
+        pushAll(omitted, check.unanswered);
       }
-      leftOut = this.#askAgain("listing", row.id, validity, folder, omitted.sort((a, b) => a - b));
-      retried = initial ? [] : await this.#passedOverAgain(client, row.id, validity, folder, stored, wanted);
+      this.#askAgain(
+        "listing",
+        row.id,
+        validity,
+        folder,
+        [...new Set(omitted)].filter((uid) => !remembered.has(uid) && !stored.has(uid)).sort((a, b) => a - b),
+      );
       // A message every download was cut off at, several runs in a row, is passed over like one whose body never
       // comes, so it no longer holds back the folder's later mail and every folder after it.
       const cut = this.#cutOff.get(row.id);
@@ -728,84 +536,12 @@ export class ImapAccountSync {
           : -1;
       if (cut && cut.uid !== null && at >= 0) {
         wanted.splice(at, 1);
-        retried = retried.filter((uid) => uid !== cut.uid);
         this.#cutOff.delete(row.id);
         this.#o.log.warn(`imap ${accountId}/${folder}: message ${cut.uid} passed over (cut off while downloading ${cut.times} times)`);
-        pushAll(heldBack, store.rememberPassedOver(row.id, validity, [cut.uid]));
+        store.rememberPassedOver(row.id, validity, [cut.uid]);
         this.#passedOverAskedAt.set(row.id, this.#now);
       }
-      if (wanted.length > 0) {
-        const commit = async (staged: MessageBatch) => {
-          let ids;
-          try {
-            ids = await staged.commit();
-          } catch (error) {
-            this.#o.log.warn(`imap ${accountId}/${folder}: ${staged.size} messages not stored (${messageOf(error)})`);
-            throw new StoreWriteError(messageOf(error));
-          }
-          for (const id of ids) if (id !== null) newIds.push(id);
-        };
-        let current: readonly number[] | null = null;
-        let arrived: number[] = [];
-        try {
-          // Downloaded in pieces of bounded size. The sizes the server claimed only plan the pieces: the bytes that
-          // arrive are counted, and what a piece cannot hold is asked for again in a piece of its own.
-          const suspects = new Set(cut && cut.validity === validity ? cut.isolate : []);
-          // A piece refused whole, nothing of it sent, is halved; when both halves are refused whole too, the refusal
-          // is the server's (busy, over a limit), not any message's.
-          type Split = { wholeRefusals: number };
-          const queue: { uids: number[]; split?: Split }[] = [
-            ...wanted.filter((entry) => suspects.has(entry.uid)).map((entry) => ({ uids: [entry.uid] })),
-            ...pieces(wanted.filter((entry) => !suspects.has(entry.uid) && !listingSuspects.has(entry.uid))).map(
-              (uids) => ({ uids }),
-            ),
-            // What the size listing was cut off at comes last, each on its own, so the rest is stored first.
-            ...wanted
-              .filter((entry) => listingSuspects.has(entry.uid) && !suspects.has(entry.uid))
-              .map((entry) => ({ uids: [entry.uid] })),
-          ];
-          while (queue.length > 0) {
-            const { uids: piece, split } = queue.shift()!;
-            current = piece;
-            arrived = [];
-            const later: number[] = [];
-            const refused: number[] = [];
-            const releases: (() => void)[] = [];
-            try {
-              await this.#downloadPiece(client, row.id, folder, piece, { missing, later, refused, arrived, releases, changed, commit });
-            } finally {
-              for (const release of releases) release();
-            }
-            if (later.length > 0) queue.unshift(...splitBySet(later).map((uids) => ({ uids })));
-            const wholly = refused.length > 0 && refused.length === piece.length;
-            if (wholly && split && ++split.wholeRefusals >= 2) {
-              throw new ServerStateRefusal("the server refused every part of the download");
-            }
-            // A refusal is narrowed down by halves to the message the server will not send, which is passed over
-            // (remembered and asked for again later) so that the folder's sync goes on past it.
-            if (refused.length === 1) {
-              this.#o.log.warn(`imap ${accountId}/${folder}: message ${refused[0]} passed over (the server refused to send it)`);
-              refusedUids.push(refused[0]!);
-            } else if (refused.length > 1) {
-              const half = Math.ceil(refused.length / 2);
-              const halves: Split | undefined = wholly ? { wholeRefusals: 0 } : undefined;
-              // After the other half, if it still waits: a server refusing everything is told apart in two commands.
-              const at = split ? queue.findIndex((entry) => entry.split === split) + 1 : 0;
-              queue.splice(
-                at,
-                0,
-                { uids: refused.slice(0, half), ...(halves ? { split: halves } : {}) },
-                { uids: refused.slice(half), ...(halves ? { split: halves } : {}) },
-              );
-            }
-          }
-          this.#cutOff.delete(row.id);
-        } catch (error) {
-          if (current && !client.usable && !this.#stopped) this.#noteCutOff(row.id, validity, current, arrived);
-          // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
-          throw error;
-        }
-      }
+      if (wanted.length > 0) await this.#download(client, row.id, validity, folder, wanted, listingSuspects, { missing, settled, newIds, changed });
     }
     if (exists === 0) this.#askedAgain.listing.delete(row.id);
     if (!initial) {
@@ -857,37 +593,293 @@ export class ImapAccountSync {
         if (present) {
           // Only UIDs below the UIDNEXT this sync saw are judged, so mail stored meanwhile is never removed.
           const below = new Set(present);
-          const limit = Number(mailbox.uidNext);
           for (const uid of store.uids(row.id).keys()) if (uid >= limit) below.add(uid);
+          // What the search left out goes only when a listing of it leaves it out too: one answer that skips a
+          // line removes nothing.
+          const gone = [...store.uids(row.id).keys()].filter((uid) => uid >= window && !below.has(uid));
+          if (exists > 0 && gone.length > 0) {
+            const asked = new Set(gone);
+            for (const group of splitBySet(gone)) {
+              for await (const message of client.fetch(uidSet(group), { uid: true }, { uid: true })) {
+                if (asked.has(message.uid)) below.add(message.uid);
+              }
+            }
+          }
           for (const id of store.removeVanished(row.id, below, window)) changed.add(id);
         }
       }
     }
-    if (refusedUids.length > 0) {
-      pushAll(heldBack, store.rememberPassedOver(row.id, validity, refusedUids));
-      this.#passedOverAskedAt.set(row.id, this.#now);
+    this.#askAgain("body", row.id, validity, folder, missing);
+    const held = store.uids(row.id);
+    const remembered = new Set(store.passedOver(row.id, validity));
+    const serverNext = Number.isSafeInteger(limit) && limit > 0 ? limit : (row.uidnext ?? 1);
+    const accounted = (uid: number) => held.has(uid) || remembered.has(uid) || settled.has(uid);
+    let place = folderPosition(serverNext, shown, accounted);
+    if (unvouchedFrom !== null) {
+      let first = unvouchedFrom;
+      while (first < place && accounted(first)) first++;
+      place = Math.min(place, first);
     }
-    if (retried.length > 0) {
-      const now = store.uids(row.id);
-      const noBodyYet = new Set([...missing, ...refusedUids]);
-      // Stored, or sent after all and then refused like any message (unreadable, over the limit): nothing is left
-      // to ask for. Only what still came without its body stays remembered.
-      store.forgetPassedOver(
-        row.id,
-        retried.filter((uid) => now.has(uid) || !noBodyYet.has(uid)),
-      );
-    }
-    const again = new Set(retried);
-    const noBody = this.#askAgain("body", row.id, validity, folder, missing.filter((uid) => !again.has(uid)));
     store.updateFolder(row.id, {
       uidvalidity: validity,
-      uidnext: lowest([...noBody, ...leftOut, ...heldBack], Number(mailbox.uidNext)),
+      uidnext: place,
       highestmodseq: mailbox.highestModseq !== undefined ? String(mailbox.highestModseq) : null,
     });
-    const cut = this.#listingCut.get(row.id);
+    const listingCut = this.#listingCut.get(row.id);
     const uidnext = store.folder(accountId, folder).uidnext ?? 0;
-    if (cut && (cut.validity !== validity || (cut.after === null && uidnext > highest(cut.suspects)))) this.#listingCut.delete(row.id);
+    if (listingCut && (listingCut.validity !== validity || (listingCut.at === null && uidnext > highest(listingCut.suspects)))) {
+      this.#listingCut.delete(row.id);
+    }
     return newIds;
+  }
+
+  /**
+   * The size listing of a folder's new mail, checked: the UIDs the server shows in the range with their sizes, and
+   * those a search found that the listing left out. A first sync's range is the newest messages by sequence
+   * number, and, after a first sync that ended part-way, every UID from the lowest one stored, so the synced window
+   * has no gap. Fails, the folder's row left as it was, when the listing and the search cannot answer.
+   */
+  async #listNew(
+    client: ImapClient,
+    folder: string,
+    mailbox: Exclude<ImapClient["mailbox"], boolean>,
+    row: ReturnType<MailStore["folder"]>,
+    validity: string,
+    initial: boolean,
+    stored: ReadonlyMap<number, number>,
+  ): Promise<{ listed: Map<number, number>; omitted: number[]; suspects: Set<number>; whole: boolean }> {
+    const { accountId } = this.#o;
+    const exists = mailbox.exists;
+    const from = initial ? 0 : (row.uidnext ?? 1);
+    const firstSeq = Math.max(1, exists - INITIAL_MESSAGES + 1);
+    const range = initial ? `${firstSeq}:*` : `${from}:*`;
+    const listed = new Map<number, number>();
+    const omitted: number[] = [];
+    // A first sync's listing is whole only when each sequence number of the range came once, the UIDs rising
+    // with them (a UID is never below its sequence number): a line for another message does not count.
+    const seqs = new Map<number, number>();
+    let consistent = true;
+    // UIDs of lines that cannot be what they claim (a UID below its sequence number, or a sequence number that came
+    // with two UIDs): kept only when the search shows them.
+    const doubtful = new Set<number>();
+    const take = (message: { uid: number; seq: number; size?: number }, only?: ReadonlySet<number>): boolean => {
+      // Only the asked range: a line for another message (a size line or a flag update the server slips in)
+      // neither counts for the listing being whole nor is downloaded.
+      if (!Number.isSafeInteger(message.uid) || message.uid < 1) return false;
+      if (only ? !only.has(message.uid) : initial ? !(message.seq >= firstSeq) : message.uid < from) return false;
+      if (initial && !only) {
+        const before = seqs.get(message.seq);
+        if (before !== undefined && before !== message.uid) {
+          consistent = false;
+          doubtful.add(before).add(message.uid);
+        }
+        if (message.uid < message.seq) {
+          consistent = false;
+          doubtful.add(message.uid);
+        }
+        seqs.set(message.seq, message.uid);
+      }
+      if (!listed.has(message.uid)) listed.set(message.uid, message.size ?? 0);
+      return true;
+    };
+    const cutBefore = this.#listingCut.get(row.id);
+    const listingCut = cutBefore && cutBefore.validity === validity ? cutBefore : null;
+    // The last two UIDs the listing brought, in the order they came: where a cut listing stopped, and which way
+    // the server was answering (RFC 3501 fixes no order).
+    let order: number[] = [];
+    const note = (uid: number) => {
+      order.push(uid);
+      if (order.length > 2) order.shift();
+    };
+    let complete = true;
+    try {
+      if (!listingCut) {
+        for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
+          if (take(message)) note(message.uid);
+        }
+      } else {
+        // The last listing was cut off (the server dropped the connection at a message it cannot list): the
+        // range is listed around that message, which is downloaded last, on its own.
+        consistent = false;
+        const present = await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
+        if (!Array.isArray(present)) throw new UnansweredError("the server refused to list the folder's messages");
+        const inRange = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid > 0 && (initial || uid >= from)));
+        if (listingCut.at !== null) {
+          const candidates = [...inRange].filter((uid) => !listingCut.suspects.has(uid) && !stored.has(uid));
+          for (const uid of nextInOrder(candidates, listingCut.at)) {
+            listingCut.suspects.add(uid);
+            // The cut listing counts as the first cut at that message, as a cut download would.
+            const known = this.#cutOff.get(row.id);
+            if (!known || known.validity !== validity || known.uid === null) {
+              this.#cutOff.set(row.id, { validity, uid, times: 1, isolate: [] });
+            }
+          }
+          listingCut.at = null;
+        }
+        const around = [...inRange].filter((uid) => !listingCut.suspects.has(uid) && !stored.has(uid));
+        for (const group of splitBySet(around)) {
+          order = [];
+          for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
+            if (take(message, inRange)) note(message.uid);
+          }
+        }
+        for (const uid of listingCut.suspects) if (inRange.has(uid) && !stored.has(uid)) listed.set(uid, 0);
+      }
+    } catch (error) {
+      const status = (error as ResponseError | null)?.responseStatus;
+      if ((status === "NO" || status === "BAD") && client.usable && !this.#stopped) {
+        // What it listed stands; the search below finds what it left out, or the folder's sync ends.
+        complete = false;
+        this.#o.log.warn(`imap ${accountId}/${folder}: the server refused part of the size listing (${messageOf(error)})`);
+      } else {
+        if (!client.usable && !this.#stopped) {
+          // Dropped in the middle of the listing: the next sync lists around the message after the last one listed,
+          // in the order the server was answering.
+          const cut = listingCut ?? { validity, at: null, suspects: new Set<number>() };
+          cut.at = { last: order.at(-1) ?? null, falling: order.length === 2 ? order[1]! < order[0]! : null };
+          this.#listingCut.set(row.id, cut);
+        }
+        throw error;
+      }
+    }
+    // A check of the listing against a search of the same range. With QRESYNC the search is asked for only when
+    // the listing holds fewer messages below UIDNEXT than the range can hold (the newest 200 of a first sync,
+    // every UID handed out since the last one), so a server that lists all it was asked for gets none, while
+    // one that leaves a message out still has it asked for again.
+    const limit = Number(mailbox.uidNext);
+    const qresyncServer = mailbox.highestModseq !== undefined && client.enabled.has("QRESYNC");
+    const belowLimit = [...listed.keys()].filter((uid) => uid < limit).length;
+    const whole =
+      complete && (!initial || consistent) && belowLimit >= (initial ? Math.min(exists, INITIAL_MESSAGES) : limit - from);
+    if (!(qresyncServer && whole)) {
+      const present = await this.#search(client, initial ? { seq: range } : { uid: range });
+      if (present) {
+        const inRange = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid > 0 && (initial || uid >= from)));
+        for (const uid of inRange) if (uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
+        // A line that cannot be what it claims, and that the search does not show, is no message of the range. Any
+        // other listed message stays, whatever the search left out.
+        for (const uid of doubtful) if (!inRange.has(uid)) listed.delete(uid);
+      } else if (!whole) {
+        throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
+      }
+    }
+    const low = initial ? this.#o.store.minUid(row.id) : null;
+    const bottom = lowest(listed.keys());
+    if (low !== null && low < bottom) {
+      // A first sync that ended part-way left mail stored below today's newest: its window is made whole.
+      const span = Number.isFinite(bottom) ? `${low}:${bottom - 1}` : `${low}:*`;
+      const present = await this.#search(client, { uid: span });
+      if (!present) throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
+      const inSpan = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid >= low && uid < bottom));
+      for await (const message of client.fetch(span, { uid: true, size: true }, { uid: true })) {
+        if (Number.isSafeInteger(message.uid) && message.uid >= low && message.uid < bottom && !listed.has(message.uid)) {
+          listed.set(message.uid, message.size ?? 0);
+        }
+      }
+      for (const uid of inSpan) if (!stored.has(uid) && !listed.has(uid)) omitted.push(uid);
+    }
+    return { listed, omitted, suspects: listingCut ? listingCut.suspects : new Set<number>(), whole: complete };
+  }
+
+  /** A UID SEARCH; null when the server did not answer it on a connection that still works. */
+  async #search(client: ImapClient, criteria: { seq: string } | { uid: string }): Promise<number[] | null> {
+    try {
+      const found = await client.search(criteria, { uid: true });
+      return Array.isArray(found) ? found : null;
+    } catch (error) {
+      if (client.usable && !this.#stopped) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Downloads the wanted messages in pieces. A refused piece is halved down to the messages the server will not
+   * send, each then asked for alone; a message refused alone is counted, and passed over only after several syncs
+   * in a row. A server that refuses message after message, or says it is busy, ends the folder's download for
+   * this sync.
+   */
+  async #download(
+    client: ImapClient,
+    folderId: number,
+    validity: string,
+    folder: string,
+    wanted: readonly { uid: number; size: number }[],
+    listingSuspects: ReadonlySet<number>,
+    out: { missing: number[]; settled: Set<number>; newIds: number[]; changed: Set<number> },
+  ): Promise<void> {
+    const { accountId } = this.#o;
+    const commit = async (staged: MessageBatch) => {
+      let ids;
+      try {
+        ids = await staged.commit();
+      } catch (error) {
+        this.#o.log.warn(`imap ${accountId}/${folder}: ${staged.size} messages not stored (${messageOf(error)})`);
+        throw new StoreWriteError(messageOf(error));
+      }
+      for (const id of ids) if (id !== null) out.newIds.push(id);
+    };
+    const cut = this.#cutOff.get(folderId);
+    const suspects = new Set(cut && cut.validity === validity ? cut.isolate : []);
+    const queue: number[][] = [
+      ...wanted.filter((entry) => suspects.has(entry.uid)).map((entry) => [entry.uid]),
+      ...pieces(wanted.filter((entry) => !suspects.has(entry.uid) && !listingSuspects.has(entry.uid))),
+      // What the size listing was cut off at comes last, each on its own, so the rest is stored first.
+      ...wanted.filter((entry) => listingSuspects.has(entry.uid) && !suspects.has(entry.uid)).map((entry) => [entry.uid]),
+    ];
+    const refusedAlone: number[] = [];
+    let inARow = 0;
+    let current: readonly number[] | null = null;
+    let arrived: number[] = [];
+    let stop: Error | null = null;
+    try {
+      while (queue.length > 0) {
+        const piece = queue.shift()!;
+        current = piece;
+        arrived = [];
+        const later: number[] = [];
+        const refused: number[] = [];
+        const releases: (() => void)[] = [];
+        let refusal: unknown = null;
+        try {
+          refusal = await this.#downloadPiece(client, folderId, folder, piece, {
+            missing: out.missing,
+            settled: out.settled,
+            later,
+            refused,
+            arrived,
+            releases,
+            changed: out.changed,
+            commit,
+          });
+        } finally {
+          for (const release of releases) release();
+        }
+        if (arrived.length > 0) inARow = 0;
+        if (later.length > 0) queue.unshift(...splitBySet(later));
+        if (refused.length === 0) continue;
+        if (piece.length === 1) {
+          refusedAlone.push(piece[0]!);
+          if (++inARow >= REFUSALS_IN_A_ROW || BUSY_CODES.has(responseCode(refusal))) {
+            stop = new Error(`the server refused the download (${messageOf(refusal)}); asked again next sync`);
+            break;
+          }
+        } else if (refused.length === 1) {
+          queue.unshift(refused);
+        } else {
+          // Narrowed down by halves to the messages the server will not send, so the rest is stored.
+          const half = Math.ceil(refused.length / 2);
+          queue.unshift(refused.slice(0, half), refused.slice(half));
+        }
+      }
+      this.#cutOff.delete(folderId);
+    } catch (error) {
+      if (current && !client.usable && !this.#stopped) this.#noteCutOff(folderId, validity, current, arrived);
+      // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
+      throw error;
+    } finally {
+      this.#askAgain("refused", folderId, validity, folder, refusedAlone);
+    }
+    if (stop) throw stop;
   }
 
   /** Notes the message a download was cut off in: the one the answer was cut in, as far as the order of what came
@@ -910,10 +902,10 @@ export class ImapAccountSync {
   }
 
   /**
-   * Mail the size listing left out, or whose body the server did not send, is asked for again at the next syncs, its
-   * UID holding the folder's UIDNEXT back; left out once more after that, it is passed over like mail over the size
-   * limit, so one message the server never lists or sends does not have the folder listed again from it at every
-   * sync for good. Gives the UIDs to ask for again.
+   * Mail the size listing left out, whose body the server did not send, or that it refused to send alone, is asked
+   * for again at the next syncs, its UID holding the folder's UIDNEXT back; failed once more after that, it is
+   * passed over and remembered, so one message the server never lists or sends does not hold the folder back for
+   * good. Gives the UIDs to ask for again.
    */
   #askAgain(kind: AskedAgain, folderId: number, validity: string, folder: string, uids: readonly number[]): number[] {
     const before = this.#askedAgain[kind].get(folderId);
@@ -933,11 +925,10 @@ export class ImapAccountSync {
     const where = `imap ${this.#o.accountId}/${folder}`;
     const which = `${again.length} message(s) (UID ${again.slice(0, 10).join(", ")}); asked again next sync`;
     if (again.length > 0) {
-      this.#o.log.warn(
-        kind === "listing" ? `${where}: the size listing left out ${which}` : `${where}: the server sent no body for ${which}`,
-      );
+      const what = { listing: "the size listing left out", body: "the server sent no body for", refused: "the server refused to send" };
+      this.#o.log.warn(`${where}: ${what[kind]} ${which}`);
     }
-    const why = kind === "listing" ? "left out of the size listing" : "sent without its body";
+    const why = { listing: "left out of the size listing", body: "sent without its body", refused: "refused by the server" }[kind];
     for (const uid of passed) this.#o.log.warn(`${where}: message ${uid} passed over (${why} ${counts.get(uid)} times)`);
     // UIDNEXT moves on past it, but the message is not given up: it is asked for again later (after an hour, or
     // at the next start).
@@ -949,96 +940,155 @@ export class ImapAccountSync {
     return again;
   }
 
-  /**
-   * Asks again for the mail of this folder that was passed over, at the first sync of the folder after a start
-   * and then at most hourly, each time with a log line. What the server no longer has is forgotten; what it
-   * lists is added to `wanted` and forgotten once stored. Gives the UIDs asked for.
-   */
-  async #passedOverAgain(
-    client: ImapClient,
-    folderId: number,
-    validity: string,
-    folder: string,
-    stored: ReadonlyMap<number, number>,
-    wanted: { uid: number; size: number }[],
-  ): Promise<number[]> {
-    const { store } = this.#o;
+  /** Whether the mail passed over in this folder is due to be asked for again: at the first run after a start that
+   * reaches the folder, then at most hourly. */
+  #passedOverDue(folderId: number, validity: string): boolean {
     const last = this.#passedOverAskedAt.get(folderId);
-    if (last !== undefined && this.#now - last < PASSED_OVER_RETRY_MS) return [];
-    const remembered = store.passedOver(folderId, validity);
-    if (remembered.length === 0) return [];
-    this.#passedOverAskedAt.set(folderId, this.#now);
-    const arrived = remembered.filter((uid) => stored.has(uid));
-    store.forgetPassedOver(folderId, arrived);
+    if (last !== undefined && this.#now - last < PASSED_OVER_RETRY_MS) return false;
+    return this.#o.store.passedOver(folderId, validity).length > 0;
+  }
+
+  /**
+   * Asks again for the mail passed over in the folder selected on `client`, each message alone, with a log line.
+   * Run after every folder of the run is synced, so a message that has the server drop the connection holds back
+   * no other mail. What the server no longer has, or has over the size limit, is forgotten; what arrives is stored,
+   * reported and forgotten; the rest stays remembered for the next turn.
+   */
+  async #askPassedOverAgain(client: ImapClient, folder: string): Promise<void> {
+    const { store, accountId } = this.#o;
+    const mailbox = client.mailbox;
+    const row = store.findFolder(accountId, folder);
+    if (!mailbox || !row || row.uidvalidity !== String(mailbox.uidValidity)) return;
+    const validity = row.uidvalidity;
+    if (!this.#passedOverDue(row.id, validity)) return;
+    this.#passedOverAskedAt.set(row.id, this.#now);
+    const remembered = store.passedOver(row.id, validity);
+    const stored = store.uids(row.id);
+    store.forgetPassedOver(
+      row.id,
+      remembered.filter((uid) => stored.has(uid)),
+    );
     // A bounded number at a time, those asked for the fewest times first: the rest waits for the next turn, and
     // every remembered message gets one however many keep failing.
     const uids = remembered.filter((uid) => !stored.has(uid)).slice(0, PASSED_OVER_TURN);
-    if (uids.length === 0) return [];
-    store.passedOverAsked(folderId, uids);
+    if (uids.length === 0) return;
+    store.passedOverAsked(row.id, uids);
     this.#o.log.info(
-      `imap ${this.#o.accountId}/${folder}: asking again for ${uids.length} message(s) passed over earlier (UID ${uids.slice(0, 10).join(", ")})`,
+      `imap ${accountId}/${folder}: asking again for ${uids.length} message(s) passed over earlier (UID ${uids.slice(0, 10).join(", ")})`,
     );
     const found: number[] = [];
     for (const group of splitBySet(uids)) {
-      const answer = await client.search({ uid: uidSet(group) }, { uid: true });
+      const answer = await this.#search(client, { uid: uidSet(group) });
       // A server that refuses the search has said nothing of what it holds: all stays remembered for the next turn.
-      if (!Array.isArray(answer)) return [];
+      if (!answer) return;
       pushAll(found, answer);
     }
     // Only what was asked for: a server that answers with other UIDs, or with every UID of the folder, has them
     // neither downloaded nor judged.
     const turn = new Set(uids);
     const present = new Set(found.filter((uid) => turn.has(uid)));
-    store.forgetPassedOver(
-      folderId,
-      uids.filter((uid) => !present.has(uid)),
-    );
-    const known = new Set(wanted.map((entry) => entry.uid));
-    const asked: number[] = [];
+    // Forgotten only when a listing of it leaves it out too: one answer that skips a line loses nothing.
+    const absent = new Set(uids.filter((uid) => !present.has(uid)));
+    for (const group of splitBySet([...absent])) {
+      try {
+        for await (const message of client.fetch(uidSet(group), { uid: true }, { uid: true })) {
+          if (absent.delete(message.uid)) present.add(message.uid);
+        }
+      } catch (error) {
+        const status = (error as ResponseError | null)?.responseStatus;
+        if ((status === "NO" || status === "BAD") && client.usable) return;
+        throw error;
+      }
+    }
+    store.forgetPassedOver(row.id, [...absent]);
+    const asked: { uid: number; size: number }[] = [];
     const tooLarge: number[] = [];
-    for (const group of splitBySet(uids.filter((uid) => present.has(uid)))) {
+    for (const group of splitBySet([...present])) {
       const sizes = client.fetch(uidSet(group), { uid: true, size: true }, { uid: true });
       for await (const message of refusalEnds(client, sizes)) {
-        if (!present.has(message.uid) || known.has(message.uid)) continue;
-        known.add(message.uid);
-        if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) {
-          asked.push(message.uid);
-          wanted.push({ uid: message.uid, size: message.size ?? 0 });
-        } else {
+        if (!present.delete(message.uid)) continue;
+        const size = message.size ?? 0;
+        if (size <= MAX_MESSAGE_BYTES) asked.push({ uid: message.uid, size });
+        else {
           // Over the limit, as any message that large: passed over for good, not asked for every hour.
-          this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: message ${message.uid} passed over (${message.size} bytes, over the limit)`);
+          this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} passed over (${size} bytes, over the limit)`);
           tooLarge.push(message.uid);
         }
       }
     }
-    store.forgetPassedOver(folderId, tooLarge);
-    wanted.sort((a, b) => a.uid - b.uid);
-    return asked;
+    store.forgetPassedOver(row.id, tooLarge);
+    const newIds: number[] = [];
+    const changed = new Set<number>();
+    const settled = new Set<number>();
+    // A refused piece is halved down to the messages refused, which stay remembered for the next turn.
+    const queue = pieces(asked.sort((a, b) => a.uid - b.uid));
+    try {
+      while (queue.length > 0) {
+        const piece = queue.shift()!;
+        const refused: number[] = [];
+        const later: number[] = [];
+        const releases: (() => void)[] = [];
+        try {
+          await this.#downloadPiece(client, row.id, folder, piece, {
+            missing: [],
+            settled,
+            later,
+            refused,
+            arrived: [],
+            releases,
+            changed,
+            commit: async (staged) => {
+              for (const id of await staged.commit()) if (id !== null) newIds.push(id);
+            },
+          });
+        } finally {
+          for (const release of releases) release();
+        }
+        if (later.length > 0) queue.unshift(...splitBySet(later));
+        if (refused.length > 1) {
+          const half = Math.ceil(refused.length / 2);
+          queue.unshift(refused.slice(0, half), refused.slice(half));
+        }
+      }
+    } finally {
+      // Stored, or sent after all and given up for good (unreadable, over the limit): nothing left to ask for.
+      const held = store.uids(row.id);
+      store.forgetPassedOver(
+        row.id,
+        uids.filter((uid) => held.has(uid) || settled.has(uid)),
+      );
+      if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial: false });
+      if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
+    }
   }
 
   /**
    * A size over the limit is asked for once more before the message is passed over, so one wrong listing does not
-   * lose it. Still over: passed over and logged; now within: wanted; not answered: asked again next sync.
+   * lose it. Still over: passed over for good and logged; now within: wanted; not answered (left out, or the check
+   * refused): asked again next sync.
    */
   async #checkLarge(
     client: ImapClient,
     folder: string,
     uids: readonly number[],
     wanted: { uid: number; size: number }[],
-  ): Promise<number[]> {
+  ): Promise<{ passed: number[]; unanswered: number[] }> {
     const asked = new Set(uids);
-    const passed: string[] = [];
+    const passed: number[] = [];
     for (const group of splitBySet(uids)) {
-      for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
+      const sizes = client.fetch(uidSet(group), { uid: true, size: true }, { uid: true });
+      for await (const message of refusalEnds(client, sizes)) {
         if (!asked.delete(message.uid)) continue;
         const size = message.size ?? 0;
         if (size <= MAX_MESSAGE_BYTES) wanted.push({ uid: message.uid, size });
-        else passed.push(`message ${message.uid} passed over (${size} bytes, over the limit)`);
+        else {
+          this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: message ${message.uid} passed over (${size} bytes, over the limit)`);
+          passed.push(message.uid);
+        }
       }
     }
     wanted.sort((a, b) => a.uid - b.uid);
-    for (const entry of passed) this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: ${entry}`);
-    return [...asked];
+    return { passed, unanswered: [...asked] };
   }
 
   /**
@@ -1054,6 +1104,8 @@ export class ImapAccountSync {
     piece: readonly number[],
     out: {
       missing: number[];
+      /** Messages sent but given up for good: over the size limit, or unreadable. */
+      settled: Set<number>;
       later: number[];
       /** Messages of the piece not sent before the server refused the FETCH. */
       refused: number[];
@@ -1063,7 +1115,7 @@ export class ImapAccountSync {
       changed: Set<number>;
       commit: (batch: MessageBatch) => Promise<void>;
     },
-  ): Promise<void> {
+  ): Promise<unknown> {
     const { store, accountId } = this.#o;
     const asked = new Set(piece);
     const fetched: ({ message: FetchedMessage; parsed: Promise<ParsedForStore | ParseRefusal | null> } | null)[] = [];
@@ -1099,7 +1151,7 @@ export class ImapAccountSync {
           const parsed = await Promise.race([entry.parsed, abandonedNow]);
           if (abandoned) return;
           if (this.#stopped) throw new Error("mail sync stopped");
-          const twin = this.#stage(folderId, folder, entry.message, parsed, batch);
+          const twin = this.#stage(folderId, folder, entry.message, parsed, batch, out.settled);
           if (twin !== null) out.changed.add(twin);
           if (batch.size >= STORE_BATCH_MESSAGES) {
             const full = batch;
@@ -1129,11 +1181,13 @@ export class ImapAccountSync {
         // message's items sent in two responses) is not the message sent: its body may still come.
         if (!asked.has(message.uid)) continue;
         const source = message.source;
-        if (!source) continue;
+        // An empty literal is no message either: its text may still come.
+        if (!source || source.length === 0) continue;
         asked.delete(message.uid);
         out.arrived.push(message.uid);
         if (source.length > MAX_MESSAGE_BYTES) {
           this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} passed over (${source.length} bytes, over the limit)`);
+          out.settled.add(message.uid);
           continue;
         }
         if (accepted > 0 && received + source.length > FETCH_PIECE_BYTES) {
@@ -1154,10 +1208,8 @@ export class ImapAccountSync {
         drained = true;
         notify();
         await storing;
-        const code = String((error as ResponseError).serverResponseCode ?? "").toUpperCase();
-        if (SERVER_STATE_CODES.has(code)) throw new ServerStateRefusal(messageOf(error));
         pushAll(out.refused, asked);
-        return;
+        return error;
       }
       // What came whole is still stored, unless the sync is stopping: a server that never finishes an answer, or a
       // link too slow for the deadline, would otherwise have every run keep nothing of the piece and start it over.
@@ -1173,6 +1225,7 @@ export class ImapAccountSync {
     notify();
     await storing;
     for (const uid of asked) out.missing.push(uid);
+    return null;
   }
 
   /** Parses a fetched message and adds it to the batch; a uidless local copy of it takes its UID instead. */
@@ -1182,11 +1235,14 @@ export class ImapAccountSync {
     message: FetchedMessage,
     parsed: ParsedForStore | ParseRefusal | null,
     batch: MessageBatch,
+    settled: Set<number>,
   ): number | null {
     if (!message.source || parsed === null) return null;
     const { store, accountId } = this.#o;
     if (parsed instanceof ParseRefusal) {
+      // Unreadable mail is passed over for good: asking again brings the same bytes.
       this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} not stored (${messageOf(parsed.cause)})`);
+      settled.add(message.uid);
       return null;
     }
     try {

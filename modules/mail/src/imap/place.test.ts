@@ -1,0 +1,350 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import fc from "fast-check";
+import { afterEach, describe, expect, it } from "vitest";
+import { MailStore } from "../store/store.js";
+import { startHostileImap, type Asked, type HostileImapOptions, type HostileMessage, type Mischief } from "./hostile-imap.fixture.js";
+import { ImapAccountSync, MAX_MESSAGE_BYTES, type ImapSyncState, type StoredBatch } from "./sync.js";
+
+// Where a folder's sync stands (its UIDNEXT and synced window) against a server that refuses, cuts, reorders and
+// caps its answers: mail is never passed over unless stored or remembered.
+
+const raw = (uid: number) =>
+  `From: s${uid}@example.test\r\nTo: a@example.test\r\nSubject: Message ${uid}\r\nMessage-ID: <p${uid}@example.test>\r\n\r\nBody ${uid}\r\n`;
+const mailbox = (count: number, from = 1): HostileMessage[] => Array.from({ length: count }, (_v, i) => ({ uid: from + i, raw: raw(from + i) }));
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_v, i) => from + i);
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(messages: HostileMessage[], options: Omit<HostileImapOptions, "messages"> = {}) {
+  const server = await startHostileImap({ ...options, messages });
+  const dir = mkdtempSync(join(tmpdir(), "imap-place-"));
+  const store = new MailStore(dir);
+  const logs: string[] = [];
+  const batches: StoredBatch[] = [];
+  const states: ImapSyncState[] = [];
+  let now = Date.parse("2026-12-28T12:00:00.000Z");
+  const log = { warn: (m: string) => logs.push(m), info: (m: string) => logs.push(m), error: (m: string) => logs.push(m) };
+  const make = () => {
+    const sync = new ImapAccountSync({
+      accountId: "acct",
+      login: async () => ({ ep: { host: "127.0.0.1", port: server.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+      store,
+      watchFolders: () => [],
+      watched: () => [],
+      idle: false,
+      onStored: (batch) => void batches.push(batch),
+      onState: (state) => void states.push(state),
+      log,
+      now: () => now,
+    });
+    cleanups.push(() => sync.stop());
+    return sync;
+  };
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => server.close());
+  cleanups.push(() => store.close());
+  let sync = make();
+  const folder = () => store.findFolder("acct", "INBOX");
+  return {
+    server,
+    store,
+    logs,
+    batches,
+    states,
+    folder,
+    stored: () => {
+      const row = folder();
+      return row ? [...store.uids(row.id).keys()].sort((a, b) => a - b) : [];
+    },
+    remembered: () => {
+      const row = folder();
+      return row ? store.passedOver(row.id, "1") : [];
+    },
+    /** One sync run; its failure (a dropped connection) is given, not thrown. */
+    run: () => sync.syncAll().then(
+      () => null,
+      (error: unknown) => error,
+    ),
+    /** A new start of the core on the same store. */
+    restart: () => (sync = make()),
+    later: (ms: number) => (now += ms),
+  };
+}
+
+/** The rule itself, checked against what the server holds: below the folder's UIDNEXT, and from its lowest stored
+ * UID up, every message of the server is stored or remembered. */
+function holdsTheRule(t: Awaited<ReturnType<typeof setup>>, server: readonly HostileMessage[], tooLarge: ReadonlySet<number> = new Set()): void {
+  const row = t.folder();
+  if (!row || row.uidvalidity === null) return;
+  const stored = new Set(t.stored());
+  const remembered = new Set(t.remembered());
+  const low = Math.min(...stored);
+  const owed = server
+    .map((m) => m.uid)
+    .filter((uid) => uid >= low && uid < (row.uidnext ?? 0) && !stored.has(uid) && !remembered.has(uid) && !tooLarge.has(uid));
+  expect(owed, `UIDNEXT ${row.uidnext} stands past messages neither stored nor remembered`).toEqual([]);
+}
+
+describe("a folder's place never moves past a message it neither stored nor remembered", () => {
+  it.each([
+    ["with a response code", "NO [UNAVAILABLE] server busy"],
+    ["without one", "NO server busy"],
+  ])("a size listing and its check search both refused (%s): the row stays as it was, the account shows the error", async (_how, refusal) => {
+    const messages = mailbox(3);
+    let busy = false;
+    const t = await setup(messages, { mischief: (asked) => (busy && asked.kind !== "bodies" ? { refuse: refusal } : null) });
+    await t.run();
+    messages.push(...mailbox(4, 4));
+    busy = true;
+    expect(await t.run()).toBeNull();
+    expect(t.folder()!.uidnext).toBe(4);
+    expect(t.stored()).toEqual([1, 2, 3]);
+    expect(t.states.at(-1)).toMatchObject({ syncing: false, error: expect.stringMatching(/^INBOX: /) });
+    busy = false;
+    await t.run();
+    expect(t.stored()).toEqual(range(1, 7));
+    expect(t.states.at(-1)).toMatchObject({ error: null });
+  });
+
+  it("a size listing refused part-way, with a search that leaves a message out, does not move past that message", async () => {
+    const messages = mailbox(3);
+    let hostile = false;
+    const t = await setup(messages, {
+      mischief: (asked) =>
+        !hostile ? null : asked.kind === "sizes" ? { refuse: "BAD try later", after: 4 } : asked.kind === "search" ? { skip: [8] } : null,
+    });
+    await t.run();
+    messages.push(...mailbox(7, 4));
+    hostile = true;
+    await t.run();
+    expect(t.folder()!.uidnext).toBeLessThanOrEqual(8);
+    hostile = false;
+    await t.run();
+    expect(t.stored()).toEqual(range(1, 10));
+  });
+
+  it.each([
+    ["with QRESYNC", { highestModseq: () => 7 }],
+    ["without", {}],
+  ])("a first sync whose listing carries a line for an older message and whose search is refused stores no gap (%s)", async (_how, more) => {
+    let round = 1;
+    const t = await setup(mailbox(300), {
+      ...more,
+      extraListing: () => (round === 1 ? ["* 150 FETCH (UID 50 RFC822.SIZE 120)"] : []),
+      mischief: (asked) => (round === 1 && asked.kind === "search" ? { refuse: "NO [UNAVAILABLE] server busy" } : null),
+    });
+    await t.run();
+    expect(t.stored().filter((uid) => uid < 101)).toEqual([]);
+    round = 2;
+    await t.run();
+    expect(t.stored()).toEqual(range(101, 300));
+  });
+
+  it.each([
+    ["two broken messages in sibling halves (1 and 51 of 100)", [1, 51]],
+    ["two broken messages in sibling halves (30 and 80 of 100)", [30, 80]],
+  ])("%s: the rest is stored at once, the two are passed over and remembered after syncs of their own", async (_what, broken) => {
+    const t = await setup(mailbox(100), { body: (uid) => (broken.includes(uid) ? "refuse" : "send") });
+    await t.run();
+    expect(t.stored()).toEqual(range(1, 100).filter((uid) => !broken.includes(uid)));
+    // Refused once is not refused for good.
+    expect(t.remembered()).toEqual([]);
+    for (let round = 2; round <= 4; round++) await t.run();
+    expect(t.remembered()).toEqual(broken);
+    expect(t.folder()).toMatchObject({ uidvalidity: "1", uidnext: 101 });
+    expect(t.states.at(-1)).toMatchObject({ error: null });
+  });
+
+  it("a server that caps the messages of one FETCH has all of them stored in one sync", async () => {
+    const messages = mailbox(1);
+    const t = await setup(messages, {
+      mischief: (asked) => (asked.kind === "bodies" && asked.uids.length > 100 ? { refuse: "NO [LIMIT] at most 100 messages per FETCH" } : null),
+    });
+    await t.run();
+    messages.push(...mailbox(3000, 2));
+    await t.run();
+    expect(t.stored()).toEqual(range(1, 3001));
+    expect(t.folder()!.uidnext).toBe(3002);
+    expect(t.remembered()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["cut at UID 850", (round: number): Mischief | null => (round === 1 ? { dropAt: 850 } : null)],
+    // Busy after 49 messages of the first download, and for every download after it.
+    ["stopped by a busy server at UID 850", (round: number, n: number): Mischief | null => (round === 1 ? { refuse: "NO [UNAVAILABLE] busy", after: n === 1 ? 49 : 0 } : null)],
+  ])("a first sync of 1,000 %s goes on from there after 300 new messages, with no gap in its window", async (_how, mischief) => {
+    let round = 1;
+    let downloads = 0;
+    const messages = mailbox(1000);
+    const t = await setup(messages, { mischief: (asked) => (asked.kind === "bodies" ? mischief(round, ++downloads) : null) });
+    await t.run();
+    expect(t.stored()).toEqual(range(801, 849));
+    messages.push(...mailbox(300, 1001));
+    round = 2;
+    await t.run();
+    expect(t.stored()).toEqual(range(801, 1300));
+    expect(t.folder()!.uidnext).toBe(1301);
+  });
+
+  it("a size listing answered in falling order and cut at one message goes on around it", async () => {
+    const messages = mailbox(3);
+    const t = await setup(messages, {
+      mischief: (asked) => (asked.kind === "sizes" && asked.uids.length > 1 && asked.uids.includes(6) ? { order: "descending", dropAt: 6 } : null),
+    });
+    await t.run();
+    messages.push(...mailbox(7, 4));
+    for (let run = 0; run < 4 && t.stored().length < 10; run++) await t.run();
+    expect(t.stored()).toEqual(range(1, 10));
+    expect(await t.run()).toBeNull();
+  });
+
+  it("one busy answer to a message's download passes nothing over: the next sync stores it", async () => {
+    const messages = mailbox(1);
+    let busy = false;
+    const t = await setup(messages, {
+      mischief: (asked) => (busy && asked.uids.includes(3) && asked.kind === "bodies" ? { refuse: "NO [UNAVAILABLE] busy", after: asked.uids.indexOf(3) } : null),
+    });
+    await t.run();
+    messages.push(...mailbox(4, 2));
+    busy = true;
+    await t.run();
+    expect(t.stored()).toEqual([1, 2]);
+    expect(t.remembered()).toEqual([]);
+    expect(t.folder()!.uidnext).toBeLessThanOrEqual(3);
+    expect(t.logs.join("\n")).not.toMatch(/passed over/);
+    busy = false;
+    await t.run();
+    expect(t.stored()).toEqual(range(1, 5));
+  });
+
+  it("a message always answered NO [LIMIT] does not stop the folder: it is passed over, remembered, after syncs of its own", async () => {
+    const messages = mailbox(1);
+    const t = await setup(messages, {
+      mischief: (asked) => (asked.kind === "bodies" && asked.uids.includes(3) ? { refuse: "NO [LIMIT] message too large to send", after: asked.uids.indexOf(3) } : null),
+    });
+    await t.run();
+    messages.push(...mailbox(4, 2));
+    await t.run();
+    expect(t.stored()).toEqual([1, 2, 4, 5]);
+    expect(t.remembered()).toEqual([]);
+    for (let round = 2; round <= 4; round++) await t.run();
+    expect(t.stored()).toEqual([1, 2, 4, 5]);
+    expect(t.remembered()).toEqual([3]);
+    expect(t.folder()!.uidnext).toBe(6);
+  });
+
+  it("an empty literal for a message's body is not the message: nothing blank is stored or reported, and the text comes later", async () => {
+    const messages = mailbox(1);
+    let empty = false;
+    const t = await setup(messages, { body: (uid) => (empty && uid === 2 ? "empty" : "send") });
+    await t.run();
+    messages.push(...mailbox(2, 2));
+    empty = true;
+    await t.run();
+    expect(t.stored()).toEqual([1, 3]);
+    expect(t.batches.at(-1)!.ids).toHaveLength(1);
+    empty = false;
+    await t.run();
+    expect(t.stored()).toEqual([1, 2, 3]);
+    const id = t.store.uids(t.folder()!.id).get(2)!;
+    expect(t.store.row(id)).toMatchObject({ from_addr: "s2@example.test", subject: "Message 2" });
+  });
+
+  it("a size over the limit whose check is refused holds the folder back at that message, while its later mail arrives", async () => {
+    const messages = mailbox(1);
+    let refuse = true;
+    const t = await setup(messages, {
+      listing: (uid) => (uid === 2 && refuse ? MAX_MESSAGE_BYTES + 1 : undefined),
+      mischief: (asked) => (refuse && asked.kind === "sizes" && asked.set === "2" ? { refuse: "NO [SERVERBUG] cannot read" } : null),
+    });
+    await t.run();
+    messages.push(...mailbox(3, 2));
+    await t.run();
+    expect(t.stored()).toEqual([1, 3, 4]);
+    expect(t.folder()!.uidnext).toBe(2);
+    refuse = false;
+    await t.run();
+    expect(t.stored()).toEqual(range(1, 4));
+  });
+});
+
+/** One command's misbehaviour as fast-check draws it. */
+const mischief = fc.oneof(
+  fc.constant(null),
+  fc.record({ refuse: fc.constantFrom("NO [UNAVAILABLE] busy", "NO busy", "BAD try later", "NO [LIMIT] too many", "NO [SERVERBUG] oops"), after: fc.nat(6) }),
+  fc.record({ dropAt: fc.integer({ min: 1, max: 40 }) }),
+  fc.record({ order: fc.constant("descending" as const) }),
+  fc.record({ skip: fc.uniqueArray(fc.integer({ min: 1, max: 40 }), { maxLength: 3 }) }),
+  fc.record({ repeat: fc.constant(true) }),
+  fc.record({ order: fc.constant("descending" as const), dropAt: fc.integer({ min: 1, max: 40 }) }),
+);
+
+describe("a folder's place against a hostile server, as a property", () => {
+  it("while the server misbehaves the place never passes an unstored, unremembered message; once it recovers, every message is stored once", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 15 }),
+        fc.integer({ min: 0, max: 25 }),
+        fc.array(mischief, { minLength: 1, maxLength: 60 }),
+        fc.integer({ min: 1, max: 6 }),
+        fc.option(fc.integer({ min: 2, max: 8 }), { nil: undefined }),
+        async (first, more, script, hostileRuns, cap) => {
+          const messages = mailbox(first);
+          let hostile = true;
+          let step = 0;
+          // A message that both the listing and the search of one sync leave out is, as far as any client can
+          // tell, not on the server: the model hides a message from one kind of command per sync only.
+          let hidden = new Map<number, Asked["kind"]>();
+          const t = await setup(messages, {
+            mischief: (asked: Asked) => {
+              if (!hostile) return null;
+              if (cap !== undefined && asked.kind === "bodies" && asked.uids.length > cap) return { refuse: `NO [LIMIT] at most ${cap}` };
+              const how: Mischief | null = script[step++ % script.length] ?? null;
+              if (!how?.skip) return how;
+              const skip = how.skip.filter((uid) => (hidden.get(uid) ?? asked.kind) === asked.kind);
+              for (const uid of skip) hidden.set(uid, asked.kind);
+              return { ...how, skip };
+            },
+          });
+          const run = () => {
+            hidden = new Map();
+            return t.run();
+          };
+          try {
+            for (let round = 0; round < hostileRuns; round++) {
+              if (round === 1) messages.push(...mailbox(more, first + 1));
+              await run();
+              holdsTheRule(t, messages);
+              const stored = t.stored();
+              expect(new Set(stored).size).toBe(stored.length);
+            }
+            if (hostileRuns === 1) messages.push(...mailbox(more, first + 1));
+            hostile = false;
+            // Recovered: mail passed over meanwhile is asked for again at the next start, or an hour on.
+            for (let round = 0; round < 3; round++) {
+              t.restart();
+              t.later(3_600_000);
+              await run();
+              holdsTheRule(t, messages);
+            }
+            const all = messages.map((m) => m.uid);
+            const held = t.stored();
+            // A first sync fetches the newest 200 only; every message here is within them.
+            expect(held).toEqual(all);
+            expect(t.remembered()).toEqual([]);
+            expect(t.folder()!.uidnext).toBe(all.length + 1);
+            expect(t.states.at(-1)).toMatchObject({ error: null });
+          } finally {
+            for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+          }
+        },
+      ),
+      { numRuns: 60, endOnFailure: true },
+    );
+  }, 300_000);
+});
