@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { afterAll, bench, describe } from "vitest";
 import { withinTime } from "@vesk/testing";
-import { MailStore } from "../store/store.js";
-import { startHostileImap, type HostileImap } from "./hostile-imap.fixture.js";
-import { ImapAccountSync } from "./sync.js";
+import { MailStore } from "../../store/store.js";
+import { startHostileImap, type HostileImap } from "../hostile-imap.fixture.js";
+import { ImapAccountSync } from "../sync.js";
 
 // A watcher idling on a folder of 200 stored messages (a first sync's newest 200 of 2,000) is told, in one VANISHED report, that a million UIDs are
 // gone: from the report to the change of the folder, against a bare imapflow client that only counts the report's

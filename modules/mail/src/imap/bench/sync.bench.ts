@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { afterAll, bench, describe } from "vitest";
 import { withinTime } from "@vesk/testing";
-import { RawWriter } from "../store/raw-writer.js";
-import { MailStore } from "../store/store.js";
-import { startDovecot } from "./dovecot.js";
-import { ImapAccountSync, type MailLogin } from "./sync.js";
+import { RawWriter } from "../../store/raw-writer.js";
+import { MailStore } from "../../store/store.js";
+import { startDovecot } from "../dovecot.js";
+import { ImapAccountSync, type MailLogin } from "../sync.js";
 
 // A first sync of 200 messages and then an incremental one of 2,000 new ones from dovecot, parsed and
 // stored, against bare imapflow UID FETCHes of the same UIDs' sources. Goal: within 2x. Also timed, to show

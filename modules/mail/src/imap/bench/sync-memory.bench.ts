@@ -2,7 +2,7 @@ import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, bench, describe } from "vitest";
 import { withinTime } from "@vesk/testing";
-import { startHostileImap, type HostileMessage } from "./hostile-imap.fixture.js";
+import { startHostileImap, type HostileMessage } from "../hostile-imap.fixture.js";
 
 // Peak memory of one sync that stores many new small messages, against one that stores few: the sync holds its
 // pieces, not the folder, in memory. Each sync runs in a process of its own, so its peak is its own. Goal: the

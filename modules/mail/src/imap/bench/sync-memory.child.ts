@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MailStore } from "../store/store.js";
-import { ImapAccountSync } from "./sync.js";
+import { MailStore } from "../../store/store.js";
+import { ImapAccountSync } from "../sync.js";
 
 const port = Number(process.argv[2]);
 const dir = mkdtempSync(join(tmpdir(), "imap-memory-"));
