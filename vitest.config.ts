@@ -12,6 +12,12 @@ function browserPath(): string {
   }
 }
 
+/**
+ * End-to-end tests that build the shared app again while it runs: run alone, after the others, so no
+ * other test's app holds the build's files or starts while the build has set its stamp aside.
+ */
+const rebuildingE2e = ["apps/desktop/test/start-paths.e2e.test.ts"];
+
 const nodeExcludes = ["**/node_modules/**", "**/dist/**", "**/*.browser.test.{ts,tsx}", "**/*.e2e.test.ts"];
 
 export default defineConfig({
@@ -72,20 +78,23 @@ export default defineConfig({
           },
         },
       },
-      {
+      ...[
+        { name: "e2e", include: ["{packages,modules,apps}/**/*.e2e.test.ts"], exclude: rebuildingE2e },
+        { name: "e2e-build", include: rebuildingE2e, exclude: [] },
+      ].map(({ name, include, exclude }) => ({
         test: {
-          name: "e2e",
+          name,
           globals: true,
           environment: "node",
-          include: ["{packages,modules,apps}/**/*.e2e.test.ts"],
-          exclude: ["**/node_modules/**"],
+          include,
+          exclude: ["**/node_modules/**", ...exclude],
           globalSetup: ["./apps/desktop/test/e2e-setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           // Each test drives a whole app; on a busy machine a page can take more than a second to answer.
           expect: { poll: { timeout: 10_000 } },
         },
-      },
+      })),
     ],
   },
 });

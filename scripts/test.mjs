@@ -35,6 +35,8 @@ const stages =
             `--maxWorkers=${Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)))}`,
           ],
         },
+        // Those that build the shared app again while it runs, one at a time once no other app runs.
+        { name: "e2e-build", args: ["--project", "e2e-build", "--maxWorkers=1"] },
       ];
 
 let failedRun = false;
