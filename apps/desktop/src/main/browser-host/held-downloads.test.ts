@@ -264,4 +264,41 @@ describe("downloads held for the user's answer", () => {
       await rig.close();
     }
   });
+
+  it("saves a file whose name is long in a script of wide letters, under a name the folder takes", async () => {
+    const body = Buffer.from("quarterly figures\n");
+    // 200 letters of three bytes each, and an emoji whose halves a cut could split: far past a file name's 255 bytes.
+    const long = `${"報".repeat(200)}😀😀.csv`;
+    web.routes.set("/long.csv", () => ({
+      headers: {
+        "content-type": "text/csv",
+        "content-length": String(body.length),
+        "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(long)}`,
+      },
+      body,
+    }));
+    const { rig, tab, done, asked, files } = await rigWithPage("held-long-name-", `<p>start</p>`);
+    for (let round = 0; round < 2; round++) {
+      await rig.service.navigate(tab.id, `${web.origin}/long.csv`);
+      const question = await until(
+        () => asked[round],
+        (one) => one !== undefined,
+      );
+      expect(rig.service.resolveDownload(question!.id, true)).toBe("resolved");
+      const finished = await until(
+        () => done.find((event) => event.id === question!.id),
+        (event) => event !== undefined,
+      );
+      expect(finished!.state).toBe("completed");
+      expect(readFileSync(finished!.path!).equals(body)).toBe(true);
+    }
+    // The second is numbered beside the first, both within the folder's limit and with no half letter.
+    const names = files();
+    expect(names).toHaveLength(2);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name.endsWith(".csv")).toBe(true);
+      expect(name).not.toMatch(/\uFFFD|\p{Cs}/u);
+    }
+  });
 });
