@@ -627,7 +627,13 @@ export class Downloads {
 
   progress(event: DownloadProgress): void {
     const deferred = this.#deferred.get(event.guid);
-    if (deferred) {
+    if (deferred && (event.receivedBytes ?? 0) > 0) {
+      // Bytes came while its tab's request still waits at its head, whose item gets none before the
+      // answer: a download of its own (a second click answered first), asked about as any.
+      clearTimeout(deferred.timer);
+      this.#deferred.delete(event.guid);
+      this.#askAlone(deferred.browser, deferred.event);
+    } else if (deferred) {
       // Ended before anyone knew whether it was held: nothing was asked, nothing of it stays.
       if (event.state !== "inProgress") {
         clearTimeout(deferred.timer);

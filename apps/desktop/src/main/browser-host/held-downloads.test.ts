@@ -164,7 +164,11 @@ describe("downloads held for the user's answer", () => {
   it("ends each download of a link clicked twice as the user answers it, never by itself", async () => {
     const report = Buffer.alloc(200 * 1024, 7);
     let framing: "length" | "chunked" = "length";
+    // The first click's answer may come after the second's, which the server sends at once.
+    let firstWaitMs = 0;
+    let served = 0;
     web.routes.set("/report.bin", () => ({
+      waitMs: served++ === 0 ? firstWaitMs : 0,
       headers: {
         "content-type": "application/octet-stream",
         ...(framing === "length"
@@ -174,13 +178,16 @@ describe("downloads held for the user's answer", () => {
       },
       body: report,
     }));
-    for (const [gapMs, link, frame] of [
-      [5, "download", "length"],
-      [800, "download", "length"],
-      [5, "", "length"],
-      [5, "download", "chunked"],
+    for (const [gapMs, link, frame, firstWait] of [
+      [5, "download", "length", 0],
+      [800, "download", "length", 0],
+      [5, "", "length", 0],
+      [5, "download", "chunked", 0],
+      [5, "download", "length", 3000],
     ] as const) {
       framing = frame;
+      firstWaitMs = firstWait;
+      served = 0;
       const { rig, done, asked, files, pending, click } = await rigWithPage(
         "held-twice-",
         `<a id="get" href="/report.bin" ${link} style="display:block;height:80px">report</a>`,
@@ -200,7 +207,7 @@ describe("downloads held for the user's answer", () => {
         return asked.length > 0 && [...answered].every((id) => done.some((event) => event.id === id));
       };
       await until(settled, (all) => all, 30000);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await new Promise((resolve) => setTimeout(resolve, 1500 + firstWait));
       expect(settled()).toBe(true);
       const sent = web.seen.filter((entry) => entry.path === "/report.bin").length;
       // A question is asked again, under its id, once the engine tells the size.
