@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { DownloadDone, DownloadRequest } from "@vesk/browser";
+import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
@@ -308,4 +309,54 @@ describe("downloads held for the user's answer", () => {
       expect(name).not.toMatch(/\uFFFD|\p{Cs}/u);
     }
   });
+});
+
+describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("downloads on a full disk", () => {
+  it("ends an allowed download that finds no room as interrupted, leaving no part of it behind", async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024, 3);
+    // Read here up to its length, or handed to the engine, which writes it itself.
+    for (const framing of ["length", "chunked"] as const) {
+      const disk = await smallDisk(1024 * 1024);
+      const rig = await openHostRig("held-full-", { host: { downloadsDir: disk.path } });
+      try {
+        web.routes.set("/start", () => html("<p>start</p>"));
+        web.routes.set("/big.bin", () => ({
+          headers: {
+            "content-type": "application/octet-stream",
+            "content-disposition": 'attachment; filename="big.bin"',
+            ...(framing === "length"
+              ? { "content-length": String(body.length) }
+              : { "transfer-encoding": "chunked" }),
+          },
+          body,
+        }));
+        const tab = rig.service.openTab({ input: `${web.origin}/start` });
+        await rig.loaded(tab.id, `${web.origin}/start`);
+        const done: DownloadDone[] = [];
+        const asked: DownloadRequest[] = [];
+        rig.service.onDownloadDone((event) => void done.push(event));
+        rig.service.onDownloadRequest((request) => void asked.push(request));
+        await rig.service.navigate(tab.id, `${web.origin}/big.bin`);
+        const question = await until(
+          () => asked[0],
+          (found) => found !== undefined,
+        );
+        expect(rig.service.resolveDownload(question!.id, true)).toBe("resolved");
+        const finished = await until(
+          () => done.find((event) => event.id === question!.id && event.state !== "denied"),
+          (event) => event !== undefined,
+          30000,
+        );
+        expect([framing, finished!.state, finished!.path]).toEqual([framing, "interrupted", null]);
+        expect([framing, readdirSync(disk.path)]).toEqual([framing, [".pending"]]);
+        await until(
+          () => readdirSync(join(disk.path, ".pending")),
+          (names) => names.length === 0,
+        );
+      } finally {
+        await rig.close();
+        await disk.close();
+      }
+    }
+  }, 120_000);
 });
