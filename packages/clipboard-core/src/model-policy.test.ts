@@ -296,6 +296,13 @@ describe("sensitive classes", () => {
     ["curl with its key's passphrase", "curl --cert client.pem --key key.pem --pass hunter2 https://x.example/", "password"],
     ["curl with its proxy key's passphrase", "curl --proxy-pass=hunter2 -x https://proxy.example https://x.example/", "password"],
     ["curl with a TLS-SRP password", "curl --tlsuser ann --tlspassword 'hunter2' https://x.example/", "password"],
+    // A web hook's signed request as a shell script: its signing key is in the openssl line.
+    [
+      "a signed request whose key openssl is given",
+      `body='{"text":"hello"}'\nts=$(date +%s)\nsig=$(printf '%s.%s' "$ts" "$body" | openssl dgst -sha256 -hmac 'k3J9xQ2mZ8vB7nL4pR6tY1wE5uI0oA9s' -hex | sed 's/^.* //')\ncurl -X POST http://127.0.0.1:4801/hooks/hook-digest -H "x-vesk-timestamp: $ts" -H "x-vesk-signature-256: sha256=$sig" -d "$body"`,
+      "password",
+    ],
+    ["openssl given a key password", "openssl rsa -in key.pem -passin pass:hunter2 -out plain.pem", "password"],
     // Near misses stay plain.
     [
       "a sentence of ordinary words",
@@ -334,6 +341,8 @@ describe("sensitive classes", () => {
     ["curl with a quoted user and a quoted shell variable", `curl -u "admin":"$API_PASS" https://x.example/`, null],
     ["curl with a quoted user alone", `curl -u "admin" https://x.example/`, null],
     ["curl with its key's passphrase from a variable", 'curl --key key.pem --pass "$KEY_PASS" https://x.example/', null],
+    ["openssl given its signing key from a variable", 'printf %s "$body" | openssl dgst -sha256 -hmac "$SECRET"', null],
+    ["openssl reading a key password from the environment", "openssl rsa -in key.pem -passin env:KEY_PASS", null],
     ["wget with a user agent", 'wget -U "Mozilla/5.0 (X11; Linux x86_64) Gecko/20100101" https://x.example/', null],
     ["wget with a user agent holding a colon", "wget -U agent:v2 https://x.example/", null],
     ["an empty password parameter", "host=db user=app password=", null],

@@ -46,7 +46,10 @@ const PASSWORD_ASSIGNMENT =
   /(?:^|[\r\n;&?,])[ \t]*(?:password|passwd|pwd)(?:[ \t]+=[ \t]*|=[ \t]+)(?:"[^"\r\n]+"|'[^'\r\n]+'|(?![$<])(?!(?:[A-Za-z_][\w.]*\([\w.]*\)|none|null|nil|undefined)(?:[ \t\r\n;&,]|$))[^\s"';&,]+)(?:[ \t]+#[^\r\n]*)?[ \t]*(?:$|[\r\n;&,])/im;
 /** Another key=value pair beside it, so a connection string and not a lone word; spaced by blanks or tabs. */
 const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 \t_.-]{0,40}=\s*\S/g;
-/** Commands whose options can carry a password: curl and wget ("-u admin:pw"), and MySQL's clients ("-ppw"). */
+/**
+ * Commands whose options can carry a password: curl and wget ("-u admin:pw"), MySQL's clients ("-ppw"), and
+ * openssl ("-hmac key", "-passin pass:pw").
+ */
 const HTTP_COMMANDS = new Set(["curl", "wget"]);
 /**
  * curl's short options that take a value: in a group of short options ("-sSLu admin:pw") the first of them takes
@@ -55,6 +58,8 @@ const HTTP_COMMANDS = new Set(["curl", "wget"]);
 const CURL_VALUED = new Set("AbcCdDeEFhHKmoPQrtTuUwxXyYz");
 const CURL_FLAGS = new Set("0123456#aBfgGiIjJklLMnNOpqRsSvVZ");
 const MYSQL_COMMANDS = new Set(["mysql", "mysqldump", "mysqladmin", "mariadb", "mariadb-dump"]);
+/** openssl's options that take a password source: "pass:pw" is the password itself; "env:", "file:" name one. */
+const OPENSSL_PASS_OPTIONS = new Set(["-pass", "-passin", "-passout"]);
 /**
  * A value given as a password that is one: not empty, and neither a shell variable ("$PASS") nor a placeholder
  * ("<password>"); here and in the environment. "-p" alone makes a MySQL client ask for it.
@@ -143,6 +148,7 @@ function commandPassword(text: string): boolean {
     // wget's "-U" is its user agent; curl's is the proxy's user and password.
     let curl = false;
     let mysql = false;
+    let openssl = false;
     for (let i = 0; i < words.length; i++) {
       const word = words[i]!;
       const program = word.startsWith("-") ? "" : programName(word);
@@ -152,7 +158,15 @@ function commandPassword(text: string): boolean {
         http = true;
         curl ||= program === "curl";
       } else if (MYSQL_COMMANDS.has(program)) mysql = true;
+      else if (program === "openssl") openssl = true;
       else if (!word.startsWith("-")) continue;
+      // A signing key given to openssl as it is ("openssl dgst -sha256 -hmac key").
+      else if (openssl && word === "-hmac") {
+        if (givenPassword(words[i + 1])) return true;
+      } else if (openssl && OPENSSL_PASS_OPTIONS.has(word)) {
+        if (/^["']?pass:/.test(words[i + 1] ?? "") && givenPassword(words[i + 1]!.replace(/^(["']?)pass:/, "$1")))
+          return true;
+      }
       else if (http && (user = curlUserOption(word, curl)) !== null) {
         if (givenUser(optionValue(words, i, user))) return true;
       } else if (http && (long = /^--(?:proxy-)?user(?==|$)/.exec(word)) !== null) {

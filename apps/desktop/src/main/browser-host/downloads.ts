@@ -627,7 +627,13 @@ export class Downloads {
 
   progress(event: DownloadProgress): void {
     const deferred = this.#deferred.get(event.guid);
-    if (deferred) {
+    if (deferred && (event.receivedBytes ?? 0) > 0) {
+      // Bytes came while its tab's request still waits at its head, whose item gets none before the
+      // answer: a download of its own (a second click answered first), asked about as any.
+      clearTimeout(deferred.timer);
+      this.#deferred.delete(event.guid);
+      this.#askAlone(deferred.browser, deferred.event);
+    } else if (deferred) {
       // Ended before anyone knew whether it was held: nothing was asked, nothing of it stays.
       if (event.state !== "inProgress") {
         clearTimeout(deferred.timer);
@@ -808,6 +814,16 @@ export class Downloads {
       }
     }
     if (path === null) removeQuietly(entry.tempPath);
+    // An engine's item that failed (no room, say) is kept by it to resume: it is ended, so it writes no more.
+    if (path === null && entry.guid !== "" && outcome === "interrupted")
+      void entry.partition.browser
+        .then((browser) =>
+          browser.cdp.send("Browser.cancelDownload", {
+            guid: entry.guid,
+            ...(entry.partition.contextId ? { browserContextId: entry.partition.contextId } : {}),
+          }),
+        )
+        .catch(() => undefined);
     this.#wakeOthers(null);
     this.#tell({ id, state: outcome, path, filename: entry.filename, ...(reason ? { reason } : {}) });
   }
@@ -819,13 +835,15 @@ export class Downloads {
 
 const requestKey = (tabKey: string, url: string) => `${tabKey}\n${url}`;
 
+/** Removes a download's temporary file, and the part the engine keeps of one it may resume. */
 function removeQuietly(path: string): void {
   if (!path) return;
-  try {
-    unlinkSync(path);
-  } catch {
-    // already gone
-  }
+  for (const file of [path, `${path}.crdownload`])
+    try {
+      unlinkSync(file);
+    } catch {
+      // already gone
+    }
 }
 
 function header(headers: { name: string; value: string }[], name: string): string | undefined {

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { DownloadDone, DownloadRequest } from "@vesk/browser";
+import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { html, openHostRig, serveRoutes, until, untilSurfaceDrawn } from "./host-test-rig.js";
 
@@ -164,7 +165,11 @@ describe("downloads held for the user's answer", () => {
   it("ends each download of a link clicked twice as the user answers it, never by itself", async () => {
     const report = Buffer.alloc(200 * 1024, 7);
     let framing: "length" | "chunked" = "length";
+    // The first click's answer may come after the second's, which the server sends at once.
+    let firstWaitMs = 0;
+    let served = 0;
     web.routes.set("/report.bin", () => ({
+      waitMs: served++ === 0 ? firstWaitMs : 0,
       headers: {
         "content-type": "application/octet-stream",
         ...(framing === "length"
@@ -174,13 +179,16 @@ describe("downloads held for the user's answer", () => {
       },
       body: report,
     }));
-    for (const [gapMs, link, frame] of [
-      [5, "download", "length"],
-      [800, "download", "length"],
-      [5, "", "length"],
-      [5, "download", "chunked"],
+    for (const [gapMs, link, frame, firstWait] of [
+      [5, "download", "length", 0],
+      [800, "download", "length", 0],
+      [5, "", "length", 0],
+      [5, "download", "chunked", 0],
+      [5, "download", "length", 3000],
     ] as const) {
       framing = frame;
+      firstWaitMs = firstWait;
+      served = 0;
       const { rig, done, asked, files, pending, click } = await rigWithPage(
         "held-twice-",
         `<a id="get" href="/report.bin" ${link} style="display:block;height:80px">report</a>`,
@@ -200,7 +208,7 @@ describe("downloads held for the user's answer", () => {
         return asked.length > 0 && [...answered].every((id) => done.some((event) => event.id === id));
       };
       await until(settled, (all) => all, 30000);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await new Promise((resolve) => setTimeout(resolve, 1500 + firstWait));
       expect(settled()).toBe(true);
       const sent = web.seen.filter((entry) => entry.path === "/report.bin").length;
       // A question is asked again, under its id, once the engine tells the size.
@@ -264,4 +272,91 @@ describe("downloads held for the user's answer", () => {
       await rig.close();
     }
   });
+
+  it("saves a file whose name is long in a script of wide letters, under a name the folder takes", async () => {
+    const body = Buffer.from("quarterly figures\n");
+    // 200 letters of three bytes each, and an emoji whose halves a cut could split: far past a file name's 255 bytes.
+    const long = `${"報".repeat(200)}😀😀.csv`;
+    web.routes.set("/long.csv", () => ({
+      headers: {
+        "content-type": "text/csv",
+        "content-length": String(body.length),
+        "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(long)}`,
+      },
+      body,
+    }));
+    const { rig, tab, done, asked, files } = await rigWithPage("held-long-name-", `<p>start</p>`);
+    for (let round = 0; round < 2; round++) {
+      await rig.service.navigate(tab.id, `${web.origin}/long.csv`);
+      const question = await until(
+        () => asked[round],
+        (one) => one !== undefined,
+      );
+      expect(rig.service.resolveDownload(question!.id, true)).toBe("resolved");
+      const finished = await until(
+        () => done.find((event) => event.id === question!.id),
+        (event) => event !== undefined,
+      );
+      expect(finished!.state).toBe("completed");
+      expect(readFileSync(finished!.path!).equals(body)).toBe(true);
+    }
+    // The second is numbered beside the first, both within the folder's limit and with no half letter.
+    const names = files();
+    expect(names).toHaveLength(2);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name.endsWith(".csv")).toBe(true);
+      expect(name).not.toMatch(/\uFFFD|\p{Cs}/u);
+    }
+  });
+});
+
+describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("downloads on a full disk", () => {
+  it("ends an allowed download that finds no room as interrupted, leaving no part of it behind", async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024, 3);
+    // Read here up to its length, or handed to the engine, which writes it itself.
+    for (const framing of ["length", "chunked"] as const) {
+      const disk = await smallDisk(1024 * 1024);
+      const rig = await openHostRig("held-full-", { host: { downloadsDir: disk.path } });
+      try {
+        web.routes.set("/start", () => html("<p>start</p>"));
+        web.routes.set("/big.bin", () => ({
+          headers: {
+            "content-type": "application/octet-stream",
+            "content-disposition": 'attachment; filename="big.bin"',
+            ...(framing === "length"
+              ? { "content-length": String(body.length) }
+              : { "transfer-encoding": "chunked" }),
+          },
+          body,
+        }));
+        const tab = rig.service.openTab({ input: `${web.origin}/start` });
+        await rig.loaded(tab.id, `${web.origin}/start`);
+        const done: DownloadDone[] = [];
+        const asked: DownloadRequest[] = [];
+        rig.service.onDownloadDone((event) => void done.push(event));
+        rig.service.onDownloadRequest((request) => void asked.push(request));
+        await rig.service.navigate(tab.id, `${web.origin}/big.bin`);
+        const question = await until(
+          () => asked[0],
+          (found) => found !== undefined,
+        );
+        expect(rig.service.resolveDownload(question!.id, true)).toBe("resolved");
+        const finished = await until(
+          () => done.find((event) => event.id === question!.id && event.state !== "denied"),
+          (event) => event !== undefined,
+          30000,
+        );
+        expect([framing, finished!.state, finished!.path]).toEqual([framing, "interrupted", null]);
+        expect([framing, readdirSync(disk.path)]).toEqual([framing, [".pending"]]);
+        await until(
+          () => readdirSync(join(disk.path, ".pending")),
+          (names) => names.length === 0,
+        );
+      } finally {
+        await rig.close();
+        await disk.close();
+      }
+    }
+  }, 120_000);
 });
