@@ -443,13 +443,20 @@ export class ImapAccountSync {
     const { store, accountId } = this.#o;
     let row = store.folder(accountId, folder);
     const validity = String(mailbox.uidValidity);
-    let initial = row.uidvalidity === null;
+    // A first sync ends by writing UIDNEXT; one that ended part-way left its UIDVALIDITY alone.
+    let initial = row.uidvalidity === null || row.uidnext === null;
     if (row.uidvalidity !== null && row.uidvalidity !== validity) {
       const dropped = store.resetFolder(row.id);
       this.#o.log.info(`imap ${accountId}/${folder}: UIDVALIDITY changed, ${dropped} cached messages dropped`);
       row = store.folder(accountId, folder);
       initial = true;
       this.#changed({ accountId, folder });
+    }
+    // Written before any mail is stored: UIDs stored by a first sync that ends part-way are known to be of this
+    // UIDVALIDITY, so a new one drops them rather than taking them for the same UIDs' new mail.
+    if (row.uidvalidity === null) {
+      store.updateFolder(row.id, { uidvalidity: validity });
+      row = store.folder(accountId, folder);
     }
     const newIds: number[] = [];
     const changed = new Set<number>();
@@ -944,7 +951,8 @@ export class ImapAccountSync {
    * reaches the folder, then at most hourly. */
   #passedOverDue(folderId: number, validity: string): boolean {
     const last = this.#passedOverAskedAt.get(folderId);
-    if (last !== undefined && this.#now - last < PASSED_OVER_RETRY_MS) return false;
+    // A clock set back makes the time since unknown: asked for now, rather than only once the clock is back.
+    if (last !== undefined && this.#now >= last && this.#now - last < PASSED_OVER_RETRY_MS) return false;
     return this.#o.store.passedOver(folderId, validity).length > 0;
   }
 
