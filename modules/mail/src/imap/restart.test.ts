@@ -93,3 +93,21 @@ describe("IMAP sync taken up after a start", () => {
     expect(subjects()).toEqual(["1: Mail 1", "2: Mail 2", "3: Mail 3"]);
   });
 });
+
+describe("IMAP sync against a server that caps the messages of every FETCH", () => {
+  it("size listings capped too: 3,000 new messages are all stored within a few syncs, none passed over", async () => {
+    const messages = mailbox(1, "Mail");
+    const { start, subjects, store } = await setup({
+      messages,
+      mischief: (asked) => (asked.kind !== "search" && asked.uids.length > 100 ? { refuse: "NO [LIMIT] at most 100 messages per FETCH" } : null),
+    });
+    const sync = start();
+    await sync.syncAll();
+    messages.push(...Array.from({ length: 3000 }, (_v, i) => ({ uid: i + 2, raw: raw(i + 2, "Mail") })));
+    for (let round = 1; round <= 3; round++) await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(subjects()).toHaveLength(3001);
+    expect(store.passedOver(folder.id, "1")).toEqual([]);
+    expect(folder.uidnext).toBe(3002);
+  }, 120_000);
+});

@@ -5,6 +5,7 @@ import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { MailStore, MessageBatch } from "../store/store.js";
 import { listedFolder } from "./folder-roles.js";
 import { BUSY_CODES, ERROR_TEXT, isMissingFolderError, messageOf, refusalEnds, responseCode, type ResponseError } from "./answers.js";
+import { listSizesByHalves } from "./size-listing.js";
 import { FETCH_PIECE_BYTES, cutIn, folderPosition, highest, lowest, nextInOrder, pieces, pushAll, splitBySet, uidSet } from "./uid-sets.js";
 
 export { FETCH_PIECE_BYTES, FETCH_PIECE_MESSAGES, MAX_UID_SET_CHARS, folderPosition, nextInOrder, splitBySet, uidSet } from "./uid-sets.js";
@@ -769,6 +770,12 @@ export class ImapAccountSync {
       } else if (!whole) {
         throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
       }
+    }
+    // A refused listing may be a cap on the messages of one command: what the search showed is listed by UID.
+    if (!complete && omitted.length > 0) {
+      const sizes = await listSizesByHalves(client, omitted);
+      for (const [uid, size] of sizes) listed.set(uid, size);
+      omitted.splice(0, omitted.length, ...omitted.filter((uid) => !sizes.has(uid)));
     }
     const low = initial ? this.#o.store.minUid(row.id) : null;
     const bottom = lowest(listed.keys());
