@@ -111,3 +111,28 @@ describe("IMAP sync against a server that caps the messages of every FETCH", () 
     expect(folder.uidnext).toBe(3002);
   }, 120_000);
 });
+
+describe("IMAP sync of a first sync taken up against a server that caps every FETCH", () => {
+  it("a first sync cut part-way goes on under the cap: its window is listed and stored whole", async () => {
+    const messages = mailbox(1000, "Mail");
+    let cut = true;
+    const { start, subjects, store } = await setup({
+      messages,
+      mischief: (asked) =>
+        asked.kind === "bodies" && cut
+          ? { dropAt: 850 }
+          : asked.kind !== "search" && asked.uids.length > 100 && !cut
+            ? { refuse: "NO [LIMIT] at most 100 messages per FETCH" }
+            : null,
+    });
+    await start().syncAll().catch(() => undefined);
+    expect(subjects()).toHaveLength(49);
+    cut = false;
+    messages.push(...Array.from({ length: 300 }, (_v, i) => ({ uid: i + 1001, raw: raw(i + 1001, "Mail") })));
+    const sync = start();
+    for (let round = 1; round <= 3; round++) await sync.syncAll();
+    const folder = store.findFolder("acct", "INBOX")!;
+    expect(subjects()).toHaveLength(500);
+    expect(folder.uidnext).toBe(1301);
+  }, 120_000);
+});

@@ -785,12 +785,23 @@ export class ImapAccountSync {
       const present = await this.#search(client, { uid: span });
       if (!present) throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
       const inSpan = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid >= low && uid < bottom));
-      for await (const message of client.fetch(span, { uid: true, size: true }, { uid: true })) {
-        if (Number.isSafeInteger(message.uid) && message.uid >= low && message.uid < bottom && !listed.has(message.uid)) {
-          listed.set(message.uid, message.size ?? 0);
+      let spanListed = true;
+      try {
+        for await (const message of client.fetch(span, { uid: true, size: true }, { uid: true })) {
+          if (Number.isSafeInteger(message.uid) && message.uid >= low && message.uid < bottom && !listed.has(message.uid)) {
+            listed.set(message.uid, message.size ?? 0);
+          }
         }
+      } catch (error) {
+        const status = (error as ResponseError | null)?.responseStatus;
+        if (!((status === "NO" || status === "BAD") && client.usable && !this.#stopped)) throw error;
+        spanListed = false;
       }
-      for (const uid of inSpan) if (!stored.has(uid) && !listed.has(uid)) omitted.push(uid);
+      const unlisted = [...inSpan].filter((uid) => !stored.has(uid) && !listed.has(uid));
+      // Refused, perhaps for its number of messages: what the search showed is listed by UID.
+      const sizes = spanListed ? new Map<number, number>() : await listSizesByHalves(client, unlisted);
+      for (const [uid, size] of sizes) listed.set(uid, size);
+      for (const uid of unlisted) if (!sizes.has(uid)) omitted.push(uid);
     }
     return { listed, omitted, suspects: listingCut ? listingCut.suspects : new Set<number>(), whole: complete };
   }
