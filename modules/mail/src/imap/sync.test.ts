@@ -580,7 +580,7 @@ run("IMAP sync against dovecot", () => {
     const t = setup(folder, { store: new FlakyStore(dir) });
     await t.sync.syncAll();
     const row = t.store.findFolder(t.accountId, folder)!;
-    expect(row.uidvalidity).toBeNull();
+    expect(row.uidnext).toBeNull();
     // The batch holding the failed message stored nothing and reported nothing, and left no raw file behind.
     expect(t.batches.filter((b) => b.folder === folder).flatMap((b) => b.ids)).toHaveLength(0);
     expect(t.store.uids(row.id).size).toBe(0);

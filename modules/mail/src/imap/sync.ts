@@ -5,6 +5,7 @@ import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { MailStore, MessageBatch } from "../store/store.js";
 import { listedFolder } from "./folder-roles.js";
 import { BUSY_CODES, ERROR_TEXT, isMissingFolderError, messageOf, refusalEnds, responseCode, type ResponseError } from "./answers.js";
+import { listSizesByHalves } from "./size-listing.js";
 import { FETCH_PIECE_BYTES, cutIn, folderPosition, highest, lowest, nextInOrder, pieces, pushAll, splitBySet, uidSet } from "./uid-sets.js";
 
 export { FETCH_PIECE_BYTES, FETCH_PIECE_MESSAGES, MAX_UID_SET_CHARS, folderPosition, nextInOrder, splitBySet, uidSet } from "./uid-sets.js";
@@ -443,13 +444,20 @@ export class ImapAccountSync {
     const { store, accountId } = this.#o;
     let row = store.folder(accountId, folder);
     const validity = String(mailbox.uidValidity);
-    let initial = row.uidvalidity === null;
+    // A first sync ends by writing UIDNEXT; one that ended part-way left its UIDVALIDITY alone.
+    let initial = row.uidvalidity === null || row.uidnext === null;
     if (row.uidvalidity !== null && row.uidvalidity !== validity) {
       const dropped = store.resetFolder(row.id);
       this.#o.log.info(`imap ${accountId}/${folder}: UIDVALIDITY changed, ${dropped} cached messages dropped`);
       row = store.folder(accountId, folder);
       initial = true;
       this.#changed({ accountId, folder });
+    }
+    // Written before any mail is stored: UIDs stored by a first sync that ends part-way are known to be of this
+    // UIDVALIDITY, so a new one drops them rather than taking them for the same UIDs' new mail.
+    if (row.uidvalidity === null) {
+      store.updateFolder(row.id, { uidvalidity: validity });
+      row = store.folder(accountId, folder);
     }
     const newIds: number[] = [];
     const changed = new Set<number>();
@@ -763,6 +771,12 @@ export class ImapAccountSync {
         throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
       }
     }
+    // A refused listing may be a cap on the messages of one command: what the search showed is listed by UID.
+    if (!complete && omitted.length > 0) {
+      const sizes = await listSizesByHalves(client, omitted);
+      for (const [uid, size] of sizes) listed.set(uid, size);
+      omitted.splice(0, omitted.length, ...omitted.filter((uid) => !sizes.has(uid)));
+    }
     const low = initial ? this.#o.store.minUid(row.id) : null;
     const bottom = lowest(listed.keys());
     if (low !== null && low < bottom) {
@@ -771,12 +785,23 @@ export class ImapAccountSync {
       const present = await this.#search(client, { uid: span });
       if (!present) throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
       const inSpan = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid >= low && uid < bottom));
-      for await (const message of client.fetch(span, { uid: true, size: true }, { uid: true })) {
-        if (Number.isSafeInteger(message.uid) && message.uid >= low && message.uid < bottom && !listed.has(message.uid)) {
-          listed.set(message.uid, message.size ?? 0);
+      let spanListed = true;
+      try {
+        for await (const message of client.fetch(span, { uid: true, size: true }, { uid: true })) {
+          if (Number.isSafeInteger(message.uid) && message.uid >= low && message.uid < bottom && !listed.has(message.uid)) {
+            listed.set(message.uid, message.size ?? 0);
+          }
         }
+      } catch (error) {
+        const status = (error as ResponseError | null)?.responseStatus;
+        if (!((status === "NO" || status === "BAD") && client.usable && !this.#stopped)) throw error;
+        spanListed = false;
       }
-      for (const uid of inSpan) if (!stored.has(uid) && !listed.has(uid)) omitted.push(uid);
+      const unlisted = [...inSpan].filter((uid) => !stored.has(uid) && !listed.has(uid));
+      // Refused, perhaps for its number of messages: what the search showed is listed by UID.
+      const sizes = spanListed ? new Map<number, number>() : await listSizesByHalves(client, unlisted);
+      for (const [uid, size] of sizes) listed.set(uid, size);
+      for (const uid of unlisted) if (!sizes.has(uid)) omitted.push(uid);
     }
     return { listed, omitted, suspects: listingCut ? listingCut.suspects : new Set<number>(), whole: complete };
   }
@@ -944,7 +969,8 @@ export class ImapAccountSync {
    * reaches the folder, then at most hourly. */
   #passedOverDue(folderId: number, validity: string): boolean {
     const last = this.#passedOverAskedAt.get(folderId);
-    if (last !== undefined && this.#now - last < PASSED_OVER_RETRY_MS) return false;
+    // A clock set back makes the time since unknown: asked for now, rather than only once the clock is back.
+    if (last !== undefined && this.#now >= last && this.#now - last < PASSED_OVER_RETRY_MS) return false;
     return this.#o.store.passedOver(folderId, validity).length > 0;
   }
 
