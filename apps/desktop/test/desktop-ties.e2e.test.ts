@@ -555,11 +555,14 @@ describe("the app's ties to an X11 desktop", () => {
         .poll(() => [mine()?.left, mine()?.top], { timeout: 10_000 })
         .toEqual([before.left + 100, before.top + 50]);
 
-      // A double-click on the bar maximizes the window, another restores it.
+      // A double-click on the bar maximizes the window, another restores it. A person's comes a while
+      // after a drag, elsewhere on the bar: one at the drag's own end point within moments would count
+      // the drag's release as its first click.
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
       const moved = mine()!;
       xdotool(
         "mousemove",
-        String(moved.left + 60),
+        String(moved.left + 240),
         String(moved.top + 20),
         "click",
         "--repeat",

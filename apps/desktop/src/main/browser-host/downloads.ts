@@ -491,8 +491,11 @@ export class Downloads {
     for (const other of this.#downloads.values()) if (other !== except) other.held?.wake?.();
   }
 
-  /** A download the engine runs itself: a page's own file (blob:), a link's download attribute. */
-  begins(browser: Browser, event: DownloadBegin): void {
+  /**
+   * The tab and profile an engine's item belongs to, and where it writes meanwhile; an item of no
+   * profile this side knows is cancelled and gives null.
+   */
+  #placeOf(browser: Browser, event: DownloadBegin) {
     const view = this.context.viewOf(event.frameId) ?? null;
     // A download from a frame inside a tab: its Chromium names the profile, when it runs only one.
     const candidates = this.context.partitionsOf(browser);
@@ -501,9 +504,17 @@ export class Downloads {
       void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
     if (!partition) {
       cancel();
-      return;
+      return null;
     }
     const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
+    return { view, partition, pending, cancel };
+  }
+
+  /** A download the engine runs itself: a page's own file (blob:), a link's download attribute. */
+  begins(browser: Browser, event: DownloadBegin): void {
+    const place = this.#placeOf(browser, event);
+    if (!place) return;
+    const { view, partition, pending } = place;
     if (view && this.#adopt(requestKey(view.key, event.url), event.guid, partition)) return;
     // A link's download attribute has the engine make the request as a download of its own, and that
     // same request's response is held here already: it is one download, asked about once. The engine's
@@ -538,16 +549,9 @@ export class Downloads {
 
   /** An engine's item that is a download of its own: asked about, its bytes kept in ".pending" meanwhile. */
   #askAlone(browser: Browser, event: DownloadBegin): void {
-    const view = this.context.viewOf(event.frameId) ?? null;
-    const candidates = this.context.partitionsOf(browser);
-    const partition = view?.partition ?? (candidates.length === 1 ? candidates[0] : undefined);
-    const cancel = () =>
-      void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
-    if (!partition) {
-      cancel();
-      return;
-    }
-    const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
+    const place = this.#placeOf(browser, event);
+    if (!place) return;
+    const { view, partition, pending, cancel } = place;
     const filename = safeDownloadName(event.suggestedFilename ?? "");
     if (!this.#roomFor(view?.key ?? null, partition, filename)) {
       this.#stoppedFiles.set(event.guid, join(pending, event.guid));

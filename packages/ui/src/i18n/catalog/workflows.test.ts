@@ -5,7 +5,7 @@ import * as workflows from "./workflows.js";
 
 describe("the Automations screens' and flow editor's catalogs", () => {
   it.each([
-    ["workflows", workflows, 338],
+    ["workflows", workflows, 350],
     ["flow", flow, 162],
   ] as const)(
     "%s holds its keys in the same order in both languages, every text filled",
