@@ -42,7 +42,9 @@ describe("DropdownMenu", () => {
     expect(document.querySelector('[role="menuitem"][data-highlighted]')?.getAttribute("data-tone")).toBe(
       "destructive",
     );
-    await userEvent.keyboard("{ArrowUp}{ArrowRight}");
+    await userEvent.keyboard("{ArrowUp}");
+    await expect.poll(highlighted, { timeout: 10_000 }).toBe("Move to");
+    await userEvent.keyboard("{ArrowRight}");
     // Panels enter and leave with their motion: a loaded machine takes its time over it.
     const panels = async () => (await settle(), document.querySelectorAll('[role="menu"]').length);
     await expect.poll(panels, { timeout: 10_000 }).toBe(2);
