@@ -128,6 +128,21 @@ describe("a folder's place never moves past a message it neither stored nor reme
     expect(t.stored()).toEqual(range(1, 10));
   });
 
+  it("a first sync whose listing is refused and whose search leaves a message out moves past nothing", async () => {
+    const messages = mailbox(3);
+    let hostile = true;
+    const t = await setup(messages, {
+      mischief: (asked) =>
+        !hostile || asked.kind === "bodies" ? null : asked.kind === "sizes" ? { refuse: "NO [UNAVAILABLE] busy", after: 0 } : { skip: [1] },
+    });
+    await t.run();
+    expect(t.folder()?.uidnext ?? null).toBeNull();
+    hostile = false;
+    await t.run();
+    expect(t.stored()).toEqual([1, 2, 3]);
+    expect(t.folder()!.uidnext).toBe(4);
+  });
+
   it.each([
     ["with QRESYNC", { highestModseq: () => 7 }],
     ["without", {}],

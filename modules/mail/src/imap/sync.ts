@@ -767,6 +767,11 @@ export class ImapAccountSync {
         // A line that cannot be what it claims, and that the search does not show, is no message of the range. Any
         // other listed message stays, whatever the search left out.
         for (const uid of doubtful) if (!inRange.has(uid)) listed.delete(uid);
+        // A first sync's range holds one message a sequence number: where a listing that was not whole and the
+        // search together show fewer, one of them hid a message whose UID nothing here can name.
+        if (initial && !whole && new Set([...listed.keys(), ...inRange]).size < Math.min(exists, INITIAL_MESSAGES)) {
+          throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
+        }
       } else if (!whole) {
         throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
       }
