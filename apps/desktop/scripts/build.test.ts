@@ -73,6 +73,13 @@ function checkout() {
       writeFileSync(file, text);
       const later = new Date(Date.now() + 1000);
       utimesSync(file, later, later);
+      // A save comes a moment before the start: the file system's coarse clock of changes has moved on
+      // by then, so the change is not one the build could have made while it ran.
+      const probe = join(root, ".clock-probe");
+      const changed = statSync(file).ctimeMs;
+      do writeFileSync(probe, "");
+      while (statSync(probe).ctimeMs <= changed);
+      rmSync(probe);
     },
   };
 }

@@ -168,23 +168,40 @@ export async function startMariadb(): Promise<DbServer> {
     },
   );
   if (init.status !== 0) throw new Error(`mariadb-install-db failed: ${init.stderr}`);
-  const port = await freePort();
   const socket = join(dir, "s");
-  const child = spawn(
-    "/usr/sbin/mariadbd",
-    [
-      "--no-defaults",
-      `--datadir=${data}`,
-      `--socket=${socket}`,
-      `--port=${port}`,
-      "--bind-address=127.0.0.1",
-      `--pid-file=${join(dir, "pid")}`,
-      "--skip-log-bin",
-      ...(owner ? ["--user=mysql"] : []),
-    ],
-    { stdio: "ignore" },
-  );
-  await waitFor(() => existsSync(socket), "mariadbd", child);
+  // The port is free when chosen but may be taken before the server binds it, with other servers starting
+  // beside it: a start that ends at once is tried again on another port. Native AIO is off, as servers
+  // started side by side can use up the kernel's AIO contexts.
+  let port = 0;
+  let child: ChildProcess | null = null;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    const started = spawn(
+      "/usr/sbin/mariadbd",
+      [
+        "--no-defaults",
+        `--datadir=${data}`,
+        `--socket=${socket}`,
+        `--port=${port}`,
+        "--bind-address=127.0.0.1",
+        `--pid-file=${join(dir, "pid")}`,
+        "--skip-log-bin",
+        "--innodb-use-native-aio=0",
+        ...(owner ? ["--user=mysql"] : []),
+      ],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+    let said = "";
+    started.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+    try {
+      await waitFor(() => existsSync(socket), "mariadbd", started);
+      child = started;
+      break;
+    } catch (error) {
+      await stop(started);
+      if (attempt >= 3) throw new Error(`${(error as Error).message}: ${said}`);
+    }
+  }
   const password = "maria-test-password-4711";
   const sql = [
     "CREATE DATABASE shop",
@@ -203,7 +220,7 @@ export async function startMariadb(): Promise<DbServer> {
     password,
     database: "shop",
     async close() {
-      await stop(child);
+      await stop(child!);
       rmSync(dir, { recursive: true, force: true });
     },
   };
