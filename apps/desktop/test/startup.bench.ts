@@ -18,15 +18,17 @@ const GOALS = {
   /** The built app, headless as the tests start it. */
   headless: 2.5,
   /** The built app, windowed with its splash as a person starts it. */
-  windowed: 4,
+  windowed: 2.5,
   /** `npm start` on an unchanged checkout, from the command to ready-to-show, headless. */
   npmHeadless: 4,
   /** The same, windowed with the splash. */
-  npmWindowed: 5.5,
+  npmWindowed: 3.5,
   /** The core's resident memory against a bare Node with the same SQLite file and a WebSocket server. */
   memory: 1.5,
 };
 const verdict = (ratio: number, goal: number) => `goal ≤ ${goal}x: ${ratio <= goal ? "met" : "NOT met"}`;
+/** The main window's page load, from the window made to its page's load event, in ms (not a ratio). */
+const PAGE_LOAD_GOAL_MS = 250;
 
 const figures: Record<string, number[]> = {
   bare: [],
@@ -220,6 +222,14 @@ afterAll(() => {
       `a first start on a new data folder: ready-to-show ${firstStarts.windowed} ms`,
   );
   console.log(`start-up steps windowed with the splash (medians): ${stepLine(steps.windowed)}`);
+  const pageLoads = [...steps.headless, ...steps.windowed].flatMap((start) =>
+    "window created" in start && "did-finish-load" in start ? [start["did-finish-load"]! - start["window created"]!] : [],
+  );
+  const pageLoad = median(pageLoads);
+  console.log(
+    `the main window's page load (window created to did-finish-load, median of ${pageLoads.length} starts): ` +
+      `${pageLoad.toFixed(0)} ms (goal ≤ ${PAGE_LOAD_GOAL_MS} ms: ${pageLoad <= PAGE_LOAD_GOAL_MS ? "met" : "NOT met"})`,
+  );
   const npm = (total: number[], app: number[], base: number, goal: number) =>
     `${mean(total).toFixed(0)} ms, of which before the app's process began ${(mean(total) - mean(app)).toFixed(0)} ms ` +
     `(setup's checks, the build, npm and the launcher); / bare launch = ${(mean(total) / base).toFixed(2)}x (${verdict(mean(total) / base, goal)})`;
