@@ -280,7 +280,9 @@ describe("grok in a real pseudo-terminal", () => {
         [
           "#!/usr/bin/env node",
           ...body,
-          'process.stdout.write("\\r\\nDone.\\r\\n", () => process.exit(0));',
+          // A program that ends the instant it prints can lose its last output on a busy machine: its
+          // end hangs its terminal up, and the kernel drops what the reading side had not taken yet.
+          'process.stdout.write("\\r\\nDone.\\r\\n", () => setTimeout(() => process.exit(0), 300));',
         ].join("\n"),
         0o755,
       );
