@@ -2,9 +2,9 @@ import { agentsContract } from "@vesk/agents/contract";
 import { homeContract } from "@vesk/home/contract";
 import { VeskClientProvider, useVesk, type VeskClient } from "@vesk/ipc";
 import { CHECKLIST_WIDGET } from "@vesk/onboarding/contract";
-import { FirstRun, useOnboarding, type FirstRunProvider } from "@vesk/onboarding/renderer";
+import { FirstRun, useOnboardingStatus, type FirstRunProvider } from "@vesk/onboarding/renderer";
 import type { Settings } from "@vesk/settings/contract";
-import { builtInThemes } from "@vesk/themes";
+import { builtInThemes, resolveTheme } from "@vesk/themes";
 import {
   I18nProvider,
   ToastProvider,
@@ -26,6 +26,7 @@ import {
 } from "./lib/queries.js";
 import { moduleGate } from "./pages/settings-module-section.js";
 import { useApplySettings } from "./lib/theme.js";
+import { useFirstScreenMark } from "./lib/first-screen.js";
 import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell, useShellNavigation } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
@@ -38,7 +39,10 @@ import { HostDialogs } from "./shell/HostDialogs.js";
 /** The first run, over everything, while the onboarding state asks for it; the app otherwise. */
 export function FirstRunGate({ settings, children }: { settings: Settings; children?: ReactNode }) {
   const vesk = useVesk();
-  const state = useOnboarding(vesk);
+  const { state, settled } = useOnboardingStatus(vesk);
+  // The window shows once it is known whether the first run comes first: never the shell, then the
+  // first run over it.
+  useFirstScreenMark(settled, resolveTheme(settings.themeId).id);
   if (!state?.firstRun) return <>{children}</>;
   return <FirstRunScreen settings={settings} />;
 }
