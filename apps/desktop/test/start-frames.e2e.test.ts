@@ -1,6 +1,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
+import Database from "better-sqlite3";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
@@ -202,18 +203,38 @@ describe("the screen from the splash to the app's first screen", () => {
     if (theme.isDark) expect(seen.filter((s) => s.light > 0.3).map((s) => log[seen.indexOf(s)])).toEqual([]);
   }
 
+  // In order: the first start registers the app as the links' handler, the third finds the settings
+  // the first two wrote.
   it.each([
-    ["as npm start starts it", "npm"],
-    ["as a desktop's link starts it", "link"],
-  ] as const)("shows the splash alone until the main window has drawn the app in its theme, %s", async (_, how) => {
+    ["as npm start starts it, in the dark default theme", "npm", "basalt"],
+    ["as a desktop's link starts it, in the dark default theme", "link", "basalt"],
+    ["as npm start starts it, in a light theme", "npm", "daybreak"],
+  ] as const)("shows the splash alone until the main window has drawn the app in its theme, %s", async (_, how, themeId) => {
     if (how === "link") {
       // The user's own start registered the app as the links' handler; the app is closed now.
       expect(existsSync(join(home, ".local", "share", "applications"))).toBe(true);
-      await app.stop();
     }
-    const recorded = await record(how, () =>
+    await app.stop();
+    if (themeId !== "basalt") chooseTheme(app.userDataDir, themeId);
+    const recorded = await record(`${how}-${themeId}`, () =>
       how === "npm" ? app.start() : open(desktop, `vesk://pair?token=frames-${process.pid}`),
     );
-    expectDrawnFromItsFirstFrame(recorded, "basalt");
+    expectDrawnFromItsFirstFrame(recorded, themeId);
   }, 300_000);
 });
+
+/** The theme the person chose, written where the app keeps its settings, while it is closed. */
+function chooseTheme(userDataDir: string, themeId: string): void {
+  const databases = readdirSync(userDataDir, { recursive: true, encoding: "utf8" }).filter(
+    (path) => basename(path) === "vesk.db",
+  );
+  expect(databases).toHaveLength(1);
+  const database = new Database(join(userDataDir, databases[0]!));
+  try {
+    database
+      .prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES ('themeId', ?, ?)")
+      .run(JSON.stringify(themeId), new Date().toISOString());
+  } finally {
+    database.close();
+  }
+}
