@@ -409,6 +409,13 @@ export async function createAndLoadMainWindow(
     sample.unref();
   };
   window.once("ready-to-show", () => afterGate(onReadyToShow));
+  // A page that could draw nothing fails the start at once, as a load failure does.
+  window.on("first-screen-failed", () => {
+    afterGate(() => {
+      if (!state.mainWindowReady && state.mainWindow === window)
+        watchdog.notifyLoadFailure("the page could not draw its first screen");
+    });
+  });
   window.on("closed", () => {
     if (state.mainWindow === window) state.mainWindow = null;
   });

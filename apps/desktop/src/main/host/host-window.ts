@@ -19,7 +19,8 @@ export interface HostWindowOptions {
   heartbeatMs?: number;
   /**
    * An attribute the page sets on its root element once it has drawn what it shows first: the window
-   * is ready to show only then (and a frame later), not at its first paint.
+   * is ready to show only then (and a frame later), not at its first paint. The value "failed" says
+   * the page could draw nothing.
    */
   drawnMark?: string;
 }
@@ -58,6 +59,8 @@ export interface NavigationEvent {
 
 export interface HostWindowEvents {
   "ready-to-show": [];
+  /** The page marked that it could not draw its first screen (see `drawnMark`). */
+  "first-screen-failed": [];
   "did-finish-load": [];
   "did-fail-load": [LoadFailure];
   "render-process-gone": [ProcessGone];
@@ -503,7 +506,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     const navigation = this.navigation;
     const expression = `new Promise((resolve) => {
   const root = document.documentElement;
-  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(root.getAttribute(${JSON.stringify(mark)}))));
   if (root.hasAttribute(${JSON.stringify(mark)})) return painted();
   const watch = new MutationObserver(() => {
     if (!root.hasAttribute(${JSON.stringify(mark)})) return;
@@ -524,12 +527,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         awaitPromise: true,
         returnByValue: true,
       });
-      if (answer.exceptionDetails || answer.result.value !== true) return;
+      if (answer.exceptionDetails || navigation !== this.navigation || this.destroyed) return;
+      if (answer.result.value === "failed") this.emit("first-screen-failed");
+      else this.markPainted();
     } catch {
       // the page went (a reload, the window closed) before it marked
-      return;
     }
-    if (navigation === this.navigation) this.markPainted();
   }
 
   private markPainted() {

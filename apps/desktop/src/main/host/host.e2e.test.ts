@@ -12,6 +12,8 @@ const pages: Record<string, string> = {
   "unmarked.html": "<!doctype html><h1>drawn, not marked</h1>",
   "marked.html":
     "<!doctype html><script>document.documentElement.setAttribute('data-drawn', '')</script><h1>marked at once</h1>",
+  "failed.html":
+    "<!doctype html><script>document.documentElement.setAttribute('data-drawn', 'failed')</script>",
   "links.html":
     "<!doctype html><a id=away href='https://example.invalid/'>away</a>" +
     "<button id=pop onclick=\"window.open('/app/ok.html')\">pop</button>",
@@ -129,6 +131,17 @@ describe("Chromium window host", () => {
       expect(ready).toBe(0);
       await mark(window);
       await expect.poll(() => ready).toBe(1);
+      window.destroy();
+    });
+
+    it("says so, and is never ready, when its page marks that it could draw nothing", async () => {
+      const window = await openMarked();
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
+      const failed = new Promise<void>((resolve) => window.once("first-screen-failed", () => resolve()));
+      await window.loadURL(`${server.origin}/app/failed.html`);
+      await failed;
+      expect(ready).toBe(false);
       window.destroy();
     });
 

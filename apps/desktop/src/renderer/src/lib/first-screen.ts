@@ -7,7 +7,6 @@ const FIRST_SCREENS = [
   '[data-testid="first-run"]',
   '[data-testid="login-screen"]',
   '[data-testid="auth-splash"]',
-  '[data-testid="first-screen-failed"]',
 ].join(", ");
 /** A page whose code is still loading (its Suspense fallback) is not drawn yet. */
 const PENDING = '[data-testid^="page-"][data-testid$="-loading"]';
@@ -19,6 +18,12 @@ export function firstScreenDrawn(doc: Document, themeId: string): boolean {
     doc.querySelector(FIRST_SCREENS) !== null &&
     doc.querySelector(PENDING) === null
   );
+}
+
+/** Tells the host the page could draw nothing; a page already drawn keeps its mark. */
+export function markFirstScreenFailed(): void {
+  const root = document.documentElement;
+  if (!root.hasAttribute(FIRST_SCREEN_MARK)) root.setAttribute(FIRST_SCREEN_MARK, "failed");
 }
 
 /**
