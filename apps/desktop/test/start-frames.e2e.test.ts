@@ -173,7 +173,6 @@ describe("the screen from the splash to the app's first screen", () => {
       await new Promise((resolve) => recorder.once("exit", resolve));
     }
     const main = x.onScreenWindows().find((window) => window.width === MAIN.width)!;
-    if (process.env.DUMP_FRAMES) execFileSync("cp", [out, `${process.env.DUMP_FRAMES}/${name}.frames`]);
     return { frames: readFrames(out, columns, rows), columns, rows, main };
   }
 
