@@ -169,8 +169,9 @@ describe("the screen from the splash to the app's first screen", () => {
         size = now;
       }
     } finally {
+      const ended = new Promise((resolve) => recorder.once("exit", resolve));
       recorder.stdin!.end();
-      await new Promise((resolve) => recorder.once("exit", resolve));
+      if (recorder.exitCode === null && recorder.signalCode === null) await ended;
     }
     const main = x.onScreenWindows().find((window) => window.width === MAIN.width)!;
     return { frames: readFrames(out, columns, rows), columns, rows, main };
