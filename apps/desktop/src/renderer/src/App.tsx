@@ -37,9 +37,15 @@ import { useUi } from "./lib/store.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
 
 /** The first run, over everything, while the onboarding state asks for it; the app otherwise. */
-export function FirstRunGate({ settings, children }: { settings: Settings; children?: ReactNode }) {
-  const vesk = useVesk();
-  const { state, settled } = useOnboardingStatus(vesk);
+export function FirstRunGate({
+  settings,
+  onboarding: { state, settled },
+  children,
+}: {
+  settings: Settings;
+  onboarding: ReturnType<typeof useOnboardingStatus>;
+  children?: ReactNode;
+}) {
   // The window shows once it is known whether the first run comes first: never the shell, then the
   // first run over it.
   useFirstScreenMark(settled, resolveTheme(settings.themeId).id);
@@ -131,11 +137,13 @@ export function Root() {
   useWindowControlsInsets();
   useShellNavigation();
   useChromeSelection(useUi((state) => state.surface));
+  // Asked beside the settings rather than after them: the window shows once both have answered.
+  const onboarding = useOnboardingStatus(useVesk());
   if (!settings) return <BlankScreen />;
   return (
     <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
       <ToastProvider>
-        <FirstRunGate settings={settings}>
+        <FirstRunGate settings={settings} onboarding={onboarding}>
           <AuthGate productName={settings.displayName}>
             <AppShell />
           </AuthGate>

@@ -71,10 +71,11 @@ describe("the page's mark that its first screen is drawn", () => {
 
   it("waits for the settings and for whether the first run comes first, whichever answers last", async () => {
     let settings: (value: unknown) => void = () => {};
-    let onboarding: (value: unknown) => void = () => {};
+    // Every part of the window that asks gets its answer.
+    const onboarding: ((value: unknown) => void)[] = [];
     const fake = client(["settings", "shell", "onboarding"], {
       "settings.get": () => new Promise((resolve) => (settings = resolve)),
-      "onboarding.state": () => new Promise((resolve) => (onboarding = resolve)),
+      "onboarding.state": () => new Promise((resolve) => onboarding.push(resolve)),
     });
     const mark = watchMark();
     await mount(<App client={fake} />);
@@ -86,7 +87,7 @@ describe("the page's mark that its first screen is drawn", () => {
     await until(() => document.querySelector('[data-testid="top-bar"]') !== null, "the shell");
     await settle();
     expect(mark.at()).toBeNull();
-    onboarding(firstRun);
+    for (const answer of onboarding) answer(firstRun);
     await until(() => mark.at() !== null, "the mark");
     expect(mark.at()).toEqual({ screens: ["first-run"], theme: "daybreak", value: "" });
     mark.stop();
