@@ -77,6 +77,11 @@ export const SYSTEM_PACKAGES = [
     provides: ["/usr/include/X11/extensions/Xfixes.h"],
     why: "building the X11 clipboard helper",
   },
+  {
+    deb: "libxext-dev",
+    provides: ["/usr/include/X11/extensions/XShm.h"],
+    why: "building the test's screen recorder",
+  },
   { deb: "dovecot-imapd", provides: ["/usr/sbin/dovecot", "/usr/lib/dovecot/imap"], why: "a private IMAP server" },
   { deb: "dovecot-pop3d", provides: ["/usr/lib/dovecot/pop3"], why: "a private POP3 server" },
   {

@@ -444,7 +444,13 @@ static void give_back(Window w, int frameless, const Parked *home) {
   }
   XSetWindowAttributes set = {0};
   set.override_redirect = False;
-  XChangeWindowAttributes(dpy, w, CWOverrideRedirect, &set);
+  unsigned long mask = CWOverrideRedirect;
+  if (!home) {
+    // Mapped again, it still has no background of its own (see op_park).
+    set.background_pixmap = None;
+    mask |= CWBackPixmap;
+  }
+  XChangeWindowAttributes(dpy, w, mask, &set);
   if (mapped) XMapWindow(dpy, w);
   XSync(dpy, False);
 }
@@ -511,6 +517,10 @@ static int op_park(long pgid) {
         if (i >= 0 && parked[i].verified == 0 && window_in_group(parked[i].id, pgid) == 1) parked[i].verified = 1;
         if (i >= 0 && parked[i].verified == 1) {
           parked[i].verified = 2;
+          // No background of its own: brought onto the screen, it shows what was there until its
+          // program has drawn it, never a fill of the toolkit's light grey first.
+          XSetWindowBackgroundPixmap(dpy, parked[i].id, None);
+          XFlush(dpy);
           armed = 0;
           printf("{\"parked\":%lu}\n", parked[i].id);
           fflush(stdout);

@@ -10,21 +10,29 @@ const e = onboardingContract.events;
  * first. A failed call leaves it unknown (null); answers after unmount are dropped.
  */
 export function useOnboarding(vesk: VeskClient): OnboardingState | null {
-  const [state, setState] = useState<OnboardingState | null>(null);
+  return useOnboardingStatus(vesk).state;
+}
+
+/** The onboarding state, and whether the first answer (the state, an event or a failure) has come. */
+export function useOnboardingStatus(vesk: VeskClient): { state: OnboardingState | null; settled: boolean } {
+  const [status, setStatus] = useState<{ state: OnboardingState | null; settled: boolean }>({
+    state: null,
+    settled: false,
+  });
   useEffect(() => {
     let alive = true;
     let heard = false;
     const off = vesk.subscribe(e.changed, (next) => {
       if (!alive) return;
       heard = true;
-      setState(next);
+      setStatus({ state: next, settled: true });
     });
     vesk.invoke(c.state, undefined).then(
       (first) => {
-        if (alive && !heard) setState(first);
+        if (alive && !heard) setStatus({ state: first, settled: true });
       },
       () => {
-        if (alive && !heard) setState(null);
+        if (alive && !heard) setStatus({ state: null, settled: true });
       },
     );
     return () => {
@@ -32,5 +40,5 @@ export function useOnboarding(vesk: VeskClient): OnboardingState | null {
       off();
     };
   }, [vesk]);
-  return state;
+  return status;
 }

@@ -1,4 +1,4 @@
-export { useOnboarding } from "./hooks.js";
+export { useOnboarding, useOnboardingStatus } from "./hooks.js";
 export {
   FirstRun,
   steps,

@@ -148,7 +148,7 @@ describe("the first main window, made while the modules boot", () => {
     return { window: window as unknown as HostWindow, events, calls };
   };
 
-  const run = async (shownAfter?: Promise<unknown>) => {
+  const run = async (shownAfter?: Promise<unknown>, pageEvent: "ready-to-show" | "first-screen-failed" = "ready-to-show") => {
     const { window, events, calls } = fakeWindow();
     const steps: string[] = [];
     const state = {
@@ -162,7 +162,12 @@ describe("the first main window, made while the modules boot", () => {
       // The post-window work (tray, keychain check) is not what this looks at.
       postWindowStartupDone: true,
       lastSettings: { themeId: "basalt" },
-      splashTracker: { stepInterface: (substage: string) => steps.push(substage), stepRetrying: () => undefined },
+      splashTracker: {
+        stepInterface: (substage: string) => steps.push(substage),
+        stepRetrying: () => undefined,
+        stepError: () => steps.push("error"),
+      },
+      splashController: { focus: () => true, close: async () => undefined },
     } as unknown as HostState;
     const deps: MainWindowDeps = {
       entryUrl: () => "http://127.0.0.1:1/app/index.html",
@@ -176,9 +181,9 @@ describe("the first main window, made while the modules boot", () => {
     };
     await createAndLoadMainWindow(state, null, deps);
     events.emit("did-finish-load");
-    events.emit("ready-to-show");
+    events.emit(pageEvent);
     await new Promise((resolve) => setImmediate(resolve));
-    return { state, steps, calls };
+    return { state, steps, calls, events };
   };
 
   it("loads its page at once but shows it, and counts its splash steps, only once every module booted", async () => {
@@ -200,6 +205,20 @@ describe("the first main window, made while the modules boot", () => {
     expect(state.mainWindowReady).toBe(true);
     expect(steps).toEqual(["window-created", "loaded", "ready"]);
     expect(state.startupMilestones["ready-to-show"]).toBeGreaterThan(0);
+  });
+
+  it("fails the start at once when its page could draw nothing, and stays hidden", async () => {
+    const { state, steps, calls, events } = await run(undefined, "first-screen-failed");
+    expect(state.startupWatchdog?.status).toBe("failed");
+    expect(steps).toEqual(["window-created", "loaded", "error"]);
+    expect(
+      (state.mainLog as ReturnType<typeof createMemoryLogger>).entries.map((entry) => entry.message),
+    ).toContain("startup watchdog: renderer load failed (the page could not draw its first screen)");
+    // A frame reported after the failure changes nothing.
+    events.emit("ready-to-show");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).not.toContain("show");
+    expect(state.mainWindowReady).toBe(false);
   });
 
   it("shows a window made after the boot as soon as its page is ready", async () => {

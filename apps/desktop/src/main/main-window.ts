@@ -12,6 +12,7 @@ import { createStartupWatchdog } from "./watchdog.js";
 import { keyringSmoke } from "./accounts/index.js";
 import { createReloadBudget } from "./gone-page.js";
 import { shouldHideOnClose } from "./tray/texts.js";
+import { FIRST_SCREEN_MARK } from "../shared/first-screen.js";
 
 export type WindowMaterial = "none" | "acrylic" | "mica" | "vibrancy";
 
@@ -173,6 +174,8 @@ export const MAIN_WINDOW_OPTIONS = Object.freeze({
   minWidth: 940,
   minHeight: 600,
   frameless: true,
+  // Ready once the page has drawn its first screen in the person's theme, not at its first paint.
+  drawnMark: FIRST_SCREEN_MARK,
 });
 
 let nextBridgeWindow = 1;
@@ -406,6 +409,13 @@ export async function createAndLoadMainWindow(
     sample.unref();
   };
   window.once("ready-to-show", () => afterGate(onReadyToShow));
+  // A page that could draw nothing fails the start at once, as a load failure does.
+  window.on("first-screen-failed", () => {
+    afterGate(() => {
+      if (!state.mainWindowReady && state.mainWindow === window)
+        watchdog.notifyLoadFailure("the page could not draw its first screen");
+    });
+  });
   window.on("closed", () => {
     if (state.mainWindow === window) state.mainWindow = null;
   });

@@ -17,6 +17,12 @@ export interface HostWindowOptions {
   initScripts?: string[];
   /** Milliseconds between responsiveness checks once the page has loaded; 0 turns them off. */
   heartbeatMs?: number;
+  /**
+   * An attribute the page sets on its root element once it has drawn what it shows first: the window
+   * is ready to show only then (and a frame later), not at its first paint. The value "failed" says
+   * the page could draw nothing.
+   */
+  drawnMark?: string;
 }
 
 export interface LoadFailure {
@@ -53,6 +59,8 @@ export interface NavigationEvent {
 
 export interface HostWindowEvents {
   "ready-to-show": [];
+  /** The page marked that it could not draw its first screen (see `drawnMark`). */
+  "first-screen-failed": [];
   "did-finish-load": [];
   "did-fail-load": [LoadFailure];
   "render-process-gone": [ProcessGone];
@@ -191,6 +199,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   /** Ready-to-show is about the page the app loads, never the blank page a window opens with. */
   private loadRequested = false;
   private paintedSinceNavigation = false;
+  /** Counts navigations: a wait for the page's drawn mark counts only for the page it began on. */
+  private navigation = 0;
   private heartbeat: NodeJS.Timeout | null = null;
   private unresponsive = false;
   private windowId: number | null = null;
@@ -237,7 +247,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       void this.onLifecycle(event);
     });
     session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
-      if (event.frameId === this.mainFrameId) this.paintedSinceNavigation = false;
+      if (event.frameId !== this.mainFrameId) return;
+      this.paintedSinceNavigation = false;
+      this.navigation++;
     });
     session.on("Page.frameNavigated", (event: { frame: FrameInfo }) => {
       const url = event.frame.url + (event.frame.urlFragment ?? "");
@@ -458,6 +470,13 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
   private async onLifecycle(event: { name: string; frameId: string }) {
     if (event.frameId !== this.mainFrameId || this.destroyed) return;
+    if (this.options.drawnMark) {
+      if (event.name === "load") {
+        this.emit("did-finish-load");
+        this.startHeartbeat();
+      } else if (event.name === "DOMContentLoaded") await this.waitUntilDrawn(this.options.drawnMark);
+      return;
+    }
     if (event.name === "load") {
       this.emit("did-finish-load");
       this.startHeartbeat();
@@ -474,6 +493,45 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       }
     } else if (PAINT_EVENTS.has(event.name)) {
       this.markPainted();
+    }
+  }
+
+  /**
+   * Waits, in a world of its own, for the page to set its drawn mark, then for two frames, so the
+   * screen it marked has been painted before the window shows. A navigation meanwhile ends the wait
+   * (its context goes) and the next page's own wait counts instead.
+   */
+  private async waitUntilDrawn(mark: string): Promise<void> {
+    if (!this.loadRequested || this.shownOnce) return;
+    const navigation = this.navigation;
+    const expression = `new Promise((resolve) => {
+  const root = document.documentElement;
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(root.getAttribute(${JSON.stringify(mark)}))));
+  if (root.hasAttribute(${JSON.stringify(mark)})) return painted();
+  const watch = new MutationObserver(() => {
+    if (!root.hasAttribute(${JSON.stringify(mark)})) return;
+    watch.disconnect();
+    painted();
+  });
+  watch.observe(root, { attributes: true, attributeFilter: [${JSON.stringify(mark)}] });
+})`;
+    try {
+      const { executionContextId } = await this.session.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: this.mainFrameId, worldName: "vesk-drawn", grantUniveralAccess: false },
+      );
+      if (navigation !== this.navigation) return;
+      const answer = await this.session.send<EvaluateAnswer>("Runtime.evaluate", {
+        expression,
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (answer.exceptionDetails || navigation !== this.navigation || this.destroyed) return;
+      if (answer.result.value === "failed") this.emit("first-screen-failed");
+      else this.markPainted();
+    } catch {
+      // the page went (a reload, the window closed) before it marked
     }
   }
 

@@ -9,6 +9,11 @@ const pages: Record<string, string> = {
   "ok.html":
     "<!doctype html><title>page title</title><h1>ready</h1><script>console.error('boom from page')</script>",
   "stall.html": '<!doctype html><meta charset="utf-8"><script src="/app/held.js"></script>',
+  "unmarked.html": "<!doctype html><h1>drawn, not marked</h1>",
+  "marked.html":
+    "<!doctype html><script>document.documentElement.setAttribute('data-drawn', '')</script><h1>marked at once</h1>",
+  "failed.html":
+    "<!doctype html><script>document.documentElement.setAttribute('data-drawn', 'failed')</script>",
   "links.html":
     "<!doctype html><a id=away href='https://example.invalid/'>away</a>" +
     "<button id=pop onclick=\"window.open('/app/ok.html')\">pop</button>",
@@ -77,6 +82,95 @@ describe("Chromium window host", () => {
     }
     await readyNow;
     window.destroy();
+  });
+
+  describe("a window that waits for its page's drawn mark", () => {
+    const openMarked = (role = "main") =>
+      host.createWindow({ role, title: "Ostrel", width: 800, height: 600, heartbeatMs: 0, drawnMark: "data-drawn" });
+    const painted = (window: HostWindow) =>
+      window.evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
+    const mark = (window: HostWindow) => window.evaluate(() => document.documentElement.setAttribute("data-drawn", ""));
+
+    it("is ready only once its page marks it, however long after its first paint, and only once", async () => {
+      const window = await openMarked();
+      let marked = false;
+      const ready: boolean[] = [];
+      window.on("ready-to-show", () => ready.push(marked));
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      // Loaded and painted, several frames over: still not ready.
+      for (let frame = 0; frame < 5; frame++) await painted(window);
+      expect(ready).toEqual([]);
+      marked = true;
+      await mark(window);
+      await expect.poll(() => ready).toEqual([true]);
+      // Marked again, and a reload that marks at once: never a second time.
+      await window.evaluate(() => document.documentElement.removeAttribute("data-drawn"));
+      await mark(window);
+      const reloaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/marked.html`);
+      await reloaded;
+      await painted(window);
+      await painted(window);
+      expect(ready).toEqual([true]);
+      window.destroy();
+    });
+
+    it("counts the mark of the page it shows, not of one a reload replaced", async () => {
+      const window = await openMarked();
+      let ready = 0;
+      window.on("ready-to-show", () => ready++);
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      const again = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.reload({ ignoreCache: true });
+      await again;
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      expect(ready).toBe(0);
+      await mark(window);
+      await expect.poll(() => ready).toBe(1);
+      window.destroy();
+    });
+
+    it("says so, and is never ready, when its page marks that it could draw nothing", async () => {
+      const window = await openMarked();
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
+      const failed = new Promise<void>((resolve) => window.once("first-screen-failed", () => resolve()));
+      await window.loadURL(`${server.origin}/app/failed.html`);
+      await failed;
+      expect(ready).toBe(false);
+      window.destroy();
+    });
+
+    it("is ready at once for a page that marks before it has loaded", async () => {
+      const window = await openMarked();
+      const ready = new Promise<void>((resolve) => window.once("ready-to-show", () => resolve()));
+      await window.loadURL(`${server.origin}/app/marked.html`);
+      await ready;
+      window.destroy();
+    });
+
+    it("never becomes ready on a page whose held script arrives without a mark, nor after it closed", async () => {
+      const window = await openMarked("stall");
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
+      await window.loadURL(`${server.origin}/app/stall.html`);
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      for (const response of held.splice(0)) {
+        response.writeHead(200, { "content-type": "text/javascript" }).end("document.title = 'x'");
+      }
+      await loaded;
+      for (let frame = 0; frame < 5; frame++) await painted(window);
+      expect(ready).toBe(false);
+      // Closed while it waits: the wait ends with the window, nothing is reported after.
+      window.destroy();
+      expect(ready).toBe(false);
+      expect(window.isDestroyed()).toBe(true);
+    });
   });
 
   it("runs init scripts before the page and refuses navigations and new windows it is told to", async () => {

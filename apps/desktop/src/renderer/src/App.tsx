@@ -2,9 +2,9 @@ import { agentsContract } from "@vesk/agents/contract";
 import { homeContract } from "@vesk/home/contract";
 import { VeskClientProvider, useVesk, type VeskClient } from "@vesk/ipc";
 import { CHECKLIST_WIDGET } from "@vesk/onboarding/contract";
-import { FirstRun, useOnboarding, type FirstRunProvider } from "@vesk/onboarding/renderer";
+import { FirstRun, useOnboardingStatus, type FirstRunProvider } from "@vesk/onboarding/renderer";
 import type { Settings } from "@vesk/settings/contract";
-import { builtInThemes } from "@vesk/themes";
+import { builtInThemes, resolveTheme } from "@vesk/themes";
 import {
   I18nProvider,
   ToastProvider,
@@ -26,6 +26,7 @@ import {
 } from "./lib/queries.js";
 import { moduleGate } from "./pages/settings-module-section.js";
 import { useApplySettings } from "./lib/theme.js";
+import { useFirstScreenMark } from "./lib/first-screen.js";
 import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell, useShellNavigation } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
@@ -36,9 +37,18 @@ import { useUi } from "./lib/store.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
 
 /** The first run, over everything, while the onboarding state asks for it; the app otherwise. */
-export function FirstRunGate({ settings, children }: { settings: Settings; children?: ReactNode }) {
-  const vesk = useVesk();
-  const state = useOnboarding(vesk);
+export function FirstRunGate({
+  settings,
+  onboarding: { state, settled },
+  children,
+}: {
+  settings: Settings;
+  onboarding: ReturnType<typeof useOnboardingStatus>;
+  children?: ReactNode;
+}) {
+  // The window shows once it is known whether the first run comes first: never the shell, then the
+  // first run over it.
+  useFirstScreenMark(settled, resolveTheme(settings.themeId).id);
   if (!state?.firstRun) return <>{children}</>;
   return <FirstRunScreen settings={settings} />;
 }
@@ -127,11 +137,13 @@ export function Root() {
   useWindowControlsInsets();
   useShellNavigation();
   useChromeSelection(useUi((state) => state.surface));
+  // Asked beside the settings rather than after them: the window shows once both have answered.
+  const onboarding = useOnboardingStatus(useVesk());
   if (!settings) return <BlankScreen />;
   return (
     <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
       <ToastProvider>
-        <FirstRunGate settings={settings}>
+        <FirstRunGate settings={settings} onboarding={onboarding}>
           <AuthGate productName={settings.displayName}>
             <AppShell />
           </AuthGate>

@@ -1,6 +1,7 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Component, type ReactNode } from "react";
 import { shellContract } from "../../shared/shell-contract.js";
+import { markFirstScreenFailed } from "./lib/first-screen.js";
 
 /** The window's client without module packages: the core's list of them reads as empty. */
 export function withoutPackages(client: VeskClient): VeskClient {
@@ -42,6 +43,7 @@ export class RootBoundary extends Component<RootBoundaryProps, { safe: boolean; 
     const log = this.props.log ?? ((line: string) => console.error(line));
     if (this.state.safe) {
       log(`renderer failed: ${reasonOf(error)}`);
+      markFirstScreenFailed();
       return;
     }
     log(`renderer failed: ${reasonOf(error)}; module packages are off in this window`);

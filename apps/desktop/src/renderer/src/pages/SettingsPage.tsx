@@ -1,7 +1,8 @@
 import { SettingsPanel } from "@vesk/settings/renderer";
 import { Button, PageColumn, PageHeader, errorText, useI18n } from "@vesk/ui";
+import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect } from "react";
-import { useResetSettings, useSettings, useSettingsInfo, useShellInfo, useUpdateSettings } from "../lib/queries.js";
+import { keys, useResetSettings, useSettings, useSettingsInfo, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { useSettingsSetup } from "./settings-module-section.js";
 
@@ -12,6 +13,12 @@ export function SettingsPage() {
   const settings = settingsQuery.data;
   const infoQuery = useSettingsInfo();
   const shellInfo = useShellInfo().data;
+  const client = useQueryClient();
+  // The tray is made once the window shows, after the window first read the shell's facts: what it
+  // can promise is read again whenever Settings opens.
+  useEffect(() => {
+    void client.invalidateQueries({ queryKey: keys.shellInfo, exact: true });
+  }, [client]);
   const { updateAsync } = useUpdateSettings();
   const reset = useResetSettings();
   const anchor = useUi((s) => s.settingsAnchor);
