@@ -6,6 +6,18 @@ import { defineConfig, type Plugin } from "vite";
 
 const FONT_PACKAGES = ["@fontsource-variable/inter", "@fontsource/jetbrains-mono", "@fontsource/instrument-serif"];
 const require = createRequire(import.meta.url);
+const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
+
+/**
+ * The workspace's own code does nothing on import but define (its styles and the fonts' file aside): a
+ * file none of whose exports is used stays out of the bundle, so each page's code loads with that page.
+ */
+function sideEffectFree(id: string): boolean {
+  if (!id.startsWith(REPO_DIR) || id.includes("/node_modules/")) return false;
+  const path = id.slice(REPO_DIR.length).split("?")[0]!;
+  if (/\.css$/.test(path) || path === "apps/desktop/src/renderer/src/fonts.ts") return false;
+  return /^(packages|modules)\/[^/]+\//.test(path) || path.startsWith("apps/desktop/src/renderer/src/");
+}
 
 /** The licence of every bundled font goes beside the pages, as the fonts' licence asks. */
 function fontLicences(): Plugin {
@@ -54,6 +66,7 @@ export default defineConfig({
     sourcemap: false,
     // The dependencies' "use client" lines mean nothing in a page without server rendering.
     rolldownOptions: {
+      treeshake: { moduleSideEffects: (id) => !sideEffectFree(id) },
       onwarn(warning, warn) {
         if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
       },
