@@ -19,6 +19,36 @@ function sideEffectFree(id: string): boolean {
   return /^(packages|modules)\/[^/]+\//.test(path) || path.startsWith("apps/desktop/src/renderer/src/");
 }
 
+/**
+ * The first screen's code in three pieces (its libraries, its texts, the rest): the window parses each
+ * on a thread of its own at once, where it parses one script of all of them on one. Only what the entry
+ * imports, directly or through its imports, is grouped, so a page's own libraries still load with it.
+ */
+function firstScreenPieces(): { plugin: Plugin; piece: (id: string) => string | null } {
+  const staticallyLoaded = new Set<string>();
+  const plugin: Plugin = {
+    name: "first-screen-pieces",
+    buildEnd() {
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      const queue = [...entries];
+      while (queue.length > 0) {
+        const id = queue.pop()!;
+        if (staticallyLoaded.has(id)) continue;
+        staticallyLoaded.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+  const piece = (id: string) => {
+    if (!staticallyLoaded.has(id)) return null;
+    if (id.includes("/node_modules/")) return "first-screen-libraries";
+    if (id.includes("/packages/ui/src/i18n/")) return "first-screen-texts";
+    return null;
+  };
+  return { plugin, piece };
+}
+const pieces = firstScreenPieces();
+
 /** The licence of every bundled font goes beside the pages, as the fonts' licence asks. */
 function fontLicences(): Plugin {
   return {
@@ -56,7 +86,7 @@ export default defineConfig({
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   base: "./",
   logLevel: "warn",
-  plugins: [fontLicences(), recordInputs()],
+  plugins: [fontLicences(), recordInputs(), pieces.plugin],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     // A running app still loads the chunks of the build it started from; the build's own step
@@ -67,6 +97,14 @@ export default defineConfig({
     // The dependencies' "use client" lines mean nothing in a page without server rendering.
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id) => !sideEffectFree(id) },
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "first-screen-libraries", test: (id) => pieces.piece(id) === "first-screen-libraries" },
+            { name: "first-screen-texts", test: (id) => pieces.piece(id) === "first-screen-texts" },
+          ],
+        },
+      },
       onwarn(warning, warn) {
         if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
       },
