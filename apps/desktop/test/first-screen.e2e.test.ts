@@ -83,4 +83,29 @@ describe("the first screen", () => {
     await rail.getByRole("button", { name: /^Home/ }).first().click();
     await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
   });
+
+  it("says in its place that a page's code could not be fetched, and fetches it again when asked", async () => {
+    const [settingsCode] = holders("settings-page").filter((name) => name.startsWith("SettingsPage-"));
+    expect(settingsCode).toBeDefined();
+    let refused = 0;
+    await page.route(`**/assets/${settingsCode}`, (route) => {
+      refused += 1;
+      return route.abort("connectionrefused");
+    });
+    await page.reload();
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    const rail = page.getByRole("navigation", { name: "Primary" });
+    await rail.getByRole("button", { name: "Settings", exact: true }).click();
+    const failed = page.getByTestId("page-load-failed");
+    await failed.waitFor({ timeout: 30_000 });
+    expect(refused).toBeGreaterThan(0);
+    // The rest of the window goes on: the rail still takes the user elsewhere and back.
+    await rail.getByRole("button", { name: /^Home/ }).first().click();
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    await rail.getByRole("button", { name: "Settings", exact: true }).click();
+    await failed.waitFor({ timeout: 30_000 });
+    await page.unroute(`**/assets/${settingsCode}`);
+    await failed.getByRole("button", { name: "Try again" }).click();
+    await page.getByTestId("settings-page").waitFor({ timeout: 30_000 });
+  });
 });

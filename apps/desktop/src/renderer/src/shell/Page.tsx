@@ -1,5 +1,5 @@
 import { Button, SlotBoundary, moduleSlots, useI18n, useModuleSlot, type SurfaceSlotItem } from "@vesk/ui";
-import { lazy, Suspense, useEffect, type ComponentType } from "react";
+import { Component, Suspense, use, useEffect, type ComponentType, type ReactNode } from "react";
 import { useUi } from "../lib/store.js";
 import { useModuleEnabled } from "../lib/queries.js";
 import { StandInPage } from "../stand-ins/index.js";
@@ -12,24 +12,86 @@ import { HomePage } from "../pages/HomePage/HomePage.js";
  */
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | null = null;
+  // Kept once it failed, so the page shows the failure (and a way to try again) instead of asking anew
+  // at each draw.
   let loading: Promise<ComponentType<P>> | null = null;
-  const fetchPage = () => {
-    loading ??= load().then(
+  const fetchPage = () =>
+    (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // A fetch ahead that failed is tried again on the page's first visit.
-        loading = null;
-        throw error;
+        throw new PageLoadError(error);
       },
-    );
-    return loading;
-  };
-  const Deferred = lazy(() => fetchPage().then((component) => ({ default: component })));
+    ));
   function LazyPage(props: P) {
-    const Shown = loaded;
-    return Shown ? <Shown {...props} /> : <Deferred {...props} />;
+    const Shown = loaded ?? use(fetchPage());
+    return <Shown {...props} />;
   }
-  return { Page: LazyPage, preload: fetchPage };
+  return {
+    Page: LazyPage,
+    preload: () => {
+      const attempt = fetchPage();
+      // A fetch ahead that failed is tried again on the page's first visit.
+      return attempt.then(
+        () => undefined,
+        () => {
+          if (loading === attempt) loading = null;
+        },
+      );
+    },
+    retry: () => {
+      if (!loaded) loading = null;
+    },
+  };
+}
+
+/** A page's code that could not be fetched (the page server gone a moment, a build replaced). */
+class PageLoadError extends Error {
+  constructor(cause: unknown) {
+    super(`the page's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+/**
+ * A page whose code could not be fetched says so in its place and fetches again on request; any other
+ * error goes on to the window's own guard, as before.
+ */
+class PageLoadBoundary extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { failed: boolean; error: unknown }
+> {
+  override state: { failed: boolean; error: unknown } = { failed: false, error: null };
+
+  static getDerivedStateFromError(error: unknown): { failed: boolean; error: unknown } {
+    return { failed: true, error };
+  }
+
+  override render(): ReactNode {
+    const { failed, error } = this.state;
+    if (!failed) return this.props.children;
+    if (!(error instanceof PageLoadError)) throw error;
+    return (
+      <PageLoadFailed
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ failed: false, error: null });
+        }}
+      />
+    );
+  }
+}
+
+function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
+  const { t } = useI18n();
+  return (
+    <div className="shell-module-missing" role="alert" data-testid="page-load-failed">
+      <p>{t("shell.pageLoadFailed.description")}</p>
+      <Button variant="outline" onClick={onRetry}>
+        {t("shell.pageLoadFailed.action")}
+      </Button>
+    </div>
+  );
 }
 
 const settingsPage = lazyPage(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
@@ -77,9 +139,7 @@ function preloadPages(): (() => void) | undefined {
     if (stopped || at >= DEFERRED_PAGES.length) return;
     idle = requestIdleCallback(
       () => {
-        void DEFERRED_PAGES[at]!.preload()
-          .catch(() => undefined)
-          .then(() => next(at + 1));
+        void DEFERRED_PAGES[at]!.preload().then(() => next(at + 1));
       },
       { timeout: 5_000 },
     );
@@ -91,6 +151,11 @@ function preloadPages(): (() => void) | undefined {
     clearTimeout(timer);
     if (idle !== undefined) cancelIdleCallback(idle);
   };
+}
+
+/** Forgets the failed fetches, so the pages drawn next fetch their code again. */
+function retryPages(): void {
+  for (const page of DEFERRED_PAGES) page.retry();
 }
 
 /** A page's place while its code loads. */
@@ -156,9 +221,11 @@ export function Page({ surface, obscured }: { surface: string; obscured: boolean
   useEffect(preloadPages, []);
   if (!BUILT_IN_PAGES.has(surface)) return <ModuleSurface surface={surface} />;
   return (
-    <Suspense fallback={<PageLoading surface={surface} />}>
-      <BuiltInPage surface={surface} obscured={obscured} />
-    </Suspense>
+    <PageLoadBoundary key={surface} onRetry={retryPages}>
+      <Suspense fallback={<PageLoading surface={surface} />}>
+        <BuiltInPage surface={surface} obscured={obscured} />
+      </Suspense>
+    </PageLoadBoundary>
   );
 }
 
