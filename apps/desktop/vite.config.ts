@@ -8,15 +8,40 @@ const FONT_PACKAGES = ["@fontsource-variable/inter", "@fontsource/jetbrains-mono
 const require = createRequire(import.meta.url);
 const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
 
+/** A statement at a file's top level that does something when the file runs: a call or an assignment. */
+const TOP_LEVEL_EFFECT = /^(?:(?:if|for|while)\s*\(|[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*(?:\(|=(?![=>])))/m;
+/** A bare import (a style sheet) in a file that passes on another file's exports: a package's index. */
+const INDEX_IMPORT = /^import\s*["']/m;
+const RE_EXPORT = /^export\s*(?:\*|\{[^}]*\}\s*from)/m;
+const effectFree = new Map<string, boolean>();
+
 /**
- * The workspace's own code does nothing on import but define (its styles and the fonts' file aside): a
- * file none of whose exports is used stays out of the bundle, so each page's code loads with that page.
+ * Whether a file of the workspace's own code only defines: then, when none of its exports is used, it
+ * stays out of the bundle with everything it imports, so each page's code loads with that page. A file
+ * that does something on import (a style installer's call, an index's style sheet) keeps it wherever it
+ * is imported.
  */
 function sideEffectFree(id: string): boolean {
   if (!id.startsWith(REPO_DIR) || id.includes("/node_modules/")) return false;
   const path = id.slice(REPO_DIR.length).split("?")[0]!;
-  if (/\.css$/.test(path) || path === "apps/desktop/src/renderer/src/fonts.ts") return false;
-  return /^(packages|modules)\/[^/]+\//.test(path) || path.startsWith("apps/desktop/src/renderer/src/");
+  if (!/\.(ts|tsx)$/.test(path)) return false;
+  if (!/^(packages|modules)\/[^/]+\//.test(path) && !path.startsWith("apps/desktop/src/renderer/src/")) return false;
+  let free = effectFree.get(path);
+  if (free === undefined) {
+    try {
+      const source = readFileSync(join(REPO_DIR, path), "utf8");
+      // A component's own style sheet goes with the component; an index's goes with its package.
+      // A file that exports nothing is there for what it does.
+      free =
+        /^export\s/m.test(source) &&
+        !TOP_LEVEL_EFFECT.test(source) &&
+        !(INDEX_IMPORT.test(source) && RE_EXPORT.test(source));
+    } catch {
+      free = false;
+    }
+    effectFree.set(path, free);
+  }
+  return free;
 }
 
 /**
