@@ -73,6 +73,19 @@ describe("the first screen", () => {
     expect(loadedEarly).toEqual([]);
   });
 
+  it("draws with every style the first screen's code brings: the kit's, and its packages' style sheets", async () => {
+    const styled = await page.evaluate(() => {
+      const hidden = document.querySelector(".vesk-sr-only");
+      const home = document.querySelector('[data-testid="page-home"]');
+      return {
+        kit: document.getElementById("vesk-kit-styles") !== null,
+        hiddenWidth: hidden ? hidden.getBoundingClientRect().width : null,
+        homeMaxWidth: home ? getComputedStyle(home).maxWidth : null,
+      };
+    });
+    expect(styled).toEqual({ kit: true, hiddenWidth: 1, homeMaxWidth: "1440px" });
+  });
+
   it("opens each page from the rail once asked, its code fetched then or ahead", async () => {
     const rail = page.getByRole("navigation", { name: "Primary" });
     for (const { rail: name, shown } of OTHER_PAGES) {
