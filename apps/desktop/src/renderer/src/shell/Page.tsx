@@ -133,7 +133,6 @@ function preloadPages(): (() => void) | undefined {
   // Only the built pages: under the tests' dev server each fetch would transform a page's whole tree.
   if (!import.meta.env.PROD) return undefined;
   let stopped = false;
-
   let idle: number | undefined;
   const next = (at: number) => {
     if (stopped || at >= DEFERRED_PAGES.length) return;
