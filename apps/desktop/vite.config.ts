@@ -6,6 +6,73 @@ import { defineConfig, type Plugin } from "vite";
 
 const FONT_PACKAGES = ["@fontsource-variable/inter", "@fontsource/jetbrains-mono", "@fontsource/instrument-serif"];
 const require = createRequire(import.meta.url);
+const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
+
+/** A statement at a file's top level that does something when the file runs: a call or an assignment. */
+const TOP_LEVEL_EFFECT = /^(?:(?:if|for|while)\s*\(|[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*(?:\(|=(?![=>])))/m;
+/** A bare import (a style sheet) in a file that passes on another file's exports: a package's index. */
+const INDEX_IMPORT = /^import\s*["']/m;
+const RE_EXPORT = /^export\s*(?:\*|\{[^}]*\}\s*from)/m;
+const effectFree = new Map<string, boolean>();
+
+/**
+ * Whether a file of the workspace's own code only defines: then, when none of its exports is used, it
+ * stays out of the bundle with everything it imports, so each page's code loads with that page. A file
+ * that does something on import (a style installer's call, an index's style sheet) keeps it wherever it
+ * is imported.
+ */
+function sideEffectFree(id: string): boolean {
+  if (!id.startsWith(REPO_DIR) || id.includes("/node_modules/")) return false;
+  const path = id.slice(REPO_DIR.length).split("?")[0]!;
+  if (!/\.(ts|tsx)$/.test(path)) return false;
+  if (!/^(packages|modules)\/[^/]+\//.test(path) && !path.startsWith("apps/desktop/src/renderer/src/")) return false;
+  let free = effectFree.get(path);
+  if (free === undefined) {
+    try {
+      const source = readFileSync(join(REPO_DIR, path), "utf8");
+      // A component's own style sheet goes with the component; an index's goes with its package.
+      // A file that exports nothing is there for what it does.
+      free =
+        /^export\s/m.test(source) &&
+        !TOP_LEVEL_EFFECT.test(source) &&
+        !(INDEX_IMPORT.test(source) && RE_EXPORT.test(source));
+    } catch {
+      free = false;
+    }
+    effectFree.set(path, free);
+  }
+  return free;
+}
+
+/**
+ * The first screen's code in three pieces (its libraries, its texts, the rest): the window parses each
+ * on a thread of its own at once, where it parses one script of all of them on one. Only what the entry
+ * imports, directly or through its imports, is grouped, so a page's own libraries still load with it.
+ */
+function firstScreenPieces(): { plugin: Plugin; piece: (id: string) => string | null } {
+  const staticallyLoaded = new Set<string>();
+  const plugin: Plugin = {
+    name: "first-screen-pieces",
+    buildEnd() {
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      const queue = [...entries];
+      while (queue.length > 0) {
+        const id = queue.pop()!;
+        if (staticallyLoaded.has(id)) continue;
+        staticallyLoaded.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+  const piece = (id: string) => {
+    if (!staticallyLoaded.has(id)) return null;
+    if (id.includes("/node_modules/")) return "first-screen-libraries";
+    if (id.includes("/packages/ui/src/i18n/")) return "first-screen-texts";
+    return null;
+  };
+  return { plugin, piece };
+}
+const pieces = firstScreenPieces();
 
 /** The licence of every bundled font goes beside the pages, as the fonts' licence asks. */
 function fontLicences(): Plugin {
@@ -44,7 +111,7 @@ export default defineConfig({
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   base: "./",
   logLevel: "warn",
-  plugins: [fontLicences(), recordInputs()],
+  plugins: [fontLicences(), recordInputs(), pieces.plugin],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     // A running app still loads the chunks of the build it started from; the build's own step
@@ -54,6 +121,15 @@ export default defineConfig({
     sourcemap: false,
     // The dependencies' "use client" lines mean nothing in a page without server rendering.
     rolldownOptions: {
+      treeshake: { moduleSideEffects: (id) => !sideEffectFree(id) },
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "first-screen-libraries", test: (id) => pieces.piece(id) === "first-screen-libraries" },
+            { name: "first-screen-texts", test: (id) => pieces.piece(id) === "first-screen-texts" },
+          ],
+        },
+      },
       onwarn(warning, warn) {
         if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
       },

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "@vesk/testing";
@@ -15,6 +15,9 @@ describe("serving the application's pages", () => {
     const meta = `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy()}" />`;
     writeFileSync(join(temp.path, "index.html"), `<!doctype html><head>${meta}<title>x</title></head>`);
     writeFileSync(join(temp.path, "app.css"), "body{}");
+    mkdirSync(join(temp.path, "assets"));
+    for (const name of ["index-AbC_d-12.js", "inter-0123abcd.woff2", "plain.js"])
+      writeFileSync(join(temp.path, "assets", name), "x");
     pages.route("app", (_request, response, rest) => serveAppPage(response, temp.path, rest, transportUrl));
     await pages.listen();
   });
@@ -39,5 +42,20 @@ describe("serving the application's pages", () => {
     } else if (status === 200) {
       expect(body).toBe("body{}");
     }
+  });
+
+  // A file the build named after its content is kept by the window from one start to the next; a
+  // page, or a file whose name says nothing of its content, is asked for again each time.
+  it.each([
+    ["assets/index-AbC_d-12.js", "public, max-age=31536000, immutable"],
+    ["assets/inter-0123abcd.woff2", "public, max-age=31536000, immutable"],
+    ["assets/plain.js", "no-cache"],
+    ["app.css", "no-cache"],
+    ["", "no-cache"],
+    ["index.html", "no-cache"],
+  ])("answers %j to be cached as %j", async (rest, caching) => {
+    const response = await fetch(`${pages.origin}/app/${rest}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe(caching);
   });
 });

@@ -5,6 +5,13 @@ import { resolveInside, serveFile } from "./host/page-server.js";
 import { withAppContentPolicy } from "./security.js";
 
 /**
+ * A file the build named after its content: what that name serves never changes, so the window keeps it
+ * and the code compiled from it from one start to the next instead of fetching and compiling it again.
+ */
+const BUILT_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = { "cache-control": "public, max-age=31536000, immutable" };
+
+/**
  * Serves the application's built pages. Its HTML goes out with the declared content policy naming the
  * window transport's address, which is only known once the transport listens; everything else as is.
  */
@@ -17,7 +24,7 @@ export async function serveAppPage(
   const path = rest === "" ? "index.html" : rest;
   const target = resolveInside(root, path);
   if (!target || extname(target).toLowerCase() !== ".html") {
-    serveFile(response, root, rest);
+    serveFile(response, root, rest, BUILT_ASSET.test(path) ? IMMUTABLE : {});
     return;
   }
   let html: string;

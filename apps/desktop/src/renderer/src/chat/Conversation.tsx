@@ -12,7 +12,6 @@ import {
   errorText,
   useI18n,
   useToast,
-  useUndoableDelete,
 } from "@vesk/ui";
 import { useQueryClient } from "@tanstack/react-query";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
@@ -23,7 +22,7 @@ import { useBotMentions } from "./bot-mentions.js";
 import { PermissionCard, QuestionCard } from "./cards.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { useComposerClipboard } from "./composer-clipboard.js";
-import { isBusy, nextOpen, taintText, useRetryFailed } from "./helpers.js";
+import { isBusy, taintText, useRetryFailed } from "./helpers.js";
 import { useAgentStream } from "./hooks.js";
 import { FolderIcon, InterruptIcon, TerminalIcon, TrashIcon, TreeIcon, WarningIcon } from "./icons.js";
 import { Markdown, MarkdownAgentContext } from "./markdown.js";
@@ -56,34 +55,9 @@ function useReported() {
   );
 }
 
-/** Deleting sessions with an undo toast; the open one moves to its neighbour. */
-export function useDeleteSession() {
-  const vesk = useVesk();
-  const client = useQueryClient();
-  const undoable = useUndoableDelete<Session>({
-    name: (s) => s.title,
-    retentionDays: 30,
-    remove: async (items) => {
-      const list = client.getQueryData<Session[]>(agentKeys.sessions) ?? [];
-      const ids = items.map((s) => s.id);
-      const active = useUi.getState().activeAgentId;
-      const next = active !== null && ids.includes(active) ? nextOpen(list, ids, active) : undefined;
-      for (const session of items) await vesk.invoke(channels.remove, { agentId: session.id });
-      client.setQueryData<Session[]>(agentKeys.sessions, (old) => (old ?? []).filter((s) => !ids.includes(s.id)));
-      if (next !== undefined) {
-        if (next === null) useUi.setState({ activeAgentId: null });
-        else useUi.getState().openAgent(next);
-      }
-    },
-    restore: async (items) => {
-      for (const session of items) await vesk.invoke(channels.restore, { agentId: session.id });
-    },
-  });
-  return {
-    request: (session: Session) => undoable.run([session]),
-    run: (sessions: readonly Session[]) => undoable.run(sessions),
-  };
-}
+import { useDeleteSession } from "./session-delete.js";
+
+export { useDeleteSession };
 
 export interface ErrorRowProps {
   readonly agent: string;

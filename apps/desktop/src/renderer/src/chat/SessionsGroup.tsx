@@ -28,7 +28,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { agentKeys, upsert, useProviderName } from "../lib/agents.js";
 import { useUi } from "../lib/store.js";
-import { useDeleteSession } from "./Conversation.js";
+import { useDeleteSession } from "./session-delete.js";
 import { isBusy } from "./helpers.js";
 import { useSessions } from "./hooks.js";
 import { PencilIcon, SpinnerIcon, TrashIcon } from "./icons.js";

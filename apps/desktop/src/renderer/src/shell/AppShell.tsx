@@ -19,7 +19,7 @@ import {
 } from "@vesk/ui";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { AnimatePresence, motion } from "motion/react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { shellContract } from "../../../shared/shell-contract.js";
 import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
@@ -40,9 +40,13 @@ import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
-import { SessionConversation } from "../chat/terminal/index.js";
 import { addStickyNote } from "../pages/HomePage/sticky.js";
 import "./shell.css";
+
+// The terminal and its renderer load with the first session a widget shows, not with the shell.
+const SessionConversation = lazy(() =>
+  import("../chat/terminal/SessionConversation.js").then((m) => ({ default: m.SessionConversation })),
+);
 
 export type CommandHandlers = Record<string, (() => void) | undefined>;
 
@@ -422,7 +426,11 @@ export function AppShell() {
       mentions,
       openDrawer: (tab) => update({ workDrawer: { open: true, tab } }),
       isModuleRunning: running,
-      renderSession: (id) => <SessionConversation id={id} />,
+      renderSession: (id) => (
+        <Suspense fallback={null}>
+          <SessionConversation id={id} />
+        </Suspense>
+      ),
     }),
     [vesk, surface, anchor, activeDocumentId, settings?.themeId, providers, mentions, running, update],
   );

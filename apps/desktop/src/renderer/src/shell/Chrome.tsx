@@ -45,7 +45,7 @@ import { useSessions } from "../chat/hooks.js";
 import { SidebarBots } from "./SidebarBots.js";
 import { SidebarTeams } from "./SidebarTeams.js";
 import { WindowCaption, useTitleBarDoubleClick, useWindowDrag } from "./WindowCaption.js";
-import { useModulesBadge } from "../pages/Modules.js";
+import { useModulesBadge } from "../pages/modules-badge.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
   BrainIcon,

@@ -1,28 +1,166 @@
-import { Button, PageColumn, PageHeader, SlotBoundary, moduleSlots, useI18n, useModuleSlot, type SurfaceSlotItem } from "@vesk/ui";
-import { lazy, Suspense } from "react";
+import { Button, SlotBoundary, moduleSlots, useI18n, useModuleSlot, type SurfaceSlotItem } from "@vesk/ui";
+import { Component, Suspense, use, useEffect, type ComponentType, type ReactNode } from "react";
 import { useUi } from "../lib/store.js";
 import { useModuleEnabled } from "../lib/queries.js";
-import { Automations } from "../pages/Automations.js";
 import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
-import { SettingsPage } from "../pages/SettingsPage.js";
-import { TrashPage } from "../pages/TrashPage.js";
-import { BrowserPage } from "../pages/BrowserPage.js";
-import { Modules } from "../pages/Modules.js";
-import { ChatPage } from "../chat/ChatPage.js";
-import { TeamsPage } from "../pages/TeamsPage.js";
-import { MailPage } from "../pages/MailPage.js";
-import { Messages } from "../pages/Messages.js";
 import { HomePage } from "../pages/HomePage/HomePage.js";
-import { DesignPlayground } from "@vesk/ui/playground";
-import { useVesk } from "@vesk/ipc";
-import { VaultScreen } from "@vesk/vault/renderer";
-import { ClipboardPage as ClipboardScreen, queueClipboardInsert } from "@vesk/clipboard/renderer";
-import { syncContract } from "@vesk/sync/contract";
-import { useEffect, useState } from "react";
 
-// Loaded on the first visit, apart from the rest of the interface.
-const MemoryPage = lazy(() => import("../pages/MemoryPage.js"));
+/**
+ * A page whose code loads apart from the first screen: on its first visit, or earlier in idle time
+ * (`preloadPages`). Once loaded it draws at once, without passing through its loading state again.
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  // Kept once it failed, so the page shows the failure (and a way to try again) instead of asking anew
+  // at each draw.
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchPage = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        throw new PageLoadError(error);
+      },
+    ));
+  function LazyPage(props: P) {
+    const Shown = loaded ?? use(fetchPage());
+    return <Shown {...props} />;
+  }
+  return {
+    Page: LazyPage,
+    preload: () => {
+      const attempt = fetchPage();
+      // A fetch ahead that failed is tried again on the page's first visit.
+      return attempt.then(
+        () => undefined,
+        () => {
+          if (loading === attempt) loading = null;
+        },
+      );
+    },
+    retry: () => {
+      if (!loaded) loading = null;
+    },
+  };
+}
+
+/** A page's code that could not be fetched (the page server gone a moment, a build replaced). */
+class PageLoadError extends Error {
+  constructor(cause: unknown) {
+    super(`the page's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+/**
+ * A page whose code could not be fetched says so in its place and fetches again on request; any other
+ * error goes on to the window's own guard, as before.
+ */
+class PageLoadBoundary extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { failed: boolean; error: unknown }
+> {
+  override state: { failed: boolean; error: unknown } = { failed: false, error: null };
+
+  static getDerivedStateFromError(error: unknown): { failed: boolean; error: unknown } {
+    return { failed: true, error };
+  }
+
+  override render(): ReactNode {
+    const { failed, error } = this.state;
+    if (!failed) return this.props.children;
+    if (!(error instanceof PageLoadError)) throw error;
+    return (
+      <PageLoadFailed
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ failed: false, error: null });
+        }}
+      />
+    );
+  }
+}
+
+function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
+  const { t } = useI18n();
+  return (
+    <div className="shell-module-missing" role="alert" data-testid="page-load-failed">
+      <p>{t("shell.pageLoadFailed.description")}</p>
+      <Button variant="outline" onClick={onRetry}>
+        {t("shell.pageLoadFailed.action")}
+      </Button>
+    </div>
+  );
+}
+
+const settingsPage = lazyPage(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
+const trashPage = lazyPage(() => import("../pages/TrashPage.js").then((m) => m.TrashPage));
+const chatPage = lazyPage(() => import("../chat/ChatPage.js").then((m) => m.ChatPage));
+const teamsPage = lazyPage(() => import("../pages/TeamsPage.js").then((m) => m.TeamsPage));
+const mailPage = lazyPage(() => import("../pages/MailPage.js").then((m) => m.MailPage));
+const messagesPage = lazyPage(() => import("../pages/Messages.js").then((m) => m.Messages));
+const designPage = lazyPage(() => import("../pages/DesignPage.js").then((m) => m.DesignPage));
+const automationsPage = lazyPage(() => import("../pages/Automations.js").then((m) => m.Automations));
+const modulesPage = lazyPage(() => import("../pages/Modules.js").then((m) => m.Modules));
+const vaultPage = lazyPage(() => import("../pages/VaultPage.js").then((m) => m.VaultPage));
+const clipboardPage = lazyPage(() => import("../pages/ClipboardPage.js").then((m) => m.ClipboardPage));
+const browserPage = lazyPage(() => import("../pages/BrowserPage.js").then((m) => m.BrowserPage));
+const memoryPage = lazyPage(() => import("../pages/MemoryPage.js").then((m) => m.MemoryPage));
+
+/** Every page the first screen leaves out, in the order they are fetched ahead. */
+const DEFERRED_PAGES = [
+  chatPage,
+  settingsPage,
+  messagesPage,
+  mailPage,
+  teamsPage,
+  automationsPage,
+  modulesPage,
+  vaultPage,
+  clipboardPage,
+  browserPage,
+  memoryPage,
+  trashPage,
+  designPage,
+];
+
+/**
+ * Fetches the other pages' code one after another in idle time, so a click on one rarely waits. Begun
+ * once the first screen is up; a page that fails to fetch is left for its first visit.
+ */
+function preloadPages(): (() => void) | undefined {
+  // Only the built pages: under the tests' dev server each fetch would transform a page's whole tree.
+  if (!import.meta.env.PROD) return undefined;
+  let stopped = false;
+  let idle: number | undefined;
+  const next = (at: number) => {
+    if (stopped || at >= DEFERRED_PAGES.length) return;
+    idle = requestIdleCallback(
+      () => {
+        void DEFERRED_PAGES[at]!.preload().then(() => next(at + 1));
+      },
+      { timeout: 5_000 },
+    );
+  };
+  // The first screen's own requests (settings, lists, the fonts) go first.
+  const timer = setTimeout(() => next(0), 1_000);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
+/** Forgets the failed fetches, so the pages drawn next fetch their code again. */
+function retryPages(): void {
+  for (const page of DEFERRED_PAGES) page.retry();
+}
+
+/** A page's place while its code loads. */
+function PageLoading({ surface }: { surface: string }) {
+  return <div className="shell-fill" data-testid={`page-${surface}-loading`} />;
+}
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
 export const BUILT_IN_PAGES = new Set([
@@ -79,14 +217,25 @@ export function ModuleSurface({ surface }: { surface: string }) {
 }
 
 export function Page({ surface, obscured }: { surface: string; obscured: boolean }) {
-  const { t } = useI18n();
+  useEffect(preloadPages, []);
   if (!BUILT_IN_PAGES.has(surface)) return <ModuleSurface surface={surface} />;
-  if (surface === "settings") return <SettingsPage />;
-  if (surface === "trash") return <TrashPage />;
-  if (surface === "chat") return <ChatPage />;
+  return (
+    <PageLoadBoundary key={surface} onRetry={retryPages}>
+      <Suspense fallback={<PageLoading surface={surface} />}>
+        <BuiltInPage surface={surface} obscured={obscured} />
+      </Suspense>
+    </PageLoadBoundary>
+  );
+}
+
+function BuiltInPage({ surface, obscured }: { surface: string; obscured: boolean }) {
+  const { t } = useI18n();
+  if (surface === "settings") return <settingsPage.Page />;
+  if (surface === "trash") return <trashPage.Page />;
+  if (surface === "chat") return <chatPage.Page />;
   if (surface === "teams") return <TeamsSurface />;
-  if (surface === "mail") return <MailPage />;
-  if (surface === "messages") return <Messages />;
+  if (surface === "mail") return <mailPage.Page />;
+  if (surface === "messages") return <messagesPage.Page />;
   if (surface === "home")
     return (
       // What Home cannot draw stays within Home: the shell, its bar and its other pages go on.
@@ -94,24 +243,13 @@ export function Page({ surface, obscured }: { surface: string; obscured: boolean
         <HomePage />
       </SlotBoundary>
     );
-  if (surface === "design")
-    return (
-      <PageColumn className="shell-design-page" data-testid="page-design">
-        <PageHeader title={t("nav.design")} />
-        <DesignPlayground />
-      </PageColumn>
-    );
+  if (surface === "design") return <designPage.Page />;
   if (surface === "automations") return <AutomationsSurface />;
   if (surface === "modules") return <ModulesSurface />;
-  if (surface === "vault") return <VaultPage />;
+  if (surface === "vault") return <vaultPage.Page />;
   if (surface === "clipboard") return <ClipboardSurface />;
   if (surface === "browser") return <BrowserSurfacePage obscured={obscured} />;
-  if (surface === "memory")
-    return (
-      <Suspense fallback={<div className="shell-fill" data-testid="page-memory-loading" />}>
-        <MemoryPage />
-      </Suspense>
-    );
+  if (surface === "memory") return <memoryPage.Page />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
 }
@@ -120,14 +258,14 @@ export function Page({ surface, obscured }: { surface: string; obscured: boolean
 function TeamsSurface() {
   const { t } = useI18n();
   const enabled = useModuleEnabled("teams");
-  return enabled ? <TeamsPage /> : <StandInPage title={t("nav.teams")} />;
+  return enabled ? <teamsPage.Page /> : <StandInPage title={t("nav.teams")} />;
 }
 
 /** The Automations page while its module runs in the core, else the stand-in. */
 function AutomationsSurface() {
   const { t } = useI18n();
   const running = useModuleEnabled("automations");
-  if (running) return <Automations />;
+  if (running) return <automationsPage.Page />;
   return <StandInPage title={t("nav.automations")} />;
 }
 
@@ -135,21 +273,15 @@ function AutomationsSurface() {
 function ModulesSurface() {
   const { t } = useI18n();
   const running = useModuleEnabled("updater");
-  if (running) return <Modules />;
+  if (running) return <modulesPage.Page />;
   return <StandInPage title={t("nav.modules")} />;
-}
-
-/** The vault surface: set-up, lock screen and sync bar over the vault module's channels. */
-function VaultPage() {
-  const vesk = useVesk();
-  return <VaultScreen client={vesk} onOpenSettings={(anchor) => useUi.getState().openSettings(anchor)} />;
 }
 
 /** The Browser page while its module runs in the core, else the stand-in. */
 function BrowserSurfacePage({ obscured }: { obscured: boolean }) {
   const { t } = useI18n();
   const running = useModuleEnabled("browser");
-  if (running) return <BrowserPage obscured={obscured} />;
+  if (running) return <browserPage.Page obscured={obscured} />;
   return <StandInPage title={t("nav.browser")} />;
 }
 
@@ -157,55 +289,8 @@ function BrowserSurfacePage({ obscured }: { obscured: boolean }) {
 function ClipboardSurface() {
   const { t } = useI18n();
   const running = useModuleEnabled("clipboard");
-  if (running) return <ClipboardPage />;
+  if (running) return <clipboardPage.Page />;
   return <StandInPage title={t("nav.clipboard")} />;
-}
-
-/** Whether the user is signed in with the clipboard's sync domain on; asked only while sync runs. */
-function useClipboardSyncOn(): boolean {
-  const vesk = useVesk();
-  const running = useModuleEnabled("sync");
-  const [on, setOn] = useState(false);
-  useEffect(() => {
-    if (!running) {
-      setOn(false);
-      return;
-    }
-    let live = true;
-    const take = (prefs: { signedIn: boolean; domains: { domain: string; enabled: boolean }[] }) => {
-      if (live)
-        setOn(prefs.signedIn && prefs.domains.some((entry) => entry.domain === "clipboard" && entry.enabled));
-    };
-    vesk.invoke(syncContract.channels.getPrefs, undefined).then(take, () => undefined);
-    const stop = vesk.subscribe(syncContract.events.prefsChanged, take);
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [vesk, running]);
-  return on;
-}
-
-/** The clipboard module's page wired to the shell: the linked item, the vault, Settings and the chat. */
-export function ClipboardPage() {
-  const vesk = useVesk();
-  const anchor = useUi((state) => state.clipboardAnchor);
-  const vaultRunning = useModuleEnabled("vault");
-  const syncOn = useClipboardSyncOn();
-  return (
-    <ClipboardScreen
-      vesk={vesk}
-      anchor={anchor}
-      onAnchorHandled={() => useUi.setState({ clipboardAnchor: null })}
-      {...(vaultRunning ? { onOpenVault: () => useUi.getState().setSurface("vault") } : {})}
-      onOpenSettings={() => useUi.getState().openSettings("clipboard")}
-      onInsertIntoChat={(item) => {
-        queueClipboardInsert(item.id, "agent");
-        useUi.getState().setSurface("chat");
-      }}
-      syncOn={syncOn}
-    />
-  );
 }
 
 /** Whether the page fills the region and scrolls itself. */

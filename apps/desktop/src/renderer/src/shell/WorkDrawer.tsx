@@ -15,14 +15,13 @@ import {
   useToast,
   type DrawerTabSlotItem,
 } from "@vesk/ui";
-import { useCallback, useMemo, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useMemo, type ReactNode } from "react";
 import { useProviderOptions } from "../chat/terminal/useProviderOptions.js";
 import { useBotOptions } from "../lib/bot-options.js";
 import { useModuleEnabled } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { StandInPanel } from "../stand-ins/index.js";
 import { useSessions } from "../chat/hooks.js";
-import { TerminalView } from "../chat/terminal/index.js";
 import { DrawerTabs, type DrawerTabItem } from "./DrawerTabs.js";
 import { CloseIcon, CodeFileIcon, CompareIcon, GlobeIcon, TerminalIcon, WorkflowIcon } from "./icons.js";
 
@@ -92,10 +91,17 @@ function NoSession() {
   );
 }
 
+// The terminal and its renderer load once a session's terminal first shows.
+const TerminalView = lazy(() => import("../chat/terminal/TerminalView.js").then((m) => ({ default: m.TerminalView })));
+
 function SessionTerminal({ agentId, themeId }: { agentId: string; themeId: string }) {
   const session = useSessions().data?.find((candidate) => candidate.id === agentId);
   if (!session) return <NoSession />;
-  return <TerminalView key={session.id} session={session} themeId={themeId} />;
+  return (
+    <Suspense fallback={null}>
+      <TerminalView key={session.id} session={session} themeId={themeId} />
+    </Suspense>
+  );
 }
 
 /** The terminal of the session open on the Chat page; a hint everywhere else. */

@@ -1,0 +1,124 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_DIR, AppProcess, ensureUiBuilt } from "./app-process.js";
+
+const ASSETS = join(APP_DIR, "dist", "renderer", "assets");
+
+/**
+ * Pages the first screen (Home in the shell) does not draw, each known by a string only its own code
+ * holds (a test id or class name), and how a person opens it from the rail.
+ */
+const OTHER_PAGES = [
+  { surface: "settings", marker: "settings-page", rail: "Settings", shown: "settings-page" },
+  { surface: "automations", marker: "automations-page", rail: "Automations", shown: "automations-page" },
+  { surface: "trash", marker: "page-trash", rail: null, shown: null },
+  { surface: "design", marker: "page-design", rail: null, shown: null },
+  { surface: "modules", marker: "page-modules", rail: null, shown: null },
+  { surface: "memory", marker: "page-memory", rail: null, shown: null },
+  { surface: "chat", marker: "empty-hire", rail: null, shown: null },
+  { surface: "mail", marker: "mail-remote-unverified", rail: null, shown: null },
+  { surface: "vault", marker: "vault-browser", rail: null, shown: null },
+] as const;
+
+const scripts = () => readdirSync(ASSETS).filter((name) => /\.m?js$/.test(name));
+/** The built scripts that hold the string, however the minifier quoted it. */
+const holders = (marker: string) => {
+  const quoted = new RegExp(`(["'\`])${marker}\\1`);
+  return scripts().filter((name) => quoted.test(readFileSync(join(ASSETS, name), "utf8")));
+};
+
+describe("the first screen", () => {
+  const temp = makeTempDir("vesk-first-screen-");
+  let app: AppProcess;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    app = new AppProcess(join(temp.path, "data"), { VESK_LOCALE: "en-US" });
+    await app.waitFor("startup: ready-to-show");
+    page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await app?.kill();
+    temp.remove();
+  });
+
+  it("loads no other page's code before it has drawn", async () => {
+    // Each marker names code the build holds somewhere, or the check below would prove nothing.
+    for (const { surface, marker } of OTHER_PAGES) expect(holders(marker), surface).not.toEqual([]);
+    const fetched = await page.evaluate(() => {
+      const drawn = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+      return {
+        drawn: drawn ?? null,
+        scripts: performance
+          .getEntriesByType("resource")
+          .filter((entry) => drawn !== undefined && entry.startTime <= drawn)
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /\/assets\/[^/]+\.m?js$/.test(path)),
+      };
+    });
+    expect(fetched.drawn).not.toBeNull();
+    // The page's own entry is among them: the list is what the first screen ran.
+    expect(fetched.scripts.some((path) => /\/index-[^/]+\.js$/.test(path))).toBe(true);
+    const early = new Set(fetched.scripts.map((path) => basename(path)));
+    const loadedEarly = OTHER_PAGES.filter(({ marker }) => holders(marker).some((name) => early.has(name))).map(
+      ({ surface }) => surface,
+    );
+    expect(loadedEarly).toEqual([]);
+  });
+
+  it("draws with every style the first screen's code brings: the kit's, and its packages' style sheets", async () => {
+    const styled = await page.evaluate(() => {
+      const hidden = document.querySelector(".vesk-sr-only");
+      const home = document.querySelector('[data-testid="page-home"]');
+      return {
+        kit: document.getElementById("vesk-kit-styles") !== null,
+        hiddenWidth: hidden ? hidden.getBoundingClientRect().width : null,
+        homeMaxWidth: home ? getComputedStyle(home).maxWidth : null,
+      };
+    });
+    expect(styled).toEqual({ kit: true, hiddenWidth: 1, homeMaxWidth: "1440px" });
+  });
+
+  it("opens each page from the rail once asked, its code fetched then or ahead", async () => {
+    const rail = page.getByRole("navigation", { name: "Primary" });
+    for (const { rail: name, shown } of OTHER_PAGES) {
+      if (!name || !shown) continue;
+      await rail.getByRole("button", { name, exact: true }).click();
+      await page.getByTestId(shown).waitFor({ timeout: 30_000 });
+    }
+    await rail.getByRole("button", { name: /^Home/ }).first().click();
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+  });
+
+  it("says in its place that a page's code could not be fetched, and fetches it again when asked", async () => {
+    const [settingsCode] = holders("settings-page").filter((name) => name.startsWith("SettingsPage-"));
+    expect(settingsCode).toBeDefined();
+    let refused = 0;
+    await page.route(`**/assets/${settingsCode}`, (route) => {
+      refused += 1;
+      return route.abort("connectionrefused");
+    });
+    await page.reload();
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    const rail = page.getByRole("navigation", { name: "Primary" });
+    await rail.getByRole("button", { name: "Settings", exact: true }).click();
+    const failed = page.getByTestId("page-load-failed");
+    await failed.waitFor({ timeout: 30_000 });
+    expect(refused).toBeGreaterThan(0);
+    // The rest of the window goes on: the rail still takes the user elsewhere and back.
+    await rail.getByRole("button", { name: /^Home/ }).first().click();
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    await rail.getByRole("button", { name: "Settings", exact: true }).click();
+    await failed.waitFor({ timeout: 30_000 });
+    await page.unroute(`**/assets/${settingsCode}`);
+    await failed.getByRole("button", { name: "Try again" }).click();
+    await page.getByTestId("settings-page").waitFor({ timeout: 30_000 });
+  });
+});
