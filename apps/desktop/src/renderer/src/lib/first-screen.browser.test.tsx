@@ -116,6 +116,18 @@ describe("the page's mark that its first screen is drawn", () => {
     mark.stop();
   });
 
+  it("says the page failed when its settings cannot be read, as it can draw nothing without them", async () => {
+    const mark = watchMark();
+    const fake = client(["shell", "onboarding"], {
+      "settings.get": () => Promise.reject(new Error("the settings module is not running")),
+    });
+    await mount(<App client={fake} />);
+    // Its one retry comes first.
+    await expect.poll(() => mark.at(), { timeout: 10_000 }).not.toBeNull();
+    expect(mark.at()).toEqual({ screens: ["blank-screen"], theme: null, value: "failed" });
+    mark.stop();
+  });
+
   it.each([
     ["a first screen in its theme", '<div data-testid="top-bar"></div>', "basalt", true],
     ["another theme than the settings'", '<div data-testid="top-bar"></div>', "daybreak", false],
