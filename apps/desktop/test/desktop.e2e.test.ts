@@ -233,9 +233,12 @@ describe("the desktop app", () => {
     expect(await app.quit()).toBe(0);
   });
 
-  it("fails the start at once, with Try again on the splash, when the window cannot read its settings", async () => {
+  it.each([
+    ["its settings", "settings"],
+    ["the shell's facts", "shell"],
+  ])("fails the start at once, with Try again on the splash, when the window cannot read %s", async (_, module) => {
     // The time limit is far off: only the page's own word can end the start this soon.
-    const app = start({ VESK_SPLASH: "on", VESK_DISABLED_MODULES: "auth,settings", VESK_E2E_WATCHDOG_MS: "60000" });
+    const app = start({ VESK_SPLASH: "on", VESK_DISABLED_MODULES: `auth,${module}`, VESK_E2E_WATCHDOG_MS: "60000" });
     await app.waitFor("startup watchdog: renderer load failed (the page could not draw its first screen)");
     const splash = await app.page((url) => url.startsWith("data:text/html"));
     await splash.locator("#splash-error").waitFor({ state: "visible" });

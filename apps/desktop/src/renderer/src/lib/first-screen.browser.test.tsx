@@ -116,15 +116,19 @@ describe("the page's mark that its first screen is drawn", () => {
     mark.stop();
   });
 
-  it("says the page failed when its settings cannot be read, as it can draw nothing without them", async () => {
+  it.each([
+    ["its settings", "settings.get", null],
+    ["the shell's facts", "shell.info", "daybreak"],
+  ])("says the page failed when %s cannot be read, as it can draw nothing without them", async (_, channel, theme) => {
     const mark = watchMark();
-    const fake = client(["shell", "onboarding"], {
-      "settings.get": () => Promise.reject(new Error("the settings module is not running")),
+    const fake = client(["settings", "shell", "onboarding"], {
+      "onboarding.state": () => ({ ...firstRun, firstRun: false }),
+      [channel]: () => Promise.reject(new Error("the module is not running")),
     });
     await mount(<App client={fake} />);
     // Its one retry comes first.
     await expect.poll(() => mark.at(), { timeout: 10_000 }).not.toBeNull();
-    expect(mark.at()).toEqual({ screens: ["blank-screen"], theme: null, value: "failed" });
+    expect(mark.at()).toEqual({ screens: ["blank-screen"], theme, value: "failed" });
     mark.stop();
   });
 

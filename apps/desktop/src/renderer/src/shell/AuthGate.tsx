@@ -20,6 +20,7 @@ import {
 import { isModuleRunning, keys, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { AuthSplash, LoginScreen } from "@vesk/auth/renderer";
 import { Backdrop } from "./Chrome.js";
+import { useFirstScreenFailedWhen } from "../lib/first-screen.js";
 
 export type GateState = "loading" | "none" | "splash" | "sign-in" | "app";
 
@@ -78,7 +79,10 @@ function MigrationBanner() {
 
 export function AuthGate({ productName, children }: { productName: string; children?: ReactNode }) {
   const { t } = useI18n();
-  const info = useShellInfo().data;
+  const shellRead = useShellInfo();
+  const info = shellRead.data;
+  // Without the shell's facts the gate cannot tell what to show: the start fails with its recovery.
+  useFirstScreenFailedWhen(shellRead.isError && !info);
   const running = isModuleRunning(info, "auth");
   const view = useAuthView(running).data;
   useAuthNotices(running);
