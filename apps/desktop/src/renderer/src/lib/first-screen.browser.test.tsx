@@ -119,9 +119,10 @@ describe("the page's mark that its first screen is drawn", () => {
   it.each([
     ["its settings", "settings.get", null],
     ["the shell's facts", "shell.info", "daybreak"],
+    ["the sign-in state", "auth.state", "daybreak"],
   ])("says the page failed when %s cannot be read, as it can draw nothing without them", async (_, channel, theme) => {
     const mark = watchMark();
-    const fake = client(["settings", "shell", "onboarding"], {
+    const fake = client(["settings", "shell", "onboarding", "auth"], {
       "onboarding.state": () => ({ ...firstRun, firstRun: false }),
       [channel]: () => Promise.reject(new Error("the module is not running")),
     });

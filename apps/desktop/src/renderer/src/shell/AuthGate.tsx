@@ -81,10 +81,12 @@ export function AuthGate({ productName, children }: { productName: string; child
   const { t } = useI18n();
   const shellRead = useShellInfo();
   const info = shellRead.data;
-  // Without the shell's facts the gate cannot tell what to show: the start fails with its recovery.
-  useFirstScreenFailedWhen(shellRead.isError && !info);
   const running = isModuleRunning(info, "auth");
-  const view = useAuthView(running).data;
+  const viewRead = useAuthView(running);
+  const view = viewRead.data;
+  // Without the shell's facts, or the sign-in state where sign-in runs, the gate cannot tell what to
+  // show: the start fails with its recovery.
+  useFirstScreenFailedWhen((shellRead.isError && !info) || (running && viewRead.isError && !view));
   useAuthNotices(running);
   const accounts = useAccountsList(running).data;
   const signedIn = view?.status === "signed-in";
