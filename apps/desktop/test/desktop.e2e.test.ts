@@ -233,6 +233,24 @@ describe("the desktop app", () => {
     expect(await app.quit()).toBe(0);
   });
 
+  it.each([
+    ["its settings", "settings"],
+    ["the shell's facts", "shell"],
+  ])("fails the start at once, with Try again on the splash, when the window cannot read %s", async (_, module) => {
+    // The time limit is far off: only the page's own word can end the start this soon.
+    const app = start({ VESK_SPLASH: "on", VESK_DISABLED_MODULES: `auth,${module}`, VESK_E2E_WATCHDOG_MS: "60000" });
+    await app.waitFor("startup watchdog: renderer load failed (the page could not draw its first screen)");
+    const splash = await app.page((url) => url.startsWith("data:text/html"));
+    await splash.locator("#splash-error").waitFor({ state: "visible" });
+    expect(await splash.locator("#splash-retry").isVisible()).toBe(true);
+    const state = await app.command<AppState>("state");
+    expect(state.mainWindowReady).toBe(false);
+    expect(state.windows.find((window) => window.role === "main")!.visible).toBe(false);
+    expect(app.index("startup: ready-to-show")).toBe(-1);
+    expect(app.index("did not become ready within")).toBe(-1);
+    expect(await app.quit()).toBe(0);
+  });
+
   // Retried: on a loaded machine Chromium now and then reports no window.open for a page the core
   // closed while holding it before its load, and that link is lost (a known fault of the hold).
   const retried = { retry: 2 };

@@ -498,7 +498,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
   /**
    * Waits, in a world of its own, for the page to set its drawn mark, then for two frames, so the
-   * screen it marked has been painted before the window shows. A navigation meanwhile ends the wait
+   * screen it marked has been painted before the window shows. The mark as first set decides: page
+   * code changing it meanwhile cannot turn a drawn screen into a failed one. A navigation meanwhile ends the wait
    * (its context goes) and the next page's own wait counts instead.
    */
   private async waitUntilDrawn(mark: string): Promise<void> {
@@ -506,12 +507,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     const navigation = this.navigation;
     const expression = `new Promise((resolve) => {
   const root = document.documentElement;
-  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(root.getAttribute(${JSON.stringify(mark)}))));
-  if (root.hasAttribute(${JSON.stringify(mark)})) return painted();
+  const painted = (value) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(value)));
+  if (root.hasAttribute(${JSON.stringify(mark)})) return painted(root.getAttribute(${JSON.stringify(mark)}));
   const watch = new MutationObserver(() => {
     if (!root.hasAttribute(${JSON.stringify(mark)})) return;
     watch.disconnect();
-    painted();
+    painted(root.getAttribute(${JSON.stringify(mark)}));
   });
   watch.observe(root, { attributes: true, attributeFilter: [${JSON.stringify(mark)}] });
 })`;

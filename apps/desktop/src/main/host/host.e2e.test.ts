@@ -145,6 +145,26 @@ describe("Chromium window host", () => {
       window.destroy();
     });
 
+    it("goes by the mark as first set, whatever the page's code makes of it before the window shows", async () => {
+      const window = await openMarked();
+      let ready = false;
+      let failed = false;
+      window.on("ready-to-show", () => (ready = true));
+      window.on("first-screen-failed", () => (failed = true));
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      await window.evaluate(() => {
+        const root = document.documentElement;
+        root.setAttribute("data-drawn", "");
+        requestAnimationFrame(() => root.setAttribute("data-drawn", "failed"));
+      });
+      await expect.poll(() => ready).toBe(true);
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      expect(failed).toBe(false);
+      window.destroy();
+    });
+
     it("is ready at once for a page that marks before it has loaded", async () => {
       const window = await openMarked();
       const ready = new Promise<void>((resolve) => window.once("ready-to-show", () => resolve()));

@@ -26,7 +26,7 @@ import {
 } from "./lib/queries.js";
 import { moduleGate } from "./pages/settings-module-section.js";
 import { useApplySettings } from "./lib/theme.js";
-import { useFirstScreenMark } from "./lib/first-screen.js";
+import { useFirstScreenFailedWhen, useFirstScreenMark } from "./lib/first-screen.js";
 import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell, useShellNavigation } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
@@ -130,7 +130,11 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
 }
 
 export function Root() {
-  const settings = useSettings().data;
+  const settingsRead = useSettings();
+  const settings = settingsRead.data;
+  // Without its settings the window can draw nothing: it says so at once, so the start fails with its
+  // recovery rather than waiting out its time limit on an empty page.
+  useFirstScreenFailedWhen(settingsRead.isError && !settings);
   const info = useShellInfo().data;
   useSettingsSubscription();
   useApplySettings(settings, info?.windowMaterial);

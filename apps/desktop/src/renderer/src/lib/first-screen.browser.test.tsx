@@ -117,6 +117,23 @@ describe("the page's mark that its first screen is drawn", () => {
   });
 
   it.each([
+    ["its settings", "settings.get", null],
+    ["the shell's facts", "shell.info", "daybreak"],
+    ["the sign-in state", "auth.state", "daybreak"],
+  ])("says the page failed when %s cannot be read, as it can draw nothing without them", async (_, channel, theme) => {
+    const mark = watchMark();
+    const fake = client(["settings", "shell", "onboarding", "auth"], {
+      "onboarding.state": () => ({ ...firstRun, firstRun: false }),
+      [channel]: () => Promise.reject(new Error("the module is not running")),
+    });
+    await mount(<App client={fake} />);
+    // Its one retry comes first.
+    await expect.poll(() => mark.at(), { timeout: 10_000 }).not.toBeNull();
+    expect(mark.at()).toEqual({ screens: ["blank-screen"], theme, value: "failed" });
+    mark.stop();
+  });
+
+  it.each([
     ["a first screen in its theme", '<div data-testid="top-bar"></div>', "basalt", true],
     ["another theme than the settings'", '<div data-testid="top-bar"></div>', "daybreak", false],
     ["only the blank screen", '<div data-testid="blank-screen"></div>', "basalt", false],

@@ -26,6 +26,13 @@ export function markFirstScreenFailed(): void {
   if (!root.hasAttribute(FIRST_SCREEN_MARK)) root.setAttribute(FIRST_SCREEN_MARK, "failed");
 }
 
+/** Says the page failed once `cannotDraw` holds: what it needs to draw anything could not be read. */
+export function useFirstScreenFailedWhen(cannotDraw: boolean): void {
+  useEffect(() => {
+    if (cannotDraw) markFirstScreenFailed();
+  }, [cannotDraw]);
+}
+
 /**
  * Marks the page as drawn (the host then shows the window) once `ready` holds and the document
  * shows a first screen in the theme: the settings are applied and nothing of it is still loading.

@@ -20,6 +20,7 @@ import {
 import { isModuleRunning, keys, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { AuthSplash, LoginScreen } from "@vesk/auth/renderer";
 import { Backdrop } from "./Chrome.js";
+import { useFirstScreenFailedWhen } from "../lib/first-screen.js";
 
 export type GateState = "loading" | "none" | "splash" | "sign-in" | "app";
 
@@ -78,9 +79,14 @@ function MigrationBanner() {
 
 export function AuthGate({ productName, children }: { productName: string; children?: ReactNode }) {
   const { t } = useI18n();
-  const info = useShellInfo().data;
+  const shellRead = useShellInfo();
+  const info = shellRead.data;
   const running = isModuleRunning(info, "auth");
-  const view = useAuthView(running).data;
+  const viewRead = useAuthView(running);
+  const view = viewRead.data;
+  // Without the shell's facts, or the sign-in state where sign-in runs, the gate cannot tell what to
+  // show: the start fails with its recovery.
+  useFirstScreenFailedWhen((shellRead.isError && !info) || (running && viewRead.isError && !view));
   useAuthNotices(running);
   const accounts = useAccountsList(running).data;
   const signedIn = view?.status === "signed-in";
