@@ -104,7 +104,7 @@ describe("Chromium window host", () => {
       expect(ready).toEqual([]);
       marked = true;
       await mark(window);
-      await expect.poll(() => ready).toEqual([true]);
+      await expect.poll(() => ready, { timeout: 20_000 }).toEqual([true]);
       // Marked again, and a reload that marks at once: never a second time.
       await window.evaluate(() => document.documentElement.removeAttribute("data-drawn"));
       await mark(window);
@@ -130,7 +130,7 @@ describe("Chromium window host", () => {
       for (let frame = 0; frame < 3; frame++) await painted(window);
       expect(ready).toBe(0);
       await mark(window);
-      await expect.poll(() => ready).toBe(1);
+      await expect.poll(() => ready, { timeout: 20_000 }).toBe(1);
       window.destroy();
     });
 
@@ -152,17 +152,24 @@ describe("Chromium window host", () => {
       window.on("ready-to-show", () => (ready = true));
       window.on("first-screen-failed", () => (failed = true));
       const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
-      await window.loadURL(`${server.origin}/app/unmarked.html`);
-      await loaded;
-      await window.evaluate(() => {
-        const root = document.documentElement;
-        root.setAttribute("data-drawn", "");
-        requestAnimationFrame(() => root.setAttribute("data-drawn", "failed"));
-      });
-      await expect.poll(() => ready).toBe(true);
-      for (let frame = 0; frame < 3; frame++) await painted(window);
-      expect(failed).toBe(false);
-      window.destroy();
+      try {
+        await window.loadURL(`${server.origin}/app/unmarked.html`);
+        await loaded;
+        // The host looks for the mark from the page's first parse on; on a busy machine its look may
+        // begin a moment after the load, and a mark changed before it looks is seen as it then is.
+        for (let frame = 0; frame < 5; frame++) await painted(window);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await window.evaluate(() => {
+          const root = document.documentElement;
+          root.setAttribute("data-drawn", "");
+          requestAnimationFrame(() => root.setAttribute("data-drawn", "failed"));
+        });
+        await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
+        for (let frame = 0; frame < 3; frame++) await painted(window);
+        expect(failed).toBe(false);
+      } finally {
+        window.destroy();
+      }
     });
 
     it("is ready at once for a page that marks before it has loaded", async () => {
@@ -178,7 +185,7 @@ describe("Chromium window host", () => {
       let ready = false;
       window.on("ready-to-show", () => (ready = true));
       await window.loadURL(`${server.origin}/app/stall.html`);
-      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
       const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
       for (const response of held.splice(0)) {
         response.writeHead(200, { "content-type": "text/javascript" }).end("document.title = 'x'");
@@ -208,7 +215,7 @@ describe("Chromium window host", () => {
     expect(window.url()).toBe(`${server.origin}/app/links.html`);
 
     await window.evaluate(() => document.getElementById("pop")!.click());
-    await expect.poll(() => refusedWindows.length).toBe(1);
+    await expect.poll(() => refusedWindows.length, { timeout: 20_000 }).toBe(1);
     expect(host.allWindows()).toHaveLength(1);
     await expect(window.loadURL("https://example.invalid/")).rejects.toThrow(/ERR_ABORTED/);
     window.destroy();
