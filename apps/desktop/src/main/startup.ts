@@ -64,7 +64,7 @@ import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
 import { SpacesStore, localRoot } from "./accounts/index.js";
 import { createSplashController } from "./splash/index.js";
-import { readInitialSplashPrefs, shouldShowSplash, systemPrefersDark } from "./splash/index.js";
+import { readInitialSplashPrefs, shouldShowSplash } from "./splash/index.js";
 import { createSplashProgressTracker } from "./splash/index.js";
 import { readInstallId } from "./startup-config.js";
 import {
@@ -126,6 +126,8 @@ export interface EarlyStart {
     /** Chromium processes a dead run left on our profile, ended before this start. */
     leftover: number[];
   } | null;
+  /** Whether the system uses dark colours; asked only when the splash shows (false otherwise). */
+  systemDark: Promise<boolean>;
 }
 
 /** A clipboard item link from a second start: the clipboard surface at that item, the way the tray goes there. */
@@ -703,8 +705,8 @@ export async function main(early: EarlyStart): Promise<void> {
       spaceDir,
       cacheOnly:
         readStoragePolicy(spacePolicyDir(space.id, spaceDir, state.dataRoot.dir)).mode === "cache-only",
-      // Asked only when the splash shows: the answer takes a small system command.
-      systemDark: shouldShowSplash(config) && systemPrefersDark(),
+      // Asked by the entry, only when the splash shows: the answer takes a small system command.
+      systemDark: await early.systemDark,
       systemLocaleTag: systemLocale(config),
       defaultDisplayName: appConfig.displayName,
     });

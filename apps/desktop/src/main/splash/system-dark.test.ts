@@ -5,7 +5,7 @@ import { systemPrefersDark, type QuickCommand } from "./system-dark.js";
 const answers =
   (table: Record<string, string>): QuickCommand =>
   (file, args) =>
-    table[[file, ...args].join(" ")] ?? null;
+    Promise.resolve(table[[file, ...args].join(" ")] ?? null);
 
 const scheme = "gsettings get org.gnome.desktop.interface color-scheme";
 const gtk = "gsettings get org.gnome.desktop.interface gtk-theme";
@@ -24,7 +24,7 @@ describe("the operating system's dark mode", () => {
     ["macOS light (the key is absent)", "darwin", {}, {}, false],
     ["Windows dark", "win32", {}, { [personalize]: "    AppsUseLightTheme    REG_DWORD    0x0\r\n" }, true],
     ["Windows light", "win32", {}, { [personalize]: "    AppsUseLightTheme    REG_DWORD    0x1\r\n" }, false],
-  ])("%s", (_label, platform, env, table, dark) => {
-    expect(systemPrefersDark(platform, env, answers(table))).toBe(dark);
+  ])("%s", async (_label, platform, env, table, dark) => {
+    expect(await systemPrefersDark(platform, env, answers(table))).toBe(dark);
   });
 });
