@@ -15,8 +15,7 @@ import { InstanceLockError, requestSingleInstanceLock } from "./host/single-inst
 import { planInstanceLock, platformDataDir } from "./instance-plan.js";
 // Only the light module: the entry loads nothing heavy before Chromium starts.
 import { signalLauncher, takeLaunchedLinks } from "./desktop/launch-links.js";
-import { shouldShowSplash } from "./splash/should-show.js";
-import { systemPrefersDark } from "./splash/system-dark.js";
+import { shouldShowSplash, systemPrefersDark } from "./splash/early.js";
 
 // A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
 // logged again to the same console; the log file keeps everything.
