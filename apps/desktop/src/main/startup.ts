@@ -492,7 +492,18 @@ export async function main(early: EarlyStart): Promise<void> {
     // port is kept per data folder. When another program holds it, a new one is taken and the stored
     // data is carried over before any page loads.
     const kept = readPagePort(userData);
-    await Promise.all([chromium.start(), pages.listen(kept ?? 0), bridgeReady]);
+    // The page our windows are opened from: blank, on the app's origin. It is served before Chromium
+    // is taken over, so that the first window's opener, asked for as soon as Chromium answers, opens
+    // on it at once.
+    const openerReady = pages.listen(kept ?? 0).then(() => {
+      pages.route("opener", (_request, response) => {
+        response
+          .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+          .end("<!doctype html><title>Ostrel</title>");
+      });
+      chromium.setOpenerPage(`${pages.origin}/opener/`);
+    });
+    await Promise.all([openerReady.then(() => chromium.start()), bridgeReady]);
     const port = Number(new URL(pages.origin).port);
     if (port !== kept) {
       writePagePort(userData, port, mainLog);
@@ -508,13 +519,6 @@ export async function main(early: EarlyStart): Promise<void> {
         }
       }
     }
-    // The page our windows are opened from: blank, on the app's origin.
-    pages.route("opener", (_request, response) => {
-      response
-        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
-        .end("<!doctype html><title>Ostrel</title>");
-    });
-    chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
     if (state.quitting) return;
     // The main window opens as soon as Chromium is up while the rest of the host is wired, unless a
