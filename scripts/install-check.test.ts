@@ -108,7 +108,11 @@ describe("whether setup installs the npm dependencies", () => {
     const { mtime } = statSync(record);
     const cases: [string, string, Packages][] = [
       ["npm's record", record, { ...installed, "node_modules/zod": { ...zod, version: "3.1.0" } }],
-      ["the lock file", join(root, "package-lock.json"), { ...lock, "node_modules/ws": { version: "8.0.0" } }],
+      [
+        "the lock file",
+        join(root, "package-lock.json"),
+        { ...lock, "node_modules/ws": { version: "8.0.0" } },
+      ],
     ];
     for (const [what, file, packages] of cases) {
       const before = readFileSync(file, "utf8");

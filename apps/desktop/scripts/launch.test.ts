@@ -67,7 +67,11 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
         stdio: "pipe",
         timeout: 60_000,
       });
-      const seen = JSON.parse(readFileSync(out, "utf8")) as { path: string; disabled: string | null; parent: string };
+      const seen = JSON.parse(readFileSync(out, "utf8")) as {
+        path: string;
+        disabled: string | null;
+        parent: string;
+      };
       expect(seen, run).toEqual({ path: userPath, disabled: "auth", parent });
     }
   }, 90_000);

@@ -27,9 +27,24 @@ function folders(layout: Record<string, Record<string, "program" | "text" | "fol
 
 describe("finding a program on PATH", () => {
   it.each<[string, Record<string, Record<string, "program" | "text" | "folder">>, string[], string | null]>([
-    ["the first folder that holds it", { a: {}, b: { chromium: "program" }, c: { chromium: "program" } }, ["a", "b", "c"], "b"],
-    ["a file that is not executable is passed over", { a: { chromium: "text" }, b: { chromium: "program" } }, ["a", "b"], "b"],
-    ["a folder of that name is passed over", { a: { chromium: "folder" }, b: { chromium: "program" } }, ["a", "b"], "b"],
+    [
+      "the first folder that holds it",
+      { a: {}, b: { chromium: "program" }, c: { chromium: "program" } },
+      ["a", "b", "c"],
+      "b",
+    ],
+    [
+      "a file that is not executable is passed over",
+      { a: { chromium: "text" }, b: { chromium: "program" } },
+      ["a", "b"],
+      "b",
+    ],
+    [
+      "a folder of that name is passed over",
+      { a: { chromium: "folder" }, b: { chromium: "program" } },
+      ["a", "b"],
+      "b",
+    ],
     ["a folder that does not exist is passed over", { b: { chromium: "program" } }, ["gone", "b"], "b"],
     ["none anywhere", { a: { other: "program" } }, ["a"], null],
   ])("%s", (_label, layout, order, expected) => {

@@ -50,4 +50,3 @@ export function readInitialSplashPrefs(options: {
   }
   return { theme, locale, displayName: options.defaultDisplayName };
 }
-
