@@ -7,7 +7,7 @@ const QUICK_TIMEOUT_MS = 500;
 const QUICK_OUTPUT_MAX = 4096;
 
 // Off the core's thread: the start goes on while the command runs.
-const quickCommand: QuickCommand = (file, args) =>
+export const quickCommand: QuickCommand = (file, args) =>
   new Promise((resolve) => {
     let output = "";
     let settled = false;
@@ -15,11 +15,15 @@ const quickCommand: QuickCommand = (file, args) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      process.off("exit", endChild);
       // Nothing more is read, whatever a grandchild still holding the pipe writes.
       child.stdout.destroy();
       resolve(answer);
     };
     const child = spawn(file, [...args], { stdio: ["ignore", "pipe", "ignore"] });
+    // A start that ends meanwhile (no Chromium found, say) leaves no command behind.
+    const endChild = () => child.kill("SIGKILL");
+    process.once("exit", endChild);
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       done(null);
