@@ -486,8 +486,6 @@ export async function main(early: EarlyStart): Promise<void> {
   async function bootstrap(): Promise<void> {
     // The page bridge is bundled while Chromium starts, so the main window never waits for it.
     const bridgeReady = bridgeBundle().catch(() => undefined);
-    // So is the code of the built-in modules, all booted before the first window.
-    void preloadBuiltInModules();
     // The pages keep one origin from run to run (their drafts and choices live in its storage): the
     // port is kept per data folder. When another program holds it, a new one is taken and the stored
     // data is carried over before any page loads.
@@ -755,6 +753,9 @@ export async function main(early: EarlyStart): Promise<void> {
       // Until the settings are read, the window takes the theme the splash found in the database.
       openMainWindow(prefs.theme.id);
     }
+    // The built-in modules' code loads only now: evaluating it holds the core's thread, and until
+    // here Chromium's answers (its first window's opener, the splash) would wait behind it.
+    void preloadBuiltInModules();
     try {
       await bootSpace(state);
       state.settingsSeed = null;
