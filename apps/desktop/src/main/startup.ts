@@ -486,6 +486,9 @@ export async function main(early: EarlyStart): Promise<void> {
   async function bootstrap(): Promise<void> {
     // The page bridge is bundled while Chromium starts, so the main window never waits for it.
     const bridgeReady = bridgeBundle().catch(() => undefined);
+    // So is the built-in modules' code when no window needs the opener: evaluating it holds the
+    // core's thread, and a windowed start's opener and first windows would wait behind it.
+    if (headless) void preloadBuiltInModules();
     // The pages keep one origin from run to run (their drafts and choices live in its storage): the
     // port is kept per data folder. When another program holds it, a new one is taken and the stored
     // data is carried over before any page loads.
@@ -753,8 +756,7 @@ export async function main(early: EarlyStart): Promise<void> {
       // Until the settings are read, the window takes the theme the splash found in the database.
       openMainWindow(prefs.theme.id);
     }
-    // The built-in modules' code loads only now: evaluating it holds the core's thread, and until
-    // here Chromium's answers (its first window's opener, the splash) would wait behind it.
+    // A windowed start loads the built-in modules' code once both its windows are asked for.
     void preloadBuiltInModules();
     try {
       await bootSpace(state);
