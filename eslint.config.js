@@ -29,12 +29,13 @@ const MODULE_ZONES = [
     })),
   ]),
 ];
-// Inside the host, each subject folder is reached through its index only.
+// Inside the host, each subject folder is reached through its index only, or through its early.ts:
+// the light part the core's entry loads before the rest of the core.
 const HOST_SUBJECT_FOLDERS = ["accounts", "clipboard", "updates", "splash", "module-hosts", "external"];
 const HOST_ZONES = HOST_SUBJECT_FOLDERS.map((folder) => ({
   target: ["./apps/desktop/src/main/*.{ts,tsx}", `./apps/desktop/src/main/!(${folder})/**`],
   from: `./apps/desktop/src/main/${folder}`,
-  except: ["./index.ts"],
+  except: ["./index.ts", "./early.ts"],
   message: `reach the ${folder} code through "${folder}/index.js"`,
 }));
 const RING_ZONES = [

@@ -6,7 +6,11 @@ import { createHash } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-/** Written by setup after an install it ran succeeded: the digest of the lock file it was made from. */
+/**
+ * Written by setup after an install it ran succeeded, or a check found the install as the lock file
+ * asks: the digest of the lock file and of npm's record it holds for. The check depends on those two
+ * files alone, so while both are the same bytes its answer stands.
+ */
 const INSTALLED_FROM = ".vesk-installed-from";
 
 function fileDigest(file) {
@@ -28,8 +32,7 @@ function lockDigest(root) {
 }
 
 /** Notes that node_modules now holds an install of the current lock file. */
-export function recordInstall(root) {
-  const digest = lockDigest(root);
+export function recordInstall(root, digest = lockDigest(root)) {
   if (digest === null) return;
   const file = join(root, "node_modules", INSTALLED_FROM);
   writeFileSync(`${file}.${process.pid}`, `${digest}\n`);
@@ -59,15 +62,18 @@ function packagesOf(file) {
  * another system).
  */
 export function installNeed(root) {
+  const digest = lockDigest(root);
+  // An install setup made from this very lock file stands (npm's record may word an entry its own
+  // way), and so does one a check found whole: each start after that reads two digests only.
+  if (digest !== null && installedFrom(root) === digest) return null;
   const need = differences(root);
-  // npm's record may word an entry its own way: an install setup made from this very lock file stands.
-  if (
-    need !== null &&
-    need !== "package-lock.json cannot be read" &&
-    lockDigest(root) !== null &&
-    installedFrom(root) === lockDigest(root)
-  )
-    return null;
+  if (need === null && digest !== null) {
+    try {
+      recordInstall(root, digest);
+    } catch {
+      // a node_modules we may not write: the next start checks again
+    }
+  }
   return need;
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
@@ -95,6 +95,41 @@ describe("whether setup installs the npm dependencies", () => {
       JSON.stringify({ lockfileVersion: 3, packages: { ...lock, "node_modules/ws": { version: "8.0.0" } } }),
     );
     expect(installNeed(root)).not.toBeNull();
+  });
+
+  it("keeps a check's answer only while both records are the same bytes", () => {
+    const root = checkout(lock, installed);
+    const record = join(root, "node_modules", ".package-lock.json");
+    expect(installNeed(root)).toBeNull();
+    // Later starts read two digests: the answer stood on these very files.
+    expect(existsSync(join(root, "node_modules", ".vesk-installed-from"))).toBe(true);
+    expect(installNeed(root)).toBeNull();
+    // Changed afterwards, by hand or by a pull, with their times put back: found, as without the note.
+    const { mtime } = statSync(record);
+    const cases: [string, string, Packages][] = [
+      ["npm's record", record, { ...installed, "node_modules/zod": { ...zod, version: "3.1.0" } }],
+      [
+        "the lock file",
+        join(root, "package-lock.json"),
+        { ...lock, "node_modules/ws": { version: "8.0.0" } },
+      ],
+    ];
+    for (const [what, file, packages] of cases) {
+      const before = readFileSync(file, "utf8");
+      writeFileSync(file, JSON.stringify({ lockfileVersion: 3, packages }));
+      utimesSync(file, mtime, mtime);
+      expect(installNeed(root), what).not.toBeNull();
+      writeFileSync(file, before);
+      expect(installNeed(root), what).toBeNull();
+    }
+    // A node_modules it may not write into still gets its answer.
+    const readOnly = checkout(lock, installed);
+    chmodSync(join(readOnly, "node_modules"), 0o555);
+    try {
+      expect(installNeed(readOnly)).toBeNull();
+    } finally {
+      chmodSync(join(readOnly, "node_modules"), 0o755);
+    }
   });
 
   it("asks for an install when either record cannot be read", () => {

@@ -10,3 +10,7 @@ export declare const START_SIGNAL_ENV: string;
 export declare const START_ENVIRONMENT_FILE: string;
 /** The kept variables of the user's last start on `dataDir`; nothing when unreadable. */
 export declare function keptStartEnvironment(dataDir: string): Record<string, string>;
+/** Shows this process's command line without the links among its arguments. */
+export declare function hideLinks(): void;
+/** Starts the core with `args` (the program first, then the start's arguments) and stays its parent. */
+export declare function launch(args: readonly string[]): void;

@@ -162,9 +162,11 @@ function openStartLog(dataDir, env) {
   return null;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // A link's one-time token in this process's command line would be readable by every local user
-  // for the whole run: this process shows its command without it and hands it on privately.
+/**
+ * A link's one-time token in this process's command line would be readable by every local user for
+ * the whole run: this process shows its command without it and hands it on privately.
+ */
+export function hideLinks() {
   if (process.argv.slice(2).some((arg) => LINK.test(arg))) {
     process.title = [
       process.argv0,
@@ -172,6 +174,14 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       ...process.argv.slice(1).filter((arg) => !LINK.test(arg)),
     ].join(" ");
   }
+}
+
+/**
+ * Starts the core with `args` (the program first when it is a script, then the start's own
+ * arguments) and stays its parent: `npm start` runs it in setup's own process once setup is done.
+ */
+export function launch(args) {
+  hideLinks();
   const env = { ...process.env };
   const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
   const typedIn = process.env.INIT_CWD || process.cwd();
@@ -180,7 +190,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const dataDir = givenDataDir(env, typedIn);
   if (dataDir !== undefined) env.VESK_USER_DATA_DIR = dataDir;
   // The program to start comes first: the start script names the built app.
-  const given = process.argv.slice(2);
+  const given = [...args];
   // A link is never the program, whatever it ends with: "vesk://../../x.mjs" names a file from here.
   const named = given[0] ?? "";
   const entry = /\.m?js$/.test(named) && !LINK.test(named) ? given.shift() : join(app, "dist", "main.mjs");
@@ -268,4 +278,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       process.kill(process.pid, signal);
     });
   }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  launch(process.argv.slice(2));
 }

@@ -25,9 +25,10 @@ describe("npm start", () => {
   it("starts the app with the user's PATH, without the project's node_modules/.bin", () => {
     const startOf = (file: string) =>
       (JSON.parse(readFileSync(join(root, file), "utf8")) as { scripts: { start: string } }).scripts.start;
-    // The project's start (setup, which builds what changed, then the launcher) and the app's own.
-    const [setup, fromRoot] = startOf("package.json").split(" && ");
-    expect(setup).toBe("node scripts/setup.mjs --app");
+    // The project's start: setup, which builds what changed, then in its own process the launcher;
+    // and the app's own.
+    const fromRoot = startOf("package.json");
+    expect(fromRoot).toBe("node scripts/setup.mjs --app --launch dist/main.mjs");
     const [build, fromApp] = startOf("apps/desktop/package.json").split(" && ");
     expect(build).toBe("npm run build");
 
@@ -41,8 +42,9 @@ describe("npm start", () => {
     const out = join(tmp.path, "seen.json");
     writeFileSync(
       probe,
-      `import { writeFileSync } from "node:fs";
-writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, disabled: process.env.VESK_DISABLED_MODULES ?? null }));`,
+      `import { readFileSync, writeFileSync } from "node:fs";
+const parent = readFileSync(\`/proc/\${process.ppid}/cmdline\`, "utf8").split("\\0");
+writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, disabled: process.env.VESK_DISABLED_MODULES ?? null, parent: parent[1] ?? null }));`,
     );
     const userPath = [dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter);
     const env: Record<string, string> = {
@@ -50,11 +52,12 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
       PATH: userPath,
       PROBE_OUT: out,
     };
-    // What each start script runs once the app is built, with a probe in the app's place. npm exec
+    // What each start script runs, with a probe in the app's place: the root's with setup's checks
+    // but without building the app, so that its launcher is the one in setup's process. npm exec
     // gives a command the environment npm gives a script, node_modules/.bin on PATH included.
-    for (const [run, workspace] of [
-      [fromRoot!, []],
-      [fromApp!, ["--workspace", "@vesk/desktop"]],
+    for (const [run, workspace, parent] of [
+      [fromRoot.replace(" --app", ""), [], "scripts/setup.mjs"],
+      [fromApp!, ["--workspace", "@vesk/desktop"], "scripts/launch.mjs"],
     ] as const) {
       expect(run).toContain("dist/main.mjs");
       rmSync(out, { force: true });
@@ -64,9 +67,37 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
         stdio: "pipe",
         timeout: 60_000,
       });
-      const seen = JSON.parse(readFileSync(out, "utf8")) as { path: string; disabled: string | null };
-      expect(seen, run).toEqual({ path: userPath, disabled: "auth" });
+      const seen = JSON.parse(readFileSync(out, "utf8")) as {
+        path: string;
+        disabled: string | null;
+        parent: string;
+      };
+      expect(seen, run).toEqual({ path: userPath, disabled: "auth", parent });
     }
+  }, 90_000);
+
+  it("keeps a link's token out of setup's command line while setup runs, and hands the link to the core", async () => {
+    const probe = join(tmp.path, "setup-link-probe.mjs");
+    const out = join(tmp.path, "setup-link-seen.json");
+    writeFileSync(
+      probe,
+      `import { readFileSync, writeFileSync, writeSync } from "node:fs";
+const line = (pid) => readFileSync(\`/proc/\${pid}/cmdline\`, "utf8").replaceAll("\\0", " ");
+writeFileSync(process.env.PROBE_OUT, JSON.stringify({ setup: line(process.ppid), links: process.env.VESK_START_LINKS ?? null }));
+writeSync(Number(process.env.VESK_START_SIGNAL_FD), "up\\n");`,
+    );
+    const link = "vesk://pair?token=one-time-77c2";
+    execFileSync(process.execPath, [join(root, "scripts/setup.mjs"), "--quiet", "--launch", probe, link], {
+      cwd: root,
+      env: { ...process.env, PROBE_OUT: out },
+      stdio: "pipe",
+      timeout: 60_000,
+    });
+    await expect.poll(() => existsSync(out), { timeout: 30_000 }).toBe(true);
+    const seen = JSON.parse(readFileSync(out, "utf8")) as { setup: string; links: string | null };
+    expect(seen.setup).toContain("setup.mjs");
+    expect(seen.setup).not.toContain("one-time-77c2");
+    expect(seen.links).toBe(JSON.stringify([link]));
   }, 90_000);
 
   it("hands a link to the core in its environment and ends, so no long-lived process holds the token in its arguments", async () => {

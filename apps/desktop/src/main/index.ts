@@ -15,6 +15,7 @@ import { InstanceLockError, requestSingleInstanceLock } from "./host/single-inst
 import { planInstanceLock, platformDataDir } from "./instance-plan.js";
 // Only the light module: the entry loads nothing heavy before Chromium starts.
 import { signalLauncher, takeLaunchedLinks } from "./desktop/launch-links.js";
+import { shouldShowSplash, systemPrefersDark } from "./splash/early.js";
 
 // A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
 // logged again to the same console; the log file keeps everything.
@@ -114,6 +115,8 @@ try {
 signalLauncher(process.env);
 const started = startupConfig.startConfig(config, packaged, e2eBuild, appConfig.apiUrl);
 config = started.config;
+// The splash's colours follow the system's: asked now, answered while the core loads.
+const systemDark = shouldShowSplash(config) ? systemPrefersDark() : Promise.resolve(false);
 
 const { main } = await import("./startup.js");
 process.off("exit", killEarly);
@@ -123,4 +126,5 @@ await main({
   userData: plan.userDataDir,
   lock,
   chromium,
+  systemDark,
 });

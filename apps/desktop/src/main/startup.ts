@@ -64,7 +64,7 @@ import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
 import { SpacesStore, localRoot } from "./accounts/index.js";
 import { createSplashController } from "./splash/index.js";
-import { readInitialSplashPrefs, shouldShowSplash, systemPrefersDark } from "./splash/index.js";
+import { readInitialSplashPrefs, shouldShowSplash } from "./splash/index.js";
 import { createSplashProgressTracker } from "./splash/index.js";
 import { readInstallId } from "./startup-config.js";
 import {
@@ -126,6 +126,8 @@ export interface EarlyStart {
     /** Chromium processes a dead run left on our profile, ended before this start. */
     leftover: number[];
   } | null;
+  /** Whether the system uses dark colours; asked only when the splash shows (false otherwise). */
+  systemDark: Promise<boolean>;
 }
 
 /** A clipboard item link from a second start: the clipboard surface at that item, the way the tray goes there. */
@@ -484,13 +486,25 @@ export async function main(early: EarlyStart): Promise<void> {
   async function bootstrap(): Promise<void> {
     // The page bridge is bundled while Chromium starts, so the main window never waits for it.
     const bridgeReady = bridgeBundle().catch(() => undefined);
-    // So is the code of the built-in modules, all booted before the first window.
-    void preloadBuiltInModules();
+    // So is the built-in modules' code when no window needs the opener: evaluating it holds the
+    // core's thread, and a windowed start's opener and first windows would wait behind it.
+    if (headless) void preloadBuiltInModules();
     // The pages keep one origin from run to run (their drafts and choices live in its storage): the
     // port is kept per data folder. When another program holds it, a new one is taken and the stored
     // data is carried over before any page loads.
     const kept = readPagePort(userData);
-    await Promise.all([chromium.start(), pages.listen(kept ?? 0), bridgeReady]);
+    // The page our windows are opened from: blank, on the app's origin. It is served before Chromium
+    // is taken over, so that the first window's opener, asked for as soon as Chromium answers, opens
+    // on it at once.
+    const openerReady = pages.listen(kept ?? 0).then(() => {
+      pages.route("opener", (_request, response) => {
+        response
+          .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+          .end("<!doctype html><title>Ostrel</title>");
+      });
+      chromium.setOpenerPage(`${pages.origin}/opener/`);
+    });
+    await Promise.all([openerReady.then(() => chromium.start()), bridgeReady]);
     const port = Number(new URL(pages.origin).port);
     if (port !== kept) {
       writePagePort(userData, port, mainLog);
@@ -506,13 +520,6 @@ export async function main(early: EarlyStart): Promise<void> {
         }
       }
     }
-    // The page our windows are opened from: blank, on the app's origin.
-    pages.route("opener", (_request, response) => {
-      response
-        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
-        .end("<!doctype html><title>Ostrel</title>");
-    });
-    chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
     if (state.quitting) return;
     // The main window opens as soon as Chromium is up while the rest of the host is wired, unless a
@@ -703,8 +710,8 @@ export async function main(early: EarlyStart): Promise<void> {
       spaceDir,
       cacheOnly:
         readStoragePolicy(spacePolicyDir(space.id, spaceDir, state.dataRoot.dir)).mode === "cache-only",
-      // Asked only when the splash shows: the answer takes a small system command.
-      systemDark: shouldShowSplash(config) && systemPrefersDark(),
+      // Asked by the entry, only when the splash shows: the answer takes a small system command.
+      systemDark: await early.systemDark,
       systemLocaleTag: systemLocale(config),
       defaultDisplayName: appConfig.displayName,
     });
@@ -749,6 +756,8 @@ export async function main(early: EarlyStart): Promise<void> {
       // Until the settings are read, the window takes the theme the splash found in the database.
       openMainWindow(prefs.theme.id);
     }
+    // A windowed start loads the built-in modules' code once both its windows are asked for.
+    void preloadBuiltInModules();
     try {
       await bootSpace(state);
       state.settingsSeed = null;

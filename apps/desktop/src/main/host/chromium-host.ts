@@ -474,8 +474,20 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     // Chromium does not open popups from a data: page it was handed over; a blank page serves
     // where the app has not named one of its own.
     const page = this.openerPage ?? "about:blank";
-    if (!(this.targets.get(targetId)?.url ?? "").startsWith(page)) {
-      await session.send("Page.enable");
+    // A window opened from the blank document the opener starts with, before its page is in, is lost
+    // with that document when the page moves in (the question is never answered): the page must stand.
+    await session.send("Page.enable");
+    const arrived = new Promise<boolean>((resolve) =>
+      session.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string } }) => {
+        if (!event.frame.parentId && event.frame.url.startsWith(page)) resolve(true);
+      }),
+    );
+    const { frameTree } = await session.send<{ frameTree: { frame: { url: string } } }>("Page.getFrameTree");
+    const pending = (this.targets.get(targetId)?.url ?? "").startsWith(page);
+    const standing =
+      frameTree.frame.url.startsWith(page) ||
+      (pending && (await Promise.race([arrived, delay(WINDOW_TIMEOUT_MS).then(() => false)])));
+    if (!standing) {
       const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
       const { errorText } = await session.send<{ errorText?: string }>("Page.navigate", { url: page });
       if (!errorText) await Promise.race([loaded, delay(WINDOW_TIMEOUT_MS)]);

@@ -1,5 +1,5 @@
-import { execFileSync } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 
 /** What a user is told when no Chromium can be found. */
 export const CHROMIUM_INSTALL_HINT =
@@ -33,6 +33,24 @@ function isExecutable(path: string): boolean {
 }
 
 /**
+ * The first executable file of that name in PATH's folders, as `which` finds it, without starting a
+ * program on the start's path. Relative folders are passed over: they would name a program by the
+ * folder the app happened to start in.
+ */
+export function onPath(name: string, path: string | undefined = process.env.PATH): string | null {
+  for (const dir of (path ?? "").split(delimiter)) {
+    if (!isAbsolute(dir)) continue;
+    const file = join(dir, name);
+    try {
+      if (statSync(file, { throwIfNoEntry: false })?.isFile() && isExecutable(file)) return file;
+    } catch {
+      // a folder we may not look into
+    }
+  }
+  return null;
+}
+
+/**
  * The Chromium the host drives: the configured path when it exists, else the first one on PATH,
  * else a well-known install location. Null when there is none.
  */
@@ -41,15 +59,8 @@ export function findChromium(configured: string | undefined = process.env.VESK_C
     return existsSync(configured) && isExecutable(configured) ? configured : null;
   }
   for (const name of PATH_NAMES) {
-    try {
-      const found = execFileSync("which", [name], {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "ignore"],
-      }).trim();
-      if (found && isExecutable(found)) return found;
-    } catch {
-      // not on PATH under this name
-    }
+    const found = onPath(name);
+    if (found) return found;
   }
   return WELL_KNOWN.find((path) => existsSync(path) && isExecutable(path)) ?? null;
 }

@@ -295,49 +295,54 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       },
     );
     this.watchSubframes(session);
-    await Promise.all([
+    // Every step is sent at once and answered in order: a page's process busy with another window of
+    // it would answer each round trip alone late. The window's placement goes to the browser meanwhile.
+    const placed = this.headless ? Promise.resolve() : this.placeOffScreen();
+    const [, , , , , , { frameTree }] = await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
       session.send("Target.setAutoAttach", SUBFRAME_ATTACH).catch(() => undefined),
+      session.send<{ frameTree: { frame: FrameInfo } }>("Page.getFrameTree"),
     ]);
-    const { frameTree } = await session.send<{ frameTree: { frame: FrameInfo } }>("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(frameTree.frame.id, frameTree.frame.url + (frameTree.frame.urlFragment ?? ""));
-    // Sent one after another without waiting in between: the page's process answers them in order,
-    // and one that is busy (another window of it loading) would answer each alone late.
     const steps: Promise<unknown>[] = [
       ...(this.options.initScripts ?? []).map((script) => this.addInitScript(script)),
       this.trackPageFocus(),
     ];
     if (this.backgroundColor) steps.push(this.applyBackground(this.backgroundColor));
-    await Promise.all(steps);
-    if (!this.headless) {
-      try {
-        const found = await this.browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
-          targetId: this.targetId,
-        });
-        this.windowId = found.windowId;
-        await this.browser.send("Browser.setWindowBounds", {
-          windowId: found.windowId,
-          bounds: {
-            left: OFF_SCREEN,
-            top: OFF_SCREEN,
-            width: this.options.width,
-            height: this.options.height,
-          },
-        });
-      } catch {
-        // window placement is best effort
-      }
-      if (this.options.minWidth || this.options.minHeight) {
-        await this.exposeBinding("__veskWindowResized", () => this.checkMinimumSize());
-        await this.addInitScript(
+    if (!this.headless && (this.options.minWidth || this.options.minHeight)) {
+      steps.push(
+        this.exposeBinding("__veskWindowResized", () => this.checkMinimumSize()),
+        this.addInitScript(
           `addEventListener("resize", () => { const r = globalThis.__veskWindowResized; if (typeof r === "function") r(0); });`,
-        );
-      }
+        ),
+      );
+    }
+    await Promise.all([...steps, placed]);
+  }
+
+  /** A new window stands off the screen until it is shown; its placement is best effort. */
+  private async placeOffScreen(): Promise<void> {
+    try {
+      const found = await this.browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: this.targetId,
+      });
+      this.windowId = found.windowId;
+      await this.browser.send("Browser.setWindowBounds", {
+        windowId: found.windowId,
+        bounds: {
+          left: OFF_SCREEN,
+          top: OFF_SCREEN,
+          width: this.options.width,
+          height: this.options.height,
+        },
+      });
+    } catch {
+      // window placement is best effort
     }
   }
 

@@ -5,6 +5,8 @@ import { THEME_ALIASES, getTheme, resolveTheme } from "@vesk/themes";
 import { coreLocaleOf } from "../../shared/core-texts.js";
 import type { SplashPrefs } from "./splash-controller.js";
 
+export { shouldShowSplash } from "./should-show.js";
+
 /**
  * The splash's theme and language, peeked from the active space's settings before any kernel exists.
  * Never fails and never writes: anything unreadable leaves the defaults.
@@ -47,15 +49,4 @@ export function readInitialSplashPrefs(options: {
     }
   }
   return { theme, locale, displayName: options.defaultDisplayName };
-}
-
-/** Whether the start shows the splash: forced by VESK_SPLASH, else always, except in test runs without a stall. */
-export function shouldShowSplash(config: {
-  splash: string;
-  e2e: boolean;
-  e2eStallRenderer: string;
-}): boolean {
-  if (config.splash === "on") return true;
-  if (config.splash === "off") return false;
-  return config.e2e ? config.e2eStallRenderer !== "off" : true;
 }

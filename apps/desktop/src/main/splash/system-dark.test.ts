@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { systemPrefersDark, type QuickCommand } from "./system-dark.js";
+import { quickCommand, systemPrefersDark, type QuickCommand } from "./system-dark.js";
 
 /** A stand-in for the system's commands: each answer by the command line, anything else fails. */
 const answers =
   (table: Record<string, string>): QuickCommand =>
   (file, args) =>
-    table[[file, ...args].join(" ")] ?? null;
+    Promise.resolve(table[[file, ...args].join(" ")] ?? null);
 
 const scheme = "gsettings get org.gnome.desktop.interface color-scheme";
 const gtk = "gsettings get org.gnome.desktop.interface gtk-theme";
@@ -18,13 +18,37 @@ describe("the operating system's dark mode", () => {
     ["GTK_THEME light", "linux", { GTK_THEME: "Adwaita" }, { [scheme]: "'prefer-dark'\n" }, false],
     ["GNOME prefers dark", "linux", {}, { [scheme]: "'prefer-dark'\n" }, true],
     ["GNOME prefers light", "linux", {}, { [scheme]: "'prefer-light'\n", [gtk]: "'Yaru-dark'\n" }, false],
-    ["GNOME default with a dark GTK theme", "linux", {}, { [scheme]: "'default'\n", [gtk]: "'Yaru-dark'\n" }, true],
+    [
+      "GNOME default with a dark GTK theme",
+      "linux",
+      {},
+      { [scheme]: "'default'\n", [gtk]: "'Yaru-dark'\n" },
+      true,
+    ],
     ["no desktop settings at all", "linux", {}, {}, false],
     ["macOS dark", "darwin", {}, { "defaults read -g AppleInterfaceStyle": "Dark\n" }, true],
     ["macOS light (the key is absent)", "darwin", {}, {}, false],
     ["Windows dark", "win32", {}, { [personalize]: "    AppsUseLightTheme    REG_DWORD    0x0\r\n" }, true],
     ["Windows light", "win32", {}, { [personalize]: "    AppsUseLightTheme    REG_DWORD    0x1\r\n" }, false],
-  ])("%s", (_label, platform, env, table, dark) => {
-    expect(systemPrefersDark(platform, env, answers(table))).toBe(dark);
+  ])("%s", async (_label, platform, env, table, dark) => {
+    expect(await systemPrefersDark(platform, env, answers(table))).toBe(dark);
+  });
+});
+
+describe("the small system command the answer takes", () => {
+  it.each<[string, string[], string | null]>([
+    ["its output when it succeeds", ["-c", "echo \"'prefer-dark'\""], "'prefer-dark'\n"],
+    ["nothing when it fails", ["-c", "echo \"'prefer-dark'\"; exit 1"], null],
+    ["nothing when it never answers, in half a second", ["-c", "exec sleep 30"], null],
+    ["nothing when it floods the pipe", ["-c", "exec yes dark"], null],
+  ])("gives %s", async (_label, args, expected) => {
+    const begun = performance.now();
+    expect(await quickCommand("/bin/sh", args)).toBe(expected);
+    // Bounded by its own time limit, whatever the command does.
+    expect(performance.now() - begun).toBeLessThan(10_000);
+  });
+
+  it("gives nothing for a program that is not there", async () => {
+    expect(await quickCommand("/nonexistent/gsettings", [])).toBeNull();
   });
 });
