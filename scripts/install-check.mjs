@@ -46,7 +46,8 @@ function writeNote(root, digest) {
   const file = join(root, "node_modules", INSTALLED_FROM);
   const temporary = `${file}.${process.pid}`;
   try {
-    writeFileSync(temporary, `${digest}\n`);
+    // Made new, never through a file or link already of that name (a stale one, or one planted).
+    writeFileSync(temporary, `${digest}\n`, { flag: "wx" });
     renameSync(temporary, file);
   } catch {
     try {

@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -220,6 +221,20 @@ describe("whether setup installs the npm dependencies", () => {
     rmSync(lockFile);
     writeFileSync(lockFile, here);
     expect(installNeed(root)).toMatch(/ws is installed but no longer wanted/);
+  });
+
+  it("writes its note only as a file of its own, never through a link in its place", () => {
+    const root = checkout(lock, installed);
+    const elsewhere = join(root, "elsewhere");
+    writeFileSync(elsewhere, "kept\n");
+    const temporary = join(root, "node_modules", `.vesk-installed-from.${process.pid}`);
+    symlinkSync(elsewhere, temporary);
+    expect(installNeed(root)).toBeNull();
+    expect(readFileSync(elsewhere, "utf8")).toBe("kept\n");
+    // The name is free again: the next check notes its answer.
+    expect(existsSync(temporary)).toBe(false);
+    expect(installNeed(root)).toBeNull();
+    expect(existsSync(join(root, "node_modules", ".vesk-installed-from"))).toBe(true);
   });
 
   it("asks for an install when either record cannot be read", () => {
