@@ -3,7 +3,7 @@
 // content, so a lock file changed by a pull, a checkout or a merge is installed whatever the files'
 // times say (an install made with the clock ahead, or a lock file whose time was put back).
 import { createHash } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -12,31 +12,71 @@ import { join } from "node:path";
  * files alone, so while both are the same bytes its answer stands.
  */
 const INSTALLED_FROM = ".vesk-installed-from";
+/** npm's record of what it installed, written at the end of an install. */
+const RECORD = ".package-lock.json";
 
-function fileDigest(file) {
+function readBytes(file) {
   try {
-    return createHash("sha256").update(readFileSync(file)).digest("hex");
+    return readFileSync(file);
   } catch {
     return null;
   }
 }
 
+const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
+
 /**
- * The lock file's digest with npm's record of what it installed: an install made afterwards by hand
- * (`npm install`, an `npm ci` on another branch) rewrites that record, and the note no longer stands.
+ * The lock file and npm's record of what it installed, each read once: the check's answer and the
+ * digests its note keeps come from the same bytes, whatever a pull or an install writes meanwhile.
+ * An install made afterwards by hand (`npm install`, an `npm ci` on another branch) rewrites the
+ * record, and the note no longer stands.
  */
-function lockDigest(root) {
-  const lock = fileDigest(join(root, "package-lock.json"));
-  const record = fileDigest(join(root, "node_modules", ".package-lock.json"));
-  return lock === null || record === null ? null : `${lock} ${record}`;
+function readRecords(root) {
+  const lock = readBytes(join(root, "package-lock.json"));
+  const record = readBytes(join(root, "node_modules", RECORD));
+  return {
+    lock,
+    record,
+    digest: lock === null || record === null ? null : `${sha256(lock)} ${sha256(record)}`,
+  };
 }
 
-/** Notes that node_modules now holds an install of the current lock file. */
-export function recordInstall(root, digest = lockDigest(root)) {
-  if (digest === null) return;
+/** A note that cannot be written (a full disk, a node_modules we may not write) only means the next start checks again. */
+function writeNote(root, digest) {
   const file = join(root, "node_modules", INSTALLED_FROM);
-  writeFileSync(`${file}.${process.pid}`, `${digest}\n`);
-  renameSync(`${file}.${process.pid}`, file);
+  const temporary = `${file}.${process.pid}`;
+  try {
+    // Made new, never through a file or link already of that name (a stale one, or one planted).
+    writeFileSync(temporary, `${digest}\n`, { flag: "wx" });
+    renameSync(temporary, file);
+  } catch {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // nothing of it was made
+    }
+  }
+}
+
+/**
+ * Before setup's install: npm's record (and the note) go first, so that an install cut short, by a
+ * kill or a full disk, with packages already removed, leaves nothing that says it is whole. npm
+ * writes its record again once the install is done. Answers the lock file's digest as it is now.
+ */
+export function beginInstall(root) {
+  for (const name of [INSTALLED_FROM, RECORD]) rmSync(join(root, "node_modules", name), { force: true });
+  const lock = readBytes(join(root, "package-lock.json"));
+  return lock === null ? null : sha256(lock);
+}
+
+/**
+ * Notes that node_modules now holds an install of the lock file `begun` was read from; nothing when
+ * the lock file changed during the install (a pull meanwhile): the next start checks it whole.
+ */
+export function recordInstall(root, begun) {
+  const { lock, digest } = readRecords(root);
+  if (digest === null || begun === null || sha256(lock) !== begun) return;
+  writeNote(root, digest);
 }
 
 function installedFrom(root) {
@@ -47,9 +87,9 @@ function installedFrom(root) {
   }
 }
 
-function packagesOf(file) {
+function packagesOf(bytes) {
   try {
-    const packages = JSON.parse(readFileSync(file, "utf8"))?.packages;
+    const packages = JSON.parse(bytes.toString("utf8"))?.packages;
     return typeof packages === "object" && packages !== null && !Array.isArray(packages) ? packages : null;
   } catch {
     return null;
@@ -62,25 +102,19 @@ function packagesOf(file) {
  * another system).
  */
 export function installNeed(root) {
-  const digest = lockDigest(root);
+  const records = readRecords(root);
   // An install setup made from this very lock file stands (npm's record may word an entry its own
   // way), and so does one a check found whole: each start after that reads two digests only.
-  if (digest !== null && installedFrom(root) === digest) return null;
-  const need = differences(root);
-  if (need === null && digest !== null) {
-    try {
-      recordInstall(root, digest);
-    } catch {
-      // a node_modules we may not write: the next start checks again
-    }
-  }
+  if (records.digest !== null && installedFrom(root) === records.digest) return null;
+  const need = differences(records);
+  if (need === null && records.digest !== null) writeNote(root, records.digest);
   return need;
 }
 
-function differences(root) {
-  const wanted = packagesOf(join(root, "package-lock.json"));
+function differences({ lock, record }) {
+  const wanted = lock === null ? null : packagesOf(lock);
   if (wanted === null) return "package-lock.json cannot be read";
-  const installed = packagesOf(join(root, "node_modules", ".package-lock.json"));
+  const installed = record === null ? null : packagesOf(record);
   if (installed === null) return "nothing is installed yet";
   for (const [path, entry] of Object.entries(wanted)) {
     if (path === "") continue;

@@ -1,8 +1,19 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
-import { installNeed, recordInstall } from "./install-check.mjs";
+import { beginInstall, installNeed, recordInstall } from "./install-check.mjs";
 
 const temps: { remove(): void }[] = [];
 afterEach(() => {
@@ -73,11 +84,14 @@ describe("whether setup installs the npm dependencies", () => {
     // npm words an entry its own way: without setup's note that would ask for an install at every start.
     const root = checkout(lock, { ...installed, "node_modules/zod": { ...zod, dev: true } });
     expect(installNeed(root)).toMatch(/another version/);
-    recordInstall(root);
+    const record = join(root, "node_modules", ".package-lock.json");
+    const npmWrote = readFileSync(record);
+    const begun = beginInstall(root);
+    writeFileSync(record, npmWrote);
+    recordInstall(root, begun);
     expect(installNeed(root)).toBeNull();
     // An install by hand afterwards (an `npm ci` on another branch, then back to this one): npm's
     // record changes, the lock file does not, and what is installed is not what it asks for.
-    const record = join(root, "node_modules", ".package-lock.json");
     const before = readFileSync(record, "utf8");
     writeFileSync(
       record,
@@ -130,6 +144,97 @@ describe("whether setup installs the npm dependencies", () => {
     } finally {
       chmodSync(join(readOnly, "node_modules"), 0o755);
     }
+  });
+
+  describe("an install setup runs", () => {
+    it("leaves nothing that says it is whole when it is cut short with packages already removed", () => {
+      const root = checkout(lock, installed);
+      expect(installNeed(root)).toBeNull();
+      const begun = beginInstall(root);
+      // npm ci removes what node_modules held, then is killed (or the disk fills) before its end.
+      rmSync(join(root, "node_modules", "zod"), { recursive: true, force: true });
+      expect(begun).not.toBeNull();
+      expect(installNeed(root)).toMatch(/nothing is installed/);
+    });
+
+    it("notes nothing when a pull changed the lock file while it ran", () => {
+      const root = checkout(lock, installed);
+      const record = join(root, "node_modules", ".package-lock.json");
+      const npmWrote = readFileSync(record);
+      const begun = beginInstall(root);
+      // npm installs the lock file it read; a pull meanwhile asks for one more package.
+      writeFileSync(
+        join(root, "package-lock.json"),
+        JSON.stringify({
+          lockfileVersion: 3,
+          packages: { ...lock, "node_modules/ws": { version: "8.0.0" } },
+        }),
+      );
+      writeFileSync(record, npmWrote);
+      recordInstall(root, begun);
+      expect(installNeed(root)).toMatch(/ws is not installed/);
+    });
+  });
+
+  it("keeps the answer of the lock file it read, when the lock file changes while it is checked", async () => {
+    // npm's record is of another branch's install; a checkout of that branch runs while setup checks,
+    // and back on this branch the install must still be asked for.
+    const root = checkout(lock, { ...installed, "node_modules/ws": { version: "8.0.0" } });
+    const lockFile = join(root, "package-lock.json");
+    const here = readFileSync(lockFile, "utf8");
+    const other = JSON.stringify({
+      lockfileVersion: 3,
+      packages: { ...lock, "node_modules/ws": { version: "8.0.0" } },
+    });
+    // A pipe as the lock file: each read gets the next version, written only once the read before
+    // has closed it.
+    rmSync(lockFile);
+    execFileSync("mkfifo", [lockFile]);
+    const writer = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("node:fs");
+        const [file, pid, ...versions] = process.argv.slice(1);
+        const path = fs.realpathSync(file);
+        const held = () => fs.readdirSync("/proc/" + pid + "/fd").some((fd) => {
+          try { return fs.readlinkSync("/proc/" + pid + "/fd/" + fd) === path; } catch { return false; }
+        });
+        // Past the versions, an empty lock file: a read too many gets that rather than waiting for good.
+        for (let n = 0; ; n++) {
+          fs.writeFileSync(file, versions[n] ?? "");
+          while (held()) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
+        }`,
+        lockFile,
+        String(process.pid),
+        here,
+        other,
+      ],
+      { stdio: "ignore" },
+    );
+    try {
+      expect(installNeed(root)).toMatch(/ws is installed but no longer wanted/);
+    } finally {
+      writer.kill("SIGKILL");
+      await new Promise((done) => writer.once("close", done));
+    }
+    rmSync(lockFile);
+    writeFileSync(lockFile, here);
+    expect(installNeed(root)).toMatch(/ws is installed but no longer wanted/);
+  });
+
+  it("writes its note only as a file of its own, never through a link in its place", () => {
+    const root = checkout(lock, installed);
+    const elsewhere = join(root, "elsewhere");
+    writeFileSync(elsewhere, "kept\n");
+    const temporary = join(root, "node_modules", `.vesk-installed-from.${process.pid}`);
+    symlinkSync(elsewhere, temporary);
+    expect(installNeed(root)).toBeNull();
+    expect(readFileSync(elsewhere, "utf8")).toBe("kept\n");
+    // The name is free again: the next check notes its answer.
+    expect(existsSync(temporary)).toBe(false);
+    expect(installNeed(root)).toBeNull();
+    expect(existsSync(join(root, "node_modules", ".vesk-installed-from"))).toBe(true);
   });
 
   it("asks for an install when either record cannot be read", () => {

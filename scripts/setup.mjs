@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installNeed, recordInstall } from "./install-check.mjs";
+import { beginInstall, installNeed, recordInstall } from "./install-check.mjs";
 import { buildOcrData } from "./ocr-data.mjs";
 import { installMissing, locate } from "./system-packages.mjs";
 import { buildX11Helper } from "./x11-helper.mjs";
@@ -50,12 +50,21 @@ async function prepare() {
   const need = installNeed(root);
   if (need !== null) {
     say(`installing npm dependencies (npm ci): ${need}…`);
+    let begun;
+    try {
+      begun = beginInstall(root);
+    } catch (error) {
+      console.error(
+        `[setup] node_modules cannot be installed into: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      process.exit(1);
+    }
     const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
     if (result.status !== 0) {
       console.error("[setup] npm ci failed; see the output above.");
       process.exit(result.status ?? 1);
     }
-    recordInstall(root);
+    recordInstall(root, begun);
   }
 
   function findChromium() {
@@ -68,7 +77,6 @@ async function prepare() {
     }
     return null;
   }
-
 
   // The system programs the app and its tests start, from the list CI installs too.
   const stillMissing = installMissing({ say });
@@ -98,7 +106,9 @@ async function prepare() {
       script: "x11-helper.mjs",
       build: () => {
         const error = buildX11Helper();
-        return error && `[x11-helper] ${error}\n[x11-helper] needs a C compiler, libx11-dev and libxfixes-dev`;
+        return (
+          error && `[x11-helper] ${error}\n[x11-helper] needs a C compiler, libx11-dev and libxfixes-dev`
+        );
       },
     },
   ];

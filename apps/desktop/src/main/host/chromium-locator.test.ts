@@ -75,4 +75,12 @@ describe("finding a program on PATH", () => {
       process.env.PATH = saved;
     }
   });
+
+  it("takes VESK_CHROMIUM_PATH only when it names a program, never a folder", () => {
+    const base = folders({ chromium: { chrome: "program", "chrome.txt": "text" } });
+    expect(findChromium(join(base, "chromium", "chrome"))).toBe(join(base, "chromium", "chrome"));
+    // A folder may be entered, so it passes for executable: starting it would fail with no hint.
+    for (const wrong of [join(base, "chromium"), join(base, "chromium", "chrome.txt"), join(base, "gone")])
+      expect(findChromium(wrong), wrong).toBeNull();
+  });
 });

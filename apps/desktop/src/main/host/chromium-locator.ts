@@ -1,4 +1,4 @@
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 
 /** What a user is told when no Chromium can be found. */
@@ -23,11 +23,14 @@ const WELL_KNOWN = [
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
 ];
 
-function isExecutable(path: string): boolean {
+/** A file we may run: a folder is "executable" too (it may be entered), and is never a Chromium. */
+function isProgram(path: string): boolean {
   try {
+    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) return false;
     accessSync(path, constants.X_OK);
     return true;
   } catch {
+    // a folder we may not look into, a link that leads nowhere
     return false;
   }
 }
@@ -41,11 +44,7 @@ export function onPath(name: string, path: string | undefined = process.env.PATH
   for (const dir of (path ?? "").split(delimiter)) {
     if (!isAbsolute(dir)) continue;
     const file = join(dir, name);
-    try {
-      if (statSync(file, { throwIfNoEntry: false })?.isFile() && isExecutable(file)) return file;
-    } catch {
-      // a folder we may not look into
-    }
+    if (isProgram(file)) return file;
   }
   return null;
 }
@@ -56,13 +55,13 @@ export function onPath(name: string, path: string | undefined = process.env.PATH
  */
 export function findChromium(configured: string | undefined = process.env.VESK_CHROMIUM_PATH): string | null {
   if (configured && configured.trim()) {
-    return existsSync(configured) && isExecutable(configured) ? configured : null;
+    return isProgram(configured) ? configured : null;
   }
   for (const name of PATH_NAMES) {
     const found = onPath(name);
     if (found) return found;
   }
-  return WELL_KNOWN.find((path) => existsSync(path) && isExecutable(path)) ?? null;
+  return WELL_KNOWN.find(isProgram) ?? null;
 }
 
 export function requireChromium(configured?: string): string {

@@ -1,3 +1,6 @@
+import { symlinkSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
 import { describe, expect, it } from "vitest";
 import { quickCommand, systemPrefersDark, type QuickCommand } from "./system-dark.js";
 
@@ -50,5 +53,19 @@ describe("the small system command the answer takes", () => {
 
   it("gives nothing for a program that is not there", async () => {
     expect(await quickCommand("/nonexistent/gsettings", [])).toBeNull();
+  });
+
+  it("answers light when the gsettings on PATH cannot even be started, never failing the start", async () => {
+    // A link that points at itself: starting it throws at once instead of telling an "error".
+    const temp = makeTempDir("vesk-dark-");
+    const saved = process.env.PATH;
+    try {
+      symlinkSync("gsettings", join(temp.path, "gsettings"));
+      process.env.PATH = temp.path;
+      await expect(systemPrefersDark("linux", {})).resolves.toBe(false);
+    } finally {
+      process.env.PATH = saved;
+      temp.remove();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 
 /** Runs a small system command and gives its output, or null when it fails or takes too long. */
 export type QuickCommand = (file: string, args: readonly string[]) => Promise<string | null>;
@@ -17,10 +17,18 @@ export const quickCommand: QuickCommand = (file, args) =>
       clearTimeout(timer);
       process.off("exit", endChild);
       // Nothing more is read, whatever a grandchild still holding the pipe writes.
-      child.stdout.destroy();
+      child.stdout?.destroy();
       resolve(answer);
     };
-    const child = spawn(file, [...args], { stdio: ["ignore", "pipe", "ignore"] });
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { stdio: ["ignore", "pipe", "ignore"] });
+    } catch {
+      // Some failures to start (a link that loops, say) are thrown, not told as "error":
+      // the answer is asked long before it is awaited, and a rejection then would end the core.
+      resolve(null);
+      return;
+    }
     // A start that ends meanwhile (no Chromium found, say) leaves no command behind.
     const endChild = () => child.kill("SIGKILL");
     process.once("exit", endChild);
@@ -28,8 +36,9 @@ export const quickCommand: QuickCommand = (file, args) =>
       child.kill("SIGKILL");
       done(null);
     }, QUICK_TIMEOUT_MS);
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
+    // Without its pipe (no descriptors left) the "error" that follows gives the answer.
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
       if (settled) return;
       output += chunk;
       if (output.length <= QUICK_OUTPUT_MAX) return;
