@@ -2,18 +2,68 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import ts from "typescript";
 import { defineConfig, type Plugin } from "vite";
 
-const FONT_PACKAGES = ["@fontsource-variable/inter", "@fontsource/jetbrains-mono", "@fontsource/instrument-serif"];
+const FONT_PACKAGES = [
+  "@fontsource-variable/inter",
+  "@fontsource/jetbrains-mono",
+  "@fontsource/instrument-serif",
+];
 const require = createRequire(import.meta.url);
 const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
 
-/** A statement at a file's top level that does something when the file runs: a call or an assignment. */
-const TOP_LEVEL_EFFECT = /^(?:(?:if|for|while)\s*\(|[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*\s*(?:\(|=(?![=>])))/m;
-/** A bare import (a style sheet) in a file that passes on another file's exports: a package's index. */
-const INDEX_IMPORT = /^import\s*["']/m;
-const RE_EXPORT = /^export\s*(?:\*|\{[^}]*\}\s*from)/m;
 const effectFree = new Map<string, boolean>();
+
+/**
+ * Whether a file, read by the compiler's parser, only defines: every statement at its top level is a
+ * declaration (imports, exports, types, functions, classes, constants), none is a statement that runs
+ * something (a call, an assignment, an await, a loop); and it exports something, as a file that exports
+ * nothing is there for what it does. A bare import (a style sheet) counts as running something in a file
+ * that passes on another file's exports: a package's index brings its package's styles.
+ */
+export function onlyDefines(source: string, fileName: string): boolean {
+  const file = ts.createSourceFile(
+    fileName,
+    source,
+    ts.ScriptTarget.Latest,
+    false,
+    fileName.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
+  let exports = false;
+  let reExports = false;
+  let bareImport = false;
+  for (const statement of file.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      if (!statement.importClause) bareImport = true;
+      continue;
+    }
+    if (ts.isImportEqualsDeclaration(statement)) continue;
+    if (ts.isExportDeclaration(statement)) {
+      exports = true;
+      if (statement.moduleSpecifier) reExports = true;
+      continue;
+    }
+    if (ts.isExportAssignment(statement)) {
+      exports = true;
+      continue;
+    }
+    const declaration =
+      ts.isVariableStatement(statement) ||
+      ts.isFunctionDeclaration(statement) ||
+      ts.isClassDeclaration(statement) ||
+      ts.isInterfaceDeclaration(statement) ||
+      ts.isTypeAliasDeclaration(statement) ||
+      ts.isEnumDeclaration(statement) ||
+      ts.isModuleDeclaration(statement) ||
+      ts.isEmptyStatement(statement);
+    if (!declaration) return false;
+    if (ts.isClassDeclaration(statement) && statement.members.some(ts.isClassStaticBlockDeclaration))
+      return false;
+    if (ts.getCombinedModifierFlags(statement as ts.Declaration) & ts.ModifierFlags.Export) exports = true;
+  }
+  return exports && !(bareImport && reExports);
+}
 
 /**
  * Whether a file of the workspace's own code only defines: then, when none of its exports is used, it
@@ -25,17 +75,12 @@ function sideEffectFree(id: string): boolean {
   if (!id.startsWith(REPO_DIR) || id.includes("/node_modules/")) return false;
   const path = id.slice(REPO_DIR.length).split("?")[0]!;
   if (!/\.(ts|tsx)$/.test(path)) return false;
-  if (!/^(packages|modules)\/[^/]+\//.test(path) && !path.startsWith("apps/desktop/src/renderer/src/")) return false;
+  if (!/^(packages|modules)\/[^/]+\//.test(path) && !path.startsWith("apps/desktop/src/renderer/src/"))
+    return false;
   let free = effectFree.get(path);
   if (free === undefined) {
     try {
-      const source = readFileSync(join(REPO_DIR, path), "utf8");
-      // A component's own style sheet goes with the component; an index's goes with its package.
-      // A file that exports nothing is there for what it does.
-      free =
-        /^export\s/m.test(source) &&
-        !TOP_LEVEL_EFFECT.test(source) &&
-        !(INDEX_IMPORT.test(source) && RE_EXPORT.test(source));
+      free = onlyDefines(readFileSync(join(REPO_DIR, path), "utf8"), path);
     } catch {
       free = false;
     }

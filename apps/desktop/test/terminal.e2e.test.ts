@@ -1,8 +1,9 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
+import { APP_DIR } from "./app-process.js";
 import { appOnRepo } from "./repo-app.js";
 
 declare const vesk: VeskBridge;
@@ -503,4 +504,43 @@ it("nothing a program prints opens or ends the replay: the user's keys still go,
     .poll(() => scrollback(created.id), { timeout: 20_000 })
     .toMatch(/^\r*reopened-8\r*$|command not found/m);
   expect(await scrollback(created.id)).not.toMatch(/command not found/);
+}, 150_000);
+
+it("says in the drawer that the terminal's code could not be fetched, keeps the window, and fetches it again when asked", async () => {
+  const [terminalCode] = readdirSync(join(APP_DIR, "dist", "renderer", "assets")).filter((name) =>
+    /^TerminalView-.*\.js$/.test(name),
+  );
+  expect(terminalCode).toBeDefined();
+  await page.route(`**/assets/${terminalCode}`, (route) => route.abort("connectionrefused"));
+  // A new page, so the terminal's code is not loaded yet.
+  await page.reload();
+  await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", { provider: "fake", workspacePath, prompt: "unfetched turn", permissionMode: "ask" }),
+    repo,
+  );
+  // After the new page the sidebar may stand as a rail, an overlay or open.
+  const expand = page.getByRole("button", { name: "Expand sidebar" });
+  if ((await expand.count()) > 0) await expand.first().click();
+  await page.getByTestId("sessions-group").getByRole("row", { name: /unfetched turn/ }).click();
+  const scrim = page.getByTestId("sidebar-scrim");
+  if ((await scrim.count()) > 0) await scrim.click({ force: true });
+  await page.getByTestId("conversation").waitFor();
+  if ((await page.getByRole("tab", { name: "Terminal" }).count()) === 0)
+    await page.getByRole("button", { name: "Open work drawer" }).click();
+  const tab = page.getByRole("tab", { name: "Terminal" });
+  if ((await tab.getAttribute("aria-selected")) !== "true") await tab.click();
+  const failed = page.getByTestId("page-load-failed");
+  await failed.waitFor({ timeout: 30_000 });
+  // The rest of the window goes on: the conversation beside the drawer is still there.
+  await page.getByTestId("conversation").waitFor();
+  await page.unroute(`**/assets/${terminalCode}`);
+  await failed.getByRole("button", { name: "Try again" }).click();
+  await page
+    .getByRole("log")
+    .locator(".vesk-plog-row", { hasText: "Echo: unfetched turn" })
+    .first()
+    .waitFor({ timeout: 30_000 });
+  expect(await failed.count()).toBe(0);
 }, 150_000);

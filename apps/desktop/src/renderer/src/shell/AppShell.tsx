@@ -19,7 +19,7 @@ import {
 } from "@vesk/ui";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { AnimatePresence, motion } from "motion/react";
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { shellContract } from "../../../shared/shell-contract.js";
 import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
@@ -40,12 +40,14 @@ import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
+import { PageLoadBoundary, lazyPage } from "./page-load.js";
 import { addStickyNote } from "../pages/HomePage/sticky.js";
 import "./shell.css";
 
-// The terminal and its renderer load with the first session a widget shows, not with the shell.
-const SessionConversation = lazy(() =>
-  import("../chat/terminal/SessionConversation.js").then((m) => ({ default: m.SessionConversation })),
+// The terminal and its renderer load with the first session a widget shows, not with the shell; code
+// that could not be fetched says so in the widget, never taking the window with it.
+const sessionConversation = lazyPage(() =>
+  import("../chat/terminal/SessionConversation.js").then((m) => m.SessionConversation),
 );
 
 export type CommandHandlers = Record<string, (() => void) | undefined>;
@@ -427,9 +429,11 @@ export function AppShell() {
       openDrawer: (tab) => update({ workDrawer: { open: true, tab } }),
       isModuleRunning: running,
       renderSession: (id) => (
-        <Suspense fallback={null}>
-          <SessionConversation id={id} />
-        </Suspense>
+        <PageLoadBoundary onRetry={sessionConversation.retry}>
+          <Suspense fallback={null}>
+            <sessionConversation.Page id={id} />
+          </Suspense>
+        </PageLoadBoundary>
       ),
     }),
     [vesk, surface, anchor, activeDocumentId, settings?.themeId, providers, mentions, running, update],

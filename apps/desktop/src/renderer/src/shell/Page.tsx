@@ -1,98 +1,11 @@
 import { Button, SlotBoundary, moduleSlots, useI18n, useModuleSlot, type SurfaceSlotItem } from "@vesk/ui";
-import { Component, Suspense, use, useEffect, type ComponentType, type ReactNode } from "react";
+import { Suspense, useEffect } from "react";
 import { useUi } from "../lib/store.js";
 import { useModuleEnabled } from "../lib/queries.js";
 import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
 import { HomePage } from "../pages/HomePage/HomePage.js";
-
-/**
- * A page whose code loads apart from the first screen: on its first visit, or earlier in idle time
- * (`preloadPages`). Once loaded it draws at once, without passing through its loading state again.
- */
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
-  // Kept once it failed, so the page shows the failure (and a way to try again) instead of asking anew
-  // at each draw.
-  let loading: Promise<ComponentType<P>> | null = null;
-  const fetchPage = () =>
-    (loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        throw new PageLoadError(error);
-      },
-    ));
-  function LazyPage(props: P) {
-    const Shown = loaded ?? use(fetchPage());
-    return <Shown {...props} />;
-  }
-  return {
-    Page: LazyPage,
-    preload: () => {
-      const attempt = fetchPage();
-      // A fetch ahead that failed is tried again on the page's first visit.
-      return attempt.then(
-        () => undefined,
-        () => {
-          if (loading === attempt) loading = null;
-        },
-      );
-    },
-    retry: () => {
-      if (!loaded) loading = null;
-    },
-  };
-}
-
-/** A page's code that could not be fetched (the page server gone a moment, a build replaced). */
-class PageLoadError extends Error {
-  constructor(cause: unknown) {
-    super(`the page's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
-  }
-}
-
-/**
- * A page whose code could not be fetched says so in its place and fetches again on request; any other
- * error goes on to the window's own guard, as before.
- */
-class PageLoadBoundary extends Component<
-  { onRetry: () => void; children: ReactNode },
-  { failed: boolean; error: unknown }
-> {
-  override state: { failed: boolean; error: unknown } = { failed: false, error: null };
-
-  static getDerivedStateFromError(error: unknown): { failed: boolean; error: unknown } {
-    return { failed: true, error };
-  }
-
-  override render(): ReactNode {
-    const { failed, error } = this.state;
-    if (!failed) return this.props.children;
-    if (!(error instanceof PageLoadError)) throw error;
-    return (
-      <PageLoadFailed
-        onRetry={() => {
-          this.props.onRetry();
-          this.setState({ failed: false, error: null });
-        }}
-      />
-    );
-  }
-}
-
-function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
-  const { t } = useI18n();
-  return (
-    <div className="shell-module-missing" role="alert" data-testid="page-load-failed">
-      <p>{t("shell.pageLoadFailed.description")}</p>
-      <Button variant="outline" onClick={onRetry}>
-        {t("shell.pageLoadFailed.action")}
-      </Button>
-    </div>
-  );
-}
+import { PageLoadBoundary, lazyPage } from "./page-load.js";
 
 const settingsPage = lazyPage(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
 const trashPage = lazyPage(() => import("../pages/TrashPage.js").then((m) => m.TrashPage));

@@ -15,7 +15,7 @@ import {
   useToast,
   type DrawerTabSlotItem,
 } from "@vesk/ui";
-import { lazy, Suspense, useCallback, useMemo, type ReactNode } from "react";
+import { Suspense, useCallback, useMemo, type ReactNode } from "react";
 import { useProviderOptions } from "../chat/terminal/useProviderOptions.js";
 import { useBotOptions } from "../lib/bot-options.js";
 import { useModuleEnabled } from "../lib/queries.js";
@@ -23,6 +23,7 @@ import { useUi } from "../lib/store.js";
 import { StandInPanel } from "../stand-ins/index.js";
 import { useSessions } from "../chat/hooks.js";
 import { DrawerTabs, type DrawerTabItem } from "./DrawerTabs.js";
+import { PageLoadBoundary, lazyPage } from "./page-load.js";
 import { CloseIcon, CodeFileIcon, CompareIcon, GlobeIcon, TerminalIcon, WorkflowIcon } from "./icons.js";
 
 export const WORK_DRAWER_MIN_WIDTH = 360;
@@ -91,16 +92,19 @@ function NoSession() {
   );
 }
 
-// The terminal and its renderer load once a session's terminal first shows.
-const TerminalView = lazy(() => import("../chat/terminal/TerminalView.js").then((m) => ({ default: m.TerminalView })));
+// The terminal and its renderer load once a session's terminal first shows; code that could not be
+// fetched says so in the tab, never taking the window with it.
+const terminalView = lazyPage(() => import("../chat/terminal/TerminalView.js").then((m) => m.TerminalView));
 
 function SessionTerminal({ agentId, themeId }: { agentId: string; themeId: string }) {
   const session = useSessions().data?.find((candidate) => candidate.id === agentId);
   if (!session) return <NoSession />;
   return (
-    <Suspense fallback={null}>
-      <TerminalView key={session.id} session={session} themeId={themeId} />
-    </Suspense>
+    <PageLoadBoundary onRetry={terminalView.retry}>
+      <Suspense fallback={null}>
+        <terminalView.Page key={session.id} session={session} themeId={themeId} />
+      </Suspense>
+    </PageLoadBoundary>
   );
 }
 
