@@ -86,10 +86,23 @@ describe("Chromium window host", () => {
 
   describe("a window that waits for its page's drawn mark", () => {
     const openMarked = (role = "main") =>
-      host.createWindow({ role, title: "Ostrel", width: 800, height: 600, heartbeatMs: 0, drawnMark: "data-drawn" });
+      host.createWindow({
+        role,
+        title: "Ostrel",
+        width: 800,
+        height: 600,
+        heartbeatMs: 0,
+        drawnMark: "data-drawn",
+      });
     const painted = (window: HostWindow) =>
-      window.evaluate(() => new Promise<boolean>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)))));
-    const mark = (window: HostWindow) => window.evaluate(() => document.documentElement.setAttribute("data-drawn", ""));
+      window.evaluate(
+        () =>
+          new Promise<boolean>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
+          ),
+      );
+    const mark = (window: HostWindow) =>
+      window.evaluate(() => document.documentElement.setAttribute("data-drawn", ""));
 
     it("is ready only once its page marks it, however long after its first paint, and only once", async () => {
       const window = await openMarked();
