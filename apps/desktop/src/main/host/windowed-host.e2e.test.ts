@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { XDisplay } from "../../../test/x-display.js";
@@ -60,4 +62,54 @@ describe("a windowed host's opener", () => {
     main.destroy();
     expect(await windowsOnDisplay(0)).toBe(0);
   });
+
+  it("asks for a new opener when the one waited for goes before its page stands", async () => {
+    // The first opener's page is never answered, so the host waits for it to stand; it goes meanwhile.
+    const held: ServerResponse[] = [];
+    let asked = 0;
+    const server = createServer((request, response) => {
+      if (!request.url?.startsWith("/opener/")) return void response.writeHead(404).end();
+      if (++asked === 1) return void held.push(response);
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>O</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const other = new ChromiumHost({ profileDir: `${temp.path}/profile-lost-opener`, headless: false });
+    try {
+      other.setOpenerPage(`${origin}/opener/`);
+      await other.start();
+      const made = other.createWindow({ role: "main", title: "M", width: 600, height: 400, heartbeatMs: 0 });
+      made.catch(() => undefined);
+      for (let tries = 0; tries < 300 && held.length === 0; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(held).toHaveLength(1);
+      // The opener's window is closed from outside, as a desktop or a crash would end it.
+      const answers = new Map<number, (result: unknown) => void>();
+      const relay = other.openRelay((text) => {
+        const message = JSON.parse(text) as { id?: number; result?: unknown };
+        if (message.id !== undefined) answers.get(message.id)?.(message.result);
+      })!;
+      const call = (id: number, method: string, params: object = {}) =>
+        new Promise<unknown>((resolve) => {
+          answers.set(id, resolve);
+          relay.deliver(JSON.stringify({ id, method, params }));
+        });
+      const { targetInfos } = (await call(1, "Target.getTargets")) as {
+        targetInfos: { targetId: string; url: string }[];
+      };
+      const opener = targetInfos.find((info) => info.url.startsWith(origin));
+      expect(opener).toBeDefined();
+      await call(2, "Target.closeTarget", { targetId: opener!.targetId });
+      relay.close();
+      const window = await made;
+      expect(window.isDestroyed()).toBe(false);
+      expect(asked).toBe(2);
+      window.destroy();
+    } finally {
+      for (const response of held) response.destroy();
+      await other.close();
+      server.close();
+    }
+  }, 60_000);
 });
