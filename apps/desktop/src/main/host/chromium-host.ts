@@ -436,6 +436,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     options: HostWindowOptions,
   ): Promise<{ targetId: string; release: ((frameless: boolean) => Promise<void>) | null }> {
     const opener = await this.opener();
+    // The opener may have been awaited for a while: a quit that came meanwhile opens nothing more.
+    if (this.closed || this.refusing) throw new Error("the window host is closed");
     const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
     waiting.catch(() => undefined);
     const parked = await this.parkNextWindow();

@@ -63,8 +63,8 @@ describe("a windowed host's opener", () => {
     expect(await windowsOnDisplay(0)).toBe(0);
   });
 
-  it("asks for a new opener when the one waited for goes before its page stands", async () => {
-    // The first opener's page is never answered, so the host waits for it to stand; it goes meanwhile.
+  /** A host whose first opener page is held unanswered, so the host waits for it to stand. */
+  const withHeldOpener = async (name: string, run: (held: HeldOpener) => Promise<void>) => {
     const held: ServerResponse[] = [];
     let asked = 0;
     const server = createServer((request, response) => {
@@ -74,7 +74,9 @@ describe("a windowed host's opener", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const other = new ChromiumHost({ profileDir: `${temp.path}/profile-lost-opener`, headless: false });
+    const other = new ChromiumHost({ profileDir: `${temp.path}/${name}`, headless: false });
+    const answers = new Map<number, (result: unknown) => void>();
+    let nextId = 1;
     try {
       other.setOpenerPage(`${origin}/opener/`);
       await other.start();
@@ -84,32 +86,71 @@ describe("a windowed host's opener", () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       expect(held).toHaveLength(1);
-      // The opener's window is closed from outside, as a desktop or a crash would end it.
-      const answers = new Map<number, (result: unknown) => void>();
+      // Opened only now: the test's own calls then go alongside the host's, as a peer's would.
       const relay = other.openRelay((text) => {
         const message = JSON.parse(text) as { id?: number; result?: unknown };
         if (message.id !== undefined) answers.get(message.id)?.(message.result);
       })!;
-      const call = (id: number, method: string, params: object = {}) =>
-        new Promise<unknown>((resolve) => {
+      const pages = async () => {
+        const id = nextId++;
+        const { targetInfos } = (await new Promise<unknown>((resolve) => {
           answers.set(id, resolve);
-          relay.deliver(JSON.stringify({ id, method, params }));
-        });
-      const { targetInfos } = (await call(1, "Target.getTargets")) as {
-        targetInfos: { targetId: string; url: string }[];
+          relay.deliver(JSON.stringify({ id, method: "Target.getTargets" }));
+        })) as { targetInfos: { targetId: string; type: string; url: string }[] };
+        return targetInfos.filter((info) => info.type === "page");
       };
-      const opener = targetInfos.find((info) => info.url.startsWith(origin));
-      expect(opener).toBeDefined();
-      await call(2, "Target.closeTarget", { targetId: opener!.targetId });
+      await run({
+        host: other,
+        made,
+        asked: () => asked,
+        answer: () => held[0]!.writeHead(200, { "content-type": "text/html" }).end("<title>O</title>"),
+        pages,
+        closeTarget: (targetId) =>
+          new Promise<void>((resolve) => {
+            const id = nextId++;
+            answers.set(id, () => resolve());
+            relay.deliver(JSON.stringify({ id, method: "Target.closeTarget", params: { targetId } }));
+          }),
+        origin,
+      });
       relay.close();
-      const window = await made;
-      expect(window.isDestroyed()).toBe(false);
-      expect(asked).toBe(2);
-      window.destroy();
     } finally {
       for (const response of held) response.destroy();
       await other.close();
       server.close();
     }
+  };
+
+  it("asks for a new opener when the one waited for goes before its page stands", async () => {
+    await withHeldOpener("profile-lost-opener", async ({ made, asked, pages, closeTarget, origin }) => {
+      // The opener's window is closed from outside, as a desktop or a crash would end it.
+      const opener = (await pages()).find((info) => info.url.startsWith(origin));
+      expect(opener).toBeDefined();
+      await closeTarget(opener!.targetId);
+      const window = await made;
+      expect(window.isDestroyed()).toBe(false);
+      expect(asked()).toBe(2);
+      window.destroy();
+    });
+  }, 60_000);
+
+  it("opens no window from the opener once the host refuses new ones while it waited", async () => {
+    await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages }) => {
+      // A quit comes while the opener's page is awaited; the page stands just after.
+      other.refuseNewWindows();
+      answer();
+      await expect(made).rejects.toThrow();
+      expect((await pages()).filter((info) => info.url.includes("vesk-window"))).toEqual([]);
+    });
   }, 60_000);
 });
+
+interface HeldOpener {
+  host: ChromiumHost;
+  made: Promise<{ isDestroyed(): boolean; destroy(): void }>;
+  asked: () => number;
+  answer: () => void;
+  pages: () => Promise<{ targetId: string; type: string; url: string }[]>;
+  closeTarget: (targetId: string) => Promise<void>;
+  origin: string;
+}
