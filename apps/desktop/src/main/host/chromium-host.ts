@@ -488,7 +488,13 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     const page = this.openerPage ?? "about:blank";
     // A window opened from the blank document the opener starts with, before its page is in, is lost
     // with that document when the page moves in (the question is never answered): the page must stand.
-    await session.send("Page.enable");
+    // Chromium may hold even these answers until the page is in: each is bounded, and one that fails
+    // because the opener went leads to the new opener below.
+    const asked = <T>(call: Promise<T>) =>
+      Promise.race([call, delay(WINDOW_TIMEOUT_MS).then(() => null)]).catch((error: unknown) => {
+        if (session.isDetached) return null;
+        throw error;
+      });
     const arrived = new Promise<boolean>((resolve) => {
       session.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string } }) => {
         if (!event.frame.parentId && event.frame.url.startsWith(page)) resolve(true);
@@ -496,12 +502,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       // An opener that goes meanwhile (closed, or its browser gone) is not waited for.
       session.on("detached", () => resolve(false));
     });
-    const tree = await session
-      .send<{ frameTree: { frame: { url: string } } }>("Page.getFrameTree")
-      .catch((error: unknown) => {
-        if (session.isDetached) return null;
-        throw error;
-      });
+    const enabled = await asked(session.send("Page.enable").then(() => true));
+    const tree = enabled
+      ? await asked(session.send<{ frameTree: { frame: { url: string } } }>("Page.getFrameTree"))
+      : null;
     const pending = (this.targets.get(targetId)?.url ?? "").startsWith(page);
     const standing =
       !!tree &&
@@ -519,8 +523,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     }
     if (!standing) {
       const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
-      const { errorText } = await session.send<{ errorText?: string }>("Page.navigate", { url: page });
-      if (!errorText) await Promise.race([loaded, delay(WINDOW_TIMEOUT_MS)]);
+      // Chromium answers a navigation only once its page answers: one that never does is not awaited.
+      const navigated = await asked(session.send<{ errorText?: string }>("Page.navigate", { url: page }));
+      if (!navigated) throw new Error("the opener's page did not load in time");
+      if (!navigated.errorText) await Promise.race([loaded, delay(WINDOW_TIMEOUT_MS)]);
     }
     return session;
   }

@@ -64,12 +64,16 @@ describe("a windowed host's opener", () => {
   });
 
   /** A host whose first opener page is held unanswered, so the host waits for it to stand. */
-  const withHeldOpener = async (name: string, run: (held: HeldOpener) => Promise<void>) => {
+  const withHeldOpener = async (
+    name: string,
+    run: (held: HeldOpener) => Promise<void>,
+    { holdAll = false } = {},
+  ) => {
     const held: ServerResponse[] = [];
     let asked = 0;
     const server = createServer((request, response) => {
       if (!request.url?.startsWith("/opener/")) return void response.writeHead(404).end();
-      if (++asked === 1) return void held.push(response);
+      if (++asked === 1 || holdAll) return void held.push(response);
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>O</title>");
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -133,6 +137,17 @@ describe("a windowed host's opener", () => {
       window.destroy();
     });
   }, 60_000);
+
+  it("gives up in bounded time on an opener whose page is never answered", async () => {
+    await withHeldOpener(
+      "profile-never",
+      async ({ made, pages }) => {
+        await expect(made).rejects.toThrow();
+        expect((await pages()).filter((info) => info.url.includes("vesk-window"))).toEqual([]);
+      },
+      { holdAll: true },
+    );
+  }, 120_000);
 
   it("opens no window from the opener once the host refuses new ones while it waited", async () => {
     await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages }) => {
