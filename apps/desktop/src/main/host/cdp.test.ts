@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { CdpConnection } from "./cdp.js";
+import { CdpConnection, type CdpSession } from "./cdp.js";
 
 /** A connection over two in-memory pipes, with the browser's side scripted by the test. */
 function pipePair() {
@@ -56,6 +56,24 @@ describe("the DevTools pipe client", () => {
     await tick();
     expect(session.isDetached).toBe(true);
     await expect(session.send("Page.enable")).rejects.toThrow(/gone/);
+  });
+
+  it("fails the calls a session still waits on once its target goes, and only that session's", async () => {
+    const { connection, sent, reply } = pipePair();
+    const sessions = [];
+    for (const target of ["T1", "T2"]) {
+      const attaching = connection.attach(target);
+      await tick();
+      reply({ id: sent.at(-1)!.id, result: { sessionId: `S-${target}` } });
+      sessions.push(await attaching);
+    }
+    const [gone, kept] = sessions as [CdpSession, CdpSession];
+    const unanswered = gone.send("Page.enable");
+    const answered = kept.send("Page.enable");
+    reply({ method: "Target.detachedFromTarget", params: { sessionId: "S-T1" } });
+    await expect(unanswered).rejects.toThrow(/gone/);
+    reply({ id: sent.at(-1)!.id, result: {} });
+    await expect(answered).resolves.toEqual({});
   });
 
   it("relays another client with its own ids, keeps the core's sessions from it and refuses to close the browser", async () => {

@@ -15,6 +15,7 @@ export class CdpError extends Error {
 
 interface Pending {
   method: string;
+  sessionId?: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -135,7 +136,7 @@ export class CdpConnection extends EventEmitter<{ event: [string, unknown]; clos
     if (this.isClosed) return Promise.reject(new CdpError("the browser connection is closed", method));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       this.write({ id, method, params, ...(sessionId ? { sessionId } : {}) });
     });
   }
@@ -166,6 +167,16 @@ export class CdpConnection extends EventEmitter<{ event: [string, unknown]; clos
     const session = this.sessions.get(sessionId);
     if (!session) return;
     this.sessions.delete(sessionId);
+    this.detach(session);
+  }
+
+  /** A target that went answers none of the calls still asked of it: they fail rather than wait forever. */
+  private detach(session: CdpSession): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== session.id) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpError("the target is gone", pending.method));
+    }
     session.markDetached();
   }
 
@@ -304,7 +315,7 @@ export class CdpConnection extends EventEmitter<{ event: [string, unknown]; clos
       if (own) {
         if (method === "Target.detachedFromTarget") {
           this.sessions.delete(child!);
-          own.markDetached();
+          this.detach(own);
         }
         this.emit("event", method, params);
         return;

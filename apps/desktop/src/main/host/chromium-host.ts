@@ -185,18 +185,28 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     if (!existsSync(WINDOW_HELPER_PATH)) return Promise.resolve(null);
     const parking = WindowParking.start(group).catch(() => null);
     void parking.then((found) => {
-      if (!found) this.options.log?.("warn", "new windows could not be kept off the screen: the window helper did not start");
+      if (!found)
+        this.options.log?.(
+          "warn",
+          "new windows could not be kept off the screen: the window helper did not start",
+        );
       else started.child.once("exit", () => found.stop());
     });
     return parking;
   }
 
   /** Arms the parking for the next window Chromium maps; `release` hands that window to the window manager. */
-  private async parkNextWindow(): Promise<{ release: Promise<((frameless: boolean) => Promise<void>) | null> }> {
+  private async parkNextWindow(): Promise<{
+    release: Promise<((frameless: boolean) => Promise<void>) | null>;
+  }> {
     const parking = await this.parking;
     const armed = await parking?.arm();
     if (!parking || !armed) return { release: Promise.resolve(null) };
-    return { release: armed.parked.then((id) => (id === null ? null : (frameless: boolean) => parking.release(id, frameless))) };
+    return {
+      release: armed.parked.then((id) =>
+        id === null ? null : (frameless: boolean) => parking.release(id, frameless),
+      ),
+    };
   }
 
   private onProcessGone(details: BrowserProcessGone): void {
@@ -426,6 +436,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     options: HostWindowOptions,
   ): Promise<{ targetId: string; release: ((frameless: boolean) => Promise<void>) | null }> {
     const opener = await this.opener();
+    // The opener may have been awaited for a while: a quit that came meanwhile opens nothing more.
+    if (this.closed || this.refusing) throw new Error("the window host is closed");
     const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
     waiting.catch(() => undefined);
     const parked = await this.parkNextWindow();
@@ -457,7 +469,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     this.openerPage = url;
   }
 
-  private async opener(): Promise<CdpSession> {
+  private async opener(again = true): Promise<CdpSession> {
     if (this.openerSession && !this.openerSession.isDetached) return this.openerSession;
     let targetId = this.openerTarget;
     if (!targetId || !this.targets.has(targetId)) {
@@ -476,21 +488,45 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     const page = this.openerPage ?? "about:blank";
     // A window opened from the blank document the opener starts with, before its page is in, is lost
     // with that document when the page moves in (the question is never answered): the page must stand.
-    await session.send("Page.enable");
-    const arrived = new Promise<boolean>((resolve) =>
+    // Chromium may hold even these answers until the page is in: each is bounded, and one that fails
+    // because the opener went leads to the new opener below.
+    const asked = <T>(call: Promise<T>) =>
+      Promise.race([call, delay(WINDOW_TIMEOUT_MS).then(() => null)]).catch((error: unknown) => {
+        if (session.isDetached) return null;
+        throw error;
+      });
+    const arrived = new Promise<boolean>((resolve) => {
       session.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string } }) => {
         if (!event.frame.parentId && event.frame.url.startsWith(page)) resolve(true);
-      }),
-    );
-    const { frameTree } = await session.send<{ frameTree: { frame: { url: string } } }>("Page.getFrameTree");
+      });
+      // An opener that goes meanwhile (closed, or its browser gone) is not waited for.
+      session.on("detached", () => resolve(false));
+    });
+    const enabled = await asked(session.send("Page.enable").then(() => true));
+    const tree = enabled
+      ? await asked(session.send<{ frameTree: { frame: { url: string } } }>("Page.getFrameTree"))
+      : null;
     const pending = (this.targets.get(targetId)?.url ?? "").startsWith(page);
     const standing =
-      frameTree.frame.url.startsWith(page) ||
-      (pending && (await Promise.race([arrived, delay(WINDOW_TIMEOUT_MS).then(() => false)])));
+      !!tree &&
+      (tree.frameTree.frame.url.startsWith(page) ||
+        (pending && (await Promise.race([arrived, delay(WINDOW_TIMEOUT_MS).then(() => false)]))));
+    if (session.isDetached) {
+      if (this.openerTarget === targetId) {
+        this.openerTarget = null;
+        this.openerSession = null;
+      }
+      // Once, a new opener is asked for in place of one that went before its page stood; never once
+      // the host is closing or its browser is gone (a second start would then be a browser of its own).
+      if (again && !this.closed && !this.refusing && !this.gone && !this.cdp?.closed)
+        return this.opener(false);
+    }
     if (!standing) {
       const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
-      const { errorText } = await session.send<{ errorText?: string }>("Page.navigate", { url: page });
-      if (!errorText) await Promise.race([loaded, delay(WINDOW_TIMEOUT_MS)]);
+      // Chromium answers a navigation only once its page answers: one that never does is not awaited.
+      const navigated = await asked(session.send<{ errorText?: string }>("Page.navigate", { url: page }));
+      if (!navigated) throw new Error("the opener's page did not load in time");
+      if (!navigated.errorText) await Promise.race([loaded, delay(WINDOW_TIMEOUT_MS)]);
     }
     return session;
   }

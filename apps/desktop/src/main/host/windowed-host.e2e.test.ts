@@ -1,3 +1,5 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { XDisplay } from "../../../test/x-display.js";
@@ -60,4 +62,110 @@ describe("a windowed host's opener", () => {
     main.destroy();
     expect(await windowsOnDisplay(0)).toBe(0);
   });
+
+  /** A host whose first opener page is held unanswered, so the host waits for it to stand. */
+  const withHeldOpener = async (
+    name: string,
+    run: (held: HeldOpener) => Promise<void>,
+    { holdAll = false } = {},
+  ) => {
+    const held: ServerResponse[] = [];
+    let asked = 0;
+    const server = createServer((request, response) => {
+      if (!request.url?.startsWith("/opener/")) return void response.writeHead(404).end();
+      if (++asked === 1 || holdAll) return void held.push(response);
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>O</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const other = new ChromiumHost({ profileDir: `${temp.path}/${name}`, headless: false });
+    const answers = new Map<number, (result: unknown) => void>();
+    let nextId = 1;
+    try {
+      other.setOpenerPage(`${origin}/opener/`);
+      await other.start();
+      const made = other.createWindow({ role: "main", title: "M", width: 600, height: 400, heartbeatMs: 0 });
+      made.catch(() => undefined);
+      for (let tries = 0; tries < 300 && held.length === 0; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(held).toHaveLength(1);
+      // Opened only now: the test's own calls then go alongside the host's, as a peer's would.
+      const relay = other.openRelay((text) => {
+        const message = JSON.parse(text) as { id?: number; result?: unknown };
+        if (message.id !== undefined) answers.get(message.id)?.(message.result);
+      })!;
+      const pages = async () => {
+        const id = nextId++;
+        const { targetInfos } = (await new Promise<unknown>((resolve) => {
+          answers.set(id, resolve);
+          relay.deliver(JSON.stringify({ id, method: "Target.getTargets" }));
+        })) as { targetInfos: { targetId: string; type: string; url: string }[] };
+        return targetInfos.filter((info) => info.type === "page");
+      };
+      await run({
+        host: other,
+        made,
+        asked: () => asked,
+        answer: () => held[0]!.writeHead(200, { "content-type": "text/html" }).end("<title>O</title>"),
+        pages,
+        closeTarget: (targetId) =>
+          new Promise<void>((resolve) => {
+            const id = nextId++;
+            answers.set(id, () => resolve());
+            relay.deliver(JSON.stringify({ id, method: "Target.closeTarget", params: { targetId } }));
+          }),
+        origin,
+      });
+      relay.close();
+    } finally {
+      for (const response of held) response.destroy();
+      await other.close();
+      server.close();
+    }
+  };
+
+  it("asks for a new opener when the one waited for goes before its page stands", async () => {
+    await withHeldOpener("profile-lost-opener", async ({ made, asked, pages, closeTarget, origin }) => {
+      // The opener's window is closed from outside, as a desktop or a crash would end it.
+      const opener = (await pages()).find((info) => info.url.startsWith(origin));
+      expect(opener).toBeDefined();
+      await closeTarget(opener!.targetId);
+      const window = await made;
+      expect(window.isDestroyed()).toBe(false);
+      expect(asked()).toBe(2);
+      window.destroy();
+    });
+  }, 60_000);
+
+  it("gives up in bounded time on an opener whose page is never answered", async () => {
+    await withHeldOpener(
+      "profile-never",
+      async ({ made, pages }) => {
+        await expect(made).rejects.toThrow();
+        expect((await pages()).filter((info) => info.url.includes("vesk-window"))).toEqual([]);
+      },
+      { holdAll: true },
+    );
+  }, 120_000);
+
+  it("opens no window from the opener once the host refuses new ones while it waited", async () => {
+    await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages }) => {
+      // A quit comes while the opener's page is awaited; the page stands just after.
+      other.refuseNewWindows();
+      answer();
+      await expect(made).rejects.toThrow();
+      expect((await pages()).filter((info) => info.url.includes("vesk-window"))).toEqual([]);
+    });
+  }, 60_000);
 });
+
+interface HeldOpener {
+  host: ChromiumHost;
+  made: Promise<{ isDestroyed(): boolean; destroy(): void }>;
+  asked: () => number;
+  answer: () => void;
+  pages: () => Promise<{ targetId: string; type: string; url: string }[]>;
+  closeTarget: (targetId: string) => Promise<void>;
+  origin: string;
+}
