@@ -187,7 +187,9 @@ describe("whether setup installs the npm dependencies", () => {
       packages: { ...lock, "node_modules/ws": { version: "8.0.0" } },
     });
     // A pipe as the lock file: each read gets the next version, written only once the read before
-    // has closed it.
+    // has closed it. Whether a reader still holds the pipe is asked of the kernel: opening it to write
+    // without waiting fails (ENXIO) only once no reader has it open, and closing that probe at once
+    // adds nothing to what the reader gets.
     rmSync(lockFile);
     execFileSync("mkfifo", [lockFile]);
     const writer = spawn(
@@ -195,18 +197,22 @@ describe("whether setup installs the npm dependencies", () => {
       [
         "-e",
         `const fs = require("node:fs");
-        const [file, pid, ...versions] = process.argv.slice(1);
-        const path = fs.realpathSync(file);
-        const held = () => fs.readdirSync("/proc/" + pid + "/fd").some((fd) => {
-          try { return fs.readlinkSync("/proc/" + pid + "/fd/" + fd) === path; } catch { return false; }
-        });
+        const [file, ...versions] = process.argv.slice(1);
+        const held = () => {
+          try {
+            fs.closeSync(fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+            return true;
+          } catch (error) {
+            if (error.code === "ENXIO") return false;
+            throw error;
+          }
+        };
         // Past the versions, an empty lock file: a read too many gets that rather than waiting for good.
         for (let n = 0; ; n++) {
           fs.writeFileSync(file, versions[n] ?? "");
           while (held()) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
         }`,
         lockFile,
-        String(process.pid),
         here,
         other,
       ],
