@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
-import { commandLinesHolding, processesWithData, UserStart } from "./user-start.js";
+import { commandLinesHolding, desktopSession, processesWithData, UserStart } from "./user-start.js";
 import { XDisplay } from "./x-display.js";
 
 /** Runs a desktop's opener; answers how long it took to end. */
@@ -32,15 +32,7 @@ describe("a link clicked in another program, as a user's desktop opens it", () =
     keyring = await startPrivateKeyring();
     x = await XDisplay.start(1600, 1000);
     await x.startWindowManager();
-    desktop = {
-      PATH: process.env.PATH,
-      HOME: home,
-      DISPLAY: x.display,
-      XDG_DATA_HOME: join(home, ".local", "share"),
-      XDG_CONFIG_HOME: join(home, ".config"),
-      XDG_DATA_DIRS: join(temp.path, "system"),
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
-    };
+    desktop = desktopSession(home, join(temp.path, "system"), x.display, keyring.address);
     app = new UserStart(join(temp.path, "ud 5"), desktop);
   }, 180_000);
 
@@ -54,7 +46,9 @@ describe("a link clicked in another program, as a user's desktop opens it", () =
   it("starts the app as npm start does when it is closed, moves no data, ends its opener and hands the link on", async () => {
     // The user's own start registers the app as the links' handler.
     app.start();
-    await expect.poll(() => app.count("app link schemes registered: vesk, ostrel"), { timeout: 90_000 }).toBe(1);
+    await expect
+      .poll(() => app.count("app link schemes registered: vesk, ostrel"), { timeout: 90_000 })
+      .toBe(1);
     await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
     expect(app.count("accounts: starting on the local folder")).toBe(1);
     await app.stop();

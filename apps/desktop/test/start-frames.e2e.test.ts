@@ -8,7 +8,7 @@ import { makeTempDir } from "@vesk/testing";
 import { resolveTheme } from "@vesk/themes";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
-import { UserStart } from "./user-start.js";
+import { desktopSession, UserStart } from "./user-start.js";
 import { XDisplay } from "./x-display.js";
 
 const SAMPLER_SOURCE = fileURLToPath(new URL("./fixtures/screen-frames.c", import.meta.url));
@@ -56,9 +56,13 @@ function points(rect: Rect, columns: number, rows: number): number[] {
     for (let column = 0; column < columns; column++) {
       const x = column * STEP;
       const y = row * STEP;
-      if (x < rect.left || x >= rect.left + rect.width || y < rect.top || y >= rect.top + rect.height) continue;
+      if (x < rect.left || x >= rect.left + rect.width || y < rect.top || y >= rect.top + rect.height)
+        continue;
       const inSplash =
-        x >= SPLASH.left && x < SPLASH.left + SPLASH.width && y >= SPLASH.top && y < SPLASH.top + SPLASH.height;
+        x >= SPLASH.left &&
+        x < SPLASH.left + SPLASH.width &&
+        y >= SPLASH.top &&
+        y < SPLASH.top + SPLASH.height;
       if (!inSplash) found.push(row * columns + column);
     }
   }
@@ -73,7 +77,8 @@ const pixel = (frame: Frame, point: number): Rgb => [
 
 /** What a frame shows in the main window's place, against the screen the app settled on. */
 function describeFrame(frame: Frame, settled: Frame, area: number[], band: number[]) {
-  const share = (test: (rgb: Rgb) => boolean) => area.filter((p) => test(pixel(frame, p))).length / area.length;
+  const share = (test: (rgb: Rgb) => boolean) =>
+    area.filter((p) => test(pixel(frame, p))).length / area.length;
   const desktop = share((rgb) => near(rgb, DESKTOP, 8));
   const light = share((rgb) => luminance(rgb) > 190);
   // The top bar's own marks (its texts, icons, its surface where it is not the window's ink): how many
@@ -108,16 +113,7 @@ describe("the screen from the splash to the app's first screen", () => {
     keyring = await startPrivateKeyring();
     x = await XDisplay.start(SCREEN.width, SCREEN.height);
     await x.startWindowManager();
-    desktop = {
-      PATH: process.env.PATH,
-      HOME: home,
-      DISPLAY: x.display,
-      XDG_DATA_HOME: join(home, ".local", "share"),
-      XDG_CONFIG_HOME: join(home, ".config"),
-      XDG_CACHE_HOME: join(home, ".cache"),
-      XDG_DATA_DIRS: join(temp.path, "system"),
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
-    };
+    desktop = desktopSession(home, join(temp.path, "system"), x.display, keyring.address);
     // The data folder's path holds a blank, as a user's may.
     app = new UserStart(join(temp.path, "user data"), desktop);
   }, 180_000);
@@ -134,7 +130,12 @@ describe("the screen from the splash to the app's first screen", () => {
     const out = join(temp.path, `${name}.frames`);
     const recorder: ChildProcess = spawn(
       sampler,
-      [out, String(STEP), DESKTOP.map((v) => v.toString(16).padStart(2, "0")).join(""), ...Object.values(SPLASH).map(String)],
+      [
+        out,
+        String(STEP),
+        DESKTOP.map((v) => v.toString(16).padStart(2, "0")).join(""),
+        ...Object.values(SPLASH).map(String),
+      ],
       { env: { ...process.env, DISPLAY: x.display }, stdio: ["pipe", "pipe", "ignore"] },
     );
     const [columns, rows] = await new Promise<[number, number]>((resolve, reject) => {
@@ -155,7 +156,9 @@ describe("the screen from the splash to the app's first screen", () => {
         .poll(
           () =>
             // A window and the window manager's parent of it stand at one place: each place counts once.
-            [...new Set(x.onScreenWindows().map((w) => `${w.width}x${w.height}+${w.left}+${w.top}`))].join(" "),
+            [...new Set(x.onScreenWindows().map((w) => `${w.width}x${w.height}+${w.left}+${w.top}`))].join(
+              " ",
+            ),
           { timeout: 30_000, interval: 100 },
         )
         .toMatch(new RegExp(`^${MAIN.width}x${MAIN.height}\\+\\d+\\+\\d+$`));
@@ -188,17 +191,21 @@ describe("the screen from the splash to the app's first screen", () => {
       (p) => !near(pixel(settled, p), ink, 12),
     );
     const seen = frames.map((frame) => describeFrame(frame, settled, area, band));
-    const log = seen.map((s) => `${s.at} ms: desktop ${s.desktop.toFixed(2)} light ${s.light.toFixed(2)} top bar ${s.topBar.toFixed(2)}`);
+    const log = seen.map(
+      (s) =>
+        `${s.at} ms: desktop ${s.desktop.toFixed(2)} light ${s.light.toFixed(2)} top bar ${s.topBar.toFixed(2)}`,
+    );
     // The recording began before the main window was on the screen, and the settled screen is the app.
     expect(seen[0]!.desktop, log.join("\n")).toBeGreaterThan(0.95);
     expect(seen.at(-1)!.desktop).toBeLessThan(0.01);
     expect(band.length, "the top bar draws marks of its own").toBeGreaterThan(20);
     if (theme.isDark) expect(seen.at(-1)!.light).toBeLessThan(0.1);
     // From the moment it covers its place, the window shows the app in its theme with its top bar.
-    const wrong = seen.filter(
-      (s) => s.desktop < 0.5 && ((theme.isDark && s.light > 0.3) || s.topBar < 0.8),
-    );
-    expect(wrong.map((s) => log[seen.indexOf(s)]), log.join("\n")).toEqual([]);
+    const wrong = seen.filter((s) => s.desktop < 0.5 && ((theme.isDark && s.light > 0.3) || s.topBar < 0.8));
+    expect(
+      wrong.map((s) => log[seen.indexOf(s)]),
+      log.join("\n"),
+    ).toEqual([]);
     // Nor is any of it a light surface while it is half there.
     if (theme.isDark) expect(seen.filter((s) => s.light > 0.3).map((s) => log[seen.indexOf(s)])).toEqual([]);
   }
@@ -209,18 +216,22 @@ describe("the screen from the splash to the app's first screen", () => {
     ["as npm start starts it, in the dark default theme", "npm", "basalt"],
     ["as a desktop's link starts it, in the dark default theme", "link", "basalt"],
     ["as npm start starts it, in a light theme", "npm", "daybreak"],
-  ] as const)("shows the splash alone until the main window has drawn the app in its theme, %s", async (_, how, themeId) => {
-    if (how === "link") {
-      // The user's own start registered the app as the links' handler; the app is closed now.
-      expect(existsSync(join(home, ".local", "share", "applications"))).toBe(true);
-    }
-    await app.stop();
-    if (themeId !== "basalt") chooseTheme(app.userDataDir, themeId);
-    const recorded = await record(`${how}-${themeId}`, () =>
-      how === "npm" ? app.start() : open(desktop, `vesk://pair?token=frames-${process.pid}`),
-    );
-    expectDrawnFromItsFirstFrame(recorded, themeId);
-  }, 300_000);
+  ] as const)(
+    "shows the splash alone until the main window has drawn the app in its theme, %s",
+    async (_, how, themeId) => {
+      if (how === "link") {
+        // The user's own start registered the app as the links' handler; the app is closed now.
+        expect(existsSync(join(home, ".local", "share", "applications"))).toBe(true);
+      }
+      await app.stop();
+      if (themeId !== "basalt") chooseTheme(app.userDataDir, themeId);
+      const recorded = await record(`${how}-${themeId}`, () =>
+        how === "npm" ? app.start() : open(desktop, `vesk://pair?token=frames-${process.pid}`),
+      );
+      expectDrawnFromItsFirstFrame(recorded, themeId);
+    },
+    300_000,
+  );
 });
 
 /** The theme the person chose, written where the app keeps its settings, while it is closed. */

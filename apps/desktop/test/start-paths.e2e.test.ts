@@ -13,7 +13,7 @@ import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { APP_DIR, isAlive } from "./app-process.js";
-import { commandLinesHolding, processesWithData, UserStart } from "./user-start.js";
+import { commandLinesHolding, desktopSession, processesWithData, UserStart } from "./user-start.js";
 import { XDisplay } from "./x-display.js";
 
 const REPO_DIR = join(APP_DIR, "..", "..");
@@ -77,14 +77,7 @@ describe("starting the app as a user does", () => {
     x = await XDisplay.start(1600, 1000);
     await x.startWindowManager();
     desktop = {
-      PATH: process.env.PATH,
-      HOME: home,
-      DISPLAY: x.display,
-      XDG_DATA_HOME: join(home, ".local", "share"),
-      XDG_CONFIG_HOME: join(home, ".config"),
-      XDG_CACHE_HOME: join(home, ".cache"),
-      XDG_DATA_DIRS: join(temp.path, "system"),
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      ...desktopSession(home, join(temp.path, "system"), x.display, keyring.address),
       ...(process.env.CI ? { CI: process.env.CI } : {}),
     };
   }, 180_000);
@@ -139,7 +132,9 @@ describe("starting the app as a user does", () => {
       expect(existsSync(older)).toBe(false);
       expect(existsSync(join(core, chunk))).toBe(true);
       // The stamp watches what both bundles took in from node_modules: the core's and the pages' dependencies.
-      const stamp = JSON.parse(readFileSync(join(APP_DIR, "dist", ".build-stamp.json"), "utf8")) as { bundled: string[] };
+      const stamp = JSON.parse(readFileSync(join(APP_DIR, "dist", ".build-stamp.json"), "utf8")) as {
+        bundled: string[];
+      };
       expect(stamp.bundled.some((file) => /node_modules\/zod\//.test(file))).toBe(true);
       expect(stamp.bundled.some((file) => /node_modules\/react-dom\//.test(file))).toBe(true);
     } finally {

@@ -10,7 +10,8 @@ export function processesWithData(userDataDir: string): number[] {
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (readFileSync(`/proc/${name}/environ`, "latin1").split("\0").includes(wanted)) found.push(Number(name));
+      if (readFileSync(`/proc/${name}/environ`, "latin1").split("\0").includes(wanted))
+        found.push(Number(name));
     } catch {
       // gone, or another user's
     }
@@ -30,6 +31,28 @@ export function commandLinesHolding(text: string): number[] {
     }
   }
   return found;
+}
+
+/**
+ * A user's desktop session of its own: the home folder and its XDG folders, a system data folder
+ * without the machine's desktop entries, the display and the session bus (the private keyring's).
+ */
+export function desktopSession(
+  home: string,
+  systemData: string,
+  display: string,
+  busAddress: string,
+): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: home,
+    DISPLAY: display,
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_DATA_DIRS: systemData,
+    DBUS_SESSION_BUS_ADDRESS: busAddress,
+  };
 }
 
 /**
@@ -54,11 +77,15 @@ export class UserStart {
 
   /** Starts the launcher as `npm start` does once the app is built. */
   start(args: string[] = []): void {
-    this.launcher = spawn(process.execPath, [join(APP_DIR, "scripts", "launch.mjs"), "dist/main.mjs", ...args], {
-      cwd: APP_DIR,
-      env: { ...this.env, VESK_USER_DATA_DIR: this.userDataDir },
-      stdio: "ignore",
-    });
+    this.launcher = spawn(
+      process.execPath,
+      [join(APP_DIR, "scripts", "launch.mjs"), "dist/main.mjs", ...args],
+      {
+        cwd: APP_DIR,
+        env: { ...this.env, VESK_USER_DATA_DIR: this.userDataDir },
+        stdio: "ignore",
+      },
+    );
   }
 
   lines(): string[] {
