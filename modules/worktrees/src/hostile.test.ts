@@ -286,11 +286,11 @@ describe("hostile repositories", () => {
     const moved = await service.status(h.repo.dir);
     expect(moved.files).toEqual([{ index: " ", worktree: "M", path: "sub" }]);
     expect(h.fired()).toEqual([]);
-    // The planted filter is live: a plain status in the submodule runs it. (The superproject's own
-    // status looks into the submodule only when its stat data says so, which a loaded machine's
-    // clock can hide.)
+    // The planted filter is live: plain git in the submodule runs it. (A status reads a file through
+    // its filter only when its stat data leaves the answer open, which a loaded machine's clock
+    // decides; hashing the file always does.)
     writeFileSync(join(sub, "s.txt"), "dirty again\n");
-    execFileSync("git", ["status"], { cwd: sub, stdio: "ignore" });
+    execFileSync("git", ["hash-object", "s.txt"], { cwd: sub, stdio: "ignore" });
     expect(h.fired()).toEqual(["submodule-clean"]);
   });
 
