@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserHostWindow } from "./browser-host.js";
 import { html, openHostRig, serveRoutes, until } from "./host-test-rig.js";
@@ -86,6 +87,71 @@ describe("a tab shown in the window", () => {
         circle: { width: 300, height: 300 },
       });
       expect(await view.isolated("[innerWidth, innerHeight]")).toEqual([rect.width, rect.height]);
+    }
+  });
+
+  it("never draws the page cut from the layout it had before its rectangle changed, on a busy page", async () => {
+    // Every picture the window is given, in the order it is given them.
+    const given: string[] = [];
+    let watched: BrowserHostWindow | null = null;
+    const rig = await openHostRig("tab-view-", { window: true, host: { window: () => watched } });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    watched = {
+      ...shown.window,
+      evaluateWith: (async (fn: (arg: unknown) => unknown, arg: unknown) => {
+        if (fn === drawSurfaceFrame && arg) given.push((arg as { data: string }).data);
+        return shown.window.evaluateWith(fn, arg);
+      }) as BrowserHostWindow["evaluateWith"],
+    };
+    // Black edges along the page's bottom and right; a square that keeps changing, so frames keep coming.
+    web.routes.set("/edges", () =>
+      html(
+        `<style>html,body{margin:0;background:#fff}@keyframes blink{from{opacity:1}to{opacity:.3}}</style>
+        <div style="position:fixed;left:40px;top:40px;width:30px;height:30px;background:#f00;animation:blink 40ms infinite alternate"></div>
+        <div style="position:fixed;left:0;right:0;bottom:0;height:6px;background:#000"></div>
+        <div style="position:fixed;top:0;bottom:0;right:0;width:6px;background:#000"></div>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/edges` });
+    const view = await rig.loaded(tab.id, `${web.origin}/edges`);
+    // A page whose own work is slow, as on a loaded machine: it takes a while to lay out at a new size.
+    await view.cdp("Emulation.setCPUThrottlingRate", { rate: 20 });
+    /** Each picture's size, and whether it shows both edges where that size puts them. */
+    const look = async (data: string) => {
+      const { data: pixels, info } = await sharp(Buffer.from(data, "base64"))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const dark = (x: number, y: number) => pixels[(y * info.width + x) * info.channels]! < 80;
+      return {
+        width: info.width,
+        height: info.height,
+        edges: dark(Math.floor(info.width / 3), info.height - 2) && dark(info.width - 2, Math.floor(info.height / 3)),
+      };
+    };
+    const sizes = [
+      [800, 540],
+      [800, 500],
+      [760, 500],
+      [760, 540],
+      [1200, 800],
+      [900, 600],
+    ] as const;
+    for (let round = 0; round < 24; round++) {
+      const [width, height] = sizes[round % sizes.length]!;
+      given.length = 0;
+      rig.service.setViewport({ x: 0, y: 0, width, height }, "surface");
+      await until(
+        async () => (await Promise.all(given.map(look))).some((p) => p.width === width && p.height === height),
+        (seen) => seen,
+        15_000,
+      );
+      // The frames that come a moment later are looked at too.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const cut = (await Promise.all(given.map(look))).filter(
+        (p) => p.width === width && p.height === height && !p.edges,
+      );
+      expect({ round, width, height, cut }).toEqual({ round, width, height, cut: [] });
     }
   });
 

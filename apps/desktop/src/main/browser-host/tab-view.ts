@@ -468,6 +468,9 @@ export class ChromiumTabView implements TabView {
         // not drawn: it would stay, cut or with white beside it, on a page that does not change again.
         // The picture's own size is what counts: while the size changes, the engine sends frames laid
         // out at an earlier size under the new size's metadata, and one of them may come last.
+        // Nor is one that comes before the engine has laid the page out at the new size: the engine cuts
+        // the frames it sends to the size asked for at once, so the picture has the new size and shows
+        // the earlier layout, cut.
         const wanted = this.#wanted;
         const size = jpegSize(event.data) ?? {
           width: event.metadata?.deviceWidth,
@@ -475,10 +478,11 @@ export class ChromiumTabView implements TabView {
         };
         const stale =
           wanted !== null &&
-          typeof size.width === "number" &&
-          typeof size.height === "number" &&
-          (Math.round(size.width) !== Math.max(1, Math.round(wanted.width)) ||
-            Math.round(size.height) !== Math.max(1, Math.round(wanted.height)));
+          (!this.#laidOutAt(wanted) ||
+            (typeof size.width === "number" &&
+              typeof size.height === "number" &&
+              (Math.round(size.width) !== Math.max(1, Math.round(wanted.width)) ||
+                Math.round(size.height) !== Math.max(1, Math.round(wanted.height)))));
         if (!stale) this.#framesCome++;
         // Frames of a screencast started before the tab's latest document came may show the one it left:
         // only those of one started since are drawn, tagged with the document they show.
@@ -890,20 +894,46 @@ export class ChromiumTabView implements TabView {
   /** The size the page was last laid out at for the window, while shown. */
   #drawnSize: { width: number; height: number } | null = null;
 
+  /** Counts the sizes asked of the engine, and names the latest one it has answered. */
+  #sizeAsks = 0;
+  #sizeAnswered = 0;
+  /**
+   * The size the page's frames are known to show it laid out at: known from a picture taken once the
+   * engine answered the latest size asked for. Until then the frames that come are not drawn: the
+   * engine cuts its frames to a new size at once, before it has laid the page out and drawn it anew,
+   * so such a frame has the new size and shows the earlier layout, cut.
+   */
+  #laidOut: { width: number; height: number } | null = null;
+
+  #laidOutAt(rect: Rect): boolean {
+    return (
+      this.#laidOut !== null &&
+      this.#laidOut.width === Math.max(1, Math.round(rect.width)) &&
+      this.#laidOut.height === Math.max(1, Math.round(rect.height))
+    );
+  }
+
+  /** Asks the engine to lay the page out at the size. */
+  async #layOut(session: CdpSession, rect: Rect): Promise<void> {
+    const width = Math.max(1, Math.round(rect.width));
+    const height = Math.max(1, Math.round(rect.height));
+    if (this.#laidOut?.width !== width || this.#laidOut.height !== height) this.#laidOut = null;
+    const asked = ++this.#sizeAsks;
+    const done = await session
+      .send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (done) this.#sizeAnswered = Math.max(this.#sizeAnswered, asked);
+  }
+
   /** Frames of the page for the window, at the shown size; `null` stops them. */
   async screencast(rect: Rect | null): Promise<void> {
     this.#wanted = rect;
     const session = this.#session;
     if (!session || this.#destroyed) return;
-    const size = rect ?? DETACHED;
-    await session
-      .send("Emulation.setDeviceMetricsOverride", {
-        width: Math.max(1, Math.round(size.width)),
-        height: Math.max(1, Math.round(size.height)),
-        deviceScaleFactor: 1,
-        mobile: false,
-      })
-      .catch(() => undefined);
+    await this.#layOut(session, rect ?? DETACHED);
     const resized =
       rect !== null && (rect.width !== this.#drawnSize?.width || rect.height !== this.#drawnSize?.height);
     if (rect && !this.#screencast) {
@@ -922,17 +952,26 @@ export class ChromiumTabView implements TabView {
       // While the size changes, the frames that come may be only partly painted; the picture is drawn.
       const newDocument = this.#newDocument;
       this.#newDocument = false;
+      let settled = false;
       for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
         const framesBefore = this.#framesCome;
+        // The picture shows the size asked for only when the engine had answered it before the
+        // picture was asked for, and no other size was asked for meanwhile.
+        const asks = this.#sizeAsks;
+        const answered = this.#sizeAnswered === asks;
         const frame = await session
           .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
           .catch(() => null);
+        const sized = answered && this.#sizeAsks === asks;
         // A frame of the page's own came while the picture was taken: the picture may be older than
         // that frame (taken before a click changed the page) and would stay over the page's latest
         // look on a page that does not change again. It is taken anew, a few times at most: a page
         // whose frames keep coming is drawn by them.
         if (newDocument && this.#framesCome !== framesBefore) {
-          if (++retaken > 3) break;
+          if (++retaken > 3) {
+            settled = true;
+            break;
+          }
           continue;
         }
         // Drawn unless the page is wanted at another size by now: a second change of the same size (the
@@ -947,8 +986,10 @@ export class ChromiumTabView implements TabView {
           wanted === null ||
           wanted.width !== rect.width ||
           wanted.height !== rect.height
-        )
+        ) {
+          settled = true;
           break;
+        }
         // Refused, as right after a new document committed: taken again a moment later.
         if (!frame?.data) {
           await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
@@ -959,17 +1000,25 @@ export class ChromiumTabView implements TabView {
         // machine) can leave the engine at one of the earlier ones for good, so the size is asked for
         // again before the next picture.
         const size = jpegSize(frame.data);
-        if (!size || (size.width === width && size.height === height)) {
+        if (sized && (!size || (size.width === width && size.height === height))) {
+          this.#laidOut = { width, height };
+          settled = true;
           await this.host.drawFrame(this, frame.data, document);
           break;
         }
         await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
         const still = this.#wanted;
-        if (!still || still.width !== rect.width || still.height !== rect.height || this.#destroyed) break;
-        await session
-          .send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false })
-          .catch(() => undefined);
+        if (!still || still.width !== rect.width || still.height !== rect.height || this.#destroyed) {
+          settled = true;
+          break;
+        }
+        await this.#layOut(session, rect);
       }
+      // No picture at the size in all that time: the page's own frames at the size are drawn, as
+      // they come, rather than none at all.
+      const still = this.#wanted;
+      if (!settled && still && still.width === rect.width && still.height === rect.height)
+        this.#laidOut = { width, height };
     } else if (!rect && this.#screencast) {
       this.#drawnSize = null;
       this.#screencast = false;
