@@ -147,7 +147,10 @@ export function BrowserSurface({
     const input = addressRef.current;
     if (!input) return;
     input.focus();
-    requestAnimationFrame(() => input.select());
+    // Selecting focuses the field too: a field left before the next frame (Escape) is left alone.
+    requestAnimationFrame(() => {
+      if (document.activeElement === input) input.select();
+    });
   };
 
   // A download that ended before the user could have it tells why: it outgrew what may wait for an

@@ -268,6 +268,22 @@ describe("the browser surface", () => {
       ),
     );
     await vi.waitFor(() => expect(document.activeElement).toBe(address()));
+
+    // Escape pressed before the window drew its next frame (a quick user, a loaded machine): the
+    // address stays left, and the next Tab goes on from it.
+    address().blur();
+    act(() =>
+      root.render(
+        <I18nProvider locale="en">
+          <ToastProvider>{surface(core.client, { request: request("focusAddress") })}</ToastProvider>
+        </I18nProvider>,
+      ),
+    );
+    expect(document.activeElement).toBe(address());
+    address().dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    expect(document.activeElement).not.toBe(address());
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(document.activeElement).not.toBe(address());
   });
 
   it("offers Open and Delete in a bookmark's menu from the keyboard", async () => {

@@ -3,7 +3,7 @@ import { DropdownMenu, setStorageScope } from "@vesk/ui";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConversationView, MessageView } from "../contract.js";
-import { ConversationMenuItems, DeleteMessageDialog, MuteDialog } from "./ChatDialogs.js";
+import { ConversationMenuItems, DELETE_UNDO_MS, DeleteMessageDialog, MuteDialog } from "./ChatDialogs.js";
 import { MessagesPage } from "./MessagesPage.js";
 import { TestCore, conversation, flush, message, mount, unmountAll } from "./test-core.js";
 
@@ -224,19 +224,29 @@ describe("delete chat from the page", () => {
     };
     await expect.poll(() => rowOf("a")).not.toBeNull();
 
-    await menuOf("a", "Delete chat", "Delete chat");
-    expect(rowOf("a")).toBeNull();
-    await page.getByRole("button", { name: "Undo" }).click();
-    await expect.poll(() => rowOf("a")).not.toBeNull();
+    // The page's clock stands still while the user goes through the menus, so that a loaded machine's
+    // slow clicks never outlast the undo time; it is moved on by that time once they are done.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await menuOf("a", "Delete chat", "Delete chat");
+      expect(rowOf("a")).toBeNull();
+      await page.getByRole("button", { name: "Undo" }).click();
+      await expect.poll(() => rowOf("a")).not.toBeNull();
 
-    await menuOf("b", "Delete chat", "Delete chat");
-    list[1] = { ...list[1]!, lastSeq: 10 };
-    await core.emit("chat.conversationsChanged", [...list]);
-    await menuOf("g", "Exit group and delete", "Exit and delete");
-    expect(rowOf("b")).toBeNull();
-    expect(rowOf("g")).toBeNull();
+      await menuOf("b", "Delete chat", "Delete chat");
+      list[1] = { ...list[1]!, lastSeq: 10 };
+      await core.emit("chat.conversationsChanged", [...list]);
+      await menuOf("g", "Exit group and delete", "Exit and delete");
+      expect(rowOf("b")).toBeNull();
+      expect(rowOf("g")).toBeNull();
 
-    await new Promise((resolve) => setTimeout(resolve, 6300));
+      await vi.advanceTimersByTimeAsync(DELETE_UNDO_MS - 1);
+      expect(core.callsOf("chat.hide")).toEqual([]);
+      expect(core.callsOf("chat.leave")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await flush();
     expect(core.callsOf("chat.hide")).toEqual([{ conversationId: "b", upToSeq: 9 }]);
     expect(core.callsOf("chat.leave")).toEqual([{ conversationId: "g" }]);

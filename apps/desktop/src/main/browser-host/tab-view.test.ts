@@ -499,6 +499,8 @@ describe("the picture of the shown tab", () => {
     const other = web.origin.replace("127.0.0.1", "localhost");
     const b = rig.service.openTab({ input: `${other}/counter?c=b`, background: true });
     const viewB = await rig.loaded(b.id, `${other}/counter?c=b`);
+    // Pages slow at their own work, as on a loaded machine: each switch's steps overlap the next's.
+    for (const view of [viewA, viewB]) await view.cdp("Emulation.setCPUThrottlingRate", { rate: 10 });
     rig.service.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
     await until(
       () => shownColour(shown.evaluate),

@@ -894,9 +894,13 @@ export class ChromiumTabView implements TabView {
   /** The size the page was last laid out at for the window, while shown. */
   #drawnSize: { width: number; height: number } | null = null;
 
-  /** Counts the sizes asked of the engine, and names the latest one it has answered. */
+  /**
+   * Counts the changes of the size asked of the engine, and names the latest change it has answered;
+   * the same size asked again changes nothing of the page's layout.
+   */
   #sizeAsks = 0;
   #sizeAnswered = 0;
+  #askedSize: { width: number; height: number } | null = null;
   /**
    * The size the page's frames are known to show it laid out at: known from a picture taken once the
    * engine answered the latest size asked for. Until then the frames that come are not drawn: the
@@ -904,6 +908,8 @@ export class ChromiumTabView implements TabView {
    * so such a frame has the new size and shows the earlier layout, cut.
    */
   #laidOut: { width: number; height: number } | null = null;
+  /** The size change whose picture is being taken (-1: none is). */
+  #picturing = -1;
 
   #laidOutAt(rect: Rect): boolean {
     return (
@@ -918,7 +924,11 @@ export class ChromiumTabView implements TabView {
     const width = Math.max(1, Math.round(rect.width));
     const height = Math.max(1, Math.round(rect.height));
     if (this.#laidOut?.width !== width || this.#laidOut.height !== height) this.#laidOut = null;
-    const asked = ++this.#sizeAsks;
+    if (this.#askedSize?.width !== width || this.#askedSize.height !== height) {
+      this.#askedSize = { width, height };
+      this.#sizeAsks++;
+    }
+    const asked = this.#sizeAsks;
     const done = await session
       .send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false })
       .then(
@@ -934,8 +944,16 @@ export class ChromiumTabView implements TabView {
     const session = this.#session;
     if (!session || this.#destroyed) return;
     await this.#layOut(session, rect ?? DETACHED);
+    // Asked again meanwhile (quick switches between tabs): the later ask alone decides whether the
+    // frames run, or one that hides the tab could stop them after the tab was shown again.
+    if (this.#wanted !== rect) return;
+    // A page not yet known to be laid out at the size it was drawn at before (hidden in between) has
+    // its picture taken too, unless one is being taken at that size already.
     const resized =
-      rect !== null && (rect.width !== this.#drawnSize?.width || rect.height !== this.#drawnSize?.height);
+      rect !== null &&
+      (rect.width !== this.#drawnSize?.width ||
+        rect.height !== this.#drawnSize?.height ||
+        (!this.#laidOutAt(rect) && this.#picturing !== this.#sizeAsks));
     if (rect && !this.#screencast) {
       this.#screencast = true;
       await this.#startFrames(session);
@@ -953,10 +971,12 @@ export class ChromiumTabView implements TabView {
       const newDocument = this.#newDocument;
       this.#newDocument = false;
       let settled = false;
+      const picturing = this.#sizeAsks;
+      this.#picturing = picturing;
       for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
         const framesBefore = this.#framesCome;
-        // The picture shows the size asked for only when the engine had answered it before the
-        // picture was asked for, and no other size was asked for meanwhile.
+        // The picture shows the page laid out at the size only when the engine had answered that size
+        // before the picture was asked for, and no other size was asked for meanwhile.
         const asks = this.#sizeAsks;
         const answered = this.#sizeAnswered === asks;
         const frame = await session
@@ -1019,6 +1039,7 @@ export class ChromiumTabView implements TabView {
       const still = this.#wanted;
       if (!settled && still && still.width === rect.width && still.height === rect.height)
         this.#laidOut = { width, height };
+      if (this.#picturing === picturing) this.#picturing = -1;
     } else if (!rect && this.#screencast) {
       this.#drawnSize = null;
       this.#screencast = false;
