@@ -1,6 +1,6 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, IconButton, Select, errorText, useI18n } from "@vesk/ui";
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import {
   browserContract,
   type BrowserImportResult,
@@ -75,9 +75,10 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
   const first = useRef<HTMLSelectElement>(null);
   const submit = useRef<HTMLButtonElement>(null);
   const section = useRef<HTMLElement>(null);
-  // Import is disabled while it runs, which drops the keyboard focus: it comes back once the import is done.
+  // Import is disabled while it runs, which drops the keyboard focus: it comes back once the import is
+  // done, before the result shows, so that a key pressed as soon as it shows (Escape) reaches the form.
   const [refocus, setRefocus] = useState(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (busy || !refocus) return;
     setRefocus(false);
     const active = document.activeElement;

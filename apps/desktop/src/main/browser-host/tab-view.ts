@@ -964,7 +964,8 @@ export class ChromiumTabView implements TabView {
       this.#drawnSize = { width: rect.width, height: rect.height };
       const width = Math.max(1, Math.round(rect.width));
       const height = Math.max(1, Math.round(rect.height));
-      const until = Date.now() + CAPTURE_MS;
+      // On the monotonic clock: a clock set back never holds the page's frames off for longer.
+      const until = performance.now() + CAPTURE_MS;
       const document = this.#navigations;
       let retaken = 0;
       // While the size changes, the frames that come may be only partly painted; the picture is drawn.
@@ -973,7 +974,7 @@ export class ChromiumTabView implements TabView {
       let settled = false;
       const picturing = this.#sizeAsks;
       this.#picturing = picturing;
-      for (let attempt = 0; attempt === 0 || Date.now() < until; attempt++) {
+      for (let attempt = 0; attempt === 0 || performance.now() < until; attempt++) {
         const framesBefore = this.#framesCome;
         // The picture shows the page laid out at the size only when the engine had answered that size
         // before the picture was asked for, and no other size was asked for meanwhile.
