@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir } from "@vesk/testing";
 import { PageServer } from "./host/page-server.js";
-import { serveAppPage } from "./app-page-serving.js";
+import { serveAppPage, serveOpenerPage } from "./app-page-serving.js";
 import { appContentSecurityPolicy } from "./security.js";
 
 describe("serving the application's pages", () => {
@@ -57,5 +57,57 @@ describe("serving the application's pages", () => {
     const response = await fetch(`${pages.origin}/app/${rest}`);
     expect(response.status).toBe(200);
     expect(response.headers.get("cache-control")).toBe(caching);
+  });
+});
+
+describe("the page windows are opened from", () => {
+  const temp = makeTempDir();
+  const missing = makeTempDir();
+  const pages = new PageServer();
+
+  beforeAll(async () => {
+    // As the build writes it: the entry, the scripts it imports, its styles; and what must never be asked for.
+    writeFileSync(
+      join(temp.path, "index.html"),
+      [
+        `<!doctype html><head><title>x</title>`,
+        `<script type="module" crossorigin src="./assets/index-AbC_d-12.js"></script>`,
+        `<link rel="modulepreload" crossorigin href="./assets/libraries-Zz09_-aB.js">`,
+        `<link rel="modulepreload" crossorigin href="./assets/libraries-Zz09_-aB.js">`,
+        `<link rel="stylesheet" crossorigin href="./assets/index-B_Qkcrt7.css">`,
+        `<link rel="modulepreload" href="./assets/plain.js">`,
+        `<link rel="modulepreload" href="./assets/x><img src=x onerror=alert(1)>-12345678.js">`,
+        `<link rel="modulepreload" href="./assets/a&lt;b-12345678.js">`,
+        `<link rel="modulepreload" href="https://elsewhere.example/assets/far-12345678.js">`,
+        `<link rel="icon" href="./assets/icon-12345678.png">`,
+        `</head>`,
+      ].join("\n"),
+    );
+    pages.route("opener", (_request, response) => serveOpenerPage(response, temp.path));
+    pages.route("blank", (_request, response) => serveOpenerPage(response, missing.path));
+    await pages.listen();
+  });
+  afterAll(async () => {
+    await pages.close();
+    temp.remove();
+    missing.remove();
+  });
+
+  it("asks ahead for the first screen's own scripts and styles, once each, and runs nothing", async () => {
+    const response = await fetch(`${pages.origin}/opener/`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(await response.text()).toBe(
+      "<!doctype html><title>Ostrel</title>" +
+        `<link rel="modulepreload" crossorigin href="/app/assets/index-AbC_d-12.js">` +
+        `<link rel="modulepreload" crossorigin href="/app/assets/libraries-Zz09_-aB.js">` +
+        `<link rel="preload" as="style" crossorigin href="/app/assets/index-B_Qkcrt7.css">`,
+    );
+  });
+
+  it("is a blank page when the build's page cannot be read", async () => {
+    const response = await fetch(`${pages.origin}/blank/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("<!doctype html><title>Ostrel</title>");
   });
 });

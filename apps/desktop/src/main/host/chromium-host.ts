@@ -80,6 +80,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private refusing = false;
   /** The second starts that hand a window over to the running Chromium, until they end. */
   private readonly handOvers = new Set<ChildProcess>();
+  /** Windows asked for and not yet made, the one being made included. */
+  private queuedWindows = 0;
   private gone = false;
   private browserVersion = "";
   private browserPid: number | undefined;
@@ -362,7 +364,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     await this.start();
     if (this.gone) throw new Error("Chromium is no longer running");
     // One window at a time, so each finds its own page.
-    const made = this.creating.then(() => this.makeWindow(options));
+    this.queuedWindows++;
+    const made = this.creating.then(() => this.makeWindow(options)).finally(() => this.queuedWindows--);
     this.creating = made.catch(() => undefined);
     return made;
   }
@@ -453,9 +456,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       userGesture: true,
     });
     const { targetId } = await waiting;
-    // The main window follows the splash at once: the opener stays for it rather than Chromium being
-    // asked for a new one (a second start of it), and goes with that window or in a while at most.
-    if (options.role === "splash") this.keepOpenerForNextWindow();
+    // Another window is already asked for (the splash follows the main window at once): the opener
+    // stays for it rather than Chromium being asked for a new one (a second start of it), and goes
+    // with that window or in a while at most.
+    if (this.queuedWindows > 1) this.keepOpenerForNextWindow();
     else this.releaseOpener();
     return { targetId, release: await parked.release };
   }

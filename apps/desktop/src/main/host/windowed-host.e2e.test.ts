@@ -5,6 +5,84 @@ import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
 
+describe("a windowed host's first windows", () => {
+  const temp = makeTempDir();
+  let x: XDisplay;
+  const saved = { display: process.env.DISPLAY, bus: process.env.DBUS_SESSION_BUS_ADDRESS };
+
+  beforeAll(async () => {
+    x = await XDisplay.start();
+    process.env.DISPLAY = x.display;
+    process.env.DBUS_SESSION_BUS_ADDRESS = sessionBusAddress();
+  });
+
+  afterAll(() => {
+    x.stop();
+    for (const [name, value] of [
+      ["DISPLAY", saved.display],
+      ["DBUS_SESSION_BUS_ADDRESS", saved.bus],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    temp.remove();
+  });
+
+  const windowsOnDisplay = async (count: number) => {
+    // The X server learns of a closed window a moment after Chromium does.
+    for (let tries = 0; tries < 50 && x.visibleWindows().length !== count; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return x.visibleWindows().length;
+  };
+
+  /** A host whose opener pages are served at once, counting how many openers it asked for. */
+  const withCountedOpener = async (name: string, run: (host: ChromiumHost, asked: () => number) => Promise<void>) => {
+    let asked = 0;
+    const server = createServer((request, response) => {
+      if (!request.url?.startsWith("/opener/")) return void response.writeHead(404).end();
+      asked++;
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>O</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const other = new ChromiumHost({ profileDir: `${temp.path}/${name}`, headless: false });
+    try {
+      other.setOpenerPage(`http://127.0.0.1:${(server.address() as AddressInfo).port}/opener/`);
+      await other.start();
+      await run(other, () => asked);
+    } finally {
+      await other.close();
+      server.close();
+    }
+  };
+  const main = { role: "main", title: "M", width: 900, height: 600, heartbeatMs: 0 } as const;
+  const splash = { role: "splash", title: "S", width: 440, height: 300, heartbeatMs: 0 } as const;
+
+  it("opens the main window and the splash asked for together from one opener, which goes once both stand", async () => {
+    await withCountedOpener("profile-together", async (other, asked) => {
+      // As the start asks for them: the main window first, the splash right after.
+      const windows = await Promise.all([other.createWindow(main), other.createWindow(splash)]);
+      expect(asked()).toBe(1);
+      expect(await windowsOnDisplay(2)).toBe(2);
+      for (const window of windows) window.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("keeps no opener for a window nobody asked for yet", async () => {
+    await withCountedOpener("profile-apart", async (other, asked) => {
+      const first = await other.createWindow(main);
+      expect(await windowsOnDisplay(1)).toBe(1);
+      const second = await other.createWindow(splash);
+      expect(await windowsOnDisplay(2)).toBe(2);
+      expect(asked()).toBe(2);
+      first.destroy();
+      second.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+});
+
 describe("a windowed host's opener", () => {
   const temp = makeTempDir();
   let x: XDisplay;
@@ -39,29 +117,6 @@ describe("a windowed host's opener", () => {
     }
     return x.visibleWindows().length;
   };
-
-  it("stays from the splash to the main window, and goes once the main window stands", async () => {
-    const splash = await host.createWindow({
-      role: "splash",
-      title: "S",
-      width: 440,
-      height: 300,
-      heartbeatMs: 0,
-    });
-    // The splash and the opener it keeps for the window that follows.
-    expect(await windowsOnDisplay(2)).toBe(2);
-    const main = await host.createWindow({
-      role: "main",
-      title: "M",
-      width: 900,
-      height: 600,
-      heartbeatMs: 0,
-    });
-    expect(await windowsOnDisplay(2)).toBe(2);
-    splash.destroy();
-    main.destroy();
-    expect(await windowsOnDisplay(0)).toBe(0);
-  });
 
   /** A host whose first opener page is held unanswered, so the host waits for it to stand. */
   const withHeldOpener = async (
