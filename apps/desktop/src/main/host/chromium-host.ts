@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection, CdpRelay, CdpSession } from "./cdp.js";
 import { requireChromium } from "./chromium-locator.js";
+import { offerToRunningChromium, SingletonUnreachable, type SingletonAnswer } from "./chromium-singleton.js";
 import {
   OFF_SCREEN,
   OPENER_URL,
@@ -562,7 +563,30 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     for (const child of this.handOvers) killChromiumGroup(child);
   }
 
-  private handOver(appUrl: string): Promise<void> {
+  /**
+   * Has our Chromium open an app window on `appUrl`, as a second start of it with that address would.
+   * The command line goes over the browser's own socket; only where that cannot be reached is a second
+   * start really run (it costs a whole browser process's start).
+   */
+  private async handOver(appUrl: string): Promise<void> {
+    if (this.closed || this.refusing) throw new Error("the window host is closed");
+    const argv = [
+      this.executablePath,
+      `--user-data-dir=${this.options.profileDir}`,
+      ...privilegeFlags(),
+      `--app=${appUrl}`,
+    ];
+    let answer: SingletonAnswer;
+    try {
+      answer = await offerToRunningChromium(this.options.profileDir, argv, WINDOW_TIMEOUT_MS);
+    } catch (error) {
+      if (!(error instanceof SingletonUnreachable)) throw error;
+      return this.startSecondChromium(appUrl);
+    }
+    if (answer === "shutting-down") throw new Error("Chromium is shutting down");
+  }
+
+  private startSecondChromium(appUrl: string): Promise<void> {
     if (this.closed || this.refusing) return Promise.reject(new Error("the window host is closed"));
     return new Promise((resolve, reject) => {
       // A group of its own, ended with ours: should our browser go meanwhile, this one would stay

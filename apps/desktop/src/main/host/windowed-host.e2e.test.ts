@@ -1,9 +1,11 @@
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
+import { requireChromium } from "./chromium-locator.js";
 
 describe("a windowed host's first windows", () => {
   const temp = makeTempDir();
@@ -67,6 +69,23 @@ describe("a windowed host's first windows", () => {
       for (const window of windows) window.destroy();
       expect(await windowsOnDisplay(0)).toBe(0);
     });
+  }, 60_000);
+
+  it("opens its windows through the running browser's own socket, starting no second browser", async () => {
+    // Chromium as the host runs it, noting each start of the program.
+    const starts = `${temp.path}/starts`;
+    const program = `${temp.path}/chromium`;
+    writeFileSync(program, `#!/bin/sh\necho start >> '${starts}'\nexec '${requireChromium()}' "$@"\n`);
+    chmodSync(program, 0o755);
+    const other = new ChromiumHost({ profileDir: `${temp.path}/profile-socket`, headless: false, executablePath: program });
+    try {
+      await other.start();
+      const windows = [await other.createWindow(main), await other.createWindow(splash)];
+      expect(windows.every((window) => !window.isDestroyed())).toBe(true);
+      expect(readFileSync(starts, "utf8").trim().split("\n")).toEqual(["start"]);
+    } finally {
+      await other.close();
+    }
   }, 60_000);
 
   it("keeps no opener for a window nobody asked for yet", async () => {
