@@ -129,14 +129,6 @@ describe("a windowed host's opener", () => {
     temp.remove();
   });
 
-  const windowsOnDisplay = async (count: number) => {
-    // The X server learns of a closed window a moment after Chromium does.
-    for (let tries = 0; tries < 50 && x.visibleWindows().length !== count; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return x.visibleWindows().length;
-  };
-
   /** A host whose first opener page is held unanswered, so the host waits for it to stand. */
   const withHeldOpener = async (
     name: string,
