@@ -735,7 +735,6 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.assertAlive();
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`not a binding name: ${name}`);
     this.bindings.set(name, handler);
-    await this.session.send("Runtime.addBinding", { name });
     // The raw binding takes one string; the page calls it with any JSON value.
     const wrap = `(() => {
   const name = ${JSON.stringify(name)};
@@ -745,8 +744,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   Object.defineProperty(call, "__veskWrapped", { value: true });
   Object.defineProperty(globalThis, name, { value: call, configurable: false, writable: false, enumerable: false });
 })();`;
-    await this.addInitScript(wrap);
-    await this.session.send("Runtime.evaluate", { expression: wrap }).catch(() => undefined);
+    // In order, without waiting in between: the session takes each call after the one before.
+    await Promise.all([
+      this.session.send("Runtime.addBinding", { name }),
+      this.addInitScript(wrap),
+      this.session.send("Runtime.evaluate", { expression: wrap }).catch(() => undefined),
+    ]);
   }
 
   /** A PNG of what the window shows. */
