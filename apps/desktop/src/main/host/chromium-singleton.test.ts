@@ -57,7 +57,8 @@ async function listenIn(folder: string, answer: string | null) {
   let taken = () => {};
   const whole = new Promise<void>((resolve) => (taken = resolve));
   const connections = new Set<Socket>();
-  const server: Server = createServer((connection) => {
+  // Half-open allowed: a listener that does not answer keeps its side open, as a stuck browser would.
+  const server: Server = createServer({ allowHalfOpen: true }, (connection) => {
     connections.add(connection);
     connection.on("error", () => undefined);
     connection.on("data", (chunk: Buffer) => received.push(chunk));
