@@ -1,6 +1,6 @@
 import { chmodSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
-import { createServer as createSocketServer, type AddressInfo } from "node:net";
+import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -99,14 +99,14 @@ describe("a windowed host's first windows", () => {
       const own = readlinkSync(`${profile}/SingletonSocket`);
       const folder = mkdtempSync(join(tmpdir(), "vesk-stuck-browser-"));
       symlinkSync(readlinkSync(`${profile}/SingletonCookie`), `${folder}/SingletonCookie`);
-      let taken = () => {};
+      let taken = (_connection: Socket) => {};
       let released = () => {};
-      const lineTaken = new Promise<void>((resolve) => (taken = resolve));
+      const lineTaken = new Promise<Socket>((resolve) => (taken = resolve));
       const letGo = new Promise<"let go">((resolve) => (released = () => resolve("let go")));
       const stuck = createSocketServer({ allowHalfOpen: true }, (connection) => {
         connection.on("error", () => undefined);
         connection.resume();
-        connection.on("end", () => taken());
+        connection.on("end", () => taken(connection));
         connection.on("close", () => released());
       });
       await new Promise<void>((resolve) => stuck.listen(`${folder}/SingletonSocket`, resolve));
@@ -115,9 +115,11 @@ describe("a windowed host's first windows", () => {
       try {
         const made = other.createWindow(main);
         made.catch(() => undefined);
-        await lineTaken;
+        const connection = await lineTaken;
         other.refuseNewWindows();
-        // Let go of at once, long before the host would stop waiting for an answer on its own (15 s).
+        // Let go of at once, long before the host would stop waiting for an answer on its own (15 s):
+        // a byte sent now finds the host's end closed.
+        connection.write("?");
         const held = new Promise<"held">((resolve) => setTimeout(() => resolve("held"), 10_000).unref());
         expect(await Promise.race([letGo, held])).toBe("let go");
         await expect(made).rejects.toThrow();
