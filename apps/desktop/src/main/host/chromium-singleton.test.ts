@@ -27,12 +27,14 @@ async function profileWithSocket(options: {
   remoteCookie: string | null;
   /** Null: the listener takes the line and never answers. */
   answer: string | null;
+  /** The listener answers and keeps its side open. */
+  holdOpen?: boolean;
 }) {
   const temp = makeTempDir("vesk-singleton-");
   const profile = join(temp.path, "profile");
   const folder = join(temp.path, "socket-folder");
   mkdirSync(profile, { mode: 0o700 });
-  const listener = await listenIn(folder, options.answer);
+  const listener = await listenIn(folder, options.answer, options.holdOpen);
   chmodSync(folder, options.folderMode);
   symlinkSync(join(folder, "SingletonSocket"), join(profile, "SingletonSocket"));
   symlinkSync("1234567890", join(profile, "SingletonCookie"));
@@ -51,7 +53,7 @@ async function profileWithSocket(options: {
   };
 }
 
-async function listenIn(folder: string, answer: string | null) {
+async function listenIn(folder: string, answer: string | null, holdOpen = false) {
   mkdirSync(folder, { mode: 0o700 });
   const received: Buffer[] = [];
   let taken = () => {};
@@ -64,7 +66,8 @@ async function listenIn(folder: string, answer: string | null) {
     connection.on("data", (chunk: Buffer) => received.push(chunk));
     connection.on("end", () => {
       taken();
-      if (answer !== null) connection.end(answer);
+      if (answer !== null && holdOpen) connection.write(answer);
+      else if (answer !== null) connection.end(answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(join(folder, "SingletonSocket"), resolve));
@@ -86,13 +89,16 @@ describe("handing a command line to the running Chromium", () => {
   const argv = ["/usr/bin/chromium", "--user-data-dir=/p", "--app=http://127.0.0.1:1/opener/#opener-1"];
 
   it("sends START, the folder and each argument apart, and takes the browser's answer", async () => {
-    for (const [answer, expected] of [
-      ["ACK", "taken"],
-      ["SHUTDOWN", "shutting-down"],
+    for (const [answer, expected, holdOpen] of [
+      ["ACK", "taken", false],
+      ["SHUTDOWN", "shutting-down", false],
+      // Said, and the socket left open: the answer still counts.
+      ["ACK", "taken", true],
+      ["SHUTDOWN", "shutting-down", true],
     ] as const) {
-      const planted = await profileWithSocket({ folderMode: 0o700, remoteCookie: "1234567890", answer });
+      const planted = await profileWithSocket({ folderMode: 0o700, remoteCookie: "1234567890", answer, holdOpen });
       opened.push(planted);
-      await expect(offerToRunningChromium(planted.profile, argv, 5000)).resolves.toBe(expected);
+      await expect(offerToRunningChromium(planted.profile, argv, 60_000)).resolves.toBe(expected);
       expect(planted.received()).toBe(["START", process.cwd(), ...argv].join("\0"));
     }
   });

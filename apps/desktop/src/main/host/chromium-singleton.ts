@@ -157,14 +157,21 @@ export function offerToRunningChromium(
       sent = true;
       socket.end(message);
     });
+    const said = (): SingletonAnswer | null =>
+      answer.startsWith("ACK") ? "taken" : answer.startsWith("SHUTDOWN") ? "shutting-down" : null;
     socket.on("data", (chunk: Buffer) => {
       answer += chunk.toString("latin1");
-      if (answer.length > MAX_ANSWER_BYTES) fail(new Error("the browser's answer is too long"));
+      if (answer.length > MAX_ANSWER_BYTES) return fail(new Error("the browser's answer is too long"));
+      // The answer counts once said, as it does for a second start: the close that follows is not waited for.
+      const told = said();
+      if (!told) return;
+      settle();
+      resolve(told);
     });
     socket.once("end", () => {
       settle();
-      if (answer.startsWith("ACK")) resolve("taken");
-      else if (answer.startsWith("SHUTDOWN")) resolve("shutting-down");
+      const told = said();
+      if (told) resolve(told);
       else reject(new Error(`the browser gave no answer to the command line (${JSON.stringify(answer)})`));
     });
   });
