@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, renameSync, rmdirSync, symlinkSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, renameSync, rmdirSync, symlinkSync } from "node:fs";
 import type * as Fs from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
@@ -46,6 +47,7 @@ async function profileWithSocket(options: {
     received: listener.received,
     /** Resolves once the listener has taken the whole line. */
     taken: listener.taken,
+    stopListening: listener.close,
     close: async () => {
       await listener.close();
       temp.remove();
@@ -119,6 +121,28 @@ describe("handing a command line to the running Chromium", () => {
     const temp = makeTempDir("vesk-singleton-");
     opened.push({ close: async () => temp.remove() });
     await expect(offerToRunningChromium(temp.path, argv, 5000)).rejects.toBeInstanceOf(SingletonUnreachable);
+  });
+
+  it.each([
+    ["crashed, leaving its socket behind", "crashed"],
+    ["exited, taking its socket with it", "exited"],
+  ] as const)("starts nothing more for a browser that %s", async (_name, how) => {
+    const planted = await profileWithSocket({ folderMode: 0o700, remoteCookie: "1234567890", answer: "ACK" });
+    opened.push(planted);
+    await planted.stopListening();
+    const socket = join(planted.folder, "SingletonSocket");
+    if (how === "crashed") {
+      // A listener killed outright leaves its socket file with nobody behind it.
+      const crashed = spawn(process.execPath, [
+        "-e",
+        `require("node:net").createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, "SIGKILL"))`,
+      ]);
+      await new Promise((resolve) => crashed.once("exit", resolve));
+      expect(existsSync(socket)).toBe(true);
+    }
+    const offered = offerToRunningChromium(planted.profile, argv, 5000);
+    await expect(offered).rejects.toThrow(/no longer listens/);
+    await expect(offered).rejects.not.toBeInstanceOf(SingletonUnreachable);
   });
 
   it("fails, as possibly taken, when the browser closes without an answer", async () => {

@@ -100,8 +100,9 @@ function currentFolder(): string {
  * Hands a command line to the Chromium running on `profileDir` as a second start of it would, over
  * the browser's own socket, without starting a second browser process: "START", the folder, then each
  * argument, separated by NUL; the browser answers "ACK" once it took it. Throws `SingletonUnreachable`
- * when nothing could be sent; any other failure comes after the line may have been taken, or is one a
- * second start would meet too. Once `signal` aborts, nothing more is sent and nothing is waited for.
+ * when nothing could be sent and a second start might still get through; any other failure comes after
+ * the line may have been taken, or is one a second start would meet too (or worse: with our browser
+ * gone, it would take over the profile). Once `signal` aborts, nothing more is sent or waited for.
  */
 export function offerToRunningChromium(
   profileDir: string,
@@ -144,7 +145,16 @@ export function offerToRunningChromium(
       settle();
       reject(sent ? error : new SingletonUnreachable(error.message));
     };
-    socket.on("error", fail);
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      // Our browser's own folder, and nobody listens in it: that browser is gone or going, and a second
+      // start would not reach it either, only become a browser of its own on the profile.
+      if (!sent && (error.code === "ECONNREFUSED" || error.code === "ENOENT")) {
+        settle();
+        reject(new Error(`Chromium no longer listens on its socket (${error.code})`));
+        return;
+      }
+      fail(error);
+    });
     socket.once("connect", () => {
       if (signal?.aborted) return;
       // Where the folder could not be held, it could have been swapped since the check; the cookie tells.
