@@ -79,6 +79,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private closed = false;
   /** Set when the app begins to quit: from then on no window and no Chromium is started. */
   private refusing = false;
+  /** Calls off the command lines still being handed to the running Chromium once the app quits. */
+  private readonly refused = new AbortController();
   /** The second starts that hand a window over to the running Chromium, until they end. */
   private readonly handOvers = new Set<ChildProcess>();
   /** Windows asked for and not yet made, the one being made included. */
@@ -554,12 +556,13 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   }
 
   /**
-   * From now on no window opens and no Chromium starts: the app is quitting. A second start still
-   * handing a window over is ended with its whole group, so none becomes a browser of its own once
-   * ours is gone.
+   * From now on no window opens and no Chromium starts: the app is quitting. A command line still on
+   * its way to the running Chromium is called off, and a second start still handing a window over is
+   * ended with its whole group, so none becomes a browser of its own once ours is gone.
    */
   refuseNewWindows(): void {
     this.refusing = true;
+    this.refused.abort();
     for (const child of this.handOvers) killChromiumGroup(child);
   }
 
@@ -578,7 +581,12 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     ];
     let answer: SingletonAnswer;
     try {
-      answer = await offerToRunningChromium(this.options.profileDir, argv, WINDOW_TIMEOUT_MS);
+      answer = await offerToRunningChromium(
+        this.options.profileDir,
+        argv,
+        WINDOW_TIMEOUT_MS,
+        this.refused.signal,
+      );
     } catch (error) {
       if (!(error instanceof SingletonUnreachable)) throw error;
       return this.startSecondChromium(appUrl);

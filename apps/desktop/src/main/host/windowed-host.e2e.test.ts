@@ -1,6 +1,8 @@
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { XDisplay } from "../../../test/x-display.js";
@@ -86,6 +88,49 @@ describe("a windowed host's first windows", () => {
     } finally {
       await other.close();
     }
+  }, 60_000);
+
+  it("calls off an opener still being handed to the browser once the host refuses new windows", async () => {
+    await withCountedOpener("profile-quit-handover", async (other) => {
+      // The first window's opener goes with it, so the next window asks the browser for a new one.
+      (await other.createWindow(main)).destroy();
+      // The browser's socket stands in for one stuck at that moment: it takes the line and never answers.
+      const profile = `${temp.path}/profile-quit-handover`;
+      const own = readlinkSync(`${profile}/SingletonSocket`);
+      const folder = mkdtempSync(join(tmpdir(), "vesk-stuck-browser-"));
+      symlinkSync(readlinkSync(`${profile}/SingletonCookie`), `${folder}/SingletonCookie`);
+      let taken = (_connection: Socket) => {};
+      let released = () => {};
+      const lineTaken = new Promise<Socket>((resolve) => (taken = resolve));
+      const letGo = new Promise<"let go">((resolve) => (released = () => resolve("let go")));
+      const stuck = createSocketServer({ allowHalfOpen: true }, (connection) => {
+        connection.on("error", () => undefined);
+        connection.resume();
+        connection.on("end", () => taken(connection));
+        connection.on("close", () => released());
+      });
+      await new Promise<void>((resolve) => stuck.listen(`${folder}/SingletonSocket`, resolve));
+      rmSync(`${profile}/SingletonSocket`);
+      symlinkSync(`${folder}/SingletonSocket`, `${profile}/SingletonSocket`);
+      try {
+        const made = other.createWindow(main);
+        made.catch(() => undefined);
+        const connection = await lineTaken;
+        other.refuseNewWindows();
+        // Let go of at once, long before the host would stop waiting for an answer on its own (15 s):
+        // a byte sent now finds the host's end closed.
+        connection.write("?");
+        const held = new Promise<"held">((resolve) => setTimeout(() => resolve("held"), 10_000).unref());
+        expect(await Promise.race([letGo, held])).toBe("let go");
+        await expect(made).rejects.toThrow();
+        expect(await windowsOnDisplay(0)).toBe(0);
+      } finally {
+        rmSync(`${profile}/SingletonSocket`);
+        symlinkSync(own, `${profile}/SingletonSocket`);
+        stuck.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
   }, 60_000);
 
   it("keeps no opener for a window nobody asked for yet", async () => {
