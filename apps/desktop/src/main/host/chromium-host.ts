@@ -390,6 +390,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         }
       : await this.openAppWindow(marker, options);
     const session = await cdp.attach(targetId);
+    // A window opened from the opener could script it while it stands (a page of the app's origin
+    // with no content policy, free to open windows of its own): the tie goes before any page loads.
+    if (!this.options.headless)
+      await session.send("Runtime.evaluate", { expression: "window.opener = null" });
     const window = new HostWindow({
       id,
       session,

@@ -28,16 +28,19 @@ describe("a windowed host's first windows", () => {
     temp.remove();
   });
 
-  const windowsOnDisplay = async (count: number) => {
+  const windowsOnDisplay = async (count: number, tries = 50) => {
     // The X server learns of a closed window a moment after Chromium does.
-    for (let tries = 0; tries < 50 && x.visibleWindows().length !== count; tries++) {
+    for (let tried = 0; tried < tries && x.visibleWindows().length !== count; tried++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     return x.visibleWindows().length;
   };
 
   /** A host whose opener pages are served at once, counting how many openers it asked for. */
-  const withCountedOpener = async (name: string, run: (host: ChromiumHost, asked: () => number) => Promise<void>) => {
+  const withCountedOpener = async (
+    name: string,
+    run: (host: ChromiumHost, asked: () => number, openerUrl: string) => Promise<void>,
+  ) => {
     let asked = 0;
     const server = createServer((request, response) => {
       if (!request.url?.startsWith("/opener/")) return void response.writeHead(404).end();
@@ -47,9 +50,10 @@ describe("a windowed host's first windows", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const other = new ChromiumHost({ profileDir: `${temp.path}/${name}`, headless: false });
     try {
-      other.setOpenerPage(`http://127.0.0.1:${(server.address() as AddressInfo).port}/opener/`);
+      const openerUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/opener/`;
+      other.setOpenerPage(openerUrl);
       await other.start();
-      await run(other, () => asked);
+      await run(other, () => asked, openerUrl);
     } finally {
       await other.close();
       server.close();
@@ -68,6 +72,29 @@ describe("a windowed host's first windows", () => {
       expect(await windowsOnDisplay(0)).toBe(0);
     });
   }, 60_000);
+
+  it("lets no window reach the opener, and lets go of one kept for a window that never came", async () => {
+    await withCountedOpener("profile-kept", async (other, _asked, openerUrl) => {
+      const first = other.createWindow(main);
+      const second = other.createWindow(splash);
+      second.catch(() => undefined);
+      const window = await first;
+      // The quit comes before the second is made: the opener kept for it stands meanwhile.
+      other.refuseNewWindows();
+      await expect(second).rejects.toThrow();
+      expect(await windowsOnDisplay(2)).toBe(2);
+      // Whatever runs in a window must not script the opener (a page of the app's origin with no
+      // content policy, free to open windows of its own).
+      expect(await window.evaluate(() => window.opener === null)).toBe(true);
+      // Nor a page it loads later, on the opener's own origin.
+      await window.loadURL(`${openerUrl}?page`);
+      expect(await window.evaluate(() => [location.search, window.opener === null])).toEqual(["?page", true]);
+      // The kept opener goes in a while all the same.
+      expect(await windowsOnDisplay(1, 600)).toBe(1);
+      window.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 90_000);
 
   it("keeps no opener for a window nobody asked for yet", async () => {
     await withCountedOpener("profile-apart", async (other, asked) => {
@@ -109,14 +136,6 @@ describe("a windowed host's opener", () => {
     }
     temp.remove();
   });
-
-  const windowsOnDisplay = async (count: number) => {
-    // The X server learns of a closed window a moment after Chromium does.
-    for (let tries = 0; tries < 50 && x.visibleWindows().length !== count; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return x.visibleWindows().length;
-  };
 
   /** A host whose first opener page is held unanswered, so the host waits for it to stand. */
   const withHeldOpener = async (
