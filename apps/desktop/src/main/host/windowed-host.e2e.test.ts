@@ -78,20 +78,23 @@ describe("a windowed host's first windows", () => {
       const first = other.createWindow(main);
       const second = other.createWindow(splash);
       second.catch(() => undefined);
-      const window = await first;
+      const made = await first;
       // The quit comes before the second is made: the opener kept for it stands meanwhile.
       other.refuseNewWindows();
       await expect(second).rejects.toThrow();
       expect(await windowsOnDisplay(2)).toBe(2);
       // Whatever runs in a window must not script the opener (a page of the app's origin with no
       // content policy, free to open windows of its own).
-      expect(await window.evaluate(() => window.opener === null)).toBe(true);
+      expect(await made.evaluate(() => globalThis.opener === null)).toBe(true);
       // Nor a page it loads later, on the opener's own origin.
-      await window.loadURL(`${openerUrl}?page`);
-      expect(await window.evaluate(() => [location.search, window.opener === null])).toEqual(["?page", true]);
+      await made.loadURL(`${openerUrl}?page`);
+      expect(await made.evaluate(() => [location.search, globalThis.opener === null])).toEqual([
+        "?page",
+        true,
+      ]);
       // The kept opener goes in a while all the same.
       expect(await windowsOnDisplay(1, 600)).toBe(1);
-      window.destroy();
+      made.destroy();
       expect(await windowsOnDisplay(0)).toBe(0);
     });
   }, 90_000);
