@@ -28,9 +28,9 @@ describe("a windowed host's first windows", () => {
     temp.remove();
   });
 
-  const windowsOnDisplay = async (count: number, tries = 50) => {
+  const windowsOnDisplay = async (count: number) => {
     // The X server learns of a closed window a moment after Chromium does.
-    for (let tried = 0; tried < tries && x.visibleWindows().length !== count; tried++) {
+    for (let tries = 0; tries < 50 && x.visibleWindows().length !== count; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     return x.visibleWindows().length;
@@ -73,31 +73,42 @@ describe("a windowed host's first windows", () => {
     });
   }, 60_000);
 
-  it("lets no window reach the opener, and lets go of one kept for a window that never came", async () => {
-    await withCountedOpener("profile-kept", async (other, _asked, openerUrl) => {
+  it("lets no window reach the opener it was opened from", async () => {
+    await withCountedOpener("profile-tie", async (other, _asked, openerUrl) => {
       const first = other.createWindow(main);
       const second = other.createWindow(splash);
       second.catch(() => undefined);
       const made = await first;
-      // The quit comes before the second is made: the opener kept for it stands meanwhile.
-      other.refuseNewWindows();
-      await expect(second).rejects.toThrow();
-      expect(await windowsOnDisplay(2)).toBe(2);
-      // Whatever runs in a window must not script the opener (a page of the app's origin with no
-      // content policy, free to open windows of its own).
+      // Asked at once, before the opener kept for the second window goes: the opener is a page of the
+      // app's origin with no content policy, free to open windows of its own.
       expect(await made.evaluate(() => globalThis.opener === null)).toBe(true);
+      const made2 = await second;
       // Nor a page it loads later, on the opener's own origin.
       await made.loadURL(`${openerUrl}?page`);
       expect(await made.evaluate(() => [location.search, globalThis.opener === null])).toEqual([
         "?page",
         true,
       ]);
-      // The kept opener goes in a while all the same.
-      expect(await windowsOnDisplay(1, 600)).toBe(1);
+      made.destroy();
+      made2.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("lets go at once of an opener kept for a window that then could not be made", async () => {
+    await withCountedOpener("profile-kept", async (other) => {
+      const first = other.createWindow(main);
+      const second = other.createWindow(splash);
+      second.catch(() => undefined);
+      const made = await first;
+      // The quit comes before the second is made from the opener kept for it.
+      other.refuseNewWindows();
+      await expect(second).rejects.toThrow();
+      expect(await windowsOnDisplay(1)).toBe(1);
       made.destroy();
       expect(await windowsOnDisplay(0)).toBe(0);
     });
-  }, 90_000);
+  }, 60_000);
 
   it("keeps no opener for a window nobody asked for yet", async () => {
     await withCountedOpener("profile-apart", async (other, asked) => {
@@ -227,12 +238,16 @@ describe("a windowed host's opener", () => {
   }, 120_000);
 
   it("opens no window from the opener once the host refuses new ones while it waited", async () => {
-    await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages }) => {
+    await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages, origin }) => {
       // A quit comes while the opener's page is awaited; the page stands just after.
       other.refuseNewWindows();
       answer();
       await expect(made).rejects.toThrow();
       expect((await pages()).filter((info) => info.url.includes("vesk-window"))).toEqual([]);
+      // Nor does the opener stay.
+      await expect
+        .poll(async () => (await pages()).filter((info) => info.url.startsWith(origin)), { timeout: 10_000 })
+        .toEqual([]);
     });
   }, 60_000);
 });
