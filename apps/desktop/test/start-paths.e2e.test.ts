@@ -174,6 +174,8 @@ describe("starting the app as a user does", () => {
       .poll(() => app.count("app link schemes registered: vesk, ostrel"), { timeout: 90_000 })
       .toBe(1);
     expect(app.count("accounts: starting on the lobby folder")).toBe(1);
+    // The schemes are registered before the kernel is up: the first start is let come all the way up.
+    await expect.poll(() => app.count("startup: kernel ready"), { timeout: 90_000 }).toBe(1);
     await app.stop();
 
     // The desktop starts the registered command with only the data folder in its environment.
