@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { HostServicesToken, createNodeLogger, redactDiagnosticsText } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
 import { bridgeBundle, createWindowBridgeScript } from "../bridge/index.js";
@@ -501,16 +501,11 @@ export async function main(early: EarlyStart): Promise<void> {
       // The opener asks for the first screen's files from the start; the page itself is served once
       // the window transport its content policy names listens.
       pages.route("app", (_request, response, rest) => {
-        const unready = !existsSync(RENDERER_DIR)
-          ? "the UI is not built"
-          : !transport && (rest === "" || extname(rest).toLowerCase() === ".html")
-            ? "the UI is not ready"
-            : null;
-        if (unready) {
-          response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end(unready);
+        if (!existsSync(RENDERER_DIR)) {
+          response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the UI is not built");
           return;
         }
-        return serveAppPage(response, RENDERER_DIR, rest, transport?.socketUrl ?? "");
+        return serveAppPage(response, RENDERER_DIR, rest, transport?.socketUrl ?? null);
       });
       chromium.setOpenerPage(`${pages.origin}/opener/`);
     });

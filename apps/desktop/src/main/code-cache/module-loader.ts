@@ -251,8 +251,11 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
 
   private async link(specifier: string, from: vm.Module): Promise<vm.Module> {
     const url = this.fileUrl(specifier, from.identifier);
-    if (url && this.isOwn(url)) return this.module(url);
-    return this.external(url ?? specifier);
+    if (!url || !this.isOwn(url)) return this.external(url ?? specifier);
+    const module = this.module(url);
+    // As with Node's own loader, a graph that reaches a module whose code threw fails with that error.
+    if (module.status === "errored") throw module.error;
+    return module;
   }
 
   private external(key: string): Promise<vm.Module> {

@@ -393,6 +393,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         }
       : await this.openAppWindow(marker, options);
     const session = await cdp.attach(targetId);
+    // A window opened from the opener could script it while it stands (a page of the app's origin
+    // with no content policy, free to open windows of its own): the tie goes before any page loads.
+    if (!this.options.headless)
+      await session.send("Runtime.evaluate", { expression: "window.opener = null" });
     const window = new HostWindow({
       id,
       session,
@@ -442,28 +446,32 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     options: HostWindowOptions,
   ): Promise<{ targetId: string; release: ((frameless: boolean) => Promise<void>) | null }> {
     const opener = await this.opener();
-    // The opener may have been awaited for a while: a quit that came meanwhile opens nothing more.
-    if (this.closed || this.refusing) throw new Error("the window host is closed");
-    const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
-    waiting.catch(() => undefined);
-    const parked = await this.parkNextWindow();
-    const features = [
-      "popup",
-      `width=${Math.round(options.width)}`,
-      `height=${Math.round(options.height)}`,
-      `left=${OFF_SCREEN}`,
-      `top=${OFF_SCREEN}`,
-    ].join(",");
-    await opener.send("Runtime.evaluate", {
-      expression: `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
-      userGesture: true,
-    });
-    const { targetId } = await waiting;
-    // Another window is already asked for (the splash follows the main window at once): the opener
-    // stays for it rather than Chromium being asked for a new one (a second start of it), and goes
-    // with that window or in a while at most.
-    if (this.queuedWindows > 1) this.keepOpenerForNextWindow();
-    else this.releaseOpener();
+    let targetId: string;
+    let parked: Awaited<ReturnType<ChromiumHost["parkNextWindow"]>>;
+    try {
+      // The opener may have been awaited for a while: a quit that came meanwhile opens nothing more.
+      if (this.closed || this.refusing) throw new Error("the window host is closed");
+      const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
+      waiting.catch(() => undefined);
+      parked = await this.parkNextWindow();
+      const features = [
+        "popup",
+        `width=${Math.round(options.width)}`,
+        `height=${Math.round(options.height)}`,
+        `left=${OFF_SCREEN}`,
+        `top=${OFF_SCREEN}`,
+      ].join(",");
+      await opener.send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+      ({ targetId } = await waiting);
+    } catch (error) {
+      // A window that could not be made leaves no opener behind but for one already asked for.
+      this.afterOpening();
+      throw error;
+    }
+    this.afterOpening();
     return { targetId, release: await parked.release };
   }
 
@@ -618,6 +626,16 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         else reject(new Error(`Chromium did not open a new window (code ${code})`));
       });
     });
+  }
+
+  /**
+   * Another window is already asked for (the splash follows the main window at once): the opener
+   * stays for it rather than Chromium being asked for a new one (a second start of it), and goes with
+   * that window or in a while at most. Otherwise, or once the app quits, it goes now.
+   */
+  private afterOpening(): void {
+    if (this.queuedWindows > 1 && !this.closed && !this.refusing) this.keepOpenerForNextWindow();
+    else this.releaseOpener();
   }
 
   private keepOpenerForNextWindow(): void {

@@ -41,7 +41,10 @@ describe("a windowed host's first windows", () => {
   };
 
   /** A host whose opener pages are served at once, counting how many openers it asked for. */
-  const withCountedOpener = async (name: string, run: (host: ChromiumHost, asked: () => number) => Promise<void>) => {
+  const withCountedOpener = async (
+    name: string,
+    run: (host: ChromiumHost, asked: () => number, openerUrl: string) => Promise<void>,
+  ) => {
     let asked = 0;
     const server = createServer((request, response) => {
       if (!request.url?.startsWith("/opener/")) return void response.writeHead(404).end();
@@ -51,9 +54,10 @@ describe("a windowed host's first windows", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const other = new ChromiumHost({ profileDir: `${temp.path}/${name}`, headless: false });
     try {
-      other.setOpenerPage(`http://127.0.0.1:${(server.address() as AddressInfo).port}/opener/`);
+      const openerUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/opener/`;
+      other.setOpenerPage(openerUrl);
       await other.start();
-      await run(other, () => asked);
+      await run(other, () => asked, openerUrl);
     } finally {
       await other.close();
       server.close();
@@ -130,6 +134,43 @@ describe("a windowed host's first windows", () => {
         stuck.close();
         rmSync(folder, { recursive: true, force: true });
       }
+    });
+  }, 60_000);
+
+  it("lets no window reach the opener it was opened from", async () => {
+    await withCountedOpener("profile-tie", async (other, _asked, openerUrl) => {
+      const first = other.createWindow(main);
+      const second = other.createWindow(splash);
+      second.catch(() => undefined);
+      const made = await first;
+      // Asked at once, before the opener kept for the second window goes: the opener is a page of the
+      // app's origin with no content policy, free to open windows of its own.
+      expect(await made.evaluate(() => globalThis.opener === null)).toBe(true);
+      const made2 = await second;
+      // Nor a page it loads later, on the opener's own origin.
+      await made.loadURL(`${openerUrl}?page`);
+      expect(await made.evaluate(() => [location.search, globalThis.opener === null])).toEqual([
+        "?page",
+        true,
+      ]);
+      made.destroy();
+      made2.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("lets go at once of an opener kept for a window that then could not be made", async () => {
+    await withCountedOpener("profile-kept", async (other) => {
+      const first = other.createWindow(main);
+      const second = other.createWindow(splash);
+      second.catch(() => undefined);
+      const made = await first;
+      // The quit comes before the second is made from the opener kept for it.
+      other.refuseNewWindows();
+      await expect(second).rejects.toThrow();
+      expect(await windowsOnDisplay(1)).toBe(1);
+      made.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
     });
   }, 60_000);
 
@@ -261,12 +302,16 @@ describe("a windowed host's opener", () => {
   }, 120_000);
 
   it("opens no window from the opener once the host refuses new ones while it waited", async () => {
-    await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages }) => {
+    await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages, origin }) => {
       // A quit comes while the opener's page is awaited; the page stands just after.
       other.refuseNewWindows();
       answer();
       await expect(made).rejects.toThrow();
       expect((await pages()).filter((info) => info.url.includes("vesk-window"))).toEqual([]);
+      // Nor does the opener stay.
+      await expect
+        .poll(async () => (await pages()).filter((info) => info.url.startsWith(origin)), { timeout: 10_000 })
+        .toEqual([]);
     });
   }, 60_000);
 });
