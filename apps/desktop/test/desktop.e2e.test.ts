@@ -484,6 +484,12 @@ describe("the desktop app", () => {
       /^Could not start kernel: /,
     );
     expect(await splash.locator("#splash-retry").isVisible()).toBe(false);
+    // The main window made hidden meanwhile goes: the splash is the only page left.
+    await expect
+      .poll(async () => (await app.pages()).map((page) => page.url()).filter((url) => url.includes("/app/")), {
+        timeout: 30_000,
+      })
+      .toEqual([]);
     await splash.locator("#splash-show-log").click();
     await expect
       .poll(async () => (await app.command<AppState>("state")).revealed)

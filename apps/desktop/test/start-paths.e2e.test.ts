@@ -173,6 +173,8 @@ describe("starting the app as a user does", () => {
     await expect
       .poll(() => app.count("app link schemes registered: vesk, ostrel"), { timeout: 90_000 })
       .toBe(1);
+    // A whole start, as the user's own.
+    await expect.poll(() => app.count("startup: kernel ready"), { timeout: 90_000 }).toBe(1);
     expect(app.count("accounts: starting on the lobby folder")).toBe(1);
     await app.stop();
 

@@ -1,6 +1,7 @@
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { extname } from "node:path";
+import { extname, join } from "node:path";
 import { resolveInside, serveFile } from "./host/page-server.js";
 import { withAppContentPolicy } from "./security.js";
 
@@ -13,18 +14,23 @@ const IMMUTABLE = { "cache-control": "public, max-age=31536000, immutable" };
 
 /**
  * Serves the application's built pages. Its HTML goes out with the declared content policy naming the
- * window transport's address, which is only known once the transport listens; everything else as is.
+ * window transport's address, which is only known once the transport listens (null until then: the
+ * pages wait, their files do not); everything else as is.
  */
 export async function serveAppPage(
   response: ServerResponse,
   root: string,
   rest: string,
-  transportUrl: string,
+  transportUrl: string | null,
 ): Promise<void> {
   const path = rest === "" ? "index.html" : rest;
   const target = resolveInside(root, path);
   if (!target || extname(target).toLowerCase() !== ".html") {
     serveFile(response, root, rest, BUILT_ASSET.test(path) ? IMMUTABLE : {});
+    return;
+  }
+  if (transportUrl === null) {
+    response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the UI is not ready");
     return;
   }
   let html: string;
@@ -40,6 +46,62 @@ export async function serveAppPage(
       "content-type": "text/html; charset=utf-8",
       "content-length": String(body.length),
       "cache-control": "no-cache",
+      "x-content-type-options": "nosniff",
+    })
+    .end(body);
+}
+
+/** Far above any page the build writes; anything larger is not one, and is not read. */
+const BUILT_PAGE_LIMIT = 1024 * 1024;
+
+/** The built page's text, or "" when it is no plain file of a page's size (never waiting on a pipe). */
+async function readBuiltPage(path: string): Promise<string> {
+  const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stats = await file.stat();
+    if (!stats.isFile() || stats.size > BUILT_PAGE_LIMIT) return "";
+    // One byte more than it said it holds: a page rewritten meanwhile (a build while the app runs) is
+    // not taken half-read.
+    const buffer = Buffer.alloc(stats.size + 1);
+    const { bytesRead } = await file.read(buffer, 0, buffer.length, 0);
+    return bytesRead > stats.size ? "" : buffer.subarray(0, bytesRead).toString("utf8");
+  } finally {
+    await file.close();
+  }
+}
+
+/** The first screen's own files, as the built page names them: "./assets/<name>-<hash>.js" or ".css". */
+const FIRST_SCREEN_FILE = /\b(?:src|href)="\.\/(assets\/[^"]+)"/g;
+/** Only plain names go into the opener's markup. */
+const PLAIN_NAME = /^assets\/[A-Za-z0-9_.-]+$/;
+
+/**
+ * The page the app's windows are opened from. It shows nothing and runs nothing of its own, but asks
+ * for the first screen's scripts (fetched and compiled, never run) and styles while the core still
+ * starts: the main window, opened from it into the same page process, then finds them ready. A build
+ * whose page cannot be read leaves it blank.
+ */
+export async function serveOpenerPage(response: ServerResponse, root: string): Promise<void> {
+  let ahead = "";
+  try {
+    const html = await readBuiltPage(join(root, "index.html"));
+    const seen = new Set<string>();
+    for (const [, path] of html.matchAll(FIRST_SCREEN_FILE)) {
+      if (!path || seen.has(path) || !BUILT_ASSET.test(path) || !PLAIN_NAME.test(path)) continue;
+      seen.add(path);
+      const kind = extname(path).toLowerCase();
+      if (kind === ".js") ahead += `<link rel="modulepreload" crossorigin href="/app/${path}">`;
+      else if (kind === ".css") ahead += `<link rel="preload" as="style" crossorigin href="/app/${path}">`;
+    }
+  } catch {
+    ahead = "";
+  }
+  const body = Buffer.from(`<!doctype html><title>Ostrel</title>${ahead}`, "utf8");
+  response
+    .writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "content-length": String(body.length),
+      "cache-control": "no-store",
       "x-content-type-options": "nosniff",
     })
     .end(body);

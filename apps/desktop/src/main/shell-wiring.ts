@@ -270,7 +270,8 @@ const PASTE_CHECK_MS = 300;
 /** Gives the edit menus a main window's page: its right-clicks come in, edit actions go out. */
 export async function attachMenusToWindow(state: HostState, window: HostWindow): Promise<void> {
   let listener: Parameters<MenuPage["onContextMenu"]>[0] = () => undefined;
-  await window.exposeBinding(CONTEXT_MENU_BINDING, (source, payload) => {
+  // Both go out together: the window's page loads only once they stand.
+  const exposed = window.exposeBinding(CONTEXT_MENU_BINDING, (source, payload) => {
     // Only the app page's own frame may ask for a menu.
     if (!source.isMainFrame || !isTrustedIpcSender(source.url, state.appPageUrl())) return;
     deliver(payload);
@@ -296,10 +297,11 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
   }
   // Embedded frames (a mail body's, which runs no scripts of its own) report from a world of the
   // app's own, while the window shows the app's page.
-  await window.addFrameProbe(CONTEXT_MENU_WORLD, CONTEXT_MENU_FRAME_BINDING, contextMenuProbeScript, (payload) => {
+  const probed = window.addFrameProbe(CONTEXT_MENU_WORLD, CONTEXT_MENU_FRAME_BINDING, contextMenuProbeScript, (payload) => {
     if (!isTrustedIpcSender(window.url(), state.appPageUrl())) return;
     deliver(payload);
   });
+  await Promise.all([exposed, probed]);
   state.menus.pageCreated({
     windowId: window.id,
     onContextMenu: (next) => void (listener = next),

@@ -43,7 +43,7 @@ import { stopKernel } from "./packages/runtime-modules.js";
 import { applyPermissionRules, denyAllPermissions, secureWindow } from "./security.js";
 import { createQuickWindow, QUICK_BRIDGE_FIRST_ID, quickWindowPlacement } from "./clipboard/index.js";
 import { resolveTheme } from "@vesk/themes";
-import { serveAppPage } from "./app-page-serving.js";
+import { serveAppPage, serveOpenerPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { createClipboardServices } from "./clipboard/index.js";
 import {
@@ -497,10 +497,15 @@ export async function main(early: EarlyStart): Promise<void> {
     // is taken over, so that the first window's opener, asked for as soon as Chromium answers, opens
     // on it at once.
     const openerReady = pages.listen(kept ?? 0).then(() => {
-      pages.route("opener", (_request, response) => {
-        response
-          .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
-          .end("<!doctype html><title>Ostrel</title>");
+      pages.route("opener", (_request, response) => serveOpenerPage(response, RENDERER_DIR));
+      // The opener asks for the first screen's files from the start; the page itself is served once
+      // the window transport its content policy names listens.
+      pages.route("app", (_request, response, rest) => {
+        if (!existsSync(RENDERER_DIR)) {
+          response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the UI is not built");
+          return;
+        }
+        return serveAppPage(response, RENDERER_DIR, rest, transport?.socketUrl ?? null);
       });
       chromium.setOpenerPage(`${pages.origin}/opener/`);
     });
@@ -522,10 +527,11 @@ export async function main(early: EarlyStart): Promise<void> {
     }
     logStartupStep(state, "whenReady");
     if (state.quitting) return;
-    // The main window opens as soon as Chromium is up while the rest of the host is wired, unless a
-    // splash is to show: that one opens first, so it stays the first window on the screen.
+    // The main window opens as soon as Chromium is up, before the splash, while the rest of the host is
+    // wired: its page has the longest way to its first screen. It stays off the screen until it is ready,
+    // so the splash is still the first window shown.
     const openAhead = () => chromium.createWindow({ ...MAIN_WINDOW_OPTIONS }).catch(() => null);
-    let ahead: Promise<HostWindow | null> | null = shouldShowSplash(config) ? null : openAhead();
+    let ahead: Promise<HostWindow | null> | null = openAhead();
     const entryUrl = `${pages.origin}/app/index.html`;
     // What a window shows once its page process went too often, in the person's language and theme.
     pages.route("gone", (_request, response) => {
@@ -593,13 +599,6 @@ export async function main(early: EarlyStart): Promise<void> {
       log: mainLog,
     });
 
-    pages.route("app", (_request, response, rest) => {
-      if (!existsSync(RENDERER_DIR)) {
-        response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the UI is not built");
-        return;
-      }
-      return serveAppPage(response, RENDERER_DIR, rest, transport!.socketUrl);
-    });
     const held: ServerResponse[] = [];
     pages.route("vesk-module", (request, response, rest) => {
       if (config.e2e && rest.startsWith("stall/")) {
@@ -662,7 +661,7 @@ export async function main(early: EarlyStart): Promise<void> {
       opening = createAndLoadMainWindow(state, themeId ? { themeId } : null, { ...deps, shownAfter });
       opening.catch(() => undefined);
     };
-    // With a splash, that one opens first, so it stays the first window on the screen.
+    // With a splash, its page is loaded once the splash has read the theme from the database.
     if (!shouldShowSplash(config)) openMainWindow();
 
     if (config.e2e) {
@@ -723,6 +722,11 @@ export async function main(early: EarlyStart): Promise<void> {
     state.splashTracker = tracker;
     // A quit while the start read the folders: nothing more is opened or booted.
     if (state.quitting) return;
+    if (!opening) {
+      ahead ??= openAhead();
+      // Until the settings are read, the window takes the theme the splash found in the database.
+      openMainWindow(prefs.theme.id);
+    }
     let splashShown: Promise<unknown> = Promise.resolve();
     if (shouldShowSplash(config)) {
       state.splashController = createSplashController({
@@ -751,11 +755,6 @@ export async function main(early: EarlyStart): Promise<void> {
       splashShown.catch(() => undefined);
     }
 
-    if (!opening) {
-      ahead ??= openAhead();
-      // Until the settings are read, the window takes the theme the splash found in the database.
-      openMainWindow(prefs.theme.id);
-    }
     // A windowed start loads the built-in modules' code once both its windows are asked for.
     void preloadBuiltInModules();
     try {

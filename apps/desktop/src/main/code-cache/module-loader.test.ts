@@ -239,6 +239,56 @@ describe("the start's module loader", () => {
     expect(readFileSync(kept, "utf8")).toBe("not a folder");
   });
 
+  it("runs each module once for imports asked at the same time, and gives each the same answer or error", async () => {
+    const counted = (name: string) =>
+      `globalThis.runs ??= {}; globalThis.runs[${JSON.stringify(name)}] = (globalThis.runs[${JSON.stringify(name)}] ?? 0) + 1;`;
+    const many = Array.from({ length: 40 }, (_, n) => `./many-${n}.mjs`);
+    const core: Record<string, string> = {
+      "index.mjs": [
+        'const settle = (list) => Promise.allSettled(list).then((all) => all.map((one) => one.status === "fulfilled" ? "ok" : String(one.reason?.message ?? one.reason)));',
+        'const [w1, w2, w3] = await Promise.all([import("./waits.mjs"), import("./waits.mjs"), import("./uses-waits.mjs")]);',
+        'const failed = await settle([import("./throws.mjs"), import("./throws.mjs"), import("./uses-throws.mjs")]);',
+        'const later = await settle([import("./throws.mjs")]);',
+        'const waitFailed = await settle([import("./waits-throws.mjs"), import("./waits-throws.mjs")]);',
+        'const [c1, c2] = await Promise.all([import("./cycle-a.mjs"), import("./cycle-b.mjs")]);',
+        `const all = await Promise.all(${JSON.stringify(many)}.map((name) => import(name)));`,
+        "process.stdout.write(JSON.stringify({ same: w1 === w2, value: w1.value, dependent: w3.seen, failed, later, waitFailed,",
+        '  cycle: [c1.a(), c2.b()], many: all.reduce((sum, one) => sum + one.n, 0), runs: globalThis.runs }) + "\\n");',
+      ].join("\n"),
+      "waits.mjs": `${counted("waits")} await new Promise((resolve) => setTimeout(resolve, 20)); export const value = 7;`,
+      "uses-waits.mjs": `${counted("uses-waits")} import { value } from "./waits.mjs"; export const seen = value;`,
+      "throws.mjs": `${counted("throws")} throw new Error("boom");`,
+      "uses-throws.mjs": `import "./throws.mjs"; export const never = 1;`,
+      "waits-throws.mjs": `${counted("waits-throws")} await new Promise((resolve) => setTimeout(resolve, 20)); throw new Error("late boom");`,
+      "cycle-a.mjs": `${counted("cycle-a")} import { b } from "./cycle-b.mjs"; export function a() { return "a" + typeof b; }`,
+      "cycle-b.mjs": `${counted("cycle-b")} import { a } from "./cycle-a.mjs"; export function b() { return "b" + typeof a; }`,
+    };
+    many.forEach((name, n) => (core[name.slice(2)] = `${counted(name)} export const n = ${n};`));
+    for (const [name, code] of Object.entries(core)) writeCore(name, await routeDynamicImports(code));
+    for (const flags of [["--experimental-vm-modules"], []]) {
+      const { seen } = start(flags);
+      expect(seen, flags.join(" ")).toMatchObject({
+        same: true,
+        value: 7,
+        dependent: 7,
+        failed: ["boom", "boom", "boom"],
+        later: ["boom"],
+        waitFailed: ["late boom", "late boom"],
+        cycle: ["afunction", "bfunction"],
+        many: (40 * 39) / 2,
+      });
+      expect((seen as { runs: Record<string, number> }).runs).toEqual({
+        waits: 1,
+        "uses-waits": 1,
+        throws: 1,
+        "waits-throws": 1,
+        "cycle-a": 1,
+        "cycle-b": 1,
+        ...Object.fromEntries(many.map((name) => [name, 1])),
+      });
+    }
+  });
+
   it("runs the core through Node's own loader when Node offers no module API, its import() calls included", () => {
     const run = start([]);
     expect(run.seen).toEqual({ ...EXPECTED, lazy: "one from a", loader: false });

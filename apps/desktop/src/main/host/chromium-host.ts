@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpConnection, CdpRelay, CdpSession } from "./cdp.js";
 import { requireChromium } from "./chromium-locator.js";
+import { offerToRunningChromium, SingletonUnreachable, type SingletonAnswer } from "./chromium-singleton.js";
 import {
   OFF_SCREEN,
   OPENER_URL,
@@ -78,8 +79,12 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private closed = false;
   /** Set when the app begins to quit: from then on no window and no Chromium is started. */
   private refusing = false;
+  /** Calls off the command lines still being handed to the running Chromium once the app quits. */
+  private readonly refused = new AbortController();
   /** The second starts that hand a window over to the running Chromium, until they end. */
   private readonly handOvers = new Set<ChildProcess>();
+  /** Windows asked for and not yet made, the one being made included. */
+  private queuedWindows = 0;
   private gone = false;
   private browserVersion = "";
   private browserPid: number | undefined;
@@ -362,7 +367,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     await this.start();
     if (this.gone) throw new Error("Chromium is no longer running");
     // One window at a time, so each finds its own page.
-    const made = this.creating.then(() => this.makeWindow(options));
+    this.queuedWindows++;
+    const made = this.creating.then(() => this.makeWindow(options)).finally(() => this.queuedWindows--);
     this.creating = made.catch(() => undefined);
     return made;
   }
@@ -387,6 +393,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         }
       : await this.openAppWindow(marker, options);
     const session = await cdp.attach(targetId);
+    // A window opened from the opener could script it while it stands (a page of the app's origin
+    // with no content policy, free to open windows of its own): the tie goes before any page loads.
+    if (!this.options.headless)
+      await session.send("Runtime.evaluate", { expression: "window.opener = null" });
     const window = new HostWindow({
       id,
       session,
@@ -436,27 +446,32 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     options: HostWindowOptions,
   ): Promise<{ targetId: string; release: ((frameless: boolean) => Promise<void>) | null }> {
     const opener = await this.opener();
-    // The opener may have been awaited for a while: a quit that came meanwhile opens nothing more.
-    if (this.closed || this.refusing) throw new Error("the window host is closed");
-    const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
-    waiting.catch(() => undefined);
-    const parked = await this.parkNextWindow();
-    const features = [
-      "popup",
-      `width=${Math.round(options.width)}`,
-      `height=${Math.round(options.height)}`,
-      `left=${OFF_SCREEN}`,
-      `top=${OFF_SCREEN}`,
-    ].join(",");
-    await opener.send("Runtime.evaluate", {
-      expression: `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
-      userGesture: true,
-    });
-    const { targetId } = await waiting;
-    // The main window follows the splash at once: the opener stays for it rather than Chromium being
-    // asked for a new one (a second start of it), and goes with that window or in a while at most.
-    if (options.role === "splash") this.keepOpenerForNextWindow();
-    else this.releaseOpener();
+    let targetId: string;
+    let parked: Awaited<ReturnType<ChromiumHost["parkNextWindow"]>>;
+    try {
+      // The opener may have been awaited for a while: a quit that came meanwhile opens nothing more.
+      if (this.closed || this.refusing) throw new Error("the window host is closed");
+      const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
+      waiting.catch(() => undefined);
+      parked = await this.parkNextWindow();
+      const features = [
+        "popup",
+        `width=${Math.round(options.width)}`,
+        `height=${Math.round(options.height)}`,
+        `left=${OFF_SCREEN}`,
+        `top=${OFF_SCREEN}`,
+      ].join(",");
+      await opener.send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+      ({ targetId } = await waiting);
+    } catch (error) {
+      // A window that could not be made leaves no opener behind but for one already asked for.
+      this.afterOpening();
+      throw error;
+    }
+    this.afterOpening();
     return { targetId, release: await parked.release };
   }
 
@@ -549,16 +564,45 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   }
 
   /**
-   * From now on no window opens and no Chromium starts: the app is quitting. A second start still
-   * handing a window over is ended with its whole group, so none becomes a browser of its own once
-   * ours is gone.
+   * From now on no window opens and no Chromium starts: the app is quitting. A command line still on
+   * its way to the running Chromium is called off, and a second start still handing a window over is
+   * ended with its whole group, so none becomes a browser of its own once ours is gone.
    */
   refuseNewWindows(): void {
     this.refusing = true;
+    this.refused.abort();
     for (const child of this.handOvers) killChromiumGroup(child);
   }
 
-  private handOver(appUrl: string): Promise<void> {
+  /**
+   * Has our Chromium open an app window on `appUrl`, as a second start of it with that address would.
+   * The command line goes over the browser's own socket; only where that cannot be reached is a second
+   * start really run (it costs a whole browser process's start).
+   */
+  private async handOver(appUrl: string): Promise<void> {
+    if (this.closed || this.refusing) throw new Error("the window host is closed");
+    const argv = [
+      this.executablePath,
+      `--user-data-dir=${this.options.profileDir}`,
+      ...privilegeFlags(),
+      `--app=${appUrl}`,
+    ];
+    let answer: SingletonAnswer;
+    try {
+      answer = await offerToRunningChromium(
+        this.options.profileDir,
+        argv,
+        WINDOW_TIMEOUT_MS,
+        this.refused.signal,
+      );
+    } catch (error) {
+      if (!(error instanceof SingletonUnreachable)) throw error;
+      return this.startSecondChromium(appUrl);
+    }
+    if (answer === "shutting-down") throw new Error("Chromium is shutting down");
+  }
+
+  private startSecondChromium(appUrl: string): Promise<void> {
     if (this.closed || this.refusing) return Promise.reject(new Error("the window host is closed"));
     return new Promise((resolve, reject) => {
       // A group of its own, ended with ours: should our browser go meanwhile, this one would stay
@@ -582,6 +626,16 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         else reject(new Error(`Chromium did not open a new window (code ${code})`));
       });
     });
+  }
+
+  /**
+   * Another window is already asked for (the splash follows the main window at once): the opener
+   * stays for it rather than Chromium being asked for a new one (a second start of it), and goes with
+   * that window or in a while at most. Otherwise, or once the app quits, it goes now.
+   */
+  private afterOpening(): void {
+    if (this.queuedWindows > 1 && !this.closed && !this.refusing) this.keepOpenerForNextWindow();
+    else this.releaseOpener();
   }
 
   private keepOpenerForNextWindow(): void {

@@ -93,6 +93,14 @@ export interface WindowState {
 }
 
 /** Frames in processes of their own attach held, flattened onto the page's connection. */
+const CLOSE_TRIES = 5;
+const CLOSE_WAIT_MS = 500;
+
+/** A wait that never keeps the process alive on its own. */
+function unrefDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 const SUBFRAME_ATTACH = {
   autoAttach: true,
   waitForDebuggerOnStart: true,
@@ -427,12 +435,19 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     await Promise.all(this.sendFrameProbe(this.session, probe));
   }
 
-  private sendFrameProbe(session: CdpSession, probe: { world: string; binding: string; source: string }): Promise<unknown>[] {
+  private sendFrameProbe(
+    session: CdpSession,
+    probe: { world: string; binding: string; source: string },
+  ): Promise<unknown>[] {
     return [
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: probe.binding, executionContextName: probe.world }),
       // Also in the document the frame holds now: a frame attaches once its document is made.
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: probe.source, worldName: probe.world, runImmediately: true }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: probe.source,
+        worldName: probe.world,
+        runImmediately: true,
+      }),
     ];
   }
 
@@ -735,7 +750,6 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.assertAlive();
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`not a binding name: ${name}`);
     this.bindings.set(name, handler);
-    await this.session.send("Runtime.addBinding", { name });
     // The raw binding takes one string; the page calls it with any JSON value.
     const wrap = `(() => {
   const name = ${JSON.stringify(name)};
@@ -745,8 +759,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   Object.defineProperty(call, "__veskWrapped", { value: true });
   Object.defineProperty(globalThis, name, { value: call, configurable: false, writable: false, enumerable: false });
 })();`;
-    await this.addInitScript(wrap);
-    await this.session.send("Runtime.evaluate", { expression: wrap }).catch(() => undefined);
+    // In order, without waiting in between: the session takes each call after the one before.
+    await Promise.all([
+      this.session.send("Runtime.addBinding", { name }),
+      this.addInitScript(wrap),
+      this.session.send("Runtime.evaluate", { expression: wrap }).catch(() => undefined),
+    ]);
   }
 
   /** A PNG of what the window shows. */
@@ -982,8 +1000,24 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   /** Closes the window at once, without asking its close listeners. */
   destroy(): void {
     if (this.destroyed) return;
-    void this.browser.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
+    void this.closeTarget();
     this.finishClose();
+  }
+
+  /**
+   * Chromium answers a close that comes while the page is being replaced by a navigation, and leaves
+   * the page running: it is asked again until the page is gone, a few times at most.
+   */
+  private async closeTarget(): Promise<void> {
+    const { session } = this;
+    const gone = new Promise<void>((resolve) => {
+      if (session.isDetached) resolve();
+      else session.on("detached", () => resolve());
+    });
+    for (let tries = 0; tries < CLOSE_TRIES && !session.isDetached; tries++) {
+      await this.browser.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
+      await Promise.race([gone, unrefDelay(CLOSE_WAIT_MS)]);
+    }
   }
 
   /** Called when the Chromium process itself went away. */
@@ -1039,9 +1073,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private async windowState(): Promise<string | null> {
     if (this.windowId === null || this.destroyed) return null;
     try {
-      const { bounds } = await this.browser.send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", {
-        windowId: this.windowId,
-      });
+      const { bounds } = await this.browser.send<{ bounds: { windowState?: string } }>(
+        "Browser.getWindowBounds",
+        {
+          windowId: this.windowId,
+        },
+      );
       return bounds.windowState ?? null;
     } catch {
       return null;

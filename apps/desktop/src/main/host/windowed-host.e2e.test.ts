@@ -1,9 +1,192 @@
+import { chmodSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
+import { requireChromium } from "./chromium-locator.js";
+
+describe("a windowed host's first windows", () => {
+  const temp = makeTempDir();
+  let x: XDisplay;
+  const saved = { display: process.env.DISPLAY, bus: process.env.DBUS_SESSION_BUS_ADDRESS };
+
+  beforeAll(async () => {
+    x = await XDisplay.start();
+    process.env.DISPLAY = x.display;
+    process.env.DBUS_SESSION_BUS_ADDRESS = sessionBusAddress();
+  });
+
+  afterAll(() => {
+    x.stop();
+    for (const [name, value] of [
+      ["DISPLAY", saved.display],
+      ["DBUS_SESSION_BUS_ADDRESS", saved.bus],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    temp.remove();
+  });
+
+  const windowsOnDisplay = async (count: number) => {
+    // The X server learns of a closed window a moment after Chromium does.
+    for (let tries = 0; tries < 50 && x.visibleWindows().length !== count; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return x.visibleWindows().length;
+  };
+
+  /** A host whose opener pages are served at once, counting how many openers it asked for. */
+  const withCountedOpener = async (
+    name: string,
+    run: (host: ChromiumHost, asked: () => number, openerUrl: string) => Promise<void>,
+  ) => {
+    let asked = 0;
+    const server = createServer((request, response) => {
+      if (!request.url?.startsWith("/opener/")) return void response.writeHead(404).end();
+      asked++;
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>O</title>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const other = new ChromiumHost({ profileDir: `${temp.path}/${name}`, headless: false });
+    try {
+      const openerUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/opener/`;
+      other.setOpenerPage(openerUrl);
+      await other.start();
+      await run(other, () => asked, openerUrl);
+    } finally {
+      await other.close();
+      server.close();
+    }
+  };
+  const main = { role: "main", title: "M", width: 900, height: 600, heartbeatMs: 0 } as const;
+  const splash = { role: "splash", title: "S", width: 440, height: 300, heartbeatMs: 0 } as const;
+
+  it("opens the main window and the splash asked for together from one opener, which goes once both stand", async () => {
+    await withCountedOpener("profile-together", async (other, asked) => {
+      // As the start asks for them: the main window first, the splash right after.
+      const windows = await Promise.all([other.createWindow(main), other.createWindow(splash)]);
+      expect(asked()).toBe(1);
+      expect(await windowsOnDisplay(2)).toBe(2);
+      for (const window of windows) window.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("opens its windows through the running browser's own socket, starting no second browser", async () => {
+    // Chromium as the host runs it, noting each start of the program.
+    const starts = `${temp.path}/starts`;
+    const program = `${temp.path}/chromium`;
+    writeFileSync(program, `#!/bin/sh\necho start >> '${starts}'\nexec '${requireChromium()}' "$@"\n`);
+    chmodSync(program, 0o755);
+    const other = new ChromiumHost({ profileDir: `${temp.path}/profile-socket`, headless: false, executablePath: program });
+    try {
+      await other.start();
+      const windows = [await other.createWindow(main), await other.createWindow(splash)];
+      expect(windows.every((window) => !window.isDestroyed())).toBe(true);
+      expect(readFileSync(starts, "utf8").trim().split("\n")).toEqual(["start"]);
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
+
+  it("calls off an opener still being handed to the browser once the host refuses new windows", async () => {
+    await withCountedOpener("profile-quit-handover", async (other) => {
+      // The first window's opener goes with it, so the next window asks the browser for a new one.
+      (await other.createWindow(main)).destroy();
+      // The browser's socket stands in for one stuck at that moment: it takes the line and never answers.
+      const profile = `${temp.path}/profile-quit-handover`;
+      const own = readlinkSync(`${profile}/SingletonSocket`);
+      const folder = mkdtempSync(join(tmpdir(), "vesk-stuck-browser-"));
+      symlinkSync(readlinkSync(`${profile}/SingletonCookie`), `${folder}/SingletonCookie`);
+      let taken = (_connection: Socket) => {};
+      let released = () => {};
+      const lineTaken = new Promise<Socket>((resolve) => (taken = resolve));
+      const letGo = new Promise<"let go">((resolve) => (released = () => resolve("let go")));
+      const stuck = createSocketServer({ allowHalfOpen: true }, (connection) => {
+        connection.on("error", () => undefined);
+        connection.resume();
+        connection.on("end", () => taken(connection));
+        connection.on("close", () => released());
+      });
+      await new Promise<void>((resolve) => stuck.listen(`${folder}/SingletonSocket`, resolve));
+      rmSync(`${profile}/SingletonSocket`);
+      symlinkSync(`${folder}/SingletonSocket`, `${profile}/SingletonSocket`);
+      try {
+        const made = other.createWindow(main);
+        made.catch(() => undefined);
+        const connection = await lineTaken;
+        other.refuseNewWindows();
+        // Let go of at once, long before the host would stop waiting for an answer on its own (15 s):
+        // a byte sent now finds the host's end closed.
+        connection.write("?");
+        const held = new Promise<"held">((resolve) => setTimeout(() => resolve("held"), 10_000).unref());
+        expect(await Promise.race([letGo, held])).toBe("let go");
+        await expect(made).rejects.toThrow();
+        expect(await windowsOnDisplay(0)).toBe(0);
+      } finally {
+        rmSync(`${profile}/SingletonSocket`);
+        symlinkSync(own, `${profile}/SingletonSocket`);
+        stuck.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  }, 60_000);
+
+  it("lets no window reach the opener it was opened from", async () => {
+    await withCountedOpener("profile-tie", async (other, _asked, openerUrl) => {
+      const first = other.createWindow(main);
+      const second = other.createWindow(splash);
+      second.catch(() => undefined);
+      const made = await first;
+      // Asked at once, before the opener kept for the second window goes: the opener is a page of the
+      // app's origin with no content policy, free to open windows of its own.
+      expect(await made.evaluate(() => globalThis.opener === null)).toBe(true);
+      const made2 = await second;
+      // Nor a page it loads later, on the opener's own origin.
+      await made.loadURL(`${openerUrl}?page`);
+      expect(await made.evaluate(() => [location.search, globalThis.opener === null])).toEqual([
+        "?page",
+        true,
+      ]);
+      made.destroy();
+      made2.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("lets go at once of an opener kept for a window that then could not be made", async () => {
+    await withCountedOpener("profile-kept", async (other) => {
+      const first = other.createWindow(main);
+      const second = other.createWindow(splash);
+      second.catch(() => undefined);
+      const made = await first;
+      // The quit comes before the second is made from the opener kept for it.
+      other.refuseNewWindows();
+      await expect(second).rejects.toThrow();
+      expect(await windowsOnDisplay(1)).toBe(1);
+      made.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("keeps no opener for a window nobody asked for yet", async () => {
+    await withCountedOpener("profile-apart", async (other, asked) => {
+      const first = await other.createWindow(main);
+      expect(await windowsOnDisplay(1)).toBe(1);
+      const second = await other.createWindow(splash);
+      expect(await windowsOnDisplay(2)).toBe(2);
+      expect(asked()).toBe(2);
+      first.destroy();
+      second.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+});
 
 describe("a windowed host's opener", () => {
   const temp = makeTempDir();
@@ -30,37 +213,6 @@ describe("a windowed host's opener", () => {
       else process.env[name] = value;
     }
     temp.remove();
-  });
-
-  const windowsOnDisplay = async (count: number) => {
-    // The X server learns of a closed window a moment after Chromium does.
-    for (let tries = 0; tries < 50 && x.visibleWindows().length !== count; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return x.visibleWindows().length;
-  };
-
-  it("stays from the splash to the main window, and goes once the main window stands", async () => {
-    const splash = await host.createWindow({
-      role: "splash",
-      title: "S",
-      width: 440,
-      height: 300,
-      heartbeatMs: 0,
-    });
-    // The splash and the opener it keeps for the window that follows.
-    expect(await windowsOnDisplay(2)).toBe(2);
-    const main = await host.createWindow({
-      role: "main",
-      title: "M",
-      width: 900,
-      height: 600,
-      heartbeatMs: 0,
-    });
-    expect(await windowsOnDisplay(2)).toBe(2);
-    splash.destroy();
-    main.destroy();
-    expect(await windowsOnDisplay(0)).toBe(0);
   });
 
   /** A host whose first opener page is held unanswered, so the host waits for it to stand. */
@@ -150,12 +302,16 @@ describe("a windowed host's opener", () => {
   }, 120_000);
 
   it("opens no window from the opener once the host refuses new ones while it waited", async () => {
-    await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages }) => {
+    await withHeldOpener("profile-refused", async ({ host: other, made, answer, pages, origin }) => {
       // A quit comes while the opener's page is awaited; the page stands just after.
       other.refuseNewWindows();
       answer();
       await expect(made).rejects.toThrow();
       expect((await pages()).filter((info) => info.url.includes("vesk-window"))).toEqual([]);
+      // Nor does the opener stay.
+      await expect
+        .poll(async () => (await pages()).filter((info) => info.url.startsWith(origin)), { timeout: 10_000 })
+        .toEqual([]);
     });
   }, 60_000);
 });
