@@ -126,7 +126,9 @@ describe("a tab shown in the window", () => {
       return {
         width: info.width,
         height: info.height,
-        edges: dark(Math.floor(info.width / 3), info.height - 2) && dark(info.width - 2, Math.floor(info.height / 3)),
+        edges:
+          dark(Math.floor(info.width / 3), info.height - 2) &&
+          dark(info.width - 2, Math.floor(info.height / 3)),
       };
     };
     const sizes = [
@@ -142,7 +144,8 @@ describe("a tab shown in the window", () => {
       given.length = 0;
       rig.service.setViewport({ x: 0, y: 0, width, height }, "surface");
       await until(
-        async () => (await Promise.all(given.map(look))).some((p) => p.width === width && p.height === height),
+        async () =>
+          (await Promise.all(given.map(look))).some((p) => p.width === width && p.height === height),
         (seen) => seen,
         15_000,
       );
@@ -560,6 +563,61 @@ describe("the picture of the shown tab", () => {
       void view;
     }
   }, 280_000);
+
+  it("sends no click made on the picture of a page's earlier layout to its layout at a new size", async () => {
+    const rig = await openHostRig("tab-view-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    // Red and wide, blue and narrow; each press names the layout it reached. Each resize holds the
+    // page's thread for a while, as a busy page does, so its new layout is drawn only later.
+    web.routes.set("/shift", () =>
+      colouredPage(
+        "#f00",
+        `<style>@media (max-width: 699px) { html, body { background: #00f } }</style>
+        <script>
+          const layout = () => (innerWidth < 700 ? "narrow" : "wide");
+          addEventListener("mousedown", () => { document.title = "pressed " + layout(); });
+          addEventListener("resize", () => { const end = Date.now() + 2000; while (Date.now() < end); });
+        </script>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/shift` });
+    const view = await rig.loaded(tab.id, `${web.origin}/shift`);
+    rig.service.setViewport({ x: 0, y: 0, width: 800, height: 400 }, "surface");
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === RED,
+      30_000,
+    );
+    const press = async () => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await shown.session.send("Input.dispatchMouseEvent", {
+          type,
+          x: 100,
+          y: 100,
+          button: "left",
+          clickCount: 1,
+        });
+    };
+    rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    // The user sees the wide layout still, and presses on it.
+    expect(await shownColour(shown.evaluate)).toBe(RED);
+    await press();
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === BLUE,
+      30_000,
+    );
+    expect(await view.isolated<string>("document.title")).not.toBe("pressed narrow");
+    // A press on the picture of the page as it is now reaches it.
+    await press();
+    expect(
+      await until(
+        () => view.isolated<string>("document.title"),
+        (title) => title.startsWith("pressed"),
+      ),
+    ).toBe("pressed narrow");
+  });
 
   it("keeps drawing what a page does after each link the user follows in its tab", async () => {
     const rig = await openHostRig("tab-view-", { window: true });
