@@ -564,7 +564,7 @@ describe("the picture of the shown tab", () => {
     }
   }, 280_000);
 
-  it("sends no click made on the picture of a page's earlier layout to its layout at a new size", async () => {
+  it("sends no click made on the picture of a page's earlier layout to its layout at a new size, and sends its keys", async () => {
     const rig = await openHostRig("tab-view-", { window: true });
     rigs.push(rig);
     const shown = rig.shown!;
@@ -577,6 +577,7 @@ describe("the picture of the shown tab", () => {
         <script>
           const layout = () => (innerWidth < 700 ? "narrow" : "wide");
           addEventListener("mousedown", () => { document.title = "pressed " + layout(); });
+          addEventListener("keydown", (e) => { document.body.dataset.keys = (document.body.dataset.keys ?? "") + e.key; });
           addEventListener("resize", () => { const end = Date.now() + 2000; while (Date.now() < end); });
         </script>`,
       ),
@@ -600,15 +601,35 @@ describe("the picture of the shown tab", () => {
         });
     };
     rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
-    // The user sees the wide layout still, and presses on it.
+    // The user sees the wide layout still, and presses on it, then types: a key is for the page
+    // whatever its layout.
     expect(await shownColour(shown.evaluate)).toBe(RED);
     await press();
+    await shown.session.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "a",
+      code: "KeyA",
+      text: "a",
+      windowsVirtualKeyCode: 65,
+    });
+    await shown.session.send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key: "a",
+      code: "KeyA",
+      windowsVirtualKeyCode: 65,
+    });
     await until(
       () => shownColour(shown.evaluate),
       (colour) => colour === BLUE,
       30_000,
     );
     expect(await view.isolated<string>("document.title")).not.toBe("pressed narrow");
+    expect(
+      await until(
+        () => view.isolated<string | undefined>("document.body.dataset.keys"),
+        (keys) => keys === "a",
+      ),
+    ).toBe("a");
     // A press on the picture of the page as it is now reaches it.
     await press();
     expect(
