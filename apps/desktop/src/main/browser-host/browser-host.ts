@@ -91,6 +91,8 @@ export class ChromiumBrowserHost implements BrowserHost {
   readonly #downloads: Downloads;
   #shown: ChromiumTabView | null = null;
   #inputBound: BrowserHostWindow | null = null;
+  /** The tab a press of the user's reached, until its release reaches it too. */
+  #pressedIn: ChromiumTabView | null = null;
   #closed = false;
 
   readonly scriptTimeoutMs: number;
@@ -545,14 +547,22 @@ export class ChromiumBrowserHost implements BrowserHost {
         // Input is for the page the user sees: it goes to the shown tab when it was made on a picture
         // of the document that tab shows now, and nowhere else, rather than to a page the user never saw.
         // The pointer's also on a picture of the layout the page has now: on one of an earlier size, it
-        // would land on whatever moved under it since. Keys go to the document whatever its layout.
+        // would land on whatever moved under it since. Keys go to the document whatever its layout, and
+        // so does the release of a press that reached it, which would otherwise stay held down.
         const shown = this.#shown;
         if (!event || !shown) return;
         const frame = inputFrame(payload);
-        const now = frameName(shown, shown.document, shown.layout);
-        const keys = event.kind === "key" || event.kind === "text";
-        if (keys ? frame.startsWith(`${documentName(shown, shown.document)}:`) : frame === now)
-          void shown.input(event);
+        const ofDocument = frame.startsWith(`${documentName(shown, shown.document)}:`);
+        const ofLayout = frame === frameName(shown, shown.document, shown.layout);
+        let reaches = ofLayout;
+        if (event.kind === "key" || event.kind === "text") reaches = ofDocument;
+        else if (event.kind === "mouse" && event.type === "mousePressed")
+          this.#pressedIn = ofLayout ? shown : null;
+        else if (event.kind === "mouse" && event.type === "mouseReleased") {
+          reaches = ofLayout || (ofDocument && this.#pressedIn === shown);
+          this.#pressedIn = null;
+        }
+        if (reaches) void shown.input(event);
       })
       .catch(() => undefined);
   }

@@ -564,7 +564,7 @@ describe("the picture of the shown tab", () => {
     }
   }, 280_000);
 
-  it("sends no click made on the picture of a page's earlier layout to its layout at a new size, and sends its keys", async () => {
+  it("sends no press made on the picture of a page's earlier layout to its new one, but keys and the release of a press it had", async () => {
     const rig = await openHostRig("tab-view-", { window: true });
     rigs.push(rig);
     const shown = rig.shown!;
@@ -578,6 +578,7 @@ describe("the picture of the shown tab", () => {
           const layout = () => (innerWidth < 700 ? "narrow" : "wide");
           addEventListener("mousedown", () => { document.title = "pressed " + layout(); });
           addEventListener("keydown", (e) => { document.body.dataset.keys = (document.body.dataset.keys ?? "") + e.key; });
+          addEventListener("mouseup", () => { document.body.dataset.ups = String(Number(document.body.dataset.ups ?? 0) + 1); });
           addEventListener("resize", () => { const end = Date.now() + 2000; while (Date.now() < end); });
         </script>`,
       ),
@@ -590,17 +591,21 @@ describe("the picture of the shown tab", () => {
       (colour) => colour === RED,
       30_000,
     );
+    const send = (type: string) =>
+      shown.session.send("Input.dispatchMouseEvent", { type, x: 100, y: 100, button: "left", clickCount: 1 });
     const press = async () => {
-      for (const type of ["mousePressed", "mouseReleased"])
-        await shown.session.send("Input.dispatchMouseEvent", {
-          type,
-          x: 100,
-          y: 100,
-          button: "left",
-          clickCount: 1,
-        });
+      for (const type of ["mousePressed", "mouseReleased"]) await send(type);
     };
+    const ups = () => view.isolated<string | undefined>("document.body.dataset.ups");
+    // A press made before the change is let go during it: its release reaches the page, which would
+    // hold the button down otherwise.
+    await send("mousePressed");
+    await until(
+      () => view.isolated<string>("document.title"),
+      (title) => title === "pressed wide",
+    );
     rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    await send("mouseReleased");
     // The user sees the wide layout still, and presses on it, then types: a key is for the page
     // whatever its layout.
     expect(await shownColour(shown.evaluate)).toBe(RED);
@@ -623,7 +628,8 @@ describe("the picture of the shown tab", () => {
       (colour) => colour === BLUE,
       30_000,
     );
-    expect(await view.isolated<string>("document.title")).not.toBe("pressed narrow");
+    expect(await view.isolated<string>("document.title")).toBe("pressed wide");
+    expect(await until(ups, (count) => count === "1")).toBe("1");
     expect(
       await until(
         () => view.isolated<string | undefined>("document.body.dataset.keys"),
@@ -635,9 +641,10 @@ describe("the picture of the shown tab", () => {
     expect(
       await until(
         () => view.isolated<string>("document.title"),
-        (title) => title.startsWith("pressed"),
+        (title) => title !== "pressed wide",
       ),
     ).toBe("pressed narrow");
+    expect(await until(ups, (count) => count === "2")).toBe("2");
   });
 
   it("keeps drawing what a page does after each link the user follows in its tab", async () => {
