@@ -91,6 +91,8 @@ export class ChromiumBrowserHost implements BrowserHost {
   readonly #downloads: Downloads;
   #shown: ChromiumTabView | null = null;
   #inputBound: BrowserHostWindow | null = null;
+  /** The tab a press of the user's reached, until its release reaches it too. */
+  #pressedIn: ChromiumTabView | null = null;
   #closed = false;
 
   readonly scriptTimeoutMs: number;
@@ -455,7 +457,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     const kept = this.#kept.get(asked);
     if (newlyShown && kept !== undefined && kept.document === asked.document)
       void window
-        .evaluateWith(drawSurfaceFrame, { data: kept.data, of: frameName(asked, kept.document) })
+        .evaluateWith(drawSurfaceFrame, { data: kept.data, of: frameName(asked, kept.document, kept.layout) })
         .catch(() => undefined);
     void asked.screencast(bounds);
     // The user may copy from it: the engine's clipboard reader is made ready before the first copy.
@@ -483,16 +485,16 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 
   /** The last frame drawn of each tab, and the document it shows. */
-  readonly #kept = new Map<ChromiumTabView, { data: string; document: number }>();
+  readonly #kept = new Map<ChromiumTabView, { data: string; document: number; layout: number }>();
 
   /** @internal A frame of a tab's document; one of a document the tab has left is never drawn. */
-  async drawFrame(view: ChromiumTabView, data: string, document: number): Promise<void> {
+  async drawFrame(view: ChromiumTabView, data: string, document: number, layout: number): Promise<void> {
     if (this.#shown !== view || document !== view.document) return;
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
-    this.#kept.set(view, { data, document });
+    this.#kept.set(view, { data, document, layout });
     await window
-      .evaluateWith(drawSurfaceFrame, { data, of: frameName(view, document) })
+      .evaluateWith(drawSurfaceFrame, { data, of: frameName(view, document, layout) })
       .catch(() => undefined);
   }
 
@@ -544,9 +546,23 @@ export class ChromiumBrowserHost implements BrowserHost {
         const event = parseInput(payload);
         // Input is for the page the user sees: it goes to the shown tab when it was made on a picture
         // of the document that tab shows now, and nowhere else, rather than to a page the user never saw.
+        // The pointer's also on a picture of the layout the page has now: on one of an earlier size, it
+        // would land on whatever moved under it since. Keys go to the document whatever its layout, and
+        // so does the release of a press that reached it, which would otherwise stay held down.
         const shown = this.#shown;
-        if (event && shown && inputFrame(payload) === frameName(shown, shown.document))
-          void shown.input(event);
+        if (!event || !shown) return;
+        const frame = inputFrame(payload);
+        const ofDocument = frame.startsWith(`${documentName(shown, shown.document)}:`);
+        const ofLayout = frame === frameName(shown, shown.document, shown.layout);
+        let reaches = ofLayout;
+        if (event.kind === "key" || event.kind === "text") reaches = ofDocument;
+        else if (event.kind === "mouse" && event.type === "mousePressed")
+          this.#pressedIn = ofLayout ? shown : null;
+        else if (event.kind === "mouse" && event.type === "mouseReleased") {
+          reaches = ofLayout || (ofDocument && this.#pressedIn === shown);
+          this.#pressedIn = null;
+        }
+        if (reaches) void shown.input(event);
       })
       .catch(() => undefined);
   }
@@ -560,8 +576,11 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 }
 
-/** How the window names a picture of a tab's document. */
-const frameName = (view: ChromiumTabView, document: number) => `${view.key}:${document}`;
+/** How the window names a tab's document. */
+const documentName = (view: ChromiumTabView, document: number) => `${view.key}:${document}`;
+/** How the window names a picture of a tab's document laid out at one of the sizes it was shown at. */
+const frameName = (view: ChromiumTabView, document: number, layout: number) =>
+  `${documentName(view, document)}:${layout}`;
 
 interface AuthRequired {
   requestId: string;

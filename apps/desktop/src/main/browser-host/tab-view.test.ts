@@ -126,7 +126,9 @@ describe("a tab shown in the window", () => {
       return {
         width: info.width,
         height: info.height,
-        edges: dark(Math.floor(info.width / 3), info.height - 2) && dark(info.width - 2, Math.floor(info.height / 3)),
+        edges:
+          dark(Math.floor(info.width / 3), info.height - 2) &&
+          dark(info.width - 2, Math.floor(info.height / 3)),
       };
     };
     const sizes = [
@@ -142,7 +144,8 @@ describe("a tab shown in the window", () => {
       given.length = 0;
       rig.service.setViewport({ x: 0, y: 0, width, height }, "surface");
       await until(
-        async () => (await Promise.all(given.map(look))).some((p) => p.width === width && p.height === height),
+        async () =>
+          (await Promise.all(given.map(look))).some((p) => p.width === width && p.height === height),
         (seen) => seen,
         15_000,
       );
@@ -560,6 +563,89 @@ describe("the picture of the shown tab", () => {
       void view;
     }
   }, 280_000);
+
+  it("sends no press made on the picture of a page's earlier layout to its new one, but keys and the release of a press it had", async () => {
+    const rig = await openHostRig("tab-view-", { window: true });
+    rigs.push(rig);
+    const shown = rig.shown!;
+    // Red and wide, blue and narrow; each press names the layout it reached. Each resize holds the
+    // page's thread for a while, as a busy page does, so its new layout is drawn only later.
+    web.routes.set("/shift", () =>
+      colouredPage(
+        "#f00",
+        `<style>@media (max-width: 699px) { html, body { background: #00f } }</style>
+        <script>
+          const layout = () => (innerWidth < 700 ? "narrow" : "wide");
+          addEventListener("mousedown", () => { document.title = "pressed " + layout(); });
+          addEventListener("keydown", (e) => { document.body.dataset.keys = (document.body.dataset.keys ?? "") + e.key; });
+          addEventListener("mouseup", () => { document.body.dataset.ups = String(Number(document.body.dataset.ups ?? 0) + 1); });
+          addEventListener("resize", () => { const end = Date.now() + 2000; while (Date.now() < end); });
+        </script>`,
+      ),
+    );
+    const tab = rig.service.openTab({ input: `${web.origin}/shift` });
+    const view = await rig.loaded(tab.id, `${web.origin}/shift`);
+    rig.service.setViewport({ x: 0, y: 0, width: 800, height: 400 }, "surface");
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === RED,
+      30_000,
+    );
+    const send = (type: string) =>
+      shown.session.send("Input.dispatchMouseEvent", { type, x: 100, y: 100, button: "left", clickCount: 1 });
+    const press = async () => {
+      for (const type of ["mousePressed", "mouseReleased"]) await send(type);
+    };
+    const ups = () => view.isolated<string | undefined>("document.body.dataset.ups");
+    // A press made before the change is let go during it: its release reaches the page, which would
+    // hold the button down otherwise.
+    await send("mousePressed");
+    await until(
+      () => view.isolated<string>("document.title"),
+      (title) => title === "pressed wide",
+    );
+    rig.service.setViewport({ x: 0, y: 0, width: 600, height: 400 }, "surface");
+    await send("mouseReleased");
+    // The user sees the wide layout still, and presses on it, then types: a key is for the page
+    // whatever its layout.
+    expect(await shownColour(shown.evaluate)).toBe(RED);
+    await press();
+    await shown.session.send("Input.dispatchKeyEvent", {
+      type: "keyDown",
+      key: "a",
+      code: "KeyA",
+      text: "a",
+      windowsVirtualKeyCode: 65,
+    });
+    await shown.session.send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key: "a",
+      code: "KeyA",
+      windowsVirtualKeyCode: 65,
+    });
+    await until(
+      () => shownColour(shown.evaluate),
+      (colour) => colour === BLUE,
+      30_000,
+    );
+    expect(await view.isolated<string>("document.title")).toBe("pressed wide");
+    expect(await until(ups, (count) => count === "1")).toBe("1");
+    expect(
+      await until(
+        () => view.isolated<string | undefined>("document.body.dataset.keys"),
+        (keys) => keys === "a",
+      ),
+    ).toBe("a");
+    // A press on the picture of the page as it is now reaches it.
+    await press();
+    expect(
+      await until(
+        () => view.isolated<string>("document.title"),
+        (title) => title !== "pressed wide",
+      ),
+    ).toBe("pressed narrow");
+    expect(await until(ups, (count) => count === "2")).toBe("2");
+  });
 
   it("keeps drawing what a page does after each link the user follows in its tab", async () => {
     const rig = await openHostRig("tab-view-", { window: true });

@@ -94,8 +94,8 @@ export interface TabHost {
   attachedSession(browser: Browser, targetId: string): Promise<string>;
   registerTarget(view: ChromiumTabView, targetId: string): void;
   forget(view: ChromiumTabView): void;
-  /** Draws a frame of the given document of the tab, unless the tab has left it. */
-  drawFrame(view: ChromiumTabView, data: string, document: number): Promise<void>;
+  /** Draws a frame of the given document of the tab, laid out at its given shown size, unless the tab has left it. */
+  drawFrame(view: ChromiumTabView, data: string, document: number, layout: number): Promise<void>;
   drawDialog(view: ChromiumTabView, dialog: PageDialog | null): void;
   focusSurface(view: ChromiumTabView): void;
   /** The tab's main frame went to another document. */
@@ -176,6 +176,10 @@ export class ChromiumTabView implements TabView {
   /** Counts the documents the tab's main frame went to: names the one it shows now. */
   get document() {
     return this.#navigations;
+  }
+  /** Counts the sizes the tab was shown at, one after the other: names the layout it is shown at now. */
+  get layout() {
+    return this.#layout;
   }
 
   async #open(): Promise<CdpSession> {
@@ -489,7 +493,7 @@ export class ChromiumTabView implements TabView {
         const document = this.#castDocument;
         const drawn = !stale && document === this.#navigations;
         // The next frame comes only once this one is drawn, so a slow window is never flooded.
-        void (drawn ? this.host.drawFrame(this, event.data, document) : Promise.resolve())
+        void (drawn ? this.host.drawFrame(this, event.data, document, this.#layout) : Promise.resolve())
           .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
           .catch(() => undefined);
       },
@@ -908,6 +912,8 @@ export class ChromiumTabView implements TabView {
    * so such a frame has the new size and shows the earlier layout, cut.
    */
   #laidOut: { width: number; height: number } | null = null;
+  #layout = 0;
+  #shownSize: { width: number; height: number } | null = null;
   /** The size change whose picture is being taken (-1: none is). */
   #picturing = -1;
 
@@ -941,6 +947,17 @@ export class ChromiumTabView implements TabView {
   /** Frames of the page for the window, at the shown size; `null` stops them. */
   async screencast(rect: Rect | null): Promise<void> {
     this.#wanted = rect;
+    // Another size lays the page out anew: the pictures of its earlier layout name the one before, so
+    // that a click the user made on one never lands on what has moved under it since. Hidden in between,
+    // the page is laid out as before once shown at the same size again.
+    if (rect) {
+      const width = Math.max(1, Math.round(rect.width));
+      const height = Math.max(1, Math.round(rect.height));
+      if (this.#shownSize?.width !== width || this.#shownSize.height !== height) {
+        this.#shownSize = { width, height };
+        this.#layout++;
+      }
+    }
     const session = this.#session;
     if (!session || this.#destroyed) return;
     await this.#layOut(session, rect ?? DETACHED);
@@ -1024,7 +1041,7 @@ export class ChromiumTabView implements TabView {
         if (sized && (!size || (size.width === width && size.height === height))) {
           this.#laidOut = { width, height };
           settled = true;
-          await this.host.drawFrame(this, frame.data, document);
+          await this.host.drawFrame(this, frame.data, document, this.#layout);
           break;
         }
         await new Promise((resolve) => setTimeout(resolve, CAPTURE_RETRY_MS));
