@@ -9,7 +9,7 @@ import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
 import { requireChromium } from "./chromium-locator.js";
 
-describe("a windowed host's first windows", () => {
+describe("a windowed host's opener", () => {
   const temp = makeTempDir();
   let x: XDisplay;
   const saved = { display: process.env.DISPLAY, bus: process.env.DBUS_SESSION_BUS_ADDRESS };
@@ -186,34 +186,6 @@ describe("a windowed host's first windows", () => {
       expect(await windowsOnDisplay(0)).toBe(0);
     });
   }, 60_000);
-});
-
-describe("a windowed host's opener", () => {
-  const temp = makeTempDir();
-  let x: XDisplay;
-  let host: ChromiumHost;
-  const saved = { display: process.env.DISPLAY, bus: process.env.DBUS_SESSION_BUS_ADDRESS };
-
-  beforeAll(async () => {
-    x = await XDisplay.start();
-    process.env.DISPLAY = x.display;
-    process.env.DBUS_SESSION_BUS_ADDRESS = sessionBusAddress();
-    host = new ChromiumHost({ profileDir: `${temp.path}/profile`, headless: false });
-    await host.start();
-  });
-
-  afterAll(async () => {
-    await host.close();
-    x.stop();
-    for (const [name, value] of [
-      ["DISPLAY", saved.display],
-      ["DBUS_SESSION_BUS_ADDRESS", saved.bus],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    temp.remove();
-  });
 
   /** A host whose first opener page is held unanswered, so the host waits for it to stand. */
   const withHeldOpener = async (
