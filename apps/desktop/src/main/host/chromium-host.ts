@@ -68,6 +68,14 @@ function howItEnded(code: number | null, signal: NodeJS.Signals | null): Browser
   return code === null ? { reason: "crashed" } : { reason: "crashed", exitCode: code };
 }
 
+/** A window's page as Chromium opened it, before the host has set it up. */
+interface OpenedTarget {
+  id: number;
+  marker: string;
+  targetId: string;
+  release: ((frameless: boolean) => Promise<void>) | null;
+}
+
 export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcessGone] }> {
   private started: ChromiumProcess | null = null;
   private cdp: CdpConnection | null = null;
@@ -83,7 +91,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private readonly refused = new AbortController();
   /** The second starts that hand a window over to the running Chromium, until they end. */
   private readonly handOvers = new Set<ChildProcess>();
-  /** Windows asked for and not yet made, the one being made included. */
+  /** Windows asked for and not yet opened, the one being opened included. */
   private queuedWindows = 0;
   private gone = false;
   private browserVersion = "";
@@ -366,14 +374,15 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     if (this.closed || this.refusing) throw new Error("the window host is closed");
     await this.start();
     if (this.gone) throw new Error("Chromium is no longer running");
-    // One window at a time, so each finds its own page.
+    // One window opened at a time, so each finds its own page and is parked in turn; the next one is
+    // opened while this one is set up.
     this.queuedWindows++;
-    const made = this.creating.then(() => this.makeWindow(options)).finally(() => this.queuedWindows--);
-    this.creating = made.catch(() => undefined);
-    return made;
+    const opened = this.creating.then(() => this.openTarget(options)).finally(() => this.queuedWindows--);
+    this.creating = opened.catch(() => undefined);
+    return opened.then((target) => this.setUpWindow(options, target));
   }
 
-  private async makeWindow(options: HostWindowOptions): Promise<HostWindow> {
+  private async openTarget(options: HostWindowOptions): Promise<OpenedTarget> {
     const cdp = this.cdp!;
     const id = this.nextWindowId++;
     const marker = `about:blank#vesk-window-${id}`;
@@ -392,6 +401,14 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
           release: null,
         }
       : await this.openAppWindow(marker, options);
+    return { id, marker, targetId, release };
+  }
+
+  private async setUpWindow(
+    options: HostWindowOptions,
+    { id, marker, targetId, release }: OpenedTarget,
+  ): Promise<HostWindow> {
+    const cdp = this.cdp!;
     const session = await cdp.attach(targetId);
     // A window opened from the opener could script it while it stands (a page of the app's origin
     // with no content policy, free to open windows of its own): the tie goes before any page loads.

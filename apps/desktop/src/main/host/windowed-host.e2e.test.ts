@@ -159,17 +159,23 @@ describe("a windowed host's opener", () => {
     });
   }, 60_000);
 
-  it("lets go at once of an opener kept for a window that then could not be made", async () => {
+  it("keeps no opener once the host refuses new windows while one is opened from it", async () => {
     await withCountedOpener("profile-kept", async (other) => {
       const first = other.createWindow(main);
       const second = other.createWindow(splash);
       second.catch(() => undefined);
       const made = await first;
-      // The quit comes before the second is made from the opener kept for it.
+      // The quit comes while the second is opened from the opener kept for it, or just after: the
+      // second is then refused or made, and either way no opener stays.
       other.refuseNewWindows();
-      await expect(second).rejects.toThrow();
-      expect(await windowsOnDisplay(1)).toBe(1);
+      const later = await second.then(
+        (window) => window,
+        () => null,
+      );
+      const expected = later ? 2 : 1;
+      expect(await windowsOnDisplay(expected)).toBe(expected);
       made.destroy();
+      later?.destroy();
       expect(await windowsOnDisplay(0)).toBe(0);
     });
   }, 60_000);
