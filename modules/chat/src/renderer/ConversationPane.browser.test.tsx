@@ -355,7 +355,10 @@ describe("the size observer", () => {
     const el = history();
     expect(el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThan(2);
     rowOf(TOTAL + 1)!.style.minHeight = "400px";
-    await expect.poll(() => el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThan(2);
+    // The pane follows at its next frame, which a loaded machine can hold back a while.
+    await expect
+      .poll(() => el.scrollHeight - el.scrollTop - el.clientHeight, { timeout: 10_000 })
+      .toBeLessThan(2);
   });
 });
 

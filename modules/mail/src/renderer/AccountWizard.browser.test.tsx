@@ -1,3 +1,4 @@
+import { act } from "react";
 import { translate, type TextFunction } from "@vesk/ui";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
@@ -279,6 +280,10 @@ describe("AccountWizard", () => {
     button("Test connection").click();
     await settle();
     expect(document.body.textContent).toContain("Invalid credentials");
+    // The person edits what they were shown: the answer has been drawn, so at least one frame has passed.
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     const box = () => document.querySelector("[role='dialog']")!.getBoundingClientRect();
     const before = { dialog: box(), save: button("Save").getBoundingClientRect() };
     await userEvent.type(input("Password"), "2");
