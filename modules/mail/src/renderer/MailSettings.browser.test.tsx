@@ -24,7 +24,7 @@ const account = (id: string, over: Partial<MailAccount> = {}) =>
   }) as MailAccount;
 
 /** A core with accounts and settings; setSettings and setDefault change them as the engine does. */
-function core(initial: MailAccount[], over: Partial<MailSettings> = {}) {
+function core(initial: MailAccount[], over: Partial<MailSettings> = {}, saved: () => Promise<void> = async () => undefined) {
   let accounts = initial;
   let settings: MailSettings = { ...DEFAULT_MAIL_SETTINGS, ...over };
   const script = scriptedClient({
@@ -43,7 +43,10 @@ function core(initial: MailAccount[], over: Partial<MailSettings> = {}) {
       dailyCap: 50,
     }),
     "mail.settings": () => settings,
-    "mail.setSettings": (patch: Partial<MailSettings>) => (settings = { ...settings, ...patch }),
+    "mail.setSettings": async (patch: Partial<MailSettings>) => {
+      await saved();
+      return (settings = { ...settings, ...patch });
+    },
     "mail.setDefault": ({ id }: { id: string | null }) => {
       accounts = accounts.map((a) => ({ ...a, isDefault: a.id === id }));
       return undefined;
@@ -146,6 +149,32 @@ describe("MailSettingsGroup", () => {
       expect(input.value).toBe(shown);
     }
     // 3 → 7 and 5000 → 3650 are sent; letters give back the stored 3650, and 3650 again sends nothing.
+    expect(script.callsOf("mail.setSettings")).toEqual([{ retentionDays: 7 }, { retentionDays: 3650 }]);
+  });
+
+  it("keeps what is typed while the value before it is being saved", async () => {
+    let answer = () => undefined as void;
+    const script = core(
+      [account("a1", { isDefault: true })],
+      { retentionDays: 30 },
+      () => new Promise<void>((resolve) => (answer = resolve)),
+    );
+    const host = await mount(<MailSettingsGroup vesk={script.client} />);
+    await settle();
+    const input = host.querySelector<HTMLInputElement>('[data-settings-row="retention-days"] input')!;
+    await userEvent.fill(input, "3");
+    await userEvent.keyboard("{Enter}");
+    await settle();
+    expect(input.value).toBe("7");
+    // Typed while 7 is still on its way; its answer must not put 7 back over it.
+    await userEvent.fill(input, "5000");
+    answer();
+    await settle();
+    expect(input.value).toBe("5000");
+    await userEvent.keyboard("{Enter}");
+    answer();
+    await settle();
+    expect(input.value).toBe("3650");
     expect(script.callsOf("mail.setSettings")).toEqual([{ retentionDays: 7 }, { retentionDays: 3650 }]);
   });
 });

@@ -304,7 +304,8 @@ export function MailStorageCard({ vesk }: { vesk: VeskClient }) {
     if (days === stored) return;
     vesk.invoke(mailContract.channels.setSettings, { retentionDays: days }).then((next) => {
       setSettings(next);
-      setText(null);
+      // What was typed since this was sent stays: only the text this answer stands for goes.
+      setText((current) => (current === String(days) ? null : current));
     }, failed);
   };
   return (
