@@ -226,6 +226,39 @@ describe("a long history", () => {
     await userEvent.keyboard("{End}");
     await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe("400");
   });
+
+  // A row kept focused while the reader scrolls far off (a screen reader's cursor, a click then the
+  // wheel): the arrows still go to the message next to it, never to the next one drawn.
+  it.each([
+    { at: "the bottom", scrollTo: (el: HTMLElement) => el.scrollHeight, from: 50, key: "{ArrowDown}", to: "51" },
+    { at: "the top", scrollTo: () => 0, from: 351, key: "{ArrowUp}", to: "350" },
+  ])("moves by the arrows to the next message across a block far from the reader at $at", async (c) => {
+    const { core } = coreWithHistory(400);
+    await mount(pane(core));
+    await expect.poll(() => rowOf(400) !== null).toBe(true);
+    const el = history();
+    await expect
+      .poll(
+        async () => {
+          el.scrollTop = 0;
+          await flush();
+          return rowOf(1) !== null;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    const heard = new Promise((resolve) => el.addEventListener("scroll", resolve, { once: true }));
+    const was = el.scrollTop;
+    el.scrollTop = c.scrollTo(el);
+    if (el.scrollTop !== was) await heard;
+    await flush();
+    // The first and the newest blocks stay drawn; the one next to the focused row stands in.
+    expect(rowOf(c.from)).not.toBeNull();
+    expect(rowOf(Number(c.to))).toBeNull();
+    rowOf(c.from)!.focus({ preventScroll: true });
+    await userEvent.keyboard(c.key);
+    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe(c.to);
+  });
 });
 
 describe("a long history read far from the newest rows", () => {

@@ -593,6 +593,9 @@ export function ConversationPane({
   // The caller's error handler may be new on every drawing; the blocks keep one that calls the latest.
   // Rows with an open edit: their blocks stay drawn, or the draft would go with the row.
   const [editingKeys, setEditingKeys] = useState<ReadonlySet<string>>(NO_KEYS);
+  // The block an arrow key is about to move the focus into: drawn in full before the key moves it,
+  // for the scroll that would draw it is only heard at the next frame.
+  const [reachedBlock, setReachedBlock] = useState<string | null>(null);
   const setEditingKey = useCallback(
     (key: string, on: boolean) =>
       setEditingKeys((keys) => {
@@ -784,6 +787,7 @@ export function ConversationPane({
       blockHighlight !== null ||
       blockTab !== null ||
       focused === id ||
+      reachedBlock === id ||
       (below < far && below + height > near);
     blocks.push(
       <HistoryBlock
@@ -906,10 +910,20 @@ export function ConversationPane({
         onKeyDownCapture={(event) => {
           // Home goes to the first loaded row and ArrowUp past the oldest drawn one: draw them first.
           const row = event.target;
-          if (!(row instanceof HTMLElement) || !row.hasAttribute("data-message-row") || undrawn === 0) return;
-          if (event.key === "Home") flushSync(() => drawOlder(undrawn));
-          else if (event.key === "ArrowUp" && row.dataset.key === firstDrawnKey)
+          if (!(row instanceof HTMLElement) || !row.hasAttribute("data-message-row")) return;
+          if (undrawn > 0 && event.key === "Home") flushSync(() => drawOlder(undrawn));
+          else if (undrawn > 0 && event.key === "ArrowUp" && row.dataset.key === firstDrawnKey)
             flushSync(() => drawOlder(MORE_ROWS));
+          else if (event.key === "ArrowUp" || event.key === "ArrowDown") {
+            // An arrow across a block's edge into one standing in as an empty box: draw it first.
+            const block = row.closest<HTMLElement>("[data-block]");
+            const rows = block?.querySelectorAll<HTMLElement>("[data-message-row]");
+            const down = event.key === "ArrowDown";
+            if (!block || !rows || row !== rows[down ? rows.length - 1 : 0]) return;
+            const next = down ? block.nextElementSibling : block.previousElementSibling;
+            if (next instanceof HTMLElement && next.dataset.block && !next.querySelector("[data-message-row]"))
+              flushSync(() => setReachedBlock(next.dataset.block!));
+          }
         }}
         role="log"
         aria-label={plainTitle}

@@ -1,5 +1,6 @@
 import {
   authContract,
+  authNoticeSchema,
   type AccountsListView,
   type AuthNotice,
   type AuthView,
@@ -113,6 +114,37 @@ export function useOidcProviders(enabled: boolean, server: string) {
   });
 }
 
+/**
+ * The notice this window showed last, with when its time is up. A switch of account boots the next
+ * core and only then reloads the window, so the page before the reload may be the one that took the
+ * core's notice; the reloaded page shows what is left of it.
+ */
+const KEPT_NOTICE = "vesk.auth.notice";
+const KEPT_NOTICE_MAX_CHARS = 16_384;
+
+function keepNotice(notice: AuthNotice, until: number): void {
+  try {
+    sessionStorage.setItem(KEPT_NOTICE, JSON.stringify({ notice, until }));
+  } catch {
+    // Storage refused (full, or turned off): the notice is shown in this page all the same.
+  }
+}
+
+function keptNotice(now: number): { notice: AuthNotice; left: number } | null {
+  try {
+    const raw = sessionStorage.getItem(KEPT_NOTICE);
+    if (!raw || raw.length > KEPT_NOTICE_MAX_CHARS) return null;
+    const kept = JSON.parse(raw) as { notice?: unknown; until?: unknown };
+    const notice = authNoticeSchema.safeParse(kept.notice);
+    if (!notice.success || typeof kept.until !== "number") return null;
+    // A clock set back never stretches it past its own length.
+    const left = Math.min(kept.until - now, NOTICE_MS);
+    return left > 0 ? { notice: notice.data, left } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function useAuthNotices(enabled: boolean): void {
   const vesk = useVesk();
   const toast = useToast();
@@ -124,19 +156,27 @@ export function useAuthNotices(enabled: boolean): void {
     if (!enabled) return;
     let live = true;
     // The core words its notices in English; the known kinds read in the window's language.
-    const show = (notice: AuthNotice) =>
+    // The same notice shown again replaces the one on screen (a toast merges by its words).
+    const show = (notice: AuthNotice, duration = NOTICE_MS) => {
+      keepNotice(notice, Date.now() + duration);
       toast.show({
         kind: notice.kind === "server-changed" ? "info" : "error",
         title: messageOr(text.current, `auth.notice.${notice.kind}.title`, notice.title),
         ...(notice.description
           ? { description: messageOr(text.current, `auth.notice.${notice.kind}.description`, notice.description) }
           : {}),
-        duration: NOTICE_MS,
+        duration,
       });
-    const stop = vesk.subscribe(authContract.events.notice, show);
+    };
+    const kept = keptNotice(Date.now());
+    if (kept) show(kept.notice, kept.left);
+    const stop = vesk.subscribe(authContract.events.notice, (notice) => show(notice));
     vesk.invoke(authContract.channels.takeNotice, undefined).then(
       (notice) => {
-        if (live && notice) show(notice);
+        if (!notice) return;
+        // Taken is gone from the core: a page that went meanwhile leaves it to the next one.
+        if (live) show(notice);
+        else keepNotice(notice, Date.now() + NOTICE_MS);
       },
       () => undefined,
     );

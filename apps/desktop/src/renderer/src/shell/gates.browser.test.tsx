@@ -1,5 +1,5 @@
 import { userEvent } from "vitest/browser";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "../App.js";
 import { QuickClipboardApp } from "../QuickClipboardApp.js";
 import {
@@ -45,7 +45,11 @@ function watch(selector: string): { seen: () => boolean; stop: () => void } {
   return { seen: () => seen || document.querySelector(selector) !== null, stop: () => observer.disconnect() };
 }
 
-afterEach(unmountAll);
+afterEach(async () => {
+  await unmountAll();
+  sessionStorage.clear();
+  vi.useRealTimers();
+});
 
 /** The onboarding state of a first start. */
 const firstRun = {
@@ -129,6 +133,39 @@ describe("the window's gates", () => {
     expect(text()).toContain("Devam etmek için yeniden giriş yapın.");
     await fake.emit("auth.notice", { kind: "server-changed", title: "Server changed to org2.test" });
     await until(() => text().includes("Server changed to org2.test"), "another kind in the core's words");
+  });
+
+  // A switch of account boots the sign-in screen's core, then reloads the window: the page before the
+  // reload may be the one that took the notice, shown or still on its way.
+  it.each([
+    { when: "shown", answer: (notice: unknown) => notice },
+    { when: "on its way", answer: (notice: unknown) => new Promise((resolve) => setTimeout(() => resolve(notice), 300)) },
+  ])("shows a notice the page before a reload took ($when) in the reloaded page, until its time is up", async (c) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const info = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
+    const signedOut = () => ({ status: "signed-out", apiUrl: "https://org.test" });
+    const text = () => document.body.textContent ?? "";
+    const notice = { kind: "session-ended", title: "Your session has ended" };
+    let taken = false;
+    const first = client(info, signedOut);
+    first.on("auth.takeNotice", () => (taken ? null : ((taken = true), c.answer(notice))));
+    await mount(<App client={first} />);
+    await until(() => first.called("auth.takeNotice").length === 1, "the notice taken");
+    if (c.when === "shown") await until(() => text().includes("Your session has ended"), "the notice");
+    await unmountAll();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+
+    const reloaded = client(info, signedOut);
+    await mount(<App client={reloaded} />);
+    await until(() => text().includes("Your session has ended"), "the notice after the reload");
+    await unmountAll();
+
+    // Once its time is up, a later page shows it no more.
+    vi.setSystemTime(Date.now() + 9_000);
+    await mount(<App client={client(info, signedOut)} />);
+    await until(() => document.querySelector(".shell-gate") !== null, "the sign-in screen");
+    await settle();
+    expect(text()).not.toContain("Your session has ended");
   });
 
   it("keeps the quick window on the theme it loaded with", async () => {
