@@ -1,6 +1,7 @@
 import type * as DbusNext from "dbus-next";
 import type { Message, MessageBus } from "dbus-next";
 import type { SystemLockEvent } from "@vesk/vault";
+import { openSessionBus } from "../dbus/session-bus.js";
 
 type DbusModule = typeof DbusNext;
 
@@ -152,7 +153,7 @@ export class SessionLock {
   #connect(dbus: DbusModule, address: string, label: string): Source | null {
     let bus: MessageBus;
     try {
-      bus = dbus.sessionBus({ busAddress: address });
+      bus = openSessionBus(dbus, address);
     } catch (error) {
       this.options.log.warn(`vault: the ${label} bus cannot be reached (${String(error)})`);
       return null;

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { MessageBus } from "dbus-next";
 import { RecordedShell } from "../host/recorded-platform.js";
 import { systemOpenChecked } from "./system-open.js";
+import { openSessionBus } from "../dbus/session-bus.js";
 
 const FILE_MANAGER = "org.freedesktop.FileManager1";
 const FILE_MANAGER_PATH = "/org/freedesktop/FileManager1";
@@ -51,7 +52,7 @@ export class SystemShell extends RecordedShell {
     try {
       const dbus = (await import("dbus-next")).default;
       if (!this.#bus) {
-        const bus = dbus.sessionBus({ busAddress: address });
+        const bus = openSessionBus(dbus, address);
         bus.on("error", () => {
           if (this.#bus === bus) this.#bus = null;
           try {

@@ -3,6 +3,7 @@
 // app's desktop entry. A dock that starts later asks the entry with Query.
 import { createHash } from "node:crypto";
 import type { MessageBus } from "dbus-next";
+import { openSessionBus } from "../dbus/session-bus.js";
 
 const INTERFACE = "com.canonical.Unity.LauncherEntry";
 
@@ -46,7 +47,7 @@ export class LauncherEntry {
     try {
       const dbus = (await import("dbus-next")).default;
       const { Interface } = dbus.interface;
-      const bus = dbus.sessionBus({ busAddress: address });
+      const bus = openSessionBus(dbus, address);
       bus.on("error", (error: unknown) => {
         this.options.log.warn(`launcher badge: the session bus failed (${String(error)})`);
         this.#entry = null;

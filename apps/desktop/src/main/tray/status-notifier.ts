@@ -2,6 +2,7 @@ import type * as DbusNext from "dbus-next";
 import type { MessageBus } from "dbus-next";
 import { PNG } from "pngjs";
 import { RecordedTray, type TrayMenuItem, type TrayState } from "../host/recorded-platform.js";
+import { openSessionBus } from "../dbus/session-bus.js";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const WATCHER_PATH = "/StatusNotifierWatcher";
@@ -132,7 +133,7 @@ export class StatusNotifierTray extends RecordedTray {
    */
   private async register(generation: number): Promise<void> {
     const dbus: DbusModule = (await import("dbus-next")).default as unknown as DbusModule;
-    const bus = dbus.sessionBus(this.options.busAddress ? { busAddress: this.options.busAddress } : {});
+    const bus = openSessionBus(dbus, this.options.busAddress);
     this.bus = bus;
     bus.on("error", (error: unknown) => {
       if (generation !== this.generation) return;

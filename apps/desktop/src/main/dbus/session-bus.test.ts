@@ -1,0 +1,75 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, describe, expect, it } from "vitest";
+
+const HELPER = fileURLToPath(new URL("./session-bus.ts", import.meta.url));
+const LIBRARY = pathToFileURL(createRequire(import.meta.url).resolve("dbus-next")).href;
+const temp = makeTempDir("vesk-dbus-");
+const daemons: ChildProcess[] = [];
+afterAll(() => {
+  for (const daemon of daemons) daemon.kill("SIGKILL");
+  temp.remove();
+});
+
+/** Debian's dbus-daemon on a private address; answers the address it listens on. */
+function startBus(extra: string[]): Promise<string> {
+  const daemon = spawn(
+    "dbus-daemon",
+    ["--config-file=/usr/share/dbus-1/session.conf", "--nofork", "--print-address=1", ...extra],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  daemons.push(daemon);
+  return new Promise((resolve, reject) => {
+    let text = "";
+    daemon.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve(text.split("\n")[0]!.trim());
+    });
+    daemon.once("error", reject);
+    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code})`)));
+  });
+}
+
+/** A program that opens buses the app's way, ends most at once, and asks one for the bus's id. */
+const program = `
+import dbus from ${JSON.stringify(LIBRARY)};
+import { openSessionBus } from ${JSON.stringify(HELPER)};
+const address = process.argv[2];
+for (let i = 0; i < 20; i++) {
+  const bus = openSessionBus(dbus, address);
+  bus.on("error", () => undefined);
+  bus.disconnect();
+}
+const bus = openSessionBus(dbus, address);
+bus.on("error", () => undefined);
+const reply = await bus.call(new dbus.Message({
+  destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus",
+  interface: "org.freedesktop.DBus", member: "GetId",
+}));
+console.log("id " + reply.body[0]);
+bus.disconnect();
+`;
+
+describe("the app's session buses", () => {
+  it.each([
+    ["the daemon's own address", [] as string[]],
+    ["an abstract address", [`--address=unix:abstract=vesk-test-${randomUUID().slice(0, 8)}`]],
+    ["a path", [`--address=unix:path=${join(temp.path, "bus")}`]],
+  ])("on %s answer, and a bus ended before it connected ends nothing else", async (_, extra) => {
+    const address = await startBus(extra);
+    const script = join(temp.path, `bus-${randomUUID()}.mts`);
+    writeFileSync(script, program);
+    const run = spawnSync(process.execPath, ["--import", "tsx", script, address], {
+      cwd: fileURLToPath(new URL("../../..", import.meta.url)),
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
+    expect(run.stdout).toMatch(/^id [0-9a-f]{32}$/m);
+  }, 60_000);
+});
