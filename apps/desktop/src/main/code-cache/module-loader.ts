@@ -19,6 +19,7 @@ import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { cachedDataVersionTag } from "node:v8";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import vm from "node:vm";
 import { Worker } from "node:worker_threads";
 import {
@@ -205,6 +206,10 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
 
   private linked(url: string): Promise<SourceTextModule> {
     const run = this.linking.then(async () => {
+      // Reading, compiling and linking a graph runs on promises alone, which never hand the event loop
+      // back: the windows opening meanwhile would wait for every module the start loads before Chromium's
+      // answers were read or their pages served. Each graph first lets the waiting I/O run.
+      await nextTurn();
       const module = this.module(url);
       if (module.status !== "unlinked") return module;
       try {
@@ -345,12 +350,13 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
 
   /**
    * Runs a linked graph once, however many imports ask for it at the same time (a module cannot be
-   * evaluated again while it is being evaluated).
+   * evaluated again while it is being evaluated). Running it, too, first lets the waiting I/O run: a
+   * graph's code runs in one go.
    */
   private evaluated(module: SourceTextModule): Promise<unknown> {
     let running = this.evaluations.get(module);
     if (!running) {
-      running = module.evaluate();
+      running = module.status === "linked" ? nextTurn().then(() => module.evaluate()) : module.evaluate();
       this.evaluations.set(module, running);
     }
     return running;
