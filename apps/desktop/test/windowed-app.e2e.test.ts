@@ -77,7 +77,15 @@ describe("the main window's state on a desktop with a window manager", () => {
     const dialog = page.getByRole("dialog");
     await dialog.waitFor({ timeout: 10_000 });
     await dialog.getByLabel(field, { exact: true }).fill("typed");
-    await dialog.getByLabel(list, { exact: true }).click();
+    // Opened once it holds its choices, as a person sees them: a list whose choices are still being
+    // read changes under the pointer.
+    const choices = dialog.getByLabel(list, { exact: true });
+    await expect
+      .poll(() => choices.evaluate((select: HTMLSelectElement) => [...select.options].every((option) => option.value !== "")), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await choices.click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("OPTION");
     // The key as the window system gives it, as a user presses it, to the window that has the focus.
     const main = x.onScreenWindows().find((window) => window.title === "Ostrel")!;
