@@ -130,6 +130,14 @@ function keepNotice(notice: AuthNotice, until: number): void {
   }
 }
 
+function forgetKeptNotice(): void {
+  try {
+    sessionStorage.removeItem(KEPT_NOTICE);
+  } catch {
+    // Storage refused: nothing could have been kept either.
+  }
+}
+
 function keptNotice(now: number): { notice: AuthNotice; left: number } | null {
   try {
     const raw = sessionStorage.getItem(KEPT_NOTICE);
@@ -145,19 +153,21 @@ function keptNotice(now: number): { notice: AuthNotice; left: number } | null {
   }
 }
 
-export function useAuthNotices(enabled: boolean): void {
+/**
+ * `status` is the window's auth view: a kept notice is the sign-in screen's, so it waits for a view
+ * that shows that screen, and a signed-in view drops it (the person has signed in since).
+ */
+export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): void {
   const vesk = useVesk();
   const toast = useToast();
   const { t } = useI18n();
   // The latest text function, so a language change does not subscribe again.
   const text = useRef(t);
   text.current = t;
-  useEffect(() => {
-    if (!enabled) return;
-    let live = true;
-    // The core words its notices in English; the known kinds read in the window's language.
-    // The same notice shown again replaces the one on screen (a toast merges by its words).
-    const show = (notice: AuthNotice, duration = NOTICE_MS) => {
+  // The core words its notices in English; the known kinds read in the window's language.
+  // The same notice shown again replaces the one on screen (a toast merges by its words).
+  const show = useCallback(
+    (notice: AuthNotice, duration = NOTICE_MS) => {
       keepNotice(notice, Date.now() + duration);
       toast.show({
         kind: notice.kind === "server-changed" ? "info" : "error",
@@ -167,9 +177,12 @@ export function useAuthNotices(enabled: boolean): void {
           : {}),
         duration,
       });
-    };
-    const kept = keptNotice(Date.now());
-    if (kept) show(kept.notice, kept.left);
+    },
+    [toast],
+  );
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
     const stop = vesk.subscribe(authContract.events.notice, (notice) => show(notice));
     vesk.invoke(authContract.channels.takeNotice, undefined).then(
       (notice) => {
@@ -184,7 +197,25 @@ export function useAuthNotices(enabled: boolean): void {
       live = false;
       stop();
     };
-  }, [enabled, vesk, toast]);
+  }, [enabled, vesk, show]);
+  // What is left of a kept notice is shown once a page; signing in drops it, for it is about the
+  // session before. Only a change to signed-in drops it: a notice heard while signed in is kept.
+  const keptDone = useRef(false);
+  const seen = useRef<AuthView["status"] | undefined>(undefined);
+  useEffect(() => {
+    if (!enabled || status === undefined) return;
+    const before = seen.current;
+    seen.current = status;
+    if (status === "signed-in") {
+      keptDone.current = true;
+      if (before !== "signed-in") forgetKeptNotice();
+      return;
+    }
+    if (status === "restoring" || keptDone.current) return;
+    keptDone.current = true;
+    const kept = keptNotice(Date.now());
+    if (kept) show(kept.notice, kept.left);
+  }, [enabled, status, show]);
 }
 
 export interface VeskLink {

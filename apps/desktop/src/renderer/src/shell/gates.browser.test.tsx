@@ -168,6 +168,40 @@ describe("the window's gates", () => {
     expect(text()).not.toContain("Your session has ended");
   });
 
+  // A kept notice is about the session before: the person who signs in within its time, here or by
+  // opening an account still signed in, never sees it on their screen or on the next sign-in screen.
+  it.each([
+    { how: "opening another account still signed in", signIn: false },
+    { how: "signing in on the sign-in screen", signIn: true },
+  ])("drops a kept notice once a page is signed in ($how)", async (c) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const text = () => document.body.textContent ?? "";
+    const lobby = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
+    const signedOut = () => ({ status: "signed-out", apiUrl: "https://org.test" });
+    const first = client(lobby, signedOut);
+    first.on("auth.takeNotice", () => ({ kind: "session-ended", title: "Your session has ended" }));
+    await mount(<App client={first} />);
+    await until(() => text().includes("Your session has ended"), "the notice");
+    if (c.signIn) {
+      await first.emit("auth.changed", { ...signedIn, status: "signed-in" });
+      await until(() => document.querySelector(".auth-splash, .shell-gate") !== null, "the move to the account");
+      await settle();
+    }
+    await unmountAll();
+
+    await mount(<App client={client(shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }), () => signedIn)} />);
+    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the account's frame");
+    await settle();
+    expect(text()).not.toContain("Your session has ended");
+    await unmountAll();
+
+    // Signed out again within the notice's time: the sign-in screen shows no notice of the session before.
+    await mount(<App client={client(lobby, signedOut)} />);
+    await until(() => document.querySelector(".shell-gate") !== null, "the sign-in screen");
+    await settle();
+    expect(text()).not.toContain("Your session has ended");
+  });
+
   it("keeps the quick window on the theme it loaded with", async () => {
     const fake = client(shellInfo());
     await mount(<QuickClipboardApp client={fake} />);
