@@ -30,6 +30,13 @@ function fakeAuth() {
     onServerMessage: () => () => undefined,
     onNotice: (listener: Listener<{ kind: string; title: string }>) => (notices.add(listener), () => notices.delete(listener)),
     lastRaisedNotice: () => raised,
+    /** The carried notice, given out once, as the service does. */
+    held: null as { kind: string; title: string } | null,
+    takeNotice() {
+      const notice = auth.held;
+      auth.held = null;
+      return notice;
+    },
     onSignedIn: () => () => undefined,
     onSignedOut: (listener: () => void) => (signedOut.add(listener), () => signedOut.delete(listener)),
     /** A session ending as the service ends one: signed out first, the notice after, in one turn. */
@@ -41,6 +48,10 @@ function fakeAuth() {
     },
   };
   return auth;
+}
+
+function kernelOf(auth: ReturnType<typeof fakeAuth>): Kernel {
+  return { services: { tryResolve: (token: unknown) => (token === AuthServiceToken ? auth : undefined) } } as unknown as Kernel;
 }
 
 function setup() {
@@ -65,19 +76,28 @@ function setup() {
   } as unknown as HostState;
   const secrets = memorySecretStore({ "u/ann/refresh-token": "rt" });
   const carried: unknown[] = [];
+  const booted: ReturnType<typeof fakeAuth>[] = [];
   const wiring = createAccountWiring({
     state,
     processSecrets: secrets,
     stopKernel: async () => {},
-    // The next kernel's auth module takes the carried notice as the real build does.
-    bootKernel: async () => void carried.push(state.dataRoot.kind === "lobby" ? wiring.takeCarriedNotice() : null),
+    // The next kernel's auth module takes the carried notice as the real build does, and holds it
+    // until a page takes it.
+    bootKernel: async () => {
+      const next = fakeAuth();
+      next.state = { status: "signed-out" };
+      next.held = state.dataRoot.kind === "lobby" ? wiring.takeCarriedNotice() : null;
+      carried.push(next.held);
+      booted.push(next);
+      state.kernel = kernelOf(next);
+    },
     reload: () => {},
   });
   switchers.push(wiring.switcher);
   const auth = fakeAuth();
-  const kernel = { services: { tryResolve: (token: unknown) => (token === AuthServiceToken ? auth : undefined) } } as unknown as Kernel;
+  const kernel = kernelOf(auth);
   state.kernel = kernel;
-  return { userData, state, wiring, auth, kernel, secrets, carried };
+  return { userData, state, wiring, auth, kernel, secrets, carried, booted };
 }
 
 describe("following a kernel's sign-in state", () => {
@@ -112,6 +132,25 @@ describe("following a kernel's sign-in state", () => {
     expect(wiring.switcher.reauthUserId).toBe("ann");
     await wiring.switcher.idle();
     expect(carried).toEqual([expect.objectContaining({ kind: "session-ended" })]);
+  });
+
+  // The sign-in screen opened again (an add, another sign-in asked for) before its page took the
+  // ending's notice: the next one still has it, and one a page took is not given out twice.
+  it.each([
+    { taken: false, next: expect.objectContaining({ kind: "session-ended" }) },
+    { taken: true, next: null },
+  ])("a sign-in screen opened again before its page took the notice passes it on (taken: $taken)", async (c) => {
+    const { wiring, auth, kernel, secrets, carried, booted } = setup();
+    wiring.watchAccount(kernel);
+    secrets.delete("u/ann/refresh-token");
+    auth.end("session-ended");
+    await Promise.resolve();
+    await wiring.switcher.idle();
+    expect(carried).toEqual([expect.objectContaining({ kind: "session-ended" })]);
+    if (c.taken) expect(booted[0]!.takeNotice()).toMatchObject({ kind: "session-ended" });
+    wiring.switcher.requestAdd("https://org.example");
+    await wiring.switcher.idle();
+    expect(carried).toEqual([expect.objectContaining({ kind: "session-ended" }), c.next]);
   });
 
   it("a keychain that cannot be read keeps the account signed in and asks for its sign-in again", async () => {

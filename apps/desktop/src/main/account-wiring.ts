@@ -81,6 +81,8 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
 
   let outgoingSettings: HostSettings | null = null;
   let outgoingApiUrl: string | null = null;
+  // A carried notice no page took yet: a lobby stopped before its page asked hands it to the next one.
+  let untakenNotice: AuthNotice | null = null;
 
   const switcher: AccountSwitcher = new AccountSwitcher({
     userData,
@@ -93,6 +95,7 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
         outgoingSettings = await currentSettings(state);
         const open = state.dataRoot;
         outgoingApiUrl = open.kind === "account" ? host.accountApiUrlFor(open.userId) : currentApiUrl(state);
+        untakenNotice = state.kernel?.services.tryResolve(AuthServiceToken)?.takeNotice() ?? untakenNotice;
         await deps.stopKernel();
       } finally {
         state.kernel = null;
@@ -109,8 +112,10 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
         adoptLobbyFirstRun(state.dataRoot, root, onboardingMode(state.config));
         useRoot(root);
         state.settingsSeed = host.seedFor(root, outgoing, firstVisit, outgoingApiUrl);
-        if (root.kind === "lobby") account.carriedNotice = account.lastNotice;
+        // A newer ending says why; signing in to an account leaves the sessions before behind.
+        if (root.kind === "lobby") account.carriedNotice = account.lastNotice ?? untakenNotice;
         account.lastNotice = null;
+        untakenNotice = null;
         await deps.bootKernel();
       } finally {
         state.settingsSeed = null;
