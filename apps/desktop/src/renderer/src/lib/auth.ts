@@ -166,8 +166,10 @@ export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): v
   text.current = t;
   // The core words its notices in English; the known kinds read in the window's language.
   // The same notice shown again replaces the one on screen (a toast merges by its words).
+  const keptHere = useRef(false);
   const show = useCallback(
     (notice: AuthNotice, duration = NOTICE_MS) => {
+      keptHere.current = true;
       keepNotice(notice, Date.now() + duration);
       toast.show({
         kind: notice.kind === "server-changed" ? "info" : "error",
@@ -189,7 +191,10 @@ export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): v
         if (!notice) return;
         // Taken is gone from the core: a page that went meanwhile leaves it to the next one.
         if (live) show(notice);
-        else keepNotice(notice, Date.now() + NOTICE_MS);
+        else {
+          keptHere.current = true;
+          keepNotice(notice, Date.now() + NOTICE_MS);
+        }
       },
       () => undefined,
     );
@@ -199,7 +204,8 @@ export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): v
     };
   }, [enabled, vesk, show]);
   // What is left of a kept notice is shown once a page; signing in drops it, for it is about the
-  // session before. Only a change to signed-in drops it: a notice heard while signed in is kept.
+  // session before. Only a change to signed-in drops it: a notice heard while signed in is kept, and
+  // so is one this page took before it knew it opened signed in (the take may answer first).
   const keptDone = useRef(false);
   const seen = useRef<AuthView["status"] | undefined>(undefined);
   useEffect(() => {
@@ -208,7 +214,8 @@ export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): v
     seen.current = status;
     if (status === "signed-in") {
       keptDone.current = true;
-      if (before !== "signed-in") forgetKeptNotice();
+      const opened = before === undefined || before === "restoring";
+      if (before !== "signed-in" && !(opened && keptHere.current)) forgetKeptNotice();
       return;
     }
     if (status === "restoring" || keptDone.current) return;

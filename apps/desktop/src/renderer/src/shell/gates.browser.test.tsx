@@ -202,6 +202,27 @@ describe("the window's gates", () => {
     expect(text()).not.toContain("Your session has ended");
   });
 
+  // A page that loads while the switch runs may hear the last kernel's view after it took the next
+  // one's notice: the notice still reaches the sign-in screen the reload brings.
+  it("keeps a notice a page took before its first view said signed in", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const text = () => document.body.textContent ?? "";
+    let answer: (view: unknown) => void = () => {};
+    const first = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }), () => new Promise((resolve) => (answer = resolve)));
+    first.on("auth.takeNotice", () => ({ kind: "session-ended", title: "Your session has ended" }));
+    await mount(<App client={first} />);
+    await until(() => first.called("auth.takeNotice").length === 1 && first.called("auth.state").length === 1, "the asks");
+    await settle();
+    answer(signedIn);
+    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the frame");
+    await settle();
+    await unmountAll();
+
+    const lobby = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
+    await mount(<App client={client(lobby, () => ({ status: "signed-out", apiUrl: "https://org.test" }))} />);
+    await until(() => text().includes("Your session has ended"), "the notice on the sign-in screen");
+  });
+
   it("keeps the quick window on the theme it loaded with", async () => {
     const fake = client(shellInfo());
     await mount(<QuickClipboardApp client={fake} />);
