@@ -164,9 +164,10 @@ export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): v
   // The latest text function, so a language change does not subscribe again.
   const text = useRef(t);
   text.current = t;
+  // Whether this page has kept a notice of its own.
+  const keptHere = useRef(false);
   // The core words its notices in English; the known kinds read in the window's language.
   // The same notice shown again replaces the one on screen (a toast merges by its words).
-  const keptHere = useRef(false);
   const show = useCallback(
     (notice: AuthNotice, duration = NOTICE_MS) => {
       keptHere.current = true;
