@@ -37,6 +37,9 @@ function fakeAuth() {
       auth.held = null;
       return notice;
     },
+    carryNotice(notice: { kind: string; title: string }) {
+      auth.held = notice;
+    },
     onSignedIn: () => () => undefined,
     onSignedOut: (listener: () => void) => (signedOut.add(listener), () => signedOut.delete(listener)),
     /** A session ending as the service ends one: signed out first, the notice after, in one turn. */
@@ -54,7 +57,8 @@ function kernelOf(auth: ReturnType<typeof fakeAuth>): Kernel {
   return { services: { tryResolve: (token: unknown) => (token === AuthServiceToken ? auth : undefined) } } as unknown as Kernel;
 }
 
-function setup() {
+/** `staleAsks`: the page from before a reload asks the new core for its notice while the switch runs. */
+function setup({ staleAsks = false } = {}) {
   const userData = mkdtempSync(join(tmpdir(), "ostrel-wiring-"));
   dirs.push(userData);
   mkdirSync(join(userData, "accounts", "ann"), { recursive: true });
@@ -75,8 +79,8 @@ function setup() {
     platform: { dialogs: { showMessageBox: async () => ({ response: 1 }) } },
   } as unknown as HostState;
   const secrets = memorySecretStore({ "u/ann/refresh-token": "rt" });
-  const carried: unknown[] = [];
   const booted: ReturnType<typeof fakeAuth>[] = [];
+  const stale: unknown[] = [];
   const wiring = createAccountWiring({
     state,
     processSecrets: secrets,
@@ -87,17 +91,20 @@ function setup() {
       const next = fakeAuth();
       next.state = { status: "signed-out" };
       next.held = state.dataRoot.kind === "lobby" ? wiring.takeCarriedNotice() : null;
-      carried.push(next.held);
       booted.push(next);
       state.kernel = kernelOf(next);
     },
-    reload: () => {},
+    reload: () => {
+      if (staleAsks) stale.push(booted.at(-1)?.takeNotice() ?? null);
+    },
   });
   switchers.push(wiring.switcher);
   const auth = fakeAuth();
   const kernel = kernelOf(auth);
   state.kernel = kernel;
-  return { userData, state, wiring, auth, kernel, secrets, carried, booted };
+  /** What the page after each switch's reload takes from that switch's core. */
+  const carried = () => booted.map((core) => core.takeNotice());
+  return { userData, state, wiring, auth, kernel, secrets, carried, booted, stale };
 }
 
 describe("following a kernel's sign-in state", () => {
@@ -118,7 +125,8 @@ describe("following a kernel's sign-in state", () => {
     expect(readAccountsFile(userData).accounts?.[0]).toMatchObject({ id: "ann", signedIn: false });
     // The lobby that opens gives the ending's notice out once.
     await wiring.switcher.idle();
-    expect(carried).toEqual([ending ? expect.objectContaining({ kind: ending }) : null]);
+    expect(carried()).toEqual([ending ? expect.objectContaining({ kind: ending }) : null]);
+    expect(carried()).toEqual([null]);
     expect(wiring.takeCarriedNotice()).toBeNull();
   });
 
@@ -131,7 +139,20 @@ describe("following a kernel's sign-in state", () => {
     expect(wiring.switcher.intent).toBe("reauth");
     expect(wiring.switcher.reauthUserId).toBe("ann");
     await wiring.switcher.idle();
-    expect(carried).toEqual([expect.objectContaining({ kind: "session-ended" })]);
+    expect(carried()).toEqual([expect.objectContaining({ kind: "session-ended" })]);
+  });
+
+  // The window loaded while the account's kernel ran, so its page may first ask once the sign-in
+  // screen's kernel is up, just before the reload takes that page away.
+  it("gives the ending's notice to the page after the reload, never to the page before it", async () => {
+    const { wiring, auth, kernel, secrets, carried, stale } = setup({ staleAsks: true });
+    wiring.watchAccount(kernel);
+    secrets.delete("u/ann/refresh-token");
+    auth.end("session-ended");
+    await Promise.resolve();
+    await wiring.switcher.idle();
+    expect(stale).toEqual([null]);
+    expect(carried()).toEqual([expect.objectContaining({ kind: "session-ended" })]);
   });
 
   // The sign-in screen opened again (an add, another sign-in asked for) before its page took the
@@ -140,17 +161,17 @@ describe("following a kernel's sign-in state", () => {
     { taken: false, next: expect.objectContaining({ kind: "session-ended" }) },
     { taken: true, next: null },
   ])("a sign-in screen opened again before its page took the notice passes it on (taken: $taken)", async (c) => {
-    const { wiring, auth, kernel, secrets, carried, booted } = setup();
+    const { wiring, auth, kernel, secrets, booted } = setup();
     wiring.watchAccount(kernel);
     secrets.delete("u/ann/refresh-token");
     auth.end("session-ended");
     await Promise.resolve();
     await wiring.switcher.idle();
-    expect(carried).toEqual([expect.objectContaining({ kind: "session-ended" })]);
     if (c.taken) expect(booted[0]!.takeNotice()).toMatchObject({ kind: "session-ended" });
     wiring.switcher.requestAdd("https://org.example");
     await wiring.switcher.idle();
-    expect(carried).toEqual([expect.objectContaining({ kind: "session-ended" }), c.next]);
+    expect(booted).toHaveLength(2);
+    expect(booted[1]!.takeNotice()).toEqual(c.next);
   });
 
   it("a keychain that cannot be read keeps the account signed in and asks for its sign-in again", async () => {

@@ -83,6 +83,9 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
   let outgoingApiUrl: string | null = null;
   // A carried notice no page took yet: a lobby stopped before its page asked hands it to the next one.
   let untakenNotice: AuthNotice | null = null;
+  // The next sign-in screen's notice, handed to its core once the window is told to reload: the page
+  // from before the reload could ask the new core meanwhile and take the notice away with it.
+  let noticeForReload: AuthNotice | null = null;
 
   const switcher: AccountSwitcher = new AccountSwitcher({
     userData,
@@ -113,7 +116,10 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
         useRoot(root);
         state.settingsSeed = host.seedFor(root, outgoing, firstVisit, outgoingApiUrl);
         // A newer ending says why; signing in to an account leaves the sessions before behind.
-        if (root.kind === "lobby") account.carriedNotice = account.lastNotice ?? untakenNotice;
+        if (root.kind === "lobby") {
+          noticeForReload = account.lastNotice ?? untakenNotice ?? noticeForReload;
+          account.carriedNotice = null;
+        } else noticeForReload = null;
         account.lastNotice = null;
         untakenNotice = null;
         await deps.bootKernel();
@@ -123,7 +129,16 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
       }
       host.notifyAccountsChanged();
     },
-    reload: () => deps.reload(),
+    reload: async () => {
+      try {
+        await deps.reload();
+      } finally {
+        const notice = noticeForReload;
+        noticeForReload = null;
+        if (notice && state.dataRoot.kind === "lobby")
+          state.kernel?.services.tryResolve(AuthServiceToken)?.carryNotice(notice);
+      }
+    },
     discardPending: () => host.discardLobbySignIn("the add did not finish", true),
     defer: (run) => void setTimeout(run, 50),
     log,
