@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { memorySecretStore } from "@vesk/auth/secrets";
 import { AuthServiceToken } from "@vesk/auth/service";
 import type { Kernel, KernelConfig } from "@vesk/kernel";
-import { accountRoot, readAccountsFile, withAccount, writeAccountsFile } from "./accounts/index.js";
+import { UNCLAIMED, accountRoot, readAccountsFile, withAccount, writeAccountsFile } from "./accounts/index.js";
 import { createAccountWiring } from "./account-wiring.js";
 import type { HostState } from "./state.js";
 
@@ -172,6 +172,32 @@ describe("following a kernel's sign-in state", () => {
     await wiring.switcher.idle();
     expect(booted).toHaveLength(2);
     expect(booted[1]!.takeNotice()).toEqual(c.next);
+  });
+
+  // Opening an account whose older data could not be moved lands on the sign-in screen, which says
+  // why: one started for it, or the one already running, reloaded.
+  it.each([
+    { from: "an account", first: null },
+    { from: "the sign-in screen", first: "session-ended" },
+  ])("the sign-in screen a failed data move falls back to shows its notice (from $from)", async (c) => {
+    const { userData, state, wiring, auth, kernel, secrets, booted } = setup();
+    if (c.first) {
+      wiring.watchAccount(kernel);
+      secrets.delete("u/ann/refresh-token");
+      auth.end(c.first);
+      await Promise.resolve();
+      await wiring.switcher.idle();
+      expect(booted[0]!.takeNotice()).toMatchObject({ kind: c.first });
+    }
+    // The person says yes to bringing the older data over.
+    state.platform.dialogs.showMessageBox = async () => ({ response: 0 });
+    mkdirSync(join(userData, "accounts", UNCLAIMED, "spaces"), { recursive: true });
+    writeFileSync(join(userData, ".e2e-lock-spaces"), "");
+    wiring.switcher.request("bob");
+    await wiring.switcher.idle();
+    expect(state.dataRoot.kind).toBe("lobby");
+    expect(booted).toHaveLength(1);
+    expect(booted[0]!.takeNotice()).toMatchObject({ kind: "session-ended", title: "Could not move your data" });
   });
 
   it("a keychain that cannot be read keeps the account signed in and asks for its sign-in again", async () => {

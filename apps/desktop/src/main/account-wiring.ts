@@ -115,9 +115,10 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
         adoptLobbyFirstRun(state.dataRoot, root, onboardingMode(state.config));
         useRoot(root);
         state.settingsSeed = host.seedFor(root, outgoing, firstVisit, outgoingApiUrl);
-        // A newer ending says why; signing in to an account leaves the sessions before behind.
+        // What this switch's preparation carried (a failed data move, a conflict) says why first, then
+        // the ending of the session before; signing in to an account leaves the sessions before behind.
         if (root.kind === "lobby") {
-          noticeForReload = account.lastNotice ?? untakenNotice ?? noticeForReload;
+          noticeForReload = account.carriedNotice ?? account.lastNotice ?? untakenNotice ?? noticeForReload;
           account.carriedNotice = null;
         } else noticeForReload = null;
         account.lastNotice = null;
@@ -133,8 +134,14 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
       try {
         await deps.reload();
       } finally {
-        const notice = noticeForReload;
+        let notice = noticeForReload;
         noticeForReload = null;
+        // A preparation refused while the sign-in screen runs reloads it without a new core.
+        if (!notice && state.dataRoot.kind === "lobby" && account.carriedNotice) {
+          notice = takeCarriedNotice();
+          const last = account.lastNotice;
+          if (last?.kind === notice?.kind && last?.title === notice?.title) account.lastNotice = null;
+        }
         if (notice && state.dataRoot.kind === "lobby")
           state.kernel?.services.tryResolve(AuthServiceToken)?.carryNotice(notice);
       }
