@@ -7,7 +7,7 @@ import {
   type SignedInView,
 } from "@vesk/auth/contract";
 import { useVesk } from "@vesk/ipc";
-import { messageOr, useI18n, useToast } from "@vesk/ui";
+import { createTranslator, hasMessage, useI18n, useToast, type TextFunction } from "@vesk/ui";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { shellContract, type AppLink } from "../../../shared/shell-contract.js";
@@ -122,6 +122,16 @@ export function useOidcProviders(enabled: boolean, server: string) {
 const KEPT_NOTICE = "vesk.auth.notice";
 const KEPT_NOTICE_MAX_CHARS = 16_384;
 
+const english = createTranslator("en");
+
+/**
+ * The core's own English words for a known kind read in the window's language; other words (the
+ * host's, as a failed data move's, already in its language) are shown as they came.
+ */
+function noticeText(t: TextFunction, key: string, given: string): string {
+  return hasMessage(key) && english(key) === given ? t(key) : given;
+}
+
 function keepNotice(notice: AuthNotice, until: number): void {
   try {
     sessionStorage.setItem(KEPT_NOTICE, JSON.stringify({ notice, until }));
@@ -174,9 +184,9 @@ export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): v
       keepNotice(notice, Date.now() + duration);
       toast.show({
         kind: notice.kind === "server-changed" ? "info" : "error",
-        title: messageOr(text.current, `auth.notice.${notice.kind}.title`, notice.title),
+        title: noticeText(text.current, `auth.notice.${notice.kind}.title`, notice.title),
         ...(notice.description
-          ? { description: messageOr(text.current, `auth.notice.${notice.kind}.description`, notice.description) }
+          ? { description: noticeText(text.current, `auth.notice.${notice.kind}.description`, notice.description) }
           : {}),
         duration,
       });

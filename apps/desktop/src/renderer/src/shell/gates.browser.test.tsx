@@ -135,6 +135,26 @@ describe("the window's gates", () => {
     await until(() => text().includes("Server changed to org2.test"), "another kind in the core's words");
   });
 
+  // The host words its own notices (a failed data move) in the window's language already: only the
+  // core's English words for a kind are read in the catalog's.
+  it("shows a notice the host worded in its own words, not as an ended session", async () => {
+    const fake = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" }), () => ({
+      status: "signed-out",
+      apiUrl: "https://org.test",
+    }));
+    fake.on("settings.get", () => ({ ...defaultSettings, language: "tr" }));
+    fake.on("auth.takeNotice", () => ({
+      kind: "session-ended",
+      title: "Verileriniz taşınamadı",
+      description: "Verileriniz taşınamadı. Yeniden denemek için Yeniden dene’ye basın.",
+    }));
+    await mount(<App client={fake} />);
+    const text = () => document.body.textContent ?? "";
+    await until(() => text().includes("Verileriniz taşınamadı"), "the host's notice");
+    expect(text()).toContain("Yeniden denemek için Yeniden dene’ye basın.");
+    expect(text()).not.toContain("Oturumunuz sona erdi");
+  });
+
   // A switch of account boots the sign-in screen's core, then reloads the window: the page before the
   // reload may be the one that took the notice, shown or still on its way.
   it.each([
