@@ -432,6 +432,11 @@ export class AuthCore implements AuthProvider, ApiSession {
     return notice;
   }
 
+  /** Gives a notice out once, as the carried one is: for a page that loads after this core started. */
+  carryNotice(notice: AuthNotice): void {
+    this.#notice = notice;
+  }
+
   /** The notice raised last since the last sign-in, for a listener that came after it. */
   lastRaisedNotice(): AuthNotice | null {
     return this.#raised;

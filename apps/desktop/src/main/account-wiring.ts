@@ -81,6 +81,11 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
 
   let outgoingSettings: HostSettings | null = null;
   let outgoingApiUrl: string | null = null;
+  // A carried notice no page took yet: a lobby stopped before its page asked hands it to the next one.
+  let untakenNotice: AuthNotice | null = null;
+  // The next sign-in screen's notice, handed to its core once the window is told to reload: the page
+  // from before the reload could ask the new core meanwhile and take the notice away with it.
+  let noticeForReload: AuthNotice | null = null;
 
   const switcher: AccountSwitcher = new AccountSwitcher({
     userData,
@@ -93,6 +98,7 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
         outgoingSettings = await currentSettings(state);
         const open = state.dataRoot;
         outgoingApiUrl = open.kind === "account" ? host.accountApiUrlFor(open.userId) : currentApiUrl(state);
+        untakenNotice = state.kernel?.services.tryResolve(AuthServiceToken)?.takeNotice() ?? untakenNotice;
         await deps.stopKernel();
       } finally {
         state.kernel = null;
@@ -109,8 +115,14 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
         adoptLobbyFirstRun(state.dataRoot, root, onboardingMode(state.config));
         useRoot(root);
         state.settingsSeed = host.seedFor(root, outgoing, firstVisit, outgoingApiUrl);
-        if (root.kind === "lobby") account.carriedNotice = account.lastNotice;
+        // What this switch's preparation carried (a failed data move, a conflict) says why first, then
+        // the ending of the session before; signing in to an account leaves the sessions before behind.
+        if (root.kind === "lobby") {
+          noticeForReload = account.carriedNotice ?? account.lastNotice ?? untakenNotice ?? noticeForReload;
+          account.carriedNotice = null;
+        } else noticeForReload = null;
         account.lastNotice = null;
+        untakenNotice = null;
         await deps.bootKernel();
       } finally {
         state.settingsSeed = null;
@@ -118,7 +130,22 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
       }
       host.notifyAccountsChanged();
     },
-    reload: () => deps.reload(),
+    reload: async () => {
+      try {
+        await deps.reload();
+      } finally {
+        let notice = noticeForReload;
+        noticeForReload = null;
+        // A preparation refused while the sign-in screen runs reloads it without a new core.
+        if (!notice && state.dataRoot.kind === "lobby" && account.carriedNotice) {
+          notice = takeCarriedNotice();
+          const last = account.lastNotice;
+          if (last?.kind === notice?.kind && last?.title === notice?.title) account.lastNotice = null;
+        }
+        if (notice && state.dataRoot.kind === "lobby")
+          state.kernel?.services.tryResolve(AuthServiceToken)?.carryNotice(notice);
+      }
+    },
     discardPending: () => host.discardLobbySignIn("the add did not finish", true),
     defer: (run) => void setTimeout(run, 50),
     log,

@@ -7,7 +7,7 @@ import {
   type SignedInView,
 } from "@vesk/auth/contract";
 import { useVesk } from "@vesk/ipc";
-import { messageOr, useI18n, useToast } from "@vesk/ui";
+import { createTranslator, hasMessage, useI18n, useToast, type TextFunction } from "@vesk/ui";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { shellContract, type AppLink } from "../../../shared/shell-contract.js";
@@ -122,11 +122,29 @@ export function useOidcProviders(enabled: boolean, server: string) {
 const KEPT_NOTICE = "vesk.auth.notice";
 const KEPT_NOTICE_MAX_CHARS = 16_384;
 
+const english = createTranslator("en");
+
+/**
+ * The core's own English words for a known kind read in the window's language; other words (the
+ * host's, as a failed data move's, already in its language) are shown as they came.
+ */
+function noticeText(t: TextFunction, key: string, given: string): string {
+  return hasMessage(key) && english(key) === given ? t(key) : given;
+}
+
 function keepNotice(notice: AuthNotice, until: number): void {
   try {
     sessionStorage.setItem(KEPT_NOTICE, JSON.stringify({ notice, until }));
   } catch {
     // Storage refused (full, or turned off): the notice is shown in this page all the same.
+  }
+}
+
+function forgetKeptNotice(): void {
+  try {
+    sessionStorage.removeItem(KEPT_NOTICE);
+  } catch {
+    // Storage refused: nothing could have been kept either.
   }
 }
 
@@ -145,38 +163,49 @@ function keptNotice(now: number): { notice: AuthNotice; left: number } | null {
   }
 }
 
-export function useAuthNotices(enabled: boolean): void {
+/**
+ * `status` is the window's auth view: a kept notice is the sign-in screen's, so it waits for a view
+ * that shows that screen, and a signed-in view drops it (the person has signed in since).
+ */
+export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): void {
   const vesk = useVesk();
   const toast = useToast();
   const { t } = useI18n();
   // The latest text function, so a language change does not subscribe again.
   const text = useRef(t);
   text.current = t;
-  useEffect(() => {
-    if (!enabled) return;
-    let live = true;
-    // The core words its notices in English; the known kinds read in the window's language.
-    // The same notice shown again replaces the one on screen (a toast merges by its words).
-    const show = (notice: AuthNotice, duration = NOTICE_MS) => {
+  // Whether this page has kept a notice of its own.
+  const keptHere = useRef(false);
+  // The core words its notices in English; the known kinds read in the window's language.
+  // The same notice shown again replaces the one on screen (a toast merges by its words).
+  const show = useCallback(
+    (notice: AuthNotice, duration = NOTICE_MS) => {
+      keptHere.current = true;
       keepNotice(notice, Date.now() + duration);
       toast.show({
         kind: notice.kind === "server-changed" ? "info" : "error",
-        title: messageOr(text.current, `auth.notice.${notice.kind}.title`, notice.title),
+        title: noticeText(text.current, `auth.notice.${notice.kind}.title`, notice.title),
         ...(notice.description
-          ? { description: messageOr(text.current, `auth.notice.${notice.kind}.description`, notice.description) }
+          ? { description: noticeText(text.current, `auth.notice.${notice.kind}.description`, notice.description) }
           : {}),
         duration,
       });
-    };
-    const kept = keptNotice(Date.now());
-    if (kept) show(kept.notice, kept.left);
+    },
+    [toast],
+  );
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
     const stop = vesk.subscribe(authContract.events.notice, (notice) => show(notice));
     vesk.invoke(authContract.channels.takeNotice, undefined).then(
       (notice) => {
         if (!notice) return;
         // Taken is gone from the core: a page that went meanwhile leaves it to the next one.
         if (live) show(notice);
-        else keepNotice(notice, Date.now() + NOTICE_MS);
+        else {
+          keptHere.current = true;
+          keepNotice(notice, Date.now() + NOTICE_MS);
+        }
       },
       () => undefined,
     );
@@ -184,7 +213,27 @@ export function useAuthNotices(enabled: boolean): void {
       live = false;
       stop();
     };
-  }, [enabled, vesk, toast]);
+  }, [enabled, vesk, show]);
+  // What is left of a kept notice is shown once a page; signing in drops it, for it is about the
+  // session before. Only a change to signed-in drops it: a notice heard while signed in is kept, and
+  // so is one this page took before it knew it opened signed in (the take may answer first).
+  const keptDone = useRef(false);
+  const seen = useRef<AuthView["status"] | undefined>(undefined);
+  useEffect(() => {
+    if (!enabled || status === undefined) return;
+    const before = seen.current;
+    seen.current = status;
+    if (status === "signed-in") {
+      keptDone.current = true;
+      const opened = before === undefined || before === "restoring";
+      if (before !== "signed-in" && !(opened && keptHere.current)) forgetKeptNotice();
+      return;
+    }
+    if (status === "restoring" || keptDone.current) return;
+    keptDone.current = true;
+    const kept = keptNotice(Date.now());
+    if (kept) show(kept.notice, kept.left);
+  }, [enabled, status, show]);
 }
 
 export interface VeskLink {

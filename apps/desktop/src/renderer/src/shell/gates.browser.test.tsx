@@ -135,6 +135,26 @@ describe("the window's gates", () => {
     await until(() => text().includes("Server changed to org2.test"), "another kind in the core's words");
   });
 
+  // The host words its own notices (a failed data move) in the window's language already: only the
+  // core's English words for a kind are read in the catalog's.
+  it("shows a notice the host worded in its own words, not as an ended session", async () => {
+    const fake = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" }), () => ({
+      status: "signed-out",
+      apiUrl: "https://org.test",
+    }));
+    fake.on("settings.get", () => ({ ...defaultSettings, language: "tr" }));
+    fake.on("auth.takeNotice", () => ({
+      kind: "session-ended",
+      title: "Verileriniz taşınamadı",
+      description: "Verileriniz taşınamadı. Yeniden denemek için Yeniden dene’ye basın.",
+    }));
+    await mount(<App client={fake} />);
+    const text = () => document.body.textContent ?? "";
+    await until(() => text().includes("Verileriniz taşınamadı"), "the host's notice");
+    expect(text()).toContain("Yeniden denemek için Yeniden dene’ye basın.");
+    expect(text()).not.toContain("Oturumunuz sona erdi");
+  });
+
   // A switch of account boots the sign-in screen's core, then reloads the window: the page before the
   // reload may be the one that took the notice, shown or still on its way.
   it.each([
@@ -166,6 +186,61 @@ describe("the window's gates", () => {
     await until(() => document.querySelector(".shell-gate") !== null, "the sign-in screen");
     await settle();
     expect(text()).not.toContain("Your session has ended");
+  });
+
+  // A kept notice is about the session before: the person who signs in within its time, here or by
+  // opening an account still signed in, never sees it on their screen or on the next sign-in screen.
+  it.each([
+    { how: "opening another account still signed in", signIn: false },
+    { how: "signing in on the sign-in screen", signIn: true },
+  ])("drops a kept notice once a page is signed in ($how)", async (c) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const text = () => document.body.textContent ?? "";
+    const lobby = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
+    const signedOut = () => ({ status: "signed-out", apiUrl: "https://org.test" });
+    const first = client(lobby, signedOut);
+    first.on("auth.takeNotice", () => ({ kind: "session-ended", title: "Your session has ended" }));
+    await mount(<App client={first} />);
+    await until(() => text().includes("Your session has ended"), "the notice");
+    if (c.signIn) {
+      await first.emit("auth.changed", { ...signedIn, status: "signed-in" });
+      await until(() => document.querySelector(".auth-splash, .shell-gate") !== null, "the move to the account");
+      await settle();
+    }
+    await unmountAll();
+
+    await mount(<App client={client(shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }), () => signedIn)} />);
+    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the account's frame");
+    await settle();
+    expect(text()).not.toContain("Your session has ended");
+    await unmountAll();
+
+    // Signed out again within the notice's time: the sign-in screen shows no notice of the session before.
+    await mount(<App client={client(lobby, signedOut)} />);
+    await until(() => document.querySelector(".shell-gate") !== null, "the sign-in screen");
+    await settle();
+    expect(text()).not.toContain("Your session has ended");
+  });
+
+  // A page that loads while the switch runs may hear the last kernel's view after it took the next
+  // one's notice: the notice still reaches the sign-in screen the reload brings.
+  it("keeps a notice a page took before its first view said signed in", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const text = () => document.body.textContent ?? "";
+    let answer: (view: unknown) => void = () => {};
+    const first = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }), () => new Promise((resolve) => (answer = resolve)));
+    first.on("auth.takeNotice", () => ({ kind: "session-ended", title: "Your session has ended" }));
+    await mount(<App client={first} />);
+    await until(() => first.called("auth.takeNotice").length === 1 && first.called("auth.state").length === 1, "the asks");
+    await settle();
+    answer(signedIn);
+    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the frame");
+    await settle();
+    await unmountAll();
+
+    const lobby = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
+    await mount(<App client={client(lobby, () => ({ status: "signed-out", apiUrl: "https://org.test" }))} />);
+    await until(() => text().includes("Your session has ended"), "the notice on the sign-in screen");
   });
 
   it("keeps the quick window on the theme it loaded with", async () => {
