@@ -1,6 +1,5 @@
 import {
   authContract,
-  authNoticeSchema,
   type AccountsListView,
   type AuthNotice,
   type AuthView,
@@ -114,14 +113,6 @@ export function useOidcProviders(enabled: boolean, server: string) {
   });
 }
 
-/**
- * The notice this window showed last, with when its time is up. A switch of account boots the next
- * core and only then reloads the window, so the page before the reload may be the one that took the
- * core's notice; the reloaded page shows what is left of it.
- */
-const KEPT_NOTICE = "vesk.auth.notice";
-const KEPT_NOTICE_MAX_CHARS = 16_384;
-
 const english = createTranslator("en");
 
 /**
@@ -132,56 +123,24 @@ function noticeText(t: TextFunction, key: string, given: string): string {
   return hasMessage(key) && english(key) === given ? t(key) : given;
 }
 
-function keepNotice(notice: AuthNotice, until: number): void {
-  try {
-    sessionStorage.setItem(KEPT_NOTICE, JSON.stringify({ notice, until }));
-  } catch {
-    // Storage refused (full, or turned off): the notice is shown in this page all the same.
-  }
-}
-
-function forgetKeptNotice(): void {
-  try {
-    sessionStorage.removeItem(KEPT_NOTICE);
-  } catch {
-    // Storage refused: nothing could have been kept either.
-  }
-}
-
-function keptNotice(now: number): { notice: AuthNotice; left: number } | null {
-  try {
-    const raw = sessionStorage.getItem(KEPT_NOTICE);
-    if (!raw || raw.length > KEPT_NOTICE_MAX_CHARS) return null;
-    const kept = JSON.parse(raw) as { notice?: unknown; until?: unknown };
-    const notice = authNoticeSchema.safeParse(kept.notice);
-    if (!notice.success || typeof kept.until !== "number") return null;
-    // A clock set back never stretches it past its own length.
-    const left = Math.min(kept.until - now, NOTICE_MS);
-    return left > 0 ? { notice: notice.data, left } : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * `status` is the window's auth view: a kept notice is the sign-in screen's, so it waits for a view
- * that shows that screen, and a signed-in view drops it (the person has signed in since).
+ * A notice taken from the core (which gives it out once) after the hook that asked had already
+ * stopped listening: the next one in this page shows it, while it is still fresh.
  */
-export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): void {
+let untaken: { notice: AuthNotice; at: number } | null = null;
+
+export function useAuthNotices(enabled: boolean): void {
   const vesk = useVesk();
   const toast = useToast();
   const { t } = useI18n();
   // The latest text function, so a language change does not subscribe again.
   const text = useRef(t);
   text.current = t;
-  // Whether this page has kept a notice of its own.
-  const keptHere = useRef(false);
-  // The core words its notices in English; the known kinds read in the window's language.
-  // The same notice shown again replaces the one on screen (a toast merges by its words).
-  const show = useCallback(
-    (notice: AuthNotice, duration = NOTICE_MS) => {
-      keptHere.current = true;
-      keepNotice(notice, Date.now() + duration);
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    // The core words its notices in English; the known kinds read in the window's language.
+    const show = (notice: AuthNotice, duration = NOTICE_MS) =>
       toast.show({
         kind: notice.kind === "server-changed" ? "info" : "error",
         title: noticeText(text.current, `auth.notice.${notice.kind}.title`, notice.title),
@@ -190,22 +149,15 @@ export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): v
           : {}),
         duration,
       });
-    },
-    [toast],
-  );
-  useEffect(() => {
-    if (!enabled) return;
-    let live = true;
+    const left = untaken ? Math.min(NOTICE_MS, untaken.at + NOTICE_MS - Date.now()) : 0;
+    if (untaken && left > 0) show(untaken.notice, left);
+    untaken = null;
     const stop = vesk.subscribe(authContract.events.notice, (notice) => show(notice));
     vesk.invoke(authContract.channels.takeNotice, undefined).then(
       (notice) => {
         if (!notice) return;
-        // Taken is gone from the core: a page that went meanwhile leaves it to the next one.
         if (live) show(notice);
-        else {
-          keptHere.current = true;
-          keepNotice(notice, Date.now() + NOTICE_MS);
-        }
+        else untaken = { notice, at: Date.now() };
       },
       () => undefined,
     );
@@ -213,27 +165,7 @@ export function useAuthNotices(enabled: boolean, status?: AuthView["status"]): v
       live = false;
       stop();
     };
-  }, [enabled, vesk, show]);
-  // What is left of a kept notice is shown once a page; signing in drops it, for it is about the
-  // session before. Only a change to signed-in drops it: a notice heard while signed in is kept, and
-  // so is one this page took before it knew it opened signed in (the take may answer first).
-  const keptDone = useRef(false);
-  const seen = useRef<AuthView["status"] | undefined>(undefined);
-  useEffect(() => {
-    if (!enabled || status === undefined) return;
-    const before = seen.current;
-    seen.current = status;
-    if (status === "signed-in") {
-      keptDone.current = true;
-      const opened = before === undefined || before === "restoring";
-      if (before !== "signed-in" && !(opened && keptHere.current)) forgetKeptNotice();
-      return;
-    }
-    if (status === "restoring" || keptDone.current) return;
-    keptDone.current = true;
-    const kept = keptNotice(Date.now());
-    if (kept) show(kept.notice, kept.left);
-  }, [enabled, status, show]);
+  }, [enabled, vesk, toast]);
 }
 
 export interface VeskLink {

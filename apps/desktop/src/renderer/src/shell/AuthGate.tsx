@@ -87,7 +87,7 @@ export function AuthGate({ productName, children }: { productName: string; child
   // Without the shell's facts, or the sign-in state where sign-in runs, the gate cannot tell what to
   // show: the start fails with its recovery.
   useFirstScreenFailedWhen((shellRead.isError && !info) || (running && viewRead.isError && !view));
-  useAuthNotices(running, view?.status);
+  useAuthNotices(running);
   const accounts = useAccountsList(running).data;
   const signedIn = view?.status === "signed-in";
   const intake = useVeskLink(running, signedIn, t);

@@ -155,92 +155,37 @@ describe("the window's gates", () => {
     expect(text()).not.toContain("Oturumunuz sona erdi");
   });
 
-  // A switch of account boots the sign-in screen's core, then reloads the window: the page before the
-  // reload may be the one that took the notice, shown or still on its way.
-  it.each([
-    { when: "shown", answer: (notice: unknown) => notice },
-    { when: "on its way", answer: (notice: unknown) => new Promise((resolve) => setTimeout(() => resolve(notice), 300)) },
-  ])("shows a notice the page before a reload took ($when) in the reloaded page, until its time is up", async (c) => {
+  // The core gives a notice out once: one whose answer came after the gate that asked went (its
+  // module turned off and on again meanwhile, say) is shown by the next one, while it is fresh.
+  it("shows a notice taken for a gate that went meanwhile in the next one, until its time is up", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const info = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
     const signedOut = () => ({ status: "signed-out", apiUrl: "https://org.test" });
     const text = () => document.body.textContent ?? "";
     const notice = { kind: "session-ended", title: "Your session has ended" };
-    let taken = false;
     const first = client(info, signedOut);
-    first.on("auth.takeNotice", () => (taken ? null : ((taken = true), c.answer(notice))));
+    first.on("auth.takeNotice", () => new Promise((resolve) => setTimeout(() => resolve(notice), 300)));
     await mount(<App client={first} />);
-    await until(() => first.called("auth.takeNotice").length === 1, "the notice taken");
-    if (c.when === "shown") await until(() => text().includes("Your session has ended"), "the notice");
+    await until(() => first.called("auth.takeNotice").length === 1, "the notice asked for");
     await unmountAll();
     await new Promise((resolve) => setTimeout(resolve, 400));
 
-    const reloaded = client(info, signedOut);
-    await mount(<App client={reloaded} />);
-    await until(() => text().includes("Your session has ended"), "the notice after the reload");
+    await mount(<App client={client(info, signedOut)} />);
+    await until(() => text().includes("Your session has ended"), "the notice in the next gate");
     await unmountAll();
 
-    // Once its time is up, a later page shows it no more.
+    // Past its time, a later gate shows it no more.
+    const late = client(info, signedOut);
+    late.on("auth.takeNotice", () => new Promise((resolve) => setTimeout(() => resolve(notice), 300)));
+    await mount(<App client={late} />);
+    await until(() => late.called("auth.takeNotice").length === 1, "the notice asked for again");
+    await unmountAll();
+    await new Promise((resolve) => setTimeout(resolve, 400));
     vi.setSystemTime(Date.now() + 9_000);
     await mount(<App client={client(info, signedOut)} />);
     await until(() => document.querySelector(".shell-gate") !== null, "the sign-in screen");
     await settle();
     expect(text()).not.toContain("Your session has ended");
-  });
-
-  // A kept notice is about the session before: the person who signs in within its time, here or by
-  // opening an account still signed in, never sees it on their screen or on the next sign-in screen.
-  it.each([
-    { how: "opening another account still signed in", signIn: false },
-    { how: "signing in on the sign-in screen", signIn: true },
-  ])("drops a kept notice once a page is signed in ($how)", async (c) => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const text = () => document.body.textContent ?? "";
-    const lobby = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
-    const signedOut = () => ({ status: "signed-out", apiUrl: "https://org.test" });
-    const first = client(lobby, signedOut);
-    first.on("auth.takeNotice", () => ({ kind: "session-ended", title: "Your session has ended" }));
-    await mount(<App client={first} />);
-    await until(() => text().includes("Your session has ended"), "the notice");
-    if (c.signIn) {
-      await first.emit("auth.changed", { ...signedIn, status: "signed-in" });
-      await until(() => document.querySelector(".auth-splash, .shell-gate") !== null, "the move to the account");
-      await settle();
-    }
-    await unmountAll();
-
-    await mount(<App client={client(shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }), () => signedIn)} />);
-    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the account's frame");
-    await settle();
-    expect(text()).not.toContain("Your session has ended");
-    await unmountAll();
-
-    // Signed out again within the notice's time: the sign-in screen shows no notice of the session before.
-    await mount(<App client={client(lobby, signedOut)} />);
-    await until(() => document.querySelector(".shell-gate") !== null, "the sign-in screen");
-    await settle();
-    expect(text()).not.toContain("Your session has ended");
-  });
-
-  // A page that loads while the switch runs may hear the last kernel's view after it took the next
-  // one's notice: the notice still reaches the sign-in screen the reload brings.
-  it("keeps a notice a page took before its first view said signed in", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const text = () => document.body.textContent ?? "";
-    let answer: (view: unknown) => void = () => {};
-    const first = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }), () => new Promise((resolve) => (answer = resolve)));
-    first.on("auth.takeNotice", () => ({ kind: "session-ended", title: "Your session has ended" }));
-    await mount(<App client={first} />);
-    await until(() => first.called("auth.takeNotice").length === 1 && first.called("auth.state").length === 1, "the asks");
-    await settle();
-    answer(signedIn);
-    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the frame");
-    await settle();
-    await unmountAll();
-
-    const lobby = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
-    await mount(<App client={client(lobby, () => ({ status: "signed-out", apiUrl: "https://org.test" }))} />);
-    await until(() => text().includes("Your session has ended"), "the notice on the sign-in screen");
   });
 
   it("keeps the quick window on the theme it loaded with", async () => {
