@@ -88,6 +88,8 @@ export class AppProcess {
   private readonly waiters = new Set<Waiter>();
   private nextId = 1;
   private browser: Browser | null = null;
+  /** Whether the current connection has handed any page out. */
+  private pagesHanded = false;
   private relay: { server: WebSocketServer | null; socket: Pick<WebSocket, "send"> | null } | null = null;
   chromiumPid = 0;
   /** A stand-in for the system's opener (xdg-open), first on the app's PATH: it notes what it is given. */
@@ -237,6 +239,12 @@ export class AppProcess {
    * test process, and the core relays it over Chromium's pipe.
    */
   async pages(): Promise<Page[]> {
+    const pages = await this.openPages();
+    if (pages.length > 0) this.pagesHanded = true;
+    return pages;
+  }
+
+  private async openPages(): Promise<Page[]> {
     if (!this.browser) {
       await this.waitFor(/^e2e: chromium-pid /);
       const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 256 * 1024 * 1024 });
@@ -252,6 +260,7 @@ export class AppProcess {
       if ((await this.command("cdp-open")) !== "open") throw new Error("the app's Chromium is not running");
       const { port } = server.address() as AddressInfo;
       this.browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}/`);
+      this.pagesHanded = false;
     }
     return this.browser.contexts().flatMap((context) => context.pages());
   }
@@ -312,10 +321,22 @@ export class AppProcess {
   /** The first window whose address matches; a busy machine may take a while to open it. */
   async page(match: (url: string) => boolean, timeoutMs = 45_000): Promise<Page> {
     const deadline = Date.now() + timeoutMs;
+    // Playwright holds each new page until it has set it up; one whose window the core was opening
+    // and holding too as the connection came may never be handed to it. A fresh connection finds the
+    // windows as they stand.
+    let freshAt = Date.now() + 5_000;
     for (;;) {
-      const found = (await this.pages()).find((page) => match(page.url()));
-      if (found) return found;
+      const found = (await this.openPages()).find((page) => match(page.url()));
+      if (found) {
+        this.pagesHanded = true;
+        return found;
+      }
       if (Date.now() >= deadline) throw new Error("no such window");
+      // Only while nothing of this connection is in a test's hands: a fresh one would end those pages.
+      if (Date.now() >= freshAt && this.relay?.server && !this.pagesHanded) {
+        this.reconnect();
+        freshAt = Date.now() + 10_000;
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
