@@ -123,12 +123,6 @@ function noticeText(t: TextFunction, key: string, given: string): string {
   return hasMessage(key) && english(key) === given ? t(key) : given;
 }
 
-/**
- * A notice taken from the core (which gives it out once) after the hook that asked had already
- * stopped listening: the next one in this page shows it, while it is still fresh.
- */
-let untaken: { notice: AuthNotice; at: number } | null = null;
-
 export function useAuthNotices(enabled: boolean): void {
   const vesk = useVesk();
   const toast = useToast();
@@ -140,24 +134,19 @@ export function useAuthNotices(enabled: boolean): void {
     if (!enabled) return;
     let live = true;
     // The core words its notices in English; the known kinds read in the window's language.
-    const show = (notice: AuthNotice, duration = NOTICE_MS) =>
+    const show = (notice: AuthNotice) =>
       toast.show({
         kind: notice.kind === "server-changed" ? "info" : "error",
         title: noticeText(text.current, `auth.notice.${notice.kind}.title`, notice.title),
         ...(notice.description
           ? { description: noticeText(text.current, `auth.notice.${notice.kind}.description`, notice.description) }
           : {}),
-        duration,
+        duration: NOTICE_MS,
       });
-    const left = untaken ? Math.min(NOTICE_MS, untaken.at + NOTICE_MS - Date.now()) : 0;
-    if (untaken && left > 0) show(untaken.notice, left);
-    untaken = null;
-    const stop = vesk.subscribe(authContract.events.notice, (notice) => show(notice));
+    const stop = vesk.subscribe(authContract.events.notice, show);
     vesk.invoke(authContract.channels.takeNotice, undefined).then(
       (notice) => {
-        if (!notice) return;
-        if (live) show(notice);
-        else untaken = { notice, at: Date.now() };
+        if (live && notice) show(notice);
       },
       () => undefined,
     );

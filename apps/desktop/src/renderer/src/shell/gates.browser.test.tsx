@@ -1,5 +1,5 @@
 import { userEvent } from "vitest/browser";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../App.js";
 import { QuickClipboardApp } from "../QuickClipboardApp.js";
 import {
@@ -45,11 +45,7 @@ function watch(selector: string): { seen: () => boolean; stop: () => void } {
   return { seen: () => seen || document.querySelector(selector) !== null, stop: () => observer.disconnect() };
 }
 
-afterEach(async () => {
-  await unmountAll();
-  sessionStorage.clear();
-  vi.useRealTimers();
-});
+afterEach(unmountAll);
 
 /** The onboarding state of a first start. */
 const firstRun = {
@@ -153,39 +149,6 @@ describe("the window's gates", () => {
     await until(() => text().includes("Verileriniz taşınamadı"), "the host's notice");
     expect(text()).toContain("Yeniden denemek için Yeniden dene’ye basın.");
     expect(text()).not.toContain("Oturumunuz sona erdi");
-  });
-
-  // The core gives a notice out once: one whose answer came after the gate that asked went (its
-  // module turned off and on again meanwhile, say) is shown by the next one, while it is fresh.
-  it("shows a notice taken for a gate that went meanwhile in the next one, until its time is up", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const info = shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" });
-    const signedOut = () => ({ status: "signed-out", apiUrl: "https://org.test" });
-    const text = () => document.body.textContent ?? "";
-    const notice = { kind: "session-ended", title: "Your session has ended" };
-    const first = client(info, signedOut);
-    first.on("auth.takeNotice", () => new Promise((resolve) => setTimeout(() => resolve(notice), 300)));
-    await mount(<App client={first} />);
-    await until(() => first.called("auth.takeNotice").length === 1, "the notice asked for");
-    await unmountAll();
-    await new Promise((resolve) => setTimeout(resolve, 400));
-
-    await mount(<App client={client(info, signedOut)} />);
-    await until(() => text().includes("Your session has ended"), "the notice in the next gate");
-    await unmountAll();
-
-    // Past its time, a later gate shows it no more.
-    const late = client(info, signedOut);
-    late.on("auth.takeNotice", () => new Promise((resolve) => setTimeout(() => resolve(notice), 300)));
-    await mount(<App client={late} />);
-    await until(() => late.called("auth.takeNotice").length === 1, "the notice asked for again");
-    await unmountAll();
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    vi.setSystemTime(Date.now() + 9_000);
-    await mount(<App client={client(info, signedOut)} />);
-    await until(() => document.querySelector(".shell-gate") !== null, "the sign-in screen");
-    await settle();
-    expect(text()).not.toContain("Your session has ended");
   });
 
   it("keeps the quick window on the theme it loaded with", async () => {
