@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -385,7 +386,9 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private async openTarget(options: HostWindowOptions): Promise<OpenedTarget> {
     const cdp = this.cdp!;
     const id = this.nextWindowId++;
-    const marker = `about:blank#vesk-window-${id}`;
+    // The new page is found by this address: a page of ours could move itself to one it can guess and
+    // be taken for the window asked for, with that window's bindings.
+    const marker = `about:blank#vesk-window-${id}-${randomUUID()}`;
     const { targetId, release } = this.options.headless
       ? {
           targetId:

@@ -180,6 +180,28 @@ describe("a windowed host's opener", () => {
     });
   }, 60_000);
 
+  it("gives a window asked for a page of its own even when another window's page moves to a blank page of the same look", async () => {
+    await withCountedOpener("profile-marker", async (other, _asked, openerUrl) => {
+      const first = await other.createWindow(main);
+      await first.loadURL(`${openerUrl}?page`);
+      // A page of the app's origin gone hostile moves itself to the blank page the next window would
+      // be opened on, as it could guess it.
+      const guess = "about:blank#vesk-window-2";
+      await first.evaluateWith((url) => void setTimeout(() => (location.href = url), 0), guess);
+      await expect.poll(() => first.evaluate(() => location.href), { timeout: 10_000 }).toBe(guess);
+      const second = await other.createWindow(splash);
+      expect(second.targetId).not.toBe(first.targetId);
+      await second.loadURL(`${openerUrl}?second`);
+      expect(await second.evaluate(() => location.search)).toBe("?second");
+      expect(await first.evaluate(() => location.href)).toBe(guess);
+      expect(await windowsOnDisplay(2)).toBe(2);
+      first.destroy();
+      second.destroy();
+      // No window the host lost track of stays behind.
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
   it("keeps no opener for a window nobody asked for yet", async () => {
     await withCountedOpener("profile-apart", async (other, asked) => {
       const first = await other.createWindow(main);
