@@ -255,16 +255,24 @@ export class WindowParking {
    * Keeps the next window the group maps off the screen; resolves once the helper watches for it.
    * `parked` answers that window's X id once it is mapped, or null when none came in time.
    */
-  async arm(): Promise<{ parked: Promise<number | null> } | null> {
+  async arm(): Promise<{ parked: Promise<number | null>; cancel: () => void } | null> {
     const armed = this.answer((answer) => answer.armed === true);
     if (!this.send("arm") || (await armed) === null) return null;
+    // Once called off, a late disarm of this one must not disarm the next window's arm.
+    let cancelled = false;
     const parked = this.answer((answer) => typeof answer.parked === "number", WINDOW_PARK_WAIT_MS).then(
       (answer) => {
+        if (cancelled) return null;
         if (answer === null) this.send("disarm");
         return answer === null ? null : (answer.parked as number);
       },
     );
-    return { parked };
+    const cancel = () => {
+      if (cancelled) return;
+      cancelled = true;
+      this.send("disarm");
+    };
+    return { parked, cancel };
   }
 
   /** Hands a kept window to the window manager; resolves once it has it (or the helper is gone). */

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
+import type { HostWindow } from "./host-window.js";
 import { requireChromium } from "./chromium-locator.js";
 
 describe("a windowed host's opener", () => {
@@ -201,6 +202,73 @@ describe("a windowed host's opener", () => {
       expect(await windowsOnDisplay(0)).toBe(0);
     });
   }, 60_000);
+
+  /**
+   * As soon as the browser has the first new window's page (found by its blank address), closes it, or
+   * crashes the renderer it shares with the opener it was opened from.
+   */
+  const onFirstWindowPage = (host: ChromiumHost, act: "close" | "crash", openerUrl: string) => {
+    let nextId = 1;
+    const answers = new Map<number, (result: unknown) => void>();
+    const call = (method: string, params: object, sessionId?: string) =>
+      new Promise<unknown>((resolve) => {
+        const id = nextId++;
+        answers.set(id, resolve);
+        relay.deliver(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      });
+    let seen = false;
+    const relay = host.openRelay((text) => {
+      const message = JSON.parse(text) as {
+        id?: number;
+        result?: unknown;
+        params?: { targetInfo?: { targetId: string; url: string } };
+      };
+      if (message.id !== undefined) return answers.get(message.id)?.(message.result);
+      const info = message.params?.targetInfo;
+      if (!info?.url.includes("vesk-window") || seen) return;
+      seen = true;
+      void (async () => {
+        if (act === "close") return call("Target.closeTarget", { targetId: info.targetId });
+        const { targetInfos } = (await call("Target.getTargets", {})) as {
+          targetInfos: { targetId: string; url: string }[];
+        };
+        const opener = targetInfos.find((target) => target.url.startsWith(openerUrl))!;
+        const { sessionId } = (await call("Target.attachToTarget", {
+          targetId: opener.targetId,
+          flatten: true,
+        })) as { sessionId: string };
+        // A crashed page never answers this.
+        return call("Page.crash", {}, sessionId);
+      })();
+    })!;
+    return relay;
+  };
+
+  // The first window's page goes while the next is opened from the same opener: each window asked
+  // for is made or refused in bounded time, and one asked for afterwards is made, off the screen until
+  // shown; nothing the host lost track of stays.
+  for (const act of ["close", "crash"] as const) {
+    it(`settles every window asked for when the first one's page is ${act === "close" ? "closed" : "crashed with its opener"} while it is set up`, async () => {
+      await withCountedOpener(`profile-lost-${act}`, async (other, _asked, openerUrl) => {
+        const relay = onFirstWindowPage(other, act, openerUrl);
+        const settled = (made: Promise<HostWindow>) =>
+          made.then(
+            (window) => window,
+            () => null,
+          );
+        const asked = [settled(other.createWindow(main)), settled(other.createWindow(splash))];
+        const made = await Promise.all(asked);
+        relay.close();
+        if (act === "close") expect(made[1]).not.toBeNull();
+        const later = await other.createWindow(splash);
+        await later.loadURL(`${openerUrl}?later`);
+        expect(await later.evaluate(() => location.search)).toBe("?later");
+        expect(x.onScreenWindows()).toEqual([]);
+        for (const window of [...made, later]) window?.destroy();
+        expect(await windowsOnDisplay(0)).toBe(0);
+      });
+    }, 60_000);
+  }
 
   it("keeps no opener for a window nobody asked for yet", async () => {
     await withCountedOpener("profile-apart", async (other, asked) => {
