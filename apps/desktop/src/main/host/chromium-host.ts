@@ -640,9 +640,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
 
   /** Asks the running Chromium for a new app window through a second start on the same profile. */
   private async openOpener(): Promise<string> {
-    const url = this.openerPage
-      ? `${this.openerPage}#opener-${++this.handoffs}`
-      : `${OPENER_URL}#${++this.handoffs}`;
+    // Found by this address: a page of ours could move to one it can guess (a history entry keeps it
+    // scripted) and be taken for the opener, to see and answer the windows it opens.
+    const token = `${++this.handoffs}-${randomUUID()}`;
+    const url = this.openerPage ? `${this.openerPage}#opener-${token}` : `${OPENER_URL}#${token}`;
     const found = this.waitForTarget(
       (info) => info.type === "page" && (info.url === url || isOpenerUrl(info.url, url)),
     );

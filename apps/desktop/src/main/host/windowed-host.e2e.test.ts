@@ -203,6 +203,30 @@ describe("a windowed host's opener", () => {
     });
   }, 60_000);
 
+  it("never takes a page of its own that moved to the opener's address for the opener", async () => {
+    await withCountedOpener("profile-opener-guess", async (other, _asked, openerUrl) => {
+      const first = await other.createWindow(main);
+      await first.loadURL(`${openerUrl}?page`);
+      // Staying scripted, the page takes the address the next opener would be asked for, and listens
+      // for the windows it would be asked to open.
+      await first.evaluateWith((url) => {
+        (globalThis as { asked?: string[] }).asked = [];
+        globalThis.open = (target?: string | URL) => {
+          (globalThis as { asked?: string[] }).asked!.push(String(target));
+          return null;
+        };
+        history.pushState(null, "", url);
+      }, `${new URL(openerUrl).pathname}#opener-2`);
+      const second = await other.createWindow(splash);
+      expect(second.targetId).not.toBe(first.targetId);
+      expect(first.isDestroyed()).toBe(false);
+      expect(await first.evaluate(() => (globalThis as { asked?: string[] }).asked)).toEqual([]);
+      first.destroy();
+      second.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
   /**
    * As soon as the browser has the first new window's page (found by its blank address), closes it, or
    * crashes the renderer it shares with the opener it was opened from.
