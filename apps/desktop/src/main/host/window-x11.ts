@@ -177,7 +177,11 @@ export class WindowParking {
   private readonly waiters = new Set<(answer: Record<string, unknown>) => boolean>();
   private ended = false;
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly group: number,
+    private readonly options: WindowHelperOptions,
+  ) {
     let text = "";
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {
@@ -215,7 +219,7 @@ export class WindowParking {
     child.unref();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
     (child.stdin as unknown as { unref?: () => void }).unref?.();
-    const parking = new WindowParking(child);
+    const parking = new WindowParking(child, group, options);
     const ready = await parking.answer((answer) => answer.ready === true);
     if (ready === null) {
       parking.stop();
@@ -275,10 +279,16 @@ export class WindowParking {
     return { parked, cancel };
   }
 
-  /** Hands a kept window to the window manager; resolves once it has it (or the helper is gone). */
+  /** Hands a kept window to the window manager; resolves once it has it. */
   async release(id: number, frameless = false): Promise<void> {
     const done = this.answer((answer) => answer.released === id);
-    if (this.send(`release ${id}${frameless ? " frameless" : ""}`)) await done;
+    if (this.send(`release ${id}${frameless ? " frameless" : ""}`)) {
+      if ((await done) !== null) return;
+    }
+    // The run is gone (killed, or it ended with Chromium): a window it kept would stay out of the
+    // window manager's hands, shown but never framed, moved or stacked. A run of its own hands it over.
+    const args = ["unpark", String(this.group), String(id), ...(frameless ? ["frameless"] : [])];
+    await runHelper(args, this.options).catch(() => undefined);
   }
 
   stop(): void {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
@@ -223,6 +224,28 @@ describe("a windowed host's opener", () => {
       expect(await first.evaluate(() => (globalThis as { asked?: string[] }).asked)).toEqual([]);
       first.destroy();
       second.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("hands a window it kept off the screen to the window manager when shown even after the window helper was killed", async () => {
+    await withCountedOpener("profile-helper-killed", async (other) => {
+      const kept = await other.createWindow(main);
+      // The host's own long helper run, as ps tells it.
+      const helper = execFileSync("ps", ["-o", "pid=,ppid=,args=", "-e"], { encoding: "utf8" })
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/))
+        .find(([, parent, ...args]) => parent === String(process.pid) && args.join(" ").includes("vesk-window-x11 park"));
+      expect(helper).toBeDefined();
+      process.kill(Number(helper![0]), "SIGKILL");
+      kept.show();
+      const managed = async () => {
+        const shown = x.onScreenWindows();
+        if (shown.length !== 1) return `${shown.length} windows on the screen`;
+        return execFileSync("xwininfo", ["-id", shown[0]!.id], { encoding: "utf8" }).match(/Override Redirect State:\s+(\w+)/)?.[1];
+      };
+      await expect.poll(managed, { timeout: 10_000 }).toBe("no");
+      kept.destroy();
       expect(await windowsOnDisplay(0)).toBe(0);
     });
   }, 60_000);
