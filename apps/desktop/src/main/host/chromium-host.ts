@@ -49,6 +49,8 @@ interface TargetInfo {
 }
 
 const WINDOW_TIMEOUT_MS = 15_000;
+/** A window's set-up is a few round trips; only a page that stopped answering takes this long. */
+const SET_UP_TIMEOUT_MS = 30_000;
 
 /**
  * One Chromium process for all of the application's windows, driven over the DevTools protocol on
@@ -429,6 +431,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     const cdp = this.cdp!;
     const { targetId } = opened;
     let made: HostWindow | null = null;
+    let failed = false;
     let onEvent: ((method: string, params: unknown) => void) | undefined;
     let timer: NodeJS.Timeout | undefined;
     const lost = new Promise<never>((_resolve, reject) => {
@@ -439,17 +442,22 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         else if (method === "Target.targetDestroyed") fail("closed");
       };
       cdp.on("event", onEvent);
+      // One already gone fails its attach.
       if (this.crashedTargets.has(targetId)) fail("crashed");
-      else if (!this.targets.has(targetId)) fail("closed");
-      timer = setTimeout(() => fail("did not answer"), WINDOW_TIMEOUT_MS);
+      timer = setTimeout(() => fail("did not answer"), SET_UP_TIMEOUT_MS);
       timer.unref();
     });
     try {
       return await Promise.race([
         lost,
-        this.prepareWindow(options, opened, (window) => (made = window)),
+        this.prepareWindow(options, opened, (window) => {
+          // Made only after the set-up gave up: nobody will hold it.
+          if (failed) window.destroy();
+          made = window;
+        }),
       ]);
     } catch (error) {
+      failed = true;
       const window = made as HostWindow | null;
       if (window) window.destroy();
       else void cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
@@ -546,21 +554,22 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       this.claimedTargets.add(targetId);
     } catch (error) {
       parked?.cancel();
-      // An opener that went (a crash) while it opened the window may still have opened it, even
-      // before its address was in: no window holds that page, so it is closed when it comes.
+      // A window that could not be made leaves no opener behind but for one already asked for.
+      this.afterOpening();
+      // The window may still come, and no one holds it: it is closed when it does. An opener that went
+      // (a crash) opens no more windows, so a page it left before its address was in is that window.
+      const openerGone = !!openerId && this.openerTarget !== openerId;
       if (waiting) {
         const orphan = this.waitForTarget(
           (info) =>
             info.type === "page" &&
             !this.claimedTargets.has(info.targetId) &&
-            (info.url === marker || (!!openerId && info.openerId === openerId)),
+            (info.url === marker || (openerGone && info.openerId === openerId)),
         );
         void orphan
           .then((info) => this.cdp?.send("Target.closeTarget", { targetId: info.targetId }))
           .catch(() => undefined);
       }
-      // A window that could not be made leaves no opener behind but for one already asked for.
-      this.afterOpening();
       throw error;
     }
     this.afterOpening();
