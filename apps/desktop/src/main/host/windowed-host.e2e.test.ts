@@ -10,6 +10,8 @@ import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
 import type { HostWindow } from "./host-window.js";
 import { requireChromium } from "./chromium-locator.js";
+import { killChromiumGroup, spawnChromium } from "./chromium-process.js";
+import { WindowParking } from "./window-x11.js";
 
 describe("a windowed host's opener", () => {
   const temp = makeTempDir();
@@ -248,6 +250,29 @@ describe("a windowed host's opener", () => {
       kept.destroy();
       expect(await windowsOnDisplay(0)).toBe(0);
     });
+  }, 60_000);
+
+  it("keeps the window asked for after one called off, however late the one called off would have given up", async () => {
+    const started = spawnChromium(requireChromium(), `${temp.path}/profile-park-cancel`, false);
+    const parking = await WindowParking.start(started.child.pid!);
+    try {
+      const cdp = await started.connection;
+      expect(parking).not.toBeNull();
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const first = await parking!.arm();
+      // Its window will not come (its opener went): it is called off; the next window is asked for later.
+      first!.cancel();
+      await pause(4000);
+      const second = await parking!.arm();
+      // The window comes once the first would have given up on its own (5 s), well within the second's wait.
+      await pause(1300);
+      await cdp.send("Target.createTarget", { url: "about:blank#late", newWindow: true, left: -32000, top: -32000 });
+      expect(await second!.parked).not.toBeNull();
+      expect(x.onScreenWindows()).toEqual([]);
+    } finally {
+      parking?.stop();
+      killChromiumGroup(started.child);
+    }
   }, 60_000);
 
   /**
