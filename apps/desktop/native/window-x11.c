@@ -29,6 +29,10 @@
  *     mapped, {"released":ID}. It ends when its input closes.
  *     A kept window that turns out not to be the group's goes back at once, where it was made. Where
  *     the X server tells which process made a window (X-Resource), another program's is never kept.
+ *   unpark PGID ID [frameless]
+ *     {"released":ID}
+ *     hands a window a park run kept to the window manager once that run is gone: only a top-level
+ *     override-redirect window whose _NET_WM_PID is in group PGID.
  */
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
@@ -570,6 +574,19 @@ static int op_park(long pgid) {
   }
 }
 
+static int op_unpark(long pgid, Window w, int frameless) {
+  XWindowAttributes attrs;
+  Window root_back, parent = None, *kids = NULL;
+  unsigned int count = 0;
+  if (XGetWindowAttributes(dpy, w, &attrs) && attrs.override_redirect &&
+      XQueryTree(dpy, w, &root_back, &parent, &kids, &count)) {
+    if (kids) XFree(kids);
+    if (parent == root && window_in_group(w, pgid) == 1) give_back(w, frameless, NULL);
+  }
+  printf("{\"released\":%lu}\n", (unsigned long)w);
+  return 0;
+}
+
 int main(int argc, char **argv) {
   signal(SIGALRM, on_alarm);
   alarm(RUN_LIMIT_S);
@@ -607,6 +624,15 @@ int main(int argc, char **argv) {
     }
     return op_park(pgid);
   }
-  printf("{\"error\":\"usage: park PGID | pointer | keep-above PID WIDTH HEIGHT TITLE | frame PID KIND WIDTH HEIGHT TITLE\"}\n");
+  if ((argc == 4 || (argc == 5 && !strcmp(argv[4], "frameless"))) && !strcmp(argv[1], "unpark")) {
+    long pgid = parse_number(argv[2], 1L << 22);
+    long id = parse_number(argv[3], 0xffffffffL);
+    if (pgid <= 0 || id <= 0) {
+      printf("{\"error\":\"bad arguments\"}\n");
+      return 1;
+    }
+    return op_unpark(pgid, (Window)id, argc == 5);
+  }
+  printf("{\"error\":\"usage: park PGID | unpark PGID ID [frameless] | pointer | keep-above PID WIDTH HEIGHT TITLE | frame PID KIND WIDTH HEIGHT TITLE\"}\n");
   return 1;
 }

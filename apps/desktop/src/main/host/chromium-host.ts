@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -48,6 +49,8 @@ interface TargetInfo {
 }
 
 const WINDOW_TIMEOUT_MS = 15_000;
+/** A window's set-up is a few round trips; only a page that stopped answering takes this long. */
+const SET_UP_TIMEOUT_MS = 30_000;
 
 /**
  * One Chromium process for all of the application's windows, driven over the DevTools protocol on
@@ -91,6 +94,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private readonly refused = new AbortController();
   /** The second starts that hand a window over to the running Chromium, until they end. */
   private readonly handOvers = new Set<ChildProcess>();
+  /** Pages whose renderer crashed, until they close: a window is never set up on one, nor opened from one. */
+  private readonly crashedTargets = new Set<string>();
+  /** Pages found as the windows asked for, until they close: never taken for another. */
+  private readonly claimedTargets = new Set<string>();
   /** Windows asked for and not yet opened, the one being opened included. */
   private queuedWindows = 0;
   private gone = false;
@@ -211,14 +218,17 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   /** Arms the parking for the next window Chromium maps; `release` hands that window to the window manager. */
   private async parkNextWindow(): Promise<{
     release: Promise<((frameless: boolean) => Promise<void>) | null>;
+    /** For a window that will not come: the next window's arm is then its own. */
+    cancel: () => void;
   }> {
     const parking = await this.parking;
     const armed = await parking?.arm();
-    if (!parking || !armed) return { release: Promise.resolve(null) };
+    if (!parking || !armed) return { release: Promise.resolve(null), cancel: () => undefined };
     return {
       release: armed.parked.then((id) =>
         id === null ? null : (frameless: boolean) => parking.release(id, frameless),
       ),
+      cancel: armed.cancel,
     };
   }
 
@@ -338,9 +348,16 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         const opener = [...this.windows].find((window) => window.targetId === info.openerId);
         if (opener) void this.cdp?.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       }
+    } else if (method === "Target.targetCrashed") {
+      const { targetId } = params as { targetId: string };
+      this.crashedTargets.add(targetId);
+      // A crashed opener answers no window.open: it goes, and the next window asks for a new one.
+      if (targetId === this.openerTarget) this.releaseOpener();
     } else if (method === "Target.targetDestroyed") {
       const { targetId } = params as { targetId: string };
       this.targets.delete(targetId);
+      this.crashedTargets.delete(targetId);
+      this.claimedTargets.delete(targetId);
       if (targetId === this.startPage) this.startPage = null;
       if (targetId === this.openerTarget) {
         this.openerTarget = null;
@@ -385,7 +402,9 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private async openTarget(options: HostWindowOptions): Promise<OpenedTarget> {
     const cdp = this.cdp!;
     const id = this.nextWindowId++;
-    const marker = `about:blank#vesk-window-${id}`;
+    // The new page is found by this address: a page of ours could move itself to one it can guess and
+    // be taken for the window asked for, with that window's bindings.
+    const marker = `about:blank#vesk-window-${id}-${randomUUID()}`;
     const { targetId, release } = this.options.headless
       ? {
           targetId:
@@ -404,9 +423,55 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     return { id, marker, targetId, release };
   }
 
-  private async setUpWindow(
+  /**
+   * A page whose renderer crashed answers none of the set-up's calls: the set-up fails once it crashes,
+   * goes or takes too long, and the page is closed rather than left as a window nobody holds.
+   */
+  private async setUpWindow(options: HostWindowOptions, opened: OpenedTarget): Promise<HostWindow> {
+    const cdp = this.cdp!;
+    const { targetId } = opened;
+    let made: HostWindow | null = null;
+    let failed = false;
+    let onEvent: ((method: string, params: unknown) => void) | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const lost = new Promise<never>((_resolve, reject) => {
+      const fail = (why: string) => reject(new Error(`the window's page ${why} while it was set up`));
+      onEvent = (method, params) => {
+        if ((params as { targetId?: string } | undefined)?.targetId !== targetId) return;
+        if (method === "Target.targetCrashed") fail("crashed");
+        else if (method === "Target.targetDestroyed") fail("closed");
+      };
+      cdp.on("event", onEvent);
+      // One already gone fails its attach.
+      if (this.crashedTargets.has(targetId)) fail("crashed");
+      timer = setTimeout(() => fail("did not answer"), SET_UP_TIMEOUT_MS);
+      timer.unref();
+    });
+    try {
+      return await Promise.race([
+        lost,
+        this.prepareWindow(options, opened, (window) => {
+          // Made only after the set-up gave up: nobody will hold it.
+          if (failed) window.destroy();
+          made = window;
+        }),
+      ]);
+    } catch (error) {
+      failed = true;
+      const window = made as HostWindow | null;
+      if (window) window.destroy();
+      else void cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      if (onEvent) cdp.off("event", onEvent);
+    }
+  }
+
+  private async prepareWindow(
     options: HostWindowOptions,
     { id, marker, targetId, release }: OpenedTarget,
+    made: (window: HostWindow) => void,
   ): Promise<HostWindow> {
     const cdp = this.cdp!;
     const session = await cdp.attach(targetId);
@@ -424,6 +489,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       initialUrl: this.targets.get(targetId)?.url ?? marker,
       release,
     });
+    made(window);
     this.windows.add(window);
     window.once("closed", () => this.windows.delete(window));
     await window.prepare();
@@ -463,12 +529,14 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     options: HostWindowOptions,
   ): Promise<{ targetId: string; release: ((frameless: boolean) => Promise<void>) | null }> {
     const opener = await this.opener();
+    const openerId = this.openerTarget;
     let targetId: string;
-    let parked: Awaited<ReturnType<ChromiumHost["parkNextWindow"]>>;
+    let parked: Awaited<ReturnType<ChromiumHost["parkNextWindow"]>> | undefined;
+    let waiting: Promise<TargetInfo> | undefined;
     try {
       // The opener may have been awaited for a while: a quit that came meanwhile opens nothing more.
       if (this.closed || this.refusing) throw new Error("the window host is closed");
-      const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
+      waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
       waiting.catch(() => undefined);
       parked = await this.parkNextWindow();
       const features = [
@@ -483,9 +551,25 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         userGesture: true,
       });
       ({ targetId } = await waiting);
+      this.claimedTargets.add(targetId);
     } catch (error) {
+      parked?.cancel();
       // A window that could not be made leaves no opener behind but for one already asked for.
       this.afterOpening();
+      // The window may still come, and no one holds it: it is closed when it does. An opener that went
+      // (a crash) opens no more windows, so a page it left before its address was in is that window.
+      const openerGone = !!openerId && this.openerTarget !== openerId;
+      if (waiting) {
+        const orphan = this.waitForTarget(
+          (info) =>
+            info.type === "page" &&
+            !this.claimedTargets.has(info.targetId) &&
+            (info.url === marker || (openerGone && info.openerId === openerId)),
+        );
+        void orphan
+          .then((info) => this.cdp?.send("Target.closeTarget", { targetId: info.targetId }))
+          .catch(() => undefined);
+      }
       throw error;
     }
     this.afterOpening();
@@ -565,17 +649,24 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
 
   /** Asks the running Chromium for a new app window through a second start on the same profile. */
   private async openOpener(): Promise<string> {
-    const url = this.openerPage
-      ? `${this.openerPage}#opener-${++this.handoffs}`
-      : `${OPENER_URL}#${++this.handoffs}`;
+    // Found by this address: a page of ours could move to one it can guess (a history entry keeps it
+    // scripted) and be taken for the opener, to see and answer the windows it opens.
+    const token = `${++this.handoffs}-${randomUUID()}`;
+    const url = this.openerPage ? `${this.openerPage}#opener-${token}` : `${OPENER_URL}#${token}`;
     const found = this.waitForTarget(
       (info) => info.type === "page" && (info.url === url || isOpenerUrl(info.url, url)),
     );
     found.catch(() => undefined);
     // The opener is never shown: it stays parked until it closes.
     const parked = await this.parkNextWindow();
-    await this.handOver(url);
-    const { targetId } = await found;
+    let targetId: string;
+    try {
+      await this.handOver(url);
+      ({ targetId } = await found);
+    } catch (error) {
+      parked.cancel();
+      throw error;
+    }
     await parked.release;
     return targetId;
   }

@@ -177,7 +177,11 @@ export class WindowParking {
   private readonly waiters = new Set<(answer: Record<string, unknown>) => boolean>();
   private ended = false;
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly group: number,
+    private readonly options: WindowHelperOptions,
+  ) {
     let text = "";
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {
@@ -215,7 +219,7 @@ export class WindowParking {
     child.unref();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
     (child.stdin as unknown as { unref?: () => void }).unref?.();
-    const parking = new WindowParking(child);
+    const parking = new WindowParking(child, group, options);
     const ready = await parking.answer((answer) => answer.ready === true);
     if (ready === null) {
       parking.stop();
@@ -255,22 +259,36 @@ export class WindowParking {
    * Keeps the next window the group maps off the screen; resolves once the helper watches for it.
    * `parked` answers that window's X id once it is mapped, or null when none came in time.
    */
-  async arm(): Promise<{ parked: Promise<number | null> } | null> {
+  async arm(): Promise<{ parked: Promise<number | null>; cancel: () => void } | null> {
     const armed = this.answer((answer) => answer.armed === true);
     if (!this.send("arm") || (await armed) === null) return null;
+    // Once called off, a late disarm of this one must not disarm the next window's arm.
+    let cancelled = false;
     const parked = this.answer((answer) => typeof answer.parked === "number", WINDOW_PARK_WAIT_MS).then(
       (answer) => {
+        if (cancelled) return null;
         if (answer === null) this.send("disarm");
         return answer === null ? null : (answer.parked as number);
       },
     );
-    return { parked };
+    const cancel = () => {
+      if (cancelled) return;
+      cancelled = true;
+      this.send("disarm");
+    };
+    return { parked, cancel };
   }
 
-  /** Hands a kept window to the window manager; resolves once it has it (or the helper is gone). */
+  /** Hands a kept window to the window manager; resolves once it has it. */
   async release(id: number, frameless = false): Promise<void> {
     const done = this.answer((answer) => answer.released === id);
-    if (this.send(`release ${id}${frameless ? " frameless" : ""}`)) await done;
+    if (this.send(`release ${id}${frameless ? " frameless" : ""}`)) {
+      if ((await done) !== null) return;
+    }
+    // The run is gone (killed, or it ended with Chromium): a window it kept would stay out of the
+    // window manager's hands, shown but never framed, moved or stacked. A run of its own hands it over.
+    const args = ["unpark", String(this.group), String(id), ...(frameless ? ["frameless"] : [])];
+    await runHelper(args, this.options).catch(() => undefined);
   }
 
   stop(): void {

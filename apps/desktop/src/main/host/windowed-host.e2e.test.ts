@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
@@ -7,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
+import type { HostWindow } from "./host-window.js";
 import { requireChromium } from "./chromium-locator.js";
+import { killChromiumGroup, spawnChromium } from "./chromium-process.js";
+import { WindowParking } from "./window-x11.js";
 
 describe("a windowed host's opener", () => {
   const temp = makeTempDir();
@@ -179,6 +183,164 @@ describe("a windowed host's opener", () => {
       expect(await windowsOnDisplay(0)).toBe(0);
     });
   }, 60_000);
+
+  it("gives a window asked for a page of its own even when another window's page moves to a blank page of the same look", async () => {
+    await withCountedOpener("profile-marker", async (other, _asked, openerUrl) => {
+      const first = await other.createWindow(main);
+      await first.loadURL(`${openerUrl}?page`);
+      // A page of the app's origin gone hostile moves itself to the blank page the next window would
+      // be opened on, as it could guess it.
+      const guess = "about:blank#vesk-window-2";
+      await first.evaluateWith((url) => void setTimeout(() => (location.href = url), 0), guess);
+      await expect.poll(() => first.evaluate(() => location.href), { timeout: 10_000 }).toBe(guess);
+      const second = await other.createWindow(splash);
+      expect(second.targetId).not.toBe(first.targetId);
+      await second.loadURL(`${openerUrl}?second`);
+      expect(await second.evaluate(() => location.search)).toBe("?second");
+      expect(await first.evaluate(() => location.href)).toBe(guess);
+      expect(await windowsOnDisplay(2)).toBe(2);
+      first.destroy();
+      second.destroy();
+      // No window the host lost track of stays behind.
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("never takes a page of its own that moved to the opener's address for the opener", async () => {
+    await withCountedOpener("profile-opener-guess", async (other, _asked, openerUrl) => {
+      const first = await other.createWindow(main);
+      await first.loadURL(`${openerUrl}?page`);
+      // Staying scripted, the page takes the address the next opener would be asked for, and listens
+      // for the windows it would be asked to open.
+      await first.evaluateWith((url) => {
+        (globalThis as { asked?: string[] }).asked = [];
+        globalThis.open = (target?: string | URL) => {
+          (globalThis as { asked?: string[] }).asked!.push(String(target));
+          return null;
+        };
+        history.pushState(null, "", url);
+      }, `${new URL(openerUrl).pathname}#opener-2`);
+      const second = await other.createWindow(splash);
+      expect(second.targetId).not.toBe(first.targetId);
+      expect(first.isDestroyed()).toBe(false);
+      expect(await first.evaluate(() => (globalThis as { asked?: string[] }).asked)).toEqual([]);
+      first.destroy();
+      second.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("hands a window it kept off the screen to the window manager when shown even after the window helper was killed", async () => {
+    await withCountedOpener("profile-helper-killed", async (other) => {
+      const kept = await other.createWindow(main);
+      // The host's own long helper run, as ps tells it.
+      const helper = execFileSync("ps", ["-o", "pid=,ppid=,args=", "-e"], { encoding: "utf8" })
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/))
+        .find(([, parent, ...args]) => parent === String(process.pid) && args.join(" ").includes("vesk-window-x11 park"));
+      expect(helper).toBeDefined();
+      process.kill(Number(helper![0]), "SIGKILL");
+      kept.show();
+      const managed = async () => {
+        const shown = x.onScreenWindows();
+        if (shown.length !== 1) return `${shown.length} windows on the screen`;
+        return execFileSync("xwininfo", ["-id", shown[0]!.id], { encoding: "utf8" }).match(/Override Redirect State:\s+(\w+)/)?.[1];
+      };
+      await expect.poll(managed, { timeout: 10_000 }).toBe("no");
+      kept.destroy();
+      expect(await windowsOnDisplay(0)).toBe(0);
+    });
+  }, 60_000);
+
+  it("keeps the window asked for after one called off, however late the one called off would have given up", async () => {
+    const started = spawnChromium(requireChromium(), `${temp.path}/profile-park-cancel`, false);
+    const parking = await WindowParking.start(started.child.pid!);
+    try {
+      const cdp = await started.connection;
+      expect(parking).not.toBeNull();
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const first = await parking!.arm();
+      // Its window will not come (its opener went): it is called off; the next window is asked for later.
+      first!.cancel();
+      await pause(4000);
+      const second = await parking!.arm();
+      // The window comes once the first would have given up on its own (5 s), well within the second's wait.
+      await pause(1300);
+      await cdp.send("Target.createTarget", { url: "about:blank#late", newWindow: true, left: -32000, top: -32000 });
+      expect(await second!.parked).not.toBeNull();
+      expect(x.onScreenWindows()).toEqual([]);
+    } finally {
+      parking?.stop();
+      killChromiumGroup(started.child);
+    }
+  }, 60_000);
+
+  /**
+   * As soon as the browser has the first new window's page (found by its blank address), closes it, or
+   * crashes the renderer it shares with the opener it was opened from.
+   */
+  const onFirstWindowPage = (host: ChromiumHost, act: "close" | "crash", openerUrl: string) => {
+    let nextId = 1;
+    const answers = new Map<number, (result: unknown) => void>();
+    const call = (method: string, params: object, sessionId?: string) =>
+      new Promise<unknown>((resolve) => {
+        const id = nextId++;
+        answers.set(id, resolve);
+        relay.deliver(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      });
+    let seen = false;
+    const relay = host.openRelay((text) => {
+      const message = JSON.parse(text) as {
+        id?: number;
+        result?: unknown;
+        params?: { targetInfo?: { targetId: string; url: string } };
+      };
+      if (message.id !== undefined) return answers.get(message.id)?.(message.result);
+      const info = message.params?.targetInfo;
+      if (!info?.url.includes("vesk-window") || seen) return;
+      seen = true;
+      void (async () => {
+        if (act === "close") return call("Target.closeTarget", { targetId: info.targetId });
+        const { targetInfos } = (await call("Target.getTargets", {})) as {
+          targetInfos: { targetId: string; url: string }[];
+        };
+        const opener = targetInfos.find((target) => target.url.startsWith(openerUrl))!;
+        const { sessionId } = (await call("Target.attachToTarget", {
+          targetId: opener.targetId,
+          flatten: true,
+        })) as { sessionId: string };
+        // A crashed page never answers this.
+        return call("Page.crash", {}, sessionId);
+      })();
+    })!;
+    return relay;
+  };
+
+  // The first window's page goes while the next is opened from the same opener: each window asked
+  // for is made or refused in bounded time, and one asked for afterwards is made, off the screen until
+  // shown; nothing the host lost track of stays.
+  for (const act of ["close", "crash"] as const) {
+    it(`settles every window asked for when the first one's page is ${act === "close" ? "closed" : "crashed with its opener"} while it is set up`, async () => {
+      await withCountedOpener(`profile-lost-${act}`, async (other, _asked, openerUrl) => {
+        const relay = onFirstWindowPage(other, act, openerUrl);
+        const settled = (made: Promise<HostWindow>) =>
+          made.then(
+            (window) => window,
+            () => null,
+          );
+        const asked = [settled(other.createWindow(main)), settled(other.createWindow(splash))];
+        const made = await Promise.all(asked);
+        relay.close();
+        if (act === "close") expect(made[1]).not.toBeNull();
+        const later = await other.createWindow(splash);
+        await later.loadURL(`${openerUrl}?later`);
+        expect(await later.evaluate(() => location.search)).toBe("?later");
+        expect(x.onScreenWindows()).toEqual([]);
+        for (const window of [...made, later]) window?.destroy();
+        expect(await windowsOnDisplay(0)).toBe(0);
+      });
+    }, 60_000);
+  }
 
   it("keeps no opener for a window nobody asked for yet", async () => {
     await withCountedOpener("profile-apart", async (other, asked) => {
