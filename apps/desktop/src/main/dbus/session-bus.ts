@@ -6,13 +6,42 @@ interface BusLibrary {
 }
 
 /**
- * The session bus at `address` (else the environment's), safe to end at any time. The library reaches
- * "unix:" addresses through a native socket add-on, and ending one of its sockets before its connect
- * has come back crashes the whole process (a quit while the start still opens its buses): an end asked
- * for before then waits for the connect, or for its failure.
+ * `address` with its "unix:path=" entries reached through Node's own sockets. The library would reach
+ * them through a native add-on whose connect blocks a libuv worker thread until the daemon accepts: a
+ * daemon that hangs then holds a worker per bus forever, and four of them stall every file read and
+ * write of the process. Node's connect never blocks (a full backlog fails at once), and its socket can
+ * be ended at any time. Values keep the library's own reading of the address; unix file descriptors are
+ * never negotiated on these buses, the one thing the add-on adds. Abstract names stay with the add-on:
+ * Node pads them to the full address length, a name no daemon listens on.
+ */
+export function throughNodeSockets(address: string): string {
+  return address
+    .split(";")
+    .map((entry) => {
+      // Read as the library reads it: the text between the first two colons, later keys winning.
+      const [family, rest] = entry.split(":");
+      if (family?.toLowerCase() !== "unix" || rest === undefined) return entry;
+      const params: Record<string, string | undefined> = Object.create(null);
+      for (const pair of rest.split(",")) {
+        const [key, value] = pair.split("=");
+        params[key!] = value;
+      }
+      if (params.socket || params.abstract || !params.path) return entry;
+      return `unix:socket=${params.path}`;
+    })
+    .join(";");
+}
+
+/**
+ * The session bus at `address` (else the environment's), safe to end at any time. Its paths go through
+ * Node's sockets (above). Where the library still picks its native socket add-on (an abstract name, an
+ * address it finds itself), ending that socket before its connect has come back crashes the whole
+ * process (a quit while the start still opens its buses): an end asked for before then waits for the
+ * connect, or for its failure.
  */
 export function openSessionBus(dbus: BusLibrary, address?: string): MessageBus {
-  const bus = dbus.sessionBus(address ? { busAddress: address } : {});
+  const target = address || process.env.DBUS_SESSION_BUS_ADDRESS;
+  const bus = dbus.sessionBus(target ? { busAddress: throughNodeSockets(target) } : {});
   const stream = (bus as unknown as { _connection?: { stream?: NodeJS.EventEmitter } })._connection?.stream;
   if (!stream) return bus;
   const disconnect = bus.disconnect.bind(bus);
