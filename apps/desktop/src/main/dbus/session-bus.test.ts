@@ -40,10 +40,15 @@ const program = `
 import dbus from ${JSON.stringify(LIBRARY)};
 import { openSessionBus } from ${JSON.stringify(HELPER)};
 const address = process.argv[2];
+const closed = [];
 for (let i = 0; i < 20; i++) {
   const bus = openSessionBus(dbus, address);
-  bus.on("error", () => undefined);
+  bus.on("error", (error) => console.log("an ended bus failed: " + error.message));
+  // Node's socket closes; the add-on's finishes its end (its close waits for the daemon's).
+  const stream = bus._connection.stream;
+  closed.push(new Promise((resolve) => stream.once(stream.constructor.name === "USocket" ? "finish" : "close", resolve)));
   bus.disconnect();
+  if (i % 4 === 0) bus.disconnect();
 }
 const bus = openSessionBus(dbus, address);
 bus.on("error", () => undefined);
@@ -53,6 +58,7 @@ const reply = await bus.call(new dbus.Message({
 }));
 console.log("id " + reply.body[0]);
 bus.disconnect();
+await Promise.all(closed);
 `;
 
 /**
@@ -107,7 +113,7 @@ describe("the app's session buses", () => {
     ["the daemon's own address", [] as string[]],
     ["an abstract address", [`--address=unix:abstract=vesk-test-${randomUUID().slice(0, 8)}`]],
     ["a path", [`--address=unix:path=${join(temp.path, "bus")}`]],
-  ])("on %s answer, and a bus ended before it connected ends nothing else", async (_, extra) => {
+  ])("on %s answer, and a bus ended (once or twice) before it connected ends nothing else and fails nothing", async (_, extra) => {
     const address = await startBus(extra);
     const script = join(temp.path, `bus-${randomUUID()}.mts`);
     writeFileSync(script, program);
@@ -118,6 +124,7 @@ describe("the app's session buses", () => {
     });
     expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
     expect(run.stdout).toMatch(/^id [0-9a-f]{32}$/m);
+    expect(run.stdout).not.toContain("an ended bus failed");
   }, 60_000);
 
   it("on a daemon that never accepts leave the process's file reads and its exit working", async () => {

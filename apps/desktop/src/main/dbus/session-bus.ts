@@ -1,3 +1,4 @@
+import { Socket } from "node:net";
 import type { MessageBus } from "dbus-next";
 
 /** The part of the bus library this needs: whatever loaded it (a static or a lazy import). */
@@ -34,10 +35,11 @@ export function throughNodeSockets(address: string): string {
 
 /**
  * The session bus at `address` (else the environment's), safe to end at any time. Its paths go through
- * Node's sockets (above). Where the library still picks its native socket add-on (an abstract name, an
- * address it finds itself), ending that socket before its connect has come back crashes the whole
- * process (a quit while the start still opens its buses): an end asked for before then waits for the
- * connect, or for its failure.
+ * Node's sockets (above): one ended before the bus is ready is dropped at once, since ending it would
+ * let the handshake write past the end, a failure the bus would then report. Where the library still
+ * picks its native socket add-on (an abstract name, an address it finds itself), ending or dropping
+ * that socket before its connect has come back crashes the whole process (a quit while the start still
+ * opens its buses): an end asked for before then waits for the connect, or for its failure.
  */
 export function openSessionBus(dbus: BusLibrary, address?: string): MessageBus {
   const target = address || process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -45,6 +47,17 @@ export function openSessionBus(dbus: BusLibrary, address?: string): MessageBus {
   const stream = (bus as unknown as { _connection?: { stream?: NodeJS.EventEmitter } })._connection?.stream;
   if (!stream) return bus;
   const disconnect = bus.disconnect.bind(bus);
+  if (stream instanceof Socket) {
+    let ready = false;
+    bus.once("connected", () => {
+      ready = true;
+    });
+    bus.disconnect = () => {
+      if (!ready) stream.destroy();
+      disconnect();
+    };
+    return bus;
+  }
   let settled = false;
   let ended = false;
   const settle = () => {
@@ -52,8 +65,8 @@ export function openSessionBus(dbus: BusLibrary, address?: string): MessageBus {
     settled = true;
     if (ended) disconnect();
   };
-  // "connected" is the add-on's own word for it, "connect" Node's sockets'.
-  for (const event of ["connected", "connect", "error", "close"]) stream.once(event, settle);
+  // "connected" is the add-on's own word for it.
+  for (const event of ["connected", "error", "close"]) stream.once(event, settle);
   bus.disconnect = () => {
     if (settled) disconnect();
     else ended = true;
