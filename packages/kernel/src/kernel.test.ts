@@ -268,6 +268,7 @@ describe("Kernel boot", () => {
 });
 
 describe("Kernel stop", () => {
+
   it("stops started modules in reverse order and closes the web-hook listener last", async () => {
     const { kernel, events } = setup();
     const order: string[] = [];
@@ -346,10 +347,17 @@ describe("Kernel stop", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("does nothing for a kernel that never booted", async () => {
-    const { kernel } = setup();
+  it("does nothing for a kernel that never booted, and keeps it from booting: modules loaded after it never start", async () => {
+    const { kernel, events } = setup();
+    const init = vi.fn();
+    kernel.register(mod("a", [], { init }));
     await kernel.stop();
-    expect(kernel.phase).toBe("idle");
+    // Its maker, still loading the rest while the caller closed what they use, goes on.
+    expect(() => kernel.register(mod("b", [], { init }))).toThrow("the kernel was stopped before it booted");
+    await expect(kernel.boot()).rejects.toThrow("boot() called while stopped");
+    expect(init).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+    expect(kernel.phase).toBe("stopped");
   });
 
   it("a stop during boot waits for the module in progress, leaves out the rest, then stops what started", async () => {

@@ -125,6 +125,7 @@ export class Kernel {
   }
 
   register(...modules: VeskModule[]): this {
+    if (this.#phase === "stopped") throw new KernelError("the kernel was stopped before it booted");
     if (this.#phase !== "idle") throw new KernelError("Modules must be registered before boot()");
     this.#add(modules);
     return this;
@@ -332,10 +333,16 @@ export class Kernel {
   /**
    * Stops the started modules, then the web-hook listener. A stop during boot lets the module
    * in progress finish, leaves out the rest and then stops what started, so nothing keeps running
-   * once the caller goes on (to close the database, say). A stop while stopping waits for it.
+   * once the caller goes on (to close the database, say). A stop while stopping waits for it. A stop
+   * before the boot keeps it from ever booting: its maker may still be loading the modules, and would
+   * otherwise start them on what the caller has closed since.
    */
   stop(options: StopOptions = {}): Promise<void> {
     if (this.#stopping) return this.#stopping;
+    if (this.#phase === "idle") {
+      this.#phase = "stopped";
+      return Promise.resolve();
+    }
     if (this.#phase === "booting") {
       this.#cancelBoot = true;
       // Deferred modules still waiting are left out, not waited for.

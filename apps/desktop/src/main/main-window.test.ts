@@ -148,8 +148,17 @@ describe("the first main window, made while the modules boot", () => {
     return { window: window as unknown as HostWindow, events, calls };
   };
 
-  const run = async (shownAfter?: Promise<unknown>, pageEvent: "ready-to-show" | "first-screen-failed" = "ready-to-show") => {
+  const run = async (
+    shownAfter?: Promise<unknown>,
+    pageEvent: "ready-to-show" | "first-screen-failed" = "ready-to-show",
+    quitting = false,
+  ) => {
     const { window, events, calls } = fakeWindow();
+    if (quitting) {
+      // The quit closes the window while its page still loads.
+      Object.assign(events, { loadURL: () => Promise.reject(new Error("window 1 (main) is destroyed")) });
+    }
+    const fatal: string[] = [];
     const steps: string[] = [];
     const state = {
       config: loadConfig({}),
@@ -167,7 +176,9 @@ describe("the first main window, made while the modules boot", () => {
         stepRetrying: () => undefined,
         stepError: () => steps.push("error"),
       },
-      splashController: { focus: () => true, close: async () => undefined },
+      splashController: { focus: () => !quitting, close: async () => undefined },
+      quitting,
+      onFatalWithoutSplash: () => fatal.push("fatal"),
     } as unknown as HostState;
     const deps: MainWindowDeps = {
       entryUrl: () => "http://127.0.0.1:1/app/index.html",
@@ -183,7 +194,7 @@ describe("the first main window, made while the modules boot", () => {
     events.emit("did-finish-load");
     events.emit(pageEvent);
     await new Promise((resolve) => setImmediate(resolve));
-    return { state, steps, calls, events };
+    return { state, steps, calls, events, fatal };
   };
 
   it("loads its page at once but shows it, and counts its splash steps, only once every module booted", async () => {
@@ -219,6 +230,14 @@ describe("the first main window, made while the modules boot", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(calls).not.toContain("show");
     expect(state.mainWindowReady).toBe(false);
+  });
+
+  it("whose load the quit cut short fails no start: the quit's exit stands, with no error", async () => {
+    const { state, fatal } = await run(undefined, "ready-to-show", true);
+    expect(fatal).toEqual([]);
+    expect(state.startupWatchdog?.status).not.toBe("failed");
+    const errors = (state.mainLog as ReturnType<typeof createMemoryLogger>).entries.filter((e) => e.level === "error");
+    expect(errors).toEqual([]);
   });
 
   it("shows a window made after the boot as soon as its page is ready", async () => {

@@ -450,6 +450,8 @@ export async function createAndLoadMainWindow(
     await window.loadURL(stall ? deps.stallUrl() : firstEntryUrl(state, deps.entryUrl()));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
+    // A load the quit cut short (it closed the window) is no failed start: the quit's exit stands.
+    if (state.quitting) return window;
     if (!/ERR_ABORTED|\(-3\)/.test(message)) {
       log.error("mainWindow load failed", redactDiagnosticsText(message));
       afterGate(() => watchdog.notifyLoadFailure(message));

@@ -40,10 +40,15 @@ const program = `
 import dbus from ${JSON.stringify(LIBRARY)};
 import { openSessionBus } from ${JSON.stringify(HELPER)};
 const address = process.argv[2];
+const closed = [];
 for (let i = 0; i < 20; i++) {
   const bus = openSessionBus(dbus, address);
-  bus.on("error", () => undefined);
+  bus.on("error", (error) => console.log("an ended bus failed: " + error.message));
+  // Node's socket closes; the add-on's finishes its end (its close waits for the daemon's).
+  const stream = bus._connection.stream;
+  closed.push(new Promise((resolve) => stream.once(stream.constructor.name === "USocket" ? "finish" : "close", resolve)));
   bus.disconnect();
+  if (i % 4 === 0) bus.disconnect();
 }
 const bus = openSessionBus(dbus, address);
 bus.on("error", () => undefined);
@@ -53,6 +58,54 @@ const reply = await bus.call(new dbus.Message({
 }));
 console.log("id " + reply.body[0]);
 bus.disconnect();
+await Promise.all(closed);
+`;
+
+/**
+ * A bus daemon that hangs: it listens and never accepts, its backlog already full (a stopped daemon
+ * many clients wait on). Answers the address of its socket.
+ */
+function startHungBus(): Promise<string> {
+  const path = join(temp.path, `hung-${randomUUID().slice(0, 8)}`);
+  const daemon = spawn("python3", ["-c", `
+import socket, sys, time
+s = socket.socket(socket.AF_UNIX)
+s.bind(sys.argv[1])
+s.listen(0)
+waiting = []
+while True:
+    c = socket.socket(socket.AF_UNIX)
+    c.setblocking(False)
+    try:
+        c.connect(sys.argv[1])
+    except BlockingIOError:
+        break
+    waiting.append(c)
+print("ready", flush=True)
+time.sleep(3600)
+`, path], { stdio: ["ignore", "pipe", "inherit"] });
+  daemons.push(daemon);
+  return new Promise((resolve, reject) => {
+    daemon.stdout!.once("data", () => resolve(`unix:path=${path}`));
+    daemon.once("error", reject);
+    daemon.once("exit", (code) => reject(new Error(`the hung bus exited (${code})`)));
+  });
+}
+
+/** A program that opens the app's buses on a hung daemon, ends them, then reads a file and ends. */
+const hungProgram = `
+import dbus from ${JSON.stringify(LIBRARY)};
+import { readFile } from "node:fs/promises";
+import { openSessionBus } from ${JSON.stringify(HELPER)};
+const address = process.argv[2];
+for (let i = 0; i < 6; i++) {
+  const bus = openSessionBus(dbus, address);
+  bus.on("error", () => undefined);
+  if (i % 2) bus.disconnect();
+}
+const text = await readFile(${JSON.stringify(fileURLToPath(import.meta.url))}, "utf8");
+console.log("read " + text.length);
+process.exit(0);
 `;
 
 describe("the app's session buses", () => {
@@ -60,7 +113,7 @@ describe("the app's session buses", () => {
     ["the daemon's own address", [] as string[]],
     ["an abstract address", [`--address=unix:abstract=vesk-test-${randomUUID().slice(0, 8)}`]],
     ["a path", [`--address=unix:path=${join(temp.path, "bus")}`]],
-  ])("on %s answer, and a bus ended before it connected ends nothing else", async (_, extra) => {
+  ])("on %s answer, and a bus ended (once or twice) before it connected ends nothing else and fails nothing", async (_, extra) => {
     const address = await startBus(extra);
     const script = join(temp.path, `bus-${randomUUID()}.mts`);
     writeFileSync(script, program);
@@ -71,5 +124,19 @@ describe("the app's session buses", () => {
     });
     expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
     expect(run.stdout).toMatch(/^id [0-9a-f]{32}$/m);
+    expect(run.stdout).not.toContain("an ended bus failed");
+  }, 60_000);
+
+  it("on a daemon that never accepts leave the process's file reads and its exit working", async () => {
+    const address = await startHungBus();
+    const script = join(temp.path, `hung-${randomUUID()}.mts`);
+    writeFileSync(script, hungProgram);
+    const run = spawnSync(process.execPath, ["--import", "tsx", script, address], {
+      cwd: fileURLToPath(new URL("../../..", import.meta.url)),
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
+    expect(run.stdout).toMatch(/^read [1-9]\d*$/m);
   }, 60_000);
 });

@@ -1,3 +1,4 @@
+import { Socket } from "node:net";
 import type { MessageBus } from "dbus-next";
 
 /** The part of the bus library this needs: whatever loaded it (a static or a lazy import). */
@@ -6,16 +7,57 @@ interface BusLibrary {
 }
 
 /**
- * The session bus at `address` (else the environment's), safe to end at any time. The library reaches
- * "unix:" addresses through a native socket add-on, and ending one of its sockets before its connect
- * has come back crashes the whole process (a quit while the start still opens its buses): an end asked
- * for before then waits for the connect, or for its failure.
+ * `address` with its "unix:path=" entries reached through Node's own sockets. The library would reach
+ * them through a native add-on whose connect blocks a libuv worker thread until the daemon accepts: a
+ * daemon that hangs then holds a worker per bus forever, and four of them stall every file read and
+ * write of the process. Node's connect never blocks (a full backlog fails at once), and its socket can
+ * be ended at any time. Values keep the library's own reading of the address; unix file descriptors are
+ * never negotiated on these buses, the one thing the add-on adds. Abstract names stay with the add-on:
+ * Node pads them to the full address length, a name no daemon listens on.
+ */
+export function throughNodeSockets(address: string): string {
+  return address
+    .split(";")
+    .map((entry) => {
+      // Read as the library reads it: the text between the first two colons, later keys winning.
+      const [family, rest] = entry.split(":");
+      if (family?.toLowerCase() !== "unix" || rest === undefined) return entry;
+      const params: Record<string, string | undefined> = Object.create(null);
+      for (const pair of rest.split(",")) {
+        const [key, value] = pair.split("=");
+        params[key!] = value;
+      }
+      if (params.socket || params.abstract || !params.path) return entry;
+      return `unix:socket=${params.path}`;
+    })
+    .join(";");
+}
+
+/**
+ * The session bus at `address` (else the environment's), safe to end at any time. Its paths go through
+ * Node's sockets (above): one ended before the bus is ready is dropped at once, since ending it would
+ * let the handshake write past the end, a failure the bus would then report. Where the library still
+ * picks its native socket add-on (an abstract name, an address it finds itself), ending or dropping
+ * that socket before its connect has come back crashes the whole process (a quit while the start still
+ * opens its buses): an end asked for before then waits for the connect, or for its failure.
  */
 export function openSessionBus(dbus: BusLibrary, address?: string): MessageBus {
-  const bus = dbus.sessionBus(address ? { busAddress: address } : {});
+  const target = address || process.env.DBUS_SESSION_BUS_ADDRESS;
+  const bus = dbus.sessionBus(target ? { busAddress: throughNodeSockets(target) } : {});
   const stream = (bus as unknown as { _connection?: { stream?: NodeJS.EventEmitter } })._connection?.stream;
   if (!stream) return bus;
   const disconnect = bus.disconnect.bind(bus);
+  if (stream instanceof Socket) {
+    let ready = false;
+    bus.once("connected", () => {
+      ready = true;
+    });
+    bus.disconnect = () => {
+      if (!ready) stream.destroy();
+      disconnect();
+    };
+    return bus;
+  }
   let settled = false;
   let ended = false;
   const settle = () => {
@@ -23,8 +65,8 @@ export function openSessionBus(dbus: BusLibrary, address?: string): MessageBus {
     settled = true;
     if (ended) disconnect();
   };
-  // "connected" is the add-on's own word for it, "connect" Node's sockets'.
-  for (const event of ["connected", "connect", "error", "close"]) stream.once(event, settle);
+  // "connected" is the add-on's own word for it.
+  for (const event of ["connected", "error", "close"]) stream.once(event, settle);
   bus.disconnect = () => {
     if (settled) disconnect();
     else ended = true;

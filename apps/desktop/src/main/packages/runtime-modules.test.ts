@@ -262,4 +262,17 @@ describe("stopKernel", () => {
     expect(stopped).toEqual(["slow"]);
     expect(kernel.phase).toBe("stopped");
   });
+
+  it("keeps a kernel whose modules are still loading from ever starting them", async () => {
+    const started: string[] = [];
+    const kernel = new Kernel({ config: loadConfig({ VESK_WEBHOOK_PORT: "0" }), log: createMemoryLogger() });
+    await stopKernel(kernel, null);
+    const late = defineModule({
+      manifest: createManifest({ id: "late", version: "1.0.0" }),
+      start: () => void started.push("late"),
+    });
+    expect(() => kernel.register(late)).toThrow();
+    await expect(kernel.boot()).rejects.toThrow();
+    expect(started).toEqual([]);
+  });
 });

@@ -336,8 +336,9 @@ export async function stopKernel(
   runtime: RuntimeModules | null,
   options: { moduleTimeoutMs?: number } = {},
 ): Promise<void> {
-  // A kernel still booting (no package loads then) waits for its boot and stops what started.
-  if (kernel.phase === "booting") return kernel.stop(options);
+  // A kernel still booting (no package loads then) waits for its boot and stops what started; one
+  // not booted yet (its modules still loading) is kept from booting at all.
+  if (kernel.phase === "booting" || kernel.phase === "idle") return kernel.stop(options);
   if (kernel.phase !== "running") return;
   await runtime?.stopAll(options.moduleTimeoutMs);
   await kernel.stop(options);
