@@ -49,7 +49,7 @@ export function openSessionBus(dbus: BusLibrary, address?: string): MessageBus {
   const disconnect = bus.disconnect.bind(bus);
   if (stream instanceof Socket) {
     let ready = false;
-    bus.once("connected", () => {
+    bus.once("connect", () => {
       ready = true;
     });
     bus.disconnect = () => {
