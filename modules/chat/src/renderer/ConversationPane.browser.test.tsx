@@ -58,6 +58,20 @@ function pane(core: TestCore, highlightSeq: number | null = null) {
 const history = () => page.getByRole("log").element() as HTMLElement;
 const rowOf = (n: number) => history().querySelector<HTMLElement>(`[data-seq="${n}"]`);
 
+/** Scrolls the history to its top until the first message is in, page by page, as a reader does. */
+async function readToTheFirst(el: HTMLElement): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        el.scrollTop = 0;
+        await flush();
+        return rowOf(1) !== null;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 describe("conversation history", () => {
   it("paints the newest rows at the bottom first and the rest of the loaded page soon after", async () => {
     const { core } = coreWithHistory();
@@ -99,16 +113,7 @@ describe("conversation history", () => {
     await expect.poll(() => rowOf(300) !== null).toBe(true);
     const el = history();
     // The reader scrolls up through the whole history, page by page.
-    await expect
-      .poll(
-        async () => {
-          el.scrollTop = 0;
-          await flush();
-          return rowOf(1) !== null;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await readToTheFirst(el);
     expect(history().textContent).toContain("This is the beginning of Design.");
     store.push(message({ seq: 301, senderId: "u3", body: "note 301", createdAt: store[299]!.createdAt }));
     const asked = core.callsOf("chat.messages").length;
@@ -237,16 +242,7 @@ describe("a long history", () => {
     await mount(pane(core));
     await expect.poll(() => rowOf(400) !== null).toBe(true);
     const el = history();
-    await expect
-      .poll(
-        async () => {
-          el.scrollTop = 0;
-          await flush();
-          return rowOf(1) !== null;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(true);
+    await readToTheFirst(el);
     const heard = new Promise((resolve) => el.addEventListener("scroll", resolve, { once: true }));
     const was = el.scrollTop;
     el.scrollTop = c.scrollTo(el);
@@ -358,16 +354,7 @@ describe("the size observer", () => {
       await mount(pane(core));
       await expect.poll(() => rowOf(300) !== null).toBe(true);
       const el = history();
-      await expect
-        .poll(
-          async () => {
-            el.scrollTop = 0;
-            await flush();
-            return rowOf(1) !== null;
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(true);
+      await readToTheFirst(el);
       // Six pages came in and 300 rows were drawn a few at a time: the observer was set up once
       // (at most once more per page), and each row was handed to it about once, not at every step.
       expect(watch.counts.made).toBeLessThanOrEqual(7);
