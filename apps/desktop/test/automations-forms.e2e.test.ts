@@ -345,6 +345,8 @@ describe("the automation forms in the app", () => {
       title: "Drawer chat",
     });
     await page.getByTestId("session-row").filter({ hasText: "Drawer chat" }).click({ timeout: 30_000 });
+    // The session's page takes the place of the automations page once its code is in.
+    await page.getByTestId("automations-page").waitFor({ state: "detached", timeout: 30_000 });
     await page.getByRole("button", { name: "Open work drawer" }).click();
     await page.getByRole("tab", { name: "Automations" }).click();
     const tab = page.getByTestId("automations-drawer-tab");

@@ -77,8 +77,9 @@ describe("wide sidebar lists", () => {
     await until(() => row("team-row-t13") !== null && row("bot-row-b13") !== null, "the rows");
     const lists = document.querySelector<HTMLElement>(".shell-wide-lists")!;
     const upper = row("sidebar-upper")!;
+    // On a busy machine the rows can be in before the page has laid them out at their height.
+    await until(() => upper.scrollHeight > upper.clientHeight, "the rows laid out");
     expect(upper.getBoundingClientRect().height).toBeLessThanOrEqual(lists.clientHeight * 0.4 + 1);
-    expect(upper.scrollHeight).toBeGreaterThan(upper.clientHeight);
     expect(getComputedStyle(upper).overflowY).toBe("auto");
     // The sessions list keeps the room below it.
     const sessions = row("sessions-list-box") ?? document.querySelector<HTMLElement>(".vesk-sessions-group")!;
