@@ -77,6 +77,8 @@ run("the mail account dialog in a desktop window", () => {
     try {
       await app.waitFor("ready-to-show");
       const page = await app.page((url) => url.endsWith("/app/index.html"));
+      // Shown at ready-to-show, the window reaches the screen once the window manager has mapped it.
+      await expect.poll(() => x.onScreenWindows().length, { timeout: 10_000 }).toBeGreaterThan(0);
       const [main] = x.onScreenWindows();
       x.resize(main!.id, 1320, 840);
       await expect
