@@ -593,9 +593,6 @@ export function ConversationPane({
   // The caller's error handler may be new on every drawing; the blocks keep one that calls the latest.
   // Rows with an open edit: their blocks stay drawn, or the draft would go with the row.
   const [editingKeys, setEditingKeys] = useState<ReadonlySet<string>>(NO_KEYS);
-  // The block an arrow key is about to move the focus into: drawn in full before the key moves it,
-  // for the scroll that would draw it is only heard at the next frame.
-  const [reachedBlock, setReachedBlock] = useState<string | null>(null);
   const setEditingKey = useCallback(
     (key: string, on: boolean) =>
       setEditingKeys((keys) => {
@@ -607,6 +604,9 @@ export function ConversationPane({
       }),
     [],
   );
+  // The block an arrow key is about to move the focus into: drawn in full before the key moves it,
+  // for the scroll that would draw it is only heard at the next frame.
+  const [reachedBlock, setReachedBlock] = useState<string | null>(null);
   // Blocks the reader's selection touches: drawn in full, so a copy holds every message selected and
   // a selection begun in a block the reader scrolled away from can still be extended.
   const [selectedBlocks, setSelectedBlocks] = useState<ReadonlySet<string>>(NO_KEYS);
