@@ -208,8 +208,10 @@ describe("downloads held for the user's answer", () => {
         return asked.length > 0 && [...answered].every((id) => done.some((event) => event.id === id));
       };
       await until(settled, (all) => all, 30000);
+      // The first click's question may come only now, once its answer's head is in: it is answered
+      // as it comes, like the others, and ends as that answer says.
       await new Promise((resolve) => setTimeout(resolve, 1500 + firstWait));
-      expect(settled()).toBe(true);
+      await until(settled, (all) => all, 30000);
       const sent = web.seen.filter((entry) => entry.path === "/report.bin").length;
       // A question is asked again, under its id, once the engine tells the size.
       const questions = new Set(asked.map((question) => question.id));
@@ -313,10 +315,12 @@ describe("downloads held for the user's answer", () => {
 
 describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("downloads on a full disk", () => {
   it("ends an allowed download that finds no room as interrupted, leaving no part of it behind", async () => {
-    const body = Buffer.alloc(3 * 1024 * 1024, 3);
+    // What is read while the question waits (4 MiB at most) fits on the disk; the rest, once allowed,
+    // does not: the answer always comes before the disk is full.
+    const body = Buffer.alloc(12 * 1024 * 1024, 3);
     // Read here up to its length, or handed to the engine, which writes it itself.
     for (const framing of ["length", "chunked"] as const) {
-      const disk = await smallDisk(1024 * 1024);
+      const disk = await smallDisk(6 * 1024 * 1024);
       const rig = await openHostRig("held-full-", { host: { downloadsDir: disk.path } });
       try {
         web.routes.set("/start", () => html("<p>start</p>"));
