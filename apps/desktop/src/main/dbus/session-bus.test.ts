@@ -108,34 +108,31 @@ console.log("read " + text.length);
 process.exit(0);
 `;
 
+/** Runs `source` in a process of its own, given the bus address, as the app's code runs. */
+function runProgram(source: string, address: string) {
+  const script = join(temp.path, `bus-${randomUUID()}.mts`);
+  writeFileSync(script, source);
+  return spawnSync(process.execPath, ["--import", "tsx", script, address], {
+    cwd: fileURLToPath(new URL("../../..", import.meta.url)),
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+}
+
 describe("the app's session buses", () => {
   it.each([
     ["the daemon's own address", [] as string[]],
     ["an abstract address", [`--address=unix:abstract=vesk-test-${randomUUID().slice(0, 8)}`]],
     ["a path", [`--address=unix:path=${join(temp.path, "bus")}`]],
   ])("on %s answer, and a bus ended (once or twice) before it connected ends nothing else and fails nothing", async (_, extra) => {
-    const address = await startBus(extra);
-    const script = join(temp.path, `bus-${randomUUID()}.mts`);
-    writeFileSync(script, program);
-    const run = spawnSync(process.execPath, ["--import", "tsx", script, address], {
-      cwd: fileURLToPath(new URL("../../..", import.meta.url)),
-      encoding: "utf8",
-      timeout: 30_000,
-    });
+    const run = runProgram(program, await startBus(extra));
     expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
     expect(run.stdout).toMatch(/^id [0-9a-f]{32}$/m);
     expect(run.stdout).not.toContain("an ended bus failed");
   }, 60_000);
 
   it("on a daemon that never accepts leave the process's file reads and its exit working", async () => {
-    const address = await startHungBus();
-    const script = join(temp.path, `hung-${randomUUID()}.mts`);
-    writeFileSync(script, hungProgram);
-    const run = spawnSync(process.execPath, ["--import", "tsx", script, address], {
-      cwd: fileURLToPath(new URL("../../..", import.meta.url)),
-      encoding: "utf8",
-      timeout: 30_000,
-    });
+    const run = runProgram(hungProgram, await startHungBus());
     expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
     expect(run.stdout).toMatch(/^read [1-9]\d*$/m);
   }, 60_000);

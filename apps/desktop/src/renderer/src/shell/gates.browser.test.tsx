@@ -35,6 +35,18 @@ function client(info: unknown, view?: () => unknown) {
   return fake;
 }
 
+/** The sign-in screen in Turkish, handed `notice` by the core as its page starts. */
+async function signInScreenWithNotice(notice: { kind: string; title: string; description?: string }) {
+  const fake = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" }), () => ({
+    status: "signed-out",
+    apiUrl: "https://org.test",
+  }));
+  fake.on("settings.get", () => ({ ...defaultSettings, language: "tr" }));
+  fake.on("auth.takeNotice", () => notice);
+  await mount(<App client={fake} />);
+  return fake;
+}
+
 /** Records whether an element ever matched while the test ran. */
 function watch(selector: string): { seen: () => boolean; stop: () => void } {
   let seen = false;
@@ -113,17 +125,11 @@ describe("the window's gates", () => {
   });
 
   it("shows the core's notices as toasts, the known kinds in the window's language", async () => {
-    const fake = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" }), () => ({
-      status: "signed-out",
-      apiUrl: "https://org.test",
-    }));
-    fake.on("settings.get", () => ({ ...defaultSettings, language: "tr" }));
-    fake.on("auth.takeNotice", () => ({
+    const fake = await signInScreenWithNotice({
       kind: "session-ended",
       title: "Your session has ended",
       description: "Sign in again to continue.",
-    }));
-    await mount(<App client={fake} />);
+    });
     const text = () => document.body.textContent ?? "";
     await until(() => text().includes("Oturumunuz sona erdi"), "the carried notice in Turkish");
     expect(text()).toContain("Devam etmek için yeniden giriş yapın.");
@@ -134,17 +140,11 @@ describe("the window's gates", () => {
   // The host words its own notices (a failed data move) in the window's language already: only the
   // core's English words for a kind are read in the catalog's.
   it("shows a notice the host worded in its own words, not as an ended session", async () => {
-    const fake = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" }), () => ({
-      status: "signed-out",
-      apiUrl: "https://org.test",
-    }));
-    fake.on("settings.get", () => ({ ...defaultSettings, language: "tr" }));
-    fake.on("auth.takeNotice", () => ({
+    await signInScreenWithNotice({
       kind: "session-ended",
       title: "Verileriniz taşınamadı",
       description: "Verileriniz taşınamadı. Yeniden denemek için Yeniden dene’ye basın.",
-    }));
-    await mount(<App client={fake} />);
+    });
     const text = () => document.body.textContent ?? "";
     await until(() => text().includes("Verileriniz taşınamadı"), "the host's notice");
     expect(text()).toContain("Yeniden denemek için Yeniden dene’ye basın.");
