@@ -164,17 +164,25 @@ describe("the right-click menu in a Browser tab", () => {
     const field = { x: box.x + 80, y: box.y + 35 };
     const menu = main.getByTestId("edit-menu");
     xclip(["-i"], "from another app");
-    // The frame may still be drawing: the right-click is made again until the menu opens.
+    // The frame may still be loading when the field is clicked and its text selected: a menu opened
+    // over a field that has no selection yet offers no Copy, so it is closed and all is done again.
+    const copy = menu.getByRole("menuitem", { name: "Copy" });
     await expect
       .poll(
         async () => {
           await main.mouse.click(field.x, field.y);
           await main.keyboard.press("Control+a");
           await main.mouse.click(field.x, field.y, { button: "right" });
-          return menu.waitFor({ timeout: 3000 }).then(
+          const opened = await menu.waitFor({ timeout: 3000 }).then(
             () => true,
             () => false,
           );
+          if (opened && (await copy.getAttribute("aria-disabled")) === null) return true;
+          if (opened) {
+            await main.keyboard.press("Escape");
+            await menu.waitFor({ state: "hidden", timeout: 3000 });
+          }
+          return false;
         },
         { timeout: 60_000, interval: 500 },
       )
@@ -185,7 +193,7 @@ describe("the right-click menu in a Browser tab", () => {
       "Paste",
       "Select All",
     ]);
-    await menu.getByRole("menuitem", { name: "Copy" }).click();
+    await copy.click();
     await expect.poll(() => xclip(["-o"]), { timeout: 15_000 }).toBe("in a frame");
 
     // Paste goes into the frame's field, over its selection.
