@@ -478,13 +478,21 @@ describe("the desktop app", () => {
 
     const app = start({ VESK_SPLASH: "on" }, [], withSplash.path);
     await app.waitFor("kernel boot failed");
+    // The main window made hidden meanwhile goes: the splash is the only window left. The harness's
+    // DevTools connection is opened only then, as a connection made while the core still opens or
+    // closes that window may never be handed the pages it asks for.
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).windows.map((window) => window.role), {
+        timeout: 30_000,
+      })
+      .toEqual(["splash"]);
     const splash = await app.page((url) => url.startsWith("data:text/html"));
     await splash.locator("#splash-error").waitFor({ state: "visible" });
     expect(await splash.locator("#splash-error-description").textContent()).toMatch(
       /^Could not start kernel: /,
     );
     expect(await splash.locator("#splash-retry").isVisible()).toBe(false);
-    // The main window made hidden meanwhile goes: the splash is the only page left.
+    // Nor is any page of the app's left open.
     await expect
       .poll(async () => (await app.pages()).map((page) => page.url()).filter((url) => url.includes("/app/")), {
         timeout: 30_000,
