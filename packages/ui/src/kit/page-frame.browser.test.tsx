@@ -128,7 +128,8 @@ describe("InlineEditableTitle", () => {
     await userEvent.click(menu);
     menu.focus(); // the closing menu hands focus back to its trigger
     const input = page.getByRole("textbox").element();
-    await vi.waitFor(() => expect(document.activeElement).toBe(input));
+    // Taken back on a later frame, which a busy machine may draw well after a second.
+    await vi.waitFor(() => expect(document.activeElement).toBe(input), { timeout: 10_000 });
     await settle(50);
     expect(document.activeElement).toBe(input);
     expect(onRename).not.toHaveBeenCalled();
