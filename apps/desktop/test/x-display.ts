@@ -14,9 +14,12 @@ export class XDisplay {
     // The server takes a free display itself and says which one: tests that looked for a free number
     // first and started a server on it after could both land on one display, and the first to stop
     // took the other's windows with it.
+    // -noreset: by default the server resets when its last client leaves, and a client connecting
+    // meanwhile (a window manager slow to start on a loaded machine, while a check's xprop comes and
+    // goes) loses its connection and ends.
     const server = spawn(
       "Xvfb",
-      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
       { stdio: ["ignore", "ignore", "ignore", "pipe"] },
     );
     const told = server.stdio[3] as Readable;
