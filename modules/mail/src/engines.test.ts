@@ -102,6 +102,18 @@ run("mail engines against dovecot and smtp-server", () => {
     return client;
   }
 
+  /** The subjects a folder holds on the server, sorted. */
+  async function subjectsOnServer(seed: ImapFlow, name: string): Promise<string[]> {
+    const lock = await seed.getMailboxLock(name);
+    try {
+      const found: string[] = [];
+      for await (const m of seed.fetch("1:*", { envelope: true })) found.push(m.envelope?.subject ?? "");
+      return found.sort();
+    } finally {
+      lock.release();
+    }
+  }
+
   const imapConfig = (extra: Partial<Parameters<typeof accountConfig>[0]> = {}) =>
     accountConfig({
       address: "alice@example.test",
@@ -230,21 +242,48 @@ run("mail engines against dovecot and smtp-server", () => {
     service.ops.start();
     await service.ops.whenIdle(20_000);
 
-    const onServer = async (name: string) => {
-      const lock = await seed.getMailboxLock(name);
-      try {
-        const found: string[] = [];
-        for await (const m of seed.fetch("1:*", { envelope: true })) found.push(m.envelope?.subject ?? "");
-        return found.sort();
-      } finally {
-        lock.release();
-      }
-    };
-    expect(await onServer(target)).toEqual(["Message 21"]);
-    expect(await onServer(folder)).toEqual(["Message 22"]);
+    expect(await subjectsOnServer(seed, target)).toEqual(["Message 21"]);
+    expect(await subjectsOnServer(seed, folder)).toEqual(["Message 22"]);
     await call("mail.syncNow", { accountId: account.id });
     expect(subjects(folder)).toEqual(["Message 22"]);
     expect(subjects(target)).toEqual(["Message 21"]);
+    await seed.logout();
+  }, 90_000);
+
+  it("a move the queue read before a sync found the folder made again moves the right message", async () => {
+    const folder = `Again${Date.now()}`;
+    const target = `Into${Date.now()}`;
+    const [a, b] = [message(21), message(22)];
+    const seed = await seeder();
+    await seed.mailboxCreate(folder);
+    await seed.mailboxCreate(target);
+    await seed.append(folder, a);
+    await seed.append(folder, b);
+
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const config = imapConfig({
+      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
+    });
+    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    await until(() => service.messages({ accountId: account.id, folder }).length === 2, "the first sync");
+    const first = service.messages({ accountId: account.id, folder }).find((m) => m.subject === "Message 21")!;
+
+    await service.ops.stop();
+    service.move(first.id, target);
+    // The move as the queue read it, with the UID of the folder as it was; it then waits for the folder.
+    const [read] = service.ops.pending(account.id);
+    expect(read!.uid).not.toBeNull();
+    await seed.mailboxDelete(folder);
+    await seed.mailboxCreate(folder);
+    await seed.append(folder, b);
+    await seed.append(folder, a);
+    // A sync has the folder first: it finds the new UIDVALIDITY, under which that UID names the other message.
+    await call("mail.syncNow", { accountId: account.id });
+    await service.executeOp(read!);
+
+    expect(await subjectsOnServer(seed, target)).toEqual(["Message 21"]);
+    expect(await subjectsOnServer(seed, folder)).toEqual(["Message 22"]);
     await seed.logout();
   }, 90_000);
 

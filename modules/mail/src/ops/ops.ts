@@ -263,6 +263,16 @@ export class MailOps {
     return rows.map((row) => ({ ...toOp(row), state: row.state, error: row.error, nextAt: row.next_at }));
   }
 
+  /**
+   * The UID a queued operation holds now. A sync that finds the folder's UIDVALIDITY changed clears it
+   * while the operation waits for the folder, so the UID it was read with may name another message by
+   * then. Null when it holds none, or is gone: the message is then found by its Message-ID.
+   */
+  uidOf(opId: number): number | null {
+    const row = this.#db.prepare("SELECT uid FROM pending_ops WHERE id = ?").get(opId) as { uid: number | null } | undefined;
+    return row?.uid ?? null;
+  }
+
   rebase(messageId: number, folder: string, uid: number): void {
     this.#db
       .prepare("UPDATE pending_ops SET uid = ? WHERE message_id = ? AND folder = ? AND uid IS NULL AND state = 'pending'")

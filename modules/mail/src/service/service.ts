@@ -1485,7 +1485,10 @@ export class MailService {
       return Array.isArray(found) && found.length > 0 ? Math.max(...found) : null;
     };
     const moved = await onServer(op.folder, async (client) => {
-      let uid = op.uid;
+      // Read under the folder's lock, never from before it: a sync that held the folder meanwhile may
+      // have found a new UIDVALIDITY and cleared the UID, which then names another message.
+      let uid = this.ops.uidOf(op.id);
+      const stored = op.messageId !== null ? this.store.row(op.messageId) : null;
       // A UID is only good under the UIDVALIDITY it came with; after a change it may name another message.
       const known = this.store.findFolder(op.accountId, op.folder)?.uidvalidity ?? null;
       const mailbox = client.mailbox;
@@ -1494,8 +1497,8 @@ export class MailService {
         uid = await findUid(client);
         if (uid === null) throw new PermanentOpError("the message was not found on the server");
         const sameValidity = known === null || (mailbox && String(mailbox.uidValidity) === known);
-        if (row && row.folder === op.folder && row.uid === null && sameValidity) {
-          this.store.adoptUid(row.id, row.folder_id, uid);
+        if (stored && stored.folder === op.folder && stored.uid === null && sameValidity) {
+          this.store.adoptUid(stored.id, stored.folder_id, uid);
         }
       }
       const flags = Array.isArray(op.args.flags) ? (op.args.flags as string[]) : [];
