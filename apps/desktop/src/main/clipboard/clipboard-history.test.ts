@@ -230,6 +230,8 @@ describe("excluded apps on X11", () => {
       [
         "import sys, tkinter",
         "root = tkinter.Tk(className='SecretVault')",
+        // Shown first, as a window one copies from is: its class is on the frame Tk makes when it maps it.
+        "root.update()",
         "text = sys.argv[1]",
         "root.selection_handle(lambda offset, length: text[int(offset):int(offset) + int(length)], selection='CLIPBOARD')",
         "root.selection_own(selection='CLIPBOARD')",
