@@ -287,6 +287,43 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.logout();
   }, 90_000);
 
+  it("a move undone after the folder was made again keeps no UID of the old folder, so new mail there is not hidden", async () => {
+    const folder = `Undone${Date.now()}`;
+    const target = `Away${Date.now()}`;
+    const seed = await seeder();
+    await seed.mailboxCreate(folder);
+    await seed.mailboxCreate(target);
+    await seed.append(folder, message(21));
+
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const config = imapConfig({
+      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
+    });
+    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    const subjects = (name: string) => service.messages({ accountId: account.id, folder: name }).map((m) => m.subject).sort();
+    await until(() => subjects(folder).length === 1, "the first sync");
+    const first = service.messages({ accountId: account.id, folder })[0]!;
+
+    // The folder is made again without the message: the sync forgets the old folder, the move then finds
+    // nothing to move and is undone.
+    await service.ops.stop();
+    service.move(first.id, target);
+    await seed.mailboxDelete(folder);
+    await seed.mailboxCreate(folder);
+    await call("mail.syncNow", { accountId: account.id });
+    service.ops.start();
+    await service.ops.whenIdle(20_000);
+    // New mail takes the first UID of the new folder, the one the message had in the old.
+    await seed.append(folder, message(22));
+    await call("mail.syncNow", { accountId: account.id });
+
+    expect(subjects(folder)).toContain("Message 22");
+    const shown = service.messages({ accountId: account.id, folder }).find((m) => m.subject === "Message 21");
+    if (shown) expect(service.store.row(shown.id)!.uid).toBeNull();
+    await seed.logout();
+  }, 90_000);
+
   it("watches INBOX with IDLE after the first poll; a failed poll shows in the status", async () => {
     const { window, service } = await boot();
     const call = mailInvoker(window.client);

@@ -502,7 +502,7 @@ export class MailStore {
    * Forgets a folder's cache after its UIDVALIDITY changed. A message a queued operation still refers to
    * is kept without its UID (the next sync gives it its new one by its Message-ID), and the queued
    * operations of the folder lose their UIDs too, so they find the message by Message-ID, never by a UID
-   * that now names another message.
+   * that now names another message; so does a move out of it, should it be undone.
    */
   resetFolder(folderId: number): number {
     const held = "SELECT message_id FROM pending_ops WHERE message_id IS NOT NULL";
@@ -517,6 +517,13 @@ export class MailStore {
         .prepare(
           `UPDATE pending_ops SET uid = NULL
             WHERE (account_id, folder) IN (SELECT account_id, name FROM folders WHERE id = ?)`,
+        )
+        .run(folderId);
+      // A move out of the folder that is undone later puts the message back without its old UID.
+      this.db
+        .prepare(
+          `UPDATE pending_ops SET args_json = json_set(args_json, '$.fromUid', NULL)
+            WHERE op = 'move' AND json_valid(args_json) AND json_extract(args_json, '$.fromFolderId') = ?`,
         )
         .run(folderId);
       this.db
