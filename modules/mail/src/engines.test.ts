@@ -324,6 +324,48 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.logout();
   }, 90_000);
 
+  it("a label queued across a new UIDVALIDITY marks the message, not another that copies its Message-ID", async () => {
+    const folder = `Twin${Date.now()}`;
+    const real = message(21);
+    const messageId = /^Message-ID: (.*)\r$/m.exec(real)![1]!;
+    const forged = `From: Mallory <m@example.test>\r\nTo: alice@example.test\r\nSubject: Forged\r\nMessage-ID: ${messageId}\r\nDate: Mon, 28 Dec 2026 11:00:00 +0000\r\n\r\nNot the real one\r\n`;
+    const seed = await seeder();
+    await seed.mailboxCreate(folder);
+    await seed.append(folder, real);
+
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const config = imapConfig({
+      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
+    });
+    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    await until(() => service.messages({ accountId: account.id, folder }).length === 1, "the first sync");
+    const first = service.messages({ accountId: account.id, folder })[0]!;
+
+    await service.ops.stop();
+    service.label(first.id, "Work", true);
+    // Made again, the folder also holds a later message claiming the same Message-ID.
+    await seed.mailboxDelete(folder);
+    await seed.mailboxCreate(folder);
+    await seed.append(folder, real);
+    await seed.append(folder, forged);
+    await call("mail.syncNow", { accountId: account.id });
+    service.ops.start();
+    await service.ops.whenIdle(20_000);
+
+    const lock = await seed.getMailboxLock(folder);
+    const flagged: Record<string, boolean> = {};
+    try {
+      for await (const m of seed.fetch("1:*", { envelope: true, flags: true })) {
+        flagged[m.envelope?.subject ?? ""] = m.flags?.has("$Work") ?? false;
+      }
+    } finally {
+      lock.release();
+    }
+    expect(flagged).toEqual({ "Message 21": true, Forged: false });
+    await seed.logout();
+  }, 90_000);
+
   it("watches INBOX with IDLE after the first poll; a failed poll shows in the status", async () => {
     const { window, service } = await boot();
     const call = mailInvoker(window.client);

@@ -1493,6 +1493,10 @@ export class MailService {
       const known = this.store.findFolder(op.accountId, op.folder)?.uidvalidity ?? null;
       const mailbox = client.mailbox;
       if (uid !== null && known !== null && mailbox && String(mailbox.uidValidity) !== known) uid = null;
+      // The sync that found the folder made again gave the row its new UID by its Message-ID; any later
+      // message carrying the same Message-ID is another one, so the search below is the last resort.
+      const current = known !== null && mailbox && String(mailbox.uidValidity) === known;
+      if (uid === null && current && stored && stored.folder === op.folder && stored.uid !== null) uid = stored.uid;
       if (uid === null) {
         uid = await findUid(client);
         if (uid === null) throw new PermanentOpError("the message was not found on the server");
