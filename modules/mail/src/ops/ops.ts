@@ -265,8 +265,8 @@ export class MailOps {
 
   /**
    * The UID a queued operation holds now. A sync that finds the folder's UIDVALIDITY changed clears it
-   * while the operation waits for the folder, so the UID it was read with may name another message by
-   * then. Null when it holds none, or is gone: the message is then found by its Message-ID.
+   * while the operation waits to open the folder, so the UID it was read with may name another message
+   * by then. Null when it holds none, or is gone: the message is then found by its Message-ID.
    */
   uidOf(opId: number): number | null {
     const row = this.#db.prepare("SELECT uid FROM pending_ops WHERE id = ?").get(opId) as { uid: number | null } | undefined;

@@ -1485,8 +1485,8 @@ export class MailService {
       return Array.isArray(found) && found.length > 0 ? Math.max(...found) : null;
     };
     const moved = await onServer(op.folder, async (client) => {
-      // Read under the folder's lock, never from before it: a sync that held the folder meanwhile may
-      // have found a new UIDVALIDITY and cleared the UID, which then names another message.
+      // Read once the folder is open, never from before: a sync that ran meanwhile may have found a new
+      // UIDVALIDITY and cleared the UID, which then names another message.
       let uid = this.ops.uidOf(op.id);
       const stored = op.messageId !== null ? this.store.row(op.messageId) : null;
       // A UID is only good under the UIDVALIDITY it came with; after a change it may name another message.
