@@ -123,6 +123,30 @@ run("mail engines against dovecot and smtp-server", () => {
       ...extra,
     });
 
+  /**
+   * Messages 21 and 22 in a new folder beside an empty target, an account that syncs that folder, and
+   * its first sync done; `first` is Message 21's row.
+   */
+  async function twoMessagesSynced(folderPrefix: string, targetPrefix: string) {
+    const folder = `${folderPrefix}${Date.now()}`;
+    const target = `${targetPrefix}${Date.now()}`;
+    const [a, b] = [message(21), message(22)];
+    const seed = await seeder();
+    await seed.mailboxCreate(folder);
+    await seed.mailboxCreate(target);
+    await seed.append(folder, a);
+    await seed.append(folder, b);
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const config = imapConfig({
+      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
+    });
+    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    await until(() => service.messages({ accountId: account.id, folder }).length === 2, "the first sync");
+    const first = service.messages({ accountId: account.id, folder }).find((m) => m.subject === "Message 21")!;
+    return { folder, target, a: a!, b: b!, seed, service, call, account, first };
+  }
+
   it("runs an IMAP account: status, one event per message, sync, folders, flags, moves and the reader", async () => {
     const client = await seeder();
     await client.mailboxCreate(`Projects${Date.now()}`).catch(() => undefined);
@@ -212,24 +236,8 @@ run("mail engines against dovecot and smtp-server", () => {
   }, 90_000);
 
   it("a move queued across a UIDVALIDITY change moves the right message; nothing is lost, doubled or misplaced", async () => {
-    const folder = `Valid${Date.now()}`;
-    const target = `Target${Date.now()}`;
-    const [a, b] = [message(21), message(22)];
-    const seed = await seeder();
-    await seed.mailboxCreate(folder);
-    await seed.mailboxCreate(target);
-    await seed.append(folder, a);
-    await seed.append(folder, b);
-
-    const { window, service } = await boot();
-    const call = mailInvoker(window.client);
-    const config = imapConfig({
-      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
-    });
-    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    const { folder, target, a, b, seed, service, call, account, first } = await twoMessagesSynced("Valid", "Target");
     const subjects = (name: string) => service.messages({ accountId: account.id, folder: name }).map((m) => m.subject).sort();
-    await until(() => subjects(folder).length === 2, "the first sync");
-    const first = service.messages({ accountId: account.id, folder }).find((m) => m.subject === "Message 21")!;
 
     // The move waits in the queue while the server makes the folder again: a new UIDVALIDITY, and the UID
     // the move knows now names the other message.
@@ -251,23 +259,7 @@ run("mail engines against dovecot and smtp-server", () => {
   }, 90_000);
 
   it("a move the queue read before a sync found the folder made again moves the right message", async () => {
-    const folder = `Again${Date.now()}`;
-    const target = `Into${Date.now()}`;
-    const [a, b] = [message(21), message(22)];
-    const seed = await seeder();
-    await seed.mailboxCreate(folder);
-    await seed.mailboxCreate(target);
-    await seed.append(folder, a);
-    await seed.append(folder, b);
-
-    const { window, service } = await boot();
-    const call = mailInvoker(window.client);
-    const config = imapConfig({
-      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
-    });
-    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
-    await until(() => service.messages({ accountId: account.id, folder }).length === 2, "the first sync");
-    const first = service.messages({ accountId: account.id, folder }).find((m) => m.subject === "Message 21")!;
+    const { folder, target, a, b, seed, service, call, account, first } = await twoMessagesSynced("Again", "Into");
 
     await service.ops.stop();
     service.move(first.id, target);
