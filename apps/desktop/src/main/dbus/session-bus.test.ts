@@ -62,6 +62,33 @@ await Promise.all(closed);
 `;
 
 /**
+ * A program that ends buses in rounds and has the garbage collector run the moment each socket has
+ * closed, while the others still read: the collector is free to take a closed socket's native object
+ * then, and the memory it frees is soon written again.
+ */
+const collectingProgram = `
+import dbus from ${JSON.stringify(LIBRARY)};
+import { openSessionBus } from ${JSON.stringify(HELPER)};
+const address = process.argv[2];
+for (let round = 0; round < 10; round++) {
+  const finished = [];
+  for (let i = 0; i < 20; i++) {
+    const bus = openSessionBus(dbus, address);
+    bus.on("error", () => undefined);
+    const stream = bus._connection.stream;
+    stream.once("close", () => globalThis.gc());
+    finished.push(new Promise((resolve) => stream.once("finish", resolve)));
+    if (i % 2) bus.disconnect();
+    else bus.once("connect", () => bus.disconnect());
+  }
+  await Promise.all(finished);
+}
+await new Promise((resolve) => setTimeout(resolve, 100));
+globalThis.gc();
+console.log("ended 200");
+`;
+
+/**
  * A bus daemon that hangs: it listens and never accepts, its backlog already full (a stopped daemon
  * many clients wait on). Answers the address of its socket.
  */
@@ -109,10 +136,10 @@ process.exit(0);
 `;
 
 /** Runs `source` in a process of its own, given the bus address, as the app's code runs. */
-function runProgram(source: string, address: string) {
+function runProgram(source: string, address: string, flags: string[] = []) {
   const script = join(temp.path, `bus-${randomUUID()}.mts`);
   writeFileSync(script, source);
-  return spawnSync(process.execPath, ["--import", "tsx", script, address], {
+  return spawnSync(process.execPath, [...flags, "--import", "tsx", script, address], {
     cwd: fileURLToPath(new URL("../../..", import.meta.url)),
     encoding: "utf8",
     timeout: 30_000,
@@ -129,6 +156,13 @@ describe("the app's session buses", () => {
     expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
     expect(run.stdout).toMatch(/^id [0-9a-f]{32}$/m);
     expect(run.stdout).not.toContain("an ended bus failed");
+  }, 60_000);
+
+  it("on an abstract address, a bus's socket collected as soon as it has closed takes nothing down", async () => {
+    const address = await startBus([`--address=unix:abstract=vesk-test-${randomUUID().slice(0, 8)}`]);
+    const run = runProgram(collectingProgram, address, ["--expose-gc"]);
+    expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
+    expect(run.stdout).toMatch(/^ended 200$/m);
   }, 60_000);
 
   it("on a daemon that never accepts leave the process's file reads and its exit working", async () => {

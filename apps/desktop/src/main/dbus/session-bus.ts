@@ -33,6 +33,28 @@ export function throughNodeSockets(address: string): string {
     .join(";");
 }
 
+/** The add-on's native socket objects not yet safe to collect (see `holdUntilClosed`). */
+const held = new Set<object>();
+
+/**
+ * Keeps the add-on's native socket object reachable until two turns of the event loop after its close.
+ * Its close hands the socket's poll handle to libuv to close on a later turn, and its memory is freed
+ * when the garbage collector takes the object, which nothing else keeps once it is closed: collected in
+ * between, libuv closes freed memory and the process aborts (or takes SIGSEGV). The first turn may
+ * still be the one whose close phase is yet to come; the second comes after it.
+ */
+function holdUntilClosed(stream: NodeJS.EventEmitter): void {
+  const native = (stream as { _wrap?: { close?: (...args: unknown[]) => unknown } })._wrap;
+  if (!native || typeof native.close !== "function") return;
+  const close = native.close;
+  held.add(native);
+  native.close = function (this: unknown, ...args: unknown[]) {
+    const result = close.apply(this, args);
+    setImmediate(() => setImmediate(() => held.delete(native)));
+    return result;
+  };
+}
+
 /**
  * The session bus at `address` (else the environment's), safe to end at any time. Its paths go through
  * Node's sockets (above): one ended before the bus is ready is dropped at once, since ending it would
@@ -58,6 +80,7 @@ export function openSessionBus(dbus: BusLibrary, address?: string): MessageBus {
     };
     return bus;
   }
+  holdUntilClosed(stream);
   let settled = false;
   let ended = false;
   const settle = () => {
