@@ -1,4 +1,6 @@
 import { createServer, type Server } from "node:http";
+import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { connect, createServer as createTcpServer } from "node:net";
 import { HlcServiceToken, LocalHlcService } from "@vesk/kernel";
 import { makeTempDir, describeNeeding } from "@vesk/testing";
@@ -143,8 +145,28 @@ run("mail engines against dovecot and smtp-server", () => {
     });
     const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
     await until(() => service.messages({ accountId: account.id, folder }).length === 2, "the first sync");
+    await syncEnded(call);
     const first = service.messages({ accountId: account.id, folder }).find((m) => m.subject === "Message 21")!;
     return { folder, target, a: a!, b: b!, seed, service, call, account, first };
+  }
+
+  /**
+   * Until the account's sync has ended and closed its connection: a folder deleted on the server while
+   * another session still has it open comes back broken in dovecot ("Mailbox was deleted under us").
+   */
+  async function syncEnded(call: ReturnType<typeof mailInvoker>): Promise<void> {
+    await until(async () => (await call<AccountStatus[]>("mail.status"))[0]?.state === "idle", "the sync's end");
+  }
+
+  /**
+   * Has dovecot present `folder` under `validity` again, as it does when it makes a folder again while
+   * another session still has the old one open: its UIDs then name other mail under the old UIDVALIDITY.
+   */
+  function giveOldValidity(folder: string, validity: string): void {
+    const dir = join(dovecot.maildir, folder);
+    const list = join(dir, "dovecot-uidlist");
+    writeFileSync(list, readFileSync(list, "utf8").replace(/^(\d+ )V\d+/, `$1V${validity}`));
+    for (const name of readdirSync(dir)) if (name.startsWith("dovecot.index")) rmSync(join(dir, name));
   }
 
   it("runs an IMAP account: status, one event per message, sync, folders, flags, moves and the reader", async () => {
@@ -279,6 +301,29 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.logout();
   }, 90_000);
 
+  it("a move whose folder the server made again under its old UIDVALIDITY moves the message, not the one under its old UID", async () => {
+    const { folder, target, a, b, seed, service, account, first } = await twoMessagesSynced("Reused", "Kept");
+    const validity = service.store.findFolder(account.id, folder)!.uidvalidity!;
+
+    await service.ops.stop();
+    service.move(first.id, target);
+    await seed.mailboxDelete(folder);
+    await seed.mailboxCreate(folder);
+    await seed.append(folder, b);
+    await seed.append(folder, a);
+    await seed.logout();
+    giveOldValidity(folder, validity);
+    service.ops.start();
+    await service.ops.whenIdle(20_000);
+
+    const check = await seeder();
+    const status = await check.status(folder, { uidValidity: true });
+    expect(status && status.uidValidity?.toString()).toBe(validity);
+    expect(await subjectsOnServer(check, target)).toEqual(["Message 21"]);
+    expect(await subjectsOnServer(check, folder)).toEqual(["Message 22"]);
+    await check.logout();
+  }, 90_000);
+
   it("a move undone after the folder was made again keeps no UID of the old folder, so new mail there is not hidden", async () => {
     const folder = `Undone${Date.now()}`;
     const target = `Away${Date.now()}`;
@@ -295,6 +340,7 @@ run("mail engines against dovecot and smtp-server", () => {
     const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
     const subjects = (name: string) => service.messages({ accountId: account.id, folder: name }).map((m) => m.subject).sort();
     await until(() => subjects(folder).length === 1, "the first sync");
+    await syncEnded(call);
     const first = service.messages({ accountId: account.id, folder })[0]!;
 
     // The folder is made again without the message: the sync forgets the old folder, the move then finds
@@ -332,6 +378,7 @@ run("mail engines against dovecot and smtp-server", () => {
     });
     const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
     await until(() => service.messages({ accountId: account.id, folder }).length === 1, "the first sync");
+    await syncEnded(call);
     const first = service.messages({ accountId: account.id, folder })[0]!;
 
     await service.ops.stop();

@@ -169,6 +169,14 @@ function messageOf(error: unknown): string {
 }
 
 /** The mail service of one space: accounts, engines, reading, the allow list and removal. */
+/** Whether the message under `uid` in the open folder carries `messageId` (compared without its brackets). */
+async function namesMessage(client: ImapClient, uid: number, messageId: string): Promise<boolean> {
+  const found = await client.fetchOne(String(uid), { envelope: true }, { uid: true });
+  const bare = (id: string) => id.trim().replace(/^<(.*)>$/, "$1");
+  const shown = found ? found.envelope?.messageId : undefined;
+  return typeof shown === "string" && bare(shown) === bare(messageId);
+}
+
 export class MailService {
   readonly db: Database;
   readonly store: MailStore;
@@ -1497,6 +1505,10 @@ export class MailService {
       // message carrying the same Message-ID is another one, so the search below is the last resort.
       const current = known !== null && mailbox && String(mailbox.uidValidity) === known;
       if (uid === null && current && stored && stored.folder === op.folder && stored.uid !== null) uid = stored.uid;
+      // The same UIDVALIDITY does not prove the same folder: dovecot can make a folder again under its old
+      // one (another session still had it open), its UIDs then naming other mail. A UID is taken only while
+      // the message under it carries this one's Message-ID.
+      if (uid !== null && messageId !== null && !(await namesMessage(client, uid, messageId))) uid = null;
       if (uid === null) {
         uid = await findUid(client);
         if (uid === null) throw new PermanentOpError("the message was not found on the server");
