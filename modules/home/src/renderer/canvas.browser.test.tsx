@@ -810,3 +810,47 @@ describe("Home with a widget whose stored props it cannot draw", () => {
     await expect.element(page.getByText("second card")).toBeVisible();
   });
 });
+
+describe("Home canvas: the background's file chooser", () => {
+  it("a refusal that comes back once the chooser closed the panel stays shown while the chooser hands the focus back", async () => {
+    const core = fakeCore([widget("a", 0, 0)]);
+    let pick!: (answer: { path: string | null }) => void;
+    const vesk: VeskClient = createClient({
+      invoke: async (name: string, input: unknown) => {
+        if (name === "home.pickBackgroundFile") return new Promise((resolve) => (pick = resolve));
+        if (name === "home.setBackground")
+          return { background: null, error: { reason: "notImage", message: "the file is not a JPEG, PNG, WebP, GIF or AVIF image" } };
+        return (core.client.invoke as (name: string, input: unknown) => Promise<unknown>)(name, input);
+      },
+      subscribe: (name: string, listener: (payload: unknown) => void) =>
+        (core.client.subscribe as (name: string, listener: (payload: unknown) => void) => () => void)(name, listener),
+    } as never);
+    await mount(
+      <>
+        <button type="button">the chooser</button>
+        <HomeCanvas host={hostFor(vesk, [])} widgets={registry} breakpoint="wide" />
+      </>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Edit" }));
+    await userEvent.click(page.getByRole("button", { name: "Background" }));
+    await userEvent.click(page.getByRole("button", { name: "Choose a file…" }));
+    // The chooser takes the focus: the panel closes.
+    const chooser = document.querySelector<HTMLButtonElement>("button")!;
+    await act(async () => chooser.focus());
+    await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
+    // A file chosen there is refused after the panel has gone; the panel opens again to say so.
+    await act(async () => pick({ path: "/home/ada/notes.png" }));
+    const refusal = page.getByRole("alert");
+    await expect.element(refusal).toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
+    // The chooser, closing, hands the focus back to where it was.
+    await act(async () => chooser.focus());
+    await settle();
+    await expect.element(refusal).toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
+    // Escape still closes it, and it opens again without the old refusal.
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
+    await userEvent.click(page.getByRole("button", { name: "Background" }));
+    await expect.element(page.getByRole("button", { name: "Choose a file…" })).toBeVisible();
+    expect(page.getByRole("alert").elements()).toHaveLength(0);
+  });
+});

@@ -15,6 +15,12 @@ export interface PopoverProps {
   scroll?: "popover" | "content";
   onCloseAutoFocus?: (event: Event) => void;
   initialFocus?: "first" | "content";
+  /**
+   * The panel stays open when the focus moves elsewhere (Escape, wherever the focus is, and a click
+   * outside still close it): for a panel whose message must outlast a dialog that hands the focus
+   * back as it goes.
+   */
+  keepOnFocusOutside?: boolean;
 }
 
 export function Popover({
@@ -28,6 +34,7 @@ export function Popover({
   scroll = "popover",
   onCloseAutoFocus,
   initialFocus = "first",
+  keepOnFocusOutside = false,
 }: PopoverProps) {
   const [ownOpen, setOwnOpen] = useState(false);
   const isOpen = open ?? ownOpen;
@@ -69,6 +76,13 @@ export function Popover({
           className={cn("vesk-popover vesk-popup", className)}
           data-scroll={scroll}
           onEscapeKeyDown={(event) => {
+            // With the focus elsewhere the panel's own key handling never hears it: the key closes it here.
+            const panel = panelRef.current;
+            if (keepOnFocusOutside && panel?.dataset.state === "open" && !panel.contains(event.target as Node)) {
+              event.preventDefault();
+              setOpen(false);
+              return;
+            }
             heldBack.current.add(event);
             // A panel that is leaving still hears the key a moment; it is not its own.
             if (panelRef.current?.dataset.state !== "open") untakenEscapes.add(event);
@@ -82,6 +96,9 @@ export function Popover({
             }
           }}
           onCloseAutoFocus={onCloseAutoFocus}
+          onFocusOutside={(event) => {
+            if (keepOnFocusOutside) event.preventDefault();
+          }}
         >
           {children}
         </PopoverPrimitive.Content>
