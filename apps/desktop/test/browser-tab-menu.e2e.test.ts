@@ -38,6 +38,10 @@ describe("the right-click menu in a Browser tab", () => {
   async function pasteAndCopyBack(field: { x: number; y: number }, text: string) {
     const menu = main.getByTestId("edit-menu");
     xclip(["-i"], text);
+    // Selected again, as a user does before pasting over it: the page can lose its focus to the menu
+    // on a busy machine, and a right-click that gives it back puts the caret where it lands.
+    await main.mouse.click(field.x, field.y);
+    await main.keyboard.press("Control+a");
     await main.mouse.click(field.x, field.y, { button: "right" });
     await menu.getByRole("menuitem", { name: "Paste" }).click();
     await main.mouse.click(field.x, field.y);
