@@ -150,6 +150,14 @@ run("mail engines against dovecot and smtp-server", () => {
     return { folder, target, a: a!, b: b!, seed, service, call, account, first };
   }
 
+  /** Deletes `folder` on the server and makes it again with its two messages the other way round. */
+  async function makeAgainSwapped(seed: ImapFlow, folder: string, a: string, b: string): Promise<void> {
+    await seed.mailboxDelete(folder);
+    await seed.mailboxCreate(folder);
+    await seed.append(folder, b);
+    await seed.append(folder, a);
+  }
+
   /**
    * Until the account's sync has ended and closed its connection: a folder deleted on the server while
    * another session still has it open comes back broken in dovecot ("Mailbox was deleted under us").
@@ -265,10 +273,7 @@ run("mail engines against dovecot and smtp-server", () => {
     // the move knows now names the other message.
     await service.ops.stop();
     service.move(first.id, target);
-    await seed.mailboxDelete(folder);
-    await seed.mailboxCreate(folder);
-    await seed.append(folder, b);
-    await seed.append(folder, a);
+    await makeAgainSwapped(seed, folder, a, b);
     service.ops.start();
     await service.ops.whenIdle(20_000);
 
@@ -288,10 +293,7 @@ run("mail engines against dovecot and smtp-server", () => {
     // The move as the queue read it, with the UID of the folder as it was; it then waits for the folder.
     const [read] = service.ops.pending(account.id);
     expect(read!.uid).not.toBeNull();
-    await seed.mailboxDelete(folder);
-    await seed.mailboxCreate(folder);
-    await seed.append(folder, b);
-    await seed.append(folder, a);
+    await makeAgainSwapped(seed, folder, a, b);
     // A sync has the folder first: it finds the new UIDVALIDITY, under which that UID names the other message.
     await call("mail.syncNow", { accountId: account.id });
     await service.executeOp(read!);
@@ -307,10 +309,7 @@ run("mail engines against dovecot and smtp-server", () => {
 
     await service.ops.stop();
     service.move(first.id, target);
-    await seed.mailboxDelete(folder);
-    await seed.mailboxCreate(folder);
-    await seed.append(folder, b);
-    await seed.append(folder, a);
+    await makeAgainSwapped(seed, folder, a, b);
     await seed.logout();
     giveOldValidity(folder, validity);
     service.ops.start();
