@@ -177,4 +177,32 @@ describe("MailSettingsGroup", () => {
     expect(input.value).toBe("3650");
     expect(script.callsOf("mail.setSettings")).toEqual([{ retentionDays: 7 }, { retentionDays: 3650 }]);
   });
+
+  it("letters typed while a value is being saved give back that value, not the one stored before it", async () => {
+    let answer = () => undefined as void;
+    const script = core(
+      [account("a1", { isDefault: true })],
+      { retentionDays: 3650 },
+      () => new Promise<void>((resolve) => (answer = resolve)),
+    );
+    const host = await mount(<MailSettingsGroup vesk={script.client} />);
+    await settle();
+    const input = host.querySelector<HTMLInputElement>('[data-settings-row="retention-days"] input')!;
+    await userEvent.fill(input, "30.6");
+    await userEvent.keyboard("{Enter}");
+    await settle();
+    expect(input.value).toBe("31");
+    // Left with letters while 31 is still on its way: 31 stays, and nothing else is sent.
+    await userEvent.fill(input, "seven");
+    await userEvent.keyboard("{Tab}");
+    await settle();
+    expect(input.value).toBe("31");
+    answer();
+    await settle();
+    expect(input.value).toBe("31");
+    await userEvent.click(input);
+    await userEvent.keyboard("{Tab}");
+    await settle();
+    expect(script.callsOf("mail.setSettings")).toEqual([{ retentionDays: 31 }]);
+  });
 });

@@ -1,6 +1,6 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, Input, Select, Switch, errorText, useI18n, useToast } from "@vesk/ui";
-import { useEffect, useId, useState, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { mailContract, type MailSettings } from "../contract.js";
 import { AccountList } from "./AccountList.js";
 import { AccountWizard } from "./AccountWizard.js";
@@ -295,18 +295,32 @@ export function MailStorageCard({ vesk }: { vesk: VeskClient }) {
   const inputId = useId();
   const [settings, setSettings] = useMailSettings(vesk);
   const [text, setText] = useState<string | null>(null);
+  // The value last sent and not yet answered: what the field stands for until its answer comes.
+  const sending = useRef<number | null>(null);
   if (!settings) return null;
   const stored = settings.retentionDays;
   const commit = () => {
     if (text === null) return;
-    const days = retentionDays(text, stored);
+    const current = sending.current ?? stored;
+    const days = retentionDays(text, current);
     setText(String(days));
-    if (days === stored) return;
-    vesk.invoke(mailContract.channels.setSettings, { retentionDays: days }).then((next) => {
-      setSettings(next);
-      // What was typed since this was sent stays: only the text this answer stands for goes.
-      setText((current) => (current === String(days) ? null : current));
-    }, failed);
+    if (days === current) return;
+    sending.current = days;
+    const settled = () => {
+      if (sending.current === days) sending.current = null;
+    };
+    vesk.invoke(mailContract.channels.setSettings, { retentionDays: days }).then(
+      (next) => {
+        settled();
+        setSettings(next);
+        // What was typed since this was sent stays: only the text this answer stands for goes.
+        setText((shown) => (shown === String(days) ? null : shown));
+      },
+      (error: unknown) => {
+        settled();
+        failed(error);
+      },
+    );
   };
   return (
     <MailSettingsCard
