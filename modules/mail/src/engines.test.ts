@@ -323,6 +323,49 @@ run("mail engines against dovecot and smtp-server", () => {
     await check.logout();
   }, 90_000);
 
+  it("moves and flags mail whose Message-ID carries a comment, an encoded word or no brackets", async () => {
+    const folder = `OddIds${Date.now()}`;
+    const target = `OddAway${Date.now()}`;
+    const ids = [
+      `<c-${Date.now()}@example.test> (a comment)`,
+      `(lead) <l-${Date.now()}@example.test>`,
+      `=?utf-8?q?enc?= <e-${Date.now()}@example.test>`,
+      `n-${Date.now()}@example.test`,
+    ];
+    const seed = await seeder();
+    await seed.mailboxCreate(folder);
+    await seed.mailboxCreate(target);
+    for (const [i, id] of ids.entries()) {
+      await seed.append(folder, `From: s@example.test\r\nSubject: Odd ${i}\r\nMessage-ID: ${id}\r\n\r\nBody ${i}\r\n`);
+    }
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const config = imapConfig({
+      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
+    });
+    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    await until(() => service.messages({ accountId: account.id, folder }).length === ids.length, "the first sync");
+    await syncEnded(call);
+
+    for (const row of service.messages({ accountId: account.id, folder })) {
+      service.markRead(row.id, true);
+      service.move(row.id, target);
+    }
+    await service.ops.whenIdle(20_000);
+
+    const lock = await seed.getMailboxLock(target);
+    const found: string[] = [];
+    try {
+      for await (const m of seed.fetch("1:*", { envelope: true, flags: true })) {
+        found.push(`${m.envelope?.subject} ${m.flags?.has("\\Seen") ? "seen" : "unseen"}`);
+      }
+    } finally {
+      lock.release();
+    }
+    expect(found.sort()).toEqual(ids.map((_, i) => `Odd ${i} seen`));
+    await seed.logout();
+  }, 90_000);
+
   it("a move undone after the folder was made again keeps no UID of the old folder, so new mail there is not hidden", async () => {
     const folder = `Undone${Date.now()}`;
     const target = `Away${Date.now()}`;

@@ -168,15 +168,22 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The mail service of one space: accounts, engines, reading, the allow list and removal. */
-/** Whether the message under `uid` in the open folder carries `messageId` (compared without its brackets). */
-async function namesMessage(client: ImapClient, uid: number, messageId: string): Promise<boolean> {
-  const found = await client.fetchOne(String(uid), { envelope: true }, { uid: true });
-  const bare = (id: string) => id.trim().replace(/^<(.*)>$/, "$1");
-  const shown = found ? found.envelope?.messageId : undefined;
-  return typeof shown === "string" && bare(shown) === bare(messageId);
+/**
+ * The id inside a Message-ID value: its first bracketed part, else all of it. The server's envelope
+ * gives the header as written (comments, encoded words) and the parser its own reading of it.
+ */
+function bareMessageId(id: string): string {
+  return (/<([^<>]*)>/.exec(id)?.[1] ?? id).trim();
 }
 
+/** Whether the message under `uid` in the open folder carries `messageId`. */
+async function namesMessage(client: ImapClient, uid: number, messageId: string): Promise<boolean> {
+  const found = await client.fetchOne(String(uid), { envelope: true }, { uid: true });
+  const shown = found ? found.envelope?.messageId : undefined;
+  return typeof shown === "string" && bareMessageId(shown) === bareMessageId(messageId);
+}
+
+/** The mail service of one space: accounts, engines, reading, the allow list and removal. */
 export class MailService {
   readonly db: Database;
   readonly store: MailStore;
