@@ -853,4 +853,42 @@ describe("Home canvas: the background's file chooser", () => {
     await expect.element(page.getByRole("button", { name: "Choose a file…" })).toBeVisible();
     expect(page.getByRole("alert").elements()).toHaveLength(0);
   });
+
+  it("a refusal shown once the chooser closed the panel is gone when the panel is left by its routine link and opened again", async () => {
+    const core = fakeCore([widget("a", 0, 0)]);
+    let pick!: (answer: { path: string | null }) => void;
+    const vesk: VeskClient = createClient({
+      invoke: async (name: string, input: unknown) => {
+        if (name === "home.pickBackgroundFile") return new Promise((resolve) => (pick = resolve));
+        if (name === "home.setBackground")
+          return { background: null, error: { reason: "notImage", message: "the file is not a JPEG, PNG, WebP, GIF or AVIF image" } };
+        return (core.client.invoke as (name: string, input: unknown) => Promise<unknown>)(name, input);
+      },
+      subscribe: (name: string, listener: (payload: unknown) => void) =>
+        (core.client.subscribe as (name: string, listener: (payload: unknown) => void) => () => void)(name, listener),
+    } as never);
+    await mount(
+      <>
+        <button type="button">the chooser</button>
+        <HomeCanvas host={{ ...hostFor(vesk, []), openAutomations: () => undefined }} widgets={registry} breakpoint="wide" />
+      </>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Edit" }));
+    await userEvent.click(page.getByRole("button", { name: "Background" }));
+    await userEvent.click(page.getByRole("button", { name: "Choose a file…" }));
+    const chooser = document.querySelector<HTMLButtonElement>("button")!;
+    await act(async () => chooser.focus());
+    await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
+    await act(async () => pick({ path: "/home/ada/notes.png" }));
+    await expect.element(page.getByRole("alert")).toBeVisible();
+    // The panel's own link closes it; opened again it is as any other time: no old refusal, and the
+    // focus moving away closes it.
+    document.querySelector<HTMLButtonElement>(".home-bg-panel .home-link-button")!.click();
+    await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
+    await userEvent.click(page.getByRole("button", { name: "Background" }));
+    await expect.element(page.getByRole("button", { name: "Choose a file…" })).toBeVisible();
+    expect(page.getByRole("alert").elements()).toHaveLength(0);
+    await act(async () => chooser.focus());
+    await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
+  });
 });

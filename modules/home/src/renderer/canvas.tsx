@@ -178,6 +178,12 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const [newCardOpen, setNewCardOpen] = useState(false);
   const [backgroundOpen, setBackgroundOpen] = useState(false);
   const [lateBackgroundFailure, setLateBackgroundFailure] = useState<BackgroundFailure | null>(null);
+  // A refusal belongs to the one showing of the panel it came back to, however that showing ends
+  // (its own links and leaving edit close it without the popover hearing).
+  const backgroundShown = editing && backgroundOpen;
+  useEffect(() => {
+    if (!backgroundShown) setLateBackgroundFailure(null);
+  }, [backgroundShown]);
   const [settingsFor, setSettingsFor] = useState<string | null>(null);
   const history = useRef(new CommandHistory<Snapshot>(HISTORY_LIMIT));
   const [, setHistoryTick] = useState(0);
