@@ -117,6 +117,30 @@ describe("Popover", () => {
     expect(onOpenChange.mock.calls).toEqual([[true], [false]]);
     expect(document.activeElement).toBe(trigger);
   });
+
+  it("kept open while the focus is handed elsewhere, it still closes when the user tabs on over the page", async () => {
+    const onOpenChange = vi.fn();
+    await render(
+      <>
+        <button>Elsewhere</button>
+        <button>Further</button>
+        <Popover trigger={<button>Open</button>} keepOnFocusOutside onOpenChange={onOpenChange}>
+          <button>First</button>
+          <button>Last</button>
+        </Popover>
+      </>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Open" }));
+    await settle();
+    (page.getByRole("button", { name: "Elsewhere" }).element() as HTMLElement).focus();
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    // The user tabs on from there, to the next control under the panel.
+    await userEvent.keyboard("{Tab}");
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(onOpenChange.mock.calls).toEqual([[true], [false]]);
+  });
 });
 
 describe("Drawer", () => {

@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
 import { Popover as PopoverPrimitive } from "radix-ui";
 import { cn } from "./cn.js";
 import { untakenEscapes } from "./escape-keys.js";
@@ -41,6 +41,20 @@ export function Popover({
   const panelRef = useRef<HTMLDivElement>(null);
   // Escape events we held back from the primitive; they still count as unhandled for the panel.
   const heldBack = useRef(new WeakSet<Event>());
+
+  // A Tab is the user moving on, not a dialog handing the focus back: the kept panel then closes.
+  const tabbing = useRef(false);
+  useEffect(() => {
+    if (!isOpen || !keepOnFocusOutside) return;
+    const onTab = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Tab") return;
+      tabbing.current = true;
+      // The key moves the focus as its own action, before this runs.
+      setTimeout(() => (tabbing.current = false));
+    };
+    document.addEventListener("keydown", onTab, true);
+    return () => document.removeEventListener("keydown", onTab, true);
+  }, [isOpen, keepOnFocusOutside]);
 
   const setOpen = (next: boolean) => {
     if (open === undefined) setOwnOpen(next);
@@ -97,7 +111,7 @@ export function Popover({
           }}
           onCloseAutoFocus={onCloseAutoFocus}
           onFocusOutside={(event) => {
-            if (keepOnFocusOutside) event.preventDefault();
+            if (keepOnFocusOutside && !tabbing.current) event.preventDefault();
           }}
         >
           {children}
