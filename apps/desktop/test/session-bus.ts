@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import dbus from "dbus-next";
+import { throughNodeSockets } from "../src/main/dbus/session-bus.js";
 
 /** A private session bus (Debian's dbus-daemon), so tests never touch the user's own. */
 export class PrivateSessionBus {
@@ -27,7 +28,9 @@ export class PrivateSessionBus {
   }
 
   connect(): dbus.MessageBus {
-    const bus = dbus.sessionBus({ busAddress: this.address });
+    // Through Node's sockets: the library's native add-on, once a socket closed, can have it collected
+    // before libuv has closed it, taking the test's process down.
+    const bus = dbus.sessionBus({ busAddress: throughNodeSockets(this.address) });
     bus.on("error", () => undefined);
     // A call that arrives after disconnect (a helper still closing a popup) would be answered on a closed
     // stream and throw from the library's own handler: once disconnected, arriving messages are dropped.

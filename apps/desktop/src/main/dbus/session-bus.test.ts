@@ -8,6 +8,7 @@ import { makeTempDir } from "@vesk/testing";
 import { afterAll, describe, expect, it } from "vitest";
 
 const HELPER = fileURLToPath(new URL("./session-bus.ts", import.meta.url));
+const TEST_BUS = fileURLToPath(new URL("../../../test/session-bus.ts", import.meta.url));
 const LIBRARY = pathToFileURL(createRequire(import.meta.url).resolve("dbus-next")).href;
 const temp = makeTempDir("vesk-dbus-");
 const daemons: ChildProcess[] = [];
@@ -88,6 +89,25 @@ globalThis.gc();
 console.log("ended 200");
 `;
 
+/** The tests' own private bus, its buses ended in rounds and collected the moment each has closed. */
+const testBusProgram = `
+import { PrivateSessionBus } from ${JSON.stringify(TEST_BUS)};
+const bus = await PrivateSessionBus.start();
+for (let round = 0; round < 10; round++) {
+  const closed = [];
+  for (let i = 0; i < 20; i++) {
+    const client = bus.connect();
+    const stream = client._connection.stream;
+    closed.push(new Promise((resolve) => stream.once("close", resolve)));
+    stream.once("close", () => globalThis.gc());
+    client.once("connect", () => client.disconnect());
+  }
+  await Promise.all(closed);
+}
+bus.stop();
+console.log("ended 200");
+`;
+
 /**
  * A bus daemon that hangs: it listens and never accepts, its backlog already full (a stopped daemon
  * many clients wait on). Answers the address of its socket.
@@ -161,6 +181,12 @@ describe("the app's session buses", () => {
   it("on an abstract address, a bus's socket collected as soon as it has closed takes nothing down", async () => {
     const address = await startBus([`--address=unix:abstract=vesk-test-${randomUUID().slice(0, 8)}`]);
     const run = runProgram(collectingProgram, address, ["--expose-gc"]);
+    expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
+    expect(run.stdout).toMatch(/^ended 200$/m);
+  }, 60_000);
+
+  it("the tests' private bus ends and collects its buses without taking the test's process down", () => {
+    const run = runProgram(testBusProgram, "", ["--expose-gc"]);
     expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({ signal: null, status: 0, stderr: "" });
     expect(run.stdout).toMatch(/^ended 200$/m);
   }, 60_000);
