@@ -16,9 +16,9 @@ export interface PopoverProps {
   onCloseAutoFocus?: (event: Event) => void;
   initialFocus?: "first" | "content";
   /**
-   * The panel stays open when the focus moves elsewhere (Escape, wherever the focus is, and a click
-   * outside still close it): for a panel whose message must outlast a dialog that hands the focus
-   * back as it goes.
+   * The panel stays open when the focus moves elsewhere (Escape, wherever the focus is, a click
+   * outside and a Tab away still close it): for a panel whose message must outlast a dialog that hands
+   * the focus back as it goes.
    */
   keepOnFocusOutside?: boolean;
 }
