@@ -812,7 +812,11 @@ describe("Home with a widget whose stored props it cannot draw", () => {
 });
 
 describe("Home canvas: the background's file chooser", () => {
-  it("a refusal that comes back once the chooser closed the panel stays shown while the chooser hands the focus back", async () => {
+  /**
+   * Edit mode, the Background panel, "Choose a file…": the chooser (a button outside the canvas) takes
+   * the focus and the panel closes; the file chosen there is then refused. Answers the chooser.
+   */
+  async function refusedOnceTheChooserClosedThePanel(host: Partial<WidgetHost> = {}) {
     const core = fakeCore([widget("a", 0, 0)]);
     let pick!: (answer: { path: string | null }) => void;
     const vesk: VeskClient = createClient({
@@ -828,24 +832,27 @@ describe("Home canvas: the background's file chooser", () => {
     await mount(
       <>
         <button type="button">the chooser</button>
-        <HomeCanvas host={hostFor(vesk, [])} widgets={registry} breakpoint="wide" />
+        <HomeCanvas host={{ ...hostFor(vesk, []), ...host }} widgets={registry} breakpoint="wide" />
       </>,
     );
     await userEvent.click(page.getByRole("button", { name: "Edit" }));
     await userEvent.click(page.getByRole("button", { name: "Background" }));
     await userEvent.click(page.getByRole("button", { name: "Choose a file…" }));
-    // The chooser takes the focus: the panel closes.
     const chooser = document.querySelector<HTMLButtonElement>("button")!;
     await act(async () => chooser.focus());
     await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
-    // A file chosen there is refused after the panel has gone; the panel opens again to say so.
+    // Refused after the panel has gone: the panel opens again to say so.
     await act(async () => pick({ path: "/home/ada/notes.png" }));
-    const refusal = page.getByRole("alert");
-    await expect.element(refusal).toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
+    await expect.element(page.getByRole("alert")).toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
+    return chooser;
+  }
+
+  it("a refusal that comes back once the chooser closed the panel stays shown while the chooser hands the focus back", async () => {
+    const chooser = await refusedOnceTheChooserClosedThePanel();
     // The chooser, closing, hands the focus back to where it was.
     await act(async () => chooser.focus());
     await settle();
-    await expect.element(refusal).toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
+    await expect.element(page.getByRole("alert")).toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
     // Escape still closes it, and it opens again without the old refusal.
     await userEvent.keyboard("{Escape}");
     await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
@@ -855,32 +862,7 @@ describe("Home canvas: the background's file chooser", () => {
   });
 
   it("a refusal shown once the chooser closed the panel is gone when the panel is left by its routine link and opened again", async () => {
-    const core = fakeCore([widget("a", 0, 0)]);
-    let pick!: (answer: { path: string | null }) => void;
-    const vesk: VeskClient = createClient({
-      invoke: async (name: string, input: unknown) => {
-        if (name === "home.pickBackgroundFile") return new Promise((resolve) => (pick = resolve));
-        if (name === "home.setBackground")
-          return { background: null, error: { reason: "notImage", message: "the file is not a JPEG, PNG, WebP, GIF or AVIF image" } };
-        return (core.client.invoke as (name: string, input: unknown) => Promise<unknown>)(name, input);
-      },
-      subscribe: (name: string, listener: (payload: unknown) => void) =>
-        (core.client.subscribe as (name: string, listener: (payload: unknown) => void) => () => void)(name, listener),
-    } as never);
-    await mount(
-      <>
-        <button type="button">the chooser</button>
-        <HomeCanvas host={{ ...hostFor(vesk, []), openAutomations: () => undefined }} widgets={registry} breakpoint="wide" />
-      </>,
-    );
-    await userEvent.click(page.getByRole("button", { name: "Edit" }));
-    await userEvent.click(page.getByRole("button", { name: "Background" }));
-    await userEvent.click(page.getByRole("button", { name: "Choose a file…" }));
-    const chooser = document.querySelector<HTMLButtonElement>("button")!;
-    await act(async () => chooser.focus());
-    await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
-    await act(async () => pick({ path: "/home/ada/notes.png" }));
-    await expect.element(page.getByRole("alert")).toBeVisible();
+    const chooser = await refusedOnceTheChooserClosedThePanel({ openAutomations: () => undefined });
     // The panel's own link closes it; opened again it is as any other time: no old refusal, and the
     // focus moving away closes it.
     document.querySelector<HTMLButtonElement>(".home-bg-panel .home-link-button")!.click();

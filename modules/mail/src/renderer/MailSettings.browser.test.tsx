@@ -152,16 +152,18 @@ describe("MailSettingsGroup", () => {
     expect(script.callsOf("mail.setSettings")).toEqual([{ retentionDays: 7 }, { retentionDays: 3650 }]);
   });
 
-  it("keeps what is typed while the value before it is being saved", async () => {
-    let answer = () => undefined as void;
-    const script = core(
-      [account("a1", { isDefault: true })],
-      { retentionDays: 30 },
-      () => new Promise<void>((resolve) => (answer = resolve)),
-    );
+  /** The retention field over a core whose saves wait until `answer()` lets the oldest one through. */
+  async function retentionWithHeldSaves(days: number) {
+    const waiting: (() => void)[] = [];
+    const script = core([account("a1", { isDefault: true })], { retentionDays: days }, () => new Promise<void>((resolve) => waiting.push(resolve)));
     const host = await mount(<MailSettingsGroup vesk={script.client} />);
     await settle();
     const input = host.querySelector<HTMLInputElement>('[data-settings-row="retention-days"] input')!;
+    return { script, input, answer: () => waiting.shift()?.() };
+  }
+
+  it("keeps what is typed while the value before it is being saved", async () => {
+    const { script, input, answer } = await retentionWithHeldSaves(30);
     await userEvent.fill(input, "3");
     await userEvent.keyboard("{Enter}");
     await settle();
@@ -179,15 +181,7 @@ describe("MailSettingsGroup", () => {
   });
 
   it("letters typed while a value is being saved give back that value, not the one stored before it", async () => {
-    let answer = () => undefined as void;
-    const script = core(
-      [account("a1", { isDefault: true })],
-      { retentionDays: 3650 },
-      () => new Promise<void>((resolve) => (answer = resolve)),
-    );
-    const host = await mount(<MailSettingsGroup vesk={script.client} />);
-    await settle();
-    const input = host.querySelector<HTMLInputElement>('[data-settings-row="retention-days"] input')!;
+    const { script, input, answer } = await retentionWithHeldSaves(3650);
     await userEvent.fill(input, "30.6");
     await userEvent.keyboard("{Enter}");
     await settle();
