@@ -5,6 +5,7 @@ import {
   chownSync,
   closeSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -155,10 +156,16 @@ export async function startMariadb(): Promise<DbServer> {
   const owner = account("mysql");
   const dir = folder("vesk-maria-", owner);
   const data = join(dir, "data");
+  // Temporary tables of its own: the shared /tmp holds every other test's files, and an install was seen
+  // to fail on a temporary table of its own gone from there.
+  const temp = join(dir, "tmp");
+  mkdirSync(temp, { mode: 0o700 });
+  if (process.getuid?.() === 0 && owner) chownSync(temp, owner.uid, owner.gid);
   const init = spawnSync(
     "mariadb-install-db",
     [
       `--datadir=${data}`,
+      `--tmpdir=${temp}`,
       "--auth-root-authentication-method=normal",
       "--skip-test-db",
       ...(owner ? ["--user=mysql"] : []),
@@ -181,6 +188,7 @@ export async function startMariadb(): Promise<DbServer> {
       [
         "--no-defaults",
         `--datadir=${data}`,
+        `--tmpdir=${temp}`,
         `--socket=${socket}`,
         `--port=${port}`,
         "--bind-address=127.0.0.1",
