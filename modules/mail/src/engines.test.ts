@@ -138,14 +138,7 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.mailboxCreate(target);
     await seed.append(folder, a);
     await seed.append(folder, b);
-    const { window, service } = await boot();
-    const call = mailInvoker(window.client);
-    const config = imapConfig({
-      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
-    });
-    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
-    await until(() => service.messages({ accountId: account.id, folder }).length === 2, "the first sync");
-    await syncEnded(call);
+    const { service, call, account } = await accountOn(folder, 2);
     const first = service.messages({ accountId: account.id, folder }).find((m) => m.subject === "Message 21")!;
     return { folder, target, a: a!, b: b!, seed, service, call, account, first };
   }
@@ -156,6 +149,19 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.mailboxCreate(folder);
     await seed.append(folder, b);
     await seed.append(folder, a);
+  }
+
+  /** A space with an account that syncs `folder` alone, once its first sync stored `count` messages and ended. */
+  async function accountOn(folder: string, count: number) {
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const config = imapConfig({
+      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
+    });
+    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    await until(() => service.messages({ accountId: account.id, folder }).length === count, "the first sync");
+    await syncEnded(call);
+    return { service, call, account };
   }
 
   /**
@@ -338,14 +344,7 @@ run("mail engines against dovecot and smtp-server", () => {
     for (const [i, id] of ids.entries()) {
       await seed.append(folder, `From: s@example.test\r\nSubject: Odd ${i}\r\nMessage-ID: ${id}\r\n\r\nBody ${i}\r\n`);
     }
-    const { window, service } = await boot();
-    const call = mailInvoker(window.client);
-    const config = imapConfig({
-      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
-    });
-    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
-    await until(() => service.messages({ accountId: account.id, folder }).length === ids.length, "the first sync");
-    await syncEnded(call);
+    const { service, account } = await accountOn(folder, ids.length);
 
     for (const row of service.messages({ accountId: account.id, folder })) {
       service.markRead(row.id, true);
@@ -374,15 +373,8 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.mailboxCreate(target);
     await seed.append(folder, message(21));
 
-    const { window, service } = await boot();
-    const call = mailInvoker(window.client);
-    const config = imapConfig({
-      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
-    });
-    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    const { service, call, account } = await accountOn(folder, 1);
     const subjects = (name: string) => service.messages({ accountId: account.id, folder: name }).map((m) => m.subject).sort();
-    await until(() => subjects(folder).length === 1, "the first sync");
-    await syncEnded(call);
     const first = service.messages({ accountId: account.id, folder })[0]!;
 
     // The folder is made again without the message: the sync forgets the old folder, the move then finds
@@ -413,14 +405,7 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.mailboxCreate(folder);
     await seed.append(folder, real);
 
-    const { window, service } = await boot();
-    const call = mailInvoker(window.client);
-    const config = imapConfig({
-      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
-    });
-    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
-    await until(() => service.messages({ accountId: account.id, folder }).length === 1, "the first sync");
-    await syncEnded(call);
+    const { service, call, account } = await accountOn(folder, 1);
     const first = service.messages({ accountId: account.id, folder })[0]!;
 
     await service.ops.stop();

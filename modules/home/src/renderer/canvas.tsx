@@ -1026,10 +1026,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
               // Opened again to show a refusal that came back once the file chooser had closed it: the
               // chooser, going, hands the focus back, and that must not close the panel over its message.
               keepOnFocusOutside={lateBackgroundFailure !== null}
-              onOpenChange={(open) => {
-                setBackgroundOpen(open);
-                if (!open) setLateBackgroundFailure(null);
-              }}
+              onOpenChange={setBackgroundOpen}
               trigger={
                 <Button
                   size="sm"

@@ -1506,11 +1506,11 @@ export class MailService {
       const stored = op.messageId !== null ? this.store.row(op.messageId) : null;
       // A UID is only good under the UIDVALIDITY it came with; after a change it may name another message.
       const known = this.store.findFolder(op.accountId, op.folder)?.uidvalidity ?? null;
-      const mailbox = client.mailbox;
-      if (uid !== null && known !== null && mailbox && String(mailbox.uidValidity) !== known) uid = null;
+      const shown = client.mailbox ? String(client.mailbox.uidValidity) : null;
+      const current = known !== null && shown === known;
+      if (uid !== null && known !== null && shown !== null && !current) uid = null;
       // The sync that found the folder made again gave the row its new UID by its Message-ID; any later
       // message carrying the same Message-ID is another one, so the search below is the last resort.
-      const current = known !== null && mailbox && String(mailbox.uidValidity) === known;
       if (uid === null && current && stored && stored.folder === op.folder && stored.uid !== null) uid = stored.uid;
       // The same UIDVALIDITY does not prove the same folder: dovecot can make a folder again under its old
       // one (another session still had it open), its UIDs then naming other mail. A UID is taken only while
@@ -1519,8 +1519,7 @@ export class MailService {
       if (uid === null) {
         uid = await findUid(client);
         if (uid === null) throw new PermanentOpError("the message was not found on the server");
-        const sameValidity = known === null || (mailbox && String(mailbox.uidValidity) === known);
-        if (stored && stored.folder === op.folder && stored.uid === null && sameValidity) {
+        if (stored && stored.folder === op.folder && stored.uid === null && (known === null || current)) {
           this.store.adoptUid(stored.id, stored.folder_id, uid);
         }
       }
