@@ -1022,7 +1022,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
             </div>
             <Popover
               align="end"
-              open={editing && backgroundOpen}
+              open={backgroundShown}
               // Opened again to show a refusal that came back once the file chooser had closed it: the
               // chooser, going, hands the focus back, and that must not close the panel over its message.
               keepOnFocusOutside={lateBackgroundFailure !== null}
