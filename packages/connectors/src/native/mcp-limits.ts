@@ -127,8 +127,12 @@ const tooLarge = (limit: number) => new Error(`MCP server sent a message larger 
 
 /** Requests one connection may have open at once, answers still being read included; later ones wait. */
 export const MAX_OPEN_REQUESTS = 32;
-/** Requests that may wait for one of those: more means the server stopped taking what it asks for. */
-export const MAX_WAITING_REQUESTS = 256;
+/**
+ * Requests that may wait for one of those: more means the server stopped taking what it asks for. A sound
+ * server asking in bursts (a thousand pings at once) gets ahead of the answers on a busy machine, so the bound
+ * is far past a burst; what the waiting requests hold is bounded by their bytes besides.
+ */
+export const MAX_WAITING_REQUESTS = 4_096;
 /**
  * Bytes of requests sent or waiting that have no answer yet: a server's request ids come back in the answers, so
  * their number alone does not bound what a server that never takes them makes this process hold.
