@@ -1,9 +1,9 @@
-import { constants } from "node:fs";
-import { open, readFile } from "node:fs/promises";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { open } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { resolveInside, serveFile } from "./host/page-server.js";
-import { withAppContentPolicy } from "./security.js";
+import { withAppContentPolicy } from "./content-policy.js";
 
 /**
  * A file the build named after its content: what that name serves never changes, so the window keeps it
@@ -33,10 +33,9 @@ export async function serveAppPage(
     response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the UI is not ready");
     return;
   }
-  let html: string;
-  try {
-    html = await readFile(target, "utf8");
-  } catch {
+  // Read at once rather than in turns of the event loop: while the modules boot, each turn waits on them.
+  const html = readBuiltPageNow(target);
+  if (html === null) {
     response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
     return;
   }
@@ -67,6 +66,28 @@ async function readBuiltPage(path: string): Promise<string> {
     return bytesRead > stats.size ? "" : buffer.subarray(0, bytesRead).toString("utf8");
   } finally {
     await file.close();
+  }
+}
+
+/** A built page's text, read in one go; null when it is no plain file of a page's size (never waiting on a pipe). */
+function readBuiltPageNow(path: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || stats.size > BUILT_PAGE_LIMIT) return null;
+    // One byte more than it said it holds: a page rewritten meanwhile is not taken half-read.
+    const buffer = Buffer.alloc(stats.size + 1);
+    const read = readSync(fd, buffer, 0, buffer.length, 0);
+    return read > stats.size ? null : buffer.subarray(0, read).toString("utf8");
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -97,6 +97,19 @@ const chromium = executablePath
 // Until the window host takes it over, a Chromium started here must not outlive an early failure.
 const killEarly = () => chromium && killChromiumGroup(chromium.process.child);
 process.once("exit", killEarly);
+// The window host (the page server, Chromium taken over, the first window's opener) starts while the
+// configuration and the rest of the core load: its modules are light.
+const windowHost = chromium
+  ? import("./window-host-start.js").then(({ startWindowHost }) =>
+      startWindowHost({
+        userData: plan.userDataDir,
+        executablePath: chromium.executablePath,
+        headless,
+        process: chromium.process,
+      }),
+    )
+  : null;
+windowHost?.catch(() => undefined);
 
 const [{ ConfigError, loadConfig }, startupConfig] = await Promise.all([
   import("@vesk/kernel"),
@@ -126,5 +139,6 @@ await main({
   userData: plan.userDataDir,
   lock,
   chromium,
+  windowHost: await windowHost,
   systemDark,
 });

@@ -7,44 +7,8 @@ export const MAX_LINK_LENGTH = 8192;
 export const CLIPBOARD_PERMISSIONS = ["clipboard-read", "clipboard-sanitized-write"] as const;
 export const MODULE_SCHEME = "vesk-module";
 
-const APP_POLICY_DIRECTIVES = [
-  "default-src 'self'",
-  "script-src 'self' vesk-module:",
-  "style-src 'self' 'unsafe-inline' vesk-module:",
-  "img-src 'self' data: vesk-module:",
-  "font-src 'self' data: vesk-module:",
-  "connect-src 'self' vesk-module:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-];
-
-/**
- * The application page's content policy, one directive per entry. The window transport listens on a
- * port of its own, so the page may also connect to exactly that address and no other.
- */
-export function appContentSecurityPolicy(transportUrl?: string): string {
-  if (transportUrl === undefined) return APP_POLICY_DIRECTIVES.join("; ");
-  const address = parse(transportUrl);
-  if (!address || (address.protocol !== "ws:" && address.protocol !== "wss:") || !address.host) {
-    throw new Error("the window transport's address is not a WebSocket address");
-  }
-  return APP_POLICY_DIRECTIVES.map((directive) =>
-    directive.startsWith("connect-src ") ? `${directive} ${address.origin}` : directive,
-  ).join("; ");
-}
-
-const POLICY_META = /<meta\b[^>]*\bhttp-equiv\s*=\s*["']?content-security-policy\b[^>]*>/gi;
-
-/** The application's page with its declared content policy allowing the transport's address. */
-export function withAppContentPolicy(html: string, transportUrl: string): string {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(transportUrl)}" />`;
-  let replaced = false;
-  const page = html.replace(POLICY_META, () => (replaced ? "" : ((replaced = true), meta)));
-  if (replaced) return page;
-  // A page built without its policy still gets one, before anything else in its head.
-  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => `${head}${meta}`) : meta + html;
-}
+// Served with the pages before the rest of the core has loaded, so kept in a light module of their own.
+export { appContentSecurityPolicy, withAppContentPolicy } from "./content-policy.js";
 
 function parse(url: string): URL | null {
   try {
@@ -264,7 +228,8 @@ function watchPermissionRequests(window: HostWindow, log: Pick<Logger, "warn">):
   void window.addInitScript(PERMISSION_REPORTER).catch(() => undefined);
   void window
     .exposeBinding(PERMISSION_BINDING, (_source, permission) => {
-      if (typeof permission === "string" && known.has(permission)) log.warn(`denied permission request: ${permission}`);
+      if (typeof permission === "string" && known.has(permission))
+        log.warn(`denied permission request: ${permission}`);
     })
     .catch(() => undefined);
 }

@@ -1,5 +1,4 @@
 import type { ServerResponse } from "node:http";
-import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { HostServicesToken, createNodeLogger, redactDiagnosticsText } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
@@ -8,13 +7,11 @@ import { coreText } from "../shared/core-texts.js";
 import { splashBridgeScript } from "../splash/document.js";
 import { appConfig } from "./app-config.js";
 import { writeJsonAtomic } from "./json-file.js";
-import { APP_DIR, DIST_DIR } from "./paths.js";
+import { APP_DIR } from "./paths.js";
 import { LocalCrashReporter, reportChildProcessGone } from "./diagnostics/index.js";
 import { callE2EHook, e2eAnnounce, e2eState, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
 import {
   CHROMIUM_INSTALL_HINT,
-  ChromiumHost,
-  PageServer,
   WindowDialogs,
   createRecordedPlatform,
   type CdpRelay,
@@ -43,7 +40,7 @@ import { stopKernel } from "./packages/runtime-modules.js";
 import { applyPermissionRules, denyAllPermissions, secureWindow } from "./security.js";
 import { createQuickWindow, QUICK_BRIDGE_FIRST_ID, quickWindowPlacement } from "./clipboard/index.js";
 import { resolveTheme } from "@vesk/themes";
-import { serveAppPage, serveOpenerPage } from "./app-page-serving.js";
+import { PAGE_PORT_FILE, type StartingWindowHost } from "./window-host-start.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { createClipboardServices } from "./clipboard/index.js";
 import {
@@ -86,22 +83,6 @@ import { coreLocaleOf } from "../shared/core-texts.js";
 import { readStoragePolicy } from "@vesk/storage";
 import { contentProtection } from "./module-hosts/index.js";
 
-const RENDERER_DIR = join(DIST_DIR, "renderer");
-const PAGE_PORT_FILE = "page-port.json";
-
-/** The page server's port kept for this data folder, or null before the first run. */
-function readPagePort(userData: string): number | null {
-  try {
-    const value = (JSON.parse(readFileSync(join(userData, PAGE_PORT_FILE), "utf8")) as { port?: unknown })
-      .port;
-    return typeof value === "number" && Number.isInteger(value) && value > 1024 && value < 65536
-      ? value
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 function writePagePort(userData: string, port: number, log: { warn(message: string): void }): void {
   try {
     writeJsonAtomic(join(userData, PAGE_PORT_FILE), { port });
@@ -126,6 +107,8 @@ export interface EarlyStart {
     /** Chromium processes a dead run left on our profile, ended before this start. */
     leftover: number[];
   } | null;
+  /** The window host the entry started with Chromium (null when no Chromium was found). */
+  windowHost: StartingWindowHost | null;
   /** Whether the system uses dark colours; asked only when the splash shows (false otherwise). */
   systemDark: Promise<boolean>;
 }
@@ -147,7 +130,7 @@ export async function main(early: EarlyStart): Promise<void> {
       "VESK_E2E / VESK_UPDATE_PUBLIC_KEYS / VESK_ONBOARDING=force are ignored in a packaged build",
     );
 
-  if (!early.chromium) {
+  if (!early.chromium || !early.windowHost) {
     console.error(CHROMIUM_INSTALL_HINT);
     log.flush();
     await lock.release();
@@ -155,15 +138,10 @@ export async function main(early: EarlyStart): Promise<void> {
   }
   const headless = early.chromium.headless;
   const tabsExecutable = early.chromium.executablePath;
-  const chromium = new ChromiumHost({
-    profileDir: join(userData, "chromium-profile"),
-    headless,
-    executablePath: early.chromium.executablePath,
-    prelaunched: early.chromium.process,
-    log: (level, message) => mainLog[level](message),
-    // Every browser context the host makes for itself refuses every permission.
-    prepareContext: (context) => denyAllPermissions(context, log.child("security")),
-  });
+  const { chromium, pages } = early.windowHost!;
+  early.windowHost!.useLog((level, message) => mainLog[level](message));
+  // Every browser context the host makes for itself refuses every permission.
+  early.windowHost!.usePrepareContext((context) => denyAllPermissions(context, log.child("security")));
   if (!config.e2e && headless) mainLog.info("no display found: windows run headless");
   if (early.chromium.leftover.length > 0)
     mainLog.warn(`ended Chromium left running by an earlier run (pid ${early.chromium.leftover.join(", ")})`);
@@ -222,7 +200,6 @@ export async function main(early: EarlyStart): Promise<void> {
     platform.powerMonitor = desktop.powerMonitor;
     if (desktop.globalShortcuts) platform.globalShortcuts = desktop.globalShortcuts;
   }
-  const pages = new PageServer();
   const state: HostState = {
     config,
     keyringService,
@@ -371,7 +348,7 @@ export async function main(early: EarlyStart): Promise<void> {
     links.handOver(request.argv.slice(2));
     mainLog.info(`second start handed over (${bringBackMainWindow()})`);
   });
-  chromium.on("process-gone", (details) => {
+  early.windowHost!.onProcessGone((details) => {
     // The browser is a child process of the core: its end is reported like any other one's.
     reportChildProcessGone(mainLog, crashReporter, { type: "browser", ...details });
     if (state.quitting) return;
@@ -489,27 +466,10 @@ export async function main(early: EarlyStart): Promise<void> {
     // So is the built-in modules' code when no window needs the opener: evaluating it holds the
     // core's thread, and a windowed start's opener and first windows would wait behind it.
     if (headless) void preloadBuiltInModules();
-    // The pages keep one origin from run to run (their drafts and choices live in its storage): the
-    // port is kept per data folder. When another program holds it, a new one is taken and the stored
-    // data is carried over before any page loads.
-    const kept = readPagePort(userData);
-    // The page our windows are opened from: blank, on the app's origin. It is served before Chromium
-    // is taken over, so that the first window's opener, asked for as soon as Chromium answers, opens
-    // on it at once.
-    const openerReady = pages.listen(kept ?? 0).then(() => {
-      pages.route("opener", (_request, response) => serveOpenerPage(response, RENDERER_DIR));
-      // The opener asks for the first screen's files from the start; the page itself is served once
-      // the window transport its content policy names listens.
-      pages.route("app", (_request, response, rest) => {
-        if (!existsSync(RENDERER_DIR)) {
-          response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the UI is not built");
-          return;
-        }
-        return serveAppPage(response, RENDERER_DIR, rest, transport?.socketUrl ?? null);
-      });
-      chromium.setOpenerPage(`${pages.origin}/opener/`);
-    });
-    await Promise.all([openerReady.then(() => chromium.start()), bridgeReady]);
+    // The page server and Chromium's take-over were started by the entry, while the core loaded.
+    const kept = early.windowHost!.keptPort;
+    early.windowHost!.useTransportUrl(() => transport?.socketUrl ?? null);
+    await Promise.all([early.windowHost!.started, bridgeReady]);
     const port = Number(new URL(pages.origin).port);
     if (port !== kept) {
       writePagePort(userData, port, mainLog);

@@ -289,6 +289,38 @@ describe("the start's module loader", () => {
     }
   });
 
+  it("runs a graph's modules in Node's order, letting the event loop turn between them", async () => {
+    // Each module takes a while to run; a timer the first one sets runs meanwhile, as I/O waiting
+    // then is answered (Chromium's, the page server's).
+    const busy = (name: string) =>
+      `globalThis.order.push(${JSON.stringify(name)}); for (const end = Date.now() + 4; Date.now() < end; );`;
+    const core: Record<string, string> = {
+      "index.mjs": [
+        "globalThis.order = [];",
+        'const { value } = await import("./top.mjs");',
+        'process.stdout.write(JSON.stringify({ value, order: globalThis.order }) + "\\n");',
+      ].join("\n"),
+      "top.mjs": `import { left } from "./left.mjs"; import { right } from "./right.mjs"; ${busy("top")} export const value = left + right;`,
+      "left.mjs": `import { base } from "./base.mjs"; import "./leaf-1.mjs"; ${busy("left")} export const left = base + 1;`,
+      "right.mjs": `import "./leaf-2.mjs"; import { base } from "./base.mjs"; ${busy("right")} export const right = base + 2;`,
+      "base.mjs": `import "./leaf-3.mjs"; ${busy("base")} export const base = 10;`,
+      "leaf-3.mjs": `setTimeout(() => globalThis.order.push("turn"), 0); ${busy("leaf-3")}`,
+    };
+    for (const n of [1, 2]) core[`leaf-${n}.mjs`] = busy(`leaf-${n}`);
+    for (const [name, code] of Object.entries(core)) writeCore(name, await routeDynamicImports(code));
+    const modules = ["leaf-3", "base", "leaf-1", "left", "leaf-2", "right", "top"];
+    const ownLoader = start([]).seen as { value: number; order: string[] };
+    expect(ownLoader.value).toBe(23);
+    expect(ownLoader.order.filter((name) => name !== "turn")).toEqual(modules);
+    const { seen } = start();
+    const { value, order } = seen as { value: number; order: string[] };
+    expect(value).toBe(23);
+    expect(order.filter((name) => name !== "turn")).toEqual(modules);
+    // Run before the graph's last module ran, not after all of them.
+    expect(order.indexOf("turn")).toBeGreaterThan(0);
+    expect(order.indexOf("turn")).toBeLessThan(order.indexOf("top"));
+  });
+
   it("runs the core through Node's own loader when Node offers no module API, its import() calls included", () => {
     const run = start([]);
     expect(run.seen).toEqual({ ...EXPECTED, lazy: "one from a", loader: false });

@@ -149,10 +149,13 @@ type SourceTextModule = InstanceType<typeof vm.SourceTextModule> & { createCache
 
 export class CachedModuleLoader implements CompiledCodeKeeper {
   private readonly modules = new Map<string, SourceTextModule>();
+  /** What each linked module's imports resolved to, by specifier. */
+  private readonly imports = new WeakMap<vm.Module, Map<string, SourceTextModule>>();
   private readonly loaded = new Map<string, Loaded>();
   private readonly externals = new Map<string, Promise<vm.Module>>();
   /** Linking is one graph at a time: a module another link has not finished cannot be instantiated. */
   private linking: Promise<unknown> = Promise.resolve();
+  private reading: Promise<unknown> = Promise.resolve();
   private kept: Promise<CompiledCodeResult> | null = null;
   /** Modules load only from the bundle's folder; anything else goes to Node's own loader. */
   private codeRoot = "";
@@ -252,10 +255,53 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
   private async link(specifier: string, from: vm.Module): Promise<vm.Module> {
     const url = this.fileUrl(specifier, from.identifier);
     if (!url || !this.isOwn(url)) return this.external(url ?? specifier);
-    const module = this.module(url);
+    const module = this.modules.get(url) ?? (await this.readInTurn(url));
     // As with Node's own loader, a graph that reaches a module whose code threw fails with that error.
     if (module.status === "errored") throw module.error;
+    let imports = this.imports.get(from);
+    if (!imports) this.imports.set(from, (imports = new Map()));
+    imports.set(specifier, module);
     return module;
+  }
+
+  /**
+   * Reads and compiles a module a graph imports, one module to a turn of the event loop: a graph's
+   * modules read in one go would hold the waiting I/O for as long as all of them take.
+   */
+  private readInTurn(url: string): Promise<SourceTextModule> {
+    const read = this.reading.then(async () => {
+      if (!this.modules.has(url)) await nextTurn();
+      return this.module(url);
+    });
+    this.reading = read.catch(() => undefined);
+    return read;
+  }
+
+  /**
+   * The modules of a linked graph not run yet, in the order running its root runs them (each one's
+   * imports first, in the order they are written); null when the graph has a cycle, whose order only
+   * running the root gets right.
+   */
+  private runOrder(root: SourceTextModule): SourceTextModule[] | null {
+    const order: SourceTextModule[] = [];
+    const done = new Set<SourceTextModule>();
+    const open = new Set<SourceTextModule>();
+    const visit = (module: SourceTextModule): boolean => {
+      if (done.has(module) || module.status !== "linked") return true;
+      if (open.has(module)) return false;
+      open.add(module);
+      const imports = this.imports.get(module);
+      for (const specifier of (module as { dependencySpecifiers?: readonly string[] }).dependencySpecifiers ??
+        []) {
+        const imported = imports?.get(specifier);
+        if (imported && !visit(imported)) return false;
+      }
+      open.delete(module);
+      done.add(module);
+      order.push(module);
+      return true;
+    };
+    return visit(root) ? order : null;
   }
 
   private external(key: string): Promise<vm.Module> {
@@ -356,10 +402,31 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
   private evaluated(module: SourceTextModule): Promise<unknown> {
     let running = this.evaluations.get(module);
     if (!running) {
-      running = module.status === "linked" ? nextTurn().then(() => module.evaluate()) : module.evaluate();
+      running = module.status === "linked" ? this.evaluateInSteps(module) : module.evaluate();
       this.evaluations.set(module, running);
     }
     return running;
+  }
+
+  /**
+   * Runs a graph's modules one at a time, in the order its root would, with the waiting I/O let in
+   * between: a large graph run in one go holds the event loop (Chromium's answers, the pages' requests)
+   * for as long as all its code takes.
+   */
+  private async evaluateInSteps(root: SourceTextModule): Promise<unknown> {
+    for (const module of this.runOrder(root) ?? []) {
+      if (module === root) break;
+      await nextTurn();
+      let running = this.evaluations.get(module);
+      if (!running) {
+        // Another graph may have run it meanwhile; running it again then does nothing.
+        running = module.evaluate();
+        this.evaluations.set(module, running);
+      }
+      await running;
+    }
+    await nextTurn();
+    return root.evaluate();
   }
 
   private readKept(file: string, identity: string): Buffer | null {
