@@ -80,7 +80,8 @@ function readBuiltPageNow(path: string): string | null {
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile() || stats.size > BUILT_PAGE_LIMIT) return null;
-    // One byte more than it said it holds: a page rewritten meanwhile is not taken half-read.
+    // A build puts its page in place whole (written beside it, then renamed over it), so the file open
+    // here stays as it was; one byte more than it said it holds still refuses one that grew meanwhile.
     const buffer = Buffer.alloc(stats.size + 1);
     const read = readSync(fd, buffer, 0, buffer.length, 0);
     return read > stats.size ? null : buffer.subarray(0, read).toString("utf8");

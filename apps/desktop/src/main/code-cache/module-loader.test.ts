@@ -17,6 +17,8 @@ import { build } from "esbuild";
 import { describeNeeding, makeTempDir, smallDisk, smallDiskAvailable, type SmallDisk } from "@vesk/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { routeDynamicImports } from "./dynamic-imports.js";
+import { RUNS_AT_ONCE_FILE } from "./hook.js";
+import { hasTopLevelAwait } from "./top-level-await.js";
 
 const START = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -71,6 +73,17 @@ afterEach(() => temp.remove());
 
 function writeCore(name: string, code: string): void {
   writeFileSync(join(dir, "core", name), code);
+}
+
+/** The core's modules with the build's list of those that never wait at their top level. */
+async function writeBundle(core: Record<string, string>): Promise<void> {
+  const atOnce: string[] = [];
+  for (const [name, code] of Object.entries(core)) {
+    const routed = await routeDynamicImports(code);
+    writeCore(name, routed);
+    if (name !== "index.mjs" && !hasTopLevelAwait(routed)) atOnce.push(name);
+  }
+  writeCore(RUNS_AT_ONCE_FILE, JSON.stringify(atOnce));
 }
 
 interface Run {
@@ -307,7 +320,7 @@ describe("the start's module loader", () => {
       "leaf-3.mjs": `setTimeout(() => globalThis.order.push("turn"), 0); ${busy("leaf-3")}`,
     };
     for (const n of [1, 2]) core[`leaf-${n}.mjs`] = busy(`leaf-${n}`);
-    for (const [name, code] of Object.entries(core)) writeCore(name, await routeDynamicImports(code));
+    await writeBundle(core);
     const modules = ["leaf-3", "base", "leaf-1", "left", "leaf-2", "right", "top"];
     const ownLoader = start([]).seen as { value: number; order: string[] };
     expect(ownLoader.value).toBe(23);
@@ -319,6 +332,60 @@ describe("the start's module loader", () => {
     // Run before the graph's last module ran, not after all of them.
     expect(order.indexOf("turn")).toBeGreaterThan(0);
     expect(order.indexOf("turn")).toBeLessThan(order.indexOf("top"));
+  });
+
+  describe("with modules that wait at their top level, or throw, as Node's own loader does", () => {
+    const log = (name: string) => `(globalThis.order ??= []).push(${JSON.stringify(name)});`;
+    const settle = 'const settle = (p) => p.then((ns) => "ok", (e) => "error " + String(e?.message ?? e));';
+    const report = 'process.stdout.write(JSON.stringify({ result, order: globalThis.order }) + "\\n");';
+    const cases: [string, Record<string, string>][] = [
+      [
+        "a module waiting for what a later one gives",
+        {
+          "index.mjs": `${settle} const result = await Promise.race([settle(import("./r.mjs")), new Promise((r) => setTimeout(() => r("hung"), 3000).unref())]); ${report}`,
+          "r.mjs": `import "./a.mjs"; import "./b.mjs"; ${log("r")}`,
+          "d.mjs":
+            "let resolve; export const ready = new Promise((r) => (resolve = r)); export const go = () => resolve();",
+          "a.mjs": `import { ready } from "./d.mjs"; ${log("a waits")} await ready; ${log("a done")}`,
+          "b.mjs": `import { go } from "./d.mjs"; ${log("b")} go();`,
+        },
+      ],
+      [
+        "a later module runs while an earlier one waits",
+        {
+          "index.mjs": `${settle} const result = await settle(import("./r.mjs")); ${report}`,
+          "r.mjs": `import "./a.mjs"; import "./b.mjs"; ${log("r")}`,
+          "a.mjs": `${log("a start")} await new Promise((r) => setTimeout(r, 30)); ${log("a end")}`,
+          "b.mjs": log("b"),
+        },
+      ],
+      [
+        "one that throws while an earlier one waits",
+        {
+          "index.mjs": `${settle} const result = await settle(import("./r.mjs")); ${report}`,
+          "r.mjs": `import "./a.mjs"; import "./t.mjs"; ${log("r")}`,
+          "a.mjs": `${log("a start")} await new Promise((r) => setTimeout(r, 30)); ${log("a end")}`,
+          "t.mjs": `${log("t")} throw new Error("boom");`,
+        },
+      ],
+      [
+        "a graph that threw, imported again from another",
+        {
+          "index.mjs": `${settle} const result = [await settle(import("./r.mjs")), await settle(import("./m.mjs")), await settle(import("./r.mjs"))]; ${report}`,
+          "r.mjs": `import "./a.mjs"; import "./t.mjs"; import "./b.mjs"; ${log("r")}`,
+          "a.mjs": log("a"),
+          "t.mjs": `${log("t")} throw new Error("boom");`,
+          "b.mjs": log("b"),
+          "m.mjs": `import "./r.mjs"; ${log("m")}`,
+        },
+      ],
+    ];
+    it.each(cases)("%s", async (_name, core) => {
+      await writeBundle(core);
+      const own = start([]).seen;
+      expect(own.result).not.toBe("hung");
+      expect(start().seen).toEqual(own);
+    });
   });
 
   it("runs the core through Node's own loader when Node offers no module API, its import() calls included", () => {

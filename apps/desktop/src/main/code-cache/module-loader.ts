@@ -25,6 +25,7 @@ import { Worker } from "node:worker_threads";
 import {
   COMPILED_CODE_HOOK,
   DYNAMIC_IMPORT_GLOBAL,
+  RUNS_AT_ONCE_FILE,
   type CompiledCodeKeeper,
   type CompiledCodeResult,
 } from "./hook.js";
@@ -119,6 +120,21 @@ function readModule(file: string, runtime: string): { source: string; identity: 
   }
 }
 
+/** The build's list of the bundle's chunks that never wait at their top level; none when it is unreadable. */
+function readRunsAtOnce(codeRoot: string): Set<string> {
+  try {
+    const names = JSON.parse(readFileSync(join(codeRoot, RUNS_AT_ONCE_FILE), "utf8")) as unknown;
+    if (!Array.isArray(names)) return new Set();
+    return new Set(
+      names
+        .filter((name): name is string => typeof name === "string" && /^[\w.-]+\.mjs$/.test(name))
+        .map((name) => pathToFileURL(join(codeRoot, name)).href),
+    );
+  } catch {
+    return new Set();
+  }
+}
+
 /** A module missing from the bundle fails as Node's loader says it. */
 function notFound(url: string, cause: unknown): Error {
   if ((cause as NodeJS.ErrnoException)?.code !== "ENOENT") return cause as Error;
@@ -151,6 +167,9 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
   private readonly modules = new Map<string, SourceTextModule>();
   /** What each linked module's imports resolved to, by specifier. */
   private readonly imports = new WeakMap<vm.Module, Map<string, SourceTextModule>>();
+  /** The addresses of the modules the build names as never waiting at their top level. */
+  private neverWaits = new Set<string>();
+  private readonly atOnce = new WeakMap<SourceTextModule, boolean>();
   private readonly loaded = new Map<string, Loaded>();
   private readonly externals = new Map<string, Promise<vm.Module>>();
   /** Linking is one graph at a time: a module another link has not finished cannot be instantiated. */
@@ -185,6 +204,7 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
       if (this.folderIsTrusted(base) && this.folderIsTrusted(dir)) this.dir = dir;
     }
     (globalThis as Record<symbol, unknown>)[COMPILED_CODE_HOOK] = this;
+    this.neverWaits = readRunsAtOnce(this.codeRoot);
     const root = entry.href;
     (globalThis as Record<string, unknown>)[DYNAMIC_IMPORT_GLOBAL] = (specifier: string, options?: unknown) =>
       this.dynamicImport(String(specifier), root, options);
@@ -415,18 +435,44 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
    */
   private async evaluateInSteps(root: SourceTextModule): Promise<unknown> {
     for (const module of this.runOrder(root) ?? []) {
-      if (module === root) break;
+      // Only a module that runs to its end at once, with all it imports, goes alone: from the first one
+      // that may wait (or that threw), running the root runs the rest as Node does.
+      if (module === root || !this.runsAtOnce(module)) break;
       await nextTurn();
-      let running = this.evaluations.get(module);
-      if (!running) {
-        // Another graph may have run it meanwhile; running it again then does nothing.
-        running = module.evaluate();
-        this.evaluations.set(module, running);
+      // Another graph may have run it meanwhile.
+      if (module.status !== "linked") continue;
+      try {
+        await module.evaluate();
+      } catch {
+        break;
       }
-      await running;
     }
     await nextTurn();
     return root.evaluate();
+  }
+
+  /** Whether a module and everything it imports are named by the build as never waiting at their top level. */
+  private runsAtOnce(module: SourceTextModule): boolean {
+    const known = this.atOnce.get(module);
+    if (known !== undefined) return known;
+    const seen = new Set([module]);
+    const left = [module];
+    while (left.length > 0) {
+      const next = left.pop()!;
+      if (this.atOnce.get(next) === true) continue;
+      if (this.atOnce.get(next) === false || !this.neverWaits.has(next.identifier)) {
+        this.atOnce.set(module, false);
+        return false;
+      }
+      for (const imported of this.imports.get(next)?.values() ?? []) {
+        if (!seen.has(imported)) {
+          seen.add(imported);
+          left.push(imported);
+        }
+      }
+    }
+    this.atOnce.set(module, true);
+    return true;
   }
 
   private readKept(file: string, identity: string): Buffer | null {
