@@ -14,8 +14,6 @@ import { fileURLToPath } from "node:url";
 import { basename, dirname, join, resolve } from "node:path";
 import { PREBUILT_BRIDGE, buildBridgeScript } from "../src/bridge/init-script.js";
 import { routeDynamicImports } from "../src/main/code-cache/dynamic-imports.js";
-import { RUNS_AT_ONCE_FILE } from "../src/main/code-cache/hook.js";
-import { hasTopLevelAwait } from "../src/main/code-cache/top-level-await.js";
 import { APP_DIR, DIST_DIR } from "../src/main/paths.js";
 
 const EXTERNAL = [
@@ -77,42 +75,20 @@ const noteInputs = (paths: string[]) => {
   for (const path of paths) if (!/^[a-z-]+:/.test(path)) tookIn.add(resolve(path));
 };
 
-/**
- * Builds without writing, then writes each output whole, each .mjs through `transform`; `beforeEntries`
- * may add files of its own, written once every chunk is and before the entries.
- */
-async function buildWhole(
-  options: BuildOptions,
-  transform?: (code: string) => Promise<string>,
-  beforeEntries?: (chunks: { path: string; code: string }[]) => { path: string; data: string }[],
-) {
+/** Builds without writing, then writes each output whole, each .mjs through `transform`. */
+async function buildWhole(options: BuildOptions, transform?: (code: string) => Promise<string>) {
   const result = await build({ ...options, write: false, metafile: true });
   noteInputs(Object.keys(result.metafile?.inputs ?? {}));
   // Entries last: a start that reads the new entry finds every chunk it names already there.
-  const isEntry = (path: string) => /[\\/](index|main)\.mjs$/.test(path);
-  const outputs = [...(result.outputFiles ?? [])].sort(
-    (a, b) => Number(isEntry(a.path)) - Number(isEntry(b.path)),
-  );
-  const chunks: { path: string; code: string }[] = [];
-  let added = false;
+  const entryLast = (path: string) => (/[\\/](index|main)\.mjs$/.test(path) ? 1 : 0);
+  const outputs = [...(result.outputFiles ?? [])].sort((a, b) => entryLast(a.path) - entryLast(b.path));
   for (const file of outputs) {
-    if (isEntry(file.path) && !added) {
-      added = true;
-      for (const extra of beforeEntries?.(chunks) ?? []) writeWhole(extra.path, extra.data);
-    }
-    const code = transform && file.path.endsWith(".mjs") ? await transform(file.text) : null;
-    if (code !== null && !isEntry(file.path)) chunks.push({ path: file.path, code });
-    writeWhole(file.path, code ?? file.contents);
+    writeWhole(
+      file.path,
+      transform && file.path.endsWith(".mjs") ? await transform(file.text) : file.contents,
+    );
   }
   return result;
-}
-
-/** The core's chunks that never wait at their top level, for the start's loader (see RUNS_AT_ONCE_FILE). */
-function runsAtOnce(chunks: { path: string; code: string }[]): { path: string; data: string }[] {
-  const names = chunks
-    .filter(({ path, code }) => !hasTopLevelAwait(code, path))
-    .map(({ path }) => basename(path));
-  return [{ path: join(DIST_DIR, "core", RUNS_AT_ONCE_FILE), data: `${JSON.stringify(names.sort())}\n` }];
 }
 
 // The agent runtime reads its lifetime wrapper beside its own code ("../bin/" from dist/core/).
@@ -153,7 +129,6 @@ await Promise.all([
     },
     // The core's own modules import through the start's function, which serves them from kept code.
     routeDynamicImports,
-    runsAtOnce,
   ),
   // The start: it loads the core's modules with the compiled code kept between starts.
   buildWhole({

@@ -78,10 +78,9 @@ describe("the desktop host", () => {
     const [main] = x.onScreenWindows();
     expect(main).toMatchObject({ width: 1320, height: 840, left: 140, top: 80 });
     const page = await app.page((url) => url.endsWith("/app/index.html"));
-    expect(await page.evaluate(() => [locationbar.visible, toolbar.visible, innerHeight])).toEqual([
-      false,
-      false,
-      840,
+    // No bar of the browser's takes any of it: the page has the whole window.
+    expect(await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([
+      1320, 840, 1320, 840,
     ]);
     if (process.env.VESK_SCREENSHOT) x.screenshot(process.env.VESK_SCREENSHOT);
     // Made smaller than its minimum, the window is set back to it.
@@ -134,7 +133,9 @@ describe("the desktop host", () => {
     await page.getByRole("tab", { name: "General" }).first().click();
     const toggle = page.getByRole("switch", { name: "Keep running in the tray when the window is closed" });
     await toggle.waitFor({ timeout: 20_000 });
-    expect(await page.getByText("This desktop shows no tray icon, so closing the window quits the app.").count()).toBe(1);
+    expect(
+      await page.getByText("This desktop shows no tray icon, so closing the window quits the app.").count(),
+    ).toBe(1);
     expect(await page.getByText("Quit from the tray menu", { exact: false }).count()).toBe(0);
     expect(await toggle.isDisabled()).toBe(true);
     if (process.env.VESK_SHOTS_DIR) x.screenshot(join(process.env.VESK_SHOTS_DIR, "general-no-tray.png"));

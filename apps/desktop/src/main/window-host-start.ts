@@ -60,6 +60,8 @@ export function startWindowHost(options: {
     headless: options.headless,
     executablePath: options.executablePath,
     prelaunched: options.process,
+    // The main window comes up while the core still loads.
+    startWindow: true,
     log: (level, message) => log(level, message),
     // Asked for only when the host makes a context of its own, long after the core has loaded; a
     // context asked for before that gets no rules, so none is made.

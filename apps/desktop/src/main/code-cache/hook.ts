@@ -34,9 +34,3 @@ export function compiledCodeKeeper(): CompiledCodeKeeper | null {
  * maps' columns stay right.
  */
 export const DYNAMIC_IMPORT_GLOBAL = "__vimp";
-
-/**
- * Beside the core's chunks, written by the build: the names of the chunks whose code has no top-level
- * await, so the start's loader knows which run to their end at once. A chunk it does not name may wait.
- */
-export const RUNS_AT_ONCE_FILE = ".runs-at-once.json";

@@ -17,8 +17,6 @@ import { build } from "esbuild";
 import { describeNeeding, makeTempDir, smallDisk, smallDiskAvailable, type SmallDisk } from "@vesk/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { routeDynamicImports } from "./dynamic-imports.js";
-import { RUNS_AT_ONCE_FILE } from "./hook.js";
-import { hasTopLevelAwait } from "./top-level-await.js";
 
 const START = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -75,15 +73,8 @@ function writeCore(name: string, code: string): void {
   writeFileSync(join(dir, "core", name), code);
 }
 
-/** The core's modules with the build's list of those that never wait at their top level. */
 async function writeBundle(core: Record<string, string>): Promise<void> {
-  const atOnce: string[] = [];
-  for (const [name, code] of Object.entries(core)) {
-    const routed = await routeDynamicImports(code);
-    writeCore(name, routed);
-    if (name !== "index.mjs" && !hasTopLevelAwait(routed)) atOnce.push(name);
-  }
-  writeCore(RUNS_AT_ONCE_FILE, JSON.stringify(atOnce));
+  for (const [name, code] of Object.entries(core)) writeCore(name, await routeDynamicImports(code));
 }
 
 interface Run {
@@ -300,38 +291,6 @@ describe("the start's module loader", () => {
         ...Object.fromEntries(many.map((name) => [name, 1])),
       });
     }
-  });
-
-  it("runs a graph's modules in Node's order, letting the event loop turn between them", async () => {
-    // Each module takes a while to run; a timer the first one sets runs meanwhile, as I/O waiting
-    // then is answered (Chromium's, the page server's).
-    const busy = (name: string) =>
-      `globalThis.order.push(${JSON.stringify(name)}); for (const end = Date.now() + 4; Date.now() < end; );`;
-    const core: Record<string, string> = {
-      "index.mjs": [
-        "globalThis.order = [];",
-        'const { value } = await import("./top.mjs");',
-        'process.stdout.write(JSON.stringify({ value, order: globalThis.order }) + "\\n");',
-      ].join("\n"),
-      "top.mjs": `import { left } from "./left.mjs"; import { right } from "./right.mjs"; ${busy("top")} export const value = left + right;`,
-      "left.mjs": `import { base } from "./base.mjs"; import "./leaf-1.mjs"; ${busy("left")} export const left = base + 1;`,
-      "right.mjs": `import "./leaf-2.mjs"; import { base } from "./base.mjs"; ${busy("right")} export const right = base + 2;`,
-      "base.mjs": `import "./leaf-3.mjs"; ${busy("base")} export const base = 10;`,
-      "leaf-3.mjs": `setTimeout(() => globalThis.order.push("turn"), 0); ${busy("leaf-3")}`,
-    };
-    for (const n of [1, 2]) core[`leaf-${n}.mjs`] = busy(`leaf-${n}`);
-    await writeBundle(core);
-    const modules = ["leaf-3", "base", "leaf-1", "left", "leaf-2", "right", "top"];
-    const ownLoader = start([]).seen as { value: number; order: string[] };
-    expect(ownLoader.value).toBe(23);
-    expect(ownLoader.order.filter((name) => name !== "turn")).toEqual(modules);
-    const { seen } = start();
-    const { value, order } = seen as { value: number; order: string[] };
-    expect(value).toBe(23);
-    expect(order.filter((name) => name !== "turn")).toEqual(modules);
-    // Run before the graph's last module ran, not after all of them.
-    expect(order.indexOf("turn")).toBeGreaterThan(0);
-    expect(order.indexOf("turn")).toBeLessThan(order.indexOf("top"));
   });
 
   describe("with modules that wait at their top level, or throw, as Node's own loader does", () => {

@@ -25,7 +25,6 @@ import { Worker } from "node:worker_threads";
 import {
   COMPILED_CODE_HOOK,
   DYNAMIC_IMPORT_GLOBAL,
-  RUNS_AT_ONCE_FILE,
   type CompiledCodeKeeper,
   type CompiledCodeResult,
 } from "./hook.js";
@@ -120,21 +119,6 @@ function readModule(file: string, runtime: string): { source: string; identity: 
   }
 }
 
-/** The build's list of the bundle's chunks that never wait at their top level; none when it is unreadable. */
-function readRunsAtOnce(codeRoot: string): Set<string> {
-  try {
-    const names = JSON.parse(readFileSync(join(codeRoot, RUNS_AT_ONCE_FILE), "utf8")) as unknown;
-    if (!Array.isArray(names)) return new Set();
-    return new Set(
-      names
-        .filter((name): name is string => typeof name === "string" && /^[\w.-]+\.mjs$/.test(name))
-        .map((name) => pathToFileURL(join(codeRoot, name)).href),
-    );
-  } catch {
-    return new Set();
-  }
-}
-
 /** A module missing from the bundle fails as Node's loader says it. */
 function notFound(url: string, cause: unknown): Error {
   if ((cause as NodeJS.ErrnoException)?.code !== "ENOENT") return cause as Error;
@@ -165,16 +149,10 @@ type SourceTextModule = InstanceType<typeof vm.SourceTextModule> & { createCache
 
 export class CachedModuleLoader implements CompiledCodeKeeper {
   private readonly modules = new Map<string, SourceTextModule>();
-  /** What each linked module's imports resolved to, by specifier. */
-  private readonly imports = new WeakMap<vm.Module, Map<string, SourceTextModule>>();
-  /** The addresses of the modules the build names as never waiting at their top level. */
-  private neverWaits = new Set<string>();
-  private readonly atOnce = new WeakMap<SourceTextModule, boolean>();
   private readonly loaded = new Map<string, Loaded>();
   private readonly externals = new Map<string, Promise<vm.Module>>();
   /** Linking is one graph at a time: a module another link has not finished cannot be instantiated. */
   private linking: Promise<unknown> = Promise.resolve();
-  private reading: Promise<unknown> = Promise.resolve();
   private kept: Promise<CompiledCodeResult> | null = null;
   /** Modules load only from the bundle's folder; anything else goes to Node's own loader. */
   private codeRoot = "";
@@ -204,7 +182,6 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
       if (this.folderIsTrusted(base) && this.folderIsTrusted(dir)) this.dir = dir;
     }
     (globalThis as Record<symbol, unknown>)[COMPILED_CODE_HOOK] = this;
-    this.neverWaits = readRunsAtOnce(this.codeRoot);
     const root = entry.href;
     (globalThis as Record<string, unknown>)[DYNAMIC_IMPORT_GLOBAL] = (specifier: string, options?: unknown) =>
       this.dynamicImport(String(specifier), root, options);
@@ -275,53 +252,10 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
   private async link(specifier: string, from: vm.Module): Promise<vm.Module> {
     const url = this.fileUrl(specifier, from.identifier);
     if (!url || !this.isOwn(url)) return this.external(url ?? specifier);
-    const module = this.modules.get(url) ?? (await this.readInTurn(url));
+    const module = this.module(url);
     // As with Node's own loader, a graph that reaches a module whose code threw fails with that error.
     if (module.status === "errored") throw module.error;
-    let imports = this.imports.get(from);
-    if (!imports) this.imports.set(from, (imports = new Map()));
-    imports.set(specifier, module);
     return module;
-  }
-
-  /**
-   * Reads and compiles a module a graph imports, one module to a turn of the event loop: a graph's
-   * modules read in one go would hold the waiting I/O for as long as all of them take.
-   */
-  private readInTurn(url: string): Promise<SourceTextModule> {
-    const read = this.reading.then(async () => {
-      if (!this.modules.has(url)) await nextTurn();
-      return this.module(url);
-    });
-    this.reading = read.catch(() => undefined);
-    return read;
-  }
-
-  /**
-   * The modules of a linked graph not run yet, in the order running its root runs them (each one's
-   * imports first, in the order they are written); null when the graph has a cycle, whose order only
-   * running the root gets right.
-   */
-  private runOrder(root: SourceTextModule): SourceTextModule[] | null {
-    const order: SourceTextModule[] = [];
-    const done = new Set<SourceTextModule>();
-    const open = new Set<SourceTextModule>();
-    const visit = (module: SourceTextModule): boolean => {
-      if (done.has(module) || module.status !== "linked") return true;
-      if (open.has(module)) return false;
-      open.add(module);
-      const imports = this.imports.get(module);
-      for (const specifier of (module as { dependencySpecifiers?: readonly string[] }).dependencySpecifiers ??
-        []) {
-        const imported = imports?.get(specifier);
-        if (imported && !visit(imported)) return false;
-      }
-      open.delete(module);
-      done.add(module);
-      order.push(module);
-      return true;
-    };
-    return visit(root) ? order : null;
   }
 
   private external(key: string): Promise<vm.Module> {
@@ -422,57 +356,10 @@ export class CachedModuleLoader implements CompiledCodeKeeper {
   private evaluated(module: SourceTextModule): Promise<unknown> {
     let running = this.evaluations.get(module);
     if (!running) {
-      running = module.status === "linked" ? this.evaluateInSteps(module) : module.evaluate();
+      running = module.status === "linked" ? nextTurn().then(() => module.evaluate()) : module.evaluate();
       this.evaluations.set(module, running);
     }
     return running;
-  }
-
-  /**
-   * Runs a graph's modules one at a time, in the order its root would, with the waiting I/O let in
-   * between: a large graph run in one go holds the event loop (Chromium's answers, the pages' requests)
-   * for as long as all its code takes.
-   */
-  private async evaluateInSteps(root: SourceTextModule): Promise<unknown> {
-    for (const module of this.runOrder(root) ?? []) {
-      // Only a module that runs to its end at once, with all it imports, goes alone: from the first one
-      // that may wait (or that threw), running the root runs the rest as Node does.
-      if (module === root || !this.runsAtOnce(module)) break;
-      await nextTurn();
-      // Another graph may have run it meanwhile.
-      if (module.status !== "linked") continue;
-      try {
-        await module.evaluate();
-      } catch {
-        break;
-      }
-    }
-    await nextTurn();
-    return root.evaluate();
-  }
-
-  /** Whether a module and everything it imports are named by the build as never waiting at their top level. */
-  private runsAtOnce(module: SourceTextModule): boolean {
-    const known = this.atOnce.get(module);
-    if (known !== undefined) return known;
-    const seen = new Set([module]);
-    const left = [module];
-    while (left.length > 0) {
-      const next = left.pop()!;
-      if (this.atOnce.get(next) === true) continue;
-      if (this.atOnce.get(next) === false || !this.neverWaits.has(next.identifier)) {
-        this.atOnce.set(module, false);
-        return false;
-      }
-      for (const imported of this.imports.get(next)?.values() ?? []) {
-        if (!seen.has(imported)) {
-          seen.add(imported);
-          left.push(imported);
-        }
-      }
-    }
-    this.atOnce.set(module, true);
-    return true;
   }
 
   private readKept(file: string, identity: string): Buffer | null {

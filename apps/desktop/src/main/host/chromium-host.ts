@@ -33,6 +33,11 @@ export interface ChromiumHostOptions {
    * anything loads in it; the default context gets its rules from whoever owns the host.
    */
   prepareContext?: (context: BrowserContextRules) => Promise<void>;
+  /**
+   * Windowed, with an opener page: asks Chromium for the first window as soon as it answers, as an app
+   * window of its own on that page, instead of opening it from an opener once that page stands.
+   */
+  startWindow?: boolean;
 }
 
 /** What a browser context's rules are set through. */
@@ -69,6 +74,12 @@ function howItEnded(code: number | null, signal: NodeJS.Signals | null): Browser
   if (code === 0) return { reason: "clean-exit", exitCode: 0 };
   if (code === 137 || code === 143) return { reason: "killed", exitCode: code };
   return code === null ? { reason: "crashed" } : { reason: "crashed", exitCode: code };
+}
+
+/** A page Chromium opened as a window, with what hands it to the window manager once parked. */
+interface OpenedWindow {
+  targetId: string;
+  release: ((frameless: boolean) => Promise<void>) | null;
 }
 
 /** A window's page as Chromium opened it, before the host has set it up. */
@@ -109,6 +120,11 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private openerPage: string | null = null;
   /** The blank page a headless Chromium starts with, taken by the first window instead of a new one. */
   private startPage: string | null = null;
+  /**
+   * The app window a windowed Chromium is asked for as soon as it answers, parked on the opener's page:
+   * the first window takes it instead of one opened from an opener (which waits for that page to stand).
+   */
+  private startWindow: Promise<OpenedWindow | null> | null = null;
   private openerKept: NodeJS.Timeout | undefined;
   private openerReady: Promise<string> | null = null;
   private creating: Promise<unknown> = Promise.resolve();
@@ -174,12 +190,35 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       child.once("exit", () => clearTimeout(late));
     });
     cdp.on("event", (method, params) => this.onBrowserEvent(method, params));
-    // The first window's opener comes up while the rest of the core starts. It takes a second start of
-    // Chromium, so it is asked for as soon as Chromium answers; the targets it waits for are followed
-    // from the next line on, well before that start gets through.
-    if (!this.options.headless) {
+    // The first window comes up while the rest of the core starts, and then the opener of the next
+    // ones (the splash follows the main window at once). Each takes a second start of Chromium, so they
+    // are asked for as soon as Chromium answers; the targets they wait for are followed from the next
+    // line on, well before that start gets through.
+    if (!this.options.headless && !(this.options.startWindow && this.openerPage)) {
       this.openerReady = this.openOpener();
       this.openerReady.catch(() => undefined);
+    } else if (!this.options.headless) {
+      // Only on the app's own page: an app window keeps no bars while its pages stay on its first site.
+      const first = this.openStartWindow();
+      this.startWindow = first;
+      void first.then(() => {
+        if (this.closed || this.refusing || this.gone || this.openerTarget || this.openerReady) return;
+        const next = this.openOpener();
+        this.openerReady = next;
+        // Kept for the next window for a while at most, as for a window asked for while one opens.
+        next.then(
+          (targetId) => {
+            if (this.openerReady === next) {
+              this.openerReady = null;
+              this.openerTarget ??= targetId;
+            }
+            this.keepOpenerForNextWindow();
+          },
+          () => {
+            if (this.openerReady === next) this.openerReady = null;
+          },
+        );
+      });
     }
     const [version] = await Promise.all([
       cdp.send<{ product: string }>("Browser.getVersion"),
@@ -419,8 +458,56 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
             ).targetId,
           release: null,
         }
-      : await this.openAppWindow(marker, options);
+      : ((await this.takeStartWindow(options)) ?? (await this.openAppWindow(marker, options)));
     return { id, marker, targetId, release };
+  }
+
+  /** The app window asked for at start, sized for the first window, once; null when there is none. */
+  private async takeStartWindow(options: HostWindowOptions): Promise<OpenedWindow | null> {
+    const pending = this.startWindow;
+    this.startWindow = null;
+    const opened = pending ? await pending : null;
+    if (!opened || !this.targets.has(opened.targetId) || this.crashedTargets.has(opened.targetId)) {
+      // Not taken: it would stay parked for good.
+      if (opened) void this.cdp?.send("Target.closeTarget", { targetId: opened.targetId }).catch(() => {});
+      return null;
+    }
+    try {
+      const { windowId } = await this.cdp!.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: opened.targetId,
+      });
+      await this.cdp!.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: {
+          left: OFF_SCREEN,
+          top: OFF_SCREEN,
+          width: Math.round(options.width),
+          height: Math.round(options.height),
+        },
+      });
+    } catch {
+      void this.cdp?.send("Target.closeTarget", { targetId: opened.targetId }).catch(() => {});
+      return null;
+    }
+    this.claimedTargets.add(opened.targetId);
+    return opened;
+  }
+
+  /** Asks the running Chromium for an app window on the opener's page, parked until it is shown. */
+  private async openStartWindow(): Promise<OpenedWindow | null> {
+    try {
+      const parked = await this.parkNextWindow();
+      let targetId: string;
+      try {
+        targetId = await this.handOverPage("start");
+      } catch (error) {
+        parked.cancel();
+        throw error;
+      }
+      return { targetId, release: await parked.release };
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -649,26 +736,31 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
 
   /** Asks the running Chromium for a new app window through a second start on the same profile. */
   private async openOpener(): Promise<string> {
-    // Found by this address: a page of ours could move to one it can guess (a history entry keeps it
-    // scripted) and be taken for the opener, to see and answer the windows it opens.
-    const token = `${++this.handoffs}-${randomUUID()}`;
-    const url = this.openerPage ? `${this.openerPage}#opener-${token}` : `${OPENER_URL}#${token}`;
-    const found = this.waitForTarget(
-      (info) => info.type === "page" && (info.url === url || isOpenerUrl(info.url, url)),
-    );
-    found.catch(() => undefined);
     // The opener is never shown: it stays parked until it closes.
     const parked = await this.parkNextWindow();
     let targetId: string;
     try {
-      await this.handOver(url);
-      ({ targetId } = await found);
+      targetId = await this.handOverPage("opener");
     } catch (error) {
       parked.cancel();
       throw error;
     }
     await parked.release;
     return targetId;
+  }
+
+  /** Has the running Chromium open an app window on the opener's page; answers its target. */
+  private async handOverPage(kind: "opener" | "start"): Promise<string> {
+    // Found by this address: a page of ours could move to one it can guess (a history entry keeps it
+    // scripted) and be taken for the window asked for, to see and answer the windows it opens.
+    const token = `${++this.handoffs}-${randomUUID()}`;
+    const url = this.openerPage ? `${this.openerPage}#${kind}-${token}` : `${OPENER_URL}#${kind}-${token}`;
+    const found = this.waitForTarget(
+      (info) => info.type === "page" && (info.url === url || isOpenerUrl(info.url, url)),
+    );
+    found.catch(() => undefined);
+    await this.handOver(url);
+    return (await found).targetId;
   }
 
   /**

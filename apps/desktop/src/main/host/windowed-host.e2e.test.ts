@@ -1,5 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { createServer as createSocketServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -48,6 +56,7 @@ describe("a windowed host's opener", () => {
   const withCountedOpener = async (
     name: string,
     run: (host: ChromiumHost, asked: () => number, openerUrl: string) => Promise<void>,
+    { startWindow = false } = {},
   ) => {
     let asked = 0;
     const server = createServer((request, response) => {
@@ -56,7 +65,7 @@ describe("a windowed host's opener", () => {
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>O</title>");
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const other = new ChromiumHost({ profileDir: `${temp.path}/${name}`, headless: false });
+    const other = new ChromiumHost({ profileDir: `${temp.path}/${name}`, headless: false, startWindow });
     try {
       const openerUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/opener/`;
       other.setOpenerPage(openerUrl);
@@ -81,13 +90,101 @@ describe("a windowed host's opener", () => {
     });
   }, 60_000);
 
+  describe("with the first window asked for at start", () => {
+    /** The pages of a host's browser, over a relay of its pipe, as a peer of the host's sees them. */
+    const pagesOf = (host: ChromiumHost) => {
+      const answers = new Map<number, (result: unknown) => void>();
+      let nextId = 1;
+      const relay = host.openRelay((text) => {
+        const message = JSON.parse(text) as { id?: number; result?: unknown };
+        if (message.id !== undefined) answers.get(message.id)?.(message.result);
+      })!;
+      const call = (method: string, params: unknown = {}) =>
+        new Promise<unknown>((resolve) => {
+          const id = nextId++;
+          answers.set(id, resolve);
+          relay.deliver(JSON.stringify({ id, method, params }));
+        });
+      return {
+        pages: async () =>
+          (
+            (await call("Target.getTargets")) as {
+              targetInfos: { targetId: string; type: string; url: string }[];
+            }
+          ).targetInfos.filter((info) => info.type === "page"),
+        close: (targetId: string) => call("Target.closeTarget", { targetId }),
+        end: () => relay.close(),
+      };
+    };
+
+    it("takes the app window Chromium opened on the opener's page for the first one, sized as asked, and opens the next from an opener", async () => {
+      await withCountedOpener(
+        "profile-start-window",
+        async (other, asked, openerUrl) => {
+          const windows = await Promise.all([other.createWindow(main), other.createWindow(splash)]);
+          // The start window's page and the opener's, which goes once the splash stands.
+          expect(asked()).toBe(2);
+          expect(await windowsOnDisplay(2)).toBe(2);
+          expect(windows[0]!.url()).toMatch(new RegExp(`^${openerUrl}#start-`));
+          expect(
+            x
+              .visibleWindows()
+              .map(({ width, height }) => [width, height])
+              .sort(([a], [b]) => a! - b!),
+          ).toEqual([
+            [splash.width, splash.height],
+            [main.width, main.height],
+          ]);
+          for (const window of windows) window.destroy();
+          expect(await windowsOnDisplay(0)).toBe(0);
+        },
+        { startWindow: true },
+      );
+    }, 60_000);
+
+    it("opens the first window from an opener when the start window went before it was asked for", async () => {
+      await withCountedOpener(
+        "profile-start-window-gone",
+        async (other, asked) => {
+          const peer = pagesOf(other);
+          try {
+            let start: { targetId: string } | undefined;
+            for (let tries = 0; tries < 100 && !start; tries++) {
+              start = (await peer.pages()).find((page) => page.url.includes("#start-"));
+              if (!start) await new Promise((resolve) => setTimeout(resolve, 50));
+            }
+            expect(start).toBeDefined();
+            await peer.close(start!.targetId);
+            await expect
+              .poll(async () => (await peer.pages()).some((page) => page.url.includes("#start-")))
+              .toBe(false);
+            const window = await other.createWindow(main);
+            expect(window.isDestroyed()).toBe(false);
+            expect(window.url()).not.toMatch(/#start-/);
+            expect(await windowsOnDisplay(1)).toBe(1);
+            window.destroy();
+            expect(await windowsOnDisplay(0)).toBe(0);
+            expect(asked()).toBeGreaterThanOrEqual(2);
+          } finally {
+            peer.end();
+          }
+        },
+        { startWindow: true },
+      );
+    }, 60_000);
+  });
+
   it("opens its windows through the running browser's own socket, starting no second browser", async () => {
     // Chromium as the host runs it, noting each start of the program.
     const starts = `${temp.path}/starts`;
     const program = `${temp.path}/chromium`;
     writeFileSync(program, `#!/bin/sh\necho start >> '${starts}'\nexec '${requireChromium()}' "$@"\n`);
     chmodSync(program, 0o755);
-    const other = new ChromiumHost({ profileDir: `${temp.path}/profile-socket`, headless: false, executablePath: program });
+    const other = new ChromiumHost({
+      profileDir: `${temp.path}/profile-socket`,
+      headless: false,
+      executablePath: program,
+    });
     try {
       await other.start();
       const windows = [await other.createWindow(main), await other.createWindow(splash)];
@@ -212,14 +309,17 @@ describe("a windowed host's opener", () => {
       await first.loadURL(`${openerUrl}?page`);
       // Staying scripted, the page takes the address the next opener would be asked for, and listens
       // for the windows it would be asked to open.
-      await first.evaluateWith((url) => {
-        (globalThis as { asked?: string[] }).asked = [];
-        globalThis.open = (target?: string | URL) => {
-          (globalThis as { asked?: string[] }).asked!.push(String(target));
-          return null;
-        };
-        history.pushState(null, "", url);
-      }, `${new URL(openerUrl).pathname}#opener-2`);
+      await first.evaluateWith(
+        (url) => {
+          (globalThis as { asked?: string[] }).asked = [];
+          globalThis.open = (target?: string | URL) => {
+            (globalThis as { asked?: string[] }).asked!.push(String(target));
+            return null;
+          };
+          history.pushState(null, "", url);
+        },
+        `${new URL(openerUrl).pathname}#opener-2`,
+      );
       const second = await other.createWindow(splash);
       expect(second.targetId).not.toBe(first.targetId);
       expect(first.isDestroyed()).toBe(false);
@@ -237,14 +337,19 @@ describe("a windowed host's opener", () => {
       const helper = execFileSync("ps", ["-o", "pid=,ppid=,args=", "-e"], { encoding: "utf8" })
         .split("\n")
         .map((line) => line.trim().split(/\s+/))
-        .find(([, parent, ...args]) => parent === String(process.pid) && args.join(" ").includes("vesk-window-x11 park"));
+        .find(
+          ([, parent, ...args]) =>
+            parent === String(process.pid) && args.join(" ").includes("vesk-window-x11 park"),
+        );
       expect(helper).toBeDefined();
       process.kill(Number(helper![0]), "SIGKILL");
       kept.show();
       const managed = async () => {
         const shown = x.onScreenWindows();
         if (shown.length !== 1) return `${shown.length} windows on the screen`;
-        return execFileSync("xwininfo", ["-id", shown[0]!.id], { encoding: "utf8" }).match(/Override Redirect State:\s+(\w+)/)?.[1];
+        return execFileSync("xwininfo", ["-id", shown[0]!.id], { encoding: "utf8" }).match(
+          /Override Redirect State:\s+(\w+)/,
+        )?.[1];
       };
       await expect.poll(managed, { timeout: 10_000 }).toBe("no");
       kept.destroy();
@@ -266,7 +371,12 @@ describe("a windowed host's opener", () => {
       const second = await parking!.arm();
       // The window comes once the first would have given up on its own (5 s), well within the second's wait.
       await pause(1300);
-      await cdp.send("Target.createTarget", { url: "about:blank#late", newWindow: true, left: -32000, top: -32000 });
+      await cdp.send("Target.createTarget", {
+        url: "about:blank#late",
+        newWindow: true,
+        left: -32000,
+        top: -32000,
+      });
       expect(await second!.parked).not.toBeNull();
       expect(x.onScreenWindows()).toEqual([]);
     } finally {
