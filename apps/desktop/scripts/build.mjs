@@ -61,18 +61,15 @@ function listTree(dir, base, into) {
     if (entry.isDirectory()) {
       if (!SKIPPED_DIRS.has(entry.name)) listTree(full, base, into);
     } else if (!NOT_BUILT.test(entry.name)) {
-      listFile(full, base, into);
+      listFile(full, base, into, relative(base, full));
     }
   }
 }
 
-function listFile(file, base, into) {
-  try {
-    const stats = statSync(file);
-    if (stats.isFile()) into.push(`${relative(base, file)}\t${stats.size}\t${stats.mtimeMs}`);
-  } catch {
-    // gone: its absence is what the list says
-  }
+function listFile(file, base, into, name = relative(base, file)) {
+  // Gone (or not a file): its absence is what the list says.
+  const stats = statSync(file, { throwIfNoEntry: false });
+  if (stats?.isFile()) into.push(`${name}\t${stats.size}\t${stats.mtimeMs}`);
 }
 
 function subdirs(dir) {
@@ -145,7 +142,7 @@ function fileIdentity(stats) {
 export function outputsDigest(appDir = APP_DIR, files) {
   const dist = join(appDir, "dist");
   const lines = [];
-  for (const file of files) listFile(join(dist, file), dist, lines);
+  for (const file of files) listFile(join(dist, file), dist, lines, file);
   return lines.length === 0 ? null : digest(lines);
 }
 
@@ -156,7 +153,7 @@ export function outputsDigest(appDir = APP_DIR, files) {
 function bundledDigest(appDir, bundled) {
   const root = resolve(appDir, "..", "..");
   const lines = [];
-  for (const file of bundled) listFile(join(root, file), root, lines);
+  for (const file of bundled) listFile(join(root, file), root, lines, file);
   // One that is gone stays in the list as gone: it changes the digest as a change would.
   return digest([...lines, `files\t${bundled.length}`]);
 }
