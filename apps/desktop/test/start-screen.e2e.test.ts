@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -81,9 +82,11 @@ describe("the screen from a user's start to the splash", () => {
     temp.remove();
   });
 
-  it("shows nothing before the splash, and the splash alone until the main window is ready", async () => {
-    app.start();
-    await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 120_000, interval: 200 }).toBe(1);
+  /** Checks what the screen showed from the start on, the last start being the `ready`th to get ready. */
+  async function expectSplashFirst(ready: number): Promise<void> {
+    await expect
+      .poll(() => app.count("startup: ready-to-show"), { timeout: 120_000, interval: 200 })
+      .toBe(ready);
     // The main window is on the screen too by now.
     await expect.poll(() => shown.at(-1)?.windows.length ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
     const first = shown.find((entry) => entry.windows.length > 0);
@@ -100,6 +103,29 @@ describe("the screen from a user's start to the splash", () => {
     for (const other of others) {
       expect(Math.abs(other.width - MAIN.width), `${other.width}x${other.height}`).toBeLessThanOrEqual(40);
       expect(Math.abs(other.height - MAIN.height), `${other.width}x${other.height}`).toBeLessThanOrEqual(60);
+    }
+  }
+
+  it("shows nothing before the splash, and the splash alone until the main window is ready", async () => {
+    app.start();
+    await expectSplashFirst(1);
+  }, 240_000);
+
+  it("shows nothing before the splash either when another program holds the port the pages were on", async () => {
+    await app.stop();
+    await expect.poll(() => x.onScreenWindows().length, { timeout: 30_000 }).toBe(0);
+    const { port } = JSON.parse(readFileSync(join(app.userDataDir, "page-port.json"), "utf8")) as {
+      port: number;
+    };
+    const holder = createServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
+    try {
+      shown.length = 0;
+      app.start();
+      await expectSplashFirst(2);
+      expect(app.count(`page port ${port} is in use`)).toBe(1);
+    } finally {
+      holder.close();
     }
   }, 240_000);
 });

@@ -125,6 +125,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
    * the first window takes it instead of one opened from an opener (which waits for that page to stand).
    */
   private startWindow: Promise<OpenedWindow | null> | null = null;
+  /** Settles once the windows the start asks for (the start window, the opener after it) are parked. */
+  private startWindows: Promise<unknown> = Promise.resolve();
   private openerKept: NodeJS.Timeout | undefined;
   private openerReady: Promise<string> | null = null;
   private creating: Promise<unknown> = Promise.resolve();
@@ -197,16 +199,17 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     if (!this.options.headless && !(this.options.startWindow && this.openerPage)) {
       this.openerReady = this.openOpener();
       this.openerReady.catch(() => undefined);
+      this.startWindows = this.openerReady.catch(() => undefined);
     } else if (!this.options.headless) {
       // Only on the app's own page: an app window keeps no bars while its pages stay on its first site.
       const first = this.openStartWindow();
       this.startWindow = first;
-      void first.then(() => {
+      this.startWindows = first.then(() => {
         if (this.closed || this.refusing || this.gone || this.openerTarget || this.openerReady) return;
         const next = this.openOpener();
         this.openerReady = next;
         // Kept for the next window for a while at most, as for a window asked for while one opens.
-        next.then(
+        return next.then(
           (targetId) => {
             if (this.openerReady === next) {
               this.openerReady = null;
@@ -287,10 +290,21 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   async copyLocalStorage(from: string, to: string): Promise<number> {
     await this.start();
     const cdp = this.cdp!;
-    const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
-      url: "about:blank",
-      background: true,
-    });
+    // Its page gets a window of Chromium's, kept off the screen as every other: the window helper keeps
+    // one new window at a time, so the windows the start asked for are kept first.
+    await this.startWindows;
+    const parked = await this.parkNextWindow();
+    let targetId: string;
+    try {
+      ({ targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
+        url: "about:blank",
+        background: true,
+      }));
+    } catch (error) {
+      parked.cancel();
+      throw error;
+    }
+    await parked.release;
     try {
       const session = await cdp.attach(targetId);
       session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
