@@ -1,5 +1,4 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
-import { open } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, join } from "node:path";
 import { resolveInside, serveFile } from "./host/page-server.js";
@@ -53,22 +52,6 @@ export async function serveAppPage(
 /** Far above any page the build writes; anything larger is not one, and is not read. */
 const BUILT_PAGE_LIMIT = 1024 * 1024;
 
-/** The built page's text, or "" when it is no plain file of a page's size (never waiting on a pipe). */
-async function readBuiltPage(path: string): Promise<string> {
-  const file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const stats = await file.stat();
-    if (!stats.isFile() || stats.size > BUILT_PAGE_LIMIT) return "";
-    // One byte more than it said it holds: a page rewritten meanwhile (a build while the app runs) is
-    // not taken half-read.
-    const buffer = Buffer.alloc(stats.size + 1);
-    const { bytesRead } = await file.read(buffer, 0, buffer.length, 0);
-    return bytesRead > stats.size ? "" : buffer.subarray(0, bytesRead).toString("utf8");
-  } finally {
-    await file.close();
-  }
-}
-
 /** A built page's text, read in one go; null when it is no plain file of a page's size (never waiting on a pipe). */
 function readBuiltPageNow(path: string): string | null {
   let fd: number;
@@ -106,7 +89,7 @@ const PLAIN_NAME = /^assets\/[A-Za-z0-9_.-]+$/;
 export async function serveOpenerPage(response: ServerResponse, root: string): Promise<void> {
   let ahead = "";
   try {
-    const html = await readBuiltPage(join(root, "index.html"));
+    const html = readBuiltPageNow(join(root, "index.html")) ?? "";
     const seen = new Set<string>();
     for (const [, path] of html.matchAll(FIRST_SCREEN_FILE)) {
       if (!path || seen.has(path) || !BUILT_ASSET.test(path) || !PLAIN_NAME.test(path)) continue;

@@ -138,10 +138,11 @@ export async function main(early: EarlyStart): Promise<void> {
   }
   const headless = early.chromium.headless;
   const tabsExecutable = early.chromium.executablePath;
-  const { chromium, pages } = early.windowHost!;
-  early.windowHost!.useLog((level, message) => mainLog[level](message));
+  const windowHost = early.windowHost;
+  const { chromium, pages } = windowHost;
+  windowHost.useLog((level, message) => mainLog[level](message));
   // Every browser context the host makes for itself refuses every permission.
-  early.windowHost!.usePrepareContext((context) => denyAllPermissions(context, log.child("security")));
+  windowHost.usePrepareContext((context) => denyAllPermissions(context, log.child("security")));
   if (!config.e2e && headless) mainLog.info("no display found: windows run headless");
   if (early.chromium.leftover.length > 0)
     mainLog.warn(`ended Chromium left running by an earlier run (pid ${early.chromium.leftover.join(", ")})`);
@@ -348,7 +349,7 @@ export async function main(early: EarlyStart): Promise<void> {
     links.handOver(request.argv.slice(2));
     mainLog.info(`second start handed over (${bringBackMainWindow()})`);
   });
-  early.windowHost!.onProcessGone((details) => {
+  windowHost.onProcessGone((details) => {
     // The browser is a child process of the core: its end is reported like any other one's.
     reportChildProcessGone(mainLog, crashReporter, { type: "browser", ...details });
     if (state.quitting) return;
@@ -467,9 +468,9 @@ export async function main(early: EarlyStart): Promise<void> {
     // core's thread, and a windowed start's opener and first windows would wait behind it.
     if (headless) void preloadBuiltInModules();
     // The page server and Chromium's take-over were started by the entry, while the core loaded.
-    const kept = early.windowHost!.keptPort;
-    early.windowHost!.useTransportUrl(() => transport?.socketUrl ?? null);
-    await Promise.all([early.windowHost!.started, bridgeReady]);
+    const kept = windowHost.keptPort;
+    windowHost.useTransportUrl(() => transport?.socketUrl ?? null);
+    await Promise.all([windowHost.started, bridgeReady]);
     const port = Number(new URL(pages.origin).port);
     if (port !== kept) {
       writePagePort(userData, port, mainLog);

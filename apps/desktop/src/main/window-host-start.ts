@@ -9,11 +9,11 @@ import type { ChromiumProcess } from "./host/chromium-process.js";
 import { PageServer } from "./host/page-server.js";
 import { DIST_DIR } from "./paths.js";
 
-export const RENDERER_DIR = join(DIST_DIR, "renderer");
+const RENDERER_DIR = join(DIST_DIR, "renderer");
 export const PAGE_PORT_FILE = "page-port.json";
 
 /** The page server's port kept for this data folder, or null before the first run. */
-export function readPagePort(userData: string): number | null {
+function readPagePort(userData: string): number | null {
   try {
     const value = (JSON.parse(readFileSync(join(userData, PAGE_PORT_FILE), "utf8")) as { port?: unknown })
       .port;

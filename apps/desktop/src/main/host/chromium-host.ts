@@ -508,20 +508,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   }
 
   /** Asks the running Chromium for an app window on the opener's page, parked until it is shown. */
-  private async openStartWindow(): Promise<OpenedWindow | null> {
-    try {
-      const parked = await this.parkNextWindow();
-      let targetId: string;
-      try {
-        targetId = await this.handOverPage("start");
-      } catch (error) {
-        parked.cancel();
-        throw error;
-      }
-      return { targetId, release: await parked.release };
-    } catch {
-      return null;
-    }
+  private openStartWindow(): Promise<OpenedWindow | null> {
+    return this.handOverParked("start").catch(() => null);
   }
 
   /**
@@ -751,16 +739,20 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   /** Asks the running Chromium for a new app window through a second start on the same profile. */
   private async openOpener(): Promise<string> {
     // The opener is never shown: it stays parked until it closes.
+    return (await this.handOverParked("opener")).targetId;
+  }
+
+  /** Has the running Chromium open an app window on the opener's page, parked once it is there. */
+  private async handOverParked(kind: "opener" | "start"): Promise<OpenedWindow> {
     const parked = await this.parkNextWindow();
     let targetId: string;
     try {
-      targetId = await this.handOverPage("opener");
+      targetId = await this.handOverPage(kind);
     } catch (error) {
       parked.cancel();
       throw error;
     }
-    await parked.release;
-    return targetId;
+    return { targetId, release: await parked.release };
   }
 
   /** Has the running Chromium open an app window on the opener's page; answers its target. */
