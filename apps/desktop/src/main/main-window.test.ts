@@ -96,7 +96,8 @@ describe("a bridge that fails to start", () => {
     expect(lines[0]!.message).not.toContain("abcdef1234567890abcdef");
     expect(runPage("globalThis.started = true;")).toEqual([]);
     // A page that keeps reporting is heard only so often.
-    for (let i = 0; i < 100; i += 1) handler!({ url: "http://127.0.0.1:1/", isMainFrame: true }, { path: "x", error: "y" });
+    for (let i = 0; i < 100; i += 1)
+      handler!({ url: "http://127.0.0.1:1/", isMainFrame: true }, { path: "x", error: "y" });
     expect(log.entries.filter((e) => e.message.startsWith("renderer preload-error: ")).length).toBe(20);
   });
 });
@@ -152,6 +153,8 @@ describe("the first main window, made while the modules boot", () => {
     shownAfter?: Promise<unknown>,
     pageEvent: "ready-to-show" | "first-screen-failed" = "ready-to-show",
     quitting = false,
+    /** Every window asked of Chromium, in order: the main window's, and one asked for just after it. */
+    asked: string[] = [],
   ) => {
     const { window, events, calls } = fakeWindow();
     if (quitting) {
@@ -177,20 +180,29 @@ describe("the first main window, made while the modules boot", () => {
         stepError: () => steps.push("error"),
       },
       splashController: { focus: () => !quitting, close: async () => undefined },
+      chromium: {
+        createWindow: async (options: { title?: string }) => {
+          asked.push(options.title ?? "");
+          return window;
+        },
+      },
       quitting,
       onFatalWithoutSplash: () => fatal.push("fatal"),
     } as unknown as HostState;
     const deps: MainWindowDeps = {
       entryUrl: () => "http://127.0.0.1:1/app/index.html",
       stallUrl: () => "http://127.0.0.1:1/stall/",
-      bridgeScript: async () => "",
+      // At once, as the start makes it once the bridge's code is at hand.
+      bridgeScript: () => "",
       closeBridge: () => undefined,
       securityLog: createMemoryLogger(),
       openExternal: () => undefined,
-      takeOpenedWindow: async () => window,
       ...(shownAfter ? { shownAfter } : {}),
     };
-    await createAndLoadMainWindow(state, null, deps);
+    const made = createAndLoadMainWindow(state, null, deps);
+    // A window the start asks for right after the main window's (the splash) comes after it.
+    void state.chromium!.createWindow({ title: "splash" } as never);
+    await made;
     events.emit("did-finish-load");
     events.emit(pageEvent);
     await new Promise((resolve) => setImmediate(resolve));
@@ -236,8 +248,17 @@ describe("the first main window, made while the modules boot", () => {
     const { state, fatal } = await run(undefined, "ready-to-show", true);
     expect(fatal).toEqual([]);
     expect(state.startupWatchdog?.status).not.toBe("failed");
-    const errors = (state.mainLog as ReturnType<typeof createMemoryLogger>).entries.filter((e) => e.level === "error");
+    const errors = (state.mainLog as ReturnType<typeof createMemoryLogger>).entries.filter(
+      (e) => e.level === "error",
+    );
     expect(errors).toEqual([]);
+  });
+
+  it("is asked of Chromium before any window the start asks for after it", async () => {
+    const asked: string[] = [];
+    await run(undefined, "ready-to-show", false, asked);
+    // The main window is the one that takes the window Chromium opened at its start.
+    expect(asked).toEqual(["Ostrel", "splash"]);
   });
 
   it("shows a window made after the boot as soon as its page is ready", async () => {

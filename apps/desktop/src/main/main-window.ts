@@ -145,8 +145,11 @@ export interface MainWindowDeps {
   entryUrl: () => string;
   /** The page that never loads, for the watchdog's test runs. */
   stallUrl: () => string;
-  /** The bridge script of one window, keyed by the transport's window id. */
-  bridgeScript: (windowId: number) => Promise<string>;
+  /**
+   * The bridge script of one window, keyed by the transport's window id: at once when the bridge's
+   * code is at hand, so that the window is asked for before any other window asked for meanwhile.
+   */
+  bridgeScript: (windowId: number) => string | Promise<string>;
   closeBridge: (windowId: number) => void;
   securityLog: Logger;
   openExternal: (url: string) => void;
@@ -154,8 +157,6 @@ export interface MainWindowDeps {
   extraInitScripts?: string[];
   /** Runs once the window exists, before its page loads. */
   onCreated?: (window: HostWindow) => Promise<void> | void;
-  /** A main window opened ahead (while the kernel boots), to be used instead of opening one now. */
-  takeOpenedWindow?: () => Promise<HostWindow | null>;
   /** The page a window shows once its page process went too often, with a Reload control. */
   gonePageUrl?: () => string;
   /**
@@ -275,17 +276,9 @@ export async function createAndLoadMainWindow(
   const material = activeWindowMaterial(settings, state.config);
   const bridgeId = nextBridgeWindow++;
   const backgroundColor = material === "none" ? theme.colors.ink : "#00000000";
-  const initScripts = [await deps.bridgeScript(bridgeId), ...(deps.extraInitScripts ?? [])];
-  const opened = await (deps.takeOpenedWindow?.() ?? Promise.resolve(null)).catch(() => null);
-  let window: HostWindow;
-  if (opened && !opened.isDestroyed()) {
-    window = opened;
-    window.setBackgroundColor(backgroundColor);
-    // In order, without waiting in between (see the window's own steps).
-    await Promise.all(initScripts.map((script) => window.addInitScript(script)));
-  } else {
-    window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts });
-  }
+  const bridge = deps.bridgeScript(bridgeId);
+  const initScripts = [typeof bridge === "string" ? bridge : await bridge, ...(deps.extraInitScripts ?? [])];
+  const window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts });
   state.mainWindow = window;
   // Made before the settings could be read: they are applied before it shows.
   if (gate) afterGate(() => applySettingsToWindow(window, state.lastSettings, state.config));
@@ -401,7 +394,8 @@ export async function createAndLoadMainWindow(
       const chromiumPid = state.chromium?.pid;
       // Every process of the app: the core and all below it (a Chromium started ahead too).
       let others = descendantsResidentMb(process.pid);
-      if (chromiumPid && !isDescendant(chromiumPid, process.pid)) others += descendantsResidentMb(chromiumPid) + residentMb(chromiumPid);
+      if (chromiumPid && !isDescendant(chromiumPid, process.pid))
+        others += descendantsResidentMb(chromiumPid) + residentMb(chromiumPid);
       const total = Math.round(main + others);
       state.startup.rssMb = total;
       log.info(`memory: ${total} MB working set across processes (main ${main} MB)`);
@@ -509,7 +503,8 @@ function keepCompiledCodeSoon(state: HostState): void {
       ({ loaded, reused, written, failed }) => {
         state.mainLog.debug(`code cache: ${reused} of ${loaded} modules ran from kept code`);
         if (written > 0) state.mainLog.info(`code cache: kept the compiled code of ${written} modules`);
-        if (failed > 0) state.mainLog.warn(`code cache: the compiled code of ${failed} modules could not be kept`);
+        if (failed > 0)
+          state.mainLog.warn(`code cache: the compiled code of ${failed} modules could not be kept`);
       },
       (error: unknown) =>
         state.mainLog.warn(`code cache: ${error instanceof Error ? error.message : String(error)}`),

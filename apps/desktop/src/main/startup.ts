@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { HostServicesToken, createNodeLogger, redactDiagnosticsText } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
-import { bridgeBundle, createWindowBridgeScript } from "../bridge/index.js";
+import { bridgeBundle, bridgeInitScript, createWindowBridgeScript } from "../bridge/index.js";
 import { coreText } from "../shared/core-texts.js";
 import { splashBridgeScript } from "../splash/document.js";
 import { appConfig } from "./app-config.js";
@@ -28,7 +28,6 @@ import { createModuleHost } from "./host-services.js";
 import {
   applySettingsToWindow,
   createAndLoadMainWindow,
-  MAIN_WINDOW_OPTIONS,
   currentAppUrl,
   focusMainWindow,
   replacedMainWindows,
@@ -470,7 +469,7 @@ export async function main(early: EarlyStart): Promise<void> {
     // The page server and Chromium's take-over were started by the entry, while the core loaded.
     const kept = windowHost.keptPort;
     windowHost.useTransportUrl(() => transport?.socketUrl ?? null);
-    await Promise.all([windowHost.started, bridgeReady]);
+    const [, bridgeCode] = await Promise.all([windowHost.started, bridgeReady]);
     const port = Number(new URL(pages.origin).port);
     if (port !== kept) {
       writePagePort(userData, port, mainLog);
@@ -488,11 +487,6 @@ export async function main(early: EarlyStart): Promise<void> {
     }
     logStartupStep(state, "whenReady");
     if (state.quitting) return;
-    // The main window opens as soon as Chromium is up, before the splash, while the rest of the host is
-    // wired: its page has the longest way to its first screen. It stays off the screen until it is ready,
-    // so the splash is still the first window shown.
-    const openAhead = () => chromium.createWindow({ ...MAIN_WINDOW_OPTIONS }).catch(() => null);
-    let ahead: Promise<HostWindow | null> | null = openAhead();
     const entryUrl = `${pages.origin}/app/index.html`;
     // What a window shows once its page process went too often, in the person's language and theme.
     pages.route("gone", (_request, response) => {
@@ -505,8 +499,12 @@ export async function main(early: EarlyStart): Promise<void> {
       entryUrl: () => entryUrl,
       gonePageUrl: () => `${pages.origin}/gone/`,
       stallUrl: () => pages.urlFor(STALL_RENDERER_URL),
-      bridgeScript: (windowId) =>
-        createWindowBridgeScript({ access: transport!.openWindow(windowId), appUrl: entryUrl }),
+      bridgeScript: (windowId) => {
+        const access = transport!.openWindow(windowId);
+        return bridgeCode === undefined
+          ? createWindowBridgeScript({ access, appUrl: entryUrl })
+          : bridgeInitScript(bridgeCode, { access, appUrl: entryUrl });
+      },
       closeBridge: (windowId) => transport?.closeWindow(windowId),
       securityLog,
       openExternal,
@@ -533,7 +531,14 @@ export async function main(early: EarlyStart): Promise<void> {
         clipboardText: async () => (await state.clipboard?.system?.readText()) ?? "",
       },
     });
-    await applyPermissionRules(chromium, pages.origin, securityLog);
+    // The permission rules are one call to Chromium each, which it answers slowly while it makes the
+    // start's windows: they are set once the main window's page is on its way, and before that window
+    // (or the quick window) shows. Until then only the app's own pages are open (the opener's, the
+    // splash's, the main window's), and none of them asks for a permission before it is shown.
+    let permissionRules: Promise<void> | null = null;
+    const setPermissionRules = () =>
+      (permissionRules ??= applyPermissionRules(chromium, pages.origin, securityLog));
+    // The main window's page needs the window transport's address in its start-up script.
     transport = await SocketTransport.start({
       appUrl: entryUrl,
       log: log.child("ipc"),
@@ -542,7 +547,10 @@ export async function main(early: EarlyStart): Promise<void> {
     state.transport = transport;
     let nextQuickBridge = QUICK_BRIDGE_FIRST_ID;
     state.quickWindow = createQuickWindow({
-      create: (options) => chromium.createWindow(options),
+      create: async (options) => {
+        await setPermissionRules();
+        return chromium.createWindow(options);
+      },
       bridge: async () => {
         const id = nextQuickBridge++;
         const script = await createWindowBridgeScript({
@@ -595,12 +603,9 @@ export async function main(early: EarlyStart): Promise<void> {
     });
 
     // The main window is made and its page loads, hidden, while the rest is wired and the modules
-    // boot: it shows once every module has booted and its page is ready, whichever comes last.
-    deps.takeOpenedWindow = () => {
-      const taken = ahead ?? Promise.resolve(null);
-      ahead = null;
-      return taken;
-    };
+    // boot: it shows once every module has booted and its page is ready, whichever comes last. It is
+    // asked for before the splash, with its start-up scripts: its page has the longest way to its
+    // first screen, and it stays off the screen until it is ready, so the splash is still shown first.
     // "system" here is the operating system's own locale, not the test override.
     const osLocale = systemLocale(config, { ...process.env, VESK_LOCALE: "" });
     // Before the window is made, so that its page has the menus from the start.
@@ -620,7 +625,7 @@ export async function main(early: EarlyStart): Promise<void> {
     let opening = null as Promise<HostWindow> | null;
     const openMainWindow = (themeId?: string) => {
       opening = createAndLoadMainWindow(state, themeId ? { themeId } : null, { ...deps, shownAfter });
-      opening.catch(() => undefined);
+      opening.then(setPermissionRules, setPermissionRules);
     };
     // With a splash, its page is loaded once the splash has read the theme from the database.
     if (!shouldShowSplash(config)) openMainWindow();
@@ -684,7 +689,6 @@ export async function main(early: EarlyStart): Promise<void> {
     // A quit while the start read the folders: nothing more is opened or booted.
     if (state.quitting) return;
     if (!opening) {
-      ahead ??= openAhead();
       // Until the settings are read, the window takes the theme the splash found in the database.
       openMainWindow(prefs.theme.id);
     }
@@ -748,6 +752,7 @@ export async function main(early: EarlyStart): Promise<void> {
     editMenus.refresh();
     // The main window's ready-to-show closes the splash: the splash must stand by then.
     await splashShown;
+    await setPermissionRules();
     showWindow();
     await opening;
     watchLastWindow();

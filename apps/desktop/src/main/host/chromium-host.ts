@@ -88,6 +88,8 @@ interface OpenedTarget {
   marker: string;
   targetId: string;
   release: ((frameless: boolean) => Promise<void>) | null;
+  /** Opened by a page of ours (the opener), which it could script until told otherwise. */
+  popup: boolean;
 }
 
 export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcessGone] }> {
@@ -458,6 +460,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     // The new page is found by this address: a page of ours could move itself to one it can guess and
     // be taken for the window asked for, with that window's bindings.
     const marker = `about:blank#vesk-window-${id}-${randomUUID()}`;
+    const start = this.options.headless ? null : await this.takeStartWindow(options);
     const { targetId, release } = this.options.headless
       ? {
           targetId:
@@ -472,8 +475,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
             ).targetId,
           release: null,
         }
-      : ((await this.takeStartWindow(options)) ?? (await this.openAppWindow(marker, options)));
-    return { id, marker, targetId, release };
+      : (start ?? (await this.openAppWindow(marker, options)));
+    return { id, marker, targetId, release, popup: !this.options.headless && !start };
   }
 
   /** The app window asked for at start, sized for the first window, once; null when there is none. */
@@ -559,15 +562,14 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
 
   private async prepareWindow(
     options: HostWindowOptions,
-    { id, marker, targetId, release }: OpenedTarget,
+    { id, marker, targetId, release, popup }: OpenedTarget,
     made: (window: HostWindow) => void,
   ): Promise<HostWindow> {
     const cdp = this.cdp!;
     const session = await cdp.attach(targetId);
     // A window opened from the opener could script it while it stands (a page of the app's origin
     // with no content policy, free to open windows of its own): the tie goes before any page loads.
-    if (!this.options.headless)
-      await session.send("Runtime.evaluate", { expression: "window.opener = null" });
+    if (popup) await session.send("Runtime.evaluate", { expression: "window.opener = null" });
     const window = new HostWindow({
       id,
       session,

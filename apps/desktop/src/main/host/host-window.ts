@@ -306,31 +306,32 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     // Every step is sent at once and answered in order: a page's process busy with another window of
     // it would answer each round trip alone late. The window's placement goes to the browser meanwhile.
     const placed = this.headless ? Promise.resolve() : this.placeOffScreen();
-    const [, , , , , , { frameTree }] = await Promise.all([
+    await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
       session.send("Target.setAutoAttach", SUBFRAME_ATTACH).catch(() => undefined),
-      session.send<{ frameTree: { frame: FrameInfo } }>("Page.getFrameTree"),
-    ]);
-    this.mainFrameId = frameTree.frame.id;
-    this.frames.set(frameTree.frame.id, frameTree.frame.url + (frameTree.frame.urlFragment ?? ""));
-    const steps: Promise<unknown>[] = [
+      session.send<{ frameTree: { frame: FrameInfo } }>("Page.getFrameTree").then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+        this.frames.set(frameTree.frame.id, frameTree.frame.url + (frameTree.frame.urlFragment ?? ""));
+      }),
+      // With the rest rather than after it: a bridge's script is large, and Chromium takes a while to
+      // take it in.
       ...(this.options.initScripts ?? []).map((script) => this.addInitScript(script)),
       this.trackPageFocus(),
-    ];
-    if (this.backgroundColor) steps.push(this.applyBackground(this.backgroundColor));
-    if (!this.headless && (this.options.minWidth || this.options.minHeight)) {
-      steps.push(
-        this.exposeBinding("__veskWindowResized", () => this.checkMinimumSize()),
-        this.addInitScript(
-          `addEventListener("resize", () => { const r = globalThis.__veskWindowResized; if (typeof r === "function") r(0); });`,
-        ),
-      );
-    }
-    await Promise.all([...steps, placed]);
+      this.backgroundColor ? this.applyBackground(this.backgroundColor) : undefined,
+      ...(!this.headless && (this.options.minWidth || this.options.minHeight)
+        ? [
+            this.exposeBinding("__veskWindowResized", () => this.checkMinimumSize()),
+            this.addInitScript(
+              `addEventListener("resize", () => { const r = globalThis.__veskWindowResized; if (typeof r === "function") r(0); });`,
+            ),
+          ]
+        : []),
+      placed,
+    ]);
   }
 
   /** A new window stands off the screen until it is shown; its placement is best effort. */
