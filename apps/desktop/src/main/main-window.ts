@@ -151,6 +151,8 @@ export interface MainWindowDeps {
    */
   bridgeScript: (windowId: number) => string | Promise<string>;
   closeBridge: (windowId: number) => void;
+  /** Told once the window's page load is asked for. */
+  loadAsked?: () => void;
   securityLog: Logger;
   openExternal: (url: string) => void;
   /** Scripts every main window runs before its page, after the bridge. */
@@ -441,7 +443,9 @@ export async function createAndLoadMainWindow(
     (state.forcedStall || (state.config.e2eStallRenderer !== "off" && state.manualRetryCount === 0));
   state.stalling = stall;
   try {
-    await window.loadURL(stall ? deps.stallUrl() : firstEntryUrl(state, deps.entryUrl()));
+    const loading = window.loadURL(stall ? deps.stallUrl() : firstEntryUrl(state, deps.entryUrl()));
+    deps.loadAsked?.();
+    await loading;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     // A load the quit cut short (it closed the window) is no failed start: the quit's exit stands.

@@ -488,6 +488,13 @@ export async function main(early: EarlyStart): Promise<void> {
     logStartupStep(state, "whenReady");
     if (state.quitting) return;
     const entryUrl = `${pages.origin}/app/index.html`;
+    // The permission rules are one call to Chromium each, which it answers slowly while it makes the
+    // start's windows: they are sent once the main window's page load is asked for, and are in place
+    // before that window (or the quick window) shows. Until then only the app's own pages are open
+    // (the opener's, the splash's, the main window's), and none asks for a permission before it shows.
+    let permissionRules: Promise<void> | null = null;
+    const setPermissionRules = () =>
+      (permissionRules ??= applyPermissionRules(chromium, pages.origin, securityLog));
     // What a window shows once its page process went too often, in the person's language and theme.
     pages.route("gone", (_request, response) => {
       const settings = state.lastSettings;
@@ -506,6 +513,7 @@ export async function main(early: EarlyStart): Promise<void> {
           : bridgeInitScript(bridgeCode, { access, appUrl: entryUrl });
       },
       closeBridge: (windowId) => transport?.closeWindow(windowId),
+      loadAsked: () => void setPermissionRules(),
       securityLog,
       openExternal,
       extraInitScripts: [menuProbeScript()],
@@ -531,13 +539,6 @@ export async function main(early: EarlyStart): Promise<void> {
         clipboardText: async () => (await state.clipboard?.system?.readText()) ?? "",
       },
     });
-    // The permission rules are one call to Chromium each, which it answers slowly while it makes the
-    // start's windows: they are set once the main window's page is on its way, and before that window
-    // (or the quick window) shows. Until then only the app's own pages are open (the opener's, the
-    // splash's, the main window's), and none of them asks for a permission before it is shown.
-    let permissionRules: Promise<void> | null = null;
-    const setPermissionRules = () =>
-      (permissionRules ??= applyPermissionRules(chromium, pages.origin, securityLog));
     // The main window's page needs the window transport's address in its start-up script.
     transport = await SocketTransport.start({
       appUrl: entryUrl,
@@ -786,6 +787,8 @@ export async function main(early: EarlyStart): Promise<void> {
     window?.once("closed", () => {
       if (state.platform.dialogs instanceof WindowDialogs) state.platform.dialogs.windowGone();
       if (state.quitting || state.mainWindow || replacedMainWindows.has(window)) return;
+      // Closed because Chromium went: its end quits the app, as a failure, not this.
+      if (!chromium.connected) return;
       // Kept running only where a tray can bring the window back.
       const closeToTray =
         (state.kernel ? state.lastSettings?.closeToTray !== false : true) && (state.tray?.hasTray() ?? false);

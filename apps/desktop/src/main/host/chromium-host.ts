@@ -90,6 +90,8 @@ interface OpenedTarget {
   release: ((frameless: boolean) => Promise<void>) | null;
   /** Opened by a page of ours (the opener), which it could script until told otherwise. */
   popup: boolean;
+  /** The window or page Chromium opened at its start, taken for this window. */
+  fromStart: boolean;
 }
 
 export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcessGone] }> {
@@ -157,6 +159,11 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   /** Chromium's version, empty until it has started. */
   get version(): string {
     return this.browserVersion;
+  }
+
+  /** Whether the DevTools pipe to Chromium is open: it closes first when Chromium goes. */
+  get connected(): boolean {
+    return this.cdp !== null && !this.cdp.closed;
   }
 
   /** Whether Chromium went away on its own (crashed or killed) after it had started. */
@@ -451,7 +458,14 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     this.queuedWindows++;
     const opened = this.creating.then(() => this.openTarget(options)).finally(() => this.queuedWindows--);
     this.creating = opened.catch(() => undefined);
-    return opened.then((target) => this.setUpWindow(options, target));
+    return opened.then((target) =>
+      this.setUpWindow(options, target).catch((error: unknown) => {
+        // The window Chromium opened at its start was lost while it was set up (its page crashed,
+        // closed or stopped answering): this window is opened anew, as it is when there is none.
+        if (!target.fromStart || this.closed || this.refusing || this.gone) throw error;
+        return this.createWindow(options);
+      }),
+    );
   }
 
   private async openTarget(options: HostWindowOptions): Promise<OpenedTarget> {
@@ -461,10 +475,11 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     // be taken for the window asked for, with that window's bindings.
     const marker = `about:blank#vesk-window-${id}-${randomUUID()}`;
     const start = this.options.headless ? null : await this.takeStartWindow(options);
+    const startPage = this.options.headless ? await this.takeStartPage(options) : null;
     const { targetId, release } = this.options.headless
       ? {
           targetId:
-            (await this.takeStartPage(options)) ??
+            startPage ??
             (
               await cdp.send<{ targetId: string }>("Target.createTarget", {
                 url: marker,
@@ -476,7 +491,14 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
           release: null,
         }
       : (start ?? (await this.openAppWindow(marker, options)));
-    return { id, marker, targetId, release, popup: !this.options.headless && !start };
+    return {
+      id,
+      marker,
+      targetId,
+      release,
+      popup: !this.options.headless && !start,
+      fromStart: start !== null || startPage !== null,
+    };
   }
 
   /** The app window asked for at start, sized for the first window, once; null when there is none. */
