@@ -474,7 +474,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     // The new page is found by this address: a page of ours could move itself to one it can guess and
     // be taken for the window asked for, with that window's bindings.
     const marker = `about:blank#vesk-window-${id}-${randomUUID()}`;
-    const start = this.options.headless ? null : await this.takeStartWindow(options);
+    const start = this.options.headless ? null : await this.takeStartWindow();
     const startPage = this.options.headless ? await this.takeStartPage(options) : null;
     const { targetId, release } = this.options.headless
       ? {
@@ -501,31 +501,17 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     };
   }
 
-  /** The app window asked for at start, sized for the first window, once; null when there is none. */
-  private async takeStartWindow(options: HostWindowOptions): Promise<OpenedWindow | null> {
+  /**
+   * The app window asked for at start, once; null when there is none. Its set-up places and sizes it as
+   * any new window, and a window lost meanwhile is opened anew (see `createWindow`).
+   */
+  private async takeStartWindow(): Promise<OpenedWindow | null> {
     const pending = this.startWindow;
     this.startWindow = null;
     const opened = pending ? await pending : null;
     if (!opened || !this.targets.has(opened.targetId) || this.crashedTargets.has(opened.targetId)) {
       // Not taken: it would stay parked for good.
       if (opened) void this.cdp?.send("Target.closeTarget", { targetId: opened.targetId }).catch(() => {});
-      return null;
-    }
-    try {
-      const { windowId } = await this.cdp!.send<{ windowId: number }>("Browser.getWindowForTarget", {
-        targetId: opened.targetId,
-      });
-      await this.cdp!.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: {
-          left: OFF_SCREEN,
-          top: OFF_SCREEN,
-          width: Math.round(options.width),
-          height: Math.round(options.height),
-        },
-      });
-    } catch {
-      void this.cdp?.send("Target.closeTarget", { targetId: opened.targetId }).catch(() => {});
       return null;
     }
     this.claimedTargets.add(opened.targetId);
