@@ -626,7 +626,8 @@ export async function main(early: EarlyStart): Promise<void> {
     let opening = null as Promise<HostWindow> | null;
     const openMainWindow = (themeId?: string) => {
       opening = createAndLoadMainWindow(state, themeId ? { themeId } : null, { ...deps, shownAfter });
-      opening.then(setPermissionRules, setPermissionRules);
+      // A window that could not be made asked for no load: the rules go out all the same.
+      opening.catch(() => setPermissionRules());
     };
     // With a splash, its page is loaded once the splash has read the theme from the database.
     if (!shouldShowSplash(config)) openMainWindow();

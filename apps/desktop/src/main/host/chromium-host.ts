@@ -474,31 +474,23 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     // The new page is found by this address: a page of ours could move itself to one it can guess and
     // be taken for the window asked for, with that window's bindings.
     const marker = `about:blank#vesk-window-${id}-${randomUUID()}`;
-    const start = this.options.headless ? null : await this.takeStartWindow();
-    const startPage = this.options.headless ? await this.takeStartPage(options) : null;
-    const { targetId, release } = this.options.headless
-      ? {
-          targetId:
-            startPage ??
-            (
-              await cdp.send<{ targetId: string }>("Target.createTarget", {
-                url: marker,
-                newWindow: true,
-                width: options.width,
-                height: options.height,
-              })
-            ).targetId,
-          release: null,
-        }
-      : (start ?? (await this.openAppWindow(marker, options)));
-    return {
-      id,
-      marker,
-      targetId,
-      release,
-      popup: !this.options.headless && !start,
-      fromStart: start !== null || startPage !== null,
-    };
+    if (this.options.headless) {
+      const startPage = await this.takeStartPage(options);
+      const targetId =
+        startPage ??
+        (
+          await cdp.send<{ targetId: string }>("Target.createTarget", {
+            url: marker,
+            newWindow: true,
+            width: options.width,
+            height: options.height,
+          })
+        ).targetId;
+      return { id, marker, targetId, release: null, popup: false, fromStart: startPage !== null };
+    }
+    const start = await this.takeStartWindow();
+    const { targetId, release } = start ?? (await this.openAppWindow(marker, options));
+    return { id, marker, targetId, release, popup: start === null, fromStart: start !== null };
   }
 
   /**
