@@ -280,7 +280,16 @@ export async function createAndLoadMainWindow(
   const backgroundColor = material === "none" ? theme.colors.ink : "#00000000";
   const bridge = deps.bridgeScript(bridgeId);
   const initScripts = [typeof bridge === "string" ? bridge : await bridge, ...(deps.extraInitScripts ?? [])];
-  const window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts });
+  // The window's own set-up and the caller's go to Chromium in one flight, before the page loads.
+  const setUp = async (made: HostWindow): Promise<void> => {
+    try {
+      await deps.onCreated?.(made);
+    } catch (error) {
+      if (made.isDestroyed()) return;
+      log.warn(`main window set-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  const window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts, setUp });
   state.mainWindow = window;
   // Made before the settings could be read: they are applied before it shows.
   if (gate) afterGate(() => applySettingsToWindow(window, state.lastSettings, state.config));
@@ -430,12 +439,6 @@ export async function createAndLoadMainWindow(
     window.hide();
     if (settings) state.tray?.announceBackground(settings);
   });
-  try {
-    await deps.onCreated?.(window);
-  } catch (error) {
-    log.warn(`main window set-up failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
-
   // The watchdog gives the page its time from when the window could show, as without the gate.
   afterGate(() => watchdog.start());
   const stall =

@@ -23,6 +23,11 @@ export interface HostWindowOptions {
    * the page could draw nothing.
    */
   drawnMark?: string;
+  /**
+   * The caller's own set-up of the window (its bindings and start-up scripts), sent with the window's
+   * so that both stand, in one flight, before the page first loads. It reports its own failures.
+   */
+  setUp?: (window: HostWindow) => Promise<void> | void;
 }
 
 export interface LoadFailure {
@@ -331,6 +336,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
           ]
         : []),
       placed,
+      this.options.setUp?.(this),
     ]);
   }
 
@@ -932,8 +938,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     return this.isFocused() && this.pageFocus !== false;
   }
 
-  private async trackPageFocus(): Promise<void> {
-    await this.exposeBinding("__veskPageFocus", (source, payload) => {
+  private trackPageFocus(): Promise<unknown> {
+    const exposed = this.exposeBinding("__veskPageFocus", (source, payload) => {
       if (!source.isMainFrame) return;
       const had = this.pageFocus;
       this.pageFocus = payload === true;
@@ -946,8 +952,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   addEventListener("blur", report);
   report();
 })();`;
-    await this.addInitScript(report);
-    await this.session.send("Runtime.evaluate", { expression: report }).catch(() => undefined);
+    // After the binding's own calls, without waiting for their answers: the session takes them in order.
+    return Promise.all([
+      exposed,
+      this.addInitScript(report),
+      this.session.send("Runtime.evaluate", { expression: report }).catch(() => undefined),
+    ]);
   }
 
   isDestroyed(): boolean {

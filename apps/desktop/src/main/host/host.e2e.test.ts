@@ -234,6 +234,27 @@ describe("Chromium window host", () => {
     window.destroy();
   });
 
+  it("has the set-up its caller sends with the window's own standing before the first page loads", async () => {
+    const called: unknown[] = [];
+    const window = await host.createWindow({
+      role: "main",
+      title: "Ostrel",
+      width: 800,
+      height: 600,
+      heartbeatMs: 0,
+      setUp: async (made) => {
+        await Promise.all([
+          made.exposeBinding("__callerBinding", (_source, payload) => called.push(payload)),
+          made.addInitScript("window.__callerEarly = document.scripts.length === 0; globalThis.__callerBinding('first');"),
+        ]);
+      },
+    });
+    await window.loadURL(`${server.origin}/app/links.html`);
+    expect(await window.evaluate(() => (globalThis as unknown as { __callerEarly: boolean }).__callerEarly)).toBe(true);
+    await expect.poll(() => called).toEqual(["first"]);
+    window.destroy();
+  });
+
   it("lets a close listener cancel the close, and destroy closes regardless", async () => {
     const window = await open("main");
     let closed = false;
