@@ -84,12 +84,12 @@ const PLAIN_NAME = /^assets\/[A-Za-z0-9_.-]+$/;
  * The page the app's windows are opened from. It shows nothing and runs nothing of its own, but asks
  * for the first screen's scripts (fetched and compiled, never run) and styles while the core still
  * starts: the main window, opened from it into the same page process, then finds them ready. A build
- * whose page cannot be read leaves it blank.
+ * whose page cannot be read leaves it blank, as `withFiles` false does.
  */
-export async function serveOpenerPage(response: ServerResponse, root: string): Promise<void> {
+export async function serveOpenerPage(response: ServerResponse, root: string, withFiles = true): Promise<void> {
   let ahead = "";
   try {
-    const html = readBuiltPageNow(join(root, "index.html")) ?? "";
+    const html = withFiles ? (readBuiltPageNow(join(root, "index.html")) ?? "") : "";
     const seen = new Set<string>();
     for (const [, path] of html.matchAll(FIRST_SCREEN_FILE)) {
       if (!path || seen.has(path) || !BUILT_ASSET.test(path) || !PLAIN_NAME.test(path)) continue;

@@ -58,7 +58,11 @@ describe("the window host started ahead of the core", () => {
     expect(host.pages.origin).toBe(`http://127.0.0.1:${port}`);
     const opener = await fetch(`${host.pages.origin}/opener/`);
     expect(opener.status).toBe(200);
-    expect(await opener.text()).toMatch(/^<!doctype html><title>Ostrel<\/title>/);
+    // The start window's page asks ahead for the first screen's files; the opener's after it for none.
+    expect(await opener.text()).toMatch(/^<!doctype html><title>Ostrel<\/title><link rel="modulepreload"/);
+    const blank = await fetch(`${host.pages.origin}/opener/blank`);
+    expect(blank.status).toBe(200);
+    expect(await blank.text()).toBe("<!doctype html><title>Ostrel</title>");
     // Before the transport listens, the page (whose content policy names it) is not served.
     const early = await fetch(`${host.pages.origin}/app/index.html`);
     expect(early.status).toBe(503);

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { serveAppPage, serveOpenerPage } from "./app-page-serving.js";
 import { ChromiumHost, type BrowserContextRules, type BrowserProcessGone } from "./host/chromium-host.js";
-import type { ChromiumProcess } from "./host/chromium-process.js";
+import { OPENER_WITHOUT_FILES, type ChromiumProcess } from "./host/chromium-process.js";
 import { PageServer } from "./host/page-server.js";
 import { DIST_DIR } from "./paths.js";
 
@@ -80,7 +80,9 @@ export function startWindowHost(options: {
   const started = pages.listen(keptPort ?? 0).then(() => {
     // The page our windows are opened from: blank, on the app's origin. It is served before Chromium
     // is taken over, so the first window's opener, asked for as soon as Chromium answers, opens on it.
-    pages.route("opener", (_request, response) => serveOpenerPage(response, RENDERER_DIR));
+    pages.route("opener", (_request, response, rest) =>
+      serveOpenerPage(response, RENDERER_DIR, rest !== OPENER_WITHOUT_FILES),
+    );
     // The opener asks for the first screen's files from the start; the page itself is served once
     // the window transport its content policy names listens.
     pages.route("app", (_request, response, rest) => {

@@ -10,6 +10,7 @@ import { offerToRunningChromium, SingletonUnreachable, type SingletonAnswer } fr
 import {
   OFF_SCREEN,
   OPENER_URL,
+  OPENER_WITHOUT_FILES,
   killChromiumGroup,
   privilegeFlags,
   spawnChromium,
@@ -215,7 +216,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       this.startWindow = first;
       this.startWindows = first.then(() => {
         if (this.closed || this.refusing || this.gone || this.openerTarget || this.openerReady) return;
-        const next = this.openOpener();
+        // The main window's page loads in the start window's page process, which has the first
+        // screen's files at hand: this opener's page asks for none, so that a second process does not
+        // compile them too while the first one's page loads.
+        const next = this.openOpener(OPENER_WITHOUT_FILES);
         this.openerReady = next;
         // Kept for the next window for a while at most, as for a window asked for while one opens.
         return next.then(
@@ -739,17 +743,20 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   }
 
   /** Asks the running Chromium for a new app window through a second start on the same profile. */
-  private async openOpener(): Promise<string> {
+  private async openOpener(page = ""): Promise<string> {
     // The opener is never shown: it stays parked until it closes.
-    return (await this.handOverParked("opener")).targetId;
+    return (await this.handOverParked("opener", page)).targetId;
   }
 
-  /** Has the running Chromium open an app window on the opener's page, parked once it is there. */
-  private async handOverParked(kind: "opener" | "start"): Promise<OpenedWindow> {
+  /**
+   * Has the running Chromium open an app window on the opener's page (or `page` below it), parked
+   * once it is there.
+   */
+  private async handOverParked(kind: "opener" | "start", page = ""): Promise<OpenedWindow> {
     const parked = await this.parkNextWindow();
     let targetId: string;
     try {
-      targetId = await this.handOverPage(kind);
+      targetId = await this.handOverPage(kind, page);
     } catch (error) {
       parked.cancel();
       throw error;
@@ -758,11 +765,13 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   }
 
   /** Has the running Chromium open an app window on the opener's page; answers its target. */
-  private async handOverPage(kind: "opener" | "start"): Promise<string> {
+  private async handOverPage(kind: "opener" | "start", page = ""): Promise<string> {
     // Found by this address: a page of ours could move to one it can guess (a history entry keeps it
     // scripted) and be taken for the window asked for, to see and answer the windows it opens.
     const token = `${++this.handoffs}-${randomUUID()}`;
-    const url = this.openerPage ? `${this.openerPage}#${kind}-${token}` : `${OPENER_URL}#${kind}-${token}`;
+    const url = this.openerPage
+      ? `${this.openerPage}${page}#${kind}-${token}`
+      : `${OPENER_URL}#${kind}-${token}`;
     const found = this.waitForTarget(
       (info) => info.type === "page" && (info.url === url || isOpenerUrl(info.url, url)),
     );

@@ -27,6 +27,11 @@ export const OFF_SCREEN = -32000;
 
 /** The page of the app window that opens ours, until the app's own origin serves one. */
 export const OPENER_URL = "data:text/html,<title>Ostrel</title>";
+/**
+ * The opener's page named below the app's own (`ChromiumHost.setOpenerPage`) is the same page asking
+ * ahead for none of the first screen's files.
+ */
+export const OPENER_WITHOUT_FILES = "blank";
 
 /** Flags for this user: Chromium refuses to start as root with its sandbox on. */
 export function privilegeFlags(): string[] {

@@ -55,13 +55,15 @@ describe("a windowed host's opener", () => {
   /** A host whose opener pages are served at once, counting how many openers it asked for. */
   const withCountedOpener = async (
     name: string,
-    run: (host: ChromiumHost, asked: () => number, openerUrl: string) => Promise<void>,
+    run: (host: ChromiumHost, asked: () => number, openerUrl: string, paths: string[]) => Promise<void>,
     { startWindow = false } = {},
   ) => {
     let asked = 0;
+    const paths: string[] = [];
     const server = createServer((request, response) => {
       if (!request.url?.startsWith("/opener/")) return void response.writeHead(404).end();
       asked++;
+      paths.push(request.url);
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>O</title>");
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -70,7 +72,7 @@ describe("a windowed host's opener", () => {
       const openerUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/opener/`;
       other.setOpenerPage(openerUrl);
       await other.start();
-      await run(other, () => asked, openerUrl);
+      await run(other, () => asked, openerUrl, paths);
     } finally {
       await other.close();
       server.close();
@@ -120,10 +122,12 @@ describe("a windowed host's opener", () => {
     it("takes the app window Chromium opened on the opener's page for the first one, sized as asked, and opens the next from an opener", async () => {
       await withCountedOpener(
         "profile-start-window",
-        async (other, asked, openerUrl) => {
+        async (other, asked, openerUrl, paths) => {
           const windows = await Promise.all([other.createWindow(main), other.createWindow(splash)]);
-          // The start window's page and the opener's, which goes once the splash stands.
+          // The start window's page and the opener's, which goes once the splash stands: only the
+          // first, where the main window's page loads, asks ahead for the first screen's files.
           expect(asked()).toBe(2);
+          expect(paths).toEqual(["/opener/", "/opener/blank"]);
           expect(await windowsOnDisplay(2)).toBe(2);
           expect(windows[0]!.url()).toMatch(new RegExp(`^${openerUrl}#start-`));
           expect(
