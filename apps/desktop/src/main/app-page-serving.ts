@@ -86,7 +86,11 @@ const PLAIN_NAME = /^assets\/[A-Za-z0-9_.-]+$/;
  * starts: the main window, opened from it into the same page process, then finds them ready. A build
  * whose page cannot be read leaves it blank, as `withFiles` false does.
  */
-export async function serveOpenerPage(response: ServerResponse, root: string, withFiles = true): Promise<void> {
+export async function serveOpenerPage(
+  response: ServerResponse,
+  root: string,
+  withFiles = true,
+): Promise<void> {
   let ahead = "";
   try {
     const html = withFiles ? (readBuiltPageNow(join(root, "index.html")) ?? "") : "";

@@ -289,7 +289,12 @@ export async function createAndLoadMainWindow(
       log.warn(`main window set-up failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
-  const window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts, setUp });
+  const window = await state.chromium!.createWindow({
+    ...MAIN_WINDOW_OPTIONS,
+    backgroundColor,
+    initScripts,
+    setUp,
+  });
   state.mainWindow = window;
   // Made before the settings could be read: they are applied before it shows.
   if (gate) afterGate(() => applySettingsToWindow(window, state.lastSettings, state.config));
@@ -373,8 +378,24 @@ export async function createAndLoadMainWindow(
   });
   // A window that goes (closed, or replaced by a new one) takes its watchdog and credential with it.
   window.once("closed", () => {
-    watchdog.dispose();
     deps.closeBridge(bridgeId);
+    // Closed before it could show, by no quit, no new window and no end of Chromium (the desktop or
+    // another client of Chromium closed the parked window): nothing will load in it, and the splash
+    // would wait for good. The start fails as for a page that could not load, with its recovery.
+    const lost =
+      !state.mainWindowReady &&
+      state.mainWindow === window &&
+      !replacedMainWindows.has(window) &&
+      !state.quitting &&
+      state.chromium?.connected !== false;
+    if (!lost) {
+      watchdog.dispose();
+      return;
+    }
+    afterGate(() => {
+      if (state.quitting || state.chromium?.connected === false) watchdog.dispose();
+      else watchdog.notifyLoadFailure("the window closed before it showed");
+    });
   });
 
   let loadedOnce = false;

@@ -236,6 +236,7 @@ describe("Chromium window host", () => {
 
   it("has the set-up its caller sends with the window's own standing before the first page loads", async () => {
     const called: unknown[] = [];
+    let stood = false;
     const window = await host.createWindow({
       role: "main",
       title: "Ostrel",
@@ -245,12 +246,19 @@ describe("Chromium window host", () => {
       setUp: async (made) => {
         await Promise.all([
           made.exposeBinding("__callerBinding", (_source, payload) => called.push(payload)),
-          made.addInitScript("window.__callerEarly = document.scripts.length === 0; globalThis.__callerBinding('first');"),
+          made.addInitScript(
+            "window.__callerEarly = document.scripts.length === 0; globalThis.__callerBinding('first');",
+          ),
         ]);
+        stood = true;
       },
     });
+    // Handed out only once the caller's set-up stands: its caller loads the page at once.
+    expect(stood).toBe(true);
     await window.loadURL(`${server.origin}/app/links.html`);
-    expect(await window.evaluate(() => (globalThis as unknown as { __callerEarly: boolean }).__callerEarly)).toBe(true);
+    expect(
+      await window.evaluate(() => (globalThis as unknown as { __callerEarly: boolean }).__callerEarly),
+    ).toBe(true);
     await expect.poll(() => called).toEqual(["first"]);
     window.destroy();
   });
