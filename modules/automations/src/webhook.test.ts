@@ -1,3 +1,4 @@
+import { lookup as systemLookup } from "node:dns/promises";
 import { request as httpRequest } from "node:http";
 import { hostname } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
@@ -16,9 +17,15 @@ afterEach(async () => {
 });
 
 const SECRET = "s".repeat(32);
+/**
+ * The public name of these tests answers as a public server's does, whatever network the machine has (a
+ * resolver that never answers would make it count as local); any other name goes to the system's resolver.
+ */
+const lookup = (host: string) =>
+  host === "api.example.com" ? Promise.resolve([{ address: "93.184.215.14" }]) : systemLookup(host, { all: true });
 
 async function boot(keychain: Map<string, string>, steps?: unknown[]) {
-  h = bootEngine();
+  h = bootEngine({ engine: { lookup } });
   server = new WebhookServer({ port: 0 });
   h.services.register(WebhookServerToken, server);
   const deps = {
