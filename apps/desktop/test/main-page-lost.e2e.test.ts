@@ -1,11 +1,11 @@
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AppProcess, buildCore, type BareDevTools } from "./app-process.js";
+import { AppProcess, buildCore, isAlive, type BareDevTools } from "./app-process.js";
 
 interface AppState {
   mainWindowReady: boolean;
   splash: { phase: string }[];
-  windows: { role: string }[];
+  windows: { role: string; visible: boolean }[];
 }
 
 /** The main window's page while the start loads it: still the start window's, or already the app's. */
@@ -94,4 +94,164 @@ describe("a start whose main window loses its page once the window is set up, be
     },
     60_000,
   );
+});
+
+interface Target {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+const targets = async (devTools: BareDevTools) =>
+  (await devTools.send<{ targetInfos: Target[] }>("Target.getTargets"))?.targetInfos ?? [];
+/** The main window's page: the start window's, the stall page, or the app's. */
+const MAIN = /\/opener\/#start-|\/app\/index\.html|vesk-module\/stall/;
+async function closeMain(devTools: BareDevTools): Promise<void> {
+  const page = (await targets(devTools)).find((info) => info.type === "page" && MAIN.test(info.url));
+  if (!page) throw new Error("no main window page");
+  await devTools.send("Target.closeTarget", { targetId: page.targetId });
+}
+/** Closes the next window the opener opens as soon as it is seen: it is lost while it is set up. */
+async function closeNextPopup(devTools: BareDevTools, known: Set<string>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const popup = (await targets(devTools)).find(
+      (info) =>
+        info.type === "page" && !known.has(info.targetId) && (info.openerId || /vesk-window/.test(info.url)),
+    );
+    if (popup) {
+      await devTools.send("Target.closeTarget", { targetId: popup.targetId });
+      return;
+    }
+  }
+  throw new Error("no new window opened");
+}
+async function clickTryAgain(devTools: BareDevTools): Promise<void> {
+  const splash = (await targets(devTools)).find((info) => info.url.startsWith("data:text/html"));
+  if (!splash) throw new Error("no splash");
+  const { sessionId } = (await devTools.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId: splash.targetId,
+    flatten: true,
+  }))!;
+  await devTools.send(
+    "Runtime.evaluate",
+    { expression: `document.querySelector("#splash-retry").click()`, userGesture: true },
+    sessionId,
+  );
+}
+const phase = async (app: AppProcess) => (await app.command<AppState>("state")).splash.at(-1)?.phase;
+
+describe("a main window lost before it shows, at any moment of its making", () => {
+  const apps: AppProcess[] = [];
+  const temps: { remove(): void }[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.kill();
+    for (const temp of temps.splice(0)) temp.remove();
+  });
+  const startApp = (env: Record<string, string>, dir?: string) => {
+    const temp = dir ? null : makeTempDir("vesk-app-main-lost-");
+    if (temp) temps.push(temp);
+    const app = new AppProcess(dir ?? temp!.path, { VESK_E2E_HEADFUL: "1", VESK_SPLASH: "1", ...env });
+    apps.push(app);
+    return app;
+  };
+
+  // Each leaves the splash saying the start failed, with Try again, and the app running: not a splash
+  // that waits for good, nor an app that ends with code 0 and nothing in its log.
+  it.each([
+    [
+      "the first window, once its page load is asked for and the modules booted",
+      { VESK_E2E_STALL_RENDERER: "1", VESK_E2E_WATCHDOG_MS: "30000" },
+      async (app: AppProcess, devTools: BareDevTools) => {
+        await app.waitFor("startup: kernel ready");
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await closeMain(devTools);
+      },
+    ],
+    [
+      "Try again's window, while it is set up",
+      { VESK_E2E_WATCHDOG_MS: "30000" },
+      async (app: AppProcess, devTools: BareDevTools) => {
+        await app.waitFor("startup: window created");
+        await closeMain(devTools);
+        await expect.poll(() => phase(app), { timeout: 20_000 }).toBe("error");
+        const known = new Set((await targets(devTools)).map((info) => info.targetId));
+        await clickTryAgain(devTools);
+        await closeNextPopup(devTools, known);
+      },
+    ],
+    [
+      "Try again's window, once its page load is asked for",
+      { VESK_E2E_WATCHDOG_MS: "30000" },
+      async (app: AppProcess, devTools: BareDevTools) => {
+        await app.waitFor("startup: window created");
+        await closeMain(devTools);
+        await expect.poll(() => phase(app), { timeout: 20_000 }).toBe("error");
+        const from = app.lines.length;
+        await clickTryAgain(devTools);
+        await expect
+          .poll(() => app.index("startup: window created", from), { timeout: 20_000 })
+          .toBeGreaterThan(0);
+        await closeMain(devTools);
+      },
+    ],
+  ] as const)(
+    "%s: the splash offers Try again",
+    async (_name, env, lose) => {
+      const app = startApp(env);
+      const devTools = await app.bareDevTools();
+      await lose(app, devTools);
+      const ended = app.exited.then((code) => `exited ${code}`);
+      const outcome = await Promise.race([
+        ended,
+        expect
+          .poll(() => phase(app), { timeout: 25_000 })
+          .toBe("error")
+          .then(() => "error shown"),
+      ]);
+      expect(outcome).toBe("error shown");
+      // Still there a moment later: the error is not followed by a quit.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(isAlive(app.pid)).toBe(true);
+      expect(app.lines.filter((line) => /unhandledRejection|uncaughtException/.test(line))).toEqual([]);
+    },
+    90_000,
+  );
+
+  // Once the app runs in the tray, a window asked for again (a second start, the tray's Open) that is
+  // lost before it shows is no failed start: the app stays, and the next request opens the window.
+  it("keeps the app in the tray when a window reopened from it is lost before it shows", async () => {
+    const temp = makeTempDir("vesk-app-main-lost-tray-");
+    temps.push(temp);
+    const app = startApp({ VESK_E2E_WATCHDOG_MS: "30000" }, temp.path);
+    const devTools = await app.bareDevTools();
+    await app.waitFor("startup: ready-to-show");
+    await expect
+      .poll(async () => (await app.command<{ tray: { visible: boolean } }>("state")).tray.visible)
+      .toBe(true);
+    await closeMain(devTools);
+    await expect.poll(async () => (await app.command<AppState>("state")).windows.length).toBe(0);
+
+    const from = app.lines.length;
+    const second = startApp({}, temp.path);
+    expect(await second.exited).toBe(0);
+    await expect
+      .poll(() => app.index("startup: window created", from), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await closeMain(devTools);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(isAlive(app.pid), app.lines.filter((line) => /\[error\]/.test(line)).join("\n")).toBe(true);
+
+    const again = app.lines.length;
+    const third = startApp({}, temp.path);
+    expect(await third.exited).toBe(0);
+    await expect
+      .poll(() => app.index("startup: ready-to-show", again), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    const state = await app.command<AppState>("state");
+    expect(state.mainWindowReady).toBe(true);
+    expect(state.windows.filter((window) => window.role === "main")).toHaveLength(1);
+    expect(await app.quit()).toBe(0);
+  }, 90_000);
 });

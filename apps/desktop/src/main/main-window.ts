@@ -289,12 +289,19 @@ export async function createAndLoadMainWindow(
       log.warn(`main window set-up failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
-  const window = await state.chromium!.createWindow({
-    ...MAIN_WINDOW_OPTIONS,
-    backgroundColor,
-    initScripts,
-    setUp,
-  });
+  let window: HostWindow;
+  try {
+    window = await state.chromium!.createWindow({
+      ...MAIN_WINDOW_OPTIONS,
+      backgroundColor,
+      initScripts,
+      setUp,
+    });
+  } catch (error) {
+    // The credential its start-up script carried goes with the window that never came.
+    deps.closeBridge(bridgeId);
+    throw error;
+  }
   state.mainWindow = window;
   // Made before the settings could be read: they are applied before it shows.
   if (gate) afterGate(() => applySettingsToWindow(window, state.lastSettings, state.config));
@@ -379,10 +386,12 @@ export async function createAndLoadMainWindow(
   // A window that goes (closed, or replaced by a new one) takes its watchdog and credential with it.
   window.once("closed", () => {
     deps.closeBridge(bridgeId);
-    // Closed before it could show, by no quit, no new window and no end of Chromium (the desktop or
-    // another client of Chromium closed the parked window): nothing will load in it, and the splash
-    // would wait for good. The start fails as for a page that could not load, with its recovery.
+    // Closed while the start made it, before it could show, by no quit, no new window and no end of
+    // Chromium (the desktop or another client of Chromium closed the parked window): nothing will load
+    // in it, and the splash would wait for good. The start fails as for a page that could not load,
+    // with its recovery. Once the app has started, a window lost so is only not there, as one closed.
     const lost =
+      !state.postWindowStartupDone &&
       !state.mainWindowReady &&
       state.mainWindow === window &&
       !replacedMainWindows.has(window) &&

@@ -763,7 +763,15 @@ export async function main(early: EarlyStart): Promise<void> {
       if (!state.kernel) return;
       state.manualRetryCount++;
       state.forcedStall = false;
-      await createAndLoadMainWindow(state, await currentSettings(state), deps);
+      try {
+        await createAndLoadMainWindow(state, await currentSettings(state), deps);
+      } catch (error) {
+        if (state.quitting) return;
+        mainLog.error("main window could not be opened again", error);
+        // While the app starts, its splash stands: it says so again, with Try again.
+        if (!state.postWindowStartupDone) state.splashTracker?.stepError({ canRetry: true });
+        return;
+      }
       watchLastWindow();
     }
     retryImpl = retryMainWindowInner;
@@ -788,6 +796,9 @@ export async function main(early: EarlyStart): Promise<void> {
     window?.once("closed", () => {
       if (state.platform.dialogs instanceof WindowDialogs) state.platform.dialogs.windowGone();
       if (state.quitting || state.mainWindow || replacedMainWindows.has(window)) return;
+      // Closed while the start made it, before it showed: the start fails with its splash's recovery
+      // (see `createAndLoadMainWindow`), not as the person closing the last window.
+      if (!state.postWindowStartupDone && !state.mainWindowReady) return;
       // Closed because Chromium went: its end quits the app, as a failure, not this.
       if (!chromium.connected) return;
       // Kept running only where a tray can bring the window back.

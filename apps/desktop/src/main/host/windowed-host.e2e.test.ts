@@ -149,7 +149,7 @@ describe("a windowed host's opener", () => {
     it("opens the first window from an opener when the start window went before it was asked for", async () => {
       await withCountedOpener(
         "profile-start-window-gone",
-        async (other, asked) => {
+        async (other, _asked, _openerUrl, paths) => {
           const peer = pagesOf(other);
           try {
             let start: { targetId: string } | undefined;
@@ -168,7 +168,9 @@ describe("a windowed host's opener", () => {
             expect(await windowsOnDisplay(1)).toBe(1);
             window.destroy();
             expect(await windowsOnDisplay(0)).toBe(0);
-            expect(asked()).toBeGreaterThanOrEqual(2);
+            // From the opener asked for after the start window (whose own page a busy machine may not
+            // have asked for before it was closed).
+            expect(paths).toContain("/opener/blank");
           } finally {
             peer.end();
           }
