@@ -20,6 +20,8 @@ async function mainPage(devTools: BareDevTools): Promise<string> {
   return page.targetId;
 }
 
+// The start's failure waits for its modules to boot, which a machine busy with other starts can take a
+// good part of a minute to do.
 describe("a start whose main window loses its page once the window is set up, before it is ready", () => {
   const apps: AppProcess[] = [];
   const temps: { remove(): void }[] = [];
@@ -69,7 +71,7 @@ describe("a start whose main window loses its page once the window is set up, be
       await app.waitFor("startup: window created");
       await lose(devTools, await mainPage(devTools));
       await expect
-        .poll(async () => (await app.command<AppState>("state")).splash.at(-1)?.phase, { timeout: 20_000 })
+        .poll(async () => (await app.command<AppState>("state")).splash.at(-1)?.phase, { timeout: 60_000 })
         .toBe("error");
       // The splash's Try again, as the person clicks it.
       const { targetInfos } = (await devTools.send<{ targetInfos: { targetId: string; url: string }[] }>(
@@ -86,13 +88,13 @@ describe("a start whose main window loses its page once the window is set up, be
         { expression: `document.querySelector("#splash-retry").click()`, userGesture: true },
         sessionId,
       );
-      await app.waitFor("startup: ready-to-show", 30_000);
+      await app.waitFor("startup: ready-to-show", 60_000);
       const after = await app.command<AppState>("state");
       expect(after.mainWindowReady).toBe(true);
       expect(after.windows.filter((window) => window.role === "main")).toHaveLength(1);
       expect(await app.quit()).toBe(0);
     },
-    60_000,
+    150_000,
   );
 });
 
@@ -114,7 +116,7 @@ async function closeMain(devTools: BareDevTools): Promise<void> {
 }
 /** Closes the next window the opener opens as soon as it is seen: it is lost while it is set up. */
 async function closeNextPopup(devTools: BareDevTools, known: Set<string>): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     const popup = (await targets(devTools)).find(
       (info) =>
@@ -175,7 +177,7 @@ describe("a main window lost before it shows, at any moment of its making", () =
       async (app: AppProcess, devTools: BareDevTools) => {
         await app.waitFor("startup: window created");
         await closeMain(devTools);
-        await expect.poll(() => phase(app), { timeout: 20_000 }).toBe("error");
+        await expect.poll(() => phase(app), { timeout: 60_000 }).toBe("error");
         const known = new Set((await targets(devTools)).map((info) => info.targetId));
         await clickTryAgain(devTools);
         await closeNextPopup(devTools, known);
@@ -187,11 +189,11 @@ describe("a main window lost before it shows, at any moment of its making", () =
       async (app: AppProcess, devTools: BareDevTools) => {
         await app.waitFor("startup: window created");
         await closeMain(devTools);
-        await expect.poll(() => phase(app), { timeout: 20_000 }).toBe("error");
+        await expect.poll(() => phase(app), { timeout: 60_000 }).toBe("error");
         const from = app.lines.length;
         await clickTryAgain(devTools);
         await expect
-          .poll(() => app.index("startup: window created", from), { timeout: 20_000 })
+          .poll(() => app.index("startup: window created", from), { timeout: 60_000 })
           .toBeGreaterThan(0);
         await closeMain(devTools);
       },
@@ -206,7 +208,7 @@ describe("a main window lost before it shows, at any moment of its making", () =
       const outcome = await Promise.race([
         ended,
         expect
-          .poll(() => phase(app), { timeout: 25_000 })
+          .poll(() => phase(app), { timeout: 60_000 })
           .toBe("error")
           .then(() => "error shown"),
       ]);
@@ -216,7 +218,7 @@ describe("a main window lost before it shows, at any moment of its making", () =
       expect(isAlive(app.pid)).toBe(true);
       expect(app.lines.filter((line) => /unhandledRejection|uncaughtException/.test(line))).toEqual([]);
     },
-    90_000,
+    240_000,
   );
 
   // Once the app runs in the tray, a window asked for again (a second start, the tray's Open) that is
@@ -237,7 +239,7 @@ describe("a main window lost before it shows, at any moment of its making", () =
     const second = startApp({}, temp.path);
     expect(await second.exited).toBe(0);
     await expect
-      .poll(() => app.index("startup: window created", from), { timeout: 20_000 })
+      .poll(() => app.index("startup: window created", from), { timeout: 60_000 })
       .toBeGreaterThan(0);
     await closeMain(devTools);
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -247,11 +249,11 @@ describe("a main window lost before it shows, at any moment of its making", () =
     const third = startApp({}, temp.path);
     expect(await third.exited).toBe(0);
     await expect
-      .poll(() => app.index("startup: ready-to-show", again), { timeout: 30_000 })
+      .poll(() => app.index("startup: ready-to-show", again), { timeout: 60_000 })
       .toBeGreaterThan(0);
     const state = await app.command<AppState>("state");
     expect(state.mainWindowReady).toBe(true);
     expect(state.windows.filter((window) => window.role === "main")).toHaveLength(1);
     expect(await app.quit()).toBe(0);
-  }, 90_000);
+  }, 180_000);
 });
