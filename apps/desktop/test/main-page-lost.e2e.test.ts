@@ -160,11 +160,12 @@ describe("a main window lost before it shows, at any moment of its making", () =
   };
 
   // Each leaves the splash saying the start failed, with Try again, and the app running: not a splash
-  // that waits for good, nor an app that ends with code 0 and nothing in its log.
+  // that waits for good, nor an app that ends with code 0 and nothing in its log. The start's time limit
+  // is short: a close the host did not notice (seen now and then on a busy machine) fails it by that.
   it.each([
     [
       "the first window, once its page load is asked for and the modules booted",
-      { VESK_E2E_STALL_RENDERER: "1", VESK_E2E_WATCHDOG_MS: "30000" },
+      { VESK_E2E_STALL_RENDERER: "1", VESK_E2E_WATCHDOG_MS: "3000" },
       async (app: AppProcess, devTools: BareDevTools) => {
         await app.waitFor("startup: kernel ready");
         await new Promise((resolve) => setTimeout(resolve, 500));
@@ -173,7 +174,7 @@ describe("a main window lost before it shows, at any moment of its making", () =
     ],
     [
       "Try again's window, while it is set up",
-      { VESK_E2E_WATCHDOG_MS: "30000" },
+      { VESK_E2E_WATCHDOG_MS: "3000" },
       async (app: AppProcess, devTools: BareDevTools) => {
         await app.waitFor("startup: window created");
         await closeMain(devTools);
@@ -185,7 +186,7 @@ describe("a main window lost before it shows, at any moment of its making", () =
     ],
     [
       "Try again's window, once its page load is asked for",
-      { VESK_E2E_WATCHDOG_MS: "30000" },
+      { VESK_E2E_WATCHDOG_MS: "3000" },
       async (app: AppProcess, devTools: BareDevTools) => {
         await app.waitFor("startup: window created");
         await closeMain(devTools);
