@@ -8,6 +8,52 @@ interface AppState {
   windows: { role: string; visible: boolean }[];
 }
 
+interface Target {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+const targets = async (devTools: BareDevTools) =>
+  (await devTools.send<{ targetInfos: Target[] }>("Target.getTargets"))?.targetInfos ?? [];
+/** The main window's page: the start window's, the stall page, or the app's. */
+const MAIN = /\/opener\/#start-|\/app\/index\.html|vesk-module\/stall/;
+async function closeMain(devTools: BareDevTools): Promise<void> {
+  const page = (await targets(devTools)).find((info) => info.type === "page" && MAIN.test(info.url));
+  if (!page) throw new Error("no main window page");
+  await devTools.send("Target.closeTarget", { targetId: page.targetId });
+}
+/** Closes the next window the opener opens as soon as it is seen: it is lost while it is set up. */
+async function closeNextPopup(devTools: BareDevTools, known: Set<string>): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const popup = (await targets(devTools)).find(
+      (info) =>
+        info.type === "page" && !known.has(info.targetId) && (info.openerId || /vesk-window/.test(info.url)),
+    );
+    if (popup) {
+      await devTools.send("Target.closeTarget", { targetId: popup.targetId });
+      return;
+    }
+  }
+  throw new Error("no new window opened");
+}
+async function clickTryAgain(devTools: BareDevTools): Promise<void> {
+  const splash = (await targets(devTools)).find((info) => info.url.startsWith("data:text/html"));
+  if (!splash) throw new Error("no splash");
+  const { sessionId } = (await devTools.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId: splash.targetId,
+    flatten: true,
+  }))!;
+  await devTools.send(
+    "Runtime.evaluate",
+    { expression: `document.querySelector("#splash-retry").click()`, userGesture: true },
+    sessionId,
+  );
+}
+const phase = async (app: AppProcess) => (await app.command<AppState>("state")).splash.at(-1)?.phase;
+
 /** The main window's page while the start loads it: still the start window's, or already the app's. */
 async function mainPage(devTools: BareDevTools): Promise<string> {
   const answer = await devTools.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>(
@@ -74,20 +120,7 @@ describe("a start whose main window loses its page once the window is set up, be
         .poll(async () => (await app.command<AppState>("state")).splash.at(-1)?.phase, { timeout: 60_000 })
         .toBe("error");
       // The splash's Try again, as the person clicks it.
-      const { targetInfos } = (await devTools.send<{ targetInfos: { targetId: string; url: string }[] }>(
-        "Target.getTargets",
-      ))!;
-      const splash = targetInfos.find((info) => info.url.startsWith("data:text/html"));
-      expect(splash).toBeDefined();
-      const { sessionId } = (await devTools.send<{ sessionId: string }>("Target.attachToTarget", {
-        targetId: splash!.targetId,
-        flatten: true,
-      }))!;
-      await devTools.send(
-        "Runtime.evaluate",
-        { expression: `document.querySelector("#splash-retry").click()`, userGesture: true },
-        sessionId,
-      );
+      await clickTryAgain(devTools);
       await app.waitFor("startup: ready-to-show", 60_000);
       const after = await app.command<AppState>("state");
       expect(after.mainWindowReady).toBe(true);
@@ -97,52 +130,6 @@ describe("a start whose main window loses its page once the window is set up, be
     150_000,
   );
 });
-
-interface Target {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
-}
-
-const targets = async (devTools: BareDevTools) =>
-  (await devTools.send<{ targetInfos: Target[] }>("Target.getTargets"))?.targetInfos ?? [];
-/** The main window's page: the start window's, the stall page, or the app's. */
-const MAIN = /\/opener\/#start-|\/app\/index\.html|vesk-module\/stall/;
-async function closeMain(devTools: BareDevTools): Promise<void> {
-  const page = (await targets(devTools)).find((info) => info.type === "page" && MAIN.test(info.url));
-  if (!page) throw new Error("no main window page");
-  await devTools.send("Target.closeTarget", { targetId: page.targetId });
-}
-/** Closes the next window the opener opens as soon as it is seen: it is lost while it is set up. */
-async function closeNextPopup(devTools: BareDevTools, known: Set<string>): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const popup = (await targets(devTools)).find(
-      (info) =>
-        info.type === "page" && !known.has(info.targetId) && (info.openerId || /vesk-window/.test(info.url)),
-    );
-    if (popup) {
-      await devTools.send("Target.closeTarget", { targetId: popup.targetId });
-      return;
-    }
-  }
-  throw new Error("no new window opened");
-}
-async function clickTryAgain(devTools: BareDevTools): Promise<void> {
-  const splash = (await targets(devTools)).find((info) => info.url.startsWith("data:text/html"));
-  if (!splash) throw new Error("no splash");
-  const { sessionId } = (await devTools.send<{ sessionId: string }>("Target.attachToTarget", {
-    targetId: splash.targetId,
-    flatten: true,
-  }))!;
-  await devTools.send(
-    "Runtime.evaluate",
-    { expression: `document.querySelector("#splash-retry").click()`, userGesture: true },
-    sessionId,
-  );
-}
-const phase = async (app: AppProcess) => (await app.command<AppState>("state")).splash.at(-1)?.phase;
 
 describe("a main window lost before it shows, at any moment of its making", () => {
   const apps: AppProcess[] = [];
