@@ -17,23 +17,43 @@ interface Target {
 
 const targets = async (devTools: BareDevTools) =>
   (await devTools.send<{ targetInfos: Target[] }>("Target.getTargets"))?.targetInfos ?? [];
+/**
+ * Closes a page for good. Chromium answers a close that comes while the page's navigation is under way
+ * with success and leaves the page running: it is asked again until the page is gone.
+ */
+async function closePage(devTools: BareDevTools, targetId: string): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    await devTools.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    const until = Date.now() + 200;
+    while (Date.now() < until) {
+      if (!(await targets(devTools)).some((info) => info.targetId === targetId)) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  throw new Error(`page ${targetId} did not close`);
+}
 /** The main window's page: the start window's, the stall page, or the app's. */
 const MAIN = /\/opener\/#start-|\/app\/index\.html|vesk-module\/stall/;
 async function closeMain(devTools: BareDevTools): Promise<void> {
   const page = (await targets(devTools)).find((info) => info.type === "page" && MAIN.test(info.url));
   if (!page) throw new Error("no main window page");
-  await devTools.send("Target.closeTarget", { targetId: page.targetId });
+  await closePage(devTools, page.targetId);
 }
-/** Closes the next window the opener opens as soon as it is seen: it is lost while it is set up. */
+/**
+ * Closes the first window opened since `known` was taken, as soon as it is seen: only a new one, the
+ * window it replaces may still be listed.
+ */
 async function closeNextPopup(devTools: BareDevTools, known: Set<string>): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     const popup = (await targets(devTools)).find(
       (info) =>
-        info.type === "page" && !known.has(info.targetId) && (info.openerId || /vesk-window/.test(info.url)),
+        info.type === "page" &&
+        !known.has(info.targetId) &&
+        (info.openerId || /vesk-window/.test(info.url) || MAIN.test(info.url)),
     );
     if (popup) {
-      await devTools.send("Target.closeTarget", { targetId: popup.targetId });
+      await closePage(devTools, popup.targetId);
       return;
     }
   }
@@ -80,10 +100,7 @@ describe("a start whose main window loses its page once the window is set up, be
   // Either way the person is not left with a splash that waits for good: the splash says the start
   // failed, and its Try again opens the window anew.
   it.each([
-    [
-      "closed",
-      (devTools: BareDevTools, targetId: string) => devTools.send("Target.closeTarget", { targetId }),
-    ],
+    ["closed", (devTools: BareDevTools, targetId: string) => closePage(devTools, targetId)],
     [
       "crashed",
       async (devTools: BareDevTools, targetId: string) => {
@@ -110,7 +127,7 @@ describe("a start whose main window loses its page once the window is set up, be
       const app = new AppProcess(temp.path, {
         VESK_E2E_HEADFUL: "1",
         VESK_SPLASH: "1",
-        VESK_E2E_WATCHDOG_MS: "3000",
+        VESK_E2E_WATCHDOG_MS: "45000",
       });
       apps.push(app);
       const devTools = await app.bareDevTools();
@@ -148,11 +165,11 @@ describe("a main window lost before it shows, at any moment of its making", () =
 
   // Each leaves the splash saying the start failed, with Try again, and the app running: not a splash
   // that waits for good, nor an app that ends with code 0 and nothing in its log. The start's time limit
-  // is short: a close the host did not notice (seen now and then on a busy machine) fails it by that.
+  // (twice 45 s) is past each wait for the error: the close fails the start, not the limit.
   it.each([
     [
       "the first window, once its page load is asked for and the modules booted",
-      { VESK_E2E_STALL_RENDERER: "1", VESK_E2E_WATCHDOG_MS: "3000" },
+      { VESK_E2E_STALL_RENDERER: "1", VESK_E2E_WATCHDOG_MS: "45000" },
       async (app: AppProcess, devTools: BareDevTools) => {
         await app.waitFor("startup: kernel ready");
         await new Promise((resolve) => setTimeout(resolve, 500));
@@ -161,7 +178,7 @@ describe("a main window lost before it shows, at any moment of its making", () =
     ],
     [
       "Try again's window, while it is set up",
-      { VESK_E2E_WATCHDOG_MS: "3000" },
+      { VESK_E2E_WATCHDOG_MS: "45000" },
       async (app: AppProcess, devTools: BareDevTools) => {
         await app.waitFor("startup: window created");
         await closeMain(devTools);
@@ -173,17 +190,18 @@ describe("a main window lost before it shows, at any moment of its making", () =
     ],
     [
       "Try again's window, once its page load is asked for",
-      { VESK_E2E_WATCHDOG_MS: "3000" },
+      { VESK_E2E_WATCHDOG_MS: "45000" },
       async (app: AppProcess, devTools: BareDevTools) => {
         await app.waitFor("startup: window created");
         await closeMain(devTools);
         await expect.poll(() => phase(app), { timeout: 60_000 }).toBe("error");
         const from = app.lines.length;
+        const known = new Set((await targets(devTools)).map((info) => info.targetId));
         await clickTryAgain(devTools);
         await expect
           .poll(() => app.index("startup: window created", from), { timeout: 60_000 })
           .toBeGreaterThan(0);
-        await closeMain(devTools);
+        await closeNextPopup(devTools, known);
       },
     ],
   ] as const)(
@@ -224,12 +242,13 @@ describe("a main window lost before it shows, at any moment of its making", () =
     await expect.poll(async () => (await app.command<AppState>("state")).windows.length).toBe(0);
 
     const from = app.lines.length;
+    const known = new Set((await targets(devTools)).map((info) => info.targetId));
     const second = startApp({}, temp.path);
     expect(await second.exited).toBe(0);
     await expect
       .poll(() => app.index("startup: window created", from), { timeout: 60_000 })
       .toBeGreaterThan(0);
-    await closeMain(devTools);
+    await closeNextPopup(devTools, known);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(isAlive(app.pid), app.lines.filter((line) => /\[error\]/.test(line)).join("\n")).toBe(true);
 
