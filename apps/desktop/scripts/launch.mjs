@@ -17,7 +17,7 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { givenDataDir, startDataDir } from "./instance.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -103,7 +103,8 @@ export function keptStartEnvironment(dataDir) {
   try {
     const stats = fstatSync(fd);
     const uid = typeof process.getuid === "function" ? process.getuid() : null;
-    if (!stats.isFile() || stats.size > START_ENVIRONMENT_MAX || (uid !== null && stats.uid !== uid)) return {};
+    if (!stats.isFile() || stats.size > START_ENVIRONMENT_MAX || (uid !== null && stats.uid !== uid))
+      return {};
     const buffer = Buffer.alloc(stats.size);
     const read = readSync(fd, buffer, 0, stats.size, 0);
     const record = JSON.parse(buffer.subarray(0, read).toString("utf8"))?.env;
@@ -131,7 +132,8 @@ export function keptStartEnvironment(dataDir) {
  * open descriptor, or null when neither can be written.
  */
 function openStartLog(dataDir, env) {
-  const cache = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith("/") ? env.XDG_CACHE_HOME : join(homedir(), ".cache");
+  const cache =
+    env.XDG_CACHE_HOME && env.XDG_CACHE_HOME.startsWith("/") ? env.XDG_CACHE_HOME : join(homedir(), ".cache");
   const uid = typeof process.getuid === "function" ? process.getuid() : null;
   const ours = (stats) => uid === null || stats.uid === uid;
   for (const dir of [join(dataDir, "logs"), join(cache, "vesk-desktop")]) {
@@ -178,7 +180,8 @@ export function hideLinks() {
 
 /**
  * Starts the core with `args` (the program first when it is a script, then the start's own
- * arguments) and stays its parent: `npm start` runs it in setup's own process once setup is done.
+ * arguments): in this process when it has the core's flags (`npm start` runs it in setup's own process
+ * once setup is done), else as its child, staying its parent; from a link, detached.
  */
 export function launch(args) {
   hideLinks();
@@ -268,8 +271,22 @@ export function launch(args) {
     );
     // Up but silent this long: it is left to run by itself.
     setTimeout(() => settle(0, null), SIGN_OF_LIFE_MS).unref();
+  } else if (START_NODE_FLAGS.every((flag) => process.execArgv.includes(flag))) {
+    // Started with the core's own flags (npm start): the core runs in this process, as it would in its
+    // own, without waiting for one more Node to start.
+    for (const name of Object.keys(process.env)) if (!(name in env)) delete process.env[name];
+    Object.assign(process.env, env);
+    process.chdir(app);
+    const script = resolve(app, entry);
+    process.argv = [process.argv[0], script, ...rest];
+    // A core that fails to load ends this process as it would end its own.
+    void import(pathToFileURL(script).href);
   } else {
-    const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], { cwd: app, env, stdio: "inherit" });
+    const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], {
+      cwd: app,
+      env,
+      stdio: "inherit",
+    });
     const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
     for (const signal of signals) process.on(signal, () => child.kill(signal));
     child.on("exit", (code, signal) => {

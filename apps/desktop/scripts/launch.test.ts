@@ -25,10 +25,12 @@ describe("npm start", () => {
   it("starts the app with the user's PATH, without the project's node_modules/.bin", () => {
     const startOf = (file: string) =>
       (JSON.parse(readFileSync(join(root, file), "utf8")) as { scripts: { start: string } }).scripts.start;
-    // The project's start: setup, which builds what changed, then in its own process the launcher;
-    // and the app's own.
+    // The project's start: setup, which builds what changed, then in its own process the launcher,
+    // and the core too (setup starts with the core's flags); and the app's own.
     const fromRoot = startOf("package.json");
-    expect(fromRoot).toBe("node scripts/setup.mjs --app --launch dist/main.mjs");
+    expect(fromRoot).toBe(
+      "node --max-semi-space-size=4 --experimental-vm-modules scripts/setup.mjs --app --launch dist/main.mjs",
+    );
     const [build, fromApp] = startOf("apps/desktop/package.json").split(" && ");
     expect(build).toBe("npm run build");
 
@@ -43,8 +45,8 @@ describe("npm start", () => {
     writeFileSync(
       probe,
       `import { readFileSync, writeFileSync } from "node:fs";
-const parent = readFileSync(\`/proc/\${process.ppid}/cmdline\`, "utf8").split("\\0");
-writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, disabled: process.env.VESK_DISABLED_MODULES ?? null, parent: parent[1] ?? null }));`,
+const script = (pid) => readFileSync(\`/proc/\${pid}/cmdline\`, "utf8").split("\\0").find((arg) => arg.endsWith(".mjs")) ?? null;
+writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, disabled: process.env.VESK_DISABLED_MODULES ?? null, cwd: process.cwd(), argv: process.argv.slice(1), self: script("self"), parent: script(process.ppid) }));`,
     );
     const userPath = [dirname(process.execPath), "/usr/bin", "/bin"].join(delimiter);
     const env: Record<string, string> = {
@@ -53,11 +55,12 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
       PROBE_OUT: out,
     };
     // What each start script runs, with a probe in the app's place: the root's with setup's checks
-    // but without building the app, so that its launcher is the one in setup's process. npm exec
-    // gives a command the environment npm gives a script, node_modules/.bin on PATH included.
-    for (const [run, workspace, parent] of [
-      [fromRoot.replace(" --app", ""), [], "scripts/setup.mjs"],
-      [fromApp!, ["--workspace", "@vesk/desktop"], "scripts/launch.mjs"],
+    // but without building the app, so that its launcher is the one in setup's process, and the core
+    // runs in that process too; the app's own, without the flags, starts the core as its child. npm
+    // exec gives a command the environment npm gives a script, node_modules/.bin on PATH included.
+    for (const [run, workspace, runsIn] of [
+      [fromRoot.replace(" --app", ""), [], { self: "scripts/setup.mjs" }],
+      [fromApp!, ["--workspace", "@vesk/desktop"], { self: probe, parent: "scripts/launch.mjs" }],
     ] as const) {
       expect(run).toContain("dist/main.mjs");
       rmSync(out, { force: true });
@@ -67,12 +70,15 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
         stdio: "pipe",
         timeout: 60_000,
       });
-      const seen = JSON.parse(readFileSync(out, "utf8")) as {
-        path: string;
-        disabled: string | null;
-        parent: string;
-      };
-      expect(seen, run).toEqual({ path: userPath, disabled: "auth", parent });
+      const seen = JSON.parse(readFileSync(out, "utf8")) as Record<string, unknown>;
+      // The core sees the start as in a process of its own: the app's folder, its script first.
+      expect(seen, run).toMatchObject({
+        path: userPath,
+        disabled: "auth",
+        cwd: join(root, "apps", "desktop"),
+        argv: [probe],
+        ...runsIn,
+      });
     }
   }, 90_000);
 
