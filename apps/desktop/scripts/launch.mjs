@@ -279,8 +279,21 @@ export function launch(args) {
     process.chdir(app);
     const script = resolve(app, entry);
     process.argv = [process.argv[0], script, ...rest];
-    // A core that fails to load ends this process as it would end its own.
-    void import(pathToFileURL(script).href);
+    // A core that fails to load ends this process as it would end its own: as Node ends a main module
+    // that throws (whatever --unhandled-rejections says), or one whose loading never finished (13).
+    const unsettled = () => {
+      process.exitCode ??= 13;
+    };
+    process.on("exit", unsettled);
+    import(pathToFileURL(script).href).then(
+      () => process.off("exit", unsettled),
+      (error) => {
+        process.off("exit", unsettled);
+        process.nextTick(() => {
+          throw error;
+        });
+      },
+    );
   } else {
     const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], {
       cwd: app,

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, describe, expect, it } from "vitest";
 import { instanceRunning } from "./instance.mjs";
+import { START_NODE_FLAGS } from "./launch.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const tmp = makeTempDir("vesk-launch-");
@@ -79,6 +80,44 @@ writeFileSync(process.env.PROBE_OUT, JSON.stringify({ path: process.env.PATH, di
         argv: [probe],
         ...runsIn,
       });
+    }
+  }, 90_000);
+
+  it("ends as the core's own process would when the core fails to load, whatever the user's Node options", () => {
+    const launcher = join(root, "apps", "desktop", "scripts", "launch.mjs");
+    // What each core does as it loads, the code its own process ends with, and what it says.
+    const cores: [name: string, source: string | null, code: number, said: RegExp][] = [
+      ["missing", null, 1, /Cannot find module/],
+      ["throws", 'throw new Error("the core broke");', 1, /the core broke/],
+      ["never loads", "await new Promise(() => {});", 13, /^/],
+      ["exits", "process.exitCode = 3;", 3, /^/],
+    ];
+    for (const [name, source, code, said] of cores) {
+      const entry = join(tmp.path, `${name.replace(/ /g, "-")}.mjs`);
+      rmSync(entry, { force: true });
+      if (source !== null) writeFileSync(entry, source);
+      for (const unhandled of ["throw", "none"]) {
+        // With the core's flags the core runs in the launcher's process; without them, as its child.
+        for (const flags of [START_NODE_FLAGS, []]) {
+          const run = spawnSync(process.execPath, [...flags, launcher, entry], {
+            env: {
+              PATH: process.env.PATH ?? "",
+              HOME: tmp.path,
+              NODE_OPTIONS: `--unhandled-rejections=${unhandled}`,
+            },
+            encoding: "utf8",
+            timeout: 30_000,
+          });
+          const seen = {
+            name,
+            unhandled,
+            inProcess: flags.length > 0,
+            code: run.status,
+            said: said.test(run.stderr),
+          };
+          expect(seen).toEqual({ ...seen, code, said: true });
+        }
+      }
     }
   }, 90_000);
 
