@@ -364,16 +364,31 @@ describe("copies from a shown page", () => {
     );
     expect(systemClipboard()).toBe("the user's own");
 
-    // The text selected on the page, and Ctrl+C.
+    // A click goes to the page through the window and the host, the test's scripts straight to it: on
+    // a loaded machine a script can come first, and the selection it made is then taken away by the press.
+    const focused = () =>
+      view.isolated<string>("document.activeElement && document.activeElement.id").catch(() => null);
+    // The text selected on the page, and Ctrl+C, once the click has put the focus in the field.
     await click(5, 60);
+    await until(focused, (id) => id === "f");
     await view.isolated(
       `(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById("t")); getSelection().removeAllRanges(); getSelection().addRange(range); })()`,
     );
     await key("c", "KeyC", 67, 2);
     await until(systemClipboard, (text) => text === "copy me please");
-    // Ctrl+X in a field takes the text out of it.
+    // Ctrl+X in a field takes the text out of it. The field's text is selected with Ctrl+A, which
+    // comes after the click as the user's keys do, and cut once the field shows it selected.
     await click(20, 60);
-    await view.isolated(`document.getElementById("f").select()`);
+    await key("a", "KeyA", 65, 2);
+    await until(
+      () =>
+        view
+          .isolated<string>(
+            `(() => { const f = document.getElementById("f"); return document.activeElement === f ? f.value.slice(f.selectionStart, f.selectionEnd) : ""; })()`,
+          )
+          .catch(() => ""),
+      (selected) => selected === "cut this",
+    );
     await key("x", "KeyX", 88, 2);
     await until(systemClipboard, (text) => text === "cut this");
     expect(await view.isolated("document.getElementById('f').value")).toBe("");
