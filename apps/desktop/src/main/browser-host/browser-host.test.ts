@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -1310,6 +1310,22 @@ describe("tabs on real Chromium", () => {
 
     // A file the page made itself runs in the engine, which cannot hold it: past its share it stops and
     // the user learns why; a small one waits whole for the answer.
+    // A cancel that meets the engine's last rename has the file put in place after the end was told:
+    // here it comes right after the host took in the end of each stopped one.
+    const browser = await (view as ChromiumTabView).partition.browser;
+    const stoppedGuids = new Set<string>();
+    const putLate = (method: string, params: unknown) => {
+      const event = params as { guid: string; suggestedFilename?: string; state?: string };
+      if (method === "Browser.downloadWillBegin" && event.suggestedFilename !== "small.csv")
+        stoppedGuids.add(event.guid);
+      if (method === "Browser.downloadProgress" && event.state !== "inProgress" && stoppedGuids.has(event.guid))
+        writeFileSync(join(downloads, ".pending", event.guid), "late");
+    };
+    browser.cdp.on("event", putLate);
+    closeAfter.push(() => browser.cdp.off("event", putLate));
+    // The waiting folder removed and made anew (by the user, a cleaner) is looked after as the first.
+    rmSync(join(downloads, ".pending"), { recursive: true, force: true });
+    mkdirSync(join(downloads, ".pending"));
     const blob = (bytes: number, name: string) =>
       `(() => { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob([new Uint8Array(${bytes}).fill(65)])); a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); })()`;
     await click(blob(2 * 1024 * 1024, "export.csv"));

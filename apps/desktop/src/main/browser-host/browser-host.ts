@@ -573,6 +573,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     this.#closed = true;
     for (const view of [...this.#byKey.values()]) view.destroy();
     await this.#profiles.close();
+    this.#downloads.close();
   }
 }
 

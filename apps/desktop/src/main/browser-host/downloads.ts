@@ -1,7 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  watch,
+  type FSWatcher,
+} from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { HostDownloadDone, HostDownloadRequest } from "@vesk/browser";
 import type { CdpSession } from "../host/cdp.js";
 import { safeDownloadName, uniquePath } from "./download-names.js";
@@ -114,6 +123,13 @@ export class Downloads {
   readonly #byGuid = new Map<string, string>();
   /** Temporary files of stopped downloads, removed once Chromium reports their end. */
   readonly #stoppedFiles = new Map<string, string>();
+  /**
+   * Files of engine items that ended, by guid. Chromium may put one in place after telling the end
+   * (a cancel that met its last rename), so it goes again whenever it shows in its folder.
+   */
+  readonly #ended = new Map<string, string>();
+  readonly #watchers = new Map<string, { watcher: FSWatcher; ino: number }>();
+  #closed = false;
   readonly #limits: DownloadLimits;
   /** Requests the engine made as downloads of its own, by tab and address, while their answer is awaited. */
   readonly #engineRequests = new Map<string, number[]>();
@@ -176,8 +192,9 @@ export class Downloads {
 
   async setDownloads(browser: Browser, partition: Partition): Promise<void> {
     const pending = this.sweepPending();
-    if (partition.downloadsSet === pending) return;
     mkdirSync(pending, { recursive: true });
+    this.#watch(pending);
+    if (partition.downloadsSet === pending) return;
     await browser.cdp.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
       downloadPath: pending,
@@ -185,6 +202,63 @@ export class Downloads {
       ...(partition.contextId ? { browserContextId: partition.contextId } : {}),
     });
     partition.downloadsSet = pending;
+  }
+
+  /** Watches a ".pending" folder for the late files of ended downloads. */
+  #watch(pending: string): void {
+    if (this.#closed) return;
+    let ino: number;
+    try {
+      ino = statSync(pending).ino;
+    } catch {
+      return; // no folder: nothing can be put in it late
+    }
+    const known = this.#watchers.get(pending);
+    // A folder removed and made anew is another folder: the old watch hears nothing of it.
+    if (known?.ino === ino) return;
+    known?.watcher.close();
+    this.#watchers.delete(pending);
+    try {
+      const watcher = watch(pending, (_event, name) => {
+        if (name === basename(pending)) return this.#unwatch(pending, watcher);
+        this.#lateFile(pending, name);
+      });
+      watcher.on("error", () => this.#unwatch(pending, watcher));
+      watcher.unref();
+      this.#watchers.set(pending, { watcher, ino });
+    } catch {
+      this.log.warn("browser: cannot watch the downloads' waiting folder");
+    }
+  }
+
+  #unwatch(pending: string, watcher: FSWatcher): void {
+    watcher.close();
+    if (this.#watchers.get(pending)?.watcher === watcher) this.#watchers.delete(pending);
+  }
+
+  #lateFile(pending: string, name: string | null): void {
+    // A system that names no file has every ended download of the folder looked for.
+    const guids = name ? [name.replace(/\.crdownload$/, "")] : [...this.#ended.keys()];
+    for (const guid of guids) {
+      const path = this.#ended.get(guid);
+      if (path !== undefined && dirname(path) === pending) removeQuietly(path);
+    }
+  }
+
+  /** An engine item ended: its file goes now, and again if Chromium puts it in place later. */
+  #dropEnded(guid: string, path: string): void {
+    removeQuietly(path);
+    this.#watch(dirname(path));
+    this.#ended.delete(guid);
+    this.#ended.set(guid, path);
+    if (this.#ended.size > 1024) this.#ended.delete(this.#ended.keys().next().value!);
+  }
+
+  /** Stops watching the folders; for the host's end. */
+  close(): void {
+    this.#closed = true;
+    for (const { watcher } of this.#watchers.values()) watcher.close();
+    this.#watchers.clear();
   }
 
   onDownload(listener: (request: HostDownloadRequest) => void): () => void {
@@ -644,7 +718,7 @@ export class Downloads {
         this.#deferred.delete(event.guid);
         const partition = this.context.viewOf(deferred.event.frameId)?.partition;
         const pending = partition?.downloadsSet ?? join(this.#downloadsDir(), ".pending");
-        removeQuietly(join(pending, event.guid));
+        this.#dropEnded(event.guid, join(pending, event.guid));
       }
       return;
     }
@@ -664,7 +738,7 @@ export class Downloads {
     if (stoppedFile !== undefined) {
       if (event.state !== "inProgress") {
         this.#stoppedFiles.delete(event.guid);
-        removeQuietly(stoppedFile);
+        this.#dropEnded(event.guid, stoppedFile);
       }
       return;
     }
@@ -721,8 +795,10 @@ export class Downloads {
   #stop(id: string, entry: PendingDownload, running: boolean): void {
     this.#downloads.delete(id);
     this.#byGuid.delete(entry.guid);
-    // A running one may still write until Chromium's cancel lands: its end removes the file again.
+    // A running one may still write until Chromium's cancel lands: its file goes at its end.
     if (running) this.#stoppedFiles.set(entry.guid, entry.tempPath);
+    // Its bytes go now, so a Chromium that dies before the end leaves none; the end removes it again.
+    removeQuietly(entry.tempPath);
     this.log.info("browser: a download waiting for an answer was stopped at its size limit");
     void entry.partition.browser
       .then((browser) =>
@@ -817,7 +893,10 @@ export class Downloads {
         outcome = "interrupted";
       }
     }
-    if (path === null) removeQuietly(entry.tempPath);
+    // A held response's file is ours alone; an engine item's goes once it ended, a stopped one's at its end.
+    if (path === null && entry.guid === "") removeQuietly(entry.tempPath);
+    else if (path === null && !this.#stoppedFiles.has(entry.guid))
+      this.#dropEnded(entry.guid, entry.tempPath);
     // An engine's item that failed (no room, say) is kept by it to resume: it is ended, so it writes no more.
     if (path === null && entry.guid !== "" && outcome === "interrupted")
       void entry.partition.browser
