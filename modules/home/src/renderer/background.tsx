@@ -33,6 +33,11 @@ export function BackgroundPanel(props: {
    * popover around the panel closes): the owner opens the panel again to show it.
    */
   onFailureAfterClose?: ((failure: BackgroundFailure) => void) | undefined;
+  /**
+   * Whether the popover around the panel is open: one that is closing still draws the panel while it
+   * goes (for as long as its window draws nothing, a hidden one), and a refusal then is after its close.
+   */
+  open?: boolean | undefined;
 }) {
   const { vesk, onOpenAutomations, onFailureAfterClose } = props;
   const { t } = useI18n();
@@ -48,6 +53,12 @@ export function BackgroundPanel(props: {
   const shown = dim ?? stored;
   const dimTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const alive = useRef(true);
+  const open = useRef(props.open ?? true);
+  open.current = props.open ?? true;
+  // A refusal that came back while the panel was going shows in it once it is open again.
+  useEffect(() => {
+    if (props.initialFailure) setFailure(props.initialFailure);
+  }, [props.initialFailure]);
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -79,14 +90,14 @@ export function BackgroundPanel(props: {
     setFailure(null);
     try {
       const answer = await vesk.invoke(channels.setBackground, { ...source, surface: device });
-      if (!alive.current) {
+      if (!alive.current || !open.current) {
         if (answer.error) onFailureAfterClose?.({ reason: answer.error.reason, source });
         return;
       }
       if (answer.error) setFailure({ reason: answer.error.reason, source });
       else if ("url" in source) setAddress("");
     } catch {
-      if (alive.current) setFailure({ reason: "unreachable", source });
+      if (alive.current && open.current) setFailure({ reason: "unreachable", source });
       else onFailureAfterClose?.({ reason: "unreachable", source });
     } finally {
       if (alive.current) setBusy(null);

@@ -770,42 +770,50 @@ describe("Home with a widget whose stored props it cannot draw", () => {
   it.each([
     ["a row that is not a row", { kind: "list", items: [null] }],
     ["a metric whose series is not a list", { kind: "metric", metric: { value: 1, series: { length: 2 } } }],
-  ])("opens the card settings of an info card with %s without taking the canvas or another card", async (_what, props) => {
-    const core = fakeCore([
-      widget("bad", 0, 0, { type: "home.infoCard", props }),
-      widget("fine", 6, 0, { props: { text: "still here" } }),
-    ]);
-    await mount(
-      <HomeCanvas
-        host={hostFor(core.client, [])}
-        widgets={[...registry, ...builtInWidgets]}
-        breakpoint="wide"
-      />,
-    );
-    await expect.element(page.getByText("still here")).toBeVisible();
-    await userEvent.keyboard("e");
-    await userEvent.hover(frameOf("bad")!);
-    await userEvent.click(page.getByRole("button", { name: "Card settings" }));
-    const panel = await vi.waitFor(() => document.querySelector<HTMLElement>(".vesk-popover")!);
-    await expect.poll(() => panel.textContent ?? "").not.toBe("");
-    await expect.element(page.getByText("still here")).toBeVisible();
-    expect(frameOf("fine")).not.toBeNull();
-    expect(frameOf("bad")).not.toBeNull();
-    await userEvent.keyboard("{Escape}");
-    await expect.element(page.getByText("still here")).toBeVisible();
-  });
+  ])(
+    "opens the card settings of an info card with %s without taking the canvas or another card",
+    async (_what, props) => {
+      const core = fakeCore([
+        widget("bad", 0, 0, { type: "home.infoCard", props }),
+        widget("fine", 6, 0, { props: { text: "still here" } }),
+      ]);
+      await mount(
+        <HomeCanvas
+          host={hostFor(core.client, [])}
+          widgets={[...registry, ...builtInWidgets]}
+          breakpoint="wide"
+        />,
+      );
+      await expect.element(page.getByText("still here")).toBeVisible();
+      await userEvent.keyboard("e");
+      await userEvent.hover(frameOf("bad")!);
+      await userEvent.click(page.getByRole("button", { name: "Card settings" }));
+      const panel = await vi.waitFor(() => document.querySelector<HTMLElement>(".vesk-popover")!);
+      await expect.poll(() => panel.textContent ?? "").not.toBe("");
+      await expect.element(page.getByText("still here")).toBeVisible();
+      expect(frameOf("fine")).not.toBeNull();
+      expect(frameOf("bad")).not.toBeNull();
+      await userEvent.keyboard("{Escape}");
+      await expect.element(page.getByText("still here")).toBeVisible();
+    },
+  );
 
   it("shows card settings that cannot draw as unavailable inside their panel, and the canvas stays", async () => {
     const Broken = (): ReactNode => {
       throw new TypeError("Cannot read properties of null (reading 'value')");
     };
     const widgets = [defineWidget({ type: "test.note", component: Note, settings: Broken })];
-    const core = fakeCore([widget("a", 0, 0, { props: { text: "first card" } }), widget("b", 6, 0, { props: { text: "second card" } })]);
+    const core = fakeCore([
+      widget("a", 0, 0, { props: { text: "first card" } }),
+      widget("b", 6, 0, { props: { text: "second card" } }),
+    ]);
     await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={widgets} breakpoint="wide" />);
     await userEvent.keyboard("e");
     await userEvent.hover(frameOf("a")!);
     await userEvent.click(page.getByRole("button", { name: "Card settings" }).first());
-    await expect.poll(() => document.querySelector(".vesk-popover")?.textContent ?? "").toContain("Widget unavailable");
+    await expect
+      .poll(() => document.querySelector(".vesk-popover")?.textContent ?? "")
+      .toContain("Widget unavailable");
     await expect.element(page.getByText("first card")).toBeVisible();
     await expect.element(page.getByText("second card")).toBeVisible();
   });
@@ -816,18 +824,24 @@ describe("Home canvas: the background's file chooser", () => {
    * Edit mode, the Background panel, "Choose a file…": the chooser (a button outside the canvas) takes
    * the focus and the panel closes; the file chosen there is then refused. Answers the chooser.
    */
-  async function refusedOnceTheChooserClosedThePanel(host: Partial<WidgetHost> = {}) {
+  async function refusedOnceTheChooserClosedThePanel(host: Partial<WidgetHost> = {}, whileItGoes = false) {
     const core = fakeCore([widget("a", 0, 0)]);
     let pick!: (answer: { path: string | null }) => void;
     const vesk: VeskClient = createClient({
       invoke: async (name: string, input: unknown) => {
         if (name === "home.pickBackgroundFile") return new Promise((resolve) => (pick = resolve));
         if (name === "home.setBackground")
-          return { background: null, error: { reason: "notImage", message: "the file is not a JPEG, PNG, WebP, GIF or AVIF image" } };
+          return {
+            background: null,
+            error: { reason: "notImage", message: "the file is not a JPEG, PNG, WebP, GIF or AVIF image" },
+          };
         return (core.client.invoke as (name: string, input: unknown) => Promise<unknown>)(name, input);
       },
       subscribe: (name: string, listener: (payload: unknown) => void) =>
-        (core.client.subscribe as (name: string, listener: (payload: unknown) => void) => () => void)(name, listener),
+        (core.client.subscribe as (name: string, listener: (payload: unknown) => void) => () => void)(
+          name,
+          listener,
+        ),
     } as never);
     await mount(
       <>
@@ -840,19 +854,45 @@ describe("Home canvas: the background's file chooser", () => {
     await userEvent.click(page.getByRole("button", { name: "Choose a file…" }));
     const chooser = document.querySelector<HTMLButtonElement>("button")!;
     await act(async () => chooser.focus());
-    await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
-    // Refused after the panel has gone: the panel opens again to say so.
+    if (whileItGoes) {
+      await expect
+        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
+        .toBe("closed");
+      expect(document.querySelector(".home-bg-panel")).not.toBeNull();
+    } else {
+      await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
+    }
+    // Refused after the panel has gone, or while it goes: the panel opens again to say so.
     await act(async () => pick({ path: "/home/ada/notes.png" }));
-    await expect.element(page.getByRole("alert")).toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
+    await expect
+      .poll(
+        () => document.querySelector('.vesk-popover[data-state="open"] [role="alert"]')?.textContent ?? "",
+      )
+      .toContain("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
     return chooser;
   }
+
+  it("a refusal that comes back while the panel is still going, as in a window that draws nothing, opens it again to say so", async () => {
+    // The panel's going is held: it stays drawn, closing, as long as its animation has not ended.
+    const hold = document.createElement("style");
+    hold.textContent =
+      "@keyframes home-test-hold{from{opacity:1}to{opacity:.99}}.vesk-popover[data-state=closed]{animation:home-test-hold 60s}";
+    document.head.append(hold);
+    try {
+      await refusedOnceTheChooserClosedThePanel({}, true);
+    } finally {
+      hold.remove();
+    }
+  });
 
   it("a refusal that comes back once the chooser closed the panel stays shown while the chooser hands the focus back", async () => {
     const chooser = await refusedOnceTheChooserClosedThePanel();
     // The chooser, closing, hands the focus back to where it was.
     await act(async () => chooser.focus());
     await settle();
-    await expect.element(page.getByRole("alert")).toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
+    await expect
+      .element(page.getByRole("alert"))
+      .toHaveTextContent("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
     // Escape still closes it, and it opens again without the old refusal.
     await userEvent.keyboard("{Escape}");
     await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();

@@ -1045,6 +1045,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
                 mobileBackground={layout?.mobileBackground}
                 surface={deviceMode}
                 initialFailure={lateBackgroundFailure}
+                open={backgroundShown}
                 onFailureAfterClose={(failure) => {
                   setLateBackgroundFailure(failure);
                   setBackgroundOpen(true);
@@ -1138,7 +1139,19 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       </div>
     ),
     // Their handlers read the canvas state through refs; these are the values they show.
-    [editing, phoneMode, deviceMode, backgroundOpen, lateBackgroundFailure, canUndo, canRedo, layout, t, host, vesk],
+    [
+      editing,
+      phoneMode,
+      deviceMode,
+      backgroundOpen,
+      lateBackgroundFailure,
+      canUndo,
+      canRedo,
+      layout,
+      t,
+      host,
+      vesk,
+    ],
   );
   const dialogs = useMemo(
     () => (
