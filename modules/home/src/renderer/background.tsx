@@ -55,10 +55,11 @@ export function BackgroundPanel(props: {
   const alive = useRef(true);
   const open = useRef(props.open ?? true);
   open.current = props.open ?? true;
-  // A refusal that came back while the panel was going shows in it once it is open again.
+  // Each opening shows the refusal it was opened for, or none: a panel opened again while it was still
+  // going is the same panel, and keeps nothing of its last showing.
   useEffect(() => {
-    if (props.initialFailure) setFailure(props.initialFailure);
-  }, [props.initialFailure]);
+    if (props.open ?? true) setFailure(props.initialFailure ?? null);
+  }, [props.open, props.initialFailure]);
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -92,6 +93,7 @@ export function BackgroundPanel(props: {
       const answer = await vesk.invoke(channels.setBackground, { ...source, surface: device });
       if (!alive.current || !open.current) {
         if (answer.error) onFailureAfterClose?.({ reason: answer.error.reason, source });
+        else if (alive.current && "url" in source) setAddress("");
         return;
       }
       if (answer.error) setFailure({ reason: answer.error.reason, source });

@@ -880,6 +880,64 @@ describe("Home canvas: the background's file chooser", () => {
     document.head.append(hold);
     try {
       await refusedOnceTheChooserClosedThePanel({}, true);
+      // Closed again and opened while it is still going: the old refusal is not shown again.
+      await userEvent.keyboard("{Escape}");
+      await expect
+        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
+        .toBe("closed");
+      expect(document.querySelector(".home-bg-panel")).not.toBeNull();
+      await userEvent.click(page.getByRole("button", { name: "Background" }));
+      await expect
+        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
+        .toBe("open");
+      await settle();
+      expect(page.getByRole("alert").elements()).toHaveLength(0);
+    } finally {
+      hold.remove();
+    }
+  });
+
+  it("a picture address taken while the panel is going is cleared from its field, as when it is open", async () => {
+    const hold = document.createElement("style");
+    hold.textContent =
+      "@keyframes home-test-hold{from{opacity:1}to{opacity:.99}}.vesk-popover[data-state=closed]{animation:home-test-hold 60s}";
+    document.head.append(hold);
+    try {
+      const core = fakeCore([widget("a", 0, 0)]);
+      let taken!: (answer: unknown) => void;
+      const vesk: VeskClient = createClient({
+        invoke: async (name: string, input: unknown) => {
+          if (name === "home.setBackground") return new Promise((resolve) => (taken = resolve));
+          return (core.client.invoke as (name: string, input: unknown) => Promise<unknown>)(name, input);
+        },
+        subscribe: (name: string, listener: (payload: unknown) => void) =>
+          (core.client.subscribe as (name: string, listener: (payload: unknown) => void) => () => void)(
+            name,
+            listener,
+          ),
+      } as never);
+      await mount(
+        <>
+          <button type="button">elsewhere</button>
+          <HomeCanvas host={hostFor(vesk, [])} widgets={registry} breakpoint="wide" />
+        </>,
+      );
+      await userEvent.click(page.getByRole("button", { name: "Edit" }));
+      await userEvent.click(page.getByRole("button", { name: "Background" }));
+      const box = page.getByRole("textbox", { name: "Picture address" });
+      await userEvent.fill(box, "https://x.test/a.png");
+      await userEvent.click(page.getByRole("button", { name: "Use" }));
+      await act(async () => document.querySelector<HTMLButtonElement>("button")!.focus());
+      await expect
+        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
+        .toBe("closed");
+      await act(async () => taken({ background: null }));
+      await settle();
+      await userEvent.click(page.getByRole("button", { name: "Background" }));
+      await expect
+        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
+        .toBe("open");
+      expect((box.element() as HTMLInputElement).value).toBe("");
     } finally {
       hold.remove();
     }
