@@ -73,6 +73,13 @@ async function clickTryAgain(devTools: BareDevTools): Promise<void> {
   );
 }
 const phase = async (app: AppProcess) => (await app.command<AppState>("state")).splash.at(-1)?.phase;
+/** The first main window closed once made, until the splash says the start failed: the pages then standing. */
+async function failFirstStart(app: AppProcess, devTools: BareDevTools): Promise<Set<string>> {
+  await app.waitFor("startup: window created");
+  await closeMain(devTools);
+  await expect.poll(() => phase(app), { timeout: 60_000 }).toBe("error");
+  return new Set((await targets(devTools)).map((info) => info.targetId));
+}
 
 /** The main window's page while the start loads it: still the start window's, or already the app's. */
 async function mainPage(devTools: BareDevTools): Promise<string> {
@@ -180,10 +187,7 @@ describe("a main window lost before it shows, at any moment of its making", () =
       "Try again's window, while it is set up",
       { VESK_E2E_WATCHDOG_MS: "45000" },
       async (app: AppProcess, devTools: BareDevTools) => {
-        await app.waitFor("startup: window created");
-        await closeMain(devTools);
-        await expect.poll(() => phase(app), { timeout: 60_000 }).toBe("error");
-        const known = new Set((await targets(devTools)).map((info) => info.targetId));
+        const known = await failFirstStart(app, devTools);
         await clickTryAgain(devTools);
         await closeNextPopup(devTools, known);
       },
@@ -192,11 +196,8 @@ describe("a main window lost before it shows, at any moment of its making", () =
       "Try again's window, once its page load is asked for",
       { VESK_E2E_WATCHDOG_MS: "45000" },
       async (app: AppProcess, devTools: BareDevTools) => {
-        await app.waitFor("startup: window created");
-        await closeMain(devTools);
-        await expect.poll(() => phase(app), { timeout: 60_000 }).toBe("error");
+        const known = await failFirstStart(app, devTools);
         const from = app.lines.length;
-        const known = new Set((await targets(devTools)).map((info) => info.targetId));
         await clickTryAgain(devTools);
         await expect
           .poll(() => app.index("startup: window created", from), { timeout: 60_000 })

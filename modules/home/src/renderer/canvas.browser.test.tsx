@@ -820,6 +820,15 @@ describe("Home with a widget whose stored props it cannot draw", () => {
 });
 
 describe("Home canvas: the background's file chooser", () => {
+  const popoverState = () => document.querySelector(".vesk-popover")?.getAttribute("data-state");
+  /** Holds a closing panel drawn, as a window that draws nothing does, until the style is removed. */
+  function holdThePanelsGoing(): HTMLStyleElement {
+    const hold = document.createElement("style");
+    hold.textContent =
+      "@keyframes home-test-hold{from{opacity:1}to{opacity:.99}}.vesk-popover[data-state=closed]{animation:home-test-hold 60s}";
+    document.head.append(hold);
+    return hold;
+  }
   /**
    * Edit mode, the Background panel, "Choose a file…": the chooser (a button outside the canvas) takes
    * the focus and the panel closes; the file chosen there is then refused. Answers the chooser.
@@ -855,9 +864,7 @@ describe("Home canvas: the background's file chooser", () => {
     const chooser = document.querySelector<HTMLButtonElement>("button")!;
     await act(async () => chooser.focus());
     if (whileItGoes) {
-      await expect
-        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
-        .toBe("closed");
+      await expect.poll(popoverState).toBe("closed");
       expect(document.querySelector(".home-bg-panel")).not.toBeNull();
     } else {
       await expect.poll(() => document.querySelector(".home-bg-panel")).toBeNull();
@@ -874,22 +881,15 @@ describe("Home canvas: the background's file chooser", () => {
 
   it("a refusal that comes back while the panel is still going, as in a window that draws nothing, opens it again to say so", async () => {
     // The panel's going is held: it stays drawn, closing, as long as its animation has not ended.
-    const hold = document.createElement("style");
-    hold.textContent =
-      "@keyframes home-test-hold{from{opacity:1}to{opacity:.99}}.vesk-popover[data-state=closed]{animation:home-test-hold 60s}";
-    document.head.append(hold);
+    const hold = holdThePanelsGoing();
     try {
       await refusedOnceTheChooserClosedThePanel({}, true);
       // Closed again and opened while it is still going: the old refusal is not shown again.
       await userEvent.keyboard("{Escape}");
-      await expect
-        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
-        .toBe("closed");
+      await expect.poll(popoverState).toBe("closed");
       expect(document.querySelector(".home-bg-panel")).not.toBeNull();
       await userEvent.click(page.getByRole("button", { name: "Background" }));
-      await expect
-        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
-        .toBe("open");
+      await expect.poll(popoverState).toBe("open");
       await settle();
       expect(page.getByRole("alert").elements()).toHaveLength(0);
     } finally {
@@ -898,10 +898,7 @@ describe("Home canvas: the background's file chooser", () => {
   });
 
   it("a picture address taken while the panel is going is cleared from its field, as when it is open", async () => {
-    const hold = document.createElement("style");
-    hold.textContent =
-      "@keyframes home-test-hold{from{opacity:1}to{opacity:.99}}.vesk-popover[data-state=closed]{animation:home-test-hold 60s}";
-    document.head.append(hold);
+    const hold = holdThePanelsGoing();
     try {
       const core = fakeCore([widget("a", 0, 0)]);
       let taken!: (answer: unknown) => void;
@@ -928,15 +925,11 @@ describe("Home canvas: the background's file chooser", () => {
       await userEvent.fill(box, "https://x.test/a.png");
       await userEvent.click(page.getByRole("button", { name: "Use" }));
       await act(async () => document.querySelector<HTMLButtonElement>("button")!.focus());
-      await expect
-        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
-        .toBe("closed");
+      await expect.poll(popoverState).toBe("closed");
       await act(async () => taken({ background: null }));
       await settle();
       await userEvent.click(page.getByRole("button", { name: "Background" }));
-      await expect
-        .poll(() => document.querySelector(".vesk-popover")?.getAttribute("data-state"))
-        .toBe("open");
+      await expect.poll(popoverState).toBe("open");
       expect((box.element() as HTMLInputElement).value).toBe("");
     } finally {
       hold.remove();
