@@ -106,7 +106,7 @@ describe("createBridge", () => {
     expect(endpoint.invoke).toHaveBeenCalledWith("vesk:module:invoke:pkg.run", { anything: true });
   });
 
-  it("builds a contract only when a call or subscription first needs it, and only once", async () => {
+  it("builds a contract only when a call or an event's payload first needs it, and only once", async () => {
     const notes = vi.fn(() => ({ channels: { save }, events: { changed } }));
     const admin = vi.fn(() => ({ channels: { list }, events: {} }));
     const endpoint = fakeEndpoint();
@@ -118,17 +118,26 @@ describe("createBridge", () => {
     });
     expect(bridge.channels).toEqual(["admin.list", "notes.save"]);
     await expect(bridge.invoke("notes.gone", {})).rejects.toMatchObject({ code: "UNKNOWN_CHANNEL" });
+    expect(() => bridge.subscribe("notes.gone", () => {})).toThrow("event is not exposed");
+    // Subscribing checks the name only: the schema is built when a payload comes.
+    const seen = vi.fn();
+    bridge.subscribe("notes.changed", seen);
     expect([notes.mock.calls.length, admin.mock.calls.length]).toEqual([0, 0]);
+    endpoint.emit("vesk:event:notes.changed", { id: 1 });
+    endpoint.emit("vesk:event:notes.changed", { id: "a" });
+    expect(seen.mock.calls).toEqual([[{ id: "a" }]]);
     await bridge.invoke("notes.save", { text: "a" });
-    bridge.subscribe("notes.changed", () => {});
     await expect(bridge.invoke("notes.save", { text: 1 })).rejects.toMatchObject({ code: "INVALID_INPUT" });
     expect([notes.mock.calls.length, admin.mock.calls.length]).toEqual([1, 0]);
-    // A name the list promised but the built contract lacks is refused, not sent unchecked.
+    // A name the list promised but the built contract lacks is refused, not sent or passed on unchecked.
     const stale = createBridge(endpoint, {
       contracts: [{ channels: ["notes.old"], events: ["notes.old"], load: notes }],
     });
     await expect(stale.invoke("notes.old", {})).rejects.toMatchObject({ code: "UNKNOWN_CHANNEL" });
-    expect(() => stale.subscribe("notes.old", () => {})).toThrow("event is not exposed");
+    const staleSeen = vi.fn();
+    stale.subscribe("notes.old", staleSeen);
+    endpoint.emit("vesk:event:notes.old", { id: "a" });
+    expect(staleSeen).not.toHaveBeenCalled();
     expect(endpoint.invoke).toHaveBeenCalledTimes(1);
   });
 

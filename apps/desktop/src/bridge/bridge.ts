@@ -144,11 +144,13 @@ export function createBridge(endpoint: BridgeEndpoint, lists: BridgeLists): Core
     },
 
     subscribe(name: string, listener: Listener): () => void {
-      const event = eventNamed(name);
-      if (!event) throw new IpcError(String(name), "UNKNOWN_CHANNEL", "event is not exposed");
+      if (!events.has(name)) throw new IpcError(String(name), "UNKNOWN_CHANNEL", "event is not exposed");
+      // The event's schema is wanted only once a payload comes: a page subscribes to many events while
+      // it first draws, and building their contracts then would hold its first frame. A payload of an
+      // event its built contract lacks is dropped, never passed on unchecked.
       return listen(wire.event(name), (payload) => {
-        const parsed = event.payload.safeParse(payload);
-        if (parsed.success) listener(parsed.data);
+        const parsed = eventNamed(name)?.payload.safeParse(payload);
+        if (parsed?.success) listener(parsed.data);
       });
     },
 
