@@ -2,8 +2,10 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import ts from "typescript";
 import { defineConfig, type Plugin } from "vite";
+import { sideEffectFree } from "./scripts/side-effects.js";
+
+export { onlyDefines } from "./scripts/side-effects.js";
 
 const FONT_PACKAGES = [
   "@fontsource-variable/inter",
@@ -11,83 +13,9 @@ const FONT_PACKAGES = [
   "@fontsource/instrument-serif",
 ];
 const require = createRequire(import.meta.url);
-const REPO_DIR = fileURLToPath(new URL("../..", import.meta.url));
 
-const effectFree = new Map<string, boolean>();
-
-/**
- * Whether a file, read by the compiler's parser, only defines: every statement at its top level is a
- * declaration (imports, exports, types, functions, classes, constants), none is a statement that runs
- * something (a call, an assignment, an await, a loop); and it exports something, as a file that exports
- * nothing is there for what it does. A bare import (a style sheet) counts as running something in a file
- * that passes on another file's exports: a package's index brings its package's styles.
- */
-export function onlyDefines(source: string, fileName: string): boolean {
-  const file = ts.createSourceFile(
-    fileName,
-    source,
-    ts.ScriptTarget.Latest,
-    false,
-    fileName.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
-  );
-  let exports = false;
-  let reExports = false;
-  let bareImport = false;
-  for (const statement of file.statements) {
-    if (ts.isImportDeclaration(statement)) {
-      if (!statement.importClause) bareImport = true;
-      continue;
-    }
-    if (ts.isImportEqualsDeclaration(statement)) continue;
-    if (ts.isExportDeclaration(statement)) {
-      exports = true;
-      if (statement.moduleSpecifier) reExports = true;
-      continue;
-    }
-    if (ts.isExportAssignment(statement)) {
-      exports = true;
-      continue;
-    }
-    const declaration =
-      ts.isVariableStatement(statement) ||
-      ts.isFunctionDeclaration(statement) ||
-      ts.isClassDeclaration(statement) ||
-      ts.isInterfaceDeclaration(statement) ||
-      ts.isTypeAliasDeclaration(statement) ||
-      ts.isEnumDeclaration(statement) ||
-      ts.isModuleDeclaration(statement) ||
-      ts.isEmptyStatement(statement);
-    if (!declaration) return false;
-    if (ts.isClassDeclaration(statement) && statement.members.some(ts.isClassStaticBlockDeclaration))
-      return false;
-    if (ts.getCombinedModifierFlags(statement as ts.Declaration) & ts.ModifierFlags.Export) exports = true;
-  }
-  return exports && !(bareImport && reExports);
-}
-
-/**
- * Whether a file of the workspace's own code only defines: then, when none of its exports is used, it
- * stays out of the bundle with everything it imports, so each page's code loads with that page. A file
- * that does something on import (a style installer's call, an index's style sheet) keeps it wherever it
- * is imported.
- */
-function sideEffectFree(id: string): boolean {
-  if (!id.startsWith(REPO_DIR) || id.includes("/node_modules/")) return false;
-  const path = id.slice(REPO_DIR.length).split("?")[0]!;
-  if (!/\.(ts|tsx)$/.test(path)) return false;
-  if (!/^(packages|modules)\/[^/]+\//.test(path) && !path.startsWith("apps/desktop/src/renderer/src/"))
-    return false;
-  let free = effectFree.get(path);
-  if (free === undefined) {
-    try {
-      free = onlyDefines(readFileSync(join(REPO_DIR, path), "utf8"), path);
-    } catch {
-      free = false;
-    }
-    effectFree.set(path, free);
-  }
-  return free;
-}
+/** The pages' own code and the packages and modules they take in: see `sideEffectFree`. */
+const PAGE_ROOTS = ["packages/", "modules/", "apps/desktop/src/renderer/src/"];
 
 /**
  * The first screen's code in three pieces (its libraries, its texts, the rest): the window parses each
@@ -166,7 +94,7 @@ export default defineConfig({
     sourcemap: false,
     // The dependencies' "use client" lines mean nothing in a page without server rendering.
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id) => !sideEffectFree(id) },
+      treeshake: { moduleSideEffects: (id) => !sideEffectFree(id, PAGE_ROOTS) },
       output: {
         codeSplitting: {
           groups: [

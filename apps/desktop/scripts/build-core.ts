@@ -15,6 +15,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { PREBUILT_BRIDGE, buildBridgeScript } from "../src/bridge/init-script.js";
 import { routeDynamicImports } from "../src/main/code-cache/dynamic-imports.js";
 import { APP_DIR, DIST_DIR } from "../src/main/paths.js";
+import { BRIDGE_ROOTS, runsWhatItUses } from "./side-effects.js";
 
 const EXTERNAL = [
   "better-sqlite3",
@@ -149,8 +150,10 @@ await Promise.all([
   buildWhole({ ...HTML_WORKER_BUILD, outfile: join(DIST_DIR, "core", HTML_WORKER_FILE) }),
   // An MCP server's answers are checked against its output schema on a worker thread beside the core's chunks.
   buildWhole({ ...OUTPUT_CHECK_BUILD, outfile: join(DIST_DIR, "core", OUTPUT_CHECK_WORKER_FILE) }),
-  buildBridgeScript(join(APP_DIR, "src", "bridge", "entry.ts"), noteInputs).then((script) =>
-    writeWhole(PREBUILT_BRIDGE, script),
+  // A contract that takes one constant from a package leaves the rest of that package out of the
+  // bridge, which runs a contract's code on the page's first call to it, before the first screen.
+  buildBridgeScript(join(APP_DIR, "src", "bridge", "entry.ts"), noteInputs, [runsWhatItUses(BRIDGE_ROOTS)]).then(
+    (script) => writeWhole(PREBUILT_BRIDGE, script),
   ),
 ]);
 

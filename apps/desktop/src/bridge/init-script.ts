@@ -113,6 +113,8 @@ export async function buildBridgeScript(
   entry: string = defaultEntry,
   /** Told every file the bundle took in (paths as the bundler names them, from the working folder). */
   tookIn?: (paths: string[]) => void,
+  /** The build's own additions, after the bridge's. */
+  morePlugins: readonly Plugin[] = [],
 ): Promise<string> {
   const { build, transform } = await import("esbuild");
   const { exposedContractModules } =
@@ -123,7 +125,7 @@ export async function buildBridgeScript(
   const outdir = "/bridge";
   const result = await build({
     ...BRIDGE_BUILD,
-    plugins: [...(BRIDGE_BUILD.plugins ?? []), exposedContractsModule(exposedContractModules)],
+    plugins: [...(BRIDGE_BUILD.plugins ?? []), exposedContractsModule(exposedContractModules), ...morePlugins],
     entryPoints: [entry, ...contracts, ...core],
     entryNames: "[name]-[hash]",
     format: "esm",
