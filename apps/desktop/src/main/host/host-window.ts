@@ -524,25 +524,17 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   }
 
   /**
-   * Waits, in a world of its own, for the page to set its drawn mark, then for the next frame to be
-   * painted, so the screen it marked is on the page's surface before the window shows. The answer goes
-   * as a task of the highest priority after that frame: waiting for a second frame would wait behind
-   * whatever the page's thread does next (the data it draws as it comes in), though the marked screen
-   * is painted by then. The mark as first set decides: page code changing it meanwhile cannot turn a
-   * drawn screen into a failed one. A navigation meanwhile ends the wait (its context goes) and the next
-   * page's own wait counts instead.
+   * Waits, in a world of its own, for the page to set its drawn mark, then for two frames, so the
+   * screen it marked has been painted before the window shows. The mark as first set decides: page
+   * code changing it meanwhile cannot turn a drawn screen into a failed one. A navigation meanwhile ends the wait
+   * (its context goes) and the next page's own wait counts instead.
    */
   private async waitUntilDrawn(mark: string): Promise<void> {
     if (!this.loadRequested || this.shownOnce) return;
     const navigation = this.navigation;
     const expression = `new Promise((resolve) => {
   const root = document.documentElement;
-  const painted = (value) => requestAnimationFrame(() => {
-    const answer = () => resolve(value);
-    if (typeof scheduler === "object" && scheduler && typeof scheduler.postTask === "function")
-      scheduler.postTask(answer, { priority: "user-blocking" });
-    else requestAnimationFrame(answer);
-  });
+  const painted = (value) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(value)));
   if (root.hasAttribute(${JSON.stringify(mark)})) return painted(root.getAttribute(${JSON.stringify(mark)}));
   const watch = new MutationObserver(() => {
     if (!root.hasAttribute(${JSON.stringify(mark)})) return;

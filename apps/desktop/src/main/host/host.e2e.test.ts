@@ -23,20 +23,12 @@ describe("Chromium window host", () => {
   const temp = makeTempDir();
   const server = new PageServer();
   const held: ServerResponse[] = [];
-  /** Requests a page makes to hold its own thread, answered once the test lets them go. */
-  const heldAnswers: ServerResponse[] = [];
-  let answersReleased = false;
   let host: ChromiumHost;
 
   beforeAll(async () => {
     server.route("app", (_request, response, rest) => {
       if (rest === "held.js") {
         held.push(response);
-        return;
-      }
-      if (rest === "held-answer") {
-        if (answersReleased) response.writeHead(200).end("");
-        else heldAnswers.push(response);
         return;
       }
       const body = pages[rest];
@@ -50,7 +42,6 @@ describe("Chromium window host", () => {
 
   afterAll(async () => {
     for (const response of held) response.end("");
-    for (const response of heldAnswers) response.end("");
     await host.close();
     await server.close();
     temp.remove();
@@ -190,43 +181,6 @@ describe("Chromium window host", () => {
         for (let frame = 0; frame < 3; frame++) await painted(window);
         expect(failed).toBe(false);
       } finally {
-        window.destroy();
-      }
-    });
-
-    it("is ready once the marked screen is painted, though the page then keeps its thread busy", async () => {
-      const window = await openMarked();
-      const ready = new Promise<void>((resolve) => window.once("ready-to-show", () => resolve()));
-      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
-      try {
-        await window.loadURL(`${server.origin}/app/unmarked.html`);
-        await loaded;
-        for (let frame = 0; frame < 5; frame++) await painted(window);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        // As the app's page does when its data comes in: right after the frame that shows the marked
-        // screen, a long task (here a request that waits for the window to be ready) holds the thread.
-        await window.evaluate(() => {
-          document.documentElement.setAttribute("data-drawn", "");
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const request = new XMLHttpRequest();
-              request.open("GET", "/app/held-answer", false);
-              try {
-                request.send();
-              } catch {
-                // the window went first
-              }
-            }, 0),
-          );
-        });
-        const shown = await Promise.race([
-          ready.then(() => true),
-          new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000)),
-        ]);
-        expect(shown).toBe(true);
-      } finally {
-        answersReleased = true;
-        for (const response of heldAnswers.splice(0)) response.writeHead(200).end("");
         window.destroy();
       }
     });
