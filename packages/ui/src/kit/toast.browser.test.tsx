@@ -86,11 +86,13 @@ describe("toasts", () => {
   it("the action runs and closes its toast; the cross only closes", async () => {
     const api = await withToasts();
     const run = vi.fn();
+    // Both stay until clicked: on a loaded machine a timed toast can expire between the clicks.
     await act(async () => {
-      api.show({ title: "One", action: { label: "Open", run } });
+      api.show({ title: "One", action: { label: "Open", run }, duration: 0 });
       api.show({ title: "Two", action: { label: "Open", run }, duration: 0 });
     });
     await userEvent.click(page.getByRole("button", { name: "Open" }).first().element());
+    expect(shown()).toEqual(["Two"]);
     await userEvent.click(page.getByRole("button", { name: "Dismiss notification" }).element());
     expect(run).toHaveBeenCalledTimes(1);
     expect(shown()).toEqual([]);
