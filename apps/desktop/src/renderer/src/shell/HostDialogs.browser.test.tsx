@@ -203,6 +203,44 @@ describe("save and folder dialogs drawn by the window", () => {
     expect(answers(fake).at(-1)).toEqual({ id: "x1", kind: "files", paths: ["/home/me/notes.txt", "/home/me/docs/scan.pdf"] });
   });
 
+  it.each(["folder", "files"] as const)(
+    "keeps a path typed while the starting folder is still listed, and Enter opens it (%s)",
+    async (kind) => {
+      let startListed!: () => void;
+      const start = new Promise<void>((resolve) => (startListed = resolve));
+      const fake = new FakeClient({
+        "shell.dialogReady": () => null,
+        "shell.dialogAnswer": () => ({ status: "done" }),
+        "shell.dialogFolders": async (input) => {
+          const { path } = input as { path: string };
+          if (path === "/home/me") await start;
+          return path === "/home/me"
+            ? { path, parent: "/home", folders: ["projects"], files: [] }
+            : { path, parent: "/", folders: ["data"], files: ["scan.pdf"] };
+        },
+      });
+      await show(fake);
+      await fake.emit("shell.dialog", {
+        id: "late",
+        kind,
+        title: "",
+        path: "/home/me",
+        ...(kind === "files" ? { multiple: false, filters: [] } : { create: false }),
+      });
+      await until(() => dialog() !== null, "the dialog shown");
+      const path = dialog()!.querySelector<HTMLInputElement>('input[aria-label="Folder path"]')!;
+      await userEvent.fill(path, "/srv");
+      // The starting folder's listing comes only now, after the typing.
+      startListed();
+      await until(() => button("projects") !== undefined, "the starting folder listed");
+      expect(path.value).toBe("/srv");
+      await userEvent.click(path);
+      await userEvent.keyboard("{Enter}");
+      await until(() => button("data") !== undefined, "the typed folder opened");
+      expect(path.value).toBe("/srv");
+    },
+  );
+
   it("makes a new folder where allowed and opens it, keeping a refused name to correct", async () => {
     const fake = dialogsFake([], { "/home": ["me"] });
     await show(fake);

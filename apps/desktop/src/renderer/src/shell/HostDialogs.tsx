@@ -256,18 +256,21 @@ function FolderDialog({ request, send }: { request: Of<"folder">; send: Send }) 
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const pathField = useRef<HTMLInputElement>(null);
+  const typed = useRef(0);
   const nameField = useRef<HTMLInputElement>(null);
   const latest = useRef(0);
   const [naming, setNaming] = useState<string | null>(null);
 
   const open = async (target: string) => {
     const ticket = ++latest.current;
+    const typedBefore = typed.current;
     setError(null);
     try {
       const next = await vesk.invoke(shellContract.channels.dialogFolders, { path: target });
       if (ticket !== latest.current) return;
       setListing(next);
-      setPath(next.path);
+      // A path typed while the folder was being listed stays for Enter to open.
+      if (typed.current === typedBefore) setPath(next.path);
     } catch (failure) {
       if (ticket === latest.current) setError(errorText(failure, t));
     }
@@ -347,6 +350,7 @@ function FolderDialog({ request, send }: { request: Of<"folder">; send: Send }) 
           spellCheck={false}
           invalid={error !== null}
           onChange={(event) => {
+            typed.current++;
             setPath(event.target.value);
             setError(null);
           }}
@@ -426,16 +430,19 @@ function FilesDialog({ request, send }: { request: Of<"files">; send: Send }) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const pathField = useRef<HTMLInputElement>(null);
+  const typed = useRef(0);
   const latest = useRef(0);
 
   const open = async (target: string) => {
     const ticket = ++latest.current;
+    const typedBefore = typed.current;
     setError(null);
     try {
       const next = await vesk.invoke(shellContract.channels.dialogFolders, { path: target, files: true });
       if (ticket !== latest.current) return;
       setListing(next);
-      setPath(next.path);
+      // A path typed while the folder was being listed stays for Enter to open.
+      if (typed.current === typedBefore) setPath(next.path);
     } catch (failure) {
       if (ticket === latest.current) setError(errorText(failure, t));
     }
@@ -502,6 +509,7 @@ function FilesDialog({ request, send }: { request: Of<"files">; send: Send }) {
           spellCheck={false}
           invalid={error !== null}
           onChange={(event) => {
+            typed.current++;
             setPath(event.target.value);
             setError(null);
           }}
