@@ -14,8 +14,6 @@ export interface DeliveryHold {
 // Taken when the bridge's piece loads, as the socket's are.
 const Observer = globalThis.MutationObserver;
 const Channel = globalThis.MessageChannel;
-const post = Channel ? globalThis.MessagePort.prototype.postMessage : null;
-const apply = Reflect.apply;
 const frame = globalThis.requestAnimationFrame?.bind(globalThis);
 const later = globalThis.setTimeout.bind(globalThis);
 const clear = globalThis.clearTimeout.bind(globalThis);
@@ -38,7 +36,7 @@ export function holdAroundFirstScreen(
   // runs before the next one (an event sent after it) is delivered. Whatever comes meanwhile queues
   // behind until the last held one is through.
   const turns = Channel ? new Channel() : null;
-  const nextTurn = () => (turns && post ? apply(post, turns.port2, [null]) : later(step, 0));
+  const nextTurn = () => (turns ? turns.port2.postMessage(null) : later(step, 0));
   function step() {
     const deliver = held.shift();
     if (deliver) {

@@ -111,10 +111,9 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
     const error = new IpcTransportError(
       wasReady ? "The connection to the core closed" : "Cannot reach the core",
     );
-    // Behind what the core sent before it went, as everything from it reaches the page.
-    for (const pending of inFlight.values()) deliver(() => pending.reject(error));
+    for (const pending of inFlight.values()) pending.reject(error);
     inFlight.clear();
-    for (const { pending } of queued) deliver(() => pending.reject(error));
+    for (const { pending } of queued) pending.reject(error);
     queued = [];
     later(connect, retryMs);
     retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);

@@ -4,8 +4,5 @@
  */
 export const FIRST_SCREEN_MARK = "data-first-screen-drawn";
 
-/**
- * Set on the page's root element once the core has said whether the page draws the window's own
- * buttons: "drawn" (they must be on the first screen) or "none".
- */
+/** Set on the page's root element once the window's own buttons are drawn as the core said, or known to be none. */
 export const WINDOW_CONTROLS_KNOWN = "data-window-controls-known";

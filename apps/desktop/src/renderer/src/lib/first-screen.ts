@@ -8,12 +8,6 @@ const FIRST_SCREENS = [
   '[data-testid="login-screen"]',
   '[data-testid="auth-splash"]',
 ].join(", ");
-/** The window's own buttons, known (see `WINDOW_CONTROLS_KNOWN`) and on the page where it draws them. */
-function windowControlsDrawn(doc: Document): boolean {
-  const known = doc.documentElement.getAttribute(WINDOW_CONTROLS_KNOWN);
-  if (known === null) return false;
-  return known !== "drawn" || doc.querySelector('[data-testid="window-caption"]') !== null;
-}
 /** A page whose code is still loading (its Suspense fallback) is not drawn yet. */
 const PENDING = '[data-testid^="page-"][data-testid$="-loading"]';
 
@@ -24,7 +18,7 @@ const PENDING = '[data-testid^="page-"][data-testid$="-loading"]';
 export function firstScreenDrawn(doc: Document, themeId: string): boolean {
   return (
     doc.documentElement.getAttribute("data-theme") === themeId &&
-    windowControlsDrawn(doc) &&
+    doc.documentElement.hasAttribute(WINDOW_CONTROLS_KNOWN) &&
     doc.querySelector(FIRST_SCREENS) !== null &&
     doc.querySelector(PENDING) === null
   );

@@ -11,7 +11,7 @@ import { createPortal } from "react-dom";
 import { useVesk, type VeskClient } from "@vesk/ipc";
 import { IconButton, useI18n } from "@vesk/ui";
 import { shellContract, type WindowControls } from "../../../shared/shell-contract.js";
-import { FIRST_SCREEN_MARK, WINDOW_CONTROLS_KNOWN } from "../../../shared/first-screen.js";
+import { WINDOW_CONTROLS_KNOWN } from "../../../shared/first-screen.js";
 
 const HIDDEN: WindowControls = { drawn: false, state: "normal" };
 
@@ -43,33 +43,24 @@ export function askWindowControls(vesk: VeskClient): void {
   early = asked;
 }
 
-/** The early answer, while it is still the window as it started: only the first screen takes it. */
-function earlyAnswer(): WindowControls | null {
-  return document.documentElement.hasAttribute(FIRST_SCREEN_MARK) ? null : (early?.controls ?? null);
-}
-
 /** The sets of window buttons on the page that have not yet heard from the core which to draw. */
 const unheard = new Set<object>();
-/** Whether the core's last answer has the page draw the buttons. */
-let drawnByPage = false;
 
 /**
- * The window's first screen counts as drawn only with its own buttons in it: the root carries
- * "drawn" (the page draws them: a first screen counts only with them on it) or "none" once every set
- * of them on the page has heard from the core, and nothing while one still waits.
+ * The window's first screen counts as drawn only with its own buttons in it: the root carries the
+ * mark of that while every set of them on the page has heard (drawn as the core said, or none).
  */
 function tellWhetherKnown(): void {
   const root = document.documentElement;
-  if (unheard.size === 0) root.setAttribute(WINDOW_CONTROLS_KNOWN, drawnByPage ? "drawn" : "none");
+  if (unheard.size === 0) root.setAttribute(WINDOW_CONTROLS_KNOWN, "");
   else root.removeAttribute(WINDOW_CONTROLS_KNOWN);
 }
 
 /** The main window's state as the core reports it; `drawn` is false where the system draws the frame. */
 export function useWindowControls(): [WindowControls, (next: WindowControls) => void] {
   const vesk = useVesk();
-  const [controls, setControls] = useState<WindowControls>(() => earlyAnswer() ?? HIDDEN);
-  // Only an answer counts: a first question that failed leaves each set to its own.
-  const [known, setKnown] = useState(() => earlyAnswer() !== null);
+  const [controls, setControls] = useState<WindowControls>(() => early?.controls ?? HIDDEN);
+  const [known, setKnown] = useState(() => early?.settled === true);
   const [self] = useState(() => ({}));
   // Counted before the page can look (a layout effect runs in the commit that draws it): a set of
   // buttons drawn after another has heard still holds the first screen back until it hears too.
@@ -83,10 +74,9 @@ export function useWindowControls(): [WindowControls, (next: WindowControls) => 
   }, [self]);
   useLayoutEffect(() => {
     if (!known) return;
-    drawnByPage = controls.drawn;
     unheard.delete(self);
     tellWhetherKnown();
-  }, [known, self, controls.drawn]);
+  }, [known, self]);
   useEffect(() => {
     let live = true;
     const read = () =>
@@ -98,9 +88,8 @@ export function useWindowControls(): [WindowControls, (next: WindowControls) => 
     // The page's own first question, still under way, may answer first.
     if (early && !early.settled)
       void early.answered.then(() => {
-        const answer = earlyAnswer();
-        if (!live || !answer) return;
-        setControls(answer);
+        if (!live) return;
+        if (early?.controls) setControls(early.controls);
         setKnown(true);
       });
     void read();
