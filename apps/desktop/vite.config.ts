@@ -63,36 +63,6 @@ function fontLicences(): Plugin {
   };
 }
 
-/** The fonts the first screen draws in (by their built names), as its style sheets name them. */
-const FIRST_SCREEN_FONTS = [
-  /^assets\/inter-latin-wght-normal-[A-Za-z0-9_-]+\.woff2$/,
-  /^assets\/jetbrains-mono-latin-500-normal-[A-Za-z0-9_-]+\.woff2$/,
-  /^assets\/jetbrains-mono-latin-800-normal-[A-Za-z0-9_-]+\.woff2$/,
-];
-
-/**
- * The page asks for the first screen's fonts with itself: found only when the first screen is laid
- * out, they came after it, and the window showed the fallback fonts a moment first.
- */
-function firstScreenFonts(): Plugin {
-  return {
-    name: "first-screen-fonts",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, context) {
-        const names = Object.keys(context.bundle ?? {}).filter((name) =>
-          FIRST_SCREEN_FONTS.some((font) => font.test(name)),
-        );
-        return names.map((name) => ({
-          tag: "link",
-          attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: "", href: `./${name}` },
-          injectTo: "head" as const,
-        }));
-      },
-    },
-  };
-}
-
 /** Every file the pages' bundle took in, for the build's stamp (scripts/build.mjs). */
 function recordInputs(): Plugin {
   return {
@@ -114,7 +84,7 @@ export default defineConfig({
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   base: "./",
   logLevel: "warn",
-  plugins: [fontLicences(), firstScreenFonts(), recordInputs(), pieces.plugin],
+  plugins: [fontLicences(), recordInputs(), pieces.plugin],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     // A running app still loads the chunks of the build it started from; the build's own step

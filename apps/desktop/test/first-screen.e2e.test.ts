@@ -86,24 +86,6 @@ describe("the first screen", () => {
     expect(styled).toEqual({ kit: true, hiddenWidth: 1, homeMaxWidth: "1440px" });
   });
 
-  it("asks for every font it draws in with the page itself, not once it is laid out", async () => {
-    const fonts = await page.evaluate(() => {
-      const parsed = (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domInteractive;
-      // The faces the first screen drew in, as the fonts set knows them.
-      const used = [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family);
-      const asked = performance
-        .getEntriesByType("resource")
-        .filter((entry) => /\.woff2$/.test(entry.name))
-        .map((entry) => ({ file: new URL(entry.name).pathname.split("/").pop()!, early: entry.startTime <= parsed }));
-      return { used, asked };
-    });
-    expect(fonts.used).toEqual(expect.arrayContaining(["Inter Variable", "JetBrains Mono"]));
-    for (const family of ["inter-latin-wght-normal", "jetbrains-mono-latin-500-normal", "jetbrains-mono-latin-800-normal"])
-      expect(fonts.asked.filter(({ file }) => file.startsWith(family)), family).toEqual([
-        { file: expect.any(String), early: true },
-      ]);
-  });
-
   it("opens each page from the rail once asked, its code fetched then or ahead", async () => {
     const rail = page.getByRole("navigation", { name: "Primary" });
     for (const { rail: name, shown } of OTHER_PAGES) {

@@ -3,6 +3,3 @@
  * person's theme; the host shows the main window only after that (and a frame more).
  */
 export const FIRST_SCREEN_MARK = "data-first-screen-drawn";
-
-/** Set on the page's root element once the window's own buttons are drawn as the core said, or known to be none. */
-export const WINDOW_CONTROLS_KNOWN = "data-window-controls-known";

@@ -6,7 +6,6 @@ import { App } from "./App.js";
 import { QuickClipboardApp } from "./QuickClipboardApp.js";
 import { RootBoundary } from "./RootBoundary.js";
 import { useUi } from "./lib/store.js";
-import { askWindowControls } from "./shell/WindowCaption.js";
 
 const mount = document.getElementById("root");
 if (!mount) throw new Error('The page has no mount element "root"');
@@ -17,8 +16,6 @@ if (startLink) {
   useUi.getState().openClipboard(startLink[1] ?? null);
   history.replaceState(null, "", location.pathname + location.search);
 }
-// The main window's first screen draws the window's own buttons: asked for now, they are known by then.
-if (location.hash !== "#quick-clipboard") askWindowControls(client);
 createRoot(mount).render(
   <StrictMode>
     <RootBoundary client={client}>

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FIRST_SCREEN_MARK, WINDOW_CONTROLS_KNOWN } from "../../../shared/first-screen.js";
+import { FIRST_SCREEN_MARK } from "../../../shared/first-screen.js";
 import { App } from "../App.js";
 import { RootBoundary } from "../RootBoundary.js";
 import { FakeClient, defaultSettings, mount, settle, shellInfo, unmountAll, until } from "../../test/fake-client.js";
 import { firstScreenDrawn } from "./first-screen.js";
 
-const SCREENS = ["top-bar", "first-run", "login-screen", "blank-screen", "page-home-loading", "window-caption"];
+const SCREENS = ["top-bar", "first-run", "login-screen", "blank-screen", "page-home-loading"];
 
 /** What the window showed at the moment its page set the drawn mark: the screens present and the theme. */
 function watchMark(): { at: () => { screens: string[]; theme: string | null; value: string } | null; stop: () => void } {
@@ -48,8 +48,7 @@ function client(modules: string[], extra: Record<string, (input: unknown) => unk
 
 afterEach(async () => {
   await unmountAll();
-  for (const name of [FIRST_SCREEN_MARK, "data-theme", WINDOW_CONTROLS_KNOWN])
-    document.documentElement.removeAttribute(name);
+  for (const name of [FIRST_SCREEN_MARK, "data-theme"]) document.documentElement.removeAttribute(name);
 });
 
 describe("the page's mark that its first screen is drawn", () => {
@@ -94,29 +93,6 @@ describe("the page's mark that its first screen is drawn", () => {
     mark.stop();
   });
 
-  it("waits for the window's own buttons, drawn where the core says the window has no frame", async () => {
-    // Every set of buttons on the page asks for itself.
-    const controls: ((value: unknown) => void)[] = [];
-    const fake = client(["settings", "shell", "onboarding"], {
-      "onboarding.state": () => ({ ...firstRun, firstRun: false }),
-      "shell.windowControls": () => new Promise((resolve) => controls.push(resolve)),
-    });
-    const mark = watchMark();
-    await mount(<App client={fake} />);
-    await until(() => document.querySelector('[data-testid="top-bar"]') !== null, "the shell");
-    await settle();
-    expect(mark.at()).toBeNull();
-    expect(controls.length).toBeGreaterThan(1);
-    // One set heard, another not yet: still not drawn.
-    controls.shift()!({ drawn: true, state: "normal" });
-    await settle();
-    expect(mark.at()).toBeNull();
-    for (const answer of controls.splice(0)) answer({ drawn: true, state: "normal" });
-    await until(() => mark.at() !== null, "the mark");
-    expect(mark.at()).toEqual({ screens: ["top-bar", "window-caption"], theme: "daybreak", value: "" });
-    mark.stop();
-  });
-
   it("is set even when the onboarding state cannot be had", async () => {
     const mark = watchMark();
     await mount(<App client={client(["settings", "shell"])} />);
@@ -157,23 +133,19 @@ describe("the page's mark that its first screen is drawn", () => {
     mark.stop();
   });
 
-  const bar = '<div data-testid="top-bar"></div>';
   it.each([
-    ["a first screen in its theme", bar, "basalt", true, true],
-    ["another theme than the settings'", bar, "daybreak", true, false],
-    ["only the blank screen", '<div data-testid="blank-screen"></div>', "basalt", true, false],
+    ["a first screen in its theme", '<div data-testid="top-bar"></div>', "basalt", true],
+    ["another theme than the settings'", '<div data-testid="top-bar"></div>', "daybreak", false],
+    ["only the blank screen", '<div data-testid="blank-screen"></div>', "basalt", false],
     [
       "a page whose code is still loading",
       '<div data-testid="top-bar"></div><div data-testid="page-home-loading"></div>',
       "basalt",
-      true,
       false,
     ],
-    ["a screen whose window buttons are not known yet", bar, "basalt", false, false],
-  ] as const)("counts %s as drawn or not", (_, html, theme, controlsKnown, drawn) => {
+  ])("counts %s as drawn or not", (_, html, theme, drawn) => {
     const doc = document.implementation.createHTMLDocument("");
     doc.documentElement.setAttribute("data-theme", theme);
-    if (controlsKnown) doc.documentElement.setAttribute(WINDOW_CONTROLS_KNOWN, "");
     doc.body.innerHTML = html;
     expect(firstScreenDrawn(doc, "basalt")).toBe(drawn);
   });

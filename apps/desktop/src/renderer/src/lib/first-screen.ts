@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { FIRST_SCREEN_MARK, WINDOW_CONTROLS_KNOWN } from "../../../shared/first-screen.js";
+import { FIRST_SCREEN_MARK } from "../../../shared/first-screen.js";
 
 /** The screens the window may show first: the shell (by its top bar), the first run, the sign-in gate. */
 const FIRST_SCREENS = [
@@ -11,14 +11,10 @@ const FIRST_SCREENS = [
 /** A page whose code is still loading (its Suspense fallback) is not drawn yet. */
 const PENDING = '[data-testid^="page-"][data-testid$="-loading"]';
 
-/**
- * Whether the document shows a first screen, whole, in the theme `themeId`, the window's own buttons
- * with it. (Its fonts come with the page itself, so they are in by then.)
- */
+/** Whether the document shows a first screen, whole, in the theme `themeId`. */
 export function firstScreenDrawn(doc: Document, themeId: string): boolean {
   return (
     doc.documentElement.getAttribute("data-theme") === themeId &&
-    doc.documentElement.hasAttribute(WINDOW_CONTROLS_KNOWN) &&
     doc.querySelector(FIRST_SCREENS) !== null &&
     doc.querySelector(PENDING) === null
   );
@@ -55,12 +51,7 @@ export function useFirstScreenMark(ready: boolean, themeId: string): void {
     const watch = new MutationObserver(() => {
       if (check()) watch.disconnect();
     });
-    watch.observe(root, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["data-theme", "data-testid", WINDOW_CONTROLS_KNOWN],
-    });
+    watch.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-theme", "data-testid"] });
     return () => watch.disconnect();
   }, [ready, themeId]);
 }

@@ -1,97 +1,29 @@
 import {
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useState,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
 import { createPortal } from "react-dom";
-import { useVesk, type VeskClient } from "@vesk/ipc";
+import { useVesk } from "@vesk/ipc";
 import { IconButton, useI18n } from "@vesk/ui";
 import { shellContract, type WindowControls } from "../../../shared/shell-contract.js";
-import { WINDOW_CONTROLS_KNOWN } from "../../../shared/first-screen.js";
 
 const HIDDEN: WindowControls = { drawn: false, state: "normal" };
-
-/** The core's first answer on the buttons, asked for as the page starts (see `askWindowControls`). */
-interface EarlyAnswer {
-  controls: WindowControls | null;
-  settled: boolean;
-  answered: Promise<void>;
-}
-let early: EarlyAnswer | null = null;
-
-/**
- * Asks the core which window buttons to draw as the page starts, well before its first screen is
- * drawn, so that screen has them: asked only once it is drawn, the answer comes after the window is
- * already on the screen, and the buttons a moment later.
- */
-export function askWindowControls(vesk: VeskClient): void {
-  if (early) return;
-  const asked: EarlyAnswer = { controls: null, settled: false, answered: Promise.resolve() };
-  asked.answered = vesk.invoke(shellContract.channels.windowControls, undefined).then(
-    (controls) => {
-      asked.controls = controls;
-      asked.settled = true;
-    },
-    () => {
-      asked.settled = true;
-    },
-  );
-  early = asked;
-}
-
-/** The sets of window buttons on the page that have not yet heard from the core which to draw. */
-const unheard = new Set<object>();
-
-/**
- * The window's first screen counts as drawn only with its own buttons in it: the root carries the
- * mark of that while every set of them on the page has heard (drawn as the core said, or none).
- */
-function tellWhetherKnown(): void {
-  const root = document.documentElement;
-  if (unheard.size === 0) root.setAttribute(WINDOW_CONTROLS_KNOWN, "");
-  else root.removeAttribute(WINDOW_CONTROLS_KNOWN);
-}
 
 /** The main window's state as the core reports it; `drawn` is false where the system draws the frame. */
 export function useWindowControls(): [WindowControls, (next: WindowControls) => void] {
   const vesk = useVesk();
-  const [controls, setControls] = useState<WindowControls>(() => early?.controls ?? HIDDEN);
-  const [known, setKnown] = useState(() => early?.settled === true);
-  const [self] = useState(() => ({}));
-  // Counted before the page can look (a layout effect runs in the commit that draws it): a set of
-  // buttons drawn after another has heard still holds the first screen back until it hears too.
-  useLayoutEffect(() => {
-    unheard.add(self);
-    tellWhetherKnown();
-    return () => {
-      unheard.delete(self);
-      tellWhetherKnown();
-    };
-  }, [self]);
-  useLayoutEffect(() => {
-    if (!known) return;
-    unheard.delete(self);
-    tellWhetherKnown();
-  }, [known, self]);
+  const [controls, setControls] = useState<WindowControls>(HIDDEN);
   useEffect(() => {
     let live = true;
     const read = () =>
       vesk
         .invoke(shellContract.channels.windowControls, undefined)
         .then((next) => live && setControls(next))
-        .catch(() => undefined)
-        .finally(() => live && setKnown(true));
-    // The page's own first question, still under way, may answer first.
-    if (early && !early.settled)
-      void early.answered.then(() => {
-        if (!live) return;
-        if (early?.controls) setControls(early.controls);
-        setKnown(true);
-      });
+        .catch(() => undefined);
     void read();
     // Maximized or restored by the window manager's keys: the buttons follow.
     window.addEventListener("resize", read);
