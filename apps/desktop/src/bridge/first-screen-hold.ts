@@ -13,7 +13,6 @@ export interface DeliveryHold {
 
 // Taken when the bridge's piece loads, as the socket's are.
 const Observer = globalThis.MutationObserver;
-const Channel = globalThis.MessageChannel;
 const frame = globalThis.requestAnimationFrame?.bind(globalThis);
 const later = globalThis.setTimeout.bind(globalThis);
 const clear = globalThis.clearTimeout.bind(globalThis);
@@ -30,16 +29,11 @@ export function holdAroundFirstScreen(
   requestFrame: ((run: () => void) => unknown) | undefined = frame,
 ): DeliveryHold {
   let holding = false;
-  let releasing = false;
   const held: (() => void)[] = [];
-  // Handed over one task each, as the socket's messages came: what an answer's caller does with it
-  // runs before the next one (an event sent after it) is delivered. Whatever comes meanwhile queues
-  // behind until the last held one is through.
-  const turns = Channel ? new Channel() : null;
-  const nextTurn = () => (turns ? turns.port2.postMessage(null) : later(step, 0));
-  function step() {
-    const deliver = held.shift();
-    if (deliver) {
+  const release = () => {
+    if (!holding) return;
+    holding = false;
+    for (const deliver of held.splice(0)) {
       try {
         deliver();
       } catch (error) {
@@ -49,14 +43,6 @@ export function holdAroundFirstScreen(
         }, 0);
       }
     }
-    if (held.length > 0) nextTurn();
-    else holding = releasing = false;
-  }
-  if (turns) turns.port1.onmessage = step;
-  const release = () => {
-    if (!holding || releasing) return;
-    releasing = true;
-    step();
   };
   if (root && Observer && requestFrame && !root.hasAttribute(FIRST_SCREEN_MARK)) {
     const watch = new Observer(() => {

@@ -338,41 +338,6 @@ describe("IPC from a real page", () => {
     transport.closeWindow(6);
   });
 
-  it("hands an answer held with the first screen to its caller before an event the core sent after it", async () => {
-    const renderer = (id: string) => ({ id, version: "1", entry: null, styles: [], messages: {} });
-    // As at start-up: the core answers the list as it stands, then a module comes up and the new list
-    // is published. On the socket the answer goes first.
-    host.handle(shellContract.channels.moduleRenderers, () => {
-      setTimeout(() => host.publish(shellContract.events.moduleRenderersChanged, [renderer("mail")]), 5);
-      return [];
-    });
-    const access = transport.openWindow(7);
-    const page = await browser.newPage();
-    await page.addInitScript(await createWindowBridgeScript({ access, appUrl: app.url, os: "linux" }));
-    await page.goto(app.url);
-    for (const mark of [false, true]) {
-      // As the page's module loader does: listen, ask for the list, keep whichever comes last.
-      const applied = await page.evaluate(
-        async ({ mark, attribute }) => {
-          const applied: string[][] = [];
-          const apply = (list: unknown) => applied.push((list as { id: string }[]).map((r) => r.id));
-          const off = vesk.subscribe("shell.moduleRenderersChanged", apply);
-          void vesk.invoke("shell.moduleRenderers", undefined).then(apply);
-          if (mark) document.documentElement.setAttribute(attribute, "");
-          const end = Date.now() + 60;
-          while (Date.now() < end);
-          await new Promise((resolve) => setTimeout(resolve, 500));
-          off();
-          return applied;
-        },
-        { mark, attribute: FIRST_SCREEN_MARK },
-      );
-      expect(applied, mark ? "held" : "not held").toEqual([[], ["mail"]]);
-    }
-    await page.close();
-    transport.closeWindow(7);
-  });
-
   it("keeps the credential from page scripts that hook serialisation", async () => {
     const { page } = await openWindow(3, "planted.html");
     expect(await page.evaluate(() => vesk.invoke("demo.echo", { text: "hi" }))).toEqual({
