@@ -15,8 +15,6 @@ import { startRelay } from "./fixtures/relay.js";
 import { withAppContentPolicy } from "../main/security.js";
 import { exposedChannels, exposedEvents } from "./allow-list.js";
 import { bridgeBundle, bridgeInitScript, createWindowBridgeScript } from "./init-script.js";
-import { shellContract } from "../shared/shell-contract.js";
-import { FIRST_SCREEN_MARK } from "../shared/first-screen.js";
 
 declare const vesk: VeskBridge;
 
@@ -287,55 +285,6 @@ describe("IPC from a real page", () => {
     });
     await page.close();
     transport.closeWindow(4);
-  });
-
-  it("holds what the core sends from the page's first-screen mark until two frames later, then hands it over in order", async () => {
-    const access = transport.openWindow(6);
-    const page = await browser.newPage();
-    await page.addInitScript(await createWindowBridgeScript({ access, appUrl: app.url, os: "linux" }));
-    await page.goto(app.url);
-    const { navigate } = shellContract.events;
-    // Frames counted by the page's own loop, asked for before the mark and so run first in each frame.
-    await page.evaluate(() => {
-      const w = window as unknown as { frames: number; got: [string, number][] };
-      w.frames = 0;
-      w.got = [];
-      const count = () => {
-        w.frames++;
-        requestAnimationFrame(count);
-      };
-      requestAnimationFrame(count);
-      vesk.subscribe("shell.navigate", (payload) => {
-        w.got.push([(payload as { surface: string }).surface, w.frames]);
-      });
-    });
-    await page.waitForFunction(() => (window as unknown as { frames: number }).frames > 2);
-    // Before the mark: no holding.
-    host.publish(navigate, { surface: "home" });
-    await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 1);
-    // The page marks and stays busy while the core sends, as a first screen drawn in one long task.
-    const marked = page.evaluate((mark) => {
-      const w = window as unknown as { frames: number; markedAt: number };
-      document.documentElement.setAttribute(mark, "");
-      w.markedAt = w.frames;
-      const end = Date.now() + 400;
-      while (Date.now() < end);
-    }, FIRST_SCREEN_MARK);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    for (const surface of ["chat", "mail", "settings"]) host.publish(navigate, { surface });
-    await marked;
-    await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 4);
-    const { got, markedAt } = await page.evaluate(() => {
-      const w = window as unknown as { got: [string, number][]; markedAt: number };
-      return { got: w.got, markedAt: w.markedAt };
-    });
-    expect(got.map(([surface]) => surface)).toEqual(["home", "chat", "mail", "settings"]);
-    for (const [, frame] of got.slice(1)) expect(frame - markedAt).toBeGreaterThanOrEqual(2);
-    // Afterwards everything goes through at once again.
-    host.publish(navigate, { surface: "home" });
-    await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 5);
-    await page.close();
-    transport.closeWindow(6);
   });
 
   it("keeps the credential from page scripts that hook serialisation", async () => {

@@ -3,7 +3,6 @@
 import "./no-eval.js";
 import type { VeskBridge } from "@vesk/ipc";
 import { createBridge, exposeBridge, type BridgeLists } from "./bridge.js";
-import { holdAroundFirstScreen } from "./first-screen-hold.js";
 import { createSocketEndpoint } from "./socket-endpoint.js";
 import type { BridgeConfig } from "./start.js";
 
@@ -14,7 +13,6 @@ export function pageBridge(config: BridgeConfig, pageUrl: string, lists: BridgeL
     windowId: config.windowId,
     credential: config.credential,
     pageUrl,
-    hold: holdAroundFirstScreen(),
   });
   let page: VeskBridge | null = null;
   exposeBridge((_name, value) => (page = value as VeskBridge), createBridge(endpoint, lists));

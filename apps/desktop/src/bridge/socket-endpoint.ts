@@ -2,7 +2,6 @@ import { IpcTransportError } from "@vesk/ipc";
 import type { CoreFrame, PageFrame } from "../main/host/transport/frames.js";
 import { upgradeProof } from "../main/host/transport/upgrade-proof.js";
 import type { BridgeEndpoint, EndpointListener } from "./bridge.js";
-import type { DeliveryHold } from "./first-screen-hold.js";
 
 export interface SocketEndpointConfig {
   socketUrl: string;
@@ -10,8 +9,6 @@ export interface SocketEndpointConfig {
   credential: string;
   /** The page's own address, as the core checks it against the application's page. */
   pageUrl: string;
-  /** When what the core sends reaches the page; at once without it. */
-  hold?: DeliveryHold;
 }
 
 interface Pending {
@@ -60,38 +57,26 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
   // connection without it before it takes a place. A plain string, so no page hook sees it converted.
   const proof = upgradeProof(config.windowId, config.credential);
 
-  const deliver = (run: () => void): void => (config.hold ? config.hold.run(run) : run());
-
   const dispatch = (frame: CoreFrame): void => {
     if (frame.t === "event") {
-      const { wire, payload } = frame;
-      // The listeners as they stand when it reaches the page: one that left meanwhile gets nothing.
-      deliver(() => {
-        for (const listener of [...(listeners.get(wire) ?? [])]) {
-          try {
-            listener({}, payload);
-          } catch (error) {
-            // One listener's fault must not keep the event from the others.
-            later(() => {
-              throw error;
-            }, 0);
-          }
+      for (const listener of [...(listeners.get(frame.wire) ?? [])]) {
+        try {
+          listener({}, frame.payload);
+        } catch (error) {
+          // One listener's fault must not keep the event from the others.
+          later(() => {
+            throw error;
+          }, 0);
         }
-      });
+      }
       return;
     }
     if (frame.t === "ready") return;
     const pending = inFlight.get(frame.id);
     if (!pending) return;
-    // Settled as it arrives: a connection lost while the answer waits for the page does not fail it.
     inFlight.delete(frame.id);
-    if (frame.t === "answer") {
-      const result = frame.result;
-      deliver(() => pending.resolve(result));
-    } else {
-      const message = frame.message;
-      deliver(() => pending.reject(new IpcTransportError(message)));
-    }
+    if (frame.t === "answer") pending.resolve(frame.result);
+    else pending.reject(new IpcTransportError(frame.message));
   };
 
   const becomeReady = (ws: WebSocket): void => {

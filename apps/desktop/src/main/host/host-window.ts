@@ -219,8 +219,6 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private windowId: number | null = null;
   /** Where the window stood when it was last on the screen; null until it has been shown. */
   private placed: Bounds | null = null;
-  /** The screen's work area as the page saw it when it was drawn, for the first show to centre in. */
-  private drawnArea: Bounds | null = null;
   private dragTarget: { left: number; top: number } | null = null;
   /** The window was maximized or full screen when it was last hidden or minimized: it comes back so. */
   private largeState: "maximized" | "fullscreen" | null = null;
@@ -529,19 +527,14 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
    * Waits, in a world of its own, for the page to set its drawn mark, then for two frames, so the
    * screen it marked has been painted before the window shows. The mark as first set decides: page
    * code changing it meanwhile cannot turn a drawn screen into a failed one. A navigation meanwhile ends the wait
-   * (its context goes) and the next page's own wait counts instead. The answer brings the screen's
-   * work area too: the first show then needs nothing more of the page, which is often busy right then
-   * (drawing the data that came in meanwhile), and would keep the window off the screen for as long.
+   * (its context goes) and the next page's own wait counts instead.
    */
   private async waitUntilDrawn(mark: string): Promise<void> {
     if (!this.loadRequested || this.shownOnce) return;
     const navigation = this.navigation;
     const expression = `new Promise((resolve) => {
   const root = document.documentElement;
-  const painted = (value) => requestAnimationFrame(() => requestAnimationFrame(() => resolve({
-    value,
-    area: [screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight],
-  })));
+  const painted = (value) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(value)));
   if (root.hasAttribute(${JSON.stringify(mark)})) return painted(root.getAttribute(${JSON.stringify(mark)}));
   const watch = new MutationObserver(() => {
     if (!root.hasAttribute(${JSON.stringify(mark)})) return;
@@ -563,13 +556,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         returnByValue: true,
       });
       if (answer.exceptionDetails || navigation !== this.navigation || this.destroyed) return;
-      const drawn = answer.result.value as { value?: unknown; area?: unknown } | undefined;
-      if (drawn?.value === "failed") {
-        this.emit("first-screen-failed");
-        return;
-      }
-      this.drawnArea = workArea(drawn?.area);
-      this.markPainted();
+      if (answer.result.value === "failed") this.emit("first-screen-failed");
+      else this.markPainted();
     } catch {
       // the page went (a reload, the window closed) before it marked
     }
@@ -1082,9 +1070,6 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
   /** The window's size, centred in the work area of the screen it opens on, and never off it. */
   private async centredBounds(): Promise<Bounds> {
-    const drawn = this.drawnArea;
-    this.drawnArea = null;
-    if (drawn) return centreIn(drawn, this.options.width, this.options.height);
     const area = await this.run<[number, number, number, number]>(
       "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
     ).catch(() => [0, 0, this.options.width, this.options.height] as [number, number, number, number]);
@@ -1215,15 +1200,6 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 }
 
 /** A window of this size centred in a work area; a window larger than the area is shrunk to fit. */
-/** A screen's work area as a page reports it: four finite numbers, the size above zero; null otherwise. */
-export function workArea(value: unknown): Bounds | null {
-  if (!Array.isArray(value) || value.length !== 4) return null;
-  const [left, top, width, height] = value as unknown[];
-  const finite = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-  if (!finite(left) || !finite(top) || !finite(width) || !finite(height) || width <= 0 || height <= 0) return null;
-  return { left, top, width, height };
-}
-
 export function centreIn(area: Bounds, width: number, height: number): Bounds {
   const w = Math.max(1, Math.min(width, area.width));
   const h = Math.max(1, Math.min(height, area.height));

@@ -336,51 +336,6 @@ describe("a windowed host's opener", () => {
     });
   }, 60_000);
 
-  it("puts a window that waited for its page's drawn mark on the screen, centred, while the page is busy", async () => {
-    // The page marks its first screen, then keeps its thread busy for seconds from the frame after the
-    // host's two frames on, as the first screen's data drawn in one long task does.
-    const busy =
-      "<!doctype html><h1>drawn</h1><script>document.documentElement.setAttribute('data-drawn', '');" +
-      "requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {" +
-      "const end = Date.now() + 8000; while (Date.now() < end);})));</script>";
-    const server = createServer((request, response) => {
-      if (request.url?.startsWith("/opener/"))
-        return void response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>O</title>");
-      if (request.url === "/app/busy.html")
-        return void response.writeHead(200, { "content-type": "text/html" }).end(busy);
-      response.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const other = new ChromiumHost({ profileDir: `${temp.path}/profile-busy-page`, headless: false });
-    try {
-      other.setOpenerPage(`${origin}/opener/`);
-      await other.start();
-      const window = await other.createWindow({ ...main, drawnMark: "data-drawn" });
-      const ready = new Promise<void>((resolve) => window.once("ready-to-show", () => resolve()));
-      await window.loadURL(`${origin}/app/busy.html`);
-      await ready;
-      const shownAt = Date.now();
-      window.show();
-      const placed = async () => {
-        const [shown, ...more] = x.onScreenWindows().filter((w) => w.width >= main.width - 20);
-        if (!shown || more.length > 0) return null;
-        return {
-          centred:
-            Math.abs(shown.left + shown.width / 2 - 1600 / 2) <= 40 &&
-            Math.abs(shown.top + shown.height / 2 - 1000 / 2) <= 40,
-        };
-      };
-      await expect.poll(placed, { timeout: 20_000, interval: 50 }).toEqual({ centred: true });
-      // On the screen long before the page's thread is free again.
-      expect(Date.now() - shownAt).toBeLessThan(6000);
-      window.destroy();
-    } finally {
-      await other.close();
-      server.close();
-    }
-  }, 60_000);
-
   it("hands a window it kept off the screen to the window manager when shown even after the window helper was killed", async () => {
     await withCountedOpener("profile-helper-killed", async (other) => {
       const kept = await other.createWindow(main);
