@@ -5,8 +5,6 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { sideEffectFree } from "./scripts/side-effects.js";
 
-export { onlyDefines } from "./scripts/side-effects.js";
-
 const FONT_PACKAGES = [
   "@fontsource-variable/inter",
   "@fontsource/jetbrains-mono",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { onlyDefines } from "../vite.config.js";
+import { onlyDefines } from "./side-effects.js";
 
 describe("the page bundle's judge of a file that only defines", () => {
   it.each([
