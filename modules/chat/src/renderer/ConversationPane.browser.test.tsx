@@ -375,6 +375,9 @@ describe("the size observer", () => {
     const el = history();
     expect(el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThan(2);
     rowOf(TOTAL + 1)!.style.minHeight = "400px";
+    // The scroll event of the pane's own move to the bottom, come late on a loaded machine: after the
+    // row grew, so it finds the reader far from the new bottom.
+    el.dispatchEvent(new Event("scroll"));
     // The pane follows at its next frame, which a loaded machine can hold back a while.
     await expect
       .poll(() => el.scrollHeight - el.scrollTop - el.clientHeight, { timeout: 10_000 })

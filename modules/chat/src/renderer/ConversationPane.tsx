@@ -286,6 +286,8 @@ export function ConversationPane({
     prevFirst: null as string | null,
     prevWindowFirst: null as string | null,
     anchorTop: null as number | null,
+    /** Where the reader stood at the last scroll event: only a move up leaves the bottom. */
+    lastTop: 0,
   });
 
   const peerRevoked = conversation.kind === "dm" && conversation.peerRevoked;
@@ -438,7 +440,13 @@ export function ConversationPane({
     // Before the screen is painted, so a long jump never shows the empty boxes.
     if (Math.abs(fromBottom - view.fromBottom) > VIEW_STEP_PX || el.clientHeight !== view.height)
       flushSync(() => setView({ fromBottom, height: el.clientHeight }));
-    const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
+    // A scroll event that comes late (after the pane's own move to the bottom, with rows grown
+    // meanwhile) finds the reader far from a bottom that moved: a reader who did not move up stays
+    // pinned, so the growth is followed.
+    const movedUp = el.scrollTop < scroll.current.lastTop - 1;
+    scroll.current.lastTop = el.scrollTop;
+    const atBottom =
+      el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX || (scroll.current.atBottom && !movedUp);
     scroll.current.atBottom = atBottom;
     setShowJump(!atBottom);
     if (atBottom) reportRead();
