@@ -524,8 +524,11 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   }
 
   /**
-   * Waits, in a world of its own, for the page to set its drawn mark, then for two frames, so the
-   * screen it marked has been painted before the window shows. The mark as first set decides: page
+   * Waits, in a world of its own, for the page to set its drawn mark, then for the next frame's
+   * rendering to be done, so the screen it marked has been painted before the window shows. A task of
+   * the highest priority posted from that frame's callback runs right after its rendering, ahead of
+   * the page's own queued work: the first screen's data arriving just then would otherwise hold a
+   * second frame, and the window, back by its whole render. The mark as first set decides: page
    * code changing it meanwhile cannot turn a drawn screen into a failed one. A navigation meanwhile ends the wait
    * (its context goes) and the next page's own wait counts instead.
    */
@@ -534,7 +537,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     const navigation = this.navigation;
     const expression = `new Promise((resolve) => {
   const root = document.documentElement;
-  const painted = (value) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(value)));
+  const painted = (value) =>
+    requestAnimationFrame(() => {
+      if (typeof scheduler === "object" && typeof scheduler.postTask === "function")
+        scheduler.postTask(() => resolve(value), { priority: "user-blocking" });
+      else requestAnimationFrame(() => resolve(value));
+    });
   if (root.hasAttribute(${JSON.stringify(mark)})) return painted(root.getAttribute(${JSON.stringify(mark)}));
   const watch = new MutationObserver(() => {
     if (!root.hasAttribute(${JSON.stringify(mark)})) return;

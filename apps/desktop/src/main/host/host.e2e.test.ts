@@ -130,6 +130,38 @@ describe("Chromium window host", () => {
       window.destroy();
     });
 
+    it("is ready once the marked screen has been painted, not after the page's work queued behind it", async () => {
+      const window = await openMarked();
+      let readyAt = 0;
+      window.on("ready-to-show", () => (readyAt = Date.now()));
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      // The marked screen's frame, then a long task (the first screen's data drawn as it arrives).
+      const [framed, busyEnded] = await window.evaluate(
+        () =>
+          new Promise<[number, number]>((resolve) => {
+            const now = () => performance.timeOrigin + performance.now();
+            document.documentElement.setAttribute("data-drawn", "");
+            requestAnimationFrame(() => {
+              const framedAt = now();
+              setTimeout(() => {
+                const until = now() + 1500;
+                while (now() < until) {
+                  // busy
+                }
+                resolve([framedAt, now()]);
+              }, 0);
+            });
+          }),
+      );
+      await expect.poll(() => readyAt, { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(readyAt).toBeGreaterThanOrEqual(Math.floor(framed));
+      expect(readyAt).toBeLessThan(busyEnded);
+      window.destroy();
+    });
+
     it("counts the mark of the page it shows, not of one a reload replaced", async () => {
       const window = await openMarked();
       let ready = 0;
