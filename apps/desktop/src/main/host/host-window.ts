@@ -524,11 +524,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   }
 
   /**
-   * Waits, in a world of its own, for the page to set its drawn mark, then for the next frame's
-   * rendering to be done, so the screen it marked has been painted before the window shows. A task of
-   * the highest priority posted from that frame's callback runs right after its rendering, ahead of
-   * the page's own queued work: the first screen's data arriving just then would otherwise hold a
-   * second frame, and the window, back by its whole render. The mark as first set decides: page
+   * Waits, in a world of its own, for the page to set its drawn mark, then for two frames, so the
+   * screen it marked has been painted before the window shows. The mark as first set decides: page
    * code changing it meanwhile cannot turn a drawn screen into a failed one. A navigation meanwhile ends the wait
    * (its context goes) and the next page's own wait counts instead.
    */
@@ -537,12 +534,26 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     const navigation = this.navigation;
     const expression = `new Promise((resolve) => {
   const root = document.documentElement;
-  const painted = (value) =>
-    requestAnimationFrame(() => {
-      if (typeof scheduler === "object" && typeof scheduler.postTask === "function")
-        scheduler.postTask(() => resolve(value), { priority: "user-blocking" });
-      else requestAnimationFrame(() => resolve(value));
+  // The next frame's rendering, as a size observer's first report: page code can call off any frame
+  // request by its number, never this.
+  const nextFrame = (then) => {
+    const frame = new ResizeObserver(() => {
+      frame.disconnect();
+      then();
     });
+    frame.observe(root);
+  };
+  // The second observer is made from a task of its own: one made while the first reports would
+  // report in the same frame, and the page would be told of a loop of size reports.
+  const afterTask = (then) => {
+    const hop = new MessageChannel();
+    hop.port1.onmessage = () => {
+      hop.port1.close();
+      then();
+    };
+    hop.port2.postMessage(null);
+  };
+  const painted = (value) => nextFrame(() => afterTask(() => nextFrame(() => resolve(value))));
   if (root.hasAttribute(${JSON.stringify(mark)})) return painted(root.getAttribute(${JSON.stringify(mark)}));
   const watch = new MutationObserver(() => {
     if (!root.hasAttribute(${JSON.stringify(mark)})) return;

@@ -130,35 +130,28 @@ describe("Chromium window host", () => {
       window.destroy();
     });
 
-    it("is ready once the marked screen has been painted, not after the page's work queued behind it", async () => {
+    it("is ready on a page that cancels animation frames it never asked for", async () => {
       const window = await openMarked();
-      let readyAt = 0;
-      window.on("ready-to-show", () => (readyAt = Date.now()));
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
       const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
       await window.loadURL(`${server.origin}/app/unmarked.html`);
       await loaded;
       for (let frame = 0; frame < 3; frame++) await painted(window);
-      // The marked screen's frame, then a long task (the first screen's data drawn as it arrives).
-      const [framed, busyEnded] = await window.evaluate(
-        () =>
-          new Promise<[number, number]>((resolve) => {
-            const now = () => performance.timeOrigin + performance.now();
-            document.documentElement.setAttribute("data-drawn", "");
-            requestAnimationFrame(() => {
-              const framedAt = now();
-              setTimeout(() => {
-                const until = now() + 1500;
-                while (now() < until) {
-                  // busy
-                }
-                resolve([framedAt, now()]);
-              }, 0);
-            });
-          }),
-      );
-      await expect.poll(() => readyAt, { timeout: 20_000 }).toBeGreaterThan(0);
-      expect(readyAt).toBeGreaterThanOrEqual(Math.floor(framed));
-      expect(readyAt).toBeLessThan(busyEnded);
+      // Frame requests are numbered per document, whichever world made them.
+      await window.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as { seenErrors?: string[] }).seenErrors = seen;
+        addEventListener("error", (event) => seen.push(event.message));
+        document.documentElement.setAttribute("data-drawn", "");
+        setTimeout(() => {
+          for (let id = 0; id < 100_000; id++) cancelAnimationFrame(id);
+        }, 0);
+      });
+      await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
+      // The wait tells the page of nothing (a loop of size reports, say).
+      for (let frame = 0; frame < 2; frame++) await painted(window);
+      expect(await window.evaluate(() => (globalThis as { seenErrors?: string[] }).seenErrors)).toEqual([]);
       window.destroy();
     });
 
