@@ -155,6 +155,27 @@ describe("Chromium window host", () => {
       window.destroy();
     });
 
+    // The wait watches the root's box: a root with none, or of no size, is ready all the same.
+    it.each([
+      ["no box", () => document.documentElement.setAttribute("style", "display:none")],
+      [
+        "a box of no size",
+        () => document.documentElement.setAttribute("style", "width:0;height:0;overflow:hidden"),
+      ],
+    ])("is ready when the page marks a root of %s", async (_, style) => {
+      const window = await openMarked();
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      await window.evaluate(style);
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      await mark(window);
+      await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
+      window.destroy();
+    });
+
     it("counts the mark of the page it shows, not of one a reload replaced", async () => {
       const window = await openMarked();
       let ready = 0;
