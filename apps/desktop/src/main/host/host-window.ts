@@ -212,7 +212,11 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   /** Ready-to-show is about the page the app loads, never the blank page a window opens with. */
   private loadRequested = false;
   private paintedSinceNavigation = false;
-  /** Counts navigations: a wait for the page's drawn mark counts only for the page it began on. */
+  /**
+   * Counts the main frame's documents, from the moment one is asked for: a wait for the page's drawn
+   * mark counts only for the document it began on. A page moving within itself (a hash, the history
+   * API) stays the same document.
+   */
   private navigation = 0;
   private heartbeat: NodeJS.Timeout | null = null;
   private unresponsive = false;
@@ -262,12 +266,13 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
       if (event.frameId !== this.mainFrameId) return;
       this.paintedSinceNavigation = false;
-      this.navigation++;
     });
     session.on("Page.frameNavigated", (event: { frame: FrameInfo }) => {
       const url = event.frame.url + (event.frame.urlFragment ?? "");
       this.frames.set(event.frame.id, url);
       if (!event.frame.parentId) {
+        // A document restored from the history comes without a request.
+        if (this.mainFrameId && event.frame.id === this.mainFrameId) this.navigation++;
         this.mainFrameId = event.frame.id;
         this.currentUrl = url;
       }
@@ -486,6 +491,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     } catch {
       refused = true;
     }
+    // The document it asks for replaces the page's own.
+    if (!refused && navigation.isMainFrame) this.navigation++;
     try {
       if (refused)
         await session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
@@ -675,6 +682,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.assertAlive();
     this.paintedSinceNavigation = false;
     this.loadRequested = true;
+    this.navigation++;
     let errorText: string | undefined;
     try {
       ({ errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url }));
@@ -692,6 +700,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.assertAlive();
     this.paintedSinceNavigation = false;
     this.loadRequested = true;
+    this.navigation++;
     await this.session.send("Page.reload", { ignoreCache });
   }
 

@@ -31,6 +31,15 @@ describe("Chromium window host", () => {
         held.push(response);
         return;
       }
+      if (rest === "later.html") {
+        // A document that comes a while after it was asked for: marked at once.
+        setTimeout(
+          () =>
+            response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(pages["marked.html"]),
+          1500,
+        );
+        return;
+      }
       const body = pages[rest];
       if (!body) return void response.writeHead(404).end();
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
@@ -173,6 +182,40 @@ describe("Chromium window host", () => {
       for (let frame = 0; frame < 3; frame++) await painted(window);
       await mark(window);
       await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
+      window.destroy();
+    });
+
+    it.each([
+      ["a new history entry", () => history.pushState(null, "", "#/home")],
+      ["its history entry replaced", () => history.replaceState(null, "", "#/home")],
+      ["a new hash", () => (location.hash = "#/home")],
+    ])("is ready when the page moves within itself as it marks, by %s", async (_, move) => {
+      const window = await openMarked();
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      await mark(window);
+      await window.evaluate(move);
+      await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
+      window.destroy();
+    });
+
+    it("counts the mark of the document it shows, not of one the page left as it marked", async () => {
+      const window = await openMarked();
+      const readyOn: string[] = [];
+      window.on("ready-to-show", () => readyOn.push(window.url()));
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      await window.evaluate(() => {
+        document.documentElement.setAttribute("data-drawn", "");
+        location.href = "/app/later.html";
+      });
+      await expect.poll(() => readyOn, { timeout: 20_000 }).toEqual([`${server.origin}/app/later.html`]);
       window.destroy();
     });
 
