@@ -550,8 +550,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     });
     frame.observe(root);
   };
-  // The second observer is made from a task of its own: one made while the first reports would
-  // report in the same frame, and the page would be told of a loop of size reports.
+  // Each observer is made from a task of its own: one made while size reports are delivered (the
+  // first's, or the page's own when its code sets the mark from one) is put off to the next frame,
+  // and the page is told of a loop of size reports.
   const afterTask = (then) => {
     const hop = new MessageChannel();
     hop.port1.onmessage = () => {
@@ -560,7 +561,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     };
     hop.port2.postMessage(null);
   };
-  const painted = (value) => nextFrame(() => afterTask(() => nextFrame(() => resolve(value))));
+  const painted = (value) => afterTask(() => nextFrame(() => afterTask(() => nextFrame(() => resolve(value)))));
   if (root.hasAttribute(${JSON.stringify(mark)})) return painted(root.getAttribute(${JSON.stringify(mark)}));
   const watch = new MutationObserver(() => {
     if (!root.hasAttribute(${JSON.stringify(mark)})) return;

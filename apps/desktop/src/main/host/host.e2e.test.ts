@@ -164,6 +164,45 @@ describe("Chromium window host", () => {
       window.destroy();
     });
 
+    // Wherever the page's code sets the mark, the wait starts no size report of its own while the
+    // page's are being delivered: one started then would be put off, and the page told of a loop.
+    it.each([
+      ["a task", () => void setTimeout(() => document.documentElement.setAttribute("data-drawn", ""), 0)],
+      [
+        "a frame callback",
+        () => void requestAnimationFrame(() => document.documentElement.setAttribute("data-drawn", "")),
+      ],
+      [
+        "a size report of its own",
+        () => {
+          const box = document.body.appendChild(document.createElement("div"));
+          const report = new ResizeObserver(() => {
+            report.disconnect();
+            document.documentElement.setAttribute("data-drawn", "");
+          });
+          report.observe(box);
+        },
+      ],
+    ])("is ready, and tells the page of nothing, when the page marks from %s", async (_, markFrom) => {
+      const window = await openMarked();
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      await window.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as { seenErrors?: string[] }).seenErrors = seen;
+        addEventListener("error", (event) => seen.push(event.message));
+      });
+      await window.evaluate(markFrom);
+      await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
+      for (let frame = 0; frame < 2; frame++) await painted(window);
+      expect(await window.evaluate(() => (globalThis as { seenErrors?: string[] }).seenErrors)).toEqual([]);
+      window.destroy();
+    });
+
     // The wait watches the root's box: a root with none, or of no size, is ready all the same.
     it.each([
       ["no box", () => document.documentElement.setAttribute("style", "display:none")],
