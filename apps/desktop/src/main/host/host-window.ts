@@ -218,6 +218,13 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
    * API) stays the same document.
    */
   private navigation = 0;
+  /**
+   * The main frame's loads begun, and whether one is under way: one begun while a wait ran may be
+   * bringing another document in, though it has not asked for it yet.
+   */
+  private mainLoads = 0;
+  private mainLoading = false;
+  private readonly loadSettled: (() => void)[] = [];
   private heartbeat: NodeJS.Timeout | null = null;
   private unresponsive = false;
   private windowId: number | null = null;
@@ -266,6 +273,13 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
       if (event.frameId !== this.mainFrameId) return;
       this.paintedSinceNavigation = false;
+      this.mainLoads++;
+      this.mainLoading = true;
+    });
+    session.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
+      if (event.frameId !== this.mainFrameId) return;
+      this.mainLoading = false;
+      this.settleLoad();
     });
     session.on("Page.frameNavigated", (event: { frame: FrameInfo }) => {
       const url = event.frame.url + (event.frame.urlFragment ?? "");
@@ -275,6 +289,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         if (this.mainFrameId && event.frame.id === this.mainFrameId) this.navigation++;
         this.mainFrameId = event.frame.id;
         this.currentUrl = url;
+        this.settleLoad();
       }
     });
     session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
@@ -539,6 +554,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private async waitUntilDrawn(mark: string): Promise<void> {
     if (!this.loadRequested || this.shownOnce) return;
     const navigation = this.navigation;
+    const loads = this.mainLoads;
     const expression = `new Promise((resolve) => {
   const root = document.documentElement;
   // The next frame's rendering, as a size observer's first report: page code can call off any frame
@@ -582,12 +598,26 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         awaitPromise: true,
         returnByValue: true,
       });
-      if (answer.exceptionDetails || navigation !== this.navigation || this.destroyed) return;
+      if (answer.exceptionDetails) return;
+      // A load begun meanwhile may be taking the page away before its document is asked for (a
+      // renderer's navigation reaches the request a moment later): the answer waits to learn whether
+      // it brought another document, or stopped with the page's own (a hash, a refused request). A
+      // document restored from the history stops the load just before it is told of: the world the
+      // wait ran in is asked once more, and is gone with the page it was in.
+      if (this.mainLoading && loads !== this.mainLoads && !this.destroyed) {
+        await new Promise<void>((resolve) => this.loadSettled.push(resolve));
+        await this.session.send("Runtime.evaluate", { expression: "0", contextId: executionContextId });
+      }
+      if (navigation !== this.navigation || this.destroyed) return;
       if (answer.result.value === "failed") this.emit("first-screen-failed");
       else this.markPainted();
     } catch {
       // the page went (a reload, the window closed) before it marked
     }
+  }
+
+  private settleLoad() {
+    for (const settled of this.loadSettled.splice(0)) settled();
   }
 
   private markPainted() {
@@ -1072,6 +1102,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
+    this.settleLoad();
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     if (this.sizeCheck) clearTimeout(this.sizeCheck);

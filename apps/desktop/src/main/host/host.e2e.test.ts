@@ -10,6 +10,7 @@ const pages: Record<string, string> = {
     "<!doctype html><title>page title</title><h1>ready</h1><script>console.error('boom from page')</script>",
   "stall.html": '<!doctype html><meta charset="utf-8"><script src="/app/held.js"></script>',
   "unmarked.html": "<!doctype html><h1>drawn, not marked</h1>",
+  "elsewhere.html": "<!doctype html><h1>another document, not marked</h1>",
   "marked.html":
     "<!doctype html><script>document.documentElement.setAttribute('data-drawn', '')</script><h1>marked at once</h1>",
   "failed.html":
@@ -255,6 +256,74 @@ describe("Chromium window host", () => {
         location.href = "/app/later.html";
       });
       await expect.poll(() => readyOn, { timeout: 20_000 }).toEqual([`${server.origin}/app/later.html`]);
+      window.destroy();
+    });
+
+    // The wait's answer comes as its second frame after the mark is drawn. A page that leaves from that
+    // frame's own callbacks has begun to leave just before, though its document is not asked for yet.
+    const markThenInTheWaitsLastFrame = (window: HostWindow, move: string) =>
+      window.evaluateWith((source: string) => {
+        document.documentElement.setAttribute("data-drawn", "");
+        requestAnimationFrame(() => requestAnimationFrame(() => (0, eval)(source)));
+      }, move);
+
+    it.each([
+      ["its address set", "location.href = '/app/elsewhere.html'", null],
+      ["a reload", "location.reload()", null],
+      ["a step back to another document", "history.back()", "/app/elsewhere.html"],
+      ["an address that cannot load", "location.href = 'http://127.0.0.1:1/'", null],
+    ])("is not ready on a page that marks and leaves by %s as the wait ends", async (_, leave, before) => {
+      const window = await openMarked();
+      const readyOn: string[] = [];
+      window.on("ready-to-show", () => readyOn.push(window.url()));
+      if (before) {
+        const first = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+        await window.loadURL(`${server.origin}${before}`);
+        await first;
+      }
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      await window.evaluate(() => void Object.assign(globalThis, { leaving: true }));
+      await markThenInTheWaitsLastFrame(window, leave);
+      // Gone once the window holds a document without it (one restored from the history loads nothing).
+      await expect
+        .poll(() => window.evaluate(() => "leaving" in globalThis).catch(() => true), { timeout: 20_000 })
+        .toBe(false);
+      // The document it went to marks nothing: nothing is ever ready.
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      expect(readyOn).toEqual([]);
+      window.destroy();
+    });
+
+    it.each([
+      ["a new hash", "location.hash = '#/home'", null],
+      ["a new history entry", "history.pushState(null, '', '#/home')", null],
+      ["its history entry replaced", "history.replaceState(null, '', '/app/unmarked.html?home')", null],
+      ["a step back within itself", "history.back()", "history.pushState(null, '', '#/next')"],
+      [
+        "a fragment link",
+        "document.getElementById('to').click()",
+        "document.body.insertAdjacentHTML('beforeend', '<a id=to href=#/home>home</a>')",
+      ],
+      ["the navigation API", "navigation.navigate('#/home')", null],
+      ["a request it is refused", "location.href = '/app/refused.html'", null],
+    ])("is ready when the page marks and stays, moving by %s as the wait ends", async (_, move, before) => {
+      const window = await openMarked();
+      window.setNavigationFilter((navigation) => {
+        if (navigation.url.endsWith("/refused.html")) navigation.preventDefault();
+      });
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${server.origin}/app/unmarked.html`);
+      await loaded;
+      if (before) await window.evaluateWith((source: string) => (0, eval)(source), before);
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      await markThenInTheWaitsLastFrame(window, move);
+      await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
+      expect(window.url()).toMatch(/\/app\/unmarked\.html/);
       window.destroy();
     });
 
