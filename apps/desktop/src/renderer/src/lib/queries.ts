@@ -24,11 +24,30 @@ export function createQueryClient(): QueryClient {
   });
 }
 
+/**
+ * The window's changes sent and not yet answered, oldest first, per cache. A record that comes in
+ * meanwhile (an older change's answer, its change event, a read) holds none of the newer ones yet:
+ * they stay shown over it until their own answers come.
+ */
+const pendingPatches = new WeakMap<QueryClient, { patch: SettingsPatch }[]>();
+
+function pendingOf(client: QueryClient): { patch: SettingsPatch }[] {
+  let pending = pendingPatches.get(client);
+  if (!pending) pendingPatches.set(client, (pending = []));
+  return pending;
+}
+
+/** The record as the core sent it, with the changes still on their way over it. */
+function withPending(client: QueryClient, settings: Settings): Settings {
+  return pendingOf(client).reduce((record, { patch }) => applyPatch(record, patch), settings);
+}
+
 export function useSettings() {
   const vesk = useVesk();
+  const client = useQueryClient();
   return useQuery({
     queryKey: keys.settings,
-    queryFn: () => vesk.invoke(settingsContract.channels.get, undefined),
+    queryFn: async () => withPending(client, await vesk.invoke(settingsContract.channels.get, undefined)),
   });
 }
 
@@ -75,7 +94,7 @@ export function useSettingsSubscription(): void {
   useEffect(
     () =>
       vesk.subscribe(settingsContract.events.changed, (settings) => {
-        client.setQueryData(keys.settings, settings);
+        client.setQueryData(keys.settings, withPending(client, settings));
       }),
     [vesk, client],
   );
@@ -102,21 +121,30 @@ export interface SettingsUpdate {
 export function useUpdateSettings(): SettingsUpdate {
   const vesk = useVesk();
   const client = useQueryClient();
+  const settle = (entry: { patch: SettingsPatch } | undefined) => {
+    const pending = pendingOf(client);
+    const at = entry ? pending.indexOf(entry) : -1;
+    if (at >= 0) pending.splice(at, 1);
+  };
   const mutation = useMutation({
     mutationFn: (patch: SettingsPatch) => vesk.invoke(settingsContract.channels.update, patch),
     onMutate: async (patch) => {
       // A late answer of an older read must not overwrite the change.
       await client.cancelQueries({ queryKey: keys.settings, exact: true });
+      const entry = { patch };
+      pendingOf(client).push(entry);
       const previous = client.getQueryData<Settings>(keys.settings);
       if (previous) client.setQueryData(keys.settings, applyPatch(previous, patch));
-      return { previous };
+      return { previous, entry };
     },
-    onSuccess: (settings) => {
-      client.setQueryData(keys.settings, settings);
+    onSuccess: (settings, _patch, context) => {
+      settle(context?.entry);
+      client.setQueryData(keys.settings, withPending(client, settings));
       void client.invalidateQueries({ queryKey: keys.settingsInfo, exact: true });
     },
     onError: (_error, _patch, context) => {
-      if (context?.previous) client.setQueryData(keys.settings, context.previous);
+      settle(context?.entry);
+      if (context?.previous) client.setQueryData(keys.settings, withPending(client, context.previous));
       // With two overlapping failures the remembered record may hold the other's unsaved value:
       // the stored record is read again so the screen ends on what the core really has.
       void client.invalidateQueries({ queryKey: keys.settings, exact: true });

@@ -4,7 +4,13 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { cdp } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, defaultSettings, mount, settle, unmountAll, until } from "../../test/fake-client.js";
-import { createQueryClient, useSettings, useUpdateSettings, type SettingsUpdate } from "./queries.js";
+import {
+  createQueryClient,
+  useSettings,
+  useSettingsSubscription,
+  useUpdateSettings,
+  type SettingsUpdate,
+} from "./queries.js";
 import { useApplySettings } from "./theme.js";
 
 const root = document.documentElement;
@@ -74,6 +80,7 @@ describe("changing settings", () => {
   let handle: SettingsUpdate;
   let shown: { themeId: string; workDrawer: { open: boolean; width: number } } | undefined;
   function Probe() {
+    useSettingsSubscription();
     handle = useUpdateSettings();
     shown = useSettings().data as never;
     return null;
@@ -100,6 +107,34 @@ describe("changing settings", () => {
     expect(shown!.workDrawer.width).toBe(420);
     release({ ...defaultSettings, workDrawer: { open: true, width: 420, tab: "terminal" } });
     await settle();
+  });
+
+  it("keeps a newer change shown when an older one's answer and change event come after it", async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "settings.info": () => ({}),
+      "settings.update": () => new Promise((resolve) => answers.push(resolve)),
+    });
+    await mount(withCache(fake));
+    await until(() => shown !== undefined, "the settings");
+    handle.update({ themeId: "nordic" });
+    await until(() => answers.length === 1, "the first update");
+    handle.update({ themeId: "oceanic" });
+    await until(() => answers.length === 2, "the second update");
+    expect(shown!.themeId).toBe("oceanic");
+    // The core answers and tells of the first change only now, before the second's answer.
+    const first = { ...defaultSettings, themeId: "nordic" };
+    answers[0]!(first);
+    await fake.emit("settings.changed", first);
+    await settle();
+    expect(shown!.themeId).toBe("oceanic");
+    answers[1]!({ ...defaultSettings, themeId: "oceanic" });
+    await settle();
+    expect(shown!.themeId).toBe("oceanic");
+    // Nothing is held over a record once every change is answered.
+    await fake.emit("settings.changed", { ...defaultSettings, themeId: "daybreak" });
+    await until(() => shown!.themeId === "daybreak", "a change made elsewhere");
   });
 
   it("ends on the stored record after two overlapping updates both fail", async () => {
