@@ -131,10 +131,12 @@ export function useUpdateSettings(): SettingsUpdate {
     onMutate: async (patch) => {
       // A late answer of an older read must not overwrite the change.
       await client.cancelQueries({ queryKey: keys.settings, exact: true });
-      const entry = { patch };
-      pendingOf(client).push(entry);
       const previous = client.getQueryData<Settings>(keys.settings);
       if (previous) client.setQueryData(keys.settings, applyPatch(previous, patch));
+      // Held only once it is shown: a patch that cannot be applied fails here with no context,
+      // and left in the list it would be laid over every record to come.
+      const entry = { patch };
+      pendingOf(client).push(entry);
       return { previous, entry };
     },
     onSuccess: (settings, _patch, context) => {

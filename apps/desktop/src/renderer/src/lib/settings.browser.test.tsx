@@ -137,6 +137,27 @@ describe("changing settings", () => {
     await until(() => shown!.themeId === "daybreak", "a change made elsewhere");
   });
 
+  it("holds nothing over later records after a change that throws before it is sent", async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "settings.info": () => ({}),
+      "settings.update": () => new Promise((resolve) => answers.push(resolve)),
+    });
+    await mount(withCache(fake));
+    await until(() => shown !== undefined, "the settings");
+    // A patch that is no object fails while it is shown, before it is sent.
+    handle.update(undefined as never);
+    await settle();
+    handle.update({ themeId: "nordic" });
+    await until(() => answers.length === 1, "the update");
+    answers[0]!({ ...defaultSettings, themeId: "nordic" });
+    await settle();
+    expect(shown!.themeId).toBe("nordic");
+    await fake.emit("settings.changed", { ...defaultSettings, themeId: "daybreak" });
+    await until(() => shown!.themeId === "daybreak", "a change made elsewhere");
+  });
+
   it("ends on the stored record after two overlapping updates both fail", async () => {
     const refusals: ((error: Error) => void)[] = [];
     const fake = new FakeClient({
