@@ -47,6 +47,8 @@ export function useSettings() {
   const client = useQueryClient();
   return useQuery({
     queryKey: keys.settings,
+    // The core answers from this machine: a window that believes it is offline still reaches it.
+    networkMode: "always",
     queryFn: async () => withPending(client, await vesk.invoke(settingsContract.channels.get, undefined)),
   });
 }
@@ -128,6 +130,7 @@ export function useUpdateSettings(): SettingsUpdate {
   };
   const mutation = useMutation({
     mutationFn: (patch: SettingsPatch) => vesk.invoke(settingsContract.channels.update, patch),
+    networkMode: "always",
     onMutate: async (patch) => {
       // A late answer of an older read must not overwrite the change.
       await client.cancelQueries({ queryKey: keys.settings, exact: true });
@@ -163,6 +166,7 @@ export function useResetSettings() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: () => vesk.invoke(settingsContract.channels.reset, undefined),
+    networkMode: "always",
     onSuccess: (settings) => {
       client.setQueryData(keys.settings, settings);
       void client.invalidateQueries({ queryKey: keys.settingsInfo, exact: true });

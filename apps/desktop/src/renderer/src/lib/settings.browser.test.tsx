@@ -1,12 +1,13 @@
 import { VeskClientProvider } from "@vesk/ipc";
 import { resolveTheme, themeCssVars } from "@vesk/themes";
-import { QueryClientProvider } from "@tanstack/react-query";
+import { QueryClientProvider, onlineManager } from "@tanstack/react-query";
 import { cdp } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, defaultSettings, mount, settle, unmountAll, until } from "../../test/fake-client.js";
 import {
   createQueryClient,
   useSettings,
+  useResetSettings,
   useSettingsSubscription,
   useUpdateSettings,
   type SettingsUpdate,
@@ -156,6 +157,40 @@ describe("changing settings", () => {
     expect(shown!.themeId).toBe("nordic");
     await fake.emit("settings.changed", { ...defaultSettings, themeId: "daybreak" });
     await until(() => shown!.themeId === "daybreak", "a change made elsewhere");
+  });
+
+  it("reaches the core with a change and a reset while the window believes it is offline", async () => {
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "settings.info": () => ({}),
+      "settings.update": (patch) => ({ ...defaultSettings, ...(patch as object) }),
+      "settings.reset": () => defaultSettings,
+    });
+    let reset: ReturnType<typeof useResetSettings> | undefined;
+    function Reset() {
+      reset = useResetSettings();
+      return null;
+    }
+    await mount(
+      <VeskClientProvider client={fake}>
+        <QueryClientProvider client={createQueryClient()}>
+          <Probe />
+          <Reset />
+        </QueryClientProvider>
+      </VeskClientProvider>,
+    );
+    await until(() => shown !== undefined, "the settings");
+    // The core is in the same machine: a lost network must not hold settings back.
+    onlineManager.setOnline(false);
+    try {
+      handle.update({ themeId: "nordic" });
+      await until(() => fake.called("settings.update").length === 1, "the update sent");
+      await until(() => !handle.isPending, "the update answered");
+      reset!.mutate();
+      await until(() => fake.called("settings.reset").length === 1, "the reset sent");
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it("ends on the stored record after two overlapping updates both fail", async () => {
