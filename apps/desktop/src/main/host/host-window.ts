@@ -568,8 +568,14 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   };
   // Each observer is made from a task of its own: one made while size reports are delivered (the
   // first's, or the page's own when its code sets the mark from one) is put off to the next frame,
-  // and the page is told of a loop of size reports.
+  // and the page is told of a loop of size reports. The task goes ahead of the page's queued work,
+  // as a frame request would: behind it, the first screen's data arriving just then would hold the
+  // next frame back by its whole render.
   const afterTask = (then) => {
+    if (typeof scheduler === "object" && typeof scheduler.postTask === "function") {
+      scheduler.postTask(then, { priority: "user-blocking" });
+      return;
+    }
     const hop = new MessageChannel();
     hop.port1.onmessage = () => {
       hop.port1.close();
