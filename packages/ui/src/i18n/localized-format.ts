@@ -22,7 +22,12 @@ export function formatLocalizedNumber(
   options?: Intl.NumberFormatOptions,
 ): string {
   const tag = toBcp47Locale(locale);
-  if (options === undefined) return plainNumberFormat(tag).format(value);
+  if (options === undefined) {
+    // Both UI languages write a whole number below a thousand in plain digits, with no grouping: the
+    // counts of a first screen need no formatter, whose first build costs the window ~10 ms.
+    if (Number.isInteger(value) && (value > 0 || Object.is(value, 0)) && value < 1000) return String(value);
+    return plainNumberFormat(tag).format(value);
+  }
   return new Intl.NumberFormat(tag, options).format(value);
 }
 

@@ -24,7 +24,7 @@ import {
   useShellInfo,
   useUpdateSettings,
 } from "./lib/queries.js";
-import { moduleGate } from "./pages/settings-module-section.js";
+import { moduleGate } from "./lib/module-gate.js";
 import { useApplySettings } from "./lib/theme.js";
 import { useFirstScreenFailedWhen, useFirstScreenMark } from "./lib/first-screen.js";
 import { useWindowControlsInsets } from "./lib/window-controls.js";

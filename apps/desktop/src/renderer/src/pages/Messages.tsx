@@ -7,7 +7,7 @@ import { useComposerClipboard } from "../chat/composer-clipboard.js";
 import { messagesClipboardAccessory } from "../chat/messages-clipboard.js";
 import { useAuth } from "../lib/auth.js";
 import { useUi } from "../lib/store.js";
-import { useModuleGate } from "./settings-module-section.js";
+import { useModuleGate } from "../lib/module-gate.js";
 
 /** The Messages surface: team chat with the signed-in user and the conversation kept by the window. */
 export function Messages() {

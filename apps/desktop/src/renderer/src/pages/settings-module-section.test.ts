@@ -1,6 +1,7 @@
 import { searchSettings } from "@vesk/settings/renderer";
 import { describe, expect, it } from "vitest";
-import { gatedSection, moduleGate } from "./settings-module-section.js";
+import { moduleGate } from "../lib/module-gate.js";
+import { gatedSection } from "./settings-module-section.js";
 
 const info = (state: string, reason?: string) =>
   ({ modules: [{ id: "mail", version: "1", state, ...(reason ? { reason } : {}) }] }) as never;

@@ -11,11 +11,11 @@ import type { VeskClient } from "@vesk/ipc";
 import { useI18n, useToast } from "@vesk/ui";
 import { useEffect, useMemo, useState } from "react";
 import { useMailAutomations } from "../lib/mail-automations.js";
-import type { ShellInfo } from "../../../shared/shell-contract.js";
 import { agentsSection } from "../chat/AgentsSettings.js";
-import { useSettingsInfo, useShellInfo } from "../lib/queries.js";
+import { useSettingsInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
+import { useModuleGate, useStarted, type ModuleGate } from "../lib/module-gate.js";
 import {
   BellGlyph,
   ClipboardListGlyph,
@@ -42,24 +42,6 @@ import { icons as connectorIcons } from "@vesk/connectors-module/renderer";
 const PlugGlyph = connectorIcons.plug!;
 import { BrowserSettings } from "@vesk/browser/renderer";
 
-export interface ModuleGate {
-  state: "started" | "failed" | "hidden";
-  reason?: string;
-}
-
-/** Whether a module's section shows, shows as its failure, or is left out. */
-export function moduleGate(info: ShellInfo | undefined, moduleId: string): ModuleGate {
-  const entry = info?.modules.find((m) => m.id === moduleId);
-  if (entry?.state === "started") return { state: "started" };
-  if (entry?.state === "failed")
-    return { state: "failed", reason: entry.reason ?? "" };
-  return { state: "hidden" };
-}
-
-export function useModuleGate(moduleId: string): ModuleGate {
-  return moduleGate(useShellInfo().data, moduleId);
-}
-
 /** How many mail accounts this device has, kept current by the core's list events; 0 while unknown. */
 export function useMailAccountCount(vesk: VeskClient, enabled: boolean): number {
   const [count, setCount] = useState(0);
@@ -79,10 +61,6 @@ export function useMailAccountCount(vesk: VeskClient, enabled: boolean): number 
     };
   }, [vesk, enabled]);
   return enabled ? count : 0;
-}
-
-export function useStarted(moduleId: string): boolean {
-  return useModuleGate(moduleId).state === "started";
 }
 
 const words = (text: string) => text.split(/\s+/).filter(Boolean);

@@ -7,7 +7,6 @@ import { textScalePresets } from "@vesk/settings/contract";
 import { LegacySpaceBanner } from "@vesk/spaces/renderer";
 import { builtInThemes } from "@vesk/themes";
 import {
-  CommandPalette,
   errorText,
   ModuleShellContext,
   moduleSlots,
@@ -24,8 +23,7 @@ import { shellContract } from "../../../shared/shell-contract.js";
 import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
 import { useMentionCandidates } from "../lib/mentions.js";
-import { paletteChips, usePaletteEntries } from "../lib/palette.js";
-import { useSettingsRegistry } from "../pages/settings-module-section.js";
+import { ShellPalette } from "../palette/ShellPalette.js";
 import { useTrashChanged } from "../lib/trash.js";
 import { ModulePackages } from "../lib/module-loader.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
@@ -499,22 +497,19 @@ export function AppShell() {
   useEffect(() => {
     if (covered && useUi.getState().paletteOpen) useUi.getState().setPaletteOpen(false);
   }, [covered]);
-  const settingsSections = useSettingsRegistry();
-  const palette = usePaletteEntries({
+  const paletteOptions = {
     commands,
     handlers,
-    settingsSections,
     openSettingsSection: openSettingsAt,
     openSession: openAgentSession,
     openConversation: openChatConversation,
     openNote: openHome,
     isMac: mac,
-    open: paletteOpen,
     chatEnabled: running("chat") && session !== null,
     agentsEnabled: agentsRunning,
     notesEnabled: running("notes"),
     moduleShell: shell,
-  });
+  };
 
   if (!settings) return <div className="shell-blank" data-testid="blank-screen" />;
 
@@ -522,7 +517,6 @@ export function AppShell() {
   const obscured = paletteOpen || tour.shown || covered;
   const drawer = settings.workDrawer;
   const reducedMotion = settings.reducedMotion === "on";
-  const chips = paletteChips.map((chip) => ({ kind: chip.kind, label: t(chip.label) }));
 
   return (
     <ModuleShellContext.Provider value={shell}>
@@ -569,13 +563,10 @@ export function AppShell() {
             />
           </div>
         </div>
-        <CommandPalette
+        <ShellPalette
           open={paletteOpen}
           onOpenChange={(open) => useUi.getState().setPaletteOpen(open)}
-          commands={palette.entries}
-          onQueryChange={palette.onQueryChange}
-          chips={chips}
-          placeholder={t("shell.palette.placeholder")}
+          options={paletteOptions}
         />
         {tour.shown ? <HomeTour onDone={tour.finish} /> : null}
         <MandatoryUpdateDialog vesk={vesk} />

@@ -6,6 +6,7 @@ import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
 import { HomePage } from "../pages/HomePage/HomePage.js";
 import { PageLoadBoundary, lazyPage } from "./page-load.js";
+import { paletteEntries } from "../palette/ShellPalette.js";
 
 const settingsPage = lazyPage(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
 const trashPage = lazyPage(() => import("../pages/TrashPage.js").then((m) => m.TrashPage));
@@ -23,6 +24,7 @@ const memoryPage = lazyPage(() => import("../pages/MemoryPage.js").then((m) => m
 
 /** Every page the first screen leaves out, in the order they are fetched ahead. */
 const DEFERRED_PAGES = [
+  paletteEntries,
   chatPage,
   settingsPage,
   messagesPage,

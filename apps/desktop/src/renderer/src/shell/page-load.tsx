@@ -51,10 +51,11 @@ class PageLoadError extends Error {
 
 /**
  * A page whose code could not be fetched says so in its place and fetches again on request; any other
- * error goes on to the window's own guard, as before.
+ * error goes on to the window's own guard, as before. A quiet one (code that draws nothing of its own)
+ * shows nothing instead, and its code is fetched anew the next time it is drawn.
  */
 export class PageLoadBoundary extends Component<
-  { onRetry: () => void; children: ReactNode },
+  { onRetry: () => void; quiet?: boolean; children: ReactNode },
   { failed: boolean; error: unknown }
 > {
   override state: { failed: boolean; error: unknown } = { failed: false, error: null };
@@ -63,10 +64,15 @@ export class PageLoadBoundary extends Component<
     return { failed: true, error };
   }
 
+  override componentDidCatch(error: unknown): void {
+    if (this.props.quiet && error instanceof PageLoadError) this.props.onRetry();
+  }
+
   override render(): ReactNode {
     const { failed, error } = this.state;
     if (!failed) return this.props.children;
     if (!(error instanceof PageLoadError)) throw error;
+    if (this.props.quiet) return null;
     return (
       <PageLoadFailed
         onRetry={() => {

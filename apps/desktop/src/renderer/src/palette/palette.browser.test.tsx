@@ -14,7 +14,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, unmountAll, until } from "../../test/fake-client.js";
 import { commandTarget, noteTitle, usePaletteEntries, type PaletteOptions } from "./palette.js";
-import { createQueryClient } from "./queries.js";
+import { createQueryClient } from "../lib/queries.js";
 
 afterEach(unmountAll);
 

@@ -17,17 +17,9 @@ import {
 } from "@vesk/ui";
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type SVGProps } from "react";
-import { agentKeys, useProviderName } from "./agents.js";
-import { neighbourChannels } from "./mentions-channels.js";
+import { agentKeys, useProviderName } from "../lib/agents.js";
+import { neighbourChannels } from "../lib/mentions-channels.js";
 import { notesContract } from "@vesk/notes/contract";
-
-export const paletteChips = [
-  { kind: "sessions", label: "palette.chip.sessions" },
-  { kind: "notes", label: "palette.chip.notes" },
-  { kind: "documents", label: "palette.chip.documents" },
-  { kind: "messages", label: "palette.chip.messages" },
-  { kind: "commands", label: "palette.chip.commands" },
-] as const;
 
 /** Where module commands without a declared target lead, by the page their handler opens. */
 export const commandTargets: Readonly<Record<string, string>> = Object.freeze({
