@@ -154,7 +154,7 @@ describe("CommandPalette", () => {
     expect(checked()).toBe("people");
   });
 
-  it("follows entries that change while open and keeps the last enabled entry current when they shrink", async () => {
+  it("follows entries that change while open: keeps the current one where others come in above it, and the last enabled one when they shrink", async () => {
     const many = [entry("a", "A1"), entry("b", "A2"), entry("c", "A3")];
     const { rerender } = await render(<CommandPalette open onOpenChange={() => {}} commands={many} />);
     await settle();
@@ -163,6 +163,9 @@ describe("CommandPalette", () => {
     await rerender(<CommandPalette open onOpenChange={() => {}} commands={many.slice(0, 2)} />);
     expect(current()).toBe("b");
     await userEvent.keyboard("{ArrowDown}");
+    expect(current()).toBe("a");
+    // Entries that come in above the current one leave it current.
+    await rerender(<CommandPalette open onOpenChange={() => {}} commands={[entry("z", "A0"), ...many]} />);
     expect(current()).toBe("a");
     // Newer entries replace older ones; nothing of the older list lingers.
     await rerender(<CommandPalette open onOpenChange={() => {}} commands={[entry("n", "Newest")]} />);

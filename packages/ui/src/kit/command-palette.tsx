@@ -185,6 +185,8 @@ export interface PaletteBodyProps {
   inputRef?: React.RefObject<HTMLInputElement | null>;
 }
 
+const AT_TOP = { index: 0, id: null } as const;
+
 interface PaletteGroup {
   name: string;
   entries: PaletteEntry[];
@@ -201,7 +203,9 @@ export function PaletteBody({
   const { t } = useI18n();
   const [query, setQuery] = useState("");
   const [chip, setChip] = useState<string | null>(null);
-  const [position, setPosition] = useState(0);
+  // Where the user moved to, and to which entry: entries that come in above it (answers arriving while
+  // the palette is open) leave that entry current instead of whichever takes its place.
+  const [position, setPosition] = useState<{ index: number; id: string | null }>(AT_TOP);
   const listRef = useRef<HTMLDivElement>(null);
   const hasChips = chips !== undefined && chips.length > 0;
 
@@ -226,7 +230,11 @@ export function PaletteBody({
     return { results, enabled, groups };
   }, [commands, query, chip, t]);
 
-  const current = enabled.length === 0 ? undefined : enabled[Math.min(position, enabled.length - 1)];
+  const held = position.id === null ? -1 : enabled.findIndex((e) => e.id === position.id);
+  const current =
+    enabled.length === 0
+      ? undefined
+      : enabled[held >= 0 ? held : Math.min(position.index, enabled.length - 1)];
   const currentIndex = current ? enabled.indexOf(current) : -1;
 
   useEffect(() => {
@@ -247,13 +255,14 @@ export function PaletteBody({
       event.preventDefault();
       const i = cycle.indexOf(chip);
       setChip(cycle[(i + (event.shiftKey ? -1 : 1) + cycle.length) % cycle.length]!);
-      setPosition(0);
+      setPosition(AT_TOP);
     } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
       if (enabled.length === 0) return;
       const from = currentIndex < 0 ? 0 : currentIndex;
       const step = event.key === "ArrowDown" ? 1 : -1;
-      setPosition((from + step + enabled.length) % enabled.length);
+      const index = (from + step + enabled.length) % enabled.length;
+      setPosition({ index, id: enabled[index]!.id });
     } else if (event.key === "Enter") {
       event.preventDefault();
       run(current);
@@ -276,7 +285,7 @@ export function PaletteBody({
           value={query}
           onChange={(e) => {
             setQuery(e.target.value);
-            setPosition(0);
+            setPosition(AT_TOP);
             onQueryChange?.(e.target.value);
           }}
           onKeyDown={onKeyDown}
@@ -297,7 +306,7 @@ export function PaletteBody({
               onMouseDown={(e) => e.preventDefault()}
               onClick={() => {
                 setChip(c.kind);
-                setPosition(0);
+                setPosition(AT_TOP);
               }}
             >
               {c.label}
@@ -331,7 +340,8 @@ export function PaletteBody({
                     data-selected={isCurrent ? "true" : undefined}
                     className="vesk-palette-row"
                     onMouseMove={() => {
-                      if (!entry.disabled && !isCurrent) setPosition(enabled.indexOf(entry));
+                      if (!entry.disabled && !isCurrent)
+                        setPosition({ index: enabled.indexOf(entry), id: entry.id });
                     }}
                     onClick={() => run(entry)}
                   >

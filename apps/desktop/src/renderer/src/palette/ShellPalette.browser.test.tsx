@@ -9,6 +9,7 @@ afterEach(unmountAll);
 
 const palette = () => document.querySelector('[data-testid="command-palette"]');
 const listed = (text: string) => () => palette()?.textContent?.includes(text) === true;
+const selected = () => palette()?.querySelector('[data-selected="true"]')?.getAttribute("data-command-id") ?? undefined;
 
 describe("the shell's command palette", () => {
   it("asks for what only it lists once it opens, lists the settings then, and none of a query it closed on", async () => {
@@ -39,5 +40,33 @@ describe("the shell's command palette", () => {
     expect(document.querySelector<HTMLInputElement>(".vesk-palette-input")!.value).toBe("");
     // Opened anew with no query, it lists every settings section, not only the last query's.
     await until(listed("Settings: Appearance"), "an entry the last query left out");
+  });
+  it("keeps the entry the keys moved to when rows come in above it after opening, and Enter opens that one", async () => {
+    useUi.getState().setSurface("home");
+    let answerAccounts!: (accounts: unknown[]) => void;
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "settings.info": () => ({ connection: { apiUrl: "", locked: false } }),
+      "shell.info": () => shellInfo(["settings", "shell", "mail"]),
+      // The mail rows the palette lists depend on the accounts, asked for only once it is open.
+      "mail.accounts": () => new Promise((resolve) => (answerAccounts = resolve)),
+    });
+    await page.viewport(1400, 900);
+    await mount(<App client={fake} />);
+    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the shell");
+    await act(async () => useUi.getState().setPaletteOpen(true));
+    await until(() => selected() !== undefined && fake.called("mail.accounts").length > 0, "the entries");
+    const ids = [...palette()!.querySelectorAll("[data-command-id]")].map((row) => row.getAttribute("data-command-id"));
+    const about = ids.indexOf("settings.section-about");
+    expect(about).toBeGreaterThan(ids.indexOf("settings.section-mail"));
+    for (let i = 0; i < about; i++) await userEvent.keyboard("{ArrowDown}");
+    expect(selected()).toBe("settings.section-about");
+
+    await act(async () => answerAccounts([{ id: "a1" }]));
+    await until(() => palette()?.querySelector('[data-command-id="settings.setting-mail/reading"]') != null, "the mail rows");
+    expect(selected()).toBe("settings.section-about");
+    await userEvent.keyboard("{Enter}");
+    await until(() => useUi.getState().surface === "settings", "the settings page");
+    expect(useUi.getState().settingsAnchor).toBe("about");
   });
 });
