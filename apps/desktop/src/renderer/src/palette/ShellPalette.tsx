@@ -2,14 +2,7 @@ import { CommandPalette, useI18n } from "@vesk/ui";
 import { Suspense, useEffect, useRef, useState } from "react";
 import { PageLoadBoundary, lazyPage } from "../shell/page-load.js";
 import { NOTHING_FOUND, type PaletteFound, type ShellPaletteOptions } from "./found.js";
-
-const paletteChips = [
-  { kind: "sessions", label: "palette.chip.sessions" },
-  { kind: "notes", label: "palette.chip.notes" },
-  { kind: "documents", label: "palette.chip.documents" },
-  { kind: "messages", label: "palette.chip.messages" },
-  { kind: "commands", label: "palette.chip.commands" },
-] as const;
+import { paletteChips } from "./chips.js";
 
 /**
  * The code that gathers the palette's entries: the settings' rows, the sessions, the searches. It is

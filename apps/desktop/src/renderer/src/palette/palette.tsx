@@ -21,6 +21,8 @@ import { agentKeys, useProviderName } from "../lib/agents.js";
 import { neighbourChannels } from "../lib/mentions-channels.js";
 import { notesContract } from "@vesk/notes/contract";
 
+export { paletteChips } from "./chips.js";
+
 /** Where module commands without a declared target lead, by the page their handler opens. */
 export const commandTargets: Readonly<Record<string, string>> = Object.freeze({
   "updater.open": "navigate:settings/updates",
