@@ -363,24 +363,17 @@ export class Downloads {
     if (held.networkId === null) {
       const key = requestKey(view.key, held.url);
       this.#engineRequestDone(key);
-      for (const [guid, deferred] of this.#deferred)
-        if (deferred.key === key) {
-          clearTimeout(deferred.timer);
-          this.#deferred.delete(guid);
-          held.twin = guid;
-          this.#stoppedFiles.set(guid, join(view.partition.downloadsSet ?? pending, guid));
-          break;
-        }
-      // Its item may yet be told, also once this download ended.
-      if (held.twin === null) {
-        // A link clicked twice makes two such requests of one address: each pairs with one item, in order.
-        const waiting = (this.#twinless.get(key) ?? []).filter(
-          (one) => Date.now() - one.at < ENGINE_REQUEST_MS,
-        );
-        waiting.push({ held, at: Date.now() });
-        this.#twinless.set(key, waiting.slice(-16));
-        if (this.#twinless.size > 64) this.#twinless.delete(this.#twinless.keys().next().value!);
-      }
+      // The engine tells of its own item of this request only once its head goes on from here, maybe
+      // after this download ended. An item of the tab and address told before is another download (a
+      // second click on the link, whose request the engine made past us): it stays waiting for its
+      // bytes or its end to tell, never taken for this one's.
+      // A link clicked twice makes two such requests of one address: each pairs with one item, in order.
+      const waiting = (this.#twinless.get(key) ?? []).filter(
+        (one) => Date.now() - one.at < ENGINE_REQUEST_MS,
+      );
+      waiting.push({ held, at: Date.now() });
+      this.#twinless.set(key, waiting.slice(-16));
+      if (this.#twinless.size > 64) this.#twinless.delete(this.#twinless.keys().next().value!);
     }
     const { id, entry } = this.#newEntry({
       guid: "",

@@ -167,11 +167,14 @@ describe("downloads held for the user's answer", () => {
     let framing: "length" | "chunked" = "length";
     // The first click's answer may come after the second's, which the server sends at once.
     let firstWaitMs = 0;
+    // The second's head may come at once and its body only after the first's head: of a type the engine
+    // takes as it is, its own item of that download is told at its head, before the first's head comes.
+    let laterBodyWaitMs = 0;
     let served = 0;
     web.routes.set("/report.bin", () => ({
-      waitMs: served++ === 0 ? firstWaitMs : 0,
+      ...(served++ === 0 ? { waitMs: firstWaitMs } : { bodyWaitMs: laterBodyWaitMs }),
       headers: {
-        "content-type": "application/octet-stream",
+        "content-type": laterBodyWaitMs ? "application/zip" : "application/octet-stream",
         ...(framing === "length"
           ? { "content-length": String(report.length) }
           : { "transfer-encoding": "chunked" }),
@@ -179,15 +182,17 @@ describe("downloads held for the user's answer", () => {
       },
       body: report,
     }));
-    for (const [gapMs, link, frame, firstWait] of [
-      [5, "download", "length", 0],
-      [800, "download", "length", 0],
-      [5, "", "length", 0],
-      [5, "download", "chunked", 0],
-      [5, "download", "length", 3000],
+    for (const [gapMs, link, frame, firstWait, laterBodyWait] of [
+      [5, "download", "length", 0, 0],
+      [800, "download", "length", 0, 0],
+      [5, "", "length", 0, 0],
+      [5, "download", "chunked", 0, 0],
+      [5, "download", "length", 3000, 0],
+      [5, "download", "length", 3000, 3500],
     ] as const) {
       framing = frame;
       firstWaitMs = firstWait;
+      laterBodyWaitMs = laterBodyWait;
       served = 0;
       const { rig, done, asked, files, pending, click } = await rigWithPage(
         "held-twice-",

@@ -16,6 +16,8 @@ export interface Answer {
   body?: string | Buffer;
   /** How long the answer waits before its head is sent. */
   waitMs?: number;
+  /** How long its body waits after its head is sent. */
+  bodyWaitMs?: number;
 }
 export type Route = (url: URL, headers: IncomingHttpHeaders) => Answer;
 
@@ -37,7 +39,14 @@ export async function serveRoutes() {
     const send = () => {
       if (response.destroyed) return;
       response.writeHead(answer.status ?? 200, answer.headers ?? {});
-      response.end(answer.body ?? "");
+      if (!answer.bodyWaitMs) {
+        response.end(answer.body ?? "");
+        return;
+      }
+      response.flushHeaders();
+      setTimeout(() => {
+        if (!response.destroyed) response.end(answer.body ?? "");
+      }, answer.bodyWaitMs);
     };
     if (answer.waitMs) setTimeout(send, answer.waitMs);
     else send();
