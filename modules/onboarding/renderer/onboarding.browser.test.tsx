@@ -227,6 +227,28 @@ describe("home tour", () => {
     expect(ended).toBe(2);
   });
 
+  it("leaves the keys of a dialog opened over it to that dialog", async () => {
+    let ended = 0;
+    await mount(
+      <>
+        <HomeTour onDone={() => void ended++} />
+        <div role="dialog" aria-modal="true">
+          <input aria-label="over" />
+        </div>
+      </>,
+    );
+    const tour = () => document.querySelector('[data-testid="home-tour"]')!;
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="over"]')!;
+    field.focus();
+    let reached = 0;
+    field.addEventListener("keydown", () => void reached++);
+    for (const k of ["Enter", "ArrowRight", "Escape"])
+      await act(async () => field.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true })));
+    expect([reached, tour().getAttribute("data-step"), ended]).toEqual([3, "welcome", 0]);
+    await key("ArrowRight");
+    expect(tour().getAttribute("data-step")).not.toBe("welcome");
+  });
+
   it("centres a step whose anchor is missing over a fully dimmed window, and puts a window-tall anchor's card at the top", async () => {
     await page.viewport(1200, 800);
     const rail = document.createElement("nav");

@@ -145,6 +145,10 @@ export function HomeTour({
   // Keys work anywhere in the window while the tour shows.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // A dialog opened over the tour (the command palette) keeps its own keys.
+      const target = event.target instanceof Element ? event.target : null;
+      const dialog = target?.closest('[role="dialog"]');
+      if (dialog && dialog !== card.current) return;
       if (event.key === "Escape") done.current();
       else if (event.key === "ArrowRight" || event.key === "Enter") {
         // Enter on a focused button presses it; the window-wide key only moves on.
