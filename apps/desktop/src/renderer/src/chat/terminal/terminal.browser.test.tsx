@@ -502,7 +502,12 @@ describe("drawing", () => {
     );
     expect(started).not.toBeNull();
     const canvas = () => [...host.querySelectorAll("canvas")].find((c) => c.getContext("webgl2"));
-    await until(() => canvas() !== undefined, "the WebGL canvas");
+    // The GPU renderer's canvas comes once its context is built, which a busy machine's software GL
+    // takes seconds for, not a count of frames.
+    await vi.waitFor(() => expect(canvas(), "the WebGL canvas").toBeDefined(), {
+      timeout: 10_000,
+      interval: 50,
+    });
     expect(screenText(host)).toBe("");
     await settle();
 
