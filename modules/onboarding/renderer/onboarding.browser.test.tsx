@@ -266,7 +266,9 @@ describe("home tour", () => {
     expect(document.querySelector('[data-testid="home-tour-spot"]')).toBeNull();
     const dim = document.querySelector(".onboarding-tour-dim")!.getBoundingClientRect();
     expect([dim.left, dim.top, dim.width, dim.height]).toEqual([0, 0, 1200, 800]);
-    expect(getComputedStyle(document.querySelector(".onboarding-tour-dim")!).backgroundColor).toBe("rgba(0, 0, 0, 0.62)");
+    expect(getComputedStyle(document.querySelector(".onboarding-tour-dim")!).backgroundColor).toBe(
+      "rgba(0, 0, 0, 0.62)",
+    );
     expect([card().left, card().top]).toEqual([1200 / 2 - 170, 800 / 2 - 110]);
     // The tour goes on to the rail, which fits the card neither below nor above.
     await key("ArrowRight");

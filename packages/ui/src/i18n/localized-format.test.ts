@@ -38,8 +38,19 @@ describe("locale tags", () => {
 describe("numbers", () => {
   it.each(["en", "tr"])("writes every number as the language's own formatter does, in %s", (locale) => {
     const format = new Intl.NumberFormat(toBcp47Locale(locale));
-    const values = [...Array.from({ length: 1001 }, (_, i) => i), -0, -1, -999, 0.5, 999.5, 1e21, NaN, Infinity];
-    for (const value of values) expect([value, formatLocalizedNumber(value, locale)]).toEqual([value, format.format(value)]);
+    const values = [
+      ...Array.from({ length: 1001 }, (_, i) => i),
+      -0,
+      -1,
+      -999,
+      0.5,
+      999.5,
+      1e21,
+      NaN,
+      Infinity,
+    ];
+    for (const value of values)
+      expect([value, formatLocalizedNumber(value, locale)]).toEqual([value, format.format(value)]);
   });
   it("groups and localises decimals, and lets currency options override", () => {
     expect(formatLocalizedNumber(1234.56)).toBe("1,234.56");

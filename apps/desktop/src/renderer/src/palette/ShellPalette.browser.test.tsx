@@ -3,13 +3,22 @@ import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../App.js";
 import { useUi } from "../lib/store.js";
-import { FakeClient, defaultSettings, mount, settle, shellInfo, unmountAll, until } from "../../test/fake-client.js";
+import {
+  FakeClient,
+  defaultSettings,
+  mount,
+  settle,
+  shellInfo,
+  unmountAll,
+  until,
+} from "../../test/fake-client.js";
 
 afterEach(unmountAll);
 
 const palette = () => document.querySelector('[data-testid="command-palette"]');
 const listed = (text: string) => () => palette()?.textContent?.includes(text) === true;
-const selected = () => palette()?.querySelector('[data-selected="true"]')?.getAttribute("data-command-id") ?? undefined;
+const selected = () =>
+  palette()?.querySelector('[data-selected="true"]')?.getAttribute("data-command-id") ?? undefined;
 
 describe("the shell's command palette", () => {
   it("asks for what only it lists once it opens, lists the settings then, and none of a query it closed on", async () => {
@@ -56,14 +65,19 @@ describe("the shell's command palette", () => {
     await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the shell");
     await act(async () => useUi.getState().setPaletteOpen(true));
     await until(() => selected() !== undefined && fake.called("mail.accounts").length > 0, "the entries");
-    const ids = [...palette()!.querySelectorAll("[data-command-id]")].map((row) => row.getAttribute("data-command-id"));
+    const ids = [...palette()!.querySelectorAll("[data-command-id]")].map((row) =>
+      row.getAttribute("data-command-id"),
+    );
     const about = ids.indexOf("settings.section-about");
     expect(about).toBeGreaterThan(ids.indexOf("settings.section-mail"));
     for (let i = 0; i < about; i++) await userEvent.keyboard("{ArrowDown}");
     expect(selected()).toBe("settings.section-about");
 
     await act(async () => answerAccounts([{ id: "a1" }]));
-    await until(() => palette()?.querySelector('[data-command-id="settings.setting-mail/reading"]') != null, "the mail rows");
+    await until(
+      () => palette()?.querySelector('[data-command-id="settings.setting-mail/reading"]') != null,
+      "the mail rows",
+    );
     expect(selected()).toBe("settings.section-about");
     await userEvent.keyboard("{Enter}");
     await until(() => useUi.getState().surface === "settings", "the settings page");

@@ -174,7 +174,12 @@ function readResult(source: unknown, value: unknown): unknown {
     detail,
     group,
     kind,
-    icon: icon === null || icon === undefined ? icon : <SlotBoundary item={source}>{icon as ReactNode}</SlotBoundary>,
+    icon:
+      icon === null || icon === undefined ? (
+        icon
+      ) : (
+        <SlotBoundary item={source}>{icon as ReactNode}</SlotBoundary>
+      ),
     run: typeof run === "function" ? () => moduleSlots.guard(source, () => run.call(value), undefined) : run,
   };
 }
