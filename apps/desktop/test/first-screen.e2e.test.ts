@@ -3,6 +3,7 @@ import { basename, join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIRST_SCREEN_MARK } from "../src/shared/first-screen.js";
 import { APP_DIR, AppProcess, ensureUiBuilt } from "./app-process.js";
 
 const ASSETS = join(APP_DIR, "dist", "renderer", "assets");
@@ -21,6 +22,26 @@ const OTHER_PAGES = [
   { surface: "chat", marker: "empty-hire", rail: null, shown: null },
   { surface: "mail", marker: "mail-remote-unverified", rail: null, shown: null },
   { surface: "vault", marker: "vault-browser", rail: null, shown: null },
+] as const;
+
+/**
+ * Parts a first Home (accounts off, the work drawer closed) does not draw, each known by a string only
+ * its own code holds: the quick clipboard picker's window, the drawer's panels, the sign-in screen and
+ * the account menu, the widgets no new Home places, and the phone preview of Home's editing.
+ */
+const UNDRAWN_PARTS = [
+  { part: "quick clipboard", marker: "vesk-quick" },
+  { part: "drawer files", marker: "files-row" },
+  { part: "drawer review", marker: "review-empty" },
+  { part: "drawer browser", marker: "browser-drawer-view" },
+  { part: "drawer automations", marker: "automations-drawer-tab" },
+  { part: "sign-in", marker: "login-card" },
+  { part: "account menu", marker: "account-menu-popup" },
+  { part: "mail widget", marker: "mail-widget" },
+  { part: "memory widget", marker: "memory-widget" },
+  { part: "clipboard widget", marker: "vesk-clip-widget" },
+  { part: "connector widgets", marker: "connector-widget-meta" },
+  { part: "phone preview", marker: "home-phone-area" },
 ] as const;
 
 const scripts = () => readdirSync(ASSETS).filter((name) => /\.m?js$/.test(name));
@@ -49,9 +70,13 @@ describe("the first screen", () => {
     temp.remove();
   });
 
-  it("loads no other page's code before it has drawn", async () => {
+  it("loads no code of another page, or of a part it does not draw, before it has drawn", async () => {
+    const undrawn = [
+      ...OTHER_PAGES.map(({ surface, marker }) => ({ part: surface, marker })),
+      ...UNDRAWN_PARTS,
+    ];
     // Each marker names code the build holds somewhere, or the check below would prove nothing.
-    for (const { surface, marker } of OTHER_PAGES) expect(holders(marker), surface).not.toEqual([]);
+    for (const { part, marker } of undrawn) expect(holders(marker), part).not.toEqual([]);
     const fetched = await page.evaluate(() => {
       const drawn = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
       return {
@@ -67,9 +92,9 @@ describe("the first screen", () => {
     // The page's own entry is among them: the list is what the first screen ran.
     expect(fetched.scripts.some((path) => /\/index-[^/]+\.js$/.test(path))).toBe(true);
     const early = new Set(fetched.scripts.map((path) => basename(path)));
-    const loadedEarly = OTHER_PAGES.filter(({ marker }) => holders(marker).some((name) => early.has(name))).map(
-      ({ surface }) => surface,
-    );
+    const loadedEarly = undrawn
+      .filter(({ marker }) => holders(marker).some((name) => early.has(name)))
+      .map(({ part }) => part);
     expect(loadedEarly).toEqual([]);
   });
 
@@ -120,5 +145,49 @@ describe("the first screen", () => {
     await page.unroute(`**/assets/${settingsCode}`);
     await failed.getByRole("button", { name: "Try again" }).click();
     await page.getByTestId("settings-page").waitFor({ timeout: 30_000 });
+  });
+
+  it("shows the window only once a part it draws at once has its code: a drawer left open on Files", async () => {
+    await page.getByRole("button", { name: "Open work drawer" }).click();
+    await page.getByRole("tab", { name: "Files" }).click();
+    const panel = page.getByRole("tabpanel");
+    await panel.locator(".files-center, .files-empty, .files-row").first().waitFor({ timeout: 30_000 });
+    const [panelsCode] = holders("files-row");
+    expect(panelsCode).toBeDefined();
+    // The panel's code comes late; what the page shows when it marks itself drawn is kept.
+    let served = 0;
+    await page.route(`**/assets/${panelsCode}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      served = Date.now();
+      await route.continue();
+    });
+    await page.addInitScript((mark) => {
+      const seen = new MutationObserver(() => {
+        if (!document.documentElement?.hasAttribute(mark)) return;
+        seen.disconnect();
+        const tabPanel = document.querySelector('[role="tabpanel"]');
+        (window as { atMark?: unknown }).atMark = {
+          at: Date.now(),
+          loading: document.querySelector("[data-code-loading]") !== null,
+          panel: tabPanel?.querySelector(".files-center, .files-empty, .files-row") != null,
+        };
+      });
+      // The init script runs before the root element is there.
+      seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: [mark] });
+    }, FIRST_SCREEN_MARK);
+    await page.reload();
+    await page.waitForFunction(() => (window as { atMark?: unknown }).atMark !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    const atMark = (await page.evaluate(() => (window as { atMark?: unknown }).atMark)) as {
+      at: number;
+      loading: boolean;
+      panel: boolean;
+    };
+    expect({ loading: atMark.loading, panel: atMark.panel }).toEqual({ loading: false, panel: true });
+    expect(served).toBeGreaterThan(0);
+    expect(atMark.at).toBeGreaterThanOrEqual(served);
+    await page.unroute(`**/assets/${panelsCode}`);
+    await page.getByRole("button", { name: "Close work drawer" }).first().click();
   });
 });

@@ -10,7 +10,7 @@ import {
   type Widget,
 } from "@vesk/home-core";
 import { Button, IconButton, Kbd, Popover, useI18n, useUndoableDelete } from "@vesk/ui";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, lazy, Suspense } from "react";
 import {
   alignmentGuides,
   applyView,
@@ -36,7 +36,6 @@ import { CommandHistory } from "../history/index.js";
 import { homeContract } from "../home-contract.js";
 import { cardSizePresets, foldName } from "../widgets.js";
 import { BackgroundPanel, type BackgroundFailure } from "./background.js";
-import { PhonePreview } from "./phone.js";
 import { ReviewStrip } from "./review.js";
 import { onReveal, pendingReveal, revealDone, revealWidget } from "./reveal.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
@@ -99,6 +98,9 @@ import {
   type ServedLayout,
   type Snapshot,
 } from "./model.js";
+
+// The phone preview (and its drag and drop) draws only while Home is edited for the phone.
+const PhonePreview = lazy(() => import("./phone.js").then((m) => ({ default: m.PhonePreview })));
 
 const { channels, events } = homeContract;
 
@@ -1190,18 +1192,20 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       {toolbar}
       <ReviewStrip vesk={vesk} onError={reviewError} />
       {phoneMode ? (
-        <PhonePreview
-          vesk={vesk}
-          host={host}
-          widgets={phoneWidgets}
-          background={layout?.mobileBackground}
-          defs={definitions}
-          entries={entries}
-          portable={portableType}
-          shownOnPhone={shownOnPhone}
-          onReorder={reorderPhone}
-          onSetShown={setShownOnPhone}
-        />
+        <Suspense fallback={<div data-code-loading="" />}>
+          <PhonePreview
+            vesk={vesk}
+            host={host}
+            widgets={phoneWidgets}
+            background={layout?.mobileBackground}
+            defs={definitions}
+            entries={entries}
+            portable={portableType}
+            shownOnPhone={shownOnPhone}
+            onReorder={reorderPhone}
+            onSetShown={setShownOnPhone}
+          />
+        </Suspense>
       ) : (
         <>
           {!editing && layout && view.length === 0 ? (

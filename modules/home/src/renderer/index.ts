@@ -62,14 +62,4 @@ export {
   parseMetricSeries,
   intervalMinutes,
 } from "./cards/settings.js";
-export {
-  PhonePreview,
-  PhoneCard,
-  PhoneBackdrop,
-  dropOrder,
-  stepOrder,
-  phoneLists,
-  PHONE_WIDTH_PX,
-  MIN_CARD_ROWS,
-  PREVIEW_COLUMNS,
-} from "./phone.js";
+// The phone preview is left out: Home fetches it once edited for the phone.

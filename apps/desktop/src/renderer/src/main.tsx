@@ -1,11 +1,15 @@
 import "./fonts.js";
 import { createWindowClient } from "@vesk/ipc";
-import { StrictMode } from "react";
+import { StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
-import { QuickClipboardApp } from "./QuickClipboardApp.js";
 import { RootBoundary } from "./RootBoundary.js";
 import { useUi } from "./lib/store.js";
+import { BlankScreen } from "./shell/AuthGate.js";
+import { PageLoadBoundary, lazyPage } from "./shell/page-load.js";
+
+// The quick clipboard picker has a window of its own: the main window never fetches its code.
+const quickClipboard = lazyPage(() => import("./QuickClipboardApp.js").then((m) => m.QuickClipboardApp));
 
 const mount = document.getElementById("root");
 if (!mount) throw new Error('The page has no mount element "root"');
@@ -20,7 +24,15 @@ createRoot(mount).render(
   <StrictMode>
     <RootBoundary client={client}>
       {(shown) =>
-        location.hash === "#quick-clipboard" ? <QuickClipboardApp client={shown} /> : <App client={shown} />
+        location.hash === "#quick-clipboard" ? (
+          <PageLoadBoundary onRetry={quickClipboard.retry}>
+            <Suspense fallback={<BlankScreen />}>
+              <quickClipboard.Page client={shown} />
+            </Suspense>
+          </PageLoadBoundary>
+        ) : (
+          <App client={shown} />
+        )
       }
     </RootBoundary>
   </StrictMode>,

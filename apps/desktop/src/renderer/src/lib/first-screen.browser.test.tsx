@@ -143,6 +143,12 @@ describe("the page's mark that its first screen is drawn", () => {
       "basalt",
       false,
     ],
+    [
+      "a part of a page whose code is still loading",
+      '<div data-testid="top-bar"></div><div><div data-code-loading=""></div></div>',
+      "basalt",
+      false,
+    ],
   ])("counts %s as drawn or not", (_, html, theme, drawn) => {
     const doc = document.implementation.createHTMLDocument("");
     doc.documentElement.setAttribute("data-theme", theme);

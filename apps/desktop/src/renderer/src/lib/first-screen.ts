@@ -8,8 +8,8 @@ const FIRST_SCREENS = [
   '[data-testid="login-screen"]',
   '[data-testid="auth-splash"]',
 ].join(", ");
-/** A page whose code is still loading (its Suspense fallback) is not drawn yet. */
-const PENDING = '[data-testid^="page-"][data-testid$="-loading"]';
+/** A page, or a part of one, whose code is still loading (its Suspense fallback) is not drawn yet. */
+const PENDING = '[data-testid^="page-"][data-testid$="-loading"], [data-code-loading]';
 
 /** Whether the document shows a first screen, whole, in the theme `themeId`. */
 export function firstScreenDrawn(doc: Document, themeId: string): boolean {

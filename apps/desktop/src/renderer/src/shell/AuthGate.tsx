@@ -18,7 +18,7 @@ import {
   useVeskLink,
 } from "../lib/auth.js";
 import { isModuleRunning, keys, useShellInfo, useUpdateSettings } from "../lib/queries.js";
-import { AuthSplash, LoginScreen } from "@vesk/auth/renderer";
+import { AccountScreen, accountScreens, useAccountScreensAhead } from "./account-screens.js";
 import { Backdrop } from "./Chrome.js";
 import { useFirstScreenFailedWhen } from "../lib/first-screen.js";
 
@@ -82,6 +82,7 @@ export function AuthGate({ productName, children }: { productName: string; child
   const shellRead = useShellInfo();
   const info = shellRead.data;
   const running = isModuleRunning(info, "auth");
+  useAccountScreensAhead(running);
   const viewRead = useAuthView(running);
   const view = viewRead.data;
   // Without the shell's facts, or the sign-in state where sign-in runs, the gate cannot tell what to
@@ -109,41 +110,47 @@ export function AuthGate({ productName, children }: { productName: string; child
   if (state === "splash") {
     content = (
       <div className="shell-gate">
-        <AuthSplash productName={productName} backdrop={<Backdrop />} />
+        <AccountScreen retry={accountScreens.splash.retry}>
+          <accountScreens.splash.Page productName={productName} backdrop={<Backdrop />} />
+        </AccountScreen>
       </div>
     );
   } else if (state === "sign-in") {
     content = (
       <div className="shell-gate">
         {info?.migrationIncomplete ? <MigrationBanner /> : null}
-        <LoginScreen
-          productName={productName}
-          view={loginViewOf(view!)}
-          backdrop={<Backdrop />}
-          onLogin={actions.login.mutateAsync}
-          onVerify={actions.verify.mutateAsync}
-          onCancel={() => actions.cancel.mutateAsync()}
-          onChangeServer={(apiUrl) => updateAsync({ apiUrl })}
-          providers={oidc?.providers ?? []}
-          onOidc={actions.oidc.mutateAsync}
-          onAcceptInvite={actions.acceptInvite.mutateAsync}
-          onRequestInviteCode={actions.requestInviteCode.mutateAsync}
-          onVerifyInviteCode={actions.verifyInviteCode.mutateAsync}
-          onTotpSetup={() => actions.totpSetup.mutateAsync()}
-          onTotpConfirm={actions.totpConfirm.mutateAsync}
-          onFinishEnrollment={() => actions.finishEnrollment.mutateAsync()}
-          onForgotPassword={actions.forgotPassword.mutateAsync}
-          onResetPassword={actions.resetPassword.mutateAsync}
-          onRedeemPairLink={actions.redeemPairLink.mutateAsync}
-          onPollApproval={() => actions.pollApproval.mutateAsync()}
-          link={intake.link}
-          onLinkConsumed={intake.consumeLink}
-          intent={accounts?.intent ?? null}
-          accounts={accounts?.accounts ?? []}
-          reauthAccount={accounts?.accounts.find((account) => account.id === accounts.reauthAccountId) ?? null}
-          onCancelAdd={() => actions.cancelAddAccount.mutateAsync()}
-          onSelectAccount={(id) => actions.switchAccount.mutateAsync(id)}
-        />
+        <AccountScreen retry={accountScreens.login.retry}>
+          <accountScreens.login.Page
+            productName={productName}
+            view={loginViewOf(view!)}
+            backdrop={<Backdrop />}
+            onLogin={actions.login.mutateAsync}
+            onVerify={actions.verify.mutateAsync}
+            onCancel={() => actions.cancel.mutateAsync()}
+            onChangeServer={(apiUrl) => updateAsync({ apiUrl })}
+            providers={oidc?.providers ?? []}
+            onOidc={actions.oidc.mutateAsync}
+            onAcceptInvite={actions.acceptInvite.mutateAsync}
+            onRequestInviteCode={actions.requestInviteCode.mutateAsync}
+            onVerifyInviteCode={actions.verifyInviteCode.mutateAsync}
+            onTotpSetup={() => actions.totpSetup.mutateAsync()}
+            onTotpConfirm={actions.totpConfirm.mutateAsync}
+            onFinishEnrollment={() => actions.finishEnrollment.mutateAsync()}
+            onForgotPassword={actions.forgotPassword.mutateAsync}
+            onResetPassword={actions.resetPassword.mutateAsync}
+            onRedeemPairLink={actions.redeemPairLink.mutateAsync}
+            onPollApproval={() => actions.pollApproval.mutateAsync()}
+            link={intake.link}
+            onLinkConsumed={intake.consumeLink}
+            intent={accounts?.intent ?? null}
+            accounts={accounts?.accounts ?? []}
+            reauthAccount={
+              accounts?.accounts.find((account) => account.id === accounts.reauthAccountId) ?? null
+            }
+            onCancelAdd={() => actions.cancelAddAccount.mutateAsync()}
+            onSelectAccount={(id) => actions.switchAccount.mutateAsync(id)}
+          />
+        </AccountScreen>
       </div>
     );
   } else {

@@ -7,6 +7,8 @@ import { pages } from "../lib/pages.js";
 import { HomePage } from "../pages/HomePage/HomePage.js";
 import { PageLoadBoundary, lazyPage } from "./page-load.js";
 import { paletteEntries } from "../palette/ShellPalette.js";
+import { drawerPanels } from "./WorkDrawer.js";
+import { moduleWidgetsCode } from "../pages/HomePage/lazy-widgets.js";
 
 const settingsPage = lazyPage(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
 const trashPage = lazyPage(() => import("../pages/TrashPage.js").then((m) => m.TrashPage));
@@ -25,6 +27,8 @@ const memoryPage = lazyPage(() => import("../pages/MemoryPage.js").then((m) => m
 /** Every page the first screen leaves out, in the order they are fetched ahead. */
 const DEFERRED_PAGES = [
   paletteEntries,
+  moduleWidgetsCode,
+  ...Object.values(drawerPanels),
   chatPage,
   settingsPage,
   messagesPage,
@@ -102,7 +106,9 @@ export const BUILT_IN_PAGES = new Set([
 function surfaceItem(items: readonly SurfaceSlotItem[], surface: string): SurfaceSlotItem | undefined {
   return items.find(
     (entry) =>
-      typeof entry === "object" && entry !== null && moduleSlots.guard(entry, () => entry.surface === surface, false),
+      typeof entry === "object" &&
+      entry !== null &&
+      moduleSlots.guard(entry, () => entry.surface === surface, false),
   );
 }
 

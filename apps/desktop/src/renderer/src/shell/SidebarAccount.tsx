@@ -1,10 +1,13 @@
-import { AccountMenu, AccountOrgHeader, type AddAccountAnswer } from "@vesk/auth/renderer";
+import type { AddAccountAnswer } from "@vesk/auth/renderer";
 import { useVesk } from "@vesk/ipc";
 import { StatusPicker, usePresence } from "@vesk/presence/renderer";
 import { useAccountsList, useAuth, useAuthActions } from "../lib/auth.js";
 import { useUi } from "../lib/store.js";
 import { useSettings } from "../lib/queries.js";
 import { resolveTheme } from "@vesk/themes";
+import { AccountScreen, accountScreens } from "./account-screens.js";
+
+const { menu: AccountMenu, orgHeader: AccountOrgHeader } = accountScreens;
 
 /** The account menu at the foot of the navigation, only while someone is signed in. */
 export function SidebarAccount({ compact = false }: { compact?: boolean }) {
@@ -16,21 +19,23 @@ export function SidebarAccount({ compact = false }: { compact?: boolean }) {
   const presence = usePresence(vesk);
   if (!session) return null;
   return (
-    <AccountMenu
-      user={session.user}
-      connection={session.connection}
-      presence={presence?.self.state}
-      accounts={accounts?.accounts}
-      onSwitchAccount={(id) => actions.switchAccount.mutateAsync(id)}
-      onAddAccount={(server): Promise<AddAccountAnswer> => actions.addAccount.mutateAsync(server)}
-      onRemoveAccount={(id) => actions.removeAccount.mutateAsync(id)}
-      onSignOut={signOut}
-      defaultServerUrl={session.apiUrl}
-      openRequestNonce={nonce}
-      compact={compact}
-    >
-      <StatusPicker vesk={vesk} view={presence} />
-    </AccountMenu>
+    <AccountScreen retry={AccountMenu.retry} quiet>
+      <AccountMenu.Page
+        user={session.user}
+        connection={session.connection}
+        presence={presence?.self.state}
+        accounts={accounts?.accounts}
+        onSwitchAccount={(id) => actions.switchAccount.mutateAsync(id)}
+        onAddAccount={(server): Promise<AddAccountAnswer> => actions.addAccount.mutateAsync(server)}
+        onRemoveAccount={(id) => actions.removeAccount.mutateAsync(id)}
+        onSignOut={signOut}
+        defaultServerUrl={session.apiUrl}
+        openRequestNonce={nonce}
+        compact={compact}
+      >
+        <StatusPicker vesk={vesk} view={presence} />
+      </AccountMenu.Page>
+    </AccountScreen>
   );
 }
 
@@ -42,11 +47,13 @@ export function SidebarOrgHeader({ compact = false }: { compact?: boolean }) {
   const dark = settings ? resolveTheme(settings.themeId).isDark : true;
   if (!session) return null;
   return (
-    <AccountOrgHeader
-      accounts={accounts?.accounts ?? []}
-      activeId={session.user.id}
-      compact={compact}
-      markTone={dark ? "light" : "ink"}
-    />
+    <AccountScreen retry={AccountOrgHeader.retry} quiet>
+      <AccountOrgHeader.Page
+        accounts={accounts?.accounts ?? []}
+        activeId={session.user.id}
+        compact={compact}
+        markTone={dark ? "light" : "ink"}
+      />
+    </AccountScreen>
   );
 }

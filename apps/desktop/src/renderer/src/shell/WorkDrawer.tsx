@@ -1,8 +1,3 @@
-import { AutomationsDrawerTab } from "@vesk/automations/renderer";
-import { BrowserDrawerPanel } from "@vesk/browser/renderer";
-import { FilesPanel } from "@vesk/core-tools/renderer";
-import { useVesk } from "@vesk/ipc";
-import { ReviewPanel } from "@vesk/worktrees/renderer";
 import type { Settings } from "@vesk/settings/contract";
 import {
   Chip,
@@ -12,17 +7,13 @@ import {
   SlotBoundary,
   useI18n,
   useModuleSlot,
-  useToast,
   type DrawerTabSlotItem,
 } from "@vesk/ui";
-import { Suspense, useCallback, useMemo, type ReactNode } from "react";
-import { useProviderOptions } from "../chat/terminal/useProviderOptions.js";
-import { useBotOptions } from "../lib/bot-options.js";
-import { useModuleEnabled } from "../lib/queries.js";
+import { Suspense, type ComponentType, type ReactNode } from "react";
 import { useUi } from "../lib/store.js";
-import { StandInPanel } from "../stand-ins/index.js";
 import { useSessions } from "../chat/hooks.js";
 import { DrawerTabs, type DrawerTabItem } from "./DrawerTabs.js";
+import type * as DrawerPanels from "./drawer-panels.js";
 import { PageLoadBoundary, lazyPage } from "./page-load.js";
 import { CloseIcon, CodeFileIcon, CompareIcon, GlobeIcon, TerminalIcon, WorkflowIcon } from "./icons.js";
 
@@ -32,54 +23,29 @@ const PACKAGE_TAB_ORDER = 100;
 
 type DrawerState = Settings["workDrawer"];
 
-function FilesTab() {
-  return <FilesPanel client={useVesk()} />;
-}
+// A tab's panel is fetched the first time it shows (or ahead in idle time), never with the first screen.
+type Panels = typeof DrawerPanels;
+const panel = <P extends object>(pick: (panels: Panels) => ComponentType<P>) =>
+  lazyPage(() => import("./drawer-panels.js").then(pick));
+export const drawerPanels = {
+  files: panel((m) => m.FilesTab),
+  review: panel((m) => m.ReviewTab),
+  browser: panel((m) => m.BrowserTab),
+  automations: panel((m) => m.AutomationsTab),
+};
+const {
+  files: FilesPanel,
+  review: ReviewPanel,
+  browser: BrowserPanel,
+  automations: AutomationsPanel,
+} = drawerPanels;
 
-function ReviewTab() {
-  return <ReviewPanel client={useVesk()} />;
-}
-
-/** The browser beside the work: hidden while the Browser page, an overlay, a closed drawer or a resize needs its place. */
-function BrowserTab({ obscured }: { obscured: boolean }) {
-  const { t } = useI18n();
-  const vesk = useVesk();
-  const running = useModuleEnabled("browser");
-  const open = useCallback(() => useUi.getState().setSurface("browser"), []);
-  if (!running) return <StandInPanel title={t("drawer.tab.browser")} />;
-  return <BrowserDrawerPanel client={vesk} onOpenSurface={open} obscured={obscured} />;
-}
-
-/** The automations beside the work; its chat session is the one the Chat page shows. */
-function AutomationsTab() {
-  const { t } = useI18n();
-  const vesk = useVesk();
-  const toast = useToast();
-  const options = useBotOptions(18);
-  const bots = useMemo(
-    () => options.map(({ id, name, handle, avatar }) => ({ id, name, handle, avatar })),
-    [options],
-  );
-  const providers = useProviderOptions();
-  const running = useModuleEnabled("automations");
-  const surface = useUi((s) => s.surface);
-  const activeAgentId = useUi((s) => s.activeAgentId);
-  const onError = useCallback(
-    (sentence: string) =>
-      toast.show({ kind: "error", title: t("shell.toast.automation"), description: sentence }),
-    [toast, t],
-  );
-  const open = useCallback(() => useUi.getState().openAutomations(null), []);
-  if (!running) return <StandInPanel title={t("drawer.tab.automations")} />;
+/** A tab's panel, its place kept (and the window's first showing held) while its code loads. */
+function LazyPanel({ retry, children }: { retry: () => void; children: ReactNode }) {
   return (
-    <AutomationsDrawerTab
-      vesk={vesk}
-      chatSessionId={surface === "chat" ? activeAgentId : null}
-      bots={bots}
-      providers={providers}
-      onOpenAutomations={open}
-      onError={onError}
-    />
+    <PageLoadBoundary onRetry={retry}>
+      <Suspense fallback={<div className="shell-fill" data-code-loading="" />}>{children}</Suspense>
+    </PageLoadBoundary>
   );
 }
 
@@ -214,28 +180,44 @@ export function WorkDrawer({ drawer, themeId, browserObscured = false, onChange 
       label: t("drawer.tab.files"),
       icon: <CodeFileIcon />,
       order: 20,
-      content: <FilesTab />,
+      content: (
+        <LazyPanel retry={FilesPanel.retry}>
+          <FilesPanel.Page />
+        </LazyPanel>
+      ),
     },
     {
       value: "review",
       label: t("drawer.tab.review"),
       icon: <CompareIcon />,
       order: 30,
-      content: <ReviewTab />,
+      content: (
+        <LazyPanel retry={ReviewPanel.retry}>
+          <ReviewPanel.Page />
+        </LazyPanel>
+      ),
     },
     {
       value: "browser",
       label: t("drawer.tab.browser"),
       icon: <GlobeIcon />,
       order: 40,
-      content: <BrowserTab obscured={browserObscured || !drawer.open || draft !== null} />,
+      content: (
+        <LazyPanel retry={BrowserPanel.retry}>
+          <BrowserPanel.Page obscured={browserObscured || !drawer.open || draft !== null} />
+        </LazyPanel>
+      ),
     },
     {
       value: "automations",
       label: t("drawer.tab.automations"),
       icon: <WorkflowIcon />,
       order: 60,
-      content: <AutomationsTab />,
+      content: (
+        <LazyPanel retry={AutomationsPanel.retry}>
+          <AutomationsPanel.Page />
+        </LazyPanel>
+      ),
     },
   ];
   const items = drawerItems(builtIn, packageTabs, t);

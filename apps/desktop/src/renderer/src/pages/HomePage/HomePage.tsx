@@ -12,16 +12,12 @@ import {
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
 import { createBuddyWidget } from "@vesk/buddy/renderer";
-import { clipboardWidget } from "@vesk/clipboard/renderer";
-import { connectorWidgetDefinitions } from "@vesk/connectors-module/renderer";
-import { mailWidgetDefinition } from "@vesk/mail/renderer";
-import { createMemoryWidget } from "@vesk/memory/renderer";
 import { stickyNoteWidget } from "@vesk/notes/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
 import { notificationsContract } from "@vesk/notifications/contract";
-import { errorText, useI18n, useModuleSlot, useToast, type WidgetDefinition } from "@vesk/ui";
+import { errorText, useI18n, useModuleSlot, useToast } from "@vesk/ui";
 import { moduleWidgetDefinitions, useModules } from "@vesk/updater/renderer";
 import { useMemo } from "react";
 import { ChatComposer } from "../../chat/ChatComposer.js";
@@ -33,35 +29,10 @@ import { useBuddySignals } from "../../lib/buddy/index.js";
 import { isModuleRunning, useShellInfo } from "../../lib/queries.js";
 import { openTarget, useUi } from "../../lib/store.js";
 import { HomeBriefList, openBriefWidget } from "./brief.js";
+import { lazyModuleWidgets } from "./lazy-widgets.js";
+import { fromShared } from "./shared-widget.js";
 
 const EMPTY_SESSIONS: readonly AgentSession[] = [];
-
-/** A widget written against the shared widget contract, drawn by the canvas with the host's parts it reads. */
-function fromShared<P>(widget: WidgetDefinition<P>): AnyWidgetDefinition {
-  const Widget = widget.component;
-  return defineWidget<P>({
-    type: widget.type,
-    component: ({ id, type, props, editing, size, updateProps, requestHeight, remove, duplicate, host }) => (
-      <Widget
-        id={id}
-        type={type}
-        props={props}
-        editing={editing}
-        size={size}
-        updateProps={updateProps}
-        requestHeight={requestHeight}
-        remove={() => remove?.()}
-        duplicate={() => duplicate?.()}
-        host={{
-          vesk: host.vesk,
-          openConversation: host.openConversation,
-          notify: host.notify,
-          openClipboard: host.openClipboard,
-        }}
-      />
-    ),
-  });
-}
 
 /** The widget definitions every Home build draws, ahead of the per-module ones. */
 export const staticWidgets: readonly AnyWidgetDefinition[] = [
@@ -69,13 +40,8 @@ export const staticWidgets: readonly AnyWidgetDefinition[] = [
   stickyNoteWidget,
   fromShared(teamPresenceWidget),
   fromShared(unreadWidget),
-  fromShared(clipboardWidget),
-  defineWidget(mailWidgetDefinition),
+  ...lazyModuleWidgets,
 ];
-
-const memoryWidget = defineWidget(
-  createMemoryWidget({ openGraph: (id) => useUi.getState().openMemory(id ?? null) }),
-);
 
 function isDefinition(value: unknown): value is AnyWidgetDefinition {
   if (!value || typeof value !== "object") return false;
@@ -194,14 +160,11 @@ export function HomePage() {
     [openNotification],
   );
 
-  // The connector widgets' settings forms get no host from Home, so they are bound to the window's client.
-  const connectorWidgets = useMemo(() => connectorWidgetDefinitions(vesk).map((d) => defineWidget(d)), [vesk]);
-
   const registry = useMemo(() => {
     const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
-    const drawn = [...staticWidgets, checklist, alerts, memoryWidget, buddy, ...connectorWidgets, ...fromPackages];
+    const drawn = [...staticWidgets, checklist, alerts, buddy, ...fromPackages];
     return [...drawn, ...moduleWidgetDefinitions(installedModules, drawn)];
-  }, [checklist, alerts, buddy, connectorWidgets, slot, installedModules]);
+  }, [checklist, alerts, buddy, slot, installedModules]);
 
   const sessions = useMemo<HomeSessionSummary[]>(
     () =>

@@ -1,0 +1,92 @@
+import {
+  defineWidget,
+  type AnyWidgetDefinition,
+  type WidgetProps,
+  type WidgetSettingsProps,
+} from "@vesk/home/renderer";
+import { useVesk, type VeskClient } from "@vesk/ipc";
+import { Suspense, use, type ReactNode } from "react";
+import type * as ModuleWidgetsCode from "./module-widgets.js";
+
+type ModuleWidgets = typeof ModuleWidgetsCode;
+
+/** The types whose code loads apart, and whether each has a settings form. */
+export const LAZY_WIDGET_TYPES: ReadonlyArray<readonly [type: string, settings: boolean]> = [
+  ["clipboard.recent", false],
+  ["mail.inbox", true],
+  ["memory.graph", false],
+  ["connectors.jira-issues", true],
+  ["connectors.github-prs", true],
+  ["connectors.github-notifications", true],
+  ["connectors.mattermost-channel", true],
+  ["connectors.slack-channel", true],
+  ["connectors.teams-messages", true],
+  ["connectors.google-calendar-events", true],
+  ["connectors.confluence-pages", true],
+];
+
+let loaded: ModuleWidgets | null = null;
+let loading: Promise<ModuleWidgets> | null = null;
+// A fetch that failed is asked again at the next drawing.
+const fetchWidgets = () =>
+  (loading ??= import("./module-widgets.js").then(
+    (widgets) => (loaded = widgets),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  ));
+
+/** Fetches the widgets' code ahead; a failure is left to the first widget drawn, which asks again. */
+export const moduleWidgetsCode = {
+  preload: () =>
+    fetchWidgets().then(
+      () => undefined,
+      () => undefined,
+    ),
+  retry: () => undefined,
+};
+
+function definitionOf(vesk: VeskClient, type: string): AnyWidgetDefinition {
+  const definition = (loaded ?? use(fetchWidgets())).moduleWidgets(vesk).get(type);
+  if (!definition) throw new Error(`no widget of type "${type}"`);
+  return definition;
+}
+
+/** Holds the widget's place, and the window's first showing, while its code loads. */
+function Loading({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<div data-code-loading="" />}>{children}</Suspense>;
+}
+
+function lazyWidget(type: string, settings: boolean): AnyWidgetDefinition {
+  function Widget(props: WidgetProps) {
+    const Shown = definitionOf(props.host.vesk, type).component;
+    return <Shown {...props} />;
+  }
+  function Settings(props: WidgetSettingsProps) {
+    const Shown = definitionOf(useVesk(), type).settings;
+    return Shown ? <Shown {...props} /> : null;
+  }
+  return defineWidget({
+    type,
+    component: (props) => (
+      <Loading>
+        <Widget {...props} />
+      </Loading>
+    ),
+    ...(settings
+      ? {
+          settings: (props: WidgetSettingsProps) => (
+            <Loading>
+              <Settings {...props} />
+            </Loading>
+          ),
+        }
+      : {}),
+  });
+}
+
+/** The modules' widgets as Home lists them, each drawn by its own code once that is fetched. */
+export const lazyModuleWidgets: readonly AnyWidgetDefinition[] = LAZY_WIDGET_TYPES.map(([type, settings]) =>
+  lazyWidget(type, settings),
+);
