@@ -27,7 +27,8 @@ const OTHER_PAGES = [
 /**
  * Parts a first Home (accounts off, the work drawer closed) does not draw, each known by a string only
  * its own code holds: the quick clipboard picker's window, the drawer's panels, the sign-in screen and
- * the account menu, the widgets no new Home places, and the phone preview of Home's editing.
+ * the account menu, the widgets no new Home places, the phone preview of Home's editing, and the first
+ * run and Home tour of a new data folder.
  */
 const UNDRAWN_PARTS = [
   { part: "quick clipboard", marker: "vesk-quick" },
@@ -42,6 +43,8 @@ const UNDRAWN_PARTS = [
   { part: "clipboard widget", marker: "vesk-clip-widget" },
   { part: "connector widgets", marker: "connector-widget-meta" },
   { part: "phone preview", marker: "home-phone-area" },
+  { part: "first run", marker: "onboarding-first-run" },
+  { part: "Home tour", marker: "onboarding-tour-list" },
 ] as const;
 
 const scripts = () => readdirSync(ASSETS).filter((name) => /\.m?js$/.test(name));

@@ -2,7 +2,7 @@ import { agentsContract } from "@vesk/agents/contract";
 import { homeContract } from "@vesk/home/contract";
 import { VeskClientProvider, useVesk, type VeskClient } from "@vesk/ipc";
 import { CHECKLIST_WIDGET } from "@vesk/onboarding/contract";
-import { FirstRun, useOnboardingStatus, type FirstRunProvider } from "@vesk/onboarding/renderer";
+import { useOnboardingStatus, type FirstRunProvider } from "@vesk/onboarding/renderer";
 import type { Settings } from "@vesk/settings/contract";
 import { builtInThemes, resolveTheme } from "@vesk/themes";
 import {
@@ -14,7 +14,7 @@ import {
   useI18n,
 } from "@vesk/ui";
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useMemo, useState, type ReactNode } from "react";
 import { useAuthView } from "./lib/auth.js";
 import {
   createQueryClient,
@@ -35,6 +35,8 @@ import { WindowFrame } from "./shell/WindowCaption.js";
 import { useChromeSelection } from "./shell/chrome-selection.js";
 import { useUi } from "./lib/store.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
+import { firstRunScreen as firstRun } from "./shell/lazy-onboarding.js";
+import { PageLoadBoundary } from "./shell/page-load.js";
 
 /** The first run, over everything, while the onboarding state asks for it; the app otherwise. */
 export function FirstRunGate({
@@ -103,29 +105,33 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
   // The choice shows at once; a write the core refuses puts the stored value back.
   const { update } = useUpdateSettings();
   return (
-    <FirstRun
-      vesk={vesk}
-      productName={settings.displayName}
-      providers={providers}
-      providersFailed={providersFailed}
-      onRetryProviders={() => setLookUp((n) => n + 1)}
-      connection={{
-        apiUrl,
-        authEnabled,
-        signedInAs: auth?.status === "signed-in" ? auth.user.email : null,
-      }}
-      themes={themes}
-      themeId={settings.themeId}
-      onTheme={(themeId) => update({ themeId })}
-      language={{
-        value: settings.language === "system" ? locale : settings.language,
-        options: supportedLocales.map((code) => ({ value: code, label: t(`settings.language.${code}`) })),
-        onChange: (code) => update({ language: code as Settings["language"] }),
-      }}
-      onDone={() => {
-        vesk.invoke(homeContract.channels.addWidget, { type: CHECKLIST_WIDGET }).catch(() => undefined);
-      }}
-    />
+    <PageLoadBoundary onRetry={firstRun.retry}>
+      <Suspense fallback={<div className="shell-fill" data-code-loading="" />}>
+        <firstRun.Page
+          vesk={vesk}
+          productName={settings.displayName}
+          providers={providers}
+          providersFailed={providersFailed}
+          onRetryProviders={() => setLookUp((n) => n + 1)}
+          connection={{
+            apiUrl,
+            authEnabled,
+            signedInAs: auth?.status === "signed-in" ? auth.user.email : null,
+          }}
+          themes={themes}
+          themeId={settings.themeId}
+          onTheme={(themeId) => update({ themeId })}
+          language={{
+            value: settings.language === "system" ? locale : settings.language,
+            options: supportedLocales.map((code) => ({ value: code, label: t(`settings.language.${code}`) })),
+            onChange: (code) => update({ language: code as Settings["language"] }),
+          }}
+          onDone={() => {
+            vesk.invoke(homeContract.channels.addWidget, { type: CHECKLIST_WIDGET }).catch(() => undefined);
+          }}
+        />
+      </Suspense>
+    </PageLoadBoundary>
   );
 }
 

@@ -33,11 +33,12 @@ import { NotificationBell, useNotificationNavigation } from "@vesk/notifications
 import { coversWindow, MandatoryUpdateDialog, useUpdater } from "@vesk/updater/renderer";
 import { onboardingContract } from "@vesk/onboarding/contract";
 import { browserContract } from "@vesk/browser/contract";
-import { HomeTour, useOnboarding } from "@vesk/onboarding/renderer";
+import { useOnboarding } from "@vesk/onboarding/renderer";
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
+import { homeTourScreen as homeTour } from "./lazy-onboarding.js";
 import { PageLoadBoundary, lazyPage } from "./page-load.js";
 import { addStickyNote } from "../pages/HomePage/sticky.js";
 import "./shell.css";
@@ -190,7 +191,9 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
         const id: unknown = command.id;
         if (typeof id !== "string" || typeof command.run !== "function") return;
         const enabled = command.enabled ? command.enabled(input.shell) : true;
-        table[id] = enabled ? () => moduleSlots.guard(command, () => command.run(input.shell), undefined) : undefined;
+        table[id] = enabled
+          ? () => moduleSlots.guard(command, () => command.run(input.shell), undefined)
+          : undefined;
       },
       undefined,
     );
@@ -568,7 +571,13 @@ export function AppShell() {
           onOpenChange={(open) => useUi.getState().setPaletteOpen(open)}
           options={paletteOptions}
         />
-        {tour.shown ? <HomeTour onDone={tour.finish} /> : null}
+        {tour.shown ? (
+          <PageLoadBoundary onRetry={homeTour.retry} quiet>
+            <Suspense fallback={<div data-code-loading="" />}>
+              <homeTour.Page onDone={tour.finish} />
+            </Suspense>
+          </PageLoadBoundary>
+        ) : null}
         <MandatoryUpdateDialog vesk={vesk} />
         <LoginApprovalDialog />
         <ModulePackages />

@@ -8,6 +8,7 @@ import { HomePage } from "../pages/HomePage/HomePage.js";
 import { PageLoadBoundary, lazyPage } from "./page-load.js";
 import { paletteEntries } from "../palette/ShellPalette.js";
 import { drawerPanels } from "./WorkDrawer.js";
+import { homeTourScreen } from "./lazy-onboarding.js";
 import { moduleWidgetsCode } from "../pages/HomePage/lazy-widgets.js";
 
 const settingsPage = lazyPage(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
@@ -28,6 +29,7 @@ const memoryPage = lazyPage(() => import("../pages/MemoryPage.js").then((m) => m
 const DEFERRED_PAGES = [
   paletteEntries,
   moduleWidgetsCode,
+  homeTourScreen,
   ...Object.values(drawerPanels),
   chatPage,
   settingsPage,
