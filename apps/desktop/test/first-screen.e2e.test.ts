@@ -27,7 +27,7 @@ const OTHER_PAGES = [
 /**
  * Parts a first Home (accounts off, the work drawer closed) does not draw, each known by a string only
  * its own code holds: the quick clipboard picker's window, the drawer's panels, the sign-in screen and
- * the account menu, the widgets no new Home places, the phone preview of Home's editing, and the first
+ * the account menu, the widgets no new Home places (the info card among them), the phone preview of Home's editing, and the first
  * run and Home tour of a new data folder.
  */
 const UNDRAWN_PARTS = [
@@ -42,6 +42,7 @@ const UNDRAWN_PARTS = [
   { part: "memory widget", marker: "memory-widget" },
   { part: "clipboard widget", marker: "vesk-clip-widget" },
   { part: "connector widgets", marker: "connector-widget-meta" },
+  { part: "info card", marker: "home-trend" },
   { part: "phone preview", marker: "home-phone-area" },
   { part: "first run", marker: "onboarding-first-run" },
   { part: "Home tour", marker: "onboarding-tour-list" },

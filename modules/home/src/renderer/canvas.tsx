@@ -10,7 +10,7 @@ import {
   type Widget,
 } from "@vesk/home-core";
 import { Button, IconButton, Kbd, Popover, useI18n, useUndoableDelete } from "@vesk/ui";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, lazy, Suspense } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   alignmentGuides,
   applyView,
@@ -36,6 +36,7 @@ import { CommandHistory } from "../history/index.js";
 import { homeContract } from "../home-contract.js";
 import { cardSizePresets, foldName } from "../widgets.js";
 import { BackgroundPanel, type BackgroundFailure } from "./background.js";
+import { lazyPart } from "./lazy-part.js";
 import { ReviewStrip } from "./review.js";
 import { onReveal, pendingReveal, revealDone, revealWidget } from "./reveal.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
@@ -100,7 +101,7 @@ import {
 } from "./model.js";
 
 // The phone preview (and its drag and drop) draws only while Home is edited for the phone.
-const PhonePreview = lazy(() => import("./phone.js").then((m) => ({ default: m.PhonePreview })));
+const PhonePreview = lazyPart(() => import("./phone.js").then((m) => m.PhonePreview));
 
 const { channels, events } = homeContract;
 
@@ -1192,20 +1193,18 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       {toolbar}
       <ReviewStrip vesk={vesk} onError={reviewError} />
       {phoneMode ? (
-        <Suspense fallback={<div data-code-loading="" />}>
-          <PhonePreview
-            vesk={vesk}
-            host={host}
-            widgets={phoneWidgets}
-            background={layout?.mobileBackground}
-            defs={definitions}
-            entries={entries}
-            portable={portableType}
-            shownOnPhone={shownOnPhone}
-            onReorder={reorderPhone}
-            onSetShown={setShownOnPhone}
-          />
-        </Suspense>
+        <PhonePreview
+          vesk={vesk}
+          host={host}
+          widgets={phoneWidgets}
+          background={layout?.mobileBackground}
+          defs={definitions}
+          entries={entries}
+          portable={portableType}
+          shownOnPhone={shownOnPhone}
+          onReorder={reorderPhone}
+          onSetShown={setShownOnPhone}
+        />
       ) : (
         <>
           {!editing && layout && view.length === 0 ? (

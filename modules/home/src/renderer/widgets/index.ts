@@ -1,7 +1,11 @@
 import { WIDGET } from "../../widgets.js";
-import { InfoCardWidget } from "../cards/info-card.js";
-import { InfoCardSettings } from "../cards/settings.js";
-import { defineWidget, type AnyWidgetDefinition } from "../definitions.js";
+import {
+  defineWidget,
+  type AnyWidgetDefinition,
+  type WidgetProps,
+  type WidgetSettingsProps,
+} from "../definitions.js";
+import { lazyPart } from "../lazy-part.js";
 import { BriefWidget } from "./brief.js";
 import { NeedsYouWidget, RecentSessionsWidget, TodoWidget } from "./lists.js";
 import { SearchSettings, SearchWidget } from "./search.js";
@@ -11,6 +15,14 @@ export { BriefImpl, BriefWidget, Column } from "./brief.js";
 export { NeedsYouWidget, RecentSessionsWidget, TodoWidget, riskTone } from "./lists.js";
 export { SearchSettings, SearchWidget, newSourceId, useSources } from "./search.js";
 export { AgentStatusWidget, ClockWidget, ComposerWidget, busy } from "./small.js";
+
+// No new Home places an info card: its code, with its charts and settings form, comes when one draws.
+const InfoCardWidget = lazyPart<WidgetProps>(() =>
+  import("../cards/info-card.js").then((m) => m.InfoCardWidget),
+);
+const InfoCardSettings = lazyPart<WidgetSettingsProps>(() =>
+  import("../cards/settings.js").then((m) => m.InfoCardSettings),
+);
 
 /** The home module's own widget types that this build draws, in the module's order. */
 export const builtInWidgets: readonly AnyWidgetDefinition[] = Object.freeze([
