@@ -195,3 +195,41 @@ describe("the first screen", () => {
     await page.getByRole("button", { name: "Close work drawer" }).first().click();
   });
 });
+
+describe("a first run whose code cannot be fetched", () => {
+  const temp = makeTempDir("vesk-first-run-code-");
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    app = new AppProcess(join(temp.path, "data"), { VESK_LOCALE: "en-US", VESK_ONBOARDING: "force" });
+    await app.waitFor("startup: ready-to-show");
+  });
+
+  afterAll(async () => {
+    await app?.kill();
+    temp.remove();
+  });
+
+  it("shows the window with the note and its way to try again, then the first run", async () => {
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByTestId("first-run").waitFor({ timeout: 30_000 });
+    const [code] = holders("onboarding-first-run");
+    expect(code).toBeDefined();
+    await page.route(`**/assets/${code}`, (route) => route.abort("connectionrefused"));
+    await page.reload();
+    const failed = page.getByTestId("page-load-failed");
+    await failed.waitFor({ timeout: 30_000 });
+    // The page says it is drawn: the window shows the note instead of staying hidden.
+    await page.waitForFunction(
+      (mark) => document.documentElement.getAttribute(mark) === "",
+      FIRST_SCREEN_MARK,
+      {
+        timeout: 30_000,
+      },
+    );
+    await page.unroute(`**/assets/${code}`);
+    await failed.getByRole("button", { name: "Try again" }).click();
+    await page.getByTestId("first-run").waitFor({ timeout: 30_000 });
+  });
+});

@@ -144,6 +144,12 @@ describe("the page's mark that its first screen is drawn", () => {
       false,
     ],
     [
+      "the note that a screen's code could not be fetched",
+      '<div data-testid="page-load-failed"></div>',
+      "basalt",
+      true,
+    ],
+    [
       "a part of a page whose code is still loading",
       '<div data-testid="top-bar"></div><div><div data-code-loading=""></div></div>',
       "basalt",

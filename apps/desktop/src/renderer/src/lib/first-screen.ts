@@ -1,12 +1,16 @@
 import { useEffect } from "react";
 import { FIRST_SCREEN_MARK } from "../../../shared/first-screen.js";
 
-/** The screens the window may show first: the shell (by its top bar), the first run, the sign-in gate. */
+/**
+ * The screens the window may show first: the shell (by its top bar), the first run, the sign-in gate,
+ * or in the place of one of them the note that its code could not be fetched, with its way to try again.
+ */
 const FIRST_SCREENS = [
   '[data-testid="top-bar"]',
   '[data-testid="first-run"]',
   '[data-testid="login-screen"]',
   '[data-testid="auth-splash"]',
+  '[data-testid="page-load-failed"]',
 ].join(", ");
 /** A page, or a part of one, whose code is still loading (its Suspense fallback) is not drawn yet. */
 const PENDING = '[data-testid^="page-"][data-testid$="-loading"], [data-code-loading]';
