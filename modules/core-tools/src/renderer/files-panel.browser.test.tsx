@@ -1,5 +1,6 @@
 import { createClient } from "@vesk/ipc";
 import { I18nProvider } from "@vesk/ui";
+import { applyTheme } from "@vesk/ui/page-harness";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
@@ -68,6 +69,22 @@ const text = (path: string, content: string, over: object = {}) => ({
   ...over,
 });
 
+/** The contrast ratio of two computed colours ("rgb(r, g, b)"), as the accessibility guidelines count it. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = color
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}
+
 describe("files panel", () => {
   it("without a workspace says so, in both languages, with no tree and no refresh", async () => {
     await mount(standIn({ root: null }).client);
@@ -80,8 +97,24 @@ describe("files panel", () => {
     await expect.element(page.getByText("Çalışma klasörü yok")).toBeVisible();
   });
 
+  it.each(["daybreak", "basalt"])(
+    "writes the empty state's title readably on the %s background",
+    async (theme) => {
+      applyTheme(theme);
+      await mount(standIn({ root: null }).client);
+      const title = await page.getByText("No workspace").element();
+      expect(
+        contrast(getComputedStyle(title).color, getComputedStyle(document.body).backgroundColor),
+      ).toBeGreaterThan(4.5);
+    },
+  );
+
   it("shows the session's title as written, not upper-cased by the language's rules", async () => {
-    await mount(standIn({ root: "/w", title: "git status --short", list: () => ({ entries: [], truncated: false }) }).client, "tr");
+    await mount(
+      standIn({ root: "/w", title: "git status --short", list: () => ({ entries: [], truncated: false }) })
+        .client,
+      "tr",
+    );
     const title = await vi.waitFor(() => {
       const found = document.querySelector<HTMLElement>(".files-title");
       if (!found?.textContent) throw new Error("no title yet");

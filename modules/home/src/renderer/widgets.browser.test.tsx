@@ -1,5 +1,5 @@
 import { createClient, type VeskClient } from "@vesk/ipc";
-import { applyThemeVars, getTheme } from "@vesk/themes";
+import { applyThemeVars, contrastRatio, getTheme, rgbToHex } from "@vesk/themes";
 import { I18nProvider, Popover, ToastProvider } from "@vesk/ui";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -89,6 +89,17 @@ function props(
 }
 
 describe("list widgets", () => {
+  it.each(["daybreak", "basalt"])("writes what is typed into the to-do field readably in %s", async (id) => {
+    const theme = getTheme(id)!;
+    applyThemeVars(document.documentElement.style, theme);
+    await mount(<TodoWidget {...props(fakeClient({ "home.todos": () => [] }).client)} />);
+    const field = page.getByRole("textbox", { name: "Add a to-do" });
+    await userEvent.fill(field, "buy milk");
+    const [r, g, b] = getComputedStyle(field.element()).color.match(/\d+/g)!.map(Number);
+    document.documentElement.removeAttribute("style");
+    expect(contrastRatio(rgbToHex(r!, g!, b!), theme.colors.ink)).toBeGreaterThan(4.5);
+  });
+
   it("the to-do list adds the trimmed text, sends nothing for blanks and keeps a text the core refused", async () => {
     let fail = false;
     const todo = (text: string) => ({ id: text, text, done: false, createdAt: "", updatedAt: "" });
