@@ -1,10 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
+import type { VeskBridge } from "@vesk/ipc";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIRST_SCREEN_MARK } from "../src/shared/first-screen.js";
 import { APP_DIR, AppProcess, ensureUiBuilt } from "./app-process.js";
+
+declare const vesk: VeskBridge;
 
 const ASSETS = join(APP_DIR, "dist", "renderer", "assets");
 
@@ -193,6 +196,55 @@ describe("the first screen", () => {
     expect(atMark.at).toBeGreaterThanOrEqual(served);
     await page.unroute(`**/assets/${panelsCode}`);
     await page.getByRole("button", { name: "Close work drawer" }).first().click();
+  });
+
+  it("keeps Home when the phone preview's code could not be fetched, and draws the preview once asked again", async () => {
+    const [phoneCode] = holders("home-phone-area");
+    expect(phoneCode).toBeDefined();
+    await page.route(`**/assets/${phoneCode}`, (route) => route.abort("connectionrefused"));
+    await page.reload();
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    await page.keyboard.press("e");
+    await page.getByRole("button", { name: "Phone view" }).click();
+    const failed = page.getByTestId("home-phone-failed");
+    await failed.waitFor({ timeout: 30_000 });
+    // Home stays, with its toolbar and the way back to the computer's view.
+    expect(await page.getByTestId("page-home").count()).toBe(1);
+    expect(await page.getByTestId("page-home-failed").count()).toBe(0);
+    await page.unroute(`**/assets/${phoneCode}`);
+    await failed.getByRole("button", { name: "Try again" }).click();
+    await page.getByTestId("home-phone-area").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Done", exact: true }).click();
+  });
+
+  it("says in a Home widget's place that its code could not be fetched, asks no more meanwhile, and draws it once asked again", async () => {
+    for (const type of ["mail.inbox", "memory.graph"])
+      await page.evaluate((widget) => vesk.invoke("home.addWidget", { type: widget }), type);
+    const [widgetsCode] = holders("mail-widget");
+    expect(widgetsCode).toBeDefined();
+    let refused = 0;
+    await page.route(`**/assets/${widgetsCode}`, (route) => {
+      refused += 1;
+      return route.abort("connectionrefused");
+    });
+    await page.reload();
+    const failed = page.locator(".home-frame-content").getByTestId("page-load-failed");
+    await expect.poll(() => failed.count(), { timeout: 30_000 }).toBe(2);
+    // The rest of Home stays, and the window's first screen counts as drawn.
+    expect(await page.getByTestId("page-home").count()).toBe(1);
+    expect(
+      await page.evaluate((mark) => document.documentElement.getAttribute(mark), FIRST_SCREEN_MARK),
+    ).toBe("");
+    // A failure is not asked again by itself, over and over.
+    const asked = refused;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(refused).toBe(asked);
+    await page.unroute(`**/assets/${widgetsCode}`);
+    await failed.first().getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => failed.count(), { timeout: 30_000 }).toBe(1);
+    await failed.first().getByRole("button", { name: "Try again" }).click();
+    await page.locator(".mail-widget").waitFor({ timeout: 30_000 });
+    await page.getByTestId("memory-widget").waitFor({ timeout: 30_000 });
   });
 });
 

@@ -36,7 +36,7 @@ import { CommandHistory } from "../history/index.js";
 import { homeContract } from "../home-contract.js";
 import { cardSizePresets, foldName } from "../widgets.js";
 import { BackgroundPanel, type BackgroundFailure } from "./background.js";
-import { lazyPart } from "./lazy-part.js";
+import { LazyPhonePreview } from "./phone-code.js";
 import { ReviewStrip } from "./review.js";
 import { onReveal, pendingReveal, revealDone, revealWidget } from "./reveal.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
@@ -99,9 +99,6 @@ import {
   type ServedLayout,
   type Snapshot,
 } from "./model.js";
-
-// The phone preview (and its drag and drop) draws only while Home is edited for the phone.
-const PhonePreview = lazyPart(() => import("./phone.js").then((m) => m.PhonePreview));
 
 const { channels, events } = homeContract;
 
@@ -1193,7 +1190,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       {toolbar}
       <ReviewStrip vesk={vesk} onError={reviewError} />
       {phoneMode ? (
-        <PhonePreview
+        <LazyPhonePreview
           vesk={vesk}
           host={host}
           widgets={phoneWidgets}

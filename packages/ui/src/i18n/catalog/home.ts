@@ -168,6 +168,8 @@ export const en = {
     "How Home looks on your phone. Drag cards to reorder them; the layout on the computer stays as it is.",
   "home.phone.addHint": "Cards added here show on the phone only.",
   "home.phone.frame": "Phone preview",
+  "home.phone.loadFailed": "The phone preview could not be loaded.",
+  "home.phone.loadRetry": "Try again",
   "home.phone.list": "Cards on the phone",
   "home.phone.empty": "No cards on the phone yet. Add one, or switch on “Show on the phone” for a card.",
   "home.phone.up": "Move {title} up",
@@ -613,6 +615,8 @@ export const tr: SameKeys<typeof en> = {
     "Ana Sayfa telefonunuzda böyle görünür. Sıralamak için kartları sürükleyin; bilgisayardaki yerleşim olduğu gibi kalır.",
   "home.phone.addHint": "Buraya eklenen kartlar yalnızca telefonda görünür.",
   "home.phone.frame": "Telefon önizlemesi",
+  "home.phone.loadFailed": "Telefon önizlemesi yüklenemedi.",
+  "home.phone.loadRetry": "Yeniden dene",
   "home.phone.list": "Telefondaki kartlar",
   "home.phone.empty":
     "Telefonda henüz kart yok. Bir tane ekleyin ya da bir kart için “Telefonda göster”i açın.",

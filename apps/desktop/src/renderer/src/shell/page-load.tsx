@@ -2,31 +2,29 @@ import { Button, useI18n } from "@vesk/ui";
 import { Component, use, type ComponentType, type ReactNode } from "react";
 
 /**
- * A page (or a part of one, as the terminal) whose code loads apart from the first screen: on its first
- * visit, or earlier in idle time. Once loaded it draws at once, without passing through its loading
- * state again.
+ * Code that loads apart from the first screen, read while drawing: `read` gives it once fetched, and
+ * suspends the drawing meanwhile. A fetch that failed is kept, so the drawing shows the failure (and a
+ * way to try again, see PageLoadBoundary) instead of asking anew at each draw; `retry` lets the next
+ * draw ask again.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
-  // Kept once it failed, so the page shows the failure (and a way to try again) instead of asking anew
-  // at each draw.
-  let loading: Promise<ComponentType<P>> | null = null;
-  const fetchPage = () =>
+export function lazyCode<T>(load: () => Promise<T>) {
+  let loaded: { value: T } | null = null;
+  let loading: Promise<T> | null = null;
+  const fetchCode = () =>
     (loading ??= load().then(
-      (component) => (loaded = component),
+      (value) => {
+        loaded = { value };
+        return value;
+      },
       (error: unknown) => {
         throw new PageLoadError(error);
       },
     ));
-  function LazyPage(props: P) {
-    const Shown = loaded ?? use(fetchPage());
-    return <Shown {...props} />;
-  }
   return {
-    Page: LazyPage,
+    read: (): T => (loaded ? loaded.value : use(fetchCode())),
     preload: () => {
-      const attempt = fetchPage();
-      // A fetch ahead that failed is tried again on the page's first visit.
+      const attempt = fetchCode();
+      // A fetch ahead that failed is tried again on the first drawing.
       return attempt.then(
         () => undefined,
         () => {
@@ -40,6 +38,20 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   };
 }
 
+/**
+ * A page (or a part of one, as the terminal) whose code loads apart from the first screen: on its first
+ * visit, or earlier in idle time. Once loaded it draws at once, without passing through its loading
+ * state again.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  const code = lazyCode(load);
+  function LazyPage(props: P) {
+    const Shown = code.read();
+    return <Shown {...props} />;
+  }
+  return { Page: LazyPage, preload: code.preload, retry: code.retry };
+}
+
 /** A page's code that could not be fetched (the page server gone a moment, a build replaced). */
 class PageLoadError extends Error {
   constructor(cause: unknown) {
@@ -49,23 +61,65 @@ class PageLoadError extends Error {
   }
 }
 
+/** How long a quiet part waits before it asks again for code that could not be fetched, doubled each time. */
+const QUIET_RETRY_MS = 2_000;
+const QUIET_RETRY_MAX_MS = 60_000;
+
+interface PageLoadBoundaryProps {
+  onRetry: () => void;
+  quiet?: boolean;
+  children: ReactNode;
+}
+
 /**
- * A page whose code could not be fetched says so in its place and fetches again on request; any other
- * error goes on to the window's own guard, as before. A quiet one (code that draws nothing of its own)
- * shows nothing instead, and its code is fetched anew the next time it is drawn.
+ * A page whose code could not be fetched says so in its place and fetches again on request, or once
+ * the window is brought back (a window hidden between uses shows it again) or the network returns; any
+ * other error goes on to the window's own guard, as before. A quiet one (code that draws nothing of
+ * its own) shows nothing instead, so no control to try again: it asks again by itself, after a wait
+ * that grows each time.
  */
-export class PageLoadBoundary extends Component<
-  { onRetry: () => void; quiet?: boolean; children: ReactNode },
-  { failed: boolean; error: unknown }
-> {
+export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed: boolean; error: unknown }> {
   override state: { failed: boolean; error: unknown } = { failed: false, error: null };
+  private quietDelay = QUIET_RETRY_MS;
+  private stopWaiting: (() => void) | null = null;
 
   static getDerivedStateFromError(error: unknown): { failed: boolean; error: unknown } {
     return { failed: true, error };
   }
 
   override componentDidCatch(error: unknown): void {
-    if (this.props.quiet && error instanceof PageLoadError) this.props.onRetry();
+    if (!(error instanceof PageLoadError)) return;
+    if (this.props.quiet) this.props.onRetry();
+    this.waitToRetry();
+  }
+
+  override componentWillUnmount(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+  }
+
+  private readonly tryAgain = (): void => {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+    this.props.onRetry();
+    this.setState({ failed: false, error: null });
+  };
+
+  private waitToRetry(): void {
+    this.stopWaiting?.();
+    const again = this.tryAgain;
+    window.addEventListener("focus", again);
+    window.addEventListener("online", again);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (this.props.quiet) {
+      timer = setTimeout(again, this.quietDelay);
+      this.quietDelay = Math.min(this.quietDelay * 2, QUIET_RETRY_MAX_MS);
+    }
+    this.stopWaiting = () => {
+      window.removeEventListener("focus", again);
+      window.removeEventListener("online", again);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }
 
   override render(): ReactNode {
@@ -73,14 +127,7 @@ export class PageLoadBoundary extends Component<
     if (!failed) return this.props.children;
     if (!(error instanceof PageLoadError)) throw error;
     if (this.props.quiet) return null;
-    return (
-      <PageLoadFailed
-        onRetry={() => {
-          this.props.onRetry();
-          this.setState({ failed: false, error: null });
-        }}
-      />
-    );
+    return <PageLoadFailed onRetry={this.tryAgain} />;
   }
 }
 

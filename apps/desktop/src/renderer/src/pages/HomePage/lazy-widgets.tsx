@@ -5,7 +5,8 @@ import {
   type WidgetSettingsProps,
 } from "@vesk/home/renderer";
 import { useVesk, type VeskClient } from "@vesk/ipc";
-import { Suspense, use, type ReactNode } from "react";
+import { Suspense, type ReactNode } from "react";
+import { PageLoadBoundary, lazyCode } from "../../shell/page-load.js";
 import type * as ModuleWidgetsCode from "./module-widgets.js";
 
 type ModuleWidgets = typeof ModuleWidgetsCode;
@@ -25,37 +26,26 @@ export const LAZY_WIDGET_TYPES: ReadonlyArray<readonly [type: string, settings: 
   ["connectors.confluence-pages", true],
 ];
 
-let loaded: ModuleWidgets | null = null;
-let loading: Promise<ModuleWidgets> | null = null;
-// A fetch that failed is asked again at the next drawing.
-const fetchWidgets = () =>
-  (loading ??= import("./module-widgets.js").then(
-    (widgets) => (loaded = widgets),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  ));
+// A fetch that failed stays failed until asked again: each widget drawn then says so in its place, with
+// a way to try again, instead of asking anew at each drawing.
+const code = lazyCode((): Promise<ModuleWidgets> => import("./module-widgets.js"));
 
 /** Fetches the widgets' code ahead; a failure is left to the first widget drawn, which asks again. */
-export const moduleWidgetsCode = {
-  preload: () =>
-    fetchWidgets().then(
-      () => undefined,
-      () => undefined,
-    ),
-  retry: () => undefined,
-};
+export const moduleWidgetsCode = { preload: code.preload, retry: code.retry };
 
 function definitionOf(vesk: VeskClient, type: string): AnyWidgetDefinition {
-  const definition = (loaded ?? use(fetchWidgets())).moduleWidgets(vesk).get(type);
+  const definition = code.read().moduleWidgets(vesk).get(type);
   if (!definition) throw new Error(`no widget of type "${type}"`);
   return definition;
 }
 
 /** Holds the widget's place, and the window's first showing, while its code loads. */
 function Loading({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<div data-code-loading="" />}>{children}</Suspense>;
+  return (
+    <PageLoadBoundary onRetry={code.retry}>
+      <Suspense fallback={<div data-code-loading="" />}>{children}</Suspense>
+    </PageLoadBoundary>
+  );
 }
 
 function lazyWidget(type: string, settings: boolean): AnyWidgetDefinition {
