@@ -4,6 +4,7 @@ import { clipFilterKindSchema, clipKindSchema, clipSettingsSchema } from "@vesk/
 import { SENSITIVE_CLASSES } from "@vesk/clipboard-core/sensitive";
 import { defineChannel, defineContract, defineEvent } from "@vesk/ipc";
 import { z } from "zod";
+import { quickClose, quickOpened } from "./quick-contract.js";
 
 /** A channel without input. */
 const nothing = z.undefined().or(z.null());
@@ -205,13 +206,13 @@ export const clipboardContract = defineContract(
       z.strictObject({ id: clipIdSchema }),
       z.object({ saved: z.boolean() }),
     ),
-    quickClose: defineChannel("clipboard.quickClose", nothing, ok),
+    quickClose,
     openPastePermission: defineChannel("clipboard.openPastePermission", nothing, ok),
   },
   {
     changed: defineEvent("clipboard.changed", z.object({ reason: z.string().max(40) })),
     statusChanged: defineEvent("clipboard.statusChanged", clipStatusSchema),
-    quickOpened: defineEvent("clipboard.quickOpened", z.object({ at: z.number() })),
+    quickOpened,
   },
 );
 export type ClipboardContract = typeof clipboardContract;

@@ -3,6 +3,7 @@ import { createWindowClient } from "@vesk/ipc";
 import { StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
+import { QuickClipboardFailed } from "./QuickClipboardFailed.js";
 import { RootBoundary } from "./RootBoundary.js";
 import { useUi } from "./lib/store.js";
 import { BlankScreen } from "./shell/AuthGate.js";
@@ -25,7 +26,10 @@ createRoot(mount).render(
     <RootBoundary client={client}>
       {(shown) =>
         location.hash === "#quick-clipboard" ? (
-          <PageLoadBoundary onRetry={quickClipboard.retry}>
+          <PageLoadBoundary
+            onRetry={quickClipboard.retry}
+            failed={(tryAgain) => <QuickClipboardFailed client={shown} onRetry={tryAgain} />}
+          >
             <Suspense fallback={<BlankScreen />}>
               <quickClipboard.Page client={shown} />
             </Suspense>

@@ -68,6 +68,8 @@ const QUIET_RETRY_MAX_MS = 60_000;
 interface PageLoadBoundaryProps {
   onRetry: () => void;
   quiet?: boolean;
+  /** What stands in the page's place once its code could not be fetched; the shared notice by default. */
+  failed?: (tryAgain: () => void) => ReactNode;
   children: ReactNode;
 }
 
@@ -127,11 +129,11 @@ export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed:
     if (!failed) return this.props.children;
     if (!(error instanceof PageLoadError)) throw error;
     if (this.props.quiet) return null;
-    return <PageLoadFailed onRetry={this.tryAgain} />;
+    return this.props.failed ? this.props.failed(this.tryAgain) : <PageLoadFailed onRetry={this.tryAgain} />;
   }
 }
 
-function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
+export function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
   const { t } = useI18n();
   return (
     <div className="shell-module-missing" role="alert" data-testid="page-load-failed">
