@@ -1,34 +1,89 @@
-import { Suspense, use, type ComponentType } from "react";
+import { Button, useI18n } from "@vesk/ui";
+import { Component, Suspense, use, type ComponentType, type ReactNode } from "react";
+
+/** A part's code that could not be fetched. */
+class PartCodeError extends Error {
+  constructor(cause: unknown) {
+    super(`the code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+interface Failure {
+  /** The catalog key of the sentence said in the part's place. */
+  readonly text: string;
+  readonly testId: string;
+  readonly className: string;
+}
 
 /**
  * A part of Home whose code is fetched the first time it draws. Its place holds the window's first
- * showing while the code comes; a fetch that failed goes to the nearest error boundary and is asked
- * again the next time the part draws.
+ * showing while the code comes. A fetch that failed is kept, so the part says so in its place with a
+ * way to try again instead of asking anew at each draw; what the part itself cannot draw goes on to
+ * the boundary around it, as before.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, failure: Failure) {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const fetchPart = () =>
     (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        loading = null;
-        throw error;
+        throw new PartCodeError(error);
       },
     ));
+
   function Fetched(props: P) {
     const Shown = loaded ?? use(fetchPart());
     return <Shown {...props} />;
   }
+
+  function Failed({ onRetry }: { onRetry: () => void }) {
+    const { t } = useI18n();
+    return (
+      <div className={failure.className} role="alert" data-testid={failure.testId}>
+        <p>{t(failure.text)}</p>
+        <Button variant="outline" onClick={onRetry}>
+          {t("home.code.retry")}
+        </Button>
+      </div>
+    );
+  }
+
+  class Boundary extends Component<{ children: ReactNode }, { error: unknown }> {
+    override state: { error: unknown } = { error: null };
+
+    static getDerivedStateFromError(error: unknown): { error: unknown } {
+      return { error };
+    }
+
+    override render(): ReactNode {
+      const { error } = this.state;
+      if (error === null) return this.props.children;
+      if (!(error instanceof PartCodeError)) throw error;
+      return (
+        <Failed
+          onRetry={() => {
+            if (!loaded) loading = null;
+            this.setState({ error: null });
+          }}
+        />
+      );
+    }
+  }
+
   return function LazyPart(props: P) {
     if (loaded) {
       const Shown = loaded;
       return <Shown {...props} />;
     }
     return (
-      <Suspense fallback={<div data-code-loading="" />}>
-        <Fetched {...props} />
-      </Suspense>
+      <Boundary>
+        <Suspense fallback={<div data-code-loading="" />}>
+          <Fetched {...props} />
+        </Suspense>
+      </Boundary>
     );
   };
 }

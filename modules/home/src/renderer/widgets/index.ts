@@ -17,11 +17,18 @@ export { SearchSettings, SearchWidget, newSourceId, useSources } from "./search.
 export { AgentStatusWidget, ClockWidget, ComposerWidget, busy } from "./small.js";
 
 // No new Home places an info card: its code, with its charts and settings form, comes when one draws.
-const InfoCardWidget = lazyPart<WidgetProps>(() =>
-  import("../cards/info-card.js").then((m) => m.InfoCardWidget),
+const cardFailure = {
+  text: "home.card.loadFailed",
+  testId: "home-card-failed",
+  className: "home-code-failed",
+};
+const InfoCardWidget = lazyPart<WidgetProps>(
+  () => import("../cards/info-card.js").then((m) => m.InfoCardWidget),
+  cardFailure,
 );
-const InfoCardSettings = lazyPart<WidgetSettingsProps>(() =>
-  import("../cards/settings.js").then((m) => m.InfoCardSettings),
+const InfoCardSettings = lazyPart<WidgetSettingsProps>(
+  () => import("../cards/settings.js").then((m) => m.InfoCardSettings),
+  cardFailure,
 );
 
 /** The home module's own widget types that this build draws, in the module's order. */

@@ -7,8 +7,8 @@ const table = en as Record<string, string>;
 const turkish = tr as Record<string, string>;
 
 describe("Home texts", () => {
-  it("hold 401 keys in both languages, in the same order", () => {
-    expect(Object.keys(table)).toHaveLength(401);
+  it("hold 402 keys in both languages, in the same order", () => {
+    expect(Object.keys(table)).toHaveLength(402);
     expect(Object.keys(turkish)).toEqual(Object.keys(table));
   });
 
