@@ -216,6 +216,8 @@ describe("the lifetime pipe", () => {
       stdio: ["ignore", "pipe", "inherit", withPipe ? "pipe" : "ignore"],
     });
     children.push(child);
+    // As the core does with its end of the pipe: the wrapper's exit can reset it under a write or a read.
+    child.stdio[3]?.on("error", () => undefined);
     const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
     return { child, exit };
   }
