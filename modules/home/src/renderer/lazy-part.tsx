@@ -73,11 +73,9 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     }
   }
 
+  // Drawn through the same boundary and Suspense once the code is there too: a part whose owner draws
+  // it again keeps its state, its elements and their focus.
   return function LazyPart(props: P) {
-    if (loaded) {
-      const Shown = loaded;
-      return <Shown {...props} />;
-    }
     return (
       <Boundary>
         <Suspense fallback={<div data-code-loading="" />}>
