@@ -14,7 +14,7 @@ import {
   useI18n,
 } from "@vesk/ui";
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
-import { Suspense, useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { useAuthView } from "./lib/auth.js";
 import {
   createQueryClient,
@@ -36,7 +36,7 @@ import { useChromeSelection } from "./shell/chrome-selection.js";
 import { useUi } from "./lib/store.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
 import { firstRunScreen as firstRun } from "./shell/lazy-onboarding.js";
-import { PageLoadBoundary } from "./shell/page-load.js";
+import { LazyPlace } from "./shell/page-load.js";
 
 /** The first run, over everything, while the onboarding state asks for it; the app otherwise. */
 export function FirstRunGate({
@@ -105,33 +105,31 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
   // The choice shows at once; a write the core refuses puts the stored value back.
   const { update } = useUpdateSettings();
   return (
-    <PageLoadBoundary onRetry={firstRun.retry}>
-      <Suspense fallback={<div className="shell-fill" data-code-loading="" />}>
-        <firstRun.Page
-          vesk={vesk}
-          productName={settings.displayName}
-          providers={providers}
-          providersFailed={providersFailed}
-          onRetryProviders={() => setLookUp((n) => n + 1)}
-          connection={{
-            apiUrl,
-            authEnabled,
-            signedInAs: auth?.status === "signed-in" ? auth.user.email : null,
-          }}
-          themes={themes}
-          themeId={settings.themeId}
-          onTheme={(themeId) => update({ themeId })}
-          language={{
-            value: settings.language === "system" ? locale : settings.language,
-            options: supportedLocales.map((code) => ({ value: code, label: t(`settings.language.${code}`) })),
-            onChange: (code) => update({ language: code as Settings["language"] }),
-          }}
-          onDone={() => {
-            vesk.invoke(homeContract.channels.addWidget, { type: CHECKLIST_WIDGET }).catch(() => undefined);
-          }}
-        />
-      </Suspense>
-    </PageLoadBoundary>
+    <LazyPlace retry={firstRun.retry} fill>
+      <firstRun.Page
+        vesk={vesk}
+        productName={settings.displayName}
+        providers={providers}
+        providersFailed={providersFailed}
+        onRetryProviders={() => setLookUp((n) => n + 1)}
+        connection={{
+          apiUrl,
+          authEnabled,
+          signedInAs: auth?.status === "signed-in" ? auth.user.email : null,
+        }}
+        themes={themes}
+        themeId={settings.themeId}
+        onTheme={(themeId) => update({ themeId })}
+        language={{
+          value: settings.language === "system" ? locale : settings.language,
+          options: supportedLocales.map((code) => ({ value: code, label: t(`settings.language.${code}`) })),
+          onChange: (code) => update({ language: code as Settings["language"] }),
+        }}
+        onDone={() => {
+          vesk.invoke(homeContract.channels.addWidget, { type: CHECKLIST_WIDGET }).catch(() => undefined);
+        }}
+      />
+    </LazyPlace>
   );
 }
 

@@ -39,7 +39,7 @@ import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
 import { homeTourScreen as homeTour } from "./lazy-onboarding.js";
-import { PageLoadBoundary, lazyPage } from "./page-load.js";
+import { LazyPlace, PageLoadBoundary, lazyPage } from "./page-load.js";
 import { addStickyNote } from "../pages/HomePage/sticky.js";
 import "./shell.css";
 
@@ -572,11 +572,9 @@ export function AppShell() {
           options={paletteOptions}
         />
         {tour.shown ? (
-          <PageLoadBoundary onRetry={homeTour.retry} quiet>
-            <Suspense fallback={<div data-code-loading="" />}>
-              <homeTour.Page onDone={tour.finish} />
-            </Suspense>
-          </PageLoadBoundary>
+          <LazyPlace retry={homeTour.retry} quiet>
+            <homeTour.Page onDone={tour.finish} />
+          </LazyPlace>
         ) : null}
         <MandatoryUpdateDialog vesk={vesk} />
         <LoginApprovalDialog />

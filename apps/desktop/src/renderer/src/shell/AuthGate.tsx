@@ -18,7 +18,8 @@ import {
   useVeskLink,
 } from "../lib/auth.js";
 import { isModuleRunning, keys, useShellInfo, useUpdateSettings } from "../lib/queries.js";
-import { AccountScreen, accountScreens, useAccountScreensAhead } from "./account-screens.js";
+import { accountScreens, useAccountScreensAhead } from "./account-screens.js";
+import { LazyPlace } from "./page-load.js";
 import { Backdrop } from "./Chrome.js";
 import { useFirstScreenFailedWhen } from "../lib/first-screen.js";
 
@@ -110,16 +111,16 @@ export function AuthGate({ productName, children }: { productName: string; child
   if (state === "splash") {
     content = (
       <div className="shell-gate">
-        <AccountScreen retry={accountScreens.splash.retry}>
+        <LazyPlace retry={accountScreens.splash.retry} fill>
           <accountScreens.splash.Page productName={productName} backdrop={<Backdrop />} />
-        </AccountScreen>
+        </LazyPlace>
       </div>
     );
   } else if (state === "sign-in") {
     content = (
       <div className="shell-gate">
         {info?.migrationIncomplete ? <MigrationBanner /> : null}
-        <AccountScreen retry={accountScreens.login.retry}>
+        <LazyPlace retry={accountScreens.login.retry} fill>
           <accountScreens.login.Page
             productName={productName}
             view={loginViewOf(view!)}
@@ -150,7 +151,7 @@ export function AuthGate({ productName, children }: { productName: string; child
             onCancelAdd={() => actions.cancelAddAccount.mutateAsync()}
             onSelectAccount={(id) => actions.switchAccount.mutateAsync(id)}
           />
-        </AccountScreen>
+        </LazyPlace>
       </div>
     );
   } else {

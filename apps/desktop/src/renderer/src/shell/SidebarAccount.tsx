@@ -5,7 +5,8 @@ import { useAccountsList, useAuth, useAuthActions } from "../lib/auth.js";
 import { useUi } from "../lib/store.js";
 import { useSettings } from "../lib/queries.js";
 import { resolveTheme } from "@vesk/themes";
-import { AccountScreen, accountScreens } from "./account-screens.js";
+import { accountScreens } from "./account-screens.js";
+import { LazyPlace } from "./page-load.js";
 
 const { menu: AccountMenu, orgHeader: AccountOrgHeader } = accountScreens;
 
@@ -19,7 +20,7 @@ export function SidebarAccount({ compact = false }: { compact?: boolean }) {
   const presence = usePresence(vesk);
   if (!session) return null;
   return (
-    <AccountScreen retry={AccountMenu.retry} quiet>
+    <LazyPlace retry={AccountMenu.retry} quiet>
       <AccountMenu.Page
         user={session.user}
         connection={session.connection}
@@ -35,7 +36,7 @@ export function SidebarAccount({ compact = false }: { compact?: boolean }) {
       >
         <StatusPicker vesk={vesk} view={presence} />
       </AccountMenu.Page>
-    </AccountScreen>
+    </LazyPlace>
   );
 }
 
@@ -47,13 +48,13 @@ export function SidebarOrgHeader({ compact = false }: { compact?: boolean }) {
   const dark = settings ? resolveTheme(settings.themeId).isDark : true;
   if (!session) return null;
   return (
-    <AccountScreen retry={AccountOrgHeader.retry} quiet>
+    <LazyPlace retry={AccountOrgHeader.retry} quiet>
       <AccountOrgHeader.Page
         accounts={accounts?.accounts ?? []}
         activeId={session.user.id}
         compact={compact}
         markTone={dark ? "light" : "ink"}
       />
-    </AccountScreen>
+    </LazyPlace>
   );
 }

@@ -14,7 +14,7 @@ import { useUi } from "../lib/store.js";
 import { useSessions } from "../chat/hooks.js";
 import { DrawerTabs, type DrawerTabItem } from "./DrawerTabs.js";
 import type * as DrawerPanels from "./drawer-panels.js";
-import { PageLoadBoundary, lazyPage } from "./page-load.js";
+import { LazyPlace, PageLoadBoundary, lazyPage } from "./page-load.js";
 import { CloseIcon, CodeFileIcon, CompareIcon, GlobeIcon, TerminalIcon, WorkflowIcon } from "./icons.js";
 
 export const WORK_DRAWER_MIN_WIDTH = 360;
@@ -39,15 +39,6 @@ const {
   browser: BrowserPanel,
   automations: AutomationsPanel,
 } = drawerPanels;
-
-/** A tab's panel, its place kept (and the window's first showing held) while its code loads. */
-function LazyPanel({ retry, children }: { retry: () => void; children: ReactNode }) {
-  return (
-    <PageLoadBoundary onRetry={retry}>
-      <Suspense fallback={<div className="shell-fill" data-code-loading="" />}>{children}</Suspense>
-    </PageLoadBoundary>
-  );
-}
 
 function NoSession() {
   const { t } = useI18n();
@@ -181,9 +172,9 @@ export function WorkDrawer({ drawer, themeId, browserObscured = false, onChange 
       icon: <CodeFileIcon />,
       order: 20,
       content: (
-        <LazyPanel retry={FilesPanel.retry}>
+        <LazyPlace fill retry={FilesPanel.retry}>
           <FilesPanel.Page />
-        </LazyPanel>
+        </LazyPlace>
       ),
     },
     {
@@ -192,9 +183,9 @@ export function WorkDrawer({ drawer, themeId, browserObscured = false, onChange 
       icon: <CompareIcon />,
       order: 30,
       content: (
-        <LazyPanel retry={ReviewPanel.retry}>
+        <LazyPlace fill retry={ReviewPanel.retry}>
           <ReviewPanel.Page />
-        </LazyPanel>
+        </LazyPlace>
       ),
     },
     {
@@ -203,9 +194,9 @@ export function WorkDrawer({ drawer, themeId, browserObscured = false, onChange 
       icon: <GlobeIcon />,
       order: 40,
       content: (
-        <LazyPanel retry={BrowserPanel.retry}>
+        <LazyPlace fill retry={BrowserPanel.retry}>
           <BrowserPanel.Page obscured={browserObscured || !drawer.open || draft !== null} />
-        </LazyPanel>
+        </LazyPlace>
       ),
     },
     {
@@ -214,9 +205,9 @@ export function WorkDrawer({ drawer, themeId, browserObscured = false, onChange 
       icon: <WorkflowIcon />,
       order: 60,
       content: (
-        <LazyPanel retry={AutomationsPanel.retry}>
+        <LazyPlace fill retry={AutomationsPanel.retry}>
           <AutomationsPanel.Page />
-        </LazyPanel>
+        </LazyPlace>
       ),
     },
   ];

@@ -1,5 +1,5 @@
-import { Suspense, useEffect, type ReactNode } from "react";
-import { PageLoadBoundary, lazyPage } from "./page-load.js";
+import { useEffect } from "react";
+import { lazyPage } from "./page-load.js";
 
 // The sign-in screens and the account menu draw only where the accounts module runs: their code is
 // fetched once the shell says it does, never with a first screen that has no account.
@@ -17,26 +17,4 @@ export function useAccountScreensAhead(running: boolean): void {
     if (!running) return;
     for (const screen of Object.values(accountScreens)) void screen.preload();
   }, [running]);
-}
-
-/**
- * An account screen, its place held (with the window's first showing) while its code loads; a quiet one
- * (a part of the sidebar) draws nothing where its code could not be fetched.
- */
-export function AccountScreen({
-  retry,
-  quiet = false,
-  children,
-}: {
-  retry: () => void;
-  quiet?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <PageLoadBoundary onRetry={retry} quiet={quiet}>
-      <Suspense fallback={<div className={quiet ? undefined : "shell-fill"} data-code-loading="" />}>
-        {children}
-      </Suspense>
-    </PageLoadBoundary>
-  );
 }

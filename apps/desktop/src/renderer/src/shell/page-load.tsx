@@ -1,5 +1,5 @@
 import { Button, useI18n } from "@vesk/ui";
-import { Component, use, type ComponentType, type ReactNode } from "react";
+import { Component, Suspense, use, type ComponentType, type ReactNode } from "react";
 
 /**
  * Code that loads apart from the first screen, read while drawing: `read` gives it once fetched, and
@@ -142,5 +142,30 @@ export function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
         {t("shell.pageLoadFailed.action")}
       </Button>
     </div>
+  );
+}
+
+/**
+ * The place of code fetched apart: held while the code loads (and with it the window's first showing,
+ * see lib/first-screen.ts), the failure said in it once the fetch failed. `fill` keeps a whole screen's
+ * or panel's room meanwhile; `quiet` is PageLoadBoundary's.
+ */
+export function LazyPlace({
+  retry,
+  quiet = false,
+  fill = false,
+  children,
+}: {
+  retry: () => void;
+  quiet?: boolean;
+  fill?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <PageLoadBoundary onRetry={retry} quiet={quiet}>
+      <Suspense fallback={<div className={fill ? "shell-fill" : undefined} data-code-loading="" />}>
+        {children}
+      </Suspense>
+    </PageLoadBoundary>
   );
 }

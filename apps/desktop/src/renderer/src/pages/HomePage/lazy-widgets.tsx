@@ -5,8 +5,7 @@ import {
   type WidgetSettingsProps,
 } from "@vesk/home/renderer";
 import { useVesk, type VeskClient } from "@vesk/ipc";
-import { Suspense, type ReactNode } from "react";
-import { PageLoadBoundary, lazyCode } from "../../shell/page-load.js";
+import { LazyPlace, lazyCode } from "../../shell/page-load.js";
 import type * as ModuleWidgetsCode from "./module-widgets.js";
 
 type ModuleWidgets = typeof ModuleWidgetsCode;
@@ -39,15 +38,6 @@ function definitionOf(vesk: VeskClient, type: string): AnyWidgetDefinition {
   return definition;
 }
 
-/** Holds the widget's place, and the window's first showing, while its code loads. */
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <PageLoadBoundary onRetry={code.retry}>
-      <Suspense fallback={<div data-code-loading="" />}>{children}</Suspense>
-    </PageLoadBoundary>
-  );
-}
-
 function lazyWidget(type: string, settings: boolean): AnyWidgetDefinition {
   function Widget(props: WidgetProps) {
     const Shown = definitionOf(props.host.vesk, type).component;
@@ -60,16 +50,16 @@ function lazyWidget(type: string, settings: boolean): AnyWidgetDefinition {
   return defineWidget({
     type,
     component: (props) => (
-      <Loading>
+      <LazyPlace retry={code.retry}>
         <Widget {...props} />
-      </Loading>
+      </LazyPlace>
     ),
     ...(settings
       ? {
           settings: (props: WidgetSettingsProps) => (
-            <Loading>
+            <LazyPlace retry={code.retry}>
               <Settings {...props} />
-            </Loading>
+            </LazyPlace>
           ),
         }
       : {}),
