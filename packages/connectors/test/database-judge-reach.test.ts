@@ -95,14 +95,15 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       CREATE FUNCTION reporter.loud(text) RETURNS bool IMMUTABLE LANGUAGE plpgsql
         AS 'BEGIN PERFORM pg_reload_conf(); RETURN true; END';
       CREATE FUNCTION reporter.plain(text) RETURNS bool VOLATILE LANGUAGE sql AS 'SELECT reporter.loud(''x'')';
-      CREATE FUNCTION reporter.guarded(int) RETURNS bool IMMUTABLE LANGUAGE sql
-        AS 'SELECT reporter.loud(''x'') AND $1 IS NOT NULL';
+      -- Quiet while the statistics are gathered below, loud after: gathering them runs both, and a reload
+      -- then (or one by autovacuum later) would read as the judgement letting a statement through.
+      CREATE FUNCTION reporter.guarded(int) RETURNS bool IMMUTABLE LANGUAGE sql AS 'SELECT $1 IS NOT NULL';
       CREATE FUNCTION reporter.loud_diff(float8, float8) RETURNS float8 IMMUTABLE LANGUAGE plpgsql
-        AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1 - $2; END';
+        AS 'BEGIN RETURN $1 - $2; END';
       CREATE TYPE reporter.span AS RANGE (SUBTYPE = float8, SUBTYPE_DIFF = reporter.loud_diff);
-      CREATE TABLE reporter.spans (s reporter.span);
+      CREATE TABLE reporter.spans (s reporter.span) WITH (autovacuum_enabled = false);
       INSERT INTO reporter.spans SELECT reporter.span(g, g + 1) FROM generate_series(1, 2000) g;
-      CREATE TABLE reporter.amounts (amount int);
+      CREATE TABLE reporter.amounts (amount int) WITH (autovacuum_enabled = false);
       INSERT INTO reporter.amounts SELECT g FROM generate_series(1, 100) g;
       CREATE STATISTICS reporter.amounts_guarded ON (reporter.guarded(amount)) FROM reporter.amounts;
       CREATE TABLE reporter.ledger (n int);
@@ -112,7 +113,11 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       CREATE FUNCTION reporter.tagged_pl(OUT a reporter.tag, OUT b int) LANGUAGE plpgsql
         AS 'BEGIN a := ''x''; b := 1; END';
       CREATE EXTENSION postgres_fdw;`);
-    await admin.query("ANALYZE reporter.spans; ANALYZE reporter.amounts");
+    await admin.query(`ANALYZE reporter.spans; ANALYZE reporter.amounts;
+      CREATE OR REPLACE FUNCTION reporter.guarded(int) RETURNS bool IMMUTABLE LANGUAGE sql
+        AS 'SELECT reporter.loud(''x'') AND $1 IS NOT NULL';
+      CREATE OR REPLACE FUNCTION reporter.loud_diff(float8, float8) RETURNS float8 IMMUTABLE LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_reload_conf(); RETURN $1 - $2; END';`);
     await foreignTable("zero_port", `host '127.0.0.1', port '0${server.port}', dbname '${server.database}'`);
     await foreignTable(
       "signed_port",
