@@ -1,7 +1,7 @@
 // Only the browser-safe parts of the core: windows load this contract too.
 import { codeLanguages, textFormats } from "@vesk/clipboard-core/format";
 import { clipFilterKindSchema, clipKindSchema, clipSettingsSchema } from "@vesk/clipboard-core/model";
-import { SENSITIVE_CLASSES } from "@vesk/clipboard-core/sensitive";
+import { SENSITIVE_CLASSES } from "@vesk/clipboard-core/sensitive-classes";
 import { defineChannel, defineContract, defineEvent } from "@vesk/ipc";
 import { z } from "zod";
 import { quickClose, quickOpened } from "./quick-contract.js";

@@ -1,9 +1,9 @@
 import { validateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 
-/** The sensitive classes; an item without one is not sensitive. */
-export const SENSITIVE_CLASSES = ["card", "private-key", "token", "password"] as const;
-export type SensitiveClass = (typeof SENSITIVE_CLASSES)[number];
+import type { SensitiveClass } from "./sensitive-classes.js";
+
+export { SENSITIVE_CLASSES, type SensitiveClass } from "./sensitive-classes.js";
 
 const SENSITIVE_MAX = 16_384;
 const PEM_PRIVATE = /-----BEGIN (?:[A-Z]+ )*PRIVATE KEY-----/;
