@@ -49,6 +49,9 @@ const UNDRAWN_PARTS = [
   { part: "phone preview", marker: "home-phone-area" },
   { part: "first run", marker: "onboarding-first-run" },
   { part: "Home tour", marker: "onboarding-tour-list" },
+  // Drawn only once opened, or once the core or another device asks for them.
+  { part: "hire sheet", marker: "vesk-hire-sheet" },
+  { part: "team sheet", marker: "vesk-team-sheet" },
 ] as const;
 
 const scripts = () => readdirSync(ASSETS).filter((name) => /\.m?js$/.test(name));

@@ -12,9 +12,10 @@ import {
 import { useCallback, useState } from "react";
 import { botStatusFromSession, botsContract, type Bot, type BotStatus } from "../src/contract.js";
 import { BotAvatar } from "./BotAvatar.js";
-import { HireSheet, type ProviderOption } from "./HireSheet.js";
+import type { ProviderOption } from "./HireSheet.js";
 import { useBots } from "./hooks.js";
 import { ChatIcon, EditPersonIcon, PencilIcon, PlusIcon, TrashIcon } from "./icons.js";
+import { LazyHireSheet } from "./lazy-hire-sheet.js";
 
 export interface BotsGroupProps {
   vesk: VeskClient;
@@ -127,7 +128,7 @@ export function BotsGroup({ vesk, providers, sessionStatus, activeBotId, onOpen,
           );
         })}
       </SidebarGroup>
-      <HireSheet
+      <LazyHireSheet
         vesk={vesk}
         open={hiring}
         onOpenChange={setHiring}
@@ -135,7 +136,7 @@ export function BotsGroup({ vesk, providers, sessionStatus, activeBotId, onOpen,
         onSaved={onOpen}
         {...(onError ? { onError } : {})}
       />
-      <HireSheet
+      <LazyHireSheet
         vesk={vesk}
         open={editedBot !== null}
         onOpenChange={(open) => {

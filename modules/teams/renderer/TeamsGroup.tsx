@@ -12,7 +12,8 @@ import { useState } from "react";
 import { teamsContract, type Team } from "../src/contract.js";
 import { useTeams } from "./hooks.js";
 import { BubblesIcon, PencilIcon, PeopleIcon, PlusIcon, TrashIcon } from "./icons.js";
-import { TeamSheet, type BotOption } from "./TeamSheet.js";
+import { LazyTeamSheet } from "./lazy-team-sheet.js";
+import type { BotOption } from "./TeamSheet.js";
 
 export const TEAM_BADGE: Record<Team["status"], SessionStatus> = {
   idle: "idle",
@@ -104,7 +105,7 @@ export function TeamsGroup({ vesk, bots, activeTeamId, onOpen }: TeamsGroupProps
           );
         })}
       </SidebarGroup>
-      <TeamSheet vesk={vesk} open={creating} onOpenChange={setCreating} bots={bots} onSaved={onOpen} />
+      <LazyTeamSheet vesk={vesk} open={creating} onOpenChange={setCreating} bots={bots} onSaved={onOpen} />
     </>
   );
 }

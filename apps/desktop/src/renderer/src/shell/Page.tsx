@@ -10,6 +10,8 @@ import { paletteEntries } from "../palette/ShellPalette.js";
 import { drawerPanels } from "./WorkDrawer.js";
 import { homeTourScreen } from "./lazy-onboarding.js";
 import { moduleWidgetsCode } from "../pages/HomePage/lazy-widgets.js";
+import { hireSheetCode } from "@vesk/bots/renderer";
+import { teamSheetCode } from "@vesk/teams/renderer";
 
 const settingsPage = lazyPage(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
 const trashPage = lazyPage(() => import("../pages/TrashPage.js").then((m) => m.TrashPage));
@@ -30,6 +32,8 @@ const DEFERRED_PAGES = [
   paletteEntries,
   moduleWidgetsCode,
   homeTourScreen,
+  hireSheetCode,
+  teamSheetCode,
   ...Object.values(drawerPanels),
   chatPage,
   settingsPage,
