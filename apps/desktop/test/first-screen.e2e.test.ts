@@ -52,6 +52,9 @@ const UNDRAWN_PARTS = [
   // Drawn only once opened, or once the core or another device asks for them.
   { part: "hire sheet", marker: "vesk-hire-sheet" },
   { part: "team sheet", marker: "vesk-team-sheet" },
+  { part: "host dialogs", marker: "host-dialog" },
+  { part: "login approval", marker: "approval-form" },
+  { part: "required update", marker: "mandatory-update-layer" },
 ] as const;
 
 const scripts = () => readdirSync(ASSETS).filter((name) => /\.m?js$/.test(name));

@@ -30,12 +30,13 @@ import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from ".
 import { openTarget, useSidebar, useUi, type SidebarState } from "../lib/store.js";
 import { resolveReducedMotion } from "../lib/theme.js";
 import { NotificationBell, useNotificationNavigation } from "@vesk/notifications/renderer";
-import { coversWindow, MandatoryUpdateDialog, useUpdater } from "@vesk/updater/renderer";
+import { coversWindow, useUpdater } from "@vesk/updater/renderer";
 import { onboardingContract } from "@vesk/onboarding/contract";
 import { browserContract } from "@vesk/browser/contract";
 import { useOnboarding } from "@vesk/onboarding/renderer";
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
-import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
+import { LoginApprovals } from "./login-approvals.js";
+import { MandatoryUpdate } from "./mandatory-update.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
 import { homeTourScreen as homeTour } from "./lazy-onboarding.js";
@@ -576,8 +577,8 @@ export function AppShell() {
             <homeTour.Page onDone={tour.finish} />
           </LazyPlace>
         ) : null}
-        <MandatoryUpdateDialog vesk={vesk} />
-        <LoginApprovalDialog />
+        <MandatoryUpdate vesk={vesk} state={updaterState} />
+        <LoginApprovals />
         <ModulePackages />
       </div>
     </ModuleShellContext.Provider>

@@ -12,6 +12,9 @@ import { homeTourScreen } from "./lazy-onboarding.js";
 import { moduleWidgetsCode } from "../pages/HomePage/lazy-widgets.js";
 import { hireSheetCode } from "@vesk/bots/renderer";
 import { teamSheetCode } from "@vesk/teams/renderer";
+import { hostDialogViews } from "./HostDialogs.js";
+import { loginApprovalDialog } from "./login-approvals.js";
+import { mandatoryUpdateDialog } from "./mandatory-update.js";
 
 const settingsPage = lazyPage(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
 const trashPage = lazyPage(() => import("../pages/TrashPage.js").then((m) => m.TrashPage));
@@ -32,6 +35,9 @@ const DEFERRED_PAGES = [
   paletteEntries,
   moduleWidgetsCode,
   homeTourScreen,
+  hostDialogViews,
+  loginApprovalDialog,
+  mandatoryUpdateDialog,
   hireSheetCode,
   teamSheetCode,
   ...Object.values(drawerPanels),

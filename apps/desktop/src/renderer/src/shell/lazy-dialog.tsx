@@ -1,0 +1,40 @@
+import { Button, Dialog, useI18n } from "@vesk/ui";
+import { Suspense, type ReactNode } from "react";
+import { PageLoadBoundary } from "./page-load.js";
+
+/**
+ * The place of a dialog whose code is fetched apart, drawn only once something asks for it. A fetch
+ * that failed is said in a dialog of its own, there being no page around to say it in: closing it
+ * puts the request away as the dialog's own closing would (`onClose`).
+ */
+export function LazyDialogPlace({
+  retry,
+  onClose,
+  children,
+}: {
+  retry: () => void;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <PageLoadBoundary onRetry={retry} failed={(tryAgain) => <DialogCodeFailed onClose={onClose} onRetry={tryAgain} />}>
+      <Suspense fallback={<div hidden data-code-loading="" />}>{children}</Suspense>
+    </PageLoadBoundary>
+  );
+}
+
+function DialogCodeFailed({ onClose, onRetry }: { onClose: () => void; onRetry: () => void }) {
+  const { t } = useI18n();
+  return (
+    <Dialog
+      open
+      onOpenChange={(open) => (open ? undefined : onClose())}
+      title={t("shell.pageLoadFailed.description")}
+      footer={
+        <Button variant="outline" onClick={onRetry}>
+          {t("shell.pageLoadFailed.action")}
+        </Button>
+      }
+    />
+  );
+}
