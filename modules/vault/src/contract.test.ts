@@ -1,4 +1,5 @@
-import { en, tr } from "@vesk/ui/catalog-module-text";
+import { en } from "@vesk/ui/catalog-module-text";
+import { tr } from "@vesk/ui/catalog-module-text-tr";
 import { createTranslator } from "@vesk/ui/translate";
 import { describe, expect, it } from "vitest";
 import {

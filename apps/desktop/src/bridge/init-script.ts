@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import type { BuildOptions, Plugin } from "esbuild";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
 import { APP_DIR, DIST_DIR, bundled } from "../main/paths.js";
@@ -26,6 +26,12 @@ const pageTextWithoutEffects: Plugin = {
       });
       return found.errors.length > 0 ? undefined : { path: found.path, sideEffects: false };
     });
+    // A window fetches its Turkish texts apart; the bridge, which shows none, takes the table that is
+    // whole at once, so that nothing of it stays in once unused (a fetch would make a piece of its own).
+    build.onResolve({ filter: /^#turkish-texts$/ }, (args) => ({
+      path: join(dirname(args.importer), "turkish-now.ts"),
+      sideEffects: false,
+    }));
   },
 };
 
@@ -149,7 +155,10 @@ export async function buildBridgeScript(
     pieces.push(`${JSON.stringify(fileOf(file.path))}:function(require,module,exports){${code}}`);
   }
   const isCore = (point: string) => core.length > 0 && point.endsWith(basename(PAGE_CORE));
-  const mainFile = [...entryFiles].find(([point]) => !point.startsWith("vesk-bridge:") && !isCore(point))?.[1];
+  // A module the code imports dynamically is an entry point of the build too: the entry is known by its path.
+  const mainFile = [...entryFiles].find(
+    ([point]) => !point.startsWith("vesk-bridge:") && resolve(point) === resolve(entry),
+  )?.[1];
   const coreFile = [...entryFiles].find(([point]) => isCore(point))?.[1];
   if (core.length > 0 && !coreFile) throw new Error("the bridge's build lost its core");
   if (!mainFile) throw new Error("the bridge's build gave no entry");

@@ -1,5 +1,15 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
-import { createI18nValue, type I18nValue } from "./locale.js";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import { loadTurkishTexts, turkishTextsReady } from "./catalog/index.js";
+import type { LocaleCode } from "./locales.js";
+import { createI18nValue, resolveLocale, type I18nValue } from "./locale.js";
 import { messagesVersion, subscribeMessages } from "./translate.js";
 
 const defaultValue = createI18nValue("en");
@@ -14,18 +24,46 @@ export interface I18nProviderProps {
   children?: ReactNode;
 }
 
+/**
+ * Whether the language's texts are there to draw with: a window fetches the Turkish ones when it first
+ * needs them. A fetch that failed counts as settled, so the window draws (each text then in English)
+ * rather than waiting for good; the next language change asks again.
+ */
+function useTextsSettled(locale: LocaleCode): boolean {
+  const [settled, setSettled] = useState<LocaleCode | null>(null);
+  const ready = locale !== "tr" || turkishTextsReady() || settled === locale;
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void loadTurkishTexts().then(() => {
+      if (live) setSettled(locale);
+    });
+    return () => {
+      live = false;
+    };
+  }, [locale, ready]);
+  return ready;
+}
+
 export function I18nProvider({ locale = "system", systemLocale, children }: I18nProviderProps) {
   // Package messages coming or going must re-render every text of the window.
   const version = useSyncExternalStore(subscribeMessages, messagesVersion, messagesVersion);
-  const value = useMemo(
+  const settled = useTextsSettled(resolveLocale(locale, systemLocale));
+  const wanted = useMemo(
     () => createI18nValue(locale, systemLocale),
     // The version is a dependency only so that a change rebuilds the value.
     [locale, systemLocale, version],
   );
-  const resolved = value.locale;
+  // While a language's texts are fetched, a window already drawn stays in the one it shows, and one not
+  // drawn yet draws nothing: never a frame of English in a Turkish window.
+  const [drawn, setDrawn] = useState<I18nValue | null>(null);
+  if (settled && drawn !== wanted) setDrawn(wanted);
+  const value = settled ? wanted : drawn;
+  const resolved = value?.locale;
   useEffect(() => {
-    if (typeof document !== "undefined") document.documentElement.lang = resolved;
+    if (resolved !== undefined && typeof document !== "undefined") document.documentElement.lang = resolved;
   }, [resolved]);
+  if (value === null) return null;
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
 }
 

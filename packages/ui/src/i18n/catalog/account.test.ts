@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
-import { en, tr } from "./account.js";
+import { en } from "./account.js";
+import { tr } from "./tr/account.js";
 
 const placeholders = (text: string) => [...lintMessage(text).arguments.keys()].sort();
 // The two texts whose English plural has no Turkish counterpart: a plain {count} there.

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { translate } from "../translate.js";
-import * as admin from "./admin.js";
-import * as org from "./org.js";
+import { en as adminEn } from "./admin.js";
+import { tr as adminTr } from "./tr/admin.js";
+import { en as orgEn } from "./org.js";
+import { tr as orgTr } from "./tr/org.js";
+
+const admin = { en: adminEn, tr: adminTr };
+const org = { en: orgEn, tr: orgTr };
 
 describe("admin and organisation texts", () => {
   it.each([

@@ -1,5 +1,3 @@
-import type { SameKeys } from "./catalog-types.js";
-
 // The organisation's device list: header, states, old-device filter, selection, bulk revoke and row labels.
 export const en = {
   "admin.devices.listLabel": "Registered devices",
@@ -41,44 +39,3 @@ export const en = {
   "admin.devices.revokedWhen": "Revoked {when}",
   "admin.devices.revokeThisDevice": "Revoke this device",
 } as const;
-
-export const tr: SameKeys<typeof en> = {
-  "admin.devices.listLabel": "Kayıtlı cihazlar",
-  "admin.devices.refresh": "Yenile",
-  "admin.devices.refreshing": "Yenileniyor…",
-  "admin.devices.updated": "Son güncelleme: {when}",
-  "admin.devices.justNow": "az önce",
-  "admin.devices.thisDevice": "Bu cihaz",
-  "admin.devices.trusted": "Güvenilir",
-  "admin.devices.platform.win": "Windows",
-  "admin.devices.platform.mac": "macOS",
-  "admin.devices.platform.linux": "Linux",
-  "admin.devices.platform.ios": "iOS",
-  "admin.devices.platform.android": "Android",
-  "admin.devices.platform.web": "Web",
-  "admin.devices.loadFailed": "Cihaz listesi yüklenemedi",
-  "admin.devices.retry": "Tekrar dene",
-  "admin.devices.staleBanner": "Sunucuya ulaşılamıyor. Son bilinen liste gösteriliyor.",
-  "admin.devices.offlineBanner": "Çevrimdışısınız. Son bilinen liste gösteriliyor; bağlantı dönünce kendiliğinden yenilenir.",
-  "admin.devices.empty": "Henüz kayıtlı cihaz yok.",
-  "admin.devices.filter.label": "Cihazları süz",
-  "admin.devices.filter.all": "Tüm cihazlar",
-  "admin.devices.filter.stale": "Eski cihazlar",
-  "admin.devices.staleAfter": "Şu süredir görülmeyen",
-  "admin.devices.staleDays": "{days, plural, other {# gün}}",
-  "admin.devices.staleHint": "{days, plural, other {# gün}} veya daha uzun süredir görülmeyen çevrimdışı cihazlar.",
-  "admin.devices.staleCount": "{count, plural, =0 {Eski cihaz yok} other {# eski cihaz}}",
-  "admin.devices.emptyFiltered": "Bu süzgece uyan cihaz yok.",
-  "admin.devices.showAll": "Tüm cihazları göster",
-  "admin.devices.showRevoked": "İptal edilenleri göster ({count})",
-  "admin.devices.select": "{name} cihazını seç",
-  "admin.devices.selectAll": "Gösterilen tüm cihazları seç",
-  "admin.devices.selected": "{count} seçili",
-  "admin.devices.clearSelection": "Seçimi temizle",
-  "admin.devices.revokeSelected": "Seçilenleri iptal et",
-  "admin.devices.bulkRevoking": "{total} cihazdan {done} tanesi iptal ediliyor…",
-  "admin.devices.bulkDone": "{count, plural, other {# cihaz iptal edildi}}",
-  "admin.devices.bulkPartial": "{ok} cihaz iptal edildi, {failed} cihaz iptal edilemedi: {names}",
-  "admin.devices.revokedWhen": "İptal: {when}",
-  "admin.devices.revokeThisDevice": "Bu cihazı iptal et",
-};

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
-import * as automationText from "./automation-text.js";
+import { en as automationTextEn } from "./automation-text.js";
+import { tr as automationTextTr } from "./tr/automation-text.js";
+
+const automationText = { en: automationTextEn, tr: automationTextTr };
 
 const { en, tr } = automationText;
 const placeholders = (text: string) => [...lintMessage(text).arguments.keys()].sort();

@@ -3,12 +3,18 @@ import { describe, expect, it } from "vitest";
 import { formatIcuMessage } from "../message-format.js";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
-import { areaCatalogs, baseCatalog, enMessages, trMessages } from "./index.js";
+import { enAreas, enBase, enMessages, trMessages } from "./index.js";
+import { trAreas, trBase } from "./tr/index.js";
 
-const sources = [["base", baseCatalog] as const, ...areaCatalogs];
+const trByName = new Map(trAreas);
+const sources = [
+  ["base", { en: enBase, tr: trBase }] as const,
+  ...enAreas.map(([name, en]) => [name, { en, tr: trByName.get(name) ?? {} }] as const),
+];
 
 describe("message catalogs", () => {
-  it("give English and Turkish the same keys in every source", () => {
+  it("give English and Turkish the same keys in every source, merged in the same order", () => {
+    expect(trAreas.map(([name]) => name)).toEqual(enAreas.map(([name]) => name));
     for (const [name, catalog] of sources) {
       expect(Object.keys(catalog.tr).sort(), name).toEqual(Object.keys(catalog.en).sort());
     }
@@ -106,15 +112,12 @@ describe("message catalogs", () => {
 
   it("write no key twice within one language of a source file", () => {
     // A repeated key in an object literal silently replaces the earlier text, so read the files.
-    const files = ["base", ...areaCatalogs.map(([name]) => name)];
     const problems: string[] = [];
-    for (const [index, name] of files.entries()) {
-      const text = readFileSync(new URL(`./${name}.ts`, import.meta.url), "utf8");
-      const trStart = text.indexOf("export const tr");
-      const catalog = index === 0 ? baseCatalog : areaCatalogs[index - 1]![1];
+    for (const [name, catalog] of sources) {
+      const read = (path: string) => readFileSync(new URL(path, import.meta.url), "utf8");
       for (const [lang, block] of [
-        ["en", text.slice(0, trStart)],
-        ["tr", text.slice(trStart)],
+        ["en", read(`./${name}.ts`)],
+        ["tr", read(`./tr/${name}.ts`)],
       ] as const) {
         const keys = [...block.matchAll(/^\s*"([^"\n]+)"\s*:/gm)].map((m) => m[1]!);
         const seen = new Set<string>();

@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
-import * as chatUx from "./chat-ux.js";
-import * as tools from "./tools.js";
+import { en as chatUxEn } from "./chat-ux.js";
+import { tr as chatUxTr } from "./tr/chat-ux.js";
+import { en as toolsEn } from "./tools.js";
+import { tr as toolsTr } from "./tr/tools.js";
+
+const chatUx = { en: chatUxEn, tr: chatUxTr };
+const tools = { en: toolsEn, tr: toolsTr };
 
 const placeholders = (text: string) => [...lintMessage(text).arguments.keys()].sort();
 

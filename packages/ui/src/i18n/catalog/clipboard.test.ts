@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
-import { en, tr } from "./clipboard.js";
+import { en } from "./clipboard.js";
+import { tr } from "./tr/clipboard.js";
 
 const english = en as Record<string, string>;
 const turkish = tr as Record<string, string>;

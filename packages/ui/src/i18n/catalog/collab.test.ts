@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
-import * as collab from "./collab.js";
+import { en as collabEn } from "./collab.js";
+import { tr as collabTr } from "./tr/collab.js";
+
+const collab = { en: collabEn, tr: collabTr };
 
 const placeholders = (text: string) => [...lintMessage(text).arguments.keys()].sort();
 const chatKeys = Object.keys(collab.en).filter((key) => key.startsWith("chat."));

@@ -1,5 +1,3 @@
-import type { SameKeys } from "./catalog-types.js";
-
 // Texts of the Files tab of an agent session's work drawer.
 export const en = {
   "files.file": "File",
@@ -11,16 +9,4 @@ export const en = {
   "files.refresh": "Refresh files",
   "files.workspace": "Workspace files",
   "files.selectFile": "Select a file to preview it.",
-};
-
-export const tr: SameKeys<typeof en> = {
-  "files.file": "Dosya",
-  "files.binary": "İkili dosya ({size} bayt) — önizleme yok.",
-  "files.truncated": "… dosyanın devamı gösterilmiyor",
-  "files.moreEntries": "… diğer öğeler gösterilmiyor",
-  "files.noWorkspace": "Çalışma klasörü yok",
-  "files.selectSession": "Dosyalarına göz atmak için bir ajan oturumu seçin.",
-  "files.refresh": "Dosyaları yenile",
-  "files.workspace": "Çalışma klasörünün dosyaları",
-  "files.selectFile": "Önizlemek için bir dosya seçin.",
 };

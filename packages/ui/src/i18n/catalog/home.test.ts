@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { formatIcuMessage } from "../message-format.js";
-import { en, tr } from "./home.js";
-import * as moduleText from "./module-text.js";
+import { en } from "./home.js";
+import { tr } from "./tr/home.js";
+import { en as moduleTextEn } from "./module-text.js";
+import { tr as moduleTextTr } from "./tr/module-text.js";
+
+const moduleText = { en: moduleTextEn, tr: moduleTextTr };
 
 const table = en as Record<string, string>;
 const turkish = tr as Record<string, string>;

@@ -1,50 +1,47 @@
 import type { LocaleCode } from "../locales.js";
+import { loadTurkishTexts, trMessages, turkishTextsReady } from "#turkish-texts";
+import { assembleTable, type AreaTables } from "./assemble.js";
 import type { MessageTable } from "./catalog-types.js";
-import * as account from "./account.js";
-import * as admin from "./admin.js";
-import * as agentChat from "./agent-chat.js";
-import * as automationText from "./automation-text.js";
-import * as base from "./base.js";
-import * as bots from "./bots.js";
-import * as chatUx from "./chat-ux.js";
-import * as clipboard from "./clipboard.js";
-import * as collab from "./collab.js";
-import * as commands from "./commands.js";
-import * as design from "./design.js";
-import * as errors from "./errors.js";
-import * as files from "./files.js";
-import * as home from "./home.js";
-import * as knowledge from "./knowledge.js";
-import * as mail from "./mail.js";
-import * as web from "./web.js";
-import * as mailAccounts from "./mail-accounts.js";
-import * as moduleText from "./module-text.js";
-import * as modules from "./modules.js";
-import * as data from "./data.js";
-import * as org from "./org.js";
-import * as pageUx from "./page-ux.js";
-import * as runtime from "./runtime.js";
-import * as shell from "./shell.js";
-import * as sync from "./sync.js";
-import * as tools from "./tools.js";
-import * as trash from "./trash.js";
-import * as workflows from "./workflows.js";
-import * as flow from "./flow.js";
-import * as vault from "./vault.js";
+import { en as account } from "./account.js";
+import { en as admin } from "./admin.js";
+import { en as agentChat } from "./agent-chat.js";
+import { en as automationText } from "./automation-text.js";
+import { en as base } from "./base.js";
+import { en as bots } from "./bots.js";
+import { en as chatUx } from "./chat-ux.js";
+import { en as clipboard } from "./clipboard.js";
+import { en as collab } from "./collab.js";
+import { en as commands } from "./commands.js";
+import { en as design } from "./design.js";
+import { en as errors } from "./errors.js";
+import { en as files } from "./files.js";
+import { en as home } from "./home.js";
+import { en as knowledge } from "./knowledge.js";
+import { en as mail } from "./mail.js";
+import { en as web } from "./web.js";
+import { en as mailAccounts } from "./mail-accounts.js";
+import { en as moduleText } from "./module-text.js";
+import { en as modules } from "./modules.js";
+import { en as data } from "./data.js";
+import { en as org } from "./org.js";
+import { en as pageUx } from "./page-ux.js";
+import { en as runtime } from "./runtime.js";
+import { en as shell } from "./shell.js";
+import { en as sync } from "./sync.js";
+import { en as tools } from "./tools.js";
+import { en as trash } from "./trash.js";
+import { en as workflows } from "./workflows.js";
+import { en as flow } from "./flow.js";
+import { en as vault } from "./vault.js";
 
 export { supportedLocales, localePreferences } from "../locales.js";
 export type { MessageTable } from "./catalog-types.js";
 
-interface AreaCatalog {
-  readonly en: MessageTable;
-  readonly tr: MessageTable;
-}
-
 /**
- * The area catalogs in merge order; a later source replaces an earlier one's text for the same key.
- * Areas whose screens are not part of this build yet have no file, so their place stays empty.
+ * The English area tables in merge order; a later source replaces an earlier one's text for the same key.
+ * Each area's Turkish table is in tr/, in the same order: a window fetches those only to draw Turkish.
  */
-export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCatalog]> = [
+export const enAreas: AreaTables = [
   ["shell", shell],
   ["home", home],
   ["knowledge", knowledge],
@@ -77,18 +74,14 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["bots", bots],
 ];
 
-export const baseCatalog: AreaCatalog = base;
+export const enBase: MessageTable = base;
 
-function assemble(locale: LocaleCode): MessageTable {
-  // No prototype: "constructor" or "__proto__" must never read as a catalog entry.
-  const table = Object.create(null) as Record<string, string>;
-  Object.assign(table, baseCatalog[locale]);
-  for (const [, catalog] of areaCatalogs) Object.assign(table, catalog[locale]);
-  return Object.freeze(table);
-}
-
-export const enMessages: MessageTable = assemble("en");
-export const trMessages: MessageTable = assemble("tr");
+export const enMessages: MessageTable = assembleTable(enBase, enAreas);
+/**
+ * The Turkish table: whole at once where the process can wait for nothing (the core, tests in Node); in
+ * a window it fills once `loadTurkishTexts` has fetched it, which the language's provider waits for.
+ */
+export { trMessages, loadTurkishTexts, turkishTextsReady };
 export const messages: Readonly<Record<LocaleCode, MessageTable>> = Object.freeze({
   en: enMessages,
   tr: trMessages,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { translate } from "../translate.js";
-import * as knowledge from "./knowledge.js";
-import { en, tr } from "./knowledge.js";
+import { en } from "./knowledge.js";
+import { tr } from "./tr/knowledge.js";
+const knowledge = { en, tr };
 
 /** The placeholder and plural argument names of a message, sorted. */
 const argNames = (text: string) =>

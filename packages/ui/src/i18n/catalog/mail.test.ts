@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
-import * as mail from "./mail.js";
-import * as mailAccounts from "./mail-accounts.js";
-import * as web from "./web.js";
+import { en as mailEn } from "./mail.js";
+import { tr as mailTr } from "./tr/mail.js";
+import { en as mailAccountsEn } from "./mail-accounts.js";
+import { tr as mailAccountsTr } from "./tr/mail-accounts.js";
+import { en as webEn } from "./web.js";
+import { tr as webTr } from "./tr/web.js";
+
+const mail = { en: mailEn, tr: mailTr };
+const mailAccounts = { en: mailAccountsEn, tr: mailAccountsTr };
+const web = { en: webEn, tr: webTr };
 
 const files = { mail, "mail-accounts": mailAccounts, web };
 

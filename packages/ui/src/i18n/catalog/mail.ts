@@ -1,5 +1,3 @@
-import type { SameKeys } from "./catalog-types.js";
-
 // Texts of reading mail: folders, the message list, failed operations, remote images and the allowed senders.
 export const en = {
   "mail.folder.inbox": "Inbox",
@@ -63,66 +61,4 @@ export const en = {
   "mail.allowlist.removedToast": "{value} removed from the list",
   "mail.allowlist.removedMany": "{count, plural, one {# sender removed} other {# senders removed}}",
   "mail.allowlist.removedHint": "Their images are blocked again.",
-};
-
-export const tr: SameKeys<typeof en> = {
-  "mail.folder.inbox": "Gelen Kutusu",
-  "mail.folder.drafts": "Taslaklar",
-  "mail.folder.sent": "Gönderilenler",
-  "mail.folder.archive": "Arşiv",
-  "mail.folder.junk": "İstenmeyen",
-  "mail.folder.trash": "Çöp Kutusu",
-  "mail.folders.label": "{account} klasörleri",
-  "mail.folders.unread": "{count, plural, one {# okunmamış} other {# okunmamış}}",
-  "mail.folders.missing": "Artık sunucuda değil",
-  "mail.folders.notSynced": "Henüz eşitlenmedi: açınca eşitleme başlar",
-  "mail.account.missingFolders": "{count, plural, one {# klasör sunucuda yok} other {# klasör sunucuda yok}}",
-  "mail.list.loadMore": "Daha fazla yükle",
-  "mail.list.loadingMore": "Yükleniyor…",
-  "mail.op.failed":
-    "{kind, select, move {İleti taşınamadı} flag_add {İleti değiştirilemedi} flag_remove {İleti değiştirilemedi} other {İleti değiştirilemedi}}",
-  "mail.op.failedDetail": "Sunucu bunu reddetti, bu yüzden değişiklik geri alındı. {reason}",
-  "mail.markRead.failed": "İleti okundu olarak işaretlenemedi",
-  "mail.remote.label": "Uzak resimler",
-  "mail.remote.blocked": "{count, plural, one {# resim engellendi} other {# resim engellendi}}",
-  "mail.remote.trackers": "{count, plural, one {# izleyici} other {# izleyici}}",
-  "mail.remote.trackersOnly": "{count, plural, one {# izleyici engellendi} other {# izleyici engellendi}}",
-  "mail.remote.trackersHint":
-    "İzleme pikselleri hiçbir zaman yüklenmez: yüklenseler, iletiyi ne zaman açtığını gönderene bildirirlerdi.",
-  "mail.remote.shown": "Resimler yalnızca bu ileti için gösteriliyor",
-  "mail.remote.failed": "{count, plural, one {# resim yüklenemedi} other {# resim yüklenemedi}}",
-  "mail.remote.show": "Resimleri göster",
-  "mail.remote.loading": "Resimler yükleniyor…",
-  "mail.remote.allowSender": "Bu gönderene hep izin ver",
-  "mail.remote.unverified": "Bu gönderen doğrulanmadığı için (DMARC ya da DKIM) her zaman izin verilemez.",
-  "mail.remote.allowDomain": "Bu alan adına hep izin ver",
-  "mail.remote.allowedToast":
-    "{kind, select, address {{value} adresinden gelen resimler hep gösterilecek} other {{value} alan adından gelen resimler hep gösterilecek}}",
-  "mail.remote.showFailed": "Resimler yüklenemedi",
-  "mail.remote.allowFailed": "Gönderene izin verilemedi",
-  "mail.remote.placeholder": "Resim yüklenmedi",
-  "mail.remote.inlineSize": "Gömülü resim gösterilemedi (boyut)",
-  "mail.remote.inlineType": "Gömülü resim gösterilemedi (tür)",
-  "mail.body.cut": "Bu iletinin bir kısmı gösterilemedi",
-  "mail.remote.always": "Uzak resimleri hep göster",
-  "mail.remote.always.description":
-    "Kapalıyken internetteki resimler yalnızca siz isteyince yüklenir; böylece gönderen, iletiyi ne zaman okuduğunu bilemez ve IP adresini göremez. İzleme pikselleri hiçbir zaman yüklenmez, resimler de çerezsiz alınır.",
-  "mail.allowlist.title": "Resimleri gösterilen gönderenler",
-  "mail.allowlist.description":
-    "Bir iletide “Hep izin ver” ile eklenir. Resimleri yalnızca iletinin göndereni doğrulandığında (DMARC veya DKIM) yüklenir.",
-  "mail.allowlist.search": "Gönderen ara",
-  "mail.allowlist.loading": "Yükleniyor…",
-  "mail.allowlist.error": "Liste yüklenemedi.",
-  "mail.allowlist.retry": "Yeniden dene",
-  "mail.allowlist.empty":
-    "Henüz izin verilen gönderen yok. Resimleri engellenmiş bir ileti açın ve “Bu gönderene hep izin ver”i seçin.",
-  "mail.allowlist.whenOffered": "Bu düğme yalnızca gönderenin doğrulandığı (DMARC ya da DKIM) iletilerde görünür.",
-  "mail.allowlist.noMatch": "“{query}” ile eşleşen gönderen yok.",
-  "mail.allowlist.kind": "{kind, select, address {Adres} other {Alan adı}}",
-  "mail.allowlist.added": "{date} tarihinde eklendi",
-  "mail.allowlist.remove": "Kaldır",
-  "mail.allowlist.actionsFor": "{value} için işlemler",
-  "mail.allowlist.removedToast": "{value} listeden kaldırıldı",
-  "mail.allowlist.removedMany": "{count, plural, one {# gönderen kaldırıldı} other {# gönderen kaldırıldı}}",
-  "mail.allowlist.removedHint": "Resimleri yeniden engelleniyor.",
 };

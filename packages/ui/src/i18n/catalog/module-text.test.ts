@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { registerMessages, translate } from "../translate.js";
-import { en, tr } from "./module-text.js";
+import { en } from "./module-text.js";
+import { tr } from "./tr/module-text.js";
 
 const FAMILIES: [string, number][] = [
   ["home", 34],

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createTranslator } from "../translate.js";
-import * as data from "./data.js";
-import * as modules from "./modules.js";
+import { en as dataEn } from "./data.js";
+import { tr as dataTr } from "./tr/data.js";
+import { en as modulesEn } from "./modules.js";
+import { tr as modulesTr } from "./tr/modules.js";
+
+const data = { en: dataEn, tr: dataTr };
+const modules = { en: modulesEn, tr: modulesTr };
 
 describe("the module catalogs", () => {
   it.each([

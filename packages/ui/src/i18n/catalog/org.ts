@@ -1,5 +1,3 @@
-import type { SameKeys } from "./catalog-types.js";
-
 // The organisation settings page, the logo's description and the name shown for an organisation without one.
 export const en = {
   "org.productName": "Ostrel",
@@ -40,43 +38,3 @@ export const en = {
   "org.settings.preview": "Preview",
   "org.settings.keywords": "organization kuruluş company şirket name ad logo brand marka identity kimlik avatar picture resim sidebar workspace",
 } as const;
-
-export const tr: SameKeys<typeof en> = {
-  "org.productName": "Ostrel",
-  "org.avatar.alt": "{name} logosu",
-  "org.settings.title": "Kuruluş",
-  "org.settings.description": "Kuruluşundaki herkesin gördüğü ad ve logo.",
-  "org.settings.nameLabel": "Kuruluş adı",
-  "org.settings.nameHint": "En çok 60 karakter. Hesap menüsünde, giriş ekranında ve kenar çubuğunda görünür.",
-  "org.settings.namePlaceholder": "Örneğin: Acme A.Ş.",
-  "org.settings.nameDefault": "Ayarlanmamış. \"{product}\" gösteriliyor.",
-  "org.settings.nameRequired": "Bir ad yaz ya da \"Adı kaldır\"ı kullan.",
-  "org.settings.nameTooLong": "Ad en çok 60 karakter olabilir.",
-  "org.settings.nameInvalid": "Ad kontrol karakteri içeremez.",
-  "org.settings.save": "Adı kaydet",
-  "org.settings.saving": "Kaydediliyor…",
-  "org.settings.saved": "Kuruluş adı kaydedildi.",
-  "org.settings.clearName": "Adı kaldır",
-  "org.settings.logoLabel": "Logo",
-  "org.settings.logoHint": "PNG, JPEG veya WebP, en çok 512 KB. Kare bir görsel en iyi görünür.",
-  "org.settings.logoUpload": "Logo yükle",
-  "org.settings.logoReplace": "Logoyu değiştir",
-  "org.settings.logoRemove": "Logoyu kaldır",
-  "org.settings.logoUploading": "Yükleniyor…",
-  "org.settings.logoSaved": "Logo güncellendi.",
-  "org.settings.logoRemoved": "Logo kaldırıldı.",
-  "org.settings.logoNone": "Henüz logo yok. Yerine adın ilk harfi gösteriliyor.",
-  "org.settings.logoBadType": "PNG, JPEG veya WebP bir görsel seç. SVG dosyaları kabul edilmez.",
-  "org.settings.logoTooBig": "Görsel 512 KB’tan büyük.",
-  "org.settings.logoReadFailed": "Dosya okunamadı.",
-  "org.settings.fileLabel": "Logo dosyası",
-  "org.settings.loading": "Kuruluş bilgileri yükleniyor…",
-  "org.settings.loadFailed": "Kuruluş bilgileri yüklenemedi.",
-  "org.settings.retry": "Tekrar dene",
-  "org.settings.saveFailed": "Değişiklik kaydedilemedi: {message}",
-  "org.settings.offline": "Çevrimdışısın. Değişiklikler için sunucuya bağlanmak gerekir.",
-  "org.settings.readOnly": "Kuruluş adını ve logosunu yalnızca yöneticiler değiştirebilir.",
-  "org.settings.noAccount": "Kuruluşunu görmek için giriş yap.",
-  "org.settings.preview": "Önizleme",
-  "org.settings.keywords": "organization kuruluş company şirket name ad logo brand marka identity kimlik avatar picture resim sidebar workspace",
-};

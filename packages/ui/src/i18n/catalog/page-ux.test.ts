@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { translate } from "../translate.js";
-import * as admin from "./admin.js";
-import * as pageUx from "./page-ux.js";
+import { en as adminEn } from "./admin.js";
+import { tr as adminTr } from "./tr/admin.js";
+import { en as pageUxEn } from "./page-ux.js";
+import { tr as pageUxTr } from "./tr/page-ux.js";
+
+const admin = { en: adminEn, tr: adminTr };
+const pageUx = { en: pageUxEn, tr: pageUxTr };
 
 describe("page texts and platform names", () => {
   it("hold the page namespaces in full, in the same order in both languages", () => {

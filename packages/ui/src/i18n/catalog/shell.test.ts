@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
 import { messages } from "./index.js";
-import { en, tr } from "./shell.js";
+import { en } from "./shell.js";
+import { tr } from "./tr/shell.js";
 
 describe("shell catalog", () => {
   it("holds the frame's namespaces in full, in the same order in both languages", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { translate } from "../translate.js";
-import { en, tr } from "./vault.js";
+import { en } from "./vault.js";
+import { tr } from "./tr/vault.js";
 
 describe("vault texts", () => {
   it("has the same keys in the same order in both languages, each a real text", () => {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { translate } from "../translate.js";
-import * as flow from "./flow.js";
-import * as workflows from "./workflows.js";
+import { en as flowEn } from "./flow.js";
+import { tr as flowTr } from "./tr/flow.js";
+import { en as workflowsEn } from "./workflows.js";
+import { tr as workflowsTr } from "./tr/workflows.js";
+
+const flow = { en: flowEn, tr: flowTr };
+const workflows = { en: workflowsEn, tr: workflowsTr };
 
 describe("the Automations screens' and flow editor's catalogs", () => {
   it.each([

@@ -1,0 +1,61 @@
+import type { SameKeys } from "../catalog-types.js";
+import type { en } from "../page-ux.js";
+
+export const tr: SameKeys<typeof en> = {
+  "browser.loadError.notFound.title": "Bu site bulunamadı",
+  "browser.loadError.notFound.description":
+    "“{host}” adına yanıt veren bir sunucu yok. Adreste yazım hatası olup olmadığına bakın ya da daha sonra yeniden deneyin.",
+  "browser.loadError.refused.title": "Site bağlantıyı reddetti",
+  "browser.loadError.refused.description":
+    "{host} bağlantı kabul etmiyor. Kapalı olabilir ya da bağlantı noktası yanlış olabilir.",
+  "browser.loadError.offline.title": "Çevrimdışısın",
+  "browser.loadError.offline.description": "İnternet bağlantınızı kontrol edin, sonra yeniden deneyin.",
+  "browser.loadError.timeout.title": "Site yanıt vermekte çok gecikti",
+  "browser.loadError.timeout.description": "{host} zamanında yanıt vermedi. Birazdan yeniden deneyin.",
+  "browser.loadError.tls.title": "Bağlantı güvenli değil",
+  "browser.loadError.tls.description":
+    "{host} sertifikası geçerli değil ya da güvenilir değil, bu yüzden sayfa açılmadı.",
+  "browser.loadError.blocked.title": "Bu sayfa engellendi",
+  "browser.loadError.blocked.description": "{host} adresindeki sayfa burada açılamaz.",
+  "browser.loadError.other.title": "Sayfa yüklenemedi",
+  "browser.loadError.other.description": "{host} açılırken bir sorun oluştu. Yeniden deneyin.",
+  "browser.loadError.retry": "Yeniden dene",
+  "browser.loadError.editAddress": "Adresi düzenle",
+  "browser.address.problem.tooLong": "Bu adres açılamayacak kadar uzun.",
+  "browser.address.problem.control": "Bu adreste gizli karakterler var, açılamaz.",
+  "browser.address.problem.invalid":
+    "Bu geçerli bir web adresi değil. Adresi kontrol edin ya da aramak için kelime yazın.",
+  "browser.address.problem.scheme": "Burada yalnızca web sayfaları (http ve https) açılabilir.",
+  "browser.address.problem.credentials":
+    "Gerçek site görünür kalsın diye içinde kullanıcı adı ya da parola olan adresler açılmaz.",
+  "browser.address.problem.noHost": "Bu adreste site adı yok.",
+  "browser.address.problem.empty": "Bir adres ya da aramak için kelimeler yazın.",
+  "vault.reason.enterPassword": "Önce kasa parolasını girin.",
+  "vault.reason.enterRecovery": "Önce kurtarma anahtarının 24 kelimesini girin.",
+  "vault.reason.enterCode": "Doğrulama uygulamanızdaki 6 haneli kodu girin.",
+  "vault.reason.enterCurrent": "Önce mevcut kasa parolanızı girin.",
+  "vault.reason.enterNew": "Önce yeni parolayı belirleyin.",
+  "vault.reason.enterTitle": "Kaydetmek için öğeye bir başlık verin.",
+  "vault.preview.reason.noPreview": "Bu dosya türü için önizleme yok. Başka bir yerde açmak için dışa aktar.",
+  "vault.preview.reason.tooLarge": "Bu dosya önizleme için çok büyük.",
+  "vault.reason.locked": "Önce kasanın kilidini açın.",
+  "vault.reason.notSetUp": "Önce kasayı kur (kenar çubuğunda Kasa).",
+  "vault.reason.nothingToForget": "Bu cihazda henüz kasa yok.",
+  "vault.settings.password.descriptionNone": "Parolayı kasayı kurarken belirlersiniz.",
+  "mail.reason.testFirst": "Önce bağlantıyı sına; bağlantı çalışınca Kaydet etkinleşir.",
+  "mail.reason.testFailed": "Bağlantı sınaması başarısız oldu. Ayarları düzeltip yeniden sına.",
+  "mail.reason.testOauth": "Bu hesap sağlayıcın üzerinden oturum açar; kaydettiğinde denetlenir.",
+  "mail.wizard.outgoingLabel": "Giden",
+  "mail.inbox.emptyNoAccount": "Postalarınızı burada görmek için bir hesap ekleyin.",
+  "sync.reason.signIn": "Eşitlemek için hesabınızda oturum açın.",
+  "sync.reason.domainsSignIn": "Neyin eşitleneceğini seçmek için hesabınızda oturum açın.",
+  "slides.themeLabel": "Tema",
+  "slides.theme.obsidian": "Obsidyen",
+  "slides.theme.linen": "Keten",
+  "slides.theme.forest": "Orman",
+  "slides.theme.ember": "Kor",
+  "slides.reason.first": "Bu ilk slayt.",
+  "slides.reason.last": "Bu son slayt.",
+  "onboarding.usernameHint":
+    "Küçük harf, rakam, “.”, “_” ve “-”; bir harf ya da rakamla başlar. Boş bırakabilirsiniz.",
+};
