@@ -49,6 +49,8 @@ const UNDRAWN_PARTS = [
   { part: "phone preview", marker: "home-phone-area" },
   { part: "first run", marker: "onboarding-first-run" },
   { part: "Home tour", marker: "onboarding-tour-list" },
+  // Home's own, drawn once asked for: the list of Insert from clipboard, Add widget and New card, the buddy.
+  { part: "insert from clipboard list", marker: "vesk-clip-insert-grid" },
   // Drawn only once opened, or once the core or another device asks for them.
   { part: "hire sheet", marker: "vesk-hire-sheet" },
   { part: "team sheet", marker: "vesk-team-sheet" },
@@ -251,6 +253,29 @@ describe("the first screen", () => {
     await failed.first().getByRole("button", { name: "Try again" }).click();
     await page.locator(".mail-widget").waitFor({ timeout: 30_000 });
     await page.getByTestId("memory-widget").waitFor({ timeout: 30_000 });
+  });
+
+  it("keeps what is typed into Insert from clipboard while its list's code cannot be fetched, and lists once asked again", async () => {
+    const [listCode] = holders("vesk-clip-insert-grid");
+    expect(listCode).toBeDefined();
+    await page.route(`**/assets/${listCode}`, (route) => route.abort("connectionrefused"));
+    await page.reload();
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Insert from clipboard" }).first().click();
+    const popover = page.locator(".vesk-clip-insert");
+    const search = popover.getByRole("combobox", { name: "Search the clipboard" });
+    await expect.poll(() => search.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.type("abc");
+    const failed = popover.getByRole("alert");
+    await failed.waitFor({ timeout: 30_000 });
+    expect(await failed.textContent()).toContain("Could not load the clipboard");
+    expect(await search.inputValue()).toBe("abc");
+    await page.unroute(`**/assets/${listCode}`);
+    await failed.getByRole("button", { name: "Try again" }).click();
+    await popover.locator(".vesk-filter-chips").waitFor({ timeout: 30_000 });
+    expect(await search.inputValue()).toBe("abc");
+    await search.press("Escape");
+    await expect.poll(() => search.count()).toBe(0);
   });
 });
 

@@ -1,21 +1,29 @@
 // "Insert from clipboard": a composer's button and popover that put a clipboard item into the draft,
 // never sending it; plus the window's registry of composers and the one queued insert.
 import type { VeskClient } from "@vesk/ipc";
-import { Button, FilterChips, IconButton, Kbd, Popover, SearchField, useI18n } from "@vesk/ui";
-import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
-import { clipboardContract, type ClipItem, type ClipQuery, type ComposerContent, type ComposerTarget } from "../contract.js";
-import { errorMessage, kindFilterKeys, kindFilters, type KindFilter } from "./format.js";
-import { CARD_HEIGHT, pickerMove, starredFirst } from "./grid.js";
+import { Button, errorText, IconButton, Kbd, Popover, SearchField, useI18n } from "@vesk/ui";
+import {
+  Component,
+  Suspense,
+  use,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
+import { clipboardContract, type ComposerContent, type ComposerTarget } from "../contract.js";
 import { PasteIcon } from "./icons.js";
-import { PickerGrid } from "./PickerGrid.js";
+import { InsertSkeleton } from "./insert-shared.js";
+import type { InsertListProps } from "./InsertList.js";
 import "./clipboard.css";
 
 const { channels } = clipboardContract;
 
 export const PENDING_TTL_MS = 15_000;
-export const INSERT_LIMIT = 30;
-export const INSERT_SEARCH_DELAY_MS = 120;
-const INSERT_COLUMNS = 3;
+export { INSERT_LIMIT, INSERT_SEARCH_DELAY_MS, kindQuery } from "./insert-shared.js";
 
 export interface ComposerEntry {
   target: ComposerTarget;
@@ -65,12 +73,6 @@ export function composerField(scope: Element | null): HTMLElement | null {
   return scope.querySelector<HTMLElement>('textarea, [contenteditable="true"], [contenteditable=""], input[type="text"]');
 }
 
-/** The list query's part for a kind chip. */
-export function kindQuery(kind: KindFilter | null): Pick<ClipQuery, "kinds" | "formats"> {
-  if (!kind) return {};
-  return kind === "color" || kind === "code" ? { formats: [kind] } : { kinds: [kind] };
-}
-
 /** A refusal of a sensitive item, told by the error's reason, whatever the language of its sentence. */
 export function isSensitiveRefusal(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { reason?: unknown }).reason === "SENSITIVE";
@@ -85,17 +87,86 @@ export interface InsertFromClipboardProps {
   style?: CSSProperties;
 }
 
+/** The list's code that could not be fetched. */
+class ListCodeError extends Error {
+  constructor(cause: unknown) {
+    super(`the list's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+// The list's code comes the first time a popover opens (or ahead, through `insertListCode`). A fetch
+// that failed is kept, and said where the items go, until asked again.
+let listLoaded: ((props: InsertListProps) => ReactNode) | null = null;
+let listLoading: Promise<(props: InsertListProps) => ReactNode> | null = null;
+const fetchList = () =>
+  (listLoading ??= import("./InsertList.js").then(
+    (m) => (listLoaded = m.InsertList),
+    (error: unknown) => {
+      throw new ListCodeError(error);
+    },
+  ));
+
+export const insertListCode = {
+  /** A failure ahead is left to the first opening, which asks again. */
+  preload: (): Promise<void> => {
+    const attempt = fetchList();
+    return attempt.then(
+      () => undefined,
+      () => {
+        if (listLoading === attempt) listLoading = null;
+      },
+    );
+  },
+  retry: (): void => {
+    if (!listLoaded) listLoading = null;
+  },
+};
+
+function FetchedList(props: InsertListProps) {
+  const List = listLoaded ?? use(fetchList());
+  return <List {...props} />;
+}
+
+class ListBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (!(error instanceof ListCodeError)) throw error;
+    return (
+      <ListCodeFailed
+        onRetry={() => {
+          insertListCode.retry();
+          this.setState({ error: null });
+        }}
+      />
+    );
+  }
+}
+
+function ListCodeFailed({ onRetry }: { onRetry: () => void }) {
+  const { t } = useI18n();
+  return (
+    <div className="vesk-clip-widget-note" role="alert">
+      <span className="vesk-clip-muted">{t("clipboard.widget.error")}</span>
+      <Button size="sm" variant="outline" onClick={onRetry}>
+        {t("clipboard.widget.retry")}
+      </Button>
+    </div>
+  );
+}
+
 export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled = false, style }: InsertFromClipboardProps) {
   const { t, locale } = useI18n();
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState("");
-  const [chip, setChip] = useState<KindFilter | null>(null);
-  const [items, setItems] = useState<ClipItem[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [round, setRound] = useState(0);
-  const [active, setActive] = useState(0);
-  const busy = useRef(false);
-  const [busyShown, setBusyShown] = useState(false);
+  const [activeOption, setActiveOption] = useState<string | undefined>(undefined);
+  const keys = useRef<((event: KeyboardEvent<HTMLInputElement>) => void) | null>(null);
   const button = useRef<HTMLButtonElement | null>(null);
   const callbacks = useRef({ onInsert, onError });
   callbacks.current = { onInsert, onError };
@@ -104,14 +175,10 @@ export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled 
 
   const openPopover = () => {
     setSearch("");
-    setChip(null);
-    setActive(0);
     setOpen(true);
   };
   const close = () => {
     setOpen(false);
-    setItems(null);
-    setFailed(false);
   };
   const scope = () => button.current?.closest("[data-composer]") ?? button.current?.parentElement ?? null;
 
@@ -122,16 +189,8 @@ export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled 
       callbacks.current.onInsert(content);
     } catch (error) {
       if (isSensitiveRefusal(error)) callbacks.current.onError(t("clipboard.insert.sensitive"));
-      else callbacks.current.onError(t("clipboard.insert.failed"), errorMessage(error, t));
+      else callbacks.current.onError(t("clipboard.insert.failed"), errorText(error, t));
     }
-  };
-  const insert = async (item: ClipItem, plain: boolean) => {
-    if (busy.current || item.sensitive) return;
-    busy.current = true;
-    setBusyShown(true);
-    await run(item.id, plain, true);
-    busy.current = false;
-    setBusyShown(false);
   };
 
   // Registration: one entry per mounted popover.
@@ -161,51 +220,6 @@ export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled 
     };
   }, [target, vesk, locale]);
 
-  useEffect(() => {
-    if (!open) return;
-    let live = true;
-    const text = search.trim().slice(0, 200);
-    const ask = () =>
-      vesk
-        .invoke(channels.list, { limit: INSERT_LIMIT, ...(text !== "" ? { text } : {}), ...kindQuery(chip) })
-        .then(
-          (answer) => {
-            if (!live) return;
-            setItems(answer.items);
-            setFailed(false);
-          },
-          () => {
-            if (!live) return;
-            setItems([]);
-            setFailed(true);
-          },
-        );
-    const timer = search.trim() === "" ? null : setTimeout(ask, INSERT_SEARCH_DELAY_MS);
-    if (!timer) void ask();
-    return () => {
-      live = false;
-      if (timer) clearTimeout(timer);
-    };
-  }, [open, search, chip, round, vesk]);
-
-  const shown = items ? starredFirst(items) : [];
-  const activeIndex = shown.length === 0 ? -1 : Math.min(active, shown.length - 1);
-  const current = activeIndex >= 0 ? shown[activeIndex]! : null;
-  const optionId = (item: ClipItem) => `${optionPrefix}-${item.id}`;
-
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    const move = pickerMove(shown, INSERT_COLUMNS, activeIndex, event.key, search === "");
-    if (move !== null) {
-      event.preventDefault();
-      setActive(move);
-      return;
-    }
-    if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      if (current && !current.sensitive) void insert(current, event.shiftKey);
-    }
-  };
-
   return (
     <Popover
       open={open}
@@ -232,12 +246,10 @@ export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled 
       }
     >
       <div className="vesk-clip-insert-body">
+        {/* Drawn at once: what is typed while the list's code comes is kept. */}
         <SearchField
           value={search}
-          onValueChange={(value) => {
-            setSearch(value.slice(0, 200));
-            setActive(0);
-          }}
+          onValueChange={(value) => setSearch(value.slice(0, 200))}
           label={t("clipboard.insert.search")}
           placeholder={t("clipboard.insert.search")}
           clearLabel={t("clipboard.search.clear")}
@@ -247,50 +259,22 @@ export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled 
           aria-expanded="true"
           aria-autocomplete="list"
           aria-controls={gridId}
-          aria-activedescendant={current ? optionId(current) : undefined}
-          onKeyDown={onKeyDown}
+          aria-activedescendant={activeOption}
+          onKeyDown={(event) => keys.current?.(event)}
         />
-        <FilterChips
-          className="vesk-clip-inline-row"
-          label={t("clipboard.filter.kinds")}
-          options={kindFilters.map((kind) => ({ id: kind, label: t(kindFilterKeys[kind]) }))}
-          value={chip}
-          onChange={(next) => {
-            setChip(next as KindFilter | null);
-            setActive(0);
-          }}
-        />
-        {items === null ? (
-          <div className="vesk-clip-insert-skeleton" aria-hidden="true">
-            {Array.from({ length: 6 }, (_, at) => (
-              <span key={at} style={{ height: CARD_HEIGHT.sm }} />
-            ))}
-          </div>
-        ) : failed ? (
-          <div className="vesk-clip-widget-note" role="alert">
-            <span className="vesk-clip-muted">{t("clipboard.widget.error")}</span>
-            <Button size="sm" variant="outline" onClick={() => setRound((n) => n + 1)}>
-              {t("clipboard.widget.retry")}
-            </Button>
-          </div>
-        ) : shown.length === 0 ? (
-          <p className="vesk-quick-empty">{t("clipboard.insert.empty")}</p>
-        ) : (
-          <PickerGrid
-            vesk={vesk}
-            items={shown}
-            columns={INSERT_COLUMNS}
-            active={activeIndex}
-            onActive={setActive}
-            onChoose={(item, plain) => void insert(item, plain)}
-            id={gridId}
-            label={t("clipboard.list.label")}
-            optionId={optionId}
-            disabledReason={(item) => (item.sensitive ? t("clipboard.insert.sensitive") : null)}
-            busy={busyShown}
-            className="vesk-clip-insert-grid"
-          />
-        )}
+        <ListBoundary>
+          <Suspense fallback={<InsertSkeleton />}>
+            <FetchedList
+              vesk={vesk}
+              search={search}
+              gridId={gridId}
+              optionPrefix={optionPrefix}
+              keys={keys}
+              onActiveOption={setActiveOption}
+              insert={(item, plain) => run(item.id, plain, true)}
+            />
+          </Suspense>
+        </ListBoundary>
         <div className="vesk-quick-hints">
           <span>
             <Kbd>↵</Kbd> {t("clipboard.insert.hint.insert")}

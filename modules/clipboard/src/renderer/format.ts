@@ -328,10 +328,7 @@ export function pasteReasonText(reason: PasteReason | null | undefined, t: Trans
   return reason ? t(reasonKeys[reason]) : null;
 }
 
-/** The paths one per line; a path with any white space goes in double quotes. */
-export function pathsAsText(paths: readonly string[]): string {
-  return paths.map((path) => (/\s/u.test(path) ? `"${path}"` : path)).join("\n");
-}
+export { pathsAsText } from "./paths-text.js";
 
 /** True when the items can reach the system clipboard as one file list. */
 export function canCopyTogether(items: readonly Pick<ClipItem, "kind">[]): boolean {

@@ -1,13 +1,13 @@
 // The history's groups, the rows of the windowed grid, keyboard moves across it, and the fixed
 // measures the clipboard screens share. Nothing here draws or measures.
 import type { ClipItem } from "../contract.js";
+import { CARD_HEIGHT, type CardSize } from "./card-height.js";
 import { cardKind, cardKindLabel, deviceLabel, formatCopiedAt, previewText, type Translate } from "./format.js";
 
 export const DAY = 86_400_000;
 export const WEEK = 7 * DAY;
 
-export type CardSize = "lg" | "sm" | "xs";
-export const CARD_HEIGHT: Readonly<Record<CardSize, number>> = { lg: 172, sm: 104, xs: 88 };
+export { CARD_HEIGHT, type CardSize } from "./card-height.js";
 export const CLIPBOARD_CARD_ROW = 184;
 export const CARD_MIN_WIDTH = 208;
 export const CARD_GAP = 12;

@@ -30,6 +30,7 @@ export {
 } from "./widgets.js";
 export {
   InsertFromClipboard,
+  insertListCode,
   openClipboardInsert,
   queueClipboardInsert,
   takePending,

@@ -62,6 +62,8 @@ describe("insert from the clipboard", () => {
     expect(document.activeElement).toBe(field);
     // The search drives the grid as a combobox; the kind chips are the kit's, in a group named Type.
     expect(field.getAttribute("role")).toBe("combobox");
+    // The kinds and items come with the list's code, fetched at the first opening.
+    await expect.poll(() => document.querySelectorAll('[role="option"]').length).toBe(3);
     const chips = document.querySelector(".vesk-filter-chips")!;
     expect(chips.getAttribute("aria-label")).toBe(locale === "en" ? "Type" : "Tür");
     const options = [...document.querySelectorAll('[role="option"]')];

@@ -49,7 +49,8 @@ describe("insert from the clipboard into the agent composer", () => {
     await userEvent.keyboard("hello world");
     field.setSelectionRange(6, 6);
     await userEvent.click(page.getByRole("button", { name: "Insert from clipboard" }));
-    await settle();
+    // The list's code comes at the first opening.
+    await expect.poll(() => document.querySelectorAll('[role="option"]').length).toBe(3);
     const options = [...document.querySelectorAll('[role="option"]')];
     expect(options).toHaveLength(3);
     expect(options[1]!.getAttribute("aria-disabled")).toBe("true");

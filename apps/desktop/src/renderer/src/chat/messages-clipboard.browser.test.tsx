@@ -74,8 +74,8 @@ describe("insert from the clipboard into a team chat composer", () => {
     await userEvent.keyboard("hi there");
     field.setSelectionRange(3, 3);
     await userEvent.click(page.getByRole("button", { name: "Insert from clipboard" }));
-    await settle();
-    expect(document.querySelectorAll('[role="option"]')).toHaveLength(3);
+    // The list's code comes at the first opening.
+    await expect.poll(() => document.querySelectorAll('[role="option"]').length).toBe(3);
     await userEvent.keyboard("{Enter}");
     await settle();
     expect(field.value).toBe("hi TEAM TEXTthere");

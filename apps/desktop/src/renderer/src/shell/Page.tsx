@@ -10,6 +10,7 @@ import { paletteEntries } from "../palette/ShellPalette.js";
 import { drawerPanels } from "./WorkDrawer.js";
 import { homeTourScreen } from "./lazy-onboarding.js";
 import { moduleWidgetsCode } from "../pages/HomePage/lazy-widgets.js";
+import { insertListCode } from "@vesk/clipboard/renderer";
 import { hireSheetCode } from "@vesk/bots/renderer";
 import { teamSheetCode } from "@vesk/teams/renderer";
 import { hostDialogViews } from "./HostDialogs.js";
@@ -34,6 +35,7 @@ const memoryPage = lazyPage(() => import("../pages/MemoryPage.js").then((m) => m
 const DEFERRED_PAGES = [
   paletteEntries,
   moduleWidgetsCode,
+  insertListCode,
   homeTourScreen,
   hostDialogViews,
   loginApprovalDialog,
