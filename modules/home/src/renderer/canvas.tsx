@@ -39,8 +39,9 @@ import { BackgroundPanel, type BackgroundFailure } from "./background.js";
 import { LazyPhonePreview } from "./phone-code.js";
 import { ReviewStrip } from "./review.js";
 import { onReveal, pendingReveal, revealDone, revealWidget } from "./reveal.js";
+import { UnplacedSection, useUnplaced } from "./unplaced.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
-import { AddWidgetDialog, HomeEmpty, NewCardDialog, UnplacedSection, useUnplaced } from "./dialogs.js";
+import { AddWidgetDialog, HomeEmpty, NewCardDialog } from "./dialogs-code.js";
 import {
   PRESETS,
   WidgetFrame,

@@ -17,14 +17,8 @@ export {
   type FrameOps,
   type Preview,
 } from "./frame.js";
-export {
-  HomeEmpty,
-  NewCardDialog,
-  AddWidgetDialog,
-  UnplacedSection,
-  useUnplaced,
-  type UnplacedGroup,
-} from "./dialogs.js";
+export { HomeEmpty, NewCardDialog, AddWidgetDialog, homeDialogsCode } from "./dialogs-code.js";
+export { UnplacedSection, useUnplaced, type UnplacedGroup } from "./unplaced.js";
 export { BackgroundPanel, HomeBackdrop, addressValid } from "./background.js";
 export * from "./widgets/index.js";
 export {

@@ -75,7 +75,7 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
 
   // Drawn through the same boundary and Suspense once the code is there too: a part whose owner draws
   // it again keeps its state, its elements and their focus.
-  return function LazyPart(props: P) {
+  function LazyPart(props: P) {
     return (
       <Boundary>
         <Suspense fallback={<div data-code-loading="" />}>
@@ -83,5 +83,20 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
         </Suspense>
       </Boundary>
     );
-  };
+  }
+  return Object.assign(LazyPart, {
+    /** Fetches the code ahead; a failure is left to the first drawing, which asks again. */
+    preload: (): Promise<void> => {
+      const attempt = fetchPart();
+      return attempt.then(
+        () => undefined,
+        () => {
+          if (loading === attempt) loading = null;
+        },
+      );
+    },
+    retry: (): void => {
+      if (!loaded) loading = null;
+    },
+  });
 }
