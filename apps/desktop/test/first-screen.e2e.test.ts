@@ -52,6 +52,7 @@ const UNDRAWN_PARTS = [
   // Home's own, drawn once asked for: the list of Insert from clipboard, Add widget and New card, the buddy.
   { part: "insert from clipboard list", marker: "vesk-clip-insert-grid" },
   { part: "Home dialogs", marker: "home-add-list" },
+  { part: "buddy widget", marker: "buddy-bubble-slot" },
   // Drawn only once opened, or once the core or another device asks for them.
   { part: "hire sheet", marker: "vesk-hire-sheet" },
   { part: "team sheet", marker: "vesk-team-sheet" },

@@ -10,6 +10,7 @@ import { paletteEntries } from "../palette/ShellPalette.js";
 import { drawerPanels } from "./WorkDrawer.js";
 import { homeTourScreen } from "./lazy-onboarding.js";
 import { moduleWidgetsCode } from "../pages/HomePage/lazy-widgets.js";
+import { buddyCode } from "../pages/HomePage/lazy-buddy.js";
 import { homeDialogsCode } from "@vesk/home/renderer";
 import { insertListCode } from "@vesk/clipboard/renderer";
 import { hireSheetCode } from "@vesk/bots/renderer";
@@ -36,6 +37,7 @@ const memoryPage = lazyPage(() => import("../pages/MemoryPage.js").then((m) => m
 const DEFERRED_PAGES = [
   paletteEntries,
   moduleWidgetsCode,
+  buddyCode,
   homeDialogsCode,
   insertListCode,
   homeTourScreen,

@@ -11,7 +11,6 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
-import { createBuddyWidget } from "@vesk/buddy/renderer";
 import { stickyNoteWidget } from "@vesk/notes/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
@@ -25,10 +24,10 @@ import { useComposerClipboard } from "../../chat/composer-clipboard.js";
 import { firstName } from "../../chat/helpers.js";
 import { useSessions } from "../../chat/hooks.js";
 import { useAuth } from "../../lib/auth.js";
-import { useBuddySignals } from "../../lib/buddy/index.js";
 import { isModuleRunning, useShellInfo } from "../../lib/queries.js";
 import { openTarget, useUi } from "../../lib/store.js";
 import { HomeBriefList, openBriefWidget } from "./brief.js";
+import { lazyBuddyWidget } from "./lazy-buddy.js";
 import { lazyModuleWidgets } from "./lazy-widgets.js";
 import { fromShared } from "./shared-widget.js";
 
@@ -152,8 +151,7 @@ export function HomePage() {
 
   const buddy = useMemo(
     () =>
-      createBuddyWidget({
-        useSignals: useBuddySignals,
+      lazyBuddyWidget({
         openNotification,
         openBrief: (configured) => openBriefWidget(configured, () => useUi.getState().openAutomations(null)),
       }),
