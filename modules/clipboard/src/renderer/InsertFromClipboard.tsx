@@ -2,17 +2,15 @@
 // never sending it; plus the window's registry of composers and the one queued insert.
 import type { VeskClient } from "@vesk/ipc";
 import { Button, errorText, IconButton, Kbd, Popover, SearchField, useI18n } from "@vesk/ui";
+import { CodeFetchBoundary, lazyCode } from "@vesk/ui/lazy-code";
 import {
-  Component,
   Suspense,
-  use,
   useEffect,
   useId,
   useRef,
   useState,
   type CSSProperties,
   type KeyboardEvent,
-  type ReactNode,
 } from "react";
 import { clipboardContract, type ComposerContent, type ComposerTarget } from "../contract.js";
 import { PasteIcon } from "./icons.js";
@@ -87,66 +85,14 @@ export interface InsertFromClipboardProps {
   style?: CSSProperties;
 }
 
-/** The list's code that could not be fetched. */
-class ListCodeError extends Error {
-  constructor(cause: unknown) {
-    super(`the list's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
-  }
-}
-
 // The list's code comes the first time a popover opens (or ahead, through `insertListCode`). A fetch
 // that failed is kept, and said where the items go, until asked again.
-let listLoaded: ((props: InsertListProps) => ReactNode) | null = null;
-let listLoading: Promise<(props: InsertListProps) => ReactNode> | null = null;
-const fetchList = () =>
-  (listLoading ??= import("./InsertList.js").then(
-    (m) => (listLoaded = m.InsertList),
-    (error: unknown) => {
-      throw new ListCodeError(error);
-    },
-  ));
-
-export const insertListCode = {
-  /** A failure ahead is left to the first opening, which asks again. */
-  preload: (): Promise<void> => {
-    const attempt = fetchList();
-    return attempt.then(
-      () => undefined,
-      () => {
-        if (listLoading === attempt) listLoading = null;
-      },
-    );
-  },
-  retry: (): void => {
-    if (!listLoaded) listLoading = null;
-  },
-};
+const listCode = lazyCode(() => import("./InsertList.js").then((m) => m.InsertList));
+export const insertListCode = { preload: listCode.preload, retry: listCode.retry };
 
 function FetchedList(props: InsertListProps) {
-  const List = listLoaded ?? use(fetchList());
+  const List = listCode.read();
   return <List {...props} />;
-}
-
-class ListBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
-  override state: { error: unknown } = { error: null };
-
-  static getDerivedStateFromError(error: unknown): { error: unknown } {
-    return { error };
-  }
-
-  override render(): ReactNode {
-    const { error } = this.state;
-    if (error === null) return this.props.children;
-    if (!(error instanceof ListCodeError)) throw error;
-    return (
-      <ListCodeFailed
-        onRetry={() => {
-          insertListCode.retry();
-          this.setState({ error: null });
-        }}
-      />
-    );
-  }
 }
 
 function ListCodeFailed({ onRetry }: { onRetry: () => void }) {
@@ -262,7 +208,7 @@ export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled 
           aria-activedescendant={activeOption}
           onKeyDown={(event) => keys.current?.(event)}
         />
-        <ListBoundary>
+        <CodeFetchBoundary onRetry={listCode.retry} failed={(tryAgain) => <ListCodeFailed onRetry={tryAgain} />}>
           <Suspense fallback={<InsertSkeleton />}>
             <FetchedList
               vesk={vesk}
@@ -274,7 +220,7 @@ export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled 
               insert={(item, plain) => run(item.id, plain, true)}
             />
           </Suspense>
-        </ListBoundary>
+        </CodeFetchBoundary>
         <div className="vesk-quick-hints">
           <span>
             <Kbd>↵</Kbd> {t("clipboard.insert.hint.insert")}

@@ -1,14 +1,6 @@
 import { Button, useI18n } from "@vesk/ui";
-import { Component, Suspense, use, type ComponentType, type ReactNode } from "react";
-
-/** A part's code that could not be fetched. */
-class PartCodeError extends Error {
-  constructor(cause: unknown) {
-    super(`the code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
-  }
-}
+import { CodeFetchBoundary, lazyCode } from "@vesk/ui/lazy-code";
+import { Suspense, type ComponentType } from "react";
 
 interface Failure {
   /** The catalog key of the sentence said in the part's place. */
@@ -24,18 +16,10 @@ interface Failure {
  * the boundary around it, as before.
  */
 export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, failure: Failure) {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const fetchPart = () =>
-    (loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        throw new PartCodeError(error);
-      },
-    ));
+  const code = lazyCode(load);
 
   function Fetched(props: P) {
-    const Shown = loaded ?? use(fetchPart());
+    const Shown = code.read();
     return <Shown {...props} />;
   }
 
@@ -51,52 +35,16 @@ export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>
     );
   }
 
-  class Boundary extends Component<{ children: ReactNode }, { error: unknown }> {
-    override state: { error: unknown } = { error: null };
-
-    static getDerivedStateFromError(error: unknown): { error: unknown } {
-      return { error };
-    }
-
-    override render(): ReactNode {
-      const { error } = this.state;
-      if (error === null) return this.props.children;
-      if (!(error instanceof PartCodeError)) throw error;
-      return (
-        <Failed
-          onRetry={() => {
-            if (!loaded) loading = null;
-            this.setState({ error: null });
-          }}
-        />
-      );
-    }
-  }
-
   // Drawn through the same boundary and Suspense once the code is there too: a part whose owner draws
   // it again keeps its state, its elements and their focus.
   function LazyPart(props: P) {
     return (
-      <Boundary>
+      <CodeFetchBoundary onRetry={code.retry} failed={(tryAgain) => <Failed onRetry={tryAgain} />}>
         <Suspense fallback={<div data-code-loading="" />}>
           <Fetched {...props} />
         </Suspense>
-      </Boundary>
+      </CodeFetchBoundary>
     );
   }
-  return Object.assign(LazyPart, {
-    /** Fetches the code ahead; a failure is left to the first drawing, which asks again. */
-    preload: (): Promise<void> => {
-      const attempt = fetchPart();
-      return attempt.then(
-        () => undefined,
-        () => {
-          if (loading === attempt) loading = null;
-        },
-      );
-    },
-    retry: (): void => {
-      if (!loaded) loading = null;
-    },
-  });
+  return Object.assign(LazyPart, { preload: code.preload, retry: code.retry });
 }
