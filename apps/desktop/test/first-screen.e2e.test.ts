@@ -59,6 +59,8 @@ const UNDRAWN_PARTS = [
   { part: "host dialogs", marker: "host-dialog" },
   { part: "login approval", marker: "approval-form" },
   { part: "required update", marker: "mandatory-update-layer" },
+  // A Turkish text no English one is: an English window never fetches the Turkish table.
+  { part: "Turkish texts", marker: "Yeni otomasyon" },
 ] as const;
 
 const scripts = () => readdirSync(ASSETS).filter((name) => /\.m?js$/.test(name));
@@ -316,5 +318,101 @@ describe("a first run whose code cannot be fetched", () => {
     await page.unroute(`**/assets/${code}`);
     await failed.getByRole("button", { name: "Try again" }).click();
     await page.getByTestId("first-run").waitFor({ timeout: 30_000 });
+  });
+});
+
+describe("a Turkish first screen", () => {
+  const temp = makeTempDir("vesk-first-screen-tr-");
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    app = new AppProcess(join(temp.path, "data"), { VESK_LOCALE: "tr-TR" });
+    await app.waitFor("startup: ready-to-show");
+  });
+
+  afterAll(async () => {
+    await app?.kill();
+    temp.remove();
+  });
+
+  const drawnMark = (page: Page) =>
+    page.waitForFunction((mark) => document.documentElement.getAttribute(mark) === "", FIRST_SCREEN_MARK, {
+      timeout: 30_000,
+    });
+
+  it("fetches its texts before it first draws, and draws in Turkish", async () => {
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    await drawnMark(page);
+    const [texts] = holders("Yeni otomasyon");
+    expect(texts).toBeDefined();
+    const fetched = await page.evaluate((name) => {
+      const drawn = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+      const entry = performance.getEntriesByType("resource").find((e) => e.name.endsWith(`/assets/${name}`));
+      return { drawn: drawn ?? null, texts: entry?.startTime ?? null, lang: document.documentElement.lang };
+    }, texts!);
+    expect(fetched.drawn).not.toBeNull();
+    expect(fetched.texts).not.toBeNull();
+    expect(fetched.texts!).toBeLessThan(fetched.drawn!);
+    expect(fetched.lang).toBe("tr");
+    await expect.poll(() => page.getByTestId("top-bar").textContent()).toContain("Ana Sayfa");
+  });
+
+  it("draws, each text in English, when its texts cannot be fetched, instead of staying hidden", async () => {
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    const [texts] = holders("Yeni otomasyon");
+    await page.route(`**/assets/${texts}`, (route) => route.abort("connectionrefused"));
+    try {
+      await page.reload();
+      await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+      await drawnMark(page);
+      await expect.poll(() => page.getByTestId("top-bar").textContent()).toContain("Home");
+    } finally {
+      await page.unroute(`**/assets/${texts}`);
+    }
+    await page.reload();
+    await expect.poll(() => page.getByTestId("top-bar").textContent(), { timeout: 30_000 }).toContain("Ana Sayfa");
+  });
+});
+
+describe("an English window turned Turkish", () => {
+  const temp = makeTempDir("vesk-first-screen-switch-");
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    app = new AppProcess(join(temp.path, "data"), { VESK_LOCALE: "en-US" });
+    await app.waitFor("startup: ready-to-show");
+  });
+
+  afterAll(async () => {
+    await app?.kill();
+    temp.remove();
+  });
+
+  it("keeps drawing in English while the Turkish texts come, then draws in Turkish", async () => {
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId("top-bar").textContent()).toContain("Home");
+    const [texts] = holders("Yeni otomasyon");
+    // The texts come only after a while: meanwhile the window must not go blank.
+    await page.route(`**/assets/${texts}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const seen = { blank: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="top-bar"]') === null) seen.blank = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await page.evaluate(() => vesk.invoke("settings.update", { language: "tr" }));
+    await expect.poll(() => page.getByTestId("top-bar").textContent(), { timeout: 30_000 }).toContain("Ana Sayfa");
+    expect(await page.evaluate(() => (window as unknown as { __seen: { blank: boolean } }).__seen.blank)).toBe(
+      false,
+    );
+    await page.unroute(`**/assets/${texts}`);
   });
 });
