@@ -10,24 +10,39 @@ import { PageLoadBoundary } from "./page-load.js";
 export function LazyDialogPlace({
   retry,
   onClose,
+  className,
   children,
 }: {
   retry: () => void;
   onClose: () => void;
+  /** The class of the dialog that says the fetch failed. */
+  className?: string;
   children: ReactNode;
 }) {
   return (
-    <PageLoadBoundary onRetry={retry} failed={(tryAgain) => <DialogCodeFailed onClose={onClose} onRetry={tryAgain} />}>
+    <PageLoadBoundary
+      onRetry={retry}
+      failed={(tryAgain) => <DialogCodeFailed className={className} onClose={onClose} onRetry={tryAgain} />}
+    >
       <Suspense fallback={<div hidden data-code-loading="" />}>{children}</Suspense>
     </PageLoadBoundary>
   );
 }
 
-function DialogCodeFailed({ onClose, onRetry }: { onClose: () => void; onRetry: () => void }) {
+function DialogCodeFailed({
+  className,
+  onClose,
+  onRetry,
+}: {
+  className: string | undefined;
+  onClose: () => void;
+  onRetry: () => void;
+}) {
   const { t } = useI18n();
   return (
     <Dialog
       open
+      className={className}
       onOpenChange={(open) => (open ? undefined : onClose())}
       title={t("shell.pageLoadFailed.description")}
       footer={
