@@ -95,4 +95,34 @@ describe("the window's dialogs and texts whose code could not be fetched", () =>
       expect(await ipc.invoke("updater.check")).toMatchObject({ phase: "up-to-date" });
     }
   }, 120_000);
+
+  it("says a sign-in approval whose code was refused again for a request that comes after the notice was put away", async () => {
+    // The core reads the list again when asked, and tells the window as a pushed notice would.
+    const ask = async (name: string) => {
+      server.signInFeatures.makeApproval(user.id, {
+        name,
+        platform: "ios",
+        arch: "arm64",
+        app_version: "1.0.0",
+      });
+      await ipc.invoke("auth.listApprovals");
+    };
+    const allow = await refuse(page, chunkWith("approval-form"));
+    const failed = page.getByRole("dialog", { name: "This page could not be loaded." });
+    try {
+      await ask("First phone");
+      await failed.waitFor({ timeout: 20_000 });
+      await page.keyboard.press("Escape");
+      await failed.waitFor({ state: "detached" });
+      await ask("Second phone");
+      await failed.waitFor({ timeout: 20_000 });
+      await allow();
+      await failed.getByRole("button", { name: "Try again" }).click();
+      await page.getByRole("dialog", { name: "Sign-in request" }).waitFor({ timeout: 20_000 });
+    } finally {
+      await allow();
+      for (const approval of server.signInFeatures.approvals.values()) approval.status = "denied";
+      await ipc.invoke("auth.listApprovals");
+    }
+  }, 120_000);
 });

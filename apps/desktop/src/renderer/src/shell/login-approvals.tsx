@@ -13,13 +13,17 @@ export const loginApprovalDialog = lazyPage(() =>
 /** The dialog that approves another device's sign-in, drawn while some sign-in waits for it. */
 export function LoginApprovals() {
   const { session } = useAuth();
-  const waiting = (usePendingApprovals(session !== null).data?.approvals.length ?? 0) > 0;
+  const approvals = usePendingApprovals(session !== null).data?.approvals ?? [];
   const nonce = useUi((s) => s.approvalDialogNonce);
-  // Code that could not be fetched, said and put away, is said again once the dialog is asked for.
-  const [putAway, setPutAway] = useState<number | null>(null);
-  if (!session || !waiting || putAway === nonce) return null;
+  // Code that could not be fetched, said and put away, is said again once the dialog is asked for or
+  // another request comes, as the dialog puts off only the requests it showed.
+  const [putAway, setPutAway] = useState<{ nonce: number; ids: ReadonlySet<string> } | null>(null);
+  const skipped = putAway?.nonce === nonce ? putAway.ids : null;
+  const waiting = approvals.some((approval) => !skipped?.has(approval.id));
+  if (!session || !waiting) return null;
+  const putOff = () => setPutAway({ nonce, ids: new Set(approvals.map((approval) => approval.id)) });
   return (
-    <LazyDialogPlace retry={loginApprovalDialog.retry} onClose={() => setPutAway(nonce)}>
+    <LazyDialogPlace retry={loginApprovalDialog.retry} onClose={putOff}>
       <loginApprovalDialog.Page />
     </LazyDialogPlace>
   );
