@@ -125,4 +125,23 @@ describe("the window's dialogs and texts whose code could not be fetched", () =>
       await ipc.invoke("auth.listApprovals");
     }
   }, 120_000);
+
+  it("asks again for Turkish texts that could not be fetched at the next change to Turkish", async () => {
+    const allow = await refuse(page, chunkWith("Ana Sayfa"));
+    const home = (name: string) => page.getByText(name, { exact: true }).first();
+    const lang = () => page.evaluate(() => document.documentElement.lang);
+    try {
+      await ipc.invoke("settings.update", { language: "tr" });
+      await expect.poll(lang, { timeout: 20_000 }).toBe("tr");
+      await home("Home").waitFor();
+      await allow();
+      await ipc.invoke("settings.update", { language: "en" });
+      await expect.poll(lang, { timeout: 20_000 }).toBe("en");
+      await ipc.invoke("settings.update", { language: "tr" });
+      await home("Ana Sayfa").waitFor({ timeout: 20_000 });
+    } finally {
+      await allow();
+      await ipc.invoke("settings.update", { language: "en" });
+    }
+  }, 120_000);
 });

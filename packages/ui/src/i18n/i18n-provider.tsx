@@ -31,6 +31,8 @@ export interface I18nProviderProps {
  */
 function useTextsSettled(locale: LocaleCode): boolean {
   const [settled, setSettled] = useState<LocaleCode | null>(null);
+  // A failed fetch counts for this stay in the language only: coming back to it asks again.
+  if (settled !== null && settled !== locale) setSettled(null);
   const ready = locale !== "tr" || turkishTextsReady() || settled === locale;
   useEffect(() => {
     if (ready) return;
