@@ -1,5 +1,5 @@
 import type { HireSheetProps } from "./HireSheet.js";
-import { lazySheet } from "./lazy-sheet.js";
+import { lazySheet } from "@vesk/ui/lazy-sheet";
 
 // The sidebar draws the hire sheet only once it is opened: its code is fetched then, or ahead in idle
 // time through `hireSheetCode`, never with the first screen.

@@ -1,5 +1,5 @@
 import type { TeamSheetProps } from "./TeamSheet.js";
-import { lazySheet } from "./lazy-sheet.js";
+import { lazySheet } from "@vesk/ui/lazy-sheet";
 
 // The sidebar draws the team sheet only once it is opened: its code is fetched then, or ahead in idle
 // time through `teamSheetCode`, never with the first screen.

@@ -1,42 +1,9 @@
 import { Button, useI18n } from "@vesk/ui";
-import { Component, Suspense, use, type ComponentType, type ReactNode } from "react";
+import { CodeFetchError, lazyCode } from "@vesk/ui/lazy-code";
+import { Component, Suspense, type ComponentType, type ReactNode } from "react";
 
-/**
- * Code that loads apart from the first screen, read while drawing: `read` gives it once fetched, and
- * suspends the drawing meanwhile. A fetch that failed is kept, so the drawing shows the failure (and a
- * way to try again, see PageLoadBoundary) instead of asking anew at each draw; `retry` lets the next
- * draw ask again.
- */
-export function lazyCode<T>(load: () => Promise<T>) {
-  let loaded: { value: T } | null = null;
-  let loading: Promise<T> | null = null;
-  const fetchCode = () =>
-    (loading ??= load().then(
-      (value) => {
-        loaded = { value };
-        return value;
-      },
-      (error: unknown) => {
-        throw new PageLoadError(error);
-      },
-    ));
-  return {
-    read: (): T => (loaded ? loaded.value : use(fetchCode())),
-    preload: () => {
-      const attempt = fetchCode();
-      // A fetch ahead that failed is tried again on the first drawing.
-      return attempt.then(
-        () => undefined,
-        () => {
-          if (loading === attempt) loading = null;
-        },
-      );
-    },
-    retry: () => {
-      if (!loaded) loading = null;
-    },
-  };
-}
+// Code fetched apart is the kit's; re-exported for the shell's own places.
+export { lazyCode };
 
 /**
  * A page (or a part of one, as the terminal) whose code loads apart from the first screen: on its first
@@ -50,15 +17,6 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     return <Shown {...props} />;
   }
   return { Page: LazyPage, preload: code.preload, retry: code.retry };
-}
-
-/** A page's code that could not be fetched (the page server gone a moment, a build replaced). */
-class PageLoadError extends Error {
-  constructor(cause: unknown) {
-    super(`the page's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
-  }
 }
 
 /** How long a quiet part waits before it asks again for code that could not be fetched, doubled each time. */
@@ -90,7 +48,7 @@ export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed:
   }
 
   override componentDidCatch(error: unknown): void {
-    if (!(error instanceof PageLoadError)) return;
+    if (!(error instanceof CodeFetchError)) return;
     if (this.props.quiet) this.props.onRetry();
     this.waitToRetry();
   }
@@ -127,7 +85,7 @@ export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed:
   override render(): ReactNode {
     const { failed, error } = this.state;
     if (!failed) return this.props.children;
-    if (!(error instanceof PageLoadError)) throw error;
+    if (!(error instanceof CodeFetchError)) throw error;
     if (this.props.quiet) return null;
     return this.props.failed ? this.props.failed(this.tryAgain) : <PageLoadFailed onRetry={this.tryAgain} />;
   }
