@@ -28,7 +28,9 @@ export function lazySheet<P extends SheetProps>(load: () => Promise<ComponentTyp
     return (
       <CodeFetchBoundary
         onRetry={code.retry}
-        failed={(tryAgain) => <SheetCodeFailed onOpenChange={props.onOpenChange} onRetry={tryAgain} />}
+        failed={(tryAgain) => (
+          <CodeFailedDialog onClose={() => props.onOpenChange(false)} onRetry={tryAgain} />
+        )}
       >
         <Suspense fallback={<div hidden data-code-loading="" />}>
           <Fetched {...props} />
@@ -40,18 +42,22 @@ export function lazySheet<P extends SheetProps>(load: () => Promise<ComponentTyp
   return { Sheet, code: { preload: code.preload, retry: code.retry } };
 }
 
-function SheetCodeFailed({
-  onOpenChange,
+/** Says, in a dialog of its own, that a sheet's or a dialog's code could not be fetched; closing it is `onClose`. */
+export function CodeFailedDialog({
+  className,
+  onClose,
   onRetry,
 }: {
-  onOpenChange: (open: boolean) => void;
+  className?: string;
+  onClose: () => void;
   onRetry: () => void;
 }) {
   const { t } = useI18n();
   return (
     <Dialog
       open
-      onOpenChange={onOpenChange}
+      className={className}
+      onOpenChange={(open) => (open ? undefined : onClose())}
       title={t("shell.pageLoadFailed.description")}
       footer={
         <Button variant="outline" onClick={onRetry}>

@@ -1,4 +1,4 @@
-import { Button, Dialog, useI18n } from "@vesk/ui";
+import { CodeFailedDialog } from "@vesk/ui/lazy-sheet";
 import { Suspense, type ReactNode } from "react";
 import { PageLoadBoundary } from "./page-load.js";
 
@@ -22,34 +22,9 @@ export function LazyDialogPlace({
   return (
     <PageLoadBoundary
       onRetry={retry}
-      failed={(tryAgain) => <DialogCodeFailed className={className} onClose={onClose} onRetry={tryAgain} />}
+      failed={(tryAgain) => <CodeFailedDialog className={className} onClose={onClose} onRetry={tryAgain} />}
     >
       <Suspense fallback={<div hidden data-code-loading="" />}>{children}</Suspense>
     </PageLoadBoundary>
-  );
-}
-
-function DialogCodeFailed({
-  className,
-  onClose,
-  onRetry,
-}: {
-  className: string | undefined;
-  onClose: () => void;
-  onRetry: () => void;
-}) {
-  const { t } = useI18n();
-  return (
-    <Dialog
-      open
-      className={className}
-      onOpenChange={(open) => (open ? undefined : onClose())}
-      title={t("shell.pageLoadFailed.description")}
-      footer={
-        <Button variant="outline" onClick={onRetry}>
-          {t("shell.pageLoadFailed.action")}
-        </Button>
-      }
-    />
   );
 }
