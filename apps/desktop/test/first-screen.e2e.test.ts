@@ -59,6 +59,8 @@ const UNDRAWN_PARTS = [
   { part: "host dialogs", marker: "host-dialog" },
   { part: "login approval", marker: "approval-form" },
   { part: "required update", marker: "mandatory-update-layer" },
+  // Drawn only once Settings opens.
+  { part: "sync panel", marker: "sync-panel" },
   // A Turkish text no English one is: an English window never fetches the Turkish table.
   { part: "Turkish texts", marker: "Yeni otomasyon" },
 ] as const;

@@ -6,7 +6,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { syncDomainNames, type SyncPrefsView, type SyncStatusView } from "../contract.js";
-import { SyncIndicator, SyncPanel, SyncSettings } from "./panel.js";
+import { SyncIndicator } from "./indicator.js";
+import { SyncPanel, SyncSettings } from "./panel.js";
 
 const roots: Root[] = [];
 afterEach(() => {
