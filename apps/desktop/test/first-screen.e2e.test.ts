@@ -61,6 +61,7 @@ const UNDRAWN_PARTS = [
   { part: "required update", marker: "mandatory-update-layer" },
   // Drawn only once Settings opens.
   { part: "sync panel", marker: "sync-panel" },
+  { part: "updates settings", marker: "updates-module-events" },
   // A Turkish text no English one is: an English window never fetches the Turkish table.
   { part: "Turkish texts", marker: "Yeni otomasyon" },
 ] as const;

@@ -2,7 +2,7 @@ import type { VeskClient } from "@vesk/ipc";
 import { useI18n } from "@vesk/ui";
 import { useEffect, useState } from "react";
 import { updaterContract, type InstalledModule, type ModuleWidgetContent } from "../contract.js";
-import { PackageIcon } from "./Updates.js";
+import { PackageIcon } from "./icons.js";
 
 const { channels, events } = updaterContract;
 

@@ -31,7 +31,8 @@ export {
   pickableChannels,
   updaterErrorText,
 } from "./updates-text.js";
-export { InstallFailedBlock, Progress, UpdateActions, UpdatesSettings, useUpdater } from "./Updates.js";
+export { InstallFailedBlock, Progress, UpdateActions, UpdatesSettings } from "./Updates.js";
+export { useUpdater } from "./use-updater.js";
 export { MandatoryUpdateDialog } from "./MandatoryUpdate.js";
 export {
   ModuleWidget,
