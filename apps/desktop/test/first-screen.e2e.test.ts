@@ -62,6 +62,8 @@ const UNDRAWN_PARTS = [
   // Drawn only once Settings opens.
   { part: "sync panel", marker: "sync-panel" },
   { part: "updates settings", marker: "updates-module-events" },
+  // No new Home places the system alerts widget.
+  { part: "system alerts", marker: "vesk-alerts-open" },
   // A Turkish text no English one is: an English window never fetches the Turkish table.
   { part: "Turkish texts", marker: "Yeni otomasyon" },
 ] as const;

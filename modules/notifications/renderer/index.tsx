@@ -255,5 +255,4 @@ export function NotificationBell({ vesk, onNavigate }: { vesk: VeskClient; onNav
   );
 }
 
-export { SystemAlerts, createSystemAlertsWidget, systemAlerts } from "./system-alerts.js";
 export { KIND_ROWS, NotificationSettings } from "./settings.js";

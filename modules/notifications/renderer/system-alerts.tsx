@@ -1,8 +1,7 @@
 import type { VeskClient } from "@vesk/ipc";
 import { useI18n } from "@vesk/ui";
-import type { ComponentType, ReactNode } from "react";
+import type { ReactNode } from "react";
 import {
-  SYSTEM_ALERTS_WIDGET,
   alertKindOf,
   notificationsContract,
   type CenterItem,
@@ -104,15 +103,4 @@ export function SystemAlerts({ client, open }: { client: VeskClient; open: (id: 
       )}
     </div>
   );
-}
-
-/** The widget definition for the Home widget registry; the Home page owns navigation through `open`. */
-export function createSystemAlertsWidget(open: (id: string) => void): {
-  type: typeof SYSTEM_ALERTS_WIDGET;
-  component: ComponentType<{ host: { client: VeskClient } }>;
-} {
-  return {
-    type: SYSTEM_ALERTS_WIDGET,
-    component: ({ host }) => <SystemAlerts client={host.client} open={open} />,
-  };
 }

@@ -11,6 +11,7 @@ import { drawerPanels } from "./WorkDrawer.js";
 import { homeTourScreen } from "./lazy-onboarding.js";
 import { moduleWidgetsCode } from "../pages/HomePage/lazy-widgets.js";
 import { buddyCode } from "../pages/HomePage/lazy-buddy.js";
+import { systemAlertsCode } from "../pages/HomePage/lazy-alerts.js";
 import { homeDialogsCode } from "@vesk/home/renderer";
 import { insertListCode } from "@vesk/clipboard/renderer";
 import { hireSheetCode } from "@vesk/bots/renderer";
@@ -38,6 +39,7 @@ const DEFERRED_PAGES = [
   paletteEntries,
   moduleWidgetsCode,
   buddyCode,
+  systemAlertsCode,
   homeDialogsCode,
   insertListCode,
   homeTourScreen,

@@ -12,7 +12,6 @@ import {
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
 import { stickyNoteWidget } from "@vesk/notes/renderer";
-import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
 import { notificationsContract } from "@vesk/notifications/contract";
@@ -27,6 +26,7 @@ import { useAuth } from "../../lib/auth.js";
 import { isModuleRunning, useShellInfo } from "../../lib/queries.js";
 import { openTarget, useUi } from "../../lib/store.js";
 import { HomeBriefList, openBriefWidget } from "./brief.js";
+import { lazySystemAlertsWidget } from "./lazy-alerts.js";
 import { lazyBuddyWidget } from "./lazy-buddy.js";
 import { lazyModuleWidgets } from "./lazy-widgets.js";
 import { fromShared } from "./shared-widget.js";
@@ -131,14 +131,7 @@ export function HomePage() {
   const openChecklistItem = useChecklistRouter(vesk);
   const userName = session ? firstName(session.user.displayName) : null;
 
-  const alerts = useMemo(() => {
-    const widget = createSystemAlertsWidget(openNotification);
-    const Alerts = widget.component;
-    return defineWidget({
-      type: widget.type,
-      component: ({ host }) => <Alerts host={{ client: host.vesk }} />,
-    });
-  }, [openNotification]);
+  const alerts = useMemo(() => lazySystemAlertsWidget(openNotification), [openNotification]);
 
   const checklist = useMemo(() => {
     const widget = createChecklistWidget(openChecklistItem);
