@@ -126,6 +126,32 @@ describe("the window's dialogs and texts whose code could not be fetched", () =>
     }
   }, 120_000);
 
+  it("takes a New card name, and its Enter, while Home's dialogs' code is still coming", async () => {
+    const chunk = chunkWith("home-add-list");
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(chunk, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.reload();
+      await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+      await page.keyboard.press("e");
+      await page.getByRole("button", { name: "New info card" }).click();
+      const dialog = page.getByRole("dialog", { name: "New info card" });
+      const field = dialog.getByRole("textbox", { name: "Card name" });
+      await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+      await page.keyboard.type("Groceries");
+      await page.keyboard.press("Enter");
+      await dialog.waitFor({ state: "detached" });
+      await page.getByTestId("page-home").getByText("Groceries", { exact: true }).first().waitFor();
+    } finally {
+      release();
+      await page.unroute(chunk);
+    }
+  }, 120_000);
+
   it("asks again for Turkish texts that could not be fetched at the next change to Turkish", async () => {
     const allow = await refuse(page, chunkWith("Ana Sayfa"));
     const home = (name: string) => page.getByText(name, { exact: true }).first();

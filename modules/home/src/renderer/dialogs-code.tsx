@@ -1,19 +1,16 @@
 import { Dialog, useI18n } from "@vesk/ui";
 import type { AddWidgetListProps, HomeEmptyProps } from "./dialogs.js";
 import { lazyPart } from "./lazy-part.js";
+import { NewCardForm } from "./new-card-form.js";
 
-// A new Home opens none of its dialogs and is not empty: what they hold is fetched once drawn (or
-// ahead, through `homeDialogsCode`). The dialogs themselves open at once, so the focus, Escape and
-// closing are theirs while the code comes, and a failed fetch is said inside them.
+// A new Home opens none of its dialogs and is not empty: the Add widget list and the empty state are
+// fetched once drawn (or ahead, through `homeDialogsCode`). The dialog itself opens at once, so the
+// focus, Escape and closing are its own while the code comes, and a failed fetch is said inside it.
 const failure = {
   text: "shell.pageLoadFailed.description",
   testId: "home-code-failed",
   className: "home-code-failed",
 };
-const NewCardForm = lazyPart<{ taken: (name: string) => boolean; onCreate: (name: string) => void }>(
-  () => import("./dialogs.js").then((m) => m.NewCardForm),
-  failure,
-);
 const AddWidgetList = lazyPart<AddWidgetListProps>(
   () => import("./dialogs.js").then((m) => m.AddWidgetList),
   failure,
@@ -25,10 +22,9 @@ export const HomeEmpty = lazyPart<HomeEmptyProps>(
 
 export const homeDialogsCode = {
   preload: async (): Promise<void> => {
-    await Promise.all([NewCardForm.preload(), AddWidgetList.preload(), HomeEmpty.preload()]);
+    await Promise.all([AddWidgetList.preload(), HomeEmpty.preload()]);
   },
   retry: (): void => {
-    NewCardForm.retry();
     AddWidgetList.retry();
     HomeEmpty.retry();
   },
