@@ -11,13 +11,18 @@ import { pageIpc } from "./account-ipc.js";
 import { APP_DIR, AppProcess, ensureUiBuilt } from "./app-process.js";
 
 const ASSETS = join(APP_DIR, "dist", "renderer", "assets");
-/** The built script that holds the sign-in screens' and the account menu's code. */
+/**
+ * Requests for the built script that holds the sign-in screens' and the account menu's code, under any
+ * of its names: an earlier build's scripts stay beside the current one's.
+ */
 const accountCode = () => {
-  const found = readdirSync(ASSETS).filter(
-    (name) => /\.m?js$/.test(name) && /(["'`])login-card\1/.test(readFileSync(join(ASSETS, name), "utf8")),
+  const found = new Set(
+    readdirSync(ASSETS).filter(
+      (name) => /\.m?js$/.test(name) && /(["'`])login-card\1/.test(readFileSync(join(ASSETS, name), "utf8")),
+    ),
   );
-  expect(found).toHaveLength(1);
-  return `**/assets/${found[0]}`;
+  expect(found.size).toBeGreaterThan(0);
+  return (url: URL) => url.pathname.includes("/assets/") && found.has(url.pathname.split("/").pop()!);
 };
 const mark = (page: Page) =>
   page.evaluate((name) => document.documentElement.getAttribute(name), FIRST_SCREEN_MARK);

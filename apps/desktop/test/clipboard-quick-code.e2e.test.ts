@@ -40,11 +40,14 @@ describe("the quick clipboard picker, whose code is fetched apart, when it canno
   it("says so in the picker, hides with Esc, and draws the picker at its next showing", async () => {
     await show();
     const quick = await app.page((url) => url.endsWith("#quick-clipboard"));
-    const [pickerCode] = readdirSync(join(APP_DIR, "dist", "renderer", "assets")).filter((name) =>
-      /^QuickClipboardApp-.*\.js$/.test(name),
-    );
-    expect(pickerCode).toBeDefined();
-    await quick.route(`**/assets/${pickerCode}`, (route) => route.abort("connectionrefused"));
+    // Under any of its names: an earlier build's scripts stay beside the current one's.
+    const pickerCode = "**/assets/QuickClipboardApp-*.js";
+    expect(
+      readdirSync(join(APP_DIR, "dist", "renderer", "assets")).filter((name) =>
+        /^QuickClipboardApp-.*\.js$/.test(name),
+      ),
+    ).not.toEqual([]);
+    await quick.route(pickerCode, (route) => route.abort("connectionrefused"));
     try {
       // A new page, so the picker's code is not loaded yet.
       await quick.reload();
@@ -53,7 +56,7 @@ describe("the quick clipboard picker, whose code is fetched apart, when it canno
       await quick.keyboard.press("Escape");
       await expect.poll(() => pickerOnScreen()).toEqual([]);
     } finally {
-      await quick.unroute(`**/assets/${pickerCode}`);
+      await quick.unroute(pickerCode);
     }
     await show();
     await quick.getByPlaceholder("Type to filter").waitFor({ timeout: 30_000 });

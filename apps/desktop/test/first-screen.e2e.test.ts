@@ -74,6 +74,12 @@ const holders = (marker: string) => {
   const quoted = new RegExp(`(["'\`])${marker}\\1`);
   return scripts().filter((name) => quoted.test(readFileSync(join(ASSETS, name), "utf8")));
 };
+/** Requests for any of `names`: an earlier build's scripts stay beside the current one's, under other names. */
+const requestsFor = (names: string[]) => {
+  expect(names).not.toEqual([]);
+  const wanted = new Set(names);
+  return (url: URL) => url.pathname.includes("/assets/") && wanted.has(url.pathname.split("/").pop()!);
+};
 
 describe("the first screen", () => {
   const temp = makeTempDir("vesk-first-screen-");
@@ -147,10 +153,9 @@ describe("the first screen", () => {
   });
 
   it("says in its place that a page's code could not be fetched, and fetches it again when asked", async () => {
-    const [settingsCode] = holders("settings-page").filter((name) => name.startsWith("SettingsPage-"));
-    expect(settingsCode).toBeDefined();
+    const settingsCode = requestsFor(holders("settings-page").filter((name) => name.startsWith("SettingsPage-")));
     let refused = 0;
-    await page.route(`**/assets/${settingsCode}`, (route) => {
+    await page.route(settingsCode, (route) => {
       refused += 1;
       return route.abort("connectionrefused");
     });
@@ -166,7 +171,7 @@ describe("the first screen", () => {
     await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
     await rail.getByRole("button", { name: "Settings", exact: true }).click();
     await failed.waitFor({ timeout: 30_000 });
-    await page.unroute(`**/assets/${settingsCode}`);
+    await page.unroute(settingsCode);
     await failed.getByRole("button", { name: "Try again" }).click();
     await page.getByTestId("settings-page").waitFor({ timeout: 30_000 });
   });
@@ -176,11 +181,10 @@ describe("the first screen", () => {
     await page.getByRole("tab", { name: "Files" }).click();
     const panel = page.getByRole("tabpanel");
     await panel.locator(".files-center, .files-empty, .files-row").first().waitFor({ timeout: 30_000 });
-    const [panelsCode] = holders("files-row");
-    expect(panelsCode).toBeDefined();
+    const panelsCode = requestsFor(holders("files-row"));
     // The panel's code comes late; what the page shows when it marks itself drawn is kept.
     let served = 0;
-    await page.route(`**/assets/${panelsCode}`, async (route) => {
+    await page.route(panelsCode, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       served = Date.now();
       await route.continue();
@@ -211,14 +215,13 @@ describe("the first screen", () => {
     expect({ loading: atMark.loading, panel: atMark.panel }).toEqual({ loading: false, panel: true });
     expect(served).toBeGreaterThan(0);
     expect(atMark.at).toBeGreaterThanOrEqual(served);
-    await page.unroute(`**/assets/${panelsCode}`);
+    await page.unroute(panelsCode);
     await page.getByRole("button", { name: "Close work drawer" }).first().click();
   });
 
   it("keeps Home when the phone preview's code could not be fetched, and draws the preview once asked again", async () => {
-    const [phoneCode] = holders("home-phone-area");
-    expect(phoneCode).toBeDefined();
-    await page.route(`**/assets/${phoneCode}`, (route) => route.abort("connectionrefused"));
+    const phoneCode = requestsFor(holders("home-phone-area"));
+    await page.route(phoneCode, (route) => route.abort("connectionrefused"));
     await page.reload();
     await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
     await page.keyboard.press("e");
@@ -228,7 +231,7 @@ describe("the first screen", () => {
     // Home stays, with its toolbar and the way back to the computer's view.
     expect(await page.getByTestId("page-home").count()).toBe(1);
     expect(await page.getByTestId("page-home-failed").count()).toBe(0);
-    await page.unroute(`**/assets/${phoneCode}`);
+    await page.unroute(phoneCode);
     await failed.getByRole("button", { name: "Try again" }).click();
     await page.getByTestId("home-phone-area").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Done", exact: true }).click();
@@ -237,10 +240,9 @@ describe("the first screen", () => {
   it("says in a Home widget's place that its code could not be fetched, asks no more meanwhile, and draws it once asked again", async () => {
     for (const type of ["mail.inbox", "memory.graph"])
       await page.evaluate((widget) => vesk.invoke("home.addWidget", { type: widget }), type);
-    const [widgetsCode] = holders("mail-widget");
-    expect(widgetsCode).toBeDefined();
+    const widgetsCode = requestsFor(holders("mail-widget"));
     let refused = 0;
-    await page.route(`**/assets/${widgetsCode}`, (route) => {
+    await page.route(widgetsCode, (route) => {
       refused += 1;
       return route.abort("connectionrefused");
     });
@@ -256,7 +258,7 @@ describe("the first screen", () => {
     const asked = refused;
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(refused).toBe(asked);
-    await page.unroute(`**/assets/${widgetsCode}`);
+    await page.unroute(widgetsCode);
     await failed.first().getByRole("button", { name: "Try again" }).click();
     await expect.poll(() => failed.count(), { timeout: 30_000 }).toBe(1);
     await failed.first().getByRole("button", { name: "Try again" }).click();
@@ -265,9 +267,8 @@ describe("the first screen", () => {
   });
 
   it("keeps what is typed into Insert from clipboard while its list's code cannot be fetched, and lists once asked again", async () => {
-    const [listCode] = holders("vesk-clip-insert-grid");
-    expect(listCode).toBeDefined();
-    await page.route(`**/assets/${listCode}`, (route) => route.abort("connectionrefused"));
+    const listCode = requestsFor(holders("vesk-clip-insert-grid"));
+    await page.route(listCode, (route) => route.abort("connectionrefused"));
     await page.reload();
     await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Insert from clipboard" }).first().click();
@@ -279,7 +280,7 @@ describe("the first screen", () => {
     await failed.waitFor({ timeout: 30_000 });
     expect(await failed.textContent()).toContain("Could not load the clipboard");
     expect(await search.inputValue()).toBe("abc");
-    await page.unroute(`**/assets/${listCode}`);
+    await page.unroute(listCode);
     await failed.getByRole("button", { name: "Try again" }).click();
     await popover.locator(".vesk-filter-chips").waitFor({ timeout: 30_000 });
     expect(await search.inputValue()).toBe("abc");
@@ -306,9 +307,8 @@ describe("a first run whose code cannot be fetched", () => {
   it("shows the window with the note and its way to try again, then the first run", async () => {
     const page = await app.page((url) => url.endsWith("/app/index.html"));
     await page.getByTestId("first-run").waitFor({ timeout: 30_000 });
-    const [code] = holders("onboarding-first-run");
-    expect(code).toBeDefined();
-    await page.route(`**/assets/${code}`, (route) => route.abort("connectionrefused"));
+    const code = requestsFor(holders("onboarding-first-run"));
+    await page.route(code, (route) => route.abort("connectionrefused"));
     await page.reload();
     const failed = page.getByTestId("page-load-failed");
     await failed.waitFor({ timeout: 30_000 });
@@ -320,7 +320,7 @@ describe("a first run whose code cannot be fetched", () => {
         timeout: 30_000,
       },
     );
-    await page.unroute(`**/assets/${code}`);
+    await page.unroute(code);
     await failed.getByRole("button", { name: "Try again" }).click();
     await page.getByTestId("first-run").waitFor({ timeout: 30_000 });
   });
@@ -350,13 +350,15 @@ describe("a Turkish first screen", () => {
     const page = await app.page((url) => url.endsWith("/app/index.html"));
     await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
     await drawnMark(page);
-    const [texts] = holders("Yeni otomasyon");
-    expect(texts).toBeDefined();
-    const fetched = await page.evaluate((name) => {
+    const texts = holders("Yeni otomasyon");
+    expect(texts).not.toEqual([]);
+    const fetched = await page.evaluate((names) => {
       const drawn = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-      const entry = performance.getEntriesByType("resource").find((e) => e.name.endsWith(`/assets/${name}`));
+      const entry = performance
+        .getEntriesByType("resource")
+        .find((e) => names.some((name) => e.name.endsWith(`/assets/${name}`)));
       return { drawn: drawn ?? null, texts: entry?.startTime ?? null, lang: document.documentElement.lang };
-    }, texts!);
+    }, texts);
     expect(fetched.drawn).not.toBeNull();
     expect(fetched.texts).not.toBeNull();
     expect(fetched.texts!).toBeLessThan(fetched.drawn!);
@@ -366,15 +368,15 @@ describe("a Turkish first screen", () => {
 
   it("draws, each text in English, when its texts cannot be fetched, instead of staying hidden", async () => {
     const page = await app.page((url) => url.endsWith("/app/index.html"));
-    const [texts] = holders("Yeni otomasyon");
-    await page.route(`**/assets/${texts}`, (route) => route.abort("connectionrefused"));
+    const texts = requestsFor(holders("Yeni otomasyon"));
+    await page.route(texts, (route) => route.abort("connectionrefused"));
     try {
       await page.reload();
       await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
       await drawnMark(page);
       await expect.poll(() => page.getByTestId("top-bar").textContent()).toContain("Home");
     } finally {
-      await page.unroute(`**/assets/${texts}`);
+      await page.unroute(texts);
     }
     await page.reload();
     await expect.poll(() => page.getByTestId("top-bar").textContent(), { timeout: 30_000 }).toContain("Ana Sayfa");
@@ -400,9 +402,9 @@ describe("an English window turned Turkish", () => {
     const page = await app.page((url) => url.endsWith("/app/index.html"));
     await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByTestId("top-bar").textContent()).toContain("Home");
-    const [texts] = holders("Yeni otomasyon");
+    const texts = requestsFor(holders("Yeni otomasyon"));
     // The texts come only after a while: meanwhile the window must not go blank.
-    await page.route(`**/assets/${texts}`, async (route) => {
+    await page.route(texts, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       await route.continue();
     });
@@ -418,6 +420,6 @@ describe("an English window turned Turkish", () => {
     expect(await page.evaluate(() => (window as unknown as { __seen: { blank: boolean } }).__seen.blank)).toBe(
       false,
     );
-    await page.unroute(`**/assets/${texts}`);
+    await page.unroute(texts);
   });
 });
