@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { loadTurkishTexts, turkishTextsReady } from "./catalog/index.js";
+import { loadTurkishTexts, turkishTextsReady } from "#turkish-texts";
 import type { LocaleCode } from "./locales.js";
 import { createI18nValue, resolveLocale, type I18nValue } from "./locale.js";
 import { messagesVersion, subscribeMessages } from "./translate.js";

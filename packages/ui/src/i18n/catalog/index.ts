@@ -1,5 +1,5 @@
 import type { LocaleCode } from "../locales.js";
-import { loadTurkishTexts, trMessages, turkishTextsReady } from "#turkish-texts";
+import { trMessages } from "#turkish-texts";
 import { assembleTable, type AreaTables } from "./assemble.js";
 import type { MessageTable } from "./catalog-types.js";
 import { en as account } from "./account.js";
@@ -79,9 +79,10 @@ export const enBase: MessageTable = base;
 export const enMessages: MessageTable = assembleTable(enBase, enAreas);
 /**
  * The Turkish table: whole at once where the process can wait for nothing (the core, tests in Node); in
- * a window it fills once `loadTurkishTexts` has fetched it, which the language's provider waits for.
+ * a window it fills once its texts have been fetched (`@vesk/ui/turkish-texts`), which the language's
+ * provider waits for.
  */
-export { trMessages, loadTurkishTexts, turkishTextsReady };
+export { trMessages };
 export const messages: Readonly<Record<LocaleCode, MessageTable>> = Object.freeze({
   en: enMessages,
   tr: trMessages,
