@@ -1,4 +1,5 @@
-import { messages, enMessages, trMessages } from "./catalog/index.js";
+import { turkishTexts } from "#turkish-texts";
+import { enMessages } from "./catalog/index.js";
 import { formatIcuMessage, type MessageValues } from "./message-format.js";
 
 /** A text function bound to one language: the sentence of a catalog key with its values. */
@@ -91,7 +92,7 @@ function findMessage(key: string, locale: string): string | undefined {
       const own = runtimeMessage(locale, key);
       if (own !== undefined) return own;
     }
-    const fromCatalog = catalogEntry(messages[locale], key);
+    const fromCatalog = catalogEntry(locale === "en" ? enMessages : turkishTexts, key);
     if (fromCatalog !== undefined) return fromCatalog;
     if (locale === "en") return undefined;
   }
@@ -112,7 +113,7 @@ export function translate(key: string, values?: MessageValues, locale: string = 
   if (typeof key !== "string") key = key == null ? "" : String(key as unknown as number);
   let text: string | undefined;
   if (registrations.size === 0 && locale === "en") text = enMessages[key];
-  else if (registrations.size === 0 && locale === "tr") text = trMessages[key] ?? enMessages[key];
+  else if (registrations.size === 0 && locale === "tr") text = turkishTexts[key] ?? enMessages[key];
   else text = findMessage(key, locale);
   if (text === undefined) {
     reportMissing(key);

@@ -3,6 +3,8 @@ import type * as Now from "./turkish-now.js";
 // In a window the Turkish table is fetched apart, so an English window never loads it. Until then the
 // table reads as empty, and so each text as its English one; readers keep the same object throughout.
 const texts = /* @__PURE__ */ Object.create(null) as Record<string, string>;
+/** The table the translator reads: the plain object behind the view, so no lookup goes through it. */
+export const turkishTexts: typeof Now.turkishTexts = texts;
 const refuse = () => false;
 /** A view that cannot be written to: the table is lent to module packages. */
 // Marked pure so a bundle that reads no text (the window's bridge) leaves the table and its fetch out.
