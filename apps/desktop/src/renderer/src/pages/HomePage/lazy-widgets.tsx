@@ -32,32 +32,35 @@ const code = lazyCode((): Promise<ModuleWidgets> => import("./module-widgets.js"
 /** Fetches the widgets' code ahead; a failure is left to the first widget drawn, which asks again. */
 export const moduleWidgetsCode = { preload: code.preload, retry: code.retry };
 
-function definitionOf(vesk: VeskClient, type: string): AnyWidgetDefinition {
-  const definition = code.read().moduleWidgets(vesk).get(type);
-  if (!definition) throw new Error(`no widget of type "${type}"`);
-  return definition;
-}
-
-function lazyWidget(type: string, settings: boolean): AnyWidgetDefinition {
+/**
+ * A widget whose definition comes with code fetched apart: its card (and its settings form, with
+ * `settings`) drawn in their places once the code is there, the failure said in them otherwise.
+ */
+export function lazyDefinition(
+  shape: { type: string; chrome?: "card" | "none"; settings: boolean },
+  retry: () => void,
+  definition: (vesk: VeskClient) => AnyWidgetDefinition,
+): AnyWidgetDefinition {
   function Widget(props: WidgetProps) {
-    const Shown = definitionOf(props.host.vesk, type).component;
+    const Shown = definition(props.host.vesk).component;
     return <Shown {...props} />;
   }
   function Settings(props: WidgetSettingsProps) {
-    const Shown = definitionOf(useVesk(), type).settings;
+    const Shown = definition(useVesk()).settings;
     return Shown ? <Shown {...props} /> : null;
   }
   return defineWidget({
-    type,
+    type: shape.type,
+    ...(shape.chrome ? { chrome: shape.chrome } : {}),
     component: (props) => (
-      <LazyPlace retry={code.retry}>
+      <LazyPlace retry={retry}>
         <Widget {...props} />
       </LazyPlace>
     ),
-    ...(settings
+    ...(shape.settings
       ? {
           settings: (props: WidgetSettingsProps) => (
-            <LazyPlace retry={code.retry}>
+            <LazyPlace retry={retry}>
               <Settings {...props} />
             </LazyPlace>
           ),
@@ -66,7 +69,13 @@ function lazyWidget(type: string, settings: boolean): AnyWidgetDefinition {
   });
 }
 
+function definitionOf(vesk: VeskClient, type: string): AnyWidgetDefinition {
+  const definition = code.read().moduleWidgets(vesk).get(type);
+  if (!definition) throw new Error(`no widget of type "${type}"`);
+  return definition;
+}
+
 /** The modules' widgets as Home lists them, each drawn by its own code once that is fetched. */
 export const lazyModuleWidgets: readonly AnyWidgetDefinition[] = LAZY_WIDGET_TYPES.map(([type, settings]) =>
-  lazyWidget(type, settings),
+  lazyDefinition({ type, settings }, code.retry, (vesk) => definitionOf(vesk, type)),
 );
