@@ -28,10 +28,17 @@ const pageTextWithoutEffects: Plugin = {
     });
     // A window fetches its Turkish texts apart; the bridge, which shows none, takes the table that is
     // whole at once, so that nothing of it stays in once unused (a fetch would make a piece of its own).
-    build.onResolve({ filter: /^#turkish-texts$/ }, (args) => ({
-      path: join(dirname(args.importer), "turkish-now.ts"),
-      sideEffects: false,
-    }));
+    build.onResolve({ filter: /^#turkish-texts$/ }, async (args) => {
+      if ((args.pluginData as { inner?: boolean } | undefined)?.inner) return undefined;
+      const found = await build.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        importer: args.importer,
+        pluginData: { inner: true },
+      });
+      if (found.errors.length > 0) return undefined;
+      return { path: join(dirname(found.path), "turkish-now.ts"), sideEffects: false };
+    });
   },
 };
 
