@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
+import { deferredSchemas } from "./apps/desktop/scripts/deferred-schemas.js";
 import { chromiumPath } from "./packages/testing/src/chromium.js";
 import { sessionBusAddress } from "./packages/testing/src/session-bus.js";
 
@@ -42,6 +43,8 @@ export default defineConfig({
         },
       },
       {
+        // The pages' schemas are made as the built pages make them: when first used.
+        plugins: [deferredSchemas()],
         // Pre-bundled up front: discovering these mid-run can load React twice in one page.
         optimizeDeps: {
           include: [

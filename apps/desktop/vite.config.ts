@@ -3,6 +3,7 @@ import { isAbsolute, join } from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { deferredSchemas } from "./scripts/deferred-schemas.js";
 import { sideEffectFree } from "./scripts/side-effects.js";
 
 const FONT_PACKAGES = [
@@ -82,7 +83,7 @@ export default defineConfig({
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   base: "./",
   logLevel: "warn",
-  plugins: [fontLicences(), recordInputs(), pieces.plugin],
+  plugins: [deferredSchemas(), fontLicences(), recordInputs(), pieces.plugin],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     // A running app still loads the chunks of the build it started from; the build's own step

@@ -107,6 +107,26 @@ function exposedContractsModule(modules: readonly { from: string; name: string }
   };
 }
 
+/** The deferred form of zod the pages' own code takes in (see packages/ipc/src/deferred-zod). */
+const DEFERRED_ZOD_DIR = join(APP_DIR, "..", "..", "packages", "ipc", "src", "deferred-zod");
+
+/**
+ * The application's contracts' schemas are made when first used: a window's first calls need a few
+ * channels of a contract, whose other schemas would otherwise all be built before its first frame.
+ * The application's bridge builds each contract on its first call already; a test's entry that builds
+ * its contracts as it starts keeps them built then.
+ */
+const deferredSchemas: Plugin = {
+  name: "deferred-schemas",
+  setup(build) {
+    build.onResolve({ filter: /^zod$/ }, (args) =>
+      /[\\/]node_modules[\\/]/.test(args.importer) || resolve(args.importer).startsWith(DEFERRED_ZOD_DIR)
+        ? undefined
+        : { path: join(DEFERRED_ZOD_DIR, "index.ts") },
+    );
+  },
+};
+
 /** How the bridge's code is bundled; the core's build uses the same. */
 export const BRIDGE_BUILD: BuildOptions = {
   bundle: true,
@@ -138,7 +158,12 @@ export async function buildBridgeScript(
   const outdir = "/bridge";
   const result = await build({
     ...BRIDGE_BUILD,
-    plugins: [...(BRIDGE_BUILD.plugins ?? []), exposedContractsModule(exposedContractModules), ...morePlugins],
+    plugins: [
+      ...(BRIDGE_BUILD.plugins ?? []),
+      ...(entry === defaultEntry ? [deferredSchemas] : []),
+      exposedContractsModule(exposedContractModules),
+      ...morePlugins,
+    ],
     entryPoints: [entry, ...contracts, ...core],
     entryNames: "[name]-[hash]",
     format: "esm",
