@@ -130,8 +130,8 @@ describe("the page windows are opened from", () => {
     expect(response.headers.get("cache-control")).toBe("no-store");
     expect(await response.text()).toBe(
       "<!doctype html><title>Ostrel</title>" +
-        `<link rel="modulepreload" crossorigin href="/app/assets/index-AbC_d-12.js">` +
-        `<link rel="modulepreload" crossorigin href="/app/assets/libraries-Zz09_-aB.js">` +
+        `<link rel="preload" as="script" crossorigin href="/app/assets/index-AbC_d-12.js">` +
+        `<link rel="preload" as="script" crossorigin href="/app/assets/libraries-Zz09_-aB.js">` +
         `<link rel="preload" as="style" crossorigin href="/app/assets/index-B_Qkcrt7.css">`,
     );
   });

@@ -82,9 +82,12 @@ const PLAIN_NAME = /^assets\/[A-Za-z0-9_.-]+$/;
 
 /**
  * The page the app's windows are opened from. It shows nothing and runs nothing of its own, but asks
- * for the first screen's scripts (fetched and compiled, never run) and styles while the core still
- * starts: the main window, opened from it into the same page process, then finds them ready. A build
- * whose page cannot be read leaves it blank, as `withFiles` false does.
+ * for the first screen's scripts and styles while the core still starts: the main window, opened from
+ * it into the same page process, then finds them fetched. The scripts are fetched, not compiled: the
+ * main window compiles them from the compiled code Chromium keeps of them, where compiling
+ * them here (a module preload) would compile them again from their text on the page process's only
+ * thread, while the main window's page is on its way. A build whose page cannot be read leaves it
+ * blank, as `withFiles` false does.
  */
 export async function serveOpenerPage(
   response: ServerResponse,
@@ -99,7 +102,7 @@ export async function serveOpenerPage(
       if (!path || seen.has(path) || !BUILT_ASSET.test(path) || !PLAIN_NAME.test(path)) continue;
       seen.add(path);
       const kind = extname(path).toLowerCase();
-      if (kind === ".js") ahead += `<link rel="modulepreload" crossorigin href="/app/${path}">`;
+      if (kind === ".js") ahead += `<link rel="preload" as="script" crossorigin href="/app/${path}">`;
       else if (kind === ".css") ahead += `<link rel="preload" as="style" crossorigin href="/app/${path}">`;
     }
   } catch {
