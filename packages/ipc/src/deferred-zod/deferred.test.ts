@@ -240,3 +240,64 @@ describe("schemas made when first used", () => {
     expect(outcome(mixed, { a: 1 })).toEqual(outcome(eager.object({ a: eager.number().min(2) }), { a: 1 }));
   });
 });
+
+describe("schemas held fixed, whole or in one member", () => {
+  /** What a schema answers when asked, each answer or the error it throws. */
+  const answers = (schema: z.ZodObject, change: (schema: z.ZodObject) => unknown) => {
+    const ask = (question: () => unknown) => {
+      try {
+        return question();
+      } catch (error) {
+        return `${(error as Error).name}: ${(error as Error).message}`;
+      }
+    };
+    return {
+      changed: ask(() => change(schema)),
+      parse: ask(() => outcome(schema, { a: 1 })),
+      prototype: ask(() => Object.getPrototypeOf(schema) === eager.ZodObject.prototype),
+      frozen: ask(() => [Object.isExtensible(schema), Object.isSealed(schema), Object.isFrozen(schema)]),
+      keys: ask(() => Object.keys(schema)),
+    };
+  };
+
+  const fixed = () => "fixed";
+  function used(z: Z, schema: z.ZodObject = z.object({ a: z.string() })): z.ZodObject {
+    schema.safeParse({ a: "x" });
+    return schema;
+  }
+
+  /** How each schema is held fixed: after it was used, through another name for it, or in a member. */
+  const HELD: [string, (z: Z) => z.ZodObject, (schema: z.ZodObject) => unknown][] = [
+    ["frozen after it was used", (z) => used(z), (schema) => Object.isFrozen(Object.freeze(schema))],
+    ["sealed after it was used", (z) => used(z), (schema) => Object.isSealed(Object.seal(schema))],
+    [
+      "kept from growing, then a member deleted",
+      (z) => used(z),
+      (schema) => {
+        Object.preventExtensions(schema);
+        return delete (schema as { type?: unknown }).type;
+      },
+    ],
+    [
+      "frozen by the name it was made by, asked by the one `.unwrap()` gave before it was used",
+      (z) => {
+        const made = z.object({ a: z.string() });
+        const optional = made.optional();
+        const unwrapped = optional.unwrap();
+        optional.safeParse(undefined);
+        Object.freeze(used(z, made));
+        return unwrapped;
+      },
+      () => "frozen before",
+    ],
+    [
+      "a member fixed on it",
+      (z) => used(z),
+      (schema) => Object.defineProperty(schema, "check", { value: fixed }).check === fixed,
+    ],
+  ];
+
+  it.each(HELD)("answers as zod itself does: %s", (_name, make, change) => {
+    expect(answers(make(deferred), change)).toEqual(answers(make(eager), change));
+  });
+});

@@ -199,9 +199,20 @@ function fixOnTarget(target: object, key: PropertyKey, descriptor: PropertyDescr
 }
 
 /**
+ * Makes the target hold all the real schema holds, and its prototype, and stops it growing: once the
+ * real schema can no longer grow, the language has a proxy answer exactly as its target does.
+ */
+function holdAll(target: object, schema: object) {
+  for (const key of Reflect.ownKeys(schema))
+    Reflect.defineProperty(target, key, Reflect.getOwnPropertyDescriptor(schema, key)!);
+  Reflect.setPrototypeOf(target, Reflect.getPrototypeOf(schema));
+  Reflect.preventExtensions(target);
+}
+
+/**
  * One handler for every deferred schema: it answers each question from the real schema. The target
  * stays empty and extensible unless the schema is made non-extensible, and holds only what a proxy's
- * target must (its fixed members, all of them once it can no longer grow).
+ * target must (its fixed members, all of them and its prototype once it can no longer grow).
  */
 const handler: ProxyHandler<object> = {
   get(target, key) {
@@ -210,6 +221,10 @@ const handler: ProxyHandler<object> = {
     const schema = builtOf(state);
     const value = Reflect.get(schema, key, schema) as unknown;
     if (typeof value !== "function") return value;
+    // A member fixed on the target (a frozen schema's) can only be answered as it is: zod binds its own
+    // methods to the real schema already.
+    const held = Reflect.getOwnPropertyDescriptor(target, key);
+    if (held?.configurable === false && held.writable === false) return value;
     state.bound ??= new Map();
     let bound = state.bound.get(value as AnyFunction);
     if (!bound) {
@@ -223,7 +238,11 @@ const handler: ProxyHandler<object> = {
     return Reflect.set(schema, key, value, schema);
   },
   has: (target, key) => Reflect.has(builtOf(stateOf(target)), key),
-  deleteProperty: (target, key) => Reflect.deleteProperty(builtOf(stateOf(target)), key),
+  deleteProperty(target, key) {
+    if (!Reflect.deleteProperty(builtOf(stateOf(target)), key)) return false;
+    // What the target mirrors of a member the real schema let go, it lets go too.
+    return Reflect.deleteProperty(target, key);
+  },
   ownKeys: (target) => Reflect.ownKeys(builtOf(stateOf(target))),
   getOwnPropertyDescriptor(target, key) {
     const descriptor = Reflect.getOwnPropertyDescriptor(builtOf(stateOf(target)), key);
@@ -238,13 +257,17 @@ const handler: ProxyHandler<object> = {
   },
   getPrototypeOf: (target) => Reflect.getPrototypeOf(builtOf(stateOf(target))),
   setPrototypeOf: (target, prototype) => Reflect.setPrototypeOf(builtOf(stateOf(target)), prototype),
-  isExtensible: (target) => Reflect.isExtensible(target),
+  isExtensible(target) {
+    const schema = builtOf(stateOf(target));
+    // Another deferred schema for the same real one (`.unwrap()` answers one) may have fixed it.
+    if (!Reflect.isExtensible(schema) && Reflect.isExtensible(target)) holdAll(target, schema);
+    return Reflect.isExtensible(target);
+  },
   preventExtensions(target) {
     const schema = builtOf(stateOf(target));
     if (!Reflect.preventExtensions(schema)) return false;
-    for (const key of Reflect.ownKeys(schema))
-      Reflect.defineProperty(target, key, Reflect.getOwnPropertyDescriptor(schema, key)!);
-    return Reflect.preventExtensions(target);
+    holdAll(target, schema);
+    return true;
   },
 };
 
