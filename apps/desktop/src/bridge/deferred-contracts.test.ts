@@ -33,7 +33,7 @@ async function contractsAsWindowsBuildThem(): Promise<{
 }
 
 /** A schema as JSON Schema, in what it takes and in what it gives; the error's text when it has none. */
-function described(schema: unknown): unknown {
+function described(schema: unknown): { input: unknown; output: unknown } {
   const as = (io: "input" | "output") => {
     try {
       return eager.toJSONSchema(schema as eager.ZodType, { io, unrepresentable: "any", cycles: "ref" });

@@ -131,12 +131,12 @@ describe("schemas made when first used", () => {
     const make = (z: Z) => {
       const byGetter = z.object({
         name: z.string(),
-        get children(): z.ZodOptional<z.ZodArray<typeof byGetter>> {
+        get children(): eager.ZodOptional<eager.ZodArray<typeof byGetter>> {
           return z.array(byGetter).optional();
         },
       });
       type Tree = { name: string; kids: Tree[] };
-      const byLazy: z.ZodType<Tree> = z.lazy(() => z.object({ name: z.string(), kids: z.array(byLazy) }));
+      const byLazy: eager.ZodType<Tree> = z.lazy(() => z.object({ name: z.string(), kids: z.array(byLazy) }));
       return z.tuple([byGetter, byLazy]);
     };
     const inputs = [
@@ -181,7 +181,9 @@ describe("schemas made when first used", () => {
     const real = realSchema(contract[7]!);
     expect(isDeferred(real)).toBe(false);
     expect(isDeferred(real.shape.record)).toBe(false);
-    expect(isDeferred((real.shape.record as unknown as z.ZodOptional<z.ZodObject>).unwrap())).toBe(false);
+    expect(isDeferred((real.shape.record as unknown as eager.ZodOptional<eager.ZodObject>).unwrap())).toBe(
+      false,
+    );
   });
 
   it("reads as the real schema: its class, members, keys, JSON Schema, registry and freezing", () => {
@@ -243,7 +245,7 @@ describe("schemas made when first used", () => {
 
 describe("schemas held fixed, whole or in one member", () => {
   /** What a schema answers when asked, each answer or the error it throws. */
-  const answers = (schema: z.ZodObject, change: (schema: z.ZodObject) => unknown) => {
+  const answers = (schema: eager.ZodObject, change: (schema: eager.ZodObject) => unknown) => {
     const ask = (question: () => unknown) => {
       try {
         return question();
@@ -261,13 +263,13 @@ describe("schemas held fixed, whole or in one member", () => {
   };
 
   const fixed = () => "fixed";
-  function used(z: Z, schema: z.ZodObject = z.object({ a: z.string() })): z.ZodObject {
+  function used(z: Z, schema: eager.ZodObject = z.object({ a: z.string() })): eager.ZodObject {
     schema.safeParse({ a: "x" });
     return schema;
   }
 
   /** How each schema is held fixed: after it was used, through another name for it, or in a member. */
-  const HELD: [string, (z: Z) => z.ZodObject, (schema: z.ZodObject) => unknown][] = [
+  const HELD: [string, (z: Z) => eager.ZodObject, (schema: eager.ZodObject) => unknown][] = [
     ["frozen after it was used", (z) => used(z), (schema) => Object.isFrozen(Object.freeze(schema))],
     ["sealed after it was used", (z) => used(z), (schema) => Object.isSealed(Object.seal(schema))],
     [
@@ -293,7 +295,7 @@ describe("schemas held fixed, whole or in one member", () => {
     [
       "a member fixed on it",
       (z) => used(z),
-      (schema) => Object.defineProperty(schema, "check", { value: fixed }).check === fixed,
+      (schema) => (Object.defineProperty(schema, "check", { value: fixed }).check as unknown) === fixed,
     ],
   ];
 
