@@ -59,7 +59,9 @@ describe("the window host started ahead of the core", () => {
     const opener = await fetch(`${host.pages.origin}/opener/`);
     expect(opener.status).toBe(200);
     // The start window's page asks ahead for the first screen's files; the opener's after it for none.
-    expect(await opener.text()).toMatch(/^<!doctype html><title>Ostrel<\/title><link rel="modulepreload"/);
+    expect(await opener.text()).toMatch(
+      /^<!doctype html><title>Ostrel<\/title><link rel="preload" as="script" crossorigin href="\/app\/assets\//,
+    );
     const blank = await fetch(`${host.pages.origin}/opener/blank`);
     expect(blank.status).toBe(200);
     expect(await blank.text()).toBe("<!doctype html><title>Ostrel</title>");
