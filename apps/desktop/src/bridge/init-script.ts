@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import type { BuildOptions, Plugin } from "esbuild";
+import type { BuildOptions, OnResolveArgs, Plugin } from "esbuild";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
 import { APP_DIR, DIST_DIR, bundled } from "../main/paths.js";
 import type { BridgeConfig } from "./start.js";
@@ -16,7 +16,8 @@ export const PREBUILT_BRIDGE = join(DIST_DIR, "bridge.js");
 const pageTextWithoutEffects: Plugin = {
   name: "page-text-without-effects",
   setup(build) {
-    build.onResolve({ filter: /^@vesk\/ui\/(translate|catalog)$/ }, async (args) => {
+    /** Where the bundler itself puts `args.path`; undefined for a resolution of this plugin's own. */
+    const resolvedAsUsual = async (args: OnResolveArgs): Promise<string | undefined> => {
       if ((args.pluginData as { inner?: boolean } | undefined)?.inner) return undefined;
       const found = await build.resolve(args.path, {
         kind: args.kind,
@@ -24,20 +25,19 @@ const pageTextWithoutEffects: Plugin = {
         importer: args.importer,
         pluginData: { inner: true },
       });
-      return found.errors.length > 0 ? undefined : { path: found.path, sideEffects: false };
+      return found.errors.length > 0 ? undefined : found.path;
+    };
+    build.onResolve({ filter: /^@vesk\/ui\/(translate|catalog)$/ }, async (args) => {
+      const path = await resolvedAsUsual(args);
+      return path === undefined ? undefined : { path, sideEffects: false };
     });
     // A window fetches its Turkish texts apart; the bridge, which shows none, takes the table that is
     // whole at once, so that nothing of it stays in once unused (a fetch would make a piece of its own).
     build.onResolve({ filter: /^#turkish-texts$/ }, async (args) => {
-      if ((args.pluginData as { inner?: boolean } | undefined)?.inner) return undefined;
-      const found = await build.resolve(args.path, {
-        kind: args.kind,
-        resolveDir: args.resolveDir,
-        importer: args.importer,
-        pluginData: { inner: true },
-      });
-      if (found.errors.length > 0) return undefined;
-      return { path: join(dirname(found.path), "turkish-now.ts"), sideEffects: false };
+      const path = await resolvedAsUsual(args);
+      return path === undefined
+        ? undefined
+        : { path: join(dirname(path), "turkish-now.ts"), sideEffects: false };
     });
   },
 };
