@@ -25,9 +25,8 @@ import {
   useUpdateSettings,
 } from "./lib/queries.js";
 import { moduleGate } from "./lib/module-gate.js";
-import { useApplySettings } from "./lib/theme.js";
+import { SettingsOnPage } from "./lib/theme.js";
 import { useFirstScreenFailedWhen, useFirstScreenMark } from "./lib/first-screen.js";
-import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell, useShellNavigation } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
 import { EditMenu } from "./shell/EditMenu.js";
@@ -141,26 +140,34 @@ export function Root() {
   useFirstScreenFailedWhen(settingsRead.isError && !settings);
   const info = useShellInfo().data;
   useSettingsSubscription();
-  useApplySettings(settings, info?.windowMaterial);
-  useWindowControlsInsets();
   useShellNavigation();
   useChromeSelection(useUi((state) => state.surface));
   // Asked beside the settings rather than after them: the window shows once both have answered.
   const onboarding = useOnboardingStatus(useVesk());
-  if (!settings) return <BlankScreen />;
+  const onPage = <SettingsOnPage settings={settings} windowMaterial={info?.windowMaterial} />;
+  if (!settings)
+    return (
+      <>
+        {onPage}
+        <BlankScreen />
+      </>
+    );
   return (
-    <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
-      <ToastProvider>
-        <FirstRunGate settings={settings} onboarding={onboarding}>
-          <AuthGate productName={settings.displayName}>
-            <AppShell />
-          </AuthGate>
-        </FirstRunGate>
-        <HostDialogs />
-        <EditMenu />
-        <WindowFrame />
-      </ToastProvider>
-    </I18nProvider>
+    <>
+      {onPage}
+      <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
+        <ToastProvider>
+          <FirstRunGate settings={settings} onboarding={onboarding}>
+            <AuthGate productName={settings.displayName}>
+              <AppShell />
+            </AuthGate>
+          </FirstRunGate>
+          <HostDialogs />
+          <EditMenu />
+          <WindowFrame />
+        </ToastProvider>
+      </I18nProvider>
+    </>
   );
 }
 

@@ -93,6 +93,34 @@ describe("the page's mark that its first screen is drawn", () => {
     mark.stop();
   });
 
+  it("comes after the window's parts measured the page in the person's theme, never before it", async () => {
+    // What the page was themed as each time a part read its layout or its styles.
+    const readIn: (string | null)[] = [];
+    const note = () => readIn.push(document.documentElement.getAttribute("data-theme"));
+    const computed = window.getComputedStyle;
+    const rect = Element.prototype.getBoundingClientRect;
+    window.getComputedStyle = (...args) => (note(), computed.apply(window, args));
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      note();
+      return rect.call(this);
+    };
+    try {
+      const mark = watchMark();
+      const fake = client(["settings", "shell", "onboarding", "agents"], {
+        "onboarding.state": () => ({ ...firstRun, firstRun: false }),
+        "agents.list": () => [],
+      });
+      await mount(<App client={fake} />);
+      await until(() => mark.at() !== null, "the mark");
+      mark.stop();
+      expect(readIn.length).toBeGreaterThan(0);
+      expect(new Set(readIn)).toEqual(new Set(["daybreak"]));
+    } finally {
+      window.getComputedStyle = computed;
+      Element.prototype.getBoundingClientRect = rect;
+    }
+  });
+
   it("is set even when the onboarding state cannot be had", async () => {
     const mark = watchMark();
     await mount(<App client={client(["settings", "shell"])} />);

@@ -1,6 +1,7 @@
 import type { Settings } from "@vesk/settings/contract";
 import { applyThemeVars, resolveTheme } from "@vesk/themes";
-import { useLayoutEffect } from "react";
+import { useLayoutEffect, type ReactNode } from "react";
+import { useWindowControlsInsets } from "./window-controls.js";
 
 const REDUCE_QUERY = "(prefers-reduced-motion: reduce)";
 
@@ -71,4 +72,21 @@ export function useApplySettings(settings: Settings | undefined, windowMaterial:
     const material = chosen && chosen !== "none" ? chosen : (windowMaterial ?? "none");
     document.documentElement.setAttribute("data-window-material", material);
   }, [chosen, windowMaterial]);
+}
+
+/**
+ * Puts the settings and the window controls' room on the page, drawn ahead of the window's parts: a layout effect runs after
+ * those of the parts drawn before it, so the parts that measure themselves in theirs (lists, text
+ * fields) measure the page in its theme, not a page that is laid out again the moment after.
+ */
+export function SettingsOnPage({
+  settings,
+  windowMaterial,
+}: {
+  settings: Settings | undefined;
+  windowMaterial: string | undefined;
+}): ReactNode {
+  useApplySettings(settings, windowMaterial);
+  useWindowControlsInsets();
+  return null;
 }
