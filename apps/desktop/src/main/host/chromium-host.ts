@@ -57,6 +57,8 @@ interface TargetInfo {
 const WINDOW_TIMEOUT_MS = 15_000;
 /** A window's set-up is a few round trips; only a page that stopped answering takes this long. */
 const SET_UP_TIMEOUT_MS = 30_000;
+/** How long the first window waits at most for the start page to stand on the opener's page. */
+const START_PAGE_WAIT_MS = 2_000;
 
 /**
  * One Chromium process for all of the application's windows, driven over the DevTools protocol on
@@ -125,6 +127,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private openerPage: string | null = null;
   /** The blank page a headless Chromium starts with, taken by the first window instead of a new one. */
   private startPage: string | null = null;
+  /** The start page's move to the opener's page, which asks ahead for the first screen's files. */
+  private startPageOpened: Promise<void> | null = null;
   /**
    * The app window a windowed Chromium is asked for as soon as it answers, parked on the opener's page:
    * the first window takes it instead of one opened from an opener (which waits for that page to stand).
@@ -249,6 +253,24 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
         (info) => info.type === "page" && info.url === "about:blank" && !info.openerId,
       );
       this.startPage = blank?.targetId ?? null;
+      // As a windowed start's opener does: the page the first window loads finds the first screen's
+      // files fetched, in its own page process, rather than asking the cache for each in turn.
+      if (this.startPage && this.openerPage)
+        this.startPageOpened = this.openOnStartPage(this.startPage, this.openerPage);
+    }
+  }
+
+  /** Moves the start page onto `url`; answers once it stands there, failed, or took too long. */
+  private async openOnStartPage(targetId: string, url: string): Promise<void> {
+    const cdp = this.cdp!;
+    let session: CdpSession | null = null;
+    try {
+      session = await cdp.attach(targetId);
+      await Promise.race([session.send("Page.navigate", { url }), delay(START_PAGE_WAIT_MS)]);
+    } catch {
+      // The first window then loads its page as it would from a blank one.
+    } finally {
+      if (session) void cdp.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
     }
   }
 
@@ -598,6 +620,9 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
   private async takeStartPage(options: HostWindowOptions): Promise<string | null> {
     const targetId = this.startPage;
     this.startPage = null;
+    // Its own navigation first: the window's load, asked next, is never overtaken by it.
+    await this.startPageOpened;
+    this.startPageOpened = null;
     if (!targetId || !this.targets.has(targetId)) return null;
     try {
       const { windowId } = await this.cdp!.send<{ windowId: number }>("Browser.getWindowForTarget", {

@@ -515,4 +515,52 @@ describe("a headless host's first window", () => {
       temp.remove();
     }
   });
+
+  it("stands on the opener's page first, so the files it asks ahead for are on their way before its own page", async () => {
+    const temp = makeTempDir();
+    const asked: string[] = [];
+    const files = new PageServer();
+    files.route("app", (_request, response, rest) => {
+      asked.push(rest);
+      const body: Record<string, [string, string]> = {
+        "opener.html": [
+          "text/html",
+          '<!doctype html><link rel="preload" as="script" crossorigin href="/app/first.js">',
+        ],
+        "page.html": [
+          "text/html",
+          '<!doctype html><script type="module" crossorigin src="/app/first.js"></script>',
+        ],
+        "first.js": ["text/javascript", "document.documentElement.dataset.ran = 'yes';"],
+      };
+      const found = body[rest];
+      if (!found) return void response.writeHead(404).end();
+      response
+        .writeHead(200, { "content-type": `${found[0]}; charset=utf-8`, "cache-control": "max-age=3600" })
+        .end(found[1]);
+    });
+    await files.listen();
+    const host = new ChromiumHost({ profileDir: `${temp.path}/profile`, headless: true });
+    try {
+      host.setOpenerPage(`${files.origin}/app/opener.html`);
+      await host.start();
+      const window = await host.createWindow({
+        role: "main",
+        title: "Ostrel",
+        width: 800,
+        height: 600,
+        heartbeatMs: 0,
+      });
+      const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+      await window.loadURL(`${files.origin}/app/page.html`);
+      await loaded;
+      expect(await window.evaluate(() => document.documentElement.dataset.ran)).toBe("yes");
+      expect(asked.indexOf("opener.html")).toBe(0);
+      expect(asked.indexOf("first.js")).toBeLessThan(asked.indexOf("page.html"));
+    } finally {
+      await host.close();
+      await files.close();
+      temp.remove();
+    }
+  });
 });
