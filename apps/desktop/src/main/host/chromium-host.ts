@@ -266,7 +266,13 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     let session: CdpSession | null = null;
     try {
       session = await cdp.attach(targetId);
-      await Promise.race([session.send("Page.navigate", { url }), delay(START_PAGE_WAIT_MS)]);
+      const answered = await Promise.race([
+        session.send("Page.navigate", { url }).then(() => true),
+        delay(START_PAGE_WAIT_MS).then(() => false),
+      ]);
+      // A navigation still on its way holds every call of the window's set-up that its page answers,
+      // for as long as the page server takes: it is called off, and the window starts on the blank page.
+      if (!answered) await session.send("Page.stopLoading");
     } catch {
       // The first window then loads its page as it would from a blank one.
     } finally {
@@ -502,6 +508,8 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     const marker = `about:blank#vesk-window-${id}-${randomUUID()}`;
     if (this.options.headless) {
       const startPage = await this.takeStartPage(options);
+      // The start page may have been waited for a while: a quit that came meanwhile opens nothing more.
+      if (this.closed || this.refusing) throw new Error("the window host is closed");
       const targetId =
         startPage ??
         (
