@@ -144,29 +144,25 @@ export function Root() {
   useChromeSelection(useUi((state) => state.surface));
   // Asked beside the settings rather than after them: the window shows once both have answered.
   const onboarding = useOnboardingStatus(useVesk());
-  const onPage = <SettingsOnPage settings={settings} windowMaterial={info?.windowMaterial} />;
-  if (!settings)
-    return (
-      <>
-        {onPage}
-        <BlankScreen />
-      </>
-    );
   return (
     <>
-      {onPage}
-      <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
-        <ToastProvider>
-          <FirstRunGate settings={settings} onboarding={onboarding}>
-            <AuthGate productName={settings.displayName}>
-              <AppShell />
-            </AuthGate>
-          </FirstRunGate>
-          <HostDialogs />
-          <EditMenu />
-          <WindowFrame />
-        </ToastProvider>
-      </I18nProvider>
+      <SettingsOnPage settings={settings} windowMaterial={info?.windowMaterial} />
+      {settings ? (
+        <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
+          <ToastProvider>
+            <FirstRunGate settings={settings} onboarding={onboarding}>
+              <AuthGate productName={settings.displayName}>
+                <AppShell />
+              </AuthGate>
+            </FirstRunGate>
+            <HostDialogs />
+            <EditMenu />
+            <WindowFrame />
+          </ToastProvider>
+        </I18nProvider>
+      ) : (
+        <BlankScreen />
+      )}
     </>
   );
 }

@@ -75,9 +75,9 @@ export function useApplySettings(settings: Settings | undefined, windowMaterial:
 }
 
 /**
- * Puts the settings and the window controls' room on the page, drawn ahead of the window's parts: a layout effect runs after
- * those of the parts drawn before it, so the parts that measure themselves in theirs (lists, text
- * fields) measure the page in its theme, not a page that is laid out again the moment after.
+ * Puts the settings and the window controls' room on the page, drawn ahead of the window's parts: a
+ * layout effect runs after those of the parts drawn before it, so the parts that measure themselves
+ * in theirs (lists, text fields) measure the page in its theme, not a page laid out again at once.
  */
 export function SettingsOnPage({
   settings,
