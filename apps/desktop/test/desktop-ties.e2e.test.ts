@@ -129,6 +129,26 @@ describe("the app's ties to an X11 desktop", () => {
     expect(await layout()).toBe("rows");
   }, 90_000);
 
+  it("keeps the main window on the app when it is asked to go back: Alt+Left, the mouse's back button, the page's history", async () => {
+    const title = await main.title();
+    const mainWindow = () =>
+      x.onScreenWindows().find((window) => window.title === title && window.width > 600);
+    await expect.poll(() => mainWindow()?.id, { timeout: 20_000 }).toBeTruthy();
+    const { id, left, top, width, height } = mainWindow()!;
+    xdotool("windowactivate", "--sync", id);
+    await expect.poll(activeTitle, { timeout: 10_000 }).toBe(title);
+    // The window's tab showed the page it was opened from before the app's: none of these may take it
+    // there, to a window without its top bar or any way out.
+    xdotool("mousemove", String(left + Math.round(width / 2)), String(top + Math.round(height / 2)));
+    xdotool("key", "alt+Left");
+    xdotool("click", "8");
+    await main.evaluate(() => history.back()).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(main.url()).toMatch(/\/app\/index\.html$/);
+    expect(await main.evaluate(() => history.length)).toBe(1);
+    await main.getByTestId("top-bar").waitFor({ timeout: 10_000 });
+  }, 90_000);
+
   it("brings the main window forward on Ctrl+Alt+Space and opens the quick picker on Ctrl+Alt+V while another application is in front", async () => {
     const title = await main.title();
     await otherAppInFront();

@@ -289,6 +289,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         if (this.mainFrameId && event.frame.id === this.mainFrameId) this.navigation++;
         this.mainFrameId = event.frame.id;
         this.currentUrl = url;
+        // A window shows only the page it was given: what its tab showed before (the opener's page, a
+        // blank one) is no place to go back to, by Alt+Left or the mouse's back button, for the window
+        // would stand there empty, without its top bar or any way out.
+        if (this.loadRequested) void session.send("Page.resetNavigationHistory").catch(() => undefined);
         this.settleLoad();
       }
     });
