@@ -1,4 +1,4 @@
-import { act, memo, type ReactNode } from "react";
+import { act, memo, useLayoutEffect, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { I18nProvider, useI18n } from "./i18n-provider.js";
@@ -59,6 +59,35 @@ describe("I18nProvider", () => {
     );
     expect(el.querySelector("span")!.textContent).toBe("Home");
     expect(document.documentElement.lang).toBe("en");
+  });
+
+  it("puts the page's language on it before its parts measure the page", async () => {
+    // A part that measures itself in a layout effect, as lists and text fields do: the text's case and
+    // its line breaks follow the page's language.
+    const measured: string[] = [];
+    function Measuring() {
+      useLayoutEffect(() => {
+        const probe = document.createElement("span");
+        probe.style.textTransform = "uppercase";
+        probe.textContent = "ekipler";
+        document.body.append(probe);
+        measured.push(`${document.documentElement.lang} ${probe.innerText}`);
+        probe.remove();
+      });
+      return null;
+    }
+    document.documentElement.lang = "en";
+    await render(
+      <I18nProvider locale="tr" systemLocale="en-US">
+        <Measuring />
+      </I18nProvider>,
+    );
+    await render(
+      <I18nProvider locale="en" systemLocale="en-US">
+        <Measuring />
+      </I18nProvider>,
+    );
+    expect(measured).toEqual(["tr EKİPLER", "en EKIPLER"]);
   });
 
   it("re-renders when package messages come and go, and keeps the value otherwise", async () => {

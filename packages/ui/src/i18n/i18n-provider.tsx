@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -61,12 +62,25 @@ export function I18nProvider({ locale = "system", systemLocale, children }: I18n
   const [drawn, setDrawn] = useState<I18nValue | null>(null);
   if (settled && drawn !== wanted) setDrawn(wanted);
   const value = settled ? wanted : drawn;
-  const resolved = value?.locale;
-  useEffect(() => {
-    if (resolved !== undefined && typeof document !== "undefined") document.documentElement.lang = resolved;
-  }, [resolved]);
   if (value === null) return null;
-  return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
+  return (
+    <I18nContext.Provider value={value}>
+      <LanguageOnPage locale={value.locale} />
+      {children}
+    </I18nContext.Provider>
+  );
+}
+
+/**
+ * Puts the window's language on the page, drawn ahead of the texts: its layout effect runs before
+ * those of the parts after it, so what measures itself there measures the page in its language (case
+ * mapping, line breaking), and a page first drawn in Turkish is never laid out again for the change.
+ */
+function LanguageOnPage({ locale }: { locale: LocaleCode }) {
+  useLayoutEffect(() => {
+    if (typeof document !== "undefined") document.documentElement.lang = locale;
+  }, [locale]);
+  return null;
 }
 
 /** The nearest provider's value; English where no provider is mounted. */
