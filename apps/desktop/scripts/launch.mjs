@@ -129,7 +129,9 @@ export function keptStartEnvironment(dataDir) {
 /**
  * Where a start from a link writes what its core says before the core's own log opens: the data
  * folder's logs/, or, when that cannot be made, the user's cache folder. Answers the path and an
- * open descriptor, or null when neither can be written.
+ * open descriptor, or null when neither can be written. The file is emptied only once this start has
+ * something of its own to put there: a start that hands its link to the running app says nothing,
+ * and must not wipe what an earlier start that failed left for the user to read.
  */
 function openStartLog(dataDir, env) {
   const cache =
@@ -154,7 +156,6 @@ function openStartLog(dataDir, env) {
         continue;
       }
       fchmodSync(fd, 0o600);
-      ftruncateSync(fd, 0);
       return { path, fd };
     } catch {
       if (fd !== undefined) closeSync(fd);
@@ -233,9 +234,20 @@ export function launch(args) {
     });
     // Relayed only until the core is up: its own log takes over, and this file stays small.
     let logged = 0;
+    let emptied = false;
+    const emptyLog = () => {
+      if (!log || emptied) return;
+      emptied = true;
+      try {
+        ftruncateSync(log.fd, 0);
+      } catch {
+        // the words below then overwrite the older ones from the start
+      }
+    };
     for (const stream of [child.stdout, child.stderr]) {
       stream?.on("data", (chunk) => {
         if (!log || logged >= START_LOG_MAX) return;
+        emptyLog();
         const part = chunk.subarray(0, START_LOG_MAX - logged);
         logged += part.length;
         try {
@@ -251,6 +263,8 @@ export function launch(args) {
       if (settled) return;
       settled = true;
       if (why) {
+        // A failure the core said nothing of: the file must not show an earlier start's words as its own.
+        emptyLog();
         const where = log ? `; what it said is in ${log.path}` : "";
         try {
           writeSync(2, `Ostrel could not start: ${why}${where}\n`);

@@ -188,6 +188,47 @@ wait();`,
     expect(JSON.parse(after.links ?? "[]")[0]).toBe(link);
   }, 90_000);
 
+  it("keeps what a failed link start left in its start log until a later start has words of its own", () => {
+    const data = join(tmp.path, "start-log-data");
+    const startLog = join(data, "logs", "start.log");
+    // Each start's core is a stand-in that says what it is given, then ends or says it is up.
+    const core = (name: string, source: string) => {
+      const entry = join(tmp.path, `${name}.mjs`);
+      writeFileSync(entry, `import { writeSync } from "node:fs";\n${source}`);
+      return spawnSync(
+        process.execPath,
+        [join(root, "apps/desktop/scripts/launch.mjs"), entry, "vesk://clipboard"],
+        {
+          env: { ...process.env, VESK_USER_DATA_DIR: data },
+          encoding: "utf8",
+          timeout: 60_000,
+        },
+      );
+    };
+    const failed = core(
+      "fails",
+      `process.stderr.write("the data folder is not a folder\\n"); process.exit(1);`,
+    );
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toContain(`what it said is in ${startLog}`);
+    expect(readFileSync(startLog, "utf8")).toBe("the data folder is not a folder\n");
+
+    // A start that hands its link to the running app, saying nothing, leaves the user's reason there.
+    expect(core("hands-over", `process.exit(0);`).status).toBe(0);
+    expect(readFileSync(startLog, "utf8")).toBe("the data folder is not a folder\n");
+
+    // A start with words of its own replaces them, and one that fails without a word leaves none of
+    // an earlier start's words to be read as its own.
+    const up = core(
+      "says-up",
+      `process.stdout.write("starting\\n"); writeSync(Number(process.env.VESK_START_SIGNAL_FD), "up\\n");`,
+    );
+    expect(up.status).toBe(0);
+    expect(readFileSync(startLog, "utf8")).toBe("starting\n");
+    expect(core("fails-silently", `process.exit(3);`).status).toBe(3);
+    expect(readFileSync(startLog, "utf8")).toBe("");
+  }, 90_000);
+
   it("starts the app itself, never a file a link names, when the link comes first", async () => {
     // The launcher in an app folder of its own, whose built core is a stand-in that says it ran.
     const app = join(tmp.path, "named-app");
