@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IpcHost, IpcHostToken, type Envelope, type IpcResponder } from "@vesk/ipc";
 import { Kernel, copyConfig, createMemoryLogger, loadConfig } from "@vesk/kernel";
-import { makeTempDir } from "@vesk/testing";
+import { describeNeeding, makeTempDir, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { checklistRows, profileSchema, tourCardPosition, type ChecklistItem, type OnboardingState } from "./contract.js";
 import { createOnboardingModule } from "./module.js";
 import { OnboardingStore } from "./store.js";
@@ -77,15 +77,6 @@ describe("the onboarding store", () => {
     expect(other.state().checklist.every((i) => !i.done)).toBe(true);
   });
 
-  it("a failed write fails the call and keeps the old file", () => {
-    const store = new OnboardingStore(path, "auto", now);
-    store.mark("firstNote");
-    // A folder where the temporary file should go makes the write fail, for root too.
-    mkdirSync(`${path}.tmp`);
-    expect(() => store.mark("morningBrief")).toThrow();
-    expect(store.read().checklist).toEqual({ firstNote: expect.any(String) });
-  });
-
   it.each([
     [{ displayName: "   ", username: "" }, "tell us what to call you"],
     [{ displayName: "A\u0007", username: "" }, "no control characters"],
@@ -94,6 +85,24 @@ describe("the onboarding store", () => {
     [{ displayName: "Ada", username: "a".repeat(33) }, expect.any(String)],
   ])("refuses the profile %j", (profile, message) => {
     expect(profileSchema.safeParse(profile).error?.issues[0]?.message).toEqual(message);
+  });
+});
+
+describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailable())("the onboarding store on a full disk", () => {
+  it("fails the call, keeps the old file and leaves nothing else in the folder", async () => {
+    const disk = await smallDisk(1_048_576);
+    try {
+      const onDisk = join(disk.path, "root", "onboarding.json");
+      const store = new OnboardingStore(onDisk, "auto", now);
+      store.mark("firstNote");
+      disk.fill(0);
+      expect(() => store.complete({ displayName: "Ada Lovelace", username: "ada" })).toThrow(/ENOSPC/);
+      expect(store.read().checklist).toEqual({ firstNote: expect.any(String) });
+      expect(store.state().firstRun).toBe(true);
+      expect(readdirSync(join(disk.path, "root"))).toEqual(["onboarding.json"]);
+    } finally {
+      await disk.close();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync } from "node:fs";
+import { writeFileDurably } from "@vesk/storage/durable-write";
 import {
   EMPTY,
   checklistItems,
@@ -125,10 +125,7 @@ export class OnboardingStore {
   }
 
   #write(file: OnboardingFile): void {
-    mkdirSync(dirname(this.#path), { recursive: true });
-    const temp = `${this.#path}.tmp`;
-    writeFileSync(temp, `${JSON.stringify(file, null, 2)}\n`);
-    renameSync(temp, this.#path);
+    writeFileDurably(this.#path, `${JSON.stringify(file, null, 2)}\n`);
     for (const listener of [...this.#listeners]) listener();
   }
 }
