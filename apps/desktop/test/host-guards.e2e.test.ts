@@ -345,10 +345,13 @@ describe("the desktop host under pressure", () => {
       return alive;
     };
     const reloads = () => app.lines.filter((line) => line.includes("reloading the main window")).length;
+    // Each page loaded again is the window's only one: no way back to the one that went.
+    const wayBack = async () => (await appPage()).evaluate(() => history.length - 1);
     for (let n = 1; n <= 3; n++) {
       await crash();
       await expect.poll(reloads, { timeout: 20_000 }).toBe(n);
       await expect.poll(answers, { timeout: 20_000 }).toBe(true);
+      await expect.poll(wayBack, { timeout: 10_000 }).toBe(0);
     }
     // Once more within the minute: the window says what happened instead of crashing in a loop.
     await crash();
@@ -368,6 +371,7 @@ describe("the desktop host under pressure", () => {
     app.reconnect();
     await (await app.page((url) => url.endsWith("/gone/"))).locator("#reload").click();
     await expect.poll(answers, { timeout: 20_000 }).toBe(true);
+    await expect.poll(wayBack, { timeout: 10_000 }).toBe(0);
     expect(await app.quit()).toBe(0);
   });
 

@@ -289,10 +289,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         if (this.mainFrameId && event.frame.id === this.mainFrameId) this.navigation++;
         this.mainFrameId = event.frame.id;
         this.currentUrl = url;
-        // A window shows only the page it was given: what its tab showed before (the opener's page, a
-        // blank one) is no place to go back to, by Alt+Left or the mouse's back button, for the window
-        // would stand there empty, without its top bar or any way out.
-        if (this.loadRequested) void session.send("Page.resetNavigationHistory").catch(() => undefined);
+        if (this.loadRequested) void this.forgetEarlierPages();
         this.settleLoad();
       }
     });
@@ -521,8 +518,29 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     }
   }
 
+  /**
+   * A window shows only the page it was given: what its tab showed before (the opener's page, a blank
+   * one, the page before a crash) is no place to go back to, by Alt+Left or the mouse's back button,
+   * for the window would stand there empty, without its top bar or any way out. Chromium keeps the
+   * entry a reset finds current, and may not have taken the new page as current when the page says it
+   * committed: asked again at its load, and each time until no entry stands before the page's own.
+   */
+  private async forgetEarlierPages(): Promise<void> {
+    for (let tries = 0; tries < 5 && !this.destroyed; tries++) {
+      try {
+        await this.session.send("Page.resetNavigationHistory");
+        const history = await this.session.send<{ currentIndex: number }>("Page.getNavigationHistory");
+        if (history.currentIndex === 0) return;
+      } catch {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
   private async onLifecycle(event: { name: string; frameId: string }) {
     if (event.frameId !== this.mainFrameId || this.destroyed) return;
+    if (event.name === "load" && this.loadRequested) void this.forgetEarlierPages();
     if (this.options.drawnMark) {
       if (event.name === "load") {
         this.emit("did-finish-load");
