@@ -148,7 +148,13 @@ function openStartLog(dataDir, env) {
       if (!folder.isDirectory() || !ours(folder)) continue;
       if ((folder.mode & 0o077) !== 0) chmodSync(dir, 0o700);
       const path = join(dir, "start.log");
-      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+      // Appended to, so two starts at once each put their words after the other's, never over them.
+      const flags =
+        constants.O_WRONLY |
+        constants.O_APPEND |
+        constants.O_CREAT |
+        constants.O_NOFOLLOW |
+        constants.O_NONBLOCK;
       fd = openSync(path, flags, 0o600);
       const file = fstatSync(fd);
       if (!file.isFile() || !ours(file) || file.nlink !== 1) {
@@ -263,9 +269,9 @@ export function launch(args) {
       if (settled) return;
       settled = true;
       if (why) {
-        // A failure the core said nothing of: the file must not show an earlier start's words as its own.
-        emptyLog();
-        const where = log ? `; what it said is in ${log.path}` : "";
+        // Only words of this start's own are pointed to: a core that ended without a word left the
+        // file to the start before it (or to another start's, at the same moment).
+        const where = log && logged > 0 ? `; what it said is in ${log.path}` : "";
         try {
           writeSync(2, `Ostrel could not start: ${why}${where}\n`);
         } catch {

@@ -217,16 +217,18 @@ wait();`,
     expect(core("hands-over", `process.exit(0);`).status).toBe(0);
     expect(readFileSync(startLog, "utf8")).toBe("the data folder is not a folder\n");
 
-    // A start with words of its own replaces them, and one that fails without a word leaves none of
-    // an earlier start's words to be read as its own.
+    // A start with words of its own replaces them; one that fails without a word points to no file.
     const up = core(
       "says-up",
       `process.stdout.write("starting\\n"); writeSync(Number(process.env.VESK_START_SIGNAL_FD), "up\\n");`,
     );
     expect(up.status).toBe(0);
     expect(readFileSync(startLog, "utf8")).toBe("starting\n");
-    expect(core("fails-silently", `process.exit(3);`).status).toBe(3);
-    expect(readFileSync(startLog, "utf8")).toBe("");
+    const silent = core("fails-silently", `process.exit(3);`);
+    expect(silent.status).toBe(3);
+    expect(silent.stderr).toContain("Ostrel could not start: it ended with code 3");
+    expect(silent.stderr).not.toContain("what it said is in");
+    expect(readFileSync(startLog, "utf8")).toBe("starting\n");
   }, 90_000);
 
   it("starts the app itself, never a file a link names, when the link comes first", async () => {
