@@ -270,17 +270,11 @@ describe("Chromium window host", () => {
     it.each([
       ["its address set", "location.href = '/app/elsewhere.html'", null],
       ["a reload", "location.reload()", null],
-      ["a step back to another document", "history.back()", "/app/elsewhere.html"],
       ["an address that cannot load", "location.href = 'http://127.0.0.1:1/'", null],
-    ])("is not ready on a page that marks and leaves by %s as the wait ends", async (_, leave, before) => {
+    ])("is not ready on a page that marks and leaves by %s as the wait ends", async (_, leave) => {
       const window = await openMarked();
       const readyOn: string[] = [];
       window.on("ready-to-show", () => readyOn.push(window.url()));
-      if (before) {
-        const first = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
-        await window.loadURL(`${server.origin}${before}`);
-        await first;
-      }
       const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
       await window.loadURL(`${server.origin}/app/unmarked.html`);
       await loaded;
@@ -294,6 +288,23 @@ describe("Chromium window host", () => {
       // The document it went to marks nothing: nothing is ever ready.
       for (let frame = 0; frame < 3; frame++) await painted(window);
       expect(readyOn).toEqual([]);
+      window.destroy();
+    });
+
+    it("keeps no way back to a document it showed before: a step back as the wait ends stays, and is ready", async () => {
+      const window = await openMarked();
+      let ready = false;
+      window.on("ready-to-show", () => (ready = true));
+      for (const page of ["/app/elsewhere.html", "/app/unmarked.html"]) {
+        const loaded = new Promise<void>((resolve) => window.once("did-finish-load", () => resolve()));
+        await window.loadURL(`${server.origin}${page}`);
+        await loaded;
+      }
+      for (let frame = 0; frame < 3; frame++) await painted(window);
+      await markThenInTheWaitsLastFrame(window, "history.back()");
+      await expect.poll(() => ready, { timeout: 20_000 }).toBe(true);
+      expect(window.url()).toBe(`${server.origin}/app/unmarked.html`);
+      await expect.poll(() => window.evaluate(() => history.length), { timeout: 10_000 }).toBe(1);
       window.destroy();
     });
 
