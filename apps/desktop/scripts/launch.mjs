@@ -240,20 +240,17 @@ export function launch(args) {
     });
     // Relayed only until the core is up: its own log takes over, and this file stays small.
     let logged = 0;
-    let emptied = false;
-    const emptyLog = () => {
-      if (!log || emptied) return;
-      emptied = true;
-      try {
-        ftruncateSync(log.fd, 0);
-      } catch {
-        // the words below then overwrite the older ones from the start
-      }
-    };
     for (const stream of [child.stdout, child.stderr]) {
       stream?.on("data", (chunk) => {
         if (!log || logged >= START_LOG_MAX) return;
-        emptyLog();
+        // This start's first words replace what an earlier one left.
+        if (logged === 0) {
+          try {
+            ftruncateSync(log.fd, 0);
+          } catch {
+            // they then follow the older words
+          }
+        }
         const part = chunk.subarray(0, START_LOG_MAX - logged);
         logged += part.length;
         try {
