@@ -70,7 +70,8 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
       hlc: row.hlc,
       payload: row.deleted === 1 ? null : rowToPayload(row),
       deleted: row.deleted === 1,
-      baseSeq: row.seq,
+      // -1: the server held the note before a reset, but no base of it is known.
+      baseSeq: row.seq !== null && row.seq >= 0 ? row.seq : null,
     }));
   }
 
@@ -100,7 +101,9 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
   }
 
   async resetSyncState(): Promise<void> {
-    if (this.#notes) this.#sql(this.#notes, "UPDATE notes SET seq = NULL, dirty = 1").run();
+    // A note the server held stays known as such, so a purge before the push still sends its deletion.
+    if (this.#notes)
+      this.#sql(this.#notes, "UPDATE notes SET seq = CASE WHEN seq IS NULL THEN NULL ELSE -1 END, dirty = 1").run();
   }
 
   #statements = new WeakMap<NotesService, Map<string, SqliteStatement>>();

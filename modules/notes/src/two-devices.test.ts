@@ -189,4 +189,19 @@ describe("notes on two devices of one user", () => {
     await a.sync();
     for (const d of [a, b]) expect(d.notes.list().map((n) => n.id)).toEqual([kept.id]);
   });
+
+  it("a note deleted for good after a reset of sync state is deleted on the other device too", async () => {
+    const [a, b] = await pair();
+    const kept = a.notes.create({ body: "kept" });
+    const gone = a.notes.create({ body: "gone" });
+    await a.sync();
+    await b.sync();
+    // A full resync offers everything again; before its push, the note is deleted and emptied from the trash.
+    await b.adapter.resetSyncState();
+    b.notes.delete(gone.id);
+    expect(b.notes.purge([gone.id])).toEqual([gone.id]);
+    // Sent without a base, the deletion is answered "stale" once and goes again on the server's.
+    for (let round = 0; round < 2; round++) for (const d of [b, a]) await d.sync();
+    for (const d of [a, b]) expect(d.notes.list().map((n) => n.id)).toEqual([kept.id]);
+  });
 });

@@ -398,6 +398,54 @@ describe("two devices of one user", () => {
     expect(again.store().get("bot")?.payload).toEqual({ title: "bot" });
   });
 
+  it("a record deleted and emptied from the trash while a full resync is cut stays gone on every device", async () => {
+    const user = notesUser("purge-cut@example.test");
+    const a = await device(user.id);
+    // "gone" is listed last, on a page the cut resync never reached.
+    for (const id of ["kept", "n1", "n2", "gone"]) a.store().put(id, { title: id });
+    await a.sync.syncNow();
+    const tmp = keptTempDir("vesk-sync-purge-cut-");
+    // 1: the server asks b for a resync; 2: its first page went out; 3: the network dropped.
+    let stage = 0;
+    let dropNetwork = () => {};
+    const beforePull = (query: { cursor: string; domains?: readonly string[] }) => {
+      if (query.domains || stage === 0 || stage === 3) return;
+      if (stage === 1) {
+        stage = 2;
+        throw Object.assign(new Error("the cursor is too old"), { status: 410, code: "RESYNC_REQUIRED" });
+      }
+      if (query.cursor === "0") return;
+      stage = 3;
+      dropNetwork();
+    };
+    const b = await device(user.id, { root: tmp.path, pullLimit: 1, beforePull });
+    dropNetwork = () => b.signIn.goOffline();
+    await b.sync.syncNow();
+    expect(b.store().get("gone")?.payload).toEqual({ title: "gone" });
+    stage = 1;
+    await b.sync.syncNow();
+    expect(stage).toBe(3);
+
+    // Deleted, then deleted for good, while the resync waits to go on.
+    b.store().remove("gone");
+    expect(b.store().purge(["gone"])).toEqual(["gone"]);
+    await cleanups.pop()!();
+
+    const again = await device(user.id, { root: tmp.path, deviceId: b.deviceId, pullLimit: 1 });
+    await vi.waitFor(
+      async () => {
+        await again.sync.syncNow();
+        expect(again.sync.status()).toMatchObject({ state: "idle", pending: 0 });
+      },
+      { timeout: 20_000 },
+    );
+    await a.sync.syncNow();
+    const live = (d: { store: () => { list(): { id: string }[] } }) => d.store().list().map((r) => r.id).sort();
+    expect(live(again)).toEqual(["kept", "n1", "n2"]);
+    expect(live(a)).toEqual(["kept", "n1", "n2"]);
+    expect(server.sync.of(user.id).records.get("notes\u0000gone")?.deleted).toBe(true);
+  });
+
   it("a full resync keeps a record the server lists under a clock value this device cannot read", async () => {
     const user = notesUser("junk-clock@example.test");
     const a = await device(user.id);

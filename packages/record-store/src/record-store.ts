@@ -196,6 +196,7 @@ export class RecordStore<T> {
       for (const id of ids) {
         const row = this.row(id);
         if (!row || row.deleted === 0 || !this.#record(row)) continue;
+        // A row with any base (-1 included: sent, or held before a resync) is one the server may hold.
         if (row.dirty !== 0 && row.seq !== null) this.#q.mark.run(id);
         else this.#q.delete.run(id);
         purged.push(id);

@@ -429,7 +429,8 @@ describe("a server version this device cannot read", () => {
     await a.beginResync();
     await a.applyRemote([{ recordId: "a", ...refused(4, 5000) }]);
     await a.finishResync();
-    expect(h.store.row("a")).toMatchObject({ dirty: 0, seq: null });
+    // No base to send, yet still known as one the server held.
+    expect(h.store.row("a")).toMatchObject({ dirty: 0, seq: -1 });
     // Later edits go out without a base: the server answers "stale" instead of taking them.
     h.store.update("a", () => ({ title: "edit", done: false }));
     expect(await a.pendingChanges(10)).toEqual([expect.objectContaining({ recordId: "a", baseSeq: null })]);

@@ -110,8 +110,11 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       reset: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 1 THEN 1 ELSE 2 END`),
       // A base of -1 marks a row sent without one whose answer has not come: the server may hold it.
       offered: s(`UPDATE ${t} SET seq = -1 WHERE id = ? AND seq IS NULL AND dirty <> 0`),
-      // 3 marks a row the server acknowledged, waiting in a resync to be confirmed by its state.
-      beginResync: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 0 THEN 3 ELSE dirty END`),
+      // 3 marks a row the server acknowledged, waiting in a resync to be confirmed by its state. A row
+      // the server held keeps that as a base of -1, so a purge still sends its deletion.
+      beginResync: s(
+        `UPDATE ${t} SET seq = CASE WHEN seq IS NULL THEN NULL ELSE -1 END, dirty = CASE WHEN dirty = 0 THEN 3 ELSE dirty END`,
+      ),
       restamp: s(`UPDATE ${t} SET hlc = ? WHERE id = ? AND hlc = ? AND dirty <> 0`),
       reoffer: s(`UPDATE ${t} SET seq = ?, dirty = 2 WHERE id = ? AND dirty = 3`),
       // A row that holds nothing the server lacks stops waiting on the server's version.
