@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -133,6 +133,62 @@ describe("attachments on the test server", () => {
       await removeKilledSaves(downloads);
       expect(readdirSync(folder).sort()).toEqual([...names, "a.txt"].sort());
       for (const name of names) expect(readFileSync(join(folder, name), "utf8")).toBe("sent to me");
+    } finally {
+      d.close();
+    }
+  }, 30_000);
+
+  it("saves and opens a file whose name is long in bytes under a cut name that keeps its extension", async () => {
+    const d = withFiles();
+    try {
+      const att = await d.service.attach({ name: "a.txt", mime: "text/plain", data: new TextEncoder().encode("uzun") });
+      const folder = join(world.dir.path, "downloads", att.id.slice(0, 8));
+      // Each past the 255 bytes a file name holds, some with letters a cut could split.
+      const names = [
+        `${"ğüşiöç".repeat(30)}.pdf`,
+        `${"四半期の売上報告".repeat(12)}.xlsx`,
+        `${"😀".repeat(70)}.png`,
+        `rapor ${"ı".repeat(200)}. .txt`,
+        `${"x".repeat(300)}`,
+        `${"é".repeat(100)}.${"y".repeat(200)}`,
+      ];
+      for (const name of names) await d.service.open(att.id, name);
+      expect(d.opened).toHaveLength(names.length);
+      for (const [i, path] of d.opened.entries()) {
+        const saved = path.slice(folder.length + 1);
+        expect(Buffer.byteLength(saved)).toBeLessThanOrEqual(255);
+        expect(Buffer.byteLength(saved)).toBeGreaterThan(240);
+        expect(saved).not.toMatch(/\uFFFD|\p{Cs}|[. ]$/u);
+        expect(readFileSync(path, "utf8")).toBe("uzun");
+        const extension = /\.[a-z]{3,4}$/.exec(names[i]!)?.[0];
+        if (extension) expect(saved.endsWith(extension)).toBe(true);
+      }
+      expect(readdirSync(folder)).toHaveLength(names.length);
+    } finally {
+      d.close();
+    }
+  }, 30_000);
+
+  it("makes its saving folder again once the downloads folder was taken away, as an account's removal does", async () => {
+    const d = withFiles();
+    try {
+      const downloads = join(world.dir.path, "downloads");
+      const att = await d.service.attach({ name: "a.txt", mime: "text/plain", data: new TextEncoder().encode("first") });
+      await d.service.open(att.id, "a.txt");
+      // The removal moves the whole folder to the trash; signing in again makes it anew.
+      renameSync(downloads, join(world.dir.path, "trashed-downloads"));
+      mkdirSync(downloads);
+      await d.service.open(att.id, "a.txt");
+      expect(d.opened).toEqual([join(downloads, att.id.slice(0, 8), "a.txt"), join(downloads, att.id.slice(0, 8), "a.txt")]);
+      expect(readFileSync(d.opened[1]!, "utf8")).toBe("first");
+      // Taken away again without a new downloads folder: the save makes what it needs.
+      rmSync(downloads, { recursive: true });
+      await d.service.open(att.id, "b.txt");
+      expect(readFileSync(join(downloads, att.id.slice(0, 8), "b.txt"), "utf8")).toBe("first");
+      const own = readdirSync(join(downloads, ".saving"));
+      expect(own).toHaveLength(1);
+      // The new one is locked: a start's clearing leaves it.
+      expect(await removeKilledSaves(downloads)).toBe(0);
     } finally {
       d.close();
     }

@@ -4,7 +4,7 @@ import { lstat, mkdir, mkdtemp, open as openFile, readdir, rename, rm } from "no
 import { join } from "node:path";
 import { ApiError, NetworkError } from "@vesk/api-client";
 import { BLOB_LIMITS } from "@vesk/protocol";
-import { holdProcessLock, withOwnerGone } from "@vesk/kernel/process-lock";
+import { holdProcessLock, withOwnerGone, type HeldProcessLock } from "@vesk/kernel/process-lock";
 
 export const PREVIEW_MAX_BYTES = 8_388_608;
 export const OBJECT_TIMEOUT_MS = 120_000;
@@ -32,12 +32,42 @@ export const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set(
 const lastPart = (name: string) => name.replace(/\\/g, "/").split("/").pop() ?? "";
 const UNSAFE = /[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff<>:/|?*"]/u;
 
+/** What a file name may hold on the usual file systems, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255;
+/** The longest extension a cut name keeps; a longer "extension" is part of the name. */
+const MAX_EXTENSION_BYTES = 16;
+
+/** The longest start of the text within `bytes`, never ending in half a letter. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = "";
+  let size = 0;
+  for (const letter of text) {
+    size += Buffer.byteLength(letter);
+    if (size > bytes) break;
+    out += letter;
+  }
+  return out;
+}
+
+/** A name past the file system's byte limit cut at whole letters, its extension kept. */
+function fitName(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 ? name.slice(dot) : "";
+  const room = MAX_NAME_BYTES - Buffer.byteLength(extension);
+  if (extension && Buffer.byteLength(extension) <= MAX_EXTENSION_BYTES)
+    return cutToBytes(name.slice(0, dot), room).replace(/[. ]+$/u, "") + extension;
+  return cutToBytes(name, MAX_NAME_BYTES).replace(/[. ]+$/u, "");
+}
+
 /** A sender's file name made safe to use inside the downloads folder. */
 export function safeAttachmentName(name: string): string {
   let safe = [...lastPart(name)].map((ch) => (UNSAFE.test(ch) ? "_" : ch)).join("");
   safe = safe.replace(/[. ]+$/u, "");
   if (safe === "" || safe === "." || safe === "..") return "attachment";
-  return RESERVED_WINDOWS_NAMES.test(safe) ? `_${safe}` : safe;
+  // The mark in front of a device name takes a byte of its own.
+  safe = RESERVED_WINDOWS_NAMES.test(safe) ? `_${safe}` : safe;
+  return fitName(safe) || "attachment";
 }
 
 /** Whether the system would run code, install or mount something when it opens a file of this name. */
@@ -195,10 +225,24 @@ export class ShortWriteError extends Error {
  * never in there, whatever its name, and a folder is cleared only once its app no longer holds its lock.
  */
 export const SAVING_FOLDER = ".saving";
-const savingFolders = new Map<string, Promise<string>>();
+const savingFolders = new Map<string, Promise<{ own: string; lock: HeldProcessLock }>>();
 
-/** This process's own folder for unfinished saves under `downloadsDir`, made and locked once. */
-function ownSavingFolder(downloadsDir: string): Promise<string> {
+/**
+ * This process's own folder for unfinished saves under `downloadsDir`, made and locked once, and made
+ * again once it is gone (an account's removal takes its downloads folder to the trash, and signing in
+ * again brings the folder back without it).
+ */
+async function ownSavingFolder(downloadsDir: string): Promise<string> {
+  const known = savingFolders.get(downloadsDir);
+  if (known) {
+    const held = await known.catch(() => null);
+    const info = held ? await lstat(held.own).catch(() => null) : null;
+    if (held && info?.isDirectory()) return held.own;
+    if (savingFolders.get(downloadsDir) === known) {
+      savingFolders.delete(downloadsDir);
+      held?.lock.release();
+    }
+  }
   let made = savingFolders.get(downloadsDir);
   if (!made) {
     made = (async () => {
@@ -207,18 +251,32 @@ function ownSavingFolder(downloadsDir: string): Promise<string> {
       if (!(await lstat(root)).isDirectory()) throw new Error(`${root} is not a folder`);
       const own = await mkdtemp(join(root, "app-"));
       try {
-        holdProcessLock(own);
+        return { own, lock: holdProcessLock(own) };
       } catch (error) {
         // Without its lock file no start would ever clear it.
         await rm(own, { recursive: true, force: true }).catch(() => undefined);
         throw error;
       }
-      return own;
     })();
-    savingFolders.set(downloadsDir, made);
-    made.catch(() => savingFolders.delete(downloadsDir));
+    const current = made;
+    savingFolders.set(downloadsDir, current);
+    current.catch(() => {
+      if (savingFolders.get(downloadsDir) === current) savingFolders.delete(downloadsDir);
+    });
   }
-  return made;
+  return (await made).own;
+}
+
+/** A new temporary file of this app's; a saving folder taken away just before is made again once. */
+async function openTemporary(downloadsDir: string) {
+  for (let attempt = 0; ; attempt++) {
+    const temp = join(await ownSavingFolder(downloadsDir), `${randomBytes(8).toString("hex")}.part`);
+    try {
+      return { temp, file: await openFile(temp, "wx") };
+    } catch (error) {
+      if (attempt > 0 || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
 }
 
 /**
@@ -239,8 +297,7 @@ export async function downloadToFile(
   const folder = join(downloadsDir, subfolder);
   await mkdir(folder, { recursive: true });
   const path = join(folder, name);
-  const temp = join(await ownSavingFolder(downloadsDir), `${randomBytes(8).toString("hex")}.part`);
-  const file = await openFile(temp, "wx");
+  const { temp, file } = await openTemporary(downloadsDir);
   try {
     let done = 0;
     while (done < body.byteLength) {
