@@ -15,7 +15,6 @@ import {
   MenuLabel,
   MenuSeparator,
   PageHeader,
-  Popover,
   SearchField,
   cn,
   filterChipClass,
@@ -1166,10 +1165,12 @@ export function ClipboardPage({
         actions={
           section === "history" ? (
             <>
-              <Popover
+              {/* The menu's panel is its popover: menu items only work inside a menu. */}
+              <DropdownMenu
                 open={pauseOpen}
                 onOpenChange={setPauseOpen}
                 align="end"
+                label={t("clipboard.pause.menu")}
                 trigger={
                   <Button
                     variant="ghost"
@@ -1186,7 +1187,7 @@ export function ClipboardPage({
                   onDone={() => setPauseOpen(false)}
                   onError={(error) => fail(error)}
                 />
-              </Popover>
+              </DropdownMenu>
               <CleanupControl vesk={vesk} />
               <Button
                 variant="ghost"

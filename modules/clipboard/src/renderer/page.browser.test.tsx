@@ -388,6 +388,46 @@ describe("clipboard page", () => {
     expect(iconOf(page.getByRole("menuitem", { name: "Clear filters" }).element())).toBe("cross");
   });
 
+  it("opens Pause's choices by mouse and by keyboard, pauses for the chosen span and closes", async () => {
+    let paused: string | null = null;
+    const core = history([clipItem({ preview: "kept" })], {
+      "clipboard.status": () => clipStatus({ pausedUntil: paused }),
+      "clipboard.pause": (input) => {
+        paused = (input as { for: string }).for === "resume" ? null : "forever";
+        return clipStatus({ pausedUntil: paused });
+      },
+    });
+    const { host } = await mount(<ClipboardPage vesk={core.client} />);
+    await settle(60);
+    const pause = [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Pause")!;
+    const items = () => [...document.querySelectorAll('[role="menu"] [role="menuitem"]')].map((i) => i.textContent);
+    await userEvent.click(pause);
+    await settle(60);
+    expect(items()).toEqual(["For 15 minutes", "For 1 hour", "Until I resume"]);
+    await userEvent.click(page.getByRole("menuitem", { name: "For 15 minutes" }));
+    await settle(60);
+    expect(core.named("clipboard.pause")).toEqual([{ for: "15m" }]);
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(host.querySelector('[data-testid="clipboard-page"]')).not.toBeNull();
+
+    await core.emit("clipboard.statusChanged", clipStatus({ pausedUntil: paused }));
+    await settle(60);
+    pause.focus();
+    await userEvent.keyboard("{Enter}");
+    await settle(60);
+    expect(items()).toEqual(["For 15 minutes", "For 1 hour", "Until I resume", "Resume"]);
+    await userEvent.keyboard("{Escape}");
+    await settle(60);
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(pause);
+    await userEvent.keyboard("{Enter}");
+    await settle(60);
+    await userEvent.keyboard("{End}{Enter}");
+    await settle(60);
+    expect(core.named("clipboard.pause")).toEqual([{ for: "15m" }, { for: "resume" }]);
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+  });
+
   it("loads the next page near the end, shows the error card over loaded items, and offers Resume when empty and paused", async () => {
     const items = Array.from({ length: 130 }, () => clipItem());
     let failing = false;
