@@ -1,4 +1,15 @@
-import { createContext, use, useContext, type DependencyList, type EffectCallback, type Ref } from "react";
+import {
+  createContext,
+  createElement,
+  use,
+  useContext,
+  useInsertionEffect,
+  useState,
+  type DependencyList,
+  type EffectCallback,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { moduleSlots } from "./registry.js";
 
 /** The slot item whose package code draws below; `SlotBoundary` provides it. */
@@ -150,40 +161,94 @@ export function guardJsx<F>(factory: F): F {
   return ((type: unknown, props: unknown, key?: unknown) => own(type, withGuardedRef(props), key)) as F;
 }
 
-interface ClassInstance {
-  render?: unknown;
-  componentWillUnmount?: unknown;
-}
+type Method = (this: unknown, ...args: unknown[]) => unknown;
 
 /**
  * The component base class a package is lent: the item drawn around an instance is noted as it
  * renders, and a throw of its `componentWillUnmount` (run as its page goes) is charged to it.
+ *
+ * React calls these as it reads them off the instance, whether the class declares them as methods
+ * or sets them as fields (`render = () => …`) after this constructor returns, or later. So the
+ * instance React keeps is a proxy that guards each of them as it is read.
  */
 export function guardClass<C extends abstract new (...args: never[]) => object>(Base: C): C {
-  const Unguarded = Base as unknown as new (...args: unknown[]) => ClassInstance;
+  const Unguarded = Base as unknown as new (...args: unknown[]) => object;
   class Guarded extends Unguarded {
     constructor(...args: unknown[]) {
       super(...args);
       let item: unknown;
-      const render = this.render;
-      if (typeof render === "function") {
-        this.render = function (this: ClassInstance) {
-          item ??= renderingItem();
-          return (render as () => unknown).call(this);
-        };
-      }
-      const unmount = this.componentWillUnmount;
-      if (typeof unmount === "function") {
-        this.componentWillUnmount = function (this: ClassInstance) {
-          if (item === undefined) return (unmount as () => unknown).call(this);
-          try {
-            return (unmount as () => unknown).call(this);
-          } catch (error) {
-            moduleSlots.reportFault(item, error);
-          }
-        };
-      }
+      // One wrapper per function: the same method read twice is the same function.
+      const wrapped = new WeakMap<Method, Method>();
+      const guard = (key: PropertyKey, fn: Method): Method => {
+        let own = wrapped.get(fn);
+        if (own) return own;
+        own =
+          key === "render"
+            ? function (this: unknown, ...rest: unknown[]) {
+                item ??= renderingItem();
+                return fn.apply(this, rest);
+              }
+            : function (this: unknown, ...rest: unknown[]) {
+                if (item === undefined) return fn.apply(this, rest);
+                try {
+                  return fn.apply(this, rest);
+                } catch (error) {
+                  moduleSlots.reportFault(item, error);
+                  return undefined;
+                }
+              };
+        wrapped.set(fn, own);
+        return own;
+      };
+      return new Proxy(this, {
+        get(target, key, receiver) {
+          const value: unknown = Reflect.get(target, key, receiver);
+          if ((key === "render" || key === "componentWillUnmount") && typeof value === "function")
+            return guard(key, value as Method);
+          return value;
+        },
+      });
     }
   }
   return Guarded as unknown as C;
+}
+
+type PortalFactory = (children: ReactNode, container: Element | DocumentFragment, key?: string | null) => ReactNode;
+
+/**
+ * Where a package's portal draws: a box of the window's own inside the package's container, so a
+ * package that empties or replaces its container (as its page goes, or at any time) takes the box
+ * with it, while React still finds its nodes where it put them instead of failing to remove them
+ * under every package in the window. The box is in place before any layout effect measures it.
+ */
+function PortalBox({
+  portal,
+  container,
+  children,
+}: {
+  portal: PortalFactory;
+  container: Element | DocumentFragment;
+  children?: ReactNode;
+}): ReactNode {
+  const [box] = useState(() => {
+    const element = document.createElement("div");
+    element.style.display = "contents";
+    return element;
+  });
+  useInsertionEffect(() => {
+    container.appendChild(box);
+    return () => box.remove();
+  }, [container, box]);
+  return portal(children, box);
+}
+
+/** The portal factory a package is lent: its portals draw in a box of their own (`PortalBox`). */
+export function guardPortal<F>(factory: F): F {
+  const own = factory as unknown as PortalFactory;
+  return ((children: ReactNode, container: unknown, key?: string | null) => {
+    // What is no element is refused by React itself, in the package's own code.
+    if (!(container instanceof Element) && !(container instanceof DocumentFragment))
+      return own(children, container as Element, key);
+    return createElement(PortalBox, { portal: own, container, key: key ?? null }, children);
+  }) as F;
 }

@@ -6,7 +6,7 @@ export {
   type SlotFaultHandler,
 } from "./registry.js";
 export { SlotBoundary } from "./slot-boundary.js";
-export { guardClass, guardEffect, guardHandle, guardJsx, guardRefs, guardStore } from "./guarded-effects.js";
+export { guardClass, guardEffect, guardHandle, guardJsx, guardPortal, guardRefs, guardStore } from "./guarded-effects.js";
 export { useModuleSlot, ModuleShellContext, useModuleShell } from "./use-module-slot.js";
 export type {
   ModuleShell,

@@ -1,6 +1,6 @@
 import * as veskIpc from "@vesk/ipc";
 import * as veskUi from "@vesk/ui";
-import { guardClass, guardEffect, guardHandle, guardJsx, guardRefs, guardStore } from "@vesk/ui";
+import { guardClass, guardEffect, guardHandle, guardJsx, guardPortal, guardRefs, guardStore } from "@vesk/ui";
 import * as reactQuery from "@tanstack/react-query";
 import * as react from "react";
 import * as reactDom from "react-dom";
@@ -29,6 +29,13 @@ function packageReact(): Record<string, unknown> {
   return Object.freeze({ ...react, ...guarded, ...(base ? { default: Object.freeze({ ...base, ...guarded }) } : {}) });
 }
 
+/** The same for the DOM renderer: a package's portals draw in a box of their own. */
+function packageReactDom(): Record<string, unknown> {
+  const guarded = { createPortal: guardPortal(reactDom.createPortal) };
+  const base = (reactDom as { default?: object }).default;
+  return Object.freeze({ ...reactDom, ...guarded, ...(base ? { default: Object.freeze({ ...base, ...guarded }) } : {}) });
+}
+
 /**
  * The application's own instances of what package screens render with. A package's build reads
  * these names from `__vesk.shared`, so its screens share this window's framework, cache, kit and
@@ -39,7 +46,7 @@ export const RENDERER_SHARED: Readonly<Record<string, unknown>> = Object.freeze(
   "@vesk/ui": veskUi,
   "@tanstack/react-query": reactQuery,
   react: packageReact(),
-  "react-dom": reactDom,
+  "react-dom": packageReactDom(),
   "react-dom/client": reactDomClient,
   "react/jsx-runtime": Object.freeze({ ...jsxRuntime, jsx: guardJsx(jsxRuntime.jsx), jsxs: guardJsx(jsxRuntime.jsxs) }),
   zod,

@@ -720,6 +720,18 @@ describe("a module package's code under the window's last guard", () => {
       `class Boom extends R.default.PureComponent { componentWillUnmount() { throw new Error("clean-up broke"); } render() { return "boom page"; } }`,
     ],
     [
+      "a class's componentWillUnmount set as a class field",
+      `class Boom extends R.Component { componentWillUnmount = () => { throw new Error("clean-up broke"); }; render() { return "boom page"; } }`,
+    ],
+    [
+      "a class's componentWillUnmount beside a render set as class fields",
+      `class Boom extends R.PureComponent { render = () => "boom page"; componentWillUnmount = () => { throw new Error("clean-up broke"); }; }`,
+    ],
+    [
+      "a class's componentWillUnmount set after it was made",
+      `class Boom extends R.Component { componentDidMount() { this.componentWillUnmount = () => { throw new Error("clean-up broke"); }; } render() { return "boom page"; } }`,
+    ],
+    [
       "an element's ref let go",
       `function Boom() { return R.createElement("div", { ref: (el) => { if (!el) throw new Error("clean-up broke"); } }, "boom page"); }`,
     ],
@@ -754,6 +766,39 @@ describe("a module package's code under the window's last guard", () => {
     await settle(10);
     expect(railItem("calm")()).toBe(true);
     expect(railItem("home")()).toBe(true);
+    expect(root).toEqual([]);
+  });
+
+  it.each([
+    ["emptied", "box.textContent = \"\";"],
+    ["given other content", "box.replaceChildren(document.createElement(\"p\"));"],
+  ])("leaves a page whose portal's container the package %s in a clean-up to itself, and the window whole", async (_what, empty) => {
+    await start(() => [
+      record(
+        "portal-pkg",
+        `const D = globalThis.__vesk.shared["react-dom"];
+         function Boom() {
+           const [box] = R.useState(() => document.body.appendChild(document.createElement("div")));
+           R.useLayoutEffect(() => () => { ${empty} }, [box]);
+           return R.createElement("div", null, "boom page", D.createPortal(R.createElement("span", null, "in the portal"), box));
+         }
+         host.add("railItem", { id: "boom", icon: null, label: "Boom", active: () => false, select() {} });
+         host.add("surface", { surface: "boom", component: Boom });`,
+      ),
+      calm,
+    ]);
+    await until(railItem("calm"), "the other package's entry");
+    await act(async () => useUi.getState().setSurface("boom"));
+    await until(shown("in the portal"), "the package's portal");
+    await act(async () => useUi.getState().setSurface("settings"));
+    await settle(20);
+    expect(root).toEqual([]);
+    expect(railItem("calm")()).toBe(true);
+    expect(railItem("boom")()).toBe(true);
+    expect(shown("in the portal")()).toBe(false);
+    // Back on the page, it draws its portal again.
+    await act(async () => useUi.getState().setSurface("boom"));
+    await until(shown("in the portal"), "the portal again");
     expect(root).toEqual([]);
   });
 
