@@ -122,6 +122,19 @@ describe("CommandPalette", () => {
     expect(document.activeElement).toBe(page.getByRole("button", { name: "Open palette" }).element());
   });
 
+  it("holds the selection as a position, so entries that share an id are passed one by one", async () => {
+    const runs = vi.fn();
+    await openWith([entry("a", "Alpha"), entry("same", "One"), entry("same", "Two", { run: runs }), entry("b", "Beta")]);
+    const title = () => document.querySelector('[role="option"][data-selected="true"]')?.textContent ?? "";
+    await userEvent.keyboard("{ArrowDown}{ArrowDown}");
+    expect(title()).toContain("Two");
+    await userEvent.keyboard("{ArrowDown}");
+    expect(current()).toBe("b");
+    await userEvent.keyboard("{ArrowUp}{Enter}");
+    await settle();
+    expect(runs).toHaveBeenCalledTimes(1);
+  });
+
   it("Tab cycles the chips and filters by kind; Shift+Tab from All goes to the last chip", async () => {
     await openWith(
       [

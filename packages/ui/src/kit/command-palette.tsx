@@ -230,7 +230,13 @@ export function PaletteBody({
     return { results, enabled, groups };
   }, [commands, query, chip, t]);
 
-  const held = position.id === null ? -1 : enabled.findIndex((e) => e.id === position.id);
+  // The entry at the position moved to, while it is still that one; else wherever that entry went.
+  const held =
+    position.id === null
+      ? -1
+      : enabled[position.index]?.id === position.id
+        ? position.index
+        : enabled.findIndex((e) => e.id === position.id);
   const current =
     enabled.length === 0
       ? undefined

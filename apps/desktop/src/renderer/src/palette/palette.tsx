@@ -317,7 +317,7 @@ export function usePaletteEntries(options: PaletteOptions): {
     const answered = <T,>(answer: Answer<T>): readonly T[] =>
       answer.query === shownQuery ? answer.items : [];
     const notes = answered(noteAnswer);
-    const results = answered(resultAnswer).flat();
+    const resultLists = answered(resultAnswer);
     const messages = answered(messageAnswer);
     for (const command of commands) {
       const handler = handlers[command.id];
@@ -412,9 +412,19 @@ export function usePaletteEntries(options: PaletteOptions): {
           run: openNote,
         });
       }
-      for (const result of results) {
+      // Each package names its own results: two packages, or one twice, may give the same id, and
+      // the palette finds its rows by id.
+      const taken = new Set(list.map((entry) => entry.id));
+      const results = resultLists.flatMap((results, index) =>
+        results.map((result) => ({ result, owner: moduleSlots.ownerOf(sources[index]) ?? String(index) })),
+      );
+      for (const { result, owner } of results) {
+        let id = `module:${result.id}`;
+        if (taken.has(id)) id = `module:${owner}:${result.id}`;
+        for (let n = 2; taken.has(id); n++) id = `module:${owner}:${result.id}#${n}`;
+        taken.add(id);
         list.push({
-          id: `module:${result.id}`,
+          id,
           title: result.title,
           ...(result.detail ? { detail: result.detail } : {}),
           ...(result.kind ? { kind: result.kind } : {}),
@@ -447,6 +457,7 @@ export function usePaletteEntries(options: PaletteOptions): {
     chatEnabled,
     noteAnswer,
     resultAnswer,
+    sources,
     messageAnswer,
     query,
     t,

@@ -891,6 +891,35 @@ describe("a module package's code under the window's last guard", () => {
     expect(root).toEqual([]);
   });
 
+  it("moves through results of two packages that give the same ids, one by one, with ArrowDown and ArrowUp", async () => {
+    const source = (id: string, names: string[]) =>
+      record(
+        id,
+        `host.add("paletteSource", { search: async () => ${JSON.stringify(names)}.map((title) => ({ id: "hit", title, group: "g", run() {} })) });`,
+      );
+    await start(() => [source("one-pkg", ["Same one"]), source("two-pkg", ["Same two", "Same three"])]);
+    await until(() => moduleSlots.list("paletteSource").length === 2, "the sources");
+    await act(async () => useUi.getState().setPaletteOpen(true));
+    await until(() => document.querySelector(".vesk-palette-input") !== null, "the palette");
+    await userEvent.fill(document.querySelector<HTMLInputElement>(".vesk-palette-input")!, "Same");
+    await until(shown("Same three"), "every package's results");
+    const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="command-palette"] [role="option"]')];
+    const names = rows().map((row) => row.textContent ?? "");
+    expect(names.filter((name) => name.startsWith("Same"))).toHaveLength(3);
+    const ids = rows().map((row) => row.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const current = () => rows().findIndex((row) => row.getAttribute("data-selected") === "true");
+    const seen = [current()];
+    for (let i = 1; i < names.length; i++) {
+      await userEvent.keyboard("{ArrowDown}");
+      seen.push(current());
+    }
+    expect(seen).toEqual(names.map((_name, i) => i));
+    await userEvent.keyboard("{ArrowUp}");
+    expect(current()).toBe(names.length - 2);
+    expect(root).toEqual([]);
+  });
+
   it("charges old code that throws as a new version replaces its page to the old version, never to the new one", async () => {
     const v1 = record(
       "notes2",
