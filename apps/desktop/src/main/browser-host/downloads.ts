@@ -496,6 +496,7 @@ export class Downloads {
     const current = () => this.#downloads.get(id) === entry;
     let file: FileHandle | null = null;
     let whole = false;
+    let written = 0;
     try {
       const { stream } = await held.session.send<{ stream: string }>("Fetch.takeResponseBodyAsStream", {
         requestId: held.requestId,
@@ -520,12 +521,22 @@ export class Downloads {
         ]);
         if (!chunk) break;
         const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8");
-        if (bytes.length > 0) await file.write(bytes);
+        // A write may take only part of the piece (a disk that fills): the rest is written after it,
+        // and a disk with no room left at all fails the download.
+        for (let at = 0; at < bytes.length; ) {
+          const { bytesWritten } = await file.write(bytes, at, bytes.length - at);
+          if (bytesWritten <= 0) throw new Error("the download's file took no more bytes");
+          at += bytesWritten;
+          written += bytesWritten;
+        }
         entry.received += bytes.length;
         if (entry.allowed === null) this.#wakeOthers(entry);
         if (chunk.eof) {
-          // A response cut short ends as the engine's does, never as a whole file.
-          whole = !held.broken && (held.length === null || held.length === entry.received);
+          // A response cut short ends as the engine's does, never as a whole file; a whole one is
+          // finished only once every byte of it is on the disk.
+          await file.sync();
+          whole =
+            !held.broken && written === entry.received && (held.length === null || held.length === written);
           break;
         }
       }

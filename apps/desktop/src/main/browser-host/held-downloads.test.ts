@@ -368,4 +368,54 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       }
     }
   }, 120_000);
+
+  it("ends a download of declared length whose last piece finds the disk full as interrupted, not completed short", async () => {
+    const disk = await smallDisk(3 * 1024 * 1024);
+    const rig = await openHostRig("held-last-piece-", { host: { downloadsDir: disk.path } });
+    try {
+      // Room for a whole number of pieces and half of one more: the last piece the disk takes is half written.
+      disk.fill(2 * 1024 * 1024 + 32 * 1024);
+      web.routes.set("/start", () => html("<p>start</p>"));
+      // A little more than the disk still holds when asked, so only the end of the file finds no room.
+      let length = 0;
+      web.routes.set("/nearly.bin", () => {
+        length = disk.free() + 100;
+        return {
+          headers: {
+            "content-type": "application/octet-stream",
+            "content-disposition": 'attachment; filename="nearly.bin"',
+            "content-length": String(length),
+          },
+          body: Buffer.alloc(length, 5),
+        };
+      });
+      const tab = rig.service.openTab({ input: `${web.origin}/start` });
+      await rig.loaded(tab.id, `${web.origin}/start`);
+      const done: DownloadDone[] = [];
+      const asked: DownloadRequest[] = [];
+      rig.service.onDownloadDone((event) => void done.push(event));
+      rig.service.onDownloadRequest((request) => void asked.push(request));
+      await rig.service.navigate(tab.id, `${web.origin}/nearly.bin`);
+      const question = await until(
+        () => asked[0],
+        (found) => found !== undefined,
+      );
+      expect(rig.service.resolveDownload(question!.id, true)).toBe("resolved");
+      const finished = await until(
+        () => done.find((event) => event.id === question!.id && event.state !== "denied"),
+        (event) => event !== undefined,
+        30000,
+      );
+      expect(length).toBeGreaterThan(1024 * 1024);
+      expect([finished!.state, finished!.path]).toEqual(["interrupted", null]);
+      expect(readdirSync(disk.path).filter((name) => !name.startsWith(".filler"))).toEqual([".pending"]);
+      await until(
+        () => readdirSync(join(disk.path, ".pending")),
+        (names) => names.length === 0,
+      );
+    } finally {
+      await rig.close();
+      await disk.close();
+    }
+  }, 120_000);
 });
