@@ -264,7 +264,10 @@ export function createAgentsModule(options: AgentsModuleOptions) {
             log.info(`checkpoint #${checkpoint.n} of ${agentId} in ${workspace}`);
             if (focusedId === agentId) focus?.(agentId);
           } catch (error) {
-            if (!isNotARepo(error)) log.warn(`checkpoint of ${agentId} failed`, error);
+            if (isNotARepo(error)) return;
+            log.warn(`checkpoint of ${agentId} failed`, error);
+            // The service keeps a cut turn noted until its checkpoint exists.
+            throw error;
           }
         },
         ...(options.loginRunner && { loginRunner: options.loginRunner }),

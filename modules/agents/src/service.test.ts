@@ -44,18 +44,19 @@ const note = (text: string): AgentEvent => ({ type: "notice", level: "info", tex
 const delta: AgentEvent = { type: "message.delta", text: "…" };
 
 describe("the event record", () => {
-  it("keeps only the events within the newest maxEvents numbers, the deltas' numbers counting", () => {
+  it("keeps the newest maxEvents stored events, however many numbers the streamed pieces took", () => {
     const { agents, add, stored } = service(3);
     add("s1");
     agents.record("s1", { type: "user.message", text: "do it" });
     for (let i = 0; i < 10; i++) agents.record("s1", delta);
-    // Number 12: everything at or below 9 goes, the prompt with it.
     agents.record("s1", note("a"));
-    expect(stored("s1").map((r) => r.seq)).toEqual([12]);
+    // The prompt stays: the pieces between are never stored, so they take no room.
+    expect(stored("s1").map((r) => r.seq)).toEqual([1, 12]);
     for (let i = 0; i < 10; i++) agents.record("s1", delta);
     agents.record("s1", note("b"));
+    expect(stored("s1").map((r) => r.seq)).toEqual([1, 12, 23]);
     agents.record("s1", note("c"));
-    expect(stored("s1").map((r) => r.seq)).toEqual([23, 24]);
+    expect(stored("s1").map((r) => r.seq)).toEqual([12, 23, 24]);
   });
 
   it("prunes on every 50th insert only the session that made it", () => {
@@ -352,8 +353,8 @@ describe("a start after a crash that came as an answer was stored", () => {
       const first = new AgentService(options);
       sqlite
         .prepare(
-          `INSERT INTO agent_sessions (id, provider, workspace_path, title, status, permission_mode, created_at, updated_at)
-           VALUES ('s1', 'fake', '/tmp', 't', 'working', 'ask', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
+          `INSERT INTO agent_sessions (id, provider, workspace_path, title, status, permission_mode, created_at, updated_at, open_turn)
+           VALUES ('s1', 'fake', '/tmp', 't', 'working', 'ask', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z', 'open')`,
         )
         .run();
       first.record("s1", { type: "user.message", text: "go" });

@@ -3,11 +3,8 @@ import {
   accessSync,
   constants,
   mkdirSync,
-  readFileSync,
-  renameSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -261,7 +258,11 @@ interface SessionRow {
   parent_session_id: string | null;
   template_id: string | null;
   deleted_at: string | null;
+  /** "open" from a turn's start to its end; "cut" once a close of the app cut it, until it is closed. */
+  open_turn: TurnNote | null;
 }
+
+type TurnNote = "open" | "cut";
 
 interface ProfileRow {
   id: string;
@@ -352,7 +353,8 @@ export class AgentService {
   private readonly masker: StreamMasker;
   private readonly approvals: Approvals;
   private readonly injectedEnv = new Map<string, Record<string, string>>();
-  private readonly pendingTurnEnd = new Map<string, Promise<void>>();
+  /** Each session's chained turn-end work; it settles true when the last step ended its turn. */
+  private readonly pendingTurnEnd = new Map<string, Promise<boolean>>();
   /** Sessions whose turn went to the program and has not ended with a result. */
   private readonly openTurns = new Set<string>();
   /** Per running turn, how its state is kept as it goes. */
@@ -394,7 +396,15 @@ export class AgentService {
         "INSERT INTO agent_events (session_id, seq, type, event, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
       maxSeq: db.prepare("SELECT MAX(seq) AS seq FROM agent_events WHERE session_id = ?"),
-      prune: db.prepare("DELETE FROM agent_events WHERE session_id = ? AND seq <= ?"),
+      // The newest `maxEvents` stored events stay, however many numbers the streamed pieces took.
+      prune: db.prepare(
+        `DELETE FROM agent_events WHERE session_id = ? AND seq <= (
+           SELECT seq FROM agent_events WHERE session_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      ),
+      openTurn: db.prepare("UPDATE agent_sessions SET open_turn = 'open' WHERE id = ? AND open_turn IS NULL"),
+      endTurn: db.prepare("UPDATE agent_sessions SET open_turn = NULL WHERE id = ? AND open_turn = 'open'"),
+      cutTurn: db.prepare("UPDATE agent_sessions SET open_turn = 'cut' WHERE id = ? AND open_turn IS NOT NULL"),
+      closedCutTurn: db.prepare("UPDATE agent_sessions SET open_turn = NULL WHERE id = ? AND open_turn = 'cut'"),
       touch: db.prepare("UPDATE agent_sessions SET updated_at = ? WHERE id = ?"),
       setStatus: db.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?"),
       setStatusOnly: db.prepare("UPDATE agent_sessions SET status = ? WHERE id = ?"),
@@ -402,10 +412,10 @@ export class AgentService {
         "SELECT event FROM agent_events WHERE session_id = ? AND type IN ('result', 'notice') ORDER BY seq DESC LIMIT 2",
       ),
     };
-    // Noted before the statuses are reset, so a core that dies again before these turns have ended
-    // finds them at its next start too.
+    // Noted as cut before the statuses are reset, so a core that dies again before these turns have
+    // ended finds them at its next start too.
     const cut = this.turnsCutByCrash();
-    this.noteCutTurns([...this.notedCutTurns(), ...cut.map((row) => row.id)]);
+    for (const row of cut) this.noteTurn(row.id, "cut");
     this.kept = new KeptAnswers({
       folder: join(options.userDataDir, "agents", "answers"),
       sqlite: this.sqlite,
@@ -782,7 +792,8 @@ export class AgentService {
     const workspace = this.find(id)?.workspace_path;
     this.stopProgress(id);
     if (this.openTurns.delete(id) && endTurn && workspace !== undefined) {
-      this.queueTurnEnd(id, workspace, "interrupted");
+      this.noteTurn(id, null);
+      void this.queueTurnEnd(id, workspace, "interrupted");
     }
   }
 
@@ -874,7 +885,7 @@ export class AgentService {
     // Noted first: a quit that ends before the cut turns' checkpoints leaves them to the next start,
     // which ends them with what they were seen to do.
     const cut = [...this.openTurns].filter((id) => this.exists(id));
-    if (cut.length > 0) this.noteCutTurns([...this.notedCutTurns(), ...cut]);
+    for (const id of cut) this.noteTurn(id, "cut");
     for (const id of cut) {
       this.masker.flush(id);
       this.kept.keepCutOff(id);
@@ -891,9 +902,9 @@ export class AgentService {
     // The turns the quit cut off end with their checkpoints, as after a stop; once one has, its note goes.
     for (const id of cut) {
       if (this.openTurns.has(id)) continue;
-      void (this.pendingTurnEnd.get(id) ?? Promise.resolve()).then(() =>
-        this.noteCutTurns(this.notedCutTurns().filter((noted) => noted !== id)),
-      );
+      void (this.pendingTurnEnd.get(id) ?? Promise.resolve(false)).then((ended) => {
+        if (ended) this.clearCutNote(id);
+      });
     }
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -1228,6 +1239,8 @@ export class AgentService {
           return;
         }
         this.setStatus(row.id, status);
+        // A terminal's turn has no result: it ends when the terminal is back at rest, its command done.
+        if (adapter.turns === "pty-type" && !LIVE_STATUSES.includes(status)) this.endTerminalTurn(row.id);
         this.publishSession(row.id);
       },
       ...(this.options.nodeExecPath !== undefined && { nodeExecPath: this.options.nodeExecPath }),
@@ -1342,6 +1355,8 @@ export class AgentService {
       if (event.type === "result" && event.status === "success") this.authExpiredSessions.delete(id);
     }
 
+    // Written down before its message is stored: however the core ends, a start then knows the turn began.
+    if (raw.type === "user.message") this.noteTurn(id, "open");
     const recorded = this.record(id, event);
 
     if (
@@ -1378,8 +1393,9 @@ export class AgentService {
     }
     if (event.type === "result") {
       this.openTurns.delete(id);
+      this.noteTurn(id, null);
       this.stopProgress(id);
-      this.queueTurnEnd(id, row.workspace_path, event.status);
+      void this.queueTurnEnd(id, row.workspace_path, event.status);
     } else if (event.type === "exit") {
       this.stopProgress(id);
     } else {
@@ -1388,8 +1404,17 @@ export class AgentService {
     if (event.type === "exit" && this.openTurns.delete(id)) {
       // Stopped, or the program ended, before its turn did: the turn still ends with its checkpoint,
       // so its edits stay the agent's and the next turn's snapshot does not take them as the user's.
-      this.queueTurnEnd(id, row.workspace_path, "interrupted");
+      this.noteTurn(id, null);
+      void this.queueTurnEnd(id, row.workspace_path, "interrupted");
     }
+  }
+
+  private endTerminalTurn(id: string): void {
+    if (!this.openTurns.delete(id)) return;
+    this.noteTurn(id, null);
+    this.stopProgress(id);
+    const workspace = this.find(id)?.workspace_path;
+    if (workspace !== undefined) void this.queueTurnEnd(id, workspace, "success");
   }
 
   /**
@@ -1402,54 +1427,53 @@ export class AgentService {
     for (const [id, workspace] of cut) this.closeTurnCutByCrash(id, workspace);
   }
 
-  /** Ends one such turn; once it has, the note that it was cut goes. */
+  /**
+   * Ends one such turn. Its note goes only once the turn-end step has ended it (its checkpoint
+   * exists); one that failed is tried again before the session's next turn and at the next start.
+   */
   private closeTurnCutByCrash(id: string, workspace: string): void {
-    this.queueTurnEnd(id, workspace, "interrupted", true);
-    void (this.pendingTurnEnd.get(id) ?? Promise.resolve()).then(() => {
-      this.noteCutTurns(this.notedCutTurns().filter((noted) => noted !== id));
+    void this.queueTurnEnd(id, workspace, "interrupted", true).then((ended) => {
+      if (ended) this.clearCutNote(id);
+      else if (this.exists(id) && !this.stopping) this.cutByCrash.set(id, workspace);
     });
   }
 
-  /** The file that names the sessions whose cut turns have not ended yet, across starts of the core. */
-  private get cutTurnsFile(): string {
-    return join(this.options.userDataDir, "agents", "cut-turns.json");
-  }
-
-  private notedCutTurns(): string[] {
+  /** Writes a session's turn note down; a note that cannot be written is logged, never thrown. */
+  private noteTurn(id: string, note: TurnNote | null): void {
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.cutTurnsFile, "utf8"));
-      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
-    } catch {
-      return [];
-    }
-  }
-
-  private noteCutTurns(ids: readonly string[]): void {
-    const file = this.cutTurnsFile;
-    try {
-      if (ids.length === 0) {
-        rmSync(file, { force: true });
-        return;
-      }
-      mkdirSync(join(this.options.userDataDir, "agents"), { recursive: true });
-      const written = `${file}.${process.pid}.tmp`;
-      writeFileSync(written, JSON.stringify([...new Set(ids)]));
-      renameSync(written, file);
+      if (note === "open") this.statements.openTurn.run(id);
+      else if (note === "cut") this.statements.cutTurn.run(id);
+      else this.statements.endTurn.run(id);
     } catch (error) {
-      this.log.warn("noting the turns a crash cut off failed", error);
+      this.log.warn(`noting the turn of ${id} failed`, error);
     }
   }
 
-  /** The turn-end step of a session, after the ones before it; the next turn waits for it. */
-  private queueTurnEnd(id: string, workspace: string, status: string, cutOff = false): void {
+  private clearCutNote(id: string): void {
+    try {
+      this.statements.closedCutTurn.run(id);
+    } catch (error) {
+      this.log.warn(`noting the end of ${id}'s cut turn failed`, error);
+    }
+  }
+
+  /**
+   * The turn-end step of a session, after the ones before it; the next turn waits for it. Settles
+   * true once the step ended the turn (nothing to do counts), false when it failed.
+   */
+  private queueTurnEnd(id: string, workspace: string, status: string, cutOff = false): Promise<boolean> {
     const onTurnEnd = this.options.onTurnEnd;
-    if (!onTurnEnd || !this.exists(id)) return;
-    const previous = this.pendingTurnEnd.get(id) ?? Promise.resolve();
-    const next = previous.then(() => onTurnEnd(id, workspace, status, cutOff)).catch(() => undefined);
+    if (!onTurnEnd || !this.exists(id)) return Promise.resolve(!this.exists(id) || !onTurnEnd);
+    const previous = this.pendingTurnEnd.get(id) ?? Promise.resolve(true);
+    const next = previous.then(() => onTurnEnd(id, workspace, status, cutOff)).then(
+      () => true,
+      () => false,
+    );
     this.pendingTurnEnd.set(id, next);
     void next.then(() => {
       if (this.pendingTurnEnd.get(id) === next) this.pendingTurnEnd.delete(id);
     });
+    return next;
   }
 
   private startProgress(id: string, workspace: string): void {
@@ -1522,28 +1546,14 @@ export class AgentService {
   }
 
   /**
-   * Sessions whose turn was running when the core last ended without a clean quit: a turn had
-   * begun when its message is newer than its last result.
+   * Sessions whose turn the last run of the core left without its end: one noted open when it
+   * began and never ended (a crash, a kill), and one a close or an earlier start noted as cut and
+   * could not close before the core ended again.
    */
   private turnsCutByCrash(): SessionRow[] {
-    const live = this.sqlite
-      .prepare(
-        `SELECT * FROM agent_sessions WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")}) AND deleted_at IS NULL`,
-      )
-      .all(...LIVE_STATUSES) as SessionRow[];
-    const newest = this.sqlite.prepare(
-      "SELECT type FROM agent_events WHERE session_id = ? AND type IN ('user.message', 'result') ORDER BY seq DESC LIMIT 1",
-    );
-    const cut = live.filter(
-      (row) => (newest.get(row.id) as { type: string } | undefined)?.type === "user.message",
-    );
-    // Those an earlier start found cut and could not end before the core died again.
-    const row = this.sqlite.prepare("SELECT * FROM agent_sessions WHERE id = ? AND deleted_at IS NULL");
-    for (const id of this.notedCutTurns()) {
-      const noted = row.get(id) as SessionRow | undefined;
-      if (noted && !cut.some((known) => known.id === id)) cut.push(noted);
-    }
-    return cut;
+    return this.sqlite
+      .prepare("SELECT * FROM agent_sessions WHERE open_turn IS NOT NULL AND deleted_at IS NULL")
+      .all() as SessionRow[];
   }
 
   private forwardToParent(row: SessionRow, event: AgentEvent): void {
@@ -1594,7 +1604,7 @@ export class AgentService {
     if (!TRANSIENT.has(event.type)) {
       this.statements.insertEvent.run(id, seq, event.type, JSON.stringify(event), now());
       this.inserts += 1;
-      if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id, seq);
+      if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id);
       if (event.type === "user.message" || event.type === "result") this.touch(id);
     }
     this.kept.after(id, event);
@@ -1603,9 +1613,9 @@ export class AgentService {
     return sequenced;
   }
 
-  /** Keeps the events within the newest `maxEvents` numbers of a session (text deltas take numbers too). */
-  private prune(id: string, newest: number): void {
-    this.statements.prune.run(id, newest - this.maxEvents);
+  /** Keeps the newest `maxEvents` stored events of a session. */
+  private prune(id: string): void {
+    this.statements.prune.run(id, id, this.maxEvents);
   }
 
   // ---- Permissions and questions --------------------------------------------------------------

@@ -96,4 +96,9 @@ export const agentsMigrations: MigrationStep[] = [
     name: "messages queued behind a turn are kept with the session (queued_turns, a JSON list)",
     up: run("ALTER TABLE agent_sessions ADD COLUMN queued_turns TEXT;"),
   },
+  {
+    version: 8,
+    name: "a session's turn is noted when it begins ('open') and when a close of the app cut it ('cut')",
+    up: run("ALTER TABLE agent_sessions ADD COLUMN open_turn TEXT;"),
+  },
 ];
