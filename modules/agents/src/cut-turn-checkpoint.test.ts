@@ -233,6 +233,31 @@ describe("a turn cut off before its end", () => {
   );
 
   it(
+    "by a killed core, whose close at the next start failed on a stale ref lock, gets its checkpoint at the start after",
+    { timeout: 120_000 },
+    async () => {
+      const { root, repo } = setUp();
+      const { agentId } = await killedCore<{ agentId: string }>("cut-turn-core.ts", [root, repo]);
+      // A git the killed core ran left its lock on the ref the close creates.
+      const lock = join(repo, ".git", "refs", "vesk", "checkpoints", agentId, "1.lock");
+      writeFileSync(lock, "");
+      let space = await boot(root);
+      await until(
+        () => space.log.entries.some((e) => e.message === `checkpoint of ${agentId} failed`),
+        "the failed close",
+      );
+      expect(turns(repo, agentId)).toEqual([]);
+      await space.stop();
+      spaces.splice(spaces.indexOf(space), 1);
+
+      rmSync(lock);
+      space = await boot(root);
+      await until(() => turns(repo, agentId).length === 1, "the cut turn's checkpoint");
+      await nextTurnThenRevertBoth(space, repo, agentId);
+    },
+  );
+
+  it(
     "by a killed core, which dies again while it boots, gets its checkpoint at the start after",
     { timeout: 120_000 },
     async () => {
@@ -327,6 +352,41 @@ describe("a running turn's state", () => {
       vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
       vi.setSystemTime(Date.now() - 3_600_000);
       await until(() => kept("b.txt"), "the second tool result's state", 30_000);
+    },
+  );
+});
+
+describe("a Shell command", () => {
+  it(
+    "that came back to its prompt is no cut turn at the next start, and its turn has its checkpoint",
+    { timeout: 90_000 },
+    async () => {
+      const { root, repo } = setUp();
+      let space = await boot(root);
+      const s = await space.data<AgentSession>("agents.create", {
+        provider: "shell",
+        workspacePath: repo,
+        prompt: "",
+        permissionMode: "ask",
+      });
+      const status = async () =>
+        (await space.data<AgentSession[]>("agents.list")).find((row) => row.id === s.id)?.status;
+      const stored = async () =>
+        (await space.data<AgentHistory>("agents.events", { agentId: s.id })).events.map((e) => e.event);
+      await until(async () => (await stored()).some((e) => e.type === "message.final"), "the first prompt");
+      await until(async () => (await status()) === "idle", "the shell at rest");
+      await space.data("agents.send", { agentId: s.id, text: "echo made > shell.txt; echo done-$((40+2))" });
+      await until(
+        async () => (await stored()).some((e) => e.type === "message.final" && e.text.includes("done-42")),
+        "the command's output",
+      );
+      await until(async () => (await status()) === "idle", "the prompt back");
+      await until(() => turns(repo, s.id).length === 1, "the command's checkpoint");
+      await space.stop();
+      spaces.splice(spaces.indexOf(space), 1);
+      space = await boot(root);
+      const notices = (await stored()).filter((e) => e.type === "notice");
+      expect(notices).toEqual([]);
     },
   );
 });
