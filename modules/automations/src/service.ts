@@ -208,6 +208,9 @@ export function hideApproval(run: Run): Run {
   return run.approval ? { ...run, approval: { ...run.approval, id: "hidden" } } : run;
 }
 
+/** Secrets made for slugs no routine holds yet that are kept for the routine saved next. */
+const UNCLAIMED_SECRETS_MAX = 64;
+
 export class AutomationsService {
   readonly #o: AutomationsServiceOptions;
   readonly #services: Container;
@@ -215,6 +218,13 @@ export class AutomationsService {
   readonly #acked = new Set<string>();
   readonly #syncs = new Map<string, Promise<void>>();
   readonly #tokens = new Map<string, string>();
+  /**
+   * Signing secrets made for a slug that no live routine holds yet (a panel shows one before its save):
+   * the routine that then takes the slug starts with this one rather than with none.
+   */
+  readonly #unclaimedSecrets = new Map<string, string>();
+  /** Keychain entries that could not be read, told once until a read works again. */
+  readonly #unreadable = new Set<string>();
   /** Server hooks whose removal did not reach the server yet: hook id to slug. */
   readonly #removals = new Map<string, string>();
   #pull: Promise<void> | null = null;
@@ -382,7 +392,8 @@ export class AutomationsService {
    * Keeps a local web hook's secret to the routine it was made for. A routine in the trash keeps its
    * secret, so it answers its senders again once restored; one that is purged, or leaves its slug,
    * takes the secret with it; and one that takes a slug no other live routine holds starts without
-   * a secret, so no sender of an earlier routine reaches it.
+   * the secret an earlier routine left, so no sender of that routine reaches it: with the one made for
+   * the slug meanwhile (shown to the user before the save), else with none.
    */
   watchWebhookSecrets(): () => void {
     const routines = this.store.routines;
@@ -403,8 +414,28 @@ export class AutomationsService {
       const held = (slug: string, liveOnly: boolean) =>
         [...slugs].some(([id, other]) => id !== change.id && other.slug === slug && (other.live || !liveOnly));
       if (before && !held(before.slug, false)) this.#forgetWebhookSecret(before.slug);
-      if (after && !held(after.slug, true)) this.#forgetWebhookSecret(after.slug);
+      if (after && !held(after.slug, true)) {
+        if (after.live) this.#claimWebhookSecret(after.slug);
+        else this.#forgetWebhookSecret(after.slug);
+      }
     });
+  }
+
+  /** Whether a live routine holds the slug. */
+  #liveHolder(slug: string): boolean {
+    return this.store.routines.list().some((record) => webhookTriggerOf(record.payload)?.slug === slug);
+  }
+
+  /** A routine took a slug no other live routine held: the secret made for it waiting, or none. */
+  #claimWebhookSecret(slug: string): void {
+    const made = this.#unclaimedSecrets.get(slug);
+    this.#unclaimedSecrets.delete(slug);
+    if (made === undefined) return this.#forgetWebhookSecret(slug);
+    try {
+      this.#o.secrets?.()?.set(webhookSecretAccount(slug), made);
+    } catch (error) {
+      this.#o.log.warn(`automations: the web hook secret of /hooks/${slug} could not be stored: ${errorText(error)}`);
+    }
   }
 
   /** Deletes a local web hook's secret from the keychain: its address then answers to no sender. */
@@ -704,7 +735,9 @@ export class AutomationsService {
     }
     let webhookUrl: string | null = null;
     if (hook && !notListening) {
-      const secret = this.#o.secrets?.()?.get(webhookSecretAccount(hook.slug));
+      const secret = this.#readable(webhookSecretAccount(hook.slug), () =>
+        this.#o.secrets?.()?.get(webhookSecretAccount(hook.slug)),
+      );
       if (secret) webhookUrl = this.#o.webhooks?.()?.url(hook.slug) ?? null;
     }
     const stepWarnings = issues
@@ -724,7 +757,7 @@ export class AutomationsService {
       deliveryWarnings: this.deliveryWarnings(payload, record.id),
       stepWarnings,
       webhookUrl,
-      publicWebhook: hook ? this.publicWebhookStatus(hook.slug) : null,
+      publicWebhook: hook ? (this.#readable(publicWebhookTokenAccount(hook.slug), () => this.publicWebhookStatus(hook.slug)) ?? null) : null,
       chatSessionId: local.chatSessionId,
       when: this.#when(payload),
     } as Routine;
@@ -1021,6 +1054,21 @@ export class AutomationsService {
   webhookSecret(slug: string, rotate = false): { secret: string; url: string | null } {
     const secrets = this.#o.secrets?.();
     if (!secrets) throw new AutomationsError(NO_KEYCHAIN);
+    const url = this.#o.webhooks?.()?.url(slug) ?? null;
+    if (!this.#liveHolder(slug)) {
+      // No routine answers on the slug yet: what the keychain holds for it is an earlier routine's,
+      // which the routine saved next does not take over. The secret shown now is the one it starts with.
+      let made = rotate ? undefined : this.#unclaimedSecrets.get(slug);
+      if (made === undefined) {
+        made = randomBytes(24).toString("base64url");
+        this.#unclaimedSecrets.delete(slug);
+        // Panels left without a save hold no more than a few: the oldest is let go.
+        if (this.#unclaimedSecrets.size >= UNCLAIMED_SECRETS_MAX)
+          this.#unclaimedSecrets.delete(this.#unclaimedSecrets.keys().next().value as string);
+        this.#unclaimedSecrets.set(slug, made);
+      }
+      return { secret: made, url };
+    }
     const account = webhookSecretAccount(slug);
     let secret = rotate ? null : (secrets.get(account) ?? null);
     if (!secret) {
@@ -1029,7 +1077,7 @@ export class AutomationsService {
       // The routine's address shows once a secret exists for it.
       this.#changed();
     }
-    return { secret, url: this.#o.webhooks?.()?.url(slug) ?? null };
+    return { secret, url };
   }
 
   // ---- Public web hooks ----------------------------------------------------------------------
@@ -1068,6 +1116,24 @@ export class AutomationsService {
     const account = publicWebhookTokenAccount(slug);
     this.#tokens.delete(account);
     this.#o.secrets?.()?.delete(account);
+  }
+
+  /**
+   * A keychain read for a routine's view: one that fails (no working keychain) leaves that routine
+   * without what it would have shown, and the others as they are. It is logged once until a read works.
+   */
+  #readable<T>(account: string, read: () => T): T | undefined {
+    try {
+      const value = read();
+      this.#unreadable.delete(account);
+      return value;
+    } catch (error) {
+      if (!this.#unreadable.has(account)) {
+        this.#unreadable.add(account);
+        this.#o.log.warn(`automations: the keychain entry "${account}" could not be read: ${errorText(error)}`);
+      }
+      return undefined;
+    }
   }
 
   #changed(): void {

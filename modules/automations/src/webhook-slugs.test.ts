@@ -73,6 +73,65 @@ describe("a local web hook's secret", () => {
   });
 });
 
+describe("a secret made before its routine is saved", () => {
+  it.each([
+    ["in the wizard, for a new routine", async (slug: string) => (await b.data<{ id: string }>("automations.create", { name: "New", trigger: hook(slug) })).id],
+    [
+      "in the editor, for a routine's new hook name",
+      async (slug: string) => {
+        const other = create("Other", "first-name");
+        return (await b.data<{ id: string }>("automations.update", { id: other.id, patch: { trigger: hook(slug) } })).id;
+      },
+    ],
+  ])("is the one its routine answers once saved %s", async (_where, save) => {
+    const made = await b.data<{ secret: string }>("automations.webhookSecret", { slug: "deploys" });
+    const id = await save("deploys");
+    // The same secret is answered until a rotation, and the sender set up with it reaches the routine.
+    expect((await b.data<{ secret: string }>("automations.webhookSecret", { slug: "deploys" })).secret).toBe(made.secret);
+    const url = await addressOf(id);
+    expect((await post(url, "w-1", made.secret)).status).toBe(202);
+    await vi.waitFor(() => expect(b.service().store.runs(id)).toHaveLength(1));
+  });
+
+  it("is a new one where a routine in the trash held the slug, which keeps its own until the save", async () => {
+    const first = create("First", "deploys");
+    const old = b.service().webhookSecret("deploys").secret;
+    const url = await addressOf(first.id);
+    b.service().delete(first.id);
+    const made = b.service().webhookSecret("deploys").secret;
+    expect(made).not.toBe(old);
+    // Shown, not yet saved: the routine in the trash still holds its own.
+    expect(secrets.entries.get("automation-webhook-deploys")).toBe(old);
+    const second = create("Second", "deploys");
+    expect(await addressOf(second.id)).toBe(url);
+    expect((await post(url, "t-1", old)).status).toBe(401);
+    expect((await post(url, "t-2", made)).status).toBe(202);
+  });
+});
+
+describe("a keychain that cannot be read", () => {
+  it("fails only the secret of a web-hook routine: the list, its create and the change events still work", async () => {
+    await b.stop();
+    const broken = memorySecrets();
+    broken.get = () => {
+      throw new Error("The name org.freedesktop.secrets was not provided by any .service files");
+    };
+    b = await bootAutomations(tmp.path, { module: { secrets: broken } });
+    const plain = await b.data<{ id: string }>("automations.create", { name: "Plain", trigger: { id: "manual", params: {} } });
+    const hooked = await b.data<{ id: string; webhookUrl: string | null }>("automations.create", {
+      name: "Hooked",
+      trigger: hook("deploys"),
+    });
+    expect(hooked.webhookUrl).toBeNull();
+    const listed = await b.data<{ id: string; webhookUrl: string | null }[]>("automations.list");
+    expect(listed.map((one) => one.id).sort()).toEqual([plain.id, hooked.id].sort());
+    await vi.waitFor(() => expect(b.events("automations.changed").length).toBeGreaterThan(0));
+    // The failure is the caller's where it asks for the secret itself.
+    await expect(b.data("automations.webhookSecret", { slug: "deploys" })).rejects.toThrow(/org\.freedesktop\.secrets/);
+    expect(b.log.entries.filter((entry) => entry.message.includes(`"automation-webhook-deploys" could not be read`))).toHaveLength(1);
+  });
+});
+
 describe("a web hook's slug", () => {
   it("is refused at save when another routine of the space holds it", () => {
     create("First", "orders");
