@@ -108,17 +108,43 @@ class CycleFailure extends Error {}
 
 const silent: SyncLog = { info() {}, warn() {}, error() {} };
 
-/** The backfill entry of a switched-on domain between a resync and the end of its full pull. */
+/**
+ * The backfill entry of a switched-on domain between a resync and the end of its full pull. The
+ * release before this one reads it too, so a data folder an older app opens mid-resync syncs on.
+ */
 const RESYNCING = "resync";
 /**
- * The same, once the pull passed over a record of the domain without handing it over: the server
- * still holds it, so the end of this resync takes nothing as gone. Kept in the entry, it is saved
- * with the cursor it belongs to and outlives a restart in the middle of the resync.
+ * The entry an earlier build of this release wrote once the pull passed over a record: read as a
+ * resync with that note, never written, for older releases take it for a cursor.
  */
 const RESYNCING_PASSED = "resync-passed";
 
+/**
+ * The note, beside a domain's entry, that this resync's pull passed over a record of the domain
+ * without handing it over: the server still holds it, so the end of this resync takes nothing as
+ * gone. Saved with the cursor it belongs to, it outlives a restart in the middle of the resync; no
+ * domain is named so, and older releases pass over and keep entries of domains they do not serve.
+ */
+const passedKey = (domain: string) => `${domain}:passed`;
+const PASSED = "passed";
+
 function inResync(entry: string | undefined): boolean {
   return entry === RESYNCING || entry === RESYNCING_PASSED;
+}
+
+/** Entries as this release keeps them: the older in-entry note moved beside its entry, stale notes gone. */
+function normaliseBackfill(backfill: Record<string, string>): void {
+  for (const [key, entry] of Object.entries(backfill)) {
+    if (entry === RESYNCING_PASSED) {
+      backfill[key] = RESYNCING;
+      backfill[passedKey(key)] = PASSED;
+    }
+  }
+  for (const [key, entry] of Object.entries(backfill)) {
+    if (entry !== PASSED || !key.endsWith(":passed")) continue;
+    // An older app that ended the resync itself leaves its note behind.
+    if (backfill[key.slice(0, -":passed".length)] !== RESYNCING) delete backfill[key];
+  }
 }
 
 /** A page that promises more but leaves the cursor where it was would be asked for again forever. */
@@ -156,7 +182,7 @@ export function nestsWithin(value: unknown, max: number): boolean {
 
 /** Notes, with the resync's place, that a record of the domain was not handed to its adapter. */
 function passedOver(state: SyncAccountState, domain: string): void {
-  if (state.backfill[domain] === RESYNCING) state.backfill[domain] = RESYNCING_PASSED;
+  if (inResync(state.backfill[domain])) state.backfill[passedKey(domain)] = PASSED;
 }
 
 function remoteRecord(record: SyncRecordOut, payload: unknown): RemoteRecord {
@@ -460,6 +486,7 @@ export class SyncEngine {
           if (value !== undefined) (state as unknown as Record<string, unknown>)[name] = value;
         }
       }
+      normaliseBackfill(state.backfill);
       this.#account = { key, state };
       this.#prefsStale = true;
     }
@@ -526,7 +553,10 @@ export class SyncEngine {
   #setSwitch(state: SyncAccountState, domain: string, enabled: boolean): void {
     const old = state.prefs[domain] === true;
     state.prefs[domain] = enabled;
-    if (old !== enabled) delete state.backfill[domain];
+    if (old !== enabled) {
+      delete state.backfill[domain];
+      delete state.backfill[passedKey(domain)];
+    }
   }
 
   #adopt(
@@ -916,8 +946,9 @@ export class SyncEngine {
     for (const [domain, entry] of Object.entries(state.backfill)) {
       if (!inResync(entry)) continue;
       // A record the adapters never saw is one the server still holds: nothing is taken as gone.
-      if (entry === RESYNCING) await adapters.get(domain)?.finishResync?.();
+      if (state.backfill[passedKey(domain)] !== PASSED) await adapters.get(domain)?.finishResync?.();
       state.backfill[domain] = "done";
+      delete state.backfill[passedKey(domain)];
       changed = true;
     }
     if (changed) await this.#save(account);
@@ -975,7 +1006,10 @@ export class SyncEngine {
     for (const [domain, group] of groups) {
       const adapter = adapters.get(domain);
       if (!adapter) {
-        if (main) delete state.backfill[domain];
+        if (main) {
+          delete state.backfill[domain];
+          delete state.backfill[passedKey(domain)];
+        }
         continue;
       }
       if (state.prefs[domain] !== true) this.#prefsStale = true;

@@ -163,3 +163,47 @@ describe("a full resync against a server that drops it and a device that restart
     );
   });
 });
+
+describe("a full resync saved by an earlier build, with its passed-over note in the entry itself", () => {
+  it("ends without taking a record as gone, and leaves only entries older releases read", async () => {
+    const device = new DeviceModel();
+    device.rows.set("kept", "waiting");
+    const saved = new Map<string, SyncAccountState>([
+      [
+        `${USER}/${DEVICE}`,
+        {
+          cursor: "7",
+          backfill: { notes: "resync-passed" },
+          prefs: { notes: true },
+          prefsLoaded: true,
+          prefsDirty: {},
+          rejected: {},
+          unresolved: {},
+          lastSyncAt: null,
+          lastError: null,
+        },
+      ],
+    ]);
+    const transport = {
+      getPrefs: async () => ({ domains: [{ domain: "notes", enabled: true, updated_at: null }] }),
+      putPrefs: async () => ({ domains: [{ domain: "notes", enabled: true, updated_at: null }] }),
+      push: async () => ({ results: [] }),
+      pull: async (query: { cursor: string }) => ({ records: [], next_cursor: query.cursor, has_more: false }),
+    } as unknown as SyncTransport;
+    const engine = new SyncEngine({
+      transport,
+      store: {
+        load: (key: string) => structuredClone(saved.get(key)),
+        save: (key: string, state: SyncAccountState) => void saved.set(key, structuredClone(state)),
+      },
+      clock: new HlcClock(),
+      adapters: () => [device],
+      account: () => ({ userId: USER, deviceId: DEVICE }),
+      log: { info() {}, warn() {}, error() {} },
+    });
+    expect(await engine.syncNow()).toMatchObject({ state: "idle", lastError: null });
+    await engine.stop();
+    expect(device.rows.get("kept")).toBe("waiting");
+    expect(saved.get(`${USER}/${DEVICE}`)!.backfill).toEqual({ notes: "done" });
+  });
+});
