@@ -5,6 +5,7 @@ import { automationsContract } from "../contract.js";
 import type { PublicWebhookView } from "../run-records.js";
 import { Icons } from "./parts.js";
 import { copyText } from "./run-detail.js";
+import { signedCurlSample } from "./webhook-sample.js";
 import { SLUG_RE } from "./words.js";
 
 const { channels } = automationsContract;
@@ -166,27 +167,7 @@ export function PublicWebhookPanel({
   );
 }
 
-/**
- * A signed request to the local listener as a shell command, the way a sender computes it: the HMAC
- * of the time stamp, a full stop and the body (or of the body alone for a body-only hook).
- */
-export function signedCurlSample(url: string, secret: string, bodyOnly: boolean): string {
-  const quoted = `'${secret.replace(/'/g, `'\\''`)}'`;
-  const body = `body='{"text":"hello"}'`;
-  const hmac = `openssl dgst -sha256 -hmac ${quoted} -hex | sed 's/^.* //'`;
-  if (bodyOnly)
-    return [
-      body,
-      `sig=$(printf '%s' "$body" | ${hmac})`,
-      `curl -X POST ${url} -H "content-type: application/json" -H "x-vesk-signature-256: sha256=$sig" -d "$body"`,
-    ].join("\n");
-  return [
-    body,
-    "ts=$(date +%s)",
-    `sig=$(printf '%s.%s' "$ts" "$body" | ${hmac})`,
-    `curl -X POST ${url} -H "content-type: application/json" -H "x-vesk-timestamp: $ts" -H "x-vesk-signature-256: sha256=$sig" -d "$body"`,
-  ].join("\n");
-}
+export { signedCurlSample };
 
 export interface LocalWebhookPanelProps {
   vesk: VeskClient;
