@@ -28,12 +28,21 @@ const say = (line) => {
 };
 
 // An app running on this start's data folder takes the start: it goes there before anything is
-// installed or built, so the packages and files that app still loads stay as they are.
+// installed or built, so the packages and files that app still loads stay as they are. An app that is
+// quitting takes no start: this one waits for it to end, then builds and starts as a first start does.
 async function handedOver() {
   if (!options.includes("--app")) return false;
   const { instanceRunning, startDataDir } = await import("../apps/desktop/scripts/instance.mjs");
   const dataDir = startDataDir(process.env, process.env.INIT_CWD || process.cwd());
-  if (!(await instanceRunning(dataDir))) return false;
+  // Known by its lock alone: one that is quitting is waited for, and this start then builds what changed.
+  let running;
+  try {
+    running = await instanceRunning(dataDir, process.env, process.platform, say);
+  } catch (error) {
+    console.error(`[setup] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  if (!running) return false;
   say(`Ostrel is already running on ${dataDir}: this start goes to it, without building`);
   return true;
 }

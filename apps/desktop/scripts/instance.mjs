@@ -1,7 +1,9 @@
 // What `npm start` must know of the app before it builds or starts it: the data folder this start
 // opens, and whether an app already runs on it (it then takes this start, and nothing is built).
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { lstatSync, readFileSync, statSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, readFileSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createConnection } from "node:net";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -28,7 +30,7 @@ export function givenDataDir(env, cwd) {
 
 /** The folder a start's instance lock is on: the given data folder, else the default one. */
 export function startDataDir(env = process.env, cwd = process.cwd(), platform = process.platform) {
-  return givenDataDir(env, cwd) ?? join(platformDataDir(env, platform), PRODUCT_DIR);
+  return resolve(givenDataDir(env, cwd) ?? join(platformDataDir(env, platform), PRODUCT_DIR));
 }
 
 function privateDir(path, stat = lstatSync) {
@@ -41,23 +43,52 @@ function privateDir(path, stat = lstatSync) {
   }
 }
 
-/** Where the app that holds the folder's lock listens for later starts, as the core places it. */
+/** Whether a process holds the folder's instance lock: only its flock says so. */
+function lockHeld(lockDir) {
+  let flockSync;
+  try {
+    ({ flockSync } = createRequire(import.meta.url)("fs-ext"));
+  } catch {
+    // Before the first install: the system's flock looks instead.
+    return lockHeldByFlockCommand(join(lockDir, "instance.lock"));
+  }
+  let fd;
+  try {
+    fd = openSync(join(lockDir, "instance.lock"), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    // none, or another user's: this start's core tells what stands in its way
+    return false;
+  }
+  try {
+    flockSync(fd, "shnb");
+    return false;
+  } catch (error) {
+    return error?.code === "EAGAIN" || error?.code === "EWOULDBLOCK";
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function lockHeldByFlockCommand(lockFile) {
+  try {
+    if (!lstatSync(lockFile).isFile()) return false;
+  } catch {
+    return false;
+  }
+  const look = spawnSync("flock", ["--nonblock", "--shared", "--conflict-exit-code", "75", lockFile, "true"], {
+    stdio: "ignore",
+    timeout: 10_000,
+  });
+  return look.status === 75;
+}
+
+/** Where the app that holds the folder's lock listens for later starts, as it named it in its lock file. */
 export function instanceSocket(lockDir, env = process.env, platform = process.platform) {
   const digest = createHash("sha256").update(lockDir).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\vesk-instance-${digest}`;
-  // A running app keeps its folder ours and closed (it closes an open one as it starts): in a folder
-  // open to others, or another user's, a socket or lock file is anyone's, and no app of ours holds it.
-  if (!privateDir(lockDir, statSync)) return null;
-  const inFolder = join(lockDir, "instance.sock");
-  if (Buffer.byteLength(inFolder) < SOCKET_PATH_MAX) return inFolder;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && runtime.startsWith("/") && privateDir(runtime)) {
-    const path = join(runtime, `vesk-instance-${digest}.sock`);
-    if (Buffer.byteLength(path) < SOCKET_PATH_MAX) return path;
-  }
-  // The holder named its own socket in the lock file; used only while that folder is still private.
   try {
     const socket = JSON.parse(readFileSync(join(lockDir, "instance.lock"), "utf8"))?.socket;
+    // Only in a folder that is still this user's alone: elsewhere anyone could stand at that name.
     if (
       typeof socket === "string" &&
       socket.startsWith("/") &&
@@ -68,27 +99,69 @@ export function instanceSocket(lockDir, env = process.env, platform = process.pl
   } catch {
     // no holder, or not one that names its socket
   }
+  // A holder that names none listens where this start would.
+  if (!privateDir(lockDir, statSync)) return null;
+  const inFolder = join(lockDir, "instance.sock");
+  if (Buffer.byteLength(inFolder) < SOCKET_PATH_MAX) return inFolder;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && runtime.startsWith("/") && privateDir(runtime)) {
+    const path = join(runtime, `vesk-instance-${digest}.sock`);
+    if (Buffer.byteLength(path) < SOCKET_PATH_MAX) return path;
+  }
   return null;
 }
 
-/**
- * Whether an app listens on the folder's instance socket. Nothing is sent: the start itself hands its
- * arguments over. A socket that takes the connection but is slow to is counted as an app (a busy one).
- */
-export function instanceRunning(lockDir, env = process.env, platform = process.platform) {
-  const path = instanceSocket(lockDir, env, platform);
-  if (path === null) return Promise.resolve(false);
+/** Asks the holder whether it takes starts ("running") or is on its way out ("quitting"); null when it cannot be asked. */
+function askHolder(path) {
   return new Promise((done) => {
     const socket = createConnection(path);
-    const finish = (running) => {
+    let answer = "";
+    const finish = (word) => {
       clearTimeout(timer);
       socket.destroy();
-      done(running);
+      done(word);
     };
-    const timer = setTimeout(() => finish(true), 5000);
-    socket.once("connect", () => finish(true));
-    socket.once("error", (error) =>
-      finish(!["ENOENT", "ECONNREFUSED", "ENOTSOCK", "ENOTDIR", "EACCES"].includes(error.code ?? "")),
-    );
+    // A busy app answers late: it is there all the same.
+    const timer = setTimeout(() => finish(null), 5000);
+    socket.once("connect", () => socket.write(`${JSON.stringify({ probe: true })}\n`));
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk) => {
+      answer += chunk;
+      if (answer.includes("\n") || answer.length > 64) finish(answer.split("\n")[0].trim());
+    });
+    socket.once("error", () => finish(null));
+    socket.once("close", () => finish(answer.trim() || null));
   });
+}
+
+/**
+ * What runs on the folder: "none" when nobody holds its instance lock, "quitting" when its holder is on
+ * its way out, else "running" (one that cannot be asked yet is starting, and takes the start).
+ */
+export async function instanceState(lockDir, env = process.env, platform = process.platform) {
+  if (platform !== "win32" && !lockHeld(lockDir)) return "none";
+  const path = instanceSocket(lockDir, env, platform);
+  if (path === null) return "running";
+  // An app of an older build answers "ok" to anything it does not read.
+  return (await askHolder(path)) === "quitting" ? "quitting" : "running";
+}
+
+/** How long a start waits for an app that is quitting before it starts as a first start does. */
+const QUIT_WAIT_MS = 60_000;
+
+/**
+ * Whether an app runs on the folder and takes this start. One that is quitting is waited for (its lock
+ * let go), and the start then goes on as a first start does.
+ */
+export async function instanceRunning(lockDir, env = process.env, platform = process.platform, say = () => {}) {
+  let state = await instanceState(lockDir, env, platform);
+  if (state !== "quitting") return state === "running";
+  say(`Ostrel is quitting on ${lockDir}: this start waits for it to end`);
+  const until = Date.now() + QUIT_WAIT_MS;
+  while (state === "quitting" && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    state = platform !== "win32" && !lockHeld(lockDir) ? "none" : await instanceState(lockDir, env, platform);
+  }
+  if (state === "quitting") throw new Error(`the Ostrel on ${lockDir} did not finish quitting; start it again later`);
+  return state === "running";
 }

@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -19,6 +19,23 @@ import { instanceRunning } from "./instance.mjs";
 import { START_NODE_FLAGS } from "./launch.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+const INSTANCE_START = join(root, "apps/desktop/src/main/host/fixtures/instance-start.ts");
+
+/** An app's hold on a data folder, as the core takes it: its instance lock and socket, until closed. */
+function holdInstance(dataDir: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", INSTANCE_START, dataDir], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const ready = new Promise<void>((done, fail) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += String(chunk);
+      if (out.includes("PRIMARY")) done();
+      else if (out.includes("\n")) fail(new Error(out));
+    });
+  });
+  return { ready, close: () => child.stdin.end() };
+}
 const tmp = makeTempDir("vesk-launch-");
 afterAll(() => tmp.remove());
 
@@ -280,11 +297,11 @@ wait();`,
         packages: { "": { name: "pulled" }, "node_modules/zod": { version: "3.0.0" } },
       }),
     );
-    // The app, running on the start's folder.
+    // The app, running on the start's folder: it holds the folder's instance lock.
     const dataDir = join(tmp.path, "running-data");
     mkdirSync(dataDir, { mode: 0o700 });
-    const server = createServer(() => undefined);
-    await new Promise<void>((done) => server.listen(join(dataDir, "instance.sock"), done));
+    const server = holdInstance(dataDir);
+    await server.ready;
     try {
       const out = await new Promise<string>((done, fail) =>
         execFile(
@@ -384,11 +401,18 @@ wait();`,
       await new Promise<void>((done) => server.listen(join(dir, "instance.sock"), done));
       try {
         expect(await instanceRunning(dir)).toBe(false);
-        // Once the folder is closed, as the app's own, a socket in it is the app's.
+        // Closed, as the app's own, a socket that answers is still no app: only a held lock is.
         chmodSync(dir, 0o700);
-        expect(await instanceRunning(dir)).toBe(true);
+        expect(await instanceRunning(dir)).toBe(false);
       } finally {
         server.close();
+      }
+      const app = holdInstance(dir);
+      await app.ready;
+      try {
+        expect(await instanceRunning(dir)).toBe(true);
+      } finally {
+        app.close();
       }
     });
   });

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   chownSync,
@@ -6,6 +7,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -16,7 +18,7 @@ import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, pidNamespaceAvailable, startOtherProcess } from "@vesk/testing";
 import {
   instanceSocketPath,
@@ -27,8 +29,15 @@ import {
 const STARTER = fileURLToPath(new URL("./fixtures/instance-start.ts", import.meta.url));
 
 /** A start of its own process, as the app's entry takes the lock. */
-function start(lockDir: string, argv: string[], env: Record<string, string | undefined> = {}) {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", STARTER, lockDir, ...argv], {
+function start(
+  lockDir: string,
+  argv: string[],
+  env: Record<string, string | undefined> = {},
+  /** A command the start runs under (one that takes its rights away). */
+  under: string[] = [],
+) {
+  const command = [...under, process.execPath, "--import", "tsx", STARTER, lockDir, ...argv];
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     env: { ...process.env, ...env },
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -371,6 +380,99 @@ describe("single-instance lock", () => {
       const second = launch(dir, ["two"], env);
       expect(await second.outcome()).toBe("SECONDARY");
       await expect.poll(() => first.lines).toContain('HANDED ["two"]');
+    });
+  });
+
+  describe("reaching the running app wherever it listens", () => {
+    const longDir = () => {
+      const dir = join(temp(), "c".repeat(60), "d".repeat(60));
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    };
+    const privateTemp = () => {
+      const dir = temp();
+      chmodSync(dir, 0o700);
+      return dir;
+    };
+
+    it.each([
+      ["a runtime folder, then none", (a: string) => ({ XDG_RUNTIME_DIR: a }), () => ({ XDG_RUNTIME_DIR: "" })],
+      ["none, then a runtime folder", () => ({ XDG_RUNTIME_DIR: "" }), (b: string) => ({ XDG_RUNTIME_DIR: b })],
+      ["two runtime folders", (a: string) => ({ XDG_RUNTIME_DIR: a }), (b: string) => ({ XDG_RUNTIME_DIR: `${b}/` })],
+      ["one runtime folder spelled with a trailing slash", (a: string) => ({ XDG_RUNTIME_DIR: a }), (_b: string, a: string) => ({ XDG_RUNTIME_DIR: `${a}/` })],
+    ])("hands over between starts that see %s", async (_label, firstEnv, laterEnv) => {
+      const dir = longDir();
+      const [a, b] = [privateTemp(), privateTemp()];
+      const tmp = { TMPDIR: temp() };
+      const first = launch(dir, ["one"], { ...tmp, ...firstEnv(a) });
+      expect(await first.outcome()).toBe("PRIMARY");
+      const later = launch(dir, ["two"], { ...tmp, ...laterEnv(b, a) });
+      expect(await later.outcome()).toBe("SECONDARY");
+      await expect.poll(() => first.lines).toContain('HANDED ["two"]');
+      // The data folder spelled with a trailing slash is the same folder.
+      const spelled = launch(`${dir}/`, ["three"], { ...tmp, ...laterEnv(b, a) });
+      expect(await spelled.outcome()).toBe("SECONDARY");
+      await expect.poll(() => first.lines).toContain('HANDED ["three"]');
+    });
+  });
+
+  describe("another local user's files in the data folder", () => {
+    // The start runs as this user without the rights that let root open anyone's files; the files are
+    // a throwaway user's, as a killed start of that user leaves them.
+    const withoutRights = ["setpriv", "--bounding-set=-all", "--inh-caps=-all", "--ambient-caps=-all", "--"];
+    const root = process.getuid?.() === 0;
+    let other: { uid: number; name: string } | null = null;
+    beforeAll(() => {
+      if (!root) return;
+      const name = `vinst${randomBytes(3).toString("hex")}`;
+      const made = spawnSync("useradd", ["-M", "-N", "-s", "/usr/sbin/nologin", name], { encoding: "utf8" });
+      if (made.status !== 0) throw new Error(`useradd failed: ${made.stderr}`);
+      other = { name, uid: Number(spawnSync("id", ["-u", name], { encoding: "utf8" }).stdout.trim()) };
+    });
+    afterAll(() => {
+      if (other) spawnSync("userdel", [other.name]);
+    });
+    /** A socket file of the other user's, nobody listening on it. */
+    const plantSocket = async (path: string) => {
+      const server = createServer();
+      const made = `${path}.made`;
+      await new Promise<void>((resolve) => server.listen(made, resolve));
+      // Moved away before its server closes, which removes only the name it listened on: the file
+      // stays, as a killed start's does.
+      renameSync(made, path);
+      await new Promise((resolve) => server.close(resolve));
+      chownSync(path, other!.uid, 0);
+      chmodSync(path, 0o600);
+      expect(statSync(path).isSocket()).toBe(true);
+    };
+
+    it("takes over from a socket no lock is held for, and is reached there", async () => {
+      expect(root || !process.env.CI, "needs root to make another user").toBe(true);
+      if (!root) return;
+      const dir = temp();
+      chmodSync(dir, 0o700);
+      await plantSocket(join(dir, "instance.sock"));
+      const first = launch(dir, ["one"], {}, withoutRights);
+      expect(await first.outcome()).toBe("PRIMARY");
+      const later = launch(dir, ["two"], {}, withoutRights);
+      expect(await later.outcome()).toBe("SECONDARY");
+      await expect.poll(() => first.lines).toContain('HANDED ["two"]');
+    });
+
+    it("says what stands in its way when the lock file is the other user's, and never ends as handed over", async () => {
+      expect(root || !process.env.CI, "needs root to make another user").toBe(true);
+      if (!root) return;
+      const dir = temp();
+      chmodSync(dir, 0o700);
+      await plantSocket(join(dir, "instance.sock"));
+      const lockFile = join(dir, "instance.lock");
+      writeFileSync(lockFile, `${JSON.stringify({ pid: 1, nonce: "x", locked: true })}\n`, { mode: 0o600 });
+      chownSync(lockFile, other!.uid, 0);
+      const refused = launch(dir, ["one"], {}, withoutRights);
+      expect(await refused.outcome()).toMatch(
+        new RegExp(`^FAILED the data folder holds an instance lock this user cannot open, ${lockFile} \\(it belongs to user ${other!.uid}\\)`),
+      );
+      expect(await refused.exited).toBe(1);
     });
   });
 });

@@ -52,6 +52,8 @@ export const MAX_REQUEST_BYTES = 256 * 1024;
 const ANSWER_TAKEN = "ok";
 const ANSWER_QUITTING = "quitting";
 const ANSWER_TOO_LARGE = "too-large";
+/** The answer to a start that only asks: this instance runs and takes starts. */
+const ANSWER_RUNNING = "running";
 /** How long a start waits for a quitting instance to be gone before it gives up. */
 const QUIT_WAIT_MS = 30_000;
 /** Unix socket paths are limited to about 100 bytes. */
@@ -153,16 +155,6 @@ export function instanceSocketPath(
   return Buffer.byteLength(path) < SOCKET_PATH_MAX ? path : null;
 }
 
-function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** When a process started, in clock ticks since boot (Linux), or null where that cannot be read. */
 function processStartTime(pid: number): string | null {
   try {
@@ -176,6 +168,9 @@ function processStartTime(pid: number): string | null {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What connecting answers where nobody of ours can be reached (another user's socket refuses us with EACCES). */
+const NOBODY_THERE = ["ENOENT", "ECONNREFUSED", "ENOTSOCK", "ENOTDIR", "EACCES", "EPERM"];
 
 type HandOverOutcome = "answered" | "busy" | "none" | "quitting" | "too-large";
 
@@ -213,8 +208,10 @@ function handOver(socketPath: string, request: SecondInstanceRequest): Promise<H
       finish(word === ANSWER_QUITTING ? "quitting" : word === ANSWER_TOO_LARGE ? "too-large" : "answered");
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
-      // Only these say that nobody listens; anything else may be a primary that cannot take more yet.
-      const nobody = ["ENOENT", "ECONNREFUSED", "ENOTSOCK", "ENOTDIR"].includes(error.code ?? "");
+      // Only these say that nobody of ours can be reached there (another user's socket refuses us with
+      // EACCES); anything else may be a primary that cannot take more yet. Whether an app runs at all is
+      // the lock's to say, never the socket's.
+      const nobody = NOBODY_THERE.includes(error.code ?? "");
       // A connection the primary dropped unanswered took nothing: a primary that exits with this start
       // still in its socket's queue drops it so, and the start must go on rather than count as handed over.
       const dropped = error.code === "ECONNRESET" || error.code === "EPIPE";
@@ -236,7 +233,8 @@ interface Holder {
   ageMs: number;
 }
 
-function readHolder(lockFile: string): Holder | null {
+/** The lock file's holder as it wrote itself; "unreadable" for a lock file that is not ours to read. */
+function readHolder(lockFile: string): Holder | "unreadable" | null {
   try {
     const text = readFileSync(lockFile, "utf8");
     const ageMs = Date.now() - statSync(lockFile).mtimeMs;
@@ -257,27 +255,25 @@ function readHolder(lockFile: string): Holder | null {
     }
     const pid = Number.parseInt(text.trim().split(/\s+/)[0] ?? "", 10);
     return { text, pid, startTime: null, socket: null, locked: false, ageMs };
-  } catch {
-    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "EACCES" || code === "EPERM" ? "unreadable" : null;
   }
 }
 
 /**
- * Whether the holder's process still runs: its pid alive and, where both are known, started when the
- * lock says; a pid reused by another program is no holder. Null where only the pid can be told.
+ * Whether a live process holds the lock file: only its flock says so, never a pid (which means nothing
+ * in another pid namespace sharing this folder, and may name another process here) nor a socket that
+ * answers. Null when the file changed under the look (look again); "unreadable" when it is not ours to
+ * open (another user's), so that nobody can tell.
  */
-function holderRuns(holder: Holder, lockFile: string): boolean | null {
-  if (heldTexts.has(holder.text)) return false;
-  // Made a moment ago and not written yet: judged by its age, as a holder that never got further.
+function holderRuns(holder: Holder, lockFile: string): boolean | null | "unreadable" {
+  // This very process holds it (a second request of its own).
+  if (heldTexts.has(holder.text)) return true;
+  // Made in place a moment ago and not locked and written yet (a file system without hard links):
+  // judged by its age, as a start that never got further.
   if (holder.text === "") return null;
-  // A holder that locks is known by its lock alone: its pid means nothing in another pid namespace
-  // sharing this folder, and may name another process here.
-  if (holder.locked) return lockedByLiveHolder(lockFile, holder.text);
-  if (holder.pid === process.pid || !processAlive(holder.pid)) return false;
-  if (holder.startTime === null) return null;
-  const now = processStartTime(holder.pid);
-  if (now === null) return null;
-  return now === holder.startTime;
+  return lockedByLiveHolder(lockFile, holder.text);
 }
 
 /** The lock texts this process holds now, with the open file that keeps each one's flock. */
@@ -287,12 +283,13 @@ const heldTexts = new Map<string, number>();
  * Whether a live process holds the flock of the lock file that still holds `text`: null when the file
  * changed meanwhile (look again), false when nobody holds it (its holder ended, however).
  */
-function lockedByLiveHolder(lockFile: string, text: string): boolean | null {
+function lockedByLiveHolder(lockFile: string, text: string): boolean | null | "unreadable" {
   let fd: number;
   try {
     fd = openSync(lockFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch {
-    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "EACCES" || code === "EPERM" ? "unreadable" : null;
   }
   try {
     // The look takes the lock only for its length; a holder that wrote its text holds it for good.
@@ -416,6 +413,20 @@ async function breakStaleLock(lockFile: string, staleText: string): Promise<void
 /** A later start that cannot go on: another instance runs and cannot take it. */
 export class InstanceRefusedError extends InstanceLockError {}
 
+/** A lock file this user cannot open: nobody can tell whether its holder runs, so nothing is taken over. */
+function foreignLock(lockFile: string): InstanceLockError {
+  let owner = "";
+  try {
+    owner = ` (it belongs to user ${lstatSync(lockFile).uid})`;
+  } catch {
+    // gone meanwhile
+  }
+  return new InstanceLockError(
+    `the data folder holds an instance lock this user cannot open, ${lockFile}${owner}; ` +
+      "if no Ostrel of that user runs on this folder, remove the file and start again",
+  );
+}
+
 /**
  * Takes the single-instance lock of a folder: a lock file naming the holder (its pid and start time)
  * plus a local socket on which the holder hears later starts. A later start hands over its arguments
@@ -433,9 +444,7 @@ function someoneListens(socketPath: string): Promise<boolean> {
     };
     const timer = setTimeout(() => finish(true), HANDOVER_TIMEOUT_MS);
     socket.once("connect", () => finish(true));
-    socket.once("error", (error: NodeJS.ErrnoException) =>
-      finish(!["ENOENT", "ECONNREFUSED", "ENOTSOCK", "ENOTDIR"].includes(error.code ?? "")),
-    );
+    socket.once("error", (error: NodeJS.ErrnoException) => finish(!NOBODY_THERE.includes(error.code ?? "")));
   });
 }
 
@@ -472,18 +481,21 @@ export async function requestSingleInstanceLock(
     if (ownDir) rmSync(ownDir, { recursive: true, force: true });
     ownDir = null;
   };
-  /** Where the holder listens: the derived path, or the one its lock file names. */
-  const holderSocket = (): string | null => {
-    if (fixedSocket !== null) return fixedSocket;
-    const recorded = readHolder(lockFile)?.socket ?? null;
-    return recorded !== null && recordedSocketUsable(recorded) ? recorded : null;
+  /**
+   * Where a holder listens: the socket it named in its lock file, wherever its own start put it (another
+   * runtime folder, another spelling of the folder), while that folder is still ours alone; else where
+   * this start would put it, as a holder that names none does.
+   */
+  const holderSocket = (holder: Holder): string | null => {
+    if (holder.socket !== null) return recordedSocketUsable(holder.socket) ? holder.socket : null;
+    return fixedSocket;
   };
   const ownText = `${JSON.stringify({
     pid: process.pid,
     start: processStartTime(process.pid),
     nonce: randomBytes(8).toString("hex"),
     locked: true,
-    ...(fixedSocket === null ? { socket: ownSocket() } : {}),
+    socket: ownSocket(),
   })}\n`;
   const socketPath = ownSocket();
   let deadline = Date.now() + ACQUIRE_TIMEOUT_MS;
@@ -498,14 +510,38 @@ export async function requestSingleInstanceLock(
     }
     return handOver(path, request);
   };
-  const offer = async (): Promise<HandOverOutcome> => {
-    const path = holderSocket();
-    return path === null ? "none" : handOverChecked(path);
-  };
 
   try {
     for (;;) {
-      const outcome = await offer();
+      if (createLocked(lockFile, ownText)) {
+        // Ours now: nobody held the lock, so nobody of ours listens at our socket's path, and whatever
+        // stands there (a killed start's socket, another user's) is cleared below.
+        break;
+      }
+      if (Date.now() > deadline) throw new InstanceLockError(`could not take the instance lock in ${lockDir}`);
+      const holder = readHolder(lockFile);
+      if (holder === null) continue;
+      if (holder === "unreadable") throw foreignLock(lockFile);
+      const runs = holderRuns(holder, lockFile);
+      if (runs === "unreadable") throw foreignLock(lockFile);
+      if (runs === false) {
+        await breakStaleLock(lockFile, holder.text);
+        continue;
+      }
+      if (runs === null && holder.text !== "") {
+        // The file changed under the look: look again.
+        await sleep(20);
+        continue;
+      }
+      if (runs === null) {
+        // Being made in place: a start of ours locks and writes it at once.
+        if (holder.ageMs < HOLDER_GRACE_MS) await sleep(50);
+        else await breakStaleLock(lockFile, holder.text);
+        continue;
+      }
+      // Held: an app runs on this folder. It takes this start, or says it is quitting.
+      const path = holderSocket(holder);
+      const outcome = path === null ? "none" : await handOverChecked(path);
       if (outcome === "too-large") {
         throw new InstanceRefusedError(
           `Ostrel is already running and cannot take a start with more than ${MAX_REQUEST_BYTES / 1024} KiB of arguments`,
@@ -517,6 +553,7 @@ export async function requestSingleInstanceLock(
         if (Date.now() - quitSeen > QUIT_WAIT_MS)
           throw new InstanceLockError("the running Ostrel did not finish quitting; start it again later");
         deadline = Math.max(deadline, Date.now() + ACQUIRE_TIMEOUT_MS);
+        silentSince = null;
         await sleep(100);
         continue;
       }
@@ -524,42 +561,13 @@ export async function requestSingleInstanceLock(
         dropOwnDir();
         return { primary: false };
       }
-      if (createLocked(lockFile, ownText)) {
-        // Ours now. Nobody answered a moment ago; ask once more before clearing a stale socket file, in
-        // case a primary that lost its lock file still listens there.
-        const again = fixedSocket !== null ? await handOverChecked(fixedSocket) : "none";
-        if (again === "none") break;
-        removeLocked(lockFile, ownText);
-        if (again === "quitting") continue;
-        if (again === "too-large") continue;
-        dropOwnDir();
-        return { primary: false };
-      }
-      if (Date.now() > deadline) throw new InstanceLockError(`could not take the instance lock in ${lockDir}`);
-      const holder = readHolder(lockFile);
-      if (holder === null) continue;
-      const runs = holderRuns(holder, lockFile);
-      if (runs === false) {
-        await breakStaleLock(lockFile, holder.text);
-        continue;
-      }
-      if (runs === null && holder.locked) {
-        // The file changed under the look: look again.
-        await sleep(20);
-        continue;
-      }
-      if (runs === null) {
-        // Only the pid is known: a holder of ours would have answered on its socket by this age.
-        if (holder.ageMs < HOLDER_GRACE_MS) await sleep(50);
-        else await breakStaleLock(lockFile, holder.text);
-        continue;
-      }
-      // The holder runs but does not answer: still starting, or its socket went away.
+      // The holder runs but cannot be reached: still starting, or its socket went away.
       silentSince ??= Date.now();
+      deadline = Math.max(deadline, Date.now() + HOLDER_GRACE_MS * 2);
       if (holder.ageMs >= HOLDER_GRACE_MS && Date.now() - silentSince >= HOLDER_GRACE_MS) {
         throw new InstanceRefusedError(
-          `Ostrel is already running (process ${holder.pid}) but does not answer on its instance socket; ` +
-            `quit it, or end it with "kill ${holder.pid}", and start again`,
+          `Ostrel is already running (process ${holder.pid}) but does not answer on its instance socket` +
+            `${path === null ? "" : ` ${path}`}; quit it, or end it with "kill ${holder.pid}", and start again`,
         );
       }
       await sleep(50);
@@ -610,7 +618,12 @@ export async function requestSingleInstanceLock(
       const line = buffered.slice(0, newline);
       let parsed: SecondInstanceRequest | null = null;
       try {
-        const value = JSON.parse(line) as Partial<SecondInstanceRequest>;
+        const value = JSON.parse(line) as Partial<SecondInstanceRequest> & { probe?: unknown };
+        // A start that only asks whether this instance will take it (npm start, before it builds).
+        if (value.probe === true) {
+          socket.end(`${quitting ? ANSWER_QUITTING : ANSWER_RUNNING}\n`);
+          return;
+        }
         if (Array.isArray(value.argv) && value.argv.every((arg) => typeof arg === "string")) {
           parsed = { argv: value.argv, cwd: typeof value.cwd === "string" ? value.cwd : "" };
         }
