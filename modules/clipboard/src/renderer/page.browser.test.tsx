@@ -407,7 +407,7 @@ describe("clipboard page", () => {
     await userEvent.click(page.getByRole("menuitem", { name: "For 15 minutes" }));
     await settle(60);
     expect(core.named("clipboard.pause")).toEqual([{ for: "15m" }]);
-    expect(document.querySelector('[role="menu"]')).toBeNull();
+    await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
     expect(host.querySelector('[data-testid="clipboard-page"]')).not.toBeNull();
 
     await core.emit("clipboard.statusChanged", clipStatus({ pausedUntil: paused }));
@@ -418,14 +418,16 @@ describe("clipboard page", () => {
     expect(items()).toEqual(["For 15 minutes", "For 1 hour", "Until I resume", "Resume"]);
     await userEvent.keyboard("{Escape}");
     await settle(60);
-    expect(document.querySelector('[role="menu"]')).toBeNull();
+    await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
     expect(document.activeElement).toBe(pause);
     await userEvent.keyboard("{Enter}");
-    await settle(60);
-    await userEvent.keyboard("{End}{Enter}");
+    await expect.poll(() => document.activeElement?.closest('[role="menu"]') ?? null).not.toBeNull();
+    await userEvent.keyboard("{End}");
+    await expect.poll(() => document.activeElement?.textContent).toBe("Resume");
+    await userEvent.keyboard("{Enter}");
     await settle(60);
     expect(core.named("clipboard.pause")).toEqual([{ for: "15m" }, { for: "resume" }]);
-    expect(document.querySelector('[role="menu"]')).toBeNull();
+    await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
   });
 
   it("loads the next page near the end, shows the error card over loaded items, and offers Resume when empty and paused", async () => {
