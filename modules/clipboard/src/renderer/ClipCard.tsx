@@ -146,8 +146,12 @@ function CardHeader({ item, size, kind }: { item: ClipItem; size: CardSize; kind
         {label}
         {time ? (
           <>
-            {" · "}
-            <span title={formatCopiedAt(item.copiedAt, locale)}>{time}</span>
+            {" "}
+            {/* The separator goes with the age: a label that wraps never ends its line on it. */}
+            <span className="vesk-clip-age">
+              {"· "}
+              <span title={formatCopiedAt(item.copiedAt, locale)}>{time}</span>
+            </span>
           </>
         ) : null}
       </span>

@@ -41,8 +41,9 @@ describe("quick picker", () => {
         { kind: "link", preview: "https://example.org/", url: "https://example.org/" },
         { kind: "rich", preview: "Two lines of rich text\nsecond line\nthird line" },
         { kind: "text", preview: "üç satırlık\nbir not\nüçüncü satır" },
+        { kind: "text", preview: "••••••••", sensitive: true, sensitiveKind: "password" },
       ];
-      const ages = [14, 20, 47, 59, 23 * 60, 22 * 60, 3 * 24 * 60, 12];
+      const ages = [14, 20, 47, 59, 23 * 60, 22 * 60, 3 * 24 * 60, 12, 10];
       const items = kinds.map((over, i) => clipItem({ ...over, copiedAt: ago(ages[i]!), createdAt: ago(ages[i]!) }));
       const core = clipCore({ "clipboard.list": () => ({ items, total: items.length }) });
       const { host } = await mount(<QuickPicker vesk={core.client} />, locale, 640);
@@ -57,9 +58,21 @@ describe("quick picker", () => {
         expect(box.right).toBeLessThanOrEqual(640);
       }
       const labels = [...document.querySelectorAll<HTMLElement>(".vesk-clip-label")];
-      expect(labels).toHaveLength(8);
+      expect(labels).toHaveLength(kinds.length);
       for (const label of labels) {
         expect(label.scrollWidth, label.textContent ?? "").toBeLessThanOrEqual(label.clientWidth);
+        // The separator stands on the age's line: never alone at the end of the kind's.
+        const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+        let dot: Range | null = null;
+        for (let node = walker.nextNode(); node && !dot; node = walker.nextNode()) {
+          const at = node.textContent!.indexOf("·");
+          if (at < 0) continue;
+          dot = document.createRange();
+          dot.setStart(node, at);
+          dot.setEnd(node, at + 1);
+        }
+        const age = label.querySelector("[title]")!.getBoundingClientRect();
+        expect(Math.abs(dot!.getBoundingClientRect().top - age.top), label.textContent ?? "").toBeLessThan(2);
         // Inside its tile, above the item's own text.
         const card = label.closest(".vesk-clip-card")!.getBoundingClientRect();
         expect(label.getBoundingClientRect().bottom).toBeLessThanOrEqual(card.bottom);
