@@ -1,6 +1,6 @@
 import { builtInThemes, themeCssVars, type ThemeDefinition } from "@vesk/themes";
 import { ConfirmDialog, LineGlyph, SegmentedControl, Switch, messageOr } from "@vesk/ui";
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { Settings } from "../schema.js";
 import { textScalePresets } from "../schema.js";
 import {
@@ -128,9 +128,59 @@ export function presetValue(scale: number): number {
   return preset ? preset.value : 1;
 }
 
+/** The nearest ancestor that scrolls its content up and down. */
+function scrollerOf(element: Element): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if ((overflowY === "auto" || overflowY === "scroll") && at.scrollHeight > at.clientHeight) return at;
+  }
+  return null;
+}
+
+/**
+ * Keeps a control where it stood on screen while the text size it chose lays the page out again: the
+ * page grows or shrinks around it, and its scroller moves by as much as the control moved.
+ */
+function useHeldInPlace(scale: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  const held = useRef<number | null>(null);
+  const hold = () => {
+    held.current = ref.current ? ref.current.getBoundingClientRect().top : null;
+  };
+  useLayoutEffect(() => {
+    if (held.current === null) return;
+    // The window puts the new size on the page after this (its own effect comes later): measure once
+    // it is there, before the frame is painted.
+    const frame = requestAnimationFrame(() => {
+      const element = ref.current;
+      const top = held.current;
+      held.current = null;
+      const scroller = element ? scrollerOf(element) : null;
+      if (!element || !scroller || top === null) return;
+      // Where it stood, or as near as keeps the whole of it shown now that it has another size.
+      const shown = scroller.getBoundingClientRect();
+      const height = element.getBoundingClientRect().height;
+      const target = Math.max(shown.top, Math.min(top, shown.bottom - height));
+      // The scroller counts in its own pixels, which the text size zooms: measured again after each
+      // move, in case the zoom is not known.
+      const zoom = (scroller as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
+      for (let step = 0; step < 3; step += 1) {
+        const moved = element.getBoundingClientRect().top - target;
+        if (Math.abs(moved) < 1) break;
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + moved / zoom;
+        if (scroller.scrollTop === before) break;
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [scale]);
+  return { ref, hold };
+}
+
 export function Appearance({ c }: { c: SectionContext }) {
   const commit = useRowCommit();
   const { tr, rows, settings } = c;
+  const textSize = useHeldInPlace(settings.textScale);
   return (
     <GroupPage title={tr("settings.appearance")} description={tr("settingsPanel.appearance.description")}>
       <SettingRow item={rows.theme} tr={tr}>
@@ -147,12 +197,17 @@ export function Appearance({ c }: { c: SectionContext }) {
         </div>
       </SettingRow>
       <SettingRow item={rows.textSize} tr={tr}>
-        <SegmentedControl
-          label={tr("settings.textSize")}
-          value={String(presetValue(settings.textScale))}
-          items={textScalePresets.map((p) => ({ value: String(p.value), label: p.label }))}
-          onChange={(value) => commit("text-size", () => c.onChange({ textScale: Number(value) }))}
-        />
+        <div ref={textSize.ref}>
+          <SegmentedControl
+            label={tr("settings.textSize")}
+            value={String(presetValue(settings.textScale))}
+            items={textScalePresets.map((p) => ({ value: String(p.value), label: p.label }))}
+            onChange={(value) => {
+              if (Math.abs(Number(value) - settings.textScale) > 0.001) textSize.hold();
+              commit("text-size", () => c.onChange({ textScale: Number(value) }));
+            }}
+          />
+        </div>
       </SettingRow>
       <SettingRow
         item={rows.windowMaterial}
