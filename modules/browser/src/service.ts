@@ -769,13 +769,18 @@ export class BrowserService {
       },
       onTitle: (title) => {
         if (!this.#isOpen(tab)) return;
-        tab.title = title.slice(0, MAX_TITLE_LENGTH);
+        const next = title.slice(0, MAX_TITLE_LENGTH);
+        const renamed = next !== tab.title;
+        tab.title = next;
         if (tab.owner === "user" && tab.url) {
           try {
             this.#store.updateTitle(tab.url, tab.title);
           } catch {
             this.#log.warn("browser: history write failed");
           }
+          // The saved tab was written as the page began, with the title of the page before it: a
+          // restored tab shows the title its page ended with.
+          if (renamed && !tab.blank) this.#persist();
         }
         this.#changed();
       },

@@ -117,6 +117,18 @@ describe("the tab list", () => {
     expect(state.activeTabId).toBe("b");
   });
 
+  it("restores a tab with the title of the page it last showed, not of the one before", async () => {
+    setup();
+    const before = service();
+    const tab = before.openTab({ input: `${origin}/walk-test-page` });
+    await until(() => before.tab(tab.id)?.title, (title) => title === "/walk-test-page");
+    await before.navigate(tab.id, `${origin}/cut-downloads`);
+    await until(() => before.tab(tab.id)?.title, (title) => title === "/cut-downloads");
+    before.dispose();
+    const after = service().state();
+    expect(after.tabs.map((t) => [t.url, t.title])).toEqual([[`${origin}/cut-downloads`, "/cut-downloads"]]);
+  });
+
   it("activates the neighbour of a closed tab, broadcasts once per turn and never after dispose", async () => {
     setup();
     const tabs = service();
