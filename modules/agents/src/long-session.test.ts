@@ -63,36 +63,40 @@ async function killedCore<T>(fixtureName: string, args: string[]): Promise<T> {
 }
 
 describe("a long session", () => {
-  it("keeps its first turns after answers of thousands of streamed pieces", { timeout: 120_000 }, async () => {
-    const { root, repo } = setUp();
-    const space = await boot(root);
-    const s = await space.data<AgentSession>("agents.create", {
-      provider: "fake",
-      workspacePath: repo,
-      prompt: answerIn(2000, "one"),
-      permissionMode: "ask",
-    });
-    const results = async () => (await stored(space, s.id)).filter((e) => e.type === "result").length;
-    await until(async () => (await results()) === 1, "the first answer", 60_000);
-    for (const [n, word] of [
-      [2, "two"],
-      [3, "three"],
-    ] as const) {
-      await space.data("agents.send", { agentId: s.id, text: answerIn(2000, word) });
-      await until(async () => (await results()) === n, `answer ${n}`, 60_000);
-    }
-    // Enough stored events for the record to be pruned.
-    await space.data("agents.send", {
-      agentId: s.id,
-      text: JSON.stringify([{ tools: 40 }, { say: "Read them all." }, { end: "result" }]),
-    });
-    await until(async () => (await results()) === 4, "the fourth answer", 60_000);
-    const events = await stored(space, s.id);
-    expect(events.filter((e) => e.type === "user.message")).toHaveLength(4);
-    const finals = events.flatMap((e) => (e.type === "message.final" ? [e.text] : []));
-    expect(finals.map((text) => text.split(" ")[0])).toEqual(["one", "two", "three", "Read"]);
-    expect(finals[0]).toBe("one ".repeat(2000));
-  });
+  it(
+    "keeps its first turns after answers of thousands of streamed pieces",
+    { timeout: 120_000 },
+    async () => {
+      const { root, repo } = setUp();
+      const space = await boot(root);
+      const s = await space.data<AgentSession>("agents.create", {
+        provider: "fake",
+        workspacePath: repo,
+        prompt: answerIn(2000, "one"),
+        permissionMode: "ask",
+      });
+      const results = async () => (await stored(space, s.id)).filter((e) => e.type === "result").length;
+      await until(async () => (await results()) === 1, "the first answer", 60_000);
+      for (const [n, word] of [
+        [2, "two"],
+        [3, "three"],
+      ] as const) {
+        await space.data("agents.send", { agentId: s.id, text: answerIn(2000, word) });
+        await until(async () => (await results()) === n, `answer ${n}`, 60_000);
+      }
+      // Enough stored events for the record to be pruned.
+      await space.data("agents.send", {
+        agentId: s.id,
+        text: JSON.stringify([{ tools: 40 }, { say: "Read them all." }, { end: "result" }]),
+      });
+      await until(async () => (await results()) === 4, "the fourth answer", 60_000);
+      const events = await stored(space, s.id);
+      expect(events.filter((e) => e.type === "user.message")).toHaveLength(4);
+      const finals = events.flatMap((e) => (e.type === "message.final" ? [e.text] : []));
+      expect(finals.map((text) => text.split(" ")[0])).toEqual(["one", "two", "three", "Read"]);
+      expect(finals[0]).toBe("one ".repeat(2000));
+    },
+  );
 
   it(
     "whose turn stored more events than the record keeps and was cut by a killed core keeps what it streamed, and says it was cut",
@@ -112,7 +116,12 @@ describe("a long session", () => {
       expect(events.length).toBeLessThanOrEqual(5000 + 50);
       expect(events.slice(-2)).toEqual([
         { type: "message.final", text: "Read every file; the answer so far\n" },
-        { type: "notice", level: "warn", code: "turnCutOff", text: "The turn was cut off when the app closed." },
+        {
+          type: "notice",
+          level: "warn",
+          code: "turnCutOff",
+          text: "The turn was cut off when the app closed.",
+        },
       ]);
       expect(existsSync(file)).toBe(false);
       // The turn is closed: a start after it says nothing more.

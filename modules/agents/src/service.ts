@@ -38,7 +38,7 @@ import {
   type LaunchContext,
   stripAnsi,
 } from "@vesk/agent-runtime";
-import { createToken, secretRedactor, type Logger } from "@vesk/kernel";
+import { createToken, redactDiagnosticsText, secretRedactor, type Logger } from "@vesk/kernel";
 import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
 import type { RoutineScope } from "@vesk/tool-registry";
 import {
@@ -614,6 +614,8 @@ export class AgentService {
     const refused = Object.keys(injected).filter((name) => !isInjectableEnvName(name));
     if (refused.length > 0)
       throw new AgentServiceError(`these variables cannot be set: ${refused.join(", ")}`);
+    // Handed to the program as its account's variables are: each value may be a secret.
+    for (const value of Object.values(injected)) secretRedactor.add(value);
     const chosen = (input.workspacePath ?? "").trim();
     const folder = chosen === "" ? null : this.checkFolder(chosen);
     const prompt = input.prompt;
@@ -1312,10 +1314,11 @@ export class AgentService {
     } else if (event.type === "result") {
       this.clearRoutineScope(id);
     }
+    // The control plane shows and keeps the request (its card, the notification centre): masked first.
     if (
       event.type === "permission.request" &&
       raw.type === "permission.request" &&
-      this.approvals.routeNativePermission(id, event, raw.id)
+      this.approvals.routeNativePermission(id, redactEvent(event) as typeof event, raw.id)
     )
       return;
     if (event.type === "permission.resolved" && this.approvals.routedNative.has(event.id)) {
@@ -2076,12 +2079,13 @@ export class AgentService {
         () => tell(false),
       );
     };
+    // Masked as it comes, before the tail is cut: what the program prints may name a key it was given.
     proc.on("data", (text) => {
-      out = (out + text).slice(-LOGIN_TAIL);
+      out = secretRedactor.redact(out + text).slice(-LOGIN_TAIL);
       watch();
     });
     proc.on("stderr", (text) => {
-      err = (err + text).slice(-LOGIN_TAIL);
+      err = secretRedactor.redact(err + text).slice(-LOGIN_TAIL);
       watch();
     });
     this.logins.add(proc);
@@ -2097,7 +2101,10 @@ export class AgentService {
       info = await proc.wait();
     } catch (error) {
       throw new AgentServiceError(
-        cut(`${adapter.displayName} sign-in could not start: ${messageOf(error)}`, LOGIN_MESSAGE_MAX),
+        cut(
+          `${adapter.displayName} sign-in could not start: ${redactDiagnosticsText(messageOf(error))}`,
+          LOGIN_MESSAGE_MAX,
+        ),
       );
     } finally {
       clearTimeout(timer);
@@ -2107,7 +2114,7 @@ export class AgentService {
     }
     if (timedOut) {
       const minutes = Math.max(1, Math.round(limitMs / 60_000));
-      const said = lastWords(err) || lastWords(out);
+      const said = redactDiagnosticsText(lastWords(err) || lastWords(out));
       // The window says it in the user's language by the reason; the message stays for the log.
       throw new AgentServiceError(
         cut(
@@ -2125,7 +2132,8 @@ export class AgentService {
         err.trim() ||
         out.trim() ||
         `${adapter.displayName} login exited with code ${info.code ?? "unknown"}.`;
-      throw new AgentServiceError(cut(message, LOGIN_MESSAGE_MAX));
+      // Shown and logged: a key the program printed that nobody named to the app goes by its shape.
+      throw new AgentServiceError(cut(redactDiagnosticsText(message), LOGIN_MESSAGE_MAX));
     }
   }
 

@@ -185,3 +185,44 @@ describe("secret redactor", () => {
     }
   });
 });
+
+describe("secret redactor and the forms channels make of a value", () => {
+  const KEY = "-----BEGIN KEY-----\nMIIEvQIBADANBgkqhkiG9w0B\n-----END KEY-----";
+  const cases: [string, string, string][] = [
+    ["a backslash in a JSON string", "C0rp\\Secret-2024-xyz", '{"pw":"C0rp\\\\Secret-2024-xyz"}'],
+    ["a quote in a JSON string", 'pa"ss-2024-xyz', '{"pw":"pa\\"ss-2024-xyz"}'],
+    ["line ends a terminal wrote", KEY, `$ cat key.pem\r\n${KEY.replace(/\n/g, "\r\n")}\r\n$ `],
+    ["line ends in a JSON string", KEY, JSON.stringify({ out: KEY })],
+    ["line ends a terminal wrote, in a JSON string", KEY, JSON.stringify({ out: KEY.replace(/\n/g, "\r\n") })],
+    ["letters past ASCII escaped in JSON", "şifre-Gizli-2024", '{"pw":"\\u015fifre-Gizli-2024"}'],
+    [
+      "a JSON text inside a JSON line",
+      "C0rp\\Secret-2024-xyz",
+      JSON.stringify({ type: "tool.result", output: JSON.stringify({ pw: "C0rp\\Secret-2024-xyz" }) }),
+    ],
+  ];
+
+  it.each(cases)("masks %s, whole and split anywhere between pieces", (_name, value, text) => {
+    const redactor = new SecretRedactor();
+    redactor.add(value);
+    const masked = redactor.redact(text);
+    expect(masked).toContain(REDACTED);
+    const plain = value.replace(/\r?\n/g, "");
+    expect(masked.replace(/\\[rn]|\r|\n/g, "")).not.toContain(plain.slice(4, 12));
+    // A long text takes the other search.
+    expect(redactor.redact(`${"x".repeat(600)} ${text}`)).toBe(`${"x".repeat(600)} ${masked}`);
+    for (let at = 1; at < text.length; at++) {
+      const first = redactor.redactStream("", text.slice(0, at));
+      const second = redactor.redactStream(first, text.slice(at));
+      expect(first.text + second.text + redactor.endStream(second).text).toBe(masked);
+    }
+  });
+
+  it("forgets the forms with the value", () => {
+    const redactor = new SecretRedactor();
+    redactor.add("C0rp\\Secret-2024-xyz");
+    redactor.remove("C0rp\\Secret-2024-xyz");
+    expect(redactor.size).toBe(0);
+    expect(redactor.redact('"C0rp\\\\Secret-2024-xyz"')).toBe('"C0rp\\\\Secret-2024-xyz"');
+  });
+});

@@ -103,9 +103,41 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
  */
 const LONG_TEXT = 512;
 
+/** A value as a JSON string holds it, between its quotes; with `ascii`, every other character as "\uXXXX". */
+function jsonForm(value: string, ascii: boolean): string {
+  const inner = JSON.stringify(value).slice(1, -1);
+  return ascii
+    ? inner.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)
+    : inner;
+}
+
+/**
+ * The forms a channel makes of a value as it passes it on, each masked as the value is: its line
+ * ends as a terminal writes them (CR LF) or as a file holds them (LF), and each of those as a JSON
+ * string holds it (escapes, with every character past ASCII escaped too, and escaped twice as a
+ * JSON line carrying a JSON text holds it).
+ */
+export function secretForms(value: string): string[] {
+  const forms = new Set<string>([value]);
+  if (value.includes("\n")) {
+    forms.add(value.replace(/\r?\n/g, "\r\n"));
+    forms.add(value.replace(/\r\n/g, "\n"));
+  }
+  for (const form of [...forms]) {
+    const json = jsonForm(form, false);
+    forms.add(json);
+    forms.add(jsonForm(form, true));
+    // A JSON line that carries a JSON text (a program's output line with a file's content in it).
+    forms.add(jsonForm(json, false));
+  }
+  return [...forms];
+}
+
 /** Masks every secret value the process has handed to a sink. Values live in memory only. */
 export class SecretRedactor {
   readonly #values = new Set<string>();
+  /** What is looked for: every known value and the forms channels make of it. */
+  readonly #forms = new Set<string>();
   #index: SecretIndex | null = null;
   #pattern: RegExp | null = null;
   // A text shorter than every known value cannot hold one.
@@ -115,10 +147,17 @@ export class SecretRedactor {
   add(value: string): void {
     if (typeof value !== "string" || value.length < MIN_SECRET_LENGTH || this.#values.has(value)) return;
     this.#values.add(value);
-    this.#shortest = Math.min(this.#shortest, value.length);
-    this.#longest = Math.max(this.#longest, value.length);
+    this.#addForms(value);
     this.#index = null;
     this.#pattern = null;
+  }
+
+  #addForms(value: string): void {
+    for (const form of secretForms(value)) {
+      this.#forms.add(form);
+      this.#shortest = Math.min(this.#shortest, form.length);
+      this.#longest = Math.max(this.#longest, form.length);
+    }
   }
 
   /** Forgets a value that can no longer be used (a token of an ended grant). */
@@ -126,10 +165,8 @@ export class SecretRedactor {
     if (!this.#values.delete(value)) return;
     this.#shortest = Number.POSITIVE_INFINITY;
     this.#longest = 0;
-    for (const known of this.#values) {
-      this.#shortest = Math.min(this.#shortest, known.length);
-      this.#longest = Math.max(this.#longest, known.length);
-    }
+    this.#forms.clear();
+    for (const known of this.#values) this.#addForms(known);
     this.#index = null;
     this.#pattern = null;
   }
@@ -144,6 +181,7 @@ export class SecretRedactor {
 
   clear(): void {
     this.#values.clear();
+    this.#forms.clear();
     this.#shortest = Number.POSITIVE_INFINITY;
     this.#longest = 0;
     this.#index = null;
@@ -401,7 +439,7 @@ export class SecretRedactor {
   // Longest first, so a value that begins with a shorter one is masked whole, as in the scan.
   #alternation(): RegExp {
     if (!this.#pattern) {
-      const values = [...this.#values].sort((a, b) => b.length - a.length);
+      const values = [...this.#forms].sort((a, b) => b.length - a.length);
       // Plain literals keep the engine's fast search; whether a short one stands on its own is
       // looked at per match.
       this.#pattern = new RegExp(values.map(escapeRegExp).join("|"), "g");
@@ -416,7 +454,7 @@ export class SecretRedactor {
       const buckets = new Map<number, string[]>();
       const firsts = new Set<number>();
       // Longest first, so a value that begins with a shorter one is masked whole.
-      for (const value of [...this.#values].sort((a, b) => b.length - a.length)) {
+      for (const value of [...this.#forms].sort((a, b) => b.length - a.length)) {
         const hash = pairHash(value.charCodeAt(0), value.charCodeAt(1));
         firsts.add(value.charCodeAt(0));
         head[hash] = 1;

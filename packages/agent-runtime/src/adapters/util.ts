@@ -1,6 +1,7 @@
 import { SUBAGENT_TEXT_MAX, agentEventSchema, type AgentEvent } from "@vesk/agent-protocol";
 import type { AgentParser, LaunchContext } from "../adapter.js";
 import { detectExecutable, type DetectionResult, type DetectOptions } from "../detect.js";
+import { secretRedactor } from "@vesk/kernel";
 import { LineSplitter, parseJsonLine } from "../ndjson.js";
 
 /** An object that is not null and not an array; anything else reads as an empty object. */
@@ -90,7 +91,10 @@ export function ndjsonParser(handler: LineHandler): AgentParser {
 }
 
 export function clip(text: string, max: number = SUBAGENT_TEXT_MAX): string {
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+  if (text.length <= max) return text;
+  // Masked before the cut: a known secret cut in half is no longer known to be one.
+  const masked = secretRedactor.redact(text);
+  return masked.length > max ? `${masked.slice(0, max - 1)}…` : masked;
 }
 
 let counter = 0;
