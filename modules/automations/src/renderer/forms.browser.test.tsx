@@ -338,6 +338,37 @@ describe("the routine wizard", () => {
       () => document.querySelector('[role="tooltip"]')?.textContent === "Pick the agent that does it.",
     );
     expect(document.querySelector("#wizard-who")?.textContent).toBe("Who does it?");
+    // The fresh agent's choice says in words that there is no program to pick, instead of an empty list.
+    expect(document.querySelector('select[aria-label="A fresh agent"]')).toBeNull();
+    expect(document.querySelector("[data-testid=wizard-no-program]")?.textContent).toBe(
+      "No agent program was found on this computer.",
+    );
+  });
+
+  it.each(["en", "tr"] as const)("puts the program list at the end of the fresh agent's row, in one line (%s)", async (locale) => {
+    await mount(
+      <RoutineWizard
+        vesk={fakeCore({ "automations.translate": () => translation("0 9 * * *") }).client}
+        open
+        onOpenChange={() => undefined}
+        bots={[]}
+        providers={[
+          { id: "claude", displayName: "Claude Code" },
+          { id: "codex", displayName: "Codex" },
+        ]}
+        available={{ triggers: [], deliveries: [] }}
+      />,
+      locale,
+    );
+    await typeInto(document.querySelector<HTMLElement>("#wizard-what")!, "Hello");
+    await userEvent.click(buttonNamed(locale === "en" ? "Next" : "İleri")!);
+    const list = document.querySelector<HTMLSelectElement>("select")!;
+    const row = list.closest(".auto-choice")!.getBoundingClientRect();
+    const shown = list.getBoundingClientRect();
+    const label = list.closest(".auto-choice")!.querySelector(".auto-choice-label")!.getBoundingClientRect();
+    expect(row.right - shown.right).toBeLessThan(16);
+    expect(Math.abs(shown.top + shown.height / 2 - (label.top + label.height / 2))).toBeLessThan(4);
+    expect([...list.options].map((o) => o.textContent)).toEqual(["Claude Code", "Codex"]);
   });
 
   it("closes an open program list on Escape and keeps the wizard and its request; the next Escape closes the wizard", async () => {
@@ -349,7 +380,7 @@ describe("the routine wizard", () => {
         open
         onOpenChange={close}
         bots={[]}
-        providers={[]}
+        providers={[{ id: "fake", displayName: "Fake" }]}
         available={{ triggers: [], deliveries: [] }}
       />,
     );
@@ -358,8 +389,8 @@ describe("the routine wizard", () => {
     const list = document.querySelector<HTMLSelectElement>('select[aria-label="A fresh agent"]')!;
     await userEvent.click(list);
     expect(list.matches(":open")).toBe(true);
-    // With no program installed the open list is an empty sliver, and on a display its Escape reaches
-    // the page, from whatever holds the focus (the choice around the list).
+    // On a display the open list's Escape reaches the page, from whatever holds the focus (the choice
+    // around the list).
     const focused = document.activeElement ?? document.body;
     await act(async () => {
       focused.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));

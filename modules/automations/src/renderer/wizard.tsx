@@ -395,18 +395,26 @@ export function RoutineWizardForm({
             selected={who === "fresh"}
             onSelect={() => setWho("fresh")}
             extra={
-              <Select
-                size="sm"
-                aria-label={t("automations.wizard.fresh")}
-                value={program}
-                onChange={(e) => setProgram(e.target.value)}
-              >
-                {providers.map((p) => (
-                  <option key={p.id} value={p.id}>
-                    {p.displayName}
-                  </option>
-                ))}
-              </Select>
+              <div className="auto-program">
+                {providers.length > 0 ? (
+                  <Select
+                    size="sm"
+                    aria-label={t("automations.wizard.fresh")}
+                    value={program}
+                    onChange={(e) => setProgram(e.target.value)}
+                  >
+                    {providers.map((p) => (
+                      <option key={p.id} value={p.id}>
+                        {p.displayName}
+                      </option>
+                    ))}
+                  </Select>
+                ) : (
+                  <span className="auto-muted" data-testid="wizard-no-program">
+                    {t("automations.wizard.noProgram")}
+                  </span>
+                )}
+              </div>
             }
           >
             {t("automations.wizard.fresh")}

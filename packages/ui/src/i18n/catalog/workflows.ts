@@ -94,6 +94,7 @@ export const en = {
   "automations.wizard.silent": "If there is nothing new, the agent answers [SILENT] and nothing is delivered.",
   "automations.wizard.who": "Who does it?",
   "automations.wizard.fresh": "A fresh agent",
+  "automations.wizard.noProgram": "No agent program was found on this computer.",
   "automations.wizard.when": "When?",
   "automations.wizard.when.schedule": "On a schedule",
   "automations.wizard.when.event": "When something happens",

@@ -96,6 +96,7 @@ export const tr: SameKeys<typeof en> = {
   "automations.wizard.silent": "Yeni bir şey yoksa ajan [SILENT] yanıtını verir ve hiçbir şey teslim edilmez.",
   "automations.wizard.who": "Bunu kim yapacak?",
   "automations.wizard.fresh": "Yeni bir ajan",
+  "automations.wizard.noProgram": "Bu bilgisayarda hiçbir ajan programı bulunamadı.",
   "automations.wizard.when": "Ne zaman?",
   "automations.wizard.when.schedule": "Bir zamanlamayla",
   "automations.wizard.when.event": "Bir şey olduğunda",
