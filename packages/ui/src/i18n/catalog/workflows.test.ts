@@ -10,7 +10,7 @@ const workflows = { en: workflowsEn, tr: workflowsTr };
 
 describe("the Automations screens' and flow editor's catalogs", () => {
   it.each([
-    ["workflows", workflows, 350],
+    ["workflows", workflows, 351],
     ["flow", flow, 162],
   ] as const)(
     "%s holds its keys in the same order in both languages, every text filled",
