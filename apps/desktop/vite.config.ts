@@ -91,6 +91,9 @@ export default defineConfig({
     emptyOutDir: false,
     target: "chrome120",
     sourcemap: false,
+    // A start's build tells the user that it builds, and its errors: chunk sizes are the benchmarks'
+    // to watch, not advice for the person who typed npm start.
+    chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
     // The dependencies' "use client" lines mean nothing in a page without server rendering.
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id) => !sideEffectFree(id, PAGE_ROOTS) },

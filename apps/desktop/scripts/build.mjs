@@ -11,13 +11,16 @@
 //
 // A running app loads its pages' and its core's chunks lazily, by their names of the build it started
 // from: a build writes beside them and removes the files it did not write only when no running app
-// holds dist/.in-use (each one holds a shared lock on it from its first line on).
+// holds dist/.in-use (each one holds a shared lock on it from its first line on, which reading it is
+// enough for), and only when that file stood there, readable by every user, before the build began:
+// an app that started without it could not say it runs.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   closeSync,
   constants,
   fchmodSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -278,6 +281,8 @@ export async function buildIfChanged({
   // set back meanwhile (that start then keeps the build until the input changes again).
   writeFileSync(join(dist, BEGUN), "");
   const begun = statSync(join(dist, BEGUN)).ctimeMs;
+  // Whether every app that may run from dist/ could hold the in-use file; it is there from now on.
+  const inUseKnown = prepareInUse(dist);
   const before = new Map(distFiles(appDir).map(({ path, stats }) => [path, fileIdentity(stats)]));
   say("building the pages and the core…");
   const inputsDir = mkdtempSync(join(tmpdir(), "vesk-build-inputs-"));
@@ -312,7 +317,7 @@ export async function buildIfChanged({
   writeFileSync(temp, `${JSON.stringify({ inputs, bundledDigest: bundledNow, bundled, outputs, files })}\n`);
   renameSync(temp, join(dist, STAMP));
   rmSync(join(dist, BEGUN), { force: true });
-  if (removeOlderFiles(appDir, files) === "kept") say("kept the older build's files: a running Ostrel may still load them");
+  if (removeOlderFiles(appDir, files, loadFlock(), inUseKnown) === "kept") say("kept the older build's files: a running Ostrel may still load them");
   return true;
 }
 
@@ -321,14 +326,20 @@ export async function buildIfChanged({
  * dist/.in-use: it may still load them, and the next build after it quit removes them. Only under
  * the build's lock (a build writing meanwhile would lose its new files).
  */
-export function removeOlderFiles(appDir, files, flockSync = loadFlock()) {
+export function removeOlderFiles(appDir, files, flockSync = loadFlock(), inUseKnown = true) {
   const dist = join(appDir, "dist");
   const kept = new Set(files);
   const older = distFiles(appDir).filter(({ path }) => !kept.has(path));
   if (older.length === 0) return "none";
-  // Without file locks (no fs-ext) nothing tells a running app apart: nothing is removed.
-  if (flockSync === null) return "kept";
-  const fd = openPrivate(join(dist, IN_USE));
+  // Without file locks (no fs-ext) nothing tells a running app apart: nothing is removed. Nor while an
+  // app may have started when it could not hold the file (none there, or another user's unreadable one).
+  if (flockSync === null || !inUseKnown) return "kept";
+  let fd;
+  try {
+    fd = openSync(join(dist, IN_USE), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return "kept";
+  }
   try {
     try {
       flockSync(fd, "exnb");
@@ -341,6 +352,34 @@ export function removeOlderFiles(appDir, files, flockSync = loadFlock()) {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Makes dist/.in-use readable by every user (a running app needs only to read it to hold it); answers
+ * whether it already stood so, so that every app started since could hold it.
+ */
+function prepareInUse(dist) {
+  const path = join(dist, IN_USE);
+  let known = false;
+  try {
+    const stats = lstatSync(path);
+    known = stats.isFile() && (stats.mode & 0o444) === 0o444;
+  } catch {
+    // not there: made now
+  }
+  try {
+    const fd = openSync(path, constants.O_RDONLY | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o644);
+    try {
+      fchmodSync(fd, 0o644);
+    } catch {
+      // another user's: it stays as it is, and tells what it tells
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  return known;
 }
 
 /**

@@ -13,6 +13,7 @@ import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { APP_DIR, isAlive } from "./app-process.js";
+import { START_NODE_FLAGS } from "../scripts/launch.mjs";
 import { commandLinesHolding, desktopSession, processesWithData, UserStart } from "./user-start.js";
 import { XDisplay } from "./x-display.js";
 
@@ -139,6 +140,98 @@ describe("starting the app as a user does", () => {
       expect(stamp.bundled.some((file) => /node_modules\/react-dom\//.test(file))).toBe(true);
     } finally {
       rmSync(older, { force: true });
+    }
+  }, 600_000);
+
+  it("a build keeps the files of an app that sees dist/ read-only, as a sandbox does", async () => {
+    expect(process.getuid?.() === 0 || !process.env.CI, "needs root for a mount namespace").toBe(true);
+    if (process.getuid?.() !== 0) return;
+    const app = new UserStart(join(temp.path, "read-only dist"), desktop);
+    starts.push(app);
+    const dist = join(APP_DIR, "dist");
+    const core = join(dist, "core");
+    const chunk = readdirSync(core).find((name) => /^[a-z-]+-[A-Z0-9]{8}\.mjs$/.test(name))!;
+    const older = join(core, `older-sandboxed-${process.pid}-BBBBBBBB.mjs`);
+    copyFileSync(join(core, chunk), older);
+    // The app as a sandbox runs it: the same files, which it may read but not write.
+    const sandboxed = spawn(
+      "unshare",
+      [
+        "-m",
+        "sh",
+        "-c",
+        'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"',
+        "sh",
+        dist,
+        process.execPath,
+        ...START_NODE_FLAGS,
+        "dist/main.mjs",
+      ],
+      { cwd: APP_DIR, env: { ...desktop, VESK_USER_DATA_DIR: app.userDataDir }, stdio: "ignore" },
+    );
+    try {
+      await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+      const build = await run(process.execPath, [join(APP_DIR, "scripts", "build.mjs"), "--force"], {
+        cwd: APP_DIR,
+        env: process.env,
+        timeoutMs: 300_000,
+      });
+      expect(build.code, build.output).toBe(0);
+      expect(existsSync(older)).toBe(true);
+      expect(build.output).toContain("kept the older build's files: a running Ostrel may still load them");
+      // What a start builds says what it does, and errors: no bundler's hints for the developer.
+      expect(build.output).not.toMatch(/chunks are larger|dynamic import\(\)|manualChunks/);
+    } finally {
+      await app.stop();
+      sandboxed.kill("SIGKILL");
+      rmSync(older, { force: true });
+    }
+  }, 600_000);
+
+  it("npm start during a quit waits for the app to end, then builds what changed and starts", async () => {
+    const app = userStart("started during a quit");
+    app.start();
+    await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+    const core = processesWithData(app.userDataDir).find((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("main.mjs");
+      } catch {
+        return false;
+      }
+    })!;
+    // An edit since the last build: the next start has something to build.
+    rmSync(join(APP_DIR, "dist", ".build-stamp.json"), { force: true });
+    // The user quits, and the quit takes its time: the app's Chromium answers slowly (held here).
+    const browser = chromiumsOn(app.userDataDir);
+    expect(browser).not.toEqual([]);
+    for (const pid of browser) process.kill(pid, "SIGSTOP");
+    process.kill(core, "SIGTERM");
+    let output = "";
+    const next = spawn("npm", ["start"], {
+      cwd: REPO_DIR,
+      env: { ...desktop, VESK_USER_DATA_DIR: app.userDataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    for (const stream of [next.stdout, next.stderr]) stream.on("data", (chunk: Buffer) => (output += String(chunk)));
+    try {
+      await expect
+        .poll(() => output, { timeout: 60_000 })
+        .toMatch(/is quitting on|is already running on|\[build\]/);
+      expect(output).toContain(`Ostrel is quitting on ${app.userDataDir}: this start waits for it to end`);
+      await expect.poll(() => isAlive(core), { timeout: 30_000 }).toBe(false);
+      await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 400_000 }).toBe(2);
+      expect(output).toMatch(/\[build\] building the pages and the core/);
+      expect(output).not.toContain("is already running");
+    } finally {
+      for (const pid of browser) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // gone
+        }
+      }
+      await app.stop();
+      next.kill("SIGKILL");
     }
   }, 600_000);
 
