@@ -133,3 +133,44 @@ describe("a long session", () => {
     },
   );
 });
+
+describe("a turn that is streaming its answer", () => {
+  it.each([
+    ["Stop", (space: Booted, agentId: string) => space.data("agents.stop", { agentId })],
+    [
+      "a move to the trash and back",
+      async (space: Booted, agentId: string) => {
+        await space.data("agents.remove", { agentId });
+        await space.data("agents.restore", { agentId });
+      },
+    ],
+    [
+      "a switch of its account",
+      (space: Booted, agentId: string) =>
+        space.data("agents.switchAccount", { agentId, accountId: "work", retry: false }),
+    ],
+  ])("keeps what it streamed when %s ends it", { timeout: 60_000 }, async (_how, end) => {
+    const { root, repo } = setUp();
+    const space = await boot(root);
+    await space.data("agents.addAccount", { id: "work", providerId: "fake", label: "Work" });
+    const s = await space.data<AgentSession>("agents.create", {
+      provider: "fake",
+      workspacePath: repo,
+      prompt: JSON.stringify([{ say: "Half of the answer, " }, { say: "and more of it\n" }, { go: "never" }]),
+      permissionMode: "ask",
+    });
+    const file = answerFiles(join(root, "data", "agents", "answers"), s.id).text;
+    await until(() => existsSync(file), "the answer written down");
+    await end(space, s.id);
+    const finals = async () =>
+      (await stored(space, s.id)).flatMap((e) => (e.type === "message.final" ? [e.text] : []));
+    await until(async () => (await finals()).length > 0, "the answer kept");
+    expect(await finals()).toEqual(["Half of the answer, and more of it\n"]);
+    await space.data("agents.send", {
+      agentId: s.id,
+      text: JSON.stringify([{ say: "Next." }, { end: "result" }]),
+    });
+    await until(async () => (await finals()).length === 2, "the next turn");
+    expect((await finals())[0]).toBe("Half of the answer, and more of it\n");
+  });
+});

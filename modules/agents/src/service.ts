@@ -788,9 +788,12 @@ export class AgentService {
   private async dropRunner(id: string, endTurn = true): Promise<void> {
     const runner = this.runners.get(id);
     if (!runner) return;
-    this.runners.delete(id);
     this.approvals.forgetNative(runner);
+    // Stopped while it is still the session's: its end keeps what the turn streamed, as after Stop.
+    // A session that goes for good keeps nothing.
+    if (!endTurn) this.runners.delete(id);
     await runner.stop().catch((error: unknown) => this.log.warn(`stopping ${id} failed`, error));
+    if (this.runners.get(id) === runner) this.runners.delete(id);
     const workspace = this.find(id)?.workspace_path;
     this.stopProgress(id);
     if (this.openTurns.delete(id) && endTurn && workspace !== undefined) {
