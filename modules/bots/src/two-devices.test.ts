@@ -124,7 +124,12 @@ describe("a version this device refuses", () => {
     await b.sync();
     b.bots.update(made.id, { name: "Renamed on b", role: "reviewer" });
     for (let i = 0; i < 3; i++) await b.sync();
-    expect(b.status()).toMatchObject({ pending: 0, state: "idle", lastError: null });
+    // Nothing waits to go, and the device says the newer version waits for an update.
+    expect(b.status()).toMatchObject({
+      pending: 0,
+      state: "error",
+      lastError: expect.stringContaining("newer version of the app cannot be read here"),
+    });
     expect(server.sync.of(userId).records.get(`bots\u0000${made.id}`)?.payload).toMatchObject({
       name: "Weekly report v2",
       addedLater: true,

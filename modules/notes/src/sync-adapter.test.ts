@@ -231,3 +231,24 @@ describe("sameContent", () => {
     expect(sameContent({ ...row, deleted: 1 }, payload, false)).toBe(false);
   });
 });
+
+describe("versions this device could not read", () => {
+  it("are held, and a version of the app that reads them takes them in as the server's when it starts", async () => {
+    const note = notes.create({ title: "Plan", body: "mine" });
+    await pushed(note.id, 1);
+    // A newer app's version: a colour this one does not know.
+    await adapter.markStale(note.id, server({ body: "newer", color: "teal" as "blue" }, LATER, 4));
+    expect(adapter.heldBack()).toBe(1);
+    expect(notes.get(note.id)?.body).toBe("mine");
+    // Deleted here without sight of it, the note still waits for that version.
+    notes.delete(note.id);
+    await adapter.markStale(note.id, server({ body: "newer", color: "teal" as "blue" }, LATER, 4));
+    // The version as a later app reads it, held as an older one kept it.
+    const held = notes.db.prepare("UPDATE notes_held SET payload = ? WHERE id = ?");
+    held.run(JSON.stringify(server({ body: "newer" }).payload), note.id);
+    const updated = new NotesSyncAdapter(notes, { warn: () => undefined });
+    expect(updated.heldBack()).toBe(0);
+    expect(notes.get(note.id)).toMatchObject({ body: "newer" });
+    expect(await updated.pendingChanges(10)).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
-import type { SqliteStatement } from "@vesk/storage";
+import { HeldVersions, type SqliteStatement } from "@vesk/storage";
 import type { Logger, SyncChange, SyncDomainAdapter, SyncRemoteRecord } from "@vesk/kernel";
-import { compareHlc } from "@vesk/protocol";
+import { compareHlc, isHlc } from "@vesk/protocol";
 import { notePayloadSchema, type NotePayload } from "./contract.js";
 import { checklistJson, parseChecklist, readColor, type NoteRow, type NotesService } from "./service.js";
 
@@ -44,6 +44,8 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
   readonly domain = NOTES_SYNC_DOMAIN;
   #notes: NotesService | undefined;
   #log: Log = console;
+  // Server versions of notes this device could not read (a newer app's), kept until it can.
+  #held: HeldVersions | undefined;
 
   constructor(notes?: NotesService, log?: Log) {
     if (notes) this.bind(notes, log);
@@ -52,10 +54,51 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
   bind(notes: NotesService, log: Log = console): void {
     this.#notes = notes;
     this.#log = log;
+    this.#held = new HeldVersions(notes.db, "notes");
+    // This version of the app may read what an older one could not: held versions are taken in now.
+    this.#takeHeld(notes, this.#held);
+  }
+
+  /** How many server versions of notes wait for a version of the app that can read them. */
+  heldBack(): number {
+    return this.#notes ? (this.#held?.size ?? 0) : 0;
+  }
+
+  /**
+   * Held versions this app reads now are taken in as the server's: what this device did without
+   * sight of them (an edit, a deletion) loses to them, a live edit living on as its copy.
+   */
+  #takeHeld(notes: NotesService, held: HeldVersions): void {
+    for (const { recordId, version } of held.all()) {
+      try {
+        const tombstone = version.deleted || version.payload == null;
+        let payload: NotePayload | null = null;
+        if (!tombstone) {
+          const parsed = notePayloadSchema.safeParse(version.payload);
+          // Still unreadable: it waits on.
+          if (!parsed.success) continue;
+          payload = parsed.data;
+        }
+        const row = notes.row(recordId);
+        notes.db.transaction(() => {
+          // A note standing on this version or a later one has nothing to take.
+          if (!row || row.seq === null || row.seq < version.seq) {
+            if (row && row.dirty === 1 && row.deleted === 0 && !sameContent(row, payload, tombstone))
+              notes.conflictCopy(row);
+            if (row || !tombstone)
+              notes.writeRemote(recordId, { seq: version.seq, hlc: version.hlc, payload, deleted: tombstone }, row ?? null);
+          }
+          held.release(recordId, version.seq);
+        })();
+      } catch (error) {
+        this.#log.warn(`notes sync: a held version of ${recordId} could not be taken in`, error);
+      }
+    }
   }
 
   unbind(): void {
     this.#notes = undefined;
+    this.#held = undefined;
   }
 
   async pendingChanges(limit: number): Promise<SyncChange[]> {
@@ -126,12 +169,16 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
       if (!parsed.success) {
         // A version this device cannot read (a newer app's, most often) changes nothing here, and
         // nothing made without sight of it replaces it: an edit answered "stale" with it is kept.
+        // It stays the server's, and this device takes it once it can read it.
+        this.#hold(notes, id, server);
         if (stale) this.#keepBesideRefused(notes, id, server);
         this.#log.warn(`notes sync: ignoring malformed record ${id}`);
         return;
       }
       payload = parsed.data;
     }
+    // A version read here answers any held one it is as new as.
+    if (Number.isSafeInteger(server.seq)) this.#held?.release(id, server.seq);
     const row = notes.row(id);
     const order = row ? compareHlc(server.hlc, row.hlc) : 1;
     if (order === 0) {
@@ -168,6 +215,14 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
    * server's, the edit lives on as a conflict copy, and the note waits no longer, on the base it had,
    * so a later edit is answered "stale" again instead of replacing what it never saw.
    */
+  #hold(notes: NotesService, id: string, server: ServerVersion): void {
+    if (!isHlc(server.hlc) || !Number.isSafeInteger(server.seq)) return;
+    const row = notes.row(id);
+    // A version no newer than the note's base is one it has already read past.
+    if (row && row.seq !== null && row.seq >= 0 && server.seq <= row.seq) return;
+    this.#held?.hold(id, server);
+  }
+
   #keepBesideRefused(notes: NotesService, id: string, server: ServerVersion): void {
     if (typeof server.hlc !== "string" || !Number.isSafeInteger(server.seq)) return;
     const row = notes.row(id);

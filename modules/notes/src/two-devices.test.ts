@@ -103,6 +103,12 @@ describe("notes on two devices of one user", () => {
     b.notes.update(note.id, { body: "edited on the old app" });
     for (let i = 0; i < 3; i++) await b.sync();
     expect(held.records.get(key)?.payload).toMatchObject({ body: "from the newer app", color: "teal" });
+    // The older app says the newer version waits for an update, also after a deletion there.
+    expect(await b.sync()).toMatchObject({ state: "error", lastError: expect.stringContaining("newer version of the app") });
+    b.notes.delete(note.id);
+    for (let i = 0; i < 2; i++) await b.sync();
+    expect(held.records.get(key)).toMatchObject({ deleted: false });
+    expect(await b.sync()).toMatchObject({ state: "error", lastError: expect.stringContaining("newer version of the app") });
     await a.sync();
     for (const device of [a, b])
       expect(device.notes.list().some((n) => n.id !== note.id && n.body === "edited on the old app")).toBe(true);

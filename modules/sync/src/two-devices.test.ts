@@ -291,11 +291,13 @@ describe("two devices of one user", () => {
     expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
   });
 
-  it("an edit made on an older app beside a newer app's version it cannot read loses neither edit", async () => {
+  it("an edit made on an older app beside a newer app's version it cannot read loses neither edit, and the update takes that version", async () => {
     const user = notesUser("mixed@example.test");
     // The newer app knows a field the older one refuses.
-    const a = await device(user.id, { notes: notesModule(noteSchema.extend({ color: z.string().optional() })) });
-    const b = await device(user.id, { notes: notesModule(noteSchema.strict()) });
+    const newer = () => notesModule(noteSchema.extend({ color: z.string().optional() }));
+    const a = await device(user.id, { notes: newer() });
+    const tmp = keptTempDir("vesk-sync-older-");
+    const b = await device(user.id, { root: tmp.path, notes: notesModule(noteSchema.strict()) });
     a.store().put("bot", { title: "Helper" });
     await a.sync.syncNow();
     await b.sync.syncNow();
@@ -315,7 +317,7 @@ describe("two devices of one user", () => {
       async () => {
         await b.sync.syncNow();
         await a.sync.syncNow();
-        expect(b.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+        expect(b.sync.status()).toMatchObject({ pending: 0 });
         expect(titles(a)).toEqual(["Helper 2", "Helper, renamed on the old app (copy)"]);
       },
       { timeout: 20_000 },
@@ -324,6 +326,8 @@ describe("two devices of one user", () => {
     expect(a.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
     expect(titles(b)).toContain("Helper, renamed on the old app (copy)");
     expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+    // The older app says it is not in step: the newer version waits for an update.
+    expect(await b.sync.syncNow()).toMatchObject({ state: "error", lastError: expect.stringContaining("newer version of the app") });
     // A later edit on the old app goes the same way: the newer version still stays.
     b.store().update("bot", () => ({ title: "Helper, once more" }));
     await vi.waitFor(
@@ -335,6 +339,37 @@ describe("two devices of one user", () => {
       { timeout: 20_000 },
     );
     expect(a.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+
+    // Updated, the device takes the version it could not read, and is in step again.
+    await cleanups.pop()!();
+    const updated = await device(user.id, { root: tmp.path, deviceId: b.deviceId, notes: newer() });
+    expect(updated.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+    expect(await updated.sync.syncNow()).toMatchObject({ state: "idle", pending: 0, lastError: null });
+    expect(titles(updated)).toEqual(titles(a));
+  });
+
+  it("a deletion made on an older app beside a newer app's version it cannot read is held back, said so, and the update brings the version", async () => {
+    const user = notesUser("older-delete@example.test");
+    const newer = () => notesModule(noteSchema.extend({ color: z.string().optional() }));
+    const a = await device(user.id, { notes: newer() });
+    const tmp = keptTempDir("vesk-sync-older-delete-");
+    const b = await device(user.id, { root: tmp.path, notes: notesModule(noteSchema.strict()) });
+    a.store().put("bot", { title: "Helper" });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    a.store().put("bot", { title: "Helper 2", color: "teal" } as { title: string });
+    await a.sync.syncNow();
+    b.store().remove("bot");
+    for (let round = 0; round < 3; round++) for (const d of [b, a]) await d.sync.syncNow();
+    // Made without sight of the newer version, the deletion does not replace it.
+    expect(server.sync.of(user.id).records.get("notes\u0000bot")).toMatchObject({ deleted: false });
+    expect(a.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+    expect(await b.sync.syncNow()).toMatchObject({ state: "error", lastError: expect.stringContaining("newer version of the app") });
+
+    await cleanups.pop()!();
+    const updated = await device(user.id, { root: tmp.path, deviceId: b.deviceId, notes: newer() });
+    expect(updated.store().get("bot")?.payload).toEqual({ title: "Helper 2", color: "teal" });
+    expect(await updated.sync.syncNow()).toMatchObject({ state: "idle", pending: 0, lastError: null });
   });
 
   it("a full resync cut by a restart keeps a record whose version it passed over while the server holds it", async () => {

@@ -66,6 +66,7 @@ export interface SyncDomainAdapter {
   restamp?(recordId: string, from: string, to: string): boolean | Promise<boolean>;
   beginResync?(): unknown;
   finishResync?(): unknown;
+  heldBack?(): number | Promise<number>;
 }
 
 export interface SettingsPanelDeclaration {

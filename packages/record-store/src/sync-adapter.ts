@@ -1,4 +1,4 @@
-import type { SqliteStatement as Statement } from "@vesk/storage";
+import { HeldVersions, type SqliteStatement as Statement } from "@vesk/storage";
 import type { SyncDomainAdapter } from "@vesk/kernel";
 import { compareHlc, isHlc } from "@vesk/protocol";
 import type { RecordRow, RecordStore, ServerVersion } from "./record-store.js";
@@ -46,6 +46,8 @@ interface Bound<T> {
   reoffer: Statement;
   settle: Statement;
   unconfirmed: Statement;
+  /** Server versions this device could not read (a newer app's), kept until it can. */
+  held: HeldVersions;
 }
 
 function parseJson(text: string): unknown {
@@ -120,11 +122,55 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       // A row that holds nothing the server lacks stops waiting on the server's version.
       settle: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND dirty IN (2, 3)`),
       unconfirmed: s(`SELECT id FROM ${t} WHERE dirty = 3`).pluck(),
+      held: new HeldVersions(store.db, t),
     };
+    // This version of the app may read what an older one could not: held versions are taken in now.
+    this.#takeHeld(this.#bound);
+  }
+
+  /** How many server versions wait here for a version of the app that can read them. */
+  heldBack(): number {
+    return this.#bound?.held.size ?? 0;
   }
 
   unbind(): void {
     this.#bound = null;
+  }
+
+  /**
+   * Held versions this app reads now are taken in as the server's: what this device did without
+   * sight of them (an edit, a deletion) loses to them, a live edit living on as its copy.
+   */
+  #takeHeld(bound: Bound<T>): void {
+    const { store, held } = bound;
+    for (const { recordId, version: server } of held.all()) {
+      let payload: T | null = null;
+      try {
+        if (!server.deleted && server.payload != null) {
+          payload = store.parse(server.payload);
+          if (payload !== null && this.#ownsId && !this.#ownsId(recordId, payload)) payload = null;
+          // Still unreadable: it waits on.
+          if (payload === null) continue;
+        }
+        const row = store.row(recordId);
+        store.transaction(() => {
+          // A row standing on this version or a later one has nothing to take.
+          if (!row || row.seq === null || row.seq < server.seq) {
+            if (row && row.dirty === 1 && row.deleted === 0 && this.#conflictCopy) {
+              const local = store.parse(parseJson(row.payload));
+              if (local !== null && (payload === null || JSON.stringify(local) !== JSON.stringify(payload))) {
+                const copy = this.#conflictCopy(local);
+                if (copy != null) store.put(null, copy);
+              }
+            }
+            if (row || !server.deleted) store.writeRemote(recordId, server, payload, row ?? null);
+          }
+          held.release(recordId, server.seq);
+        });
+      } catch (error) {
+        this.#log.warn(`${this.domain} sync: a held version of ${recordId} could not be taken in`, error);
+      }
+    }
   }
 
   async pendingChanges(limit: number): Promise<PendingChange[]> {
@@ -233,9 +279,11 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   #keepRefused(bound: Bound<T>, recordId: string, server: ServerVersion, answered: boolean): void {
     const { store } = bound;
     const row = store.row(recordId);
-    if (!row) return;
     // A version no newer than the row's base is one it has already read past.
-    if (row.seq !== null && row.seq >= 0 && server.seq <= row.seq) return;
+    if (row && row.seq !== null && row.seq >= 0 && server.seq <= row.seq) return;
+    // It stays the server's, and this device takes it once it can read it.
+    if (isHlc(server.hlc)) bound.held.hold(recordId, server);
+    if (!row) return;
     if (row.dirty === 3 && compareHlc(server.hlc, row.hlc) < 0) {
       // In a resync a newer acknowledged version the server no longer holds goes to it again.
       bound.reoffer.run(server.seq, recordId);
@@ -282,6 +330,8 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       return;
     }
 
+    // A version read here answers any held one it is as new as.
+    bound.held.release(recordId, server.seq);
     const row = store.row(recordId);
     const order = row ? compareHlc(server.hlc, row.hlc) : 1;
     if (row && order === 0) {

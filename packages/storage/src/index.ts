@@ -17,6 +17,8 @@ export {
 export type { StorageMode, StoragePolicy, StoragePolicyStore } from "./policy.js";
 export { openReadonlySqlite, openSpaceDatabase } from "./space-database.js";
 export type { OpenSpaceDatabaseOptions, SpaceDatabase } from "./space-database.js";
+export { HeldVersions } from "./held-versions.js";
+export type { HeldVersion } from "./held-versions.js";
 export { SchemaRegistry } from "./schema-registry.js";
 export type { EphemeralTable, HistoryEntry, MigrationStep } from "./schema-registry.js";
 export type { Database as SqliteConnection, Statement as SqliteStatement } from "better-sqlite3";

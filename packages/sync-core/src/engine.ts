@@ -399,6 +399,7 @@ export class SyncEngine {
       await this.#backfill(account);
       await this.#pull(account);
       await this.#retryUnresolved(account);
+      await this.#noteHeldBack(account);
       account.state.lastSyncAt = new Date(this.#o.now()).toISOString();
       account.state.lastError = this.#warning;
       await this.#save(account);
@@ -1037,6 +1038,18 @@ export class SyncEngine {
   #aheadOfNow(hlc: string): boolean {
     const wall = parseHlc(hlc)?.wall;
     return wall === undefined || wall > this.#o.now() + MAX_CLOCK_SKEW_MS;
+  }
+
+  /** Says when an adapter keeps server versions this app cannot read: the device is not in step. */
+  async #noteHeldBack(account: BoundAccount): Promise<void> {
+    for (const adapter of this.#active(account.state)) {
+      const count = (await adapter.heldBack?.()) ?? 0;
+      if (!(count > 0)) continue;
+      const versions = count === 1 ? "1 version" : `${count} versions`;
+      this.#warn(
+        `${adapter.domain}: ${versions} from a newer version of the app cannot be read here; ${count === 1 ? "it waits" : "they wait"} until this app is updated.`,
+      );
+    }
   }
 
   /** Records skipped for an unreadable blob are fetched again until they resolve. */

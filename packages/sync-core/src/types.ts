@@ -39,6 +39,8 @@ export interface SyncDomainAdapter {
   beginResync?(): unknown;
   /** The server's whole state has been pulled: records it did not confirm were deleted elsewhere. */
   finishResync?(): unknown;
+  /** How many server versions wait for a version of the app that can read them. */
+  heldBack?(): MaybePromise<number>;
 }
 
 export interface BlobInfo {

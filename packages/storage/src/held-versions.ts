@@ -1,0 +1,91 @@
+import type { Database, Statement } from "better-sqlite3";
+
+/** A server version of a synced record, as a sync domain adopts it. */
+export interface HeldVersion {
+  seq: number;
+  hlc: string;
+  payload?: unknown;
+  deleted: boolean;
+}
+
+interface HeldRow {
+  id: string;
+  seq: number;
+  hlc: string;
+  payload: string | null;
+  deleted: number;
+}
+
+const TABLE_NAME = /^[a-z][a-z0-9_]{0,40}$/;
+
+/**
+ * Server versions a synced table could not read (a newer app's, most often), kept beside it in
+ * `<table>_held` until a version of the app that reads them takes them in. One per record: the
+ * newest. The count is kept in memory, so a table that holds none costs nothing to ask.
+ */
+export class HeldVersions {
+  readonly #hold: Statement;
+  readonly #count: Statement;
+  readonly #all: Statement;
+  readonly #drop: Statement;
+  #size: number;
+
+  constructor(db: Database, table: string) {
+    if (!TABLE_NAME.test(table)) throw new Error(`invalid table name "${table}"`);
+    const held = `${table}_held`;
+    db.exec(
+      `CREATE TABLE IF NOT EXISTS ${held} (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, hlc TEXT NOT NULL, payload TEXT, deleted INTEGER NOT NULL)`,
+    );
+    this.#hold = db.prepare(
+      `INSERT INTO ${held} (id, seq, hlc, payload, deleted) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET seq = excluded.seq, hlc = excluded.hlc, payload = excluded.payload,
+         deleted = excluded.deleted WHERE excluded.seq > ${held}.seq`,
+    );
+    this.#count = db.prepare(`SELECT count(*) FROM ${held}`).pluck();
+    this.#all = db.prepare(`SELECT id, seq, hlc, payload, deleted FROM ${held} ORDER BY seq`);
+    this.#drop = db.prepare(`DELETE FROM ${held} WHERE id = ? AND seq <= ?`);
+    this.#size = this.#count.get() as number;
+  }
+
+  get size(): number {
+    return this.#size;
+  }
+
+  /** Keeps the version unless a newer one of the record is kept already. */
+  hold(recordId: string, version: HeldVersion): void {
+    let payload: string | null = null;
+    try {
+      payload = version.deleted || version.payload == null ? null : (JSON.stringify(version.payload) ?? null);
+    } catch {
+      // What no JSON text can hold (nested past the stack) no version of the app reads either.
+      return;
+    }
+    const deleted = version.deleted ? 1 : 0;
+    if (this.#hold.run(recordId, version.seq, version.hlc, payload ?? null, deleted).changes > 0)
+      this.#size = this.#count.get() as number;
+  }
+
+  /** A version read up to `seq` answers what is held of the record up to it. */
+  release(recordId: string, seq: number): void {
+    if (this.#size === 0) return;
+    if (this.#drop.run(recordId, seq).changes > 0) this.#size = this.#count.get() as number;
+  }
+
+  /** Every held version, oldest first. */
+  all(): { recordId: string; version: HeldVersion }[] {
+    if (this.#size === 0) return [];
+    const out: { recordId: string; version: HeldVersion }[] = [];
+    for (const row of this.#all.all() as HeldRow[]) {
+      let payload: unknown = null;
+      try {
+        payload = row.payload === null ? null : JSON.parse(row.payload);
+      } catch {
+        // Text that no longer parses stands for no version: taken as a deletion, it would delete.
+        this.release(row.id, row.seq);
+        continue;
+      }
+      out.push({ recordId: row.id, version: { seq: row.seq, hlc: row.hlc, payload, deleted: row.deleted === 1 } });
+    }
+    return out;
+  }
+}
