@@ -291,6 +291,41 @@ describe("starting the app as a user does", () => {
     await app.stop();
   }, 300_000);
 
+  it("a link after a plain node start runs as that start did: accounts on, in the folder it was typed in", async () => {
+    const typedIn = join(temp.path, "plain start here");
+    mkdirSync(typedIn, { recursive: true });
+    const name = `plain data ${process.pid}`;
+    const app = new UserStart(join(typedIn, name), desktop);
+    starts.push(app);
+    // As the README's plain start: no launcher, so accounts are on; the data folder given relative.
+    const plain = spawn(process.execPath, [...START_NODE_FLAGS, join(APP_DIR, "dist", "main.mjs")], {
+      cwd: typedIn,
+      env: { ...desktop, VESK_USER_DATA_DIR: name },
+      stdio: "ignore",
+    });
+    try {
+      await expect
+        .poll(() => app.count("app link schemes registered: vesk, ostrel"), { timeout: 90_000 })
+        .toBe(1);
+      await expect.poll(() => app.count("startup: kernel ready"), { timeout: 90_000 }).toBe(1);
+      expect(app.count("accounts: starting on the lobby folder")).toBe(1);
+      plain.kill("SIGTERM");
+      await expect.poll(() => plain.exitCode !== null || plain.signalCode !== null, { timeout: 30_000 }).toBe(true);
+
+      const opened = await run("xdg-open", ["vesk://pair?token=plain-start-3c1"], { cwd: home, env: desktop });
+      expect(opened.code, opened.output).toBe(0);
+      await expect.poll(() => app.count("pair link received"), { timeout: 90_000 }).toBe(1);
+      await expect.poll(() => app.count("startup: kernel ready"), { timeout: 90_000 }).toBe(2);
+      expect(app.count("accounts: starting on the lobby folder"), app.lines().join("\n")).toBe(2);
+      expect(existsSync(join(APP_DIR, name))).toBe(false);
+    } finally {
+      plain.kill("SIGKILL");
+      await app.stop();
+      for (const pid of processesWithData(name)) process.kill(pid, "SIGKILL");
+      rmSync(join(APP_DIR, name), { recursive: true, force: true });
+    }
+  }, 300_000);
+
   it("a link start that fails says so, where the user can find it", async () => {
     // A data folder that cannot be made: a file stands where its parent should be.
     const blocked = join(temp.path, "a file");

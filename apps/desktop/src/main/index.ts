@@ -1,6 +1,6 @@
 // The entry does the few things that must come first (the instance lock, Chromium's start) with
 // light modules only, so Chromium comes up while the configuration and the rest of the core load.
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { KernelConfig } from "@vesk/kernel";
 import { appConfig, e2eBuild, packaged } from "./app-config.js";
 import { PRIVATE_UMASK, securePrivateDir } from "./paths.js";
@@ -45,6 +45,9 @@ if (process.argv.slice(2).some((arg) => linkLike.test(arg))) {
 
 // The two settings Chromium's start depends on, read as the configuration reads them; the whole
 // configuration is checked below, and a start it refuses ends there.
+// A relative data folder is the one where the command was typed: resolved here, before the core moves
+// anywhere, and so kept for every later start (a link's among them).
+if (process.env.VESK_USER_DATA_DIR) process.env.VESK_USER_DATA_DIR = resolve(process.env.VESK_USER_DATA_DIR);
 const configuredDir = process.env.VESK_USER_DATA_DIR || undefined;
 const testRun = process.env.VESK_E2E === "1" && (!packaged || e2eBuild);
 const plan = planInstanceLock({

@@ -50,8 +50,19 @@ export function signalLauncher(env: NodeJS.ProcessEnv): void {
 export const START_ENVIRONMENT_FILE = "start-environment.json";
 const NOT_KEPT = new Set(["VESK_USER_DATA_DIR", START_LINKS_ENV, START_SIGNAL_ENV]);
 
-/** The app's variables of this start that a start from a link takes on: all `VESK_*` but the folder and this start's own. */
+/**
+ * The app's variables of this start that a start from a link takes on: all `VESK_*` but the folder and
+ * this start's own. The disabled modules are always said, as this start had them: unset, none is (a
+ * plain `node dist/main.mjs` runs with accounts on), where a link start's launcher would turn accounts off.
+ */
 export function startEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  return {
+    VESK_DISABLED_MODULES: env.VESK_DISABLED_MODULES ?? "",
+    ...keptVariables(env),
+  };
+}
+
+function keptVariables(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(
     Object.entries(env).filter(
       (entry): entry is [string, string] =>
