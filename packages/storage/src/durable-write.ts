@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 /**
@@ -23,14 +23,16 @@ export function writeAllSync(fd: number, data: string | Uint8Array): void {
  * empty one. A write that cannot finish (a full disk) throws, leaves the old file as it was and
  * removes its temporary file.
  */
-export function writeFileDurably(file: string, text: string): void {
+export function writeFileDurably(file: string, text: string, options: { mode?: number } = {}): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   // Writes are synchronous, so one name per process never collides.
   const temp = join(dir, `${basename(file)}.${process.pid}.tmp`);
   try {
-    const fd = openSync(temp, "w");
+    const fd = openSync(temp, "w", options.mode);
     try {
+      // The file's mode whatever the process's umask (a program to run, a file others read).
+      if (options.mode !== undefined) fchmodSync(fd, options.mode);
       writeAllSync(fd, text);
       fsyncSync(fd);
     } finally {

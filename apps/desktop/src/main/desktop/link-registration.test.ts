@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { afterAll, describe, expect, it } from "vitest";
 import { registerLinkSchemes } from "./link-registration.js";
 
@@ -114,5 +114,27 @@ describe("registering as the handler of the app's links", () => {
     expect(await registerLinkSchemes(options)).toEqual([]);
     expect(warnings).toContain("could not register as the handler of vesk:// links");
     expect(() => readFileSync(join(temp.path, "d4", "applications", "io.vesk.desktop.desktop"))).toThrow();
+  });
+
+  it("leaves no temporary file on a full disk, and says the entry could not be written", async () => {
+    expect(smallDiskAvailable() || !process.env.CI, "unshare cannot mount a small disk here").toBe(true);
+    if (!smallDiskAvailable()) return;
+    const disk = await smallDisk(256 * 1024);
+    try {
+      const dataHome = join(disk.path, "share");
+      // The folders stand already, as after an earlier start: only the files' text finds no room.
+      mkdirSync(join(dataHome, "io.vesk.desktop"), { recursive: true, mode: 0o700 });
+      mkdirSync(join(dataHome, "applications"), { recursive: true });
+      disk.fill(0);
+      const { options, warnings } = base({ PATH: process.env.PATH, HOME: temp.path, XDG_DATA_HOME: dataHome });
+      // A long start command, so that the script needs more than any space a full disk still has.
+      const long = ["/usr/bin/node", `/opt/${"o".repeat(6000)}/main.mjs`];
+      expect(await registerLinkSchemes({ ...options, command: long })).toEqual([]);
+      expect(warnings.some((w) => w.startsWith("the link handler entry could not be written"))).toBe(true);
+      expect(readdirSync(join(dataHome, "io.vesk.desktop"))).toEqual([]);
+      expect(readdirSync(join(dataHome, "applications"))).toEqual([]);
+    } finally {
+      await disk.close();
+    }
   });
 });

@@ -9,9 +9,11 @@
 // for the shell, whatever its paths hold. (That path cannot find an entry at all under a data folder
 // whose path holds a blank; a desktop's own launcher, gio's, reads the quoted Exec as it should.)
 import { execFile } from "node:child_process";
-import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
+// The durable write alone: the package's index would load the databases' code.
+import { writeFileDurably } from "@vesk/storage/durable-write";
 
 const XDG_MIME_TIMEOUT_MS = 10_000;
 
@@ -114,14 +116,6 @@ async function xdgMimeDefault(entry: string, scheme: string, env: NodeJS.Process
   if (taken !== entry) throw new Error(`the desktop still opens it with ${taken || "nothing"}`);
 }
 
-/** Writes a file whole or not at all. */
-function writeWhole(file: string, text: string, mode: number): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, text, { mode });
-  chmodSync(temporary, mode);
-  renameSync(temporary, file);
-}
-
 /**
  * Writes the desktop entry and makes it the default handler of each scheme, in order. Answers the
  * schemes that took; each one that did not is warned of, and the start goes on.
@@ -144,10 +138,10 @@ export async function registerLinkSchemes(options: LinkRegistrationOptions): Pro
   try {
     mkdirSync(dirname(script), { recursive: true, mode: 0o700 });
     chmodSync(dirname(script), 0o700);
-    writeWhole(script, startScript(options), 0o700);
+    writeFileDurably(script, startScript(options), { mode: 0o700 });
     const dir = applicationsDir(env);
     mkdirSync(dir, { recursive: true });
-    writeWhole(join(dir, entry), desktopEntry(options, script), 0o644);
+    writeFileDurably(join(dir, entry), desktopEntry(options, script), { mode: 0o644 });
   } catch (error) {
     return failAll(error instanceof Error ? error.message : String(error));
   }
