@@ -3,6 +3,17 @@ import { playwright } from "@vitest/browser-playwright";
 import { deferredSchemas } from "./apps/desktop/scripts/deferred-schemas.js";
 import { chromiumPath } from "./packages/testing/src/chromium.js";
 import { sessionBusAddress } from "./packages/testing/src/session-bus.js";
+import { TEST_RUN_ENV, makeTestHome, useTestHome } from "./scripts/test-home.mjs";
+
+// A run started without scripts/test.mjs still runs in a home of its own (the page tests' Chromium,
+// the build the app tests make); each Node test file makes its own inside it (scripts/test-home-setup.ts).
+if (!process.env[TEST_RUN_ENV]) {
+  const runHome = makeTestHome({ prefix: "vesk-test-run-" });
+  process.env[TEST_RUN_ENV] = runHome.home;
+  useTestHome(runHome.vars);
+  process.once("exit", () => runHome.remove());
+}
+const ownHome = "./scripts/test-home-setup.ts";
 
 /** The test Chromium; a missing one fails the browser tests, not the loading of this file. */
 function browserPath(): string {
@@ -30,6 +41,7 @@ export default defineConfig({
           name: "unit",
           globals: true,
           environment: "node",
+          setupFiles: [ownHome],
           include: ["{packages,modules,apps}/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           exclude: nodeExcludes,
           // Several tests start real programs and servers; a loaded machine can take a while to answer.
@@ -92,6 +104,7 @@ export default defineConfig({
           include,
           exclude: ["**/node_modules/**", ...exclude],
           globalSetup: ["./apps/desktop/test/e2e-setup.ts"],
+          setupFiles: [ownHome],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           // Each test drives a whole app; on a busy machine a page can take more than a second to answer.

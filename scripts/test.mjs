@@ -3,14 +3,79 @@
 // The end-to-end tests each start the whole app (a core and a Chromium), so they run after the
 // unit and page tests, a few at a time, instead of competing with them for the machine.
 import { spawnSync } from "node:child_process";
-import { availableParallelism } from "node:os";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, homedir, tmpdir } from "node:os";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { TEST_RUN_ENV, makeTestHome, useTestHome } from "./test-home.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const setup = spawnSync(process.execPath, [join(root, "scripts", "setup.mjs")], { stdio: "inherit" });
-if (setup.status !== 0) process.exit(setup.status ?? 1);
+const GUARD_ENV = "OSTREL_TEST_HOME_LAYER";
+const userHome = homedir();
+const layer = process.env[GUARD_ENV];
+if (!layer) {
+  const setup = spawnSync(process.execPath, [join(root, "scripts", "setup.mjs")], { stdio: "inherit" });
+  if (setup.status !== 0) process.exit(setup.status ?? 1);
+  const guarded = runKeepingHomeApart();
+  if (guarded !== null) process.exit(guarded);
+}
+
+/**
+ * As root, the run goes on in a mount namespace of its own in which the user's home is seen through a
+ * layer that takes every write: a program a test starts with an environment of its own, without HOME,
+ * finds its home by the user's entry in the system, and would otherwise write there. Answers the run's
+ * exit code, or null where no such namespace can be made (the run then goes on here).
+ */
+function runKeepingHomeApart() {
+  const home = userHome;
+  if (process.platform !== "linux" || process.getuid?.() !== 0 || !existsSync(home)) return null;
+  const dir = mkdtempSync(join(tmpdir(), "vesk-home-layer-"));
+  const script =
+    'mount -t tmpfs -o mode=0700 tmpfs "$1" && mkdir "$1/up" "$1/work" && ' +
+    'mount -t overlay overlay -o "lowerdir=$2,upperdir=$1/up,workdir=$1/work" "$2" || exit 97; shift 2; exec "$@"';
+  try {
+    const run = spawnSync(
+      "unshare",
+      ["-m", "--propagation", "private", "sh", "-c", script, "sh", dir, home, process.execPath, ...process.argv.slice(1)],
+      { stdio: "inherit", env: { ...process.env, [GUARD_ENV]: dir } },
+    );
+    if (run.error || run.status === 97) {
+      console.warn("[test] the user's home could not be kept apart from the tests; they run beside it");
+      return null;
+    }
+    return run.status ?? 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What the run wrote into the user's home, kept in the layer: up to `most` paths. */
+function writtenIntoHome(most = 20) {
+  const found = [];
+  const walk = (dir, rel) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (found.length >= most) return;
+      const path = join(rel, entry.name);
+      if (entry.isDirectory()) walk(join(dir, entry.name), path);
+      else found.push(path);
+    }
+  };
+  try {
+    walk(join(layer, "up"), userHome);
+  } catch {
+    // none
+  }
+  return found;
+}
+
+// The tests run in a home of their own, never the user's (each file then makes its own inside it). The
+// run's folder is named in every process the run starts, so that what the run left running is known
+// by it (.ci/run gives one, to look for them afterwards).
+const given = process.env[TEST_RUN_ENV];
+const runDir = given && existsSync(given) ? given : mkdtempSync(join(tmpdir(), "vesk-test-run-"));
+process.env[TEST_RUN_ENV] = runDir;
+const runHome = makeTestHome({ base: runDir, prefix: "home-" });
+useTestHome(runHome.vars);
 
 const reportDir = join(root, ".tmp");
 mkdirSync(reportDir, { recursive: true });
@@ -71,6 +136,22 @@ for (const stage of stages) {
   } else {
     failedRun = true;
   }
+}
+
+try {
+  if (given !== runDir) rmSync(runDir, { recursive: true, force: true });
+  else runHome.remove();
+} catch {
+  // a process the run left still writes there
+}
+
+if (layer) {
+  // Kept out of the home, and said: such a test starts a program without the home it was given.
+  const written = writtenIntoHome();
+  if (written.length > 0)
+    console.warn(
+      `\n[test] the tests wrote into the user's home (kept out of it):\n${written.map((path) => `  ${path}`).join("\n")}`,
+    );
 }
 
 if (failures.length > 0) console.log(`\nFailed:\n${failures.map((line) => `  ${line}`).join("\n")}`);

@@ -52,6 +52,8 @@ export function desktopSession(
     XDG_CACHE_HOME: join(home, ".cache"),
     XDG_DATA_DIRS: systemData,
     DBUS_SESSION_BUS_ADDRESS: busAddress,
+    // The test run's mark: what this session leaves running is known as the run's.
+    ...(process.env.OSTREL_TEST_RUN ? { OSTREL_TEST_RUN: process.env.OSTREL_TEST_RUN } : {}),
   };
 }
 
