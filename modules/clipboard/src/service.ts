@@ -1,9 +1,7 @@
 import { randomUUID } from "node:crypto";
 import {
   existsSync,
-  lstatSync,
   mkdirSync,
-  readFileSync,
   realpathSync,
   rmSync,
   statSync,
@@ -63,6 +61,7 @@ import type {
   ThumbnailSize,
 } from "./contract.js";
 import { clipboardErrors } from "./errors.js";
+import { readRegularFile } from "./regular-file.js";
 import type { ClipboardOptions, SystemClip } from "./ports.js";
 import { toHexString, type ClipRow, type ClipboardStore, type DirtyHead, type DirtyRow } from "./store.js";
 
@@ -229,6 +228,20 @@ function textStats(text: string): { chars: number; words: number; lines: number 
     lines = trimmed.split(/\r\n|\n/).length;
   }
   return { chars: text.length, words, lines };
+}
+
+/**
+ * The bytes of a file an item only refers to, for a chat: a regular file of at most `max` bytes, else
+ * nothing. The link a user copied is followed, as the system would; a pipe or device
+ * there, or a file that keeps growing, gives nothing rather than holding the core.
+ */
+function referencedBytes(path: string, max: number): Uint8Array | null {
+  try {
+    const read = readRegularFile(path, max, true);
+    return read.kind === "bytes" ? read.bytes : null;
+  } catch {
+    return null;
+  }
 }
 
 /** What stands at a path, or null when it cannot be looked at. */
@@ -640,11 +653,11 @@ export class ClipboardService {
       if (mime) file.mime = mime;
       if (file.size > CLIP_LIMITS.FILE_STORE_MAX || total + file.size > budget) return file;
       try {
-        const stat = lstatSync(entry.path);
-        if (!stat.isFile() || stat.size > CLIP_LIMITS.FILE_STORE_MAX || total + stat.size > budget)
-          return file;
-        const bytes = readFileSync(entry.path);
-        if (bytes.length > CLIP_LIMITS.FILE_STORE_MAX || total + bytes.length > budget) return file;
+        // Read through one open and bounded by what is left, not by the size the path reported: a file
+        // swapped for a pipe, or one of /proc that reports 0 bytes, stays a reference.
+        const read = readRegularFile(entry.path, Math.min(CLIP_LIMITS.FILE_STORE_MAX, budget - total), false);
+        if (read.kind !== "bytes") return file;
+        const bytes = read.bytes;
         file.sha256 = this.store.putMedia(bytes);
         file.size = bytes.length;
         total += bytes.length;
@@ -1510,11 +1523,15 @@ export class ClipboardService {
     }
     if (target === "agent") return { kind: "paths", paths: this.#filePaths(entry) };
     const files: { name: string; mime: string; data: Uint8Array }[] = [];
+    // Files read from their paths take no more than a copy would have stored.
+    let left = CLIP_LIMITS.FILE_STORE_MAX * 4;
     for (const file of body.files ?? []) {
       let data: Uint8Array | null = null;
       if (file.sha256) data = this.store.readMedia(file.sha256);
-      else if (file.path && existsSync(file.path) && statSync(file.path).isFile())
-        data = readFileSync(file.path);
+      else if (file.path) {
+        data = referencedBytes(file.path, Math.min(CLIP_LIMITS.FILE_STORE_MAX, left));
+        if (data) left -= data.length;
+      }
       if (data) files.push({ name: file.name, mime: file.mime ?? "application/octet-stream", data });
     }
     if (files.length === 0) throw clipboardErrors.noFileItems();

@@ -1,0 +1,40 @@
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+
+// A pipe put where the file was must not hold the open (nor the read after it): the open returns at
+// once and the descriptor's own look tells what was opened, so a swap after any look cannot fool it.
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+export type RegularRead = { kind: "bytes"; bytes: Uint8Array } | { kind: "not-file" } | { kind: "too-large" };
+
+/**
+ * The bytes of the regular file at `path`, through one open of one object, never more than `max` of
+ * them: the read stops at `max` + 1 bytes whatever size the file reports (a file of /proc reports 0
+ * and may never end). A pipe, socket, device or folder is "not-file"; with `follow` false a link is
+ * not followed, and opening one fails. Throws when the path cannot be opened or read.
+ */
+export function readRegularFile(path: string, max: number, follow: boolean): RegularRead {
+  const fd = openSync(path, constants.O_RDONLY | NONBLOCK | (follow ? 0 : NOFOLLOW));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) return { kind: "not-file" };
+    if (stat.size > max) return { kind: "too-large" };
+    const limit = max + 1;
+    let buffer = Buffer.allocUnsafe(Math.min(limit, Math.max(stat.size + 1, 65536)));
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(limit, buffer.length * 2));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > max) return { kind: "too-large" };
+    }
+    return { kind: "bytes", bytes: buffer.subarray(0, length) };
+  } finally {
+    closeSync(fd);
+  }
+}
