@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
@@ -45,6 +46,25 @@ async function refusal(run: Promise<unknown>) {
   throw new Error("no refusal");
 }
 const at = (s: number) => new Date(Date.UTC(2026, 11, 28, 10, 0, s));
+
+/** Swaps the file at a path for a named pipe and back, for a while; then lets readers caught on the pipe end. */
+const SWAPPER = `
+const fs = require("node:fs");
+const [path, file, fifo, ms] = process.argv.slice(1);
+const put = (source, tmp) => {
+  try { fs.rmSync(tmp, { force: true }); fs.linkSync(source, tmp); fs.renameSync(tmp, path); } catch {}
+};
+put(file, path + ".a");
+process.stdout.write("swapping\\n");
+const end = Date.now() + Number(ms);
+while (Date.now() < end) { put(fifo, path + ".b"); put(file, path + ".a"); }
+put(file, path + ".a");
+const release = Date.now() + 3000;
+while (Date.now() < release) {
+  try { fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch {}
+}
+process.stdout.write("done\\n");
+`;
 
 describe("sniffImage", () => {
   it.each([
@@ -244,6 +264,41 @@ describe("file pictures", () => {
       reason: "missing",
     });
   });
+
+  it("answers a pipe as missing at once, also one put in place of the picture while it is looked at", async () => {
+    const fifo = path.join(root, "pipe.png");
+    execFileSync("mkfifo", [fifo]);
+    expect(await refusal(backgrounds.prepare({ path: fifo }))).toEqual({ reason: "missing", message: `no file at ${fifo}` });
+    const file = path.join(root, "p.png");
+    writeFileSync(file, PNG);
+    const picture = `data:image/png;base64,${PNG.toString("base64")}`;
+    // Another program swaps the picture for the pipe and back as fast as it can; when it stops it
+    // opens the pipe for writing a while, so that a read caught waiting on it ends.
+    const swapper = spawn(process.execPath, ["-e", SWAPPER, path.join(root, "bg.png"), file, fifo, "1500"], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let said = "";
+    const told = (word: string) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => (said.includes(word) ? resolve() : undefined);
+        swapper.stdout.on("data", (chunk: Buffer) => ((said += chunk.toString()), check()));
+        swapper.once("exit", () => (said.includes(word) ? resolve() : reject(new Error("the swapper ended early"))));
+        check();
+      });
+    await told("swapping");
+    const end = Date.now() + 1500;
+    const answers = new Map<string, number>();
+    while (Date.now() < end) {
+      const got = await backgrounds.image({ kind: "file", path: path.join(root, "bg.png"), setAt: "t" });
+      const key = got.dataUrl === picture ? "picture" : got.dataUrl === null ? got.reason : "other";
+      answers.set(key, (answers.get(key) ?? 0) + 1);
+    }
+    await told("done");
+    // A request never waits on the pipe (one that did would wait until the swapping ended): many are
+    // answered while it lasts, each with the picture or "missing".
+    expect([...answers.keys()].sort()).toEqual(["missing", "picture"]);
+    expect(answers.get("missing")! + answers.get("picture")!).toBeGreaterThan(100);
+  }, 30_000);
 
   it("answers none for no choice without touching the disk", async () => {
     expect(await backgrounds.image(null)).toEqual({ dataUrl: null, reason: "none" });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { mkdir, open, readdir, rename, rm, stat, writeFile, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, rename, rm, writeFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BackgroundFailure, HomeBackground } from "@vesk/home-core";
 import { HomeError } from "./errors.js";
@@ -247,24 +248,42 @@ export class HomeBackgrounds {
     if (isNetworkPath(file))
       throw new BackgroundError("invalid", "the picture needs a path on this computer");
     if (!path.isAbsolute(file)) throw new BackgroundError("invalid", "the picture needs a full path");
-    let info;
+    // One open of one object, looked at through its descriptor: a pipe put in place of the picture
+    // after any look would hold the open (and one of Node's few file threads) for good.
+    let handle;
     try {
-      info = await stat(file);
-    } catch {
-      throw new BackgroundError("missing", `no file at ${file}`);
+      handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "EISDIR")
+        throw new BackgroundError("missing", `no file at ${file}`);
+      throw error;
     }
-    if (!info.isFile()) throw new BackgroundError("missing", `no file at ${file}`);
-    if (info.size > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
-    const handle = await open(file, "r");
     try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new BackgroundError("missing", `no file at ${file}`);
+      if (info.size > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
       const head = Buffer.alloc(HEAD_BYTES);
       const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
       const type = sniffImage(head.subarray(0, bytesRead));
       if (!type)
         throw new BackgroundError("notImage", "the file is not a JPEG, PNG, WebP, GIF or AVIF image");
-      const bytes = await handle.readFile();
-      if (bytes.length > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
-      return { bytes, type };
+      // Bounded by the limit, not by the size the file reported: one that grows, or one of /proc
+      // that reports none, is read no further than one byte past it.
+      let buffer = Buffer.allocUnsafe(Math.min(BACKGROUND_MAX_BYTES + 1, Math.max(info.size, HEAD_BYTES) + 1));
+      let length = 0;
+      for (;;) {
+        if (length === buffer.length) {
+          const grown = Buffer.allocUnsafe(Math.min(BACKGROUND_MAX_BYTES + 1, buffer.length * 2));
+          buffer.copy(grown, 0, 0, length);
+          buffer = grown;
+        }
+        const { bytesRead: read } = await handle.read(buffer, length, buffer.length - length, length);
+        if (read === 0) break;
+        length += read;
+        if (length > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
+      }
+      return { bytes: buffer.subarray(0, length), type };
     } finally {
       await handle.close();
     }
