@@ -413,6 +413,75 @@ function loadFlock() {
   }
 }
 
+/** What `flock --nonblock` answers here when another process holds the lock. */
+const LOCK_BUSY = 75;
+
+/** The processes holding an flock on `file`, from the system's lock table (Linux). */
+function lockHolders(file) {
+  let inode;
+  try {
+    inode = statSync(file).ino;
+  } catch {
+    return [];
+  }
+  let table = "";
+  try {
+    table = readFileSync("/proc/locks", "utf8");
+  } catch {
+    return [];
+  }
+  const pids = new Set();
+  for (const line of table.split("\n")) {
+    // "1: FLOCK  ADVISORY  WRITE 1234 08:01:5678 0 EOF"
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] !== "FLOCK" || fields[5]?.split(":")[2] !== String(inode)) continue;
+    const pid = Number(fields[4]);
+    if (Number.isInteger(pid) && pid > 0) pids.add(pid);
+  }
+  return [...pids];
+}
+
+/** A process's command line and state letter ("T" when stopped), or null once it is gone. */
+function processFacts(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const after = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+    return { state: after[0] ?? "", ppid: Number(after[1]), command };
+  } catch {
+    return null;
+  }
+}
+
+/** The line a start prints while another build holds the lock: who, and whether it is stopped. */
+function waitingFor(lockFile) {
+  const holders = lockHolders(lockFile);
+  if (holders.length === 0) return `waiting for another build of the app to finish (it holds ${lockFile})`;
+  // The build and the processes it started: a suspended job stops them all, a SIGSTOP perhaps one.
+  const children = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const facts = processFacts(Number(name));
+    if (facts) children.set(Number(name), facts);
+  }
+  const family = new Set(holders);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, facts] of children) {
+      if (!family.has(pid) && family.has(facts.ppid)) {
+        family.add(pid);
+        grew = true;
+      }
+    }
+  }
+  const stopped = [...family].filter((pid) => /^[Tt]/.test(children.get(pid)?.state ?? ""));
+  const named = holders.map((pid) => `process ${pid} (${(children.get(pid)?.command ?? "").slice(0, 160)})`).join(", ");
+  const line = `waiting for another build of the app to finish: ${named}`;
+  return stopped.length === 0
+    ? line
+    : `${line} is stopped; resume it (fg, or kill -CONT ${stopped.join(" ")}) or end it (kill ${holders.join(" ")})`;
+}
+
 /**
  * The same, for callers that may run side by side (test files, two starts): one build at a time under
  * a lock in dist/; the others wait for it and then find dist/ fresh. Answers whether it built.
@@ -431,7 +500,12 @@ export function buildIfChangedLocked({ appDir = APP_DIR, force = false, stdio = 
   ];
   // A build's warnings can run long: the output is kept whole for the error it may have to tell.
   const options = { cwd: appDir, encoding: "utf8", stdio, maxBuffer: 64 * 1024 * 1024 };
-  const result = spawnSync("flock", args, options);
+  // Another build holds the lock: this start says so at once, and what it waits for, before it waits.
+  let result = spawnSync("flock", ["--nonblock", "--conflict-exit-code", String(LOCK_BUSY), ...args], options);
+  if (result.status === LOCK_BUSY) {
+    console.error(`[build] ${waitingFor(join(appDir, "dist", LOCK))}`);
+    result = spawnSync("flock", args, options);
+  }
   // Without flock (not a Linux system) the build runs unguarded, as a plain `npm run build` would.
   if (result.error && "code" in result.error && result.error.code === "ENOENT") {
     const plain = spawnSync(process.execPath, args.slice(2), options);

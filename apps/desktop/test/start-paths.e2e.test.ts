@@ -235,6 +235,41 @@ describe("starting the app as a user does", () => {
     }
   }, 600_000);
 
+  it("a start that waits on a stopped build says so at once, naming it", async () => {
+    const stamp = join(APP_DIR, "dist", ".build-stamp.json");
+    // A build the user suspended (Ctrl+Z): it set the stamp aside, and holds the build's lock.
+    const build = spawn(process.execPath, [join(APP_DIR, "scripts", "build.mjs"), "--force"], {
+      cwd: APP_DIR,
+      env: process.env,
+      stdio: "ignore",
+      detached: true,
+    });
+    try {
+      await expect.poll(() => existsSync(stamp), { timeout: 60_000, interval: 5 }).toBe(false);
+      process.kill(-build.pid!, "SIGSTOP");
+      let output = "";
+      const start = spawn(process.execPath, [join(APP_DIR, "scripts", "build.mjs")], {
+        cwd: APP_DIR,
+        env: process.env,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      for (const stream of [start.stdout, start.stderr]) stream.on("data", (chunk: Buffer) => (output += String(chunk)));
+      const ended = new Promise<number | null>((resolve) => start.once("exit", resolve));
+      await expect.poll(() => output, { timeout: 30_000 }).toContain("waiting for another build of the app to finish");
+      expect(output).toMatch(/process \d+ \(flock .*build\.mjs --unlocked --force\) is stopped; resume it \(fg, or kill -CONT [\d ]+\)/);
+      // Resumed, the build ends, and the start after it finds the app built.
+      process.kill(-build.pid!, "SIGCONT");
+      expect(await ended).toBe(0);
+      expect(existsSync(stamp)).toBe(true);
+    } finally {
+      try {
+        process.kill(-build.pid!, "SIGCONT");
+      } catch {
+        // gone
+      }
+    }
+  }, 600_000);
+
   it("takes a relative data folder from where the command was typed, never inside the checkout", async () => {
     const typedIn = join(temp.path, "typed in");
     mkdirSync(typedIn, { recursive: true });
