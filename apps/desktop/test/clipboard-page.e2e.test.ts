@@ -54,11 +54,14 @@ describe("the clipboard page in the app", () => {
         ?.getAttribute("aria-activedescendant");
       return id ? (document.getElementById(id)?.getAttribute("aria-label") ?? null) : null;
     });
-  const openFromNav = async () => {
+  const clickNav = async () => {
     const entry = main.getByTestId("nav-clipboard");
     if ((await entry.count()) === 0 || !(await entry.first().isVisible()))
       await main.getByTestId("rail-more").click();
     await main.getByTestId("nav-clipboard").first().click();
+  };
+  const openFromNav = async () => {
+    await clickNav();
     await main.getByTestId("clipboard-page").waitFor({ timeout: 20_000 });
   };
 
@@ -217,6 +220,74 @@ describe("the clipboard page in the app", () => {
     expect(received.some((frame) => frame.includes("••••"))).toBe(true);
     expect(received.filter((frame) => frame.includes(PASSWORD))).toEqual([]);
     expect(received.filter((frame) => frame.includes("Wx7#kQ2"))).toEqual([]);
+  });
+
+  it("pauses from the header's Pause menu and resumes from it by keyboard, the window whole", async () => {
+    await openFromNav();
+    const pause = main.getByTestId("clipboard-page").getByRole("button", { name: "Pause", exact: true });
+    await pause.click();
+    await main.getByRole("menuitem", { name: "For 15 minutes" }).click();
+    await expect
+      .poll(async () => ((await invoke(main, "clipboard.status")) as { pausedUntil: string | null }).pausedUntil)
+      .not.toBeNull();
+    await main.getByTestId("clipboard-page").getByText("Paused", { exact: false }).first().waitFor();
+    await expect.poll(() => main.getByRole("menu").count()).toBe(0);
+    await main.screenshot({ path: join(shots, "clipboard-paused-app-en-dark.png") });
+    await pause.focus();
+    await main.keyboard.press("Enter");
+    await main.getByRole("menuitem", { name: "Resume", exact: true }).waitFor();
+    await main.keyboard.press("End");
+    await expect
+      .poll(() => main.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toBe("Resume");
+    await main.keyboard.press("Enter");
+    await expect
+      .poll(async () => ((await invoke(main, "clipboard.status")) as { pausedUntil: string | null }).pausedUntil)
+      .toBeNull();
+    await expect.poll(() => main.getByRole("menu").count()).toBe(0);
+    expect(await main.getByTestId("top-bar").count()).toBe(1);
+    expect(await main.getByTestId("rail").count()).toBe(1);
+    expect(app.lines.filter((line) => line.includes("renderer failed"))).toEqual([]);
+  });
+
+  it("keeps the window's frame when the page throws, says so in its place and draws it again on Try again", async () => {
+    await main.getByRole("button", { name: "Home", exact: true }).first().click();
+    await main.getByTestId("clipboard-page").waitFor({ state: "detached" });
+    const from = app.lines.length;
+    // The page measures its grid as it mounts: a measurer that throws breaks the page alone.
+    await main.evaluate(() => {
+      const real = globalThis.ResizeObserver;
+      (globalThis as { realResizeObserver?: unknown }).realResizeObserver = real;
+      globalThis.ResizeObserver = class {
+        constructor() {
+          throw new Error("the grid could not be measured");
+        }
+      } as unknown as typeof ResizeObserver;
+    });
+    try {
+      await clickNav();
+      await main.getByTestId("page-failed").waitFor({ timeout: 20_000 });
+    } finally {
+      await main.evaluate(() => {
+        globalThis.ResizeObserver = (globalThis as { realResizeObserver?: typeof ResizeObserver })
+          .realResizeObserver!;
+      });
+    }
+    expect(await main.getByTestId("page-failed").textContent()).toContain(
+      "Something went wrong on this page, so it could not be shown.",
+    );
+    expect(await main.getByTestId("top-bar").count()).toBe(1);
+    expect(await main.getByTestId("rail").count()).toBe(1);
+    await main.screenshot({ path: join(shots, "clipboard-page-failed-app-en-dark.png") });
+    await main.getByTestId("page-failed").getByRole("button", { name: "Try again" }).click();
+    await main.getByTestId("clipboard-page").waitFor({ timeout: 20_000 });
+    await expect.poll(() => options().count(), { timeout: 20_000 }).toBe(4);
+    const logged = app.lines.slice(from);
+    expect(logged.some((line) => line.includes("page clipboard failed: the grid could not be measured"))).toBe(true);
+    expect(logged.filter((line) => line.includes("module packages are off"))).toEqual([]);
+    // The way back: another page opens from the sidebar.
+    await main.getByRole("button", { name: "Home", exact: true }).first().click();
+    await main.getByTestId("clipboard-page").waitFor({ state: "detached" });
   });
 
   it("reads well in Turkish and light, at the largest text", async () => {

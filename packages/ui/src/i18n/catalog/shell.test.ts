@@ -11,7 +11,7 @@ describe("shell catalog", () => {
     const sizes: Record<string, number> = {};
     for (const key of Object.keys(en)) sizes[key.split(".")[0]!] = (sizes[key.split(".")[0]!] ?? 0) + 1;
     expect(sizes).toEqual({
-      shell: 73,
+      shell: 74,
       palette: 13,
       settingsPage: 96,
       splash: 11,

@@ -32,6 +32,7 @@ export const en = {
   "shell.moduleMissing.action": "Open the marketplace",
   "shell.pageLoadFailed.description": "This page could not be loaded.",
   "shell.pageLoadFailed.action": "Try again",
+  "shell.pageFailed.description": "Something went wrong on this page, so it could not be shown.",
   "shell.composer.ask": "Ask about this…",
   "shell.toast.automation": "Automation",
   "shell.toast.noteFailed": "Could not add a note",

@@ -161,7 +161,7 @@ export function Page({ surface, obscured }: { surface: string; obscured: boolean
   useEffect(preloadPages, []);
   if (!BUILT_IN_PAGES.has(surface)) return <ModuleSurface surface={surface} />;
   return (
-    <PageLoadBoundary key={surface} onRetry={retryPages}>
+    <PageLoadBoundary key={surface} onRetry={retryPages} page={surface}>
       <Suspense fallback={<PageLoading surface={surface} />}>
         <BuiltInPage surface={surface} obscured={obscured} />
       </Suspense>

@@ -28,6 +28,11 @@ interface PageLoadBoundaryProps {
   quiet?: boolean;
   /** What stands in the page's place once its code could not be fetched; the shared notice by default. */
   failed?: (tryAgain: () => void) => ReactNode;
+  /**
+   * A whole page's boundary: any error it drew with stays in its place, said there with Try again, so
+   * the window's frame, its bar and its sidebar go on. The name goes into the log line.
+   */
+  page?: string;
   children: ReactNode;
 }
 
@@ -36,7 +41,7 @@ interface PageLoadBoundaryProps {
  * the window is brought back (a window hidden between uses shows it again) or the network returns; any
  * other error goes on to the window's own guard, as before. A quiet one (code that draws nothing of
  * its own) shows nothing instead, so no control to try again: it asks again by itself, after a wait
- * that grows each time.
+ * that grows each time. A page's boundary holds every other error too (see `page`).
  */
 export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed: boolean; error: unknown }> {
   override state: { failed: boolean; error: unknown } = { failed: false, error: null };
@@ -48,7 +53,10 @@ export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed:
   }
 
   override componentDidCatch(error: unknown): void {
-    if (!(error instanceof CodeFetchError)) return;
+    if (!(error instanceof CodeFetchError)) {
+      if (this.props.page !== undefined) console.error(`page ${this.props.page} failed: ${reasonOf(error)}`);
+      return;
+    }
     if (this.props.quiet) this.props.onRetry();
     this.waitToRetry();
   }
@@ -85,10 +93,28 @@ export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed:
   override render(): ReactNode {
     const { failed, error } = this.state;
     if (!failed) return this.props.children;
-    if (!(error instanceof CodeFetchError)) throw error;
+    if (!(error instanceof CodeFetchError)) {
+      if (this.props.page === undefined) throw error;
+      return <PageFailed onRetry={this.tryAgain} />;
+    }
     if (this.props.quiet) return null;
     return this.props.failed ? this.props.failed(this.tryAgain) : <PageLoadFailed onRetry={this.tryAgain} />;
   }
+}
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A page that threw while it drew: its place says so, and Try again draws it anew. */
+function PageFailed({ onRetry }: { onRetry: () => void }) {
+  const { t } = useI18n();
+  return (
+    <div className="shell-module-missing" role="alert" data-testid="page-failed">
+      <p>{t("shell.pageFailed.description")}</p>
+      <Button variant="outline" onClick={onRetry}>
+        {t("shell.pageLoadFailed.action")}
+      </Button>
+    </div>
+  );
 }
 
 export function PageLoadFailed({ onRetry }: { onRetry: () => void }) {

@@ -32,6 +32,7 @@ export const tr: SameKeys<typeof en> = {
   "shell.moduleMissing.action": "Mağazayı aç",
   "shell.pageLoadFailed.description": "Bu sayfa yüklenemedi.",
   "shell.pageLoadFailed.action": "Yeniden dene",
+  "shell.pageFailed.description": "Bu sayfada bir sorun çıktı, bu yüzden gösterilemedi.",
   "shell.composer.ask": "Bununla ilgili sor…",
   "shell.toast.automation": "Otomasyon",
   "shell.toast.noteFailed": "Not eklenemedi",
