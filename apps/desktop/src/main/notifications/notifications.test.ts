@@ -362,6 +362,15 @@ describe("session alerts", () => {
     expect(s.resolved).toContainEqual(["sessionLost", undefined]);
   });
 
+  it.each([
+    ["signed in", online, [["sessionLost", undefined]]],
+    ["signed in offline", offline, [["sessionLost", undefined]]],
+    ["signed out", out, []],
+    ["without a provider", null, []],
+  ] as const)("resolves the stored sign-out alerts when it starts %s", (_, initial, resolved) => {
+    expect(run(initial).resolved).toEqual(resolved);
+  });
+
   it("starting offline raises nothing until the app has been live once", () => {
     const s = run(offline);
     s.auth(offline);

@@ -149,6 +149,9 @@ export function sessionAlerts(options: SessionAlertOptions): (() => void)[] {
   };
 
   const unsubscribers = [options.onAuthChanged(onAuth)];
+  // A sign-out alert stored by an earlier start or by the kernel that signed out is over once this one
+  // starts signed in: signing in again switches to a new kernel, whose alerts start signed in.
+  if (signedIn) sink.systemAlertResolved("sessionLost");
   if (options.onAgentAuthAlert) unsubscribers.push(options.onAgentAuthAlert(onAgent));
   return unsubscribers;
 }
