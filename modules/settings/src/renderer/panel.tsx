@@ -1,4 +1,5 @@
 import { createTranslator, useI18n } from "@vesk/ui";
+import { turkishTextsReady } from "@vesk/ui/turkish-texts";
 import { useMemo, type ReactElement } from "react";
 import type { Settings, SettingsInfo, SettingsPatch } from "../schema.js";
 import { SettingsLayout } from "./layout.js";
@@ -47,7 +48,10 @@ export function SettingsPanel({
 }: SettingsPanelProps) {
   const { locale: uiLocale } = useI18n();
   const locale = settings.language === "en" || settings.language === "tr" ? settings.language : uiLocale;
-  const tr = useMemo(() => createTranslator(locale), [locale]);
+  // A window fetches the Turkish texts when it first needs them: the page's texts are made again once
+  // they are there, or what was made meanwhile (the headings among them) stays in English.
+  const textsReady = locale !== "tr" || turkishTextsReady();
+  const tr = useMemo(() => createTranslator(locale), [locale, textsReady]);
   const serverLocked = info?.connection.locked === true;
   const all = useMemo(() => {
     const meta = builtInSectionMeta(tr, extensions, onReset !== null, serverLocked);

@@ -1,0 +1,43 @@
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+
+const shots = join(__dirname, "__screenshots__");
+
+describe("the Settings page in the app", () => {
+  const temp = makeTempDir("vesk-app-settings-walk-");
+  let app: AppProcess;
+  let main: Page;
+
+  const headings = () => main.locator(".settings-tab-heading").allTextContents();
+  const openSettings = async () => {
+    await main.getByRole("button", { name: /^(Settings|Ayarlar)$/ }).first().click();
+    await main.locator(".settings-layout").waitFor({ timeout: 20_000 });
+  };
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    app = new AppProcess(join(temp.path, "data"), { VESK_LOCALE: "en-US" });
+    await app.waitFor("startup: ready-to-show");
+    main = await app.page((url) => url.endsWith("/app/index.html"));
+    await main.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.kill();
+    temp.remove();
+  });
+
+  it("changes every heading's language at once when Türkçe is chosen, and back", async () => {
+    await openSettings();
+    await expect.poll(headings, { timeout: 20_000 }).toContain("Personal");
+    await main.locator(".settings-layout").getByRole("tab", { name: "Türkçe", exact: true }).click();
+    await main.getByRole("heading", { name: "Genel" }).first().waitFor({ timeout: 20_000 });
+    await expect.poll(headings, { timeout: 10_000 }).toContain("Kişisel");
+    expect(await headings()).not.toContain("Personal");
+    await main.screenshot({ path: join(shots, "settings-headings-app-tr.png") });
+    await main.locator(".settings-layout").getByRole("tab", { name: "English", exact: true }).click();
+    await expect.poll(headings, { timeout: 10_000 }).toContain("Personal");
+  });
+});
