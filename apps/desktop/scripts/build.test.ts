@@ -180,21 +180,17 @@ describe("the build npm start runs", () => {
     writeFileSync(join(c.appDir, "scripts", "build.mjs"), "");
     c.touch("packages/ipc/src/contract.ts", "export const b = 2;");
     expect(buildIfChangedLocked({ appDir: c.appDir })).toBe(true);
-    for (const name of [IN_USE, ".build.lock"]) {
-      const file = join(c.appDir, "dist", name);
-      expect(statSync(file).mode & 0o077, name).toBe(0);
-      const stranger = spawnSync("setpriv", [
-        "--reuid=65534",
-        "--regid=65534",
-        "--clear-groups",
-        "flock",
-        "-n",
-        "-x",
-        file,
-        "true",
-      ]);
-      expect(stranger.status, name).not.toBe(0);
-    }
+    const stranger = (file: string) =>
+      spawnSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "flock", "-n", "-x", file, "true"]);
+    // The build's own lock is this user's alone.
+    const lock = join(c.appDir, "dist", ".build.lock");
+    expect(statSync(lock).mode & 0o077).toBe(0);
+    expect(stranger(lock).status).not.toBe(0);
+    // The running apps' lock is read by every app that runs from here, another user's too: others may
+    // read it but never write it, and what one of them holds only keeps the older files.
+    const inUse = join(c.appDir, "dist", IN_USE);
+    expect(statSync(inUse).mode & 0o777).toBe(0o644);
+    expect(stranger(inUse).status).toBe(0);
   });
 
   it("counts every workspace's sources, the app's build configuration and the lock file of this checkout", () => {
