@@ -182,8 +182,12 @@ export class StreamedAnswers {
     return found;
   }
 
-  /** Removes the files of every session but `keep` from the folder of written-down answers. */
-  static clearBut(folder: string, keep: ReadonlySet<string>): void {
+  /**
+   * Removes from the folder of written-down answers the files of the sessions `ours` names but
+   * `keep` does not. Another file is none of this space's: another space sharing the folder may
+   * still need it.
+   */
+  static clearBut(folder: string, keep: ReadonlySet<string>, ours: (id: string) => boolean): void {
     let names: string[] = [];
     try {
       names = readdirSync(folder);
@@ -191,9 +195,20 @@ export class StreamedAnswers {
       return;
     }
     for (const name of names) {
-      const id = name.replace(/\.(txt|cut|after)$/, "");
-      if (!keep.has(id)) rmSync(join(folder, name), { recursive: true, force: true });
+      const match = /^(.+)\.(txt|cut|after)$/.exec(name);
+      const id = match?.[1] ?? "";
+      if (!SAFE_ID.test(id) || keep.has(id) || !ours(id)) continue;
+      rmSync(join(folder, name), { force: true });
     }
+  }
+
+  /** Removes a session's written-down answer, whatever it held. */
+  static remove(folder: string, id: string): void {
+    if (!SAFE_ID.test(id)) return;
+    const files = answerFiles(folder, id);
+    rmSync(files.text, { force: true });
+    rmSync(files.cut, { force: true });
+    rmSync(files.after, { force: true });
   }
 
   #add(id: string, piece: string): void {
@@ -266,10 +281,7 @@ export class StreamedAnswers {
   }
 
   #remove(id: string): void {
-    const files = answerFiles(this.#folder, id);
-    rmSync(files.text, { force: true });
-    rmSync(files.cut, { force: true });
-    rmSync(files.after, { force: true });
+    StreamedAnswers.remove(this.#folder, id);
   }
 }
 
@@ -358,8 +370,9 @@ export class KeptAnswers {
       this.#keepCutOff(id, answer);
     });
     const cutIds = new Set(cut);
+    const known = this.#host.sqlite.prepare("SELECT 1 FROM agent_sessions WHERE id = ?");
     // Nothing is stored for a session whose turn was not cut: its file has no turn to go into.
-    StreamedAnswers.clearBut(folder, cutIds);
+    StreamedAnswers.clearBut(folder, cutIds, (id) => known.get(id) !== undefined);
     for (const id of cut) {
       keep(id);
       this.#streamed.release(id);
@@ -379,6 +392,16 @@ export class KeptAnswers {
   forget(id: string): void {
     this.#streamed.drop(id);
     this.#answering.delete(id);
+  }
+
+  /** Lets a session's written-down answer go with the session itself. */
+  discard(id: string): void {
+    this.forget(id);
+    try {
+      StreamedAnswers.remove(this.#host.folder, id);
+    } catch (error) {
+      this.#host.log.warn(`removing the written-down answer of ${id} failed`, error);
+    }
   }
 
   #streams(id: string): boolean {

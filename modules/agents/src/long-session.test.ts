@@ -174,3 +174,36 @@ describe("a turn that is streaming its answer", () => {
     expect((await finals())[0]).toBe("Half of the answer, and more of it\n");
   });
 });
+
+describe("a turn a killed core cut off in one space", () => {
+  it(
+    "keeps what it streamed though another space sharing the data folder started first",
+    { timeout: 120_000 },
+    async () => {
+      const { root, repo } = setUp();
+      const { agentId } = await killedCore<{ agentId: string }>("streamer-core.ts", [
+        root,
+        repo,
+        JSON.stringify([{ say: "Streamed in the second space\n" }, { go: "never" }]),
+        "Streamed in the second space",
+      ]);
+      const other = makeTempDir("vesk-agents-other-space-");
+      temps.push(other);
+      const first = await bootCheckpointSpace(other.path, [], {
+        adapter: streamerAdapter,
+        dataDir: join(root, "data"),
+      });
+      await first.stop();
+      const space = await boot(root);
+      expect((await stored(space, agentId)).slice(-2)).toEqual([
+        { type: "message.final", text: "Streamed in the second space\n" },
+        {
+          type: "notice",
+          level: "warn",
+          code: "turnCutOff",
+          text: "The turn was cut off when the app closed.",
+        },
+      ]);
+    },
+  );
+});

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { AgentSessionsPortToken, type AgentSessionsPort } from "@vesk/agent-protocol/bus";
+import { AgentSessionsPortToken } from "@vesk/agent-protocol/bus";
 import { AdapterRegistry, claudeCodeAdapter, fakeAdapter, type AgentAdapter } from "@vesk/agent-runtime";
 import { createMemoryLogger, secretRedactor } from "@vesk/kernel";
 import { openSpaceDatabase } from "@vesk/storage";
@@ -11,6 +11,7 @@ import { makeTempDir } from "@vesk/testing";
 import { bootCheckpointSpace, streamerAdapter } from "../test/checkpoint-space.js";
 import { until, type Booted } from "../test/harness.js";
 import type { AgentHistory, AgentSession, SequencedEvent } from "./contract.js";
+import type { AgentSessionsPort } from "./module.js";
 import { AgentService } from "./service.js";
 import { agentsMigrations } from "./tables.js";
 

@@ -40,6 +40,11 @@ const DETECTION_DELAY_MS = 3000;
 
 export interface AgentsModuleOptions {
   userDataDir: string;
+  /**
+   * Where this space's streamed answers are written down as they grow; "agents/answers" of
+   * `userDataDir` when not given. Spaces that share a data folder each need their own.
+   */
+  answersDir?: string;
   extraAdapters?: readonly AgentAdapter[];
   pickDirectory?: () => Promise<string | null> | string | null;
   scratchRoot?: string;
@@ -205,6 +210,7 @@ export function createAgentsModule(options: AgentsModuleOptions) {
         db: database,
         registry,
         userDataDir: options.userDataDir,
+        ...(options.answersDir !== undefined && { answersDir: options.answersDir }),
         log,
         controlPlane,
         ...(options.env && { env: options.env }),

@@ -154,6 +154,8 @@ export interface AgentServiceOptions {
   db: SpaceDatabase;
   registry: AdapterRegistry;
   userDataDir: string;
+  /** The folder of this space's written-down answers; "agents/answers" of `userDataDir` by default. */
+  answersDir?: string;
   log: Logger;
   controlPlane?: () => AgentControlPlane | null | undefined;
   env?: Record<string, string | undefined>;
@@ -417,7 +419,7 @@ export class AgentService {
     const cut = this.turnsCutByCrash();
     for (const row of cut) this.noteTurn(row.id, "cut");
     this.kept = new KeptAnswers({
-      folder: join(options.userDataDir, "agents", "answers"),
+      folder: options.answersDir ?? join(options.userDataDir, "agents", "answers"),
       sqlite: this.sqlite,
       log: this.log,
       publish: (id, event) => this.publishEvent(id, event, true),
@@ -857,6 +859,7 @@ export class AgentService {
       this.log.warn(`removing launch files of ${id} failed`, error);
     }
     this.forget(id);
+    this.kept.discard(id);
     this.seq.delete(id);
     if (row.deleted_at !== null) {
       this.tellTrash();

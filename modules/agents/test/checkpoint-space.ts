@@ -29,6 +29,8 @@ export interface CheckpointSpaceOptions {
   /** The program behind the fake provider; the fake agent by default. */
   adapter?: AgentAdapter;
   turnProgressMs?: number;
+  /** The agents' data folder, when not "data" of `root`: spaces may share one. */
+  dataDir?: string;
 }
 
 /**
@@ -45,7 +47,7 @@ export async function bootCheckpointSpace(
     createControlModule({ bridgeScript: BRIDGE_SCRIPT, execPath: process.execPath }),
     createWorktreesModule(),
     createAgentsModule({
-      userDataDir: join(root, "data"),
+      userDataDir: options.dataDir ?? join(root, "data"),
       extraAdapters: [options.adapter ?? fakeAdapter],
       checkpoints: () => space?.kernel.services.tryResolve(WorktreeServiceToken),
       ...(options.turnProgressMs !== undefined && { turnProgressMs: options.turnProgressMs }),

@@ -450,11 +450,18 @@ async function pickDirectory(state: HostState, title?: string): Promise<string |
 }
 
 /** The agents module's host options: the test-only agent and scratch folder in end-to-end runs only. */
-async function agentsOptions(state: HostState, rootDir: string): Promise<OptionsOf<"agents">> {
+async function agentsOptions(
+  state: HostState,
+  rootDir: string,
+  spaceId: string,
+  spaceDir: string,
+): Promise<OptionsOf<"agents">> {
   const e2e = state.config.e2e;
   const extraAdapters = (e2e ? [await testAgent()] : []) as NonNullable<OptionsOf<"agents">["extraAdapters"]>;
   return {
     userDataDir: rootDir,
+    // Each space writes its streamed answers down in its own folder: spaces share the data folder.
+    ...(spaceId !== "default" && { answersDir: join(spaceDir, "agents", "answers") }),
     extraAdapters,
     pickDirectory: () => pickDirectory(state),
     ...(e2e ? { scratchRoot: join(rootDir, "scratch-sessions") } : {}),
@@ -724,7 +731,7 @@ async function builtInModules(
     } else if (entry.id === "memory") {
       modules.push(factory("memory")(memoryOptions(() => state.kernel)));
     } else if (entry.id === "agents") {
-      modules.push(factory("agents")(await agentsOptions(state, inputs.rootDir)));
+      modules.push(factory("agents")(await agentsOptions(state, inputs.rootDir, inputs.spaceId, inputs.spaceDir)));
     } else if (entry.id === "home") {
       modules.push(factory("home")(homeOptions(state, inputs.rootDir)));
     } else if (entry.id === "vault") {
