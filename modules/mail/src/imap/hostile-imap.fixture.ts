@@ -16,7 +16,9 @@ export type BodyAnswer =
   /** A literal of this many bytes, whatever RFC822.SIZE said. */
   | { bytes: number }
   /** An empty literal, {0}. */
-  | "empty";
+  | "empty"
+  /** The literal sent in this many parts, one every `everyMs`, as over a slow link. */
+  | { parts: number; everyMs: number };
 
 /** A command the server may misbehave on: a size listing (by sequence number or UID), a body FETCH or a UID SEARCH. */
 export interface Asked {
@@ -76,6 +78,8 @@ export interface HostileImapOptions {
   refuseFlags?: () => string | null;
   /** Misbehaviour on any size listing, body FETCH or UID SEARCH, decided per command. */
   mischief?: (asked: Asked) => Mischief | null;
+  /** Whether SELECT leaves UIDNEXT out of its answer (RFC 3501 allows it). */
+  noUidNext?: () => boolean;
 }
 
 export interface HostileImap {
@@ -84,6 +88,8 @@ export interface HostileImap {
   bodyFetches: string[];
   /** UID SEARCH commands received, as their criteria. */
   searches: string[];
+  /** How many times each message's body was sent, whole or in part. */
+  bodiesSent: Map<number, number>;
   /** Open client connections. */
   connections: () => number;
   /** Sends an untagged line to every connection, as a server does while a client idles. */
@@ -108,6 +114,8 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
   const sockets = new Set<Socket>();
   const bodyFetches: string[] = [];
   const searches: string[] = [];
+  const bodiesSent = new Map<number, number>();
+  let topUid = 0;
   const capabilities = `IMAP4rev1 UIDPLUS${options.highestModseq ? " ENABLE CONDSTORE QRESYNC" : ""}`;
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -168,6 +176,8 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
       const args = rest.join(" ");
       const messages = options.messages;
       const uids = messages.map((m) => m.uid);
+      // UIDNEXT never goes back, as on any server: a folder emptied keeps it.
+      topUid = uids.reduce((high, uid) => (uid > high ? uid : high), topUid);
       const seqs = new Map(uids.map((uid, i) => [uid, i + 1]));
       const seq = (uid: number) => seqs.get(uid) ?? 0;
       const size = (m: HostileMessage) => m.claimedSize ?? Buffer.byteLength(m.raw, "latin1");
@@ -194,10 +204,10 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           return;
         case "SELECT":
         case "EXAMINE": {
-          const next = uids.reduce((high, uid) => (uid > high ? uid : high), 0) + 1;
+          const next = topUid + 1;
           send(
             `* ${messages.length} EXISTS\r\n* 0 RECENT\r\n* FLAGS (\\Seen)\r\n* OK [UIDVALIDITY ${options.uidValidity ?? 1}] ok\r\n` +
-              `* OK [UIDNEXT ${next}] ok\r\n` +
+              (options.noUidNext?.() ? "" : `* OK [UIDNEXT ${next}] ok\r\n`) +
               (options.highestModseq ? `* OK [HIGHESTMODSEQ ${options.highestModseq()}] ok\r\n` : "") +
               `${tag} OK [READ-WRITE] selected\r\n`,
           );
@@ -315,6 +325,34 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
               send(`${tag} NO [SERVERBUG] message ${m.uid} could not be read\r\n`);
               return;
             }
+            bodiesSent.set(m.uid, (bodiesSent.get(m.uid) ?? 0) + 1);
+            if (typeof how === "object" && "parts" in how) {
+              // The rest of the answer waits for the slow literal, as it does on a real link.
+              const rest = order === "descending" ? [...chosen].reverse() : chosen;
+              const after = rest.slice(rest.indexOf(m) + 1);
+              const length = Buffer.byteLength(m.raw, "latin1");
+              const step = Math.ceil(length / how.parts);
+              send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {${length}}\r\n`);
+              let at = 0;
+              const next = () => {
+                if (socket.destroyed) return;
+                send(m.raw.slice(at, at + step));
+                at += step;
+                if (at < length) {
+                  setTimeout(next, how.everyMs);
+                  return;
+                }
+                send(")\r\n");
+                // Later messages of the same answer come plainly.
+                for (const later of after) {
+                  bodiesSent.set(later.uid, (bodiesSent.get(later.uid) ?? 0) + 1);
+                  send(`* ${seq(later.uid)} FETCH (UID ${later.uid} FLAGS () RFC822.SIZE ${size(later)} BODY[] {${Buffer.byteLength(later.raw, "latin1")}}\r\n${later.raw})\r\n`);
+                }
+                send(`${tag} OK done\r\n`);
+              };
+              setTimeout(next, how.everyMs);
+              return;
+            }
             const body = typeof how === "object" ? m.raw + "X".repeat(Math.max(0, how.bytes - m.raw.length)) : m.raw;
             const line = `* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {${Buffer.byteLength(body, "latin1")}}\r\n${body})\r\n`;
             send(line);
@@ -342,6 +380,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
     port: (server.address() as AddressInfo).port,
     bodyFetches,
     searches,
+    bodiesSent,
     connections: () => sockets.size,
     push: (line) => {
       for (const socket of sockets) socket.write(`${line}\r\n`);

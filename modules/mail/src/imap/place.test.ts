@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { HTML_TIMEOUT_MS, WORKER_START_MS, endMailWorkers, setHtmlTimeout, setWorkerStartTimeout } from "../sanitize/off-thread.js";
+import { PARSE_TIMEOUT_MS, setParseTimeout } from "../sanitize/parse-off-thread.js";
 import { MailStore } from "../store/store.js";
 import { startHostileImap, type Asked, type HostileImapOptions, type HostileMessage, type Mischief } from "./hostile-imap.fixture.js";
 import { ImapAccountSync, MAX_MESSAGE_BYTES, type ImapSyncState, type StoredBatch } from "./sync.js";
@@ -18,9 +20,34 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  setWorkerStartTimeout(WORKER_START_MS);
+  setParseTimeout(PARSE_TIMEOUT_MS);
+  setHtmlTimeout(HTML_TIMEOUT_MS);
 });
 
-async function setup(messages: HostileMessage[], options: Omit<HostileImapOptions, "messages"> = {}) {
+/** The computer as a loaded one leaves the mail worker: its threads end, and new ones cannot start in time. */
+function poolDown(): void {
+  endMailWorkers();
+  setWorkerStartTimeout(0);
+}
+function poolUp(): void {
+  setWorkerStartTimeout(WORKER_START_MS);
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+interface Setup {
+  idle?: boolean;
+  deadlines?: { folderMs?: number; opMs?: number };
+}
+
+async function setup(messages: HostileMessage[], options: Omit<HostileImapOptions, "messages"> = {}, how: Setup = {}) {
   const server = await startHostileImap({ ...options, messages });
   const dir = mkdtempSync(join(tmpdir(), "imap-place-"));
   const store = new MailStore(dir);
@@ -36,11 +63,12 @@ async function setup(messages: HostileMessage[], options: Omit<HostileImapOption
       store,
       watchFolders: () => [],
       watched: () => [],
-      idle: false,
+      idle: how.idle ?? false,
       onStored: (batch) => void batches.push(batch),
       onState: (state) => void states.push(state),
       log,
       now: () => now,
+      ...(how.deadlines ? { deadlines: how.deadlines } : {}),
     });
     cleanups.push(() => sync.stop());
     return sync;
@@ -51,6 +79,9 @@ async function setup(messages: HostileMessage[], options: Omit<HostileImapOption
   let sync = make();
   const folder = () => store.findFolder("acct", "INBOX");
   return {
+    get sync() {
+      return sync;
+    },
     server,
     store,
     logs,
@@ -285,6 +316,148 @@ describe("a folder's place never moves past a message it neither stored nor reme
     refuse = false;
     await t.run();
     expect(t.stored()).toEqual(range(1, 4));
+  });
+});
+
+describe("mail is given up only for what the message is, never for what this computer or one stray line did", () => {
+  it("a parse this computer could not run stores nothing for good: the mail stays unstored, the account says so, and a later sync stores it", async () => {
+    const messages = mailbox(1);
+    const t = await setup(messages);
+    await t.run();
+    messages.push(...mailbox(2, 2));
+    poolDown();
+    expect(await t.run()).toBeNull();
+    expect(t.stored()).toEqual([1]);
+    expect(t.folder()!.uidnext).toBe(2);
+    expect(t.states.at(-1)!.error).toMatch(/^INBOX: message 2 could not be parsed on this computer \(.+\) and 1 more; asked again later$/);
+    poolUp();
+    await t.run();
+    expect(t.stored()).toEqual([1, 2, 3]);
+    expect(t.batches.at(-1)).toMatchObject({ ids: [expect.any(Number), expect.any(Number)], initial: false });
+    expect(t.states.at(-1)).toMatchObject({ error: null });
+  });
+
+  it("the hourly turn keeps remembered mail remembered while its parse cannot run, and stores it once it can", async () => {
+    const messages = mailbox(1);
+    let refuse = true;
+    const t = await setup(messages, {
+      mischief: (asked) => (refuse && asked.kind === "bodies" && asked.uids.includes(2) ? { refuse: "NO [LIMIT] too large", after: asked.uids.indexOf(2) } : null),
+    });
+    await t.run();
+    messages.push(...mailbox(2, 2));
+    for (let round = 0; round < 4; round++) await t.run();
+    expect(t.remembered()).toEqual([2]);
+    refuse = false;
+    poolDown();
+    t.later(3_600_000);
+    await t.run();
+    expect(t.remembered()).toEqual([2]);
+    expect(t.states.at(-1)!.error).toMatch(/message 2 could not be parsed on this computer/);
+    poolUp();
+    t.later(3_600_000);
+    await t.run();
+    expect(t.stored()).toEqual([1, 2, 3]);
+    expect(t.remembered()).toEqual([]);
+    expect(t.states.at(-1)).toMatchObject({ error: null });
+  });
+
+  it("the hourly turn checks a size over the limit again before it gives the message up", async () => {
+    const messages = mailbox(1);
+    let refuse = true;
+    // One size answer over the limit, in the turn's first size listing of the message.
+    let lying = false;
+    const t = await setup(messages, {
+      listing: (uid) => (uid === 2 && lying ? MAX_MESSAGE_BYTES + 1 : undefined),
+      mischief: (asked) => {
+        if (asked.kind === "sizes" && asked.set === "2") lying = false;
+        return refuse && asked.kind === "bodies" && asked.uids.includes(2) ? { refuse: "NO [LIMIT] too large", after: asked.uids.indexOf(2) } : null;
+      },
+    });
+    await t.run();
+    messages.push(...mailbox(2, 2));
+    for (let round = 0; round < 4; round++) await t.run();
+    expect(t.remembered()).toEqual([2]);
+    refuse = false;
+    lying = true;
+    t.later(3_600_000);
+    await t.run();
+    expect(lying).toBe(false);
+    expect(t.stored()).toEqual([1, 2, 3]);
+    expect(t.remembered()).toEqual([]);
+  });
+
+  it.each([
+    ["a link too slow for the folder's time limit, bytes still coming: it arrives alone", { parts: 20, everyMs: 100 } as const, true],
+    ["a message whose bytes stop coming: the account names it", "hang" as const, false],
+  ])("%s", async (_what, answer, arrives) => {
+    const t = await setup(mailbox(5), { body: (uid) => (uid === 4 ? answer : "send") }, { deadlines: { folderMs: 700, opMs: 3_000 } });
+    for (let run = 1; run <= 3; run++) {
+      expect(await t.run()).toMatchObject({ message: expect.stringMatching(/took longer than/) });
+      await until(() => t.server.connections() === 0, "the cut connection to close");
+    }
+    expect(t.stored()).toEqual([1, 2, 3]);
+    expect(await t.run()).toBeNull();
+    if (arrives) {
+      await until(() => t.stored().length === 5, "the message set aside to arrive");
+      expect(t.remembered()).toEqual([]);
+      await until(() => t.server.connections() === 0, "the lone download to end");
+      expect(t.states.at(-1)).toMatchObject({ error: null });
+    } else {
+      await until(() => /message 4 could not be downloaded/.test(t.states.at(-1)?.error ?? ""), "the account to name the message");
+      expect(t.stored()).toEqual([1, 2, 3, 5]);
+      expect(t.remembered()).toEqual([4]);
+    }
+  }, 60_000);
+
+  it("a stray FETCH line while idling moves the folder past no mail that arrives after it", async () => {
+    const messages = mailbox(1);
+    const t = await setup(messages, {}, { idle: true });
+    t.sync.refreshWatchers();
+    await until(() => t.states.at(-1)?.watching.includes("INBOX") === true && t.stored().length === 1, "the watcher to open");
+    t.server.push("* 1 FETCH (UID 99999999 FLAGS (\\Seen))");
+    for (const uid of [2, 3]) {
+      messages.push(...mailbox(1, uid));
+      t.server.push(`* ${messages.length} EXISTS`);
+      await until(() => t.stored().includes(uid) && t.folder()!.uidnext === uid + 1, `message ${uid} to arrive while idling`);
+    }
+    await t.run();
+    expect(t.stored()).toEqual([1, 2, 3]);
+    expect(t.folder()!.uidnext).toBe(4);
+  });
+
+  it("an unasked '* 0 EXISTS' while idling removes nothing; the folder's own SELECT answering 0 empties it, confirmed", async () => {
+    const messages = mailbox(3);
+    const t = await setup(messages, {}, { idle: true });
+    t.sync.refreshWatchers();
+    await until(() => t.states.at(-1)?.watching.includes("INBOX") === true && t.stored().length === 3, "the watcher to open");
+    t.server.push("* 0 EXISTS");
+    messages.push(...mailbox(1, 4));
+    t.server.push("* 4 EXISTS");
+    await until(() => t.stored().includes(4), "message 4 to arrive while idling");
+    expect(t.stored()).toEqual([1, 2, 3, 4]);
+    await t.sync.stop();
+    t.restart();
+    messages.splice(0);
+    await t.run();
+    expect(t.stored()).toEqual([]);
+  });
+
+  it("a server that gives no UIDNEXT: the first sync's place is past the newest it listed, and older mail never comes as new", async () => {
+    const messages = mailbox(1000);
+    const t = await setup(messages, { noUidNext: () => true });
+    await t.run();
+    expect(t.stored()).toEqual(range(801, 1000));
+    expect(t.folder()!.uidnext).toBe(1001);
+    await t.run();
+    expect(t.stored()).toEqual(range(801, 1000));
+    messages.push(...mailbox(1, 1001));
+    await t.run();
+    expect(t.stored()).toEqual(range(801, 1001));
+    expect(t.batches.map((batch) => [batch.ids.length, batch.initial])).toEqual([
+      [200, true],
+      [1, false],
+    ]);
+    expect(t.folder()!.uidnext).toBe(1002);
   });
 });
 

@@ -1,6 +1,8 @@
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
 import type { Logger } from "@vesk/kernel";
+import { MailJobRefused } from "../sanitize/off-thread.js";
 import { parseOffThread, type ParsedForStore } from "../sanitize/parse-off-thread.js";
+import { makeMissingTexts } from "../store/texts-later.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { MailStore, MessageBatch } from "../store/store.js";
 import { listedFolder } from "./folder-roles.js";
@@ -87,10 +89,13 @@ export const LISTING_RETRIES = 3;
 export const PASSED_OVER_RETRY_MS = 3_600_000;
 /** The most remembered messages one turn asks for again. */
 const PASSED_OVER_TURN = 1000;
+/** The longest one message set aside for its time may take to arrive alone, bytes still coming; without a byte for
+ * the operation limit it is cut sooner. */
+export const SET_ASIDE_DEADLINE_MS = 21_600_000;
 
 /** Why a sync asks again for a message: the size listing left it out, its body did not come, or the server refused
  * to send it when asked for it alone. */
-type AskedAgain = "listing" | "body" | "refused";
+type AskedAgain = "listing" | "body" | "refused" | "parse";
 
 /** Refusals of single messages in a row, nothing sent between, after which a folder's download stops for this sync:
  * the server is refusing more than those messages. */
@@ -127,17 +132,25 @@ export function imapOptions(login: MailLogin): ImapFlowOptions {
 /** A listing, search or check could not answer: the folder's sync ends with its row as it was. */
 class UnansweredError extends Error {}
 
-/** The parser refused a fetched message: it is passed over. */
+/** The parser, running, refused a fetched message for what its bytes are: it is passed over. */
 class ParseRefusal {
   constructor(readonly cause: unknown) {}
 }
 
-async function parseOrRefusal(source: Buffer | undefined): Promise<ParsedForStore | ParseRefusal | null> {
+/** The parse could not run here (its thread did not start, stopped or ran out of time): that says nothing of the
+ * message, which stays unstored and is asked for again. */
+class ParseUnavailable {
+  constructor(readonly cause: unknown) {}
+}
+
+type ParseOutcome = ParsedForStore | ParseRefusal | ParseUnavailable | null;
+
+async function parseOrRefusal(source: Buffer | undefined): Promise<ParseOutcome> {
   if (!source) return null;
   try {
     return await parseOffThread(source);
   } catch (error) {
-    return new ParseRefusal(error);
+    return error instanceof MailJobRefused ? new ParseRefusal(error) : new ParseUnavailable(error);
   }
 }
 
@@ -197,6 +210,8 @@ interface CutOff {
   /** The message the answer was cut in, and how many runs in a row; null while that is not known yet. */
   uid: number | null;
   times: number;
+  /** Whether the last cut was the time limit's rather than the server's: the message was still coming. */
+  timed: boolean;
   /** Messages the next download asks for each in a command of its own, first, so that a cut names its message. */
   isolate: number[];
 }
@@ -235,9 +250,23 @@ export class ImapAccountSync {
     listing: new Map(),
     body: new Map(),
     refused: new Map(),
+    parse: new Map(),
   };
   /** Folder statuses a sync run's SELECT just gave. */
   #freshStatus = new WeakSet<object>();
+  /** What each SELECT answered, taken as it answered: the client raises a selected folder's UIDNEXT from the UID of
+   * any FETCH line that comes later, unsolicited ones included, and its EXISTS from any EXISTS line. */
+  #selects = new WeakMap<object, { uidNext: number | null; exists: number }>();
+  /** Per folder: messages held back by this computer rather than by the server or the message (a parse that could
+   * not run, a download too slow to finish), each with why; the account shows them until they are stored. */
+  #heldHere = new Map<string, Map<number, string>>();
+  /** Per folder row: messages set aside for their time (every download was cut off in them), each downloaded alone
+   * on a connection of its own, without the folder's time limit, when it was last tried (null: not yet). */
+  #setAside = new Map<number, { folder: string; validity: string; uids: Map<number, number | null> }>();
+  /** The download of the messages set aside, while it runs. */
+  #alone: Promise<void> | null = null;
+  /** Connections closed by a time limit rather than by the server. */
+  #timedOut = new WeakSet<object>();
   /** Per folder row: when this object last asked again for the mail passed over there. */
   #passedOverAskedAt = new Map<number, number>();
   /** Per folder row: the message the last downloads were cut off at (the connection lost or past the deadline),
@@ -273,6 +302,14 @@ export class ImapAccountSync {
     const options = { ...imapOptions(login), ...extra } as ImapFlowOptions;
     const client = this.#o.factory ? this.#o.factory(options) : new ImapFlow(options);
     client.on("error", (error: Error) => this.#o.log.warn(`imap ${this.#o.accountId}: ${messageOf(error)}`));
+    client.on("mailboxOpen", (mailbox: { uidNext?: unknown; exists?: unknown } | null) => {
+      if (!mailbox || typeof mailbox !== "object") return;
+      const next = Number(mailbox.uidNext);
+      this.#selects.set(mailbox, {
+        uidNext: Number.isSafeInteger(next) && next > 0 ? next : null,
+        exists: typeof mailbox.exists === "number" ? mailbox.exists : 0,
+      });
+    });
     this.#clients.add(client);
     client.on("close", () => this.#clients.delete(client));
     try {
@@ -294,6 +331,7 @@ export class ImapAccountSync {
     let expired = false;
     const timer = setTimeout(() => {
       expired = true;
+      this.#timedOut.add(client);
       client.close();
     }, ms);
     timer.unref();
@@ -411,6 +449,8 @@ export class ImapAccountSync {
           this.#o.log.warn(`imap ${this.#o.accountId}/${path}: mail passed over earlier not asked for again (${messageOf(error)})`);
         }
       }
+      if (!this.#stopped) this.#downloadSetAside();
+      if (!this.#stopped) await this.#makeTexts();
       this.#lastError = failed ? failed.slice(0, ERROR_TEXT) : null;
     } catch (error) {
       this.#lastError = messageOf(error);
@@ -448,6 +488,7 @@ export class ImapAccountSync {
     let initial = row.uidvalidity === null || row.uidnext === null;
     if (row.uidvalidity !== null && row.uidvalidity !== validity) {
       const dropped = store.resetFolder(row.id);
+      this.#heldHere.delete(folder);
       this.#o.log.info(`imap ${accountId}/${folder}: UIDVALIDITY changed, ${dropped} cached messages dropped`);
       row = store.folder(accountId, folder);
       initial = true;
@@ -481,14 +522,22 @@ export class ImapAccountSync {
     changed: Set<number>,
   ): Promise<number[]> {
     const { store, accountId } = this.#o;
-    const exists = mailbox.exists;
-    const limit = Number(mailbox.uidNext);
+    // Only a SELECT that this sync made counts for the folder's count and UIDNEXT: on a connection that has idled
+    // since, both are the client's running guesses, which any line the server sends unasked moves.
+    const select = this.#selects.get(mailbox);
+    const fresh = select !== undefined && this.#freshStatus.has(mailbox);
+    const exists = fresh ? select.exists : mailbox.exists;
+    const selectNext = select?.uidNext ?? null;
+    // UIDs below it were handed out when this sync began; without a SELECT of its own, none is known.
+    const limit = fresh && selectNext !== null ? selectNext : Infinity;
     // Every UID the server showed of the range asked for, and those of them given up for good: the folder's place
     // is taken from these (folderPosition).
     const shown = new Set<number>();
     const settled = new Set<number>();
     // Messages asked for whose body did not come.
     const missing: number[] = [];
+    // Messages whose parse could not run here, with why.
+    const unparsed = new Map<number, unknown>();
     // When UIDNEXT has not moved, nothing is listed unless a search finds something new (or, with CONDSTORE, the
     // HIGHESTMODSEQ moved too): a size listing of n:* would name the folder's last message, which may be one the
     // server cannot list (dovecot drops the connection at a message whose stored size is wrong). Only a status just
@@ -496,7 +545,7 @@ export class ImapAccountSync {
     const from = row.uidnext ?? 1;
     let nothingNew = false;
     let unvouchedFrom: number | null = null;
-    if (!initial && exists > 0 && this.#freshStatus.has(mailbox) && Number.isSafeInteger(limit) && limit <= from) {
+    if (!initial && exists > 0 && limit <= from) {
       const serverModseq = mailbox.highestModseq;
       if (serverModseq !== undefined && row.highestmodseq !== null && BigInt(row.highestmodseq) >= BigInt(serverModseq)) {
         nothingNew = true;
@@ -508,7 +557,16 @@ export class ImapAccountSync {
     if (exists > 0 && !nothingNew) {
       const stored = store.uids(row.id);
       const remembered = new Set(store.passedOver(row.id, validity));
-      const { listed, omitted, suspects: listingSuspects, whole } = await this.#listNew(client, folder, mailbox, row, validity, initial, stored);
+      const { listed, omitted, suspects: listingSuspects, whole } = await this.#listNew(
+        client,
+        folder,
+        mailbox,
+        row,
+        validity,
+        initial,
+        stored,
+        { exists, limit },
+      );
       for (const uid of listed.keys()) shown.add(uid);
       for (const uid of omitted) shown.add(uid);
       // A listing the server refused part of vouches only for what it listed: the search alone does not move the
@@ -546,10 +604,15 @@ export class ImapAccountSync {
         wanted.splice(at, 1);
         this.#cutOff.delete(row.id);
         this.#o.log.warn(`imap ${accountId}/${folder}: message ${cut.uid} passed over (cut off while downloading ${cut.times} times)`);
-        store.rememberPassedOver(row.id, validity, [cut.uid]);
+        // Cut by the time limit while it was still coming: set aside for its time, to come alone.
+        if (store.rememberPassedOver(row.id, validity, [cut.uid]).length === 0 && cut.timed) {
+          this.#markSetAside(row.id, folder, validity, cut.uid);
+        }
         this.#passedOverAskedAt.set(row.id, this.#now);
       }
-      if (wanted.length > 0) await this.#download(client, row.id, validity, folder, wanted, listingSuspects, { missing, settled, newIds, changed });
+      if (wanted.length > 0) {
+        await this.#download(client, row.id, validity, folder, wanted, listingSuspects, { missing, settled, unparsed, newIds, changed });
+      }
     }
     if (exists === 0) this.#askedAgain.listing.delete(row.id);
     if (!initial) {
@@ -596,8 +659,10 @@ export class ImapAccountSync {
           flags.apply();
         }
       }
-      if (!qresync && window !== null) {
-        const present = exists === 0 ? [] : await client.search({ uid: `${window}:*` }, { uid: true });
+      // A count of 0 empties the folder only when this sync's own SELECT gave it, and then what the search leaves out
+      // is confirmed as any deletion is: a line the server sent unasked removes nothing.
+      if (!qresync && window !== null && (exists > 0 || fresh)) {
+        const present = await client.search({ uid: `${window}:*` }, { uid: true });
         if (present) {
           // Only UIDs below the UIDNEXT this sync saw are judged, so mail stored meanwhile is never removed.
           const below = new Set(present);
@@ -605,7 +670,7 @@ export class ImapAccountSync {
           // What the search left out goes only when a listing of it leaves it out too: one answer that skips a
           // line removes nothing.
           const gone = [...store.uids(row.id).keys()].filter((uid) => uid >= window && !below.has(uid));
-          if (exists > 0 && gone.length > 0) {
+          if (gone.length > 0) {
             const asked = new Set(gone);
             for (const group of splitBySet(gone)) {
               for await (const message of client.fetch(uidSet(group), { uid: true }, { uid: true })) {
@@ -618,9 +683,17 @@ export class ImapAccountSync {
       }
     }
     this.#askAgain("body", row.id, validity, folder, missing);
+    this.#askAgain("parse", row.id, validity, folder, [...unparsed.keys()]);
     const held = store.uids(row.id);
+    this.#noteHeldHere(folder, held, settled, unparsed, "could not be parsed on this computer");
     const remembered = new Set(store.passedOver(row.id, validity));
-    const serverNext = Number.isSafeInteger(limit) && limit > 0 ? limit : (row.uidnext ?? 1);
+    // The place comes from what this sync counted: its own SELECT's UIDNEXT; else (a connection that has idled
+    // since its SELECT, or a server that gives no UIDNEXT) no further than the place already held, that SELECT's
+    // UIDNEXT, or just past the highest UID it listed and stored.
+    const serverNext =
+      fresh && selectNext !== null
+        ? selectNext
+        : Math.max(row.uidnext ?? 1, selectNext ?? 1, highest([...shown].filter((uid) => held.has(uid))) + 1);
     const accounted = (uid: number) => held.has(uid) || remembered.has(uid) || settled.has(uid);
     let place = folderPosition(serverNext, shown, accounted);
     if (unvouchedFrom !== null) {
@@ -655,9 +728,10 @@ export class ImapAccountSync {
     validity: string,
     initial: boolean,
     stored: ReadonlyMap<number, number>,
+    status: { exists: number; limit: number },
   ): Promise<{ listed: Map<number, number>; omitted: number[]; suspects: Set<number>; whole: boolean }> {
     const { accountId } = this.#o;
-    const exists = mailbox.exists;
+    const { exists, limit } = status;
     const from = initial ? 0 : (row.uidnext ?? 1);
     const firstSeq = Math.max(1, exists - INITIAL_MESSAGES + 1);
     const range = initial ? `${firstSeq}:*` : `${from}:*`;
@@ -719,7 +793,7 @@ export class ImapAccountSync {
             // The cut listing counts as the first cut at that message, as a cut download would.
             const known = this.#cutOff.get(row.id);
             if (!known || known.validity !== validity || known.uid === null) {
-              this.#cutOff.set(row.id, { validity, uid, times: 1, isolate: [] });
+              this.#cutOff.set(row.id, { validity, uid, times: 1, timed: false, isolate: [] });
             }
           }
           listingCut.at = null;
@@ -754,7 +828,6 @@ export class ImapAccountSync {
     // the listing holds fewer messages below UIDNEXT than the range can hold (the newest 200 of a first sync,
     // every UID handed out since the last one), so a server that lists all it was asked for gets none, while
     // one that leaves a message out still has it asked for again.
-    const limit = Number(mailbox.uidNext);
     const qresyncServer = mailbox.highestModseq !== undefined && client.enabled.has("QRESYNC");
     const belowLimit = [...listed.keys()].filter((uid) => uid < limit).length;
     const whole =
@@ -835,7 +908,7 @@ export class ImapAccountSync {
     folder: string,
     wanted: readonly { uid: number; size: number }[],
     listingSuspects: ReadonlySet<number>,
-    out: { missing: number[]; settled: Set<number>; newIds: number[]; changed: Set<number> },
+    out: { missing: number[]; settled: Set<number>; unparsed: Map<number, unknown>; newIds: number[]; changed: Set<number> },
   ): Promise<void> {
     const { accountId } = this.#o;
     const commit = async (staged: MessageBatch) => {
@@ -866,7 +939,7 @@ export class ImapAccountSync {
         const piece = queue.shift()!;
         current = piece;
         arrived = [];
-        const later: number[] = [];
+        const later: { uid: number; size: number }[] = [];
         const refused: number[] = [];
         const releases: (() => void)[] = [];
         let refusal: unknown = null;
@@ -874,6 +947,7 @@ export class ImapAccountSync {
           refusal = await this.#downloadPiece(client, folderId, folder, piece, {
             missing: out.missing,
             settled: out.settled,
+            unparsed: out.unparsed,
             later,
             refused,
             arrived,
@@ -885,7 +959,8 @@ export class ImapAccountSync {
           for (const release of releases) release();
         }
         if (arrived.length > 0) inARow = 0;
-        if (later.length > 0) queue.unshift(...splitBySet(later));
+        // Planned again by the sizes that came, so each piece now fits and none is sent whole again.
+        if (later.length > 0) queue.unshift(...pieces(later.sort((a, b) => a.uid - b.uid)));
         if (refused.length === 0) continue;
         if (piece.length === 1) {
           refusedAlone.push(piece[0]!);
@@ -903,7 +978,7 @@ export class ImapAccountSync {
       }
       this.#cutOff.delete(folderId);
     } catch (error) {
-      if (current && !client.usable && !this.#stopped) this.#noteCutOff(folderId, validity, current, arrived);
+      if (current && !client.usable && !this.#stopped) this.#noteCutOff(folderId, validity, current, arrived, this.#timedOut.has(client));
       // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
       throw error;
     } finally {
@@ -912,9 +987,53 @@ export class ImapAccountSync {
     if (stop) throw stop;
   }
 
+  /** Makes the readable texts that could not be made at download, and announces them. */
+  async #makeTexts(): Promise<void> {
+    const { store, accountId } = this.#o;
+    let made;
+    try {
+      made = await makeMissingTexts(store, accountId, this.#now);
+    } catch (error) {
+      this.#o.log.warn(`imap ${accountId}: readable texts not made (${messageOf(error)})`);
+      return;
+    }
+    const byFolder = new Map<number, number[]>();
+    for (const { id, folderId } of made) byFolder.set(folderId, [...(byFolder.get(folderId) ?? []), id]);
+    for (const [folderId, ids] of byFolder) {
+      const folder = store.folderById(folderId);
+      if (folder) this.#changed({ accountId, folder: folder.name, ids });
+    }
+  }
+
+  /** Notes the messages this computer held back in a folder, and forgets those stored or given up since. */
+  #noteHeldHere(
+    folder: string,
+    held: ReadonlyMap<number, number>,
+    settled: ReadonlySet<number>,
+    now: ReadonlyMap<number, unknown>,
+    why: string,
+  ): void {
+    const notes = this.#heldHere.get(folder) ?? new Map<number, string>();
+    for (const uid of [...notes.keys()]) if (held.has(uid) || settled.has(uid)) notes.delete(uid);
+    for (const [uid, cause] of now) notes.set(uid, `${why} (${messageOf(cause)})`);
+    if (notes.size > 0) this.#heldHere.set(folder, notes);
+    else this.#heldHere.delete(folder);
+  }
+
+  /** The account's notice of mail this computer holds back, or null. */
+  #heldHereNotice(): string | null {
+    for (const [folder, notes] of this.#heldHere) {
+      const [first] = notes;
+      if (!first) continue;
+      const more = notes.size > 1 ? ` and ${notes.size - 1} more` : "";
+      return `${folder}: message ${first[0]} ${first[1]}${more}; asked again later`.slice(0, ERROR_TEXT);
+    }
+    return null;
+  }
+
   /** Notes the message a download was cut off in: the one the answer was cut in, as far as the order of what came
    * tells; when nothing came, the piece's first and last are asked for on their own next time to find out. */
-  #noteCutOff(folderId: number, validity: string, piece: readonly number[], arrived: readonly number[]): void {
+  #noteCutOff(folderId: number, validity: string, piece: readonly number[], arrived: readonly number[], timed: boolean): void {
     const held = this.#o.store.uids(folderId);
     const came = new Set(arrived);
     const unstored = piece.filter((uid) => !held.has(uid) && !came.has(uid));
@@ -924,11 +1043,11 @@ export class ImapAccountSync {
     const uid = cutIn(arrived, unstored);
     if (uid === null) {
       const ends = [...new Set([lowest(unstored), highest(unstored)])];
-      this.#cutOff.set(folderId, { validity, uid: earlier?.uid ?? null, times: earlier?.times ?? 0, isolate: ends });
+      this.#cutOff.set(folderId, { validity, uid: earlier?.uid ?? null, times: earlier?.times ?? 0, timed, isolate: ends });
       return;
     }
     const times = earlier && earlier.uid === uid ? earlier.times + 1 : 1;
-    this.#cutOff.set(folderId, { validity, uid, times, isolate: [uid] });
+    this.#cutOff.set(folderId, { validity, uid, times, timed, isolate: [uid] });
   }
 
   /**
@@ -955,10 +1074,20 @@ export class ImapAccountSync {
     const where = `imap ${this.#o.accountId}/${folder}`;
     const which = `${again.length} message(s) (UID ${again.slice(0, 10).join(", ")}); asked again next sync`;
     if (again.length > 0) {
-      const what = { listing: "the size listing left out", body: "the server sent no body for", refused: "the server refused to send" };
+      const what = {
+        listing: "the size listing left out",
+        body: "the server sent no body for",
+        refused: "the server refused to send",
+        parse: "this computer could not parse",
+      };
       this.#o.log.warn(`${where}: ${what[kind]} ${which}`);
     }
-    const why = { listing: "left out of the size listing", body: "sent without its body", refused: "refused by the server" }[kind];
+    const why = {
+      listing: "left out of the size listing",
+      body: "sent without its body",
+      refused: "refused by the server",
+      parse: "not parsed on this computer",
+    }[kind];
     for (const uid of passed) this.#o.log.warn(`${where}: message ${uid} passed over (${why} ${counts.get(uid)} times)`);
     // UIDNEXT moves on past it, but the message is not given up: it is asked for again later (after an hour, or
     // at the next start).
@@ -1001,7 +1130,9 @@ export class ImapAccountSync {
     );
     // A bounded number at a time, those asked for the fewest times first: the rest waits for the next turn, and
     // every remembered message gets one however many keep failing.
-    const uids = remembered.filter((uid) => !stored.has(uid)).slice(0, PASSED_OVER_TURN);
+    // Those set aside for their time come alone, on a connection of their own.
+    const aside = this.#setAside.get(row.id);
+    const uids = remembered.filter((uid) => !stored.has(uid) && !aside?.uids.has(uid)).slice(0, PASSED_OVER_TURN);
     if (uids.length === 0) return;
     store.passedOverAsked(row.id, uids);
     this.#o.log.info(
@@ -1032,6 +1163,7 @@ export class ImapAccountSync {
       }
     }
     store.forgetPassedOver(row.id, [...absent]);
+    this.#forgetHeldHere(folder, absent);
     const asked: { uid: number; size: number }[] = [];
     const tooLarge: number[] = [];
     for (const group of splitBySet([...present])) {
@@ -1040,32 +1172,39 @@ export class ImapAccountSync {
         if (!present.delete(message.uid)) continue;
         const size = message.size ?? 0;
         if (size <= MAX_MESSAGE_BYTES) asked.push({ uid: message.uid, size });
-        else {
-          // Over the limit, as any message that large: passed over for good, not asked for every hour.
-          this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} passed over (${size} bytes, over the limit)`);
-          tooLarge.push(message.uid);
-        }
+        else tooLarge.push(message.uid);
       }
     }
-    store.forgetPassedOver(row.id, tooLarge);
+    // A size over the limit is checked as on the main path before the message is given up for good.
+    if (tooLarge.length > 0) {
+      const check = await this.#checkLarge(client, folder, tooLarge, asked);
+      store.forgetPassedOver(row.id, check.passed);
+      this.#forgetHeldHere(folder, check.passed);
+    }
     const newIds: number[] = [];
     const changed = new Set<number>();
     const settled = new Set<number>();
+    const unparsed = new Map<number, unknown>();
     // A refused piece is halved down to the messages refused, which stay remembered for the next turn.
     const queue = pieces(asked.sort((a, b) => a.uid - b.uid));
+    let current: readonly number[] = [];
+    let arrived: number[] = [];
     try {
       while (queue.length > 0) {
         const piece = queue.shift()!;
+        current = piece;
+        arrived = [];
         const refused: number[] = [];
-        const later: number[] = [];
+        const later: { uid: number; size: number }[] = [];
         const releases: (() => void)[] = [];
         try {
           await this.#downloadPiece(client, row.id, folder, piece, {
             missing: [],
             settled,
+            unparsed,
             later,
             refused,
-            arrived: [],
+            arrived,
             releases,
             changed,
             commit: async (staged) => {
@@ -1075,12 +1214,25 @@ export class ImapAccountSync {
         } finally {
           for (const release of releases) release();
         }
-        if (later.length > 0) queue.unshift(...splitBySet(later));
+        // Planned again by the sizes that came, so each piece now fits and none is sent whole again.
+        if (later.length > 0) queue.unshift(...pieces(later.sort((a, b) => a.uid - b.uid)));
         if (refused.length > 1) {
           const half = Math.ceil(refused.length / 2);
           queue.unshift(refused.slice(0, half), refused.slice(half));
         }
       }
+    } catch (error) {
+      // Cut off (the deadline, or the connection lost): the message it was cut in is set aside, to come alone.
+      if (!client.usable && !this.#stopped && this.#timedOut.has(client)) {
+        const held = store.uids(row.id);
+        const came = new Set(arrived);
+        const uid = cutIn(
+          arrived,
+          current.filter((u) => !held.has(u) && !came.has(u)),
+        );
+        if (uid !== null) this.#markSetAside(row.id, folder, validity, uid);
+      }
+      throw error;
     } finally {
       // Stored, or sent after all and given up for good (unreadable, over the limit): nothing left to ask for.
       const held = store.uids(row.id);
@@ -1088,9 +1240,165 @@ export class ImapAccountSync {
         row.id,
         uids.filter((uid) => held.has(uid) || settled.has(uid)),
       );
+      this.#noteHeldHere(folder, held, settled, unparsed, "could not be parsed on this computer");
       if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial: false });
       if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
     }
+  }
+
+  #markSetAside(folderId: number, folder: string, validity: string, uid: number): void {
+    const before = this.#setAside.get(folderId);
+    const aside = before && before.validity === validity ? before : { folder, validity, uids: new Map<number, number | null>() };
+    if (!aside.uids.has(uid)) aside.uids.set(uid, null);
+    this.#setAside.set(folderId, aside);
+  }
+
+  /** Starts the download of the messages set aside for their time that are due, unless it already runs. */
+  #downloadSetAside(): void {
+    if (this.#alone || this.#stopped) return;
+    const due = (at: number | null) => at === null || this.#now < at || this.#now - at >= PASSED_OVER_RETRY_MS;
+    if (![...this.#setAside.values()].some((aside) => [...aside.uids.values()].some(due))) return;
+    const alone = (async () => {
+      let client: ImapClient | null = null;
+      try {
+        client = await this.#connect({ disableAutoIdle: true } as Partial<ImapFlowOptions>);
+        for (const [folderId, aside] of [...this.#setAside]) {
+          if (this.#stopped || !client.usable) break;
+          const uids = [...aside.uids].filter(([, at]) => due(at)).map(([uid]) => uid);
+          if (uids.length === 0) continue;
+          const c = client;
+          const lock = await this.#deadline(c, this.#opMs, `opening ${aside.folder}`, () => c.getMailboxLock(aside.folder));
+          try {
+            await this.#downloadAlone(c, folderId, aside, uids);
+          } finally {
+            lock.release();
+          }
+        }
+      } catch (error) {
+        this.#o.log.warn(`imap ${this.#o.accountId}: mail set aside not downloaded (${messageOf(error)})`);
+      } finally {
+        await this.#logout(client);
+        this.#alone = null;
+        this.#report(this.#run !== null);
+      }
+    })();
+    this.#alone = alone;
+  }
+
+  /**
+   * Downloads each message set aside for its time alone, for as long as its bytes keep coming. One that arrives
+   * whole is stored or given up as any other; one still cut off stays remembered, and the account names it.
+   */
+  async #downloadAlone(
+    client: ImapClient,
+    folderId: number,
+    aside: { folder: string; validity: string; uids: Map<number, number | null> },
+    uids: readonly number[],
+  ): Promise<void> {
+    const { store, accountId } = this.#o;
+    const folder = aside.folder;
+    const mailbox = client.mailbox;
+    if (!mailbox || String(mailbox.uidValidity) !== aside.validity) {
+      this.#setAside.delete(folderId);
+      return;
+    }
+    const remembered = new Set(store.passedOver(folderId, aside.validity));
+    for (const uid of uids) {
+      if (this.#stopped || !client.usable) return;
+      if (!remembered.has(uid) || store.uids(folderId).has(uid)) {
+        aside.uids.delete(uid);
+        this.#forgetHeldHere(folder, [uid]);
+        continue;
+      }
+      aside.uids.set(uid, this.#now);
+      this.#o.log.info(`imap ${accountId}/${folder}: downloading message ${uid} alone, without the folder's time limit`);
+      const newIds: number[] = [];
+      const settled = new Set<number>();
+      const unparsed = new Map<number, unknown>();
+      const changed = new Set<number>();
+      const missing: number[] = [];
+      const refused: number[] = [];
+      const releases: (() => void)[] = [];
+      try {
+        await this.#whileArriving(client, () =>
+          this.#downloadPiece(client, folderId, folder, [uid], {
+            missing,
+            settled,
+            unparsed,
+            later: [],
+            refused,
+            arrived: [],
+            releases,
+            changed,
+            commit: async (staged) => {
+              for (const id of await staged.commit()) if (id !== null) newIds.push(id);
+            },
+          }),
+        );
+      } catch (error) {
+        this.#noteHeldHere(folder, new Map(), new Set(), new Map([[uid, error]]), "could not be downloaded");
+        throw error;
+      } finally {
+        for (const release of releases) release();
+        if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial: false });
+        if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
+      }
+      const held = store.uids(folderId);
+      if (held.has(uid) || settled.has(uid)) store.forgetPassedOver(folderId, [uid]);
+      // Arrived (stored or given up), or not sent at all: no longer a matter of its time.
+      if (unparsed.size === 0) aside.uids.delete(uid);
+      this.#noteHeldHere(folder, held, settled, unparsed, "could not be parsed on this computer");
+      if (held.has(uid) || settled.has(uid) || unparsed.size > 0) continue;
+      this.#forgetHeldHere(folder, [uid]);
+    }
+    if (aside.uids.size === 0) this.#setAside.delete(folderId);
+  }
+
+  /** Runs work on a connection for as long as the server keeps sending: without a byte for the operation limit, or
+   * past the limit of a message set aside, the connection is closed. */
+  async #whileArriving<T>(client: ImapClient, work: () => Promise<T>): Promise<T> {
+    const bytes = () => {
+      const socket = (client as unknown as { socket?: { bytesRead?: unknown } | false }).socket;
+      return socket && typeof socket.bytesRead === "number" ? socket.bytesRead : 0;
+    };
+    const idleMs = this.#opMs;
+    const started = performance.now();
+    let last = started;
+    let seen = bytes();
+    let expired: string | null = null;
+    const timer = setInterval(
+      () => {
+        const at = performance.now();
+        const read = bytes();
+        if (read !== seen) {
+          seen = read;
+          last = at;
+        }
+        if (at - last >= idleMs) expired = `nothing came for ${Math.ceil(idleMs / 1000)} s`;
+        else if (at - started >= SET_ASIDE_DEADLINE_MS) expired = `took longer than ${Math.ceil(SET_ASIDE_DEADLINE_MS / 1000)} s`;
+        if (expired !== null) {
+          clearInterval(timer);
+          client.close();
+        }
+      },
+      Math.max(10, Math.min(1_000, idleMs / 4)),
+    );
+    timer.unref();
+    try {
+      return await work();
+    } catch (error) {
+      if (expired !== null) throw new ImapDeadlineError(expired);
+      throw error;
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  #forgetHeldHere(folder: string, uids: Iterable<number>): void {
+    const notes = this.#heldHere.get(folder);
+    if (!notes) return;
+    for (const uid of uids) notes.delete(uid);
+    if (notes.size === 0) this.#heldHere.delete(folder);
   }
 
   /**
@@ -1137,7 +1445,10 @@ export class ImapAccountSync {
       missing: number[];
       /** Messages sent but given up for good: over the size limit, or unreadable. */
       settled: Set<number>;
-      later: number[];
+      /** Messages sent whose parse could not run here, with why: kept unstored. */
+      unparsed: Map<number, unknown>;
+      /** Messages sent past the piece's byte bound, with the size that came: asked for again. */
+      later: { uid: number; size: number }[];
       /** Messages of the piece not sent before the server refused the FETCH. */
       refused: number[];
       /** The piece's messages in the order the answer brought them. */
@@ -1149,7 +1460,7 @@ export class ImapAccountSync {
   ): Promise<unknown> {
     const { store, accountId } = this.#o;
     const asked = new Set(piece);
-    const fetched: ({ message: FetchedMessage; parsed: Promise<ParsedForStore | ParseRefusal | null> } | null)[] = [];
+    const fetched: ({ message: FetchedMessage; parsed: Promise<ParseOutcome> } | null)[] = [];
     let drained = false;
     let abandoned = false;
     // Wakes the storing loop when a message arrives, the stream ends or the download is abandoned.
@@ -1182,7 +1493,7 @@ export class ImapAccountSync {
           const parsed = await Promise.race([entry.parsed, abandonedNow]);
           if (abandoned) return;
           if (this.#stopped) throw new Error("mail sync stopped");
-          const twin = this.#stage(folderId, folder, entry.message, parsed, batch, out.settled);
+          const twin = this.#stage(folderId, folder, entry.message, parsed, batch, out);
           if (twin !== null) out.changed.add(twin);
           if (batch.size >= STORE_BATCH_MESSAGES) {
             const full = batch;
@@ -1222,7 +1533,7 @@ export class ImapAccountSync {
           continue;
         }
         if (accepted > 0 && received + source.length > FETCH_PIECE_BYTES) {
-          out.later.push(message.uid);
+          out.later.push({ uid: message.uid, size: source.length });
           continue;
         }
         received += source.length;
@@ -1264,16 +1575,23 @@ export class ImapAccountSync {
     folderId: number,
     folder: string,
     message: FetchedMessage,
-    parsed: ParsedForStore | ParseRefusal | null,
+    parsed: ParseOutcome,
     batch: MessageBatch,
-    settled: Set<number>,
+    out: { settled: Set<number>; unparsed: Map<number, unknown> },
   ): number | null {
     if (!message.source || parsed === null) return null;
     const { store, accountId } = this.#o;
     if (parsed instanceof ParseRefusal) {
-      // Unreadable mail is passed over for good: asking again brings the same bytes.
+      // Unreadable mail is passed over for good: asking again brings the same bytes to a parser that refuses them.
       this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} not stored (${messageOf(parsed.cause)})`);
-      settled.add(message.uid);
+      out.settled.add(message.uid);
+      return null;
+    }
+    if (parsed instanceof ParseUnavailable) {
+      this.#o.log.warn(
+        `imap ${accountId}/${folder}: message ${message.uid} not stored, it could not be parsed on this computer (${messageOf(parsed.cause)}); asked again later`,
+      );
+      out.unparsed.set(message.uid, parsed.cause);
       return null;
     }
     try {
@@ -1516,7 +1834,7 @@ export class ImapAccountSync {
       .filter((folder) => relevant.has(folder))
       .map((folder) => ({ code: "folder-missing" as const, folder }));
     const watching = [...this.#watchers.values()].filter((w) => w.client?.usable).map((w) => w.folder);
-    this.#o.onState({ watching, error: this.#lastError, syncing, warnings });
+    this.#o.onState({ watching, error: this.#lastError ?? this.#heldHereNotice(), syncing, warnings });
   }
 
   #changed(change: MailChange): void {

@@ -28,7 +28,8 @@ export interface ParsedMessage {
   subject: string;
   date: string | null;
   html: string | null;
-  text: string;
+  /** The readable text; null when it could not be made now (its job failed), so it is made again later. */
+  text: string | null;
   auth: AuthSummary;
   authHeader: string | null;
   headerCounts: Record<string, number>;
@@ -170,7 +171,7 @@ export async function parseMessageFacts(raw: Uint8Array): Promise<{ facts: Messa
 export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
   const { facts, plainText } = await parseMessageFacts(raw);
   const html = facts.html;
-  const readable = await readableTextOffThread(html, html === null ? plainText : null).catch(() => ({ text: "", cut: true }));
+  const readable = await readableTextOffThread(html, html === null ? plainText : null).catch(() => ({ text: null, cut: false }));
   return { ...facts, text: readable.text, textCut: readable.cut };
 }
 

@@ -2,6 +2,7 @@ import { xoauth2 } from "@vesk/connectors";
 import type { Logger } from "@vesk/kernel";
 import type { Endpoint, MailLogin, StoredBatch } from "../imap/sync.js";
 import { parseMessage } from "../parse/parse.js";
+import { makeMissingTexts } from "../store/texts-later.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { MailStore, Pop3SeenEntry } from "../store/store.js";
 import {
@@ -461,5 +462,9 @@ async function pollOn(
     throw why !== null ? new Pop3Error(why) : error;
   }
   if (ids.length > 0) options.onStored({ accountId, folder: "INBOX", ids, initial });
+  // Texts that could not be made when their messages were stored are made now, from the raw files.
+  await makeMissingTexts(store, accountId, now()).catch((error: unknown) =>
+    options.log?.warn(`pop3 ${accountId}: readable texts not made (${String(error)})`),
+  );
   return { stored: ids.length, deleted, initial };
 }

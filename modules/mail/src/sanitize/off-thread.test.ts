@@ -87,14 +87,15 @@ describe("mail HTML on a worker thread", () => {
     expect(await parseOffThread(raw)).toEqual(expected);
   });
 
-  it("a mail too slow to read is still parsed, its text marked as cut", async () => {
+  it("a mail too slow to read on a busy computer is still parsed, its text left to be made later rather than empty", async () => {
     setHtmlTimeout(20);
     const raw = Buffer.from(`From: a@example.com\r\nSubject: big\r\nContent-Type: text/html\r\n\r\n${heavyBody(40_000)}`);
     for (const parsed of [await parseMessage(raw), await parseOffThread(raw)]) {
       expect(parsed.subject).toBe("big");
-      expect(parsed.textCut).toBe(true);
-      expect(parsed.text).toBe("");
+      expect(parsed.text).toBeNull();
     }
+    setHtmlTimeout(HTML_TIMEOUT_MS);
+    expect((await parseOffThread(raw)).text).toMatch(/^Item bold link \[https:\/\/example\.com\/x\]/);
   });
 
   it("runs from the built app's bundle", async () => {

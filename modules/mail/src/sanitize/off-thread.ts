@@ -31,6 +31,10 @@ export class MailHtmlError extends Error {
   override readonly name = "MailHtmlError";
 }
 
+/** The worker ran the job and its input made it fail: the same input fails again in any working worker. Every other
+ * failure of a job (a thread that did not start, stopped or ran past its time limit) says nothing of its input. */
+export class MailJobRefused extends MailHtmlError {}
+
 interface Pending {
   request: HtmlRequest;
   id: number;
@@ -44,7 +48,7 @@ const JOBS_AHEAD = 8;
 /** Bytes of mail sent ahead to one thread; a larger message goes alone. */
 const BYTES_AHEAD = 4 * 1024 * 1024;
 /** A thread has this long to load its code; a job's own time limit runs once it has. */
-const WORKER_START_MS = 30_000;
+export const WORKER_START_MS = 30_000;
 
 function workerSource(): { file: string; workerData?: unknown } {
   const here = import.meta.url;
@@ -90,6 +94,7 @@ class MailWorkerPool {
   readonly #queues: [Pending[], Pending[]] = [[], []];
   #seq = 0;
   timeoutMs = HTML_TIMEOUT_MS;
+  startMs = WORKER_START_MS;
 
   constructor(size: number) {
     this.#slots = Array.from({ length: size }, () => ({
@@ -125,7 +130,7 @@ class MailWorkerPool {
     worker.on("error", (error) => this.#died(slot, worker, error.message));
     worker.on("exit", (code) => this.#died(slot, worker, `the mail HTML worker stopped (${code})`));
     slot.ready = false;
-    slot.starting = setTimeout(() => this.#fail(slot, new MailHtmlError("the mail HTML worker did not start")), WORKER_START_MS);
+    slot.starting = setTimeout(() => this.#fail(slot, new MailHtmlError("the mail HTML worker did not start")), this.startMs);
     slot.starting.unref();
     return worker;
   }
@@ -216,7 +221,7 @@ class MailWorkerPool {
     slot.sent.shift();
     slot.bytes -= sizeOf(head.request);
     if (answer.ok) head.resolve(answer.value);
-    else head.reject(new MailHtmlError(answer.error));
+    else head.reject(new MailJobRefused(answer.error));
     this.#arm(slot);
     this.#next();
     this.#rest(slot, worker);
@@ -262,6 +267,11 @@ class MailWorkerPool {
     slot.timer = null;
   }
 
+  /** Ends every thread at once, as a crash would: the jobs they hold fail, the queued ones get fresh threads. */
+  endAll(): void {
+    for (const slot of this.#slots) if (slot.worker) this.#fail(slot, new MailHtmlError("the mail HTML worker stopped"));
+  }
+
   #stop(slot: Slot): void {
     slot.idle = null;
     if (slot.sent.length > 0) return;
@@ -276,6 +286,16 @@ const shared = new MailWorkerPool(MAIL_WORKERS);
 /** Test hook: a shorter time limit for one job's worth of hostile input. */
 export function setHtmlTimeout(ms: number): void {
   shared.timeoutMs = ms;
+}
+
+/** Test hook: how long a new thread has to load its code (a loaded machine's slow start). */
+export function setWorkerStartTimeout(ms: number): void {
+  shared.startMs = ms;
+}
+
+/** Test hook: every thread of the pool ends now, the jobs it holds failing as at a crash. */
+export function endMailWorkers(): void {
+  shared.endAll();
 }
 
 /** `sanitizeMailHtml` on the worker thread. */

@@ -1342,7 +1342,7 @@ export class MailService {
       authFail: parsed.auth.fail,
       auth,
       html: sanitized?.html ?? null,
-      text: parsed.text,
+      text: parsed.text ?? row.body_text ?? "",
       blockedRemote,
       trackersBlocked: trackers,
       remote: {

@@ -51,7 +51,8 @@ export interface NewMessage {
   size: number;
   hasAttachments: boolean;
   auth: AuthSummary;
-  bodyText: string;
+  /** The readable text; null when it could not be made at download, so it is made again later from the raw file. */
+  bodyText: string | null;
   raw: Uint8Array;
   parts: readonly MessagePart[];
   listId: string | null;
@@ -922,7 +923,7 @@ export class MailStore {
         size: message.size,
         has_attachments: message.hasAttachments ? 1 : 0,
         auth_json: JSON.stringify(message.auth),
-        body_text: message.bodyText.slice(0, 500_000),
+        body_text: message.bodyText === null ? null : message.bodyText.slice(0, 500_000),
         raw_path: rawPath,
         received_at: this.#iso(),
         reply_to_json: message.replyTo && message.replyTo.length > 0 ? JSON.stringify(message.replyTo.slice(0, 20)) : null,
@@ -946,6 +947,23 @@ export class MailStore {
       part.run(rowId, p.index, p.contentType, p.filename, p.size, p.sha256, p.isAttachment ? 1 : 0, p.contentId);
     }
     return rowId;
+  }
+
+  /** Messages of the account whose readable text could not be made at download: no text, the raw file kept. */
+  textsToMake(accountId: string, limit: number): Pick<MailMessageRow, "id" | "folder_id" | "raw_path">[] {
+    return this.#sql(
+      "SELECT id, folder_id, raw_path FROM messages WHERE account_id = ? AND body_text IS NULL AND raw_path IS NOT NULL ORDER BY id LIMIT ?",
+    ).all(accountId, limit) as Pick<MailMessageRow, "id" | "folder_id" | "raw_path">[];
+  }
+
+  /** Stores a readable text made later; a message pruned meanwhile stays without one. */
+  setMadeText(messageId: number, text: string): boolean {
+    return (
+      this.#sql("UPDATE messages SET body_text = ? WHERE id = ? AND body_text IS NULL AND raw_path IS NOT NULL").run(
+        text.slice(0, 500_000),
+        messageId,
+      ).changes > 0
+    );
   }
 
   setFlags(messageId: number, flags: readonly string[]): void {
