@@ -76,10 +76,18 @@ async function prepare() {
     recordInstall(root, begun);
   }
 
+  // A Chromium named by path that is not there is a mistyped path, not a missing install.
+  const named = process.env.VESK_CHROMIUM_PATH;
+  if (named && named.trim() && !existsSync(named)) {
+    console.error(
+      `[setup] VESK_CHROMIUM_PATH names ${named}, which does not exist: set it to the full path of a ` +
+        "Chromium or Chrome executable, or unset it to use the installed Chromium.",
+    );
+    process.exit(1);
+  }
+
   function findChromium() {
-    if (process.env.VESK_CHROMIUM_PATH && existsSync(process.env.VESK_CHROMIUM_PATH)) {
-      return process.env.VESK_CHROMIUM_PATH;
-    }
+    if (named && existsSync(named)) return named;
     for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
       const found = locate(name);
       if (found) return found;

@@ -361,6 +361,20 @@ describe("starting the app as a user does", () => {
     }
   }, 300_000);
 
+  it("a start given a Chromium path that does not exist says that path does not exist", async () => {
+    const missing = join(temp.path, "no such chromium");
+    const env = { ...desktop, VESK_USER_DATA_DIR: join(temp.path, "mistyped chromium"), VESK_CHROMIUM_PATH: missing };
+    const said = `VESK_CHROMIUM_PATH names ${missing}, which does not exist`;
+    const core = await run(process.execPath, [...START_NODE_FLAGS, "dist/main.mjs"], { cwd: APP_DIR, env });
+    expect(core.code).toBe(1);
+    expect(core.output).toContain(said);
+    expect(core.output).not.toContain("none was found");
+    const npmStart = await run("npm", ["start"], { cwd: REPO_DIR, env });
+    expect(npmStart.code).not.toBe(0);
+    expect(npmStart.output).toContain(said);
+    expect(npmStart.output).not.toContain("Chromium was not found");
+  }, 180_000);
+
   it("a link start that fails says so, where the user can find it", async () => {
     // A data folder that cannot be made: a file stands where its parent should be.
     const blocked = join(temp.path, "a file");

@@ -11,7 +11,7 @@ import { APP_DIR } from "./paths.js";
 import { LocalCrashReporter, reportChildProcessGone } from "./diagnostics/index.js";
 import { callE2EHook, e2eAnnounce, e2eState, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
 import {
-  CHROMIUM_INSTALL_HINT,
+  chromiumMissingReason,
   WindowDialogs,
   createRecordedPlatform,
   type CdpRelay,
@@ -130,7 +130,7 @@ export async function main(early: EarlyStart): Promise<void> {
     );
 
   if (!early.chromium || !early.windowHost) {
-    console.error(CHROMIUM_INSTALL_HINT);
+    console.error(chromiumMissingReason());
     log.flush();
     await lock.release();
     process.exit(1);

@@ -8,10 +8,21 @@ export const CHROMIUM_INSTALL_HINT =
   "macOS: install Google Chrome or Chromium) or set VESK_CHROMIUM_PATH to the full path of a " +
   "Chromium or Chrome executable.";
 
+/**
+ * Why no Chromium is found: the path VESK_CHROMIUM_PATH names when it names one that cannot run (a
+ * mistyped path is the user's to fix, not a missing install), else the install hint.
+ */
+export function chromiumMissingReason(configured: string | undefined = process.env.VESK_CHROMIUM_PATH): string {
+  if (!configured || !configured.trim()) return CHROMIUM_INSTALL_HINT;
+  const stats = statSync(configured, { throwIfNoEntry: false });
+  const what = stats === undefined ? "which does not exist" : stats.isFile() ? "which cannot be run" : "which is not a file";
+  return `VESK_CHROMIUM_PATH names ${configured}, ${what}: set it to the full path of a Chromium or Chrome executable, or unset it to use the installed Chromium.`;
+}
+
 export class ChromiumNotFoundError extends Error {
   override readonly name = "ChromiumNotFoundError";
-  constructor() {
-    super(CHROMIUM_INSTALL_HINT);
+  constructor(configured?: string) {
+    super(chromiumMissingReason(configured));
   }
 }
 
@@ -66,6 +77,6 @@ export function findChromium(configured: string | undefined = process.env.VESK_C
 
 export function requireChromium(configured?: string): string {
   const found = findChromium(configured);
-  if (!found) throw new ChromiumNotFoundError();
+  if (!found) throw new ChromiumNotFoundError(configured);
   return found;
 }

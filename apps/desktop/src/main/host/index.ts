@@ -1,6 +1,7 @@
 export {
   CHROMIUM_INSTALL_HINT,
   ChromiumNotFoundError,
+  chromiumMissingReason,
   findChromium,
   requireChromium,
 } from "./chromium-locator.js";
