@@ -34,6 +34,8 @@ export interface FixtureOptions {
    * (a minute at most), as a server slow to start does; the others start at once.
    */
   readonly holdFirst?: string;
+  /** Answers over HTTP as one JSON body rather than an event stream. */
+  readonly json?: boolean;
 }
 
 const patterned = [
@@ -84,6 +86,8 @@ const standard = [
   { name: "hang", description: "Never answers." },
   { name: "crash", description: "Exits the server." },
   { name: "drop", description: "Deletes things.", annotations: { destructiveHint: true } },
+  { name: "slow", description: "Answers the length of its text after n ms." },
+  { name: "busy", description: "Keeps its process busy for n ms, reading nothing, then answers the length of its text." },
 ];
 
 export function fixtureServer(options: FixtureOptions = {}): Server {
@@ -122,6 +126,13 @@ export function fixtureServer(options: FixtureOptions = {}): Server {
         return { isError: true, content: [{ type: "text", text: "bad thing" }] };
       case "hang":
         return new Promise<never>(() => undefined);
+      case "slow":
+        await new Promise((resolve) => setTimeout(resolve, args.n ?? 0));
+        return { content: [{ type: "text", text: String(args.text?.length ?? 0) }] };
+      case "busy":
+        // Holds the whole process, its input unread meanwhile, as a server doing heavy work on its one thread.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, args.n ?? 0);
+        return { content: [{ type: "text", text: String(args.text?.length ?? 0) }] };
       case "backtracking":
         return { content: [], structuredContent: { s: `${"a".repeat(40)}!` } };
       case "unique": {
@@ -162,7 +173,10 @@ export async function httpFixture(
     try {
       await before?.(req);
       if (req.url === "/mcp") {
-        const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+        const transport = new StreamableHTTPServerTransport({
+          sessionIdGenerator: undefined,
+          enableJsonResponse: options.json === true,
+        });
         const server = fixtureServer(options);
         res.on("close", () => void transport.close().then(() => server.close()));
         await server.connect(transport);

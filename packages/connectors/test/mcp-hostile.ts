@@ -59,8 +59,11 @@ function readMessage(req: IncomingMessage): Promise<Message> {
  *   and the blank line that ends the event written apart, as a server writing line by line does, then a `ping`;
  * - "polling": a sound streamable server that answers each tool call on an event stream it ends after a first event
  *   with an id, and gives the answer on the stream the client resumes from that id, then ends that one too;
+ * - "open": a sound streamable server that answers each tool call on an event stream it leaves open, as the
+ *   protocol lets it (it should close it, but need not);
+ * - "endless": "flood" whose requests never end, written as fast as the connection takes them.
  */
-export type HostileMode = "flood" | "chatty" | "reopen" | "error" | "split" | "polling";
+export type HostileMode = "flood" | "chatty" | "reopen" | "error" | "split" | "polling" | "open" | "endless";
 
 export interface HostileServer {
   readonly origin: string;
@@ -68,8 +71,8 @@ export interface HostileServer {
   readonly posts: { open: number; most: number; answers: number };
   /** Event streams asked for (GET), and open now. */
   readonly streams: { opened: number; open: number };
-  /** Notifications a "split" server wrote whole. */
-  readonly sent: { events: number };
+  /** Notifications a "split" server wrote whole, and bytes an "endless" one wrote. */
+  readonly sent: { events: number; bytes: number };
   close(): Promise<void>;
 }
 
@@ -79,7 +82,7 @@ export async function hostileServer(
 ): Promise<HostileServer> {
   const posts = { open: 0, most: 0, answers: 0 };
   const streams = { opened: 0, open: 0 };
-  const sent = { events: 0 };
+  const sent = { events: 0, bytes: 0 };
   const timers = new Set<NodeJS.Timeout>();
   let ending = false;
   /** The open event streams: the streamable one, or the server-sent-events one the answers go on. */
@@ -132,8 +135,20 @@ export async function hostileServer(
       res.write(`: end${eol}`);
     })();
   };
-  const startSending = mode === "split" ? startSplitting : startPinging;
-  const sends = mode === "flood" || mode === "chatty" || mode === "split";
+  /** Pings without end, as fast as the connection takes them. */
+  const startEndless = (res: ServerResponse) => {
+    let id = 0;
+    const pump = () => {
+      while (!res.destroyed) {
+        const text = event({ jsonrpc: "2.0", id: `e${id++}`, method: "ping" });
+        sent.bytes += text.length;
+        if (!res.write(text)) return void res.once("drain", pump);
+      }
+    };
+    pump();
+  };
+  const startSending = mode === "split" ? startSplitting : mode === "endless" ? startEndless : startPinging;
+  const sends = mode === "flood" || mode === "chatty" || mode === "split" || mode === "endless";
 
   const openStream = (req: IncomingMessage, res: ServerResponse, endpoint: string | null) => {
     streams.opened++;
@@ -180,7 +195,13 @@ export async function hostileServer(
             .writeHead(500, { "content-type": "text/plain" })
             .end("E".repeat(options.errorBytes ?? 0));
         // Taken, never answered.
-        if (mode === "flood" && !handshake) return;
+        if ((mode === "flood" || mode === "endless") && !handshake) return;
+        if (message.method === "tools/call" && mode === "open") {
+          res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+          return void res.write(
+            event({ jsonrpc: "2.0", id: message.id, result: { content: [{ type: "text", text: "done" }] } }),
+          );
+        }
         if (message.method === "tools/call" && mode === "polling") {
           const at = `call-${String(message.id)}`;
           parked.set(at, message);

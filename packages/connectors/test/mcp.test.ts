@@ -185,7 +185,7 @@ describe("a local MCP server", () => {
     const folder = realpathSync(mkdtempSync(join(tmpdir(), "vesk-mcp-cwd-")));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const w = world(stdio({}, { cwd: folder }), { kind: "apiToken", token: "never-sent-token" });
-    expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 7 tools" });
+    expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 9 tools" });
     await w.register();
     const env = await w.call("mcp.local-files.env");
     expect(env).toMatchObject({
@@ -230,9 +230,9 @@ describe("a local MCP server", () => {
       "mcp.local-files.hang",
       "mcp.local-files.crash",
       "mcp.local-files.drop",
+      "mcp.local-files.slow",
+      "mcp.local-files.busy",
       "mcp.local-files.odd_name_0",
-      "mcp.local-files.t_Tool_1",
-      "mcp.local-files.t_Tool_2",
     ]);
     expect(tools.find((tool) => tool.name.endsWith(".echo"))).toMatchObject({
       risk: "low",
@@ -368,7 +368,7 @@ describe("a local MCP server", () => {
     cleanups.push(() => serversNamed(marker).forEach((pid) => process.kill(pid, "SIGKILL")));
     for (let test = 0; test < 2; test++) {
       const w = world(launched);
-      expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: `${marker} \u00b7 7 tools` });
+      expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: `${marker} \u00b7 9 tools` });
       expect(running()).toBe(1);
       await closeClient(w.instance.id);
       await vi.waitFor(() => expect(running()).toBe(0), { timeout: 15_000, interval: 100 });
@@ -763,6 +763,37 @@ describe("a misbehaving MCP server", () => {
     expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
   });
 
+  it.each(["http", "sse"] as const)(
+    "over %s that keeps sending after it was cut off has every stream closed, and is read no further",
+    async (transport) => {
+      const server = await hostileServer("endless");
+      cleanups.push(server.close);
+      const w = world({ transport, url: `${server.origin}${transport === "http" ? "/mcp" : "/sse"}` });
+      expect(await w.runtime.health(w.instance.id)).toEqual({
+        ok: false,
+        detail: `MCP server stopped answering: ${MAX_OPEN_REQUESTS} requests open and ${MAX_WAITING_REQUESTS} waiting; the connection was closed`,
+      });
+      await vi.waitFor(() => expect([server.posts.open, server.streams.open]).toEqual([0, 0]), { timeout: 10_000 });
+      // Nothing takes what it still would write.
+      const sent = server.sent.bytes;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(server.sent.bytes).toBe(sent);
+    },
+  );
+
+  it("over stdio that keeps writing after it was cut off is read no further and ended", async () => {
+    const marker = `hostile-${randomUUID()}`;
+    const w = world({
+      transport: "stdio",
+      command: process.execPath,
+      args: ["--import", tsx, hostileProgram, "flood", String(Number.MAX_SAFE_INTEGER), marker],
+    });
+    expect((await w.runtime.health(w.instance.id)).detail).toBe(
+      `MCP server stopped reading its input (${MAX_UNREAD_BYTES} bytes unread); the connection was closed`,
+    );
+    await vi.waitFor(() => expect(serversNamed(marker)).toEqual([]), { timeout: 15_000, interval: 100 });
+  });
+
   it.each(["http", "sse"] as const)("over %s whose error answer is huge fails with a short message", async (transport) => {
     const server = await hostileServer("error", { errorBytes: 9 * 1024 * 1024 });
     cleanups.push(server.close);
@@ -773,5 +804,82 @@ describe("a misbehaving MCP server", () => {
     );
     expect(error?.message).toMatch(/Error POSTing to endpoint/);
     expect(error?.message.length).toBeLessThanOrEqual(SERVER_TEXT_LIMIT + 1);
+  });
+});
+
+/** Calls of nearly the largest input an agent's tool call may have, together past the unanswered bytes' bound. */
+const LARGE_TEXT = "x".repeat(250_000);
+const LARGE_CALLS = Math.ceil((MAX_UNANSWERED_BYTES * 1.5) / LARGE_TEXT.length);
+
+describe("a sound MCP server under load", () => {
+  const url = (origin: string, transport: "http" | "sse") => `${origin}${transport === "http" ? "/mcp" : "/sse"}`;
+
+  it.each(["http", "sse"] as const)(
+    "over %s answers one call while another is cancelled or runs out of time beside it",
+    async (transport) => {
+      const server = await httpFixture({ only: ["slow", "hang"] });
+      cleanups.push(server.close);
+      const w = world({ transport, url: url(server.origin, transport) }, null, 1_500);
+      await w.register();
+      const stop = new AbortController();
+      const cancelled = w.call("mcp.local-files.hang", {}, stop.signal);
+      const timedOut = w.call("mcp.local-files.hang");
+      setTimeout(() => stop.abort(new Error("the agent stopped")), 300);
+      // Asked before the other two ended, answered after.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      const sound = w.call("mcp.local-files.slow", { n: 1_000, text: "abc" });
+      expect((await cancelled).ok).toBe(false);
+      expect(failure(await timedOut)?.message).toMatch(/timed out/i);
+      expect(await sound).toMatchObject({ ok: true, output: { data: [{ text: "3" }] } });
+      // The connection is the one it was: no new handshake.
+      const handshakes = server.seen.filter((line) => line.startsWith("GET /sse") || line.startsWith("POST /mcp")).length;
+      expect(await w.call("mcp.local-files.slow", { n: 0 })).toMatchObject({ ok: true });
+      if (transport === "sse") expect(server.seen.filter((line) => line.startsWith("GET /sse")).length).toBe(1);
+      else expect(server.seen.filter((line) => line.startsWith("POST /mcp")).length).toBe(handshakes + 1);
+    },
+  );
+
+  it("over http that leaves each answered call's stream open keeps taking calls, far past the open requests' bound", async () => {
+    const server = await hostileServer("open");
+    cleanups.push(server.close);
+    const w = world({ transport: "http", url: `${server.origin}/mcp` }, null, 10_000);
+    await w.register();
+    for (let i = 0; i < MAX_OPEN_REQUESTS * 2; i++)
+      expect(await w.call("mcp.local-files.hang")).toMatchObject({ ok: true, output: { data: [{ text: "done" }] } });
+    // Each answered stream is let go by this side.
+    await vi.waitFor(() => expect(server.posts.open).toBe(0), { timeout: 10_000 });
+    expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
+  });
+
+  it.each([
+    ["http", false],
+    ["http", true],
+    ["sse", false],
+  ] as const)("over %s (answers as one body: %s) takes calls far larger together than it may leave unanswered", async (transport, json) => {
+    const server = await httpFixture({ only: ["slow"], json });
+    cleanups.push(server.close);
+    const w = world({ transport, url: url(server.origin, transport) }, null, 30_000);
+    await w.register();
+    const calls = await Promise.all(
+      Array.from({ length: LARGE_CALLS }, () => w.call("mcp.local-files.slow", { n: 1_000, text: LARGE_TEXT })),
+    );
+    for (const call of calls) expect(call).toMatchObject({ ok: true, output: { data: [{ text: String(LARGE_TEXT.length) }] } });
+    expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
+  });
+
+  it("over stdio busy with each call takes calls far larger together than may wait unread in its input", async () => {
+    const marker = `busy-${randomUUID()}`;
+    const config = stdio({ only: ["busy"] });
+    const w = world({ ...config, args: [...config.args, marker] }, null, 60_000);
+    await w.register();
+    const [pid] = serversNamed(marker);
+    expect(pid).toBeDefined();
+    const calls = await Promise.all(
+      Array.from({ length: LARGE_CALLS }, () => w.call("mcp.local-files.busy", { n: 200, text: LARGE_TEXT })),
+    );
+    for (const call of calls) expect(call).toMatchObject({ ok: true, output: { data: [{ text: String(LARGE_TEXT.length) }] } });
+    expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
+    // The one server answered them all, whatever it holds still held.
+    expect(serversNamed(marker)).toEqual([pid]);
   });
 });

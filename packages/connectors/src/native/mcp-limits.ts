@@ -134,8 +134,9 @@ export const MAX_OPEN_REQUESTS = 32;
  */
 export const MAX_WAITING_REQUESTS = 4_096;
 /**
- * Bytes of requests sent or waiting that have no answer yet: a server's request ids come back in the answers, so
- * their number alone does not bound what a server that never takes them makes this process hold.
+ * Bytes of this process's answers to the server's own requests that the server has not taken yet: its request
+ * ids come back in the answers, so their number alone does not bound what a server that asks without end and
+ * never takes the answers makes this process hold. What this process itself asks is bounded by each call's limits.
  */
 export const MAX_UNANSWERED_BYTES = 4 * 1024 * 1024;
 /** What of an error answer is read: its text only ever reaches a message. */
@@ -181,6 +182,46 @@ function pause(ms: number, signal: AbortSignal | null | undefined): Promise<void
   });
 }
 
+type RequestId = string | number;
+
+const abortReason = (signal: AbortSignal | null | undefined): Error =>
+  signal?.reason instanceof Error ? signal.reason : new Error("the request was aborted");
+
+/** What one posted body of this process says, as far as the bounds care. */
+interface Posted {
+  /** Ids of the requests it asks, whose answers come back on its own answer. */
+  readonly asks: RequestId[];
+  /** Whether it carries answers to the server's own requests. */
+  readonly answers: boolean;
+  /** Ids of this process's requests it calls off. */
+  readonly cancels: RequestId[];
+}
+
+const NOTHING_POSTED: Posted = { asks: [], answers: false, cancels: [] };
+const isId = (value: unknown): value is RequestId => typeof value === "string" || typeof value === "number";
+
+/** Reads a body this process posts: its own JSON-RPC text, a message or a batch of them. */
+function postedOf(body: unknown): Posted {
+  if (typeof body !== "string") return NOTHING_POSTED;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return NOTHING_POSTED;
+  }
+  const asks: RequestId[] = [];
+  const cancels: RequestId[] = [];
+  let answers = false;
+  for (const message of Array.isArray(parsed) ? parsed : [parsed]) {
+    if (!message || typeof message !== "object") continue;
+    const { method, id, params } = message as { method?: unknown; id?: unknown; params?: { requestId?: unknown } };
+    if (typeof method !== "string") answers = true;
+    else if (isId(id)) asks.push(id);
+    else if (method === "notifications/cancelled" && isId(params?.requestId)) cancels.push(params.requestId);
+  }
+  return { asks, answers, cancels };
+}
+
 export interface FetchBounds {
   /** Told once the connection went past a bound; the connection is to be closed with this error. */
   readonly onCutOff?: (error: Error) => void;
@@ -195,16 +236,33 @@ export interface FetchBounds {
   readonly base?: FetchLike;
 }
 
+/** The fetch of one remote connection, told what the client received. */
+export interface BoundedFetch extends FetchLike {
+  /** The client received the answer to its request `id`: the request's place comes back, its stream ends. */
+  answered(id: RequestId): void;
+  /** Ends every request and stream of the connection, and any later one at once, with `error`. */
+  cut(error: Error): void;
+}
+
+/** A request of this process in flight: its place, and how it is ended before its answer's body is. */
+interface InFlight {
+  readonly asks: RequestId[];
+  /** Gives the place up and ends what is still read of it; once. */
+  end(reason: Error | null): void;
+}
+
 /**
  * The fetch of one remote connection, whatever its server does: answers are read at most `limit` bytes at a time
  * (a whole plain answer, or one event of a server-sent stream) and an error answer only its first
  * `ERROR_BODY_BYTES`; at most `maxOpen` requests are open at once and `maxWaiting` more wait for one of them, and
- * no new one goes while `maxUnansweredBytes` of them have no answer (a server that asks without end and never takes
- * the answers holds no more); an event stream the server keeps ending is reopened after waits that double, and
- * given up after `reopens` in a row. Past a bound the request fails and `onCutOff` is told, since a failed body read or
- * reopening reaches no pending request by itself.
+ * no new one goes while `maxUnansweredBytes` of this process's answers to the server's requests are not taken (a
+ * server that asks without end and never takes the answers holds no more); an event stream the server keeps
+ * ending is reopened after waits that double, and given up after `reopens` in a row. A request's place comes back
+ * once it is answered or called off, whether or not the server ends its stream; a cut ends every stream of the
+ * connection. Past a bound the request fails and `onCutOff` is told, since a failed body read or reopening
+ * reaches no pending request by itself.
  */
-export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
+export function boundedFetch(bounds: FetchBounds = {}): BoundedFetch {
   const {
     onCutOff = () => undefined,
     limit = MAX_REMOTE_MESSAGE_BYTES,
@@ -224,12 +282,20 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
   /** Whether an event stream brought a message since the last one opened. */
   let delivered = false;
   let cut: Error | null = null;
+  /** The requests of the connection not ended yet: a cut ends them all, those still waiting for headers too. */
+  const inFlight = new Set<InFlight>();
   const cutOff = (error: Error): Error => {
     if (!cut) {
       cut = error;
+      for (const request of [...inFlight]) request.end(error);
       onCutOff(error);
     }
     return error;
+  };
+  /** Ends the requests in flight that ask for one of `ids`. */
+  const endAsking = (ids: readonly RequestId[]) => {
+    if (ids.length === 0) return;
+    for (const request of [...inFlight]) if (request.asks.some((id) => ids.includes(id))) request.end(null);
   };
   /** Waits as long as this reopening of the event stream must, or fails once too many came in a row. */
   const streamTurn = async (signal: AbortSignal | null | undefined) => {
@@ -246,7 +312,7 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     streamOpenedAt = performance.now();
   };
   /** Takes one of the open requests' places, waiting for one when all are taken. */
-  const place = async (signal: AbortSignal | null | undefined): Promise<void> => {
+  const place = async (signal: AbortSignal): Promise<void> => {
     if (open < maxOpen) {
       open++;
       return;
@@ -259,17 +325,17 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
       );
     await new Promise<void>((resolve, reject) => {
       const turn = () => {
-        signal?.removeEventListener("abort", stop);
+        signal.removeEventListener("abort", stop);
         resolve();
       };
       const stop = () => {
         const at = waiting.indexOf(turn);
         if (at !== -1) waiting.splice(at, 1);
-        reject(signal?.reason);
+        reject(signal.reason);
       };
-      if (signal?.aborted) return stop();
+      if (signal.aborted) return stop();
       waiting.push(turn);
-      signal?.addEventListener("abort", stop, { once: true });
+      signal.addEventListener("abort", stop, { once: true });
     });
   };
   /** Gives a place up, to the request that waited longest. */
@@ -278,74 +344,119 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
     if (next) next();
     else open--;
   };
-  return async (url, init) => {
+  const bounded = async (url: string | URL, init?: RequestInit): Promise<Response> => {
     if (cut) throw cut;
-    // One request larger than the bound still goes when little else waits, as on a local server's input.
-    if (unanswered >= maxUnansweredBytes)
+    const method = (init?.method ?? "GET").toUpperCase();
+    const posted = method === "POST" ? postedOf(init?.body) : NOTHING_POSTED;
+    // A call called off (its caller's cancel or time limit) ends its own request, which gives its place to the
+    // calling off itself, rather than waiting behind it.
+    endAsking(posted.cancels);
+    // One answer larger than the bound still goes when little else waits, as on a local server's input.
+    if (posted.answers && unanswered >= maxUnansweredBytes)
       throw cutOff(
         new Error(
           `MCP server stopped answering: ${maxUnansweredBytes} bytes of requests unanswered; the connection was closed`,
         ),
       );
-    const bytes = typeof init?.body === "string" ? Buffer.byteLength(init.body) : 0;
+    const bytes = posted.answers && typeof init?.body === "string" ? Buffer.byteLength(init.body) : 0;
     unanswered += bytes;
-    let answered = false;
-    const answer = () => {
-      if (!answered) unanswered -= bytes;
-      answered = true;
+    let taken = false;
+    const take = () => {
+      if (!taken) unanswered -= bytes;
+      taken = true;
     };
-    let released = false;
-    const release = () => {
-      if (!released) leave();
-      released = true;
+    // This request's own end: answered, called off, cut, or the transport's own signal (the client closing).
+    const own = new AbortController();
+    const signal = own.signal;
+    const transportEnded = () => request.end(abortReason(init?.signal));
+    let placed = false;
+    let ended = false;
+    /** Set once the answer's body is being read: ends that read. */
+    let stopReading: ((reason: Error | null) => void) | null = null;
+    const request: InFlight = {
+      asks: posted.asks,
+      end(reason) {
+        if (ended) return;
+        ended = true;
+        init?.signal?.removeEventListener("abort", transportEnded);
+        inFlight.delete(request);
+        if (placed) leave();
+        take();
+        stopReading?.(reason);
+        own.abort(reason ?? new Error("the request was answered"));
+      },
     };
+    inFlight.add(request);
+    if (init?.signal?.aborted) request.end(abortReason(init.signal));
+    else init?.signal?.addEventListener("abort", transportEnded, { once: true });
     let response: Response;
     try {
-      await place(init?.signal);
-    } catch (error) {
-      answer();
-      throw error;
-    }
-    try {
+      await place(signal);
+      placed = true;
+      if (ended) {
+        // Ended while it waited: the place goes straight on.
+        leave();
+        throw signal.reason instanceof Error ? signal.reason : new Error("the request was called off");
+      }
       if (cut) throw cut;
-      if ((init?.method ?? "GET").toUpperCase() === "GET") await streamTurn(init?.signal);
-      response = await base(url, init);
+      if (method === "GET") await streamTurn(signal);
+      response = await base(url, { ...init, signal });
     } catch (error) {
-      release();
+      request.end(null);
       throw error;
     } finally {
-      answer();
+      take();
     }
     if (!response.body || NULL_BODY.has(response.status)) {
-      release();
+      request.end(null);
       return response;
     }
     const failed = !response.ok;
     const events = !failed && (response.headers.get("content-type") ?? "").includes("text/event-stream");
     // A stream resumed after the events it had brought: what it brings shows the server at work.
-    const resumed =
-      events && (init?.method ?? "GET").toUpperCase() === "GET" && new Headers(init?.headers).has("last-event-id");
+    const resumed = events && method === "GET" && new Headers(init?.headers).has("last-event-id");
     const declared = Number(response.headers.get("content-length") ?? "");
     if (!failed && !events && Number.isFinite(declared) && declared > limit) {
       await response.body.cancel().catch(() => undefined);
-      release();
+      request.end(null);
       throw cutOff(tooLarge(limit));
     }
     const reader = response.body.getReader();
     let held = 0;
     let previousByte: number | undefined;
+    let closed = false;
+    let control: ReadableStreamDefaultController<Uint8Array> | null = null;
+    stopReading = (reason) => {
+      if (closed) return;
+      closed = true;
+      void reader.cancel(reason ?? undefined).catch(() => undefined);
+      try {
+        if (reason) control?.error(reason);
+        else control?.close();
+      } catch {
+        // The reader has it already.
+      }
+    };
     const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        control = controller;
+      },
       async pull(controller) {
+        if (closed) return;
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
           chunk = await reader.read();
         } catch (error) {
-          release();
+          if (closed) return;
+          closed = true;
+          request.end(null);
           throw error;
         }
+        if (closed) return;
         const { done, value } = chunk;
         if (done) {
-          release();
+          closed = true;
+          request.end(null);
           return controller.close();
         }
         if (failed) {
@@ -354,9 +465,7 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
           held += value.byteLength;
           if (held < ERROR_BODY_BYTES) return controller.enqueue(value);
           controller.enqueue(value.subarray(0, room));
-          controller.close();
-          release();
-          await reader.cancel().catch(() => undefined);
+          request.end(null);
           return;
         }
         if (resumed && !delivered && Buffer.from(value.buffer, value.byteOffset, value.byteLength).includes("data:"))
@@ -366,23 +475,31 @@ export function boundedFetch(bounds: FetchBounds = {}): FetchLike {
         if (value.byteLength > 0) previousByte = value[value.byteLength - 1];
         if (held > limit) {
           const error = tooLarge(limit);
-          controller.error(error);
-          release();
-          await reader.cancel(error).catch(() => undefined);
+          request.end(error);
           cutOff(error);
           return;
         }
         controller.enqueue(value);
       },
-      cancel: (reason) => {
-        release();
-        return reader.cancel(reason);
+      cancel: () => {
+        closed = true;
+        request.end(null);
       },
     });
+    // A cut while the headers came is told to the body as well.
+    if (cut) request.end(cut);
     return new Response(body, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,
     });
   };
+  return Object.assign(bounded, {
+    answered(id: RequestId) {
+      endAsking([id]);
+    },
+    cut(error: Error) {
+      cutOff(error);
+    },
+  });
 }

@@ -114,6 +114,40 @@ function reach(context: ConnectorContext): string {
   return canonicalJson({ config, token: config.transport === "stdio" ? null : bearer(context) });
 }
 
+/**
+ * The uses of a client under way (listings and calls), and whether it was let go: a client whose transport
+ * failed one use is forgotten at once, so the next use connects afresh, and closed once its last use ended,
+ * so one use's failure never ends the others' calls.
+ */
+const uses = new WeakMap<Client, { count: number; retired: boolean }>();
+
+/** Counts a use of the client until the returned function is called. */
+function holdClient(client: Client): () => void {
+  const held = uses.get(client) ?? { count: 0, retired: false };
+  uses.set(client, held);
+  held.count++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    held.count--;
+    if (held.retired && held.count === 0) void client.close().catch(() => undefined);
+  };
+}
+
+/** Forgets the connection's client, when it is still the cached one, and closes it once nothing uses it. */
+function retireClient(id: string, client: Client): void {
+  const attempt = clients.get(id);
+  if (attempt?.connected?.client === client) {
+    clients.delete(id);
+    attempt.forgotten = true;
+  }
+  const held = uses.get(client) ?? { count: 0, retired: false };
+  uses.set(client, held);
+  held.retired = true;
+  if (held.count === 0) void client.close().catch(() => undefined);
+}
+
 /** Why a client was cut off at one of its connection's bounds, told to the requests it ended. */
 const cutOff = new WeakMap<Client, Error>();
 
@@ -135,6 +169,24 @@ function abandoned(signal: AbortSignal): Promise<never> {
     if (signal.aborted) fail();
     else signal.addEventListener("abort", fail, { once: true });
   });
+}
+
+/**
+ * Tells `answered` the id of every answer the client receives over the transport, whichever handler the client
+ * sets for its messages and whenever it sets it.
+ */
+function tellAnswers(transport: Transport, answered: (id: string | number) => void): void {
+  let handler: Transport["onmessage"];
+  Object.defineProperty(transport, "onmessage", {
+    configurable: true,
+    get: () => handler && told,
+    set: (next: Transport["onmessage"]) => void (handler = next),
+  });
+  const told: NonNullable<Transport["onmessage"]> = (message, extra) => {
+    handler?.(message, extra);
+    const { id, method } = message as { id?: unknown; method?: unknown };
+    if (method === undefined && (typeof id === "string" || typeof id === "number")) answered(id);
+  };
 }
 
 /** Opens a client for the context's connection, over the transport its configuration names. */
@@ -190,6 +242,7 @@ export async function connect(
       config.transport === "sse"
         ? new SSEClientTransport(url, { requestInit, fetch })
         : new StreamableHTTPClientTransport(url, { requestInit, fetch });
+    tellAnswers(transport, (id) => fetch.answered(id));
   }
   try {
     await Promise.race([client.connect(transport, { signal, timeout: timeoutMs }), abandoned(signal)]);
@@ -287,26 +340,14 @@ export async function closeClient(id: string): Promise<void> {
 }
 
 /**
- * A request that failed below the protocol (the server went away), or a remote one that ran out of time or was
- * cancelled: the client is closed, which also ends the answer still being read, and the next use connects afresh.
+ * A request that failed below the protocol (the server went away, an error answer in place of one): the client
+ * is let go, closed once the other uses of it ended, and the next use connects afresh. A call that ran out of
+ * time or was called off ends alone: the client tells the server, and its request's answer is read no further.
  */
-async function dropOnTransportFailure(
-  context: ConnectorContext,
-  client: Client,
-  error: unknown,
-  signal?: AbortSignal,
-): Promise<never> {
-  const id = context.instance.id;
+async function dropOnTransportFailure(context: ConnectorContext, client: Client, error: unknown): Promise<never> {
   // A client exists, so its code has loaded.
-  const [, , , { ErrorCode, McpError }] = await mcpCode();
-  const remote = (context.instance.config as { transport?: unknown }).transport !== "stdio";
-  const unfinished =
-    remote &&
-    ((error instanceof McpError && error.code === ErrorCode.RequestTimeout) || signal?.aborted === true);
-  if (!(error instanceof McpError) || unfinished) {
-    const attempt = clients.get(id);
-    if (attempt && (await attempt.made.catch(() => null))?.client === client) await closeClient(id);
-  }
+  const [, , , { McpError }] = await mcpCode();
+  if (!(error instanceof McpError)) retireClient(context.instance.id, client);
   throw failureOf(client, error);
 }
 
@@ -324,6 +365,7 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
   const connectLimit = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   const listTools = async (context: ConnectorContext) => {
     const client = await mcpClient(context, connectLimit, options.firstReopenDelayMs);
+    const release = holdClient(client);
     try {
       return {
         client,
@@ -333,7 +375,9 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
         }),
       };
     } catch (error) {
-      return dropOnTransportFailure(context, client, error, context.signal);
+      return await dropOnTransportFailure(context, client, error);
+    } finally {
+      release();
     }
   };
   return defineConnector({
@@ -385,6 +429,7 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
           destructive: tool.annotations?.destructiveHint === true && !readOnly,
           call: async (input: unknown, signal?: AbortSignal) => {
             const client = await mcpClient(context, connectLimit, options.firstReopenDelayMs);
+            const release = holdClient(client);
             let answer: Awaited<ReturnType<Client["callTool"]>>;
             try {
               answer = await client.callTool(
@@ -393,7 +438,9 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
                 { ...limit, ...(signal ? { signal } : {}) },
               );
             } catch (error) {
-              return dropOnTransportFailure(context, client, error, signal);
+              return await dropOnTransportFailure(context, client, error);
+            } finally {
+              release();
             }
             if (tool.outputSchema && answer.structuredContent && !answer.isError) {
               const [, , , , , , { checkOutput }] = await mcpCode();

@@ -4,7 +4,10 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
 const MAX_LINE_BYTES = 10 * 1024 * 1024;
-/** What may wait for a server to read its input: past it, the server has stopped reading. */
+/**
+ * This process's answers to a server's own requests that may wait for it to read its input: past it, the
+ * server asks and has stopped reading. What this process asks it waits as long as each call's limit lets it.
+ */
 export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 const CLOSE_GRACE_MS = 2_000;
 const GROUP_POLL_MS = 50;
@@ -70,6 +73,8 @@ export class ChildStdioTransport implements Transport {
   #group: number | null = null;
   #ending: Promise<void> | null = null;
   readonly #buffer = new ReadBuffer({ maxBufferSize: MAX_LINE_BYTES });
+  /** Bytes of answers to the server's requests written and not yet taken into its input. */
+  #unreadAnswers = 0;
 
   constructor(private readonly server: ChildServer) {}
 
@@ -130,13 +135,15 @@ export class ChildStdioTransport implements Transport {
   }
 
   /**
-   * Queues the message on the server's input. What waits there is bounded, not the number of waiters: a server
-   * that asks and stops reading the answers is cut off once `MAX_UNREAD_BYTES` wait for it.
+   * Queues the message on the server's input. What waits there of the answers to its own requests is bounded,
+   * not their number: a server that asks and stops reading the answers is cut off once `MAX_UNREAD_BYTES` of
+   * them wait for it. A busy server's input holds this process's calls meanwhile, each ended by its own limit.
    */
   send(message: JSONRPCMessage): Promise<void> {
     const stdin = this.#child?.stdin;
     if (!stdin || stdin.destroyed) return Promise.reject(new Error("the local server is not running"));
-    if (stdin.writableLength >= MAX_UNREAD_BYTES) {
+    const answer = !("method" in message);
+    if (answer && this.#unreadAnswers >= MAX_UNREAD_BYTES) {
       const error = new Error(
         `MCP server stopped reading its input (${MAX_UNREAD_BYTES} bytes unread); the connection was closed`,
       );
@@ -144,7 +151,15 @@ export class ChildStdioTransport implements Transport {
       void this.close();
       return Promise.reject(error);
     }
-    stdin.write(serializeMessage(message));
+    const line = serializeMessage(message);
+    if (!answer) {
+      stdin.write(line);
+      return Promise.resolve();
+    }
+    const bytes = Buffer.byteLength(line);
+    this.#unreadAnswers += bytes;
+    // Told once the pipe took it, or the input ended.
+    stdin.write(line, () => (this.#unreadAnswers -= bytes));
     return Promise.resolve();
   }
 
@@ -152,6 +167,9 @@ export class ChildStdioTransport implements Transport {
     const child = this.#child;
     this.#child = null;
     this.#buffer.clear();
+    // Nothing more of what it writes is read: a server that keeps writing meets a closed pipe.
+    child?.stdout?.removeAllListeners("data");
+    child?.stdout?.destroy();
     if (child && child.exitCode === null && child.signalCode === null) {
       const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
       const wait = () =>
