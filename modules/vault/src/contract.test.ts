@@ -203,9 +203,9 @@ describe("failure texts", () => {
   it("has catalog texts in both languages for every key, with equal placeholders", () => {
     // The module texts catalog also holds other modules' texts: the vault's are its "vault." keys.
     const keys = Object.keys(en).filter((k) => k.startsWith("vault."));
-    expect(keys).toHaveLength(109);
+    expect(keys).toHaveLength(110);
     expect(Object.keys(tr).filter((k) => k.startsWith("vault.")).sort()).toEqual([...keys].sort());
-    expect(keys.filter((k) => k.startsWith("vault.failure."))).toHaveLength(60);
+    expect(keys.filter((k) => k.startsWith("vault.failure."))).toHaveLength(61);
     const holes = (text: string) => [...text.matchAll(/\{(\w+)/g)].map((m) => m[1]).sort();
     for (const key of keys) {
       expect(holes(tr[key as keyof typeof tr]), key).toEqual(holes(en[key as keyof typeof en]));
@@ -215,7 +215,7 @@ describe("failure texts", () => {
       if (key !== "vault.failure.otherAccount") expect(en[key as keyof typeof en]).toBe(message);
     }
     for (const key of Object.values(CODE_KEYS)) expect(Object.hasOwn(en, key)).toBe(true);
-    expect(Object.keys(FAILURE_MESSAGE_KEYS)).toHaveLength(54);
+    expect(Object.keys(FAILURE_MESSAGE_KEYS)).toHaveLength(55);
   });
 });
 

@@ -479,6 +479,8 @@ export const FAILURE_MESSAGE_KEYS: Readonly<Record<string, string>> = Object.fre
   "The folder does not exist.": "vault.failure.folderMissing",
   "That field is empty.": "vault.failure.fieldEmpty",
   "File not found.": "vault.failure.fileNotFound",
+  "The vault is too large to save: it would pass 64 MiB. Delete some items or shorten long notes, then try again.":
+    "vault.failure.vaultTooLarge",
   "This file is on the server. Connect the vault to download it.": "vault.failure.fileOnServer",
 });
 

@@ -216,6 +216,15 @@ export function readIfExists(path: string, maxBytes = MAX_VAULT_READ_BYTES): Uin
   }
 }
 
+/** The bytes of a container to write, refused before any write when no read would take them back. */
+function fitsRead(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteLength > MAX_VAULT_READ_BYTES)
+    throw Object.assign(new Error("the vault file would be larger than a vault file can be"), {
+      code: "EFBIG",
+    });
+  return bytes;
+}
+
 function safeId(fileId: string): boolean {
   return typeof fileId === "string" && SAFE.test(fileId);
 }
@@ -252,12 +261,12 @@ export class VaultFiles {
     return readIfExists(this.devicePath);
   }
   writeVault(bytes: Uint8Array): void {
-    atomicWrite(this.vaultPath, bytes);
+    atomicWrite(this.vaultPath, fitsRead(bytes));
   }
   /** Starts writing a vault file ahead of time; the bytes must not change until it is placed or discarded. */
   stageVault(bytes: Uint8Array): StagedWrite {
     mkdirSync(this.dir, OWNER_ONLY_FOLDER);
-    return { bytes, flushed: writeFlushed(tempPathOf(this.vaultPath), bytes) };
+    return { bytes, flushed: writeFlushed(tempPathOf(this.vaultPath), fitsRead(bytes)) };
   }
   /**
    * Makes a staged write the vault file, as `writeVault` would: `temp` is what its `flushed` gave.
@@ -282,7 +291,7 @@ export class VaultFiles {
       .catch(() => undefined);
   }
   writeRemote(bytes: Uint8Array): void {
-    atomicWrite(this.remotePath, bytes);
+    atomicWrite(this.remotePath, fitsRead(bytes));
   }
   writeDevice(bytes: Uint8Array): void {
     atomicWrite(this.devicePath, bytes);

@@ -27,6 +27,10 @@ import {
   type ServerShare,
   type VaultHeader,
   type VaultManifest,
+  mergeHeaders,
+  serverShareKek,
+  tryUnwrapKey,
+  wrapAad,
 } from "@vesk/vault-format";
 import * as OTPAuth from "otpauth";
 import { z } from "zod";
@@ -50,7 +54,7 @@ import {
   safeDelete,
 } from "../device-keys.js";
 import type { ChunkThreads } from "../chunk-threads.js";
-import type { StagedWrite } from "../files.js";
+import { MAX_VAULT_READ_BYTES, type StagedWrite } from "../files.js";
 import { ClipboardGuard, IdleTimer, realTimers, type VaultTimers } from "../guards.js";
 import { FRESH_SYNC_STATE, type SyncState } from "../store.js";
 import {
@@ -75,6 +79,7 @@ import {
   type OpenVault,
   loosens,
   errorMessage,
+  VAULT_TOO_LARGE_TEXT,
 } from "./shared.js";
 
 /** The vault on this device: its state, its keys, and opening, locking and re-keying it. */
@@ -459,6 +464,9 @@ export abstract class VaultCore {
     open.manifest = pruneTombstones(open.manifest, this.now() - TOMBSTONE_TTL_MS);
     const next: VaultHeader = { ...(header ?? open.header), blob_version: sync.baseVersion };
     const sealed = sealVault(this.crypto, next, open.dek, open.manifest, this.encoder);
+    // A file past what a read takes would never open again: such a save is refused before
+    // anything is written or marked.
+    if (sealed.byteLength > MAX_VAULT_READ_BYTES) throw new VaultUserError("INVALID", VAULT_TOO_LARGE_TEXT);
     // Recorded before the file lands: a process killed in between still uploads the change. A
     // header change is marked with it, so a kill right after the write cannot let a merge take
     // the server's older header over it.
@@ -602,30 +610,71 @@ export abstract class VaultCore {
   // ---- Unlocks ----------------------------------------------------------------------------
 
   /**
-   * Opens the keys with the local header, else with the header of a server version waiting beside
-   * it: a password or recovery key changed on another device opens the same key, and the waiting
-   * version is merged (its body checked) right after.
+   * The header whose keys open the vault: the local one, or, with a server version waiting beside
+   * it, the header its merge keeps. A password or recovery key changed on another device opens the
+   * vault from the moment it arrived, and the keys it replaced no longer do; the waiting version is
+   * merged (its body checked) right after.
    */
-  protected async withPendingHeader<T>(
-    parsed: ParsedContainer,
-    open: (header: VaultHeader) => Promise<T>,
-  ): Promise<T> {
+  protected keysHeader(parsed: ParsedContainer): VaultHeader {
+    const sync = this.options.store.sync();
+    if (sync.remoteVersion === null) return parsed.header;
+    let pending: VaultHeader;
     try {
-      return await open(parsed.header);
-    } catch (error) {
-      const wrongKey =
-        isVaultFormatError(error, "WRONG_PASSWORD") || isVaultFormatError(error, "WRONG_RECOVERY_KEY");
-      if (!wrongKey || this.options.store.sync().remoteVersion === null) throw error;
-      let pending: VaultHeader;
+      const bytes = this.options.files.readRemote();
+      if (bytes === null) return parsed.header;
+      pending = parseContainer(bytes).header;
+    } catch {
+      return parsed.header;
+    }
+    // A copy of another vault is refused by the merge, and one older than the local file ignored.
+    if (pending.vault_id !== parsed.header.vault_id || pending.blob_version < parsed.header.blob_version)
+      return parsed.header;
+    return mergeHeaders({
+      local: parsed.header,
+      remote: pending,
+      base: this.syncedHeader(sync.syncedHeader),
+      localDirty: sync.headerDirty,
+      gateSecret: parsed.header.totp.local_gate,
+    });
+  }
+
+  /**
+   * Whether a KEK still opens a header's password wrap. One derived for a password that a merge
+   * replaced does not: re-wrapping with it would leave no password that opens the vault.
+   */
+  protected kekOpens(header: VaultHeader, kek: Uint8Array): boolean {
+    const wrap = header.wraps.find((w) => w.kind === "password");
+    if (!wrap) return false;
+    const shares = wrap.server_share_version === undefined ? [] : this.cachedShares();
+    try {
+      const share =
+        wrap.server_share_version === undefined
+          ? null
+          : shares.find((s) => s.version === wrap.server_share_version);
+      if (share === undefined) return false;
+      const wrappingKey = share ? serverShareKek(this.crypto, kek, share.share) : kek;
       try {
-        const bytes = this.options.files.readRemote();
-        if (bytes === null) throw error;
-        pending = parseContainer(bytes).header;
-      } catch {
-        throw error;
+        const dek = tryUnwrapKey(
+          this.crypto,
+          wrappingKey,
+          wrap,
+          wrapAad(header.vault_id, wrap.epoch, "password"),
+        );
+        this.wipe(dek);
+        return dek !== null;
+      } finally {
+        if (share) this.wipe(wrappingKey);
       }
-      if (pending.vault_id !== parsed.header.vault_id) throw error;
-      return await open(pending);
+    } finally {
+      for (const s of shares) this.wipe(s.share);
+    }
+  }
+
+  /** Drops the open vault's KEK when it no longer opens the vault's password wrap. */
+  protected dropStaleKek(open: OpenVault): void {
+    if (open.kek && !this.kekOpens(open.header, open.kek)) {
+      this.wipe(open.kek);
+      open.kek = null;
     }
   }
 
@@ -641,16 +690,15 @@ export abstract class VaultCore {
       const parsed = this.readContainer();
       if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
       try {
-        const needed = requiredServerShareVersion(parsed.header);
+        const header = this.keysHeader(parsed);
+        const needed = requiredServerShareVersion(header);
         let shares = this.cachedShares();
         if (needed !== null && !shares.some((s) => s.version === needed)) {
           const fetched = await this.fetchShares(false);
           if (!fetched.ok) return fetched;
           shares = fetched.shares;
         }
-        const { dek, kek } = await this.withPendingHeader(parsed, (header) =>
-          unlockPasswordKeys(this.crypto, header, password, shares),
-        );
+        const { dek, kek } = await unlockPasswordKeys(this.crypto, header, password, shares);
         if (this.lockSeq !== lockSeq) return this.overtaken(dek, kek);
         const opened = await this.openWith(parsed, dek, "password", kek, null);
         if (opened.ok && this.stepUpValid()) await this.applyShareQuietly();
@@ -667,9 +715,7 @@ export abstract class VaultCore {
       const parsed = this.readContainer();
       if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
       try {
-        const dek = await this.withPendingHeader(parsed, async (header) =>
-          unlockWithRecovery(this.crypto, header, words),
-        );
+        const dek = unlockWithRecovery(this.crypto, this.keysHeader(parsed), words);
         if (this.lockSeq !== lockSeq) return this.overtaken(dek);
         return await this.openWith(parsed, dek, "recovery", null, null);
       } catch (error) {
@@ -710,7 +756,7 @@ export abstract class VaultCore {
       let dek: Uint8Array;
       try {
         if (wrap === null) throw new Error("no device wrap");
-        dek = openDeviceWrap(this.crypto, key, wrap, parsed.header);
+        dek = openDeviceWrap(this.crypto, key, wrap, this.keysHeader(parsed));
       } catch {
         this.wipe(key);
         this.options.files.deleteDevice();
@@ -792,6 +838,7 @@ export abstract class VaultCore {
     }
     this.repairSyncState();
     await this.mergePendingRemote();
+    if (this.open) this.dropStaleKek(this.open);
     this.options.log.info(`vault unlocked (${via})`);
     this.itemsChanged("unlock");
     this.sendStatus();

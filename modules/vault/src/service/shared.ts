@@ -45,6 +45,8 @@ export const UNREADABLE_TEXT =
   "The vault file on this device cannot be read. It is left as it is until it reads again.";
 export const DAMAGED_UNSENT_TEXT =
   "The vault file on this device is damaged and holds changes the server does not have. It is not replaced by the server's copy.";
+export const VAULT_TOO_LARGE_TEXT =
+  "The vault is too large to save: it would pass 64 MiB. Delete some items or shorten long notes, then try again.";
 export const TOO_MANY_TEXT = "Too many attempts. Wait a few minutes and try again.";
 export const MISMATCH_TEXT =
   'The server holds a different vault. Use "Restore from server" to replace the one on this device, or forget this device.';

@@ -216,8 +216,9 @@ export abstract class VaultSync extends VaultFileStore {
       return;
     }
     // Locked, nothing can check the body: the download waits beside the local file and is merged
-    // (or refused) once the vault opens. The device wrap goes only then, when the merge proves the
-    // new epoch.
+    // (or refused) once the vault opens. Its keys are the ones that open the vault from now on
+    // (see `keysHeader`), and a higher key epoch voids the device wrap at once.
+    if (parsed.header.key_epoch > local.key_epoch) this.options.files.deleteDevice();
     const older =
       parsed.header.key_epoch < local.key_epoch || parsed.header.blob_version < local.blob_version;
     if (older) {
@@ -318,6 +319,7 @@ export abstract class VaultSync extends VaultFileStore {
     const sealed = sealVault(this.crypto, header, open.dek, merged.manifest, this.encoder);
     open.header = header;
     open.manifest = merged.manifest;
+    this.dropStaleKek(open);
     if (differs || headerDirty) this.options.store.updateSync({ dirty: differs || sync.dirty, headerDirty });
     this.options.files.writeVault(sealed);
     this.options.files.deleteRemote();

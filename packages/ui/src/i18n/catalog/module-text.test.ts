@@ -8,7 +8,7 @@ const FAMILIES: [string, number][] = [
   ["onboarding", 6],
   ["agents", 15],
   ["updater", 9],
-  ["vault", 109],
+  ["vault", 110],
   ["mail", 17],
   ["sheets", 129],
   ["slides", 28],

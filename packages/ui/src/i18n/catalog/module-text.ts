@@ -146,6 +146,8 @@ export const en = {
   "vault.failure.folderMissing": "The folder does not exist.",
   "vault.failure.fieldEmpty": "That field is empty.",
   "vault.failure.fileNotFound": "File not found.",
+  "vault.failure.vaultTooLarge":
+    "The vault is too large to save: it would pass 64 MiB. Delete some items or shorten long notes, then try again.",
   "vault.failure.fileOnServer": "This file is on the server. Connect the vault to download it.",
   "vault.failure.quickUnlockVoid":
     "Quick unlock was turned off: unlock with your password, then turn it on again in Settings.",

@@ -147,6 +147,8 @@ export const tr: SameKeys<typeof en> = {
   "vault.failure.folderMissing": "Klasör yok.",
   "vault.failure.fieldEmpty": "Bu alan boş.",
   "vault.failure.fileNotFound": "Dosya bulunamadı.",
+  "vault.failure.vaultTooLarge":
+    "Kasa kaydedilemeyecek kadar büyük: 64 MiB’ı aşacak. Bazı öğeleri silin ya da uzun notları kısaltın, sonra yeniden deneyin.",
   "vault.failure.fileOnServer": "Bu dosya sunucuda. İndirmek için kasayı bağlayın.",
   "vault.failure.quickUnlockVoid":
     "Hızlı kilit açma kapatıldı: kilidi parolanızla açın, sonra Ayarlar’dan yeniden açın.",
