@@ -256,6 +256,62 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       60_000,
     );
 
+    it.each([
+      {
+        edit: "an edited field",
+        run: (id: string) => vault.updateItem({ id, fields: { password: "new" } }),
+      },
+      {
+        edit: "a move into a folder",
+        run: (id: string) =>
+          vault.updateItem({ id, parentId: vault.listItems({ type: "folder" }).items[0]!.id }),
+      },
+      { edit: "a deletion", run: (id: string) => vault.deleteItem(id) },
+      {
+        edit: "a restored version",
+        run: (id: string) => {
+          const first = vault.listVersions({ itemId: id }).versions.at(-1)!;
+          return vault.restoreVersion({ itemId: id, versionId: first.id });
+        },
+      },
+      {
+        edit: "a new item",
+        run: () => vault.createItem({ type: "note", parentId: null, fields: { title: "Lost" } }),
+      },
+    ])(
+      "$edit whose save failed on a full disk says so and shows what the file holds, before and after a lock",
+      async ({ run }) => {
+        openOnDisk();
+        expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
+        bulk();
+        vault.createItem({ type: "folder", parentId: null, fields: { title: "Work" } });
+        const bank = vault.createItem({
+          type: "login",
+          parentId: null,
+          fields: { title: "Bank", password: "old" },
+        });
+        vault.updateItem({ id: bank.id, fields: { username: "me" } });
+        const shown = () => ({
+          titles: vault
+            .listItems()
+            .items.map((i) => `${i.title}:${i.parentId === null ? "top" : "in"}`)
+            .sort(),
+          password: vault.reveal(bank.id, "password").value,
+          pending: vault.offlineQueueStatus().pendingCount,
+        });
+        const before = shown();
+        await fill(64 * 1024);
+        await expect((async () => run(bank.id) as unknown)()).rejects.toThrow(/ENOSPC/);
+        expect(shown()).toEqual(before);
+        // Locked with room again, the vault opens as it was shown.
+        freeUp();
+        await reopen();
+        expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+        expect(shown()).toEqual(before);
+      },
+      60_000,
+    );
+
     it("a file whose delete failed on a full disk and that a restore brings back keeps its content", async () => {
       openOnDisk();
       expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);

@@ -453,6 +453,10 @@ export class VaultStateStore {
   updateOfflineQueueStatus(id: string, status: QueueStatus): void {
     this.db.prepare("UPDATE vault_offline_queue SET status = ? WHERE id = ?").run(status, id);
   }
+  /** One journal row, by its id. */
+  deleteOfflineOp(id: string): void {
+    this.db.prepare("DELETE FROM vault_offline_queue WHERE id = ?").run(id);
+  }
   /** Every journal row of one item, whatever its status. */
   deleteOfflineOps(itemId: string): void {
     this.db.prepare("DELETE FROM vault_offline_queue WHERE item_id = ?").run(itemId);

@@ -416,8 +416,9 @@ export abstract class VaultFileStore extends VaultItems {
     const record = this.liveFile(open, fileId);
     const item = open.manifest.items.find((i) => i.id === record.item_id && !i.deleted);
     if (item) this.recordItemVersion(open, item, `Deleted file "${record.name}"`, "Deleted file");
+    const before = open.manifest;
     this.dropFiles(open, [record]);
-    this.persist("delete-file");
+    this.saveEdit(open, before, "delete-file", null);
     return OK;
   }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { editItem, hlcWallMs, type FileRecord, type VaultItem } from "@vesk/vault-format";
+import { editItem, hlcWallMs, type FileRecord, type VaultItem, type VaultManifest } from "@vesk/vault-format";
 import type { z } from "zod";
 import {
   MAX_VALUE_CHARS,
@@ -198,9 +198,9 @@ export abstract class VaultItems extends VaultCore {
       history: [],
       agent_policy: { grants: [] },
     };
+    const before = open.manifest;
     open.manifest = { ...open.manifest, items: [...open.manifest.items, item] };
-    this.journal("create", item, null);
-    this.persist("create-item");
+    this.saveEdit(open, before, "create-item", this.journal("create", item, null));
     return this.detail(open, item);
   }
 
@@ -219,9 +219,9 @@ export abstract class VaultItems extends VaultCore {
     this.checkParent(open, parentId, item.id);
     this.recordItemVersion(open, item, "Updated item");
     const next = editItem(item, { fields, parent_id: parentId }, this.options.hlc.nextHlc());
+    const before = open.manifest;
     this.replaceItems(open, [next]);
-    this.journal("update", next, item.hlc);
-    this.persist("update-item");
+    this.saveEdit(open, before, "update-item", this.journal("update", next, item.hlc));
     return this.detail(open, next);
   }
 
@@ -249,6 +249,7 @@ export abstract class VaultItems extends VaultCore {
     open = this.usable();
     const item = this.liveItem(open, id);
     this.recordItemVersion(open, item, DELETED_ITEM_SUMMARY);
+    const before = open.manifest;
     const tombstone = editItem(item, { deleted: true, fields: {} }, this.options.hlc.nextHlc());
     const changed: VaultItem[] = [tombstone];
     if (item.type === "folder") {
@@ -260,9 +261,45 @@ export abstract class VaultItems extends VaultCore {
     }
     this.replaceItems(open, changed);
     this.dropFiles(open, this.liveFiles(open, item.id));
-    this.journal("delete", tombstone, item.hlc);
-    this.persist("delete-item");
+    this.saveEdit(open, before, "delete-item", this.journal("delete", tombstone, item.hlc));
     return OK;
+  }
+
+  /**
+   * Saves an edit made to the open vault. A save that did not land undoes the edit whole, so the
+   * vault shows what its file holds: the manifest it had, no journal entry for it, and the error
+   * for the caller to show where the edit was made. Files the edit let go stay until a save that
+   * lands no longer lists them.
+   */
+  protected saveEdit(
+    open: OpenVault,
+    before: VaultManifest,
+    reason: string,
+    journalId: string | null,
+    undoSync?: () => void,
+  ): void {
+    const saves = this.editSeq;
+    try {
+      this.persist(reason);
+    } catch (error) {
+      if (this.editSeq === saves && this.open === open) {
+        open.manifest = before;
+        if (journalId !== null) {
+          try {
+            this.options.store.deleteOfflineOp(journalId);
+          } catch {
+            // an entry left pending is marked synced by the next commit, which holds no such edit
+          }
+        }
+        try {
+          undoSync?.();
+        } catch {
+          // the sync record keeps what the edit asked of the server; nothing listed depends on it
+        }
+        this.itemsChanged("undo");
+      }
+      throw error;
+    }
   }
 
   protected versionAad(itemId: string): Uint8Array {
@@ -314,9 +351,13 @@ export abstract class VaultItems extends VaultCore {
   }
 
   /** The offline queue's record of one edit, sealed under the DEK. */
-  protected journal(op: "create" | "update" | "delete", item: VaultItem, previousHlc: string | null): void {
+  protected journal(
+    op: "create" | "update" | "delete",
+    item: VaultItem,
+    previousHlc: string | null,
+  ): string | null {
     const open = this.open;
-    if (!open) return;
+    if (!open) return null;
     const id = randomUUID();
     const queuedAt = this.iso();
     const baseVersion = this.options.store.sync().baseVersion;
@@ -346,6 +387,7 @@ export abstract class VaultItems extends VaultCore {
         });
         this.options.store.updateSync({ dirty: true });
       });
+      return id;
     } finally {
       this.crypto.memzero(plain);
     }
@@ -415,6 +457,7 @@ export abstract class VaultItems extends VaultCore {
     if (current) items = open.manifest.items.map((i) => (i.id === input.itemId ? restored : i));
     else items = [...open.manifest.items, restored];
     let files = open.manifest.files;
+    let undoSync: (() => void) | undefined;
     if (useFiles && snapshot.files.length > 0) {
       files = [...files];
       const sync = this.options.store.sync();
@@ -435,15 +478,31 @@ export abstract class VaultItems extends VaultCore {
         else files.push(back);
       }
       // The server's copy is wanted again: its queued delete is called off.
-      if (recalled.length > 0 || reupload.length > 0)
+      if (recalled.length > 0 || reupload.length > 0) {
         this.options.store.updateSync({
           deletes: sync.deletes.filter((id) => !recalled.includes(id)),
           uploads: [...sync.uploads, ...reupload],
         });
+        undoSync = () => {
+          const now = this.options.store.sync();
+          this.options.store.updateSync({
+            deletes: [...now.deletes, ...recalled.filter((id) => !now.deletes.includes(id))],
+            uploads: now.uploads.filter(
+              (u) => !reupload.some((r) => r.fileId === u.fileId && r.rev === u.rev),
+            ),
+          });
+        };
+      }
     }
+    const before = open.manifest;
     open.manifest = { ...open.manifest, items, files };
-    this.journal("update", restored, current?.hlc ?? null);
-    this.persist("restore-version");
+    this.saveEdit(
+      open,
+      before,
+      "restore-version",
+      this.journal("update", restored, current?.hlc ?? null),
+      undoSync,
+    );
     return this.detail(open, restored);
   }
 
