@@ -424,6 +424,15 @@ describe("IMAP sync against a hostile server", () => {
     expect(server.bodyFetches.length).toBeGreaterThan(1);
   });
 
+  it("sends no message again more than once when the server claims far smaller sizes than it sends", async () => {
+    const messages = mailbox(30).map((m) => ({ ...m, claimedSize: 100 }));
+    const { server, sync, stored } = await setup(messages, () => ({ bytes: 5 * 1024 * 1024 }));
+    await sync.syncAll();
+    expect(stored()).toEqual(messages.map((m) => m.uid));
+    // What a piece held past its bound comes again in pieces planned by the sizes that came, each sent once.
+    expect(Math.max(...server.bodiesSent.values())).toBeLessThanOrEqual(2);
+  }, 60_000);
+
   it("a FETCH the server never finishes ends at the deadline, and the run can go on later", async () => {
     let hang = true;
     const { server, sync, stored } = await setup(mailbox(2), () => (hang ? "hang" : "send"), { folderMs: 500 });

@@ -409,6 +409,26 @@ describe("mail is given up only for what the message is, never for what this com
     }
   }, 60_000);
 
+  it("an HTML report whose text job fails on a busy computer is stored without a text, never an empty one, and its text is made later for search", async () => {
+    const messages = mailbox(1);
+    const t = await setup(messages);
+    await t.run();
+    const html = `<html><body><p>Findings: zanzibarquokka</p>${"<p>Quarterly figures, nothing unusual to report here.</p>".repeat(5_000)}</body></html>`;
+    messages.push({
+      uid: 2,
+      raw: `From: r@example.test\r\nTo: a@example.test\r\nSubject: Report\r\nMessage-ID: <report@example.test>\r\nContent-Type: text/html; charset=utf-8\r\n\r\n${html}\r\n`,
+    });
+    setHtmlTimeout(1);
+    await t.run();
+    const id = t.store.uids(t.folder()!.id).get(2)!;
+    expect(t.store.row(id)!.body_text).toBeNull();
+    setHtmlTimeout(HTML_TIMEOUT_MS);
+    t.later(3_600_000);
+    await t.run();
+    expect(t.store.row(id)!.body_text).toMatch(/^Findings: zanzibarquokka\n/);
+    expect(t.store.list({ query: "zanzibarquokka" }).map((m) => m.id)).toEqual([id]);
+  });
+
   it("a stray FETCH line while idling moves the folder past no mail that arrives after it", async () => {
     const messages = mailbox(1);
     const t = await setup(messages, {}, { idle: true });

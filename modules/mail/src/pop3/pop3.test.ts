@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { dovecotAvailable, startDovecot, type Dovecot } from "../imap/dovecot.js";
 import type { MailLogin, StoredBatch } from "../imap/sync.js";
+import { HTML_TIMEOUT_MS, setHtmlTimeout } from "../sanitize/off-thread.js";
 import { MailStore } from "../store/store.js";
 import { LineSocket } from "./line-socket.js";
 import { Pop3Client, pollPop3 } from "./pop3.js";
@@ -679,6 +680,23 @@ run("POP3 polls against dovecot", () => {
     expect((await t.poll()).stored).toBe(10);
     expect(t.batches.map((b) => b.initial)).toEqual([true, false, false]);
     expect(await onServer(t.login)).toBe(460);
+  }, 60_000);
+
+  it("stores an HTML message whose text job failed without a text, not an empty one, and makes the text at a later poll", async () => {
+    const t = await setup();
+    deliver(1, 1, () => `Subject: report\r\nMessage-ID: <r1@x>\r\nContent-Type: text/html\r\n\r\n<p>Findings: zanzibarquokka</p>${"<p>filler text</p>".repeat(5_000)}\r\n`);
+    setHtmlTimeout(1);
+    try {
+      expect(await t.poll()).toMatchObject({ stored: 1 });
+    } finally {
+      setHtmlTimeout(HTML_TIMEOUT_MS);
+    }
+    const [row] = t.store.list({ accountId: "pop" });
+    expect(t.store.row(row!.id)!.body_text).toBeNull();
+    clock += 3_600_000;
+    await t.poll();
+    expect(t.store.row(row!.id)!.body_text).toMatch(/^Findings: zanzibarquokka\n/);
+    expect(t.store.list({ query: "zanzibarquokka" })).toHaveLength(1);
   }, 60_000);
 
   it("deletes what it stored without leave-on-server, and by age with it", async () => {
