@@ -1,6 +1,6 @@
 import { act } from "react";
 import { translate, type TextFunction } from "@vesk/ui";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import "./mail.css";
 import {
@@ -301,6 +301,75 @@ describe("AccountWizard", () => {
       ]);
     }
   });
+
+  it.each([
+    [1, 1280, 800],
+    [1.3, 1280, 800],
+    [1.3, 1024, 640],
+  ])(
+    "at text size %s in %sx%s keeps its fields and buttons in place when the first test answers, and shows why it failed",
+    async (scale, width, height) => {
+      await page.viewport(width, height);
+      const root = document.documentElement;
+      root.style.setProperty("zoom", String(scale));
+      root.style.setProperty("--vesk-text-scale", String(scale));
+      try {
+        const { client } = scriptedClient({
+          "mail.authMethods": () => ["password"],
+          "mail.removed": () => [],
+          "mail.test": () => ({
+            ok: false,
+            steps: [
+              { step: "imap.connect", ok: true, detail: "connected", server: "* OK ready" },
+              {
+                step: "imap.auth",
+                ok: false,
+                detail: "failed",
+                server: "NO [AUTHENTICATIONFAILED] Invalid credentials\nsecond line of the reply",
+              },
+            ],
+            hint: { code: "tls", provider: null, url: null },
+          }),
+        });
+        await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => undefined} />);
+        await userEvent.fill(input("E-mail address"), "me@corp.test");
+        await userEvent.fill(input("Host"), "imap.corp.test");
+        await userEvent.fill(input("Password"), "secret");
+        for (let i = 0; i < 4; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        const places = () => ({
+          address: input("E-mail address").getBoundingClientRect().top,
+          password: input("Password").getBoundingClientRect().top,
+          test: button("Test connection").getBoundingClientRect().top,
+          save: button("Save").getBoundingClientRect().top,
+        });
+        const scroller = document.querySelector<HTMLElement>("[role='dialog'] .vesk-dialog-body")!;
+        const scrolledBefore = scroller.scrollTop;
+        const before = places();
+        await userEvent.click(button("Test connection"));
+        await settle();
+        for (let i = 0; i < 4; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+        expect(document.body.textContent).toContain("Invalid credentials");
+        const after = places();
+        for (const key of ["test", "save"] as const) expect([key, Math.round(after[key])]).toEqual([key, Math.round(before[key])]);
+        // The fields do not jump: the body may have scrolled to the answer, but never more than it grew.
+        const shift = before.address - after.address;
+        expect(Math.round(before.password - after.password)).toBe(Math.round(shift));
+        const zoom = (scroller as { currentCSSZoom?: number }).currentCSSZoom || 1;
+        expect(Math.abs(shift - (scroller.scrollTop - scrolledBefore) * zoom)).toBeLessThan(2);
+        // The reason the test failed is in view, between the header and the footer.
+        const shown = scroller.getBoundingClientRect();
+        const failed = document.querySelector<HTMLElement>(".mail-test-steps .is-failed")!.getBoundingClientRect();
+        const why = document.querySelector<HTMLElement>(".mail-wizard-hint")!.getBoundingClientRect();
+        expect(why.top).toBeGreaterThanOrEqual(shown.top - 1);
+        expect(failed.top).toBeGreaterThanOrEqual(shown.top - 1);
+        expect(failed.top).toBeLessThan(shown.bottom);
+        expect(why.bottom).toBeLessThanOrEqual(shown.bottom + 1);
+      } finally {
+        root.style.removeProperty("zoom");
+        root.style.removeProperty("--vesk-text-scale");
+      }
+    },
+  );
 
   it.each([1.15, 1.3])("at text size %s the body keeps its fields and scrolls between a header and a footer of their own height", async (scale) => {
     const root = document.documentElement;

@@ -13,7 +13,7 @@ import {
   type TextFunction,
 } from "@vesk/ui";
 import type { z } from "zod";
-import { useCallback, useId, useRef, useState, type ReactNode } from "react";
+import { useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
   emailAddressSchema,
   mailAccountConfigSchema,
@@ -284,6 +284,27 @@ function useGrowOnly<E extends HTMLElement>(cap?: string) {
   );
 }
 
+/**
+ * Scrolls the dialog's body so a failed test's explanation shows: the hint and the steps down to the
+ * first failed one (with the server's reply), their top first when they do not all fit.
+ */
+function showFailure(body: HTMLElement): void {
+  const scroller = body.closest<HTMLElement>(".vesk-dialog-body");
+  const steps = body.querySelector<HTMLElement>(".mail-test-steps");
+  const failed = steps?.querySelector<HTMLElement>(".is-failed") ?? null;
+  if (!scroller || !steps || !failed) return;
+  const first = body.querySelector<HTMLElement>(".mail-wizard-hint") ?? steps;
+  const shown = scroller.getBoundingClientRect();
+  const top = first.getBoundingClientRect().top;
+  const bottom = failed.getBoundingClientRect().bottom;
+  // How far to move in the screen's pixels: the end into view, but never the start out of it.
+  const by = Math.min(Math.max(0, bottom - shown.bottom), Math.max(0, top - shown.top));
+  if (by <= 0) return;
+  // The scroller counts in its own pixels, which the text size zooms.
+  const zoom = (scroller as { currentCSSZoom?: number }).currentCSSZoom || 1;
+  scroller.scrollTop += by / zoom;
+}
+
 export interface AccountWizardProps {
   vesk: VeskClient;
   account: MailAccount | null;
@@ -480,7 +501,19 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
       },
     ) => <Input {...props} value={draft[name]} onChange={(event) => edit(name, event.target.value)} />;
   const usable = methods ?? [];
-  const bodyRef = useGrowOnly<HTMLDivElement>(WIZARD_BODY_MAX_HEIGHT);
+  const growOnly = useGrowOnly<HTMLDivElement>(WIZARD_BODY_MAX_HEIGHT);
+  const body = useRef<HTMLDivElement | null>(null);
+  const bodyRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      body.current = element;
+      growOnly(element);
+    },
+    [growOnly],
+  );
+  // A failed test's answer is drawn below the fields: bring its reason into view as it arrives.
+  useLayoutEffect(() => {
+    if (result && !result.ok && body.current) showFailure(body.current);
+  }, [result]);
   const footerRef = useGrowOnly<HTMLDivElement>();
 
   return (
