@@ -10,6 +10,17 @@ import {
 import { afterAll, bench, describe } from "vitest";
 import { APP_DIR, AppProcess, NpmStart, buildApp } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
+import { mean, shown, verdict } from "./goal-verdict.js";
+
+/** Runs one measurement of a kind; a failure is kept as the reason its goal was not measured. */
+async function measuring<T>(kind: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    notMeasured[kind] ??= (error instanceof Error ? error.message : String(error)).split("\n")[0]!.slice(0, 200);
+    throw error;
+  }
+}
 
 buildApp();
 
@@ -26,7 +37,9 @@ const GOALS = {
   /** The core's resident memory against a bare Node with the same SQLite file and a WebSocket server. */
   memory: 1.5,
 };
-const verdict = (ratio: number, goal: number) => `goal ≤ ${goal}x: ${ratio <= goal ? "met" : "NOT met"}`;
+/** Why a kind of start could not be measured, by kind: its goal then says so. */
+const notMeasured: Record<string, string> = {};
+const why = (...kinds: string[]) => kinds.map((kind) => notMeasured[kind]).filter(Boolean).join("; ") || undefined;
 /** The main window's page load, from the window made to its page's load event, in ms (not a ratio). */
 const PAGE_LOAD_GOAL_MS = 250;
 
@@ -87,6 +100,15 @@ async function startUntil(
   env: Record<string, string> = {},
   record?: Record<string, number>[],
 ): Promise<number | null> {
+  return measuring(kind, () => startUntilOnce(kind, line, env, record));
+}
+
+async function startUntilOnce(
+  kind: string,
+  line: string,
+  env: Record<string, string>,
+  record?: Record<string, number>[],
+): Promise<number | null> {
   let folder = folders.get(kind);
   const first = folder === undefined;
   if (folder === undefined) {
@@ -121,6 +143,13 @@ async function startUntil(
 async function npmStartUntilReady(
   kind: string,
   env: Record<string, string> = {},
+): Promise<{ total: number; app: number } | null> {
+  return measuring(kind, () => npmStartUntilReadyOnce(kind, env));
+}
+
+async function npmStartUntilReadyOnce(
+  kind: string,
+  env: Record<string, string>,
 ): Promise<{ total: number; app: number } | null> {
   let folder = folders.get(kind);
   const first = folder === undefined;
@@ -193,53 +222,61 @@ function bareNodeMemory(database: string): Promise<number> {
   });
 }
 
-const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 
 afterAll(() => {
+  const unmet: string[] = [];
+  const judged = (ratio: number, goal: number, name: string, ...kinds: string[]) => {
+    const said = verdict(ratio, goal, why(...kinds));
+    if (said.includes("not measured")) unmet.push(name);
+    return said;
+  };
   const bare = mean(figures.bare!);
   const kernel = mean(figures.kernel!);
   const window = mean(figures.window!);
   console.log(
-    `start-up: bare Chromium to a blank page ${bare.toFixed(0)} ms; app to kernel.ready ${kernel.toFixed(0)} ms; ` +
-      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x ` +
-      `(${verdict(window / bare, GOALS.headless)}); ` +
-      `a first start on a new data folder: kernel.ready ${firstStarts.kernel} ms, ready-to-show ${firstStarts.headless} ms`,
+    `start-up: bare Chromium to a blank page ${shown(bare)} ms; app to kernel.ready ${shown(kernel)} ms; ` +
+      `app to ready-to-show ${shown(window)} ms; ready-to-show / bare launch = ${shown(window / bare, 2)}x ` +
+      `(${judged(window / bare, GOALS.headless, "headless start", "bare", "headless")}); ` +
+      `a first start on a new data folder: kernel.ready ${firstStarts.kernel ?? "not measured"} ms, ready-to-show ${firstStarts.headless ?? "not measured"} ms`,
   );
   console.log(`start-up steps headless (medians, ms since process start): ${stepLine(steps.headless)}`);
   const coreMb = mean(figures.coreMb!);
   const nodeMb = mean(figures.nodeMb!);
   console.log(
-    `memory: core after start ${coreMb.toFixed(0)} MB; bare Node with the same SQLite file and a ` +
-      `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x ` +
-      `(${verdict(coreMb / nodeMb, GOALS.memory)})`,
+    `memory: core after start ${shown(coreMb)} MB; bare Node with the same SQLite file and a ` +
+      `WebSocket server ${shown(nodeMb)} MB; core / bare Node = ${shown(coreMb / nodeMb, 2)}x ` +
+      `(${judged(coreMb / nodeMb, GOALS.memory, "memory", "memory")})`,
   );
   const bareWindowed = mean(figures.bareWindowed!);
   const windowed = mean(figures.windowed!);
   console.log(
     `start-up as a person starts it (a display, the splash first): bare Chromium windowed to a blank page ` +
-      `${bareWindowed.toFixed(0)} ms; app to ready-to-show ${windowed.toFixed(0)} ms; ` +
-      `ready-to-show / bare launch = ${(windowed / bareWindowed).toFixed(2)}x (${verdict(windowed / bareWindowed, GOALS.windowed)}); ` +
-      `a first start on a new data folder: ready-to-show ${firstStarts.windowed} ms`,
+      `${shown(bareWindowed)} ms; app to ready-to-show ${shown(windowed)} ms; ` +
+      `ready-to-show / bare launch = ${shown(windowed / bareWindowed, 2)}x (${judged(windowed / bareWindowed, GOALS.windowed, "windowed start", "bare-windowed", "windowed")}); ` +
+      `a first start on a new data folder: ready-to-show ${firstStarts.windowed ?? "not measured"} ms`,
   );
   console.log(`start-up steps windowed with the splash (medians): ${stepLine(steps.windowed)}`);
   const pageLoads = [...steps.headless, ...steps.windowed].flatMap((start) =>
     "window created" in start && "did-finish-load" in start ? [start["did-finish-load"]! - start["window created"]!] : [],
   );
   const pageLoad = median(pageLoads);
+  if (!Number.isFinite(pageLoad)) unmet.push("page load");
   console.log(
     `the main window's page load (window created to did-finish-load, median of ${pageLoads.length} starts): ` +
-      `${pageLoad.toFixed(0)} ms (goal ≤ ${PAGE_LOAD_GOAL_MS} ms: ${pageLoad <= PAGE_LOAD_GOAL_MS ? "met" : "NOT met"})`,
+      `${shown(pageLoad)} ms (goal ≤ ${PAGE_LOAD_GOAL_MS} ms: ${Number.isFinite(pageLoad) ? (pageLoad <= PAGE_LOAD_GOAL_MS ? "met" : "NOT met") : "NOT met, it was not measured"})`,
   );
-  const npm = (total: number[], app: number[], base: number, goal: number) =>
-    `${mean(total).toFixed(0)} ms, of which before the app's process began ${(mean(total) - mean(app)).toFixed(0)} ms ` +
-    `(setup's checks, the build, npm and the launcher); / bare launch = ${(mean(total) / base).toFixed(2)}x (${verdict(mean(total) / base, goal)})`;
+  const npm = (total: number[], app: number[], base: number, goal: number, name: string, ...kinds: string[]) =>
+    `${shown(mean(total))} ms, of which before the app's process began ${shown(mean(total) - mean(app))} ms ` +
+    `(setup's checks, the build, npm and the launcher); / bare launch = ${shown(mean(total) / base, 2)}x (${judged(mean(total) / base, goal, name, ...kinds)})`;
   console.log(
     `npm start on an unchanged checkout, from the command to ready-to-show: headless ` +
-      `${npm(figures.npmHeadless!, figures.npmHeadlessApp!, bare, GOALS.npmHeadless)}; windowed with the splash ` +
-      `${npm(figures.npmWindowed!, figures.npmWindowedApp!, bareWindowed, GOALS.npmWindowed)}`,
+      `${npm(figures.npmHeadless!, figures.npmHeadlessApp!, bare, GOALS.npmHeadless, "npm start headless", "bare", "npm-headless")}; windowed with the splash ` +
+      `${npm(figures.npmWindowed!, figures.npmWindowedApp!, bareWindowed, GOALS.npmWindowed, "npm start windowed", "bare-windowed", "npm-windowed")}`,
   );
   for (const temp of temps) temp.remove();
   display?.stop();
+  // A goal whose measurement did not happen is not met: the run says so, and fails.
+  if (unmet.length > 0) throw new Error(`not measured, so not met: ${unmet.join(", ")}`);
 });
 
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
@@ -253,7 +290,7 @@ describe("process start", () => {
     "bare Chromium launch to a blank page",
     async () => {
       const begun = performance.now();
-      const browser = await launchChromium();
+      const browser = await measuring("bare", () => launchChromium());
       closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "bare Chromium start bench");
       const page = await browser.newPage();
       await page.goto("about:blank");
@@ -285,7 +322,7 @@ describe("process start", () => {
   bench(
     "app: the core's resident memory after start, against a bare Node with the same SQLite and WebSocket",
     async () => {
-      const core = await coreMemory();
+      const core = await measuring("memory", () => coreMemory());
       figures.coreMb!.push(core.mb);
       figures.nodeMb!.push(await bareNodeMemory(core.database));
     },
@@ -297,10 +334,10 @@ describe("process start", () => {
     async () => {
       const { display: DISPLAY } = await onDisplay();
       const begun = performance.now();
-      const browser = await launchChromium({
+      const browser = await measuring("bare-windowed", () => launchChromium({
         headless: false,
         env: { ...process.env, DISPLAY, DBUS_SESSION_BUS_ADDRESS: sessionBusAddress() },
-      });
+      }));
       closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "bare windowed Chromium start bench");
       const page = await browser.newPage();
       await page.goto("about:blank");
