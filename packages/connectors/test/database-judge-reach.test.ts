@@ -301,7 +301,7 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
       // The check finished: what the server makes of the body is its own answer.
       if (error !== null) expect(error).not.toMatch(/Maximum call stack|heap|Invalid (array|string) length/);
     }
-    // A run of operator characters with more distinct parts than the check may look up is refused.
+    // A run of operator characters the grammar cannot read as operators is refused with its function.
     const chars = "+*<>=~!@#%^&|?";
     let seed = 7;
     const run = Array.from({ length: 20_000 }, () => {
@@ -311,7 +311,7 @@ describe("a PostgreSQL report, judged by what planning and the server run where 
     await admin.query(`SET check_function_bodies = off;
       CREATE FUNCTION reporter.run_long() RETURNS int LANGUAGE plpgsql AS 'BEGIN RETURN 1 ${run} 1; END';
       RESET check_function_bodies;`);
-    await refuses([["SELECT reporter.run_long() AS n", UNCHECKED]]);
+    await refuses([["SELECT reporter.run_long() AS n", refusedCall("reporter.run_long")]]);
     // Bodies whose reading passes what one report may receive: the check cannot finish.
     await admin.query(`DO $$ BEGIN
       FOR i IN 1..60 LOOP

@@ -7,6 +7,7 @@ import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
 import { checkMysqlReadOnly, mysqlNames, screenMysqlDefinition, type MysqlLexing } from "./mysql-screen.js";
 import { PgCallJudge } from "./pg-calls.js";
+import { parseStatements } from "./pg-grammars.js";
 import { isThisMachine } from "./server-address.js";
 import { readPgStatement, SELECT_ONLY } from "./pg-screen.js";
 import { runSqliteReport } from "./sqlite-report.js";
@@ -455,13 +456,6 @@ interface Outcome {
 const SESSION_LIMIT = DATABASE_MAX_RESULT_BYTES + 4 * 1024 * 1024;
 const flooded = () => new Error(`the server's answer passed ${SESSION_LIMIT} bytes`);
 
-// The parser loads with the first PostgreSQL report, not with the app.
-let pgParser: Promise<(sql: string) => Promise<{ stmts?: { stmt: unknown }[] }>> | undefined;
-const loadPgParser = () =>
-  (pgParser ??= import("libpg-query").then(
-    (module) => module.parse as (sql: string) => Promise<{ stmts?: { stmt: unknown }[] }>,
-  ));
-
 /** Whether a parsed EXPLAIN's options ask for ANALYZE, or might without being read plainly. */
 function explainRuns(options: unknown): boolean {
   if (!Array.isArray(options)) return false;
@@ -512,7 +506,8 @@ async function runPostgresQuery(
   // A SHOW of one setting (or all of them) calls nothing; it cannot be a cursor, so it runs as it is.
   if (!show && ![...PG_READS, ...PG_WRITES].includes(kind)) throw new Error(SELECT_ONLY);
   const signal = deadline.signal;
-  const parse = show ? null : await untilAborted(loadPgParser(), signal, () => undefined);
+  // The grammar loads with the first PostgreSQL report, not with the app.
+  const parse = show ? null : (text: string) => untilAborted(parseStatements(text), signal, () => undefined);
   const client = await createPgClient(connection, deadline.left());
   client.on("error", () => undefined);
   const run = (text: string, values: readonly unknown[] = []) =>
@@ -520,16 +515,24 @@ async function runPostgresQuery(
   // Counted on the socket itself from the first byte, TLS or not.
   const socket = (client as unknown as { connection: { stream: Wire } }).connection.stream;
   let overflow = false;
-  countWire(
-    socket,
-    () => {
-      overflow = true;
-      socket.destroy();
-    },
-    SESSION_LIMIT,
-  );
-  // At the limit the connection goes, whatever the report is waiting for, and its transaction with it.
-  const onLimit = () => socket.destroy();
+  const flood = () => {
+    overflow = true;
+    socket.destroy();
+  };
+  // The judgement's catalog reads have the cap to themselves; the report's answer counts from its own start.
+  let stopCount = countWire(socket, flood, SESSION_LIMIT);
+  const countReport = () => {
+    stopCount();
+    stopCount = countWire(socket, flood, SESSION_LIMIT);
+  };
+  // The report's backend, known once the session is set up: what the server still runs for it at the limit.
+  let backend: { pid: number; started: string } | null = null;
+  // At the limit the connection goes, whatever the report is waiting for, and its transaction with it; what
+  // the server still runs for it (a function that waits out a cancel, holding its locks) is ended there.
+  const onLimit = () => {
+    socket.destroy();
+    if (backend) void endPgBackend(connection, backend);
+  };
   let judging = false;
   signal.addEventListener("abort", onLimit, { once: true });
   try {
@@ -538,23 +541,31 @@ async function runPostgresQuery(
     // One snapshot for the judgement's catalog reads and the report's rows.
     await run("BEGIN TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
     // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
-    await run(
-      "SELECT pg_catalog.set_config('statement_timeout', $1, true), pg_catalog.set_config('standard_conforming_strings', 'on', true)",
-      [String(Math.floor(timeoutMs))],
-    );
+    const [session] = (
+      await run(
+        `SELECT pg_catalog.set_config('statement_timeout', $1, true), pg_catalog.set_config('standard_conforming_strings', 'on', true),
+          pg_catalog.pg_backend_pid() AS pid, (SELECT a.backend_start FROM pg_catalog.pg_stat_activity a
+            WHERE a.pid OPERATOR(pg_catalog.=) pg_catalog.pg_backend_pid())::pg_catalog.text AS started`,
+        [String(Math.floor(timeoutMs))],
+      )
+    ).rows as { pid: unknown; started: unknown }[];
+    if (typeof session?.pid === "number" && typeof session.started === "string")
+      backend = { pid: session.pid, started: session.started };
     let write = false;
     // Until the check is done, an answer past the byte cap is one the check could not finish with.
     judging = true;
     if (parse) {
-      const judge = new PgCallJudge(client, parse);
+      const judge = new PgCallJudge(client, parse, signal);
       const tree = (await judge.tree(sql)) as { ExplainStmt?: { query?: unknown; options?: unknown } };
       const statement = tree.ExplainStmt ? tree.ExplainStmt.query : tree;
       write = PgCallJudge.writes(statement);
       const runs = !explain || explain.analyze || explainRuns(tree.ExplainStmt?.options);
-      // The read-only transaction stops a write once it is planned, also under EXPLAIN ANALYZE.
-      await judge.judge(statement, runs && !write ? "run" : "plan");
+      // The read-only transaction stops a write once it is planned, also under EXPLAIN ANALYZE. Parameters are
+      // read before anything is planned, each by its type's input and checks, whatever the statement is.
+      await judge.judge(statement, (runs && !write) || params.length > 0 ? "run" : "plan");
     }
     judging = false;
+    countReport();
     if (!explain && !show && !write) {
       await run(`DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`, params);
       return await fetchBounded(client, await loadPg(), limit);
@@ -581,6 +592,52 @@ async function runPostgresQuery(
       await client.query("ROLLBACK").catch(() => undefined);
       await client.end().catch(() => undefined);
     }
+  }
+}
+
+/** How long the app waits, once a report's limit has passed, for the server to end what it ran for the report. */
+const END_BACKEND_MS = { cancel: 1_000, terminate: 3_000 };
+
+/**
+ * Ends on the server what a report past its limit left running there: from a session of the app's own, its
+ * backend (known by its process and start, so that no later backend of the same number is touched) is asked to
+ * cancel, and is terminated when it is still there once the cancel had its time.
+ */
+async function endPgBackend(
+  connection: DatabaseConnection,
+  backend: { pid: number; started: string },
+): Promise<void> {
+  let client: pg.Client | undefined;
+  try {
+    client = await createPgClient(connection, CONNECT_LIMIT_MS);
+    client.on("error", () => undefined);
+    await client.connect();
+    const ask = async (action: "pg_cancel_backend" | "pg_terminate_backend" | "count") => {
+      const call = action === "count" ? "pg_catalog.count(*)" : `pg_catalog.${action}(a.pid)`;
+      const rows = (
+        await client!.query({
+          text: `SELECT ${call} AS done FROM pg_catalog.pg_stat_activity a
+            WHERE a.pid OPERATOR(pg_catalog.=) $1 AND a.backend_start OPERATOR(pg_catalog.=) $2::pg_catalog.timestamptz`,
+          values: [backend.pid, backend.started],
+        })
+      ).rows as { done: unknown }[];
+      return action === "count" ? Number(rows[0]?.done ?? 0) > 0 : rows.length > 0;
+    };
+    const goneWithin = async (ms: number) => {
+      for (const until = Date.now() + ms; Date.now() < until; ) {
+        if (!(await ask("count"))) return true;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return !(await ask("count"));
+    };
+    if (!(await ask("pg_cancel_backend"))) return;
+    if (await goneWithin(END_BACKEND_MS.cancel)) return;
+    if (!(await ask("pg_terminate_backend"))) return;
+    await goneWithin(END_BACKEND_MS.terminate);
+  } catch {
+    // A server that cannot be reached now ends the backend itself once it next reads from the dropped socket.
+  } finally {
+    await client?.end().catch(() => undefined);
   }
 }
 
@@ -857,14 +914,13 @@ async function runMysqlQuery(
   const setUp = (sql: string) => db.query({ sql, timeout: deadline.left() }).catch(dropOnTimeout);
   const setUpWith = async <R>(sql: string, values: unknown[]) =>
     (await db.query({ sql, values, timeout: deadline.left() }).catch(dropOnTimeout))[0] as R[];
-  countWire(
-    (db as unknown as { connection: StreamingConnection }).connection.stream,
-    () => {
-      overflow = true;
-      db.destroy();
-    },
-    SESSION_LIMIT,
-  );
+  const flood = () => {
+    overflow = true;
+    db.destroy();
+  };
+  const wire = (db as unknown as { connection: StreamingConnection }).connection.stream;
+  // The judgement's reads have the cap to themselves; the report's answer counts from its own start.
+  let stopCount = countWire(wire, flood, SESSION_LIMIT);
   try {
     const ms = Math.floor(timeoutMs);
     const mariadb =
@@ -886,6 +942,8 @@ async function runMysqlQuery(
     await judgeMysqlDefinitions(mysqlNames(sql, lexing), lexing, setUpWith);
     judging = false;
     if (signal?.aborted) throw abortError(signal);
+    stopCount();
+    stopCount = countWire(wire, flood, SESSION_LIMIT);
     return await new Promise<Outcome>((resolve, reject) => {
       const rows: Record<string, unknown>[] = [];
       let columns: string[] = [];

@@ -9,6 +9,7 @@
  * the server's log.
  */
 import type pg from "pg";
+import { GrammarError, parsePlpgsqlFunction } from "./pg-grammars.js";
 import { pgTokens, SELECT_ONLY, type PgToken } from "./pg-screen.js";
 import { isThisMachine } from "./server-address.js";
 
@@ -34,60 +35,29 @@ const FIRST_NORMAL_OBJECT_ID = 16384;
  */
 const QUERY_RUNNERS =
   /^(?:(?:query|table|schema|database|cursor)_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*|tsquery_rewrite_query|crosstab\w*|connectby\w*|xpath_table)$/;
-const RUNS_CONSTANT_QUERY = /^(?:query_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*)$/;
+const RUNS_CONSTANT_QUERY = /^(?:query_to_xml(?:schema|_and_xmlschema)?|ts_stat\d*|crosstab|crosstab_hash)$/;
+/** Of these, the ones whose second argument is a query too: a pivot's query of its categories. */
+const RUNS_TWO_QUERIES = /^crosstab_hash$/;
 const READS_CONSTANT_TABLE = /^table_to_xml(?:schema|_and_xmlschema)?$/;
 /** Operators the parser picks by name where the statement names none: BETWEEN, CASE x WHEN, IN (subquery), USING. */
 const IMPLIED_OPERATORS = ["=", "<>", "<", ">", "<=", ">=", "~~", "~~*", "!~~", "!~~*", "~", "!~"];
 const OPERATOR_CHARS = /^[+\-*/<>=~!@#%^&|`?]+$/;
-/**
- * The statements a PL/pgSQL body may begin with. Any other (EXECUTE, which runs text as code; COPY, LOAD, SET,
- * LOCK and the like, which act on the session, the server or its files) cannot be judged as a read.
- */
-const PL_STATEMENTS = new Set([
-  "select",
-  "insert",
-  "update",
-  "delete",
-  "merge",
-  "with",
-  "values",
-  "table",
-  "perform",
-  "raise",
-  "return",
-  "get",
-  "null",
-  "exit",
-  "continue",
-  "open",
-  "fetch",
-  "move",
-  "close",
-  "assert",
-  "call",
-]);
 /** The statements a SQL function's body may hold: queries, and writes the read-only transaction stops. */
 const BODY_STATEMENTS = new Set(["SelectStmt", "InsertStmt", "UpdateStmt", "DeleteStmt", "MergeStmt"]);
-/** Words of a PL/pgSQL body that may begin a write. */
-const PL_WRITES = new Set(["insert", "update", "delete", "merge"]);
 /** A query kept as a tree that writes (an UPDATE, INSERT, DELETE or MERGE, also one behind a WITH) or is a utility. */
 const TREE_WRITES = /:commandType [2-6]\b/;
 /** A query kept as a tree that locks the rows it reads. */
 const TREE_LOCKS = /:rowMarks \(/;
-/** PL/pgSQL words that open a block or a branch, after which a statement begins. */
-const PL_OPENERS = new Set(["begin", "loop", "else", "exception"]);
-/** PL/pgSQL words that head a condition or a loop's header, running up to THEN or LOOP. */
-const PL_HEADERS = new Set(["if", "elsif", "elseif", "while", "when", "case", "for", "foreach"]);
 /** Bounds of one judgement, so that a hostile catalog or statement cannot hold the check for long. */
 const MAX_OBJECTS = 50_000;
 const MAX_DEPTH = 32;
 /** Nodes of one parse tree walked, and characters of one function body read. */
 const MAX_NODES = 2_000_000;
 const MAX_BODY = 256 * 1024;
-/** Steps spent on the parts of a body's runs of operator characters. */
-const MAX_OPERATOR_STEPS = 1_000_000;
-/** The longest name the server keeps for an object (NAMEDATALEN - 1 bytes): a longer part names no operator. */
-const MAX_NAME = 63;
+/** Bytes of function bodies read in one judgement, all of its bodies together. */
+const MAX_BODIES = 8 * 1024 * 1024;
+/** The longest the judgement holds the event loop before it lets others run. */
+const SLICE_MS = 10;
 /**
  * Functions and operators the judgement's own queries use. One of these names made in the catalog's schema
  * after the server shipped could be picked in place of the shipped one, so the check would not be the server's.
@@ -95,6 +65,7 @@ const MAX_NAME = 63;
 const OWN_FUNCTIONS = [
   "current_schemas", "current_setting", "set_config", "unnest", "array_to_string", "left", "octet_length",
   "host", "inet_server_addr", "current_database", "to_regclass", "count", "textregexeq", "array_cat",
+  "pg_get_functiondef",
 ];
 const OWN_OPERATORS = ["=", "<>", "<", ">", "<=", ">=", "~", "||"];
 
@@ -125,13 +96,11 @@ interface Found {
   operators: Names;
   types: Names;
   relations: Names;
-  /** The first argument of each call of a built-in that runs a query, when it is a constant. */
-  sites: Map<string, (string | null)[]>;
+  /** The first two arguments of each call of a function, by its name: a built-in may run them as queries. */
+  sites: Map<string, Site[]>;
   writes: boolean;
   /** A locking read (FOR UPDATE, FOR SHARE and their kin), which a read-only transaction refuses. */
   locks: boolean;
-  /** Steps spent on runs of operator characters. */
-  steps: number;
 }
 
 const emptyFound = (): Found => ({
@@ -143,8 +112,21 @@ const emptyFound = (): Found => ({
   sites: new Map(),
   writes: false,
   locks: false,
-  steps: 0,
 });
+
+/**
+ * The first two arguments of a call: each its text when it is a constant text, false when it is no text at all
+ * (left out, or a number), null otherwise.
+ */
+type Site = [string | null | false, string | null | false];
+
+/** An argument as a site holds it. */
+function siteArgument(node: unknown): string | null | false {
+  if (node === undefined) return false;
+  const value = isObject(node) && isObject(node.A_Const) ? node.A_Const : null;
+  if (value && (isObject(value.ival) || isObject(value.fval))) return false;
+  return constantText(node);
+}
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null;
@@ -216,7 +198,7 @@ function collect(tree: unknown): Found {
             found.types.add(name);
             const args = Array.isArray(value.args) ? value.args : [];
             const sites = found.sites.get(name.name) ?? [];
-            sites.push(constantText(args[0]));
+            sites.push([siteArgument(args[0]), siteArgument(args[1])]);
             found.sites.set(name.name, sites);
           }
           break;
@@ -305,121 +287,214 @@ async function collectSqlBody(body: string, parse: Parse): Promise<Found | "dyna
 }
 
 /**
- * The names a PL/pgSQL body may reach: every word and quoted name, and every run of operator characters; and
- * "dynamic" when one of its statements runs text as code or acts on the session, the server or its files. A word
- * is such a statement only where a statement begins (a column or a variable may have the same name).
+ * The PL/pgSQL nodes a body may hold, as the PL/pgSQL grammar gives them: blocks, declarations, control
+ * statements and the statements that run queries and writes. Any other (EXECUTE and FOR … IN EXECUTE, which run
+ * text as code; COMMIT and ROLLBACK), and any node this reader does not know, cannot be judged as a read.
  */
-function collectPlpgsqlBody(body: string): Found | "dynamic" {
+const PL_NODES = new Set([
+  "PLpgSQL_function",
+  "PLpgSQL_var",
+  "PLpgSQL_rec",
+  "PLpgSQL_row",
+  "PLpgSQL_recfield",
+  "PLpgSQL_type",
+  "PLpgSQL_expr",
+  "PLpgSQL_diag_item",
+  "PLpgSQL_if_elsif",
+  "PLpgSQL_case_when",
+  "PLpgSQL_exception_block",
+  "PLpgSQL_exception",
+  "PLpgSQL_condition",
+  "PLpgSQL_raise_option",
+  "PLpgSQL_stmt_block",
+  "PLpgSQL_stmt_assign",
+  "PLpgSQL_stmt_if",
+  "PLpgSQL_stmt_case",
+  "PLpgSQL_stmt_loop",
+  "PLpgSQL_stmt_while",
+  "PLpgSQL_stmt_fori",
+  "PLpgSQL_stmt_fors",
+  "PLpgSQL_stmt_forc",
+  "PLpgSQL_stmt_foreach_a",
+  "PLpgSQL_stmt_exit",
+  "PLpgSQL_stmt_return",
+  "PLpgSQL_stmt_return_next",
+  "PLpgSQL_stmt_return_query",
+  "PLpgSQL_stmt_raise",
+  "PLpgSQL_stmt_assert",
+  "PLpgSQL_stmt_execsql",
+  "PLpgSQL_stmt_getdiag",
+  "PLpgSQL_stmt_open",
+  "PLpgSQL_stmt_fetch",
+  "PLpgSQL_stmt_close",
+  "PLpgSQL_stmt_perform",
+  "PLpgSQL_stmt_call",
+]);
+/** The statements a SQL text of a PL/pgSQL body may be: queries, writes, and a CALL of a procedure. */
+const PL_SQL_STATEMENTS = new Set([...BODY_STATEMENTS, "CallStmt"]);
+/** How the PL/pgSQL grammar hands over a SQL text: a statement, an expression, or an assignment. */
+const PARSE_DEFAULT = 0;
+const PARSE_EXPRESSION = 2;
+const PARSE_ASSIGNMENTS = new Set([3, 4, 5]);
+
+/** A body's SQL texts and type names are read one by one, each a step of the judgement's pace. */
+export type Pace = () => Promise<void>;
+
+/**
+ * What a PL/pgSQL function reaches: its definition read by the PL/pgSQL grammar, and every SQL text and type
+ * name of the tree read by the statement grammar, as the server reads them when the body runs; or "dynamic"
+ * when the body holds a node that runs text as code, ends the transaction, or is unknown to this reader.
+ */
+async function collectPlpgsqlBody(definition: string, parse: Parse, pace: Pace): Promise<Found | "dynamic"> {
+  const tree = await parsePlpgsqlFunction(definition);
   const found = emptyFound();
-  const tokens = pgTokens(body, { semicolons: true });
-  const word = (at: number) => (tokens[at]?.kind === "word" ? tokens[at].value : null);
-  const op = (at: number, value: string) => tokens[at]?.kind === "op" && tokens[at].value === value;
-  let declaring = false;
-  let head = true;
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]!;
-    if (op(i, ";")) {
-      head = true;
+  const texts: { query: string; mode: number }[] = [];
+  const types: string[] = [];
+  const pending: unknown[] = [tree];
+  for (let visited = 0; pending.length > 0; visited++) {
+    if (visited > MAX_NODES) throw new Error(UNCHECKED);
+    const node = pending.pop();
+    if (Array.isArray(node)) {
+      for (const item of node) pending.push(item);
       continue;
     }
-    if (head) {
-      // Compiler options and labels come before a statement.
-      if (op(i, "#")) {
-        i += 2;
-        continue;
-      }
-      if (op(i, "<") && op(i + 1, "<")) {
-        while (i < tokens.length && !(op(i, ">") && op(i + 1, ">"))) i += 1;
-        i += 1;
-        continue;
-      }
-      const w = word(i);
-      if (w === "declare") {
-        declaring = true;
-        continue;
-      }
-      if (w === "begin") declaring = false;
-      if (w !== null && PL_OPENERS.has(w)) continue;
-      if (w === "end") {
-        // END, END IF, END LOOP, END CASE, END label
-        while (i + 1 < tokens.length && !op(i + 1, ";")) i += 1;
-        continue;
-      }
-      head = false;
-      if (w !== null && PL_HEADERS.has(w) && !declaring) {
-        // A condition or a loop's header, up to its THEN or LOOP; a statement begins after it.
-        let j = i + 1;
-        for (; j < tokens.length && !op(j, ";"); j++) {
-          const v = word(j);
-          if (v === "then" || v === "loop") break;
-          if (v === "execute") return "dynamic";
-        }
-        for (let k = i + 1; k < j; k++) k = take(found, tokens, k);
-        i = j;
-        head = true;
-        continue;
-      }
-      // A declaration names a variable, and an assignment's target is one: neither is a statement.
-      const assigns =
-        op(i + 1, "=") || (op(i + 1, ":") && op(i + 2, "=")) || op(i + 1, "[") || op(i + 1, ".");
-      if (!declaring && !assigns && (token.kind !== "word" || !PL_STATEMENTS.has(token.value))) return "dynamic";
-    } else if (word(i) === "execute" && ["query", "for", "in"].includes(word(i - 1) ?? "")) {
+    if (!isObject(node)) continue;
+    for (const [key, value] of Object.entries(node)) {
+      if (key.startsWith("PLpgSQL_") && !PL_NODES.has(key)) return "dynamic";
       // RETURN QUERY EXECUTE, OPEN … FOR EXECUTE
-      return "dynamic";
+      if (key === "dynquery") return "dynamic";
+      if (key === "PLpgSQL_expr") {
+        if (!isObject(value) || typeof value.query !== "string") return "dynamic";
+        const mode = value.parseMode === undefined ? PARSE_DEFAULT : value.parseMode;
+        if (typeof mode !== "number") return "dynamic";
+        texts.push({ query: value.query, mode });
+        continue;
+      }
+      if (key === "PLpgSQL_type") {
+        if (!isObject(value) || typeof value.typname !== "string") return "dynamic";
+        types.push(value.typname);
+        continue;
+      }
+      if (isObject(value) || Array.isArray(value)) pending.push(value);
     }
-    i = take(found, tokens, i);
+  }
+  for (const { query, mode } of texts) {
+    await pace();
+    const statements =
+      mode === PARSE_DEFAULT
+        ? [query]
+        : mode === PARSE_EXPRESSION
+          ? [`SELECT ${query}`]
+          : PARSE_ASSIGNMENTS.has(mode)
+            ? assignment(query)
+            : null;
+    if (statements === null) return "dynamic";
+    for (const [n, text] of statements.entries()) {
+      const parsed = (await parse(text)).stmts ?? [];
+      const stmt = parsed.length === 1 ? parsed[0]!.stmt : null;
+      const kinds = isObject(stmt) ? Object.keys(stmt) : [];
+      if (kinds.length !== 1) return "dynamic";
+      const allowed = mode === PARSE_DEFAULT ? PL_SQL_STATEMENTS.has(kinds[0]!) : kinds[0] === "SelectStmt";
+      if (!allowed) return "dynamic";
+      // An assignment's target is a variable, with subscripts that are expressions of their own.
+      if (n === 0 && statements.length === 2 && !isTarget(stmt)) return "dynamic";
+      merge(found, collect(stmt));
+    }
+  }
+  for (const type of types) {
+    await pace();
+    const reached = typeNames(type);
+    if (reached === null) return "dynamic";
+    for (const name of reached.types) found.types.add(name);
+    for (const name of reached.relations) found.relations.add(name);
   }
   return found;
 }
 
 /**
- * A word or a quoted name of a body, as a function, a relation or a type in any schema, or a run of operator
- * characters; gives the last token it read.
+ * An assignment's text (`target := value`, `target = value`) as two queries: its target with its subscripts,
+ * and its value, which the grammar reads as a SELECT's list (with FROM and the rest, when given).
  */
-function take(found: Found, tokens: readonly PgToken[], at: number): number {
-  const token = tokens[at]!;
-  if (token.kind === "op" && OPERATOR_CHARS.test(token.value)) return takeOperators(found, tokens, at);
-  if (token.kind !== "word" && token.kind !== "name") return at;
-  // A write is planned before the read-only transaction stops it: the defaults and rule conditions it adds count.
-  if (token.kind === "word" && PL_WRITES.has(token.value)) found.writes = true;
-  if (token.kind === "word" && token.value === "share") found.locks = true;
-  const names = [token.value];
-  // A server of a single-byte encoding folds its other letters too.
-  if (token.kind === "word" && /[^\x00-\x7f]/.test(token.value)) names.push(token.value.toLowerCase());
-  for (const value of names) {
-    const name = { schema: "*", name: value };
-    found.functions.add(name);
-    found.relations.add(name);
-    found.types.add(name);
+function assignment(text: string): [string, string] | null {
+  const tokens = pgTokens(text, { semicolons: true });
+  let depth = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    if (token.kind !== "op") continue;
+    if (token.value === "[" || token.value === "(") depth += 1;
+    else if (token.value === "]" || token.value === ")") depth -= 1;
+    else if (depth === 0 && token.value === ";") return null;
+    else if (depth === 0 && token.value === "=")
+      return [`SELECT ${text.slice(0, token.start)}`, `SELECT ${text.slice(token.start + 1)}`];
+    else if (depth === 0 && token.value === ":") {
+      const next = tokens[i + 1];
+      if (next?.kind !== "op" || next.value !== "=" || next.start !== token.start + 1) return null;
+      return [`SELECT ${text.slice(0, token.start)}`, `SELECT ${text.slice(next.start + 1)}`];
+    }
   }
-  return at;
+  return null;
 }
 
-/** A run of operator characters from `at`: the server may cut it into several operators, so every part counts. */
-function takeOperators(found: Found, tokens: readonly PgToken[], at: number): number {
-  let i = at;
-  let run = tokens[i]!.value;
-  let end = tokens[i]!.start + 1;
-  while (
-    tokens[i + 1]?.kind === "op" &&
-    tokens[i + 1]!.start === end &&
-    OPERATOR_CHARS.test(tokens[i + 1]!.value)
-  ) {
-    run += tokens[++i]!.value;
-    end += 1;
+/** Whether a parsed `SELECT target` is one variable, a field of one, or one with subscripts: nothing else. */
+function isTarget(stmt: unknown): boolean {
+  const select = isObject(stmt) && isObject(stmt.SelectStmt) ? stmt.SelectStmt : null;
+  if (!select) return false;
+  const keys = Object.keys(select).filter((key) => key !== "limitOption" && key !== "op");
+  const list = Array.isArray(select.targetList) ? select.targetList : [];
+  if (keys.length !== 1 || keys[0] !== "targetList" || list.length !== 1) return false;
+  const target = isObject(list[0]) && isObject(list[0].ResTarget) ? list[0].ResTarget : null;
+  const value = target && isObject(target.val) ? target.val : null;
+  if (!value || target!.name !== undefined) return false;
+  const base = isObject(value.A_Indirection) ? value.A_Indirection.arg : value;
+  return isObject(base) && (isObject(base.ColumnRef) || isObject(base.ParamRef));
+}
+
+/**
+ * The types and relations a declared type reaches: a type's name, or a relation's row (`t%ROWTYPE`) or column
+ * (`t.c%TYPE`, `v%TYPE`), whose type is what the relation's column holds. Null for a name this reader cannot
+ * read.
+ */
+function typeNames(text: string): { types: Name[]; relations: Name[] } | null {
+  const copied = /^(.*?)\s*%\s*(rowtype|type)\s*(?:\[\s*\])?\s*$/i.exec(text);
+  if (!copied) {
+    // A plain type name, read as the grammar reads one in a cast.
+    let tokens: PgToken[];
+    try {
+      tokens = pgTokens(text);
+    } catch {
+      return null;
+    }
+    const parts: string[] = [];
+    for (const [n, token] of tokens.entries()) {
+      if (n % 2 === 1 && token.kind === "op" && token.value === ".") continue;
+      if (n % 2 === 0 && (token.kind === "word" || token.kind === "name")) parts.push(token.value);
+      else break;
+    }
+    // What follows the name (its modifiers, array bounds, a second word of a built-in's name) names no type.
+    const name = qualified(parts);
+    return name ? { types: [name], relations: [] } : null;
   }
-  // Only parts as long as a name can be are looked up: the prefixes of the window at each place, once for each
-  // window. The steps of all runs are bounded before they are taken.
-  const windows = new Set<string>();
-  for (let from = 0; from < run.length; from++) {
-    const window = run.slice(from, from + MAX_NAME);
-    if (windows.has(window)) continue;
-    windows.add(window);
-    found.steps += window.length;
-    if (found.steps > MAX_OPERATOR_STEPS) throw new Error(UNCHECKED);
-    for (let to = 1; to <= window.length; to++) found.operators.add({ schema: "*", name: window.slice(0, to) });
+  let tokens: PgToken[];
+  try {
+    tokens = pgTokens(copied[1]!);
+  } catch {
+    return null;
   }
-  return i;
+  const parts = tokens.filter((_, n) => n % 2 === 0);
+  const dots = tokens.filter((_, n) => n % 2 === 1);
+  if (
+    parts.length === 0 ||
+    !parts.every((token) => token.kind === "word" || token.kind === "name") ||
+    !dots.every((token) => token.kind === "op" && token.value === ".") ||
+    dots.length !== parts.length - 1
+  )
+    return null;
+  const names = parts.map((token) => token.value);
+  // A row type is the relation's own type; a column's type is found among the relation's columns, and a
+  // variable's is judged where the variable is declared.
+  const relation = copied[2]!.toLowerCase() === "rowtype" ? qualified(names) : qualified(names.slice(0, -1));
+  const any = names.map((name) => ({ schema: "*", name }));
+  return { types: relation ? [relation, ...any] : any, relations: relation ? [relation] : [] };
 }
 
 const TREE_FUNCTIONS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid|tsmhandler) (\d+)/g;
@@ -464,6 +539,10 @@ interface FunctionRow {
   sqlbody: string | null;
   /** The settings the function runs with (`name=value`, the name as it was written). */
   config: string[] | null;
+  /** A PL/pgSQL function's definition as the server writes it (its CREATE FUNCTION statement). */
+  definition: string | null;
+  /** The library of a function in C. */
+  library: string | null;
 }
 
 /** A function's settings by name, which the server reads in any case. */
@@ -588,11 +667,34 @@ export class PgCallJudge {
   #reachedRemotely: string[] = [];
   #remote = false;
   #count = 0;
+  #bodyBytes = 0;
   #server: { port: string; address: string | null; listen: string; database: string } | null = null;
+  /** The report's limit: past it the judgement ends, wherever it is. */
+  readonly #signal: AbortSignal | undefined;
+  #slice = Date.now();
 
-  constructor(client: pg.Client, parse: Parse) {
+  constructor(client: pg.Client, parse: Parse, signal?: AbortSignal) {
     this.#client = client;
     this.#parse = parse;
+    this.#signal = signal;
+  }
+
+  /**
+   * Between two steps of the judgement: it ends once the report's limit has passed, and after a slice of work
+   * lets the event loop run what waits.
+   */
+  readonly #pace: Pace = async () => {
+    this.#stopAtLimit();
+    if (Date.now() - this.#slice < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.#slice = Date.now();
+    this.#stopAtLimit();
+  };
+
+  #stopAtLimit(): void {
+    const signal = this.#signal;
+    if (!signal?.aborted) return;
+    throw signal.reason instanceof Error ? signal.reason : new Error(UNCHECKED);
   }
 
   async #query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
@@ -614,11 +716,11 @@ export class PgCallJudge {
     try {
       parsed = await this.#parse(sql);
     } catch (error) {
-      // A tree too deep for this process, or for the grammar's own stack, to read is one the check cannot finish.
-      if (error instanceof RangeError || (error instanceof Error && /memory exhausted/i.test(error.message)))
-        throw new Error(UNCHECKED, { cause: error });
       // The server's own words for a text its grammar refuses.
-      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+      if (error instanceof GrammarError && !/memory exhausted/i.test(error.message))
+        throw new Error(error.message, { cause: error });
+      // A tree too deep for this process, or for the grammar's own stack, to read is one the check cannot finish.
+      throw new Error(UNCHECKED, { cause: error });
     }
     const statements = parsed.stmts ?? [];
     if (statements.length !== 1) throw new Error(SELECT_ONLY);
@@ -722,6 +824,7 @@ export class PgCallJudge {
     anyPath = false,
   ): Promise<void> {
     if (depth > MAX_DEPTH) throw new Error(UNCHECKED);
+    await this.#pace();
     const functions = [
       ...(await this.#resolve("pg_proc", "proname", found.functions)),
       // x.f is also f(x) with the rest of f's arguments left to their defaults.
@@ -751,7 +854,7 @@ export class PgCallJudge {
     mode: PgRunMode,
     blame: string | null,
     depth: number,
-    sites: Map<string, (string | null)[]> | null,
+    sites: Map<string, Site[]> | null,
     writes = false,
     anyPath = false,
   ): Promise<void> {
@@ -765,6 +868,7 @@ export class PgCallJudge {
       round++
     ) {
       if (round > MAX_DEPTH * 8) throw new Error(UNCHECKED);
+      await this.#pace();
       const fresh = (kind: string, oids: string[], as: PgRunMode = mode) =>
         [...new Set(oids)].filter((oid) => {
           if (oid === "0") return false;
@@ -946,7 +1050,7 @@ export class PgCallJudge {
     mode: PgRunMode,
     blame: string | null,
     depth: number,
-    sites: Map<string, (string | null)[]> | null,
+    sites: Map<string, Site[]> | null,
     next: Required<Objects>,
     planned: Required<Objects>,
     anyPath: boolean,
@@ -956,11 +1060,14 @@ export class PgCallJudge {
       `SELECT p.oid AS oid, p.proname AS name, n.nspname AS schema, p.provolatile AS volatility,
           p.prokind AS kind, l.lanname AS language, pg_catalog.octet_length(p.prosrc) AS size,
           CASE WHEN l.lanname IN ('internal', 'c') THEN pg_catalog.left(p.prosrc, 200)
-            WHEN pg_catalog.octet_length(p.prosrc) > ${MAX_BODY} THEN NULL ELSE p.prosrc END AS source,
+            WHEN pg_catalog.octet_length(p.prosrc) > ${MAX_BODY} OR l.lanname = 'plpgsql' THEN NULL
+            ELSE p.prosrc END AS source,
           p.proargdefaults::pg_catalog.text AS defaults, p.prosupport::pg_catalog.oid AS support,
           p.proargtypes AS argtypes, p.proallargtypes AS alltypes, p.prorettype AS result,
           ${this.#sqlBodies ? "p.prosqlbody::pg_catalog.text" : "NULL"} AS sqlbody,
-          p.proconfig AS config
+          p.proconfig AS config, p.probin AS library,
+          CASE WHEN l.lanname = 'plpgsql' AND pg_catalog.octet_length(p.prosrc) <= ${MAX_BODY}
+            THEN pg_catalog.pg_get_functiondef(p.oid) END AS definition
         FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
           JOIN pg_catalog.pg_language l ON l.oid = p.prolang
         WHERE p.oid = ANY ($1::pg_catalog.oid[])`,
@@ -997,7 +1104,9 @@ export class PgCallJudge {
       next.sorted.push(fn.result);
       if (machine && fn.source !== null && ADMINISTRATIVE.test(fn.source)) throw refuse();
       if (machine && fn.source !== null && QUERY_RUNNERS.test(fn.source)) {
-        await this.#judgeRunner(fn, named, shipped(fn.oid) ? sites : null, blame, depth);
+        // The pivots of the tablefunc extension are known by their library: only a superuser makes a C function.
+        const known = shipped(fn.oid) || (fn.library === "$libdir/tablefunc" && /^crosstab/.test(fn.source));
+        await this.#judgeRunner(fn, named, known ? sites : null, blame, depth);
         continue;
       }
       if (fn.kind === "a") aggregates.push(fn);
@@ -1075,15 +1184,20 @@ export class PgCallJudge {
       if (readsOwnStrings(fn)) throw refuse();
       // A session opened here for a postgres_fdw table reads strings by its role's and database's defaults, which
       // may take a backslash for an escape: a body with one cannot be read for certain there.
-      if (this.#remote && (fn.source ?? "").includes("\\")) throw new Error(UNCHECKED);
+      if (this.#remote && (fn.source ?? fn.definition ?? "").includes("\\")) throw new Error(UNCHECKED);
+      // The bodies of one judgement are read within one bound, whatever their number.
+      this.#bodyBytes += fn.size;
+      if (this.#bodyBytes > MAX_BODIES) throw new Error(UNCHECKED);
+      await this.#pace();
       let found: Found | "dynamic";
       try {
         found =
           fn.language === "sql"
             ? await collectSqlBody(fn.sqlbody ? "" : (fn.source ?? ""), this.#parse)
-            : collectPlpgsqlBody(fn.source ?? "");
+            : await collectPlpgsqlBody(fn.definition ?? "", this.#parse, this.#pace);
       } catch (error) {
         if (error instanceof Error && error.message === UNCHECKED) throw error;
+        if (this.#signal?.aborted) throw error;
         if (error instanceof RangeError) throw new Error(UNCHECKED, { cause: error });
         throw refuse();
       }
@@ -1203,7 +1317,7 @@ export class PgCallJudge {
   async #judgeRunner(
     fn: FunctionRow,
     named: string,
-    sites: Map<string, (string | null)[]> | null,
+    sites: Map<string, Site[]> | null,
     blame: string | null,
     depth: number,
   ): Promise<void> {
@@ -1212,8 +1326,12 @@ export class PgCallJudge {
     const query = RUNS_CONSTANT_QUERY.test(fn.source ?? "");
     const table = READS_CONSTANT_TABLE.test(fn.source ?? "");
     if (!given || given.length === 0 || (!query && !table)) throw refuse();
-    for (const text of given) {
-      if (text === null) throw refuse();
+    // A call whose second argument is no text cannot be of a function that takes a second query.
+    const texts = given.flatMap(([first, second]) =>
+      RUNS_TWO_QUERIES.test(fn.source ?? "") ? (second === false ? [] : [first, second]) : [first],
+    );
+    for (const text of texts) {
+      if (text === null || text === false) throw refuse();
       try {
         if (query) {
           const tree = await this.tree(text);
