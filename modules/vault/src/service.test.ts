@@ -50,6 +50,23 @@ describe("create, unlock and lock", () => {
     expect(await vault.unlockRecovery("abandon abandon")).toMatchObject({ code: "INVALID_RECOVERY_PHRASE" });
   });
 
+  it("takes the recovery words typed in capitals on a Turkish keyboard (İ), to open and to check them", async () => {
+    const { vault, words } = await created();
+    // Capitals as Turkish writes them: every i becomes İ.
+    const turkish = (text: string) => text.toLocaleUpperCase("tr");
+    expect(words.join("")).toContain("i");
+    expect(turkish(words.join(" "))).toContain("İ");
+    const answers = [0, 7, 23].map((index) => ({ index, word: turkish(words[index]!) }));
+    expect(vault.recoveryVerify(answers)).toEqual({ ok: true });
+    await vault.lock("user");
+    expect(await vault.unlockRecovery(turkish(words.join(" ")))).toEqual({ ok: true });
+    await vault.lock("user");
+    // Lowered in a Turkish locale, I reads ı: the same words.
+    expect(await vault.unlockRecovery(words.join(" ").toUpperCase().toLocaleLowerCase("tr"))).toEqual({
+      ok: true,
+    });
+  });
+
   it("answers the refusals of create and of unlocks without a vault", async () => {
     const vault = env.make();
     expect(await vault.unlock(STRONG)).toMatchObject({

@@ -420,11 +420,25 @@ export function openDeviceWrap(
   return dek;
 }
 
+/**
+ * A typed recovery word in lower case. The words are plain Latin letters: capitals typed with a
+ * Turkish keyboard or locale (İ, and ı from lowering I there) are the same letter i, never i plus
+ * a combining dot.
+ */
+export function normaliseRecoveryWord(word: string): string {
+  return word
+    .normalize("NFKC")
+    .trim()
+    .replace(/[İı]/g, "i")
+    .toLowerCase()
+    .replace(/\u0307/g, "");
+}
+
 /** A typed phrase as single-spaced lower-case words. */
 export function normaliseRecoveryPhrase(words: string | readonly string[]): string {
   const list = typeof words === "string" ? words.split(/\s+/) : words;
   return list
-    .map((w) => w.trim().toLowerCase())
+    .map(normaliseRecoveryWord)
     .filter((w) => w.length > 0)
     .join(" ");
 }

@@ -31,6 +31,7 @@ import {
   serverShareKek,
   tryUnwrapKey,
   wrapAad,
+  normaliseRecoveryWord,
 } from "@vesk/vault-format";
 import * as OTPAuth from "otpauth";
 import { z } from "zod";
@@ -1208,7 +1209,7 @@ export abstract class VaultCore {
     const passed =
       indexes.size === answers.length &&
       answers.length > 0 &&
-      answers.every((a) => words[a.index] !== undefined && a.word.trim().toLowerCase() === words[a.index]);
+      answers.every((a) => words[a.index] !== undefined && normaliseRecoveryWord(a.word) === words[a.index]);
     if (!passed)
       return fail("WRONG_RECOVERY_KEY", "Those words do not match. Check your copy of the recovery key.");
     this.pendingWords = null;
