@@ -554,10 +554,12 @@ describe("a start", () => {
         writeFileSync(join(folder, "index"), "DIRC");
         return folder;
       };
-      // One being made (its lock not yet taken), or left by a version without locks: not known dead.
-      const unlocked = made("vesk-index-0ldOne");
+      // One being made (its lock not yet linked in): not known dead. One whose maker never linked it
+      // in, days ago, was a killed maker's.
+      const unlocked = made("vesk-index-n0wOne");
+      const abandoned = made("vesk-index-0ldOne");
       const old = new Date(Date.now() - 86_400_000 * 2);
-      utimesSync(unlocked, old, old);
+      utimesSync(abandoned, old, old);
       kept.push(unlocked, join(made("elsewhere"), "index"));
       symlinkSync(join(base, "elsewhere"), join(base, "vesk-index-L1nked"));
       kept.push(join(base, "vesk-index-L1nked"));
@@ -571,6 +573,7 @@ describe("a start", () => {
       process.env.TMPDIR = base;
       await boot();
       await until(() => !existsSync(killedCore.line), "the killed core's index cleared");
+      await until(() => !existsSync(abandoned), "the abandoned index cleared");
       // Whatever order the start went through them in, a second look keeps the same ones.
       const { clearStaleIndexFolders } = await import("./temp-index.js");
       expect(await clearStaleIndexFolders(base)).toEqual([]);

@@ -1,8 +1,8 @@
-import { rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, type Stats } from "node:fs";
 import { lstat, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { holdProcessLock, withOwnerGone } from "@vesk/kernel/process-lock";
+import { PROCESS_LOCK_FILE, holdProcessLock, withOwnerGone } from "@vesk/kernel/process-lock";
 
 /** A temporary index folder's name: "vesk-index-" and mkdtemp's six characters. */
 const INDEX_DIR = /^vesk-index-[A-Za-z0-9]{6}$/;
@@ -38,10 +38,27 @@ export async function makeIndexFolder(base: string = tmpdir()): Promise<IndexFol
 }
 
 /**
+ * A maker links its lock in a moment after it made the folder; one that has not done so this long
+ * after the folder last changed was killed on the way (or is a version's without locks, long done).
+ */
+export const UNLOCKED_FOLDER_MS = 10 * 60_000;
+
+/** Whether a folder without a lock file is a killed maker's: long unchanged, and no lock being made in it held. */
+function makerNeverLocked(folder: string, stat: Stats): boolean {
+  if (existsSync(join(folder, PROCESS_LOCK_FILE))) return false;
+  if (Date.now() - stat.mtimeMs < UNLOCKED_FOLDER_MS) return false;
+  // A maker locks its lock under a name of its own before linking it in: held, its maker runs.
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(`${PROCESS_LOCK_FILE}.`) && withOwnerGone(folder, () => undefined, name) === "alive") return false;
+  }
+  return true;
+}
+
+/**
  * Removes the temporary index folders in `base` that this user's killed cores left: this user's own
- * real folders whose lock no process holds. Folders of running processes, of other users, links and
- * folders without a lock file (being made, or left by a version without locks) stay. Gives the
- * folders removed.
+ * real folders whose lock no process holds, and those whose maker never linked its lock in (see
+ * `UNLOCKED_FOLDER_MS`). Folders of running processes, of other users, links and folders being made
+ * stay. Gives the folders removed.
  */
 export async function clearStaleIndexFolders(base: string = tmpdir()): Promise<string[]> {
   const uid = currentUid();
@@ -59,8 +76,13 @@ export async function clearStaleIndexFolders(base: string = tmpdir()): Promise<s
     try {
       const stat = await lstat(folder);
       if (stat.isSymbolicLink() || !stat.isDirectory() || stat.uid !== uid) continue;
-      const state = withOwnerGone(folder, () => rmSync(folder, { recursive: true, force: true, maxRetries: 5 }));
+      const remove = () => rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+      const state = withOwnerGone(folder, remove);
       if (state === "gone") cleared.push(folder);
+      else if (state === "unknown" && makerNeverLocked(folder, stat)) {
+        remove();
+        cleared.push(folder);
+      }
     } catch {
       // Gone meanwhile, or not ours to remove.
     }
