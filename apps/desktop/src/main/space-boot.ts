@@ -37,7 +37,7 @@ import { appConfig, packaged } from "./app-config.js";
 import { clipboardModuleOptions } from "./clipboard/index.js";
 import { createConnectorOpener } from "./external/index.js";
 import { APP_DIR, DIST_DIR, bundled } from "./paths.js";
-import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
+import { createDeviceIdentity, dataFolderSecrets, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
 import { e2eDkimTxt, e2eState, isE2ERun } from "./e2e-hooks/index.js";
 import { testReportModule } from "./e2e-hooks/test-automations.js";
@@ -592,7 +592,7 @@ export function presenceOptions(state: HostState): OptionsOf<"presence"> {
  * The automations module's host options: its data folder (the root's for the default space, else the
  * space's own), the root's keychain store, a 1 s tick under the test harness, and resume from sleep.
  */
-function automationsOptions(state: HostState, rootDir: string): OptionsOf<"automations"> {
+export function automationsOptions(state: HostState, rootDir: string): OptionsOf<"automations"> {
   const space = state.spacesStore.active();
   const power = state.platform.powerMonitor;
   const root = state.dataRoot;
@@ -606,7 +606,8 @@ function automationsOptions(state: HostState, rootDir: string): OptionsOf<"autom
   ).modules;
   return {
     userDataDir: space.id === "default" ? rootDir : state.spacesStore.dirOf(space),
-    secrets,
+    // Web hook secrets are each data folder's own, also where local data folders share one keychain.
+    secrets: root.kind === "local" ? dataFolderSecrets(secrets, root.dir) : secrets,
     ...(state.config.e2e ? { tickMs: 1000 } : {}),
     onResume: (wake: () => void) => {
       power.on("resume", wake);

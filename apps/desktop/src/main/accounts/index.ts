@@ -35,6 +35,7 @@ export {
   keyringServiceName,
   keyringSmoke,
   rootSecretStores,
+  dataFolderSecrets,
   type KeyringAccess,
 } from "./keyring/index.js";
 export { biometricDeviceKeys } from "./biometrics.js";

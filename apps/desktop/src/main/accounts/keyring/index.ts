@@ -8,6 +8,7 @@ export {
   listKeyringAccounts,
   messageOf as keyringErrorMessage,
   rootSecretStores,
+  dataFolderSecrets,
   systemKeyring,
 } from "./keyring.js";
 export type { KeyringAccess, KeyringBackend, RootForSecrets, RootSecretStores } from "./keyring.js";

@@ -1,5 +1,7 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
+import { realpathSync } from "node:fs";
 import { createRequire } from "node:module";
+import { resolve } from "node:path";
 import type { KeyringSmoke } from "../../../shared/shell-contract.js";
 import {
   scopeSecretStore,
@@ -273,6 +275,22 @@ export function rootSecretStores(
     ),
     biometricService: owner ? service : `${service}-${root.userId}`,
   };
+}
+
+/**
+ * A local data folder's own entries of a store: every data folder on this computer in local mode uses the
+ * one keychain service, so each keeps its entries under a prefix of its own folder's path. An entry that an
+ * earlier version kept under the bare name is taken over by the first folder that reads it.
+ */
+export function dataFolderSecrets(store: SecretStore, dir: string): SecretStore {
+  let folder = resolve(dir);
+  try {
+    folder = realpathSync.native(folder);
+  } catch {
+    // Not made yet: its path as given.
+  }
+  const key = createHash("sha256").update(folder).digest("hex").slice(0, 32);
+  return scopeSecretStore(store, `d/${key}/`, { legacyFallback: true, noFallback: [REFRESH_TOKEN_SECRET] });
 }
 
 /** The process store: the keychain with a memory in front, built once at load. */

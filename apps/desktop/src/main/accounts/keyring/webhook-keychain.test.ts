@@ -2,8 +2,13 @@ import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { request } from "node:http";
 import type { OutgoingHttpHeaders } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebhookServer, signWebhookRequest } from "@vesk/kernel";
+import { makeTempDir } from "@vesk/testing";
+import { bootAutomations } from "../../../../../../modules/automations/test/module-harness.js";
+import { loadConfig } from "@vesk/kernel";
+import { automationsOptions } from "../../space-boot.js";
+import { localRoot } from "../account-root.js";
 import { createKeyringSecretStore } from "./keyring.js";
 import { startPrivateKeyring, type PrivateKeyring } from "./private-keyring.js";
 
@@ -102,6 +107,55 @@ describe("web-hook requests against the system keychain", () => {
       expect(rotated.status).toBe(202);
     } finally {
       await server.close();
+    }
+  }, 60_000);
+
+  it("keeps each local data folder's web hook secrets its own, a routine on the same hook name in another leaving them", async () => {
+    const folders = [makeTempDir("vesk-folder-a-"), makeTempDir("vesk-folder-b-")];
+    // Each booted as the app boots a local data folder's automations, on the one keychain service.
+    const boots = await Promise.all(
+      folders.map((folder) => {
+        const state = {
+          config: loadConfig({}),
+          dataRoot: localRoot(folder.path),
+          userData: folder.path,
+          keyringService: service,
+          spacesStore: { active: () => ({ id: "default" }) },
+          platform: { powerMonitor: { on: () => undefined, off: () => undefined } },
+        } as never;
+        return bootAutomations(folder.path, { module: { secrets: automationsOptions(state, folder.path).secrets! } });
+      }),
+    );
+    try {
+      const body = '{"n":1}';
+      const send = (url: string, key: string, secret: string) =>
+        fetch(url, {
+          method: "POST",
+          body,
+          headers: { "content-type": "application/json", "idempotency-key": key, ...signWebhookRequest(secret, body) },
+        }).then((answer) => answer.status);
+      const made: { url: string; secret: string }[] = [];
+      // One folder after the other: each shows its secret, then saves its routine on the same hook name.
+      for (const b of boots) {
+        const { secret } = await b.data<{ secret: string }>("automations.webhookSecret", { slug: "deploys" });
+        const routine = await b.data<{ id: string }>("automations.create", {
+          name: "Deploys",
+          trigger: { id: "webhook", params: { slug: "deploys" } },
+        });
+        const url = await vi.waitFor(() => {
+          const found = b.service().get(routine.id)!.webhookUrl;
+          expect(found).toMatch(/\/hooks\/deploys$/);
+          return found!;
+        });
+        made.push({ url, secret });
+      }
+      expect(made[0]!.secret).not.toBe(made[1]!.secret);
+      expect(await send(made[0]!.url, "a-1", made[0]!.secret)).toBe(202);
+      expect(await send(made[1]!.url, "b-1", made[1]!.secret)).toBe(202);
+      expect(await send(made[0]!.url, "a-2", made[1]!.secret)).toBe(401);
+    } finally {
+      for (const b of boots) await b.stop();
+      for (const folder of folders) folder.remove();
     }
   }, 60_000);
 
