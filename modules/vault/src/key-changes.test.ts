@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -123,6 +124,28 @@ describe("keys changed on another device", () => {
     await b.vault.syncNow();
     await b.vault.lock("user");
     expect(await b.vault.unlock(STRONG_TOO)).toEqual({ ok: true });
+  });
+});
+
+describe("the cached server share", () => {
+  it("a share of a ten-digit version opens the share-bound vault with its password offline", async () => {
+    // The server's share numbering has run far: its versions take all 32 bits.
+    server.vault.of(userId).share = {
+      share: randomBytes(32).toString("base64"),
+      version: 4_294_967_295,
+      created_at: new Date().toISOString(),
+      rotated_at: null,
+      previous: null,
+    };
+    const a = device();
+    await stepUp(a.vault);
+    expect((await a.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    expect(a.vault.status().serverShare.version).toBe(4_294_967_295);
+    await a.vault.lock("user");
+    // Offline, and past the step-up: only the keychain's copy of the share can open it.
+    a.signIn.goOffline();
+    a.env.clock.now += 241_000;
+    expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
   });
 });
 

@@ -60,6 +60,7 @@ import { ClipboardGuard, IdleTimer, realTimers, type VaultTimers } from "../guar
 import { FRESH_SYNC_STATE, type SyncState } from "../store.js";
 import {
   VaultSyncEngine,
+  isBlobVersion,
   type SealedUpload,
   type VaultGate,
   type VaultSyncHost,
@@ -295,9 +296,11 @@ export abstract class VaultCore {
     }
     if (!text || text.length > SHARE_ENTRY_LIMIT) return [];
     try {
-      const parsed = z.record(z.string().regex(/^\d{1,9}$/), z.string().max(64)).parse(JSON.parse(text));
+      // Versions are cached as the server gives them, up to 2^32 - 1: ten digits.
+      const parsed = z.record(z.string().regex(/^\d{1,10}$/), z.string().max(64)).parse(JSON.parse(text));
       const shares: ServerShare[] = [];
       for (const [version, value] of Object.entries(parsed)) {
+        if (!isBlobVersion(Number(version))) continue;
         const share = new Uint8Array(Buffer.from(value, "base64"));
         if (share.length === 32) shares.push({ version: Number(version), share });
       }
