@@ -123,7 +123,7 @@ describe("web-hook requests against the system keychain", () => {
           spacesStore: { active: () => ({ id: "default" }) },
           platform: { powerMonitor: { on: () => undefined, off: () => undefined } },
         } as never;
-        return bootAutomations(folder.path, { module: { secrets: automationsOptions(state, folder.path).secrets! } });
+        return bootAutomations(folder.path, { module: { secrets: automationsOptions(state, folder.path)!.secrets! } });
       }),
     );
     try {
