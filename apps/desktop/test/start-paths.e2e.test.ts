@@ -375,6 +375,20 @@ describe("starting the app as a user does", () => {
     expect(npmStart.output).not.toContain("Chromium was not found");
   }, 180_000);
 
+  it("keeps everything of its Chromium in the data folder, nothing in the user's home", async () => {
+    const ownHome = join(temp.path, "home of the first start");
+    mkdirSync(ownHome, { recursive: true });
+    const app = new UserStart(join(temp.path, "engine data"), {
+      ...desktopSession(ownHome, join(temp.path, "system"), x.display, keyring.address),
+    });
+    starts.push(app);
+    app.start();
+    await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+    await app.stop();
+    for (const place of [join(ownHome, ".config", "chromium"), join(ownHome, ".cache", "chromium")])
+      expect(existsSync(place), place).toBe(false);
+  }, 180_000);
+
   it("a link start that fails says so, where the user can find it", async () => {
     // A data folder that cannot be made: a file stands where its parent should be.
     const blocked = join(temp.path, "a file");

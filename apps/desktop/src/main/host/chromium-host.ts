@@ -11,6 +11,7 @@ import {
   OFF_SCREEN,
   OPENER_URL,
   OPENER_WITHOUT_FILES,
+  chromiumEnv,
   killChromiumGroup,
   privilegeFlags,
   spawnChromium,
@@ -860,7 +861,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       const child = spawn(
         this.executablePath,
         [`--user-data-dir=${this.options.profileDir}`, ...privilegeFlags(), `--app=${appUrl}`],
-        { stdio: "ignore", detached: true },
+        { stdio: "ignore", detached: true, env: chromiumEnv(this.options.profileDir) },
       );
       this.handOvers.add(child);
       const timer = setTimeout(() => killChromiumGroup(child), WINDOW_TIMEOUT_MS);

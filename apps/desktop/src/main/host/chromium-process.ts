@@ -39,6 +39,15 @@ export function privilegeFlags(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
 }
 
+/**
+ * Chromium's environment: the user's, with its own configuration folder in the profile, so that what
+ * it keeps outside a profile (its crash reports' database) stays in the data folder too, never in the
+ * user's home.
+ */
+export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: profileDir };
+}
+
 export function chromiumArgs(profileDir: string, headless: boolean): string[] {
   const args = ["--remote-debugging-pipe", `--user-data-dir=${profileDir}`, ...QUIET_FLAGS];
   args.push(...privilegeFlags());
@@ -185,7 +194,7 @@ export function spawnChromium(
       ...chromiumArgs(profileDir, headless),
       ...extraArgs,
     ],
-    { stdio: ["ignore", "pipe", "pipe", "pipe", "pipe", "pipe"], detached: true },
+    { stdio: ["ignore", "pipe", "pipe", "pipe", "pipe", "pipe"], detached: true, env: chromiumEnv(profileDir) },
   );
   // Killing the core kills the watcher through fd 5; an orderly exit of the core does it here.
   let tail = "";
