@@ -1,7 +1,7 @@
 // Starts the built app for `npm start`. npm puts the project's node_modules/.bin folders (and its
 // own node-gyp shim) in front of PATH for every script; the agent programs installed there for the
 // tests would then show as the user's own. The app gets the PATH the user had before npm.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   closeSync,
@@ -171,6 +171,29 @@ function openStartLog(dataDir, env) {
   return null;
 }
 
+/** Whether a person at a terminal started this start (its errors are then read there). */
+function startedInTerminal() {
+  return Boolean(process.stderr.isTTY || process.stdin.isTTY);
+}
+
+/**
+ * Shows a failed start as a desktop notification, through the notification service the app uses
+ * (notify-send on the session bus), waiting a few seconds at most: where there is none, nothing shows.
+ */
+function notifyFailure(env, body) {
+  if (!env.DBUS_SESSION_BUS_ADDRESS) return;
+  try {
+    spawnSync("notify-send", ["--app-name=Ostrel", "--urgency=critical", "Ostrel could not start", body], {
+      env,
+      stdio: "ignore",
+      timeout: 5000,
+      killSignal: "SIGKILL",
+    });
+  } catch {
+    // no notification service here
+  }
+}
+
 /**
  * A link's one-time token in this process's command line would be readable by every local user for
  * the whole run: this process shows its command without it and hands it on privately.
@@ -273,6 +296,11 @@ export function launch(args) {
           writeSync(2, `Ostrel could not start: ${why}${where}\n`);
         } catch {
           // nobody reads our errors
+        }
+        // Started by a desktop, nobody reads a terminal: the failure goes where the user looks.
+        if (!startedInTerminal()) {
+          const said = `${why.charAt(0).toUpperCase()}${why.slice(1)}`;
+          notifyFailure(env, `${said}${where ? `. What it said is in ${log.path}` : ""}.`);
         }
       }
       if (log) closeSync(log.fd);

@@ -16,6 +16,7 @@ import { APP_DIR, isAlive } from "./app-process.js";
 import { START_NODE_FLAGS } from "../scripts/launch.mjs";
 import { commandLinesHolding, desktopSession, processesWithData, UserStart } from "./user-start.js";
 import { XDisplay } from "./x-display.js";
+import { PrivateSessionBus, startTestNotifications } from "./session-bus.js";
 
 const REPO_DIR = join(APP_DIR, "..", "..");
 const LAUNCHER = join(APP_DIR, "scripts", "launch.mjs");
@@ -414,6 +415,25 @@ describe("starting the app as a user does", () => {
     expect(readFileSync(join(data, "logs", "start.log"), "utf8")).toContain(
       "Invalid VESK_* environment: VESK_LOG_LEVEL",
     );
+  }, 120_000);
+
+  it("a link start a desktop made that fails shows it as a desktop notification naming the log", async () => {
+    const bus = await PrivateSessionBus.start();
+    const connection = bus.connect();
+    try {
+      const service = await startTestNotifications(connection);
+      const data = join(temp.path, "failing from the desktop");
+      const env = { ...desktop, DBUS_SESSION_BUS_ADDRESS: bus.address, VESK_USER_DATA_DIR: data, VESK_LOG_LEVEL: "verbose" };
+      const opened = await run(process.execPath, [LAUNCHER, "vesk://pair?token=nowhere-3"], { cwd: home, env });
+      expect(opened.code).not.toBe(0);
+      const log = join(data, "logs", "start.log");
+      await expect
+        .poll(() => service.shown.map((shown) => [shown.summary, shown.body]), { timeout: 20_000 })
+        .toEqual([["Ostrel could not start", `It ended with code 1. What it said is in ${log}.`]]);
+    } finally {
+      connection.disconnect();
+      bus.stop();
+    }
   }, 120_000);
 
   it("a link the app refuses still starts it detached, never held by its opener", async () => {
