@@ -479,6 +479,11 @@ export class VaultSyncEngine {
     this.stopped = false;
   }
 
+  /** Whether the engine was stopped and not started again. */
+  get halted(): boolean {
+    return this.stopped;
+  }
+
   /** Resolves when the cycle under way, if any, has ended. */
   async settled(): Promise<void> {
     await this.running;

@@ -289,15 +289,36 @@ export abstract class VaultDevices extends VaultSync {
     });
   }
 
-  async forgetDevice(): Promise<VaultResult> {
+  /** Changes made here that the server lacks, which forgetting would lose. */
+  protected unsyncedForForget(): boolean {
     const sync = this.options.store.sync();
-    if (
+    return (
       sync.enabled &&
       this.options.files.hasVault() &&
       (sync.dirty || sync.headerDirty || sync.uploads.length > 0)
-    ) {
-      return fail("UNSYNCED", "This device has vault changes that are not on the server yet. Sync first.");
+    );
+  }
+
+  /**
+   * Runs `work` with server sync stopped and no cycle under way: nothing a download or an upload
+   * answers later can write the vault meanwhile. Sync starts again after, unless it was stopped.
+   */
+  protected async withSyncPaused<T>(work: () => Promise<T>): Promise<T> {
+    const wasStopped = this.engine.halted;
+    this.engine.stop();
+    try {
+      await this.engine.settled();
+      return await work();
+    } finally {
+      if (!wasStopped) this.engine.start();
     }
+  }
+
+  async forgetDevice(): Promise<VaultResult> {
+    const sync = this.options.store.sync();
+    const unsynced = () =>
+      fail("UNSYNCED", "This device has vault changes that are not on the server yet. Sync first.");
+    if (this.unsyncedForForget()) return unsynced();
     const confirm = this.options.confirm?.();
     const accepted = confirm
       ? await confirm.confirm({
@@ -312,6 +333,21 @@ export abstract class VaultDevices extends VaultSync {
         })
       : false;
     if (!accepted) return fail("CANCELLED", "Cancelled.");
+    const forgot = await this.withSyncPaused(async () => {
+      // A cycle that ended meanwhile may have brought changes; forgetting them needs a sync first.
+      if (this.unsyncedForForget()) return unsynced();
+      await this.removeFromDevice();
+      return OK;
+    });
+    if (!forgot.ok) return forgot;
+    this.engine.refresh();
+    this.sendStatus();
+    void this.probeServer();
+    return OK;
+  }
+
+  /** Removes the vault, its cache, its sync state and the device keys from this device. */
+  protected async removeFromDevice(): Promise<void> {
     const transport = this.syncTransport();
     if (transport) {
       try {
@@ -331,12 +367,8 @@ export abstract class VaultDevices extends VaultSync {
     this.options.files.deleteAll();
     this.options.store.reset();
     this.readLockedHeader();
-    this.engine.refresh();
     void this.refreshDeviceIdentity();
     this.options.log.info("vault removed from this device");
-    this.sendStatus();
-    void this.probeServer();
-    return OK;
   }
 
   // ---- The server-share switch ------------------------------------------------------------
