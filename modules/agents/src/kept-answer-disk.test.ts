@@ -219,3 +219,63 @@ describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
     );
   },
 );
+
+/** Runs a scenario of the fixtures in a mount namespace with a tmpfs of `size` at a folder; gives its last line. */
+function inNamespace(size: string, scenarioName: string, args: string[]): Promise<string> {
+  const { root: temp } = setUp();
+  const mountPoint = join(temp, "disk");
+  mkdirSync(mountPoint);
+  const scenario = fileURLToPath(new URL(`../test/fixtures/${scenarioName}`, import.meta.url));
+  return new Promise<string>((resolve, reject) => {
+    const run = spawn(
+      "unshare",
+      [
+        ...[
+          "-rm",
+          "sh",
+          "-c",
+          `mount -t tmpfs -o size=${size} tmpfs "$1" && shift && exec "$@"`,
+          "sh",
+          mountPoint,
+        ],
+        ...[process.execPath, "--import", "tsx", scenario, mountPoint, ...args],
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let printed = "";
+    run.stdout.on("data", (chunk) => (printed += String(chunk)));
+    run.on("error", reject);
+    run.on("exit", (code) =>
+      code === 0
+        ? resolve(printed.trim().split("\n").at(-1)!)
+        : reject(new Error(`the scenario ended with ${code}`)),
+    );
+  });
+}
+
+describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
+  "a turn that ends while the disk is full",
+  () => {
+    it(
+      "finishes, keeps its answer's file, and stores its answer and its end once the disk has room again",
+      { timeout: 180_000 },
+      async () => {
+        const { repo } = setUp();
+        const seen = JSON.parse(
+          await inNamespace("32m", "full-disk-turn-end.ts", [
+            repo,
+            JSON.stringify([{ lines: [1, 40_000] }, { go: "end" }, { end: "result" }]),
+            "line 040000",
+          ]),
+        ) as {
+          whileFull: { status: string; file: string | null; results: number };
+          withRoom: { status: string; finals: string[]; file: string | null };
+          restarted: { status: string; finals: string[]; notices: string[] };
+        };
+        expect(seen.whileFull).toEqual({ status: "done", file: lines(1, 40_000), results: 0 });
+        expect(seen.withRoom).toEqual({ status: "done", finals: [lines(1, 40_000)], file: null });
+        expect(seen.restarted).toEqual({ status: "done", finals: [lines(1, 40_000)], notices: [] });
+      },
+    );
+  },
+);

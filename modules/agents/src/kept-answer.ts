@@ -101,10 +101,13 @@ export class StreamedAnswers {
     this.#add(id, text);
   }
 
-  /** Follows one other event a session records. */
-  follow(id: string, event: AgentEvent): void {
+  /**
+   * Follows one other event a session records; one that is not stored yet (`stored` false) leaves
+   * the file of the answer it ends in place.
+   */
+  follow(id: string, event: AgentEvent, stored = true): void {
     if (event.type === "message.delta") return;
-    if (event.type === "message.final" || event.type === "user.message") this.drop(id);
+    if (event.type === "message.final" || event.type === "user.message") this.drop(id, !stored);
     else if (!BESIDE.has(event.type)) {
       const answer = this.#answers.get(id);
       if (answer) answer.broken = true;
@@ -137,12 +140,13 @@ export class StreamedAnswers {
     this.#remove(id);
   }
 
-  drop(id: string): void {
+  /** Forgets the answer a session streams; its file goes too unless `keepFile`. */
+  drop(id: string, keepFile = false): void {
     const answer = this.#answers.get(id);
     if (!answer) return;
     this.#answers.delete(id);
     clearTimeout(answer.timer);
-    if (answer.made || answer.cut) this.#remove(id);
+    if (!keepFile && (answer.made || answer.cut)) this.#remove(id);
   }
 
   /** The answers a core that ended without a clean quit left written down; each file stays until released. */
@@ -306,6 +310,8 @@ export interface KeptAnswersHost {
   publish(id: string, event: AgentEvent): unknown;
   /** Whether a session's streamed answers are followed: not a terminal's, whose runner keeps its text. */
   streams(id: string): boolean;
+  /** Whether some of a session's events wait to be stored (the disk was full). */
+  holds(id: string): boolean;
 }
 
 /**
@@ -316,6 +322,8 @@ export class KeptAnswers {
   readonly #host: KeptAnswersHost;
   readonly #streamed: StreamedAnswers;
   readonly #answering = new Map<string, boolean>();
+  /** Sessions whose written-down answer goes once their events are all stored. */
+  readonly #awaiting = new Set<string>();
 
   constructor(host: KeptAnswersHost) {
     this.#host = host;
@@ -337,19 +345,44 @@ export class KeptAnswers {
     if (!this.#streams(id)) return;
     if ((event.type === "result" || event.type === "exit") && this.#streamed.has(id)) {
       this.#keep(id, this.#streamed.take(id));
-      this.#streamed.release(id);
+      // Its file stays until the answer and the turn's end are stored.
+      this.#awaiting.add(id);
     }
   }
 
-  /** Once a session's event is stored: the program's own whole answer lets the streamed one go. */
-  after(id: string, event: AgentEvent): void {
-    if (this.#streams(id)) this.#streamed.follow(id, event);
+  /**
+   * Once a session's event is recorded (`stored` false: held until the disk has room): the
+   * program's own whole answer lets the streamed one go, and a stored end of the turn its file.
+   */
+  after(id: string, event: AgentEvent, stored = true): void {
+    if (!this.#streams(id)) return;
+    this.#streamed.follow(id, event, stored);
+    if (!stored) {
+      if (event.type === "message.final" || event.type === "user.message") this.#awaiting.add(id);
+    } else if (event.type === "result" || event.type === "exit") this.#release(id);
+  }
+
+  /** Every held event of a session is stored now. */
+  settled(id: string): void {
+    this.#release(id);
+  }
+
+  #release(id: string): void {
+    if (!this.#awaiting.has(id) || this.#host.holds(id)) return;
+    this.#awaiting.delete(id);
+    this.#streamed.release(id);
+  }
+
+  /** Lets a file go once what it held is stored, or waits for that. */
+  #releaseStored(id: string): void {
+    this.#awaiting.add(id);
+    this.#release(id);
   }
 
   /** Ends the transcript of a turn the app's close cut off: what it streamed, and that it was cut. */
   keepCutOff(id: string): void {
     this.#keepCutOff(id, this.#streamed.take(id));
-    this.#streamed.release(id);
+    this.#releaseStored(id);
   }
 
   /**
@@ -362,20 +395,22 @@ export class KeptAnswers {
     const stored = this.#host.sqlite.prepare(
       "SELECT 1 FROM agent_events WHERE session_id = ? AND type = 'message.final' AND seq > ? LIMIT 1",
     );
-    const keep = this.#host.sqlite.transaction((id: string) => {
+    // A crash between the answer and the word that it was cut leaves the file: the next start then
+    // finds the answer stored and adds the word alone.
+    const keep = (id: string) => {
       if (this.#saidCutOff(id)) return;
       let answer = left.get(id) ?? null;
       // Stored just before the crash, which came before its file could go.
       if (answer?.after !== undefined && stored.get(id, answer.after) !== undefined) answer = null;
       this.#keepCutOff(id, answer);
-    });
+    };
     const cutIds = new Set(cut);
     const known = this.#host.sqlite.prepare("SELECT 1 FROM agent_sessions WHERE id = ?");
     // Nothing is stored for a session whose turn was not cut: its file has no turn to go into.
     StreamedAnswers.clearBut(folder, cutIds, (id) => known.get(id) !== undefined);
     for (const id of cut) {
       keep(id);
-      this.#streamed.release(id);
+      this.#releaseStored(id);
     }
   }
 
@@ -392,6 +427,7 @@ export class KeptAnswers {
   forget(id: string): void {
     this.#streamed.drop(id);
     this.#answering.delete(id);
+    this.#awaiting.delete(id);
   }
 
   /** Lets a session's written-down answer go with the session itself. */

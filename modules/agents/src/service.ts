@@ -39,7 +39,7 @@ import {
   stripAnsi,
 } from "@vesk/agent-runtime";
 import { createToken, redactDiagnosticsText, secretRedactor, type Logger } from "@vesk/kernel";
-import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
+import type { SqliteConnection } from "@vesk/storage";
 import type { RoutineScope } from "@vesk/tool-registry";
 import {
   taintSource,
@@ -48,12 +48,10 @@ import {
   type SavedSubagent,
   type AgentSession,
   type CreateSessionInput,
-  type LoginProgress,
   type ProviderInfo,
   type ProviderSettings,
   type SequencedEvent,
 } from "./contract.js";
-import type { AgentControlPlane } from "./control-binding.js";
 import { AgentServiceError, messageOf, unknownSession } from "./errors.js";
 import {
   Approvals,
@@ -61,6 +59,24 @@ import {
   type ExternalQuestion,
   type PermissionOutcome,
 } from "./approvals.js";
+import { HeldWrites } from "./held-writes.js";
+import type {
+  AddAccountInput,
+  AgentServiceOptions,
+  AuthAlert,
+  CreateOptions,
+  DeletedSession,
+  LoginCommand,
+  ProfileRow,
+  SaveSubagentInput,
+  SessionRow,
+  SpawnOptions,
+  SpawnSubagentInput,
+  TemplateRow,
+  TurnNote,
+  TurnProgress,
+  WorkspaceCheck,
+} from "./service-types.js";
 import { KeptAnswers } from "./kept-answer.js";
 import { FORWARD_MAX, relayedToParent } from "./relay.js";
 import { StreamMasker, isStreamPiece, redactEvent, type StreamPiece } from "./stream-masker.js";
@@ -121,191 +137,19 @@ const TURN_PROGRESS_GAP_MS = 3_000;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
 
-/** How a running turn's working state is kept: at each tool result, and now and then while active. */
-interface TurnProgress {
-  workspace: string;
-  timer: ReturnType<typeof setInterval>;
-  /** The program did something since the state was last kept. */
-  active: boolean;
-  running: boolean;
-  again: boolean;
-  /** When the state was last taken (monotonic), and the wait for the next one when asked for sooner. */
-  lastAt: number;
-  waiting: ReturnType<typeof setTimeout> | undefined;
-}
-
 export type { ExternalPermissionRequest, ExternalQuestion, PermissionOutcome };
-
-export interface AuthAlert {
-  providerId: string;
-  displayName: string;
-  status: ProviderAuthStatus;
-}
-
-export interface CreateOptions {
-  taintedBy?: string;
-  env?: Record<string, string>;
-  routineScope?: RoutineScope;
-  parentSessionId?: string;
-  templateId?: string;
-}
-
-export interface AgentServiceOptions {
-  db: SpaceDatabase;
-  registry: AdapterRegistry;
-  userDataDir: string;
-  /** The folder of this space's written-down answers; "agents/answers" of `userDataDir` by default. */
-  answersDir?: string;
-  log: Logger;
-  controlPlane?: () => AgentControlPlane | null | undefined;
-  env?: Record<string, string | undefined>;
-  nodeExecPath?: string;
-  productName?: () => string;
-  scratchRoot?: string;
-  maxEvents?: number;
-  onEvent?: (event: SequencedEvent) => void;
-  onSession?: (session: AgentSession) => void;
-  /** A sign-in's progress: the page it opened and the command that does the same by hand. */
-  onLoginProgress?: (progress: LoginProgress) => void;
-  onRemoved?: (agentId: string) => void;
-  onClosed?: (agentId: string, reason: "stopped" | "removed") => void;
-  /** An answer to an outside card; the request hash ties it to the exact request that was shown. */
-  onPermissionResolved?: (id: string, decision: PermissionDecision, requestHash?: string) => void;
-  onQuestionAnswered?: (id: string, answers: string[]) => void;
-  /**
-   * A turn ended. `cutOff` marks a turn the core could not end while it ran (it was killed, or quit
-   * before the turn's end was done): its end must not take in what changed while the app was gone.
-   */
-  onTurnEnd?: (agentId: string, workspace: string, status: string, cutOff?: boolean) => Promise<void> | void;
-  /** Keeps the working state a running turn has reached, for a turn the core cannot end itself. */
-  onTurnProgress?: (agentId: string, workspace: string) => Promise<void> | void;
-  /** How often a running turn's state is kept while its program is active; 15 s by default. */
-  turnProgressMs?: number;
-  /** Awaited before a session's first launch and before each turn handed to the program. */
-  beforeTurn?: (agentId: string, workspace: string) => Promise<void> | void;
-  onAuthAlert?: (alert: AuthAlert) => void;
-  /** Runs a provider's sign-in command instead of a supervised process. */
-  loginRunner?: (command: LoginCommand) => Promise<void> | void;
-  /** The longest a provider's sign-in command may run (10 minutes by default). */
-  loginTimeoutMs?: number;
-  /**
-   * Opens a web address in the user's browser. A sign-in program that prints the page to sign in on
-   * and waits for it gets that page opened, since its own output is never shown.
-   */
-  openExternal?: (url: string) => void | Promise<boolean>;
-}
-
-export interface LoginCommand {
-  providerId: string;
-  executable: string;
-  args: string[];
-  env: Record<string, string>;
-  cwd: string;
-}
-
-export interface AddAccountInput {
-  id?: string | undefined;
-  providerId: string;
-  label: string;
-  envVars?: Record<string, string> | undefined;
-  apiKeyRef?: string | null | undefined;
-  configDir?: string | null | undefined;
-  priority?: number | undefined;
-  cooldownUntil?: string | null | undefined;
-}
-
-export interface SaveSubagentInput {
-  id?: string | undefined;
-  name: string;
-  role?: string | undefined;
-  description?: string | undefined;
-  providerId: string;
-  model?: string | null | undefined;
-  permissionMode?: PermissionMode | undefined;
-  allowedTools?: string[] | undefined;
-  systemPrompt?: string | undefined;
-}
-
-export interface SpawnSubagentInput {
-  templateId?: string | undefined;
-  savedSubagentId?: string | undefined;
-  parentAgentId?: string | undefined;
-  workspacePath?: string | undefined;
-  prompt?: string | undefined;
-  permissionMode?: PermissionMode | undefined;
-}
-
-export interface SpawnOptions {
-  callerMode?: PermissionMode | undefined;
-  taintedBy?: string | undefined;
-}
-
-interface SessionRow {
-  id: string;
-  provider: string;
-  account_id: string | null;
-  workspace_path: string;
-  title: string;
-  status: SessionStatus;
-  resume_session_id: string | null;
-  permission_mode: PermissionMode;
-  model: string | null;
-  effort: EffortLevel | null;
-  created_at: string;
-  updated_at: string;
-  append_system_prompt: string | null;
-  tainted_by: string | null;
-  usage_limit_reached: number;
-  last_prompt: string | null;
-  parent_session_id: string | null;
-  template_id: string | null;
-  deleted_at: string | null;
-  /** "open" from a turn's start to its end; "cut" once a close of the app cut it, until it is closed. */
-  open_turn: TurnNote | null;
-}
-
-type TurnNote = "open" | "cut";
-
-interface ProfileRow {
-  id: string;
-  provider_id: string;
-  label: string;
-  env_vars: string;
-  api_key_ref: string | null;
-  config_dir: string | null;
-  priority: number;
-  cooldown_until: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-interface TemplateRow {
-  id: string;
-  name: string;
-  role: string;
-  description: string;
-  provider_id: string;
-  model: string | null;
-  permission_mode: string;
-  allowed_tools: string;
-  system_prompt: string;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface DeletedSession {
-  id: string;
-  title: string;
-  provider: string;
-  providerName: string;
-  deletedAt: string;
-}
-
-export interface WorkspaceCheck {
-  ok: boolean;
-  path: string;
-  problem: "relative" | "missing" | "notFolder" | "notWritable" | null;
-}
+export type {
+  AddAccountInput,
+  AgentServiceOptions,
+  AuthAlert,
+  CreateOptions,
+  DeletedSession,
+  LoginCommand,
+  SaveSubagentInput,
+  SpawnOptions,
+  SpawnSubagentInput,
+  WorkspaceCheck,
+} from "./service-types.js";
 
 const now = () => new Date().toISOString();
 
@@ -372,6 +216,7 @@ export class AgentService {
   private inserts = 0;
   private readonly statements;
   private readonly kept: KeptAnswers;
+  private readonly held: HeldWrites;
 
   constructor(options: AgentServiceOptions) {
     this.options = options;
@@ -392,11 +237,9 @@ export class AgentService {
       publishSession: (id) => this.publishSession(id),
     });
     const db = this.sqlite;
+    this.held = new HeldWrites(db, this.log, (id) => this.kept.settled(id));
     this.statements = {
       row: db.prepare("SELECT * FROM agent_sessions WHERE id = ?"),
-      insertEvent: db.prepare(
-        "INSERT INTO agent_events (session_id, seq, type, event, created_at) VALUES (?, ?, ?, ?, ?)",
-      ),
       maxSeq: db.prepare("SELECT MAX(seq) AS seq FROM agent_events WHERE session_id = ?"),
       // The newest `maxEvents` stored events stay, however many numbers the streamed pieces took.
       prune: db.prepare(
@@ -427,12 +270,22 @@ export class AgentService {
         const row = this.find(id);
         return row !== undefined && this.adapterOf(row.provider)?.turns !== "pty-type";
       },
+      holds: (id) => this.held.holds(id),
     });
     // What a turn cut off by a crash had streamed stays in its transcript, with the word that it was cut.
     this.kept.keepLeft(cut.map((row) => row.id));
-    db.prepare(
-      `UPDATE agent_sessions SET status = 'idle' WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`,
-    ).run(...LIVE_STATUSES);
+    const live = `status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`;
+    try {
+      db.prepare(`UPDATE agent_sessions SET status = 'idle' WHERE ${live}`).run(...LIVE_STATUSES);
+    } catch (error) {
+      // A full disk: each is written once it has room.
+      this.log.warn("resetting the sessions the last run left running failed", error);
+      const rows = db.prepare(`SELECT id, updated_at FROM agent_sessions WHERE ${live}`).all(...LIVE_STATUSES) as {
+        id: string;
+        updated_at: string;
+      }[];
+      for (const row of rows) this.held.status(row.id, "idle", row.updated_at);
+    }
     this.unsentFromLastRun();
     for (const row of cut) this.cutByCrash.set(row.id, row.workspace_path);
   }
@@ -455,7 +308,13 @@ export class AgentService {
       } catch {
         // Unreadable: nothing to show.
       }
-      this.sqlite.prepare("UPDATE agent_sessions SET queued_turns = NULL WHERE id = ?").run(row.id);
+      try {
+        this.sqlite.prepare("UPDATE agent_sessions SET queued_turns = NULL WHERE id = ?").run(row.id);
+      } catch (error) {
+        // Kept for the next start, which shows them then.
+        this.log.warn(`clearing the queue of ${row.id} failed`, error);
+        continue;
+      }
       this.recordUnsent(row.id, texts);
     }
   }
@@ -486,12 +345,17 @@ export class AgentService {
     return this.find(id) !== undefined;
   }
 
+  /** Never throws: a status the database refuses (a full disk) is written once it can be. */
   private setStatus(id: string, status: SessionStatus): void {
-    this.statements.setStatus.run(status, now(), id);
+    this.held.status(id, status, now());
   }
 
   private touch(id: string): void {
-    this.statements.touch.run(now(), id);
+    try {
+      this.statements.touch.run(now(), id);
+    } catch (error) {
+      this.log.debug(`keeping the time of ${id} failed`, error);
+    }
   }
 
   private adapterOf(provider: string): AgentAdapter | undefined {
@@ -502,7 +366,10 @@ export class AgentService {
     return this.adapterOf(provider)?.displayName ?? provider;
   }
 
-  private toSession(row: SessionRow): AgentSession {
+  private toSession(stored: SessionRow): AgentSession {
+    // A status a full disk holds back is the session's all the same.
+    const held = this.held.statusOf(stored.id) as SessionStatus | undefined;
+    const row = held === undefined ? stored : { ...stored, status: held };
     const runner = this.runners.get(row.id);
     let authExpired = this.authExpiredSessions.has(row.id);
     if (!authExpired && row.status === "failed") {
@@ -859,6 +726,7 @@ export class AgentService {
       this.log.warn(`removing launch files of ${id} failed`, error);
     }
     this.forget(id);
+    this.held.forget(id);
     this.kept.discard(id);
     this.seq.delete(id);
     if (row.deleted_at !== null) {
@@ -920,6 +788,9 @@ export class AgentService {
       new Promise((done) => (waited = setTimeout(done, SHUTDOWN_TURN_END_MS))),
     ]);
     clearTimeout(waited);
+    // What a full disk held back has a last chance; the answers' files keep what it cannot write.
+    this.held.flush();
+    this.held.close();
   }
 
   // ---- Turns ----------------------------------------------------------------------------------
@@ -1242,7 +1113,11 @@ export class AgentService {
           // mid-turn is marked, both keeping their time and so their place in the list.
           const current = this.find(row.id)?.status;
           if (current !== "starting" && current !== "working" && current !== "needs-you") return;
-          this.statements.setStatusOnly.run(status, row.id);
+          try {
+            this.statements.setStatusOnly.run(status, row.id);
+          } catch (error) {
+            this.log.warn(`keeping the status of ${row.id} failed`, error);
+          }
           this.publishSession(row.id);
           return;
         }
@@ -1310,9 +1185,7 @@ export class AgentService {
     let event = given;
     if (event.type === "session.started" || (event.type === "result" && event.sessionId !== null)) {
       const providerSession = event.type === "session.started" ? event.sessionId : event.sessionId!;
-      this.sqlite
-        .prepare("UPDATE agent_sessions SET resume_session_id = ? WHERE id = ?")
-        .run(providerSession, id);
+      this.held.resumeId(id, providerSession);
     }
     if (event.type === "exit") {
       this.clearRoutineScope(id);
@@ -1610,13 +1483,16 @@ export class AgentService {
       event = { ...event, at: now() } as AgentEvent;
     }
     const seq = this.nextSeq(id);
+    let stored = true;
     if (!TRANSIENT.has(event.type)) {
-      this.statements.insertEvent.run(id, seq, event.type, JSON.stringify(event), now());
-      this.inserts += 1;
-      if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id);
-      if (event.type === "user.message" || event.type === "result") this.touch(id);
+      stored = this.held.event(id, seq, event.type, JSON.stringify(event), now());
+      if (stored) {
+        this.inserts += 1;
+        if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id);
+        if (event.type === "user.message" || event.type === "result") this.touch(id);
+      }
     }
-    this.kept.after(id, event);
+    this.kept.after(id, event, stored);
     const sequenced = { agentId: id, seq, event };
     this.options.onEvent?.(sequenced);
     return sequenced;
@@ -1624,7 +1500,11 @@ export class AgentService {
 
   /** Keeps the newest `maxEvents` stored events of a session. */
   private prune(id: string): void {
-    this.statements.prune.run(id, id, this.maxEvents);
+    try {
+      this.statements.prune.run(id, id, this.maxEvents);
+    } catch (error) {
+      this.log.debug(`pruning the record of ${id} failed`, error);
+    }
   }
 
   // ---- Permissions and questions --------------------------------------------------------------

@@ -1,0 +1,180 @@
+import type { Logger } from "@vesk/kernel";
+import type { SqliteConnection } from "@vesk/storage";
+
+/** How often writes a full disk refused are tried again. */
+const RETRY_MS = 2_000;
+/** The most events held for a later write; past it the oldest goes, and the loss is logged. */
+const HELD_MAX = 20_000;
+
+interface HeldEvent {
+  id: string;
+  seq: number;
+  type: string;
+  json: string;
+  createdAt: string;
+}
+
+/** The session fields whose writes are held when they fail, the newest value of each. */
+type Field = "status" | "resume_session_id";
+
+/**
+ * The event record's writes, and the session fields a runner's output sets, held in memory when
+ * the database refuses them (a full disk) and written again, in order, once it takes them: at the
+ * next write and every few seconds. A session's written-down answer stays until its events are in.
+ */
+export class HeldWrites {
+  readonly #log: Logger;
+  readonly #onSettled: (id: string) => void;
+  readonly #events: HeldEvent[] = [];
+  /** Per session, how many of its events are held. */
+  readonly #heldOf = new Map<string, number>();
+  readonly #fields = new Map<string, Map<Field, { value: string | null; at: string }>>();
+  readonly #insert;
+  readonly #setStatus;
+  readonly #setResume;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #warned = false;
+
+  /** `onSettled` hears of each session whose held events have all been written. */
+  constructor(sqlite: SqliteConnection, log: Logger, onSettled: (id: string) => void) {
+    this.#log = log;
+    this.#onSettled = onSettled;
+    this.#insert = sqlite.prepare(
+      "INSERT OR IGNORE INTO agent_events (session_id, seq, type, event, created_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    this.#setStatus = sqlite.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?");
+    this.#setResume = sqlite.prepare("UPDATE agent_sessions SET resume_session_id = ? WHERE id = ?");
+  }
+
+  /** The status held for a session, which the database does not hold yet; undefined when none is. */
+  statusOf(id: string): string | undefined {
+    const held = this.#fields.get(id)?.get("status");
+    return held?.value ?? undefined;
+  }
+
+  /** Whether some of a session's events wait to be written. */
+  holds(id: string): boolean {
+    return (this.#heldOf.get(id) ?? 0) > 0;
+  }
+
+  /** Stores an event; true when it is in the database now, false when it is held for later. */
+  event(id: string, seq: number, type: string, json: string, createdAt: string): boolean {
+    if (this.#events.length === 0 || this.#flush()) {
+      try {
+        this.#insert.run(id, seq, type, json, createdAt);
+        return true;
+      } catch (error) {
+        this.#refused(error);
+      }
+    }
+    if (this.#events.length >= HELD_MAX) {
+      const lost = this.#events.shift()!;
+      this.#count(lost.id, -1);
+      this.#log.error(`an event of ${lost.id} could not be kept: the disk stayed full`);
+    }
+    this.#events.push({ id, seq, type, json, createdAt });
+    this.#count(id, 1);
+    this.#arm();
+    return false;
+  }
+
+  /** Writes a session's status (with its time), or holds it when the database refuses it. */
+  status(id: string, status: string, at: string): void {
+    this.#field(id, "status", status, at);
+  }
+
+  resumeId(id: string, sessionId: string): void {
+    this.#field(id, "resume_session_id", sessionId, "");
+  }
+
+  /** A session that went for good: nothing of it is written any more. */
+  forget(id: string): void {
+    if (this.holds(id)) {
+      for (let i = this.#events.length - 1; i >= 0; i--)
+        if (this.#events[i]!.id === id) this.#events.splice(i, 1);
+      this.#heldOf.delete(id);
+    }
+    this.#fields.delete(id);
+  }
+
+  /** Tries once more to write what is held; true when nothing is held any more. */
+  flush(): boolean {
+    return this.#flush();
+  }
+
+  /** Stops trying again on a timer (the core is going). */
+  close(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #field(id: string, field: Field, value: string | null, at: string): void {
+    const held = this.#fields.get(id);
+    held?.delete(field);
+    if (held?.size === 0) this.#fields.delete(id);
+    try {
+      this.#write(id, field, value, at);
+    } catch (error) {
+      this.#refused(error);
+      let fields = this.#fields.get(id);
+      if (!fields) this.#fields.set(id, (fields = new Map()));
+      fields.set(field, { value, at });
+      this.#arm();
+    }
+  }
+
+  #write(id: string, field: Field, value: string | null, at: string): void {
+    if (field === "status") this.#setStatus.run(value, at, id);
+    else this.#setResume.run(value, id);
+  }
+
+  #flush(): boolean {
+    const settled = new Set<string>();
+    try {
+      while (this.#events.length > 0) {
+        const next = this.#events[0]!;
+        this.#insert.run(next.id, next.seq, next.type, next.json, next.createdAt);
+        this.#events.shift();
+        if (this.#count(next.id, -1) === 0) settled.add(next.id);
+      }
+      for (const [id, fields] of [...this.#fields]) {
+        for (const [field, { value, at }] of [...fields]) {
+          this.#write(id, field, value, at);
+          fields.delete(field);
+        }
+        this.#fields.delete(id);
+      }
+    } catch (error) {
+      this.#refused(error);
+      this.#arm();
+      return false;
+    } finally {
+      for (const id of settled) this.#onSettled(id);
+    }
+    if (this.#warned) this.#log.info("the agents' held writes are stored");
+    this.#warned = false;
+    return true;
+  }
+
+  #count(id: string, by: number): number {
+    const left = (this.#heldOf.get(id) ?? 0) + by;
+    if (left > 0) this.#heldOf.set(id, left);
+    else this.#heldOf.delete(id);
+    return left;
+  }
+
+  #refused(error: unknown): void {
+    if (this.#warned) return;
+    this.#warned = true;
+    this.#log.warn("the agents' record refused a write; it is held and tried again", error);
+  }
+
+  #arm(): void {
+    if (this.#timer !== undefined) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      if (!this.#flush()) this.#arm();
+    }, RETRY_MS);
+    this.#timer.unref?.();
+  }
+}
