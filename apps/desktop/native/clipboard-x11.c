@@ -39,10 +39,17 @@
 
 #define LINE_MAX_BYTES (200u * 1024u * 1024u)
 #define READ_MAX_BYTES (96u * 1024u * 1024u)
+/* Each answer of an owner (the first, then every chunk) within this, and a whole read within READ_WHOLE_MS. */
 #define READ_TIMEOUT_MS 3000
+#define READ_WHOLE_MS 10000
+/* What a clear reads of the text it clears is worth this long at most: the clear itself must not wait. */
+#define CLEAR_READ_MS 3000
 #define INCR_CHUNK (64 * 1024)
 #define MAX_ITEMS 16
 #define MAX_TRANSFERS 16
+/* A requestor that takes no chunk for this long has stopped; one idle this long yields its slot to a new one. */
+#define TRANSFER_IDLE_MS 10000
+#define TRANSFER_YIELD_MS 2000
 
 static Display *dpy;
 static Window win;
@@ -51,6 +58,7 @@ static int xfixes_event;
 static unsigned long generation = 1;
 static int x_error;
 static int reading; /* a read of the selection is under way */
+static Window reader; /* the window of that read: each read asks with a window of its own */
 static int xres_opcode = -1;
 
 struct item {
@@ -69,6 +77,7 @@ struct transfer {
   Atom property, type;
   struct item *it;
   size_t offset;
+  long long last_at; /* when the requestor last took a chunk (or asked) */
 };
 static struct transfer transfers[MAX_TRANSFERS];
 
@@ -193,11 +202,14 @@ static long b64_decode(const char *s, size_t n, unsigned char *out) {
 
 /* ---- serving our own selection ---- */
 
+static void end_transfer(struct transfer *t);
+
 static void drop_items(void) {
+  for (int i = 0; i < MAX_TRANSFERS; i++)
+    if (transfers[i].active) end_transfer(&transfers[i]);
   for (int i = 0; i < item_count; i++) free(items[i].data);
   item_count = 0;
   mine = 0;
-  for (int i = 0; i < MAX_TRANSFERS; i++) transfers[i].active = 0;
 }
 
 static struct item *find_item(Atom target) {
@@ -206,15 +218,58 @@ static struct item *find_item(Atom target) {
   return NULL;
 }
 
+/* Gives the slot back; the requestor's window is no longer watched once no transfer goes to it. */
+static void end_transfer(struct transfer *t) {
+  t->active = 0;
+  for (int i = 0; i < MAX_TRANSFERS; i++)
+    if (transfers[i].active && transfers[i].requestor == t->requestor) return;
+  x_error = 0;
+  XSelectInput(dpy, t->requestor, NoEventMask);
+}
+
 static void send_chunk(struct transfer *t) {
   size_t left = t->it->len - t->offset;
   size_t n = left > INCR_CHUNK ? INCR_CHUNK : left;
   XChangeProperty(dpy, t->requestor, t->property, t->type, 8, PropModeReplace, t->it->data + t->offset, (int)n);
   t->offset += n;
-  if (n == 0) {
-    XSelectInput(dpy, t->requestor, NoEventMask);
-    t->active = 0;
+  t->last_at = now_ms();
+  if (n == 0) end_transfer(t);
+}
+
+/* Ends the transfers whose requestor took nothing for too long; the time until the next would end, or -1. */
+static long long expire_transfers(void) {
+  long long now = now_ms(), next = -1;
+  for (int i = 0; i < MAX_TRANSFERS; i++) {
+    struct transfer *t = &transfers[i];
+    if (!t->active) continue;
+    long long left = t->last_at + TRANSFER_IDLE_MS - now;
+    if (left <= 0) end_transfer(t);
+    else if (next < 0 || left < next) next = left;
   }
+  return next;
+}
+
+/*
+ * A slot for a transfer to this requestor and property: the one it already has (it asks anew), else a
+ * free one, else the one idle longest when that is idle for a while; NULL when every slot is busy.
+ */
+static struct transfer *transfer_slot(Window requestor, Atom property) {
+  struct transfer *free_slot = NULL, *idle = NULL;
+  for (int i = 0; i < MAX_TRANSFERS; i++) {
+    struct transfer *t = &transfers[i];
+    if (t->active && t->requestor == requestor && t->property == property) return t;
+    if (!t->active) {
+      if (!free_slot) free_slot = t;
+    } else if (!idle || t->last_at < idle->last_at) {
+      idle = t;
+    }
+  }
+  if (free_slot) return free_slot;
+  if (idle && now_ms() - idle->last_at >= TRANSFER_YIELD_MS) {
+    end_transfer(idle);
+    return idle;
+  }
+  return NULL;
 }
 
 static void serve(XSelectionRequestEvent *req) {
@@ -250,13 +305,15 @@ static void serve(XSelectionRequestEvent *req) {
       ev.property = property;
     } else {
       struct item *it = find_item(req->target);
+      /* Our own windows are never handed out as requestors: their events are ours to choose. */
+      struct transfer *t = it && it->len > INCR_CHUNK && client_of(req->requestor) != client_of(win)
+                               ? transfer_slot(req->requestor, property)
+                               : NULL;
       if (it && it->len > INCR_CHUNK) {
-        struct transfer *t = NULL;
-        for (int i = 0; i < MAX_TRANSFERS && !t; i++)
-          if (!transfers[i].active) t = &transfers[i];
         if (t) {
-          *t = (struct transfer){1, req->requestor, property, req->target, it, 0};
-          XSelectInput(dpy, req->requestor, PropertyChangeMask);
+          *t = (struct transfer){1, req->requestor, property, req->target, it, 0, now_ms()};
+          /* Its window going away (the requestor quit) gives the slot back at once. */
+          XSelectInput(dpy, req->requestor, PropertyChangeMask | StructureNotifyMask);
           long size = (long)it->len;
           XChangeProperty(dpy, req->requestor, property, A_INCR, 32, PropModeReplace, (unsigned char *)&size, 1);
           ev.property = property;
@@ -277,13 +334,15 @@ static void handle_event(XEvent *e) {
     XFixesSelectionNotifyEvent *n = (XFixesSelectionNotifyEvent *)e;
     if (n->selection == A_CLIPBOARD) generation++;
   } else if (e->type == SelectionRequest) {
-    serve(&e->xselectionrequest);
+    /* Only the server's: another client could send one naming any window. */
+    if (!e->xany.send_event) serve(&e->xselectionrequest);
   } else if (e->type == SelectionNotify && !reading && e->xselection.requestor == win &&
              e->xselection.property != None) {
     /* A late answer to a read that timed out: leave none of it on our window. */
     XDeleteProperty(dpy, win, A_PROP);
   } else if (e->type == SelectionClear) {
-    if (e->xselectionclear.selection == A_CLIPBOARD) {
+    /* Only the server tells that the selection left us: another client's word is not enough. */
+    if (e->xselectionclear.selection == A_CLIPBOARD && !e->xany.send_event) {
       if (cleared) recheck = 1, lost_at = now_ms();
       drop_items();
     }
@@ -292,87 +351,214 @@ static void handle_event(XEvent *e) {
       struct transfer *t = &transfers[i];
       if (t->active && t->requestor == e->xproperty.window && t->property == e->xproperty.atom) send_chunk(t);
     }
+  } else if (e->type == DestroyNotify) {
+    for (int i = 0; i < MAX_TRANSFERS; i++)
+      if (transfers[i].active && transfers[i].requestor == e->xdestroywindow.window) transfers[i].active = 0;
   }
 }
 
-/* Waits for an event matching `want`, handling every other event meanwhile; 0 on time-out. */
-static int wait_event(int (*want)(XEvent *, void *), void *arg, XEvent *out, long long deadline) {
+/* ---- requests ---- */
+
+/*
+ * Request lines as they arrive. Lines before `scanned` are whole and were looked at: `takeovers` of
+ * them take the selection (write, clear), which makes any read under way pointless, so a read gives
+ * way to them at once rather than keep them waiting.
+ */
+static char *in;
+static size_t in_cap, in_used, scanned;
+static int skipping; /* the part of a line too long to keep is dropped up to its end */
+static int takeovers;
+static int input_closed;
+
+static int takes_over(const char *line, size_t n) {
+  const char *tab = memchr(line, '\t', n);
+  if (!tab) return 0;
+  size_t rest = n - (size_t)(tab + 1 - line);
+  const char *op = tab + 1;
+  return (rest >= 6 && !memcmp(op, "clear\t", 6)) || (rest >= 6 && !memcmp(op, "write\t", 6));
+}
+
+/* Reads what standard input holds now, without waiting. */
+static void pump_input(void) {
+  for (;;) {
+    if (in_cap - in_used < 65536) {
+      size_t cap = in_cap ? in_cap * 2 : 1 << 16;
+      char *grown = realloc(in, cap);
+      if (!grown) {
+        input_closed = 1;
+        return;
+      }
+      in = grown, in_cap = cap;
+    }
+    ssize_t n = read(0, in + in_used, in_cap - in_used);
+    if (n == 0) {
+      input_closed = 1;
+      return;
+    }
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      if (errno != EAGAIN && errno != EWOULDBLOCK) input_closed = 1;
+      return;
+    }
+    in_used += (size_t)n;
+    char *nl;
+    while ((nl = memchr(in + scanned, '\n', in_used - scanned))) {
+      size_t end = (size_t)(nl - in) + 1;
+      if (skipping) {
+        memmove(in + scanned, in + end, in_used - end);
+        in_used -= end - scanned;
+        skipping = 0;
+        continue;
+      }
+      if (takes_over(in + scanned, end - 1 - scanned)) takeovers++;
+      scanned = end;
+    }
+    if (in_used - scanned > LINE_MAX_BYTES) {
+      /* A line this long is refused: drop it up to its end. */
+      in_used = scanned;
+      skipping = 1;
+    }
+  }
+}
+
+/* The first whole request line, taken out of the buffer (the caller frees it), or NULL. */
+static char *next_line(void) {
+  if (scanned == 0) return NULL;
+  char *nl = memchr(in, '\n', scanned);
+  size_t n = (size_t)(nl - in);
+  char *line = malloc(n + 1);
+  if (!line) return NULL;
+  memcpy(line, in, n);
+  line[n] = 0;
+  memmove(in, in + n + 1, in_used - n - 1);
+  in_used -= n + 1;
+  scanned -= n + 1;
+  if (takes_over(line, n)) takeovers--;
+  return line;
+}
+
+/* Waits for an event matching `want`, handling every other event meanwhile: 1 with it, 0 on time-out,
+ * -1 when `yields` and a request that takes the selection is waiting (or the core went away). */
+static int wait_event(int (*want)(XEvent *, void *), void *arg, XEvent *out, long long deadline, int yields) {
   for (;;) {
     while (XPending(dpy)) {
       XNextEvent(dpy, out);
       if (want(out, arg)) return 1;
       handle_event(out);
     }
+    if (yields && (takeovers > 0 || input_closed)) return -1;
     long long left = deadline - now_ms();
     if (left <= 0) return 0;
-    struct pollfd p = {ConnectionNumber(dpy), POLLIN, 0};
-    poll(&p, 1, (int)left);
+    long long idle = expire_transfers();
+    if (idle >= 0 && idle < left) left = idle;
+    struct pollfd p[2] = {{ConnectionNumber(dpy), POLLIN, 0}, {0, POLLIN, 0}};
+    int watch_input = yields && !input_closed;
+    if (poll(p, watch_input ? 2 : 1, (int)left) > 0 && watch_input && (p[1].revents & (POLLIN | POLLHUP | POLLERR)))
+      pump_input();
   }
 }
 
 static int is_notify(XEvent *e, void *arg) {
   (void)arg;
-  return e->type == SelectionNotify && e->xselection.requestor == win;
+  return e->type == SelectionNotify && e->xselection.requestor == reader && reader != None;
 }
 
 static int is_new_value(XEvent *e, void *arg) {
   (void)arg;
-  return e->type == PropertyNotify && e->xproperty.window == win && e->xproperty.atom == A_PROP &&
-         e->xproperty.state == PropertyNewValue;
+  return e->type == PropertyNotify && e->xproperty.window == reader && reader != None &&
+         e->xproperty.atom == A_PROP && e->xproperty.state == PropertyNewValue;
 }
 
-/* Reads our property whole; returns its type, or None when absent. */
-static Atom take_property(unsigned char **data, size_t *len, int *format, int delete_it) {
+/*
+ * Reads the reader's property whole: its type, or None when it is absent or cannot be read (then
+ * *data is NULL). *more is set when it holds more than a read takes.
+ */
+static Atom take_property(unsigned char **data, size_t *len, int *format, int *more) {
   Atom type = None;
   unsigned long count = 0, after = 0;
   unsigned char *bytes = NULL;
-  if (XGetWindowProperty(dpy, win, A_PROP, 0, (long)(READ_MAX_BYTES / 4), delete_it, AnyPropertyType, &type, format,
+  *data = NULL;
+  *len = 0;
+  *more = 0;
+  int got = 8;
+  if (XGetWindowProperty(dpy, reader, A_PROP, 0, (long)(READ_MAX_BYTES / 4), True, AnyPropertyType, &type, &got,
                          &count, &after, &bytes) != Success)
     return None;
-  size_t unit = *format == 32 ? sizeof(long) : (size_t)(*format / 8);
+  if (type == None) {
+    if (bytes) XFree(bytes);
+    return None;
+  }
+  size_t unit = got == 32 ? sizeof(long) : got == 16 ? sizeof(short) : 1;
   *len = count * unit;
+  *format = got;
+  *more = after > 0;
   *data = malloc(*len + 1);
-  if (*len) memcpy(*data, bytes, *len);
+  if (!*data) {
+    *len = 0;
+    type = None;
+  } else if (*len) {
+    memcpy(*data, bytes, *len);
+  }
   if (bytes) XFree(bytes);
   return type;
 }
 
-/* Converts the selection to `target`: 1 with the bytes, 0 when refused, -1 on time-out, -2 when too large. */
-static int convert_now(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out) {
+/*
+ * Converts the selection to `target` by the reader window: 1 with the bytes, 0 when refused, -1 on
+ * time-out, -2 when too large, -3 when a request that takes the selection came first. Only 1 leaves
+ * bytes in *data (NULL otherwise).
+ */
+static int convert_now(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out,
+                       long long deadline) {
   XEvent e;
-  XDeleteProperty(dpy, win, A_PROP);
-  XConvertSelection(dpy, A_CLIPBOARD, target, A_PROP, win, CurrentTime);
+  XConvertSelection(dpy, A_CLIPBOARD, target, A_PROP, reader, CurrentTime);
   XFlush(dpy);
-  if (!wait_event(is_notify, NULL, &e, now_ms() + READ_TIMEOUT_MS)) return -1;
+  long long step = now_ms() + READ_TIMEOUT_MS;
+  int w = wait_event(is_notify, NULL, &e, step < deadline ? step : deadline, 1);
+  if (w <= 0) return w == 0 ? -1 : -3;
   if (e.xselection.property == None) return 0;
-  int format = 8;
-  Atom type = take_property(data, len, &format, True);
+  int format = 8, more = 0;
+  Atom type = take_property(data, len, &format, &more);
   if (type == None) return 0;
+  if (more) return -2;
   if (type == A_INCR) {
     free(*data);
+    *data = NULL;
+    *len = 0;
     size_t cap = 0, used = 0;
     unsigned char *all = NULL;
     for (;;) {
-      if (!wait_event(is_new_value, NULL, &e, now_ms() + READ_TIMEOUT_MS)) {
+      step = now_ms() + READ_TIMEOUT_MS;
+      w = wait_event(is_new_value, NULL, &e, step < deadline ? step : deadline, 1);
+      if (w <= 0) {
         free(all);
-        return -1;
+        return w == 0 ? -1 : -3;
       }
       unsigned char *chunk;
       size_t n;
-      type = take_property(&chunk, &n, &format, True);
+      type = take_property(&chunk, &n, &format, &more);
       XFlush(dpy);
+      /* Gone again before it was read: not the end, which is a chunk of no bytes. */
+      if (type == None) continue;
       if (n == 0) {
         free(chunk);
         break;
       }
-      if (used + n > READ_MAX_BYTES) {
+      if (more || n > READ_MAX_BYTES - used) {
         free(chunk);
         free(all);
         return -2;
       }
       if (used + n > cap) {
-        cap = (used + n) * 2;
-        all = realloc(all, cap);
+        size_t want = (used + n) * 2;
+        if (want > READ_MAX_BYTES) want = READ_MAX_BYTES;
+        unsigned char *grown = realloc(all, want);
+        if (!grown) {
+          free(chunk);
+          free(all);
+          return -2;
+        }
+        all = grown, cap = want;
       }
       memcpy(all + used, chunk, n);
       used += n;
@@ -380,17 +566,35 @@ static int convert_now(Atom target, unsigned char **data, size_t *len, Atom *typ
     }
     *data = all ? all : malloc(1);
     *len = used;
+    if (!*data) return -2;
   }
   *type_out = type;
   *format_out = format;
   return 1;
 }
 
-static int convert(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out) {
+/* A read, with a window made for it alone: a late answer of an earlier read's owner cannot land in it. */
+static int convert(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out, long long within) {
+  *data = NULL;
+  *len = 0;
+  reader = XCreateSimpleWindow(dpy, DefaultRootWindow(dpy), 0, 0, 1, 1, 0, 0, 0);
+  XSelectInput(dpy, reader, PropertyChangeMask);
   reading = 1;
-  int r = convert_now(target, data, len, type_out, format_out);
+  int r = convert_now(target, data, len, type_out, format_out, now_ms() + within);
   reading = 0;
+  XDestroyWindow(dpy, reader);
+  reader = None;
+  XFlush(dpy);
+  if (r != 1) {
+    free(*data);
+    *data = NULL;
+    *len = 0;
+  }
   return r;
+}
+
+static void reply_read_error(const char *id, int r) {
+  reply_error(id, r == -2 ? "too large" : r == -3 ? "interrupted" : "timed out");
 }
 
 /* One round trip, then every event it brought, so the generation is current. */
@@ -431,8 +635,8 @@ static void op_targets(const char *id) {
   size_t len = 0;
   Atom type;
   int format;
-  int r = convert(A_TARGETS, &data, &len, &type, &format);
-  if (r == -1) return reply_error(id, "timed out");
+  int r = convert(A_TARGETS, &data, &len, &type, &format, READ_WHOLE_MS);
+  if (r < 0) return reply_read_error(id, r);
   printf("{\"id\":%s,\"ok\":true,\"result\":[", id);
   int first = 1;
   if (r == 1 && format == 32) {
@@ -470,9 +674,8 @@ static void op_read(const char *id, const char *target) {
   size_t len = 0;
   Atom type;
   int format;
-  int r = convert(XInternAtom(dpy, target, False), &data, &len, &type, &format);
-  if (r == -1) return reply_error(id, "timed out");
-  if (r == -2) return reply_error(id, "too large");
+  int r = convert(XInternAtom(dpy, target, False), &data, &len, &type, &format, READ_WHOLE_MS);
+  if (r < 0) return reply_read_error(id, r);
   printf("{\"id\":%s,\"ok\":true,\"result\":", id);
   if (r == 1) out_base64(data, len);
   else printf("null");
@@ -527,7 +730,7 @@ static int own_items(struct item *fresh, int n) {
   XChangeProperty(dpy, win, A_TIMESTAMP, A_TIMESTAMP, 8, PropModeAppend, NULL, 0);
   XFlush(dpy);
   Time t = CurrentTime;
-  if (wait_event(is_own_prop, NULL, &e, now_ms() + READ_TIMEOUT_MS)) t = e.xproperty.time;
+  if (wait_event(is_own_prop, NULL, &e, now_ms() + READ_TIMEOUT_MS, 0) == 1) t = e.xproperty.time;
   memcpy(items, fresh, sizeof(struct item) * (size_t)n);
   item_count = n;
   owned_at = t;
@@ -780,7 +983,7 @@ static int text_hash(uint64_t *out) {
   size_t len = 0;
   Atom type;
   int format;
-  int r = convert(A_UTF8, &data, &len, &type, &format);
+  int r = convert(A_UTF8, &data, &len, &type, &format, CLEAR_READ_MS);
   int got = r == 1 ? len > 0 : r < 0 ? -1 : 0;
   if (got == 1) *out = fnv1a(data, len);
   if (data) {
@@ -875,7 +1078,7 @@ static void hand_over_clear(void) {
   if (!(mine && cleared)) return;
   if (!own_text(" ")) return;
   XEvent e;
-  if (wait_event(is_foreign_text_request, NULL, &e, now_ms() + 3000)) handle_event(&e);
+  if (wait_event(is_foreign_text_request, NULL, &e, now_ms() + 3000, 0) == 1) handle_event(&e);
   XSync(dpy, False);
 }
 
@@ -940,9 +1143,6 @@ int main(void) {
   printf("{\"ready\":true}\n");
   fflush(stdout);
 
-  size_t cap = 1 << 16, used = 0;
-  char *buf = malloc(cap);
-  int skipping = 0;
   for (;;) {
     XEvent e;
     while (XPending(dpy)) {
@@ -951,39 +1151,20 @@ int main(void) {
     }
     if (recheck) settle_clear();
     if (stopping) break;
+    char *line = next_line();
+    if (line) {
+      run_line(line);
+      free(line);
+      continue;
+    }
+    if (input_closed) break;
+    long long idle = expire_transfers();
     struct pollfd p[2] = {{0, POLLIN, 0}, {ConnectionNumber(dpy), POLLIN, 0}};
-    if (poll(p, 2, recheck ? 0 : -1) < 0) {
+    if (poll(p, 2, recheck ? 0 : idle >= 0 ? (int)idle : -1) < 0) {
       if (errno == EINTR) continue;
       break;
     }
-    if (p[0].revents & (POLLIN | POLLHUP)) {
-      if (cap - used < 65536) {
-        cap *= 2;
-        buf = realloc(buf, cap);
-      }
-      ssize_t n = read(0, buf + used, cap - used);
-      if (n == 0) break;
-      if (n < 0) {
-        if (errno == EAGAIN || errno == EINTR) continue;
-        break;
-      }
-      used += (size_t)n;
-      char *start = buf;
-      char *nl;
-      while ((nl = memchr(start, '\n', used - (size_t)(start - buf)))) {
-        *nl = 0;
-        if (!skipping) run_line(start);
-        skipping = 0;
-        start = nl + 1;
-      }
-      used -= (size_t)(start - buf);
-      memmove(buf, start, used);
-      if (used > LINE_MAX_BYTES) {
-        /* A line this long is refused: drop it up to its end. */
-        used = 0;
-        skipping = 1;
-      }
-    }
+    if (p[0].revents & (POLLIN | POLLHUP | POLLERR)) pump_input();
   }
   hand_over_clear();
   return 0;

@@ -1,0 +1,249 @@
+import { execFile, execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { XDisplay } from "../../../test/x-display.js";
+import { createClipboardSystem } from "./clipboard-host.js";
+
+// The helper is built here with the address sanitizer, so that any touch of freed or foreign memory
+// ends it with a report, and driven line by line as the core drives it, against small X clients that
+// misuse the selection.
+const native = join(__dirname, "../../../native/clipboard-x11.c");
+const hostileSource = join(__dirname, "../../../test/fixtures/x11-hostile-clients.c");
+const dir = mkdtempSync(join(tmpdir(), "vesk-clip-x11-hostile-"));
+const helperPath = join(dir, "clipboard-x11-asan");
+const hostilePath = join(dir, "x11-hostile-clients");
+/** How long the core waits for an answer of the helper. */
+const CORE_WAIT_MS = 15_000;
+const ASAN = { ASAN_OPTIONS: "detect_leaks=0:halt_on_error=1:abort_on_error=0" };
+
+let display: XDisplay;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  const cc = process.env.CC || "cc";
+  execFileSync(cc, ["-fsanitize=address", "-fno-omit-frame-pointer", "-g", "-O1", "-o", helperPath, native, "-lX11", "-lXfixes"]);
+  execFileSync(cc, ["-O2", "-o", hostilePath, hostileSource, "-lX11"]);
+  display = await XDisplay.start(320, 240);
+  env = { ...process.env, ...ASAN, DISPLAY: display.display };
+}, 120_000);
+afterAll(() => {
+  display?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  id: number;
+  ok: boolean;
+  result?: unknown;
+  error?: string;
+}
+
+/** The helper as the core runs it: one request line in, one answer line out. */
+class Helper {
+  readonly child: ChildProcessWithoutNullStreams;
+  stderr = "";
+  #nextId = 1;
+  #buffer = "";
+  readonly #waiting = new Map<number, (answer: Answer) => void>();
+  readonly #ready: Promise<void>;
+
+  constructor() {
+    this.child = spawn(helperPath, [], { env, stdio: ["pipe", "pipe", "pipe"] });
+    this.child.stderr.on("data", (chunk: Buffer) => (this.stderr += chunk.toString()));
+    let ready!: () => void;
+    this.#ready = new Promise((resolve) => (ready = resolve));
+    this.child.stdout.on("data", (chunk: Buffer) => {
+      this.#buffer += chunk.toString();
+      let nl: number;
+      while ((nl = this.#buffer.indexOf("\n")) >= 0) {
+        const line = this.#buffer.slice(0, nl);
+        this.#buffer = this.#buffer.slice(nl + 1);
+        const message = JSON.parse(line) as Answer & { ready?: boolean };
+        if (message.ready) ready();
+        else this.#waiting.get(message.id)?.(message);
+      }
+    });
+  }
+
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  /** Sends one request; its answer, or a failure when the core would have stopped waiting. */
+  request(op: string, arg = ""): Promise<Answer> {
+    const id = this.#nextId++;
+    const answer = new Promise<Answer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${op} had no answer within ${CORE_WAIT_MS} ms`)), CORE_WAIT_MS);
+      this.#waiting.set(id, (a) => (clearTimeout(timer), resolve(a)));
+    });
+    this.child.stdin.write(`${id}\t${op}\t${arg}\n`);
+    return answer;
+  }
+
+  /** Whether it is still running and said nothing of freed or foreign memory. */
+  whole(): { running: boolean; report: string } {
+    return {
+      running: this.child.exitCode === null && this.child.signalCode === null,
+      report: /AddressSanitizer|double free|free\(\)/.exec(this.stderr)?.[0] ?? "",
+    };
+  }
+
+  stop(): void {
+    this.child.kill("SIGKILL");
+  }
+}
+
+const running: { kill(signal?: NodeJS.Signals): boolean }[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill("SIGKILL");
+});
+
+async function started(): Promise<Helper> {
+  const helper = new Helper();
+  running.push(helper.child);
+  await helper.ready();
+  return helper;
+}
+
+/** Starts a hostile client and waits for its "ready" line, which it answers with. */
+async function hostile(...args: string[]): Promise<{ said: string; child: ReturnType<typeof spawn> }> {
+  const child = spawn(hostilePath, args, { env, stdio: ["ignore", "pipe", "inherit"] });
+  running.push(child);
+  const said = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = /^(ready.*)\n/m.exec(text)?.[1];
+      if (line) resolve(line);
+    });
+    child.once("exit", (code) => reject(new Error(`${args.join(" ")} ended (${code}) before it was ready`)));
+  });
+  return { said, child };
+}
+
+/** What another program pastes: xclip reads the selection, INCR transfers included. */
+function paste(target = "UTF8_STRING"): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      "xclip",
+      ["-selection", "clipboard", "-o", "-t", target],
+      { env, timeout: 20_000, maxBuffer: 16 * 1024 * 1024, encoding: "utf8" },
+      (_error, stdout) => resolve(stdout),
+    );
+  });
+}
+
+/** A paste tried again, as a user would, until it gives `want` or `ms` passed; what the last gave. */
+async function pasteUntil(want: string, ms: number): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await paste();
+    if (got === want || Date.now() > end) return got;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+describe("the X11 clipboard helper against hostile owners", () => {
+  it.each([
+    ["pauses its chunked answer", ["pause"], "timed out"],
+    ["sends one byte every 2.5 s", ["dribble", "2500"], "timed out"],
+    ["sends more than a read takes, in chunks", ["huge"], "too large"],
+    ["answers with one property larger than a read takes", ["bloat"], "too large"],
+    ["quits in the middle of its answer", ["vanish"], "timed out"],
+    ["never answers", ["silent"], "timed out"],
+  ])("an owner that %s gets an answer to a read, and a clear still clears", async (_label, mode, error) => {
+    const helper = await started();
+    await hostile("owner", ...mode);
+    expect(await helper.request("read", "UTF8_STRING")).toMatchObject({ ok: false, error });
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+    // The clear reads what it clears first: from this owner it learns nothing, and clears all the same.
+    expect(await helper.request("clear")).toMatchObject({ ok: true, result: true });
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+    expect(await paste()).toBe("");
+    expect((await helper.request("seq")).ok).toBe(true);
+  }, 60_000);
+
+  it("reads an owner that pauses at every chunk whole, when it ends in time", async () => {
+    const helper = await started();
+    await hostile("owner", "slow", "400");
+    const answer = await helper.request("read", "UTF8_STRING");
+    expect(answer).toMatchObject({ ok: true });
+    expect(Buffer.from(answer.result as string, "base64").toString()).toBe("abcdefghijklmnopqrst");
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+  }, 60_000);
+
+  it("lets a clear or a copy go first instead of waiting behind a read a slow owner holds", async () => {
+    const helper = await started();
+    await hostile("owner", "dribble", "2500");
+    const read = helper.request("read", "UTF8_STRING");
+    const clear = helper.request("clear");
+    expect(await read).toMatchObject({ ok: false, error: "interrupted" });
+    expect(await clear).toMatchObject({ ok: true });
+    expect(await paste()).toBe("");
+
+    await hostile("owner", "dribble", "2500");
+    const again = helper.request("read", "UTF8_STRING");
+    const copy = helper.request("write", `UTF8_STRING ${Buffer.from("copied anew").toString("base64")}`);
+    expect(await again).toMatchObject({ ok: false, error: "interrupted" });
+    expect(await copy).toMatchObject({ ok: true });
+    expect(await paste()).toBe("copied anew");
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+  }, 60_000);
+
+  it("clears through the core's port while a capture read is held by a slow owner", async () => {
+    await hostile("owner", "dribble", "2500");
+    const log = { warn: () => {}, info: () => {} };
+    const system = createClipboardSystem({ platform: "linux", bridge: null, log, env, x11Helper: helperPath })!;
+    try {
+      const capture = system.read().catch((error: unknown) => error);
+      await new Promise((r) => setTimeout(r, 300));
+      await system.clear();
+      expect(await system.readText()).toBe("");
+      await capture;
+    } finally {
+      system.close();
+    }
+  }, 60_000);
+});
+
+describe("the X11 clipboard helper against hostile requestors", () => {
+  const large = "0123456789abcdef".repeat(16 * 1024);
+  async function holding(): Promise<Helper> {
+    const helper = await started();
+    expect(await helper.request("write", `UTF8_STRING ${Buffer.from(large).toString("base64")}`)).toMatchObject({
+      ok: true,
+    });
+    return helper;
+  }
+
+  it.each([
+    ["stall", "16"],
+    ["vanish", "16"],
+    ["stall", "64"],
+  ])("a large copy still pastes after requestors that %s hold %s chunked transfers", async (mode, count) => {
+    const helper = await holding();
+    const { said } = await hostile("requestor", mode, count, "UTF8_STRING");
+    // Every request was answered, and the first sixteen took a chunked transfer each.
+    expect(said).toBe(`ready ${count} 16`);
+    // A stalled transfer gives its slot back after a while, a vanished one at once.
+    expect(await pasteUntil(large, 30_000)).toBe(large);
+    expect(await paste()).toBe(large);
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+  }, 60_000);
+
+  it("serves many requestors at once, some of which vanish mid-transfer, and clears after", async () => {
+    const helper = await holding();
+    const crowd = await Promise.all([
+      hostile("requestor", "vanish", "8", "UTF8_STRING"),
+      hostile("requestor", "stall", "8", "UTF8_STRING"),
+    ]);
+    expect(crowd.every(({ said }) => said.startsWith("ready 8"))).toBe(true);
+    const pastes = await Promise.all(Array.from({ length: 8 }, () => pasteUntil(large, 30_000)));
+    expect(pastes.every((p) => p === large)).toBe(true);
+    expect(await helper.request("clear")).toMatchObject({ ok: true });
+    expect(await paste()).toBe("");
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+  }, 60_000);
+});
