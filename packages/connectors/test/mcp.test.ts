@@ -38,7 +38,7 @@ import {
   MAX_UNANSWERED_BYTES,
   MAX_WAITING_REQUESTS,
 } from "../src/native/mcp-limits.js";
-import { MAX_UNREAD_BYTES } from "../src/native/stdio-transport.js";
+import { MAX_UNREAD_BYTES, MAX_UNREAD_TOTAL_BYTES } from "../src/native/stdio-transport.js";
 import { OUTPUT_CHECK_HEAP_MB, OUTPUT_CHECK_TIMEOUT_MS } from "../src/native/output-check.js";
 import { ConnectorRuntime } from "../src/runtime.js";
 import { httpFixture, type FixtureOptions } from "./mcp-fixture.js";
@@ -781,6 +781,24 @@ describe("a misbehaving MCP server", () => {
     },
   );
 
+  it("over stdio that stops reading its input is cut off once the calls waiting there pass their own bound", async () => {
+    const marker = `deaf-${randomUUID()}`;
+    const config = stdio({ only: ["busy"] });
+    const w = world({ ...config, args: [...config.args, marker] }, null, 60_000);
+    await w.register();
+    // Busy for good from the first call on: nothing more of its input is read.
+    const first = w.call("mcp.local-files.busy", { n: 120_000 });
+    const count = Math.ceil(MAX_UNREAD_TOTAL_BYTES / LARGE_TEXT.length) + 8;
+    const results = await Promise.all(
+      [first, ...Array.from({ length: count }, () => w.call("mcp.local-files.busy", { n: 0, text: LARGE_TEXT }))],
+    );
+    expect(results.every((result) => !result.ok)).toBe(true);
+    expect(w.log.entries.some((entry) =>
+      entry.message.includes(`cut off (MCP server stopped reading its input (${MAX_UNREAD_TOTAL_BYTES} bytes unread)`),
+    )).toBe(true);
+    await vi.waitFor(() => expect(serversNamed(marker)).toEqual([]), { timeout: 15_000, interval: 100 });
+  });
+
   it("over stdio that keeps writing after it was cut off is read no further and ended", async () => {
     const marker = `hostile-${randomUUID()}`;
     const w = world({
@@ -839,6 +857,26 @@ describe("a sound MCP server under load", () => {
     },
   );
 
+  it.each(["http", "sse"] as const)(
+    "over %s answers many calls at once, far past the open requests' bound, some called off while they wait",
+    async (transport) => {
+      const server = await httpFixture({ only: ["slow"] });
+      cleanups.push(server.close);
+      const w = world({ transport, url: url(server.origin, transport) }, null, 60_000);
+      await w.register();
+      const stops = Array.from({ length: MAX_OPEN_REQUESTS * 5 }, () => new AbortController());
+      const calls = stops.map((stop, i) =>
+        w.call("mcp.local-files.slow", { n: 200, text: String(i) }, i % 3 === 0 ? stop.signal : undefined),
+      );
+      setTimeout(() => stops.forEach((stop, i) => i % 3 === 0 && stop.abort(new Error("the agent stopped"))), 50);
+      const results = await Promise.all(calls);
+      for (const [i, result] of results.entries())
+        if (i % 3 !== 0) expect(result).toMatchObject({ ok: true, output: { data: [{ text: String(String(i).length) }] } });
+      expect(await w.call("mcp.local-files.slow", { n: 0 })).toMatchObject({ ok: true });
+      expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
+    },
+  );
+
   it("over http that leaves each answered call's stream open keeps taking calls, far past the open requests' bound", async () => {
     const server = await hostileServer("open");
     cleanups.push(server.close);
@@ -846,6 +884,9 @@ describe("a sound MCP server under load", () => {
     await w.register();
     for (let i = 0; i < MAX_OPEN_REQUESTS * 2; i++)
       expect(await w.call("mcp.local-files.hang")).toMatchObject({ ok: true, output: { data: [{ text: "done" }] } });
+    // And many at once.
+    const together = await Promise.all(Array.from({ length: MAX_OPEN_REQUESTS * 4 }, () => w.call("mcp.local-files.hang")));
+    for (const result of together) expect(result).toMatchObject({ ok: true, output: { data: [{ text: "done" }] } });
     // Each answered stream is let go by this side.
     await vi.waitFor(() => expect(server.posts.open).toBe(0), { timeout: 10_000 });
     expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);

@@ -246,7 +246,8 @@ export interface BoundedFetch extends FetchLike {
 
 /** A request of this process in flight: its place, and how it is ended before its answer's body is. */
 interface InFlight {
-  readonly asks: RequestId[];
+  /** The ids it asks that are neither answered nor called off yet. */
+  readonly unanswered: Set<RequestId>;
   /** Gives the place up and ends what is still read of it; once. */
   end(reason: Error | null): void;
 }
@@ -292,10 +293,15 @@ export function boundedFetch(bounds: FetchBounds = {}): BoundedFetch {
     }
     return error;
   };
-  /** Ends the requests in flight that ask for one of `ids`. */
-  const endAsking = (ids: readonly RequestId[]) => {
-    if (ids.length === 0) return;
-    for (const request of [...inFlight]) if (request.asks.some((id) => ids.includes(id))) request.end(null);
+  /** The request in flight that asks for each id not answered yet. */
+  const asking = new Map<RequestId, InFlight>();
+  /** `id` was answered or called off: its request ends once nothing else it asked is still to come. */
+  const settle = (id: RequestId) => {
+    const request = asking.get(id);
+    if (!request) return;
+    asking.delete(id);
+    request.unanswered.delete(id);
+    if (request.unanswered.size === 0) request.end(null);
   };
   /** Waits as long as this reopening of the event stream must, or fails once too many came in a row. */
   const streamTurn = async (signal: AbortSignal | null | undefined) => {
@@ -350,7 +356,7 @@ export function boundedFetch(bounds: FetchBounds = {}): BoundedFetch {
     const posted = method === "POST" ? postedOf(init?.body) : NOTHING_POSTED;
     // A call called off (its caller's cancel or time limit) ends its own request, which gives its place to the
     // calling off itself, rather than waiting behind it.
-    endAsking(posted.cancels);
+    for (const id of posted.cancels) settle(id);
     // One answer larger than the bound still goes when little else waits, as on a local server's input.
     if (posted.answers && unanswered >= maxUnansweredBytes)
       throw cutOff(
@@ -374,10 +380,11 @@ export function boundedFetch(bounds: FetchBounds = {}): BoundedFetch {
     /** Set once the answer's body is being read: ends that read. */
     let stopReading: ((reason: Error | null) => void) | null = null;
     const request: InFlight = {
-      asks: posted.asks,
+      unanswered: new Set(posted.asks),
       end(reason) {
         if (ended) return;
         ended = true;
+        for (const id of request.unanswered) if (asking.get(id) === request) asking.delete(id);
         init?.signal?.removeEventListener("abort", transportEnded);
         inFlight.delete(request);
         if (placed) leave();
@@ -387,6 +394,7 @@ export function boundedFetch(bounds: FetchBounds = {}): BoundedFetch {
       },
     };
     inFlight.add(request);
+    for (const id of request.unanswered) asking.set(id, request);
     if (init?.signal?.aborted) request.end(abortReason(init.signal));
     else init?.signal?.addEventListener("abort", transportEnded, { once: true });
     let response: Response;
@@ -496,7 +504,7 @@ export function boundedFetch(bounds: FetchBounds = {}): BoundedFetch {
   };
   return Object.assign(bounded, {
     answered(id: RequestId) {
-      endAsking([id]);
+      settle(id);
     },
     cut(error: Error) {
       cutOff(error);

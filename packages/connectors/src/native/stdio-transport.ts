@@ -9,6 +9,11 @@ const MAX_LINE_BYTES = 10 * 1024 * 1024;
  * server asks and has stopped reading. What this process asks it waits as long as each call's limit lets it.
  */
 export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
+/**
+ * All that may wait unread in a server's input, this process's calls included: a call's bytes stay there past
+ * its time limit, so a server that reads nothing more would otherwise hold them for as long as calls come.
+ */
+export const MAX_UNREAD_TOTAL_BYTES = 64 * 1024 * 1024;
 const CLOSE_GRACE_MS = 2_000;
 const GROUP_POLL_MS = 50;
 const WINDOWS = process.platform === "win32";
@@ -143,10 +148,14 @@ export class ChildStdioTransport implements Transport {
     const stdin = this.#child?.stdin;
     if (!stdin || stdin.destroyed) return Promise.reject(new Error("the local server is not running"));
     const answer = !("method" in message);
-    if (answer && this.#unreadAnswers >= MAX_UNREAD_BYTES) {
-      const error = new Error(
-        `MCP server stopped reading its input (${MAX_UNREAD_BYTES} bytes unread); the connection was closed`,
-      );
+    const over =
+      answer && this.#unreadAnswers >= MAX_UNREAD_BYTES
+        ? MAX_UNREAD_BYTES
+        : stdin.writableLength >= MAX_UNREAD_TOTAL_BYTES
+          ? MAX_UNREAD_TOTAL_BYTES
+          : null;
+    if (over !== null) {
+      const error = new Error(`MCP server stopped reading its input (${over} bytes unread); the connection was closed`);
       this.server.onCutOff?.(error);
       void this.close();
       return Promise.reject(error);
