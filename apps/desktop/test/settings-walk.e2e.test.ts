@@ -40,4 +40,34 @@ describe("the Settings page in the app", () => {
     await main.locator(".settings-layout").getByRole("tab", { name: "English", exact: true }).click();
     await expect.poll(headings, { timeout: 10_000 }).toContain("Personal");
   });
+
+  it.each(["XL", "XS"])("keeps Text size where it stood when %s is chosen there, then back to M", async (size) => {
+    await main.setViewportSize({ width: 1320, height: 840 });
+    await openSettings();
+    await main.getByRole("tab", { name: "Appearance", exact: true }).click();
+    const choices = main.locator('[data-settings-row="text-size"] [role="tablist"]');
+    await choices.scrollIntoViewIfNeeded();
+    const top = async () => (await choices.boundingBox())!.y;
+    const before = await top();
+    await choices.getByRole("tab", { name: size, exact: true }).click();
+    await expect
+      .poll(() => main.evaluate(() => getComputedStyle(document.documentElement).zoom))
+      .toBe(size === "XL" ? "1.3" : "0.8");
+    // Where it stood, or as near as the page's new length lets its scroller come.
+    const held = () =>
+      main.evaluate((was) => {
+        const control = document.querySelector('[data-settings-row="text-size"] [role="tablist"]')!;
+        const scroller = document.querySelector<HTMLElement>(".shell-main")!;
+        const box = control.getBoundingClientRect();
+        const shown = scroller.getBoundingClientRect();
+        const whole = box.top >= shown.top - 1 && box.bottom <= shown.bottom + 1;
+        const stuck = scroller.scrollTop <= 0 || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        return whole && (Math.abs(box.top - was) < 24 || stuck);
+      }, before);
+    await expect.poll(held, { timeout: 5_000 }).toBe(true);
+    await main.screenshot({ path: join(shots, `settings-text-size-${size}-app.png`) });
+    await choices.getByRole("tab", { name: "M", exact: true }).click();
+    await expect.poll(() => main.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe("1");
+    expect(await top()).toBeGreaterThan(0);
+  });
 });

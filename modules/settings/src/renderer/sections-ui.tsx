@@ -1,6 +1,6 @@
 import { builtInThemes, themeCssVars, type ThemeDefinition } from "@vesk/themes";
 import { ConfirmDialog, LineGlyph, SegmentedControl, Switch, messageOr } from "@vesk/ui";
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { Settings } from "../schema.js";
 import { textScalePresets } from "../schema.js";
 import {
@@ -137,50 +137,73 @@ function scrollerOf(element: Element): HTMLElement | null {
   return null;
 }
 
+/** The zoom the text size puts on an element, as drawn. */
+function zoomOf(element: Element): number {
+  const own = (element as Element & { currentCSSZoom?: number }).currentCSSZoom;
+  return own || Number(getComputedStyle(document.documentElement).zoom) || 1;
+}
+
+/** How long a chosen text size may take to reach the page (the window applies it after the core). */
+const HOLD_WAIT_MS = 3_000;
+/** Frames the control is held after the new size arrived, while the page settles around it. */
+const HOLD_FRAMES = 12;
+
 /**
  * Keeps a control where it stood on screen while the text size it chose lays the page out again: the
- * page grows or shrinks around it, and its scroller moves by as much as the control moved.
+ * page grows or shrinks around it, and its scroller moves by as much as the control moved. The new size
+ * reaches the page when the window applies it, which may be after the core answered: the hold waits
+ * for the zoom to change, then follows the layout for a few frames.
  */
-function useHeldInPlace(scale: number) {
+function useHeldInPlace() {
   const ref = useRef<HTMLDivElement>(null);
-  const held = useRef<number | null>(null);
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
   const hold = () => {
-    held.current = ref.current ? ref.current.getBoundingClientRect().top : null;
-  };
-  useLayoutEffect(() => {
-    if (held.current === null) return;
-    // The window puts the new size on the page after this (its own effect comes later): measure once
-    // it is there, before the frame is painted.
-    const frame = requestAnimationFrame(() => {
+    const start = ref.current;
+    if (!start) return;
+    cancelAnimationFrame(frame.current);
+    const top = start.getBoundingClientRect().top;
+    const zoomWas = zoomOf(start);
+    const since = performance.now();
+    let left = HOLD_FRAMES;
+    const step = () => {
       const element = ref.current;
-      const top = held.current;
-      held.current = null;
-      const scroller = element ? scrollerOf(element) : null;
-      if (!element || !scroller || top === null) return;
-      // Where it stood, or as near as keeps the whole of it shown now that it has another size.
-      const shown = scroller.getBoundingClientRect();
-      const height = element.getBoundingClientRect().height;
-      const target = Math.max(shown.top, Math.min(top, shown.bottom - height));
-      // The scroller counts in its own pixels, which the text size zooms: measured again after each
-      // move, in case the zoom is not known.
-      const zoom = (scroller as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom || 1;
-      for (let step = 0; step < 3; step += 1) {
-        const moved = element.getBoundingClientRect().top - target;
-        if (Math.abs(moved) < 1) break;
-        const before = scroller.scrollTop;
-        scroller.scrollTop = before + moved / zoom;
-        if (scroller.scrollTop === before) break;
+      if (!element || !element.isConnected) return;
+      if (zoomOf(element) === zoomWas) {
+        if (performance.now() - since < HOLD_WAIT_MS) frame.current = requestAnimationFrame(step);
+        return;
       }
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [scale]);
+      place(element, top);
+      left -= 1;
+      if (left > 0) frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
+  };
   return { ref, hold };
+}
+
+/** Scrolls the element's scroller so the element's top is at `top` again, or as near as shows it whole. */
+function place(element: HTMLElement, top: number): void {
+  const scroller = scrollerOf(element);
+  if (!scroller) return;
+  const shown = scroller.getBoundingClientRect();
+  const height = element.getBoundingClientRect().height;
+  const target = Math.max(shown.top, Math.min(top, shown.bottom - height));
+  // The scroller counts in its own pixels, which the text size zooms.
+  const zoom = zoomOf(scroller);
+  for (let step = 0; step < 3; step += 1) {
+    const moved = element.getBoundingClientRect().top - target;
+    if (Math.abs(moved) < 1) break;
+    const before = scroller.scrollTop;
+    scroller.scrollTop = before + moved / zoom;
+    if (scroller.scrollTop === before) break;
+  }
 }
 
 export function Appearance({ c }: { c: SectionContext }) {
   const commit = useRowCommit();
   const { tr, rows, settings } = c;
-  const textSize = useHeldInPlace(settings.textScale);
+  const textSize = useHeldInPlace();
   return (
     <GroupPage title={tr("settings.appearance")} description={tr("settingsPanel.appearance.description")}>
       <SettingRow item={rows.theme} tr={tr}>

@@ -52,7 +52,7 @@ describe("Appearance's text size", () => {
     ["by mouse", "1.3", "XL"],
     ["by keyboard", "0.8", "XS"],
   ] as const)("keeps its choices in view when a size is chosen %s", async (how, value, label) => {
-    await page.viewport(1000, 620);
+    await page.viewport(1320, 840);
     const fake = await appOnSettings();
     row().scrollIntoView({ block: "end" });
     await settle(2);
@@ -68,8 +68,16 @@ describe("Appearance's text size", () => {
     await until(() => document.documentElement.style.getPropertyValue("--vesk-text-scale") === value, "the new size");
     await settle(4);
     expect(fake.called("settings.update")).toEqual([{ textScale: Number(value) }]);
-    expect(inView()).toBe(true);
-    const now = row().querySelector('[role="tablist"]')!.getBoundingClientRect().top;
-    expect(Math.abs(now - top)).toBeLessThan(24);
+    await expect.poll(inView).toBe(true);
+    // Where it stood, unless the page cannot scroll that far any more.
+    await expect
+      .poll(() => {
+        const now = row().querySelector('[role="tablist"]')!.getBoundingClientRect().top;
+        const scroller = scrollerOf(row());
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        const atStart = scroller.scrollTop <= 0;
+        return atEnd || atStart || Math.abs(now - top) < 24 ? "held" : `${now} for ${top}`;
+      })
+      .toBe("held");
   });
 });
