@@ -390,6 +390,50 @@ describe("starting the app as a user does", () => {
       expect(existsSync(place), place).toBe(false);
   }, 180_000);
 
+  it("a start whose environment names no session bus reaches the keychain and the desktop services on the user bus where the system keeps it", async () => {
+    expect(process.getuid?.() === 0 || !process.env.CI, "needs root for a mount namespace").toBe(true);
+    if (process.getuid?.() !== 0) return;
+    const socket = /unix:path=([^,]+)/.exec(keyring.address)?.[1];
+    expect(socket, keyring.address).toBeDefined();
+    // A desktop that hands its starts neither the bus nor the runtime folder: the user's session bus
+    // stands where systemd keeps it, /run/user/<uid>/bus (here the private keychain's, in a mount
+    // namespace of the start's own, so the machine's /run/user stays as it is).
+    const { DBUS_SESSION_BUS_ADDRESS: _named, ...withoutBus } = desktop;
+    const app = new UserStart(join(temp.path, "no bus named"), withoutBus);
+    starts.push(app);
+    const uid = process.getuid!();
+    const started = spawn(
+      "unshare",
+      [
+        "-m",
+        "sh",
+        "-c",
+        'mkdir -p /run/user && mount -t tmpfs -o mode=0755 tmpfs /run/user && mkdir -m 0700 "/run/user/$1" && ' +
+          'ln -s "$2" "/run/user/$1/bus" && shift 2 && exec "$@"',
+        "sh",
+        String(uid),
+        socket!,
+        process.execPath,
+        LAUNCHER,
+        "dist/main.mjs",
+      ],
+      { cwd: APP_DIR, env: { ...withoutBus, VESK_USER_DATA_DIR: app.userDataDir }, stdio: "ignore" },
+    );
+    try {
+      await expect
+        .poll(() => app.count("keyring smoke ok") + app.count("keyring smoke failed"), { timeout: 90_000 })
+        .toBe(1);
+      expect(app.count("keyring smoke ok"), app.lines().join("\n")).toBe(1);
+      // The rest of the desktop's services are looked for on that bus too (here it has no panel).
+      await expect
+        .poll(() => app.lines().filter((line) => line.includes("no tray:")), { timeout: 30_000 })
+        .toEqual([expect.stringContaining("no tray: no StatusNotifierWatcher on the session bus")]);
+    } finally {
+      await app.stop();
+      started.kill("SIGKILL");
+    }
+  }, 180_000);
+
   it("a link start that fails says so, where the user can find it", async () => {
     // A data folder that cannot be made: a file stands where its parent should be.
     const blocked = join(temp.path, "a file");

@@ -15,6 +15,7 @@ import { InstanceLockError, requestSingleInstanceLock } from "./host/single-inst
 import { planInstanceLock, platformDataDir } from "./instance-plan.js";
 // Only the light module: the entry loads nothing heavy before Chromium starts.
 import { signalLauncher, takeLaunchedLinks } from "./desktop/launch-links.js";
+import { userSessionBus } from "./desktop/user-bus.js";
 import { shouldShowSplash, systemPrefersDark } from "./splash/early.js";
 
 // A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
@@ -26,6 +27,11 @@ for (const stream of [process.stdout, process.stderr]) {
 }
 
 process.umask(PRIVATE_UMASK);
+
+// A start whose environment names no session bus (a desktop's link start) takes the user's own, where
+// the system keeps it: the keychain, the notifications and Chromium are reached through it.
+const foundBus = userSessionBus();
+if (foundBus !== null) process.env.DBUS_SESSION_BUS_ADDRESS = foundBus;
 
 // The development launcher hands its links over in the environment, out of every command line.
 takeLaunchedLinks(process.env, process.argv);
