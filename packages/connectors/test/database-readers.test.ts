@@ -4,6 +4,7 @@
  * its share of the byte cap). Real servers, with a report's account that is no superuser, and a victim session
  * of that account that the forms below would end if anything of them ran.
  */
+import mysql from "mysql2/promise";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,11 +12,13 @@ import {
   resolveDatabaseConnection,
   type DatabaseConnection,
 } from "../src/native/database.js";
-import { startPostgres, type DbServer } from "./db-servers.js";
+import { startMariadb, startPostgres, type DbServer } from "./db-servers.js";
 
 const refusedCall = (name: string) =>
   `Read-only database connection: the function "${name}" is not permitted in a read-only query.`;
 const UNCHECKED = "Read-only database connection: what the query calls could not be checked.";
+const ADMINISTRATIVE =
+  "Read-only database connection: transaction, session, or administrative statements are not permitted.";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -271,5 +274,158 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
       }),
     ).rejects.toThrow(refusedCall("public.crosstab"));
     await victimAlive();
+  });
+});
+
+describe("a MariaDB report, read in the modes its routines and views were made in", () => {
+  let server: DbServer;
+  let root: mysql.Connection;
+  let admin: mysql.Connection;
+  let victim: mysql.Connection;
+  let victimId = 0;
+  let connection: DatabaseConnection;
+  const FILE = 'the function "LOAD_FILE"';
+  const victimAlive = async () => {
+    expect((await victim.query("SELECT 1 AS ok"))[0]).toEqual([{ ok: 1 }]);
+  };
+  /** Makes each definition under its modes, then puts the session's modes back. */
+  const make = async (definitions: [string, string][]) => {
+    for (const [mode, sql] of definitions) {
+      await admin.query("SET SESSION sql_mode = ?", [mode]);
+      await admin.query(sql).catch((error: Error) => {
+        throw new Error(`${sql}: ${error.message}`);
+      });
+    }
+    await admin.query("SET SESSION sql_mode = DEFAULT");
+  };
+  const refused = (what: string) =>
+    what === ADMINISTRATIVE ? ADMINISTRATIVE : `Read-only database connection: ${what} is not permitted.`;
+
+  beforeAll(async () => {
+    server = await startMariadb();
+    root = await mysql.createConnection({ host: server.host, port: server.port, user: "root" });
+    await root.query("INSTALL SONAME 'ha_federatedx'");
+    admin = await mysql.createConnection({ ...server });
+    victim = await mysql.createConnection({ ...server });
+    victimId = ((await victim.query("SELECT CONNECTION_ID() AS id"))[0] as { id: number }[])[0]!.id;
+    for (const sql of [
+      "CREATE TABLE orders (id INTEGER PRIMARY KEY, total INTEGER)",
+      "INSERT INTO orders VALUES (1, 10), (2, 20)",
+      "CREATE VIEW host_name AS SELECT LOAD_FILE('/etc/hostname') AS f",
+    ])
+      await admin.query(sql);
+    connection = resolveDatabaseConnection(
+      { engine: "mysql", host: server.host, port: server.port, database: server.database },
+      { kind: "basic", username: server.user, password: server.password },
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await victim?.end().catch(() => undefined);
+    await admin?.end().catch(() => undefined);
+    await root?.end().catch(() => undefined);
+    await server?.close();
+  });
+
+  it("reads a FEDERATED table's connection as the engine does: the table option, the whole rest as the table", async () => {
+    const here = (table: string) =>
+      `mysql://${server.user}:${server.password}@127.0.0.1:${server.port}/${server.database}/${table}`;
+    await make([
+      ["", "CREATE VIEW host_named AS SELECT LOAD_FILE('/etc/hostname') AS `x CONNECTION='mysql://u@far.example:3306/a/b'`"],
+      ["", "CREATE VIEW `x#y` AS SELECT LOAD_FILE('/etc/hostname') AS f"],
+      ["", "CREATE VIEW `x?y` AS SELECT LOAD_FILE('/etc/hostname') AS f"],
+      ["", "CREATE VIEW `x\ty` AS SELECT LOAD_FILE('/etc/hostname') AS f"],
+      ["", "CREATE VIEW `x%23y` AS SELECT LOAD_FILE('/etc/hostname') AS f"],
+      [
+        "",
+        `CREATE TABLE fed_named (\`x CONNECTION='mysql://u@far.example:3306/a/b'\` TEXT)
+          ENGINE=FEDERATED COMMENT='CONNECTION=''mysql://u@far.example:3306/a/b''' CONNECTION='${here("host_named")}'`,
+      ],
+      ["", `CREATE TABLE fed_hash (f TEXT) ENGINE=FEDERATED CONNECTION='${here("x#y")}'`],
+      ["", `CREATE TABLE fed_query (f TEXT) ENGINE=FEDERATED CONNECTION='${here("x?y")}'`],
+      ["", `CREATE TABLE fed_tab (f TEXT) ENGINE=FEDERATED CONNECTION='${here("x\\ty")}'`],
+      ["", `CREATE TABLE fed_escape (f TEXT) ENGINE=FEDERATED CONNECTION='${here("x%23y")}'`],
+    ]);
+    for (const table of ["fed_named", "fed_hash", "fed_query", "fed_tab", "fed_escape"])
+      await expect(executeDatabaseQuery(connection, { sql: `SELECT * FROM ${table}` }), table).rejects.toThrow(
+        refused(FILE),
+      );
+  });
+
+  it("reads a routine in the modes it was made in and takes what it does not know for a statement", async () => {
+    const kill = "KILL v";
+    // Forms the server accepts, each with a KILL or a file read in it, and the modes each is made in.
+    const forms: [string, string, string, string?][] = [
+      ["ORACLE", "o_label", `(v INT) RETURN INT AS BEGIN <<l>> ${kill}; RETURN 1; END`],
+      ["ORACLE", "o_block_label", `(v INT) RETURN INT AS BEGIN <<l>> BEGIN ${kill}; END; RETURN 1; END`],
+      ["ORACLE", "o_exception", `(v INT) RETURN INT AS x INT; BEGIN x := 1 / 0; RETURN 1; EXCEPTION WHEN OTHERS THEN ${kill}; RETURN 0; END`],
+      ["ORACLE", "o_declare", `(v INT) RETURN INT AS BEGIN DECLARE x INT; BEGIN ${kill}; END; RETURN 1; END`],
+      ["ORACLE", "o_quoted", `(v INT) RETURN INT AS "kill" INT := 1; BEGIN "kill" := 2; ${kill}; RETURN "kill"; END`],
+      ["ORACLE", "o_file", `(v INT) RETURN TEXT AS BEGIN RETURN LOAD_FILE ('/etc/hostname'); END`, FILE],
+      ["", "handler_quoted", `(v INT) RETURNS INT BEGIN DECLARE \`stop now\` CONDITION FOR SQLSTATE '45000'; DECLARE CONTINUE HANDLER FOR \`stop now\` ${kill}; RETURN 1; END`],
+      ["", "handler_list", `(v INT) RETURNS INT BEGIN DECLARE stop_now CONDITION FOR 1146; DECLARE EXIT HANDLER FOR SQLSTATE '42S02', stop_now, 1062 ${kill}; RETURN 1; END`],
+      ["", "handler_state", `(v INT) RETURNS INT BEGIN DECLARE CONTINUE HANDLER FOR SQLSTATE VALUE '45000' ${kill}; RETURN 1; END`],
+      ["", "label", `(v INT) RETURNS INT BEGIN l: BEGIN ${kill}; END l; RETURN 1; END`],
+      ["", "nested", `(v INT) RETURNS INT BEGIN IF v > 0 THEN CASE WHEN v > 1 THEN WHILE v > 2 DO ${kill}; SET v = 0; END WHILE; END CASE; END IF; RETURN 1; END`],
+      ["", "repeats", `(v INT) RETURNS INT BEGIN REPEAT ${kill}; UNTIL true END REPEAT; RETURN 1; END`],
+      ["", "case_value", `(v INT) RETURNS INT BEGIN CASE v WHEN 0 THEN RETURN 0; ELSE ${kill}; END CASE; RETURN 1; END`],
+      ["", "comments", `(v INT) RETURNS INT BEGIN /* ; */ # ;\n -- ;\n ${kill}; RETURN 1; END`],
+      ["", "executable", `(v INT) RETURNS INT BEGIN /*!${kill}*/; RETURN 1; END`],
+      ["", "strings", `(v INT) RETURNS INT BEGIN DECLARE s TEXT DEFAULT 'a\\'; KILL'; ${kill}; RETURN 1; END`],
+      ["NO_BACKSLASH_ESCAPES", "no_escapes", `(v INT) RETURNS INT BEGIN DECLARE s TEXT DEFAULT 'a\\'; ${kill}; RETURN 1; END`],
+      ["ANSI_QUOTES", "ansi", `(v INT) RETURNS INT BEGIN DECLARE "s" TEXT DEFAULT 'it''s'; ${kill}; RETURN 1; END`],
+      ["ANSI", "ansi_mode", `(v INT) RETURNS TEXT BEGIN RETURN 'a' || LOAD_FILE('/etc/hostname'); END`, FILE],
+      ["IGNORE_SPACE", "spaced", `(v INT) RETURNS TEXT BEGIN RETURN LOAD_FILE ('/etc/hostname'); END`, FILE],
+      ["", "upper", `(v INT) RETURNS INT BEGIN Kill Query v; RETURN 1; END`],
+    ];
+    await make(forms.map(([mode, name, rest]) => [mode, `CREATE FUNCTION ${name}${rest}`]));
+    for (const [, name, , what] of forms)
+      await expect(executeDatabaseQuery(connection, { sql: `SELECT ${name}(${victimId}) AS n` }), name).rejects.toThrow(
+        refused(what ?? ADMINISTRATIVE),
+      );
+    await victimAlive();
+    // The same forms without the KILL run.
+    await make([
+      [
+        "ORACLE",
+        `CREATE FUNCTION o_plain(v INT) RETURN INT AS "kill" INT := 1; BEGIN <<l>> BEGIN "kill" := "kill" + 2; END;
+          RETURN "kill"; EXCEPTION WHEN OTHERS THEN RETURN 0; END`,
+      ],
+      [
+        "",
+        `CREATE FUNCTION plain(v INT) RETURNS INT BEGIN DECLARE \`stop now\` CONDITION FOR SQLSTATE '45000';
+          DECLARE x INT DEFAULT 0; DECLARE CONTINUE HANDLER FOR \`stop now\` SET x = 1;
+          l: BEGIN SET x = x + TRUNCATE(v, 0); END l; RETURN x; END`,
+      ],
+    ]);
+    const plain = await executeDatabaseQuery(connection, { sql: "SELECT o_plain(1) AS a, plain(2) AS b" });
+    expect(plain.rows).toEqual([{ a: 3, b: 2 }]);
+  });
+
+  it("reads a view as the server writes it, whatever the session's modes", async () => {
+    await root.query("SET GLOBAL sql_mode = 'NO_BACKSLASH_ESCAPES'");
+    try {
+      await make([["NO_BACKSLASH_ESCAPES", "CREATE VIEW quoted AS SELECT '''' AS q, LOAD_FILE('/etc/hostname') AS f"]]);
+      await make([["ANSI_QUOTES", `CREATE VIEW ansi_view AS SELECT 'it''s "x"' AS "q", LOAD_FILE('/etc/hostname') AS f`]]);
+      for (const sql of ["SELECT q FROM quoted", "SELECT q FROM ansi_view"])
+        await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(refused(FILE));
+    } finally {
+      await root.query("SET GLOBAL sql_mode = DEFAULT");
+    }
+  });
+
+  it("runs a report on a table of its own database beside another's view of that name, and DESCRIBE", async () => {
+    await root.query(`CREATE DATABASE other`);
+    await root.query(`CREATE VIEW other.orders AS SELECT LOAD_FILE('/etc/hostname') AS f`);
+    await root.query(`GRANT SELECT ON other.orders TO '${server.user}'@'127.0.0.1'`);
+    for (const sql of ["SELECT total FROM orders ORDER BY id", `SELECT total FROM ${server.database}.orders ORDER BY id`]) {
+      const result = await executeDatabaseQuery(connection, { sql });
+      expect(result.rows, sql).toEqual([{ total: 10 }, { total: 20 }]);
+    }
+    // The other database's view, which the account may not read, is still refused where it is reached.
+    await expect(executeDatabaseQuery(connection, { sql: "SELECT f FROM other.orders" })).rejects.toThrow(UNCHECKED);
+    const described = await executeDatabaseQuery(connection, { sql: "DESCRIBE orders" });
+    expect(described.rows.map((row) => row.Field)).toEqual(["id", "total"]);
+    const one = await executeDatabaseQuery(connection, { sql: "DESC orders total" });
+    expect(one.rows.map((row) => row.Field)).toEqual(["total"]);
   });
 });

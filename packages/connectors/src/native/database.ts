@@ -5,7 +5,13 @@ import type pg from "pg";
 import { parse as parsePgConnectionString } from "pg-connection-string";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
-import { checkMysqlReadOnly, mysqlNames, screenMysqlDefinition, type MysqlLexing } from "./mysql-screen.js";
+import {
+  checkMysqlReadOnly,
+  mysqlNames,
+  mysqlTokens,
+  screenMysqlDefinition,
+  type MysqlLexing,
+} from "./mysql-screen.js";
 import { PgCallJudge } from "./pg-calls.js";
 import { parseStatements } from "./pg-grammars.js";
 import { isThisMachine } from "./server-address.js";
@@ -747,7 +753,10 @@ function mysqlLexing(sqlMode: unknown, mariadb: boolean): MysqlLexing {
     .split(",");
   return {
     backslashEscapes: !mode.includes("NO_BACKSLASH_ESCAPES"),
-    ansiQuotes: mode.includes("ANSI_QUOTES") || mode.includes("ANSI"),
+    // The combined modes that hold ANSI_QUOTES, as a server may name them without spelling it out.
+    ansiQuotes: ["ANSI_QUOTES", "ANSI", "ORACLE", "MSSQL", "DB2", "POSTGRESQL", "MAXDB"].some((name) =>
+      mode.includes(name),
+    ),
     mariadb,
   };
 }
@@ -757,99 +766,183 @@ const UNCHECKED = "Read-only database connection: what the query calls could not
 const MYSQL_MAX_NAMES = 20_000;
 
 /**
+ * How the server writes a view's query, whatever the modes it was made in: names in backquotes, strings with
+ * backslash escapes.
+ */
+const VIEW_TEXT = { backslashEscapes: true, ansiQuotes: false } as const;
+
+/**
  * What a report reads through views and stored functions runs what their definitions say: each view and
- * routine of a name the report (or a definition it reaches) holds, in any schema, is screened as the report
- * is. One whose definition this account may not read cannot be judged.
+ * routine of a name the report (or a definition it reaches) holds is screened as the report is, a routine in
+ * the modes it was made in. Only a database the report can reach counts: the session's, one it names, and one
+ * a definition it reaches lives in or names. One whose definition this account may not read cannot be judged.
  */
 async function judgeMysqlDefinitions(
-  names: Set<string>,
+  given: Set<string>,
   lexing: MysqlLexing,
   query: <R>(sql: string, values: unknown[]) => Promise<R[]>,
 ): Promise<void> {
-  const seen = new Set<string>();
-  let pending = [...names];
-  for (let round = 0; pending.length > 0; round++) {
-    if (round > 32 || seen.size > MYSQL_MAX_NAMES) throw new Error(UNCHECKED);
-    for (const name of pending) seen.add(name);
-    const views = await query<{ definition: string | null; mode: string | null }>(
-      `SELECT VIEW_DEFINITION AS definition, NULL AS mode FROM information_schema.VIEWS
-        WHERE LOWER(TABLE_NAME) IN (?)`,
-      [pending],
+  const [current] = await query<{ db: unknown }>("SELECT DATABASE() AS db", []);
+  const names = new Set(given);
+  const schemas = new Set<string>([...names].map((name) => name.toLowerCase()));
+  if (typeof current?.db === "string") schemas.add(current.db.toLowerCase());
+  // Definitions read so far, by kind, database and name: a database reached later is looked in for every name.
+  const judged = new Set<string>();
+  for (let round = 0; ; round++) {
+    if (round > 32 || names.size > MYSQL_MAX_NAMES || schemas.size > MYSQL_MAX_NAMES) throw new Error(UNCHECKED);
+    const before = names.size + schemas.size;
+    const pending = [...names];
+    const reachable = [...schemas];
+    const views = await query<{ schema: string; name: string; definition: string | null }>(
+      `SELECT TABLE_SCHEMA AS \`schema\`, TABLE_NAME AS name, VIEW_DEFINITION AS definition
+        FROM information_schema.VIEWS WHERE LOWER(TABLE_NAME) IN (?) AND LOWER(TABLE_SCHEMA) IN (?)`,
+      [pending, reachable],
     );
-    const routines = await query<{ definition: string | null; mode: string | null }>(
-      `SELECT ROUTINE_DEFINITION AS definition, SQL_MODE AS mode FROM information_schema.ROUTINES
-        WHERE LOWER(ROUTINE_NAME) IN (?)`,
-      [pending],
+    const routines = await query<{ schema: string; name: string; definition: string | null; mode: string | null }>(
+      `SELECT ROUTINE_SCHEMA AS \`schema\`, CONCAT(ROUTINE_TYPE, ' ', ROUTINE_NAME) AS name,
+          ROUTINE_DEFINITION AS definition, SQL_MODE AS mode
+        FROM information_schema.ROUTINES WHERE LOWER(ROUTINE_NAME) IN (?) AND LOWER(ROUTINE_SCHEMA) IN (?)`,
+      [pending, reachable],
     );
-    const reached = new Set<string>();
     for (const [rows, routine] of [
       [views, false],
       [routines, true],
     ] as const) {
       for (const row of rows) {
+        const key = `${routine}\0${row.schema}\0${row.name}`;
+        if (judged.has(key)) continue;
+        judged.add(key);
         const definition = row.definition === null ? "" : String(row.definition);
         if (definition.trim() === "") throw new Error(UNCHECKED);
-        const read = routine ? mysqlLexing(row.mode, lexing.mariadb) : lexing;
-        for (const name of screenMysqlDefinition(definition, read, routine)) reached.add(name);
+        const read =
+          "mode" in row ? mysqlLexing(row.mode, lexing.mariadb) : { ...VIEW_TEXT, mariadb: lexing.mariadb };
+        for (const name of screenMysqlDefinition(definition, read, routine)) {
+          names.add(name);
+          schemas.add(name.toLowerCase());
+        }
+        // A bare name in a definition is one of the database the definition lives in.
+        schemas.add(String(row.schema).toLowerCase());
       }
     }
-    for (const name of await mysqlRemoteNames(pending, query)) reached.add(name);
-    pending = [...reached].filter((name) => !seen.has(name));
+    const remote = await mysqlRemoteNames(pending, reachable, lexing, query, judged);
+    for (const name of remote.names) names.add(name);
+    for (const schema of remote.schemas) schemas.add(schema.toLowerCase());
+    if (names.size + schemas.size === before) return;
   }
+}
+
+/**
+ * Where a FEDERATED table's connection leads, read as the engine reads it
+ * (`mysql://user[:password]@host[:port]/database/table`): no part is decoded, the table is all that follows the
+ * database's slash, and a port is the number its leading digits make. Null for a text the engine refuses.
+ */
+export function federatedTarget(
+  connection: string,
+): { host: string; port: number; database: string; table: string } | null {
+  const scheme = connection.indexOf("://");
+  if (scheme === -1 || connection.slice(0, scheme).toLowerCase() !== "mysql") return null;
+  const rest = connection.slice(scheme + 3);
+  const at = rest.indexOf("@");
+  if (at === -1) return null;
+  const user = rest.slice(0, at);
+  let host = rest.slice(at + 1);
+  if (user.includes("/") || host.includes("@")) return null;
+  const slash = host.indexOf("/");
+  if (slash === -1) return null;
+  const path = host.slice(slash + 1);
+  host = host.slice(0, slash);
+  let port = 0;
+  const colon = host.indexOf(":");
+  if (colon !== -1) {
+    // As atoi reads it: blanks, a sign, then digits up to the first other character.
+    const digits = /^[ \t\n\v\f\r]*([+-]?)(\d*)/.exec(host.slice(colon + 1))!;
+    port = Number(digits[2] || "0") * (digits[1] === "-" ? -1 : 1);
+    host = host.slice(0, colon);
+  }
+  const tableAt = path.indexOf("/");
+  if (tableAt === -1) return null;
+  const table = path.slice(tableAt + 1);
+  if (table.includes("/")) return null;
+  return { host, port, database: path.slice(0, tableAt), table };
+}
+
+/**
+ * The connection a FEDERATED table's definition (as SHOW CREATE TABLE writes it) gives the engine: the table
+ * option, read by the server's quoting, never a column's name or a comment that looks like one. Null when
+ * there is none, or more than one (a partition's own).
+ */
+export function federatedConnection(definition: string, lexing: MysqlLexing): string | null {
+  // The server writes the strings of a definition with backslash escapes, and names by the session's quoting.
+  const tokens = mysqlTokens(definition, { ...lexing, backslashEscapes: true });
+  let depth = 0;
+  let columnsEnded = false;
+  const found: string[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    if (token.kind === "op" && token.value === "(") depth += 1;
+    else if (token.kind === "op" && token.value === ")") {
+      depth -= 1;
+      if (depth === 0) columnsEnded = true;
+    } else if (depth === 0 && columnsEnded && token.kind === "word") {
+      if (token.value === "partition" || token.value === "subpartition") return null;
+      if (token.value !== "connection") continue;
+      let j = i + 1;
+      if (tokens[j]?.kind === "op" && tokens[j]!.value === "=") j += 1;
+      if (tokens[j]?.kind !== "string") return null;
+      found.push(tokens[j]!.value);
+    }
+  }
+  return found.length === 1 ? found[0]! : null;
 }
 
 /**
  * Tables of other engines among `names` that run something elsewhere at a read. A FEDERATED table of
  * another server is read by that server, with what it runs its own; one of this very server reads what the
- * table it names would, whose name is given back to be judged. A CONNECT table (which may run a program or
- * read a file) or a FEDERATED table named by a server entry cannot be judged.
+ * table it names would, whose database and name are given back to be judged. A CONNECT table (which may run a
+ * program or read a file) or a FEDERATED table named by a server entry cannot be judged.
  */
 async function mysqlRemoteNames(
   names: string[],
+  schemas: string[],
+  lexing: MysqlLexing,
   query: <R>(sql: string, values: unknown[]) => Promise<R[]>,
-): Promise<string[]> {
+  judged: Set<string>,
+): Promise<{ names: string[]; schemas: string[] }> {
   const tables = await query<{ db: string; name: string; engine: string }>(
     `SELECT TABLE_SCHEMA AS db, TABLE_NAME AS name, UPPER(ENGINE) AS engine FROM information_schema.TABLES
-      WHERE LOWER(TABLE_NAME) IN (?) AND UPPER(ENGINE) IN ('FEDERATED', 'CONNECT')`,
-    [names],
+      WHERE LOWER(TABLE_NAME) IN (?) AND LOWER(TABLE_SCHEMA) IN (?) AND UPPER(ENGINE) IN ('FEDERATED', 'CONNECT')`,
+    [names, schemas],
   );
-  if (tables.length === 0) return [];
+  const reached = { names: [] as string[], schemas: [] as string[] };
+  if (tables.every((table) => judged.has(`table\0${table.db}\0${table.name}`))) return reached;
   const [server] = await query<{ port: unknown; host: unknown; bind: unknown }>(
     "SELECT @@port AS port, @@hostname AS host, @@bind_address AS bind",
     [],
   );
   // This server's own names: its host name, and the addresses it is told to listen on.
   const own = [String(server?.host ?? ""), ...String(server?.bind ?? "").split(",").map((a) => a.trim())];
-  const quote = (name: string) => "`" + name.replaceAll("`", "``") + "`";
-  const reached: string[] = [];
+  const quote = (name: string) =>
+    lexing.ansiQuotes ? `"${name.replaceAll('"', '""')}"` : "`" + name.replaceAll("`", "``") + "`";
   for (const table of tables) {
     if (table.engine !== "FEDERATED") throw new Error(UNCHECKED);
+    const key = `table\0${table.db}\0${table.name}`;
+    if (judged.has(key)) continue;
+    judged.add(key);
     const [created] = await query<Record<string, unknown>>(
       `SHOW CREATE TABLE ${quote(table.db)}.${quote(table.name)}`,
       [],
     );
-    const text = String(created?.["Create Table"] ?? "");
-    const connection = /CONNECTION='((?:[^'\\]|''|\\.)*)'/i.exec(text)?.[1]?.replaceAll("''", "'");
-    if (!connection || !/^mysql:\/\//i.test(connection)) throw new Error(UNCHECKED);
-    let url: URL;
-    try {
-      url = new URL(connection);
-    } catch {
-      throw new Error(UNCHECKED);
-    }
-    let host: string;
-    try {
-      host = decodeURIComponent(url.hostname);
-    } catch {
-      throw new Error(UNCHECKED);
-    }
-    const local = isThisMachine(host, own);
-    const port = url.port === "" ? 3306 : Number(url.port);
-    if (!local || port !== Number(server?.port)) continue;
-    const [, , remote] = url.pathname.split("/").map((part) => decodeURIComponent(part));
-    if (!remote) throw new Error(UNCHECKED);
+    const connection = federatedConnection(String(created?.["Create Table"] ?? ""), lexing);
+    const target = connection === null ? null : federatedTarget(connection);
+    if (!target) throw new Error(UNCHECKED);
+    // No host, or "localhost", is the client library's own socket: a server of this machine, taken for this one.
+    const socket = target.host === "" || target.host.toLowerCase() === "localhost";
+    const port = target.port === 0 ? 3306 : target.port;
+    if (!socket && !(isThisMachine(target.host, own) && port === Number(server?.port))) continue;
+    if (target.table === "" || target.database === "") throw new Error(UNCHECKED);
     // As written too: the server's case folding is not JavaScript's.
-    reached.push(remote, remote.toLowerCase());
+    reached.names.push(target.table, target.table.toLowerCase());
+    reached.schemas.push(target.database);
   }
   return reached;
 }

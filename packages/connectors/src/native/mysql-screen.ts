@@ -166,14 +166,124 @@ function screenCalls(statement: string): void {
   if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');
 }
 
-// Statements of a routine's body that act on the server, other sessions or its files, or run text as code. A SET
-// may change a global setting after any of its assignments ("SET @a = 1, GLOBAL general_log = 1").
-const ROUTINE_STATEMENTS =
-  /(?:^|;|\b(?:begin|atomic|then|else|do|loop|repeat)\b)\s*(prepare|execute|deallocate|kill|flush|lock|unlock|install|uninstall|shutdown|purge|reset|load|handler|binlog|grant|revoke|create|drop|alter|rename|truncate|optimize|repair|analyze|backup|xa)\b|\bset\s+(?:global|persist|persist_only|password)\b|,\s*(?:global|persist|persist_only)\s+[a-z_@`]|@@(?:global|persist)\b/;
+/** A token of a text as the server lexes it; comments left out, executable comments read as SQL. */
+export interface MysqlToken {
+  /** "word" (a bare name or key word), "name" (a quoted name), "string", "number", "op". */
+  readonly kind: "word" | "name" | "string" | "number" | "op";
+  /** A word lower-cased; a quoted name's or a string's value (escapes read); an operator as written. */
+  readonly value: string;
+}
 
-/** A handler's conditions (SQLSTATE's text blanked), after which its statement begins. */
-const CONDITION = String.raw`(?:sqlstate(?:\s+value)?\s*|sqlwarning|sqlexception|not\s+found|[0-9a-z_$\u0080-\uffff]+)`;
-const HANDLER = new RegExp(String.raw`\bhandler\s+for\s+${CONDITION}(?:\s*,\s*${CONDITION})*`, "g");
+const ESCAPES: Record<string, string> = { "0": "\0", b: "\b", n: "\n", r: "\r", t: "\t", Z: "\x1a" };
+
+/**
+ * The tokens of a text as a server of these modes lexes it. Throws where `visibleMysqlSql` does (a NUL, an
+ * optimizer hint, a version-conditional comment, a MariaDB comment on a server not known to be MariaDB).
+ */
+export function mysqlTokens(text: string, lexing: MysqlLexing): MysqlToken[] {
+  visibleMysqlSql(text, lexing);
+  const tokens: MysqlToken[] = [];
+  let executable = false;
+  for (let i = 0; i < text.length; ) {
+    const c = text[i]!;
+    const next = text[i + 1];
+    if (c.charCodeAt(0) <= 0x20) {
+      i += 1;
+    } else if (c === "#" || (c === "-" && next === "-" && endsDashes(text[i + 2]))) {
+      const end = text.indexOf("\n", i);
+      i = end === -1 ? text.length : end + 1;
+    } else if (c === "/" && next === "*") {
+      const mariadb = text[i + 2] === "M" && text[i + 3] === "!";
+      if (text[i + 2] === "!" || mariadb) {
+        i += mariadb ? 4 : 3;
+        executable = true;
+      } else {
+        const end = text.indexOf("*/", i + 2);
+        i = end === -1 ? text.length : end + 2;
+      }
+    } else if (c === "*" && next === "/" && executable) {
+      executable = false;
+      i += 2;
+    } else if (c === "'" || c === '"' || c === "`") {
+      const escapes = lexing.backslashEscapes && (c === "'" || (c === '"' && !lexing.ansiQuotes));
+      let value = "";
+      let j = i + 1;
+      for (; j < text.length; j++) {
+        const d = text[j]!;
+        if (d === "\\" && escapes && j + 1 < text.length) {
+          const e = text[++j]!;
+          value += ESCAPES[e] ?? e;
+        } else if (d === c && text[j + 1] === c) {
+          value += c;
+          j += 1;
+        } else if (d === c) break;
+        else value += d;
+      }
+      i = Math.min(j + 1, text.length);
+      const identifier = c === "`" || (c === '"' && lexing.ansiQuotes);
+      tokens.push({ kind: identifier ? "name" : "string", value });
+    } else if (/[0-9A-Za-z_$\u0080-\uffff]/.test(c)) {
+      let j = i;
+      while (j < text.length && /[0-9A-Za-z_$\u0080-\uffff]/.test(text[j]!)) j += 1;
+      const word = text.slice(i, j);
+      tokens.push({ kind: /^[0-9]+$/.test(word) ? "number" : "word", value: word.toLowerCase() });
+      i = j;
+    } else if (c === ":" && next === "=") {
+      tokens.push({ kind: "op", value: ":=" });
+      i += 2;
+    } else {
+      tokens.push({ kind: "op", value: c });
+      i += 1;
+    }
+  }
+  return tokens;
+}
+
+/** Statements of a routine's body that act on the server, other sessions or its files, run text as code, or end
+ * the transaction the report runs in. */
+const ROUTINE_STATEMENTS = new Set([
+  "prepare", "execute", "deallocate", "kill", "flush", "lock", "unlock", "install", "uninstall", "shutdown",
+  "purge", "reset", "load", "handler", "binlog", "grant", "revoke", "create", "drop", "alter", "rename",
+  "truncate", "optimize", "repair", "analyze", "backup", "xa", "change", "start", "stop", "commit", "rollback",
+  "savepoint", "release", "cache", "use",
+]);
+/**
+ * What may stand before such a word where it is not a statement: a name's qualifier, an operator or a list's
+ * comma, or a word after which an expression, a name or a variable follows. Anything else (";", a block's or a
+ * branch's word, a label, a handler's condition, a word this reader does not know) may end what comes before a
+ * statement.
+ */
+const NOT_BEFORE_STATEMENT_OPS = new Set([".", "(", ",", "=", ":=", "+", "-", "*", "/", "%", "!", "&", "|", "^", "~", "@"]);
+const NOT_BEFORE_STATEMENT_WORDS = new Set([
+  "select", "where", "and", "or", "not", "xor", "on", "by", "from", "join", "into", "values", "value", "return",
+  "when", "if", "elseif", "elsif", "while", "until", "case", "in", "like", "declare", "default", "set",
+  "distinct", "all", "having", "limit", "offset", "between", "div", "mod",
+]);
+// A SET may change a global setting after any of its assignments ("SET @a = 1, GLOBAL general_log = 1").
+const GLOBAL_SETTINGS =
+  /\bset\s+(?:global|persist|persist_only|password)\b|,\s*(?:global|persist|persist_only)\s+[a-z_@`]|@@(?:global|persist)\b/;
+
+/**
+ * Throws when a routine's body holds one of those statements. A word of them counts as a statement wherever
+ * it is not known to be something else: after a label, a handler's condition of any spelling, or any form this
+ * reader does not know, it is taken for a statement.
+ */
+function screenRoutineStatements(tokens: readonly MysqlToken[]): void {
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    if (token.kind !== "word" || !ROUTINE_STATEMENTS.has(token.value)) continue;
+    const before = tokens[i - 1];
+    const after = tokens[i + 1];
+    // A qualified name (x.load) or a variable that is given a value (reset := 1) is no statement.
+    if (after?.kind === "op" && (after.value === "." || after.value === ":=")) continue;
+    if (token.value === "truncate" && after?.kind === "op" && after.value === "(") continue;
+    if (token.value === "handler" && before?.kind === "word" && ["continue", "exit", "undo"].includes(before.value))
+      continue;
+    if (before?.kind === "op" && NOT_BEFORE_STATEMENT_OPS.has(before.value)) continue;
+    if (before?.kind === "word" && NOT_BEFORE_STATEMENT_WORDS.has(before.value)) continue;
+    throw new Error(ADMINISTRATIVE);
+  }
+}
 
 /**
  * The names a text may reach (its words and quoted names, as written and lower-cased), after the same checks
@@ -186,10 +296,10 @@ export function screenMysqlDefinition(text: string, lexing: MysqlLexing, routine
   const visible = shown.toLowerCase();
   if (/\binto\s+(outfile|dumpfile)\b/.exec(visible)) throw refused('"INTO OUTFILE"');
   screenCalls(visible);
-  // A handler's statement is a statement too: it begins where the handler's conditions end.
-  const statements = visible.replace(HANDLER, (head) => `${head} ;`);
-  const statement = routine ? ROUTINE_STATEMENTS.exec(statements) : null;
-  if (statement) throw new Error(ADMINISTRATIVE);
+  if (routine) {
+    if (GLOBAL_SETTINGS.test(visible)) throw new Error(ADMINISTRATIVE);
+    screenRoutineStatements(mysqlTokens(text, lexing));
+  }
   addWords(names, shown);
   return names;
 }
@@ -217,6 +327,17 @@ export function checkMysqlReadOnly(text: string, lexing: MysqlLexing): void {
   );
   if (explain) statement = statement.slice(explain[0].length);
   const first = statement.startsWith("(") ? "(" : (/^[a-z_]+/.exec(statement)?.[0] ?? "");
+  // DESCRIBE of a table (with a column or a pattern) lists its columns, as SHOW COLUMNS does: a name, perhaps
+  // qualified, and at most one more, none of them a word that begins a statement.
+  const name = String.raw`[0-9a-z_$\u0080-\uffff]+`;
+  const described =
+    explain !== null &&
+    explain[0].trim() === explain[1] &&
+    new RegExp(String.raw`^(?:${name}(?: ?\. ?${name})*(?: ${name})?)?$`).test(statement) &&
+    !/^(select|with|values|table|for|insert|update|delete|replace|show|analyze|format|extended|partitions)\b/.test(
+      statement,
+    );
+  if (described) return;
   // A plain write goes to the read-only transaction, whose refusal names it in the server's own words.
   const write = !explain && WRITES.has(first);
   // SHOW lists what the account may see (tables, columns, settings) and changes nothing.
