@@ -92,7 +92,12 @@ try {
   console.error(`Ostrel could not start: ${reason}`);
   process.exit(1);
 }
-if (!lock.primary) process.exit(0);
+if (!lock.primary) {
+  // A start handed to an app that has not answered (a busy one, or one whose process is stopped) says so.
+  if (lock.unanswered)
+    console.error("Ostrel is running but has not answered this start yet; it takes it once it goes on");
+  process.exit(0);
+}
 
 const executablePath = findChromium();
 const headless = testRun ? process.env.VESK_E2E_HEADFUL !== "1" || !hasDisplay() : !hasDisplay();

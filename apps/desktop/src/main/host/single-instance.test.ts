@@ -475,4 +475,20 @@ describe("single-instance lock", () => {
       expect(await refused.exited).toBe(1);
     });
   });
+
+  it("hands a start to a primary whose process is stopped, saying it has not answered, and it takes the start once it goes on", async () => {
+    const dir = temp();
+    const first = launch(dir, ["one"]);
+    expect(await first.outcome()).toBe("PRIMARY");
+    const pid = (JSON.parse(readFileSync(join(dir, "instance.lock"), "utf8")) as { pid: number }).pid;
+    process.kill(pid, "SIGSTOP");
+    try {
+      const later = launch(dir, ["two"]);
+      await expect.poll(() => later.lines, { timeout: 60_000 }).toEqual(["SECONDARY UNANSWERED"]);
+      expect(await later.exited).toBe(0);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    await expect.poll(() => first.lines).toContain('HANDED ["two"]');
+  }, 90_000);
 });

@@ -29,7 +29,11 @@ export interface SecondInstanceRequest {
 }
 
 export type InstanceLock =
-  | { primary: false }
+  | {
+      primary: false;
+      /** The running instance took the connection but has not answered yet (busy, or stopped). */
+      unanswered?: boolean;
+    }
   | {
       primary: true;
       /**
@@ -72,6 +76,8 @@ const HANDOVER_TIMEOUT_MS = 5000;
  */
 const ANSWER_TIMEOUT_MS = QUIT_WAIT_MS;
 const ACQUIRE_TIMEOUT_MS = 15_000;
+/** How long a release waits for the last connections to its socket to end. */
+const CLOSE_WAIT_MS = 2000;
 
 interface Env {
   XDG_RUNTIME_DIR?: string | undefined;
@@ -559,7 +565,7 @@ export async function requestSingleInstanceLock(
       }
       if (outcome !== "none") {
         dropOwnDir();
-        return { primary: false };
+        return outcome === "busy" ? { primary: false, unanswered: true } : { primary: false };
       }
       // The holder runs but cannot be reached: still starting, or its socket went away.
       silentSince ??= Date.now();
@@ -667,9 +673,12 @@ export async function requestSingleInstanceLock(
       released = true;
       quitting = true;
       for (const { socket } of waiting.splice(0)) socket.end(`${ANSWER_QUITTING}\n`);
-      // The lock goes first: a start waiting on our "quitting" takes it as soon as the socket closes.
+      // The socket goes first (closing it removes its file at once), then the lock: a start that took
+      // the lock before would find its own new socket at that path removed, and nobody could reach it.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       removeLocked(lockFile, ownText);
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // A connection that never ends does not hold the quit.
+      await Promise.race([closed, sleep(CLOSE_WAIT_MS)]);
       dropOwnDir();
     },
   };
