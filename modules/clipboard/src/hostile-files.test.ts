@@ -58,7 +58,9 @@ async function swapping(dir: string, content: string, ms: number) {
     new Promise<void>((resolve, reject) => {
       const check = () => (said.includes(word) ? resolve() : undefined);
       child.stdout.on("data", (chunk: Buffer) => ((said += chunk.toString()), check()));
-      child.once("exit", () => (said.includes(word) ? resolve() : reject(new Error("the swapper ended early"))));
+      child.once("exit", () =>
+        said.includes(word) ? resolve() : reject(new Error("the swapper ended early")),
+      );
       check();
     });
   await told("swapping");
@@ -116,10 +118,41 @@ describe("copied files that other programs change", () => {
     expect(answers.has(content)).toBe(true);
   }, 30_000);
 
+  it("saves a copied file only as the file it is, while another program swaps it for a pipe", async () => {
+    let n = 0;
+    const s = openSpace({
+      files: { openPath: async () => undefined, pickSavePath: async () => join(s.dir, `saved-${n++}.txt`) },
+    });
+    spaces.push(s);
+    const content = "the report, saved";
+    const swap = await swapping(s.dir, content, 1500);
+    const item = (await copyAndTick(s, {
+      files: [{ path: swap.path, name: "report.txt", size: CLIP_LIMITS.FILE_STORE_MAX + 1 }],
+    })) as { id: string };
+    const answers = new Map<string, number>();
+    while (Date.now() < swap.end) {
+      const before = n;
+      let key: string;
+      try {
+        await s.service.saveItemAs(item.id);
+        key = readFileSync(join(s.dir, `saved-${before}.txt`), "utf8");
+      } catch (error) {
+        key = (error as { code?: string }).code ?? String(error);
+      }
+      answers.set(key, (answers.get(key) ?? 0) + 1);
+    }
+    await swap.done();
+    // A save caught waiting on the pipe would wait until the swapping ended.
+    expect([...answers.keys()].filter((a) => a !== content && a !== "NO_CONTENT")).toEqual([]);
+    expect(answers.get(content)! + (answers.get("NO_CONTENT") ?? 0)).toBeGreaterThan(100);
+  }, 30_000);
+
   it("reads a file of /proc that reports no size no further than a stored copy's limit", async () => {
     const s = space();
     const before = bytesRead();
-    const item = (await copyAndTick(s, { files: [{ path: "/proc/self/pagemap", name: "pagemap", size: 0 }] })) as {
+    const item = (await copyAndTick(s, {
+      files: [{ path: "/proc/self/pagemap", name: "pagemap", size: 0 }],
+    })) as {
       id: string;
     };
     expect(s.service.get(item.id)!.files[0]).toMatchObject({ name: "pagemap", reference: true });

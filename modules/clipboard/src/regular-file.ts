@@ -1,4 +1,6 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, createWriteStream, fstatSync, openSync, readSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 
 // A pipe put where the file was must not hold the open (nor the read after it): the open returns at
 // once and the descriptor's own look tells what was opened, so a swap after any look cannot fool it.
@@ -36,5 +38,32 @@ export function readRegularFile(path: string, max: number, follow: boolean): Reg
     return { kind: "bytes", bytes: buffer.subarray(0, length) };
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * Copies the regular file at `source` to `target` through one open of it, off the event loop; false
+ * when what is there now is no regular file (a pipe swapped in after a look would hold the copy, and
+ * one of Node's few file threads, for good). A link is followed, as a copy by the system would.
+ */
+export async function copyRegularFile(source: string, target: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(source, constants.O_RDONLY | NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return false;
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return false;
+    await pipeline(
+      handle.createReadStream({ autoClose: false, start: 0 }),
+      createWriteStream(target, { mode: stat.mode & 0o777 }),
+    );
+    return true;
+  } finally {
+    await handle.close();
   }
 }

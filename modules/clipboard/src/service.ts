@@ -7,7 +7,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { copyFile, cp } from "node:fs/promises";
+import { cp } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import {
   CLIP_LIMITS,
@@ -61,7 +61,7 @@ import type {
   ThumbnailSize,
 } from "./contract.js";
 import { clipboardErrors } from "./errors.js";
-import { readRegularFile } from "./regular-file.js";
+import { copyRegularFile, readRegularFile } from "./regular-file.js";
 import type { ClipboardOptions, SystemClip } from "./ports.js";
 import { toHexString, type ClipRow, type ClipboardStore, type DirtyHead, type DirtyRow } from "./store.js";
 
@@ -1568,12 +1568,12 @@ export class ClipboardService {
     const target = await files.pickSavePath(safeName(first.name));
     if (target === null) return { saved: false };
     // Looked at again once the dialog closes, as the path may hold something else by then (a pipe would hold
-    // the copy for good). Copied off the event loop: a large folder or file must not hold the core while it
+    // the copy for good), and a file is copied through the one open it is checked by. Copied off the event loop: a large folder or file must not hold the core while it
     // copies. A folder reached through a link is copied as the folder, not as another link to it.
     const stat = statOf(source);
     if (stat?.isDirectory()) await cp(realpathSync(source), target, { recursive: true });
-    else if (stat?.isFile()) await copyFile(source, target);
-    else throw clipboardErrors.fileMissing(first.name);
+    else if (!stat?.isFile() || !(await copyRegularFile(source, target)))
+      throw clipboardErrors.fileMissing(first.name);
     return { saved: true };
   }
 

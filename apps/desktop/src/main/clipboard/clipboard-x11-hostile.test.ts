@@ -23,7 +23,17 @@ let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   const cc = process.env.CC || "cc";
-  execFileSync(cc, ["-fsanitize=address", "-fno-omit-frame-pointer", "-g", "-O1", "-o", helperPath, native, "-lX11", "-lXfixes"]);
+  execFileSync(cc, [
+    "-fsanitize=address",
+    "-fno-omit-frame-pointer",
+    "-g",
+    "-O1",
+    "-o",
+    helperPath,
+    native,
+    "-lX11",
+    "-lXfixes",
+  ]);
   execFileSync(cc, ["-O2", "-o", hostilePath, hostileSource, "-lX11"]);
   display = await XDisplay.start(320, 240);
   env = { ...process.env, ...ASAN, DISPLAY: display.display };
@@ -75,7 +85,10 @@ class Helper {
   request(op: string, arg = ""): Promise<Answer> {
     const id = this.#nextId++;
     const answer = new Promise<Answer>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${op} had no answer within ${CORE_WAIT_MS} ms`)), CORE_WAIT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`${op} had no answer within ${CORE_WAIT_MS} ms`)),
+        CORE_WAIT_MS,
+      );
       this.#waiting.set(id, (a) => (clearTimeout(timer), resolve(a)));
     });
     this.child.stdin.write(`${id}\t${op}\t${arg}\n`);
@@ -153,17 +166,21 @@ describe("the X11 clipboard helper against hostile owners", () => {
     ["answers with one property larger than a read takes", ["bloat"], "too large"],
     ["quits in the middle of its answer", ["vanish"], "timed out"],
     ["never answers", ["silent"], "timed out"],
-  ])("an owner that %s gets an answer to a read, and a clear still clears", async (_label, mode, error) => {
-    const helper = await started();
-    await hostile("owner", ...mode);
-    expect(await helper.request("read", "UTF8_STRING")).toMatchObject({ ok: false, error });
-    expect(helper.whole()).toEqual({ running: true, report: "" });
-    // The clear reads what it clears first: from this owner it learns nothing, and clears all the same.
-    expect(await helper.request("clear")).toMatchObject({ ok: true, result: true });
-    expect(helper.whole()).toEqual({ running: true, report: "" });
-    expect(await paste()).toBe("");
-    expect((await helper.request("seq")).ok).toBe(true);
-  }, 60_000);
+  ])(
+    "an owner that %s gets an answer to a read, and a clear still clears",
+    async (_label, mode, error) => {
+      const helper = await started();
+      await hostile("owner", ...mode);
+      expect(await helper.request("read", "UTF8_STRING")).toMatchObject({ ok: false, error });
+      expect(helper.whole()).toEqual({ running: true, report: "" });
+      // The clear reads what it clears first: from this owner it learns nothing, and clears all the same.
+      expect(await helper.request("clear")).toMatchObject({ ok: true, result: true });
+      expect(helper.whole()).toEqual({ running: true, report: "" });
+      expect(await paste()).toBe("");
+      expect((await helper.request("seq")).ok).toBe(true);
+    },
+    60_000,
+  );
 
   it("reads an owner that pauses at every chunk whole, when it ends in time", async () => {
     const helper = await started();
@@ -195,7 +212,13 @@ describe("the X11 clipboard helper against hostile owners", () => {
   it("clears through the core's port while a capture read is held by a slow owner", async () => {
     await hostile("owner", "dribble", "2500");
     const log = { warn: () => {}, info: () => {} };
-    const system = createClipboardSystem({ platform: "linux", bridge: null, log, env, x11Helper: helperPath })!;
+    const system = createClipboardSystem({
+      platform: "linux",
+      bridge: null,
+      log,
+      env,
+      x11Helper: helperPath,
+    })!;
     try {
       const capture = system.read().catch((error: unknown) => error);
       await new Promise((r) => setTimeout(r, 300));
@@ -212,7 +235,9 @@ describe("the X11 clipboard helper against hostile requestors", () => {
   const large = "0123456789abcdef".repeat(16 * 1024);
   async function holding(): Promise<Helper> {
     const helper = await started();
-    expect(await helper.request("write", `UTF8_STRING ${Buffer.from(large).toString("base64")}`)).toMatchObject({
+    expect(
+      await helper.request("write", `UTF8_STRING ${Buffer.from(large).toString("base64")}`),
+    ).toMatchObject({
       ok: true,
     });
     return helper;
@@ -222,16 +247,20 @@ describe("the X11 clipboard helper against hostile requestors", () => {
     ["stall", "16"],
     ["vanish", "16"],
     ["stall", "64"],
-  ])("a large copy still pastes after requestors that %s hold %s chunked transfers", async (mode, count) => {
-    const helper = await holding();
-    const { said } = await hostile("requestor", mode, count, "UTF8_STRING");
-    // Every request was answered, and the first sixteen took a chunked transfer each.
-    expect(said).toBe(`ready ${count} 16`);
-    // A stalled transfer gives its slot back after a while, a vanished one at once.
-    expect(await pasteUntil(large, 30_000)).toBe(large);
-    expect(await paste()).toBe(large);
-    expect(helper.whole()).toEqual({ running: true, report: "" });
-  }, 60_000);
+  ])(
+    "a large copy still pastes after requestors that %s hold %s chunked transfers",
+    async (mode, count) => {
+      const helper = await holding();
+      const { said } = await hostile("requestor", mode, count, "UTF8_STRING");
+      // Every request was answered, and the first sixteen took a chunked transfer each.
+      expect(said).toBe(`ready ${count} 16`);
+      // A stalled transfer gives its slot back after a while, a vanished one at once.
+      expect(await pasteUntil(large, 30_000)).toBe(large);
+      expect(await paste()).toBe(large);
+      expect(helper.whole()).toEqual({ running: true, report: "" });
+    },
+    60_000,
+  );
 
   it("serves many requestors at once, some of which vanish mid-transfer, and clears after", async () => {
     const helper = await holding();
