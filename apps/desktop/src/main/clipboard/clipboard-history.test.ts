@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLIP_LIMITS } from "@vesk/clipboard-core";
 import {
   ClipboardService,
   ClipboardStore,
@@ -180,6 +181,18 @@ describe("clipboard history on X11", () => {
     expect(exported.startsWith(join(dir, "exports"))).toBe(true);
     expect(readFileSync(exported, "utf8")).toBe("canary-file-3b9d content");
   });
+
+  it("keeps a copied file of /proc that reports no size as a reference, read no further than a stored copy's limit", async () => {
+    const read = () => Number(/^rchar: (\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"))![1]);
+    const before = read();
+    // This process is the core here: the path names its own page map, which reads as gigabytes.
+    xclipCopy("text/uri-list", "file:///proc/self/pagemap");
+    const item = await until(() =>
+      service.list({ kinds: ["file"] }).items.find((i) => i.files[0]?.name === "pagemap"),
+    );
+    expect(item.files[0]).toMatchObject({ name: "pagemap", reference: true });
+    expect(read() - before).toBeLessThan(CLIP_LIMITS.FILE_STORE_MAX + 64 * 1024 * 1024);
+  }, 40_000);
 });
 
 describe("excluded apps on X11", () => {
