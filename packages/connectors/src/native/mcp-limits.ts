@@ -489,9 +489,11 @@ export function boundedFetch(bounds: FetchBounds = {}): BoundedFetch {
         }
         controller.enqueue(value);
       },
-      cancel: () => {
+      cancel: (reason) => {
+        const reading = !closed;
         closed = true;
         request.end(null);
+        if (reading) void reader.cancel(reason).catch(() => undefined);
       },
     });
     // A cut while the headers came is told to the body as well.
