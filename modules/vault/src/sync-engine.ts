@@ -363,6 +363,8 @@ export interface VaultSyncHost {
   committed(version: number, sealed: SealedUpload): Promise<void> | void;
   uploadObject(fileId: string, rev: number): Promise<Uint8Array | null> | Uint8Array | null;
   integrateRemote(bytes: Uint8Array, version: number): Promise<void>;
+  /** Whether the open vault lists the file as live; false while locked. */
+  fileLive?(fileId: string): boolean;
 }
 
 export interface VaultSyncEngineOptions {
@@ -415,6 +417,7 @@ export class VaultSyncEngine {
   private debounceTimer: TimerHandle | null = null;
   private stopped = false;
   private current: VaultSyncState = "off";
+  private deleting: string | null = null;
 
   constructor(options: VaultSyncEngineOptions) {
     this.host = options.host;
@@ -662,12 +665,23 @@ export class VaultSyncEngine {
   private async deletes(transport: VaultTransport, gate: VaultGate): Promise<void> {
     if (this.host.state().dirty) return;
     for (const id of [...this.host.state().deletes]) {
-      try {
-        await transport.deleteFile(id, gate);
-      } catch (error) {
-        if (!(error instanceof ApiError && error.status === 404)) throw error;
+      // A file listed again (a version restored, a merge) keeps its server copy.
+      if (this.host.fileLive?.(id) !== true) {
+        this.deleting = id;
+        try {
+          await transport.deleteFile(id, gate);
+        } catch (error) {
+          if (!(error instanceof ApiError && error.status === 404)) throw error;
+        } finally {
+          this.deleting = null;
+        }
       }
       this.host.update({ deletes: this.host.state().deletes.filter((d) => d !== id) });
     }
+  }
+
+  /** The file whose server delete has been sent and not yet answered, if any. */
+  get deletingFile(): string | null {
+    return this.deleting;
   }
 }

@@ -1,9 +1,34 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { STRONG } from "../test/harness.js";
 import { Hold, twoDeviceStand } from "../test/two-devices.js";
 import type { VaultTransport } from "./sync-engine.js";
 
 const stand = twoDeviceStand("vault-races@example.test");
+const sources = mkdtempSync(join(tmpdir(), "vault-races-"));
+afterAll(() => rmSync(sources, { recursive: true, force: true }));
+let sourceSeq = 0;
+
+function source(name: string, content: string): string {
+  const dir = join(sources, String(++sourceSeq));
+  mkdirSync(dir);
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+/** A transport whose file deletions wait at the hold while it is armed. */
+function heldDeletes(hold: Hold) {
+  return (transport: VaultTransport): VaultTransport => ({
+    ...transport,
+    deleteFile: async (id, gate) => {
+      await hold.pass();
+      return transport.deleteFile(id, gate);
+    },
+  });
+}
 
 /** A transport whose object downloads wait at the hold while it is armed. */
 function heldDownloads(hold: Hold) {
@@ -41,5 +66,47 @@ describe("forgetting this device while sync is under way", () => {
     expect(await b.vault.restore()).toEqual({ ok: true });
     expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
     expect(b.vault.listItems().items.map((i) => i.title)).toEqual(["Later"]);
+  });
+});
+
+describe("restoring a version while the server delete of its file is on its way", () => {
+  it("lists the file again only where its content still is, and every listed file opens", async () => {
+    const hold = new Hold();
+    const a = stand.device(heldDeletes(hold));
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stand.stepUp(a.vault);
+    const file = a.vault.addFileFromPath(source("lease.txt", "the signed terms"), {
+      itemId: null,
+      parentId: null,
+    });
+    await a.vault.syncNow();
+    expect(a.vault.getItem(file.itemId).files[0]).toMatchObject({ uploaded: true });
+    expect(await a.vault.deleteFile(file.id)).toEqual({ ok: true });
+    const version = a.vault
+      .listVersions({ itemId: file.itemId })
+      .versions.find((v) => v.fileCount === 1 && v.summary.startsWith("Deleted file"))!;
+    expect(version).toBeDefined();
+    hold.arm();
+    const cycle = a.vault.syncNow();
+    await hold.arrived;
+    // The delete is on the wire: the version comes back without a file no one can open.
+    a.vault.restoreVersion({ itemId: file.itemId, versionId: version.id });
+    hold.open();
+    await cycle;
+    await a.vault.syncNow();
+    for (const listed of a.vault.getItem(file.itemId).files)
+      expect(await a.vault.previewFile(listed.id)).toMatchObject({ kind: "text", text: "the signed terms" });
+    // Restored before the delete went out, the file is listed, its server copy kept, and it opens.
+    const again = a.vault.addFileFromPath(source("deed.txt", "the deed"), { itemId: null, parentId: null });
+    await a.vault.syncNow();
+    const before = a.vault.listVersions({ itemId: again.itemId }).versions.length;
+    expect(await a.vault.deleteFile(again.id)).toEqual({ ok: true });
+    const kept = a.vault.listVersions({ itemId: again.itemId }).versions;
+    expect(kept.length).toBeGreaterThan(before);
+    a.vault.restoreVersion({ itemId: again.itemId, versionId: kept.find((v) => v.fileCount === 1)!.id });
+    await a.vault.syncNow();
+    expect(a.vault.getItem(again.itemId).fileCount).toBe(1);
+    a.env.files.deleteFileCache(again.id);
+    expect(await a.vault.previewFile(again.id)).toMatchObject({ kind: "text", text: "the deed" });
   });
 });

@@ -287,7 +287,8 @@ export abstract class VaultFileStore extends VaultItems {
     return (
       this.options.files.hasChunks(record.id, record.rev, record.chunk_count) ||
       this.storeHolds(record) ||
-      sync.deletes.includes(record.id)
+      // A delete already sent may have removed the server copy by now: that counts as gone.
+      (sync.deletes.includes(record.id) && this.engine.deletingFile !== record.id)
     );
   }
 
