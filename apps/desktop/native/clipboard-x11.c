@@ -438,7 +438,7 @@ static char *next_line(void) {
 }
 
 /* Waits for an event matching `want`, handling every other event meanwhile: 1 with it, 0 on time-out,
- * -1 when `yields` and a request that takes the selection is waiting (or the core went away). */
+ * -1 when `yields` and a request that takes the selection is waiting (or the core went away, or we stop). */
 static int wait_event(int (*want)(XEvent *, void *), void *arg, XEvent *out, long long deadline, int yields) {
   for (;;) {
     while (XPending(dpy)) {
@@ -446,7 +446,7 @@ static int wait_event(int (*want)(XEvent *, void *), void *arg, XEvent *out, lon
       if (want(out, arg)) return 1;
       handle_event(out);
     }
-    if (yields && (takeovers > 0 || input_closed)) return -1;
+    if (yields && (takeovers > 0 || input_closed || stopping)) return -1;
     long long left = deadline - now_ms();
     if (left <= 0) return 0;
     long long idle = expire_transfers();

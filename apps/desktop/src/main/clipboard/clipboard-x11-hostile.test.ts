@@ -262,6 +262,24 @@ describe("the X11 clipboard helper against hostile requestors", () => {
     60_000,
   );
 
+  it("keeps its own windows to itself when a requestor names them, and reads and copies after", async () => {
+    const helper = await holding();
+    await hostile("requestor", "spoof", "8", "UTF8_STRING");
+    expect(await pasteUntil(large, 30_000)).toBe(large);
+    expect(
+      await helper.request("write", `UTF8_STRING ${Buffer.from("after").toString("base64")}`),
+    ).toMatchObject({
+      ok: true,
+    });
+    expect(await paste()).toBe("after");
+    // Its reads still hear the chunks another owner sends.
+    await hostile("owner", "slow", "100");
+    const answer = await helper.request("read", "UTF8_STRING");
+    expect(answer).toMatchObject({ ok: true });
+    expect(Buffer.from(answer.result as string, "base64").toString()).toBe("abcdefghijklmnopqrst");
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+  }, 60_000);
+
   it("serves many requestors at once, some of which vanish mid-transfer, and clears after", async () => {
     const helper = await holding();
     const crowd = await Promise.all([
