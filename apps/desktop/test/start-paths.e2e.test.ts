@@ -1,5 +1,7 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import {
+  chmodSync,
+  chownSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -186,6 +188,49 @@ describe("starting the app as a user does", () => {
       await app.stop();
       sandboxed.kill("SIGKILL");
       rmSync(older, { force: true });
+    }
+  }, 600_000);
+
+  it("a build keeps the files of an app that could not read the in-use file, another user's, through the next builds", async () => {
+    expect(process.getuid?.() === 0 || !process.env.CI, "needs root to make another user").toBe(true);
+    if (process.getuid?.() !== 0) return;
+    const name = `vbuild${process.pid.toString(36)}`;
+    const made = spawnSync("useradd", ["-M", "-N", "-s", "/usr/sbin/nologin", name], { encoding: "utf8" });
+    expect(made.status, made.stderr).toBe(0);
+    const uid = Number(spawnSync("id", ["-u", name], { encoding: "utf8" }).stdout.trim());
+    const inUse = join(APP_DIR, "dist", ".in-use");
+    const app = new UserStart(join(temp.path, "unreadable in-use"), desktop);
+    starts.push(app);
+    const core = join(APP_DIR, "dist", "core");
+    const chunk = readdirSync(core).find((file) => /^[a-z-]+-[A-Z0-9]{8}\.mjs$/.test(file))!;
+    const older = join(core, `older-foreign-${process.pid}-CCCCCCCC.mjs`);
+    copyFileSync(join(core, chunk), older);
+    // The in-use file as another user's build left it on a shared checkout: theirs, for them alone.
+    chownSync(inUse, uid, 0);
+    chmodSync(inUse, 0o600);
+    // This user's app, without the rights that let root read anyone's files.
+    const started = spawn(
+      "setpriv",
+      ["--bounding-set=-all", "--inh-caps=-all", "--ambient-caps=-all", "--", process.execPath, ...START_NODE_FLAGS, "dist/main.mjs"],
+      { cwd: APP_DIR, env: { ...desktop, VESK_USER_DATA_DIR: app.userDataDir }, stdio: "ignore" },
+    );
+    try {
+      await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+      for (const round of [1, 2]) {
+        const build = await run(process.execPath, [join(APP_DIR, "scripts", "build.mjs"), "--force"], {
+          cwd: APP_DIR,
+          env: process.env,
+          timeoutMs: 300_000,
+        });
+        expect(build.code, build.output).toBe(0);
+        expect(existsSync(older), `build ${round}`).toBe(true);
+      }
+    } finally {
+      await app.stop();
+      started.kill("SIGKILL");
+      chownSync(inUse, 0, 0);
+      rmSync(older, { force: true });
+      spawnSync("userdel", [name]);
     }
   }, 600_000);
 

@@ -1,6 +1,6 @@
 // The start of the bundled core (dist/main.mjs): the core's modules load through the loader that keeps
 // their compiled code between starts, when this Node offers it; otherwise through Node's own.
-import { constants, fchmodSync, openSync } from "node:fs";
+import { closeSync, constants, fchmodSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { appConfig } from "../app-config.js";
@@ -15,28 +15,46 @@ import { CachedModuleLoader, compiledCodeDir } from "./module-loader.js";
  */
 function holdBuildInUse(): void {
   if (!import.meta.url.endsWith("/dist/main.mjs")) return;
-  let fd: number;
-  let flockSync: (fd: number, flags: "shnb") => void;
+  let flockSync: FlockSync;
   try {
-    ({ flockSync } = createRequire(import.meta.url)("fs-ext") as { flockSync: typeof flockSync });
-    fd = openInUse(fileURLToPath(new URL("./.in-use", import.meta.url)));
+    ({ flockSync } = createRequire(import.meta.url)("fs-ext") as { flockSync: FlockSync });
   } catch {
-    // nothing to hold it with: a build made before this start's first one finds no file, and keeps
-    // the older files in any case
+    // nothing to hold it with: a build keeps the older files in any case
     return;
   }
-  // A build holds it alone only while it removes files; one held longer is not a build's, and the
-  // start goes on without it rather than wait for good.
-  const waitUntil = Date.now() + BUILD_HOLD_MS;
+  const path = fileURLToPath(new URL("./.in-use", import.meta.url));
+  if (tryHold(path, flockSync, BUILD_HOLD_MS)) return;
+  // Not held yet: the file is not there or not ours to read yet (a build makes it readable to all as
+  // it begins, and keeps the older files while it could not tell), or something holds it alone far
+  // longer than a build does. Looked at again until held, well within the time a build takes.
+  const retry = setInterval(() => {
+    if (tryHold(path, flockSync, 0)) clearInterval(retry);
+  }, HOLD_RETRY_MS);
+  retry.unref();
+}
+
+type FlockSync = (fd: number, flags: "shnb") => void;
+
+/** Takes the shared lock, waiting up to `waitMs` for a build that holds it alone; the file stays open while held. */
+function tryHold(path: string, flockSync: FlockSync, waitMs: number): boolean {
+  let fd: number;
+  try {
+    fd = openInUse(path);
+  } catch {
+    return false;
+  }
+  const waitUntil = Date.now() + waitMs;
   const pause = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
     try {
       flockSync(fd, "shnb");
-      return;
+      return true;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "EAGAIN" && code !== "EWOULDBLOCK") return;
-      if (Date.now() > waitUntil) return;
+      if ((code !== "EAGAIN" && code !== "EWOULDBLOCK") || Date.now() > waitUntil) {
+        closeSync(fd);
+        return false;
+      }
       Atomics.wait(pause, 0, 0, 20);
     }
   }
@@ -62,6 +80,8 @@ function openInUse(path: string): number {
 }
 /** The longest a start waits for a build that is removing files. */
 const BUILD_HOLD_MS = 10_000;
+/** How often a start that could not hold the lock yet looks again. */
+const HOLD_RETRY_MS = 1000;
 holdBuildInUse();
 
 const entry = new URL("./core/index.mjs", import.meta.url);
