@@ -296,7 +296,8 @@ function showFailure(body: HTMLElement): void {
   const first = body.querySelector<HTMLElement>(".mail-wizard-hint") ?? steps;
   const shown = scroller.getBoundingClientRect();
   const top = first.getBoundingClientRect().top;
-  const bottom = failed.getBoundingClientRect().bottom;
+  // The list's own frame below its last line, when that line is the failed one.
+  const bottom = (steps.lastElementChild === failed ? steps : failed).getBoundingClientRect().bottom;
   // How far to move in the screen's pixels: the end into view, but never the start out of it.
   const by = Math.min(Math.max(0, bottom - shown.bottom), Math.max(0, top - shown.top));
   if (by <= 0) return;
