@@ -491,7 +491,8 @@ static Atom take_property(unsigned char **data, size_t *len, int *format, int *m
   size_t unit = got == 32 ? sizeof(long) : got == 16 ? sizeof(short) : 1;
   *len = count * unit;
   *format = got;
-  *more = after > 0;
+  /* Items of 32 bits arrive as longs: twice the bytes the server holds, on a 64-bit system. */
+  *more = after > 0 || *len > READ_MAX_BYTES;
   *data = malloc(*len + 1);
   if (!*data) {
     *len = 0;

@@ -207,6 +207,17 @@ describe("the X11 clipboard helper against hostile owners", () => {
     expect(await copy).toMatchObject({ ok: true });
     expect(await paste()).toBe("copied anew");
     expect(helper.whole()).toEqual({ running: true, report: "" });
+
+    // Told to stop (the app quits) in the middle of such a read, it stops reading.
+    const { child } = await hostile("owner", "dribble", "2500");
+    const asked = new Promise((resolve) =>
+      child.stdout!.on("data", (c: Buffer) => c.includes("asked") && resolve(null)),
+    );
+    const last = helper.request("read", "UTF8_STRING");
+    await asked;
+    helper.child.kill("SIGTERM");
+    expect(await last).toMatchObject({ ok: false, error: "interrupted" });
+    expect(helper.stderr).toBe("");
   }, 60_000);
 
   it("clears through the core's port while a capture read is held by a slow owner", async () => {
