@@ -159,6 +159,49 @@ describe("web-hook requests against the system keychain", () => {
     }
   }, 60_000);
 
+  it("keeps a local data folder's secret from before its entries were its own, once the folder reads it", async () => {
+    const folder = makeTempDir("vesk-folder-old-");
+    const state = {
+      config: loadConfig({}),
+      dataRoot: localRoot(folder.path),
+      userData: folder.path,
+      keyringService: service,
+      spacesStore: { active: () => ({ id: "default" }) },
+      platform: { powerMonitor: { on: () => undefined, off: () => undefined } },
+    } as never;
+    const body = '{"n":2}';
+    const send = (url: string, key: string, secret: string) =>
+      fetch(url, {
+        method: "POST",
+        body,
+        headers: { "content-type": "application/json", "idempotency-key": key, ...signWebhookRequest(secret, body) },
+      }).then((answer) => answer.status);
+    try {
+      // As an earlier version kept it: under the bare name of the one keychain service.
+      let b = await bootAutomations(folder.path, { module: { secrets: createKeyringSecretStore(service) } });
+      const routine = await b.data<{ id: string }>("automations.create", {
+        name: "Old",
+        trigger: { id: "webhook", params: { slug: "old-hook" } },
+      });
+      const { secret } = await b.data<{ secret: string }>("automations.webhookSecret", { slug: "old-hook" });
+      await b.stop();
+      b = await bootAutomations(folder.path, { module: { secrets: automationsOptions(state, folder.path)!.secrets! } });
+      try {
+        const url = await vi.waitFor(() => {
+          const found = b.service().get(routine.id)!.webhookUrl;
+          expect(found).toMatch(/\/hooks\/old-hook$/);
+          return found!;
+        });
+        expect(await send(url, "o-1", secret)).toBe(202);
+        expect(createKeyringSecretStore(service).get("automation-webhook-old-hook")).toBeNull();
+      } finally {
+        await b.stop();
+      }
+    } finally {
+      folder.remove();
+    }
+  }, 60_000);
+
   it("answers an unknown hook exactly like a known one without a secret", async () => {
     const server = new WebhookServer({ port: 0 });
     server.register({ slug: "known-hook", secret: () => null, onEvent: () => {} });
