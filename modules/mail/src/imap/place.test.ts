@@ -102,7 +102,10 @@ async function setup(messages: HostileMessage[], options: Omit<HostileImapOption
       (error: unknown) => error,
     ),
     /** A new start of the core on the same store. */
-    restart: () => (sync = make()),
+    restart: () => {
+      void sync.stop();
+      sync = make();
+    },
     later: (ms: number) => (now += ms),
   };
 }
@@ -445,12 +448,14 @@ describe("mail is given up only for what the message is, never for what this com
     expect(t.folder()!.uidnext).toBe(4);
   });
 
-  it("an unasked '* 0 EXISTS' while idling removes nothing; the folder's own SELECT answering 0 empties it, confirmed", async () => {
+  it("an unasked '* 0 EXISTS' or VANISHED while idling removes nothing; the folder's own SELECT answering 0 empties it, confirmed", async () => {
     const messages = mailbox(3);
     const t = await setup(messages, {}, { idle: true });
     t.sync.refreshWatchers();
     await until(() => t.states.at(-1)?.watching.includes("INBOX") === true && t.stored().length === 3, "the watcher to open");
     t.server.push("* 0 EXISTS");
+    // Nor does a VANISHED report on a connection without QRESYNC, where no server may send one.
+    t.server.push("* VANISHED 1:3");
     messages.push(...mailbox(1, 4));
     t.server.push("* 4 EXISTS");
     await until(() => t.stored().includes(4), "message 4 to arrive while idling");
@@ -492,8 +497,32 @@ const mischief = fc.oneof(
   fc.record({ order: fc.constant("descending" as const), dropAt: fc.integer({ min: 1, max: 40 }) }),
 );
 
+/** What the computer or the link does in one hostile run, besides the server's mischief. */
+type MachineCause = "none" | "pool-down" | "pool-stall" | "text-fails" | "stray-fetch" | "stray-empty" | "lying-size" | "slow-link";
+const machine = fc.constantFrom<MachineCause>(
+  "none",
+  "none",
+  "none",
+  "none",
+  "pool-down",
+  "pool-stall",
+  "text-fails",
+  "stray-fetch",
+  "stray-empty",
+  "lying-size",
+  "lying-size",
+  "slow-link",
+);
+
+/** Every third message is HTML, so its readable text comes from a text job of its own. */
+const mixedRaw = (uid: number) =>
+  uid % 3 === 0
+    ? `From: s${uid}@example.test\r\nTo: a@example.test\r\nSubject: Message ${uid}\r\nMessage-ID: <p${uid}@example.test>\r\nContent-Type: text/html\r\n\r\n<p>Body <b>${uid}</b></p>\r\n`
+    : raw(uid);
+const mixed = (count: number, from = 1): HostileMessage[] => Array.from({ length: count }, (_v, i) => ({ uid: from + i, raw: mixedRaw(from + i) }));
+
 describe("a folder's place against a hostile server, as a property", () => {
-  it("while the server misbehaves the place never passes an unstored, unremembered message; once it recovers, every message is stored once", async () => {
+  it("while the server and the computer misbehave the place never passes an unstored, unremembered message; once they recover, every message is stored once, with its text", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 1, max: 15 }),
@@ -501,38 +530,77 @@ describe("a folder's place against a hostile server, as a property", () => {
         fc.array(mischief, { minLength: 1, maxLength: 60 }),
         fc.integer({ min: 1, max: 6 }),
         fc.option(fc.integer({ min: 2, max: 8 }), { nil: undefined }),
-        async (first, more, script, hostileRuns, cap) => {
-          const messages = mailbox(first);
+        fc.array(machine, { minLength: 1, maxLength: 6 }),
+        fc.integer({ min: 1, max: 40 }),
+        async (first, more, script, hostileRuns, cap, causes, victim) => {
+          const messages = mixed(first);
           let hostile = true;
           let step = 0;
           // A message that both the listing and the search of one sync leave out is, as far as any client can
           // tell, not on the server: the model hides a message from one kind of command per sync only.
           let hidden = new Map<number, Asked["kind"]>();
-          const t = await setup(messages, {
-            mischief: (asked: Asked) => {
-              if (!hostile) return null;
-              if (cap !== undefined && asked.kind === "bodies" && asked.uids.length > cap) return { refuse: `NO [LIMIT] at most ${cap}` };
-              const how: Mischief | null = script[step++ % script.length] ?? null;
-              if (!how?.skip) return how;
-              const skip = how.skip.filter((uid) => (hidden.get(uid) ?? asked.kind) === asked.kind);
-              for (const uid of skip) hidden.set(uid, asked.kind);
-              return { ...how, skip };
+          // One size answer over the limit per message and run at most: two in a row are the server's word.
+          let lying = false;
+          let lied = new Set<number>();
+          let slow = false;
+          const t = await setup(
+            messages,
+            {
+              mischief: (asked: Asked) => {
+                if (!hostile) return null;
+                if (cap !== undefined && asked.kind === "bodies" && asked.uids.length > cap) return { refuse: `NO [LIMIT] at most ${cap}` };
+                const how: Mischief | null = script[step++ % script.length] ?? null;
+                if (!how?.skip) return how;
+                const skip = how.skip.filter((uid) => (hidden.get(uid) ?? asked.kind) === asked.kind);
+                for (const uid of skip) hidden.set(uid, asked.kind);
+                return { ...how, skip };
+              },
+              listing: (uid) => {
+                if (!lying || uid !== victim || lied.has(uid)) return undefined;
+                lied.add(uid);
+                return MAX_MESSAGE_BYTES + 1;
+              },
+              // A link slow enough for the folder's time limit to cut it in one message.
+              body: (uid) => (slow && uid === victim ? { parts: 2, everyMs: 1_500 } : "send"),
             },
-          });
+            { idle: true, deadlines: { folderMs: 2_000, opMs: 20_000 } },
+          );
           const run = () => {
             hidden = new Map();
+            lied = new Set();
             return t.run();
           };
+          const calm = () => {
+            poolUp();
+            setParseTimeout(PARSE_TIMEOUT_MS);
+            setHtmlTimeout(HTML_TIMEOUT_MS);
+            lying = false;
+            slow = false;
+          };
           try {
+            t.sync.refreshWatchers();
             for (let round = 0; round < hostileRuns; round++) {
-              if (round === 1) messages.push(...mailbox(more, first + 1));
+              if (round === 1) messages.push(...mixed(more, first + 1));
+              calm();
+              const cause = causes[round % causes.length]!;
+              if (cause === "pool-down") poolDown();
+              else if (cause === "pool-stall") setParseTimeout(0);
+              else if (cause === "text-fails") setHtmlTimeout(1);
+              else if (cause === "lying-size") lying = true;
+              else if (cause === "slow-link") slow = true;
+              else if (cause === "stray-fetch") {
+                // On the idling connection: a FETCH for a UID far ahead, then a count that moves.
+                t.server.push("* 1 FETCH (UID 99999999 FLAGS (\\Seen))");
+                t.server.push(`* ${messages.length + 1} EXISTS`);
+              } else if (cause === "stray-empty") t.server.push("* 0 EXISTS");
               await run();
               holdsTheRule(t, messages);
               const stored = t.stored();
               expect(new Set(stored).size).toBe(stored.length);
             }
-            if (hostileRuns === 1) messages.push(...mailbox(more, first + 1));
+            if (hostileRuns === 1) messages.push(...mixed(more, first + 1));
             hostile = false;
+            calm();
             // Recovered: mail passed over meanwhile is asked for again at the next start, or an hour on.
             for (let round = 0; round < 3; round++) {
               t.restart();
@@ -541,18 +609,26 @@ describe("a folder's place against a hostile server, as a property", () => {
               holdsTheRule(t, messages);
             }
             const all = messages.map((m) => m.uid);
+            // Mail set aside for its time arrives alone, after the run.
+            await until(() => t.stored().length === all.length, "the mail set aside to arrive", 30_000).catch(() => undefined);
             const held = t.stored();
             // A first sync fetches the newest 200 only; every message here is within them.
             expect(held).toEqual(all);
             expect(t.remembered()).toEqual([]);
             expect(t.folder()!.uidnext).toBe(all.length + 1);
+            // Every readable text is there, those that could not be made on the busy computer made later.
+            const texts = [...t.store.uids(t.folder()!.id)]
+              .sort(([a], [b]) => a - b)
+              .map(([uid, id]) => [uid, t.store.row(id)!.body_text]);
+            expect(texts).toEqual(held.map((uid) => [uid, `Body ${uid}`]));
             expect(t.states.at(-1)).toMatchObject({ error: null });
           } finally {
+            calm();
             for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
           }
         },
       ),
       { numRuns: 60, endOnFailure: true },
     );
-  }, 300_000);
+  }, 900_000);
 });

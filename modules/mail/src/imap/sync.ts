@@ -1,32 +1,48 @@
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
 import type { Logger } from "@vesk/kernel";
-import { MailJobRefused } from "../sanitize/off-thread.js";
-import { parseOffThread, type ParsedForStore } from "../sanitize/parse-off-thread.js";
 import { makeMissingTexts } from "../store/texts-later.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { MailStore, MessageBatch } from "../store/store.js";
+import {
+  ImapDeadlineError,
+  LOGOUT_WAIT_MS,
+  MAX_MESSAGE_BYTES,
+  imapOptions,
+  whileArriving,
+  type ImapClient,
+  type MailLogin,
+} from "./connection.js";
+import {
+  FlagChanges,
+  ParseRefusal,
+  ParseUnavailable,
+  StoreWriteError,
+  parseOrRefusal,
+  type FetchedMessage,
+  type ParseOutcome,
+} from "./fetched.js";
 import { listedFolder } from "./folder-roles.js";
 import { BUSY_CODES, ERROR_TEXT, isMissingFolderError, messageOf, refusalEnds, responseCode, type ResponseError } from "./answers.js";
-import { listSizesByHalves } from "./size-listing.js";
-import { FETCH_PIECE_BYTES, cutIn, folderPosition, highest, lowest, nextInOrder, pieces, pushAll, splitBySet, uidSet } from "./uid-sets.js";
+import { HeldHere } from "./held-here.js";
+import { listNew, searchOrNull, type CutOff, type ListingCut, type ListingContext } from "./new-mail.js";
+import { FETCH_PIECE_BYTES, cutIn, folderPosition, highest, lowest, pieces, pushAll, splitBySet, uidSet } from "./uid-sets.js";
 
 export { FETCH_PIECE_BYTES, FETCH_PIECE_MESSAGES, MAX_UID_SET_CHARS, folderPosition, nextInOrder, splitBySet, uidSet } from "./uid-sets.js";
 export { EXTRA_ROLE_NAMES, folderRole, listedFolder } from "./folder-roles.js";
 export { ERROR_TEXT, isMissingFolderError, responseCode } from "./answers.js";
-
-export interface Endpoint {
-  host: string;
-  port: number;
-  tls: "implicit" | "starttls" | "none";
-}
-
-export interface MailLogin {
-  ep: Endpoint;
-  user: string;
-  secret: string;
-  kind: "password" | "oauth2";
-  rejectUnauthorized?: boolean;
-}
+export { INITIAL_MESSAGES } from "./new-mail.js";
+export {
+  IDLE_RESTART_MS,
+  ImapDeadlineError,
+  LOGOUT_WAIT_MS,
+  MAX_LITERAL_BYTES,
+  MAX_MESSAGE_BYTES,
+  SET_ASIDE_DEADLINE_MS,
+  imapOptions,
+  type Endpoint,
+  type ImapClient,
+  type MailLogin,
+} from "./connection.js";
 
 export interface StoredBatch {
   accountId: string;
@@ -48,8 +64,6 @@ export interface ImapSyncState {
   warnings: { code: "folder-missing"; folder: string }[];
 }
 
-/** What the sync relies on from an IMAP client (imapflow's shape). */
-export type ImapClient = ImapFlow;
 
 export interface ImapAccountSyncOptions {
   accountId: string;
@@ -68,20 +82,13 @@ export interface ImapAccountSyncOptions {
   deadlines?: { folderMs?: number; opMs?: number };
 }
 
-export const INITIAL_MESSAGES = 200;
-export const MAX_MESSAGE_BYTES = 52_428_800;
 export const FOLDER_LIST_AGE_MS = 86_400_000;
 export const MAX_WATCHERS = 5;
-export const IDLE_RESTART_MS = 1_740_000;
 export const OP_CONNECTION_IDLE_MS = 120_000;
-/** The longest a literal from the server may be: a message at the size limit and some room. */
-export const MAX_LITERAL_BYTES = MAX_MESSAGE_BYTES + 1_048_576;
 /** Overall limit for syncing one folder, however busy the server keeps the connection. */
 export const FOLDER_SYNC_DEADLINE_MS = 900_000;
 /** Overall limit for signing in, listing folders or one operation on the server. */
 export const OP_DEADLINE_MS = 120_000;
-/** How long a polite LOGOUT may take before the connection is simply closed. */
-export const LOGOUT_WAIT_MS = 2_000;
 /** How many later syncs ask again for a message the size listing left out, whose body the server did not send, or
  * that the server refused to send when asked for it alone, before it is passed over. */
 export const LISTING_RETRIES = 3;
@@ -89,9 +96,6 @@ export const LISTING_RETRIES = 3;
 export const PASSED_OVER_RETRY_MS = 3_600_000;
 /** The most remembered messages one turn asks for again. */
 const PASSED_OVER_TURN = 1000;
-/** The longest one message set aside for its time may take to arrive alone, bytes still coming; without a byte for
- * the operation limit it is cut sooner. */
-export const SET_ASIDE_DEADLINE_MS = 21_600_000;
 
 /** Why a sync asks again for a message: the size listing left it out, its body did not come, or the server refused
  * to send it when asked for it alone. */
@@ -100,94 +104,6 @@ type AskedAgain = "listing" | "body" | "refused" | "parse";
 /** Refusals of single messages in a row, nothing sent between, after which a folder's download stops for this sync:
  * the server is refusing more than those messages. */
 const REFUSALS_IN_A_ROW = 3;
-
-function isLoopback(host: string): boolean {
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-export function imapOptions(login: MailLogin): ImapFlowOptions {
-  if (login.ep.tls === "none" && !isLoopback(login.ep.host)) {
-    throw new Error("unencrypted IMAP is only allowed to this computer");
-  }
-  return {
-    host: login.ep.host,
-    port: login.ep.port,
-    secure: login.ep.tls === "implicit",
-    doSTARTTLS: login.ep.tls === "starttls" ? true : login.ep.tls === "none" ? false : undefined,
-    auth: login.kind === "oauth2" ? { user: login.user, accessToken: login.secret } : { user: login.user, pass: login.secret },
-    tls: { rejectUnauthorized: login.rejectUnauthorized !== false, minVersion: "TLSv1.2" },
-    logger: false,
-    maxIdleTime: IDLE_RESTART_MS,
-    autoIdleDelay: 1_000,
-    qresync: true,
-    connectionTimeout: 30_000,
-    greetingTimeout: 16_000,
-    socketTimeout: 600_000,
-    // Enforced on what arrives, whatever RFC822.SIZE claimed.
-    maxLiteralSize: MAX_LITERAL_BYTES,
-    maxResponseSize: MAX_LITERAL_BYTES + 1_048_576,
-  } as ImapFlowOptions;
-}
-
-/** A listing, search or check could not answer: the folder's sync ends with its row as it was. */
-class UnansweredError extends Error {}
-
-/** The parser, running, refused a fetched message for what its bytes are: it is passed over. */
-class ParseRefusal {
-  constructor(readonly cause: unknown) {}
-}
-
-/** The parse could not run here (its thread did not start, stopped or ran out of time): that says nothing of the
- * message, which stays unstored and is asked for again. */
-class ParseUnavailable {
-  constructor(readonly cause: unknown) {}
-}
-
-type ParseOutcome = ParsedForStore | ParseRefusal | ParseUnavailable | null;
-
-async function parseOrRefusal(source: Buffer | undefined): Promise<ParseOutcome> {
-  if (!source) return null;
-  try {
-    return await parseOffThread(source);
-  } catch (error) {
-    return error instanceof MailJobRefused ? new ParseRefusal(error) : new ParseUnavailable(error);
-  }
-}
-
-/** Flag reports of the server checked against the store together. */
-const FLAG_BATCH = 500;
-
-/** Server flags gathered from a FETCH answer, handed to the store a few hundred at a time. */
-class FlagChanges {
-  #pending: { uid: number; flags: string[] }[] = [];
-  constructor(
-    readonly store: MailStore,
-    readonly folderId: number,
-    readonly changed: Set<number>,
-  ) {}
-
-  add(uid: number, flags: Set<string>): void {
-    this.#pending.push({ uid, flags: [...flags] });
-    if (this.#pending.length >= FLAG_BATCH) this.apply();
-  }
-
-  apply(): void {
-    const pending = this.#pending;
-    this.#pending = [];
-    for (const id of this.store.flagsByUids(this.folderId, pending)) this.changed.add(id);
-  }
-}
-
-/** What the sync reads of a fetched message. */
-type FetchedMessage = { uid: number; source?: Buffer; flags?: Set<string>; size?: number; emailId?: string; threadId?: string };
-
-/** The store could not write a fetched message; the folder's sync ends without moving past it. */
-class StoreWriteError extends Error {}
-
-/** Work on a connection ran past its overall time limit; the connection was closed. */
-export class ImapDeadlineError extends Error {
-  override readonly name = "ImapDeadlineError";
-}
 
 interface FolderWatcher {
   folder: string;
@@ -203,28 +119,6 @@ interface FolderWatcher {
 /** Messages whose rows are committed in one transaction during a download: small enough that the rows of a
  * group go in soon after its raw files are flushed, while the rest are still arriving. */
 export const STORE_BATCH_MESSAGES = 200;
-
-/** Where the downloads of a folder were last cut off (the connection lost or past the deadline). */
-interface CutOff {
-  validity: string;
-  /** The message the answer was cut in, and how many runs in a row; null while that is not known yet. */
-  uid: number | null;
-  times: number;
-  /** Whether the last cut was the time limit's rather than the server's: the message was still coming. */
-  timed: boolean;
-  /** Messages the next download asks for each in a command of its own, first, so that a cut names its message. */
-  isolate: number[];
-}
-
-/** Where the size listing of a folder was last cut off (the server dropped the connection), and the messages it
- * was cut off at, which are then listed around and downloaded last. */
-interface ListingCut {
-  validity: string;
-  /** The last UID the cut listing brought and which way it was going (null: not known); null once a later
-   * listing has named the message after it. */
-  at: { last: number | null; falling: boolean | null } | null;
-  suspects: Set<number>;
-}
 
 function uniq(paths: readonly string[]): string[] {
   return [...new Set(paths)];
@@ -259,7 +153,7 @@ export class ImapAccountSync {
   #selects = new WeakMap<object, { uidNext: number | null; exists: number }>();
   /** Per folder: messages held back by this computer rather than by the server or the message (a parse that could
    * not run, a download too slow to finish), each with why; the account shows them until they are stored. */
-  #heldHere = new Map<string, Map<number, string>>();
+  readonly #heldHere = new HeldHere();
   /** Per folder row: messages set aside for their time (every download was cut off in them), each downloaded alone
    * on a connection of its own, without the folder's time limit, when it was last tried (null: not yet). */
   #setAside = new Map<number, { folder: string; validity: string; uids: Map<number, number | null> }>();
@@ -450,7 +344,13 @@ export class ImapAccountSync {
         }
       }
       if (!this.#stopped) this.#downloadSetAside();
-      if (!this.#stopped) await this.#makeTexts();
+      if (!this.#stopped) {
+        const { store, accountId } = this.#o;
+        await makeMissingTexts(store, accountId, this.#now).then(
+          (made) => made.forEach((change) => this.#changed(change)),
+          (error: unknown) => this.#o.log.warn(`imap ${accountId}: readable texts not made (${messageOf(error)})`),
+        );
+      }
       this.#lastError = failed ? failed.slice(0, ERROR_TEXT) : null;
     } catch (error) {
       this.#lastError = messageOf(error);
@@ -488,7 +388,7 @@ export class ImapAccountSync {
     let initial = row.uidvalidity === null || row.uidnext === null;
     if (row.uidvalidity !== null && row.uidvalidity !== validity) {
       const dropped = store.resetFolder(row.id);
-      this.#heldHere.delete(folder);
+      this.#heldHere.dropFolder(folder);
       this.#o.log.info(`imap ${accountId}/${folder}: UIDVALIDITY changed, ${dropped} cached messages dropped`);
       row = store.folder(accountId, folder);
       initial = true;
@@ -557,7 +457,8 @@ export class ImapAccountSync {
     if (exists > 0 && !nothingNew) {
       const stored = store.uids(row.id);
       const remembered = new Set(store.passedOver(row.id, validity));
-      const { listed, omitted, suspects: listingSuspects, whole } = await this.#listNew(
+      const { listed, omitted, suspects: listingSuspects, whole } = await listNew(
+        this.#listing,
         client,
         folder,
         mailbox,
@@ -685,7 +586,7 @@ export class ImapAccountSync {
     this.#askAgain("body", row.id, validity, folder, missing);
     this.#askAgain("parse", row.id, validity, folder, [...unparsed.keys()]);
     const held = store.uids(row.id);
-    this.#noteHeldHere(folder, held, settled, unparsed, "could not be parsed on this computer");
+    this.#heldHere.note(folder, held, settled, unparsed, "could not be parsed on this computer");
     const remembered = new Set(store.passedOver(row.id, validity));
     // The place comes from what this sync counted: its own SELECT's UIDNEXT; else (a connection that has idled
     // since its SELECT, or a server that gives no UIDNEXT) no further than the place already held, that SELECT's
@@ -714,186 +615,23 @@ export class ImapAccountSync {
     return newIds;
   }
 
-  /**
-   * The size listing of a folder's new mail, checked: the UIDs the server shows in the range with their sizes, and
-   * those a search found that the listing left out. A first sync's range is the newest messages by sequence
-   * number, and, after a first sync that ended part-way, every UID from the lowest one stored, so the synced window
-   * has no gap. Fails, the folder's row left as it was, when the listing and the search cannot answer.
-   */
-  async #listNew(
-    client: ImapClient,
-    folder: string,
-    mailbox: Exclude<ImapClient["mailbox"], boolean>,
-    row: ReturnType<MailStore["folder"]>,
-    validity: string,
-    initial: boolean,
-    stored: ReadonlyMap<number, number>,
-    status: { exists: number; limit: number },
-  ): Promise<{ listed: Map<number, number>; omitted: number[]; suspects: Set<number>; whole: boolean }> {
-    const { accountId } = this.#o;
-    const { exists, limit } = status;
-    const from = initial ? 0 : (row.uidnext ?? 1);
-    const firstSeq = Math.max(1, exists - INITIAL_MESSAGES + 1);
-    const range = initial ? `${firstSeq}:*` : `${from}:*`;
-    const listed = new Map<number, number>();
-    const omitted: number[] = [];
-    // A first sync's listing is whole only when each sequence number of the range came once, the UIDs rising
-    // with them (a UID is never below its sequence number): a line for another message does not count.
-    const seqs = new Map<number, number>();
-    let consistent = true;
-    // UIDs of lines that cannot be what they claim (a UID below its sequence number, or a sequence number that came
-    // with two UIDs): kept only when the search shows them.
-    const doubtful = new Set<number>();
-    const take = (message: { uid: number; seq: number; size?: number }, only?: ReadonlySet<number>): boolean => {
-      // Only the asked range: a line for another message (a size line or a flag update the server slips in)
-      // neither counts for the listing being whole nor is downloaded.
-      if (!Number.isSafeInteger(message.uid) || message.uid < 1) return false;
-      if (only ? !only.has(message.uid) : initial ? !(message.seq >= firstSeq) : message.uid < from) return false;
-      if (initial && !only) {
-        const before = seqs.get(message.seq);
-        if (before !== undefined && before !== message.uid) {
-          consistent = false;
-          doubtful.add(before).add(message.uid);
-        }
-        if (message.uid < message.seq) {
-          consistent = false;
-          doubtful.add(message.uid);
-        }
-        seqs.set(message.seq, message.uid);
-      }
-      if (!listed.has(message.uid)) listed.set(message.uid, message.size ?? 0);
-      return true;
-    };
-    const cutBefore = this.#listingCut.get(row.id);
-    const listingCut = cutBefore && cutBefore.validity === validity ? cutBefore : null;
-    // The last two UIDs the listing brought, in the order they came: where a cut listing stopped, and which way
-    // the server was answering (RFC 3501 fixes no order).
-    let order: number[] = [];
-    const note = (uid: number) => {
-      order.push(uid);
-      if (order.length > 2) order.shift();
-    };
-    let complete = true;
-    try {
-      if (!listingCut) {
-        for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
-          if (take(message)) note(message.uid);
-        }
-      } else {
-        // The last listing was cut off (the server dropped the connection at a message it cannot list): the
-        // range is listed around that message, which is downloaded last, on its own.
-        consistent = false;
-        const present = await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
-        if (!Array.isArray(present)) throw new UnansweredError("the server refused to list the folder's messages");
-        const inRange = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid > 0 && (initial || uid >= from)));
-        if (listingCut.at !== null) {
-          const candidates = [...inRange].filter((uid) => !listingCut.suspects.has(uid) && !stored.has(uid));
-          for (const uid of nextInOrder(candidates, listingCut.at)) {
-            listingCut.suspects.add(uid);
-            // The cut listing counts as the first cut at that message, as a cut download would.
-            const known = this.#cutOff.get(row.id);
-            if (!known || known.validity !== validity || known.uid === null) {
-              this.#cutOff.set(row.id, { validity, uid, times: 1, timed: false, isolate: [] });
-            }
-          }
-          listingCut.at = null;
-        }
-        const around = [...inRange].filter((uid) => !listingCut.suspects.has(uid) && !stored.has(uid));
-        for (const group of splitBySet(around)) {
-          order = [];
-          for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
-            if (take(message, inRange)) note(message.uid);
-          }
-        }
-        for (const uid of listingCut.suspects) if (inRange.has(uid) && !stored.has(uid)) listed.set(uid, 0);
-      }
-    } catch (error) {
-      const status = (error as ResponseError | null)?.responseStatus;
-      if ((status === "NO" || status === "BAD") && client.usable && !this.#stopped) {
-        // What it listed stands; the search below finds what it left out, or the folder's sync ends.
-        complete = false;
-        this.#o.log.warn(`imap ${accountId}/${folder}: the server refused part of the size listing (${messageOf(error)})`);
-      } else {
-        if (!client.usable && !this.#stopped) {
-          // Dropped in the middle of the listing: the next sync lists around the message after the last one listed,
-          // in the order the server was answering.
-          const cut = listingCut ?? { validity, at: null, suspects: new Set<number>() };
-          cut.at = { last: order.at(-1) ?? null, falling: order.length === 2 ? order[1]! < order[0]! : null };
-          this.#listingCut.set(row.id, cut);
-        }
-        throw error;
-      }
-    }
-    // A check of the listing against a search of the same range. With QRESYNC the search is asked for only when
-    // the listing holds fewer messages below UIDNEXT than the range can hold (the newest 200 of a first sync,
-    // every UID handed out since the last one), so a server that lists all it was asked for gets none, while
-    // one that leaves a message out still has it asked for again.
-    const qresyncServer = mailbox.highestModseq !== undefined && client.enabled.has("QRESYNC");
-    const belowLimit = [...listed.keys()].filter((uid) => uid < limit).length;
-    const whole =
-      complete && (!initial || consistent) && belowLimit >= (initial ? Math.min(exists, INITIAL_MESSAGES) : limit - from);
-    if (!(qresyncServer && whole)) {
-      const present = await this.#search(client, initial ? { seq: range } : { uid: range });
-      if (present) {
-        const inRange = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid > 0 && (initial || uid >= from)));
-        for (const uid of inRange) if (uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
-        // A line that cannot be what it claims, and that the search does not show, is no message of the range. Any
-        // other listed message stays, whatever the search left out.
-        for (const uid of doubtful) if (!inRange.has(uid)) listed.delete(uid);
-        // A first sync's range holds one message a sequence number: where a listing that was not whole and the
-        // search together show fewer, one of them hid a message whose UID nothing here can name.
-        if (initial && !whole && new Set([...listed.keys(), ...inRange]).size < Math.min(exists, INITIAL_MESSAGES)) {
-          throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
-        }
-      } else if (!whole) {
-        throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
-      }
-    }
-    // A refused listing may be a cap on the messages of one command: what the search showed is listed by UID.
-    if (!complete && omitted.length > 0) {
-      const sizes = await listSizesByHalves(client, omitted);
-      for (const [uid, size] of sizes) listed.set(uid, size);
-      omitted.splice(0, omitted.length, ...omitted.filter((uid) => !sizes.has(uid)));
-    }
-    const low = initial ? this.#o.store.minUid(row.id) : null;
-    const bottom = lowest(listed.keys());
-    if (low !== null && low < bottom) {
-      // A first sync that ended part-way left mail stored below today's newest: its window is made whole.
-      const span = Number.isFinite(bottom) ? `${low}:${bottom - 1}` : `${low}:*`;
-      const present = await this.#search(client, { uid: span });
-      if (!present) throw new UnansweredError("the server could not say which messages the folder holds; asked again next sync");
-      const inSpan = new Set(present.filter((uid) => Number.isSafeInteger(uid) && uid >= low && uid < bottom));
-      let spanListed = true;
-      try {
-        for await (const message of client.fetch(span, { uid: true, size: true }, { uid: true })) {
-          if (Number.isSafeInteger(message.uid) && message.uid >= low && message.uid < bottom && !listed.has(message.uid)) {
-            listed.set(message.uid, message.size ?? 0);
-          }
-        }
-      } catch (error) {
-        const status = (error as ResponseError | null)?.responseStatus;
-        if (!((status === "NO" || status === "BAD") && client.usable && !this.#stopped)) throw error;
-        spanListed = false;
-      }
-      const unlisted = [...inSpan].filter((uid) => !stored.has(uid) && !listed.has(uid));
-      // Refused, perhaps for its number of messages: what the search showed is listed by UID.
-      const sizes = spanListed ? new Map<number, number>() : await listSizesByHalves(client, unlisted);
-      for (const [uid, size] of sizes) listed.set(uid, size);
-      for (const uid of unlisted) if (!sizes.has(uid)) omitted.push(uid);
-    }
-    return { listed, omitted, suspects: listingCut ? listingCut.suspects : new Set<number>(), whole: complete };
+  /** A UID SEARCH; null when the server did not answer it on a connection that still works. */
+  #search(client: ImapClient, criteria: { seq: string } | { uid: string }): Promise<number[] | null> {
+    return searchOrNull(client, criteria, () => this.#stopped);
   }
 
-  /** A UID SEARCH; null when the server did not answer it on a connection that still works. */
-  async #search(client: ImapClient, criteria: { seq: string } | { uid: string }): Promise<number[] | null> {
-    try {
-      const found = await client.search(criteria, { uid: true });
-      return Array.isArray(found) ? found : null;
-    } catch (error) {
-      if (client.usable && !this.#stopped) return null;
-      throw error;
-    }
+  /** What the listing of new mail reads and keeps of this account's sync. */
+  get #listing(): ListingContext {
+    return {
+      store: this.#o.store,
+      accountId: this.#o.accountId,
+      log: this.#o.log,
+      stopped: () => this.#stopped,
+      listingCut: this.#listingCut,
+      cutOff: this.#cutOff,
+    };
   }
+
 
   /**
    * Downloads the wanted messages in pieces. A refused piece is halved down to the messages the server will not
@@ -985,50 +723,6 @@ export class ImapAccountSync {
       this.#askAgain("refused", folderId, validity, folder, refusedAlone);
     }
     if (stop) throw stop;
-  }
-
-  /** Makes the readable texts that could not be made at download, and announces them. */
-  async #makeTexts(): Promise<void> {
-    const { store, accountId } = this.#o;
-    let made;
-    try {
-      made = await makeMissingTexts(store, accountId, this.#now);
-    } catch (error) {
-      this.#o.log.warn(`imap ${accountId}: readable texts not made (${messageOf(error)})`);
-      return;
-    }
-    const byFolder = new Map<number, number[]>();
-    for (const { id, folderId } of made) byFolder.set(folderId, [...(byFolder.get(folderId) ?? []), id]);
-    for (const [folderId, ids] of byFolder) {
-      const folder = store.folderById(folderId);
-      if (folder) this.#changed({ accountId, folder: folder.name, ids });
-    }
-  }
-
-  /** Notes the messages this computer held back in a folder, and forgets those stored or given up since. */
-  #noteHeldHere(
-    folder: string,
-    held: ReadonlyMap<number, number>,
-    settled: ReadonlySet<number>,
-    now: ReadonlyMap<number, unknown>,
-    why: string,
-  ): void {
-    const notes = this.#heldHere.get(folder) ?? new Map<number, string>();
-    for (const uid of [...notes.keys()]) if (held.has(uid) || settled.has(uid)) notes.delete(uid);
-    for (const [uid, cause] of now) notes.set(uid, `${why} (${messageOf(cause)})`);
-    if (notes.size > 0) this.#heldHere.set(folder, notes);
-    else this.#heldHere.delete(folder);
-  }
-
-  /** The account's notice of mail this computer holds back, or null. */
-  #heldHereNotice(): string | null {
-    for (const [folder, notes] of this.#heldHere) {
-      const [first] = notes;
-      if (!first) continue;
-      const more = notes.size > 1 ? ` and ${notes.size - 1} more` : "";
-      return `${folder}: message ${first[0]} ${first[1]}${more}; asked again later`.slice(0, ERROR_TEXT);
-    }
-    return null;
   }
 
   /** Notes the message a download was cut off in: the one the answer was cut in, as far as the order of what came
@@ -1163,7 +857,7 @@ export class ImapAccountSync {
       }
     }
     store.forgetPassedOver(row.id, [...absent]);
-    this.#forgetHeldHere(folder, absent);
+    this.#heldHere.forget(folder, absent);
     const asked: { uid: number; size: number }[] = [];
     const tooLarge: number[] = [];
     for (const group of splitBySet([...present])) {
@@ -1179,7 +873,7 @@ export class ImapAccountSync {
     if (tooLarge.length > 0) {
       const check = await this.#checkLarge(client, folder, tooLarge, asked);
       store.forgetPassedOver(row.id, check.passed);
-      this.#forgetHeldHere(folder, check.passed);
+      this.#heldHere.forget(folder, check.passed);
     }
     const newIds: number[] = [];
     const changed = new Set<number>();
@@ -1240,7 +934,7 @@ export class ImapAccountSync {
         row.id,
         uids.filter((uid) => held.has(uid) || settled.has(uid)),
       );
-      this.#noteHeldHere(folder, held, settled, unparsed, "could not be parsed on this computer");
+      this.#heldHere.note(folder, held, settled, unparsed, "could not be parsed on this computer");
       if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial: false });
       if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
     }
@@ -1307,7 +1001,7 @@ export class ImapAccountSync {
       if (this.#stopped || !client.usable) return;
       if (!remembered.has(uid) || store.uids(folderId).has(uid)) {
         aside.uids.delete(uid);
-        this.#forgetHeldHere(folder, [uid]);
+        this.#heldHere.forget(folder, [uid]);
         continue;
       }
       aside.uids.set(uid, this.#now);
@@ -1320,7 +1014,7 @@ export class ImapAccountSync {
       const refused: number[] = [];
       const releases: (() => void)[] = [];
       try {
-        await this.#whileArriving(client, () =>
+        await whileArriving(client, this.#opMs, () =>
           this.#downloadPiece(client, folderId, folder, [uid], {
             missing,
             settled,
@@ -1336,7 +1030,7 @@ export class ImapAccountSync {
           }),
         );
       } catch (error) {
-        this.#noteHeldHere(folder, new Map(), new Set(), new Map([[uid, error]]), "could not be downloaded");
+        this.#heldHere.note(folder, new Map(), new Set(), new Map([[uid, error]]), "could not be downloaded");
         throw error;
       } finally {
         for (const release of releases) release();
@@ -1347,58 +1041,11 @@ export class ImapAccountSync {
       if (held.has(uid) || settled.has(uid)) store.forgetPassedOver(folderId, [uid]);
       // Arrived (stored or given up), or not sent at all: no longer a matter of its time.
       if (unparsed.size === 0) aside.uids.delete(uid);
-      this.#noteHeldHere(folder, held, settled, unparsed, "could not be parsed on this computer");
+      this.#heldHere.note(folder, held, settled, unparsed, "could not be parsed on this computer");
       if (held.has(uid) || settled.has(uid) || unparsed.size > 0) continue;
-      this.#forgetHeldHere(folder, [uid]);
+      this.#heldHere.forget(folder, [uid]);
     }
     if (aside.uids.size === 0) this.#setAside.delete(folderId);
-  }
-
-  /** Runs work on a connection for as long as the server keeps sending: without a byte for the operation limit, or
-   * past the limit of a message set aside, the connection is closed. */
-  async #whileArriving<T>(client: ImapClient, work: () => Promise<T>): Promise<T> {
-    const bytes = () => {
-      const socket = (client as unknown as { socket?: { bytesRead?: unknown } | false }).socket;
-      return socket && typeof socket.bytesRead === "number" ? socket.bytesRead : 0;
-    };
-    const idleMs = this.#opMs;
-    const started = performance.now();
-    let last = started;
-    let seen = bytes();
-    let expired: string | null = null;
-    const timer = setInterval(
-      () => {
-        const at = performance.now();
-        const read = bytes();
-        if (read !== seen) {
-          seen = read;
-          last = at;
-        }
-        if (at - last >= idleMs) expired = `nothing came for ${Math.ceil(idleMs / 1000)} s`;
-        else if (at - started >= SET_ASIDE_DEADLINE_MS) expired = `took longer than ${Math.ceil(SET_ASIDE_DEADLINE_MS / 1000)} s`;
-        if (expired !== null) {
-          clearInterval(timer);
-          client.close();
-        }
-      },
-      Math.max(10, Math.min(1_000, idleMs / 4)),
-    );
-    timer.unref();
-    try {
-      return await work();
-    } catch (error) {
-      if (expired !== null) throw new ImapDeadlineError(expired);
-      throw error;
-    } finally {
-      clearInterval(timer);
-    }
-  }
-
-  #forgetHeldHere(folder: string, uids: Iterable<number>): void {
-    const notes = this.#heldHere.get(folder);
-    if (!notes) return;
-    for (const uid of uids) notes.delete(uid);
-    if (notes.size === 0) this.#heldHere.delete(folder);
   }
 
   /**
@@ -1725,6 +1372,8 @@ export class ImapAccountSync {
 
   #onExpunge(watcher: FolderWatcher, client: ImapClient, event: { path: string; uid?: number; vanished?: boolean }): void {
     if (event.path !== watcher.folder) return;
+    // A server sends VANISHED only once QRESYNC is enabled (RFC 7162): one it sends otherwise removes nothing.
+    if (event.vanished && !client.enabled.has("QRESYNC")) return;
     if (event.vanished && event.uid !== undefined) {
       // One report may name a range of millions of UIDs, most never held here: they are gathered and
       // checked against the folder in one go once the report is read.
@@ -1834,7 +1483,7 @@ export class ImapAccountSync {
       .filter((folder) => relevant.has(folder))
       .map((folder) => ({ code: "folder-missing" as const, folder }));
     const watching = [...this.#watchers.values()].filter((w) => w.client?.usable).map((w) => w.folder);
-    this.#o.onState({ watching, error: this.#lastError ?? this.#heldHereNotice(), syncing, warnings });
+    this.#o.onState({ watching, error: this.#lastError ?? this.#heldHere.notice(), syncing, warnings });
   }
 
   #changed(change: MailChange): void {

@@ -221,7 +221,8 @@ class MailWorkerPool {
     slot.sent.shift();
     slot.bytes -= sizeOf(head.request);
     if (answer.ok) head.resolve(answer.value);
-    else head.reject(new MailJobRefused(answer.error));
+    // Memory the computer could not give is no fault of the input.
+    else head.reject(/allocation failed|out of memory/i.test(answer.error) ? new MailHtmlError(answer.error) : new MailJobRefused(answer.error));
     this.#arm(slot);
     this.#next();
     this.#rest(slot, worker);

@@ -12,9 +12,13 @@ const tried = new WeakMap<MailStore, Map<number, number>>();
 /**
  * Makes the readable texts that could not be made when their messages were stored (the text job failed on a busy
  * computer), from the raw files. A turn ends at the first that fails again: what failed it likely fails the rest too.
- * Gives the messages that got their text.
+ * Gives the messages that got their text, as one change per folder.
  */
-export async function makeMissingTexts(store: MailStore, accountId: string, now: number): Promise<{ id: number; folderId: number }[]> {
+export async function makeMissingTexts(
+  store: MailStore,
+  accountId: string,
+  now: number,
+): Promise<{ accountId: string; folder: string; ids: number[] }[]> {
   let times = tried.get(store);
   if (!times) tried.set(store, (times = new Map()));
   // A clock set back makes the time since unknown: tried now.
@@ -22,7 +26,7 @@ export async function makeMissingTexts(store: MailStore, accountId: string, now:
     const last = times.get(id);
     return last === undefined || now < last || now - last >= TEXT_RETRY_MS;
   };
-  const made: { id: number; folderId: number }[] = [];
+  const made = new Map<number, number[]>();
   const rows = store.textsToMake(accountId, 1000).filter((row) => due(row.id)).slice(0, TEXTS_PER_TURN);
   for (const row of rows) {
     const raw = store.raw(row);
@@ -36,7 +40,10 @@ export async function makeMissingTexts(store: MailStore, accountId: string, now:
     }
     if (text === null) break;
     times.delete(row.id);
-    if (store.setMadeText(row.id, text)) made.push({ id: row.id, folderId: row.folder_id });
+    if (store.setMadeText(row.id, text)) made.set(row.folder_id, [...(made.get(row.folder_id) ?? []), row.id]);
   }
-  return made;
+  return [...made].flatMap(([folderId, ids]) => {
+    const folder = store.folderById(folderId);
+    return folder ? [{ accountId, folder: folder.name, ids }] : [];
+  });
 }
