@@ -164,6 +164,7 @@ describe("the X11 clipboard helper against hostile owners", () => {
     ["sends one byte every 2.5 s", ["dribble", "2500"], "timed out"],
     ["sends more than a read takes, in chunks", ["huge"], "too large"],
     ["answers with one property larger than a read takes", ["bloat"], "too large"],
+    ["answers with one property of 32-bit items that would be larger as longs", ["wide"], "too large"],
     ["quits in the middle of its answer", ["vanish"], "timed out"],
     ["never answers", ["silent"], "timed out"],
   ])(
