@@ -877,6 +877,20 @@ describe("a sound MCP server under load", () => {
     },
   );
 
+  it.each(["http", "sse"] as const)(
+    "over %s gives back the place of every call that ran out of time, sent or still waiting, and answers the next",
+    async (transport) => {
+      const server = await httpFixture({ only: ["hang", "slow"] });
+      cleanups.push(server.close);
+      const w = world({ transport, url: url(server.origin, transport) }, null, 1_000);
+      await w.register();
+      const hung = await Promise.all(Array.from({ length: MAX_OPEN_REQUESTS * 3 }, () => w.call("mcp.local-files.hang")));
+      for (const result of hung) expect(failure(result)?.message).toMatch(/timed out/i);
+      const next = await Promise.all(Array.from({ length: MAX_OPEN_REQUESTS * 2 }, () => w.call("mcp.local-files.slow", { n: 10 })));
+      for (const result of next) expect(result).toMatchObject({ ok: true });
+    },
+  );
+
   it("over http that leaves each answered call's stream open keeps taking calls, far past the open requests' bound", async () => {
     const server = await hostileServer("open");
     cleanups.push(server.close);
