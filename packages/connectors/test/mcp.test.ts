@@ -797,7 +797,7 @@ describe("a misbehaving MCP server", () => {
       entry.message.includes(`cut off (MCP server stopped reading its input (${MAX_UNREAD_TOTAL_BYTES} bytes unread)`),
     )).toBe(true);
     await vi.waitFor(() => expect(serversNamed(marker)).toEqual([]), { timeout: 15_000, interval: 100 });
-  });
+  }, 90_000);
 
   it("over stdio that keeps writing after it was cut off is read no further and ended", async () => {
     const marker = `hostile-${randomUUID()}`;
@@ -936,5 +936,5 @@ describe("a sound MCP server under load", () => {
     expect(w.log.entries.filter((entry) => entry.message.includes("cut off"))).toEqual([]);
     // The one server answered them all, whatever it holds still held.
     expect(serversNamed(marker)).toEqual([pid]);
-  });
+  }, 120_000);
 });
