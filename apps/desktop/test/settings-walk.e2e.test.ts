@@ -3,12 +3,14 @@ import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
 
 const shots = join(__dirname, "__screenshots__");
 
 describe("the Settings page in the app", () => {
   const temp = makeTempDir("vesk-app-settings-walk-");
   let app: AppProcess;
+  let x: XDisplay;
   let main: Page;
 
   const headings = () => main.locator(".settings-tab-heading").allTextContents();
@@ -19,13 +21,19 @@ describe("the Settings page in the app", () => {
 
   beforeAll(async () => {
     ensureUiBuilt();
-    app = new AppProcess(join(temp.path, "data"), { VESK_LOCALE: "en-US" });
+    x = await XDisplay.start(1600, 1000);
+    app = new AppProcess(join(temp.path, "data"), {
+      VESK_LOCALE: "en-US",
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+    });
     await app.waitFor("startup: ready-to-show");
     main = await app.page((url) => url.endsWith("/app/index.html"));
     await main.getByTestId("app-shell").waitFor({ timeout: 30_000 });
   }, 120_000);
   afterAll(async () => {
     await app?.kill();
+    x?.stop();
     temp.remove();
   });
 

@@ -1,10 +1,14 @@
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { pageIpc } from "./account-ipc.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+const shots = join(__dirname, "__screenshots__");
 
 interface CenterView {
   items: { id: string; kind: string; title: string; read?: boolean }[];
@@ -15,13 +19,17 @@ describe("the bell after signing out and in again", () => {
   let keyring: PrivateKeyring;
   let server: TestServer;
   let app: AppProcess;
+  let x: XDisplay;
   const temp = makeTempDir("vesk-signed-out-alert-");
 
   beforeAll(async () => {
     ensureUiBuilt();
     keyring = await startPrivateKeyring();
     server = await startTestServer();
+    x = await XDisplay.start(1600, 1000);
     app = new AppProcess(temp.path, {
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       VESK_KEYRING_SERVICE: `vesk-e2e-${randomUUID().slice(0, 8)}`,
       VESK_DISABLED_MODULES: "",
@@ -32,6 +40,7 @@ describe("the bell after signing out and in again", () => {
   afterAll(async () => {
     await app?.kill();
     await server?.close();
+    x?.stop();
     await keyring?.stop();
     temp.remove();
   });
@@ -56,5 +65,8 @@ describe("the bell after signing out and in again", () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const back = await ipc.settle<CenterView>("notifications.list", () => true);
     expect(signedOutAlerts(back)).toEqual([]);
+    const page = await ipc.page();
+    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(shots, "signed-in-again-bell-app-en-dark.png") });
   });
 });
