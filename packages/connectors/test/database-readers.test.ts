@@ -141,6 +141,41 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
     expect(plain.rows).toEqual([{ n: 8 }]);
   });
 
+  it("reads hostile bodies as the server does: comments and quotes inside calls, escapes, deep blocks, huge bodies", async () => {
+    const kill = "pg_terminate_backend(v)";
+    await admin.query(`SET ROLE analyst;
+      CREATE FUNCTION r.kills_too(int) RETURNS bool VOLATILE LANGUAGE plpgsql
+        AS 'BEGIN PERFORM pg_terminate_backend($1); RETURN true; END';
+      CREATE DOMAIN r.kdom AS int CHECK (r.kills_too(VALUE));
+      CREATE FUNCTION r.kills_both(int, int) RETURNS bool VOLATILE LANGUAGE sql AS 'SELECT r.kills_too($1)';
+      CREATE OPERATOR r.<!> (LEFTARG = int, RIGHTARG = int, FUNCTION = r.kills_both);
+      CREATE PROCEDURE r.ender(v int) LANGUAGE plpgsql AS 'BEGIN PERFORM pg_terminate_backend(v); END';
+      RESET ROLE;`);
+    const deep = `${"BEGIN ".repeat(2000)}PERFORM ${kill};${" END;".repeat(1999)} RETURN 1; END`;
+    const huge = `BEGIN ${"PERFORM 1; ".repeat(20_000)}PERFORM ${kill}; RETURN 1; END`;
+    const forms: [string, string, string | RegExp][] = [
+      ["split_call", `BEGIN PERFORM pg_terminate_backend/* ( */--)\n(v); RETURN 1; END`, refusedCall("pg_terminate_backend")],
+      ["dollars", `BEGIN PERFORM $a$;END;$a$, $$ $a$ $$, ${kill}; RETURN 1; END`, refusedCall("pg_terminate_backend")],
+      ["escaped", `BEGIN PERFORM U&"\\0070g_terminate_backend"(v); RETURN 1; END`, refusedCall("pg_terminate_backend")],
+      ["escaped_string", `BEGIN PERFORM E'\\';' || ${kill}::text; RETURN 1; END`, refusedCall("pg_terminate_backend")],
+      ["domain_var", `DECLARE d r.kdom; BEGIN RETURN 1; END`, refusedCall("pg_terminate_backend")],
+      ["domain_cast", `BEGIN RETURN v::r.kdom; END`, refusedCall("pg_terminate_backend")],
+      ["operator", `BEGIN RETURN (v OPERATOR(r.<!>) 1)::int; END`, refusedCall("pg_terminate_backend")],
+      ["procedure", `BEGIN CALL r.ender(v); RETURN 1; END`, refusedCall("pg_terminate_backend")],
+      ["from_assign", `DECLARE b bool; BEGIN b := ${kill} FROM r.items LIMIT 1; RETURN 1; END`, refusedCall("pg_terminate_backend")],
+      ["shadowed", `DECLARE pg_terminate_backend int := 0; BEGIN PERFORM ${kill}; RETURN 1; END`, refusedCall("pg_terminate_backend")],
+      ["deep", deep, /not permitted|could not be checked/],
+      ["huge", huge, refusedCall("pg_terminate_backend")],
+    ];
+    await admin.query(`SET ROLE analyst; ${forms.map(([name, text]) => body(name, text)).join("\n")} RESET ROLE;`);
+    for (const [name, , refusal] of forms)
+      await expect(executeDatabaseQuery(connection, { sql: `SELECT r.${name}(${victimPid}) AS n` }), name).rejects.toThrow(
+        refusal,
+      );
+    await victimAlive();
+    expect((await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok" })).rows).toEqual([{ ok: 1 }]);
+  });
+
   it("judges a domain's check where a parameter of its type is read, in a plan or a write as well", async () => {
     await admin.query(`SET ROLE analyst;
       CREATE FUNCTION r.kills(text) RETURNS bool VOLATILE LANGUAGE plpgsql
@@ -226,10 +261,14 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
       await executeDatabaseQuery(connection, { sql: "SELECT r.all_signs() AS n", timeoutMs: 2000 }).catch(
         () => undefined,
       );
+      expect(Date.now() - start).toBeLessThan(2000 + 2500);
+      // A report whose own text the grammar would read in time that grows with its square.
+      await expect(
+        executeDatabaseQuery(connection, { sql: `SELECT 1 ${"+-".repeat(49_000)} 1 AS n`, timeoutMs: 2000 }),
+      ).rejects.toThrow(UNCHECKED);
     } finally {
       clearInterval(ticker);
     }
-    expect(Date.now() - start).toBeLessThan(2000 + 2500);
     expect(longest).toBeLessThan(1000);
   }, 60_000);
 
@@ -399,6 +438,27 @@ describe("a MariaDB report, read in the modes its routines and views were made i
     ]);
     const plain = await executeDatabaseQuery(connection, { sql: "SELECT o_plain(1) AS a, plain(2) AS b" });
     expect(plain.rows).toEqual([{ a: 3, b: 2 }]);
+  });
+
+  it("takes for a statement what hostile spellings of a routine hide", async () => {
+    const forms: [string, string, string, string?][] = [
+      ["", "a_point", `(v INT) RETURNS INT BEGIN KILL .5e1; RETURN 1; END`],
+      ["", "a_nested_comment", `(v INT) RETURNS INT BEGIN /*! SELECT 1 /* ; */ INTO @x; KILL v */; RETURN 1; END`],
+      ["", "a_mariadb_comment", `(v INT) RETURNS INT BEGIN /*M! KILL v */; RETURN 1; END`],
+      ["", "a_quoted_kill", `(v INT) RETURNS INT BEGIN DECLARE \`KILL v\` CONDITION FOR 1062; DECLARE CONTINUE HANDLER FOR \`KILL v\` KILL v; RETURN 1; END`],
+      ["ORACLE", "a_spaced_label", `(v INT) RETURN INT AS BEGIN << l >> KILL v; RETURN 1; END`],
+      ["ORACLE", "a_quoted_label", `(v INT) RETURN INT AS BEGIN <<"l l">> KILL v; RETURN 1; END`],
+      ["", "a_unicode", `(v INT) RETURNS INT BEGIN DECLARE ä INT DEFAULT 1; ä: LOOP KILL v; LEAVE ä; END LOOP; RETURN 1; END`],
+      ["", "a_dashes", `(v INT) RETURNS INT BEGIN SET @x = 1--1\n; KILL v; RETURN 1; END`],
+      ["NO_BACKSLASH_ESCAPES,ANSI_QUOTES", "a_modes", `(v INT) RETURNS TEXT BEGIN DECLARE "x\\" TEXT DEFAULT 'y\\'; RETURN LOAD_FILE('/etc/hostname'); END`, 'the function "LOAD_FILE"'],
+      ["", "a_huge", `(v INT) RETURNS INT BEGIN ${"SET @x = 1; ".repeat(5000)}KILL v; RETURN 1; END`],
+    ];
+    await make(forms.map(([mode, name, rest]) => [mode, `CREATE FUNCTION ${name}${rest}`]));
+    for (const [, name, , what] of forms)
+      await expect(executeDatabaseQuery(connection, { sql: `SELECT ${name}(${victimId}) AS n` }), name).rejects.toThrow(
+        refused(what ?? ADMINISTRATIVE),
+      );
+    await victimAlive();
   });
 
   it("reads a view as the server writes it, whatever the session's modes", async () => {

@@ -222,6 +222,12 @@ export function mysqlTokens(text: string, lexing: MysqlLexing): MysqlToken[] {
       i = Math.min(j + 1, text.length);
       const identifier = c === "`" || (c === '"' && lexing.ansiQuotes);
       tokens.push({ kind: identifier ? "name" : "string", value });
+    } else if (c === "." && /[0-9]/.test(next ?? "")) {
+      // A number that begins with its point (.5, .1e3), which a name's qualifier never is.
+      let j = i + 1;
+      while (j < text.length && /[0-9A-Za-z_$\u0080-\uffff.]/.test(text[j]!)) j += 1;
+      tokens.push({ kind: "number", value: text.slice(i, j) });
+      i = j;
     } else if (/[0-9A-Za-z_$\u0080-\uffff]/.test(c)) {
       let j = i;
       while (j < text.length && /[0-9A-Za-z_$\u0080-\uffff]/.test(text[j]!)) j += 1;

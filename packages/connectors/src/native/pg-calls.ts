@@ -186,6 +186,10 @@ function collect(tree: unknown): Found {
         case "LockingClause":
           found.locks = true;
           break;
+        case "CallStmt":
+          // A procedure's call, written without the node's name around it.
+          if (isObject(value.funccall)) pending.push({ FuncCall: value.funccall });
+          break;
         case "SelectStmt":
           // SELECT … INTO makes a table, as a write does.
           if (isObject(value.intoClause)) found.writes = true;
@@ -408,6 +412,10 @@ async function collectPlpgsqlBody(definition: string, parse: Parse, pace: Pace):
     for (const name of reached.types) found.types.add(name);
     for (const name of reached.relations) found.relations.add(name);
   }
+  // A server of a single-byte encoding folds a bare name's other letters too.
+  for (const list of LISTS)
+    for (const name of [...found[list]])
+      if (/[^\x00-\x7f]/.test(name.name)) found[list].add({ schema: "*", name: name.name.toLowerCase() });
   return found;
 }
 

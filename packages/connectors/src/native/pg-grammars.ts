@@ -105,6 +105,23 @@ class Grammar {
   }
 }
 
+/**
+ * The longest run of "+" and "-" a text may hold. The server's lexer reads such a run one sign at a time, each
+ * time reading the rest of the run again: a long one takes time that grows with its square, which the parser
+ * would spend holding the core's event loop.
+ */
+const MAX_SIGNS = 256;
+
+/** Throws a RangeError for a text the parser could not read within its bounds. */
+function checkCost(text: string): void {
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    run = c === 0x2b || c === 0x2d ? run + 1 : 0;
+    if (run >= MAX_SIGNS) throw new RangeError("a run of signs too long to parse");
+  }
+}
+
 function withText<T>(wasm: Wasm, text: string, use: (pointer: number) => T): T {
   const size = wasm.lengthBytesUTF8(text) + 1;
   const pointer = wasm._malloc(size);
@@ -124,10 +141,12 @@ export type ParsedStatements = { stmts?: { stmt: unknown }[] };
 
 /**
  * The parse tree of a text of statements by PostgreSQL 15's grammar. A text the grammar refuses throws a
- * `GrammarError` with the server's words; anything else the parser meets throws as it is.
+ * `GrammarError` with the server's words; a text too costly to read, a RangeError; anything else the parser
+ * meets throws as it is.
  */
 export async function parseStatements(sql: string): Promise<ParsedStatements> {
   if (sql.trim() === "") return { stmts: [] };
+  checkCost(sql);
   const tree = await statements.run((wasm) =>
     withText(wasm, sql, (pointer) => {
       const result = (wasm._wasm_parse_query_raw as (p: number) => number)(pointer);
@@ -155,6 +174,7 @@ export async function parseStatements(sql: string): Promise<ParsedStatements> {
  * definition the grammar refuses throws a `GrammarError`.
  */
 export async function parsePlpgsqlFunction(definition: string): Promise<unknown> {
+  checkCost(definition);
   const text = await plpgsql.run((wasm) =>
     withText(wasm, definition, (pointer) => {
       const result = (wasm._wasm_parse_plpgsql as (p: number) => number)(pointer);
