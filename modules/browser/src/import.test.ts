@@ -1,10 +1,11 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   decodeHtmlEntities,
   detectBrowserProfiles,
+  MAX_IMPORT_FILE_BYTES,
   importFromBrowserProfile,
   parseBrowserImport,
   parseChromiumBookmarks,
@@ -72,7 +73,11 @@ describe("Netscape HTML", () => {
       "</DL><p>".repeat(levels + 1);
     const deepest = parseNetscapeBookmarksHtml(nested(32, '<DT><A HREF="https://deep.com/">deep</A>'));
     expect(deepest.bookmarks).toEqual([
-      { url: "https://deep.com/", title: "deep", folder: Array.from({ length: 32 }, (_, n) => `d${n}`).join("/") },
+      {
+        url: "https://deep.com/",
+        title: "deep",
+        folder: Array.from({ length: 32 }, (_, n) => `d${n}`).join("/"),
+      },
     ]);
     for (const levels of [33, 40]) {
       const html =
@@ -202,5 +207,14 @@ describe("browser profiles on this computer", () => {
     expect(() => importFromBrowserProfile("chrome:Default", options)).toThrow(
       "Bookmarks file is missing or exceeds the 10 MB size limit",
     );
+  });
+
+  it("reads a named file that reports no size (one of /proc) no further than the limit", () => {
+    const read = () => Number(/^rchar: (\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"))![1]);
+    const before = read();
+    expect(() =>
+      importFromBrowserProfile("/proc/self/pagemap", { platform: "linux", homedir: "/none" }),
+    ).toThrow("Bookmarks file is missing or exceeds the 10 MB size limit");
+    expect(read() - before).toBeLessThan(MAX_IMPORT_FILE_BYTES + 16 * 1024 * 1024);
   });
 });

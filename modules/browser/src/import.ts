@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync, readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve, win32, posix } from "node:path";
 import {
@@ -506,15 +506,57 @@ function isFileWithin(path: string, max: number): boolean {
   }
 }
 
+/**
+ * The text of the regular file at `path`, through one open of it, or null when what is there now is
+ * no regular file or holds more than `max` bytes. The read stops one byte past `max` whatever size
+ * the file reported (a file of /proc reports none), and a pipe put there after a look cannot hold it.
+ */
+function readFileWithin(path: string, max: number): string | null {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    return readOpened(fd, max);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readOpened(fd: number, max: number): string | null {
+  const stat = fstatSync(fd);
+  if (!stat.isFile() || stat.size > max) return null;
+  let chunk = Buffer.allocUnsafe(Math.min(max, Math.max(stat.size, 65536)) + 1);
+  let length = 0;
+  for (;;) {
+    if (length === chunk.length) {
+      const grown = Buffer.allocUnsafe(Math.min(max + 1, chunk.length * 2));
+      chunk.copy(grown, 0, 0, length);
+      chunk = grown;
+    }
+    // In pieces of a round size: some files of /proc take no other.
+    const read = readSync(fd, chunk, length, Math.min(1 << 20, chunk.length - length), null);
+    if (read === 0) break;
+    length += read;
+    if (length > max) return null;
+  }
+  return chunk.subarray(0, length).toString("utf8");
+}
+
 export function readProfileNamesFromLocalState(
   userDataDir: string,
   log: DebugLog = quiet,
 ): Map<string, string> {
   const names = new Map<string, string>();
   const file = join(userDataDir, "Local State");
-  if (!existsSync(file) || !isFileWithin(file, MAX_IMPORT_FILE_BYTES)) return names;
+  const text = existsSync(file) ? readFileWithin(file, MAX_IMPORT_FILE_BYTES) : null;
+  if (text === null) return names;
   try {
-    const state: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const state: unknown = JSON.parse(text);
     const cache = isObject(state) && isObject(state.profile) ? state.profile.info_cache : undefined;
     if (isObject(cache)) {
       for (const [folder, entry] of Object.entries(cache)) {
@@ -607,9 +649,8 @@ export function importFromBrowserProfile(
       `Browser profile not found: ${typeof profileOrId === "string" ? profileOrId : profileOrId.id}`,
     );
   }
-  if (!isFileWithin(profile.bookmarksPath, MAX_IMPORT_FILE_BYTES)) {
-    throw new Error("Bookmarks file is missing or exceeds the 10 MB size limit");
-  }
-  const parsed = parseChromiumBookmarks(readFileSync(profile.bookmarksPath, "utf8"));
+  const text = readFileWithin(profile.bookmarksPath, MAX_IMPORT_FILE_BYTES);
+  if (text === null) throw new Error("Bookmarks file is missing or exceeds the 10 MB size limit");
+  const parsed = parseChromiumBookmarks(text);
   return { ...parsed, profile };
 }

@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 // once and the descriptor's own look tells what was opened, so a swap after any look cannot fool it.
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const PIECE = 1 << 20;
 
 export type RegularRead = { kind: "bytes"; bytes: Uint8Array } | { kind: "not-file" } | { kind: "too-large" };
 
@@ -30,7 +31,8 @@ export function readRegularFile(path: string, max: number, follow: boolean): Reg
         buffer.copy(grown, 0, 0, length);
         buffer = grown;
       }
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      // In pieces of a round size: some files of /proc take no other.
+      const read = readSync(fd, buffer, length, Math.min(PIECE, buffer.length - length), null);
       if (read === 0) break;
       length += read;
       if (length > max) return { kind: "too-large" };

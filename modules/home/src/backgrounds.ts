@@ -278,7 +278,9 @@ export class HomeBackgrounds {
           buffer.copy(grown, 0, 0, length);
           buffer = grown;
         }
-        const { bytesRead: read } = await handle.read(buffer, length, buffer.length - length, length);
+        // In pieces of a round size: some files of /proc take no other.
+        const piece = Math.min(1 << 20, buffer.length - length);
+        const { bytesRead: read } = await handle.read(buffer, length, piece, length);
         if (read === 0) break;
         length += read;
         if (length > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
