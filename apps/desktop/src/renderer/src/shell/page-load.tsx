@@ -102,7 +102,14 @@ export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed:
   }
 }
 
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** One line for the log, whatever was thrown: a thrown value need not even turn into text. */
+function reasonOf(error: unknown): string {
+  try {
+    return error instanceof Error ? String(error.message) : String(error);
+  } catch {
+    return "a value that cannot be shown as text";
+  }
+}
 
 /** A page that threw while it drew: its place says so, and Try again draws it anew. */
 function PageFailed({ onRetry }: { onRetry: () => void }) {

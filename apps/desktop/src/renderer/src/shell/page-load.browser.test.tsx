@@ -1,0 +1,59 @@
+import { I18nProvider } from "@vesk/ui";
+import { useState } from "react";
+import { userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { mount, unmountAll, until } from "../../test/fake-client.js";
+import { PageLoadBoundary } from "./page-load.js";
+
+afterEach(async () => {
+  await unmountAll();
+  vi.restoreAllMocks();
+});
+
+const hostile = {
+  toString() {
+    throw new Error("no text");
+  },
+};
+
+describe("a page's own boundary", () => {
+  it.each([
+    ["an error", () => new Error("the grid could not be measured"), "page clipboard failed: the grid could not be measured"],
+    ["a string", () => "plain words", "page clipboard failed: plain words"],
+    ["nothing", () => null, "page clipboard failed: null"],
+    ["a value that will not turn into text", () => hostile, "page clipboard failed: a value that cannot be shown as text"],
+  ])("holds %s thrown while drawing, says so in the page's place, and draws it again on Try again", async (_, thrown, line) => {
+    const logged: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void logged.push(String(args[0])));
+    let failing = true;
+    function Page() {
+      if (failing) throw thrown();
+      return <p data-testid="page">drawn</p>;
+    }
+    function Frame() {
+      const [retries, setRetries] = useState(0);
+      return (
+        <div>
+          <nav data-testid="frame">bar and sidebar</nav>
+          <PageLoadBoundary page="clipboard" onRetry={() => setRetries(retries + 1)}>
+            <Page />
+          </PageLoadBoundary>
+        </div>
+      );
+    }
+    await mount(
+      <I18nProvider locale="en">
+        <Frame />
+      </I18nProvider>,
+    );
+    await until(() => document.querySelector('[data-testid="page-failed"]') !== null, "the failure");
+    expect(document.querySelector('[data-testid="frame"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="page-failed"]')!.textContent).toContain(
+      "Something went wrong on this page, so it could not be shown.",
+    );
+    expect(logged).toContain(line);
+    failing = false;
+    await userEvent.click(document.querySelector<HTMLElement>('[data-testid="page-failed"] button')!);
+    await until(() => document.querySelector('[data-testid="page"]') !== null, "the page again");
+  });
+});
