@@ -7,9 +7,11 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -315,6 +317,68 @@ describe("starting the app as a user does", () => {
       }
     }
   }, 600_000);
+
+  it("a start finds the running app's socket wherever that app put it, whatever this start's runtime folder", async () => {
+    // A data folder too long for a socket in it: the socket goes to the runtime folder the app saw.
+    const app = userStart(join("long", "f".repeat(50), "g".repeat(50)));
+    mkdirSync(app.userDataDir, { recursive: true });
+    const runtime = join(temp.path, "run-a");
+    mkdirSync(runtime, { mode: 0o700 });
+    const { XDG_RUNTIME_DIR: _unset, ...noRuntime } = desktop;
+    const first = spawn(process.execPath, [LAUNCHER, "dist/main.mjs"], {
+      cwd: APP_DIR,
+      env: { ...noRuntime, XDG_RUNTIME_DIR: runtime, VESK_USER_DATA_DIR: app.userDataDir },
+      stdio: "ignore",
+    });
+    try {
+      await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+      // A later start with no runtime folder, and one spelled with a trailing slash.
+      for (const [n, env] of [
+        [1, { ...noRuntime, VESK_USER_DATA_DIR: app.userDataDir }],
+        [2, { ...noRuntime, XDG_RUNTIME_DIR: `${runtime}/`, VESK_USER_DATA_DIR: `${app.userDataDir}/` }],
+      ] as const) {
+        const later = await run(process.execPath, [LAUNCHER, "dist/main.mjs"], { cwd: APP_DIR, env, timeoutMs: 60_000 });
+        expect(later.code, later.output).toBe(0);
+        await expect.poll(() => app.count("second start handed over"), { timeout: 30_000 }).toBe(n);
+      }
+    } finally {
+      await app.stop();
+      first.kill("SIGKILL");
+    }
+  }, 300_000);
+
+  it("a start takes over from another user's socket that no running app holds a lock for", async () => {
+    expect(process.getuid?.() === 0 || !process.env.CI, "needs root to make another user").toBe(true);
+    if (process.getuid?.() !== 0) return;
+    const name = `vsock${process.pid.toString(36)}`;
+    const made = spawnSync("useradd", ["-M", "-N", "-s", "/usr/sbin/nologin", name], { encoding: "utf8" });
+    expect(made.status, made.stderr).toBe(0);
+    const uid = Number(spawnSync("id", ["-u", name], { encoding: "utf8" }).stdout.trim());
+    const app = userStart("foreign socket");
+    mkdirSync(app.userDataDir, { mode: 0o700 });
+    // A killed start of the other user's left its socket in this user's data folder.
+    const socket = join(app.userDataDir, "instance.sock");
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(`${socket}.made`, resolve));
+    renameSync(`${socket}.made`, socket);
+    await new Promise((resolve) => server.close(resolve));
+    chownSync(socket, uid, 0);
+    chmodSync(socket, 0o600);
+    // This user's start, without the rights that let root connect to anyone's socket.
+    const started = spawn(
+      "setpriv",
+      ["--bounding-set=-all", "--inh-caps=-all", "--ambient-caps=-all", "--", process.execPath, LAUNCHER, "dist/main.mjs"],
+      { cwd: APP_DIR, env: { ...desktop, VESK_USER_DATA_DIR: app.userDataDir }, stdio: "ignore" },
+    );
+    try {
+      await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 90_000 }).toBe(1);
+      expect(started.exitCode).toBeNull();
+    } finally {
+      await app.stop();
+      started.kill("SIGKILL");
+      spawnSync("userdel", [name]);
+    }
+  }, 300_000);
 
   it("takes a relative data folder from where the command was typed, never inside the checkout", async () => {
     const typedIn = join(temp.path, "typed in");
