@@ -599,7 +599,7 @@ export class VaultSyncEngine {
 
   private async push(transport: VaultTransport, gate: VaultGate): Promise<void> {
     for (const entry of [...this.host.state().uploads]) {
-      if (!this.host.unlocked()) break;
+      if (!this.host.unlocked() || this.stopped) break;
       const object = await this.host.uploadObject(entry.fileId, entry.rev);
       if (object) {
         try {
@@ -624,7 +624,8 @@ export class VaultSyncEngine {
     for (let attempt = 0; attempt < MAX_COMMIT_ATTEMPTS; attempt += 1) {
       const record = this.host.state();
       if (!record.dirty && !record.headerDirty && record.baseVersion > 0) return;
-      if (!this.host.unlocked()) return;
+      // Stopped (a restore, a forget or a shutdown waits on this cycle): nothing more is sent.
+      if (!this.host.unlocked() || this.stopped) return;
       if (this.beforeUpload) await this.beforeUpload();
       const base = this.host.state().baseVersion;
       const sealed = await this.host.sealForUpload(base);
@@ -634,6 +635,7 @@ export class VaultSyncEngine {
           gate,
         );
         await transport.putObject(upload.upload.url, upload.upload.headers, sealed.bytes);
+        if (this.stopped) return;
         const answer = await transport.commit(
           {
             upload_id: upload.upload_id,
@@ -663,8 +665,9 @@ export class VaultSyncEngine {
   }
 
   private async deletes(transport: VaultTransport, gate: VaultGate): Promise<void> {
-    if (this.host.state().dirty) return;
+    if (this.host.state().dirty || this.stopped) return;
     for (const id of [...this.host.state().deletes]) {
+      if (this.stopped) return;
       // A file listed again (a version restored, a merge) keeps its server copy.
       if (this.host.fileLive?.(id) !== true) {
         this.deleting = id;

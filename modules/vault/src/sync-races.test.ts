@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { STRONG } from "../test/harness.js";
 import { Hold, twoDeviceStand } from "../test/two-devices.js";
+import type { VaultService } from "./service.js";
 import type { VaultTransport } from "./sync-engine.js";
 
 const stand = twoDeviceStand("vault-races@example.test");
@@ -30,6 +31,12 @@ function heldDeletes(hold: Hold) {
   });
 }
 
+/** Waits until the device's sync has been stopped (by a restore or a forget under way). */
+async function stopped(vault: VaultService): Promise<void> {
+  for (let i = 0; i < 1000 && !vault.engine.halted; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(vault.engine.halted).toBe(true);
+}
+
 /** A transport whose object downloads wait at the hold while it is armed. */
 function heldDownloads(hold: Hold) {
   return (transport: VaultTransport): VaultTransport => ({
@@ -52,8 +59,8 @@ describe("forgetting this device while sync is under way", () => {
     const cycle = b.vault.syncNow();
     await hold.arrived;
     const forgot = b.vault.forgetDevice();
-    // The answer the cycle waits for comes only after the forget began.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The answer the cycle waits for comes only once the forget stopped sync.
+    await stopped(b.vault);
     hold.open();
     expect(await forgot).toEqual({ ok: true });
     await cycle;
@@ -108,5 +115,41 @@ describe("restoring a version while the server delete of its file is on its way"
     expect(a.vault.getItem(again.itemId).fileCount).toBe(1);
     a.env.files.deleteFileCache(again.id);
     expect(await a.vault.previewFile(again.id)).toMatchObject({ kind: "text", text: "the deed" });
+  });
+});
+
+/** A transport whose object uploads wait at the hold while it is armed. */
+function heldUploads(hold: Hold) {
+  return (transport: VaultTransport): VaultTransport => ({
+    ...transport,
+    putObject: async (url, headers, bytes) => {
+      await hold.pass();
+      return transport.putObject(url, headers, bytes);
+    },
+  });
+}
+
+describe("restoring from the server while this device uploads", () => {
+  it("the changes chosen to be lost reach no device, and this device ends on the server's vault", async () => {
+    const hold = new Hold();
+    const { a, b } = await stand.pair(heldUploads(hold));
+    a.vault.createItem({ type: "note", parentId: null, fields: { title: "Kept" } });
+    await a.vault.syncNow();
+    b.vault.createItem({ type: "note", parentId: null, fields: { title: "Unwanted" } });
+    hold.arm();
+    const cycle = b.vault.syncNow();
+    await hold.arrived;
+    const restored = b.vault.restore();
+    await stopped(b.vault);
+    hold.open();
+    expect(await restored).toEqual({ ok: true });
+    await cycle;
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    for (const { vault } of [a, b]) expect(vault.listItems().items.map((i) => i.title)).toEqual(["Kept"]);
+    const head = stand.server.vault.of(stand.userId).versions.at(-1)!;
+    expect(b.env.store.sync()).toMatchObject({ dirty: false, baseVersion: head.version });
+    expect(Buffer.from(b.env.files.readVault()!).equals(head.bytes)).toBe(true);
   });
 });

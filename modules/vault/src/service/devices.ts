@@ -15,6 +15,7 @@ import {
   MAX_CONTAINER_BYTES,
   isBlobVersion,
   sha256Hex,
+  type VaultGate,
   type VaultTransport,
 } from "../sync-engine.js";
 import { VaultSync } from "./sync.js";
@@ -242,51 +243,59 @@ export abstract class VaultDevices extends VaultSync {
         : false;
       if (!accepted) return fail("CANCELLED", "Restore cancelled.");
     }
-    return this.enqueue(async () => {
-      try {
-        const head = await transport.head();
-        if (!head || !(head.head_version > 0))
-          return fail("SERVER_EMPTY", "There is no vault on the server yet.");
-        if (!isBlobVersion(head.head_version)) return fail("FAILED", IMPOSSIBLE_VERSION_TEXT);
-        const answer = await transport.download(head.head_version, gate);
-        if (!Number.isSafeInteger(answer.size) || answer.size < 1 || answer.size > MAX_CONTAINER_BYTES) {
-          return fail("FAILED", CHECKSUM_TEXT);
-        }
-        const bytes = await transport.getObject(answer.url, answer.size);
-        if (bytes.byteLength !== answer.size || sha256Hex(bytes) !== answer.sha256)
-          return fail("FAILED", CHECKSUM_TEXT);
-        if (!isBlobVersion(answer.version)) return fail("FAILED", IMPOSSIBLE_VERSION_TEXT);
-        const restored = parseContainer(bytes);
-        await this.lock("restore");
-        const kept = this.options.store.sync().deviceTokenExpiresAt;
-        this.options.files.deleteAll();
-        this.options.files.writeVault(bytes);
-        this.options.store.updateSync({
-          ...FRESH_SYNC_STATE,
-          uploads: [],
-          deletes: [],
-          enabled: true,
-          userId,
-          baseVersion: answer.version,
-          serverVersion: answer.version,
-          deviceTokenExpiresAt: kept,
-          lastSyncAt: this.iso(),
-          syncedHeader: encodeSyncedHeader(restored.header),
-        });
-        this.options.store.setRecoveryVerified(true);
-        this.readLockedHeader();
-        this.options.log.info(`vault restored from server version ${answer.version}`);
-        this.sendStatus();
-        return OK;
-      } catch (error) {
-        if (error instanceof ApiError && error.code === "VAULT_STEP_UP_REQUIRED") {
-          this.clearGate();
-          return fail("STEP_UP_REQUIRED", "Confirm your account first.");
-        }
-        if (error instanceof NetworkError) return fail("OFFLINE", "The server cannot be reached.");
-        return this.formatFailure(error);
+    // The push under way ends (or stops before its commit) first: nothing it answers later
+    // writes over the restored vault.
+    return this.withSyncPaused(() => this.enqueue(() => this.restoreFromServer(transport, userId, gate)));
+  }
+
+  protected async restoreFromServer(
+    transport: VaultTransport,
+    userId: string,
+    gate: VaultGate,
+  ): Promise<VaultResult> {
+    try {
+      const head = await transport.head();
+      if (!head || !(head.head_version > 0))
+        return fail("SERVER_EMPTY", "There is no vault on the server yet.");
+      if (!isBlobVersion(head.head_version)) return fail("FAILED", IMPOSSIBLE_VERSION_TEXT);
+      const answer = await transport.download(head.head_version, gate);
+      if (!Number.isSafeInteger(answer.size) || answer.size < 1 || answer.size > MAX_CONTAINER_BYTES) {
+        return fail("FAILED", CHECKSUM_TEXT);
       }
-    });
+      const bytes = await transport.getObject(answer.url, answer.size);
+      if (bytes.byteLength !== answer.size || sha256Hex(bytes) !== answer.sha256)
+        return fail("FAILED", CHECKSUM_TEXT);
+      if (!isBlobVersion(answer.version)) return fail("FAILED", IMPOSSIBLE_VERSION_TEXT);
+      const restored = parseContainer(bytes);
+      await this.lock("restore");
+      const kept = this.options.store.sync().deviceTokenExpiresAt;
+      this.options.files.deleteAll();
+      this.options.files.writeVault(bytes);
+      this.options.store.updateSync({
+        ...FRESH_SYNC_STATE,
+        uploads: [],
+        deletes: [],
+        enabled: true,
+        userId,
+        baseVersion: answer.version,
+        serverVersion: answer.version,
+        deviceTokenExpiresAt: kept,
+        lastSyncAt: this.iso(),
+        syncedHeader: encodeSyncedHeader(restored.header),
+      });
+      this.options.store.setRecoveryVerified(true);
+      this.readLockedHeader();
+      this.options.log.info(`vault restored from server version ${answer.version}`);
+      this.sendStatus();
+      return OK;
+    } catch (error) {
+      if (error instanceof ApiError && error.code === "VAULT_STEP_UP_REQUIRED") {
+        this.clearGate();
+        return fail("STEP_UP_REQUIRED", "Confirm your account first.");
+      }
+      if (error instanceof NetworkError) return fail("OFFLINE", "The server cannot be reached.");
+      return this.formatFailure(error);
+    }
   }
 
   /** Changes made here that the server lacks, which forgetting would lose. */
