@@ -388,6 +388,13 @@ describe("a MariaDB report, read in the modes its routines and views were made i
       await expect(executeDatabaseQuery(connection, { sql: `SELECT * FROM ${table}` }), table).rejects.toThrow(
         refused(FILE),
       );
+    // A definition written without quoted names, where a column's name reads as the table's option.
+    await root.query("SET GLOBAL sql_quote_show_create = 0");
+    try {
+      await expect(executeDatabaseQuery(connection, { sql: "SELECT * FROM fed_named" })).rejects.toThrow(UNCHECKED);
+    } finally {
+      await root.query("SET GLOBAL sql_quote_show_create = 1");
+    }
   });
 
   it("reads a routine in the modes it was made in and takes what it does not know for a statement", async () => {

@@ -915,10 +915,12 @@ async function mysqlRemoteNames(
   );
   const reached = { names: [] as string[], schemas: [] as string[] };
   if (tables.every((table) => judged.has(`table\0${table.db}\0${table.name}`))) return reached;
-  const [server] = await query<{ port: unknown; host: unknown; bind: unknown }>(
-    "SELECT @@port AS port, @@hostname AS host, @@bind_address AS bind",
+  const [server] = await query<{ port: unknown; host: unknown; bind: unknown; quoted: unknown }>(
+    "SELECT @@port AS port, @@hostname AS host, @@bind_address AS bind, @@SESSION.sql_quote_show_create AS quoted",
     [],
   );
+  // A definition whose names are written without quotes cannot be told from its options.
+  if (Number(server?.quoted) !== 1) throw new Error(UNCHECKED);
   // This server's own names: its host name, and the addresses it is told to listen on.
   const own = [String(server?.host ?? ""), ...String(server?.bind ?? "").split(",").map((a) => a.trim())];
   const quote = (name: string) =>
