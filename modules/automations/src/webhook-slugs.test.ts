@@ -73,19 +73,24 @@ describe("a local web hook's secret", () => {
   });
 });
 
+type Saved = { id: string; webhookUrl: string | null };
+
 describe("a secret made before its routine is saved", () => {
   it.each([
-    ["in the wizard, for a new routine", async (slug: string) => (await b.data<{ id: string }>("automations.create", { name: "New", trigger: hook(slug) })).id],
+    ["in the wizard, for a new routine", (slug: string) => b.data<Saved>("automations.create", { name: "New", trigger: hook(slug) })],
     [
       "in the editor, for a routine's new hook name",
-      async (slug: string) => {
+      (slug: string) => {
         const other = create("Other", "first-name");
-        return (await b.data<{ id: string }>("automations.update", { id: other.id, patch: { trigger: hook(slug) } })).id;
+        return b.data<Saved>("automations.update", { id: other.id, patch: { trigger: hook(slug) } });
       },
     ],
   ])("is the one its routine answers once saved %s", async (_where, save) => {
     const made = await b.data<{ secret: string }>("automations.webhookSecret", { slug: "deploys" });
-    const id = await save("deploys");
+    const saved = await save("deploys");
+    // Kept by the save itself: the routine's address shows once it listens, and nothing offers to make one again.
+    expect(secrets.entries.get("automation-webhook-deploys")).toBe(made.secret);
+    const id = saved.id;
     // The same secret is answered until a rotation, and the sender set up with it reaches the routine.
     expect((await b.data<{ secret: string }>("automations.webhookSecret", { slug: "deploys" })).secret).toBe(made.secret);
     const url = await addressOf(id);
