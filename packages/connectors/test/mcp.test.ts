@@ -857,6 +857,29 @@ describe("a sound MCP server under load", () => {
     },
   );
 
+  it("over http lets a call whose request failed below the protocol end alone, and the next use connects afresh", async () => {
+    let failNext = false;
+    const server = await httpFixture({ only: ["slow"] }, 0, async (req) => {
+      if (req.method === "POST" && failNext) {
+        failNext = false;
+        throw new Error("refused");
+      }
+    });
+    cleanups.push(server.close);
+    const w = world({ transport: "http", url: `${server.origin}/mcp` }, null, 30_000);
+    await w.register();
+    const sound = w.call("mcp.local-files.slow", { n: 1_000, text: "abcd" });
+    await vi.waitFor(() => expect(server.seen.filter((line) => line.startsWith("POST")).length).toBeGreaterThan(3));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    failNext = true;
+    expect(failure(await w.call("mcp.local-files.slow", { n: 0 }))?.message).toMatch(/Error POSTing to endpoint/);
+    expect(await sound).toMatchObject({ ok: true, output: { data: [{ text: "4" }] } });
+    const before = server.seen.length;
+    expect(await w.call("mcp.local-files.slow", { n: 0 })).toMatchObject({ ok: true });
+    // A new handshake went first.
+    expect(server.seen.length - before).toBeGreaterThan(1);
+  });
+
   it.each(["http", "sse"] as const)(
     "over %s answers many calls at once, far past the open requests' bound, some called off while they wait",
     async (transport) => {
