@@ -265,7 +265,10 @@ describe("starting the app as a user does", () => {
       await expect
         .poll(() => output, { timeout: 60_000 })
         .toMatch(/is quitting on|is already running on|\[build\]/);
-      expect(output).toContain(`Ostrel is quitting on ${app.userDataDir}: this start waits for it to end`);
+      // Met during the quit (unless the quit was over before the start looked, on a loaded machine).
+      if (!output.includes("[build]"))
+        expect(output).toContain(`Ostrel is quitting on ${app.userDataDir}: this start waits for it to end`);
+      expect(output).not.toContain("is already running");
       await expect.poll(() => isAlive(core), { timeout: 30_000 }).toBe(false);
       await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 400_000 }).toBe(2);
       expect(output).toMatch(/\[build\] building the pages and the core/);
