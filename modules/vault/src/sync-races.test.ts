@@ -153,3 +153,33 @@ describe("restoring from the server while this device uploads", () => {
     expect(Buffer.from(b.env.files.readVault()!).equals(head.bytes)).toBe(true);
   });
 });
+
+describe("a file deleted on one device while another restores a version that holds it", () => {
+  it("ends listed on neither device or opening on both", async () => {
+    const { a, b } = await stand.pair();
+    const file = a.vault.addFileFromPath(source("plan.txt", "the plan"), { itemId: null, parentId: null });
+    a.vault.updateItem({ id: file.itemId, fields: { notes: "first" } });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.vault.updateItem({ id: file.itemId, fields: { notes: "second" } });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    // A deletes the file and its server copy goes; B, not synced since, restores a version with it.
+    expect(await a.vault.deleteFile(file.id)).toEqual({ ok: true });
+    await a.vault.syncNow();
+    const older = b.vault
+      .listVersions({ itemId: file.itemId })
+      .versions.find((v) => v.fileCount === 1 && v.summary === "Updated item")!;
+    b.vault.restoreVersion({ itemId: file.itemId, versionId: older.id });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    for (const { vault } of [a, b]) {
+      expect(vault.getItem(file.itemId).fields.notes ?? "").toBe(
+        b.vault.getItem(file.itemId).fields.notes ?? "",
+      );
+      for (const listed of vault.getItem(file.itemId).files)
+        expect(await vault.previewFile(listed.id)).toMatchObject({ kind: "text", text: "the plan" });
+    }
+  });
+});

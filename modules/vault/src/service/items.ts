@@ -467,10 +467,13 @@ export abstract class VaultItems extends VaultCore {
         // A file whose data was let go since is listed again only where its content still is:
         // never a listing that no device can open.
         const listed = files.some((f) => f.id === record.id && f.rev === record.rev && !f.deleted);
-        if (!listed && !this.contentKept(record, sync)) continue;
+        // Listed already, it stays as it is: a fresh stamp would outweigh a delete made meanwhile
+        // on another device, whose server copy may be gone, and list a file that opens nowhere.
+        if (listed) continue;
+        if (!this.contentKept(record, sync)) continue;
         if (sync.deletes.includes(record.id)) recalled.push(record.id);
         // Kept only here (its server copy deleted or never sent): it is sent again.
-        else if (!listed && !sync.uploads.some((u) => u.fileId === record.id))
+        else if (!sync.uploads.some((u) => u.fileId === record.id))
           reupload.push({ fileId: record.id, rev: record.rev });
         const back: FileRecord = { ...record, deleted: false, hlc };
         const at = files.findIndex((f) => f.id === record.id);
