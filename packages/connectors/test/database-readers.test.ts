@@ -419,6 +419,7 @@ describe("a MariaDB report, read in the modes its routines and views were made i
       ["", "strings", `(v INT) RETURNS INT BEGIN DECLARE s TEXT DEFAULT 'a\\'; KILL'; ${kill}; RETURN 1; END`],
       ["NO_BACKSLASH_ESCAPES", "no_escapes", `(v INT) RETURNS INT BEGIN DECLARE s TEXT DEFAULT 'a\\'; ${kill}; RETURN 1; END`],
       ["ANSI_QUOTES", "ansi", `(v INT) RETURNS INT BEGIN DECLARE "s" TEXT DEFAULT 'it''s'; ${kill}; RETURN 1; END`],
+      ["MSSQL", "mssql", `(v INT) RETURNS INT BEGIN DECLARE "it's" INT DEFAULT 1; ${kill}; RETURN "it's"; END`],
       ["ANSI", "ansi_mode", `(v INT) RETURNS TEXT BEGIN RETURN 'a' || LOAD_FILE('/etc/hostname'); END`, FILE],
       ["IGNORE_SPACE", "spaced", `(v INT) RETURNS TEXT BEGIN RETURN LOAD_FILE ('/etc/hostname'); END`, FILE],
       ["", "upper", `(v INT) RETURNS INT BEGIN Kill Query v; RETURN 1; END`],
@@ -440,7 +441,9 @@ describe("a MariaDB report, read in the modes its routines and views were made i
         "",
         `CREATE FUNCTION plain(v INT) RETURNS INT BEGIN DECLARE \`stop now\` CONDITION FOR SQLSTATE '45000';
           DECLARE x INT DEFAULT 0; DECLARE CONTINUE HANDLER FOR \`stop now\` SET x = 1;
-          l: BEGIN SET x = x + TRUNCATE(v, 0); END l; RETURN x; END`,
+          l: BEGIN SET x = x + TRUNCATE(v, 0); END l;
+          SELECT COUNT(*) INTO x FROM orders USE INDEX (PRIMARY) WHERE id > 0 AND total >= (SELECT MIN(o.total) AS start FROM orders o);
+          RETURN x; END`,
       ],
     ]);
     const plain = await executeDatabaseQuery(connection, { sql: "SELECT o_plain(1) AS a, plain(2) AS b" });

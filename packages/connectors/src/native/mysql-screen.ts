@@ -251,7 +251,7 @@ const ROUTINE_STATEMENTS = new Set([
   "prepare", "execute", "deallocate", "kill", "flush", "lock", "unlock", "install", "uninstall", "shutdown",
   "purge", "reset", "load", "handler", "binlog", "grant", "revoke", "create", "drop", "alter", "rename",
   "truncate", "optimize", "repair", "analyze", "backup", "xa", "change", "start", "stop", "commit", "rollback",
-  "savepoint", "release", "cache", "use",
+  "savepoint", "release", "cache",
 ]);
 /**
  * What may stand before such a word where it is not a statement: a name's qualifier, an operator or a list's
@@ -259,11 +259,13 @@ const ROUTINE_STATEMENTS = new Set([
  * branch's word, a label, a handler's condition, a word this reader does not know) may end what comes before a
  * statement.
  */
-const NOT_BEFORE_STATEMENT_OPS = new Set([".", "(", ",", "=", ":=", "+", "-", "*", "/", "%", "!", "&", "|", "^", "~", "@"]);
+const NOT_BEFORE_STATEMENT_OPS = new Set([
+  ".", "(", ",", "=", ":=", "+", "-", "*", "/", "%", "!", "&", "|", "^", "~", "@", "<", ">",
+]);
 const NOT_BEFORE_STATEMENT_WORDS = new Set([
   "select", "where", "and", "or", "not", "xor", "on", "by", "from", "join", "into", "values", "value", "return",
   "when", "if", "elseif", "elsif", "while", "until", "case", "in", "like", "declare", "default", "set",
-  "distinct", "all", "having", "limit", "offset", "between", "div", "mod",
+  "distinct", "all", "having", "limit", "offset", "between", "div", "mod", "as",
 ]);
 // A SET may change a global setting after any of its assignments ("SET @a = 1, GLOBAL general_log = 1").
 const GLOBAL_SETTINGS =
@@ -285,7 +287,9 @@ function screenRoutineStatements(tokens: readonly MysqlToken[]): void {
     if (token.value === "truncate" && after?.kind === "op" && after.value === "(") continue;
     if (token.value === "handler" && before?.kind === "word" && ["continue", "exit", "undo"].includes(before.value))
       continue;
-    if (before?.kind === "op" && NOT_BEFORE_STATEMENT_OPS.has(before.value)) continue;
+    // The end of a label (<<l>>), unlike a comparison, may come right before a statement.
+    const label = before?.value === ">" && tokens[i - 2]?.kind === "op" && tokens[i - 2]!.value === ">";
+    if (before?.kind === "op" && NOT_BEFORE_STATEMENT_OPS.has(before.value) && !label) continue;
     if (before?.kind === "word" && NOT_BEFORE_STATEMENT_WORDS.has(before.value)) continue;
     throw new Error(ADMINISTRATIVE);
   }
