@@ -251,4 +251,13 @@ describe("versions this device could not read", () => {
     expect(notes.get(note.id)).toMatchObject({ body: "newer" });
     expect(await updated.pendingChanges(10)).toEqual([]);
   });
+
+  it("are forgotten when the server's state is read again from its start", async () => {
+    const note = notes.create({ title: "Plan", body: "mine" });
+    await pushed(note.id, 1);
+    await adapter.markStale(note.id, server({ body: "newer", color: "teal" as "blue" }, LATER, 4));
+    expect(adapter.heldBack()).toBe(1);
+    await adapter.resetSyncState();
+    expect(adapter.heldBack()).toBe(0);
+  });
 });

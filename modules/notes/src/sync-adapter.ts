@@ -145,8 +145,13 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
 
   async resetSyncState(): Promise<void> {
     // A note the server held stays known as such, so a purge before the push still sends its deletion.
-    if (this.#notes)
-      this.#sql(this.#notes, "UPDATE notes SET seq = CASE WHEN seq IS NULL THEN NULL ELSE -1 END, dirty = 1").run();
+    const notes = this.#notes;
+    if (!notes) return;
+    notes.db.transaction(() => {
+      this.#sql(notes, "UPDATE notes SET seq = CASE WHEN seq IS NULL THEN NULL ELSE -1 END, dirty = 1").run();
+      // The server's state is read again: what it no longer holds is held no more.
+      this.#held?.clear();
+    })();
   }
 
   #statements = new WeakMap<NotesService, Map<string, SqliteStatement>>();

@@ -419,6 +419,22 @@ describe("a server version this device cannot read", () => {
     expect(h.store.row("a")).toMatchObject({ ...row, seq: 1 });
   });
 
+  it("is held until the server's state is read again from its start, which forgets it", async () => {
+    const a = adapter();
+    await synced(a);
+    await a.applyRemote([{ recordId: "a", ...refused(2, 5000) }]);
+    await a.applyRemote([{ recordId: "b", ...refused(3, 5000) }]);
+    expect(a.heldBack()).toBe(2);
+    // A readable version as new releases the record's hold.
+    await a.applyRemote([{ recordId: "a", seq: 4, hlc: remoteHlc(6000), payload: { title: "read", done: false }, deleted: false }]);
+    expect(a.heldBack()).toBe(1);
+    await a.beginResync();
+    expect(a.heldBack()).toBe(0);
+    await a.applyRemote([{ recordId: "b", ...refused(5, 5000) }]);
+    await a.resetSyncState();
+    expect(a.heldBack()).toBe(0);
+  });
+
   it("settles a row only offered again or waiting in a resync on its own base, and ignores a version it read past", async () => {
     const a = adapter({ conflictCopy: copyRule });
     await synced(a);

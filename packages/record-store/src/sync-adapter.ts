@@ -251,7 +251,13 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
 
   /** Offers the whole table again as new, for a domain switched on again after a purge. */
   async resetSyncState(): Promise<void> {
-    this.#bound?.reset.run();
+    const bound = this.#bound;
+    if (!bound) return;
+    // The server's state is read again: what it no longer holds is held no more.
+    bound.store.transaction(() => {
+      bound.reset.run();
+      bound.held.clear();
+    });
   }
 
   /**
@@ -259,7 +265,12 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
    * pushed back but waits for the server's whole state to confirm it.
    */
   async beginResync(): Promise<void> {
-    this.#bound?.beginResync.run();
+    const bound = this.#bound;
+    if (!bound) return;
+    bound.store.transaction(() => {
+      bound.beginResync.run();
+      bound.held.clear();
+    });
   }
 
   /** Rows the server's whole state did not hold were deleted elsewhere and their tombstones are gone. */

@@ -28,6 +28,7 @@ export class HeldVersions {
   readonly #count: Statement;
   readonly #all: Statement;
   readonly #drop: Statement;
+  readonly #clear: Statement;
   #size: number;
 
   constructor(db: Database, table: string) {
@@ -44,6 +45,7 @@ export class HeldVersions {
     this.#count = db.prepare(`SELECT count(*) FROM ${held}`).pluck();
     this.#all = db.prepare(`SELECT id, seq, hlc, payload, deleted FROM ${held} ORDER BY seq`);
     this.#drop = db.prepare(`DELETE FROM ${held} WHERE id = ? AND seq <= ?`);
+    this.#clear = db.prepare(`DELETE FROM ${held}`);
     this.#size = this.#count.get() as number;
   }
 
@@ -69,6 +71,13 @@ export class HeldVersions {
   release(recordId: string, seq: number): void {
     if (this.#size === 0) return;
     if (this.#drop.run(recordId, seq).changes > 0) this.#size = this.#count.get() as number;
+  }
+
+  /** The server's state is read again from its start (a full resync, a domain purged there). */
+  clear(): void {
+    if (this.#size === 0) return;
+    this.#clear.run();
+    this.#size = 0;
   }
 
   /** Every held version, oldest first. */
