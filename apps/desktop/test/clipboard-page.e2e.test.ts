@@ -285,9 +285,10 @@ describe("the clipboard page in the app", () => {
     const logged = app.lines.slice(from);
     expect(logged.some((line) => line.includes("page clipboard failed: the grid could not be measured"))).toBe(true);
     expect(logged.filter((line) => line.includes("module packages are off"))).toEqual([]);
-    // The way back: another page opens from the sidebar.
+    // The way back: another page opens from the sidebar, and the page itself again.
     await main.getByRole("button", { name: "Home", exact: true }).first().click();
     await main.getByTestId("clipboard-page").waitFor({ state: "detached" });
+    await openFromNav();
   });
 
   it("reads well in Turkish and light, at the largest text", async () => {

@@ -107,14 +107,28 @@ run("the mail account dialog in a desktop window", () => {
         await dialog.getByLabel(text.username).fill(dovecot.user);
         const password = dialog.getByLabel(text.password, { exact: true });
 
+        // Where each field stands in the dialog's body: a scroll that brings a failed test's reason
+        // into view moves them all alike, and is taken out here.
         const layout = () =>
           body.evaluate((element) => {
+            const scroller = element.closest<HTMLElement>(".vesk-dialog-body")!;
+            const zoom = (scroller as { currentCSSZoom?: number }).currentCSSZoom || 1;
+            const scrolled = scroller.scrollTop * zoom;
             const place = (node: Element) => {
               const box = node.getBoundingClientRect();
-              return [box.x, box.y, box.width, box.height].map(Math.round);
+              return [box.x, box.y + scrolled, box.width, box.height].map(Math.round);
             };
             const fields = [...element.querySelectorAll("input, select")];
             return { width: element.clientWidth, fields: fields.map(place) };
+          });
+        // Whether the first failed step's line is inside the part of the body shown.
+        const failureShown = () =>
+          body.evaluate((element) => {
+            const failed = element.querySelector(".mail-test-steps .is-failed .mail-test-line");
+            if (!failed) return true;
+            const shown = element.closest(".vesk-dialog-body")!.getBoundingClientRect();
+            const line = failed.getBoundingClientRect();
+            return line.top >= shown.top - 1 && line.bottom <= shown.bottom + 1;
           });
         const testButton = dialog.getByRole("button", { name: text.test });
         // A refusal (one short step), a wrong password (a hint and the server's reply), a pass.
@@ -146,6 +160,7 @@ run("the mail account dialog in a desktop window", () => {
             .waitFor({ timeout: 30_000 });
           await expect.poll(() => testButton.isEnabled(), { timeout: 30_000 }).toBe(true);
           if (shots) await page.screenshot({ path: `${shots}/wizard-${look.language}-${index}.png` });
+          expect([look.language, index, await failureShown()]).toEqual([look.language, index, true]);
           expect({ look: look.language, answer: index, ...(await layout()) }).toEqual({
             look: look.language,
             answer: index,
