@@ -204,6 +204,16 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
       await expect(executeDatabaseQuery(connection, { sql: deep }), `report ${i}`).rejects.toThrow(UNCHECKED);
     const after = await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok" });
     expect(after.rows).toEqual([{ ok: 1 }]);
+    // Side by side: the reports that fail leave the others whole.
+    const mixed = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        executeDatabaseQuery(connection, { sql: i % 2 === 0 ? deep : `SELECT ${i} AS n` }).then(
+          (result) => result.rows,
+          (error: Error) => error.message,
+        ),
+      ),
+    );
+    mixed.forEach((outcome, i) => expect(outcome).toEqual(i % 2 === 0 ? UNCHECKED : [{ n: i }]));
   }, 120_000);
 
   it("ends on the server a report past its limit, one that waits out a cancel and holds a lock included", async () => {
