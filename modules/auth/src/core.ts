@@ -643,7 +643,29 @@ export class AuthCore implements AuthProvider, ApiSession {
     return this.fail("INVALID_STATE", "Authenticator set-up is not available here.");
   }
 
+  /** The code step's send under way: one sign-in takes one code at a time. */
+  #verifying: Promise<AuthResult> | null = null;
+
+  /**
+   * The second step. A code sent while another is on its way (two windows, a double submit)
+   * waits for that one's answer: when it ended the code step, it is the answer to both; else
+   * (that code was refused) this code is tried next.
+   */
   async verify(input: { code: string; method: "totp" | "recovery" }): Promise<AuthResult> {
+    while (this.#verifying) {
+      const first = await this.#verifying;
+      if (this.#state.status !== "mfa-required") return first.ok ? this.result() : first;
+    }
+    const run = this.#verifyOnce(input);
+    this.#verifying = run;
+    try {
+      return await run;
+    } finally {
+      if (this.#verifying === run) this.#verifying = null;
+    }
+  }
+
+  async #verifyOnce(input: { code: string; method: "totp" | "recovery" }): Promise<AuthResult> {
     const state = this.#state;
     if (state.status !== "mfa-required")
       return this.fail("INVALID_STATE", "Enter your e-mail and password first.");

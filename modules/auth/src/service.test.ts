@@ -192,6 +192,38 @@ describe("password and second factor", () => {
     }
   });
 
+  it("takes one code per sign-in: a code sent twice at once signs in once, and both answers say so", async () => {
+    const user = server.addUser({ email: "twice@example.test" });
+    const r = rig();
+    r.service.start();
+    await until(() => r.service.view().status === "signed-out");
+    await r.service.login({ email: user.email, password: PASSWORD });
+    server.faults.add({ route: "POST /v1/auth/mfa", fault: { kind: "latency", ms: 100 } });
+    const sent = server.requests("POST /v1/auth/mfa").length;
+    const code = server.signInFeatures.totpNow(user.id);
+    // Two windows, or a double submit: the same code twice before the first answer.
+    const [first, second] = await Promise.all([
+      r.service.verify({ code, method: "totp" }),
+      r.service.verify({ code, method: "totp" }),
+    ]);
+    expect(first).toMatchObject({ ok: true, view: { status: "signed-in" } });
+    expect(second).toMatchObject({ ok: true, view: { status: "signed-in" } });
+    expect(r.service.view().status).toBe("signed-in");
+    expect(server.requests("POST /v1/auth/mfa").length).toBe(sent + 1);
+    expect(r.secrets.map.has("refresh-token")).toBe(true);
+    // A wrong code first: the second, right one is tried after its answer.
+    const other = rig();
+    other.service.start();
+    await until(() => other.service.view().status === "signed-out");
+    await other.service.login({ email: user.email, password: PASSWORD });
+    const [wrong, right] = await Promise.all([
+      other.service.verify({ code: "000000" === code ? "111111" : "000000", method: "totp" }),
+      other.service.verify({ code: server.signInFeatures.totpNow(user.id), method: "totp" }),
+    ]);
+    expect(wrong).toMatchObject({ ok: false, error: { code: "INVALID_CODE" } });
+    expect(right).toMatchObject({ ok: true, view: { status: "signed-in" } });
+  });
+
   it("clears and revokes the tokens of a completion overtaken after it adopted them", async () => {
     const user = server.addUser({ email: "ov@example.test" });
     const r = rig();
@@ -319,7 +351,10 @@ describe("restore and the session socket", () => {
 
     // The move did not happen: the token is taken back from the keychain and works.
     r.service.reclaimTokens();
-    await until(() => r.service.view().status === "signed-in" && r.service.tokens.accessToken !== null, "reclaimed");
+    await until(
+      () => r.service.view().status === "signed-in" && r.service.tokens.accessToken !== null,
+      "reclaimed",
+    );
     expect(refreshes()).toBe(before + 1);
     expect(r.notices).toEqual([]);
   });
@@ -761,7 +796,11 @@ describe("device trust, pairing and approvals", () => {
     const wrongForSecond = second.matchCode === "00" ? "11" : "00";
     let last;
     for (let i = 0; i < 3; i += 1)
-      last = await a.service.decideApproval({ id: second.id, decision: "approve", matchCode: wrongForSecond });
+      last = await a.service.decideApproval({
+        id: second.id,
+        decision: "approve",
+        matchCode: wrongForSecond,
+      });
     expect(last).toMatchObject({ decided: false, exhausted: true });
   });
 
@@ -780,7 +819,11 @@ describe("device trust, pairing and approvals", () => {
     const offer = pending.view.status === "mfa-required" ? pending.view.approval! : null;
     expect(offer).not.toBeNull();
     server.clock.advance(121_000);
-    const decided = await a.service.decideApproval({ id: offer!.id, decision: "approve", matchCode: offer!.matchCode });
+    const decided = await a.service.decideApproval({
+      id: offer!.id,
+      decision: "approve",
+      matchCode: offer!.matchCode,
+    });
     expect(decided).toMatchObject({
       decided: false,
       error: { message: "This sign-in request has expired or was already handled." },
@@ -841,7 +884,9 @@ describe("own data", () => {
     expect(offline).not.toHaveProperty("serverExport");
 
     // The chat search index is the real full-text table, so its words must go as its rows do.
-    r.db.exec("CREATE VIRTUAL TABLE messages_fts USING fts5 (conversation_id UNINDEXED, seq UNINDEXED, body)");
+    r.db.exec(
+      "CREATE VIRTUAL TABLE messages_fts USING fts5 (conversation_id UNINDEXED, seq UNINDEXED, body)",
+    );
     r.db.exec("INSERT INTO messages_fts VALUES ('c1', 1, 'the launch password is tulip')");
     for (const table of WIPED_TABLES.filter((name) => name !== "notes" && name !== "messages_fts"))
       r.db.exec(`CREATE TABLE ${table} (x TEXT)`);
