@@ -256,12 +256,13 @@ describe("the X11 clipboard helper against hostile requestors", () => {
   }
 
   it.each([
-    ["stall", "16"],
-    ["vanish", "16"],
-    ["stall", "64"],
+    ["16 requestors that take no chunk", "stall", "16"],
+    ["16 requestors that quit before their first chunk", "vanish", "16"],
+    ["16 requestors that quit after two chunks", "partial", "16"],
+    ["64 requestors that take no chunk", "stall", "64"],
   ])(
-    "a large copy still pastes after requestors that %s hold %s chunked transfers",
-    async (mode, count) => {
+    "a large copy still pastes after %s",
+    async (_label, mode, count) => {
       const helper = await holding();
       const { said } = await hostile("requestor", mode, count, "UTF8_STRING");
       // Every request was answered, and the first sixteen took a chunked transfer each.
