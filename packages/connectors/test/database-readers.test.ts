@@ -389,6 +389,10 @@ describe("a MariaDB report, read in the modes its routines and views were made i
         `CREATE TABLE fed_named (\`x CONNECTION='mysql://u@far.example:3306/a/b'\` TEXT)
           ENGINE=FEDERATED COMMENT='CONNECTION=''mysql://u@far.example:3306/a/b''' CONNECTION='${here("host_named")}'`,
       ],
+      ["", "CREATE TABLE writes_log (n INT)"],
+      ["", "CREATE FUNCTION logs() RETURNS INT BEGIN INSERT INTO writes_log VALUES (1); RETURN 1; END"],
+      ["", "CREATE VIEW logged AS SELECT logs() AS n"],
+      ["", `CREATE TABLE fed_logged (n INT) ENGINE=FEDERATED CONNECTION='${here("logged")}'`],
       ["", `CREATE TABLE fed_hash (f TEXT) ENGINE=FEDERATED CONNECTION='${here("x#y")}'`],
       ["", `CREATE TABLE fed_query (f TEXT) ENGINE=FEDERATED CONNECTION='${here("x?y")}'`],
       ["", `CREATE TABLE fed_tab (f TEXT) ENGINE=FEDERATED CONNECTION='${here("x\\ty")}'`],
@@ -398,6 +402,11 @@ describe("a MariaDB report, read in the modes its routines and views were made i
       await expect(executeDatabaseQuery(connection, { sql: `SELECT * FROM ${table}` }), table).rejects.toThrow(
         refused(FILE),
       );
+    // The engine reads in a session of its own, which is not read-only: a write there would stay.
+    // (The engine's own check of the table when it was made read it once.)
+    await admin.query("DELETE FROM writes_log");
+    await expect(executeDatabaseQuery(connection, { sql: "SELECT n FROM fed_logged" })).rejects.toThrow(UNCHECKED);
+    expect((await admin.query("SELECT COUNT(*) AS n FROM writes_log"))[0]).toEqual([{ n: 0 }]);
     // A definition written without quoted names, where a column's name reads as the table's option.
     await root.query("SET GLOBAL sql_quote_show_create = 0");
     try {

@@ -781,16 +781,23 @@ async function judgeMysqlDefinitions(
   given: Set<string>,
   lexing: MysqlLexing,
   query: <R>(sql: string, values: unknown[]) => Promise<R[]>,
+  far?: { schemas: Set<string> },
 ): Promise<void> {
-  const [current] = await query<{ db: unknown }>("SELECT DATABASE() AS db", []);
   const names = new Set(given);
   const schemas = new Set<string>([...names].map((name) => name.toLowerCase()));
-  if (typeof current?.db === "string") schemas.add(current.db.toLowerCase());
+  if (far) for (const schema of far.schemas) schemas.add(schema);
+  else {
+    const [current] = await query<{ db: unknown }>("SELECT DATABASE() AS db", []);
+    if (typeof current?.db === "string") schemas.add(current.db.toLowerCase());
+  }
+  // What a FEDERATED table of this server reads is read in a session of its own, which is not read-only: it
+  // is judged apart, where a write is not stopped.
+  const remote = { names: new Set<string>(), schemas: new Set<string>() };
   // Definitions read so far, by kind, database and name: a database reached later is looked in for every name.
   const judged = new Set<string>();
   for (let round = 0; ; round++) {
     if (round > 32 || names.size > MYSQL_MAX_NAMES || schemas.size > MYSQL_MAX_NAMES) throw new Error(UNCHECKED);
-    const before = names.size + schemas.size;
+    const before = names.size + schemas.size + remote.names.size + remote.schemas.size;
     const pending = [...names];
     const reachable = [...schemas];
     const views = await query<{ schema: string; name: string; definition: string | null }>(
@@ -816,7 +823,7 @@ async function judgeMysqlDefinitions(
         if (definition.trim() === "") throw new Error(UNCHECKED);
         const read =
           "mode" in row ? mysqlLexing(row.mode, lexing.mariadb) : { ...VIEW_TEXT, mariadb: lexing.mariadb };
-        for (const name of screenMysqlDefinition(definition, read, routine)) {
+        for (const name of screenMysqlDefinition(definition, read, routine, far !== undefined)) {
           names.add(name);
           schemas.add(name.toLowerCase());
         }
@@ -824,11 +831,12 @@ async function judgeMysqlDefinitions(
         schemas.add(String(row.schema).toLowerCase());
       }
     }
-    const remote = await mysqlRemoteNames(pending, reachable, lexing, query, judged);
-    for (const name of remote.names) names.add(name);
-    for (const schema of remote.schemas) schemas.add(schema.toLowerCase());
-    if (names.size + schemas.size === before) return;
+    const reached = await mysqlRemoteNames(pending, reachable, lexing, query, judged);
+    for (const name of reached.names) (far ? names : remote.names).add(name);
+    for (const schema of reached.schemas) (far ? schemas : remote.schemas).add(schema.toLowerCase());
+    if (names.size + schemas.size + remote.names.size + remote.schemas.size === before) break;
   }
+  if (!far && remote.names.size > 0) await judgeMysqlDefinitions(remote.names, lexing, query, remote);
 }
 
 /**

@@ -300,7 +300,12 @@ function screenRoutineStatements(tokens: readonly MysqlToken[]): void {
  * as a report's: what a view's query or a routine's body would run. A body is read with the modes it was made
  * with.
  */
-export function screenMysqlDefinition(text: string, lexing: MysqlLexing, routine: boolean): Set<string> {
+export function screenMysqlDefinition(
+  text: string,
+  lexing: MysqlLexing,
+  routine: boolean,
+  unstopped = false,
+): Set<string> {
   const names = new Set<string>();
   const shown = visibleMysqlSql(text, lexing, names);
   const visible = shown.toLowerCase();
@@ -308,10 +313,26 @@ export function screenMysqlDefinition(text: string, lexing: MysqlLexing, routine
   screenCalls(visible);
   if (routine) {
     if (GLOBAL_SETTINGS.test(visible)) throw new Error(ADMINISTRATIVE);
-    screenRoutineStatements(mysqlTokens(text, lexing));
+    const tokens = mysqlTokens(text, lexing);
+    screenRoutineStatements(tokens);
+    // Read in a session that is not read-only, a write is not stopped: a word of one (the string functions
+    // INSERT() and REPLACE() aside) cannot be judged.
+    if (unstopped && tokens.some((token, i) => writesAt(tokens, i))) throw new Error(UNSTOPPED);
   }
   addWords(names, shown);
   return names;
+}
+
+const UNSTOPPED = "Read-only database connection: what the query calls could not be checked.";
+
+/** Whether the token at `at` is a word that begins a write. */
+function writesAt(tokens: readonly MysqlToken[], at: number): boolean {
+  const token = tokens[at]!;
+  if (token.kind !== "word" || !WRITES.has(token.value)) return false;
+  const after = tokens[at + 1];
+  const call = after?.kind === "op" && after.value === "(" && (token.value === "insert" || token.value === "replace");
+  const qualified = after?.kind === "op" && after.value === ".";
+  return !call && !qualified && tokens[at - 1]?.value !== ".";
 }
 
 /** The names a report reaches: its words and quoted names, as written and lower-cased. */
