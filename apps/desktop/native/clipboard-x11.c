@@ -9,7 +9,10 @@
  * Operations:
  *   seq               {"gen":"N","mine":bool}: N grows by one each time the selection changes owner
  *   targets           the target names the owner offers (none when there is no owner)
- *   read <target>     the target's bytes in base64 (INCR transfers included), or null when refused
+ *   read <target>     the target's bytes in base64 (INCR transfers included), or null when refused;
+ *                     "timed out" when the owner leaves an answer or a chunk unsent for 3 s, or the
+ *                     whole read takes 10 s; "too large" past 96 MiB; "interrupted" when a write or
+ *                     clear arrives meanwhile, which goes next instead of waiting for the read
  *   write <items>     takes ownership offering "target base64" items joined by "|"
  *   clear             takes the selection offering only empty text, so nothing of what it held is
  *                     left to paste; a clipboard manager that keeps the last text but takes no empty
@@ -57,8 +60,9 @@ static Atom A_CLIPBOARD, A_TARGETS, A_INCR, A_PROP, A_ATOM, A_UTF8, A_TIMESTAMP,
 static int xfixes_event;
 static unsigned long generation = 1;
 static int x_error;
-static int reading; /* a read of the selection is under way */
-static Window reader; /* the window of that read: each read asks with a window of its own */
+/* The window of the read under way: each read asks with a window of its own, so that a late answer
+ * to an earlier one (an owner that went on after the read gave up) lands on a window that is gone. */
+static Window reader;
 static int xres_opcode = -1;
 
 struct item {
@@ -336,10 +340,6 @@ static void handle_event(XEvent *e) {
   } else if (e->type == SelectionRequest) {
     /* Only the server's: another client could send one naming any window. */
     if (!e->xany.send_event) serve(&e->xselectionrequest);
-  } else if (e->type == SelectionNotify && !reading && e->xselection.requestor == win &&
-             e->xselection.property != None) {
-    /* A late answer to a read that timed out: leave none of it on our window. */
-    XDeleteProperty(dpy, win, A_PROP);
   } else if (e->type == SelectionClear) {
     /* Only the server tells that the selection left us: another client's word is not enough. */
     if (e->xselectionclear.selection == A_CLIPBOARD && !e->xany.send_event) {
@@ -580,9 +580,7 @@ static int convert(Atom target, unsigned char **data, size_t *len, Atom *type_ou
   *len = 0;
   reader = XCreateSimpleWindow(dpy, DefaultRootWindow(dpy), 0, 0, 1, 1, 0, 0, 0);
   XSelectInput(dpy, reader, PropertyChangeMask);
-  reading = 1;
   int r = convert_now(target, data, len, type_out, format_out, now_ms() + within);
-  reading = 0;
   XDestroyWindow(dpy, reader);
   reader = None;
   XFlush(dpy);
