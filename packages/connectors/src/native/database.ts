@@ -781,6 +781,7 @@ async function judgeMysqlDefinitions(
   given: Set<string>,
   lexing: MysqlLexing,
   query: <R>(sql: string, values: unknown[]) => Promise<R[]>,
+  signal: AbortSignal,
   far?: { schemas: Set<string> },
 ): Promise<void> {
   const names = new Set(given);
@@ -819,6 +820,9 @@ async function judgeMysqlDefinitions(
         const key = `${routine}\0${row.schema}\0${row.name}`;
         if (judged.has(key)) continue;
         judged.add(key);
+        // Between two definitions, what else waits on the event loop runs.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (signal.aborted) throw abortError(signal);
         const definition = row.definition === null ? "" : String(row.definition);
         if (definition.trim() === "") throw new Error(UNCHECKED);
         const read =
@@ -836,7 +840,7 @@ async function judgeMysqlDefinitions(
     for (const schema of reached.schemas) (far ? schemas : remote.schemas).add(schema.toLowerCase());
     if (names.size + schemas.size + remote.names.size + remote.schemas.size === before) break;
   }
-  if (!far && remote.names.size > 0) await judgeMysqlDefinitions(remote.names, lexing, query, remote);
+  if (!far && remote.names.size > 0) await judgeMysqlDefinitions(remote.names, lexing, query, signal, remote);
 }
 
 /**
@@ -1042,7 +1046,7 @@ async function runMysqlQuery(
     // The judgement and the report in one transaction, under one snapshot of what it keeps in one.
     await setUp("START TRANSACTION WITH CONSISTENT SNAPSHOT, READ ONLY");
     judging = true;
-    await judgeMysqlDefinitions(mysqlNames(sql, lexing), lexing, setUpWith);
+    await judgeMysqlDefinitions(mysqlNames(sql, lexing), lexing, setUpWith, signal);
     judging = false;
     if (signal?.aborted) throw abortError(signal);
     stopCount();
