@@ -11,8 +11,8 @@ const PLAIN_IN_TURKISH = new Set(["onboarding.checklist.more", "connectors.more.
 const UNIT_SUFFIX = new Set(["notifications.ago.minutes", "notifications.ago.hours", "notifications.ago.days"]);
 
 describe("the account texts catalog", () => {
-  it("holds the same 569 keys in the same order in both tables", () => {
-    expect(Object.keys(en)).toHaveLength(569);
+  it("holds the same 571 keys in the same order in both tables", () => {
+    expect(Object.keys(en)).toHaveLength(571);
     expect(Object.keys(tr)).toEqual(Object.keys(en));
   });
 

@@ -117,6 +117,9 @@ export const en = {
   "accounts.claim.no": "No, start empty",
   "accounts.migration.failedTitle": "Could not move your data",
   "accounts.migration.failedDetail": "Could not move your data. Press Try again to retry.",
+  "accounts.keychain.unreachableTitle": "The system keychain cannot be reached",
+  "accounts.keychain.unreachableDetail":
+    "Saved sign-ins cannot be read, so you need to sign in again, and a new sign-in is not kept. Start your desktop’s keychain (for example GNOME Keyring or KWallet), unlock it and start Ostrel again.",
   "devices.title": "Devices",
   "devices.description": "Devices signed in to your account, trusted device verification, and linking a new phone or computer.",
   "devices.link.button": "Link a device",

@@ -78,6 +78,17 @@ function MigrationBanner() {
   );
 }
 
+/** The keychain could not be reached: saved sign-ins cannot be read, and a new one is not kept. */
+function KeychainBanner() {
+  const { t } = useI18n();
+  return (
+    <div role="alert" className="shell-migration-banner" data-testid="keychain-unreachable">
+      <strong>{t("accounts.keychain.unreachableTitle")}</strong>
+      <span>{t("accounts.keychain.unreachableDetail")}</span>
+    </div>
+  );
+}
+
 export function AuthGate({ productName, children }: { productName: string; children?: ReactNode }) {
   const { t } = useI18n();
   const shellRead = useShellInfo();
@@ -120,6 +131,7 @@ export function AuthGate({ productName, children }: { productName: string; child
     content = (
       <div className="shell-gate">
         {info?.migrationIncomplete ? <MigrationBanner /> : null}
+        {info?.keyring && !info.keyring.ok ? <KeychainBanner /> : null}
         <LazyPlace retry={accountScreens.login.retry} fill>
           <accountScreens.login.Page
             productName={productName}

@@ -118,6 +118,9 @@ export const tr: SameKeys<typeof en> = {
   "accounts.claim.no": "Hayır, boş başla",
   "accounts.migration.failedTitle": "Verileriniz taşınamadı",
   "accounts.migration.failedDetail": "Verileriniz taşınamadı. Yeniden denemek için Yeniden dene’ye basın.",
+  "accounts.keychain.unreachableTitle": "Sistem anahtar zincirine ulaşılamıyor",
+  "accounts.keychain.unreachableDetail":
+    "Kayıtlı oturumlar okunamıyor, bu yüzden yeniden oturum açmanız gerekiyor ve yeni oturum da saklanmıyor. Masaüstünüzün anahtar zincirini (örneğin GNOME Keyring ya da KWallet) başlatıp kilidini açın, sonra Ostrel’i yeniden başlatın.",
   "devices.title": "Cihazlar",
   "devices.description": "Hesabınızda oturumu açık cihazlar, güvenilir cihaz doğrulaması ve yeni bir telefon ya da bilgisayar bağlama.",
   "devices.link.button": "Cihaz bağla",
