@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { execFileSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CLIP_LIMITS } from "@vesk/clipboard-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -146,6 +146,27 @@ describe("copied files that other programs change", () => {
     expect([...answers.keys()].filter((a) => a !== content && a !== "NO_CONTENT")).toEqual([]);
     expect(answers.get(content)! + (answers.get("NO_CONTENT") ?? 0)).toBeGreaterThan(100);
   }, 30_000);
+
+  it("leaves no part of a saved file on a disk it does not fit on", async () => {
+    let target = "";
+    const s = openSpace({ files: { openPath: async () => undefined, pickSavePath: async () => target } });
+    spaces.push(s);
+    const small = join(s.dir, "small-disk");
+    mkdirSync(small);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", small]);
+    try {
+      const source = join(s.dir, "large.bin");
+      writeFileSync(source, Buffer.alloc(3 * 1024 * 1024, 7));
+      const item = (await copyAndTick(s, {
+        files: [{ path: source, name: "large.bin", size: CLIP_LIMITS.FILE_STORE_MAX + 1 }],
+      })) as { id: string };
+      target = join(small, "large.bin");
+      await expect(s.service.saveItemAs(item.id)).rejects.toMatchObject({ code: "ENOSPC" });
+      expect(readdirSync(small)).toEqual([]);
+    } finally {
+      execFileSync("umount", [small]);
+    }
+  });
 
   it("reads a file of /proc that reports no size no further than a stored copy's limit", async () => {
     const s = space();

@@ -1,5 +1,5 @@
-import { closeSync, constants, createWriteStream, fstatSync, openSync, readSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { open, rm } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 
 // A pipe put where the file was must not hold the open (nor the read after it): the open returns at
@@ -60,12 +60,20 @@ export async function copyRegularFile(source: string, target: string): Promise<b
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return false;
-    await pipeline(
-      handle.createReadStream({ autoClose: false, start: 0 }),
-      createWriteStream(target, { mode: stat.mode & 0o777 }),
-    );
+    const out = await open(target, "w", stat.mode & 0o777);
+    const wrote = (await out.stat()).isFile();
+    try {
+      // The write stream closes the target once it is written, or failed.
+      await pipeline(handle.createReadStream({ autoClose: false, start: 0 }), out.createWriteStream());
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      // No part of the file is left behind (a full disk), as a copy by the system leaves none; only a file
+      // this copy wrote is removed.
+      if (wrote) await rm(target, { force: true });
+      throw error;
+    }
     return true;
   } finally {
-    await handle.close();
+    await handle.close().catch(() => undefined);
   }
 }
