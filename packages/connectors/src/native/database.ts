@@ -766,7 +766,7 @@ const UNCHECKED = "Read-only database connection: what the query calls could not
 const MYSQL_MAX_NAMES = 20_000;
 
 /**
- * How the server writes a view's query, whatever the modes it was made in: names in backquotes, strings with
+ * How MariaDB writes a view's query, whatever the modes it was made in: names in backquotes, strings with
  * backslash escapes.
  */
 const VIEW_TEXT = { backslashEscapes: true, ansiQuotes: false } as const;
@@ -825,12 +825,21 @@ async function judgeMysqlDefinitions(
         if (signal.aborted) throw abortError(signal);
         const definition = row.definition === null ? "" : String(row.definition);
         if (definition.trim() === "") throw new Error(UNCHECKED);
-        const read =
-          "mode" in row ? mysqlLexing(row.mode, lexing.mariadb) : { ...VIEW_TEXT, mariadb: lexing.mariadb };
-        for (const name of screenMysqlDefinition(definition, read, routine, far !== undefined)) {
-          names.add(name);
-          schemas.add(name.toLowerCase());
-        }
+        // A view's text as MariaDB writes it; a server not known to be MariaDB is read both ways.
+        const readings =
+          "mode" in row
+            ? [mysqlLexing(row.mode, lexing.mariadb)]
+            : lexing.mariadb
+              ? [{ ...VIEW_TEXT, mariadb: true }]
+              : [
+                  { ...VIEW_TEXT, mariadb: false },
+                  { ...VIEW_TEXT, backslashEscapes: false, mariadb: false },
+                ];
+        for (const read of readings)
+          for (const name of screenMysqlDefinition(definition, read, routine, far !== undefined)) {
+            names.add(name);
+            schemas.add(name.toLowerCase());
+          }
         // A bare name in a definition is one of the database the definition lives in.
         schemas.add(String(row.schema).toLowerCase());
       }
