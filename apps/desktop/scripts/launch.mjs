@@ -13,6 +13,7 @@ import {
   mkdirSync,
   openSync,
   readSync,
+  statSync,
   writeSync,
 } from "node:fs";
 import { homedir } from "node:os";
@@ -176,15 +177,44 @@ function startedInTerminal() {
   return Boolean(process.stderr.isTTY || process.stdin.isTTY);
 }
 
+/** A D-Bus address value: bytes outside its plain set go as %XX. */
+function escapeBusValue(value) {
+  return [...Buffer.from(value, "utf8")]
+    .map((byte) => {
+      const char = String.fromCharCode(byte);
+      return /[-0-9A-Za-z_/.\\*]/.test(char) ? char : `%${byte.toString(16).padStart(2, "0")}`;
+    })
+    .join("");
+}
+
+/** The user's session bus where the system keeps it (the runtime folder's bus), as the core finds it. */
+function userBus(env) {
+  const uid = typeof process.getuid === "function" ? process.getuid() : null;
+  const dirs = [env.XDG_RUNTIME_DIR?.startsWith("/") ? env.XDG_RUNTIME_DIR : null, uid === null ? null : `/run/user/${uid}`];
+  for (const dir of dirs) {
+    if (!dir) continue;
+    try {
+      const folder = statSync(dir);
+      const socket = statSync(join(dir, "bus"));
+      if (folder.isDirectory() && (folder.mode & 0o077) === 0 && socket.isSocket() && (uid === null || socket.uid === uid))
+        return `unix:path=${escapeBusValue(join(dir, "bus"))}`;
+    } catch {
+      // not there
+    }
+  }
+  return null;
+}
+
 /**
  * Shows a failed start as a desktop notification, through the notification service the app uses
  * (notify-send on the session bus), waiting a few seconds at most: where there is none, nothing shows.
  */
 function notifyFailure(env, body) {
-  if (!env.DBUS_SESSION_BUS_ADDRESS) return;
+  const bus = env.DBUS_SESSION_BUS_ADDRESS || userBus(env);
+  if (!bus) return;
   try {
     spawnSync("notify-send", ["--app-name=Ostrel", "--urgency=critical", "Ostrel could not start", body], {
-      env,
+      env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus },
       stdio: "ignore",
       timeout: 5000,
       killSignal: "SIGKILL",

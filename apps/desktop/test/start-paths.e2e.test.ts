@@ -9,6 +9,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer } from "node:net";
@@ -583,9 +584,23 @@ describe("starting the app as a user does", () => {
       const opened = await run(process.execPath, [LAUNCHER, "vesk://pair?token=nowhere-3"], { cwd: home, env });
       expect(opened.code).not.toBe(0);
       const log = join(data, "logs", "start.log");
+      const said = ["Ostrel could not start", `It ended with code 1. What it said is in ${log}.`];
       await expect
         .poll(() => service.shown.map((shown) => [shown.summary, shown.body]), { timeout: 20_000 })
-        .toEqual([["Ostrel could not start", `It ended with code 1. What it said is in ${log}.`]]);
+        .toEqual([said]);
+      // A desktop that names no session bus: the user's own, where the system keeps it, takes it.
+      const runtime = join(temp.path, "runtime of a desktop");
+      mkdirSync(runtime, { mode: 0o700 });
+      symlinkSync(/unix:path=([^,]+)/.exec(bus.address)![1]!, join(runtime, "bus"));
+      const { DBUS_SESSION_BUS_ADDRESS: _named, ...withoutBus } = env;
+      const unnamed = await run(process.execPath, [LAUNCHER, "vesk://pair?token=nowhere-4"], {
+        cwd: home,
+        env: { ...withoutBus, XDG_RUNTIME_DIR: runtime },
+      });
+      expect(unnamed.code).not.toBe(0);
+      await expect
+        .poll(() => service.shown.map((shown) => [shown.summary, shown.body]), { timeout: 20_000 })
+        .toEqual([said, said]);
     } finally {
       connection.disconnect();
       bus.stop();
