@@ -467,6 +467,24 @@ describe("mail is given up only for what the message is, never for what this com
     expect(t.stored()).toEqual([]);
   });
 
+  it("a sync on the idling connection that lists nothing moves the place past none of the mail an earlier sync could not parse", async () => {
+    const messages = mailbox(3);
+    const t = await setup(messages, {}, { idle: true });
+    poolDown();
+    await t.run();
+    expect(t.folder()!.uidnext).toBe(1);
+    t.sync.refreshWatchers();
+    await until(() => t.states.at(-1)?.watching.includes("INBOX") === true, "the watcher to open");
+    t.server.push("* 0 EXISTS");
+    messages.push(...mailbox(1, 4));
+    t.server.push("* 4 EXISTS");
+    await until(() => t.logs.filter((line) => /message 4 not stored/.test(line)).length > 0, "the watcher to try message 4");
+    expect(t.folder()!.uidnext).toBe(1);
+    poolUp();
+    await t.run();
+    expect(t.stored()).toEqual([1, 2, 3, 4]);
+  });
+
   it("a server that gives no UIDNEXT: the first sync's place is past the newest it listed, and older mail never comes as new", async () => {
     const messages = mailbox(1000);
     const t = await setup(messages, { noUidNext: () => true });
@@ -498,13 +516,14 @@ const mischief = fc.oneof(
 );
 
 /** What the computer or the link does in one hostile run, besides the server's mischief. */
-type MachineCause = "none" | "pool-down" | "pool-stall" | "text-fails" | "stray-fetch" | "stray-empty" | "lying-size" | "slow-link";
+type MachineCause = "none" | "pool-down" | "pool-dies" | "pool-stall" | "text-fails" | "stray-fetch" | "stray-empty" | "lying-size" | "slow-link";
 const machine = fc.constantFrom<MachineCause>(
   "none",
   "none",
   "none",
   "none",
   "pool-down",
+  "pool-dies",
   "pool-stall",
   "text-fails",
   "stray-fetch",
@@ -593,7 +612,13 @@ describe("a folder's place against a hostile server, as a property", () => {
                 t.server.push("* 1 FETCH (UID 99999999 FLAGS (\\Seen))");
                 t.server.push(`* ${messages.length + 1} EXISTS`);
               } else if (cause === "stray-empty") t.server.push("* 0 EXISTS");
-              await run();
+              // The mail worker's threads die again and again while the run parses.
+              const killer = cause === "pool-dies" ? setInterval(endMailWorkers, 2) : null;
+              try {
+                await run();
+              } finally {
+                if (killer) clearInterval(killer);
+              }
               holdsTheRule(t, messages);
               const stored = t.stored();
               expect(new Set(stored).size).toBe(stored.length);

@@ -589,12 +589,11 @@ export class ImapAccountSync {
     this.#heldHere.note(folder, held, settled, unparsed, "could not be parsed on this computer");
     const remembered = new Set(store.passedOver(row.id, validity));
     // The place comes from what this sync counted: its own SELECT's UIDNEXT; else (a connection that has idled
-    // since its SELECT, or a server that gives no UIDNEXT) no further than the place already held, that SELECT's
-    // UIDNEXT, or just past the highest UID it listed and stored.
+    // since its SELECT, or a server that gives no UIDNEXT) no further than the place already held or just past the
+    // highest UID this sync listed and stored. An older SELECT's UIDNEXT counts for nothing: what lies below it
+    // may not have been listed since.
     const serverNext =
-      fresh && selectNext !== null
-        ? selectNext
-        : Math.max(row.uidnext ?? 1, selectNext ?? 1, highest([...shown].filter((uid) => held.has(uid))) + 1);
+      fresh && selectNext !== null ? selectNext : Math.max(row.uidnext ?? 1, highest([...shown].filter((uid) => held.has(uid))) + 1);
     const accounted = (uid: number) => held.has(uid) || remembered.has(uid) || settled.has(uid);
     let place = folderPosition(serverNext, shown, accounted);
     if (unvouchedFrom !== null) {

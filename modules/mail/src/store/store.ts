@@ -332,6 +332,8 @@ export class MailStore {
   readonly db: SqliteConnection;
   readonly path: string;
   readonly rawDir: string;
+  /** Accounts that stored a message without its readable text since their texts were last looked for. */
+  readonly textsWaiting = new Set<string>();
   readonly #now: () => Date;
   #open = true;
   /** Raw paths a batch has staged and not yet settled, by how many staged messages name them. */
@@ -891,6 +893,7 @@ export class MailStore {
   }
 
   #insertRow(message: NewMessage, sha: string, rawPath: string): number | null {
+    if (message.bodyText === null) this.textsWaiting.add(message.accountId);
     const verdict = this.#sql(
       "SELECT state, domain, decided_at FROM sender_verdicts WHERE account_id = ? AND raw_sha = ?",
     ).get(message.accountId, sha) as { state: string; domain: string | null; decided_at: string } | undefined;
