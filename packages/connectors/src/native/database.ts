@@ -630,7 +630,7 @@ async function endPgBackend(
       return action === "count" ? Number(rows[0]?.done ?? 0) > 0 : rows.length > 0;
     };
     const goneWithin = async (ms: number) => {
-      for (const until = Date.now() + ms; Date.now() < until; ) {
+      for (const until = performance.now() + ms; performance.now() < until; ) {
         if (!(await ask("count"))) return true;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }

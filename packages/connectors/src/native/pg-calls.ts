@@ -679,7 +679,7 @@ export class PgCallJudge {
   #server: { port: string; address: string | null; listen: string; database: string } | null = null;
   /** The report's limit: past it the judgement ends, wherever it is. */
   readonly #signal: AbortSignal | undefined;
-  #slice = Date.now();
+  #slice = performance.now();
 
   constructor(client: pg.Client, parse: Parse, signal?: AbortSignal) {
     this.#client = client;
@@ -693,9 +693,9 @@ export class PgCallJudge {
    */
   readonly #pace: Pace = async () => {
     this.#stopAtLimit();
-    if (Date.now() - this.#slice < SLICE_MS) return;
+    if (performance.now() - this.#slice < SLICE_MS) return;
     await new Promise((resolve) => setImmediate(resolve));
-    this.#slice = Date.now();
+    this.#slice = performance.now();
     this.#stopAtLimit();
   };
 
