@@ -35,8 +35,6 @@ class Grammar {
   readonly #script: string;
   #compiled: Promise<{ factory: Factory; module: WebAssembly.Module }> | undefined;
   #instance: Promise<{ wasm: Wasm; memory: () => number }> | undefined;
-  /** Instances made so far, the first included. */
-  made = 0;
 
   constructor(script: string) {
     this.#script = script;
@@ -77,7 +75,6 @@ class Grammar {
       },
     });
     const wasm = await Promise.race([made, instantiation]);
-    this.made += 1;
     return { wasm, memory: () => memory?.buffer.byteLength ?? Number.POSITIVE_INFINITY };
   }
 
@@ -190,6 +187,3 @@ export async function parsePlpgsqlFunction(definition: string): Promise<unknown>
   if (!text.startsWith("{")) throw new GrammarError(text);
   return JSON.parse(text) as unknown;
 }
-
-/** How many instances of each grammar were made so far. */
-export const grammarInstances = () => ({ statements: statements.made, plpgsql: plpgsql.made });
