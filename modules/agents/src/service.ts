@@ -1,14 +1,7 @@
 import { randomUUID } from "node:crypto";
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  rmSync,
-  statSync,
-} from "node:fs";
-import { open, realpath, type FileHandle } from "node:fs/promises";
+import { mkdirSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import {
   agentEventSchema,
   formatAuthExpiredMessage,
@@ -23,22 +16,18 @@ import {
 } from "@vesk/agent-protocol";
 import { isInjectableEnvName } from "@vesk/agent-protocol/bus";
 import {
-  AgentProcess,
   RunnerError,
   SessionRunner,
   setFakeAuthStatus,
   canResume,
-  envGet,
   isControlEnvKey,
   isUsageLimitError,
-  isolateAccount,
-  scrubEnv,
   type AdapterRegistry,
   type AgentAdapter,
+  type AgentProcess,
   type LaunchContext,
-  stripAnsi,
 } from "@vesk/agent-runtime";
-import { createToken, redactDiagnosticsText, secretRedactor, type Logger } from "@vesk/kernel";
+import { createToken, secretRedactor, type Logger } from "@vesk/kernel";
 import type { SqliteConnection } from "@vesk/storage";
 import type { RoutineScope } from "@vesk/tool-registry";
 import {
@@ -59,34 +48,30 @@ import {
   type ExternalQuestion,
   type PermissionOutcome,
 } from "./approvals.js";
+import { AccountProfiles } from "./account-profiles.js";
 import { HeldWrites } from "./held-writes.js";
+import { KeptAnswers } from "./kept-answer.js";
+import { ProviderConfig } from "./provider-config.js";
+import { QueuedTurns } from "./queued-turns.js";
+import { relayedToParent } from "./relay.js";
+import { SavedSubagents } from "./saved-subagents.js";
 import type {
   AddAccountInput,
   AgentServiceOptions,
   AuthAlert,
   CreateOptions,
   DeletedSession,
-  LoginCommand,
-  ProfileRow,
   SaveSubagentInput,
   SessionRow,
   SpawnOptions,
   SpawnSubagentInput,
-  TemplateRow,
-  TurnNote,
-  TurnProgress,
   WorkspaceCheck,
 } from "./service-types.js";
-import { KeptAnswers } from "./kept-answer.js";
-import { FORWARD_MAX, relayedToParent } from "./relay.js";
+import { AuthAlerts, signInProvider } from "./sign-in.js";
 import { StreamMasker, isStreamPiece, redactEvent, type StreamPiece } from "./stream-masker.js";
-import {
-  IMAGE_TYPES,
-  MAX_IMAGE_BYTES,
-  capSubagentPermissionMode,
-  slugId,
-  type SubagentMode,
-} from "./subagents.js";
+import { TurnEnds } from "./turn-ends.js";
+import { TurnProgressKeeper } from "./turn-progress.js";
+import { checkWorkspaceFolder, readWorkspaceImage } from "./workspace.js";
 
 const DEFAULT_MAX_EVENTS = 5000;
 const PRUNE_EVERY = 50;
@@ -94,46 +79,14 @@ const TITLE_MAX = 120;
 const TAINT_MAX = 200;
 const NOTE_MAX = 8000;
 const PARAM_MAX = 200;
-/** The most queued messages a session can hold, and so the most brought back after a crash. */
-const QUEUED_KEPT = 20;
 const LAST_PROMPT_SHOWN = 400;
-const COOLDOWN_MS = 300_000;
 /** How long an account cools down after a usage limit. */
-export const DEFAULT_COOLDOWN_MS = COOLDOWN_MS;
-const LOGIN_TIMEOUT_MS = 600_000;
-const LOGIN_TAIL = 4000;
-
-/** The first https address a sign-in program prints, or null; only https pages are opened. */
-export function signInPageOf(output: string): string | null {
-  const match = /https:\/\/[^\s"'<>`]+/.exec(stripAnsi(output));
-  if (!match) return null;
-  const url = match[0].replace(/[).,;:!?\]]+$/, "");
-  try {
-    return new URL(url).protocol === "https:" ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The last non-blank lines of a program's output, one line, for a failure message. */
-function lastWords(output: string): string {
-  const lines = stripAnsi(output)
-    .split(/\r?\n|\r/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-  return lines.slice(-3).join(" ");
-}
-const LOGIN_MESSAGE_MAX = 500;
-const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
-/** What the window sees, and may give back, in place of a profile variable's value. */
-export const MASKED_VALUE = "***";
+export const DEFAULT_COOLDOWN_MS = 300_000;
+export { MASKED_VALUE } from "./account-profiles.js";
 
 const SHUTDOWN_GRACE_MS = 500;
 /** The longest a quit waits for the checkpoints of the turns it cut off. */
 const SHUTDOWN_TURN_END_MS = 10_000;
-const TURN_PROGRESS_MS = 15_000;
-/** The least time between two takes of a running turn's state: a burst of tool results costs one. */
-const TURN_PROGRESS_GAP_MS = 3_000;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
 
@@ -199,17 +152,15 @@ export class AgentService {
   private readonly masker: StreamMasker;
   private readonly approvals: Approvals;
   private readonly injectedEnv = new Map<string, Record<string, string>>();
-  /** Each session's chained turn-end work; it settles true when the last step ended its turn. */
-  private readonly pendingTurnEnd = new Map<string, Promise<boolean>>();
   /** Sessions whose turn went to the program and has not ended with a result. */
   private readonly openTurns = new Set<string>();
   /** Per running turn, how its state is kept as it goes. */
-  private readonly turnProgress = new Map<string, TurnProgress>();
-  /** The folders of the sessions whose turn the last run of the core left open when it died. */
-  private readonly cutByCrash = new Map<string, string>();
+  private readonly progress: TurnProgressKeeper;
+  /** Each session's turn-end work, the notes of its turn, and the turns the last run left cut. */
+  private readonly turnEnds: TurnEnds;
   private readonly routineScope = new Map<string, RoutineScope>();
   private readonly authExpiredSessions = new Set<string>();
-  private readonly authListeners = new Set<(alert: AuthAlert) => void>();
+  private readonly authAlerts: AuthAlerts;
   private readonly trashListeners = new Set<() => void>();
   private readonly logins = new Set<AgentProcess>();
   private stopping = false;
@@ -217,6 +168,10 @@ export class AgentService {
   private readonly statements;
   private readonly kept: KeptAnswers;
   private readonly held: HeldWrites;
+  private readonly saved: SavedSubagents;
+  private readonly providerConfig: ProviderConfig;
+  private readonly accounts: AccountProfiles;
+  private readonly queuedTurns: QueuedTurns;
 
   constructor(options: AgentServiceOptions) {
     this.options = options;
@@ -225,6 +180,7 @@ export class AgentService {
     this.log = options.log;
     this.env = options.env ?? process.env;
     this.maxEvents = options.maxEvents ?? DEFAULT_MAX_EVENTS;
+    this.progress = new TurnProgressKeeper(options.onTurnProgress, options.turnProgressMs, this.log);
     this.masker = new StreamMasker((id, masked) => this.publishEvent(id, masked, true));
     this.approvals = new Approvals({
       log: this.log,
@@ -238,6 +194,44 @@ export class AgentService {
     });
     const db = this.sqlite;
     this.held = new HeldWrites(db, this.log, (id) => this.kept.settled(id));
+    this.providerConfig = new ProviderConfig({
+      sqlite: db,
+      registry: this.registry,
+      env: this.env,
+      adapterOf: (provider) => this.adapterOf(provider),
+      notifyAuthStatus: (providerId, displayName, status) =>
+        this.notifyAuthStatus(providerId, displayName, status),
+    });
+    this.authAlerts = new AuthAlerts(options.onAuthAlert, this.log);
+    this.queuedTurns = new QueuedTurns({
+      sqlite: db,
+      log: this.log,
+      exists: (id) => this.exists(id),
+      record: (id, event) => this.record(id, event),
+    });
+    this.accounts = new AccountProfiles({
+      sqlite: db,
+      log: this.log,
+      env: this.env,
+      userDataDir: options.userDataDir,
+      adapterOf: (provider) => this.adapterOf(provider),
+      applyConfigFile: (provider, env) => this.applyConfigFile(provider, env),
+      find: (id) => this.find(id),
+      row: (id) => this.row(id),
+      record: (id, event) => this.record(id, event),
+      publishSession: (id) => this.publishSession(id),
+      setStatus: (id, status) => this.setStatus(id, status),
+      dropRunner: (id) => this.dropRunner(id),
+      send: (id, text) => this.send(id, text),
+    });
+    this.saved = new SavedSubagents({
+      sqlite: db,
+      adapterOf: (provider) => this.adapterOf(provider),
+      row: (id) => this.row(id),
+      create: (input, options) => this.create(input, options),
+      subagent: (id, event) => this.subagent(id, event),
+      titleFrom,
+    });
     this.statements = {
       row: db.prepare("SELECT * FROM agent_sessions WHERE id = ?"),
       maxSeq: db.prepare("SELECT MAX(seq) AS seq FROM agent_events WHERE session_id = ?"),
@@ -246,10 +240,6 @@ export class AgentService {
         `DELETE FROM agent_events WHERE session_id = ? AND seq <= (
            SELECT seq FROM agent_events WHERE session_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
       ),
-      openTurn: db.prepare("UPDATE agent_sessions SET open_turn = 'open' WHERE id = ? AND open_turn IS NULL"),
-      endTurn: db.prepare("UPDATE agent_sessions SET open_turn = NULL WHERE id = ? AND open_turn = 'open'"),
-      cutTurn: db.prepare("UPDATE agent_sessions SET open_turn = 'cut' WHERE id = ? AND open_turn IS NOT NULL"),
-      closedCutTurn: db.prepare("UPDATE agent_sessions SET open_turn = NULL WHERE id = ? AND open_turn = 'cut'"),
       touch: db.prepare("UPDATE agent_sessions SET updated_at = ? WHERE id = ?"),
       setStatus: db.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?"),
       setStatusOnly: db.prepare("UPDATE agent_sessions SET status = ? WHERE id = ?"),
@@ -259,8 +249,15 @@ export class AgentService {
     };
     // Noted as cut before the statuses are reset, so a core that dies again before these turns have
     // ended finds them at its next start too.
-    const cut = this.turnsCutByCrash();
-    for (const row of cut) this.noteTurn(row.id, "cut");
+    this.turnEnds = new TurnEnds({
+      sqlite: db,
+      log: this.log,
+      onTurnEnd: options.onTurnEnd,
+      exists: (id) => this.exists(id),
+      stopping: () => this.stopping,
+    });
+    const cut = this.turnEnds.cutByCrash();
+    for (const row of cut) this.turnEnds.note(row.id, "cut");
     this.kept = new KeptAnswers({
       folder: options.answersDir ?? join(options.userDataDir, "agents", "answers"),
       sqlite: this.sqlite,
@@ -280,53 +277,16 @@ export class AgentService {
     } catch (error) {
       // A full disk: each is written once it has room.
       this.log.warn("resetting the sessions the last run left running failed", error);
-      const rows = db.prepare(`SELECT id, updated_at FROM agent_sessions WHERE ${live}`).all(...LIVE_STATUSES) as {
+      const rows = db
+        .prepare(`SELECT id, updated_at FROM agent_sessions WHERE ${live}`)
+        .all(...LIVE_STATUSES) as {
         id: string;
         updated_at: string;
       }[];
       for (const row of rows) this.held.status(row.id, "idle", row.updated_at);
     }
-    this.unsentFromLastRun();
-    for (const row of cut) this.cutByCrash.set(row.id, row.workspace_path);
-  }
-
-  /**
-   * Messages that were still queued when the core last ended without a clean quit (a crash, a
-   * kill): their programs are gone, so they go into the conversation as not sent.
-   */
-  private unsentFromLastRun(): void {
-    const rows = this.sqlite
-      .prepare("SELECT id, queued_turns FROM agent_sessions WHERE queued_turns IS NOT NULL")
-      .all() as { id: string; queued_turns: string }[];
-    for (const row of rows) {
-      let texts: string[] = [];
-      try {
-        const parsed: unknown = JSON.parse(row.queued_turns);
-        if (Array.isArray(parsed)) {
-          texts = parsed.filter((text): text is string => typeof text === "string").slice(0, QUEUED_KEPT);
-        }
-      } catch {
-        // Unreadable: nothing to show.
-      }
-      try {
-        this.sqlite.prepare("UPDATE agent_sessions SET queued_turns = NULL WHERE id = ?").run(row.id);
-      } catch (error) {
-        // Kept for the next start, which shows them then.
-        this.log.warn(`clearing the queue of ${row.id} failed`, error);
-        continue;
-      }
-      this.recordUnsent(row.id, texts);
-    }
-  }
-
-  /** Keeps the session's queue with its row, so that a core that dies does not lose it. */
-  private saveQueue(id: string, runner: SessionRunner): void {
-    const queued = runner.queued.length === 0 ? null : JSON.stringify(runner.queued);
-    try {
-      this.sqlite.prepare("UPDATE agent_sessions SET queued_turns = ? WHERE id = ?").run(queued, id);
-    } catch (error) {
-      this.log.warn(`keeping the queue of ${id} failed`, error);
-    }
+    this.queuedTurns.fromLastRun();
+    for (const row of cut) this.turnEnds.cut.set(row.id, row.workspace_path);
   }
 
   // ---- Rows and records -----------------------------------------------------------------------
@@ -603,7 +563,8 @@ export class AgentService {
     }
     for (const [requestId, open] of this.approvals.externalPermissions)
       if (open.agentId === id) pending.push(requestId);
-    for (const [questionId, agentId] of this.approvals.externalQuestions) if (agentId === id) pending.push(questionId);
+    for (const [questionId, agentId] of this.approvals.externalQuestions)
+      if (agentId === id) pending.push(questionId);
     if (runner?.running) {
       const answered = new Set<string>();
       for (const { event } of events) {
@@ -643,10 +604,10 @@ export class AgentService {
     this.approvals.alwaysAllowed.delete(id);
     this.injectedEnv.delete(id);
     this.routineScope.delete(id);
-    this.pendingTurnEnd.delete(id);
+    this.turnEnds.pending.delete(id);
     this.openTurns.delete(id);
-    this.stopProgress(id);
-    this.cutByCrash.delete(id);
+    this.progress.stop(id);
+    this.turnEnds.cut.delete(id);
     this.authExpiredSessions.delete(id);
   }
 
@@ -664,10 +625,10 @@ export class AgentService {
     await runner.stop().catch((error: unknown) => this.log.warn(`stopping ${id} failed`, error));
     if (this.runners.get(id) === runner) this.runners.delete(id);
     const workspace = this.find(id)?.workspace_path;
-    this.stopProgress(id);
+    this.progress.stop(id);
     if (this.openTurns.delete(id) && endTurn && workspace !== undefined) {
-      this.noteTurn(id, null);
-      void this.queueTurnEnd(id, workspace, "interrupted");
+      this.turnEnds.note(id, null);
+      void this.turnEnds.queue(id, workspace, "interrupted");
     }
   }
 
@@ -738,22 +699,7 @@ export class AgentService {
   }
 
   checkWorkspace(raw: string): WorkspaceCheck {
-    const path = raw.trim();
-    if (path === "" || !isAbsolute(path)) return { ok: false, path, problem: "relative" };
-    const folder = resolve(path);
-    let stats;
-    try {
-      stats = statSync(folder);
-    } catch {
-      return { ok: false, path: folder, problem: "missing" };
-    }
-    if (!stats.isDirectory()) return { ok: false, path: folder, problem: "notFolder" };
-    try {
-      accessSync(folder, constants.W_OK);
-    } catch {
-      return { ok: false, path: folder, problem: "notWritable" };
-    }
-    return { ok: true, path: folder, problem: null };
+    return checkWorkspaceFolder(raw);
   }
 
   async shutdown(): Promise<void> {
@@ -761,30 +707,30 @@ export class AgentService {
     // Noted first: a quit that ends before the cut turns' checkpoints leaves them to the next start,
     // which ends them with what they were seen to do.
     const cut = [...this.openTurns].filter((id) => this.exists(id));
-    for (const id of cut) this.noteTurn(id, "cut");
+    for (const id of cut) this.turnEnds.note(id, "cut");
     for (const id of cut) {
       this.masker.flush(id);
       this.kept.keepCutOff(id);
     }
-    for (const id of [...this.turnProgress.keys()]) this.stopProgress(id);
+    for (const id of this.progress.ids()) this.progress.stop(id);
     const logins = [...this.logins];
     this.logins.clear();
     await Promise.all(logins.map((proc) => proc.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     const live = [...this.runners.entries()];
-    for (const [id, runner] of live) this.keepUnsent(id, runner);
+    for (const [id, runner] of live) this.queuedTurns.keepUnsent(id, runner);
     await Promise.all(live.map(([, runner]) => runner.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     for (const [id] of live) this.release(id);
     this.runners.clear();
     // The turns the quit cut off end with their checkpoints, as after a stop; once one has, its note goes.
     for (const id of cut) {
       if (this.openTurns.has(id)) continue;
-      void (this.pendingTurnEnd.get(id) ?? Promise.resolve(false)).then((ended) => {
-        if (ended) this.clearCutNote(id);
+      void (this.turnEnds.pending.get(id) ?? Promise.resolve(false)).then((ended) => {
+        if (ended) this.turnEnds.clearCutNote(id);
       });
     }
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      Promise.all([...this.pendingTurnEnd.values()]),
+      Promise.all([...this.turnEnds.pending.values()]),
       new Promise((done) => (waited = setTimeout(done, SHUTDOWN_TURN_END_MS))),
     ]);
     clearTimeout(waited);
@@ -822,7 +768,7 @@ export class AgentService {
     if (runner.running && this.options.controlPlane?.()?.hasLiveGrant?.(id) === false) {
       runner.reconfigure({ permissionMode: row.permission_mode, model: row.model, effort: row.effort });
     }
-    const pending = this.pendingTurnEnd.get(id);
+    const pending = this.turnEnds.pending.get(id);
     if (pending && (!runner.running || runner.status === "done" || runner.status === "idle")) await pending;
     this.sqlite
       .prepare("UPDATE agent_sessions SET last_prompt = ?, usage_limit_reached = 0 WHERE id = ?")
@@ -841,7 +787,7 @@ export class AgentService {
       }
       throw new AgentServiceError(error.message);
     }
-    this.saveQueue(id, runner);
+    this.queuedTurns.save(id, runner);
     this.touch(id);
     this.publishSession(id);
     return delivery;
@@ -850,7 +796,7 @@ export class AgentService {
   dequeue(id: string, index: number): AgentSession {
     this.row(id);
     const runner = this.runners.get(id);
-    if (runner?.dequeue(index)) this.saveQueue(id, runner);
+    if (runner?.dequeue(index)) this.queuedTurns.save(id, runner);
     return this.publishSession(id);
   }
 
@@ -995,30 +941,6 @@ export class AgentService {
     });
   }
 
-  /**
-   * Messages still queued behind a turn when the app closes never reach the program: each goes
-   * into the conversation as not sent, with its whole text, so nothing typed is lost.
-   */
-  private keepUnsent(id: string, runner: SessionRunner): void {
-    const unsent = runner.queued.splice(0);
-    if (!this.exists(id)) return;
-    this.saveQueue(id, runner);
-    this.recordUnsent(id, unsent);
-  }
-
-  private recordUnsent(id: string, unsent: readonly string[]): void {
-    if (!this.exists(id)) return;
-    for (const text of unsent) {
-      this.record(id, {
-        type: "notice",
-        level: "warn",
-        code: "queuedNotSent",
-        text: `Not sent (the app closed before its turn): ${text}`,
-        params: { message: cut(text, 500) },
-      });
-    }
-  }
-
   /** Marks in the conversation that the user reverted one of its turns' file changes. */
   /** Notes a reverted turn; `left` names the files the revert could not undo. */
   turnReverted(id: string, turn: number, left: readonly string[] = []): void {
@@ -1097,7 +1019,7 @@ export class AgentService {
       onEvent: (event) => {
         if (this.runners.get(row.id) !== runner) return;
         // A turn taken from the queue starts with its message.
-        if (event.type === "user.message") this.saveQueue(row.id, runner);
+        if (event.type === "user.message") this.queuedTurns.save(row.id, runner);
         // Runs inside the program's output handler: a failure here must not take the core down.
         try {
           this.onRunnerEvent(row.id, this.approvals.givenIds(row.id, runner, event), event);
@@ -1107,7 +1029,7 @@ export class AgentService {
       },
       onStatus: (status) => {
         if (this.runners.get(row.id) !== runner || !this.exists(row.id)) return;
-        this.saveQueue(row.id, runner);
+        this.queuedTurns.save(row.id, runner);
         if (this.stopping) {
           // A quit is no activity: a session that had finished keeps its status, and one cut off
           // mid-turn is marked, both keeping their time and so their place in the list.
@@ -1238,7 +1160,7 @@ export class AgentService {
     }
 
     // Written down before its message is stored: however the core ends, a start then knows the turn began.
-    if (raw.type === "user.message") this.noteTurn(id, "open");
+    if (raw.type === "user.message") this.turnEnds.note(id, "open");
     const recorded = this.record(id, event);
 
     if (
@@ -1260,7 +1182,10 @@ export class AgentService {
         (raw.level === "warn" || raw.level === "error") &&
         isUsageLimitError(raw.text))
     ) {
-      this.handleUsageLimit(id, raw.type === "result" ? (raw.message ?? "Usage limit reached") : raw.text);
+      this.accounts.handleUsageLimit(
+        id,
+        raw.type === "result" ? (raw.message ?? "Usage limit reached") : raw.text,
+      );
     } else if (raw.type === "result" && raw.status === "success" && row.usage_limit_reached !== 0) {
       this.sqlite.prepare("UPDATE agent_sessions SET usage_limit_reached = 0 WHERE id = ?").run(id);
       this.publishSession(id);
@@ -1271,32 +1196,32 @@ export class AgentService {
 
     if (raw.type === "user.message") {
       this.openTurns.add(id);
-      this.startProgress(id, row.workspace_path);
+      this.progress.start(id, row.workspace_path);
     }
     if (event.type === "result") {
       this.openTurns.delete(id);
-      this.noteTurn(id, null);
-      this.stopProgress(id);
-      void this.queueTurnEnd(id, row.workspace_path, event.status);
+      this.turnEnds.note(id, null);
+      this.progress.stop(id);
+      void this.turnEnds.queue(id, row.workspace_path, event.status);
     } else if (event.type === "exit") {
-      this.stopProgress(id);
+      this.progress.stop(id);
     } else {
-      this.noteProgress(id, event.type === "tool.result");
+      this.progress.note(id, event.type === "tool.result");
     }
     if (event.type === "exit" && this.openTurns.delete(id)) {
       // Stopped, or the program ended, before its turn did: the turn still ends with its checkpoint,
       // so its edits stay the agent's and the next turn's snapshot does not take them as the user's.
-      this.noteTurn(id, null);
-      void this.queueTurnEnd(id, row.workspace_path, "interrupted");
+      this.turnEnds.note(id, null);
+      void this.turnEnds.queue(id, row.workspace_path, "interrupted");
     }
   }
 
   private endTerminalTurn(id: string): void {
     if (!this.openTurns.delete(id)) return;
-    this.noteTurn(id, null);
-    this.stopProgress(id);
+    this.turnEnds.note(id, null);
+    this.progress.stop(id);
     const workspace = this.find(id)?.workspace_path;
-    if (workspace !== undefined) void this.queueTurnEnd(id, workspace, "success");
+    if (workspace !== undefined) void this.turnEnds.queue(id, workspace, "success");
   }
 
   /**
@@ -1304,138 +1229,7 @@ export class AgentService {
    * the agents' own; a session's next turn does it first, should this not have come before.
    */
   closeTurnsCutByCrash(): void {
-    const cut = [...this.cutByCrash];
-    this.cutByCrash.clear();
-    for (const [id, workspace] of cut) this.closeTurnCutByCrash(id, workspace);
-  }
-
-  /**
-   * Ends one such turn. Its note goes only once the turn-end step has ended it (its checkpoint
-   * exists); one that failed is tried again before the session's next turn and at the next start.
-   */
-  private closeTurnCutByCrash(id: string, workspace: string): void {
-    void this.queueTurnEnd(id, workspace, "interrupted", true).then((ended) => {
-      if (ended) this.clearCutNote(id);
-      else if (this.exists(id) && !this.stopping) this.cutByCrash.set(id, workspace);
-    });
-  }
-
-  /** Writes a session's turn note down; a note that cannot be written is logged, never thrown. */
-  private noteTurn(id: string, note: TurnNote | null): void {
-    try {
-      if (note === "open") this.statements.openTurn.run(id);
-      else if (note === "cut") this.statements.cutTurn.run(id);
-      else this.statements.endTurn.run(id);
-    } catch (error) {
-      this.log.warn(`noting the turn of ${id} failed`, error);
-    }
-  }
-
-  private clearCutNote(id: string): void {
-    try {
-      this.statements.closedCutTurn.run(id);
-    } catch (error) {
-      this.log.warn(`noting the end of ${id}'s cut turn failed`, error);
-    }
-  }
-
-  /**
-   * The turn-end step of a session, after the ones before it; the next turn waits for it. Settles
-   * true once the step ended the turn (nothing to do counts), false when it failed.
-   */
-  private queueTurnEnd(id: string, workspace: string, status: string, cutOff = false): Promise<boolean> {
-    const onTurnEnd = this.options.onTurnEnd;
-    if (!onTurnEnd || !this.exists(id)) return Promise.resolve(!this.exists(id) || !onTurnEnd);
-    const previous = this.pendingTurnEnd.get(id) ?? Promise.resolve(true);
-    const next = previous.then(() => onTurnEnd(id, workspace, status, cutOff)).then(
-      () => true,
-      () => false,
-    );
-    this.pendingTurnEnd.set(id, next);
-    void next.then(() => {
-      if (this.pendingTurnEnd.get(id) === next) this.pendingTurnEnd.delete(id);
-    });
-    return next;
-  }
-
-  private startProgress(id: string, workspace: string): void {
-    if (!this.options.onTurnProgress || this.turnProgress.has(id)) return;
-    const timer = setInterval(() => {
-      const progress = this.turnProgress.get(id);
-      if (progress?.active) this.keepProgress(id);
-    }, this.options.turnProgressMs ?? TURN_PROGRESS_MS);
-    timer.unref?.();
-    this.turnProgress.set(id, {
-      workspace,
-      timer,
-      active: false,
-      running: false,
-      again: false,
-      lastAt: Number.NEGATIVE_INFINITY,
-      waiting: undefined,
-    });
-  }
-
-  private stopProgress(id: string): void {
-    const progress = this.turnProgress.get(id);
-    if (!progress) return;
-    clearInterval(progress.timer);
-    clearTimeout(progress.waiting);
-    this.turnProgress.delete(id);
-  }
-
-  /** The program of a running turn did something; a tool's result is kept at once. */
-  private noteProgress(id: string, now: boolean): void {
-    const progress = this.turnProgress.get(id);
-    if (!progress) return;
-    progress.active = true;
-    if (now) this.keepProgress(id);
-  }
-
-  /** Keeps the turn's state; one at a time per turn, one more after it when asked meanwhile. */
-  private keepProgress(id: string): void {
-    const progress = this.turnProgress.get(id);
-    const keep = this.options.onTurnProgress;
-    if (!progress || !keep) return;
-    if (progress.running) {
-      progress.again = true;
-      return;
-    }
-    const gap = Math.min(TURN_PROGRESS_GAP_MS, this.options.turnProgressMs ?? TURN_PROGRESS_MS);
-    // Measured on the monotonic clock: a wall clock set back would hold every save off that long.
-    const early = progress.lastAt + gap - performance.now();
-    if (early > 0) {
-      progress.waiting ??= setTimeout(() => {
-        progress.waiting = undefined;
-        this.keepProgress(id);
-      }, early);
-      progress.waiting.unref?.();
-      return;
-    }
-    progress.running = true;
-    progress.active = false;
-    progress.lastAt = performance.now();
-    void Promise.resolve()
-      .then(() => keep(id, progress.workspace))
-      .catch((error: unknown) => this.log.debug(`keeping the state of ${id}'s turn failed`, error))
-      .then(() => {
-        progress.running = false;
-        if (progress.again && this.turnProgress.get(id) === progress) {
-          progress.again = false;
-          this.keepProgress(id);
-        }
-      });
-  }
-
-  /**
-   * Sessions whose turn the last run of the core left without its end: one noted open when it
-   * began and never ended (a crash, a kill), and one a close or an earlier start noted as cut and
-   * could not close before the core ended again.
-   */
-  private turnsCutByCrash(): SessionRow[] {
-    return this.sqlite
-      .prepare("SELECT * FROM agent_sessions WHERE open_turn IS NOT NULL AND deleted_at IS NULL")
-      .all() as SessionRow[];
+    this.turnEnds.closeAllCut();
   }
 
   private forwardToParent(row: SessionRow, event: AgentEvent): void {
@@ -1531,64 +1325,17 @@ export class AgentService {
 
   // ---- Accounts, sign-in and usage limits -----------------------------------------------------
 
-  private profile(provider: string, accountId: string): ProfileRow | undefined {
-    return this.sqlite
-      .prepare("SELECT * FROM agent_account_profiles WHERE provider_id = ? AND id = ?")
-      .get(provider, accountId) as ProfileRow | undefined;
-  }
-
-  private profileEnv(row: ProfileRow): Record<string, string> {
-    try {
-      const parsed: unknown = JSON.parse(row.env_vars);
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return {};
-      return Object.fromEntries(
-        Object.entries(parsed as Record<string, unknown>).filter(
-          (e): e is [string, string] => typeof e[1] === "string",
-        ),
-      );
-    } catch (error) {
-      this.log.warn("Failed to parse account profile env_vars JSON", row.id, error);
-      return {};
-    }
-  }
-
   /** The environment a program of this provider and account runs in. */
   accountIsolatedEnv(provider: string, accountId: string | null | undefined) {
-    const profile = accountId ? this.profile(provider, accountId) : undefined;
-    const extraEnv = profile ? this.profileEnv(profile) : {};
-    // Every value may be a secret whatever its name (a database address with its password in it):
-    // the redactor masks each of four characters or more.
-    for (const value of Object.values(extraEnv)) secretRedactor.add(value);
-    const isolated = isolateAccount({
-      provider,
-      accountId: accountId ?? null,
-      userDataDir: this.options.userDataDir,
-      env: this.env,
-      customConfigDir: profile?.config_dir ?? null,
-      extraEnv,
-    });
-    this.applyConfigFile(provider, isolated.env);
-    return isolated;
+    return this.accounts.isolatedEnv(provider, accountId);
   }
 
   onAuthAlert(listener: (alert: AuthAlert) => void): () => void {
-    this.authListeners.add(listener);
-    return () => this.authListeners.delete(listener);
+    return this.authAlerts.listen(listener);
   }
 
   private notifyAuthStatus(providerId: string, displayName: string, status: ProviderAuthStatus): void {
-    const alert = { providerId, displayName, status: { ...status } };
-    const listeners = [
-      ...(this.options.onAuthAlert ? [this.options.onAuthAlert] : []),
-      ...this.authListeners,
-    ];
-    for (const listener of listeners) {
-      try {
-        listener(alert);
-      } catch (error) {
-        this.log.warn("auth alert listener failed", error);
-      }
-    }
+    this.authAlerts.notify(providerId, displayName, status);
   }
 
   private handleAuthExpired(id: string, adapter: AgentAdapter): void {
@@ -1603,69 +1350,12 @@ export class AgentService {
     if (this.exists(id)) this.publishSession(id);
   }
 
-  private profilesOf(provider: string): ProfileRow[] {
-    return this.sqlite
-      .prepare(
-        "SELECT * FROM agent_account_profiles WHERE provider_id = ? ORDER BY priority ASC, created_at ASC",
-      )
-      .all(provider) as ProfileRow[];
-  }
-
-  /** Puts the exhausted account on cooldown and moves the session to the next usable profile. */
-  private handleUsageLimit(id: string, message: string): void {
-    const row = this.find(id);
-    if (!row) return;
-    const at = Date.now();
-    const stamp = new Date(at).toISOString();
-    const until = new Date(at + COOLDOWN_MS).toISOString();
-    const cooling = (p: ProfileRow) => p.cooldown_until !== null && Date.parse(p.cooldown_until) > at;
-    let current = row.account_id;
-    if (current === null) current = this.profilesOf(row.provider).find((p) => !cooling(p))?.id ?? null;
-    if (current !== null) {
-      this.sqlite
-        .prepare(
-          "UPDATE agent_account_profiles SET cooldown_until = ?, updated_at = ? WHERE provider_id = ? AND id = ?",
-        )
-        .run(until, stamp, row.provider, current);
-    }
-    const backup = this.profilesOf(row.provider).find((p) => p.id !== current && !cooling(p));
-    if (backup) {
-      this.sqlite
-        .prepare(
-          "UPDATE agent_sessions SET usage_limit_reached = 1, account_id = ?, resume_session_id = NULL, updated_at = ? WHERE id = ?",
-        )
-        .run(backup.id, stamp, id);
-      this.record(id, {
-        type: "notice",
-        level: "warn",
-        code: "usageLimitSwitched",
-        text: `Usage limit reached (${message}). Switched active account to "${backup.label}" (${backup.id}).`,
-        params: { account: cut(backup.label, PARAM_MAX) },
-      });
-    } else {
-      this.sqlite
-        .prepare("UPDATE agent_sessions SET usage_limit_reached = 1, updated_at = ? WHERE id = ?")
-        .run(stamp, id);
-      this.record(id, {
-        type: "notice",
-        level: "warn",
-        code: "usageLimit",
-        text: `Usage limit reached (${message}). Switch account to continue.`,
-      });
-    }
-    this.publishSession(id);
-  }
-
   private async beforeTurn(id: string, workspace: string): Promise<void> {
     const hook = this.options.beforeTurn;
     if (!hook) return;
     // The previous turn's checkpoint first: the snapshot must come after it, never before.
-    const cutWorkspace = this.cutByCrash.get(id);
-    if (cutWorkspace !== undefined) {
-      this.cutByCrash.delete(id);
-      this.closeTurnCutByCrash(id, cutWorkspace);
-    }
-    await this.pendingTurnEnd.get(id);
+    this.turnEnds.closeCut(id);
+    await this.turnEnds.pending.get(id);
     try {
       await hook(id, workspace);
     } catch (error) {
@@ -1675,352 +1365,62 @@ export class AgentService {
 
   // ---- Account profiles -----------------------------------------------------------------------
 
-  private toAccountProfile(row: ProfileRow): AgentAccountProfile {
-    return {
-      id: row.id,
-      providerId: row.provider_id as AgentAccountProfile["providerId"],
-      label: row.label,
-      envVars: this.profileEnv(row),
-      apiKeyRef: row.api_key_ref,
-      configDir: row.config_dir,
-      priority: row.priority,
-      cooldownUntil: row.cooldown_until,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-    };
-  }
-
   /** Profiles in failover order: of one provider, or of all providers by provider. */
   listAccounts(providerId?: string | null): AgentAccountProfile[] {
-    const rows = (
-      providerId
-        ? this.profilesOf(providerId)
-        : this.sqlite
-            .prepare(
-              "SELECT * FROM agent_account_profiles ORDER BY provider_id ASC, priority ASC, created_at ASC",
-            )
-            .all()
-    ) as ProfileRow[];
-    return rows.map((row) => this.toAccountProfile(row));
+    return this.accounts.list(providerId);
   }
 
   /** Adds or replaces a profile; a value given back as "***" keeps the stored one. */
   addAccount(input: AddAccountInput): AgentAccountProfile {
-    const adapter = this.adapterOf(input.providerId);
-    if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
-    const label = input.label.trim();
-    if (label === "") throw new AgentServiceError("Account label is required.");
-    const given = (input.id ?? "").trim();
-    const id = given !== "" ? given : slugId(label, "acct");
-    if (!ACCOUNT_ID.test(id)) throw new AgentServiceError(`invalid account id "${id}"`);
-    const envVars = input.envVars ?? {};
-    const refused = Object.keys(envVars).filter((name) => !isInjectableEnvName(name));
-    if (refused.length > 0)
-      throw new AgentServiceError(`these variables cannot be set: ${refused.join(", ")}`);
-    const existing = this.profile(adapter.id, id);
-    const stored = existing ? this.profileEnv(existing) : {};
-    const values: Record<string, string> = {};
-    for (const [name, value] of Object.entries(envVars)) {
-      if (value === MASKED_VALUE && stored[name] !== undefined) values[name] = stored[name];
-      else values[name] = value;
-    }
-    for (const value of Object.values(values)) secretRedactor.add(value);
-    const blankToNull = (text: string | null | undefined) => {
-      const trimmed = (text ?? "").trim();
-      return trimmed === "" ? null : trimmed;
-    };
-    const stamp = now();
-    this.sqlite
-      .prepare(
-        `INSERT INTO agent_account_profiles (id, provider_id, label, env_vars, api_key_ref, config_dir, priority,
-           cooldown_until, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(provider_id, id) DO UPDATE SET label = excluded.label, env_vars = excluded.env_vars,
-           api_key_ref = excluded.api_key_ref, config_dir = excluded.config_dir, priority = excluded.priority,
-           cooldown_until = excluded.cooldown_until, updated_at = excluded.updated_at`,
-      )
-      .run(
-        id,
-        adapter.id,
-        label,
-        JSON.stringify(values),
-        blankToNull(input.apiKeyRef),
-        blankToNull(input.configDir),
-        input.priority ?? 100,
-        input.cooldownUntil ?? null,
-        existing?.created_at ?? stamp,
-        stamp,
-      );
-    return this.toAccountProfile(this.profile(adapter.id, id)!);
+    return this.accounts.add(input);
   }
 
   removeAccount(id: string, providerId?: string | null): void {
-    if (providerId) {
-      this.sqlite
-        .prepare("DELETE FROM agent_account_profiles WHERE provider_id = ? AND id = ?")
-        .run(providerId, id);
-    } else {
-      this.sqlite.prepare("DELETE FROM agent_account_profiles WHERE id = ?").run(id);
-    }
+    this.accounts.remove(id, providerId);
   }
 
   /** Moves a session to another account and, unless told otherwise, sends its last prompt again. */
-  async switchAccount(input: {
+  switchAccount(input: {
     agentId: string;
     accountId?: string | undefined;
     retry?: boolean | undefined;
     cooldownMs?: number | undefined;
   }): Promise<AgentSession> {
-    const id = input.agentId;
-    const row = this.row(id);
-    const at = Date.now();
-    const stamp = new Date(at).toISOString();
-    const until = new Date(at + (input.cooldownMs ?? COOLDOWN_MS)).toISOString();
-    const cooling = (p: ProfileRow) => p.cooldown_until !== null && Date.parse(p.cooldown_until) > at;
-    const profiles = this.profilesOf(row.provider);
-    const current = row.account_id;
-    const coolCurrent = (onlyWhenNone: boolean) => {
-      if (current === null) return;
-      const profile = profiles.find((p) => p.id === current);
-      if (onlyWhenNone && profile?.cooldown_until != null) return;
-      this.sqlite
-        .prepare(
-          "UPDATE agent_account_profiles SET cooldown_until = ?, updated_at = ? WHERE provider_id = ? AND id = ?",
-        )
-        .run(until, stamp, row.provider, current);
-    };
-    let target: string;
-    if (input.accountId === undefined) {
-      const currentProfile = profiles.find((p) => p.id === current);
-      if (
-        row.usage_limit_reached !== 0 &&
-        currentProfile !== undefined &&
-        !cooling(currentProfile) &&
-        profiles.some((p) => p.id !== current && cooling(p))
-      ) {
-        target = currentProfile.id;
-      } else {
-        coolCurrent(false);
-        const backup = profiles.find((p) => p.id !== current && !cooling(p));
-        if (!backup) throw new AgentServiceError(`No backup account available for ${row.provider}.`);
-        target = backup.id;
-      }
-    } else {
-      target = input.accountId;
-      if (target !== current) coolCurrent(true);
-    }
-    const changed = !canResume(current, target);
-    this.sqlite
-      .prepare(
-        "UPDATE agent_sessions SET account_id = ?, resume_session_id = NULL, usage_limit_reached = 0, updated_at = ? WHERE id = ?",
-      )
-      .run(target, stamp, id);
-    await this.dropRunner(id);
-    if (changed) {
-      const label = profiles.find((p) => p.id === target)?.label ?? target;
-      this.record(id, {
-        type: "notice",
-        level: "warn",
-        code: "accountSwitched",
-        text: `Switched account to "${target}": starting a fresh provider session.`,
-        params: { account: cut(label, PARAM_MAX) },
-      });
-    }
-    const last = this.row(id).last_prompt;
-    if (input.retry !== false && last !== null && last.trim() !== "") {
-      await this.send(id, last);
-    } else {
-      this.setStatus(id, "idle");
-    }
-    return this.publishSession(id);
+    return this.accounts.switchTo(input);
   }
 
   // ---- Provider sign-in -----------------------------------------------------------------------
 
   /** Runs the provider's own sign-in command; a session that failed on an expired sign-in turns idle. */
-  async loginProvider(input: {
+  loginProvider(input: {
     providerId: string;
     accountId?: string | undefined;
     workspacePath?: string | undefined;
     agentId?: string | undefined;
     attemptId?: string | undefined;
   }): Promise<{ provider: ProviderInfo; sessionId: string | null }> {
-    const adapter = this.adapterOf(input.providerId);
-    if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
-    const session = input.agentId !== undefined ? this.find(input.agentId) : undefined;
-    const accountId = input.accountId ?? session?.account_id ?? null;
-    const cwd =
-      input.workspacePath !== undefined
-        ? this.checkFolder(input.workspacePath)
-        : (session?.workspace_path ?? homedir());
-    const env = this.accountIsolatedEnv(adapter.id, accountId).env;
-    await this.ensureDetected(adapter);
-    const executable = this.registry.detected(adapter.id)?.path ?? adapter.executables[0] ?? adapter.id;
-    const args = [...(adapter.loginArgs ?? ["auth", "login"])];
-    if (this.options.loginRunner) {
-      await this.options.loginRunner({ providerId: adapter.id, executable, args, env, cwd });
-    } else if (adapter.id === "fake") {
-      setFakeAuthStatus({ state: "ok", expiresAt: null, detail: "Signed in" });
-    } else {
-      await this.runLogin(
-        adapter,
-        { providerId: adapter.id, executable, args, env, cwd },
-        input.attemptId ?? null,
-      );
-    }
-
-    this.registry.invalidateAuth(adapter.id);
-    const fresh = await this.registry.authStatus(adapter.id, env, { force: true });
-    const list = await this.providers(true);
-    const entry = list.find((p) => p.id === adapter.id);
-    if (!entry) throw new AgentServiceError(`unknown provider "${adapter.id}"`);
-    const provider = { ...entry, auth: fresh };
-    this.notifyAuthStatus(adapter.id, adapter.displayName, fresh);
-
-    if (fresh.state !== "loggedOut") {
-      const ids = new Set<string>();
-      for (const id of this.authExpiredSessions) if (this.find(id)?.provider === adapter.id) ids.add(id);
-      if (session) ids.add(session.id);
-      for (const id of ids) {
-        this.authExpiredSessions.delete(id);
-        const row = this.find(id);
-        if (!row) continue;
-        if (row.status === "failed") this.setStatus(id, "idle");
-        this.record(id, {
-          type: "notice",
-          level: "info",
-          code: "signedIn",
-          text: `${adapter.displayName} signed in.`,
-          params: { agent: cut(adapter.displayName, PARAM_MAX) },
-        });
-        this.publishSession(id);
-      }
-    }
-    return { provider, sessionId: session?.id ?? null };
-  }
-
-  /** The sign-in program under supervision, ended with its process tree at the time limit or at stop. */
-  private async runLogin(
-    adapter: AgentAdapter,
-    command: LoginCommand,
-    attemptId: string | null,
-  ): Promise<void> {
-    if (this.stopping) throw new AgentServiceError(`${adapter.displayName} sign-in was stopped.`);
-    const proc = new AgentProcess({
-      plan: {
-        cmd: command.executable,
-        args: command.args,
-        env: command.env,
-        mode: "structured",
-        cwd: command.cwd,
-        closeStdin: true,
+    return signInProvider(
+      {
+        options: this.options,
+        log: this.log,
+        logins: this.logins,
+        stopping: () => this.stopping,
+        registry: this.registry,
+        authExpiredSessions: this.authExpiredSessions,
+        adapterOf: (provider) => this.adapterOf(provider),
+        find: (id) => this.find(id),
+        checkFolder: (raw) => this.checkFolder(raw),
+        accountIsolatedEnv: (provider, accountId) => this.accountIsolatedEnv(provider, accountId),
+        ensureDetected: (adapter) => this.ensureDetected(adapter),
+        providers: (refresh) => this.providers(refresh),
+        notifyAuthStatus: (providerId, displayName, status) =>
+          this.notifyAuthStatus(providerId, displayName, status),
+        setStatus: (id, status) => this.setStatus(id, status),
+        record: (id, event) => this.record(id, event),
+        publishSession: (id) => this.publishSession(id),
       },
-      ...(this.options.nodeExecPath !== undefined && { nodeExecPath: this.options.nodeExecPath }),
-    });
-    let out = "";
-    let err = "";
-    let seen = false;
-    let finished = false;
-    const typed = cut([command0(command.executable), ...command.args].join(" "), 4096);
-    // Telling the window is a courtesy: a listener that fails never breaks the sign-in itself.
-    const progress = (url: string | null, done: boolean, opened = false) => {
-      try {
-        this.options.onLoginProgress?.({
-          providerId: adapter.id,
-          attemptId,
-          url,
-          opened,
-          command: typed,
-          done,
-        });
-      } catch (error) {
-        this.log.warn(`${adapter.displayName} sign-in progress could not be shown`, error);
-      }
-    };
-    progress(null, false);
-    const watch = () => {
-      if (seen) return;
-      const url = signInPageOf(`${out}\n${err}`);
-      if (url === null) return;
-      seen = true;
-      // Said in the window too, and whether the browser took it: if not, the address is there to copy.
-      const tell = (opened: boolean) => {
-        if (!finished) progress(url.slice(0, 4096), false, opened);
-      };
-      if (!this.options.openExternal) return tell(false);
-      let answer: void | Promise<boolean>;
-      try {
-        answer = this.options.openExternal(url);
-      } catch (error) {
-        this.log.warn(`opening the ${adapter.displayName} sign-in page failed`, error);
-        return tell(false);
-      }
-      // A host that cannot tell is taken at its word.
-      if (!(answer instanceof Promise)) return tell(true);
-      answer.then(
-        (opened) => {
-          if (opened) this.log.info(`${adapter.displayName} sign-in opened its page in the browser`);
-          else this.log.warn(`the browser did not take the ${adapter.displayName} sign-in page`);
-          tell(opened);
-        },
-        () => tell(false),
-      );
-    };
-    // Masked as it comes, before the tail is cut: what the program prints may name a key it was given.
-    proc.on("data", (text) => {
-      out = secretRedactor.redact(out + text).slice(-LOGIN_TAIL);
-      watch();
-    });
-    proc.on("stderr", (text) => {
-      err = secretRedactor.redact(err + text).slice(-LOGIN_TAIL);
-      watch();
-    });
-    this.logins.add(proc);
-    const limitMs = this.options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      void proc.stop(SHUTDOWN_GRACE_MS).catch(() => undefined);
-    }, limitMs);
-    let info;
-    try {
-      await proc.start();
-      info = await proc.wait();
-    } catch (error) {
-      throw new AgentServiceError(
-        cut(
-          `${adapter.displayName} sign-in could not start: ${redactDiagnosticsText(messageOf(error))}`,
-          LOGIN_MESSAGE_MAX,
-        ),
-      );
-    } finally {
-      clearTimeout(timer);
-      this.logins.delete(proc);
-      finished = true;
-      progress(null, true);
-    }
-    if (timedOut) {
-      const minutes = Math.max(1, Math.round(limitMs / 60_000));
-      const said = redactDiagnosticsText(lastWords(err) || lastWords(out));
-      // The window says it in the user's language by the reason; the message stays for the log.
-      throw new AgentServiceError(
-        cut(
-          `${adapter.displayName} sign-in did not finish within ${minutes} minute${minutes === 1 ? "" : "s"} and was stopped.` +
-            (said === "" ? "" : ` It last said: ${said}`),
-          LOGIN_MESSAGE_MAX,
-        ),
-        "LOGIN_TIMED_OUT",
-      );
-    }
-    if (this.stopping)
-      throw new AgentServiceError(`${adapter.displayName} sign-in was stopped because the app is closing.`);
-    if (info.code !== 0) {
-      const message =
-        err.trim() ||
-        out.trim() ||
-        `${adapter.displayName} login exited with code ${info.code ?? "unknown"}.`;
-      // Shown and logged: a key the program printed that nobody named to the app goes by its shape.
-      throw new AgentServiceError(cut(redactDiagnosticsText(message), LOGIN_MESSAGE_MAX));
-    }
+      input,
+    );
   }
 
   /** Forces a provider's sign-in state (end-to-end runs); null drops it. */
@@ -2038,277 +1438,56 @@ export class AgentService {
 
   // ---- Saved subagents ------------------------------------------------------------------------
 
-  private toSavedSubagent(row: TemplateRow): SavedSubagent {
-    let tools: string[] = [];
-    try {
-      const parsed: unknown = JSON.parse(row.allowed_tools);
-      if (Array.isArray(parsed)) tools = parsed.filter((t): t is string => typeof t === "string");
-    } catch {
-      tools = [];
-    }
-    return {
-      id: row.id,
-      name: row.name,
-      role: row.role,
-      description: row.description,
-      providerId: row.provider_id as SavedSubagent["providerId"],
-      model: row.model,
-      permissionMode: row.permission_mode === "readOnly" ? "readOnly" : "ask",
-      allowedTools: tools,
-      systemPrompt: row.system_prompt,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-    };
-  }
-
-  private template(id: string): TemplateRow | undefined {
-    return this.sqlite.prepare("SELECT * FROM saved_subagents WHERE id = ?").get(id) as
-      TemplateRow | undefined;
-  }
-
   listSavedSubagents(): SavedSubagent[] {
-    const rows = this.sqlite
-      .prepare("SELECT * FROM saved_subagents ORDER BY updated_at DESC, name ASC")
-      .all() as TemplateRow[];
-    return rows.map((row) => this.toSavedSubagent(row));
+    return this.saved.list();
   }
 
   getSavedSubagent(id: string): SavedSubagent {
-    const row = this.template(id);
-    if (!row) throw new AgentServiceError(`unknown saved subagent "${id}"`);
-    return this.toSavedSubagent(row);
+    return this.saved.get(id);
   }
 
   saveSubagent(input: SaveSubagentInput): SavedSubagent {
-    const adapter = this.adapterOf(input.providerId);
-    if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
-    const mode = capSubagentPermissionMode(input.permissionMode ?? "ask");
-    const name = input.name.trim();
-    if (name === "") throw new AgentServiceError("Subagent name is required.");
-    const given = (input.id ?? "").trim();
-    const id = given !== "" ? given : slugId(name, "subagent");
-    const model = (input.model ?? "").trim();
-    const stamp = now();
-    const existing = this.template(id);
-    this.sqlite
-      .prepare(
-        `INSERT INTO saved_subagents (id, name, role, description, provider_id, model, permission_mode, allowed_tools,
-           system_prompt, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET name = excluded.name, role = excluded.role, description = excluded.description,
-           provider_id = excluded.provider_id, model = excluded.model, permission_mode = excluded.permission_mode,
-           allowed_tools = excluded.allowed_tools, system_prompt = excluded.system_prompt, updated_at = excluded.updated_at`,
-      )
-      .run(
-        id,
-        name,
-        (input.role ?? "").trim(),
-        (input.description ?? "").trim(),
-        adapter.id,
-        model === "" ? null : model,
-        mode,
-        JSON.stringify(input.allowedTools ?? []),
-        (input.systemPrompt ?? "").trim(),
-        existing?.created_at ?? stamp,
-        stamp,
-      );
-    return this.getSavedSubagent(id);
+    return this.saved.save(input);
   }
 
   deleteSavedSubagent(id: string): void {
-    this.sqlite.prepare("DELETE FROM saved_subagents WHERE id = ?").run(id);
+    this.saved.delete(id);
   }
 
   /** Starts a session from a template, as a child of `parentAgentId` when given. */
-  async spawnSavedSubagent(input: SpawnSubagentInput, options: SpawnOptions = {}): Promise<AgentSession> {
-    const templateId = input.templateId ?? input.savedSubagentId;
-    if (templateId === undefined) throw new AgentServiceError("templateId is required.");
-    const template = this.getSavedSubagent(templateId);
-    const parent = input.parentAgentId !== undefined ? this.row(input.parentAgentId) : undefined;
-    const callerMode = options.callerMode;
-    const ceiling: PermissionMode | undefined =
-      parent?.permission_mode === "readOnly" || callerMode === "readOnly"
-        ? "readOnly"
-        : (parent?.permission_mode ?? callerMode);
-    const mode: SubagentMode = capSubagentPermissionMode(
-      input.permissionMode ?? template.permissionMode,
-      ceiling,
-    );
-    const folder = input.workspacePath ?? parent?.workspace_path;
-    if (folder === undefined) {
-      throw new AgentServiceError("workspacePath or parentAgentId is required to spawn a saved subagent.");
-    }
-    const prompt =
-      [input.prompt, template.description, template.systemPrompt]
-        .map((t) => (t ?? "").trim())
-        .find((t) => t !== "") ??
-      `Run task as ${template.name}${template.role !== "" ? ` (${template.role})` : ""}.`;
-    const parts = [
-      template.role !== "" ? `Role: ${template.role}` : "",
-      template.description !== "" ? `Description: ${template.description}` : "",
-      template.systemPrompt,
-      template.allowedTools.length > 0
-        ? `Allowed tools: ${template.allowedTools.join(", ")}. Do not use tools outside this list.`
-        : "",
-    ].filter((part) => part.trim() !== "");
-    const taint = options.taintedBy ?? parent?.tainted_by ?? undefined;
-    const title = cut(`${template.name}: ${titleFrom(undefined, prompt, template.name)}`, TITLE_MAX);
-    const session = await this.create(
-      {
-        provider: template.providerId,
-        workspacePath: folder,
-        prompt,
-        permissionMode: mode,
-        title,
-        ...(template.model !== null && { model: template.model }),
-        ...(parts.length > 0 && { appendSystemPrompt: parts.join("\n\n") }),
-      } as CreateSessionInput,
-      {
-        ...(taint && { taintedBy: taint }),
-        ...(parent && { parentSessionId: parent.id }),
-        templateId: template.id,
-      },
-    );
-    if (parent) {
-      this.subagent(parent.id, {
-        type: "subagent.started",
-        id: session.id,
-        parentId: null,
-        kind: "handoff",
-        name: template.name,
-        agentType: template.role !== "" ? template.role : template.providerId,
-        prompt: cut(prompt, FORWARD_MAX),
-        agentId: session.id,
-      });
-    }
-    return session;
+  spawnSavedSubagent(input: SpawnSubagentInput, options: SpawnOptions = {}): Promise<AgentSession> {
+    return this.saved.spawn(input, options);
   }
 
   // ---- Workspace images -----------------------------------------------------------------------
 
-  /** A data URL of an image inside the session's folder, or null for anything else. */
-  /**
-   * An image of the session's folder as a data URL, or null. The file is opened without blocking
-   * (a FIFO must never stall the core), checked on the opened descriptor and read asynchronously.
-   */
-  async readImage(id: string, path: string): Promise<string | null> {
-    const row = this.row(id);
-    const type = IMAGE_TYPES[extname(path).toLowerCase()];
-    if (!type) return null;
-    let handle: FileHandle | undefined;
-    try {
-      const root = await realpath(row.workspace_path);
-      const file = await realpath(isAbsolute(path) ? path : resolve(root, path));
-      const rel = relative(root, file);
-      if (rel.startsWith("..") || isAbsolute(rel)) return null;
-      handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0));
-      const stats = await handle.stat();
-      if (!stats.isFile() || stats.size > MAX_IMAGE_BYTES) return null;
-      const buffer = Buffer.alloc(MAX_IMAGE_BYTES + 1);
-      let length = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-        if (length > MAX_IMAGE_BYTES) return null;
-      }
-      return `data:${type};base64,${buffer.subarray(0, length).toString("base64")}`;
-    } catch {
-      return null;
-    } finally {
-      await handle?.close().catch(() => {});
-    }
+  /** An image of the session's folder as a data URL, or null. */
+  readImage(id: string, path: string): Promise<string | null> {
+    return readWorkspaceImage(this.row(id).workspace_path, path);
   }
 
   // ---- Providers and provider settings --------------------------------------------------------
 
-  private configKey(provider: string): string {
-    return `provider.${provider}.configFile`;
-  }
-
-  private storedConfigFile(provider: string): string | null {
-    const row = this.sqlite
-      .prepare("SELECT value FROM agent_prefs WHERE key = ?")
-      .get(this.configKey(provider)) as { value: string } | undefined;
-    return row?.value ?? null;
-  }
-
   private applyConfigFile(provider: string, env: Record<string, string>): void {
-    const variable = this.adapterOf(provider)?.configFileEnv;
-    if (!variable || envGet(env, variable) !== undefined) return;
-    const file = this.storedConfigFile(provider);
-    if (file !== null) env[variable] = file;
+    this.providerConfig.applyConfigFile(provider, env);
   }
 
   /** The environment a provider's program gets with the user's own sign-in. */
   providerEnv(provider: string): Record<string, string> {
-    const env = scrubEnv(this.env);
-    this.applyConfigFile(provider, env);
-    return env;
+    return this.providerConfig.providerEnv(provider);
   }
 
-  async providers(refresh = false): Promise<ProviderInfo[]> {
-    const list = await this.registry.detectAll({
-      force: refresh,
-      env: this.env,
-      models: true,
-      auth: true,
-      providerEnv: (id) => this.providerEnv(id),
-    });
-    for (const entry of list) {
-      if (entry.installed) this.notifyAuthStatus(entry.id, entry.displayName, entry.auth);
-    }
-    return list.map((entry) => ({ ...entry, models: entry.models ?? [] }));
+  providers(refresh = false): Promise<ProviderInfo[]> {
+    return this.providerConfig.providers(refresh);
   }
 
   providerSettings(): ProviderSettings[] {
-    return this.registry
-      .list()
-      .filter((adapter) => adapter.configFileEnv !== undefined)
-      .map((adapter) => this.settingsOf(adapter));
-  }
-
-  private settingsOf(adapter: AgentAdapter): ProviderSettings {
-    const variable = adapter.configFileEnv!;
-    return {
-      providerId: adapter.id,
-      displayName: adapter.displayName,
-      configFile: this.storedConfigFile(adapter.id),
-      configFileEnv: variable,
-      envOverride: envGet(this.env, variable) ?? null,
-    };
+    return this.providerConfig.list();
   }
 
   setProviderSettings(input: { providerId: string; configFile: string | null }): ProviderSettings {
-    const adapter = this.adapterOf(input.providerId);
-    if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
-    if (adapter.configFileEnv === undefined)
-      throw new AgentServiceError(`${adapter.displayName} takes no config file`);
-    const path = (input.configFile ?? "").trim();
-    if (path === "") {
-      this.sqlite.prepare("DELETE FROM agent_prefs WHERE key = ?").run(this.configKey(adapter.id));
-    } else {
-      if (!isAbsolute(path)) throw new AgentServiceError("The config file must be an absolute path.");
-      let isFile = false;
-      try {
-        isFile = statSync(path).isFile();
-      } catch {
-        isFile = false;
-      }
-      if (!isFile) throw new AgentServiceError(`Config file not found: ${path}`);
-      this.sqlite
-        .prepare(
-          "INSERT INTO agent_prefs (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-        )
-        .run(this.configKey(adapter.id), resolve(path));
-    }
-    this.registry.invalidateModels(adapter.id);
-    return this.settingsOf(adapter);
+    return this.providerConfig.set(input);
   }
-}
-
-/** The program's own name for a command to type: the file name, not the full path it was found at. */
-function command0(executable: string): string {
-  return basename(executable).replace(/\.(cmd|exe)$/i, "");
 }
 
 export const AgentServiceToken = createToken<AgentService>("agents.service");
