@@ -95,7 +95,7 @@ export interface VaultTransport {
   createFile(
     body: { file_id: string; rev: number; size: number; sha256: string },
     gate: VaultGate,
-  ): Promise<{ file: { status: string }; upload: PresignedUpload }>;
+  ): Promise<{ file: { status: string; deleted_at?: string | null }; upload: PresignedUpload }>;
   completeFile(id: string, rev: number, gate: VaultGate): Promise<unknown>;
   fileUrl(id: string, rev: number, gate: VaultGate): Promise<{ size: number; sha256: string; url: string }>;
   deleteFile(id: string, gate: VaultGate): Promise<void>;
@@ -363,6 +363,11 @@ export interface VaultSyncHost {
   committed(version: number, sealed: SealedUpload): Promise<void> | void;
   uploadObject(fileId: string, rev: number): Promise<Uint8Array | null> | Uint8Array | null;
   integrateRemote(bytes: Uint8Array, version: number): Promise<void>;
+  /**
+   * Seals a live file revision again as its next one, from the content this device holds, and
+   * puts it in the uploads in its place; null when it cannot.
+   */
+  reviseFile?(fileId: string, rev: number): { fileId: string; rev: number } | null;
   /** Whether the open vault lists the file as live; false while locked. */
   fileLive?(fileId: string): boolean;
 }
@@ -598,27 +603,21 @@ export class VaultSyncEngine {
   }
 
   private async push(transport: VaultTransport, gate: VaultGate): Promise<void> {
-    for (const entry of [...this.host.state().uploads]) {
+    for (const first of [...this.host.state().uploads]) {
       if (!this.host.unlocked() || this.stopped) break;
-      const object = await this.host.uploadObject(entry.fileId, entry.rev);
-      if (object) {
-        try {
-          const created = await transport.createFile(
-            { file_id: entry.fileId, rev: entry.rev, size: object.byteLength, sha256: sha256Hex(object) },
-            gate,
-          );
-          if (created.file.status !== "ready") {
-            await transport.putObject(created.upload.url, created.upload.headers, object);
-            await transport.completeFile(entry.fileId, entry.rev, gate);
-          }
-        } catch (error) {
-          if (!(error instanceof ApiError && error.code === "VAULT_FILE_IMMUTABLE")) throw error;
+      let entry = first;
+      // A revision the server deleted (another device deleted the file while this one brought it
+      // back) takes no upload: the file is sealed again as its next revision and that one is sent.
+      for (let tries = 0; ; tries += 1) {
+        const deleted = await this.uploadFile(transport, gate, entry);
+        const revised =
+          deleted && tries < 2 ? ((await this.host.reviseFile?.(entry.fileId, entry.rev)) ?? null) : null;
+        if (!revised) {
+          this.dropUpload(entry);
+          break;
         }
+        entry = revised;
       }
-      const uploads = this.host
-        .state()
-        .uploads.filter((u) => !(u.fileId === entry.fileId && u.rev === entry.rev));
-      this.host.update({ uploads });
     }
 
     for (let attempt = 0; attempt < MAX_COMMIT_ATTEMPTS; attempt += 1) {
@@ -662,6 +661,37 @@ export class VaultSyncEngine {
       }
     }
     throw new Error(KEPT_CHANGING_TEXT);
+  }
+
+  /** Sends one file revision; true when the server holds that revision only as deleted. */
+  private async uploadFile(
+    transport: VaultTransport,
+    gate: VaultGate,
+    entry: { fileId: string; rev: number },
+  ): Promise<boolean> {
+    const object = await this.host.uploadObject(entry.fileId, entry.rev);
+    if (!object) return false;
+    try {
+      const created = await transport.createFile(
+        { file_id: entry.fileId, rev: entry.rev, size: object.byteLength, sha256: sha256Hex(object) },
+        gate,
+      );
+      if (created.file.deleted_at != null) return true;
+      if (created.file.status !== "ready") {
+        await transport.putObject(created.upload.url, created.upload.headers, object);
+        await transport.completeFile(entry.fileId, entry.rev, gate);
+      }
+    } catch (error) {
+      if (!(error instanceof ApiError && error.code === "VAULT_FILE_IMMUTABLE")) throw error;
+    }
+    return false;
+  }
+
+  private dropUpload(entry: { fileId: string; rev: number }): void {
+    const uploads = this.host
+      .state()
+      .uploads.filter((u) => !(u.fileId === entry.fileId && u.rev === entry.rev));
+    this.host.update({ uploads });
   }
 
   private async deletes(transport: VaultTransport, gate: VaultGate): Promise<void> {

@@ -182,4 +182,30 @@ describe("a file deleted on one device while another restores a version that hol
         expect(await vault.previewFile(listed.id)).toMatchObject({ kind: "text", text: "the plan" });
     }
   });
+
+  it("brought back from the content one device still holds, it opens on both", async () => {
+    const { a, b } = await stand.pair();
+    const file = a.vault.addFileFromPath(source("plan.txt", "the plan"), { itemId: null, parentId: null });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    // B opened the file once: its content is in B's cache; an edit there keeps a version with it.
+    expect(await b.vault.previewFile(file.id)).toMatchObject({ kind: "text", text: "the plan" });
+    b.vault.updateItem({ id: file.itemId, fields: { notes: "seen" } });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(await a.vault.deleteFile(file.id)).toEqual({ ok: true });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(b.vault.getItem(file.itemId).fileCount).toBe(0);
+    const older = b.vault.listVersions({ itemId: file.itemId }).versions.find((v) => v.fileCount === 1)!;
+    b.vault.restoreVersion({ itemId: file.itemId, versionId: older.id });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(b.vault.status().sync).toMatchObject({ dirty: false, pendingFiles: 0 });
+    for (const { vault } of [a, b]) {
+      const files = vault.getItem(file.itemId).files;
+      expect(files).toHaveLength(1);
+      expect(await vault.previewFile(files[0]!.id)).toMatchObject({ kind: "text", text: "the plan" });
+    }
+  });
 });

@@ -1371,4 +1371,5 @@ export abstract class VaultCore {
   protected abstract contentKept(record: FileRecord, sync: SyncState): boolean;
   protected abstract dropFiles(open: OpenVault, records: readonly FileRecord[]): void;
   protected abstract releaseFiles(records: readonly FileRecord[]): void;
+  protected abstract reviseFile(fileId: string, rev: number): { fileId: string; rev: number } | null;
 }

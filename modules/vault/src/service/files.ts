@@ -490,6 +490,75 @@ export abstract class VaultFileStore extends VaultItems {
     return Buffer.concat(chunks);
   }
 
+  /**
+   * Seals a live file revision again as its next one, from the content this device holds, in
+   * place of a revision the server deleted; the new revision waits for upload instead. Null when
+   * this device holds no content of it, the vault is locked, or the save fails.
+   */
+  protected reviseFile(fileId: string, rev: number): { fileId: string; rev: number } | null {
+    const open = this.open;
+    if (!open) return null;
+    const record = open.manifest.files.find((f) => f.id === fileId && f.rev === rev && !f.deleted);
+    if (!record) return null;
+    let plain: Uint8Array;
+    try {
+      if (this.options.files.hasChunks(record.id, record.rev, record.chunk_count))
+        plain = openFileChunks(this.crypto, open.dek, record, this.cachedChunks(record));
+      else if (this.storeHolds(record)) plain = this.fromStore(open, record);
+      else return null;
+    } catch (error) {
+      this.options.log.warn("a file's content could not be read to send it again", errorMessage(error));
+      return null;
+    }
+    const next = rev + 1;
+    const fileKey = this.crypto.randomBytes(32);
+    try {
+      for (let i = 0; i < record.chunk_count; i++) {
+        const start = i * record.chunk_size;
+        const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
+        const last = i === record.chunk_count - 1;
+        this.options.files.writeChunkUnsynced(
+          fileId,
+          next,
+          i,
+          sealChunk(this.crypto, fileKey, fileId, next, i, last, part),
+        );
+      }
+      this.options.files.syncChunks(fileId, next, record.chunk_count);
+      const revised: FileRecord = {
+        ...record,
+        rev: next,
+        object_key: `f/${fileId}/${next}`,
+        wrapped_fk: wrapFileKey(this.crypto, open.dek, fileKey, fileId, next),
+        hlc: this.options.hlc.nextHlc(),
+      };
+      const before = open.manifest;
+      const sync = this.options.store.sync();
+      open.manifest = {
+        ...open.manifest,
+        files: open.manifest.files.map((f) => (f === record ? revised : f)),
+      };
+      const uploads = sync.uploads.filter((u) => !(u.fileId === fileId && u.rev === rev));
+      this.options.store.updateSync({ uploads: [...uploads, { fileId, rev: next }] });
+      try {
+        this.saveEdit(open, before, "revise-file", null, () =>
+          this.options.store.updateSync({ uploads: sync.uploads }),
+        );
+      } catch (error) {
+        this.options.log.warn("a file sent again could not be saved", errorMessage(error));
+        return null;
+      }
+      this.options.log.info("a file whose server copy was deleted is sent again as a new revision");
+      return { fileId, rev: next };
+    } catch (error) {
+      this.options.log.warn("a file could not be sealed again", errorMessage(error));
+      return null;
+    } finally {
+      this.wipe(plain);
+      this.wipe(fileKey);
+    }
+  }
+
   protected rebuildCache(open: OpenVault, record: FileRecord): void {
     const plain = this.fromStore(open, record);
     const fileKey = unwrapFileKey(this.crypto, open.dek, record.wrapped_fk, record.id, record.rev);

@@ -91,6 +91,7 @@ export abstract class VaultSync extends VaultFileStore {
       committed: (version, sealed) => this.committed(version, sealed),
       uploadObject: (fileId, rev) => this.uploadObject(fileId, rev),
       integrateRemote: (bytes, version) => this.enqueue(() => this.integrateRemote(bytes, version)),
+      reviseFile: (fileId, rev) => this.reviseFile(fileId, rev),
       fileLive: (fileId) => this.open?.manifest.files.some((f) => f.id === fileId && !f.deleted) === true,
     };
   }
