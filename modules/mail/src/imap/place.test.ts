@@ -432,6 +432,22 @@ describe("mail is given up only for what the message is, never for what this com
     expect(t.store.list({ query: "zanzibarquokka" }).map((m) => m.id)).toEqual([id]);
   });
 
+  it("a message set aside for its time whose lone download a stop cut short comes alone after the next start", async () => {
+    const t = await setup(mailbox(5), { body: (uid) => (uid === 4 ? { parts: 20, everyMs: 100 } : "send") }, { deadlines: { folderMs: 700, opMs: 3_000 } });
+    for (let run = 1; run <= 3; run++) {
+      await t.run();
+      await until(() => t.server.connections() === 0, "the cut connection to close");
+    }
+    expect(await t.run()).toBeNull();
+    // Stopped while the message comes alone: what was known of its time goes with the object.
+    await t.sync.stop();
+    expect(t.remembered()).toEqual([4]);
+    t.restart();
+    await t.run();
+    await until(() => t.stored().length === 5, "the message to arrive alone after the start");
+    expect(t.remembered()).toEqual([]);
+  }, 60_000);
+
   it("a stray FETCH line while idling moves the folder past no mail that arrives after it", async () => {
     const messages = mailbox(1);
     const t = await setup(messages, {}, { idle: true });
@@ -478,7 +494,7 @@ describe("mail is given up only for what the message is, never for what this com
     t.server.push("* 0 EXISTS");
     messages.push(...mailbox(1, 4));
     t.server.push("* 4 EXISTS");
-    await until(() => t.logs.filter((line) => /message 4 not stored/.test(line)).length > 0, "the watcher to try message 4");
+    await until(() => /could not be parsed on this computer/.test(t.states.at(-1)?.error ?? ""), "the account to say message 4 is held back");
     expect(t.folder()!.uidnext).toBe(1);
     poolUp();
     await t.run();

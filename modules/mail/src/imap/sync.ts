@@ -1299,6 +1299,7 @@ export class ImapAccountSync {
 
   #watcherSync(watcher: FolderWatcher, client: ImapClient): void {
     watcher.chain = watcher.chain.then(async () => {
+      const before = this.#heldHere.notice();
       try {
         const mailbox = client.mailbox;
         if (client.usable && mailbox) {
@@ -1307,6 +1308,8 @@ export class ImapAccountSync {
       } catch (error) {
         this.#o.log.warn(`imap ${this.#o.accountId}/${watcher.folder}: ${messageOf(error)}`);
       }
+      // Mail held back here, or stored after all, shows at once, not only at the next run.
+      if (this.#heldHere.notice() !== before) this.#report(this.#run !== null);
     });
   }
 
