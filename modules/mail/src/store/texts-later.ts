@@ -39,9 +39,10 @@ export async function makeMissingTexts(
   const turn = rows.filter((row) => due(row.id)).slice(0, TEXTS_PER_TURN);
   let ended = false;
   for (const row of turn) {
+    // Tried even when its raw file cannot be read now, so it is looked for again only once due.
+    tried.set(row.id, now);
     const raw = store.raw(row);
     if (!raw) continue;
-    tried.set(row.id, now);
     let text: string | null;
     try {
       text = (await parseOffThread(raw)).text;
