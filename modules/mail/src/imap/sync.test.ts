@@ -8,7 +8,7 @@ import { MailStore, type MessageBatch, type NewMessage } from "../store/store.js
 import { dovecotAvailable, startDovecot, type Dovecot } from "./dovecot.js";
 import { ImapAccountSync, MAX_MESSAGE_BYTES, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
 import { describeNeeding } from "@vesk/testing";
-import { HTML_TIMEOUT_MS, setHtmlTimeout } from "../sanitize/off-thread.js";
+import { HTML_TIMEOUT_MS, WORKER_START_MS, endMailWorkers, setHtmlTimeout, setWorkerStartTimeout } from "../sanitize/off-thread.js";
 
 const entry = (path: string, flags: string[] = [], extra: Partial<ListResponse> = {}): ListResponse =>
   ({ path, flags: new Set(flags), delimiter: "/", parentPath: "", subscribed: true, listed: true, ...extra }) as ListResponse;
@@ -589,6 +589,30 @@ run("IMAP sync against dovecot", () => {
     await t.sync.syncAll();
     expect(t.store.uids(row.id).size).toBe(3);
   }, 60_000);
+
+  it("new mail whose parse this computer could not run is neither stored nor passed: the account says so, and the next sync stores it", async () => {
+    const folder = await freshFolder();
+    const client = await seeder();
+    await client.append(folder, message(1));
+    const t = setup(folder);
+    await t.sync.syncAll();
+    for (const n of [2, 3]) await client.append(folder, message(n));
+    await client.logout();
+    endMailWorkers();
+    setWorkerStartTimeout(0);
+    try {
+      await t.sync.syncAll();
+    } finally {
+      setWorkerStartTimeout(WORKER_START_MS);
+    }
+    const row = t.store.findFolder(t.accountId, folder)!;
+    expect(t.store.uids(row.id).size).toBe(1);
+    expect(t.store.passedOver(row.id, row.uidvalidity!)).toEqual([]);
+    expect(t.states.at(-1)!.error).toMatch(new RegExp(`^${folder}: message 2 could not be parsed on this computer`));
+    await t.sync.syncAll();
+    expect(t.store.uids(row.id).size).toBe(3);
+    expect(t.states.at(-1)).toMatchObject({ error: null });
+  }, 30_000);
 
   it("mail delivered while idling arrives without a poll", async () => {
     const folder = await freshFolder();
