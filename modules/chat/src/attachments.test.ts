@@ -169,6 +169,34 @@ describe("attachments on the test server", () => {
     }
   }, 30_000);
 
+  it("cuts a long name at whole letters, never into a hidden file's or a device's name", async () => {
+    const d = withFiles();
+    try {
+      const att = await d.service.attach({ name: "a.txt", mime: "text/plain", data: new TextEncoder().encode("tam") });
+      const folder = join(world.dir.path, "downloads", att.id.slice(0, 8));
+      // A name and the form its saved name takes.
+      const cases: [string, RegExp][] = [
+        [`${"e\u0301".repeat(100)}.txt`, /^(e\u0301)+\.txt$/u],
+        [`abcde${"🇹🇷".repeat(40)}.png`, /^abcde(🇹🇷)+\.png$/u],
+        [`${"👍🏽".repeat(40)}x.jpg`, /^(👍🏽)+\.jpg$/u],
+        [`${" ".repeat(300)}.txt`, /^attachment\.txt$/u],
+        [`${".".repeat(300)}.pdf`, /^attachment\.pdf$/u],
+        [`CON${" ".repeat(300)}x.txt`, /^_CON\.txt$/u],
+        [`nul.${"a".repeat(300)}`, /^_nul\.a+$/u],
+      ];
+      for (const [name] of cases) await d.service.open(att.id, name);
+      for (const [i, path] of d.opened.entries()) {
+        const saved = path.slice(folder.length + 1);
+        expect(saved).toMatch(cases[i]![1]);
+        expect(Buffer.byteLength(saved)).toBeLessThanOrEqual(255);
+        expect(readFileSync(path, "utf8")).toBe("tam");
+      }
+      expect(d.opened).toHaveLength(cases.length);
+    } finally {
+      d.close();
+    }
+  }, 30_000);
+
   it("makes its saving folder again once the downloads folder was taken away, as an account's removal does", async () => {
     const d = withFiles();
     try {

@@ -37,14 +37,17 @@ export const MAX_NAME_BYTES = 255;
 /** The longest extension a cut name keeps; a longer "extension" is part of the name. */
 const MAX_EXTENSION_BYTES = 16;
 
+/** What a reader takes for one letter: a base with its marks, a flag, an emoji with its modifiers. */
+const letters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
 /** The longest start of the text within `bytes`, never ending in half a letter. */
 function cutToBytes(text: string, bytes: number): string {
   let out = "";
   let size = 0;
-  for (const letter of text) {
-    size += Buffer.byteLength(letter);
+  for (const { segment } of letters.segment(text)) {
+    size += Buffer.byteLength(segment);
     if (size > bytes) break;
-    out += letter;
+    out += segment;
   }
   return out;
 }
@@ -55,8 +58,11 @@ function fitName(name: string): string {
   const dot = name.lastIndexOf(".");
   const extension = dot > 0 ? name.slice(dot) : "";
   const room = MAX_NAME_BYTES - Buffer.byteLength(extension);
-  if (extension && Buffer.byteLength(extension) <= MAX_EXTENSION_BYTES)
-    return cutToBytes(name.slice(0, dot), room).replace(/[. ]+$/u, "") + extension;
+  if (extension && Buffer.byteLength(extension) <= MAX_EXTENSION_BYTES) {
+    // A cut that leaves no name before the extension would make a hidden file of it.
+    const stem = cutToBytes(name.slice(0, dot), room).replace(/[. ]+$/u, "");
+    return (stem || "attachment") + extension;
+  }
   return cutToBytes(name, MAX_NAME_BYTES).replace(/[. ]+$/u, "");
 }
 
@@ -64,10 +70,11 @@ function fitName(name: string): string {
 export function safeAttachmentName(name: string): string {
   let safe = [...lastPart(name)].map((ch) => (UNSAFE.test(ch) ? "_" : ch)).join("");
   safe = safe.replace(/[. ]+$/u, "");
+  // Cut first, as a cut may end the name right after a device name ("CON" and then many spaces).
+  safe = fitName(safe);
   if (safe === "" || safe === "." || safe === "..") return "attachment";
   // The mark in front of a device name takes a byte of its own.
-  safe = RESERVED_WINDOWS_NAMES.test(safe) ? `_${safe}` : safe;
-  return fitName(safe) || "attachment";
+  return RESERVED_WINDOWS_NAMES.test(safe) ? fitName(`_${safe}`) : safe;
 }
 
 /** Whether the system would run code, install or mount something when it opens a file of this name. */
