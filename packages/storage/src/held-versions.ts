@@ -21,7 +21,8 @@ const TABLE_NAME = /^[a-z][a-z0-9_]{0,40}$/;
 /**
  * Server versions a synced table could not read (a newer app's, most often), kept beside it in
  * `<table>_held` until a version of the app that reads them takes them in. One per record: the
- * newest. The count is kept in memory, so a table that holds none costs nothing to ask.
+ * newest. Every answer is read from the table itself: a count kept beside it would outlive a
+ * transaction that did not commit (a full disk) and say what the table no longer holds.
  */
 export class HeldVersions {
   readonly #hold: Statement;
@@ -29,7 +30,6 @@ export class HeldVersions {
   readonly #all: Statement;
   readonly #drop: Statement;
   readonly #clear: Statement;
-  #size: number;
 
   constructor(db: Database, table: string) {
     if (!TABLE_NAME.test(table)) throw new Error(`invalid table name "${table}"`);
@@ -46,11 +46,10 @@ export class HeldVersions {
     this.#all = db.prepare(`SELECT id, seq, hlc, payload, deleted FROM ${held} ORDER BY seq`);
     this.#drop = db.prepare(`DELETE FROM ${held} WHERE id = ? AND seq <= ?`);
     this.#clear = db.prepare(`DELETE FROM ${held}`);
-    this.#size = this.#count.get() as number;
   }
 
   get size(): number {
-    return this.#size;
+    return this.#count.get() as number;
   }
 
   /** Keeps the version unless a newer one of the record is kept already. */
@@ -63,26 +62,21 @@ export class HeldVersions {
       return;
     }
     const deleted = version.deleted ? 1 : 0;
-    if (this.#hold.run(recordId, version.seq, version.hlc, payload ?? null, deleted).changes > 0)
-      this.#size = this.#count.get() as number;
+    this.#hold.run(recordId, version.seq, version.hlc, payload ?? null, deleted);
   }
 
   /** A version read up to `seq` answers what is held of the record up to it. */
   release(recordId: string, seq: number): void {
-    if (this.#size === 0) return;
-    if (this.#drop.run(recordId, seq).changes > 0) this.#size = this.#count.get() as number;
+    this.#drop.run(recordId, seq);
   }
 
   /** The server's state is read again from its start (a full resync, a domain purged there). */
   clear(): void {
-    if (this.#size === 0) return;
     this.#clear.run();
-    this.#size = 0;
   }
 
   /** Every held version, oldest first. */
   all(): { recordId: string; version: HeldVersion }[] {
-    if (this.#size === 0) return [];
     const out: { recordId: string; version: HeldVersion }[] = [];
     for (const row of this.#all.all() as HeldRow[]) {
       let payload: unknown = null;
