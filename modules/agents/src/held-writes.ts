@@ -3,8 +3,9 @@ import type { SqliteConnection } from "@vesk/storage";
 
 /** How often writes a full disk refused are tried again. */
 const RETRY_MS = 2_000;
-/** The most events held for a later write; past it the oldest goes, and the loss is logged. */
+/** The most events, and characters of them, held for a later write; past either the oldest goes, logged. */
 const HELD_MAX = 20_000;
+const HELD_CHARS_MAX = 64 * 1024 * 1024;
 
 interface HeldEvent {
   id: string;
@@ -26,6 +27,7 @@ export class HeldWrites {
   readonly #log: Logger;
   readonly #onSettled: (id: string) => void;
   readonly #events: HeldEvent[] = [];
+  #chars = 0;
   /** Per session, how many of its events are held. */
   readonly #heldOf = new Map<string, number>();
   readonly #fields = new Map<string, Map<Field, { value: string | null; at: string }>>();
@@ -67,12 +69,14 @@ export class HeldWrites {
         this.#refused(error);
       }
     }
-    if (this.#events.length >= HELD_MAX) {
+    this.#events.push({ id, seq, type, json, createdAt });
+    this.#chars += json.length;
+    while (this.#events.length > HELD_MAX || (this.#chars > HELD_CHARS_MAX && this.#events.length > 1)) {
       const lost = this.#events.shift()!;
+      this.#chars -= lost.json.length;
       this.#count(lost.id, -1);
       this.#log.error(`an event of ${lost.id} could not be kept: the disk stayed full`);
     }
-    this.#events.push({ id, seq, type, json, createdAt });
     this.#count(id, 1);
     this.#arm();
     return false;
@@ -90,8 +94,11 @@ export class HeldWrites {
   /** A session that went for good: nothing of it is written any more. */
   forget(id: string): void {
     if (this.holds(id)) {
-      for (let i = this.#events.length - 1; i >= 0; i--)
-        if (this.#events[i]!.id === id) this.#events.splice(i, 1);
+      for (let i = this.#events.length - 1; i >= 0; i--) {
+        if (this.#events[i]!.id !== id) continue;
+        this.#chars -= this.#events[i]!.json.length;
+        this.#events.splice(i, 1);
+      }
       this.#heldOf.delete(id);
     }
     this.#fields.delete(id);
@@ -135,6 +142,7 @@ export class HeldWrites {
         const next = this.#events[0]!;
         this.#insert.run(next.id, next.seq, next.type, next.json, next.createdAt);
         this.#events.shift();
+        this.#chars -= next.json.length;
         if (this.#count(next.id, -1) === 0) settled.add(next.id);
       }
       for (const [id, fields] of [...this.#fields]) {

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { MAX_LINE_BYTES, agentErrorKind, isAuthError, sessionStatuses } from "@vesk/agent-protocol";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { secretRedactor } from "@vesk/kernel";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordedRunner } from "../test/runner-harness.js";
 import { tempDirs } from "../test/temp.js";
@@ -1080,6 +1081,31 @@ describe("a terminal turn that prints without end", () => {
     await r.runner.send("echo after-$((1+1))");
     await r.until(() => r.finals().some((final) => final.includes("after-2")), "the next turn");
     expect(r.finals().at(-1)).not.toContain(TERMINAL_CUT_MARK);
+  }, 120_000);
+});
+
+describe("a terminal turn that prints a secret of several lines past its bound", () => {
+  it("keeps none of the secret's lines, wherever the bound cut it", async () => {
+    const key = "-----BEGIN TEST KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQ\nc2VjcmV0LWtleS1saW5lLXR3bw\n-----END TEST KEY-----";
+    secretRedactor.add(key);
+    try {
+      const home = dirs.make();
+      writeFileSync(path.join(home, "key.pem"), `${key}\n`);
+      const r = recordedRunner(shellAdapter, home, "", {
+        quietMs: 300,
+        env: { SHELL: "/bin/sh", PS1: "$ " },
+      });
+      runners.push(r.runner);
+      await r.runner.start();
+      // Far past what a turn keeps, the key's lines wherever the cut falls.
+      await r.runner.send("for i in $(seq 1 3000); do cat key.pem; done; echo done-$((2+2))");
+      await r.until(() => r.finals().some((final) => final.includes("done-4")), "the turn's text", 90_000);
+      const text = r.finals().find((final) => final.includes("done-4"))!;
+      expect(text).toContain(TERMINAL_CUT_MARK);
+      for (const line of key.split("\n").slice(1, 3)) expect(text).not.toContain(line);
+    } finally {
+      secretRedactor.remove(key);
+    }
   }, 120_000);
 });
 

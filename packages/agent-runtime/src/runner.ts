@@ -20,6 +20,7 @@ import {
   type LaunchContext,
   type PendingPermission,
 } from "./adapter.js";
+import { secretRedactor } from "@vesk/kernel";
 import { BoundedLines } from "./bounded.js";
 import { AgentProcess, type AgentProcessOptions, type ExitInfo } from "./process.js";
 
@@ -762,7 +763,9 @@ export class SessionRunner {
   private collectTerminal(text: string): void {
     this.terminalText += text;
     if (this.terminalText.length > 2 * TERMINAL_TURN_TEXT_MAX) {
-      this.terminalText = this.terminalText.slice(-TERMINAL_TURN_TEXT_MAX);
+      // Masked before its start is cut: a known secret of several lines cut between them is no
+      // longer known to be one.
+      this.terminalText = secretRedactor.redact(this.terminalText).slice(-TERMINAL_TURN_TEXT_MAX);
       this.terminalCut = true;
     }
   }
@@ -771,7 +774,7 @@ export class SessionRunner {
   private keptTerminalText(): string {
     let raw = this.terminalText;
     if (!this.terminalCut && raw.length <= TERMINAL_TURN_TEXT_MAX) return raw;
-    raw = raw.slice(-TERMINAL_TURN_TEXT_MAX);
+    raw = secretRedactor.redact(raw).slice(-TERMINAL_TURN_TEXT_MAX);
     const lineEnd = raw.indexOf("\n");
     if (lineEnd >= 0) raw = raw.slice(lineEnd + 1);
     else if (/^[\uDC00-\uDFFF]/.test(raw)) raw = raw.slice(1);

@@ -195,6 +195,8 @@ describe("secret redactor and the forms channels make of a value", () => {
     ["line ends in a JSON string", KEY, JSON.stringify({ out: KEY })],
     ["line ends a terminal wrote, in a JSON string", KEY, JSON.stringify({ out: KEY.replace(/\n/g, "\r\n") })],
     ["letters past ASCII escaped in JSON", "şifre-Gizli-2024", '{"pw":"\\u015fifre-Gizli-2024"}'],
+    ["a JSON encoder's escapes for a page", "pw<&>2024-Gizli", '{"pw":"pw\\u003c\\u0026\\u003e2024-Gizli"}'],
+    ["an escaped slash in JSON", "a/b/Secret-2024", '{"pw":"a\\/b\\/Secret-2024"}'],
     [
       "a JSON text inside a JSON line",
       "C0rp\\Secret-2024-xyz",

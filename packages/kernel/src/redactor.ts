@@ -127,6 +127,9 @@ export function secretForms(value: string): string[] {
     const json = jsonForm(form, false);
     forms.add(json);
     forms.add(jsonForm(form, true));
+    // As encoders that keep JSON safe inside a page write it: "<", ">", "&" and "/" escaped.
+    forms.add(json.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`));
+    forms.add(json.replace(/\//g, "\\/"));
     // A JSON line that carries a JSON text (a program's output line with a file's content in it).
     forms.add(jsonForm(json, false));
   }
