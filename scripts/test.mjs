@@ -4,13 +4,23 @@
 // unit and page tests, a few at a time, instead of competing with them for the machine.
 import { spawnSync } from "node:child_process";
 import { availableParallelism, homedir, tmpdir } from "node:os";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TEST_RUN_ENV, makeTestHome, useTestHome } from "./test-home.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const GUARD_ENV = "OSTREL_TEST_HOME_LAYER";
+/** Left in a run folder given from outside once the home was kept apart and what the run wrote there was told. */
+const HOME_KEPT_APART = "home-kept-apart";
 const userHome = homedir();
 const layer = process.env[GUARD_ENV];
 if (!layer) {
@@ -20,26 +30,60 @@ if (!layer) {
   if (guarded !== null) process.exit(guarded);
 }
 
+/** Whether `path` lies inside `dir` (not `dir` itself). */
+function inside(dir, path) {
+  const rel = relative(dir, path);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
 /**
  * As root, the run goes on in a mount namespace of its own in which the user's home is seen through a
  * layer that takes every write: a program a test starts with an environment of its own, without HOME,
- * finds its home by the user's entry in the system, and would otherwise write there. Answers the run's
- * exit code, or null where no such namespace can be made (the run then goes on here).
+ * finds its home by the user's entry in the system, and would otherwise write there. The checkout and
+ * the temporary folder stay as they are when they lie in the home: what the run writes there is its
+ * own, and is looked at where it really is. Answers the run's exit code, or null where no such
+ * namespace can be made (the run then goes on here).
  */
 function runKeepingHomeApart() {
-  const home = userHome;
+  const home = resolve(userHome);
   if (process.platform !== "linux" || process.getuid?.() !== 0 || !existsSync(home)) return null;
+  const through = [resolve(root), resolve(tmpdir())];
+  // A home that is the checkout or the temporary folder, or lies in the checkout, cannot be layered apart from them.
+  if (through.includes(home) || inside(resolve(root), home)) return null;
+  const kept = [...new Set(through.filter((path) => inside(home, path) && existsSync(path)))];
   const dir = mkdtempSync(join(tmpdir(), "vesk-home-layer-"));
-  const script =
-    'mount -t tmpfs -o mode=0700 tmpfs "$1" && mkdir "$1/up" "$1/work" && ' +
-    'mount -t overlay overlay -o "lowerdir=$2,upperdir=$1/up,workdir=$1/work" "$2" || exit 97; shift 2; exec "$@"';
+  // "entered" is written before the layer's own folder is mounted over it: seen from here, it says
+  // that the namespace was made, so an exit code is the run's and not unshare's (which a machine that
+  // refuses mount namespaces, a container without the right to mount, answers with 1).
+  const script = [
+    'dir=$1 home=$2 count=$3; shift 3; : > "$dir/entered" || exit 97',
+    'mount -t tmpfs -o mode=0700 tmpfs "$dir" && mkdir "$dir/up" "$dir/work" || exit 97',
+    'i=0; for path in "$@"; do [ "$i" -lt "$count" ] || break; mkdir "$dir/keep$i" && mount --rbind "$path" "$dir/keep$i" || exit 97; i=$((i + 1)); done',
+    'mount -t overlay overlay -o "lowerdir=$home,upperdir=$dir/up,workdir=$dir/work" "$home" || exit 97',
+    'i=0; while [ "$i" -lt "$count" ]; do mount --move "$dir/keep$i" "$1" || exit 97; shift; i=$((i + 1)); done',
+    'exec "$@"',
+  ].join("\n");
   try {
     const run = spawnSync(
       "unshare",
-      ["-m", "--propagation", "private", "sh", "-c", script, "sh", dir, home, process.execPath, ...process.argv.slice(1)],
+      [
+        "-m",
+        "--propagation",
+        "private",
+        "sh",
+        "-c",
+        script,
+        "sh",
+        dir,
+        home,
+        String(kept.length),
+        ...kept,
+        process.execPath,
+        ...process.argv.slice(1),
+      ],
       { stdio: "inherit", env: { ...process.env, [GUARD_ENV]: dir } },
     );
-    if (run.error || run.status === 97) {
+    if (run.error || !existsSync(join(dir, "entered")) || run.status === 97) {
       console.warn("[test] the user's home could not be kept apart from the tests; they run beside it");
       return null;
     }
@@ -126,11 +170,17 @@ for (const stage of stages) {
       const name = file.name?.startsWith(root) ? file.name.slice(root.length + 1) : file.name;
       const failedTests = (file.assertionResults ?? []).filter((test) => test.status === "failed");
       for (const test of failedTests) {
-        const why = String(test.failureMessages?.[0] ?? "").split("\n")[0].slice(0, 300);
+        const why = String(test.failureMessages?.[0] ?? "")
+          .split("\n")[0]
+          .slice(0, 300);
         failures.push(`${name} > ${test.fullName ?? test.title}: ${why}`);
       }
       if (failedTests.length === 0 && file.status === "failed") {
-        failures.push(`${name}: ${String(file.message ?? "failed").split("\n")[0].slice(0, 300)}`);
+        failures.push(
+          `${name}: ${String(file.message ?? "failed")
+            .split("\n")[0]
+            .slice(0, 300)}`,
+        );
       }
     }
   } else {
@@ -146,12 +196,23 @@ try {
 }
 
 if (layer) {
-  // Kept out of the home, and said: such a test starts a program without the home it was given.
+  // Kept out of the home, and said: such a test starts a program without the home it was given, and
+  // on a computer where the run cannot keep the home apart it writes the user's own data. Under CI the
+  // run fails on it: the layer holds only what this run's own processes wrote.
   const written = writtenIntoHome();
-  if (written.length > 0)
+  if (written.length > 0) {
     console.warn(
       `\n[test] the tests wrote into the user's home (kept out of it):\n${written.map((path) => `  ${path}`).join("\n")}`,
     );
+    if (process.env.CI) failedRun = true;
+  }
+  // CI's look at the home afterwards would count what other programs on the machine wrote there
+  // meanwhile: the layer has told what this run wrote.
+  try {
+    if (given === runDir) writeFileSync(join(runDir, HOME_KEPT_APART), `${written.length}\n`);
+  } catch {
+    // the run's folder went: CI looks at the home itself
+  }
 }
 
 if (failures.length > 0) console.log(`\nFailed:\n${failures.map((line) => `  ${line}`).join("\n")}`);

@@ -1,0 +1,98 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const asRoot = process.getuid?.() === 0;
+
+/**
+ * A run of scripts/test.mjs as `npm test` makes it, on a one-test project of its own that writes
+ * "x" to OSTREL_FIXTURE_TARGET: answers its exit code, its output and its run folder's files.
+ */
+function testRun(env: NodeJS.ProcessEnv, wrap: string[] = []) {
+  const project = mkdtempSync(join(tmpdir(), "vesk-layer-project-"));
+  const runDir = mkdtempSync(join(tmpdir(), "vesk-test-run-"));
+  cleanups.push(project, runDir);
+  writeFileSync(
+    join(project, "vitest.config.mjs"),
+    `export default { test: { root: ${JSON.stringify(project)}, include: ["*.test.mjs"], globals: true } };\n`,
+  );
+  writeFileSync(
+    join(project, "write.test.mjs"),
+    'import { writeFileSync } from "node:fs";\n' +
+      'test("writes where it is told", () => writeFileSync(process.env.OSTREL_FIXTURE_TARGET, "x"));\n',
+  );
+  const { OSTREL_TEST_HOME_LAYER: _outer, ...outside } = process.env;
+  const run = spawnSync(
+    wrap[0] ?? process.execPath,
+    [
+      ...wrap.slice(1),
+      ...(wrap.length > 0 ? [process.execPath] : []),
+      join(root, "scripts", "test.mjs"),
+      "--config",
+      join(project, "vitest.config.mjs"),
+    ],
+    { cwd: root, encoding: "utf8", env: { ...outside, OSTREL_TEST_RUN: runDir, ...env }, timeout: 120_000 },
+  );
+  const keptApart = join(runDir, "home-kept-apart");
+  return {
+    status: run.status,
+    output: `${run.stdout}${run.stderr}`,
+    keptApart: existsSync(keptApart) ? readFileSync(keptApart, "utf8").trim() : null,
+  };
+}
+
+const cleanups: string[] = [];
+afterAll(() => {
+  for (const path of cleanups) rmSync(path, { recursive: true, force: true });
+});
+
+describe("a test run as root", () => {
+  it("fails under CI on what a test wrote into the user's home, which stays as it was", () => {
+    expect(asRoot || !process.env.CI, "needs root for a mount namespace").toBe(true);
+    if (!asRoot) return;
+    const home = mkdtempSync(join(tmpdir(), "vesk-user-home-"));
+    cleanups.push(home);
+    const target = join(home, "written-by-a-test");
+    const run = testRun({ HOME: home, CI: "1", OSTREL_FIXTURE_TARGET: target });
+    expect(run.status, run.output).toBe(1);
+    expect(run.output).toContain(target);
+    expect(existsSync(target)).toBe(false);
+    // CI's own look at the home is left to the run that kept it apart.
+    expect(run.keptApart).toBe("1");
+  });
+
+  it("writes into a checkout that lies in the user's home where it really is", () => {
+    expect(asRoot || !process.env.CI, "needs root for a mount namespace").toBe(true);
+    if (!asRoot) return;
+    const target = join(root, ".tmp", `layer-probe-${process.pid}`);
+    cleanups.push(target);
+    const run = testRun({ HOME: dirname(root), CI: "1", OSTREL_FIXTURE_TARGET: target });
+    expect(run.status, run.output).toBe(0);
+    expect(readFileSync(target, "utf8")).toBe("x");
+    expect(run.keptApart).toBe("0");
+  });
+
+  it("runs beside the home where the machine refuses it a mount namespace", () => {
+    expect(asRoot || !process.env.CI, "needs root to drop the right to mount").toBe(true);
+    if (!asRoot) return;
+    const home = mkdtempSync(join(tmpdir(), "vesk-user-home-"));
+    cleanups.push(home);
+    const target = join(tmpdir(), `vesk-layer-probe-${process.pid}`);
+    cleanups.push(target);
+    // A container without the right to mount, as root.
+    const run = testRun({ HOME: home, CI: "1", OSTREL_FIXTURE_TARGET: target }, [
+      "setpriv",
+      "--bounding-set",
+      "-sys_admin",
+      "--inh-caps",
+      "-sys_admin",
+    ]);
+    expect(run.status, run.output).toBe(0);
+    expect(run.output).toContain("could not be kept apart");
+    expect(readFileSync(target, "utf8")).toBe("x");
+  });
+});
