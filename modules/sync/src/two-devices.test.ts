@@ -481,6 +481,44 @@ describe("two devices of one user", () => {
     expect(server.sync.of(user.id).records.get("notes\u0000gone")?.deleted).toBe(true);
   });
 
+  it("a record deleted and emptied from the trash after a full resync that found its domain off stays gone once the domain is on", async () => {
+    const user = notesUser("purge-off@example.test");
+    const a = await device(user.id);
+    for (const id of ["kept", "gone"]) a.store().put(id, { title: id });
+    await a.sync.syncNow();
+    let resync = false;
+    const b = await device(user.id, {
+      beforePull: (query) => {
+        if (!resync || query.domains) return;
+        resync = false;
+        throw Object.assign(new Error("the cursor is too old"), { status: 410, code: "RESYNC_REQUIRED" });
+      },
+    });
+    await b.sync.syncNow();
+    expect(b.store().get("gone")?.payload).toEqual({ title: "gone" });
+
+    // The domain is off when the server asks for a resync.
+    await b.sync.setPref("notes", false);
+    resync = true;
+    await b.sync.syncNow();
+    expect(resync).toBe(false);
+    b.store().remove("gone");
+    expect(b.store().purge(["gone"])).toEqual(["gone"]);
+
+    await b.sync.setPref("notes", true);
+    await vi.waitFor(
+      async () => {
+        await b.sync.syncNow();
+        expect(b.sync.status()).toMatchObject({ state: "idle", pending: 0 });
+      },
+      { timeout: 20_000 },
+    );
+    await a.sync.syncNow();
+    const live = (d: { store: () => { list(): { id: string }[] } }) => d.store().list().map((r) => r.id).sort();
+    expect(live(b)).toEqual(["kept"]);
+    expect(live(a)).toEqual(["kept"]);
+  });
+
   it("a full resync keeps a record the server lists under a clock value this device cannot read", async () => {
     const user = notesUser("junk-clock@example.test");
     const a = await device(user.id);

@@ -440,7 +440,7 @@ describe("a server version this device cannot read", () => {
     await synced(a);
     await a.resetSyncState();
     await a.applyRemote([{ recordId: "a", ...refused(2, -5000) }]);
-    expect(h.store.row("a")).toMatchObject({ dirty: 0, seq: null });
+    expect(h.store.row("a")).toMatchObject({ dirty: 0, seq: -1 });
     await a.markApplied("a", 3, h.store.row("a")!.hlc);
     await a.beginResync();
     await a.applyRemote([{ recordId: "a", ...refused(4, 5000) }]);

@@ -108,8 +108,11 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       applied: s(`UPDATE ${t} SET seq = ?, dirty = 0, hlc = ? WHERE id = ?`),
       setSeq: s(`UPDATE ${t} SET seq = ? WHERE id = ?`),
       confirm: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?`),
-      // 1 marks a local edit, 2 a row only offered again: it holds nothing the server lacks.
-      reset: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 1 THEN 1 ELSE 2 END`),
+      // 1 marks a local edit, 2 a row only offered again: it holds nothing the server lacks. A row
+      // the server held keeps that as a base of -1, so a purge still sends its deletion.
+      reset: s(
+        `UPDATE ${t} SET seq = CASE WHEN seq IS NULL THEN NULL ELSE -1 END, dirty = CASE WHEN dirty = 1 THEN 1 ELSE 2 END`,
+      ),
       // A base of -1 marks a row sent without one whose answer has not come: the server may hold it.
       offered: s(`UPDATE ${t} SET seq = -1 WHERE id = ? AND seq IS NULL AND dirty <> 0`),
       // 3 marks a row the server acknowledged, waiting in a resync to be confirmed by its state. A row
