@@ -4,7 +4,7 @@ import {
   use,
   useContext,
   useInsertionEffect,
-  useState,
+  useMemo,
   type DependencyList,
   type EffectCallback,
   type ReactNode,
@@ -230,17 +230,23 @@ function PortalBox({
   container: Element | DocumentFragment;
   children?: ReactNode;
 }): ReactNode {
-  const [box] = useState(() => {
+  // The box is of the container's kind: React makes a portal's elements in its container's
+  // namespace, and a drawing draws no element that is not its own (a group there is transparent).
+  const kind = container instanceof SVGElement && container.localName !== "foreignObject" ? "svg" : "html";
+  const box = useMemo(() => {
+    if (kind === "svg") return document.createElementNS(SVG_NAMESPACE, "g");
     const element = document.createElement("div");
     element.style.display = "contents";
     return element;
-  });
+  }, [kind]);
   useInsertionEffect(() => {
     container.appendChild(box);
     return () => box.remove();
   }, [container, box]);
   return portal(children, box);
 }
+
+const SVG_NAMESPACE = "http://www.w3.org/2000/svg";
 
 /** The portal factory a package is lent: its portals draw in a box of their own (`PortalBox`). */
 export function guardPortal<F>(factory: F): F {
@@ -249,6 +255,9 @@ export function guardPortal<F>(factory: F): F {
     // What is no element is refused by React itself, in the package's own code.
     if (!(container instanceof Element) && !(container instanceof DocumentFragment))
       return own(children, container as Element, key);
+    // Of a kind no box fits (MathML): drawn where the package asks.
+    if (container instanceof Element && !(container instanceof HTMLElement) && !(container instanceof SVGElement))
+      return own(children, container, key);
     return createElement(PortalBox, { portal: own, container, key: key ?? null }, children);
   }) as F;
 }

@@ -802,6 +802,36 @@ describe("a module package's code under the window's last guard", () => {
     expect(root).toEqual([]);
   });
 
+  it("draws a package's portal into a drawing as part of that drawing", async () => {
+    await start(() => [
+      record(
+        "chart-pkg",
+        `const D = globalThis.__vesk.shared["react-dom"];
+         function Chart() {
+           const [layer, setLayer] = R.useState(null);
+           return R.createElement("div", null, "chart page",
+             R.createElement("svg", { width: 100, height: 100 }, R.createElement("g", { ref: setLayer })),
+             layer ? D.createPortal(R.createElement("circle", { "data-testid": "dot", cx: 50, cy: 50, r: 10 }), layer) : null);
+         }
+         host.add("railItem", { id: "chart", icon: null, label: "Chart", active: () => false, select() {} });
+         host.add("surface", { surface: "chart", component: Chart });`,
+      ),
+      calm,
+    ]);
+    await until(railItem("chart"), "the package's entry");
+    await act(async () => useUi.getState().setSurface("chart"));
+    await until(() => document.querySelector('[data-testid="dot"]') !== null, "the package's portal");
+    const dot = document.querySelector('[data-testid="dot"]')!;
+    // An element of the drawing, drawn: nothing that is no drawing stands between it and the drawing.
+    expect(dot).toBeInstanceOf(SVGCircleElement);
+    expect(dot.parentElement).toBeInstanceOf(SVGElement);
+    expect((dot as SVGCircleElement).getBoundingClientRect().width).toBeGreaterThan(0);
+    await act(async () => useUi.getState().setSurface("settings"));
+    await settle(10);
+    expect(root).toEqual([]);
+    expect(document.querySelector('[data-testid="dot"]')).toBeNull();
+  });
+
   it("leaves a page whose effect answers a promise, as an async effect does, without a fault", async () => {
     await start(() => [
       record(
