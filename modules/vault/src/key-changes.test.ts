@@ -2,7 +2,9 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { encodeContainer, encodeHeader, parseContainer } from "@vesk/vault-format";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
 import { openEnv, STRONG, STRONG_TOO, type Env } from "../test/harness.js";
 import type { VaultService } from "./service.js";
@@ -204,5 +206,41 @@ describe("a device locked when the keys changed elsewhere", () => {
       for (const env of envs.splice(0)) env.close();
       server.vault.of(userId).versions.length = 0;
     }
+  });
+});
+
+describe("a hostile server and the keys of a waiting copy", () => {
+  it("a forged header bringing back old recovery words opens nothing while it waits beside a locked vault", async () => {
+    const { a, b, words: oldWords } = await pair();
+    const versions = server.vault.of(userId).versions;
+    const before = parseContainer(versions.at(-1)!.bytes).header;
+    const made = await a.vault.recoveryCreate(STRONG);
+    expect(made.ok).toBe(true);
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    await b.vault.lock("user");
+    // The server sends the head again with the old recovery wrap put back in its header.
+    const head = versions.at(-1)!;
+    const parsed = parseContainer(head.bytes);
+    const forged = {
+      ...parsed.header,
+      blob_version: head.version + 1,
+      wraps: [
+        ...parsed.header.wraps.filter((w) => w.kind !== "recovery"),
+        before.wraps.find((w) => w.kind === "recovery")!,
+      ],
+    };
+    const bytes = Buffer.from(encodeContainer(encodeHeader(forged), parsed.nonce, parsed.ciphertext));
+    versions.push({
+      ...head,
+      version: head.version + 1,
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      bytes,
+    });
+    await b.vault.syncNow();
+    expect(b.env.store.sync().remoteVersion).toBe(head.version + 1);
+    expect(await b.vault.unlockRecovery(oldWords)).toMatchObject({ code: "WRONG_RECOVERY_KEY" });
+    expect(await b.vault.unlockRecovery(wordsOf(made))).toEqual({ ok: true });
   });
 });

@@ -619,27 +619,80 @@ export abstract class VaultCore {
    * vault from the moment it arrived, and the keys it replaced no longer do; the waiting version is
    * merged (its body checked) right after.
    */
-  protected keysHeader(parsed: ParsedContainer): VaultHeader {
+  protected keysHeader(parsed: ParsedContainer): { header: VaultHeader; pending: ParsedContainer | null } {
+    const local = { header: parsed.header, pending: null };
     const sync = this.options.store.sync();
-    if (sync.remoteVersion === null) return parsed.header;
-    let pending: VaultHeader;
+    if (sync.remoteVersion === null) return local;
+    let pending: ParsedContainer;
     try {
       const bytes = this.options.files.readRemote();
-      if (bytes === null) return parsed.header;
-      pending = parseContainer(bytes).header;
+      if (bytes === null) return local;
+      pending = parseContainer(bytes);
     } catch {
-      return parsed.header;
+      return local;
     }
-    // A copy of another vault is refused by the merge, and one older than the local file ignored.
-    if (pending.vault_id !== parsed.header.vault_id || pending.blob_version < parsed.header.blob_version)
-      return parsed.header;
-    return mergeHeaders({
-      local: parsed.header,
-      remote: pending,
-      base: this.syncedHeader(sync.syncedHeader),
-      localDirty: sync.headerDirty,
-      gateSecret: parsed.header.totp.local_gate,
-    });
+    // A copy of another vault is refused by the merge, and one older than the local file ignored;
+    // key epochs only rise.
+    const header = pending.header;
+    if (
+      header.vault_id !== parsed.header.vault_id ||
+      header.blob_version < parsed.header.blob_version ||
+      header.key_epoch < parsed.header.key_epoch
+    )
+      return local;
+    return {
+      header: mergeHeaders({
+        local: parsed.header,
+        remote: header,
+        base: this.syncedHeader(sync.syncedHeader),
+        localDirty: sync.headerDirty,
+        gateSecret: parsed.header.totp.local_gate,
+      }),
+      pending,
+    };
+  }
+
+  /**
+   * Opens the vault's key with the keys `keysHeader` names. Those of a waiting server copy count
+   * only once its body opens with the key they gave, which proves its header is the vault's own
+   * (the header is bound into the body): else the local file's keys alone are tried.
+   */
+  protected async openKey<T extends { dek: Uint8Array }>(
+    parsed: ParsedContainer,
+    open: (header: VaultHeader) => Promise<T>,
+  ): Promise<T> {
+    const keys = this.keysHeader(parsed);
+    const pending = keys.pending;
+    if (!pending) return open(parsed.header);
+    const opens = (dek: Uint8Array) => {
+      try {
+        openBody(this.crypto, pending, dek);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const wipeAll = (keysOf: T) => {
+      for (const key of Object.values(keysOf)) if (key instanceof Uint8Array) this.wipe(key);
+    };
+    let opened: T;
+    try {
+      opened = await open(keys.header);
+    } catch (error) {
+      if (!isVaultFormatError(error, "WRONG_PASSWORD", "WRONG_RECOVERY_KEY")) throw error;
+      // Refused by the waiting copy's keys, a secret the local file takes still opens the vault
+      // when that copy is not the vault's own; against its real copy, the local keys are void.
+      const local = await open(parsed.header);
+      if (!opens(local.dek)) return local;
+      wipeAll(local);
+      throw error;
+    }
+    if (opens(opened.dek)) return opened;
+    wipeAll(opened);
+    this.options.log.warn(
+      "the waiting server copy does not open with its own keys; the local keys are tried",
+    );
+    return open(parsed.header);
   }
 
   /**
@@ -694,15 +747,16 @@ export abstract class VaultCore {
       const parsed = this.readContainer();
       if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
       try {
-        const header = this.keysHeader(parsed);
-        const needed = requiredServerShareVersion(header);
+        const needed = requiredServerShareVersion(this.keysHeader(parsed).header);
         let shares = this.cachedShares();
         if (needed !== null && !shares.some((s) => s.version === needed)) {
           const fetched = await this.fetchShares(false);
           if (!fetched.ok) return fetched;
           shares = fetched.shares;
         }
-        const { dek, kek } = await unlockPasswordKeys(this.crypto, header, password, shares);
+        const { dek, kek } = await this.openKey(parsed, (header) =>
+          unlockPasswordKeys(this.crypto, header, password, shares),
+        );
         if (this.lockSeq !== lockSeq) return this.overtaken(dek, kek);
         const opened = await this.openWith(parsed, dek, "password", kek, null);
         if (opened.ok && this.stepUpValid()) await this.applyShareQuietly();
@@ -719,7 +773,9 @@ export abstract class VaultCore {
       const parsed = this.readContainer();
       if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
       try {
-        const dek = unlockWithRecovery(this.crypto, this.keysHeader(parsed), words);
+        const { dek } = await this.openKey(parsed, async (header) => ({
+          dek: unlockWithRecovery(this.crypto, header, words),
+        }));
         if (this.lockSeq !== lockSeq) return this.overtaken(dek);
         return await this.openWith(parsed, dek, "recovery", null, null);
       } catch (error) {
@@ -760,7 +816,7 @@ export abstract class VaultCore {
       let dek: Uint8Array;
       try {
         if (wrap === null) throw new Error("no device wrap");
-        dek = openDeviceWrap(this.crypto, key, wrap, this.keysHeader(parsed));
+        dek = openDeviceWrap(this.crypto, key, wrap, this.keysHeader(parsed).header);
       } catch {
         this.wipe(key);
         this.options.files.deleteDevice();
