@@ -1472,7 +1472,7 @@ export class ImapAccountSync {
       timer = setTimeout(resolve, LOGOUT_WAIT_MS);
       timer.unref();
     });
-    await Promise.race([Promise.all([this.#opChain.catch(() => undefined), this.#run?.catch(() => undefined)]), bound]);
+    await Promise.race([Promise.all([this.#opChain.catch(() => undefined), this.#run?.catch(() => undefined), this.#alone]), bound]);
     clearTimeout(timer);
   }
 
