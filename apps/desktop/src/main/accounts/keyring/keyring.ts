@@ -277,10 +277,15 @@ export function rootSecretStores(
   };
 }
 
+/** Kept for a name a folder let go of while an earlier version's entry of it is there: that entry is another's. */
+const LET_GO = "-let-go-";
+
 /**
  * A local data folder's own entries of a store: every data folder on this computer in local mode uses the
  * one keychain service, so each keeps its entries under a prefix of its own folder's path. An entry that an
- * earlier version kept under the bare name is taken over by the first folder that reads it.
+ * earlier version kept under the bare name is taken over by the first folder that reads it while it has none
+ * of that name; a folder that let the name go (a routine of its own took the hook name anew, or left it)
+ * leaves that entry to the folder it came from.
  */
 export function dataFolderSecrets(store: SecretStore, dir: string): SecretStore {
   let folder = resolve(dir);
@@ -290,7 +295,20 @@ export function dataFolderSecrets(store: SecretStore, dir: string): SecretStore 
     // Not made yet: its path as given.
   }
   const key = createHash("sha256").update(folder).digest("hex").slice(0, 32);
-  return scopeSecretStore(store, `d/${key}/`, { legacyFallback: true, noFallback: [REFRESH_TOKEN_SECRET] });
+  const prefix = `d/${key}/`;
+  const scoped = scopeSecretStore(store, prefix, { legacyFallback: true, noFallback: [REFRESH_TOKEN_SECRET] });
+  return {
+    get(name) {
+      const own = store.get(prefix + name);
+      if (own === LET_GO) return null;
+      return own ?? scoped.get(name);
+    },
+    set: (name, value) => scoped.set(name, value),
+    delete(name) {
+      if (name !== REFRESH_TOKEN_SECRET && store.get(name) !== null) store.set(prefix + name, LET_GO);
+      else store.delete(prefix + name);
+    },
+  };
 }
 
 /** The process store: the keychain with a memory in front, built once at load. */

@@ -202,6 +202,67 @@ describe("web-hook requests against the system keychain", () => {
     }
   }, 60_000);
 
+  it("leaves an earlier version's secret to its own folder when a newer folder takes the same hook name first", async () => {
+    const [old, fresh] = [makeTempDir("vesk-folder-old-"), makeTempDir("vesk-folder-new-")];
+    const stateOf = (folder: string) =>
+      ({
+        config: loadConfig({}),
+        dataRoot: localRoot(folder),
+        userData: folder,
+        keyringService: service,
+        spacesStore: { active: () => ({ id: "default" }) },
+        platform: { powerMonitor: { on: () => undefined, off: () => undefined } },
+      }) as never;
+    const body = '{"n":3}';
+    const send = (url: string, key: string, secret: string) =>
+      fetch(url, {
+        method: "POST",
+        body,
+        headers: { "content-type": "application/json", "idempotency-key": key, ...signWebhookRequest(secret, body) },
+      }).then((answer) => answer.status);
+    const slug = `shared-${randomUUID().slice(0, 6)}`;
+    try {
+      // The old folder's routine and secret, as an earlier version kept them: under the bare name.
+      let a = await bootAutomations(old.path, { module: { secrets: createKeyringSecretStore(service) } });
+      const routine = await a.data<{ id: string }>("automations.create", {
+        name: "Old",
+        trigger: { id: "webhook", params: { slug } },
+      });
+      const { secret } = await a.data<{ secret: string }>("automations.webhookSecret", { slug });
+      await a.stop();
+      // A newer folder opened first takes the name with routines of its own, one of them deleted, and
+      // lists them, before and after a restart.
+      for (let run = 0; run < 2; run++) {
+        const b = await bootAutomations(fresh.path, { module: { secrets: automationsOptions(stateOf(fresh.path), fresh.path)!.secrets! } });
+        try {
+          if (run === 0) {
+            const gone = await b.data<{ id: string }>("automations.create", { name: "Gone", trigger: { id: "webhook", params: { slug } } });
+            await b.data("automations.delete", { id: gone.id });
+            await b.data("automations.create", { name: "New", trigger: { id: "webhook", params: { slug } } });
+          }
+          const listed = await b.data<{ webhookUrl: string | null }[]>("automations.list");
+          expect(listed.map((one) => one.webhookUrl)).toEqual([null]);
+        } finally {
+          await b.stop();
+        }
+      }
+      a = await bootAutomations(old.path, { module: { secrets: automationsOptions(stateOf(old.path), old.path)!.secrets! } });
+      try {
+        const url = await vi.waitFor(() => {
+          const found = a.service().get(routine.id)!.webhookUrl;
+          expect(found).toMatch(new RegExp(`/hooks/${slug}$`));
+          return found!;
+        });
+        expect(await send(url, "s-1", secret)).toBe(202);
+      } finally {
+        await a.stop();
+      }
+    } finally {
+      old.remove();
+      fresh.remove();
+    }
+  }, 60_000);
+
   it("answers an unknown hook exactly like a known one without a secret", async () => {
     const server = new WebhookServer({ port: 0 });
     server.register({ slug: "known-hook", secret: () => null, onEvent: () => {} });
