@@ -9,8 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const asRoot = process.getuid?.() === 0;
 
 /**
- * A run of scripts/test.mjs as `npm test` makes it, on a one-test project of its own that writes
- * "x" to OSTREL_FIXTURE_TARGET: answers its exit code, its output and its run folder's files.
+ * A run of scripts/test.mjs as `npm test` makes it, on a one-test project of its own that writes to
+ * OSTREL_FIXTURE_TARGET the session bus its test was given: answers its exit code, its output and
+ * what it told CI.
  */
 function testRun(env: NodeJS.ProcessEnv, wrap: string[] = []) {
   const project = mkdtempSync(join(tmpdir(), "vesk-layer-project-"));
@@ -23,7 +24,8 @@ function testRun(env: NodeJS.ProcessEnv, wrap: string[] = []) {
   writeFileSync(
     join(project, "write.test.mjs"),
     'import { writeFileSync } from "node:fs";\n' +
-      'test("writes where it is told", () => writeFileSync(process.env.OSTREL_FIXTURE_TARGET, "x"));\n',
+      'test("writes where it is told", () =>\n' +
+      "  writeFileSync(process.env.OSTREL_FIXTURE_TARGET, JSON.stringify({ bus: process.env.DBUS_SESSION_BUS_ADDRESS ?? null })));\n",
   );
   const { OSTREL_TEST_HOME_LAYER: _outer, ...outside } = process.env;
   const run = spawnSync(
@@ -50,6 +52,19 @@ afterAll(() => {
   for (const path of cleanups) rmSync(path, { recursive: true, force: true });
 });
 
+describe("a test run", () => {
+  it("gives its tests no way into the user's session bus", () => {
+    const target = join(tmpdir(), `vesk-bus-probe-${process.pid}`);
+    cleanups.push(target);
+    const run = testRun({
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/0/bus",
+      OSTREL_FIXTURE_TARGET: target,
+    });
+    expect(run.status, run.output).toBe(0);
+    expect(JSON.parse(readFileSync(target, "utf8"))).toEqual({ bus: null });
+  });
+});
+
 describe("a test run as root", () => {
   it("fails under CI on what a test wrote into the user's home, which stays as it was", () => {
     expect(asRoot || !process.env.CI, "needs root for a mount namespace").toBe(true);
@@ -72,7 +87,7 @@ describe("a test run as root", () => {
     cleanups.push(target);
     const run = testRun({ HOME: dirname(root), CI: "1", OSTREL_FIXTURE_TARGET: target });
     expect(run.status, run.output).toBe(0);
-    expect(readFileSync(target, "utf8")).toBe("x");
+    expect(existsSync(target)).toBe(true);
     expect(run.keptApart).toBe("0");
   });
 
@@ -93,6 +108,6 @@ describe("a test run as root", () => {
     ]);
     expect(run.status, run.output).toBe(0);
     expect(run.output).toContain("could not be kept apart");
-    expect(readFileSync(target, "utf8")).toBe("x");
+    expect(existsSync(target)).toBe(true);
   });
 });

@@ -25,7 +25,12 @@ const TOOL_HOMES = [
  * Makes a fresh home under `base` (the system's temporary folder by default) and answers the variables
  * that point there, with `remove` to delete it. `userHome` is the real home whose settings are copied.
  */
-export function makeTestHome({ base = tmpdir(), prefix = "vesk-home-", userHome = homedir(), env = process.env } = {}) {
+export function makeTestHome({
+  base = tmpdir(),
+  prefix = "vesk-home-",
+  userHome = homedir(),
+  env = process.env,
+} = {}) {
   const home = mkdtempSync(join(base, prefix));
   const vars = {
     HOME: home,
@@ -56,7 +61,15 @@ export function makeTestHome({ base = tmpdir(), prefix = "vesk-home-", userHome 
   return { home, vars, remove: () => rmSync(home, { recursive: true, force: true }) };
 }
 
-/** Points this process (and what it starts from now on) at `vars`. */
+/**
+ * What reaches the user's own session rather than a folder: its session bus, on which the user's
+ * keychain, notification service and tray write their data in the user's home. A test that needs a bus
+ * starts its own.
+ */
+const USER_SESSION_VARS = ["DBUS_SESSION_BUS_ADDRESS", "DBUS_SESSION_BUS_PID", "DBUS_SESSION_BUS_WINDOWID"];
+
+/** Points this process (and what it starts from now on) at `vars`, away from the user's session. */
 export function useTestHome(vars, env = process.env) {
+  for (const name of USER_SESSION_VARS) delete env[name];
   Object.assign(env, vars);
 }
