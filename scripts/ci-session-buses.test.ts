@@ -34,11 +34,15 @@ describe("CI's count of the session buses a test run left", () => {
     const plain = { PATH: process.env.PATH };
     const marked = await bus({ ...plain, OSTREL_TEST_RUN: run }, `unix:path=${join(elsewhere, "a")}`);
     const inFolder = await bus(plain, `unix:path=${join(run, "bus")}`);
+    // Started by a test with an environment of its own, whose home is the test's.
+    const ownHome = await bus({ ...plain, HOME: join(run, "file-a") }, `unix:path=${join(elsewhere, "c")}`);
     // Another program's, started meanwhile: another run's mark, another folder.
     const other = await bus({ ...plain, OSTREL_TEST_RUN: elsewhere }, `unix:path=${join(elsewhere, "b")}`);
-    daemons.push(marked, inFolder, other);
+    daemons.push(marked, inFolder, ownHome, other);
     const listed = spawnSync("bash", [join(root, ".ci", "session-buses"), run], { encoding: "utf8" });
     expect(listed.status, listed.stderr).toBe(0);
-    expect(listed.stdout.trim().split("\n").map(Number).sort()).toEqual([marked.pid!, inFolder.pid!].sort());
+    expect(listed.stdout.trim().split("\n").map(Number).sort()).toEqual(
+      [marked.pid!, inFolder.pid!, ownHome.pid!].sort(),
+    );
   });
 });
