@@ -169,9 +169,9 @@ describe("palette entries", () => {
       const fake = new FakeClient();
       await render(fake, options({ notesEnabled: false }));
       act(() => latest.onQueryChange(" plan "));
-      await until(() => latest.entries.some((entry) => entry.id === "module:d1"), "the source's result");
+      await until(() => latest.entries.some((entry) => entry.id === "module:pkg:d1"), "the source's result");
       expect(asked).toEqual(["plan"]);
-      expect(latest.entries.find((entry) => entry.id === "module:d1")).toMatchObject({
+      expect(latest.entries.find((entry) => entry.id === "module:pkg:d1")).toMatchObject({
         kind: "documents",
         alwaysShow: true,
         group: "pkg.group",
@@ -225,7 +225,7 @@ describe("palette entries", () => {
       const found = () => latest.entries.filter((entry) => entry.alwaysShow).map((entry) => entry.id);
       act(() => latest.onQueryChange("plan"));
       await until(() => found().length === 2, "the answers of the working source and of chat");
-      expect(found()).toEqual(["module:d1", "message:m1"]);
+      expect(found()).toEqual(["module:docs:d1", "message:m1"]);
 
       act(() => latest.onQueryChange("planning"));
       expect(found()).toEqual([]);
@@ -234,7 +234,7 @@ describe("palette entries", () => {
       await act(async () =>
         later.get("planning")!([{ id: "d2", title: "Planning", group: "pkg.group", run: () => {} }]),
       );
-      expect(found()).toEqual(["module:d2"]);
+      expect(found()).toEqual(["module:docs:d2"]);
       // A one-letter query asks chat nothing, and the hits of the longer one do not stay.
       act(() => latest.onQueryChange("p"));
       await until(() => later.has("p"), "the one-letter search");

@@ -413,14 +413,14 @@ export function usePaletteEntries(options: PaletteOptions): {
         });
       }
       // Each package names its own results: two packages, or one twice, may give the same id, and
-      // the palette finds its rows by id.
+      // the palette finds its rows by id. A row's id is its package's and its own, so it stays the
+      // same row's however late another package's results arrive.
       const taken = new Set(list.map((entry) => entry.id));
       const results = resultLists.flatMap((results, index) =>
         results.map((result) => ({ result, owner: moduleSlots.ownerOf(sources[index]) ?? String(index) })),
       );
       for (const { result, owner } of results) {
-        let id = `module:${result.id}`;
-        if (taken.has(id)) id = `module:${owner}:${result.id}`;
+        let id = `module:${owner}:${result.id}`;
         for (let n = 2; taken.has(id); n++) id = `module:${owner}:${result.id}#${n}`;
         taken.add(id);
         list.push({

@@ -950,6 +950,41 @@ describe("a module package's code under the window's last guard", () => {
     expect(root).toEqual([]);
   });
 
+  it("keeps the row the user moved to when another package's results with the same ids arrive before it", async () => {
+    const ran: string[] = [];
+    let answerOne = () => {};
+    const gate = new Promise<void>((resolve) => (answerOne = resolve));
+    Object.assign(globalThis, { __paletteTest: { gate, ran } });
+    const source = (id: string, title: string, wait: boolean) =>
+      record(
+        id,
+        `host.add("paletteSource", { search: async () => {
+           const t = globalThis.__paletteTest;
+           ${wait ? "await t.gate;" : ""}
+           return [{ id: "hit", title: ${JSON.stringify(title)}, group: "g", run() { t.ran.push(${JSON.stringify(id)}); } }];
+         } });`,
+      );
+    // The first package's answer comes last.
+    await start(() => [source("one-pkg", "Same one", true), source("two-pkg", "Same two", false)]);
+    await until(() => moduleSlots.list("paletteSource").length === 2, "the sources");
+    await act(async () => useUi.getState().setPaletteOpen(true));
+    await until(() => document.querySelector(".vesk-palette-input") !== null, "the palette");
+    await userEvent.fill(document.querySelector<HTMLInputElement>(".vesk-palette-input")!, "Same");
+    await until(shown("Same two"), "the second package's result");
+    const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="command-palette"] [role="option"]')];
+    const selected = () => rows().find((row) => row.getAttribute("data-selected") === "true")?.textContent ?? "";
+    for (let i = 0; i < rows().length && !selected().includes("Same two"); i++) await userEvent.keyboard("{ArrowDown}");
+    expect(selected()).toContain("Same two");
+    await act(async () => answerOne());
+    await until(shown("Same one"), "the first package's result");
+    await settle(5);
+    expect(selected()).toContain("Same two");
+    await userEvent.keyboard("{Enter}");
+    await until(() => ran.length > 0, "a result run");
+    expect(ran).toEqual(["two-pkg"]);
+    expect(root).toEqual([]);
+  });
+
   it("charges old code that throws as a new version replaces its page to the old version, never to the new one", async () => {
     const v1 = record(
       "notes2",
