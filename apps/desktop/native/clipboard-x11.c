@@ -12,7 +12,8 @@
  *   read <target>     the target's bytes in base64 (INCR transfers included), or null when refused;
  *                     "timed out" when the owner leaves an answer or a chunk unsent for 3 s, or the
  *                     whole read takes 10 s; "too large" past 96 MiB; "interrupted" when a write or
- *                     clear arrives meanwhile, which goes next instead of waiting for the read
+ *                     clear arrives meanwhile, which goes next instead of waiting for the read, or when
+ *                     the selection changes owner
  *   write <items>     takes ownership offering "target base64" items joined by "|"
  *   clear             takes the selection offering only empty text, so nothing of what it held is
  *                     left to paste; a clipboard manager that keeps the last text but takes no empty
@@ -63,6 +64,7 @@ static int x_error;
 /* The window of the read under way: each read asks with a window of its own, so that a late answer
  * to an earlier one (an owner that went on after the read gave up) lands on a window that is gone. */
 static Window reader;
+static unsigned long read_generation; /* the owner it reads: another owner since makes the read moot */
 static int xres_opcode = -1;
 
 struct item {
@@ -438,7 +440,8 @@ static char *next_line(void) {
 }
 
 /* Waits for an event matching `want`, handling every other event meanwhile: 1 with it, 0 on time-out,
- * -1 when `yields` and a request that takes the selection is waiting (or the core went away, or we stop). */
+ * -1 when `yields` and a request that takes the selection is waiting, the selection changed owner (what
+ * is read is no longer on the clipboard), the core went away or we stop. */
 static int wait_event(int (*want)(XEvent *, void *), void *arg, XEvent *out, long long deadline, int yields) {
   for (;;) {
     while (XPending(dpy)) {
@@ -446,7 +449,7 @@ static int wait_event(int (*want)(XEvent *, void *), void *arg, XEvent *out, lon
       if (want(out, arg)) return 1;
       handle_event(out);
     }
-    if (yields && (takeovers > 0 || input_closed || stopping)) return -1;
+    if (yields && (takeovers > 0 || input_closed || stopping || generation != read_generation)) return -1;
     long long left = deadline - now_ms();
     if (left <= 0) return 0;
     long long idle = expire_transfers();
@@ -506,7 +509,7 @@ static Atom take_property(unsigned char **data, size_t *len, int *format, int *m
 
 /*
  * Converts the selection to `target` by the reader window: 1 with the bytes, 0 when refused, -1 on
- * time-out, -2 when too large, -3 when a request that takes the selection came first. Only 1 leaves
+ * time-out, -2 when too large, -3 when it gave way (see wait_event). Only 1 leaves
  * bytes in *data (NULL otherwise).
  */
 static int convert_now(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out,
@@ -574,12 +577,17 @@ static int convert_now(Atom target, unsigned char **data, size_t *len, Atom *typ
   return 1;
 }
 
+static void catch_up(void);
+
 /* A read, with a window made for it alone: a late answer of an earlier read's owner cannot land in it. */
 static int convert(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out, long long within) {
   *data = NULL;
   *len = 0;
   reader = XCreateSimpleWindow(dpy, DefaultRootWindow(dpy), 0, 0, 1, 1, 0, 0, 0);
   XSelectInput(dpy, reader, PropertyChangeMask);
+  /* Every change of owner before this read counted first: only one after it makes the read moot. */
+  catch_up();
+  read_generation = generation;
   int r = convert_now(target, data, len, type_out, format_out, now_ms() + within);
   XDestroyWindow(dpy, reader);
   reader = None;

@@ -1,4 +1,10 @@
-import { execFile, execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import {
+  execFile,
+  execFileSync,
+  spawn,
+  spawnSync,
+  type ChildProcessWithoutNullStreams,
+} from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -165,7 +171,7 @@ describe("the X11 clipboard helper against hostile owners", () => {
     ["sends more than a read takes, in chunks", ["huge"], "too large"],
     ["answers with one property larger than a read takes", ["bloat"], "too large"],
     ["answers with one property of 32-bit items that would be larger as longs", ["wide"], "too large"],
-    ["quits in the middle of its answer", ["vanish"], "timed out"],
+    ["quits in the middle of its answer", ["vanish"], "interrupted"],
     ["never answers", ["silent"], "timed out"],
   ])(
     "an owner that %s gets an answer to a read, and a clear still clears",
@@ -219,6 +225,26 @@ describe("the X11 clipboard helper against hostile owners", () => {
     helper.child.kill("SIGTERM");
     expect(await last).toMatchObject({ ok: false, error: "interrupted" });
     expect(helper.stderr).toBe("");
+  }, 60_000);
+
+  it("gives up a read a slow owner holds once another program copies, and reads that copy", async () => {
+    const helper = await started();
+    const { child } = await hostile("owner", "dribble", "2500");
+    const asked = new Promise((resolve) =>
+      child.stdout!.on("data", (c: Buffer) => c.includes("asked") && resolve(null)),
+    );
+    const read = helper.request("read", "UTF8_STRING");
+    await asked;
+    // xclip stays to serve its copy: nothing of it is waited for.
+    spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+      env,
+      input: "the next copy",
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    expect(await read).toMatchObject({ ok: false, error: "interrupted" });
+    const next = await helper.request("read", "UTF8_STRING");
+    expect(Buffer.from(next.result as string, "base64").toString()).toBe("the next copy");
+    expect(helper.whole()).toEqual({ running: true, report: "" });
   }, 60_000);
 
   it("clears through the core's port while a capture read is held by a slow owner", async () => {
