@@ -209,3 +209,23 @@ describe("a file deleted on one device while another restores a version that hol
     }
   });
 });
+
+describe("a forget cut short", () => {
+  it("a process killed while the files go leaves no sync record that downloads the vault again", async () => {
+    const { b } = await stand.pair();
+    const deleteAll = b.env.files.deleteAll.bind(b.env.files);
+    b.env.files.deleteAll = () => {
+      deleteAll();
+      throw new Error("killed");
+    };
+    await expect(b.vault.forgetDevice()).rejects.toThrow("killed");
+    b.env.files.deleteAll = deleteAll;
+    await b.vault.stop();
+    const again = b.env.make({ auth: () => b.signIn, transport: () => b.transport });
+    again.start();
+    await again.syncNow();
+    expect(b.env.files.hasVault()).toBe(false);
+    expect(again.status()).toMatchObject({ state: "none", sync: { enabled: false } });
+    await again.stop();
+  });
+});

@@ -108,6 +108,8 @@ export abstract class VaultCore {
   protected readonly encoder = new ManifestEncoder();
   /** Raised by every lock call, open vault or not: a queued unlock that sees it move gives up. */
   protected lockSeq = 0;
+  /** Set once the service stops for good: nothing starts sync again after it. */
+  protected shutDown = false;
   protected surfaceVisible = false;
   protected queueTail: Promise<unknown> = Promise.resolve();
   protected quickAvailable: boolean;

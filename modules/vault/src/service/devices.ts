@@ -319,7 +319,7 @@ export abstract class VaultDevices extends VaultSync {
       await this.engine.settled();
       return await work();
     } finally {
-      if (!wasStopped) this.engine.start();
+      if (!wasStopped && !this.shutDown) this.engine.start();
     }
   }
 
@@ -373,8 +373,10 @@ export abstract class VaultDevices extends VaultSync {
     } catch {
       // a device key that cannot be removed now is void anyway: its wrap file goes below
     }
-    this.options.files.deleteAll();
+    // The sync record goes first: a process killed between the two keeps the vault file with sync
+    // off, never a sync record that would download the forgotten vault again.
     this.options.store.reset();
+    this.options.files.deleteAll();
     this.readLockedHeader();
     void this.refreshDeviceIdentity();
     this.options.log.info("vault removed from this device");

@@ -63,6 +63,7 @@ export abstract class VaultSync extends VaultFileStore {
   }
 
   async stop(): Promise<void> {
+    this.shutDown = true;
     this.engine.stop();
     this.threads?.stop();
     // A cycle under way still writes the sync state; the database stays open until it ends.
