@@ -104,6 +104,8 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
       ["for_bounds", `BEGIN FOR i IN 1 .. ${kill}::int BY 1 LOOP END LOOP; RETURN 1; END`],
       ["option", `#variable_conflict use_variable\nBEGIN PERFORM ${kill}; RETURN 1; END`],
       ["default", `DECLARE d int := ${kill}::int; BEGIN RETURN d; END`],
+      ["record_default", `DECLARE r record := row(${kill}); BEGIN RETURN 1; END`, "r.record_default"],
+      ["record_default_nested", `BEGIN DECLARE r RECORD NOT NULL DEFAULT (1, ${kill}); BEGIN RETURN 1; END; END`, "r.record_default_nested"],
       ["into", `DECLARE b bool; BEGIN SELECT ${kill} INTO STRICT b; RETURN 1; END`],
       ["getdiag", `DECLARE n int; BEGIN GET DIAGNOSTICS n = ROW_COUNT; PERFORM ${kill}; RETURN n; END`],
       ["file", `BEGIN RETURN length(pg_read_file('postgresql.conf')); END`, "pg_read_file"],
@@ -126,7 +128,7 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
     await victimAlive();
     // The same forms without the call run: the reader refuses what it reads, not the forms.
     await admin.query(`SET ROLE analyst;
-      ${body("plain", `<<top>> DECLARE "execute" int := 0; a int[] := '{1}'; c CURSOR FOR SELECT id FROM r.items ORDER BY id; x int;
+      ${body("plain", `<<top>> DECLARE "execute" int := 0; a int[] := '{1}'; c CURSOR FOR SELECT id FROM r.items ORDER BY id; x int; rec record;
         BEGIN
           IF (CASE WHEN v > 0 THEN true END) THEN "execute" := 1; ELSIF v = 0 THEN NULL; END IF;
           CASE WHEN (CASE WHEN true THEN 1 END) = 1 THEN a[1] := 2; END CASE;
@@ -134,6 +136,7 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
           OPEN c; FETCH c INTO x; CLOSE c;
           BEGIN RAISE EXCEPTION 'x'; EXCEPTION WHEN SQLSTATE 'P0001' THEN x := x + 1; END;
           FOR i IN (CASE WHEN true THEN 1 END) .. 2 LOOP x := x + i; END LOOP;
+          FOR rec IN SELECT id FROM r.items LOOP x := x + rec.id - rec.id; END LOOP;
           RETURN x + "execute" + a[1];
         END`)}
       RESET ROLE;`);
