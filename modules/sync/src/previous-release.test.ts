@@ -123,6 +123,9 @@ describe("a data folder the previous release opens in the middle of a full resyn
       const status = await engine.syncNow();
       await engine.stop();
       expect(status).toMatchObject({ state: "idle", lastError: null });
+      // It ends the resync without this release's note: the record passed over, which the server
+      // still holds, is kept all the same.
+      expect(store.list().map((record) => record.id)).toEqual(["n1", "n2", "n3", "n4"]);
     } finally {
       older.remove();
     }

@@ -67,6 +67,7 @@ export interface SyncDomainAdapter {
   beginResync?(): unknown;
   finishResync?(): unknown;
   heldBack?(): number | Promise<number>;
+  keptByServer?(recordIds: readonly string[]): unknown;
 }
 
 export interface SettingsPanelDeclaration {

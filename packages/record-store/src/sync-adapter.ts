@@ -46,6 +46,7 @@ interface Bound<T> {
   reoffer: Statement;
   settle: Statement;
   unconfirmed: Statement;
+  kept: Statement;
   /** Server versions this device could not read (a newer app's), kept until it can. */
   held: HeldVersions;
 }
@@ -125,6 +126,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       // A row that holds nothing the server lacks stops waiting on the server's version.
       settle: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND dirty IN (2, 3)`),
       unconfirmed: s(`SELECT id FROM ${t} WHERE dirty = 3`).pluck(),
+      kept: s(`UPDATE ${t} SET dirty = 0 WHERE id = ? AND dirty = 3`),
       held: new HeldVersions(store.db, t),
     };
     // This version of the app may read what an older one could not: held versions are taken in now.
@@ -273,6 +275,18 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     bound.store.transaction(() => {
       bound.beginResync.run();
       bound.held.clear();
+    });
+  }
+
+  /**
+   * Records the server holds under versions the sync passed over: a row waiting in a resync is
+   * confirmed on what it has, so the resync's end (this release's or an older one's) keeps it.
+   */
+  keptByServer(recordIds: readonly string[]): void {
+    const bound = this.#bound;
+    if (!bound) return;
+    bound.store.transaction(() => {
+      for (const id of recordIds) bound.kept.run(id);
     });
   }
 

@@ -978,18 +978,26 @@ export class SyncEngine {
     const adapters = new Map(this.#adapters().map((a) => [a.domain, a]));
     const groups = new Map<string, SyncRecordOut[]>();
     const seen: string[] = [];
+    // Records of each domain the server still holds but this page does not hand over.
+    const kept = new Map<string, string[]>();
+    const passOver = (domain: string, recordId: string) => {
+      passedOver(state, domain);
+      const ids = kept.get(domain);
+      if (ids) ids.push(recordId);
+      else kept.set(domain, [recordId]);
+    };
     for (const record of records) {
       if (adapters.has(record.domain) && this.#alreadyKnown(record, main)) continue;
       if (adapters.has(record.domain) && !isHlc(record.hlc)) {
         // No adapter takes such a version in, yet the server still lists the record.
-        passedOver(state, record.domain);
+        passOver(record.domain, record.record_id);
         this.#o.log.warn(
           `sync: ${record.domain}/${String(record.record_id).slice(0, 64)}: version ${record.seq} carries no readable clock value; ignored`,
         );
         continue;
       }
       if (adapters.has(record.domain) && leavesNoRoom(record.hlc)) {
-        passedOver(state, record.domain);
+        passOver(record.domain, record.record_id);
         // Taken in, it would outrank every later version of the record on this device for good:
         // an edit made anywhere afterwards is stamped below it and would never be taken in.
         this.#o.log.warn(
@@ -1023,7 +1031,7 @@ export class SyncEngine {
         // Only a blob needs waiting for; a long page is not held up by one await per record.
         const resolved = needsBlob(record) ? await this.#resolve(state, record) : this.#inline(record);
         if (resolved) list.push(resolved);
-        else passedOver(state, domain);
+        else passOver(domain, record.record_id);
       }
       if (list.length > 0) await adapter.applyRemote(list);
       if (!main)
@@ -1032,6 +1040,8 @@ export class SyncEngine {
           this.#backfilled.set(record.seq, record.hlc);
         }
     }
+    // Told before the cursor moves past the page: a resync's end never takes these for gone.
+    for (const [domain, ids] of kept) await adapters.get(domain)?.keptByServer?.(ids);
   }
 
   /** Whether a clock value lies beyond the drift any server accepts, seen from this device's clock. */

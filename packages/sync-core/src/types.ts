@@ -41,6 +41,12 @@ export interface SyncDomainAdapter {
   finishResync?(): unknown;
   /** How many server versions wait for a version of the app that can read them. */
   heldBack?(): MaybePromise<number>;
+  /**
+   * The server holds these records, though their versions were passed over (not taken in): one
+   * waiting in a resync to be confirmed is confirmed on what it has, so no end of a resync takes it
+   * for gone, whichever release ends it.
+   */
+  keptByServer?(recordIds: readonly string[]): unknown;
 }
 
 export interface BlobInfo {
