@@ -1,8 +1,21 @@
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { describeNeeding, smallDisk, smallDiskAvailable } from "@vesk/testing";
+import { describeNeeding, makeTempDir, smallDisk, smallDiskAvailable } from "@vesk/testing";
 import { CHECKPOINT_REFS, NOT_KEPT_REASONS, WorktreeService } from "./service.js";
 import { makeRepo, type TestRepo } from "./test-support.js";
 
@@ -129,25 +142,86 @@ describe("a cut turn's checkpoint that could not keep a file as the turn left it
 });
 
 describe("a cut turn that added more than its saves may keep", () => {
-  it("is reverted but for the file past the budget, which its revert names", { timeout: 240_000 }, async () => {
-    const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
-    await service.checkpoint(r.dir, "agent-1", { before: true });
-    r.write("src.ts", "export const edited = 1;\n");
-    // Smaller files first: the 70 MiB one fits, the 200 MiB one after it does not.
-    for (const [name, mib] of [["small.bin", 70], ["large.bin", 200]] as const) {
-      const fd = openSync(join(r.dir, name), "w");
-      for (let i = 0; i < mib; i++) writeSync(fd, randomBytes(MiB));
-      closeSync(fd);
-    }
-    await service.progress(r.dir, "agent-1");
-    await service.closeCutTurn(r.dir, "agent-1");
-    const { notReverted } = await service.revertTurn(r.dir, "agent-1");
-    expect(notReverted).toEqual([{ path: "large.bin", reason: NOT_KEPT_REASONS.budget }]);
-    expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
-    expect(existsSync(join(r.dir, "small.bin"))).toBe(false);
-    expect(statSync(join(r.dir, "large.bin")).size).toBe(200 * MiB);
-  });
+  it(
+    "is reverted but for the file past the budget, which its revert names",
+    { timeout: 240_000 },
+    async () => {
+      const r = repo({ files: { "src.ts": "export const original = 0;\n" }, commit: true });
+      await service.checkpoint(r.dir, "agent-1", { before: true });
+      r.write("src.ts", "export const edited = 1;\n");
+      // Smaller files first: the 70 MiB one fits, the 200 MiB one after it does not.
+      for (const [name, mib] of [
+        ["small.bin", 70],
+        ["large.bin", 200],
+      ] as const) {
+        const fd = openSync(join(r.dir, name), "w");
+        for (let i = 0; i < mib; i++) writeSync(fd, randomBytes(MiB));
+        closeSync(fd);
+      }
+      await service.progress(r.dir, "agent-1");
+      await service.closeCutTurn(r.dir, "agent-1");
+      const { notReverted } = await service.revertTurn(r.dir, "agent-1");
+      expect(notReverted).toEqual([{ path: "large.bin", reason: NOT_KEPT_REASONS.budget }]);
+      expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
+      expect(existsSync(join(r.dir, "small.bin"))).toBe(false);
+      expect(statSync(join(r.dir, "large.bin")).size).toBe(200 * MiB);
+    },
+  );
 });
+
+/** Runs a fixture in a mount namespace with a tmpfs of `size` at a folder; gives its last line read as JSON. */
+function withSmallTmp<T>(size: string, fixture: string, args: string[]): Promise<T> {
+  const temp = makeTempDir("vesk-wt-small-tmp-");
+  const mountPoint = join(temp.path, "tmp");
+  mkdirSync(mountPoint);
+  const script = fileURLToPath(new URL(`./fixtures/${fixture}`, import.meta.url));
+  return new Promise<T>((resolve, reject) => {
+    const run = spawn(
+      "unshare",
+      [
+        ...[
+          "-rm",
+          "sh",
+          "-c",
+          `mount -t tmpfs -o size=${size} tmpfs "$1" && shift && exec "$@"`,
+          "sh",
+          mountPoint,
+        ],
+        ...[process.execPath, "--import", "tsx", script, mountPoint, ...args],
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let printed = "";
+    run.stdout.on("data", (chunk) => (printed += String(chunk)));
+    run.on("error", reject);
+    run.on("exit", (code) => {
+      temp.remove();
+      if (code === 0) resolve(JSON.parse(printed.trim().split("\n").at(-1)!) as T);
+      else reject(new Error(`the fixture ended with ${code}`));
+    });
+  });
+}
+
+describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
+  "a progress save whose temporary folder is too small for one large new file",
+  () => {
+    it(
+      "keeps the turn's other edits, so the cut turn's revert undoes them and names only the large file",
+      { timeout: 120_000 },
+      async () => {
+        const seen = await withSmallTmp<{
+          src: string;
+          big: number;
+          notReverted: { path: string; reason: string }[];
+        }>("64m", "small-tmp-save.ts", ["100"]);
+        expect(seen.src).toBe("export const original = 0;\n");
+        expect(seen.big).toBe(100 * MiB);
+        expect(seen.notReverted.map((file) => file.path)).toEqual(["big.bin"]);
+        expect(seen.notReverted[0]!.reason).toMatch(/^the turn's state could not be saved \(.*space.*\)$/);
+      },
+    );
+  },
+);
 
 describeNeeding("a tmpfs in a mount namespace (unshare)", smallDiskAvailable())(
   "a progress save with no room in the temporary folder",

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { appendFile, chmod, copyFile, lstat, mkdir, readFile, rename, rm } from "node:fs/promises";
+import { appendFile, chmod, copyFile, lstat, mkdir, readFile, rename, rm, statfs } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { basename, dirname, join, normalize, relative, resolve, sep } from "node:path";
 import type { Logger } from "@vesk/kernel";
 import { assembleDiff, emptyDiff } from "./diff-parse.js";
@@ -314,14 +315,33 @@ export class WorktreeService {
   }
 
   /** Puts the working state into the temporary index of `env`, under the rules of `#snapshot`. */
-  async #fillSnapshot(top: string, env: Env, parent: string | null, scope: Scope): Promise<void> {
+  async #fillSnapshot(
+    top: string,
+    env: Env,
+    parent: string | null,
+    scope: Scope,
+    leaveOut: readonly Buffer[] = [],
+  ): Promise<void> {
     const read = await this.#git(["read-tree", "HEAD"], top, { env, allowExit: [128] });
     if (read.code !== 0) await this.#git(["read-tree", "--empty"], top, { env });
+    // Paths left out are named as git's bytes, one a NUL-ended line.
+    const specs =
+      leaveOut.length === 0
+        ? null
+        : Buffer.concat([
+            Buffer.from(scope === "" ? "." : `:(literal)${scope}`),
+            NUL,
+            ...leaveOut.flatMap((path) => [Buffer.from(":(exclude,literal)"), path, NUL]),
+          ]);
+    const args = specs
+      ? ["add", "-A", "--pathspec-from-file=-", "--pathspec-file-nul"]
+      : ["add", "-A", ...pathspec(scope)];
+    const options = specs ? { env, input: specs } : { env };
     // A session folder that the ignore rules leave out makes git name it and end with 1, after
     // it has taken in the changes of the files that are tracked there all the same.
-    const added = await this.#git(["add", "-A", ...pathspec(scope)], top, { env, allowExit: [1] });
+    const added = await this.#git(args, top, { ...options, allowExit: [1] });
     if (added.code !== 0 && !IGNORED_PATHSPEC.test(added.stderr)) {
-      await this.#git(["add", "-A", ...pathspec(scope)], top, { env });
+      await this.#git(args, top, options);
     }
     await this.#dropLinkedDirs(top, env);
     if (parent !== null) await this.#dropIgnoredBefore(top, env, parent, scope);
@@ -488,14 +508,36 @@ export class WorktreeService {
           state = { commit: last ?? "", used: 0, stored: new Set(), seen: new Map() };
           this.#progress.set(key, state);
         }
-        let commit: string | null;
+        let commit: string | null | undefined;
         try {
           commit = await this.#progressCommit(top, scope, agentId, parent, last, state);
         } catch (error) {
-          // A save that cannot be made (no room for its own store) still says what the turn changed
-          // since the last one, so the cut turn's checkpoint does not read as if it changed nothing.
           this.#log?.warn(`saving the state of ${agentId}'s turn failed`, error);
-          commit = await this.#failedSave(top, scope, agentId, parent, last, error);
+          // Too little room for its own store: what fits is kept, the largest files that do not
+          // are named, each in the state the last save held.
+          const leaveOut = await this.#beyondRoom(top, scope, last ?? parent).catch(() => []);
+          if (leaveOut.length > 0) {
+            const detail = errorText(error).split("\n")[0]!.slice(0, 200);
+            commit = await this.#progressCommit(
+              top,
+              scope,
+              agentId,
+              parent,
+              last,
+              state,
+              leaveOut,
+              detail,
+            ).catch((again: unknown) => {
+              this.#log?.warn(
+                `saving the state of ${agentId}'s turn without its largest files failed`,
+                again,
+              );
+              return undefined;
+            });
+          }
+          // A save that cannot be made at all still says what the turn changed since the last one,
+          // so the cut turn's checkpoint does not read as if it changed nothing.
+          if (commit === undefined) commit = await this.#failedSave(top, scope, agentId, parent, last, error);
         }
         if (commit === null) {
           this.#log?.debug(`the progress of ${agentId}'s turn is past its budget; the last save stays`);
@@ -520,6 +562,8 @@ export class WorktreeService {
     parent: string | null,
     last: string | null,
     state: ProgressState,
+    leaveOut: readonly { path: Buffer; key: string }[] = [],
+    detail = "",
   ): Promise<string | null> {
     const objects = (
       await this.#git(["rev-parse", "--path-format=absolute", "--git-path", "objects"], top)
@@ -529,13 +573,29 @@ export class WorktreeService {
       await mkdir(own);
       const alone = { GIT_OBJECT_DIRECTORY: own };
       const env = { ...index, ...alone, GIT_ALTERNATE_OBJECT_DIRECTORIES: alternate(objects) };
-      await this.#fillSnapshot(top, env, parent, scope);
+      await this.#fillSnapshot(
+        top,
+        env,
+        parent,
+        scope,
+        leaveOut.map((entry) => entry.path),
+      );
+      if (leaveOut.length > 0) {
+        const earlier = last ?? parent;
+        await this.#keepEarlier(
+          top,
+          env,
+          leaveOut.map((entry) => entry.path),
+          earlier,
+          earlier?.length ?? 40,
+        );
+      }
       const fresh = await this.#ownObjects(top, alone);
       const refused = new Set<string>();
       const taken = new Set<string>();
       // The files this save holds in an earlier state than the working tree's, so a revert of the
       // cut turn knows it cannot tell what the turn left there.
-      const notKept: NotKept[] = [];
+      const notKept: NotKept[] = leaveOut.map(({ key }) => ({ key, why: "failed", detail }));
       const stored: string[] = [];
       let used = state.used;
       const blobs = [...fresh].filter(([, object]) => object.type === "blob");
@@ -587,6 +647,49 @@ export class WorktreeService {
       for (const key of stored) state.stored.add(key);
       return commit;
     });
+  }
+
+  /**
+   * The files the turn changed since `base` that the temporary folder has no room for, largest
+   * first, until what is left takes at most half its free room.
+   */
+  async #beyondRoom(
+    top: string,
+    scope: Scope,
+    base: string | null,
+  ): Promise<{ path: Buffer; key: string }[]> {
+    const tree =
+      base === null
+        ? await this.#emptyTree(top)
+        : ((await this.#revParse(top, base, "^{tree}")) ?? (await this.#emptyTree(top)));
+    const [changed, untracked] = await Promise.all([
+      this.#git(["diff", "--name-only", "-z", "--no-renames", tree, ...pathspec(scope)], top),
+      this.#git(["ls-files", "-o", "--exclude-standard", "-z", ...pathspec(scope)], top),
+    ]);
+    const paths = new Map<string, Buffer>();
+    for (const path of [...splitNul(changed.bytes), ...splitNul(untracked.bytes)])
+      if (path.length > 0) paths.set(path.toString("latin1"), path);
+    const sized: { path: Buffer; key: string; size: number }[] = [];
+    for (const [key, path] of paths) {
+      const size = await lstat(Buffer.concat([Buffer.from(top + sep), path])).then(
+        (stat) => (stat.isFile() ? stat.size : 0),
+        () => 0,
+      );
+      sized.push({ path, key, size });
+    }
+    const room = await statfs(tmpdir()).then(
+      (stats) => stats.bavail * stats.bsize,
+      () => 0,
+    );
+    sized.sort((a, b) => b.size - a.size);
+    let total = sized.reduce((sum, entry) => sum + entry.size, 0);
+    const left: { path: Buffer; key: string }[] = [];
+    for (const entry of sized) {
+      if (total <= room / 2 || entry.size === 0) break;
+      left.push({ path: entry.path, key: entry.key });
+      total -= entry.size;
+    }
+    return left;
   }
 
   /**
