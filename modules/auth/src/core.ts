@@ -653,8 +653,8 @@ export class AuthCore implements AuthProvider, ApiSession {
    */
   async verify(input: { code: string; method: "totp" | "recovery" }): Promise<AuthResult> {
     while (this.#verifying) {
-      const first = await this.#verifying;
-      if (this.#state.status !== "mfa-required") return first.ok ? this.result() : first;
+      const first = await this.#verifying.catch(() => null);
+      if (this.#state.status !== "mfa-required") return first && !first.ok ? first : this.result();
     }
     const run = this.#verifyOnce(input);
     this.#verifying = run;
