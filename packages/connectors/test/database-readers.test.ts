@@ -484,6 +484,8 @@ describe("a MariaDB report, read in the modes its routines and views were made i
       ["", "a_dashes", `(v INT) RETURNS INT BEGIN SET @x = 1--1\n; KILL v; RETURN 1; END`],
       ["NO_BACKSLASH_ESCAPES,ANSI_QUOTES", "a_modes", `(v INT) RETURNS TEXT BEGIN DECLARE "x\\" TEXT DEFAULT 'y\\'; RETURN LOAD_FILE('/etc/hostname'); END`, 'the function "LOAD_FILE"'],
       ["", "a_huge", `(v INT) RETURNS INT BEGIN ${"SET @x = 1; ".repeat(5000)}KILL v; RETURN 1; END`],
+      ["", "a_value_condition", `(v INT) RETURNS INT BEGIN DECLARE value CONDITION FOR SQLSTATE '45000'; DECLARE CONTINUE HANDLER FOR value KILL v; SIGNAL value; RETURN 1; END`],
+      ["ANSI", "a_until_condition", `(v INT) RETURNS INT BEGIN DECLARE until CONDITION FOR SQLSTATE '45000'; DECLARE elsif CONDITION FOR 1062; DECLARE EXIT HANDLER FOR elsif, until KILL v; SIGNAL until; RETURN 1; END`],
     ];
     await make(forms.map(([mode, name, rest]) => [mode, `CREATE FUNCTION ${name}${rest}`]));
     for (const [, name, , what] of forms)
@@ -491,6 +493,16 @@ describe("a MariaDB report, read in the modes its routines and views were made i
         refused(what ?? ADMINISTRATIVE),
       );
     await victimAlive();
+    // Those words as what they also are, a condition ending its repeat and a value, pass.
+    await make([
+      [
+        "",
+        `CREATE FUNCTION a_plain(v INT) RETURNS INT BEGIN DECLARE x INT DEFAULT 0;
+          DECLARE value CONDITION FOR SQLSTATE '45000'; DECLARE CONTINUE HANDLER FOR value SET x = x + 10;
+          REPEAT SET x = x + 1; UNTIL x > v END REPEAT; SIGNAL value; RETURN x; END`,
+      ],
+    ]);
+    expect((await executeDatabaseQuery(connection, { sql: "SELECT a_plain(2) AS n" })).rows).toEqual([{ n: 13 }]);
   });
 
   it("reads a view as the server writes it, whatever the session's modes", async () => {

@@ -267,6 +267,11 @@ const NOT_BEFORE_STATEMENT_WORDS = new Set([
   "when", "if", "elseif", "elsif", "while", "until", "case", "in", "like", "declare", "default", "set",
   "distinct", "all", "having", "limit", "offset", "between", "div", "mod", "as",
 ]);
+/**
+ * Of those, the words the server also takes for a condition's name, which a handler's list of conditions ends
+ * with right before the handler's statement.
+ */
+const NAMES_TOO = new Set(["value", "elsif", "until"]);
 // A SET may change a global setting after any of its assignments ("SET @a = 1, GLOBAL general_log = 1").
 const GLOBAL_SETTINGS =
   /\bset\s+(?:global|persist|persist_only|password)\b|,\s*(?:global|persist|persist_only)\s+[a-z_@`]|@@(?:global|persist)\b/;
@@ -290,7 +295,12 @@ function screenRoutineStatements(tokens: readonly MysqlToken[]): void {
     // The end of a label (<<l>>), unlike a comparison, may come right before a statement.
     const label = before?.value === ">" && tokens[i - 2]?.kind === "op" && tokens[i - 2]!.value === ">";
     if (before?.kind === "op" && NOT_BEFORE_STATEMENT_OPS.has(before.value) && !label) continue;
-    if (before?.kind === "word" && NOT_BEFORE_STATEMENT_WORDS.has(before.value)) continue;
+    const ahead = tokens[i - 2];
+    const condition =
+      before?.kind === "word" &&
+      NAMES_TOO.has(before.value) &&
+      ((ahead?.kind === "word" && ahead.value === "for") || (ahead?.kind === "op" && ahead.value === ","));
+    if (before?.kind === "word" && NOT_BEFORE_STATEMENT_WORDS.has(before.value) && !condition) continue;
     throw new Error(ADMINISTRATIVE);
   }
 }

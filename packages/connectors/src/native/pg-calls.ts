@@ -430,6 +430,8 @@ async function collectPlpgsqlBody(
  * PL/pgSQL grammar's tree keeps no such variable's value, which the server computes when its block begins.
  */
 async function defaultsRecord(body: string): Promise<boolean> {
+  // Such a type is the word itself, unquoted: a body without it has none, and is not scanned.
+  if (!/record/i.test(body)) return false;
   const tokens = (await scanPlpgsqlBody(body)).filter(
     (token) => token.tokenName !== "C_COMMENT" && token.tokenName !== "SQL_COMMENT",
   );
