@@ -38,7 +38,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <sys/time.h>
+#include <time.h>
 #include <unistd.h>
 
 #define LINE_MAX_BYTES (200u * 1024u * 1024u)
@@ -131,10 +131,11 @@ static int on_x_error(Display *d, XErrorEvent *e) {
 static unsigned long client_of(Window w) { return (unsigned long)w & ~(unsigned long)dpy->resource_mask; }
 static long xres_pid(Window w);
 
+/* Time for deadlines and ages only: the system clock set back (or on) must not stretch or cut them. */
 static long long now_ms(void) {
-  struct timeval tv;
-  gettimeofday(&tv, NULL);
-  return (long long)tv.tv_sec * 1000 + tv.tv_usec / 1000;
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (long long)ts.tv_sec * 1000 + ts.tv_nsec / 1000000;
 }
 
 /* ---- output ---- */

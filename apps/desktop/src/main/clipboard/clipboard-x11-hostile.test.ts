@@ -5,7 +5,7 @@ import {
   spawnSync,
   type ChildProcessWithoutNullStreams,
 } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -20,6 +20,12 @@ const hostileSource = join(__dirname, "../../../test/fixtures/x11-hostile-client
 const dir = mkdtempSync(join(tmpdir(), "vesk-clip-x11-hostile-"));
 const helperPath = join(dir, "clipboard-x11-asan");
 const hostilePath = join(dir, "x11-hostile-clients");
+// The clock is set back through a preloaded library, which the sanitizer's build does not take: a
+// plain build of the helper runs with it.
+const plainHelperPath = join(dir, "clipboard-x11");
+const clockBackSource = join(__dirname, "../../../test/fixtures/clock-back.c");
+const clockBackPath = join(dir, "clock-back.so");
+const clockBackFile = join(dir, "clock-back");
 /** How long the core waits for an answer of the helper. */
 const CORE_WAIT_MS = 15_000;
 const ASAN = { ASAN_OPTIONS: "detect_leaks=0:halt_on_error=1:abort_on_error=0" };
@@ -41,6 +47,8 @@ beforeAll(async () => {
     "-lXfixes",
   ]);
   execFileSync(cc, ["-O2", "-o", hostilePath, hostileSource, "-lX11"]);
+  execFileSync(cc, ["-O2", "-o", plainHelperPath, native, "-lX11", "-lXfixes"]);
+  execFileSync(cc, ["-O2", "-shared", "-fPIC", "-o", clockBackPath, clockBackSource, "-ldl"]);
   display = await XDisplay.start(320, 240);
   env = { ...process.env, ...ASAN, DISPLAY: display.display };
 }, 120_000);
@@ -65,8 +73,8 @@ class Helper {
   readonly #waiting = new Map<number, (answer: Answer) => void>();
   readonly #ready: Promise<void>;
 
-  constructor() {
-    this.child = spawn(helperPath, [], { env, stdio: ["pipe", "pipe", "pipe"] });
+  constructor(path = helperPath, extra: NodeJS.ProcessEnv = {}) {
+    this.child = spawn(path, [], { env: { ...env, ...extra }, stdio: ["pipe", "pipe", "pipe"] });
     this.child.stderr.on("data", (chunk: Buffer) => (this.stderr += chunk.toString()));
     let ready!: () => void;
     this.#ready = new Promise((resolve) => (ready = resolve));
@@ -119,8 +127,8 @@ afterEach(() => {
   for (const child of running.splice(0)) child.kill("SIGKILL");
 });
 
-async function started(): Promise<Helper> {
-  const helper = new Helper();
+async function started(path?: string, extra?: NodeJS.ProcessEnv): Promise<Helper> {
+  const helper = new Helper(path, extra);
   running.push(helper.child);
   await helper.ready();
   return helper;
@@ -333,5 +341,41 @@ describe("the X11 clipboard helper against hostile requestors", () => {
     expect(await helper.request("clear")).toMatchObject({ ok: true });
     expect(await paste()).toBe("");
     expect(helper.whole()).toEqual({ running: true, report: "" });
+  }, 60_000);
+});
+
+describe("the X11 clipboard helper when the system clock is set back", () => {
+  async function withClockBack(): Promise<{ helper: Helper; setBack: () => void }> {
+    writeFileSync(clockBackFile, "0");
+    const helper = await started(plainHelperPath, {
+      LD_PRELOAD: clockBackPath,
+      CLOCK_BACK_FILE: clockBackFile,
+    });
+    return { helper, setBack: () => writeFileSync(clockBackFile, String(3_600_000)) };
+  }
+
+  it("still ends a read an owner holds in its time", async () => {
+    const { helper, setBack } = await withClockBack();
+    const { child } = await hostile("owner", "pause");
+    const asked = new Promise((resolve) =>
+      child.stdout!.on("data", (c: Buffer) => c.includes("asked") && resolve(null)),
+    );
+    const read = helper.request("read", "UTF8_STRING");
+    await asked;
+    setBack();
+    expect(await read).toMatchObject({ ok: false, error: "timed out" });
+  }, 60_000);
+
+  it("still takes back the slots of stalled requestors", async () => {
+    const { helper, setBack } = await withClockBack();
+    const large = "fedcba9876543210".repeat(16 * 1024);
+    expect(
+      await helper.request("write", `UTF8_STRING ${Buffer.from(large).toString("base64")}`),
+    ).toMatchObject({
+      ok: true,
+    });
+    await hostile("requestor", "stall", "16", "UTF8_STRING");
+    setBack();
+    expect(await pasteUntil(large, 30_000)).toBe(large);
   }, 60_000);
 });
