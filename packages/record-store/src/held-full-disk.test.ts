@@ -74,6 +74,21 @@ describeNeeding("root, to mount a small tmpfs", process.getuid?.() === 0)(
       rmSync(disk, { recursive: true, force: true });
     });
 
+    it("leave a store that starts on a full disk readable, and are kept once there is room", async () => {
+      store.put("a", { title: "a", done: false });
+      fillAll();
+      // Nothing of the records is written at the start; reading them needs no room.
+      const adapter = bound();
+      expect(adapter.heldBack()).toBe(0);
+      expect(store.list().map((record) => record.id)).toEqual(["a"]);
+      // A page with a version to hold is not taken in without it.
+      await expect(adapter.applyRemote(unreadable(1, 1))).rejects.toThrow();
+      freeUp();
+      await adapter.applyRemote(unreadable(1, 2));
+      expect(adapter.heldBack()).toBe(2);
+      expect(bound().heldBack()).toBe(2);
+    });
+
     it("are counted as the database holds them when a write of them fails, and a resync after it forgets them", async () => {
       const adapter = bound();
       await adapter.applyRemote(unreadable(1, 40));
