@@ -518,6 +518,35 @@ describe("mail is given up only for what the message is, never for what this com
     ]);
     expect(t.folder()!.uidnext).toBe(1002);
   });
+
+  it("a server that gives no UIDNEXT, at a first sync whose parse could not run here: mail older than its window never comes", async () => {
+    const messages = mailbox(1000);
+    const t = await setup(messages, { noUidNext: () => true });
+    poolDown();
+    await t.run();
+    expect(t.stored()).toEqual([]);
+    poolUp();
+    await t.run();
+    await t.run();
+    expect(t.stored()).toEqual(range(801, 1000));
+    expect([...t.server.bodiesSent.keys()].filter((uid) => uid < 801)).toEqual([]);
+  });
+
+  it("a server that gives no UIDNEXT: a message given up for its own bytes is not downloaded again at every sync", async () => {
+    const messages = mailbox(1);
+    const t = await setup(messages, { noUidNext: () => true });
+    await t.run();
+    // Over the limit by what came, under it by what the server claimed.
+    const huge = `Subject: huge\r\n\r\n${"x".repeat(MAX_MESSAGE_BYTES)}\r\n`;
+    messages.push({ uid: 2, raw: huge, claimedSize: 100 });
+    for (let round = 0; round < 4; round++) await t.run();
+    expect(t.server.bodiesSent.get(2)).toBe(1);
+    messages.push(...mailbox(1, 3));
+    await t.run();
+    expect(t.stored()).toEqual([1, 3]);
+    expect(t.server.bodiesSent.get(2)).toBe(1);
+    expect(t.folder()!.uidnext).toBe(4);
+  }, 60_000);
 });
 
 /** One command's misbehaviour as fast-check draws it. */

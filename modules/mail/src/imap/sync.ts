@@ -590,10 +590,17 @@ export class ImapAccountSync {
     const remembered = new Set(store.passedOver(row.id, validity));
     // The place comes from what this sync counted: its own SELECT's UIDNEXT; else (a connection that has idled
     // since its SELECT, or a server that gives no UIDNEXT) no further than the place already held or just past the
-    // highest UID this sync listed and stored. An older SELECT's UIDNEXT counts for nothing: what lies below it
-    // may not have been listed since.
+    // highest UID this sync listed and that came (stored, or given up for what it is). An older SELECT's UIDNEXT
+    // counts for nothing: what lies below it may not have been listed since. A first sync's place is never below
+    // the window it listed, whatever of it could be stored: older mail is never fetched.
     const serverNext =
-      fresh && selectNext !== null ? selectNext : Math.max(row.uidnext ?? 1, highest([...shown].filter((uid) => held.has(uid))) + 1);
+      fresh && selectNext !== null
+        ? selectNext
+        : Math.max(
+            row.uidnext ?? 1,
+            highest([...shown].filter((uid) => held.has(uid) || settled.has(uid))) + 1,
+            initial && shown.size > 0 ? lowest(shown) : 1,
+          );
     const accounted = (uid: number) => held.has(uid) || remembered.has(uid) || settled.has(uid);
     let place = folderPosition(serverNext, shown, accounted);
     if (unvouchedFrom !== null) {
