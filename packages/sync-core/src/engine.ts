@@ -978,7 +978,7 @@ export class SyncEngine {
     const adapters = new Map(this.#adapters().map((a) => [a.domain, a]));
     const groups = new Map<string, SyncRecordOut[]>();
     const seen: string[] = [];
-    // Records of each domain the server still holds but this page does not hand over.
+    // Records of each domain the server still holds under a version no adapter ever takes in.
     const kept = new Map<string, string[]>();
     const passOver = (domain: string, recordId: string) => {
       passedOver(state, domain);
@@ -1031,7 +1031,8 @@ export class SyncEngine {
         // Only a blob needs waiting for; a long page is not held up by one await per record.
         const resolved = needsBlob(record) ? await this.#resolve(state, record) : this.#inline(record);
         if (resolved) list.push(resolved);
-        else passOver(domain, record.record_id);
+        // Handed over once its blob is read, it is no record the resync passes over for good.
+        else passedOver(state, domain);
       }
       if (list.length > 0) await adapter.applyRemote(list);
       if (!main)
