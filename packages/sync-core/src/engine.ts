@@ -1031,8 +1031,9 @@ export class SyncEngine {
         // Only a blob needs waiting for; a long page is not held up by one await per record.
         const resolved = needsBlob(record) ? await this.#resolve(state, record) : this.#inline(record);
         if (resolved) list.push(resolved);
-        // Handed over once its blob is read, it is no record the resync passes over for good.
-        else passedOver(state, domain);
+        // One waiting for its blob is handed over once it is read; one nested too deep never is.
+        else if (needsBlob(record)) passedOver(state, domain);
+        else passOver(domain, record.record_id);
       }
       if (list.length > 0) await adapter.applyRemote(list);
       if (!main)
