@@ -57,6 +57,9 @@ class DeviceModel implements SyncDomainAdapter {
   finishResync() {
     for (const [id, state] of [...this.rows]) if (state === "waiting") this.rows.delete(id);
   }
+  keptByServer(ids: readonly string[]) {
+    for (const id of ids) if (this.rows.get(id) === "waiting") this.rows.set(id, "synced");
+  }
 }
 
 const offline = () => Object.assign(new TypeError("fetch failed"), { code: "ECONNRESET" });
