@@ -251,6 +251,48 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
     await admin.query("SET lock_timeout = '5s'; ALTER TABLE r.held ADD COLUMN note text; RESET lock_timeout;");
   }, 60_000);
 
+  it("ends on the server a report past its limit when no session of the app's own can be opened to end it", async () => {
+    await admin.query(`SET ROLE analyst;
+      CREATE TABLE r.held_full (id int);
+      CREATE FUNCTION r.untimed() RETURNS int VOLATILE LANGUAGE plpgsql SET statement_timeout = 0 AS $$
+        BEGIN
+          PERFORM count(*) FROM r.held_full;
+          LOOP
+            BEGIN PERFORM pg_sleep(0.05); EXCEPTION WHEN query_canceled THEN NULL; END;
+          END LOOP;
+        END$$;
+      CREATE FUNCTION r.unchecked() RETURNS int VOLATILE LANGUAGE sql SET client_connection_check_interval = 0
+        AS 'SELECT 1';
+      RESET ROLE;`);
+    // A function that turns off the server's check of its client cannot be run.
+    await expect(executeDatabaseQuery(connection, { sql: "SELECT r.unchecked() AS n" })).rejects.toThrow(
+      refusedCall("r.unchecked"),
+    );
+    // The database's owner may leave room for the report's own session and no other.
+    await executeDatabaseQuery(connection, { sql: "SELECT 1 AS warm" });
+    const open = Number(
+      ((await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database()")).rows[0] as { n: number }).n,
+    );
+    await admin.query(`ALTER DATABASE ${server.database} CONNECTION LIMIT ${open + 1}`);
+    const reports = () =>
+      admin
+        .query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'FETCH FORWARD%' AND pid <> pg_backend_pid()")
+        .then((result) => Number((result.rows[0] as { n: number }).n));
+    try {
+      const error = await executeDatabaseQuery(connection, { sql: "SELECT r.untimed() AS n", timeoutMs: 1000 }).then(
+        () => null,
+        (failure: Error) => failure.message,
+      );
+      expect(error).toMatch(/^Database query timed out \(/);
+      for (const until = Date.now() + 15_000; Date.now() < until && (await reports()) > 0; ) await sleep(100);
+      expect(await reports()).toBe(0);
+    } finally {
+      await admin.query(`ALTER DATABASE ${server.database} CONNECTION LIMIT -1`);
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'FETCH FORWARD%'");
+    }
+    await admin.query("SET lock_timeout = '5s'; ALTER TABLE r.held_full ADD COLUMN note text; RESET lock_timeout;");
+  }, 60_000);
+
   it("bounds the whole check by the report's limit and lets the event loop run meanwhile", async () => {
     await admin.query(`SET ROLE analyst; SET check_function_bodies = off;
       DO $$ BEGIN

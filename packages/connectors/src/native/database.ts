@@ -546,10 +546,15 @@ async function runPostgresQuery(
     await client.connect();
     // One snapshot for the judgement's catalog reads and the report's rows.
     await run("BEGIN TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
-    // Plain strings know no backslash escapes, as the check read them, whatever the server's default.
+    // Plain strings know no backslash escapes, as the check read them, whatever the server's default. The
+    // server checks every second that the report's client is still there (where it can, from version 14), so
+    // that once the connection is dropped at the limit, whatever the report still runs ends there, even when no
+    // session of the app's own can be opened to end it.
     const [session] = (
       await run(
         `SELECT pg_catalog.set_config('statement_timeout', $1, true), pg_catalog.set_config('standard_conforming_strings', 'on', true),
+          CASE WHEN pg_catalog.current_setting('server_version_num')::pg_catalog.int4 OPERATOR(pg_catalog.>=) 140000
+            THEN pg_catalog.set_config('client_connection_check_interval', '1000', true) END,
           pg_catalog.pg_backend_pid() AS pid, (SELECT a.backend_start FROM pg_catalog.pg_stat_activity a
             WHERE a.pid OPERATOR(pg_catalog.=) pg_catalog.pg_backend_pid())::pg_catalog.text AS started`,
         [String(Math.floor(timeoutMs))],

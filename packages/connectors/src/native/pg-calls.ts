@@ -598,6 +598,12 @@ const readsOwnStrings = (fn: FunctionRow) => {
   return value !== undefined && !["on", "true"].includes(value.trim().toLowerCase());
 };
 
+/**
+ * A function that turns off, while it runs, the server's check that the report's client is still there: past
+ * the report's limit the app drops its connection, and that check is what ends on the server what it still runs.
+ */
+const keepsRunningUnseen = (fn: FunctionRow) => settingsOf(fn.config).has("client_connection_check_interval");
+
 interface ForeignRow {
   oid: string;
   schema: string;
@@ -1215,7 +1221,7 @@ export class PgCallJudge {
     for (const fn of fns) {
       const refuse = () => new Error(refusedFunction(blame ?? `${fn.schema}.${fn.name}`));
       if (fn.size > MAX_BODY) throw new Error(UNCHECKED);
-      if (readsOwnStrings(fn)) throw refuse();
+      if (readsOwnStrings(fn) || keepsRunningUnseen(fn)) throw refuse();
       // A session opened here for a postgres_fdw table reads strings by its role's and database's defaults, which
       // may take a backslash for an escape: a body with one cannot be read for certain there.
       if (this.#remote && `${fn.source ?? ""}${fn.definition ?? ""}`.includes("\\")) throw new Error(UNCHECKED);
