@@ -48,7 +48,9 @@ interface Setup {
 }
 
 async function setup(messages: HostileMessage[], options: Omit<HostileImapOptions, "messages"> = {}, how: Setup = {}) {
-  const server = await startHostileImap({ ...options, messages });
+  // Read by the server at each command: a test may change what it answers later (a new UIDVALIDITY).
+  const served: HostileImapOptions = { ...options, messages };
+  const server = await startHostileImap(served);
   const dir = mkdtempSync(join(tmpdir(), "imap-place-"));
   const store = new MailStore(dir);
   const logs: string[] = [];
@@ -83,6 +85,7 @@ async function setup(messages: HostileMessage[], options: Omit<HostileImapOption
       return sync;
     },
     server,
+    served,
     store,
     logs,
     batches,
@@ -446,6 +449,40 @@ describe("mail is given up only for what the message is, never for what this com
     await t.run();
     await until(() => t.stored().length === 5, "the message to arrive alone after the start");
     expect(t.remembered()).toEqual([]);
+  }, 60_000);
+
+  it("a message set aside for its time that arrives alone after the folder took a new UIDVALIDITY is not stored as the new folder's mail", async () => {
+    let slow = true;
+    let busy = false;
+    const t = await setup(
+      mailbox(5),
+      {
+        body: (uid) => (slow && uid === 4 ? { parts: 20, everyMs: 100 } : "send"),
+        mischief: (asked) => (busy && asked.kind !== "bodies" ? { refuse: "NO [UNAVAILABLE] busy" } : null),
+      },
+      { deadlines: { folderMs: 700, opMs: 3_000 } },
+    );
+    for (let run = 1; run <= 3; run++) {
+      await t.run();
+      await until(() => t.server.connections() === 0, "the cut connection to close");
+    }
+    const fetches = t.server.bodyFetches.length;
+    expect(await t.run()).toBeNull();
+    await until(() => t.server.bodyFetches.slice(fetches).includes("4"), "the lone download to begin");
+    // Made again on the server while the old message 4 still comes: the same UIDs now name other mail.
+    t.served.uidValidity = 2;
+    const renewed = mailbox(5).map((m) => ({ uid: m.uid, raw: m.raw.replace(/Message (\d+)/, "Renewed $1").replace(/<p/, "<renewed") }));
+    t.served.messages.splice(0, t.served.messages.length, ...renewed);
+    busy = true;
+    await t.run();
+    busy = false;
+    slow = false;
+    await until(() => t.server.connections() === 0, "the lone download to end");
+    await t.run();
+    const row = t.folder()!;
+    expect(row.uidvalidity).toBe("2");
+    const subjects = [...t.store.uids(row.id).entries()].sort(([a], [b]) => a - b).map(([, id]) => t.store.row(id)!.subject);
+    expect(subjects).toEqual(range(1, 5).map((uid) => `Renewed ${uid}`));
   }, 60_000);
 
   it("a stray FETCH line while idling moves the folder past no mail that arrives after it", async () => {

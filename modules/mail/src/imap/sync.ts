@@ -1030,9 +1030,16 @@ export class ImapAccountSync {
             arrived: [],
             releases,
             changed,
-            commit: async (staged) => {
-              for (const id of await staged.commit()) if (id !== null) newIds.push(id);
-            },
+            // Stored as the folder's other mail is, one sync at a time, and only while the folder's UIDs still mean
+            // what they did when the message was set aside: under a new UIDVALIDITY its UID names other mail.
+            commit: (staged) =>
+              this.#exclusive(folder, async () => {
+                if (store.folderById(folderId)?.uidvalidity !== aside.validity) {
+                  await staged.discard();
+                  return;
+                }
+                for (const id of await staged.commit()) if (id !== null) newIds.push(id);
+              }),
           }),
         );
       } catch (error) {
