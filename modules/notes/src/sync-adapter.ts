@@ -113,9 +113,19 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
       hlc: row.hlc,
       payload: row.deleted === 1 ? null : rowToPayload(row),
       deleted: row.deleted === 1,
-      // -1: the server held the note before a reset, but no base of it is known.
+      // -1: the server may hold the note (sent, or held before a reset), but no base of it is known.
       baseSeq: row.seq !== null && row.seq >= 0 ? row.seq : null,
     }));
+  }
+
+  /** Told right before these notes go out: from now on the server may hold them, answered or not. */
+  markOffered(recordIds: readonly string[]): void {
+    const notes = this.#notes;
+    if (!notes) return;
+    const offered = this.#sql(notes, "UPDATE notes SET seq = -1 WHERE id = ? AND seq IS NULL AND dirty = 1");
+    notes.db.transaction(() => {
+      for (const id of recordIds) offered.run(id);
+    })();
   }
 
   async markApplied(recordId: string, seq: number, hlc: string): Promise<void> {

@@ -196,6 +196,23 @@ describe("notes on two devices of one user", () => {
     for (const d of [a, b]) expect(d.notes.list().map((n) => n.id)).toEqual([kept.id]);
   });
 
+  it("a note deleted for good after a push whose answer was lost is deleted on the other device too", async () => {
+    const user = server.addUser({ email: "lost-answer@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const [a, b] = [await device(user.id), await device(user.id)];
+    const kept = a.notes.create({ body: "kept" });
+    await a.sync();
+    const gone = a.notes.create({ body: "gone" });
+    // The server takes the note, and its answer never arrives.
+    server.faults.add({ route: "POST /v1/sync/push", fault: { kind: "apply-then-drop" } });
+    await a.sync();
+    expect(server.sync.of(user.id).records.size).toBe(2);
+    a.notes.delete(gone.id);
+    expect(a.notes.purge([gone.id])).toEqual([gone.id]);
+    for (let round = 0; round < 2; round++) for (const d of [a, b]) await d.sync();
+    for (const d of [a, b]) expect(d.notes.list().map((n) => n.id)).toEqual([kept.id]);
+  });
+
   it("a note deleted for good after a reset of sync state is deleted on the other device too", async () => {
     const [a, b] = await pair();
     const kept = a.notes.create({ body: "kept" });
