@@ -307,3 +307,81 @@ describe("a cut turn whose close is cut short", () => {
     expect(readFileSync(join(r.dir, "src.ts"), "utf8")).toBe("export const original = 0;\n");
   });
 });
+
+describe("a revert killed part-way", () => {
+  it(
+    "is finished before its turn is shown again, leaving no file cut and every file as the turn found it",
+    { timeout: 120_000 },
+    async () => {
+      const names = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, "0")}.bin`);
+      const before = new Map(names.map((name) => [name, randomBytes(256 * 1024)]));
+      const r = repo({ commit: false });
+      for (const [name, bytes] of before) r.write(name, bytes);
+      r.git("add", ".");
+      r.git("commit", "-qm", "files");
+      await service.checkpoint(r.dir, "agent-1", { before: true });
+      for (const name of names) r.write(name, randomBytes(256 * 1024));
+      await service.checkpoint(r.dir, "agent-1");
+
+      const core = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          fileURLToPath(new URL("./fixtures/revert-core.ts", import.meta.url)),
+          r.dir,
+          "agent-1",
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      const gone = new Promise((done) => core.on("exit", done));
+      let reverted = false;
+      core.stdout.on("data", () => (reverted = true));
+      // Killed once the revert has written its first file back.
+      const first = join(r.dir, names[0]!);
+      for (const started = Date.now(); ;) {
+        if (reverted || Date.now() - started > 60_000) break;
+        try {
+          if (readFileSync(first).equals(before.get(names[0]!)!)) break;
+        } catch {
+          // Being written.
+        }
+        await new Promise((done) => setTimeout(done, 2));
+      }
+      core.kill("SIGKILL");
+      await gone;
+
+      // The review of the turn shows it as the revert leaves it, and the revert asked again finishes it.
+      expect((await service.turnDiff(r.dir, "agent-1")).mode).not.toBe("turn");
+      for (const [name, bytes] of before)
+        expect(readFileSync(join(r.dir, name)).equals(bytes), name).toBe(true);
+      await service.checkpoint(r.dir, "agent-1", { before: true });
+      expect(await service.listCheckpoints(r.dir, "agent-1")).toEqual([]);
+      expect(r.git("for-each-ref", "--format=%(refname)", "refs/vesk/reverting/")).toBe("");
+      await expect(service.revertTurn(r.dir, "agent-1")).rejects.toMatchObject({ code: "NO_CHECKPOINT" });
+    },
+  );
+
+  it(
+    "is finished by the revert asked again, which gives the turn it reverted",
+    { timeout: 60_000 },
+    async () => {
+      const r = repo({ files: { "a.txt": "before\n" }, commit: true });
+      await service.checkpoint(r.dir, "agent-1", { before: true });
+      r.write("a.txt", "the turn's\n");
+      await service.checkpoint(r.dir, "agent-1");
+      // As a kill right after its note leaves it: noted, nothing written yet.
+      const tree = r.git("rev-parse", "HEAD^{tree}").trim();
+      const snapshot = r.git("rev-parse", `${CHECKPOINT_REFS}/agent-1/1^{tree}`).trim();
+      const checkpoint = (await service.listCheckpoints(r.dir, "agent-1"))[0]!;
+      const note = { snapshot, target: tree, scope: "", leave: [], removed: [checkpoint], notReverted: [] };
+      const commit = r
+        .git("commit-tree", tree, "-m", `vesk revert agent-1\n\n${JSON.stringify(note)}`)
+        .trim();
+      r.git("update-ref", "refs/vesk/reverting/agent-1", commit);
+      expect((await service.revertTurn(r.dir, "agent-1")).removed.n).toBe(1);
+      expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("before\n");
+      expect(await service.listCheckpoints(r.dir, "agent-1")).toEqual([]);
+    },
+  );
+});

@@ -22,6 +22,8 @@ import type {
 } from "./schemas.js";
 
 export const CHECKPOINT_REFS = "refs/vesk/checkpoints";
+/** Where a revert notes what it does before it writes a file, so one a kill cut short is finished. */
+export const REVERTING_REFS = "refs/vesk/reverting";
 /** Allowed agent ids. */
 export const AGENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 /** Allowed ref and revision texts: never an option, never a range of shell characters. */
@@ -105,6 +107,38 @@ function notKeptOf(message: string): NotKept[] {
   } catch {
     return [];
   }
+}
+
+/** What a revert notes before it writes: the trees it goes between and what it drops. */
+interface RevertNote {
+  snapshot: string;
+  target: string;
+  scope: string;
+  /** Files it leaves as they are, as git names them. */
+  leave: string[];
+  removed: Checkpoint[];
+  notReverted: NotReverted[];
+}
+
+const OBJECT_ID = /^[0-9a-f]{40,64}$/;
+
+/** A revert's note as its commit holds it, checked; null for anything else. */
+function revertNoteOf(value: unknown): RevertNote | null {
+  if (typeof value !== "object" || value === null) return null;
+  const note = value as Partial<RevertNote>;
+  const texts = (list: unknown) => Array.isArray(list) && list.every((item) => typeof item === "string");
+  if (typeof note.snapshot !== "string" || !OBJECT_ID.test(note.snapshot)) return null;
+  if (typeof note.target !== "string" || !OBJECT_ID.test(note.target)) return null;
+  if (typeof note.scope !== "string" || !texts(note.leave)) return null;
+  if (!Array.isArray(note.removed) || !Array.isArray(note.notReverted)) return null;
+  const removed = note.removed.every(
+    (checkpoint: Partial<Checkpoint>) =>
+      typeof checkpoint?.ref === "string" &&
+      checkpoint.ref.startsWith(`${CHECKPOINT_REFS}/`) &&
+      typeof checkpoint.commit === "string" &&
+      OBJECT_ID.test(checkpoint.commit),
+  );
+  return removed ? (note as RevertNote) : null;
 }
 
 /** A file a revert left as it is, and why, in words. */
@@ -1111,6 +1145,8 @@ export class WorktreeService {
     const agent = agentId ?? null;
     if (agent !== null) checkAgent(agent);
     const { top, scope } = await this.#settled(worktree);
+    // A revert a kill cut short is finished before its turn is shown: it would read as edited.
+    if (agent !== null) await this.#pendingRevert(top, agent);
     const list = agent !== null ? await this.#list(top, agent) : [];
     const newest = (turn !== undefined ? list.find((c) => c.n === turn) : undefined) ?? list.at(-1);
     if (newest) {
@@ -1289,6 +1325,10 @@ export class WorktreeService {
   ): Promise<{ removed: Checkpoint; notReverted: NotReverted[] }> {
     checkAgent(agentId);
     const { top, scope } = await this.#settled(worktree);
+    // The revert a kill cut short is the one the user asks for again: it is finished, and no other.
+    const pending = await this.#pendingRevert(top, agentId);
+    if (pending && pending.removed.length > 0)
+      return { removed: pending.removed[0]!, notReverted: pending.notReverted };
     const list = await this.#list(top, agentId);
     const newest = list.at(-1);
     if (!newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint for ${agentId}`);
@@ -1315,8 +1355,6 @@ export class WorktreeService {
         `checkpoint #${newest.n} of ${agentId} has no snapshot from before its turn; revert refused`,
       );
     }
-    await this.#restore(top, snapshot, target, scope, new Set(notKept.map((entry) => entry.key)));
-    await this.#git(["update-ref", "-d", newest.ref, newest.commit], top);
     const notReverted = notKept.map((entry) => ({
       path: Buffer.from(entry.key, "latin1").toString("utf8"),
       reason:
@@ -1324,12 +1362,66 @@ export class WorktreeService {
           ? `${NOT_KEPT_REASONS.failed} (${entry.detail})`
           : NOT_KEPT_REASONS[entry.why],
     }));
+    await this.#revertNoted(top, agentId, {
+      snapshot,
+      target,
+      scope,
+      leave: notKept.map((entry) => entry.key),
+      removed: [newest],
+      notReverted,
+    });
     return { removed: newest, notReverted };
+  }
+
+  /**
+   * Notes a revert, then does it: its files written, its checkpoints dropped, its note gone. A revert
+   * a kill cut short is finished by the next revert of the agent, before anything else.
+   */
+  async #revertNoted(top: string, agentId: string, note: RevertNote): Promise<void> {
+    const ref = `${REVERTING_REFS}/${agentId}`;
+    const message = `vesk revert ${agentId}\n\n${JSON.stringify(note)}`;
+    const commit = (
+      await this.#git(["commit-tree", note.target, "-m", message], top, { env: { ...CHECKPOINT_IDENTITY } })
+    ).stdout.trim();
+    await this.#git(["update-ref", ref, commit], top);
+    await this.#finishRevert(top, ref, commit, note);
+  }
+
+  async #finishRevert(top: string, ref: string, commit: string, note: RevertNote): Promise<void> {
+    await this.#restore(top, note.snapshot, note.target, note.scope, new Set(note.leave));
+    for (const checkpoint of [...note.removed].reverse()) {
+      // One a revert cut short had dropped already is gone.
+      await this.#git(["update-ref", "-d", checkpoint.ref, checkpoint.commit], top, { allowExit: [1, 128] });
+    }
+    await this.#git(["update-ref", "-d", ref, commit], top);
+  }
+
+  /** Finishes the revert of the agent a kill cut short, when there is one; gives what it noted. */
+  async #pendingRevert(top: string, agentId: string): Promise<RevertNote | null> {
+    const ref = `${REVERTING_REFS}/${agentId}`;
+    const commit = await this.#revParse(top, ref);
+    if (commit === null) return null;
+    const message = await this.#messageOf(top, commit);
+    let note: RevertNote | null = null;
+    try {
+      note = revertNoteOf(JSON.parse(message.slice(message.indexOf("\n\n") + 2)) as unknown);
+    } catch {
+      note = null;
+    }
+    if (note === null) {
+      // Not a note this service wrote: nothing can be finished from it.
+      await this.#git(["update-ref", "-d", ref, commit], top);
+      return null;
+    }
+    await this.#finishRevert(top, ref, commit, note);
+    return note;
   }
 
   async revert(worktree: string, agentId: string, n: number): Promise<{ removed: Checkpoint[] }> {
     checkAgent(agentId);
     const { top, scope } = await this.#settled(worktree);
+    const pending = await this.#pendingRevert(top, agentId);
+    if (pending) return { removed: pending.removed };
     const list = await this.#list(top, agentId);
     const target = list.find((checkpoint) => checkpoint.n === n);
     const newest = list.at(-1);
@@ -1341,11 +1433,15 @@ export class WorktreeService {
         "files changed after the last checkpoint; revert refused",
       );
     }
-    await this.#restore(top, snapshot, target.tree, scope);
     const later = list.filter((checkpoint) => checkpoint.n > n);
-    for (const checkpoint of [...later].reverse()) {
-      await this.#git(["update-ref", "-d", checkpoint.ref, checkpoint.commit], top);
-    }
+    await this.#revertNoted(top, agentId, {
+      snapshot,
+      target: target.tree,
+      scope,
+      leave: [],
+      removed: later,
+      notReverted: [],
+    });
     return { removed: later };
   }
 
