@@ -2,7 +2,7 @@
 // opens, and whether an app already runs on it (it then takes this start, and nothing is built).
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, constants, lstatSync, openSync, readFileSync, statSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createConnection } from "node:net";
 import { homedir } from "node:os";
@@ -54,12 +54,17 @@ function lockHeld(lockDir) {
   }
   let fd;
   try {
-    fd = openSync(join(lockDir, "instance.lock"), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    fd = openSync(
+      join(lockDir, "instance.lock"),
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
   } catch {
     // none, or another user's: this start's core tells what stands in its way
     return false;
   }
   try {
+    // A pipe or a folder there is no app's lock: the core says what stands in the way.
+    if (!fstatSync(fd).isFile()) return false;
     flockSync(fd, "shnb");
     return false;
   } catch (error) {
@@ -75,11 +80,33 @@ function lockHeldByFlockCommand(lockFile) {
   } catch {
     return false;
   }
-  const look = spawnSync("flock", ["--nonblock", "--shared", "--conflict-exit-code", "75", lockFile, "true"], {
-    stdio: "ignore",
-    timeout: 10_000,
-  });
+  const look = spawnSync(
+    "flock",
+    ["--nonblock", "--shared", "--conflict-exit-code", "75", lockFile, "true"],
+    {
+      stdio: "ignore",
+      timeout: 10_000,
+    },
+  );
   return look.status === 75;
+}
+
+/** Far more than any lock text: a longer file is no app's lock. */
+const LOCK_TEXT_MAX = 4096;
+
+/** The lock file's text, read without following a link or waiting on a pipe, and never beyond LOCK_TEXT_MAX. */
+function readLockText(lockFile) {
+  const fd = openSync(lockFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${lockFile} is not a lock file`);
+    const buffer = Buffer.alloc(LOCK_TEXT_MAX);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read)
+      read = readSync(fd, buffer, length, buffer.length - length, null);
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Where the app that holds the folder's lock listens for later starts, as it named it in its lock file. */
@@ -87,7 +114,7 @@ export function instanceSocket(lockDir, env = process.env, platform = process.pl
   const digest = createHash("sha256").update(lockDir).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\vesk-instance-${digest}`;
   try {
-    const socket = JSON.parse(readFileSync(join(lockDir, "instance.lock"), "utf8"))?.socket;
+    const socket = JSON.parse(readLockText(join(lockDir, "instance.lock")))?.socket;
     // Only in a folder that is still this user's alone: elsewhere anyone could stand at that name.
     if (
       typeof socket === "string" &&
@@ -153,7 +180,12 @@ const QUIT_WAIT_MS = 60_000;
  * Whether an app runs on the folder and takes this start. One that is quitting is waited for (its lock
  * let go), and the start then goes on as a first start does.
  */
-export async function instanceRunning(lockDir, env = process.env, platform = process.platform, say = () => {}) {
+export async function instanceRunning(
+  lockDir,
+  env = process.env,
+  platform = process.platform,
+  say = () => {},
+) {
   let state = await instanceState(lockDir, env, platform);
   if (state !== "quitting") return state === "running";
   say(`Ostrel is quitting on ${lockDir}: this start waits for it to end`);
@@ -162,6 +194,7 @@ export async function instanceRunning(lockDir, env = process.env, platform = pro
     await new Promise((resolve) => setTimeout(resolve, 100));
     state = platform !== "win32" && !lockHeld(lockDir) ? "none" : await instanceState(lockDir, env, platform);
   }
-  if (state === "quitting") throw new Error(`the Ostrel on ${lockDir} did not finish quitting; start it again later`);
+  if (state === "quitting")
+    throw new Error(`the Ostrel on ${lockDir} did not finish quitting; start it again later`);
   return state === "running";
 }

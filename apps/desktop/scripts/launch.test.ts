@@ -395,6 +395,27 @@ wait();`,
       expect(statSync(log!).mode & 0o077).toBe(0);
     });
 
+    it("takes a held pipe at the lock's name for no running app, at once", async () => {
+      const dir = open("pipe-planted");
+      chmodSync(dir, 0o700);
+      const lockFile = join(dir, "instance.lock");
+      expect(spawnSync("mkfifo", [lockFile]).status).toBe(0);
+      // Opened both ways (so the open does not wait for a writer) and locked, as a process of a hostile user's could.
+      const holder = spawn(
+        "bash",
+        ["-c", 'exec 3<>"$1" && flock 3 && echo held && exec sleep 600', "bash", lockFile],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      try {
+        await new Promise((done) => holder.stdout.once("data", done));
+        expect(await instanceRunning(dir)).toBe(false);
+      } finally {
+        holder.kill("SIGKILL");
+      }
+    });
+
     it("takes a socket there for no running app, so a start still builds", async () => {
       const dir = open("socket-planted");
       const server = createServer(() => undefined);

@@ -290,7 +290,8 @@ describe("single-instance lock", () => {
       const env = { TMPDIR: shared, XDG_RUNTIME_DIR: openRuntime };
       const first = launch(dir, ["secret-token"], env);
       expect(await first.outcome()).toBe("PRIMARY");
-      const recorded = (JSON.parse(readFileSync(join(dir, "instance.lock"), "utf8")) as { socket: string }).socket;
+      const recorded = (JSON.parse(readFileSync(join(dir, "instance.lock"), "utf8")) as { socket: string })
+        .socket;
       expect(recorded.startsWith(join(shared, "vesk-"))).toBe(true);
       expect(recorded).not.toContain(`vesk-${process.getuid!()}/`);
       expect(statSync(dirname(recorded)).mode & 0o777).toBe(0o700);
@@ -330,7 +331,10 @@ describe("single-instance lock", () => {
       const dir = longDir();
       const marks = temp();
       const env = { TMPDIR: temp(), XDG_RUNTIME_DIR: "" };
-      writeFileSync(join(dir, "instance.lock"), `${JSON.stringify({ pid: 999_999_999, nonce: "gone", locked: true })}\n`);
+      writeFileSync(
+        join(dir, "instance.lock"),
+        `${JSON.stringify({ pid: 999_999_999, nonce: "gone", locked: true })}\n`,
+      );
       const clearing = launch(dir, ["one"], {
         ...env,
         STALL_AT: "unlink",
@@ -340,15 +344,19 @@ describe("single-instance lock", () => {
       await expect.poll(() => existsSync(join(marks, "stalled")), { timeout: 20_000 }).toBe(true);
       // Stalled there longer than any grace a later start gives a start that clears a lock.
       const old = new Date(Date.now() - 60_000);
-      for (const name of readdirSync(dir)) if (name !== "instance.lock") utimesSync(join(dir, name), old, old);
+      for (const name of readdirSync(dir))
+        if (name !== "instance.lock") utimesSync(join(dir, name), old, old);
       const later = launch(dir, ["two"], env);
       // The later start may wait for the stalled one; it is given time to take over, if it would.
-      for (let waited = 0; later.lines.length === 0 && waited < 6000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      for (let waited = 0; later.lines.length === 0 && waited < 6000; waited += 50)
+        await new Promise((r) => setTimeout(r, 50));
       writeFileSync(join(marks, "go"), "");
       const outcomes = await Promise.all([clearing.outcome(), later.outcome()]);
       expect([...outcomes].sort()).toEqual(["PRIMARY", "SECONDARY"]);
       const primary = outcomes[0] === "PRIMARY" ? clearing : later;
-      await expect.poll(() => primary.lines).toContain(`HANDED ${JSON.stringify([primary === clearing ? "two" : "one"])}`);
+      await expect
+        .poll(() => primary.lines)
+        .toContain(`HANDED ${JSON.stringify([primary === clearing ? "two" : "one"])}`);
     });
 
     it.each([
@@ -367,20 +375,23 @@ describe("single-instance lock", () => {
           chownSync(path, 1, 1);
         },
       ],
-    ])("starts, and is reached, when a folder under its old name in the temporary folder is %s", async (label, plant) => {
-      if (label === "another user's" && process.getuid!() !== 0) return;
-      const dir = longDir();
-      const shared = temp();
-      const planted = join(shared, `vesk-${process.getuid!()}`);
-      plant(planted);
-      const env = { TMPDIR: shared, XDG_RUNTIME_DIR: "" };
-      const first = launch(dir, ["one"], env);
-      expect(await first.outcome()).toBe("PRIMARY");
-      expect(readdirSync(planted)).toEqual([]);
-      const second = launch(dir, ["two"], env);
-      expect(await second.outcome()).toBe("SECONDARY");
-      await expect.poll(() => first.lines).toContain('HANDED ["two"]');
-    });
+    ])(
+      "starts, and is reached, when a folder under its old name in the temporary folder is %s",
+      async (label, plant) => {
+        if (label === "another user's" && process.getuid!() !== 0) return;
+        const dir = longDir();
+        const shared = temp();
+        const planted = join(shared, `vesk-${process.getuid!()}`);
+        plant(planted);
+        const env = { TMPDIR: shared, XDG_RUNTIME_DIR: "" };
+        const first = launch(dir, ["one"], env);
+        expect(await first.outcome()).toBe("PRIMARY");
+        expect(readdirSync(planted)).toEqual([]);
+        const second = launch(dir, ["two"], env);
+        expect(await second.outcome()).toBe("SECONDARY");
+        await expect.poll(() => first.lines).toContain('HANDED ["two"]');
+      },
+    );
   });
 
   describe("reaching the running app wherever it listens", () => {
@@ -396,10 +407,26 @@ describe("single-instance lock", () => {
     };
 
     it.each([
-      ["a runtime folder, then none", (a: string) => ({ XDG_RUNTIME_DIR: a }), () => ({ XDG_RUNTIME_DIR: "" })],
-      ["none, then a runtime folder", () => ({ XDG_RUNTIME_DIR: "" }), (b: string) => ({ XDG_RUNTIME_DIR: b })],
-      ["two runtime folders", (a: string) => ({ XDG_RUNTIME_DIR: a }), (b: string) => ({ XDG_RUNTIME_DIR: `${b}/` })],
-      ["one runtime folder spelled with a trailing slash", (a: string) => ({ XDG_RUNTIME_DIR: a }), (_b: string, a: string) => ({ XDG_RUNTIME_DIR: `${a}/` })],
+      [
+        "a runtime folder, then none",
+        (a: string) => ({ XDG_RUNTIME_DIR: a }),
+        () => ({ XDG_RUNTIME_DIR: "" }),
+      ],
+      [
+        "none, then a runtime folder",
+        () => ({ XDG_RUNTIME_DIR: "" }),
+        (b: string) => ({ XDG_RUNTIME_DIR: b }),
+      ],
+      [
+        "two runtime folders",
+        (a: string) => ({ XDG_RUNTIME_DIR: a }),
+        (b: string) => ({ XDG_RUNTIME_DIR: `${b}/` }),
+      ],
+      [
+        "one runtime folder spelled with a trailing slash",
+        (a: string) => ({ XDG_RUNTIME_DIR: a }),
+        (_b: string, a: string) => ({ XDG_RUNTIME_DIR: `${a}/` }),
+      ],
     ])("hands over between starts that see %s", async (_label, firstEnv, laterEnv) => {
       const dir = longDir();
       const [a, b] = [privateTemp(), privateTemp()];
@@ -470,10 +497,36 @@ describe("single-instance lock", () => {
       chownSync(lockFile, other!.uid, 0);
       const refused = launch(dir, ["one"], {}, withoutRights);
       expect(await refused.outcome()).toMatch(
-        new RegExp(`^FAILED the data folder holds an instance lock this user cannot open, ${lockFile} \\(it belongs to user ${other!.uid}\\)`),
+        new RegExp(
+          `^FAILED the data folder holds an instance lock this user cannot open, ${lockFile} \\(it belongs to user ${other!.uid}\\)`,
+        ),
       );
       expect(await refused.exited).toBe(1);
     });
+  });
+
+  it("says what stands in its way, at once, when something other than a lock file stands at its name", async () => {
+    const plants: [string, (path: string) => void][] = [
+      // A pipe: a read would wait for a writer that never comes.
+      ["a pipe", (path) => expect(spawnSync("mkfifo", [path]).status).toBe(0)],
+      // A link to a file without end.
+      ["a link", (path) => symlinkSync("/dev/zero", path)],
+      ["a folder", (path) => mkdirSync(path)],
+    ];
+    await Promise.all(
+      plants.map(async ([what, plant]) => {
+        const dir = temp();
+        chmodSync(dir, 0o700);
+        const lockFile = join(dir, "instance.lock");
+        plant(lockFile);
+        const refused = launch(dir, ["one"]);
+        expect(await refused.outcome(), what).toBe(
+          `FAILED the data folder holds something that is not an instance lock at ${lockFile} ` +
+            "(a link, a pipe, a folder or a large file); remove it and start again",
+        );
+        expect(await refused.exited, what).toBe(1);
+      }),
+    );
   });
 
   it("hands a start to a primary whose process is stopped, saying it has not answered, and it takes the start once it goes on", async () => {

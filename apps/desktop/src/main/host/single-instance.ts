@@ -3,12 +3,14 @@ import {
   chmodSync,
   closeSync,
   constants,
+  fstatSync,
   linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
+  readSync,
   rmSync,
   statSync,
   unlinkSync,
@@ -239,13 +241,53 @@ interface Holder {
   ageMs: number;
 }
 
-/** The lock file's holder as it wrote itself; "unreadable" for a lock file that is not ours to read. */
-function readHolder(lockFile: string): Holder | "unreadable" | null {
+/** Far more than any lock text of ours: a longer file is no lock of ours. */
+const LOCK_TEXT_MAX = 4096;
+
+/**
+ * The text of the lock file, read without following a link and without waiting on a pipe, never
+ * beyond LOCK_TEXT_MAX; "not-a-lock" for anything that is not a short regular file (a link, a pipe,
+ * a device, a folder), which no start of ours makes there.
+ */
+function readLockText(lockFile: string): { text: string; mtimeMs: number } | "not-a-lock" {
+  let fd: number;
   try {
-    const text = readFileSync(lockFile, "utf8");
-    const ageMs = Date.now() - statSync(lockFile).mtimeMs;
+    fd = openSync(lockFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") return "not-a-lock";
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || stats.size > LOCK_TEXT_MAX) return "not-a-lock";
+    const buffer = Buffer.alloc(LOCK_TEXT_MAX + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read)
+      read = readSync(fd, buffer, length, buffer.length - length, null);
+    if (length > LOCK_TEXT_MAX) return "not-a-lock";
+    return { text: buffer.toString("utf8", 0, length), mtimeMs: stats.mtimeMs };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The lock file's holder as it wrote itself; "unreadable" for a lock file that is not ours to read,
+ * "not-a-lock" for something else standing at its name.
+ */
+function readHolder(lockFile: string): Holder | "unreadable" | "not-a-lock" | null {
+  try {
+    const read = readLockText(lockFile);
+    if (read === "not-a-lock") return read;
+    const { text } = read;
+    const ageMs = Date.now() - read.mtimeMs;
     try {
-      const record = JSON.parse(text) as { pid?: unknown; start?: unknown; socket?: unknown; locked?: unknown };
+      const record = JSON.parse(text) as {
+        pid?: unknown;
+        start?: unknown;
+        socket?: unknown;
+        locked?: unknown;
+      };
       if (typeof record === "object" && record !== null && typeof record.pid === "number") {
         return {
           text,
@@ -385,7 +427,8 @@ function createLockedInPlace(path: string, text: string): number | null {
 
 function removeIfStill(path: string, text: string): void {
   try {
-    if (readFileSync(path, "utf8") === text) unlinkSync(path);
+    const read = readLockText(path);
+    if (read !== "not-a-lock" && read.text === text) unlinkSync(path);
   } catch {
     // already gone
   }
@@ -398,7 +441,11 @@ function removeIfStill(path: string, text: string): void {
  * while clearing holds it until it is gone or goes on: never judged done by the file's age.
  */
 async function breakStaleLock(lockFile: string, staleText: string): Promise<void> {
-  const fd = openSync(`${lockFile}.breaker`, constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+  const fd = openSync(
+    `${lockFile}.breaker`,
+    constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW,
+    0o600,
+  );
   try {
     try {
       flockSync(fd, "exnb");
@@ -430,6 +477,14 @@ function foreignLock(lockFile: string): InstanceLockError {
   return new InstanceLockError(
     `the data folder holds an instance lock this user cannot open, ${lockFile}${owner}; ` +
       "if no Ostrel of that user runs on this folder, remove the file and start again",
+  );
+}
+
+/** Something at the lock file's name that no start of ours made: nothing is taken over or removed. */
+function notALock(lockFile: string): InstanceLockError {
+  return new InstanceLockError(
+    `the data folder holds something that is not an instance lock at ${lockFile} ` +
+      "(a link, a pipe, a folder or a large file); remove it and start again",
   );
 }
 
@@ -480,7 +535,9 @@ export async function requestSingleInstanceLock(
     ownDir ??= freshSocketDir();
     const path = join(ownDir, "instance.sock");
     if (Buffer.byteLength(path) >= SOCKET_PATH_MAX)
-      throw new InstanceLockError(`no private folder with a short enough path for the instance socket (${path})`);
+      throw new InstanceLockError(
+        `no private folder with a short enough path for the instance socket (${path})`,
+      );
     return path;
   };
   const dropOwnDir = () => {
@@ -524,10 +581,12 @@ export async function requestSingleInstanceLock(
         // stands there (a killed start's socket, another user's) is cleared below.
         break;
       }
-      if (Date.now() > deadline) throw new InstanceLockError(`could not take the instance lock in ${lockDir}`);
+      if (Date.now() > deadline)
+        throw new InstanceLockError(`could not take the instance lock in ${lockDir}`);
       const holder = readHolder(lockFile);
       if (holder === null) continue;
       if (holder === "unreadable") throw foreignLock(lockFile);
+      if (holder === "not-a-lock") throw notALock(lockFile);
       const runs = holderRuns(holder, lockFile);
       if (runs === "unreadable") throw foreignLock(lockFile);
       if (runs === false) {
