@@ -128,7 +128,7 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
     await victimAlive();
     // The same forms without the call run: the reader refuses what it reads, not the forms.
     await admin.query(`SET ROLE analyst;
-      ${body("plain", `<<top>> DECLARE "execute" int := 0; a int[] := '{1}'; c CURSOR FOR SELECT id FROM r.items ORDER BY id; x int; rec record;
+      ${body("plain", `<<top>> DECLARE "execute" int := 0; a int[] := '{1}'; c CURSOR FOR SELECT id FROM r.items ORDER BY id; x int; rec record; n_record int = 0;
         BEGIN
           IF (CASE WHEN v > 0 THEN true END) THEN "execute" := 1; ELSIF v = 0 THEN NULL; END IF;
           CASE WHEN (CASE WHEN true THEN 1 END) = 1 THEN a[1] := 2; END CASE;
@@ -136,8 +136,8 @@ describe("a PostgreSQL report, read by the server's own grammars", () => {
           OPEN c; FETCH c INTO x; CLOSE c;
           BEGIN RAISE EXCEPTION 'x'; EXCEPTION WHEN SQLSTATE 'P0001' THEN x := x + 1; END;
           FOR i IN (CASE WHEN true THEN 1 END) .. 2 LOOP x := x + i; END LOOP;
-          FOR rec IN SELECT id FROM r.items LOOP x := x + rec.id - rec.id; END LOOP;
-          RETURN x + "execute" + a[1];
+          FOR rec IN SELECT id FROM r.items LOOP n_record := n_record + rec.id; END LOOP;
+          RETURN x + "execute" + a[1] + n_record - 3;
         END`)}
       RESET ROLE;`);
     const plain = await executeDatabaseQuery(connection, { sql: "SELECT r.plain(1) AS n" });

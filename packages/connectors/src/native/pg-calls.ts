@@ -9,7 +9,7 @@
  * the server's log.
  */
 import type pg from "pg";
-import { GrammarError, parsePlpgsqlFunction, scanPlpgsqlBody } from "./pg-grammars.js";
+import { GrammarError, parsePlpgsqlFunction } from "./pg-grammars.js";
 import { pgTokens, SELECT_ONLY, type PgToken } from "./pg-screen.js";
 import { isThisMachine } from "./server-address.js";
 
@@ -349,14 +349,9 @@ export type Pace = () => Promise<void>;
  * name of the tree read by the statement grammar, as the server reads them when the body runs; or "dynamic"
  * when the body holds a node that runs text as code, ends the transaction, or is unknown to this reader.
  */
-async function collectPlpgsqlBody(
-  definition: string,
-  body: string,
-  parse: Parse,
-  pace: Pace,
-): Promise<Found | "dynamic"> {
+async function collectPlpgsqlBody(definition: string, parse: Parse, pace: Pace): Promise<Found | "dynamic"> {
+  if (defaultsRecord(definition)) return "dynamic";
   const tree = await parsePlpgsqlFunction(definition);
-  if (await defaultsRecord(body)) return "dynamic";
   const found = emptyFound();
   const texts: { query: string; mode: number }[] = [];
   const types: string[] = [];
@@ -426,24 +421,13 @@ async function collectPlpgsqlBody(
 }
 
 /**
- * Whether the body declares a variable of type `record` with a value (`r record := …`, `= …`, `DEFAULT …`): the
- * PL/pgSQL grammar's tree keeps no such variable's value, which the server computes when its block begins.
+ * Whether the body may declare a variable of type `record` with a value (`r record := …`, `= …`, `DEFAULT …`,
+ * `NOT NULL := …`): the PL/pgSQL grammar's tree keeps no such variable's value, which the server computes when
+ * its block begins. The grammar takes a type for `record` only when its text is that word alone, so such a
+ * declaration holds the word, white space at most and then what begins a value or NOT NULL; a text with
+ * nothing of the kind declares none, and anything that looks like one (in the body or its heading) is refused.
  */
-async function defaultsRecord(body: string): Promise<boolean> {
-  // Such a type is the word itself, unquoted: a body without it has none, and is not scanned.
-  if (!/record/i.test(body)) return false;
-  const tokens = (await scanPlpgsqlBody(body)).filter(
-    (token) => token.tokenName !== "C_COMMENT" && token.tokenName !== "SQL_COMMENT",
-  );
-  const word = (at: number) => String(tokens[at]?.text ?? "").toLowerCase();
-  for (let i = 0; i < tokens.length; i++) {
-    if (word(i) !== "record") continue;
-    let next = i + 1;
-    if (word(next) === "not" && word(next + 1) === "null") next += 2;
-    if ([":=", "=", "default"].includes(word(next))) return true;
-  }
-  return false;
-}
+const defaultsRecord = (body: string): boolean => /\brecord\s*(?::=|=|default|not)/i.test(body);
 
 /**
  * An assignment's text (`target := value`, `target = value`) as two queries: its target with its subscripts,
@@ -1100,7 +1084,7 @@ export class PgCallJudge {
       `SELECT p.oid AS oid, p.proname AS name, n.nspname AS schema, p.provolatile AS volatility,
           p.prokind AS kind, l.lanname AS language, pg_catalog.octet_length(p.prosrc) AS size,
           CASE WHEN l.lanname IN ('internal', 'c') THEN pg_catalog.left(p.prosrc, 200)
-            WHEN pg_catalog.octet_length(p.prosrc) > ${MAX_BODY} THEN NULL
+            WHEN pg_catalog.octet_length(p.prosrc) > ${MAX_BODY} OR l.lanname = 'plpgsql' THEN NULL
             ELSE p.prosrc END AS source,
           p.proargdefaults::pg_catalog.text AS defaults, p.prosupport::pg_catalog.oid AS support,
           p.proargtypes AS argtypes, p.proallargtypes AS alltypes, p.prorettype AS result,
@@ -1224,7 +1208,7 @@ export class PgCallJudge {
       if (readsOwnStrings(fn) || keepsRunningUnseen(fn)) throw refuse();
       // A session opened here for a postgres_fdw table reads strings by its role's and database's defaults, which
       // may take a backslash for an escape: a body with one cannot be read for certain there.
-      if (this.#remote && `${fn.source ?? ""}${fn.definition ?? ""}`.includes("\\")) throw new Error(UNCHECKED);
+      if (this.#remote && (fn.source ?? fn.definition ?? "").includes("\\")) throw new Error(UNCHECKED);
       // The bodies of one judgement are read within one bound, whatever their number.
       this.#bodyBytes += fn.size;
       if (this.#bodyBytes > MAX_BODIES) throw new Error(UNCHECKED);
@@ -1234,7 +1218,7 @@ export class PgCallJudge {
         found =
           fn.language === "sql"
             ? await collectSqlBody(fn.sqlbody ? "" : (fn.source ?? ""), this.#parse)
-            : await collectPlpgsqlBody(fn.definition ?? "", fn.source ?? "", this.#parse, this.#pace);
+            : await collectPlpgsqlBody(fn.definition ?? "", this.#parse, this.#pace);
       } catch (error) {
         if (error instanceof Error && error.message === UNCHECKED) throw error;
         if (this.#signal?.aborted) throw error;

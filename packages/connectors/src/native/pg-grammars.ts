@@ -187,35 +187,3 @@ export async function parsePlpgsqlFunction(definition: string): Promise<unknown>
   if (!text.startsWith("{")) throw new GrammarError(text);
   return JSON.parse(text) as unknown;
 }
-
-/** A token of a PL/pgSQL body as the PL/pgSQL grammar's scanner reads it. */
-export interface PlpgsqlToken {
-  readonly start: number;
-  readonly end: number;
-  readonly text: string;
-  readonly tokenName: string;
-}
-
-/**
- * The tokens of a function's body as the scanner of the PL/pgSQL grammar reads them, comments included. A text
- * the scanner refuses throws a `GrammarError`.
- */
-export async function scanPlpgsqlBody(body: string): Promise<PlpgsqlToken[]> {
-  checkCost(body);
-  const text = await plpgsql.run((wasm) =>
-    withText(wasm, body, (pointer) => {
-      const result = (wasm._wasm_scan as (p: number) => number)(pointer);
-      if (!result) throw new Error("the parser is out of memory");
-      try {
-        return wasm.UTF8ToString(result);
-      } finally {
-        (wasm._wasm_free_string as (p: number) => void)(result);
-      }
-    }),
-  );
-  if (!text.startsWith("{")) throw new GrammarError(text);
-  const tokens = (JSON.parse(text) as { tokens?: unknown }).tokens;
-  if (tokens === undefined) return [];
-  if (!Array.isArray(tokens)) throw new GrammarError("the scanner gave no tokens");
-  return tokens as PlpgsqlToken[];
-}
