@@ -590,6 +590,8 @@ describe("reverting turns", () => {
     expect(contents()).toEqual(was);
     expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("turn\n");
     expect(refsOf(r, "a1")).toHaveLength(1);
+    // Refused before anything was written: nothing is left for a later revert to finish.
+    expect(r.git("for-each-ref", "--format=%(refname)", "refs/vesk/reverting/")).toBe("");
   });
 
   it.each([

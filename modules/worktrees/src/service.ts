@@ -1146,7 +1146,10 @@ export class WorktreeService {
     if (agent !== null) checkAgent(agent);
     const { top, scope } = await this.#settled(worktree);
     // A revert a kill cut short is finished before its turn is shown: it would read as edited.
-    if (agent !== null) await this.#pendingRevert(top, agent);
+    if (agent !== null)
+      await this.#pendingRevert(top, agent).catch((error: unknown) =>
+        this.#log?.warn(`finishing the revert of ${agent} that was cut short failed`, error),
+      );
     const list = agent !== null ? await this.#list(top, agent) : [];
     const newest = (turn !== undefined ? list.find((c) => c.n === turn) : undefined) ?? list.at(-1);
     if (newest) {
@@ -1179,6 +1182,7 @@ export class WorktreeService {
     target: string,
     scope: Scope,
     leave: ReadonlySet<string> = new Set(),
+    beforeWrite?: () => Promise<void>,
   ): Promise<void> {
     // Paths are taken as git's bytes: a name need not be UTF-8, and one read as text would name
     // a file that does not exist.
@@ -1226,6 +1230,7 @@ export class WorktreeService {
     // does not hold there (files git ignores) is the user's, and the revert does not go ahead.
     const untouchable = await inTheWay(top, write, added, remove, [...repositories, ...kept]);
     if (untouchable.length > 0) throw ignoredInTheWay(untouchable);
+    await beforeWrite?.();
     if (write.length > 0) {
       await this.#withTempIndex(async (env) => {
         await this.#git(["read-tree", target], top, { env });
@@ -1380,20 +1385,38 @@ export class WorktreeService {
   async #revertNoted(top: string, agentId: string, note: RevertNote): Promise<void> {
     const ref = `${REVERTING_REFS}/${agentId}`;
     const message = `vesk revert ${agentId}\n\n${JSON.stringify(note)}`;
-    const commit = (
-      await this.#git(["commit-tree", note.target, "-m", message], top, { env: { ...CHECKPOINT_IDENTITY } })
-    ).stdout.trim();
-    await this.#git(["update-ref", ref, commit], top);
-    await this.#finishRevert(top, ref, commit, note);
+    let commit = "";
+    // Noted once the revert may go ahead, right before its first write: one refused leaves no note.
+    await this.#finishRevert(
+      top,
+      ref,
+      () => commit,
+      note,
+      async () => {
+        commit = (
+          await this.#git(["commit-tree", note.target, "-m", message], top, {
+            env: { ...CHECKPOINT_IDENTITY },
+          })
+        ).stdout.trim();
+        await this.#git(["update-ref", ref, commit], top);
+      },
+    );
   }
 
-  async #finishRevert(top: string, ref: string, commit: string, note: RevertNote): Promise<void> {
-    await this.#restore(top, note.snapshot, note.target, note.scope, new Set(note.leave));
+  async #finishRevert(
+    top: string,
+    ref: string,
+    commit: () => string,
+    note: RevertNote,
+    beforeWrite?: () => Promise<void>,
+  ): Promise<void> {
+    await this.#restore(top, note.snapshot, note.target, note.scope, new Set(note.leave), beforeWrite);
+    if (commit() === "") await beforeWrite?.();
     for (const checkpoint of [...note.removed].reverse()) {
       // One a revert cut short had dropped already is gone.
       await this.#git(["update-ref", "-d", checkpoint.ref, checkpoint.commit], top, { allowExit: [1, 128] });
     }
-    await this.#git(["update-ref", "-d", ref, commit], top);
+    await this.#git(["update-ref", "-d", ref, commit()], top);
   }
 
   /** Finishes the revert of the agent a kill cut short, when there is one; gives what it noted. */
@@ -1413,7 +1436,7 @@ export class WorktreeService {
       await this.#git(["update-ref", "-d", ref, commit], top);
       return null;
     }
-    await this.#finishRevert(top, ref, commit, note);
+    await this.#finishRevert(top, ref, () => commit, note);
     return note;
   }
 
