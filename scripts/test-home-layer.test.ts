@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -85,7 +85,11 @@ describe("a test run as root", () => {
     if (!asRoot) return;
     const target = join(root, ".tmp", `layer-probe-${process.pid}`);
     cleanups.push(target);
-    const run = testRun({ HOME: dirname(root), CI: "1", OSTREL_FIXTURE_TARGET: target });
+    // The home named through a link, as a home moved to another disk is.
+    const home = join(mkdtempSync(join(tmpdir(), "vesk-home-link-")), "home");
+    cleanups.push(dirname(home));
+    symlinkSync(dirname(root), home);
+    const run = testRun({ HOME: home, CI: "1", OSTREL_FIXTURE_TARGET: target });
     expect(run.status, run.output).toBe(0);
     expect(existsSync(target)).toBe(true);
     expect(run.keptApart).toBe("0");

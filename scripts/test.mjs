@@ -10,10 +10,11 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { TEST_RUN_ENV, makeTestHome, useTestHome } from "./test-home.mjs";
 
@@ -45,11 +46,13 @@ function inside(dir, path) {
  * namespace can be made (the run then goes on here).
  */
 function runKeepingHomeApart() {
-  const home = resolve(userHome);
-  if (process.platform !== "linux" || process.getuid?.() !== 0 || !existsSync(home)) return null;
-  const through = [resolve(root), resolve(tmpdir())];
+  if (process.platform !== "linux" || process.getuid?.() !== 0 || !existsSync(userHome)) return null;
+  // Told apart by where they really are (a home may be a link to a folder that holds the checkout).
+  const home = realpathSync(userHome);
+  const checkout = realpathSync(root);
+  const through = [checkout, realpathSync(tmpdir())];
   // A home that is the checkout or the temporary folder, or lies in the checkout, cannot be layered apart from them.
-  if (through.includes(home) || inside(resolve(root), home)) return null;
+  if (through.includes(home) || inside(checkout, home)) return null;
   const kept = [...new Set(through.filter((path) => inside(home, path) && existsSync(path)))];
   const dir = mkdtempSync(join(tmpdir(), "vesk-home-layer-"));
   // "entered" is written before the layer's own folder is mounted over it: seen from here, it says
