@@ -484,6 +484,8 @@ describe("a MariaDB report, read in the modes its routines and views were made i
       ["NO_BACKSLASH_ESCAPES", "no_escapes", `(v INT) RETURNS INT BEGIN DECLARE s TEXT DEFAULT 'a\\'; ${kill}; RETURN 1; END`],
       ["ANSI_QUOTES", "ansi", `(v INT) RETURNS INT BEGIN DECLARE "s" TEXT DEFAULT 'it''s'; ${kill}; RETURN 1; END`],
       ["MSSQL", "mssql", `(v INT) RETURNS INT BEGIN DECLARE "it's" INT DEFAULT 1; ${kill}; RETURN "it's"; END`],
+      ["MSSQL", "mssql_brackets", `(v INT) RETURNS INT BEGIN DECLARE [a'] INT DEFAULT 1; ${kill}; RETURN [a'] + LENGTH('x'); END`],
+      ["MSSQL", "mssql_brackets_file", `(v INT) RETURNS TEXT BEGIN DECLARE [a'] INT DEFAULT 1; RETURN LOAD_FILE('/etc/hostname'); END`, FILE],
       ["ANSI", "ansi_mode", `(v INT) RETURNS TEXT BEGIN RETURN 'a' || LOAD_FILE('/etc/hostname'); END`, FILE],
       ["IGNORE_SPACE", "spaced", `(v INT) RETURNS TEXT BEGIN RETURN LOAD_FILE ('/etc/hostname'); END`, FILE],
       ["", "upper", `(v INT) RETURNS INT BEGIN Kill Query v; RETURN 1; END`],
@@ -512,6 +514,8 @@ describe("a MariaDB report, read in the modes its routines and views were made i
     ]);
     const plain = await executeDatabaseQuery(connection, { sql: "SELECT o_plain(1) AS a, plain(2) AS b" });
     expect(plain.rows).toEqual([{ a: 3, b: 2 }]);
+    await make([["MSSQL", "CREATE FUNCTION ms_plain(v INT) RETURNS INT BEGIN DECLARE [x]]'] INT DEFAULT 1; RETURN [x]]'] + v; END"]]);
+    expect((await executeDatabaseQuery(connection, { sql: "SELECT ms_plain(2) AS n" })).rows).toEqual([{ n: 3 }]);
   });
 
   it("takes for a statement what hostile spellings of a routine hide", async () => {

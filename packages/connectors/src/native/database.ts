@@ -763,6 +763,7 @@ function mysqlLexing(sqlMode: unknown, mariadb: boolean): MysqlLexing {
       mode.includes(name),
     ),
     mariadb,
+    brackets: mariadb && mode.includes("MSSQL"),
   };
 }
 

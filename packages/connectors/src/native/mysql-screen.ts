@@ -11,7 +11,12 @@ export interface MysqlLexing {
   readonly ansiQuotes: boolean;
   /** The server said it is MariaDB, which alone reads `/*M! … *\/` as SQL. */
   readonly mariadb: boolean;
+  /** Square brackets delimit identifiers too (MariaDB's MSSQL mode), "]]" standing for "]". */
+  readonly brackets?: boolean;
 }
+
+/** The character that ends a quoted text begun with `c`. */
+const closer = (c: string) => (c === "[" ? "]" : c);
 
 const refused = (what: string) => new Error(`Read-only database connection: ${what} is not permitted.`);
 const SELECT_ONLY = "Read-only database connection: only a single SELECT statement is permitted.";
@@ -111,8 +116,9 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing, names?: Set<s
       out += " ";
       continue;
     }
-    if (c === "'" || c === '"' || c === "`") {
+    if (c === "'" || c === '"' || c === "`" || (c === "[" && lexing.brackets)) {
       const escapes = lexing.backslashEscapes && (c === "'" || (c === '"' && !lexing.ansiQuotes));
+      const close = closer(c);
       let j = i + 1;
       for (;;) {
         if (j >= text.length) break;
@@ -121,8 +127,8 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing, names?: Set<s
           j += 2;
           continue;
         }
-        if (d === c) {
-          if (text[j + 1] === c) {
+        if (d === close) {
+          if (text[j + 1] === close) {
             j += 2;
             continue;
           }
@@ -134,9 +140,9 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing, names?: Set<s
       const end = Math.min(j, text.length);
       // A quoted name followed by "(" calls the function of that name: it is kept, so that it is screened
       // like the bare name.
-      const identifier = c === "`" || (c === '"' && lexing.ansiQuotes);
+      const identifier = c === "`" || c === "[" || (c === '"' && lexing.ansiQuotes);
       const name = text.slice(i + 1, end - 1);
-      if (identifier) addName(names, name.replaceAll(c + c, c));
+      if (identifier) addName(names, name.replaceAll(close + close, close));
       if (identifier && /^[A-Za-z0-9_$]+$/.test(name) && callFollows(text, end)) out += ` ${name} `;
       else out += " ";
       i = end;
@@ -204,8 +210,9 @@ export function mysqlTokens(text: string, lexing: MysqlLexing): MysqlToken[] {
     } else if (c === "*" && next === "/" && executable) {
       executable = false;
       i += 2;
-    } else if (c === "'" || c === '"' || c === "`") {
+    } else if (c === "'" || c === '"' || c === "`" || (c === "[" && lexing.brackets)) {
       const escapes = lexing.backslashEscapes && (c === "'" || (c === '"' && !lexing.ansiQuotes));
+      const close = closer(c);
       let value = "";
       let j = i + 1;
       for (; j < text.length; j++) {
@@ -213,14 +220,14 @@ export function mysqlTokens(text: string, lexing: MysqlLexing): MysqlToken[] {
         if (d === "\\" && escapes && j + 1 < text.length) {
           const e = text[++j]!;
           value += ESCAPES[e] ?? e;
-        } else if (d === c && text[j + 1] === c) {
-          value += c;
+        } else if (d === close && text[j + 1] === close) {
+          value += close;
           j += 1;
-        } else if (d === c) break;
+        } else if (d === close) break;
         else value += d;
       }
       i = Math.min(j + 1, text.length);
-      const identifier = c === "`" || (c === '"' && lexing.ansiQuotes);
+      const identifier = c === "`" || c === "[" || (c === '"' && lexing.ansiQuotes);
       tokens.push({ kind: identifier ? "name" : "string", value });
     } else if (c === "." && /[0-9]/.test(next ?? "")) {
       // A number that begins with its point (.5, .1e3), which a name's qualifier never is.
