@@ -382,3 +382,37 @@ describe("a start after a crash that came as an answer was stored", () => {
     }
   });
 });
+
+describe("a start after a crash", () => {
+  it("finds a turn cut whose note a full disk kept from being written, by the session left running", () => {
+    const temp = makeTempDir("vesk-agents-crash-note-");
+    try {
+      const sqlite = new Database(":memory:");
+      for (const step of agentsMigrations) step.up(sqlite);
+      const options = {
+        db: { sqlite } as unknown as SpaceDatabase,
+        registry: new AdapterRegistry([fakeAdapter]),
+        userDataDir: temp.path,
+        log: createMemoryLogger(),
+      };
+      sqlite
+        .prepare(
+          `INSERT INTO agent_sessions (id, provider, workspace_path, title, status, permission_mode, created_at, updated_at)
+           VALUES ('s1', 'fake', '/tmp', 't', 'working', 'ask', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
+        )
+        .run();
+      new AgentService(options).record("s1", { type: "user.message", text: "go" });
+      // Its turn ran, and the core died with it.
+      sqlite.prepare("UPDATE agent_sessions SET status = 'working', open_turn = NULL").run();
+      new AgentService(options);
+      const codes = (
+        sqlite.prepare("SELECT event FROM agent_events WHERE session_id = 's1' AND type = 'notice'").all() as {
+          event: string;
+        }[]
+      ).map((row) => (JSON.parse(row.event) as { code?: string }).code);
+      expect(codes).toEqual(["turnCutOff"]);
+    } finally {
+      temp.remove();
+    }
+  });
+});

@@ -41,9 +41,20 @@ export class TurnEnds {
    * could not close before the core ended again.
    */
   cutByCrash(): SessionRow[] {
-    return this.#host.sqlite
+    const noted = this.#host.sqlite
       .prepare("SELECT * FROM agent_sessions WHERE open_turn IS NOT NULL AND deleted_at IS NULL")
       .all() as SessionRow[];
+    // A note a full disk kept from being written: a session left running whose newest stored turn
+    // has no end.
+    const running = this.#host.sqlite
+      .prepare(
+        `SELECT * FROM agent_sessions WHERE open_turn IS NULL AND deleted_at IS NULL
+           AND status IN ('starting', 'working', 'needs-you')
+           AND (SELECT type FROM agent_events WHERE session_id = agent_sessions.id
+                  AND type IN ('user.message', 'result') ORDER BY seq DESC LIMIT 1) = 'user.message'`,
+      )
+      .all() as SessionRow[];
+    return [...noted, ...running];
   }
 
   /** Closes every turn the last run left cut. */
