@@ -95,6 +95,18 @@ describe("a test run as root", () => {
     expect(run.keptApart).toBe("0");
   });
 
+  it("runs beside a home it cannot see through a layer, the root folder, and says so", () => {
+    expect(asRoot || !process.env.CI, "needs root for a mount namespace").toBe(true);
+    if (!asRoot) return;
+    const target = join(tmpdir(), `vesk-layer-probe-${process.pid}-root`);
+    cleanups.push(target);
+    const run = testRun({ HOME: "/", CI: "1", OSTREL_FIXTURE_TARGET: target });
+    expect(run.status, run.output).toBe(0);
+    expect(run.output).toContain("could not be kept apart");
+    // CI then looks at the home itself.
+    expect(run.keptApart).toBeNull();
+  });
+
   it("runs beside the home where the machine refuses it a mount namespace", () => {
     expect(asRoot || !process.env.CI, "needs root to drop the right to mount").toBe(true);
     if (!asRoot) return;

@@ -63,6 +63,9 @@ function runKeepingHomeApart() {
     'mount -t tmpfs -o mode=0700 tmpfs "$dir" && mkdir "$dir/up" "$dir/work" || exit 97',
     'i=0; for path in "$@"; do [ "$i" -lt "$count" ] || break; mkdir "$dir/keep$i" && mount --rbind "$path" "$dir/keep$i" || exit 97; i=$((i + 1)); done',
     'mount -t overlay overlay -o "lowerdir=$home,upperdir=$dir/up,workdir=$dir/work" "$home" || exit 97',
+    // Seen through the layer, or not at all (a home that is the root folder stays the same folder here).
+    'probe="$home/.vesk-layer-probe-$$"; : > "$probe" || exit 97',
+    'if [ -e "$dir/up/${probe##*/}" ]; then rm -f "$probe"; else rm -f "$probe"; exit 97; fi',
     'i=0; while [ "$i" -lt "$count" ]; do mount --move "$dir/keep$i" "$1" || exit 97; shift; i=$((i + 1)); done',
     'exec "$@"',
   ].join("\n");
