@@ -8,7 +8,7 @@ import { SYSTEM_PACKAGES, locate } from "./system-packages.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 // Programs every Debian has (its essential set), the one that comes with Node, and those of other systems.
-const BASE_SYSTEM = new Set(["sh", "bash", "true", "sleep", "cat", "id", "mkdir", "mkfifo", "sha256sum", "sha512sum", "tar", "which", "setpriv", "flock", "unshare", "useradd", "userdel", "npm", "stdbuf", "apt-get", "dpkg-query"]);
+const BASE_SYSTEM = new Set(["sh", "bash", "true", "sleep", "cat", "id", "mkdir", "mkfifo", "sha256sum", "sha512sum", "tar", "which", "setpriv", "flock", "unshare", "mount", "umount", "runuser", "useradd", "userdel", "npm", "stdbuf", "apt-get", "dpkg-query"]);
 const OTHER_SYSTEMS = new Set(["osascript", "taskkill", "powershell", "powershell.exe"]);
 // Started only when a person asks for screenshots (VESK_SCREENSHOT and the like), never by a plain run.
 const ON_REQUEST = new Set(["import"]);
