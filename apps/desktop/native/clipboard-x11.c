@@ -337,15 +337,19 @@ static void serve(XSelectionRequestEvent *req) {
 
 /* Handles one event that is not part of a read in progress. */
 static void handle_event(XEvent *e) {
+  /*
+   * Another client may send any event to a window we made or watch: a change of owner, a requestor's
+   * window destroyed or a property it took would then be a lie that ends a read or a sound transfer.
+   * Only the server's word counts; an owner's SelectionNotify, which is sent as an event, is a read's.
+   */
+  if (e->xany.send_event && e->type != SelectionNotify) return;
   if (e->type == xfixes_event + XFixesSelectionNotify) {
     XFixesSelectionNotifyEvent *n = (XFixesSelectionNotifyEvent *)e;
     if (n->selection == A_CLIPBOARD) generation++;
   } else if (e->type == SelectionRequest) {
-    /* Only the server's: another client could send one naming any window. */
-    if (!e->xany.send_event) serve(&e->xselectionrequest);
+    serve(&e->xselectionrequest);
   } else if (e->type == SelectionClear) {
-    /* Only the server tells that the selection left us: another client's word is not enough. */
-    if (e->xselectionclear.selection == A_CLIPBOARD && !e->xany.send_event) {
+    if (e->xselectionclear.selection == A_CLIPBOARD) {
       if (cleared) recheck = 1, lost_at = now_ms();
       drop_items();
     }
@@ -469,7 +473,7 @@ static int is_notify(XEvent *e, void *arg) {
 
 static int is_new_value(XEvent *e, void *arg) {
   (void)arg;
-  return e->type == PropertyNotify && e->xproperty.window == reader && reader != None &&
+  return e->type == PropertyNotify && !e->xany.send_event && e->xproperty.window == reader && reader != None &&
          e->xproperty.atom == A_PROP && e->xproperty.state == PropertyNewValue;
 }
 
@@ -694,7 +698,8 @@ static void op_read(const char *id, const char *target) {
 
 static int is_own_prop(XEvent *e, void *arg) {
   (void)arg;
-  return e->type == PropertyNotify && e->xproperty.window == win && e->xproperty.atom == A_TIMESTAMP;
+  return e->type == PropertyNotify && !e->xany.send_event && e->xproperty.window == win &&
+         e->xproperty.atom == A_TIMESTAMP;
 }
 
 static int own_items(struct item *fresh, int n);
@@ -1074,7 +1079,7 @@ static void settle_clear(void) {
 
 static int is_foreign_text_request(XEvent *e, void *arg) {
   (void)arg;
-  return e->type == SelectionRequest && e->xselectionrequest.requestor != win &&
+  return e->type == SelectionRequest && !e->xany.send_event && e->xselectionrequest.requestor != win &&
          e->xselectionrequest.target != A_TARGETS && e->xselectionrequest.target != A_TIMESTAMP;
 }
 

@@ -46,7 +46,7 @@ beforeAll(async () => {
     "-lX11",
     "-lXfixes",
   ]);
-  execFileSync(cc, ["-O2", "-o", hostilePath, hostileSource, "-lX11"]);
+  execFileSync(cc, ["-O2", "-o", hostilePath, hostileSource, "-lX11", "-lXfixes"]);
   execFileSync(cc, ["-O2", "-o", plainHelperPath, native, "-lX11", "-lXfixes"]);
   execFileSync(cc, ["-O2", "-shared", "-fPIC", "-o", clockBackPath, clockBackSource, "-ldl"]);
   display = await XDisplay.start(320, 240);
@@ -197,6 +197,15 @@ describe("the X11 clipboard helper against hostile owners", () => {
     60_000,
   );
 
+  it("reads on when a client tells it by an event, not the server, that the selection changed owner", async () => {
+    const helper = await started();
+    await hostile("owner", "forge");
+    const answer = await helper.request("read", "UTF8_STRING");
+    expect(answer).toMatchObject({ ok: true });
+    expect(Buffer.from(answer.result as string, "base64").toString()).toBe("kept");
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+  }, 60_000);
+
   it("reads an owner that pauses at every chunk whole, when it ends in time", async () => {
     const helper = await started();
     await hostile("owner", "slow", "400");
@@ -305,6 +314,21 @@ describe("the X11 clipboard helper against hostile requestors", () => {
       expect(chunked).toBeGreaterThanOrEqual(16);
       // A stalled transfer gives its slot back after a while, a vanished one at once.
       expect(await pasteUntil(large, 30_000)).toBe(large);
+      expect(await paste()).toBe(large);
+      expect(helper.whole()).toEqual({ running: true, report: "" });
+    },
+    60_000,
+  );
+
+  it.each([
+    ["that its window was destroyed", "forge-destroy"],
+    ["that it took chunks it never took", "forge-delete"],
+  ])(
+    "hands a requestor its transfer whole when another client tells by events %s",
+    async (_label, mode) => {
+      const helper = await holding();
+      const { said } = await hostile("requestor", mode, "1", "UTF8_STRING");
+      expect(said).toBe(`ready ${large.length}`);
       expect(await paste()).toBe(large);
       expect(helper.whole()).toEqual({ running: true, report: "" });
     },
