@@ -59,25 +59,34 @@ describe("the event record", () => {
     expect(stored("s1").map((r) => r.seq)).toEqual([12, 23, 24]);
   });
 
-  it("prunes on every 50th insert only the session that made it", () => {
+  it("keeps each of two sessions whose events alternate near its newest maxEvents", () => {
+    const { agents, add, stored } = service(50);
+    add("a");
+    add("b");
+    // Strictly alternating inserts: a count shared by the sessions would fall on one of them only.
+    for (let i = 0; i < 1000; i++) {
+      agents.record("a", note(`a${i}`));
+      agents.record("b", note(`b${i}`));
+    }
+    for (const id of ["a", "b"]) {
+      expect(stored(id).length).toBeGreaterThanOrEqual(50);
+      expect(stored(id).length).toBeLessThanOrEqual(100);
+      expect(stored(id).at(-1)!.seq).toBe(1000);
+    }
+  });
+
+  it("prunes a session's record a start found past its bound at its first insert, and not at every one", () => {
     const { sqlite, agents, add, stored } = service(50);
     const put = sqlite.prepare(
       "INSERT INTO agent_events (session_id, seq, type, event, created_at) VALUES (?, ?, 'notice', '{}', '')",
     );
-    for (const id of ["a", "b"]) {
-      add(id);
-      for (let seq = 1; seq <= 70; seq++) put.run(id, seq);
-    }
-    for (let i = 0; i < 24; i++) {
-      agents.record("a", note(`a${i}`));
-      agents.record("b", note(`b${i}`));
-    }
-    agents.record("a", note("a24"));
-    expect(stored("a")).toHaveLength(95);
-    agents.record("b", note("b24"));
-    expect(stored("b")).toHaveLength(50);
-    expect(stored("b")[0]!.seq).toBe(46);
-    expect(stored("a")).toHaveLength(95);
+    add("a");
+    for (let seq = 1; seq <= 70; seq++) put.run("a", seq);
+    agents.record("a", note("first"));
+    expect(stored("a")).toHaveLength(50);
+    expect(stored("a")[0]!.seq).toBe(22);
+    for (let i = 0; i < 20; i++) agents.record("a", note(`n${i}`));
+    expect(stored("a")).toHaveLength(70);
   });
 
   it("numbers on from the highest stored event after a restart", () => {

@@ -164,7 +164,8 @@ export class AgentService {
   private readonly trashListeners = new Set<() => void>();
   private readonly logins = new Set<AgentProcess>();
   private stopping = false;
-  private inserts = 0;
+  /** Per session, its inserts since its record was last pruned; a session not in it is pruned at its next. */
+  private readonly insertsSincePrune = new Map<string, number>();
   private readonly statements;
   private readonly kept: KeptAnswers;
   private readonly held: HeldWrites;
@@ -690,6 +691,7 @@ export class AgentService {
     this.held.forget(id);
     this.kept.discard(id);
     this.seq.delete(id);
+    this.insertsSincePrune.delete(id);
     if (row.deleted_at !== null) {
       this.tellTrash();
     } else {
@@ -1281,8 +1283,11 @@ export class AgentService {
     if (!TRANSIENT.has(event.type)) {
       stored = this.held.event(id, seq, event.type, JSON.stringify(event), now());
       if (stored) {
-        this.inserts += 1;
-        if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id);
+        const since = this.insertsSincePrune.get(id);
+        if (since === undefined || since + 1 >= PRUNE_EVERY || this.maxEvents < PRUNE_EVERY) {
+          this.prune(id);
+          this.insertsSincePrune.set(id, 0);
+        } else this.insertsSincePrune.set(id, since + 1);
         if (event.type === "user.message" || event.type === "result") this.touch(id);
       }
     }
