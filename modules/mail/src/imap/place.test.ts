@@ -343,6 +343,26 @@ describe("mail is given up only for what the message is, never for what this com
     expect(t.states.at(-1)).toMatchObject({ error: null });
   });
 
+  it.each([
+    ["a server that gives UIDNEXT", {}],
+    ["one that gives none", { noUidNext: () => true }],
+  ])("a first sync whose parse could not run here: its mail comes later as the folder's history, firing nothing as new (%s)", async (_how, more) => {
+    const t = await setup(mailbox(300), more);
+    poolDown();
+    await t.run();
+    poolUp();
+    await t.run();
+    expect(t.stored()).toEqual(range(101, 300));
+    expect(t.batches.map((batch) => [batch.ids.length, batch.initial])).toEqual([[200, true]]);
+    t.served.messages.push(...mailbox(1, 301));
+    await t.run();
+    expect(t.batches.map((batch) => [batch.ids.length, batch.initial])).toEqual([
+      [200, true],
+      [1, false],
+    ]);
+    expect(t.folder()!.uidnext).toBe(302);
+  });
+
   it("the hourly turn keeps remembered mail remembered while its parse cannot run, and stores it once it can", async () => {
     const messages = mailbox(1);
     let refuse = true;
@@ -536,6 +556,15 @@ describe("mail is given up only for what the message is, never for what this com
     poolUp();
     await t.run();
     expect(t.stored()).toEqual([1, 2, 3, 4]);
+    // The first sync's mail is history, whatever came unasked meanwhile; only message 4 is new.
+    const uidOf = new Map([...t.store.uids(t.folder()!.id)].map(([uid, id]) => [id, uid]));
+    const reported = t.batches.flatMap((batch) => batch.ids.map((id) => [uidOf.get(id), batch.initial]));
+    expect(reported.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
+      [1, true],
+      [2, true],
+      [3, true],
+      [4, false],
+    ]);
   });
 
   it("a server that gives no UIDNEXT: the first sync's place is past the newest it listed, and older mail never comes as new", async () => {

@@ -169,6 +169,9 @@ export class ImapAccountSync {
   /** Per folder row: where the size listing was last cut off (the server dropped the connection), and the messages
    * it was cut off at, which are then listed around and downloaded last. */
   #listingCut = new Map<number, ListingCut>();
+  /** Per folder row: the UIDNEXT of a first sync that held back mail of its window; that mail, stored later, is the
+   * folder's history. */
+  #history = new Map<number, { validity: string; top: number }>();
 
   constructor(options: ImapAccountSyncOptions) {
     this.#o = options;
@@ -406,7 +409,7 @@ export class ImapAccountSync {
       return await this.#syncMessages(client, folder, mailbox, row, validity, initial, newIds, changed);
     } finally {
       // Whatever failed after mail was stored (the flag fetch, the deletion check), it is reported as new, once.
-      if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
+      this.#storedNew(row.id, folder, newIds, initial);
       if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
     }
   }
@@ -607,6 +610,13 @@ export class ImapAccountSync {
       let first = unvouchedFrom;
       while (first < place && accounted(first)) first++;
       place = Math.min(place, first);
+    }
+    // A first sync that leaves mail of its window unstored (held back here, asked again, remembered): that mail is
+    // the folder's history whenever it comes.
+    if (initial) {
+      const top = fresh && selectNext !== null ? selectNext : highest(shown) + 1;
+      if ([...shown].some((uid) => uid < top && !held.has(uid) && !settled.has(uid))) this.#history.set(row.id, { validity, top });
+      else this.#history.delete(row.id);
     }
     store.updateFolder(row.id, {
       uidvalidity: validity,
@@ -941,7 +951,7 @@ export class ImapAccountSync {
         uids.filter((uid) => held.has(uid) || settled.has(uid)),
       );
       this.#heldHere.note(folder, held, settled, unparsed, "could not be parsed on this computer");
-      if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial: false });
+      this.#storedNew(row.id, folder, newIds, false);
       if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
     }
   }
@@ -1047,7 +1057,7 @@ export class ImapAccountSync {
         throw error;
       } finally {
         for (const release of releases) release();
-        if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial: false });
+        this.#storedNew(folderId, folder, newIds, false);
         if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
       }
       const held = store.uids(folderId);
@@ -1500,6 +1510,23 @@ export class ImapAccountSync {
       .map((folder) => ({ code: "folder-missing" as const, folder }));
     const watching = [...this.#watchers.values()].filter((w) => w.client?.usable).map((w) => w.folder);
     this.#o.onState({ watching, error: this.#lastError ?? this.#heldHere.notice(), syncing, warnings });
+  }
+
+  /** Reports newly stored mail; what a first sync of the folder held back comes as its history, not as new mail. */
+  #storedNew(folderId: number, folder: string, ids: readonly number[], initial: boolean): void {
+    if (ids.length === 0) return;
+    const { store, accountId } = this.#o;
+    const history = initial ? undefined : this.#history.get(folderId);
+    if (!history || store.folderById(folderId)?.uidvalidity !== history.validity) {
+      this.#o.onStored({ accountId, folder, ids: [...ids], initial });
+      return;
+    }
+    const old = new Set<number>();
+    for (const [uid, id] of store.uids(folderId)) if (uid < history.top) old.add(id);
+    const past = ids.filter((id) => old.has(id));
+    const now = ids.filter((id) => !old.has(id));
+    if (past.length > 0) this.#o.onStored({ accountId, folder, ids: past, initial: true });
+    if (now.length > 0) this.#o.onStored({ accountId, folder, ids: now, initial: false });
   }
 
   #changed(change: MailChange): void {
