@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { STRONG, STRONG_TOO } from "../test/harness.js";
 import { twoDeviceStand, type Device } from "../test/two-devices.js";
+import { parseContainer, sodiumCrypto, unlockWithPassword } from "@vesk/vault-format";
 import type { VaultService } from "./service.js";
 
 const stand = twoDeviceStand("vault-key-property@example.test");
@@ -11,16 +12,20 @@ const PASSWORDS = [STRONG, STRONG_TOO, "velvet-Harbor-crane-93", "copper-Meadow-
 type Step =
   | { on: 0 | 1; kind: "edit" | "password" | "words" | "lock" | "unlock" | "sync" | "restore" | "forget" }
   | { on: 0 | 1; kind: "offline" | "online" }
-  | { on: 0 | 1; kind: "quick" };
+  | { on: 0 | 1; kind: "quick" }
+  | { on: 0 | 1; kind: "kill-before" | "kill-after" };
 
 const step: fc.Arbitrary<Step> = fc.record({
   on: fc.constantFrom(0 as const, 1 as const),
   kind: fc.constantFrom(
     "edit",
     "password",
+    "password",
     "words",
     "lock",
+    "lock",
     "unlock",
+    "sync",
     "sync",
     "sync",
     "restore",
@@ -28,8 +33,14 @@ const step: fc.Arbitrary<Step> = fc.record({
     "offline",
     "online",
     "quick",
+    "kill-before",
+    "kill-after",
   ),
 }) as fc.Arbitrary<Step>;
+
+const lockB: Step = { on: 1, kind: "lock" };
+const syncA: Step = { on: 0, kind: "sync" };
+const syncB: Step = { on: 1, kind: "sync" };
 
 /** The passwords of the list that open the vault now, tried one by one; the vault ends locked. */
 async function opening(vault: VaultService): Promise<string[]> {
@@ -51,10 +62,10 @@ describe("key changes, restores and forgets on two devices in any order", () => 
   it("end, once both synced, with the same vault and one password that opens it on both", async () => {
     let n = 0;
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 9 }), async (steps) => {
-        const { a, b } = await stand.pair();
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
+        const { a, b, words: first } = await stand.pair();
         const devices: Device[] = [a, b];
-        const words: string[] = [];
+        const words: string[] = [first];
         try {
           for (const s of steps) {
             const d = devices[s.on]!;
@@ -108,11 +119,56 @@ describe("key changes, restores and forgets on two devices in any order", () => 
               case "online":
                 d.signIn.goOnline();
                 break;
+              case "kill-before":
+              case "kill-after": {
+                // The next vault write of this device dies before or after its bytes land, and the
+                // process with it; the device starts again on what its disk holds.
+                const files = d.env.files;
+                const write = files.writeVault.bind(files);
+                const after = s.kind === "kill-after";
+                files.writeVault = (bytes: Uint8Array) => {
+                  files.writeVault = write;
+                  if (after) write(bytes);
+                  throw new Error("killed");
+                };
+                try {
+                  if (status.state === "unlocked") {
+                    vault.createItem({ type: "note", parentId: null, fields: { title: `k${++n}` } });
+                  } else await vault.syncNow();
+                } catch {
+                  // the kill
+                }
+                files.writeVault = write;
+                await stand.restart(d);
+                break;
+              }
               case "quick":
                 if (status.state === "unlocked" && !status.settings.quickUnlock)
                   await vault.updateSettings({ quickUnlock: true });
                 else if (status.state === "locked" && status.quickUnlockReady) await vault.unlockDevice();
                 break;
+            }
+          }
+          // A locked device that took in the server's head opens with no password the head refuses,
+          // unless its own header change waits to be uploaded.
+          const head = stand.server.vault.of(stand.userId).versions.at(-1);
+          if (head) {
+            const headHeader = parseContainer(head.bytes).header;
+            for (const d of devices) {
+              const sync = d.env.store.sync();
+              const took = sync.remoteVersion === head.version || sync.baseVersion === head.version;
+              if (d.vault.status().state !== "locked" || sync.headerDirty || !took) continue;
+              for (const password of PASSWORDS) {
+                const headTakes = await unlockWithPassword(sodiumCrypto, headHeader, password).then(
+                  (dek) => (sodiumCrypto.memzero(dek), true),
+                  () => false,
+                );
+                if (headTakes) continue;
+                expect(
+                  (await d.vault.unlock(password)).ok,
+                  `an old password opens a device: ${password}`,
+                ).toBe(false);
+              }
             }
           }
           // Both online; a device without a vault restores it; each opens and syncs twice over.
@@ -161,7 +217,24 @@ describe("key changes, restores and forgets on two devices in any order", () => 
           await stand.reset();
         }
       }),
-      { numRuns: Number(process.env.VAULT_PROPERTY_RUNS ?? 12) },
+      {
+        numRuns: Number(process.env.VAULT_PROPERTY_RUNS ?? 12),
+        // Keys changed on one device while the other is locked: always among the orders tried.
+        examples: [
+          [[lockB, { on: 0, kind: "password" }, syncA, syncB]],
+          [[lockB, { on: 0, kind: "words" }, syncA, syncB]],
+          [
+            [
+              { on: 1, kind: "edit" },
+              lockB,
+              { on: 0, kind: "password" },
+              syncA,
+              syncB,
+              { on: 1, kind: "kill-after" },
+            ],
+          ],
+        ],
+      },
     );
   }, 600_000);
 });

@@ -54,6 +54,15 @@ export function twoDeviceStand(email: string) {
     return { env, signIn, vault, transport };
   }
 
+  /** The device's service stopped and made anew on the same folder, database and keychain. */
+  async function restart(d: Device): Promise<void> {
+    await d.vault.stop();
+    const vault = d.env.make({ auth: () => d.signIn, transport: () => d.transport });
+    vault.start();
+    vaults.push(vault);
+    d.vault = vault;
+  }
+
   async function stepUp(vault: VaultService) {
     expect(await vault.stepUp(ACCOUNT_PASSWORD, "123456")).toEqual({ ok: true });
   }
@@ -80,6 +89,7 @@ export function twoDeviceStand(email: string) {
       return userId;
     },
     device,
+    restart,
     stepUp,
     pair,
     reset,
