@@ -216,7 +216,21 @@ function startGit(argv: readonly string[], options: SpawnOptions, limits: GitLim
   if (git === null) throw notFound();
   const kib = Math.max(65536, Math.floor(limits.memoryBytes / 1024));
   const script = `ulimit -d ${kib} 2>/dev/null; exec "$0" "$@"`;
-  return spawn("/bin/sh", ["-c", script, git, ...argv], options);
+  // A group of its own: git's own children (a checkout it runs, a hook) end with it when it is stopped.
+  return spawn("/bin/sh", ["-c", script, git, ...argv], { ...options, detached: true });
+}
+
+/** Stops git and whatever it started, which may hold its output open and keep it from ending. */
+function stopGit(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (process.platform !== "win32" && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // The group is gone already; the child itself is tried below.
+    }
+  }
+  child.kill(signal);
 }
 
 function driverListing(cwd: string, env: NodeJS.ProcessEnv, limits: GitLimits): Promise<string> {
@@ -239,14 +253,14 @@ function driverListing(cwd: string, env: NodeJS.ProcessEnv, limits: GitLimits): 
     let started = true;
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill("SIGKILL");
+      stopGit(child, "SIGKILL");
     }, limits.timeoutMs);
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {
       if (cut) return;
       if (text.length >= MAX_DRIVER_LISTING) {
         cut = true;
-        child.kill("SIGTERM");
+        stopGit(child, "SIGTERM");
         return;
       }
       text += chunk;
@@ -361,7 +375,7 @@ export async function runGit(args: readonly string[], options: RunOptions): Prom
     const stop = (reason: string) => {
       if (over !== null) return;
       over = reason;
-      child.kill("SIGKILL");
+      stopGit(child, "SIGKILL");
     };
     const timer = setTimeout(() => stop("timed out"), limits.timeoutMs);
 
@@ -372,7 +386,7 @@ export async function runGit(args: readonly string[], options: RunOptions): Prom
         if (room > 0) chunks.push(chunk.subarray(0, room));
         kept += room;
         cut = true;
-        child.kill("SIGTERM");
+        stopGit(child, "SIGTERM");
         return;
       }
       if (cap === undefined && kept + chunk.length > limits.maxOutputBytes) {

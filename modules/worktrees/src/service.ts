@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { appendFile, chmod, copyFile, lstat, mkdir, readFile, rename, rm, statfs } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, copyFile, lstat, mkdir, open, rename, rm, statfs } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, normalize, relative, resolve, sep } from "node:path";
 import type { Logger } from "@vesk/kernel";
@@ -37,6 +38,8 @@ export const CHECKPOINT_IDENTITY = Object.freeze({
 export const DEFAULT_MAX_PATCH_OUTPUT = 33554432;
 
 export const WORKTREES_DIR = ".vesk-worktrees";
+/** How much of the main checkout's exclude file is looked through for the worktrees folder's line. */
+const EXCLUDE_READ_MAX = 1024 * 1024;
 /** Allowed worktree slugs. */
 export const SLUG = /^[a-z0-9][a-z0-9-]{0,39}$/;
 const BRANCH_PREFIX = "vesk/";
@@ -1525,21 +1528,48 @@ export class WorktreeService {
     } catch {
       return;
     }
+    // Never write through a link the repository planted, nor wait on a pipe put there: the file is
+    // checked and written through one open that follows no link and does not block.
     const info = join(gitDir, "info");
-    await mkdir(info, { recursive: true });
-    const file = join(info, "exclude");
-    let text = "";
     try {
-      // Never write through a link the repository planted.
-      if ((await lstat(file)).isSymbolicLink()) return;
-      text = await readFile(file, "utf8");
+      if (!(await lstat(info)).isDirectory()) return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await mkdir(info);
     }
-    const line = `/${WORKTREES_DIR}/`;
-    if (text.split("\n").some((existing) => existing.replace(/\r$/, "") === line)) return;
-    const lead = text !== "" && !text.endsWith("\n") ? "\n" : "";
-    await appendFile(file, `${lead}${line}\n`);
+    const file = join(info, "exclude");
+    let handle;
+    try {
+      handle = await open(
+        file,
+        constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+        0o644,
+      );
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ELOOP" || code === "ENXIO" || code === "EISDIR") return;
+      throw error;
+    }
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) return;
+      const size = Math.min(stats.size, EXCLUDE_READ_MAX);
+      const bytes = Buffer.alloc(size);
+      let got = 0;
+      while (got < size) {
+        const { bytesRead } = await handle.read(bytes, got, size - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      const text = bytes.subarray(0, got).toString("utf8");
+      const line = `/${WORKTREES_DIR}/`;
+      if (text.split("\n").some((existing) => existing.replace(/\r$/, "") === line)) return;
+      // Past what is read, the line may be there already: written again, it does no harm.
+      const lead = got < stats.size || (text !== "" && !text.endsWith("\n")) ? "\n" : "";
+      await handle.write(`${lead}${line}\n`);
+    } finally {
+      await handle.close();
+    }
   }
 
   async create(repo: string, slug: string, options: { base?: string } = {}): Promise<CreatedWorktree> {

@@ -1,4 +1,16 @@
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WorktreeError } from "./errors.js";
@@ -52,6 +64,43 @@ describe("create", () => {
     ).toHaveLength(1);
     expect((await service.status(r.dir)).files).toEqual([]);
   });
+
+  it.each([
+    ["a named pipe", "pipe"],
+    ["a link to a file elsewhere", "file-link"],
+    ["in a folder that is a link elsewhere", "folder-link"],
+  ])(
+    "never waits for good on, nor writes through, an exclude file that is %s",
+    async (_label, kind) => {
+      const r = repo({ files: { "a.txt": "a\n" } });
+      const info = join(r.dir, ".git", "info");
+      const elsewhere = join(r.dir, "..", `elsewhere-${basename(r.dir)}`);
+      mkdirSync(elsewhere);
+      writeFileSync(join(elsewhere, "exclude"), "kept\n");
+      rmSync(info, { recursive: true, force: true });
+      if (kind === "folder-link") symlinkSync(elsewhere, info);
+      else mkdirSync(info);
+      if (kind === "pipe") execFileSync("mkfifo", [join(info, "exclude")]);
+      if (kind === "file-link") symlinkSync(join(elsewhere, "exclude"), join(info, "exclude"));
+      try {
+        // Git itself waits on such a pipe: the create then fails in git's own time.
+        const limited = new WorktreeService({ gitLimits: { timeoutMs: 3000, memoryBytes: 268_435_456 } });
+        const created = await Promise.race([
+          limited.create(r.dir, "fix-login").catch((error: unknown) => error),
+          new Promise((_, reject) => setTimeout(() => reject(new Error("create waits")), 20_000)),
+        ]);
+        if (kind === "pipe") expect(String(created)).toMatch(/timed out/);
+        else expect(created).toMatchObject({ branch: "vesk/fix-login" });
+        expect(readFileSync(join(elsewhere, "exclude"), "utf8")).toBe("kept\n");
+        if (kind === "pipe") expect(lstatSync(join(info, "exclude")).isFIFO()).toBe(true);
+      } finally {
+        // A read left waiting on the pipe is let go, so that it holds no file thread after the test.
+        if (kind === "pipe") closeSync(openSync(join(info, "exclude"), constants.O_RDWR | constants.O_NONBLOCK));
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it.each([
     {
