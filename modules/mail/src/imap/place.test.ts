@@ -455,6 +455,29 @@ describe("mail is given up only for what the message is, never for what this com
     expect(t.store.list({ query: "zanzibarquokka" }).map((m) => m.id)).toEqual([id]);
   });
 
+  it("a readable text whose job fails every time holds back no other text still to be made", async () => {
+    const messages = mailbox(1);
+    const t = await setup(messages);
+    await t.run();
+    const html = (uid: number, body: string) => ({
+      uid,
+      raw: `From: r@example.test\r\nTo: a@example.test\r\nSubject: Report ${uid}\r\nMessage-ID: <report${uid}@example.test>\r\nContent-Type: text/html; charset=utf-8\r\n\r\n<html><body>${body}</body></html>\r\n`,
+    });
+    // The first takes far longer to make than the limit below; the others a few milliseconds.
+    messages.push(html(2, "<div><p><b>x</b> y <i>z</i></p></div>".repeat(55_000)), html(3, "<p>Findings: okapiwombat</p>"), html(4, "<p>Findings: narwhalquoll</p>"));
+    setHtmlTimeout(1);
+    await t.run();
+    const ids = [2, 3, 4].map((uid) => t.store.uids(t.folder()!.id).get(uid)!);
+    expect(ids.map((id) => t.store.row(id)!.body_text)).toEqual([null, null, null]);
+    setHtmlTimeout(400);
+    for (let turn = 0; turn < 2; turn++) {
+      t.later(3_600_000);
+      await t.run();
+    }
+    expect(t.store.list({ query: "okapiwombat" }).map((m) => m.id)).toEqual([ids[1]]);
+    expect(t.store.list({ query: "narwhalquoll" }).map((m) => m.id)).toEqual([ids[2]]);
+  }, 60_000);
+
   it("a message set aside for its time whose lone download a stop cut short comes alone after the next start", async () => {
     const t = await setup(mailbox(5), { body: (uid) => (uid === 4 ? { parts: 20, everyMs: 100 } : "send") }, { deadlines: { folderMs: 700, opMs: 3_000 } });
     for (let run = 1; run <= 3; run++) {

@@ -36,7 +36,12 @@ export async function makeMissingTexts(
   };
   const made = new Map<number, number[]>();
   const rows = store.textsToMake(accountId, 1000);
-  const turn = rows.filter((row) => due(row.id)).slice(0, TEXTS_PER_TURN);
+  // Those never tried, then those tried longest ago: one whose text fails every time, ending each turn it starts,
+  // then holds back no other.
+  const turn = rows
+    .filter((row) => due(row.id))
+    .sort((a, b) => (tried.get(a.id) ?? -1) - (tried.get(b.id) ?? -1))
+    .slice(0, TEXTS_PER_TURN);
   let ended = false;
   for (const row of turn) {
     // Tried even when its raw file cannot be read now, so it is looked for again only once due.
