@@ -14,6 +14,8 @@ const log = { warn: () => {}, info: () => {} };
 const displays: XDisplay[] = [];
 let withImage: ClosableClipboardSystem;
 let withText: ClosableClipboardSystem;
+let withOneFile: ClosableClipboardSystem;
+let withManyFiles: ClosableClipboardSystem;
 
 async function clipboardHolding(target: string, data: Uint8Array | string): Promise<ClosableClipboardSystem> {
   const display = await XDisplay.start(64, 64);
@@ -33,10 +35,14 @@ beforeAll(async () => {
     execFileSync(process.execPath, [join(__dirname, "../../../../../scripts/x11-helper.mjs")]);
   withImage = await clipboardHolding("image/png", new Uint8Array(50 * 1024 * 1024).fill(7));
   withText = await clipboardHolding("UTF8_STRING", "a short text");
+  withOneFile = await clipboardHolding("text/uri-list", "file:///a\n");
+  withManyFiles = await clipboardHolding("text/uri-list", "file:///a\n".repeat(2_000_000));
 }, 120_000);
 afterAll(() => {
   withImage?.close();
   withText?.close();
+  withOneFile?.close();
+  withManyFiles?.close();
   for (const d of displays) d.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -47,5 +53,16 @@ describe("a watcher tick", () => {
   });
   bench("with a 50 MiB image on the clipboard", async () => {
     await withImage.sequence();
+  });
+});
+
+// Another program's file list may name millions of files: a capture looks at no more than a copy keeps,
+// so it should cost the transfer of the list and little more.
+describe("a capture of a file list", () => {
+  bench("naming one file (baseline)", async () => {
+    await withOneFile.read();
+  });
+  bench("naming two million files", async () => {
+    await withManyFiles.read();
   });
 });

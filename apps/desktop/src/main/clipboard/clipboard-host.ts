@@ -34,10 +34,14 @@ const TEXT_TARGETS = ["UTF8_STRING", "text/plain;charset=utf-8", "text/plain"];
 const MARKER_BYTE = "AQ==";
 
 /** The file paths of a "text/uri-list": file URLs only, comments and other schemes skipped. */
-export function pathsFromUriList(text: string): string[] {
+export function pathsFromUriList(text: string, max = Infinity): string[] {
   const paths: string[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
+  // Line by line, and no further than `max` paths: another program's list may hold millions.
+  for (let at = 0; at < text.length && paths.length < max; ) {
+    let end = text.indexOf("\n", at);
+    if (end < 0) end = text.length;
+    const line = text.slice(at, end).trim();
+    at = end + 1;
     if (line === "" || line.startsWith("#") || !line.startsWith("file://")) continue;
     try {
       paths.push(fileURLToPath(line));
@@ -284,10 +288,7 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     };
     if (owner.names.length > 0) clip.sourceAppNames = owner.names;
     if (snap.types.includes("text/uri-list")) {
-      const paths = pathsFromUriList(utf8Text(await snap.data("text/uri-list"))).slice(
-        0,
-        CLIP_LIMITS.FILES_PER_COPY,
-      );
+      const paths = pathsFromUriList(utf8Text(await snap.data("text/uri-list")), CLIP_LIMITS.FILES_PER_COPY);
       const files = (await Promise.all(paths.map(fileEntry))).filter((f) => f !== null);
       if (files.length > 0) clip.files = files;
     }
