@@ -291,6 +291,87 @@ describe("the clipboard page in the app", () => {
     await openFromNav();
   });
 
+  it("keeps the window's frame and its packages when the page throws as it is left", async () => {
+    await openFromNav();
+    const from = app.lines.length;
+    // The page stops following its list's scrolling as it goes: a clean-up that throws is the page's
+    // own fault, which the page it was left for never shows.
+    await main.evaluate(() => {
+      for (const element of document.querySelectorAll<HTMLElement>(
+        '[data-testid="clipboard-page"], [data-testid="clipboard-page"] *',
+      ))
+        element.dataset.leaving = "";
+      const real = EventTarget.prototype.removeEventListener;
+      (globalThis as { realRemove?: unknown }).realRemove = real;
+      EventTarget.prototype.removeEventListener = function (
+        this: EventTarget,
+        ...args: Parameters<typeof real>
+      ) {
+        if (args[0] === "scroll" && this instanceof HTMLElement && this.dataset.leaving !== undefined)
+          throw new Error("the list would not let go");
+        return real.apply(this, args);
+      };
+    });
+    try {
+      await main.getByRole("button", { name: "Home", exact: true }).first().click();
+      await main.getByTestId("clipboard-page").waitFor({ state: "detached" });
+      await main.getByTestId("page-home").waitFor({ timeout: 20_000 });
+    } finally {
+      await main.evaluate(() => {
+        EventTarget.prototype.removeEventListener = (
+          globalThis as { realRemove?: typeof EventTarget.prototype.removeEventListener }
+        ).realRemove!;
+      });
+    }
+    await expect
+      .poll(() =>
+        app.lines
+          .slice(from)
+          .some((line) => line.includes("page clipboard failed: the list would not let go")),
+      )
+      .toBe(true);
+    expect(app.lines.slice(from).filter((line) => line.includes("renderer failed"))).toEqual([]);
+    expect(await main.getByTestId("top-bar").count()).toBe(1);
+    expect(await main.getByTestId("rail").count()).toBe(1);
+    expect(await main.getByTestId("page-failed").count()).toBe(0);
+    await openFromNav();
+  });
+
+  it("says on Home itself when Home throws, with Try again, as on any other page", async () => {
+    await openFromNav();
+    const from = app.lines.length;
+    await main.evaluate(() => {
+      const real = globalThis.ResizeObserver;
+      (globalThis as { realResizeObserver?: unknown }).realResizeObserver = real;
+      globalThis.ResizeObserver = class {
+        constructor() {
+          throw new Error("home could not be measured");
+        }
+      } as unknown as typeof ResizeObserver;
+    });
+    try {
+      await main.getByRole("button", { name: "Home", exact: true }).first().click();
+      await main.getByTestId("page-failed").waitFor({ timeout: 20_000 });
+    } finally {
+      await main.evaluate(() => {
+        globalThis.ResizeObserver = (
+          globalThis as { realResizeObserver?: typeof ResizeObserver }
+        ).realResizeObserver!;
+      });
+    }
+    expect(await main.getByTestId("top-bar").count()).toBe(1);
+    expect(await main.getByTestId("rail").count()).toBe(1);
+    await expect
+      .poll(() =>
+        app.lines.slice(from).some((line) => line.includes("page home failed: home could not be measured")),
+      )
+      .toBe(true);
+    await main.getByTestId("page-failed").getByRole("button", { name: "Try again" }).click();
+    await main.getByTestId("page-home").waitFor({ timeout: 20_000 });
+    expect(app.lines.slice(from).filter((line) => line.includes("renderer failed"))).toEqual([]);
+    await openFromNav();
+  });
+
   it("reads well in Turkish and light, at the largest text", async () => {
     await invoke(main, "settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
     await main.getByRole("heading", { name: "Pano" }).first().waitFor({ timeout: 20_000 });

@@ -40,7 +40,7 @@ import { MandatoryUpdate } from "./mandatory-update.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
 import { homeTourScreen as homeTour } from "./lazy-onboarding.js";
-import { LazyPlace, PageLoadBoundary, lazyPage } from "./page-load.js";
+import { LazyPlace, PageLoadBoundary, PagePlace, lazyPage } from "./page-load.js";
 import { addStickyNote } from "../pages/HomePage/sticky.js";
 import "./shell.css";
 
@@ -344,17 +344,19 @@ function MainRegion({ obscured, reduced }: { obscured: boolean; reduced: boolean
       data-surface={surface}
       data-full-bleed={fullBleed ? "true" : undefined}
     >
-      <AnimatePresence mode="wait" initial={false}>
-        <motion.div
-          key={surface}
-          className="shell-page"
-          initial={{ opacity: 0, y: reduced ? 0 : 4 }}
-          animate={{ opacity: 1, y: 0, transition: reduced ? INSTANT : transitions.moderate }}
-          exit={{ opacity: 0, transition: reduced ? INSTANT : transitions.fastExit }}
-        >
-          <Page surface={surface} obscured={obscured} />
-        </motion.div>
-      </AnimatePresence>
+      <PagePlace surface={surface}>
+        <AnimatePresence mode="wait" initial={false}>
+          <motion.div
+            key={surface}
+            className="shell-page"
+            initial={{ opacity: 0, y: reduced ? 0 : 4 }}
+            animate={{ opacity: 1, y: 0, transition: reduced ? INSTANT : transitions.moderate }}
+            exit={{ opacity: 0, transition: reduced ? INSTANT : transitions.fastExit }}
+          >
+            <Page surface={surface} obscured={obscured} />
+          </motion.div>
+        </AnimatePresence>
+      </PagePlace>
     </main>
   );
 }

@@ -177,13 +177,8 @@ function BuiltInPage({ surface, obscured }: { surface: string; obscured: boolean
   if (surface === "teams") return <TeamsSurface />;
   if (surface === "mail") return <mailPage.Page />;
   if (surface === "messages") return <messagesPage.Page />;
-  if (surface === "home")
-    return (
-      // What Home cannot draw stays within Home: the shell, its bar and its other pages go on.
-      <SlotBoundary item={HomePage} fallback={<div className="shell-fill" data-testid="page-home-failed" />}>
-        <HomePage />
-      </SlotBoundary>
-    );
+  // What Home cannot draw, as any page here, its boundary above says in its place with Try again.
+  if (surface === "home") return <HomePage />;
   if (surface === "design") return <designPage.Page />;
   if (surface === "automations") return <AutomationsSurface />;
   if (surface === "modules") return <ModulesSurface />;

@@ -102,6 +102,43 @@ export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed:
   }
 }
 
+/**
+ * The place pages are drawn in, kept while the user goes from page to page. A page's own boundary goes
+ * with the page as it is left, so what the page throws then, in the clean-ups that stop its timers and
+ * listeners, comes here instead of to the window's last guard: logged as the page's fault, while the
+ * page now shown is drawn again once. A second fault before the next page is opened says so in its
+ * place, with Try again.
+ */
+export class PagePlace extends Component<{ surface: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  private left: string | null = null;
+  private drawnAgain = false;
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidUpdate(previous: { surface: string }): void {
+    if (previous.surface === this.props.surface) return;
+    this.left = previous.surface;
+    this.drawnAgain = false;
+    if (this.state.failed) this.setState({ failed: false });
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error(`page ${this.left ?? this.props.surface} failed: ${reasonOf(error)}`);
+    if (this.drawnAgain) return;
+    this.drawnAgain = true;
+    this.setState({ failed: false });
+  }
+
+  private readonly tryAgain = (): void => this.setState({ failed: false });
+
+  override render(): ReactNode {
+    return this.state.failed ? <PageFailed onRetry={this.tryAgain} /> : this.props.children;
+  }
+}
+
 /** One line for the log, whatever was thrown: a thrown value need not even turn into text. */
 function reasonOf(error: unknown): string {
   try {
