@@ -255,6 +255,51 @@ describe("AccountWizard", () => {
     expect(document.body.textContent).toContain("Check Security and the port");
   });
 
+  it("sets aside a test's answer once the form was edited while it ran, and leaves the field being typed in where it is", async () => {
+    await page.viewport(1024, 640);
+    const root = document.documentElement;
+    root.style.setProperty("zoom", "1.3");
+    root.style.setProperty("--vesk-text-scale", "1.3");
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    try {
+      const { client } = scriptedClient({
+        "mail.authMethods": () => ["password"],
+        "mail.removed": () => [],
+        "mail.test": async () => {
+          await answered;
+          return {
+            ok: false,
+            steps: [
+              { step: "imap.connect", ok: true, detail: "connected", server: "* OK ready" },
+              { step: "imap.auth", ok: false, detail: "failed", server: "NO [AUTHENTICATIONFAILED] Invalid credentials" },
+            ],
+            hint: { code: "tls", provider: null, url: null },
+          };
+        },
+      });
+      await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => undefined} />);
+      await userEvent.fill(input("E-mail address"), "me@corp.test");
+      await userEvent.fill(input("Host"), "imap.corp.test");
+      await userEvent.fill(input("Password"), "secre");
+      await userEvent.click(button("Test connection"));
+      // The person sees the typo while the server is asked, and mends it.
+      await userEvent.type(input("Password"), "t");
+      const typing = input("Password").getBoundingClientRect().top;
+      await act(async () => answer());
+      await settle();
+      for (let i = 0; i < 4; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      // That answer was about the password before the edit.
+      expect(document.body.textContent).not.toContain("Invalid credentials");
+      expect(document.activeElement).toBe(input("Password"));
+      expect(Math.round(input("Password").getBoundingClientRect().top)).toBe(Math.round(typing));
+      expect(button("Test connection").hasAttribute("disabled")).toBe(false);
+    } finally {
+      root.style.removeProperty("zoom");
+      root.style.removeProperty("--vesk-text-scale");
+    }
+  });
+
   it("keeps its size and its buttons in place when an edit clears a failed test's answer", async () => {
     const { client } = scriptedClient({
       "mail.authMethods": () => ["password"],

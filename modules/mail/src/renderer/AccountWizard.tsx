@@ -360,7 +360,10 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
     }
   }
 
+  // Each edit makes a new version of the form: a test's answer is about the version it was asked for.
+  const edits = useRef(0);
   const edit = <K extends DraftField>(field: K, value: AccountDraft[K]) => {
+    edits.current += 1;
     setTouched(true);
     setDraft((now) => ({ ...now, [field]: value }));
     setResult(null);
@@ -421,11 +424,13 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
   const test = () =>
     void run("testing", async () => {
       const config = toConfig(form, account);
+      const asked = edits.current;
       const answer = await vesk.invoke(mailContract.channels.test, {
         config,
         ...(form.password ? { password: form.password } : account ? { accountId: account.id } : {}),
       });
-      setResult(answer);
+      // An edit meanwhile cleared the answer: this one is about settings the form no longer holds.
+      if (edits.current === asked) setResult(answer);
     });
 
   const save = () =>
