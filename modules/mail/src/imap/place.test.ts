@@ -478,6 +478,32 @@ describe("mail is given up only for what the message is, never for what this com
     expect(t.store.list({ query: "narwhalquoll" }).map((m) => m.id)).toEqual([ids[2]]);
   }, 60_000);
 
+  it("a message set aside for its time that never comes holds back no other message set aside, which comes alone", async () => {
+    // Message 2 never comes; message 4 comes over a slow link, once its first lone download has failed.
+    let fourHangs = true;
+    const t = await setup(
+      mailbox(5),
+      { body: (uid) => (uid === 2 ? "hang" : uid === 4 ? (fourHangs ? "hang" : { parts: 20, everyMs: 100 }) : "send") },
+      { deadlines: { folderMs: 700, opMs: 2_000 } },
+    );
+    const settle = () => until(() => t.server.connections() === 0, "every connection to close", 20_000);
+    for (let run = 1; run <= 7 && t.remembered().length < 2; run++) {
+      await t.run();
+      await settle();
+    }
+    expect(t.remembered()).toEqual([2, 4]);
+    expect(t.stored()).toEqual([1, 3, 5]);
+    fourHangs = false;
+    for (let hour = 0; hour < 2 && t.stored().length < 4; hour++) {
+      t.later(3_600_000);
+      await t.run();
+      await settle();
+    }
+    expect(t.stored()).toEqual([1, 3, 4, 5]);
+    expect(t.remembered()).toEqual([2]);
+    expect(t.states.at(-1)!.error).toMatch(/message 2 could not be downloaded/);
+  }, 120_000);
+
   it("a message set aside for its time whose lone download a stop cut short comes alone after the next start", async () => {
     const t = await setup(mailbox(5), { body: (uid) => (uid === 4 ? { parts: 20, everyMs: 100 } : "send") }, { deadlines: { folderMs: 700, opMs: 3_000 } });
     for (let run = 1; run <= 3; run++) {

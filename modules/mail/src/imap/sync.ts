@@ -968,29 +968,38 @@ export class ImapAccountSync {
     if (this.#alone || this.#stopped) return;
     const due = (at: number | null) => at === null || this.#now < at || this.#now - at >= PASSED_OVER_RETRY_MS;
     if (![...this.#setAside.values()].some((aside) => [...aside.uids.values()].some(due))) return;
+    const dueNow = () => [...this.#setAside.values()].reduce((n, aside) => n + [...aside.uids.values()].filter(due).length, 0);
     const alone = (async () => {
-      let client: ImapClient | null = null;
-      try {
-        client = await this.#connect({ disableAutoIdle: true } as Partial<ImapFlowOptions>);
-        for (const [folderId, aside] of [...this.#setAside]) {
-          if (this.#stopped || !client.usable) break;
-          const uids = [...aside.uids].filter(([, at]) => due(at)).map(([uid]) => uid);
-          if (uids.length === 0) continue;
-          const c = client;
-          const lock = await this.#deadline(c, this.#opMs, `opening ${aside.folder}`, () => c.getMailboxLock(aside.folder));
-          try {
-            await this.#downloadAlone(c, folderId, aside, uids);
-          } finally {
-            lock.release();
+      // A message that never comes ends its connection: the others due go on, on a new one. Each connection tries
+      // one message more at least, so there are at most as many as messages due.
+      for (let tries = dueNow(); tries > 0 && dueNow() > 0 && !this.#stopped; tries--) {
+        let client: ImapClient | null = null;
+        const before = dueNow();
+        try {
+          client = await this.#connect({ disableAutoIdle: true } as Partial<ImapFlowOptions>);
+          for (const [folderId, aside] of [...this.#setAside]) {
+            if (this.#stopped || !client.usable) break;
+            const uids = [...aside.uids].filter(([, at]) => due(at)).map(([uid]) => uid);
+            if (uids.length === 0) continue;
+            const c = client;
+            const lock = await this.#deadline(c, this.#opMs, `opening ${aside.folder}`, () => c.getMailboxLock(aside.folder));
+            try {
+              await this.#downloadAlone(c, folderId, aside, uids);
+            } finally {
+              lock.release();
+            }
           }
+          break;
+        } catch (error) {
+          this.#o.log.warn(`imap ${this.#o.accountId}: mail set aside not downloaded (${messageOf(error)})`);
+          // Failed before any message was tried (no connection, the folder not opened): the rest waits its turn.
+          if (dueNow() >= before) break;
+        } finally {
+          await this.#logout(client);
         }
-      } catch (error) {
-        this.#o.log.warn(`imap ${this.#o.accountId}: mail set aside not downloaded (${messageOf(error)})`);
-      } finally {
-        await this.#logout(client);
-        this.#alone = null;
-        this.#report(this.#run !== null);
       }
+      this.#alone = null;
+      this.#report(this.#run !== null);
     })();
     this.#alone = alone;
   }
