@@ -1,9 +1,9 @@
 import { I18nProvider } from "@vesk/ui";
-import { useState } from "react";
+import { act, useEffect, useState } from "react";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mount, unmountAll, until } from "../../test/fake-client.js";
-import { PageLoadBoundary } from "./page-load.js";
+import { PageLoadBoundary, PagePlace } from "./page-load.js";
 
 afterEach(async () => {
   await unmountAll();
@@ -55,5 +55,55 @@ describe("a page's own boundary", () => {
     failing = false;
     await userEvent.click(document.querySelector<HTMLElement>('[data-testid="page-failed"] button')!);
     await until(() => document.querySelector('[data-testid="page"]') !== null, "the page again");
+  });
+});
+
+describe("the place pages are drawn in", () => {
+  it("holds what pages throw as they are left, draws the page shown again once, and then says so with Try again", async () => {
+    const logged: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void logged.push(String(args[0])));
+    const throwing = new Set(["a", "b"]);
+    function Leaving({ name }: { name: string }) {
+      useEffect(
+        () => () => {
+          if (throwing.has(name)) throw new Error(`${name} would not let go`);
+        },
+        [name],
+      );
+      return <p data-testid={`page-${name}`}>{name}</p>;
+    }
+    let go: (surface: string) => void = () => undefined;
+    function Frame() {
+      const [surface, setSurface] = useState("a");
+      go = setSurface;
+      return (
+        <div>
+          <nav data-testid="frame">bar and sidebar</nav>
+          <PagePlace surface={surface}>
+            <PageLoadBoundary key={surface} page={surface} onRetry={() => undefined}>
+              <Leaving name={surface} />
+            </PageLoadBoundary>
+          </PagePlace>
+        </div>
+      );
+    }
+    await mount(
+      <I18nProvider locale="en">
+        <Frame />
+      </I18nProvider>,
+    );
+    await until(() => document.querySelector('[data-testid="page-a"]') !== null, "the first page");
+    // Leaving a: its fault is logged; b is drawn again once, and b's own clean-up throws as it goes.
+    await act(async () => go("b"));
+    await until(() => document.querySelector('[data-testid="page-failed"]') !== null, "the failure");
+    expect(logged).toContain("page a failed: a would not let go");
+    expect(logged.some((line) => /^page \w+ failed: b would not let go$/.test(line))).toBe(true);
+    expect(document.querySelector('[data-testid="frame"]')).not.toBeNull();
+    throwing.clear();
+    await userEvent.click(document.querySelector<HTMLElement>('[data-testid="page-failed"] button')!);
+    await until(() => document.querySelector('[data-testid="page-b"]') !== null, "the page again");
+    await act(async () => go("c"));
+    await until(() => document.querySelector('[data-testid="page-c"]') !== null, "the next page");
+    expect(document.querySelector('[data-testid="page-failed"]')).toBeNull();
   });
 });
