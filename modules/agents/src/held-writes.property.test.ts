@@ -3,7 +3,24 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "@vesk/kernel";
 import type { SqliteConnection } from "@vesk/storage";
-import { HeldWrites } from "./held-writes.js";
+import { HeldWrites, type TurnNoteWrite } from "./held-writes.js";
+
+type Note = "open" | "cut" | null;
+/** Each change of a turn's note as its own write makes it, were the disk never full. */
+const noted = (note: Note, write: TurnNoteWrite): Note =>
+  write === "open"
+    ? (note ?? "open")
+    : write === "cut"
+      ? note === null
+        ? null
+        : "cut"
+      : write === "end"
+        ? note === "open"
+          ? null
+          : note
+        : note === "cut"
+          ? null
+          : note;
 import { agentsMigrations } from "./tables.js";
 
 const SESSIONS = ["a", "b", "c"];
@@ -34,6 +51,7 @@ function database() {
 type Step =
   | { kind: "event"; id: string }
   | { kind: "status"; id: string; status: string }
+  | { kind: "note"; id: string; write: TurnNoteWrite }
   | { kind: "full"; on: boolean }
   | { kind: "flush" };
 
@@ -44,12 +62,20 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     id: fc.constantFrom(...SESSIONS),
     status: fc.constantFrom("working", "done", "failed"),
   }),
+  fc.record({
+    kind: fc.constant("note" as const),
+    id: fc.constantFrom(...SESSIONS),
+    write: fc.constantFrom<TurnNoteWrite>("open", "cut", "end", "closedCut"),
+  }),
   fc.record({ kind: fc.constant("full" as const), on: fc.boolean() }),
   fc.record({ kind: fc.constant("flush" as const) }),
 );
 
+const notesOf = (id: string, ...writes: TurnNoteWrite[]): Step[] =>
+  writes.map((write) => ({ kind: "note", id, write }));
+
 describe("writes a full disk refuses", () => {
-  it("are all stored once, in order, with each session's last status, once the disk has room; a session settles only when none of its events is held", () => {
+  it("are all stored once, in order, with each session's last status and turn note, once the disk has room; a session settles only when none of its events is held", () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
         const { sqlite, full } = database();
@@ -62,6 +88,7 @@ describe("writes a full disk refuses", () => {
         const seq = new Map<string, number>();
         const lastStatus = new Map<string, string>();
         const heldBefore = new Set<string>();
+        const notes = new Map<string, Note>();
         try {
           for (const s of steps) {
             if (s.kind === "event") {
@@ -72,6 +99,9 @@ describe("writes a full disk refuses", () => {
               held.status(s.id, s.status, "t");
               lastStatus.set(s.id, s.status);
               expect(held.statusOf(s.id) ?? s.status).toBe(s.status);
+            } else if (s.kind === "note") {
+              held.turnNote(s.id, s.write);
+              notes.set(s.id, noted(notes.get(s.id) ?? null, s.write));
             } else if (s.kind === "full") full(s.on);
             else held.flush();
           }
@@ -85,12 +115,11 @@ describe("writes a full disk refuses", () => {
             expect(rows.map((row) => row.seq)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
             expect(rows.every((row) => JSON.parse(row.event).n === row.seq)).toBe(true);
             expect(held.holds(id)).toBe(false);
-            const status = (
-              sqlite.prepare("SELECT status FROM agent_sessions WHERE id = ?").get(id) as {
-                status: string;
-              }
-            ).status;
+            const { status, open_turn } = sqlite
+              .prepare("SELECT status, open_turn FROM agent_sessions WHERE id = ?")
+              .get(id) as { status: string; open_turn: Note };
             expect(status).toBe(lastStatus.get(id) ?? "idle");
+            expect(open_turn).toBe(notes.get(id) ?? null);
             if (heldBefore.has(id)) expect(settled).toContain(id);
           }
         } finally {
@@ -98,7 +127,15 @@ describe("writes a full disk refuses", () => {
           sqlite.close();
         }
       }),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        // A turn that began and was then found cut, or closed, while the disk stayed full.
+        examples: [
+          [[{ kind: "full", on: true }, ...notesOf("a", "open", "cut")]],
+          [[...notesOf("a", "open"), { kind: "full", on: true }, ...notesOf("a", "cut", "closedCut")]],
+          [[{ kind: "full", on: true }, ...notesOf("a", "open", "end", "open")]],
+        ],
+      },
     );
   });
 });

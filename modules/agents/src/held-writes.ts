@@ -15,8 +15,27 @@ interface HeldEvent {
   createdAt: string;
 }
 
-/** The session fields whose writes are held when they fail, the newest value of each. */
-type Field = "status" | "resume_session_id";
+/**
+ * The session fields whose writes are held when they fail, the newest value of each. `open_turn`
+ * is the note of a turn from its start to its end: "open", "cut", null for an ended one (from
+ * "open" or from "cut", as "end" and "closedCut").
+ */
+type Field = "status" | "resume_session_id" | "open_turn";
+export type TurnNoteWrite = "open" | "cut" | "end" | "closedCut";
+type Note = "open" | "cut" | null;
+/** What a change makes of the note as it stands: none, "open", "cut". */
+type Transition = [Note, Note, Note];
+const noteIndex = (note: Note): number => (note === null ? 0 : note === "open" ? 1 : 2);
+const NOTE_STEPS: Record<TurnNoteWrite, Transition> = {
+  // A turn begins where no turn is open or cut.
+  open: ["open", "open", "cut"],
+  // A turn a close or a start found cut.
+  cut: [null, "cut", "cut"],
+  // A turn that ended.
+  end: [null, null, "cut"],
+  // A cut turn whose checkpoint exists.
+  closedCut: [null, "open", null],
+};
 
 /**
  * The event record's writes, and the session fields a runner's output sets, held in memory when
@@ -34,6 +53,7 @@ export class HeldWrites {
   readonly #insert;
   readonly #setStatus;
   readonly #setResume;
+  readonly #turnNote;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #warned = false;
 
@@ -46,6 +66,10 @@ export class HeldWrites {
     );
     this.#setStatus = sqlite.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?");
     this.#setResume = sqlite.prepare("UPDATE agent_sessions SET resume_session_id = ? WHERE id = ?");
+    this.#turnNote = sqlite.prepare(
+      `UPDATE agent_sessions SET open_turn = CASE open_turn WHEN 'open' THEN ? WHEN 'cut' THEN ? ELSE ? END
+         WHERE id = ?`,
+    );
   }
 
   /** The status held for a session, which the database does not hold yet; undefined when none is. */
@@ -91,6 +115,18 @@ export class HeldWrites {
     this.#field(id, "resume_session_id", sessionId, "");
   }
 
+  /**
+   * Writes a change of a session's turn note, or holds it when the database refuses it: a turn that
+   * ended on a full disk is not taken for one a crash cut once the disk has room.
+   */
+  turnNote(id: string, write: TurnNoteWrite): void {
+    // A change held before this one is written with it, as the two in turn would have changed the note.
+    const held = this.#fields.get(id)?.get("open_turn")?.value;
+    const step = NOTE_STEPS[write];
+    const steps = held ? (JSON.parse(held) as Transition).map((note) => step[noteIndex(note)]!) : step;
+    this.#field(id, "open_turn", JSON.stringify(steps), "");
+  }
+
   /** A session that went for good: nothing of it is written any more. */
   forget(id: string): void {
     if (this.holds(id)) {
@@ -132,6 +168,10 @@ export class HeldWrites {
 
   #write(id: string, field: Field, value: string | null, at: string): void {
     if (field === "status") this.#setStatus.run(value, at, id);
+    else if (field === "open_turn") {
+      const [fromOpen, fromCut, fromNone] = [1, 2, 0].map((k) => (JSON.parse(value!) as Transition)[k]!);
+      this.#turnNote.run(fromOpen, fromCut, fromNone, id);
+    }
     else this.#setResume.run(value, id);
   }
 

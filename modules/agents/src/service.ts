@@ -254,6 +254,7 @@ export class AgentService {
       sqlite: db,
       log: this.log,
       onTurnEnd: options.onTurnEnd,
+      turnNote: (id, write) => this.held.turnNote(id, write),
       exists: (id) => this.exists(id),
       stopping: () => this.stopping,
     });

@@ -1,5 +1,6 @@
 import type { Logger } from "@vesk/kernel";
 import type { SqliteConnection } from "@vesk/storage";
+import type { TurnNoteWrite } from "./held-writes.js";
 import type { AgentServiceOptions, SessionRow, TurnNote } from "./service-types.js";
 
 /** What the turn ends need of the sessions service. */
@@ -7,6 +8,8 @@ export interface TurnEndsHost {
   readonly sqlite: SqliteConnection;
   readonly log: Logger;
   readonly onTurnEnd: AgentServiceOptions["onTurnEnd"];
+  /** Writes a change of a session's turn note, holding it while the database refuses it. */
+  turnNote(id: string, write: TurnNoteWrite): void;
   exists(id: string): boolean;
   stopping(): boolean;
 }
@@ -22,17 +25,9 @@ export class TurnEnds {
   readonly pending = new Map<string, Promise<boolean>>();
   /** The folders of the sessions whose turn the last run of the core left cut, not yet closed. */
   readonly cut = new Map<string, string>();
-  readonly #statements;
 
   constructor(host: TurnEndsHost) {
     this.#host = host;
-    const db = host.sqlite;
-    this.#statements = {
-      open: db.prepare("UPDATE agent_sessions SET open_turn = 'open' WHERE id = ? AND open_turn IS NULL"),
-      end: db.prepare("UPDATE agent_sessions SET open_turn = NULL WHERE id = ? AND open_turn = 'open'"),
-      cut: db.prepare("UPDATE agent_sessions SET open_turn = 'cut' WHERE id = ? AND open_turn IS NOT NULL"),
-      closedCut: db.prepare("UPDATE agent_sessions SET open_turn = NULL WHERE id = ? AND open_turn = 'cut'"),
-    };
   }
 
   /**
@@ -83,23 +78,13 @@ export class TurnEnds {
     });
   }
 
-  /** Writes a session's turn note down; a note that cannot be written is logged, never thrown. */
+  /** Writes a session's turn note down; one the database refuses is written once it can be. */
   note(id: string, note: TurnNote | null): void {
-    try {
-      if (note === "open") this.#statements.open.run(id);
-      else if (note === "cut") this.#statements.cut.run(id);
-      else this.#statements.end.run(id);
-    } catch (error) {
-      this.#host.log.warn(`noting the turn of ${id} failed`, error);
-    }
+    this.#host.turnNote(id, note ?? "end");
   }
 
   clearCutNote(id: string): void {
-    try {
-      this.#statements.closedCut.run(id);
-    } catch (error) {
-      this.#host.log.warn(`noting the end of ${id}'s cut turn failed`, error);
-    }
+    this.#host.turnNote(id, "closedCut");
   }
 
   /**
