@@ -255,6 +255,49 @@ describe("AccountWizard", () => {
     expect(document.body.textContent).toContain("Check Security and the port");
   });
 
+  it.each([
+    ["a field", "Host", "mail.mine.test"],
+    ["the address", "E-mail address", "me@other.test"],
+  ])("keeps what the person typed while the settings were looked for (%s)", async (_, label, typed) => {
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const { client } = scriptedClient({
+      "mail.authMethods": () => ["password"],
+      "mail.removed": () => [],
+      "mail.discover": async () => {
+        await answered;
+        return [
+          {
+            source: "autoconfig",
+            mxHost: null,
+            incoming: { kind: "imap", ep: { host: "imap.found.test", port: 993, tls: "implicit" }, folders: [], idle: true },
+            smtp: { host: "smtp.found.test", port: 587, tls: "starttls" },
+            oauth: null,
+            username: "me@corp.test",
+          },
+        ];
+      },
+    });
+    await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => undefined} />);
+    await userEvent.fill(input("E-mail address"), "me@corp.test");
+    await userEvent.click(button("Find settings"));
+    await userEvent.fill(input(label), typed);
+    await userEvent.fill(input("Password"), "secret");
+    await act(async () => answer());
+    await settle();
+    expect([input(label).value, input("Password").value]).toEqual([typed, "secret"]);
+    const values = [...document.querySelectorAll<HTMLInputElement>("[role='dialog'] input")].map((field) => field.value);
+    if (label === "Host") {
+      // The rest of what was found fills the form.
+      expect(input("Username").value).toBe("me@corp.test");
+      expect(values).toContain("smtp.found.test");
+    } else {
+      // What was found belongs to the address before: none of it is taken.
+      expect(values).not.toContain("smtp.found.test");
+      expect(values).not.toContain("imap.found.test");
+    }
+  });
+
   it("sets aside a test's answer once the form was edited while it ran, and leaves the field being typed in where it is", async () => {
     await page.viewport(1024, 640);
     const root = document.documentElement;

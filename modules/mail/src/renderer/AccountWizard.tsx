@@ -360,10 +360,13 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
     }
   }
 
-  // Each edit makes a new version of the form: a test's answer is about the version it was asked for.
+  // Each edit makes a new version of the form: a test's answer is about the version it was asked for,
+  // and settings looked up meanwhile leave the fields edited since untouched.
   const edits = useRef(0);
+  const editedAt = useRef<Partial<Record<DraftField, number>>>({});
   const edit = <K extends DraftField>(field: K, value: AccountDraft[K]) => {
     edits.current += 1;
+    editedAt.current[field] = edits.current;
     setTouched(true);
     setDraft((now) => ({ ...now, [field]: value }));
     setResult(null);
@@ -413,10 +416,21 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
         setMarks({ address: t("ui.error.invalid") });
         return;
       }
+      const asked = edits.current;
       const answer = await vesk.invoke(mailContract.channels.discover, { address: checked.data });
+      const typed = (Object.keys(editedAt.current) as DraftField[]).filter(
+        (field) => (editedAt.current[field] ?? 0) > asked,
+      );
+      // Settings found for an address the person has since changed are not its settings.
+      if (typed.includes("address")) return;
       setFound(answer);
       if (answer[0]) {
-        setDraft((now) => fromDiscovered(answer[0]!, now, methods));
+        // What the person typed while the settings were looked for is theirs: nothing found replaces it.
+        setDraft((now) => {
+          const next: AccountDraft = fromDiscovered(answer[0]!, now, methods);
+          for (const field of typed) Object.assign(next, { [field]: now[field] });
+          return next;
+        });
         setResult(null);
       }
     });
