@@ -14,7 +14,8 @@
  *                     whole read takes 10 s; "too large" past 96 MiB; "interrupted" when a write or
  *                     clear arrives meanwhile, which goes next instead of waiting for the read, or when
  *                     the selection changes owner
- *   write <items>     takes ownership offering "target base64" items joined by "|"
+ *   write <items>     takes ownership offering "target base64" items joined by "|"; a chunked paste of
+ *                     what we offered before, under way, is finished with it
  *   clear             takes the selection offering only empty text, so nothing of what it held is
  *                     left to paste; a clipboard manager that keeps the last text but takes no empty
  *                     one is handed a single space instead (see `cleared` below)
@@ -77,11 +78,18 @@ static int item_count;
 static int mine;
 static Time owned_at;
 
+/*
+ * A chunked transfer under way. It goes on with the bytes it began with when we offer something else
+ * or the selection leaves us (a paste started is finished): those bytes are then the transfers' own,
+ * and the last of them to end frees them. A clear ends every transfer at once instead.
+ */
 struct transfer {
   int active;
   Window requestor;
   Atom property, type;
-  struct item *it;
+  unsigned char *data;
+  size_t len;
+  int orphan; /* data is no item's any more */
   size_t offset;
   long long last_at; /* when the requestor last took a chunk (or asked) */
 };
@@ -211,13 +219,22 @@ static long b64_decode(const char *s, size_t n, unsigned char *out) {
 
 static void end_transfer(struct transfer *t);
 
-static void drop_items(void) {
+/* Offers nothing any more; the transfers under way go on with what they began with unless `ending` them. */
+static void drop_items_keeping(int ending) {
   for (int i = 0; i < MAX_TRANSFERS; i++)
-    if (transfers[i].active) end_transfer(&transfers[i]);
-  for (int i = 0; i < item_count; i++) free(items[i].data);
+    if (transfers[i].active && ending) end_transfer(&transfers[i]);
+  for (int i = 0; i < item_count; i++) {
+    int kept = 0;
+    for (int j = 0; j < MAX_TRANSFERS; j++)
+      if (transfers[j].active && transfers[j].data == items[i].data) transfers[j].orphan = 1, kept = 1;
+    if (!kept) free(items[i].data);
+  }
   item_count = 0;
   mine = 0;
 }
+
+static void drop_items(void) { drop_items_keeping(0); }
+static void end_transfers_and_drop_items(void) { drop_items_keeping(1); }
 
 static struct item *find_item(Atom target) {
   for (int i = 0; i < item_count; i++)
@@ -228,6 +245,14 @@ static struct item *find_item(Atom target) {
 /* Gives the slot back; the requestor's window is no longer watched once no transfer goes to it. */
 static void end_transfer(struct transfer *t) {
   t->active = 0;
+  if (t->orphan) {
+    int shared = 0;
+    for (int i = 0; i < MAX_TRANSFERS; i++)
+      if (transfers[i].active && transfers[i].data == t->data) shared = 1;
+    if (!shared) free(t->data);
+  }
+  t->orphan = 0;
+  t->data = NULL;
   for (int i = 0; i < MAX_TRANSFERS; i++)
     if (transfers[i].active && transfers[i].requestor == t->requestor) return;
   x_error = 0;
@@ -235,9 +260,9 @@ static void end_transfer(struct transfer *t) {
 }
 
 static void send_chunk(struct transfer *t) {
-  size_t left = t->it->len - t->offset;
+  size_t left = t->len - t->offset;
   size_t n = left > INCR_CHUNK ? INCR_CHUNK : left;
-  XChangeProperty(dpy, t->requestor, t->property, t->type, 8, PropModeReplace, t->it->data + t->offset, (int)n);
+  XChangeProperty(dpy, t->requestor, t->property, t->type, 8, PropModeReplace, t->data + t->offset, (int)n);
   t->offset += n;
   t->last_at = now_ms();
   if (n == 0) end_transfer(t);
@@ -318,7 +343,9 @@ static void serve(XSelectionRequestEvent *req) {
                                : NULL;
       if (it && it->len > INCR_CHUNK) {
         if (t) {
-          *t = (struct transfer){1, req->requestor, property, req->target, it, 0, now_ms()};
+          /* The same requestor asking again starts anew. */
+          if (t->active) end_transfer(t);
+          *t = (struct transfer){1, req->requestor, property, req->target, it->data, it->len, 0, 0, now_ms()};
           /* Its window going away (the requestor quit) gives the slot back at once. */
           XSelectInput(dpy, req->requestor, PropertyChangeMask | StructureNotifyMask);
           long size = (long)it->len;
@@ -360,7 +387,7 @@ static void handle_event(XEvent *e) {
     }
   } else if (e->type == DestroyNotify) {
     for (int i = 0; i < MAX_TRANSFERS; i++)
-      if (transfers[i].active && transfers[i].requestor == e->xdestroywindow.window) transfers[i].active = 0;
+      if (transfers[i].active && transfers[i].requestor == e->xdestroywindow.window) end_transfer(&transfers[i]);
   }
 }
 
@@ -738,6 +765,8 @@ static void reply_true(const char *id) {
 
 /* Takes the selection offering the given items (ours from now on); 0 when another client kept it. */
 static int own_items(struct item *fresh, int n) {
+  /* What we offered until now goes first (a clear handed over at the end still holds its text). */
+  drop_items();
   /* A server timestamp for the ownership: append nothing to a property of our own window. */
   XEvent e;
   XChangeProperty(dpy, win, A_TIMESTAMP, A_TIMESTAMP, 8, PropModeAppend, NULL, 0);
@@ -1029,7 +1058,8 @@ static void op_clear(const char *id) {
   uint64_t hash = 0;
   Window owner = mine ? win : XGetSelectionOwner(dpy, A_CLIPBOARD);
   int had = text_hash(&hash);
-  drop_items();
+  /* Nothing of what was cleared goes on to a paste under way either. */
+  end_transfers_and_drop_items();
   /* Set before we own: a manager may read our empty text and take the selection back at once. */
   cleared = had != 0;
   cleared_known = had == 1;

@@ -286,6 +286,27 @@ describe("the X11 clipboard helper against hostile owners", () => {
   }, 60_000);
 });
 
+describe("the X11 clipboard helper when it ends", () => {
+  it.each([
+    ["the core goes away", (helper: Helper) => helper.child.stdin.end()],
+    ["it is told to stop", (helper: Helper) => helper.child.kill("SIGTERM")],
+  ])(
+    "leaves nothing of what it held unfreed when %s while it holds a clear",
+    async (_label, end) => {
+      const helper = await started(helperPath, { ASAN_OPTIONS: "detect_leaks=1:halt_on_error=1" });
+      const large = Buffer.from("z".repeat(200_000)).toString("base64");
+      expect(await helper.request("write", `UTF8_STRING ${large}|text/plain ${large}`)).toMatchObject({ ok: true });
+      expect(await paste()).toBe("z".repeat(200_000));
+      expect(await helper.request("clear")).toMatchObject({ ok: true });
+      const exited = new Promise<number | null>((resolve) => helper.child.once("exit", (code) => resolve(code)));
+      end(helper);
+      expect(await exited).toBe(0);
+      expect(helper.stderr).toBe("");
+    },
+    60_000,
+  );
+});
+
 describe("the X11 clipboard helper against hostile requestors", () => {
   const large = "0123456789abcdef".repeat(16 * 1024);
   async function holding(): Promise<Helper> {
@@ -334,6 +355,49 @@ describe("the X11 clipboard helper against hostile requestors", () => {
     },
     60_000,
   );
+
+  it("finishes a paste under way with what was copied when it began, unless the copy is cleared", async () => {
+    const helper = await holding();
+    async function slowPaste(then: () => Promise<unknown>): Promise<string> {
+      const child = spawn(hostilePath, ["requestor", "slow", "1", "UTF8_STRING"], {
+        env,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      running.push(child);
+      let text = "";
+      let started!: () => void;
+      const begun = new Promise<void>((resolve) => (started = resolve));
+      const said = new Promise<string>((resolve) =>
+        child.stdout.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes("started")) started();
+          const line = /^(ready.*)\n/m.exec(text)?.[1];
+          if (line) resolve(line);
+        }),
+      );
+      await begun;
+      await then();
+      return said;
+    }
+    // Another copy of the app's, and then another program's, while the paste goes on.
+    const copy = `UTF8_STRING ${Buffer.from("the next copy").toString("base64")}`;
+    expect(await slowPaste(() => helper.request("write", copy))).toBe(`ready ${large.length}`);
+    expect(await paste()).toBe("the next copy");
+    await helper.request("write", `UTF8_STRING ${Buffer.from(large).toString("base64")}`);
+    const other = async () =>
+      spawnSync("xclip", ["-selection", "clipboard", "-i"], {
+        env,
+        input: "another program's",
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+    expect(await slowPaste(other)).toBe(`ready ${large.length}`);
+    expect(await paste()).toBe("another program's");
+    // A clear leaves nothing of the cleared copy to a paste under way.
+    await helper.request("write", `UTF8_STRING ${Buffer.from(large).toString("base64")}`);
+    const cut = await slowPaste(() => helper.request("clear"));
+    expect(Number(cut.split(" ")[1])).toBeLessThan(large.length);
+    expect(helper.whole()).toEqual({ running: true, report: "" });
+  }, 60_000);
 
   it("keeps its own windows to itself when a requestor names them, and reads and copies after", async () => {
     const helper = await holding();
