@@ -175,7 +175,7 @@ describe("secrets split between stream pieces", () => {
     }
   });
 
-  it("the held-back end goes out on its own after a pause", async () => {
+  it("a terminal's held-back end goes out on its own after a pause; an agent's text waits for its next piece", async () => {
     secretRedactor.add(secret);
     try {
       const { sqlite, add } = service();
@@ -186,16 +186,27 @@ describe("secrets split between stream pieces", () => {
         registry: new AdapterRegistry([fakeAdapter]),
         userDataDir: "/nonexistent",
         log: createMemoryLogger(),
-        onEvent: (sequenced) => {
-          if (sequenced.event.type === "message.delta") seen.push(sequenced.event.text);
+        onEvent: ({ event }) => {
+          if (event.type === "message.delta") seen.push(event.text);
+          if (event.type === "raw") seen.push(`raw:${event.bytes}`);
         },
       });
-      // What cannot start the secret goes out at once; an end that may start it waits a moment.
+      // What cannot start the secret goes out at once; an end that may start it waits.
       const start = secret.slice(0, 5);
-      again.record("s2", { type: "message.delta", text: `hello ${start}` });
-      expect(seen).toEqual(["hello "]);
-      await new Promise((done) => setTimeout(done, 600));
-      expect(seen).toEqual(["hello ", start]);
+      again.record("s2", { type: "raw", bytes: `$ ${start}` });
+      expect(seen).toEqual(["raw:$ "]);
+      await until(() => seen.length === 2, "the terminal's held-back end");
+      expect(seen).toEqual(["raw:$ ", `raw:${start}`]);
+
+      // A model that pauses inside a secret: its window never gets the secret whole.
+      for (const cut of [1, 5, 12, secret.length - 1]) {
+        seen.length = 0;
+        again.record("s2", { type: "message.delta", text: `The key is ${secret.slice(0, cut)}` });
+        await new Promise((done) => setTimeout(done, 600));
+        again.record("s2", { type: "message.delta", text: `${secret.slice(cut)} and that is all.` });
+        again.record("s2", note("end"));
+        expect(seen.join("")).toBe("The key is *** and that is all.");
+      }
     } finally {
       secretRedactor.remove(secret);
     }

@@ -34,7 +34,11 @@ export function redactEvent(raw: AgentEvent): AgentEvent {
 /** The text streams whose pieces are masked over their joined text. */
 export type StreamPiece = Extract<AgentEvent, { type: "message.delta" | "thinking.delta" | "raw" }>;
 type StreamType = StreamPiece["type"];
-/** How long a stream's held-back end waits for its next piece before it goes out anyway. */
+/**
+ * How long a terminal's held-back end waits for its next piece before it goes out anyway, so its
+ * echo never hangs. An agent's text waits for its next piece or event instead: a pause of the model
+ * inside a secret would otherwise show it whole, in two pieces.
+ */
 const STREAM_HOLD_MS = 250;
 
 export const isStreamPiece = (event: AgentEvent): event is StreamPiece =>
@@ -69,7 +73,7 @@ export class StreamMasker {
       streamText(piece),
     );
     tails.set(piece.type, { before, tail });
-    if (tail !== "" && !this.#flush.has(id)) {
+    if (tail !== "" && piece.type === "raw" && !this.#flush.has(id)) {
       const timer = setTimeout(() => {
         this.#flush.delete(id);
         this.flush(id, true);
@@ -82,8 +86,9 @@ export class StreamMasker {
   }
 
   /**
-   * Sends what the text streams of a session held back, masked. After a pause the streams go on
-   * (`paused`), so what went out stays their context; any other event ends them.
+   * Sends what the text streams of a session held back, masked. After a pause the terminal's
+   * stream goes on (`paused`: it alone is sent), so what went out stays its context; any other
+   * event ends them all.
    */
   flush(id: string, paused = false): void {
     const timer = this.#flush.get(id);
@@ -95,7 +100,7 @@ export class StreamMasker {
     if (!tails) return;
     if (!paused) this.#tails.delete(id);
     for (const [type, state] of tails) {
-      if (state.tail === "") continue;
+      if (state.tail === "" || (paused && type !== "raw")) continue;
       const { text, before } = secretRedactor.endStream(state);
       if (paused) tails.set(type, { before, tail: "" });
       const piece = type === "raw" ? { type, bytes: text } : { type, text };
