@@ -198,6 +198,19 @@ describe("secret redactor and the forms channels make of a value", () => {
     ["a JSON encoder's escapes for a page", "pw<&>2024-Gizli", '{"pw":"pw\\u003c\\u0026\\u003e2024-Gizli"}'],
     ["an escaped slash in JSON", "a/b/Secret-2024", '{"pw":"a\\/b\\/Secret-2024"}'],
     [
+      "line ends of CR LF a terminal wrote (each LF became CR LF)",
+      KEY.replace(/\n/g, "\r\n"),
+      `$ cat key.pem\r\n${KEY.replace(/\n/g, "\r\r\n")}\r\n$ `,
+    ],
+    ["an escaped slash with letters past ASCII escaped", "a/ş/Gizli-2024", '{"pw":"a\\/\\u015f\\/Gizli-2024"}'],
+    ["page escapes with letters past ASCII escaped", "ş<&>Gizli-2024", '{"pw":"\\u015f\\u003c\\u0026\\u003eGizli-2024"}'],
+    ["escapes with capital hex figures", "ş<&>Gizli-2024", '{"pw":"\\u015F\\u003C\\u0026\\u003EGizli-2024"}'],
+    [
+      "a JSON text with letters past ASCII escaped inside a JSON line",
+      "şifre-Gizli-2024",
+      JSON.stringify({ type: "tool.result", output: '{"pw": "\\u015fifre-Gizli-2024"}' }),
+    ],
+    [
       "a JSON text inside a JSON line",
       "C0rp\\Secret-2024-xyz",
       JSON.stringify({ type: "tool.result", output: JSON.stringify({ pw: "C0rp\\Secret-2024-xyz" }) }),

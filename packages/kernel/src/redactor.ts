@@ -122,16 +122,31 @@ export function secretForms(value: string): string[] {
   if (value.includes("\n")) {
     forms.add(value.replace(/\r?\n/g, "\r\n"));
     forms.add(value.replace(/\r\n/g, "\n"));
+    // A terminal turns every LF into CR LF, those of CR LF too.
+    forms.add(value.replace(/\n/g, "\r\n"));
   }
+  const pageSafe = (json: string) =>
+    json.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
   for (const form of [...forms]) {
     const json = jsonForm(form, false);
-    forms.add(json);
-    forms.add(jsonForm(form, true));
-    // As encoders that keep JSON safe inside a page write it: "<", ">", "&" and "/" escaped.
-    forms.add(json.replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`));
-    forms.add(json.replace(/\//g, "\\/"));
-    // A JSON line that carries a JSON text (a program's output line with a file's content in it).
-    forms.add(jsonForm(json, false));
+    const ascii = jsonForm(form, true);
+    const escaped = new Set<string>([
+      json,
+      ascii,
+      // As encoders that keep JSON safe inside a page write it: "<", ">", "&" and "/" escaped.
+      pageSafe(json),
+      pageSafe(ascii),
+      json.replace(/\//g, "\\/"),
+      ascii.replace(/\//g, "\\/"),
+    ]);
+    // Some encoders write an escape's hex figures in capitals ("\u00E7").
+    for (const text of [...escaped])
+      escaped.add(text.replace(/\\u([0-9a-f]{4})/g, (_, hex: string) => `\\u${hex.toUpperCase()}`));
+    for (const text of escaped) {
+      forms.add(text);
+      // A JSON line that carries a JSON text (a program's output line with a file's content in it).
+      forms.add(jsonForm(text, false));
+    }
   }
   return [...forms];
 }
