@@ -37,7 +37,7 @@ import { useOnboarding } from "@vesk/onboarding/renderer";
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovals } from "./login-approvals.js";
 import { MandatoryUpdate } from "./mandatory-update.js";
-import { Page, useFullBleed } from "./Page.js";
+import { BUILT_IN_PAGES, Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
 import { homeTourScreen as homeTour } from "./lazy-onboarding.js";
 import { LazyPlace, PageLoadBoundary, PagePlace, lazyPage } from "./page-load.js";
@@ -344,7 +344,7 @@ function MainRegion({ obscured, reduced }: { obscured: boolean; reduced: boolean
       data-surface={surface}
       data-full-bleed={fullBleed ? "true" : undefined}
     >
-      <PagePlace surface={surface}>
+      <PagePlace surface={surface} builtIn={isBuiltInPage}>
         <AnimatePresence mode="wait" initial={false}>
           <motion.div
             key={surface}
@@ -360,6 +360,8 @@ function MainRegion({ obscured, reduced }: { obscured: boolean; reduced: boolean
     </main>
   );
 }
+
+const isBuiltInPage = (surface: string) => BUILT_IN_PAGES.has(surface);
 
 /** The Home tour: asked for by the onboarding state or the palette, shown only on Home. */
 function useShellTour(): { shown: boolean; finish(): void } {

@@ -1,5 +1,5 @@
 import { I18nProvider } from "@vesk/ui";
-import { act, useEffect, useState } from "react";
+import { Component, act, useEffect, useState, type ReactNode } from "react";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mount, unmountAll, until } from "../../test/fake-client.js";
@@ -79,7 +79,7 @@ describe("the place pages are drawn in", () => {
       return (
         <div>
           <nav data-testid="frame">bar and sidebar</nav>
-          <PagePlace surface={surface}>
+          <PagePlace surface={surface} builtIn={() => true}>
             <PageLoadBoundary key={surface} page={surface} onRetry={() => undefined}>
               <Leaving name={surface} />
             </PageLoadBoundary>
@@ -105,5 +105,52 @@ describe("the place pages are drawn in", () => {
     await act(async () => go("c"));
     await until(() => document.querySelector('[data-testid="page-c"]') !== null, "the next page");
     expect(document.querySelector('[data-testid="page-failed"]')).toBeNull();
+  });
+
+  it("passes what a module package's page throws as it is left on to the window's guard", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const caught: string[] = [];
+    class Guard extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override componentDidCatch(error: unknown) {
+        caught.push(String((error as Error).message));
+      }
+      override render() {
+        return this.state.failed ? <p data-testid="guard">without packages</p> : this.props.children;
+      }
+    }
+    function PackagePage() {
+      useEffect(
+        () => () => {
+          throw new Error("the package would not let go");
+        },
+        [],
+      );
+      return <p data-testid="page-pkg">package</p>;
+    }
+    let go: (surface: string) => void = () => undefined;
+    function Frame() {
+      const [surface, setSurface] = useState("pkg");
+      go = setSurface;
+      return (
+        <PagePlace surface={surface} builtIn={(name) => name !== "pkg"}>
+          <div key={surface}>{surface === "pkg" ? <PackagePage /> : <p data-testid="page-home">home</p>}</div>
+        </PagePlace>
+      );
+    }
+    await mount(
+      <I18nProvider locale="en">
+        <Guard>
+          <Frame />
+        </Guard>
+      </I18nProvider>,
+    );
+    await until(() => document.querySelector('[data-testid="page-pkg"]') !== null, "the package's page");
+    await act(async () => go("home"));
+    await until(() => document.querySelector('[data-testid="guard"]') !== null, "the window's guard");
+    expect(caught).toEqual(["the package would not let go"]);
   });
 });

@@ -107,10 +107,14 @@ export class PageLoadBoundary extends Component<PageLoadBoundaryProps, { failed:
  * with the page as it is left, so what the page throws then, in the clean-ups that stop its timers and
  * listeners, comes here instead of to the window's last guard: logged as the page's fault, while the
  * page now shown is drawn again once. A second fault before the next page is opened says so in its
- * place, with Try again.
+ * place, with Try again. What a module package's page throws as it goes is the package's fault, and
+ * goes on to the window's last guard, which draws the window again without packages.
  */
-export class PagePlace extends Component<{ surface: string; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+export class PagePlace extends Component<
+  { surface: string; builtIn: (surface: string) => boolean; children: ReactNode },
+  { failed: boolean; passOn: { error: unknown } | null }
+> {
+  override state: { failed: boolean; passOn: { error: unknown } | null } = { failed: false, passOn: null };
   private left: string | null = null;
   private drawnAgain = false;
 
@@ -126,7 +130,12 @@ export class PagePlace extends Component<{ surface: string; children: ReactNode 
   }
 
   override componentDidCatch(error: unknown): void {
-    console.error(`page ${this.left ?? this.props.surface} failed: ${reasonOf(error)}`);
+    const page = this.left ?? this.props.surface;
+    if (!this.props.builtIn(page)) {
+      this.setState({ passOn: { error } });
+      return;
+    }
+    console.error(`page ${page} failed: ${reasonOf(error)}`);
     if (this.drawnAgain) return;
     this.drawnAgain = true;
     this.setState({ failed: false });
@@ -135,6 +144,7 @@ export class PagePlace extends Component<{ surface: string; children: ReactNode 
   private readonly tryAgain = (): void => this.setState({ failed: false });
 
   override render(): ReactNode {
+    if (this.state.passOn) throw this.state.passOn.error;
     return this.state.failed ? <PageFailed onRetry={this.tryAgain} /> : this.props.children;
   }
 }
