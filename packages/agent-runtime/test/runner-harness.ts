@@ -41,10 +41,10 @@ export function recordedRunner(
     onStatus: (s) => statuses.push(s),
     ...extra,
   });
-  async function until(check: () => boolean, what = "condition"): Promise<void> {
+  async function until(check: () => boolean, what = "condition", timeoutMs = 15_000): Promise<void> {
     const started = Date.now();
     while (!check()) {
-      if (Date.now() - started > 15000) throw new Error(`timed out waiting for ${what}`);
+      if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
       await new Promise((r) => setTimeout(r, 10));
     }
   }
