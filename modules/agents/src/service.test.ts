@@ -299,6 +299,22 @@ describe("session titles", () => {
   ])("given %j with prompt %j", (given, prompt, expected) => {
     expect(titleFrom(given, prompt, "Fake agent")).toBe(expected);
   });
+
+  it("masks a known secret of the prompt before its line is cut", () => {
+    const key = "sk-live-4f9a2c71e8d05b36";
+    secretRedactor.add(key);
+    try {
+      for (const at of [0, 40, 50, 58]) {
+        const prompt = `${"a".repeat(at)} ${key} and deploy with it, then tell me how it went`;
+        const title = titleFrom(undefined, prompt, "Fake agent");
+        expect(title).not.toContain(key.slice(0, 6));
+        expect(title).toBe(titleFrom(undefined, prompt.replace(key, "***"), "Fake agent"));
+      }
+      expect(titleFrom(`Deploy with ${key}`, "x", "Fake agent")).toBe("Deploy with ***");
+    } finally {
+      secretRedactor.remove(key);
+    }
+  });
 });
 
 describe("a reverted turn", () => {

@@ -116,10 +116,12 @@ export function defaultScratchRoot(platform = process.platform, home = homedir()
   return join(home, product, "sessions");
 }
 
+/** A session's title; a known secret in it is masked before it is cut, so no part of one is kept. */
 export function titleFrom(given: string | undefined, prompt: string, displayName: string): string {
-  const trimmed = (given ?? "").trim();
+  const trimmed = secretRedactor.redact((given ?? "").trim());
   if (trimmed !== "") return cut(trimmed, TITLE_MAX);
-  const line = prompt
+  const line = secretRedactor
+    .redact(prompt)
     .split(/\r?\n/)
     .map((l) => l.trim())
     .find((l) => l !== "");
@@ -584,7 +586,7 @@ export class AgentService {
 
   rename(id: string, title: string): AgentSession {
     this.row(id);
-    const clean = cut(title.replace(/\s+/g, " ").trim(), TITLE_MAX);
+    const clean = cut(secretRedactor.redact(title).replace(/\s+/g, " ").trim(), TITLE_MAX);
     if (clean === "") throw new AgentServiceError("A session needs a title.", "SESSION_TITLE_EMPTY");
     this.sqlite.prepare("UPDATE agent_sessions SET title = ? WHERE id = ?").run(clean, id);
     return this.publishSession(id);

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
 import { agentEventSchema, type AgentEvent } from "@vesk/agent-protocol";
+import { secretRedactor } from "@vesk/kernel";
 import { afterEach, describe, expect, it } from "vitest";
 import { put, tempDirs } from "../../test/temp.js";
 import type { LaunchContext } from "../adapter.js";
@@ -194,6 +195,18 @@ describe("describeInput", () => {
     ["text", ""],
   ])("%j", (input, text) => {
     expect(describeInput(input)).toBe(text);
+  });
+  it("masks a known secret of several lines before its line ends are run together", () => {
+    const key = "-----BEGIN KEY-----\nMIIEvQIBADANBgkqhkiG9w0B\n-----END KEY-----";
+    secretRedactor.add(key);
+    try {
+      for (const line of ["\n", "\r\n"]) {
+        const text = describeInput({ command: `printf '%s' '${key.replace(/\n/g, line)}' > key.pem` });
+        expect(text).toBe("printf '%s' '***' > key.pem");
+      }
+    } finally {
+      secretRedactor.remove(key);
+    }
   });
 });
 

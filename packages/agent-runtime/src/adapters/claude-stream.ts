@@ -1,4 +1,5 @@
 import type { AgentEvent } from "@vesk/agent-protocol";
+import { secretRedactor } from "@vesk/kernel";
 import { asObject, asText, clip, isObject, textOf, type LineHandler } from "./util.js";
 
 /** A call of either tool starts a subagent. */
@@ -11,7 +12,9 @@ export function describeInput(input: unknown): string {
   if (!isObject(input)) return "";
   for (const key of DESCRIBE_KEYS) {
     const value = input[key];
-    if (typeof value === "string" && value.trim() !== "") return clip(value.replace(/\s+/g, " ").trim(), 400);
+    // Masked before its spaces are run together: a known secret of several lines is known no more.
+    if (typeof value === "string" && value.trim() !== "")
+      return clip(secretRedactor.redact(value).replace(/\s+/g, " ").trim(), 400);
   }
   try {
     return clip(JSON.stringify(input), 400);
