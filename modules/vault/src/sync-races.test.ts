@@ -229,3 +229,23 @@ describe("a forget cut short", () => {
     await again.stop();
   });
 });
+
+describe("forgetting this device while a restore from the server is under way", () => {
+  it("the restore's download answering after the forget writes no vault back", async () => {
+    const hold = new Hold();
+    const { b } = await stand.pair(heldDownloads(hold));
+    await b.vault.syncNow();
+    hold.arm();
+    const restoring = b.vault.restore();
+    await hold.arrived;
+    const forgot = b.vault.forgetDevice();
+    await stopped(b.vault);
+    hold.open();
+    const [restored, forgotten] = await Promise.all([restoring, forgot]);
+    expect(restored.ok).toBe(true);
+    expect(forgotten).toEqual({ ok: true });
+    await b.vault.syncNow();
+    expect(b.env.files.hasVault()).toBe(false);
+    expect(b.vault.status()).toMatchObject({ state: "none", sync: { enabled: false } });
+  });
+});

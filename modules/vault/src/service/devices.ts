@@ -313,15 +313,22 @@ export abstract class VaultDevices extends VaultSync {
    * answers later can write the vault meanwhile. Sync starts again after, unless it was stopped.
    */
   protected async withSyncPaused<T>(work: () => Promise<T>): Promise<T> {
-    const wasStopped = this.engine.halted;
+    // Pauses overlap (a forget asked for while a restore runs): sync starts again only once the
+    // last of them ends, and only if it ran before the first.
+    if (this.pauses === 0) this.resumeAfterPause = !this.engine.halted;
+    this.pauses += 1;
     this.engine.stop();
     try {
       await this.engine.settled();
       return await work();
     } finally {
-      if (!wasStopped && !this.shutDown) this.engine.start();
+      this.pauses -= 1;
+      if (this.pauses === 0 && this.resumeAfterPause && !this.shutDown) this.engine.start();
     }
   }
+
+  private pauses = 0;
+  private resumeAfterPause = false;
 
   async forgetDevice(): Promise<VaultResult> {
     const sync = this.options.store.sync();
@@ -342,12 +349,15 @@ export abstract class VaultDevices extends VaultSync {
         })
       : false;
     if (!accepted) return fail("CANCELLED", "Cancelled.");
-    const forgot = await this.withSyncPaused(async () => {
-      // A cycle that ended meanwhile may have brought changes; forgetting them needs a sync first.
-      if (this.unsyncedForForget()) return unsynced();
-      await this.removeFromDevice();
-      return OK;
-    });
+    // In the queue: a restore or an edit asked for earlier ends first, and none writes after.
+    const forgot = await this.withSyncPaused(() =>
+      this.enqueue(async () => {
+        // A cycle that ended meanwhile may have brought changes; forgetting them needs a sync first.
+        if (this.unsyncedForForget()) return unsynced();
+        await this.removeFromDevice();
+        return OK;
+      }),
+    );
     if (!forgot.ok) return forgot;
     this.engine.refresh();
     this.sendStatus();

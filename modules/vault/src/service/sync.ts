@@ -186,6 +186,8 @@ export abstract class VaultSync extends VaultFileStore {
 
   /** Takes in a downloaded server container: stored, set aside or merged. */
   protected async integrateRemote(bytes: Uint8Array, version: number): Promise<void> {
+    // An answer that lands once sync is off (the device was forgotten meanwhile) brings nothing.
+    if (!this.options.store.sync().enabled) return;
     const parsed = parseContainer(bytes);
     // Without a header in hand the file is read again: an earlier failed read proves nothing.
     if (!this.open && !this.lockedHeader) this.readLockedHeader();
