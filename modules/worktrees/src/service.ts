@@ -519,7 +519,12 @@ export class WorktreeService {
     const before = options.before === true;
     return this.#enqueue(`dir:${resolve(worktree)}`, async () => {
       const { top, scope } = await this.#locate(worktree);
-      return this.#enqueue(`top:${top}`, () => this.#checkpoint(top, scope, agentId, before));
+      return this.#enqueue(`top:${top}`, async () => {
+        // A revert a kill cut short is finished before a new turn begins: finished later, it would
+        // write over what that turn did.
+        if (before) await this.#pendingRevert(top, agentId);
+        return this.#checkpoint(top, scope, agentId, before);
+      });
     });
   }
 
