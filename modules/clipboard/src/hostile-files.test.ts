@@ -147,6 +147,37 @@ describe("copied files that other programs change", () => {
     expect(answers.get(content)! + (answers.get("NO_CONTENT") ?? 0)).toBeGreaterThan(100);
   }, 30_000);
 
+  it.each([
+    ["an image", { png: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]) }],
+    ["a file", "file"],
+  ])("fails a save of %s to a named pipe at once instead of waiting on it", async (_label, content) => {
+    let target = "";
+    const s = openSpace({ files: { openPath: async () => undefined, pickSavePath: async () => target } });
+    spaces.push(s);
+    const source = join(s.dir, "report.txt");
+    writeFileSync(source, "the report");
+    const clip =
+      content === "file"
+        ? { files: [{ path: source, name: "report.txt", size: CLIP_LIMITS.FILE_STORE_MAX + 1 }] }
+        : content;
+    const item = (await copyAndTick(s, clip)) as { id: string };
+    target = join(s.dir, "saved.fifo");
+    execFileSync("mkfifo", [target]);
+    // A save left waiting on the pipe (even one that holds this thread) is let go by another program's
+    // read a while later, so that it holds nothing after.
+    const reader = spawn("sh", ["-c", 'sleep 8; exec cat "$0" >/dev/null', target], { stdio: "ignore" });
+    try {
+      let settled = false;
+      const save = s.service.saveItemAs(item.id).finally(() => (settled = true));
+      save.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect(settled).toBe(true);
+      await expect(save).rejects.toMatchObject({ code: "ENXIO" });
+    } finally {
+      reader.kill("SIGKILL");
+    }
+  }, 30_000);
+
   it("leaves no part of a saved file on a disk it does not fit on", async () => {
     let target = "";
     const s = openSpace({ files: { openPath: async () => undefined, pickSavePath: async () => target } });

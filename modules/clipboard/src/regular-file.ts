@@ -8,6 +8,12 @@ const NONBLOCK = constants.O_NONBLOCK ?? 0;
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const PIECE = 1 << 20;
 
+/**
+ * How a file is saved where the user chose: made or emptied, and never waited on, so a named pipe put
+ * there fails the save at once instead of holding it (and the thread it runs on) until a reader comes.
+ */
+export const SAVE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NONBLOCK;
+
 export type RegularRead = { kind: "bytes"; bytes: Uint8Array } | { kind: "not-file" } | { kind: "too-large" };
 
 /**
@@ -60,7 +66,7 @@ export async function copyRegularFile(source: string, target: string): Promise<b
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return false;
-    const out = await open(target, "w", stat.mode & 0o777);
+    const out = await open(target, SAVE_FLAGS, stat.mode & 0o777);
     const wrote = (await out.stat()).isFile();
     try {
       // The write stream closes the target once it is written, or failed.

@@ -7,7 +7,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { cp } from "node:fs/promises";
+import { cp, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import {
   CLIP_LIMITS,
@@ -61,7 +61,7 @@ import type {
   ThumbnailSize,
 } from "./contract.js";
 import { clipboardErrors } from "./errors.js";
-import { copyRegularFile, readRegularFile } from "./regular-file.js";
+import { SAVE_FLAGS, copyRegularFile, readRegularFile } from "./regular-file.js";
 import type { ClipboardOptions, SystemClip } from "./ports.js";
 import { toHexString, type ClipRow, type ClipboardStore, type DirtyHead, type DirtyRow } from "./store.js";
 
@@ -1558,7 +1558,7 @@ export class ClipboardService {
       if (!png) throw clipboardErrors.noImage();
       const target = await files.pickSavePath(`clipboard-${entry.row.copied_at.slice(0, 10)}.png`);
       if (target === null) return { saved: false };
-      writeFileSync(target, png);
+      await writeFile(target, png, { flag: SAVE_FLAGS });
       return { saved: true };
     }
     if (entry.row.kind !== "file") throw clipboardErrors.notSavable();
