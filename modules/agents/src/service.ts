@@ -557,7 +557,12 @@ export class AgentService {
     }
     const seq = this.seq.get(id) ?? rows.at(-1)?.seq ?? 0;
     const runner = this.runners.get(id);
-    const scrollback = runner ? secretRedactor.redact(runner.scrollback.toString()) : "";
+    // A scrollback that dropped its oldest lines may start inside a secret of several lines.
+    const scrollback = !runner
+      ? ""
+      : runner.scrollback.dropped > 0
+        ? secretRedactor.redactFromLineCut(runner.scrollback.toString())
+        : secretRedactor.redact(runner.scrollback.toString());
     const pending: string[] = [];
     if (runner) {
       for (const request of runner.pendingPermissions()) {

@@ -233,6 +233,23 @@ describe("secret redactor and the forms channels make of a value", () => {
     }
   });
 
+  it("masks the rest of a value of several lines that a text cut at a line's start begins with", () => {
+    const redactor = new SecretRedactor();
+    redactor.add(KEY);
+    const lines = KEY.split("\n");
+    for (const line of ["\n", "\r\n"]) {
+      const printed = `$ cat key.pem${line}${lines.join(line)}${line}$ ls${line}`;
+      // Each cut a scrollback that drops its oldest lines can make.
+      const end = printed.indexOf("$ ls");
+      for (let at = printed.indexOf("\n"); at < end; at = printed.indexOf("\n", at + 1)) {
+        const kept = redactor.redactFromLineCut(printed.slice(at + 1));
+        expect(kept).not.toContain(lines[1]);
+        expect(kept).toContain("$ ls");
+      }
+    }
+    expect(redactor.redactFromLineCut("MIIEvQ is not the key's line\n")).toBe("MIIEvQ is not the key's line\n");
+  });
+
   it("forgets the forms with the value", () => {
     const redactor = new SecretRedactor();
     redactor.add("C0rp\\Secret-2024-xyz");

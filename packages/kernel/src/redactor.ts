@@ -210,6 +210,23 @@ export class SecretRedactor {
     return this.redactWith(text, REDACTED);
   }
 
+  /**
+   * Masks a text whose start may have been cut off at a line's start, as a bounded scrollback drops
+   * its oldest lines: the rest of a known value of several lines that starts it is masked too.
+   */
+  redactFromLineCut(text: string, replacement: string = REDACTED): string {
+    let head = 0;
+    for (const form of this.#forms) {
+      for (let at = form.indexOf("\n"); at !== -1 && at < form.length - 1; at = form.indexOf("\n", at + 1)) {
+        const rest = form.length - at - 1;
+        if (rest > head && text.startsWith(form.slice(at + 1))) head = rest;
+      }
+    }
+    return head === 0
+      ? this.redactWith(text, replacement)
+      : replacement + this.redactWith(text.slice(head), replacement);
+  }
+
   redactWith(text: string, replacement: string = REDACTED): string {
     if (this.#values.size === 0 || !text || text.length < this.#shortest) return text;
     if (text.length >= LONG_TEXT) {
