@@ -148,18 +148,18 @@ describe("copied files that other programs change", () => {
   }, 30_000);
 
   it.each([
-    ["an image", { png: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]) }],
+    ["an image", "image"],
     ["a file", "file"],
-  ])("fails a save of %s to a named pipe at once instead of waiting on it", async (_label, content) => {
+  ])("fails a save of %s to a named pipe at once instead of waiting on it", async (_label, kind) => {
     let target = "";
     const s = openSpace({ files: { openPath: async () => undefined, pickSavePath: async () => target } });
     spaces.push(s);
     const source = join(s.dir, "report.txt");
     writeFileSync(source, "the report");
     const clip =
-      content === "file"
+      kind === "file"
         ? { files: [{ path: source, name: "report.txt", size: CLIP_LIMITS.FILE_STORE_MAX + 1 }] }
-        : content;
+        : { png: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]) };
     const item = (await copyAndTick(s, clip)) as { id: string };
     target = join(s.dir, "saved.fifo");
     execFileSync("mkfifo", [target]);
