@@ -226,11 +226,11 @@ describe("restoring a version that held a deleted file", () => {
     // The other file's content is kept elsewhere (the same bytes in another item).
     vault.addFileFromPath(onDisk("copy.txt", "still here"), NEW);
     vault.restoreVersion({ itemId: item.id, versionId: holding.id });
-    const listed = vault.getItem(item.id).files.map((f) => f.name);
-    expect(listed).toEqual(["kept.txt"]);
+    const files = vault.getItem(item.id).files;
+    expect(files.map((f) => f.name)).toEqual(["kept.txt"]);
     // Its upload was dropped at the delete; listed again, it is sent again.
-    expect(env.store.sync().uploads.map((u) => u.fileId)).toContain(kept.id);
-    expect(await exported(kept.id)).toEqual(Buffer.from("still here"));
+    expect(env.store.sync().uploads.map((u) => u.fileId)).toContain(files[0]!.id);
+    expect(await exported(files[0]!.id)).toEqual(Buffer.from("still here"));
   });
 });
 

@@ -249,3 +249,46 @@ describe("forgetting this device while a restore from the server is under way", 
     expect(b.vault.status()).toMatchObject({ state: "none", sync: { enabled: false } });
   });
 });
+
+describe("a file restored on one device while the other's delete of it is on its way", () => {
+  it("opens on both devices once both synced", async () => {
+    const hold = new Hold();
+    const a = stand.device(heldDeletes(hold));
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stand.stepUp(a.vault);
+    await a.vault.syncNow();
+    const b = stand.device();
+    await stand.stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    const file = a.vault.addFileFromPath(source("plan.txt", "the plan"), { itemId: null, parentId: null });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(await b.vault.previewFile(file.id)).toMatchObject({ kind: "text", text: "the plan" });
+    b.vault.updateItem({ id: file.itemId, fields: { notes: "seen" } });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(await a.vault.deleteFile(file.id)).toEqual({ ok: true });
+    hold.arm();
+    const cycle = a.vault.syncNow();
+    // A's tombstone is on the server; its delete of the server copy waits on the wire.
+    await hold.arrived;
+    await b.vault.syncNow();
+    expect(b.vault.getItem(file.itemId).fileCount).toBe(0);
+    const older = b.vault.listVersions({ itemId: file.itemId }).versions.find((v) => v.fileCount === 1)!;
+    b.vault.restoreVersion({ itemId: file.itemId, versionId: older.id });
+    await b.vault.syncNow();
+    hold.open();
+    await cycle;
+    for (let i = 0; i < 2; i++) for (const d of [a, b]) await d.vault.syncNow();
+    // B's cache gone, the server's copy is the only one left: it opens on both.
+    const listed = b.vault.getItem(file.itemId).files;
+    expect(listed).toHaveLength(1);
+    b.env.files.deleteFileCache(listed[0]!.id);
+    for (const { vault } of [a, b]) {
+      const files = vault.getItem(file.itemId).files;
+      expect(files).toHaveLength(1);
+      expect(await vault.previewFile(files[0]!.id)).toMatchObject({ kind: "text", text: "the plan" });
+    }
+  });
+});

@@ -1430,4 +1430,5 @@ export abstract class VaultCore {
   protected abstract dropFiles(open: OpenVault, records: readonly FileRecord[]): void;
   protected abstract releaseFiles(records: readonly FileRecord[]): void;
   protected abstract reviseFile(fileId: string, rev: number): { fileId: string; rev: number } | null;
+  protected abstract copyFile(open: OpenVault, record: FileRecord, hlc: string): FileRecord | null;
 }

@@ -559,6 +559,54 @@ export abstract class VaultFileStore extends VaultItems {
     }
   }
 
+  /**
+   * The file sealed anew under a fresh id from the content this device holds, waiting for upload:
+   * a server delete of the old id, sent by another device at any time, takes every revision of
+   * that id but never this one. Null when this device holds no readable content of it.
+   */
+  protected copyFile(open: OpenVault, record: FileRecord, hlc: string): FileRecord | null {
+    let plain: Uint8Array;
+    try {
+      if (this.options.files.hasChunks(record.id, record.rev, record.chunk_count))
+        plain = openFileChunks(this.crypto, open.dek, record, this.cachedChunks(record));
+      else if (this.storeHolds(record)) plain = this.fromStore(open, record);
+      else return null;
+    } catch (error) {
+      this.options.log.warn("a file's content could not be read to bring it back", errorMessage(error));
+      return null;
+    }
+    const id = randomUUID();
+    const rev = 1;
+    const fileKey = this.crypto.randomBytes(32);
+    try {
+      for (let i = 0; i < record.chunk_count; i++) {
+        const start = i * record.chunk_size;
+        const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
+        const last = i === record.chunk_count - 1;
+        this.options.files.writeChunkUnsynced(id, rev, i, sealChunk(this.crypto, fileKey, id, rev, i, last, part));
+      }
+      this.options.files.syncChunks(id, rev, record.chunk_count);
+      // The copy holds no chunk-store references: its content is its cached chunks.
+      const { chunk_hashes: _unreferenced, ...rest } = record;
+      return {
+        ...rest,
+        id,
+        rev,
+        object_key: `f/${id}/${rev}`,
+        wrapped_fk: wrapFileKey(this.crypto, open.dek, fileKey, id, rev),
+        hlc,
+        deleted: false,
+      };
+    } catch (error) {
+      this.options.files.deleteFileCache(id);
+      this.options.log.warn("a file could not be sealed again to bring it back", errorMessage(error));
+      return null;
+    } finally {
+      this.wipe(plain);
+      this.wipe(fileKey);
+    }
+  }
+
   protected rebuildCache(open: OpenVault, record: FileRecord): void {
     const plain = this.fromStore(open, record);
     const fileKey = unwrapFileKey(this.crypto, open.dek, record.wrapped_fk, record.id, record.rev);

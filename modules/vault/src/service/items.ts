@@ -463,6 +463,7 @@ export abstract class VaultItems extends VaultCore {
       const sync = this.options.store.sync();
       const recalled: string[] = [];
       const reupload: { fileId: string; rev: number }[] = [];
+      const copies: string[] = [];
       for (const record of snapshot.files) {
         // A file whose data was let go since is listed again only where its content still is:
         // never a listing that no device can open.
@@ -472,9 +473,17 @@ export abstract class VaultItems extends VaultCore {
         if (listed) continue;
         if (!this.contentKept(record, sync)) continue;
         if (sync.deletes.includes(record.id)) recalled.push(record.id);
-        // Kept only here (its server copy deleted or never sent): it is sent again.
-        else if (!sync.uploads.some((u) => u.fileId === record.id))
-          reupload.push({ fileId: record.id, rev: record.rev });
+        else if (!sync.uploads.some((u) => u.fileId === record.id)) {
+          // Kept only here: its server copy was deleted, never sent, or may be deleted yet by
+          // another device's delete on its way, which takes every revision of its id. It comes
+          // back as a new file of the same content, sent again.
+          const copy = this.copyFile(open, record, hlc);
+          if (!copy) continue;
+          copies.push(copy.id);
+          reupload.push({ fileId: copy.id, rev: copy.rev });
+          files.push(copy);
+          continue;
+        }
         const back: FileRecord = { ...record, deleted: false, hlc };
         const at = files.findIndex((f) => f.id === record.id);
         if (at >= 0) files[at] = back;
@@ -487,6 +496,7 @@ export abstract class VaultItems extends VaultCore {
           uploads: [...sync.uploads, ...reupload],
         });
         undoSync = () => {
+          for (const id of copies) this.options.files.deleteFileCache(id);
           const now = this.options.store.sync();
           this.options.store.updateSync({
             deletes: [...now.deletes, ...recalled.filter((id) => !now.deletes.includes(id))],
