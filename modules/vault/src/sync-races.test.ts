@@ -292,3 +292,28 @@ describe("a file restored on one device while the other's delete of it is on its
     }
   });
 });
+
+describe("a file restored here while this device's own delete of it is on the wire", () => {
+  it("opens on the other device too when this one still holds its content", async () => {
+    const hold = new Hold();
+    const { a, b } = await stand.pair(heldDeletes(hold));
+    const file = b.vault.addFileFromPath(source("lease.txt", "the signed terms"), { itemId: null, parentId: null });
+    // The same bytes in another item keep the content in this device's chunk store.
+    b.vault.addFileFromPath(source("copy.txt", "the signed terms"), { itemId: null, parentId: null });
+    await b.vault.syncNow();
+    expect(await b.vault.deleteFile(file.id)).toEqual({ ok: true });
+    const version = b.vault.listVersions({ itemId: file.itemId }).versions.find((v) => v.fileCount === 1)!;
+    hold.arm();
+    const cycle = b.vault.syncNow();
+    await hold.arrived;
+    b.vault.restoreVersion({ itemId: file.itemId, versionId: version.id });
+    hold.open();
+    await cycle;
+    for (let i = 0; i < 2; i++) for (const d of [b, a]) await d.vault.syncNow();
+    for (const { vault } of [a, b]) {
+      const files = vault.getItem(file.itemId).files;
+      expect(files).toHaveLength(1);
+      expect(await vault.previewFile(files[0]!.id)).toMatchObject({ kind: "text", text: "the signed terms" });
+    }
+  });
+});

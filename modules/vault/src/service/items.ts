@@ -472,8 +472,10 @@ export abstract class VaultItems extends VaultCore {
         // on another device, whose server copy may be gone, and list a file that opens nowhere.
         if (listed) continue;
         if (!this.contentKept(record, sync)) continue;
-        if (sync.deletes.includes(record.id)) recalled.push(record.id);
-        else if (!sync.uploads.some((u) => u.fileId === record.id)) {
+        // A delete already on the wire cannot be called off: it takes the server's copy.
+        const sent = this.engine.deletingFile === record.id;
+        if (sync.deletes.includes(record.id) && !sent) recalled.push(record.id);
+        else if (sent || !sync.uploads.some((u) => u.fileId === record.id)) {
           // Kept only here: its server copy was deleted, never sent, or may be deleted yet by
           // another device's delete on its way, which takes every revision of its id. It comes
           // back as a new file of the same content, sent again.
