@@ -297,7 +297,10 @@ describe("a file restored here while this device's own delete of it is on the wi
   it("opens on the other device too when this one still holds its content", async () => {
     const hold = new Hold();
     const { a, b } = await stand.pair(heldDeletes(hold));
-    const file = b.vault.addFileFromPath(source("lease.txt", "the signed terms"), { itemId: null, parentId: null });
+    const file = b.vault.addFileFromPath(source("lease.txt", "the signed terms"), {
+      itemId: null,
+      parentId: null,
+    });
     // The same bytes in another item keep the content in this device's chunk store.
     b.vault.addFileFromPath(source("copy.txt", "the signed terms"), { itemId: null, parentId: null });
     await b.vault.syncNow();

@@ -583,7 +583,12 @@ export abstract class VaultFileStore extends VaultItems {
         const start = i * record.chunk_size;
         const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
         const last = i === record.chunk_count - 1;
-        this.options.files.writeChunkUnsynced(id, rev, i, sealChunk(this.crypto, fileKey, id, rev, i, last, part));
+        this.options.files.writeChunkUnsynced(
+          id,
+          rev,
+          i,
+          sealChunk(this.crypto, fileKey, id, rev, i, last, part),
+        );
       }
       this.options.files.syncChunks(id, rev, record.chunk_count);
       // The copy holds no chunk-store references: its content is its cached chunks.
