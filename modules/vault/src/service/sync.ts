@@ -223,6 +223,17 @@ export abstract class VaultSync extends VaultFileStore {
     // Locked, nothing can check the body: the download waits beside the local file and is merged
     // (or refused) once the vault opens. Its keys are the ones that open the vault from now on
     // (see `keysHeader`), and a higher key epoch voids the device wrap at once.
+    // A copy already waiting with newer keys or contents stays: a server answering with an older
+    // container afterwards cannot bring back keys the waiting one replaced.
+    const waiting = this.waitingHeader();
+    if (
+      waiting &&
+      waiting.vault_id === parsed.header.vault_id &&
+      (parsed.header.key_epoch < waiting.key_epoch || parsed.header.blob_version < waiting.blob_version)
+    ) {
+      this.options.log.warn("the server version is older than the one waiting here; the waiting one is kept");
+      return;
+    }
     if (parsed.header.key_epoch > local.key_epoch) this.options.files.deleteDevice();
     const older =
       parsed.header.key_epoch < local.key_epoch || parsed.header.blob_version < local.blob_version;
@@ -234,6 +245,17 @@ export abstract class VaultSync extends VaultFileStore {
     this.options.files.writeRemote(bytes);
     this.options.store.updateSync({ remoteVersion: version });
     this.sendStatus();
+  }
+
+  /** The header of the server copy waiting for the next unlock, if one is there and readable. */
+  protected waitingHeader(): VaultHeader | null {
+    if (this.options.store.sync().remoteVersion === null) return null;
+    try {
+      const bytes = this.options.files.readRemote();
+      return bytes === null ? null : parseContainer(bytes).header;
+    } catch {
+      return null;
+    }
   }
 
   /** Merges a server container into the open vault. */
