@@ -50,7 +50,12 @@ import {
 } from "./run-records.js";
 import { describeCron, describeInterval, translateSchedule } from "./schedule-words.js";
 import { grantSecrets, routineSecretNeeds, secretCandidates } from "./secrets.js";
-import { publicWebhookTokenAccount, webhookSecretAccount, type PublicWebhookDelivery } from "./builtins.js";
+import {
+  publicWebhookTokenAccount,
+  unclaimedSecretAccount,
+  webhookSecretAccount,
+  type PublicWebhookDelivery,
+} from "./builtins.js";
 import type { AutomationsStore, PlaybookRecord, RoutineRecord } from "./store.js";
 import { clip, type PublicHookBinding } from "./store-rows.js";
 import { flowActions, pathLabel } from "./templates.js";
@@ -428,13 +433,27 @@ export class AutomationsService {
 
   /** A routine took a slug no other live routine held: the secret made for it waiting, or none. */
   #claimWebhookSecret(slug: string): void {
-    const made = this.#unclaimedSecrets.get(slug);
+    const made = this.#unclaimedSecrets.get(slug) ?? this.#storedUnclaimed(slug);
     this.#unclaimedSecrets.delete(slug);
     if (made === undefined) return this.#forgetWebhookSecret(slug);
     try {
-      this.#o.secrets?.()?.set(webhookSecretAccount(slug), made);
+      const secrets = this.#o.secrets?.();
+      secrets?.set(webhookSecretAccount(slug), made);
+      secrets?.delete(unclaimedSecretAccount(slug));
     } catch (error) {
       this.#o.log.warn(`automations: the web hook secret of /hooks/${slug} could not be stored: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The secret made for a slug no routine holds yet, as the keychain keeps it apart from the one an
+   * earlier routine of the slug left: shown once, it is the same after a restart until it is taken.
+   */
+  #storedUnclaimed(slug: string): string | undefined {
+    try {
+      return this.#o.secrets?.()?.get(unclaimedSecretAccount(slug)) ?? undefined;
+    } catch {
+      return undefined;
     }
   }
 
@@ -1058,15 +1077,16 @@ export class AutomationsService {
     if (!this.#liveHolder(slug)) {
       // No routine answers on the slug yet: what the keychain holds for it is an earlier routine's,
       // which the routine saved next does not take over. The secret shown now is the one it starts with.
-      let made = rotate ? undefined : this.#unclaimedSecrets.get(slug);
+      let made = rotate ? undefined : (this.#unclaimedSecrets.get(slug) ?? this.#storedUnclaimed(slug));
       if (made === undefined) {
         made = randomBytes(24).toString("base64url");
-        this.#unclaimedSecrets.delete(slug);
-        // Panels left without a save hold no more than a few: the oldest is let go.
-        if (this.#unclaimedSecrets.size >= UNCLAIMED_SECRETS_MAX)
-          this.#unclaimedSecrets.delete(this.#unclaimedSecrets.keys().next().value as string);
-        this.#unclaimedSecrets.set(slug, made);
+        secrets.set(unclaimedSecretAccount(slug), made);
       }
+      this.#unclaimedSecrets.delete(slug);
+      // Panels left without a save hold no more than a few in memory: the oldest is let go there.
+      if (this.#unclaimedSecrets.size >= UNCLAIMED_SECRETS_MAX)
+        this.#unclaimedSecrets.delete(this.#unclaimedSecrets.keys().next().value as string);
+      this.#unclaimedSecrets.set(slug, made);
       return { secret: made, url };
     }
     const account = webhookSecretAccount(slug);

@@ -98,6 +98,16 @@ describe("a secret made before its routine is saved", () => {
     await vi.waitFor(() => expect(b.service().store.runs(id)).toHaveLength(1));
   });
 
+  it("is the same after a restart before the save, and the routine saved then answers to it", async () => {
+    const made = await b.data<{ secret: string }>("automations.webhookSecret", { slug: "deploys" });
+    await b.stop();
+    b = await bootAutomations(tmp.path, { module: { secrets } });
+    expect((await b.data<{ secret: string }>("automations.webhookSecret", { slug: "deploys" })).secret).toBe(made.secret);
+    const saved = await b.data<Saved>("automations.create", { name: "New", trigger: hook("deploys") });
+    expect(secrets.entries.get("automation-webhook-deploys")).toBe(made.secret);
+    expect((await post(await addressOf(saved.id), "r-1", made.secret)).status).toBe(202);
+  });
+
   it("is a new one where a routine in the trash held the slug, which keeps its own until the save", async () => {
     const first = create("First", "deploys");
     const old = b.service().webhookSecret("deploys").secret;
