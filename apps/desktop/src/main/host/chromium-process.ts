@@ -42,10 +42,16 @@ export function privilegeFlags(): string[] {
 /**
  * Chromium's environment: the user's, with its own configuration folder in the profile, so that what
  * it keeps outside a profile (its crash reports' database) stays in the data folder too, never in the
- * user's home.
+ * user's home. The graphics library's shader cache goes there as well: without XDG_CACHE_HOME (a
+ * desktop's start may give none) Mesa writes it under the home the system lists for the user, whatever
+ * HOME says.
  */
 export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, CHROME_CONFIG_HOME: profileDir };
+  return {
+    ...env,
+    CHROME_CONFIG_HOME: profileDir,
+    MESA_SHADER_CACHE_DIR: env.MESA_SHADER_CACHE_DIR || join(profileDir, "mesa_shader_cache"),
+  };
 }
 
 export function chromiumArgs(profileDir: string, headless: boolean): string[] {
