@@ -27,6 +27,8 @@ export interface Asked {
   set: string;
   /** The UIDs it names that the folder holds, rising. */
   uids: number[];
+  /** Which SELECT of the server the command's connection works in: one per folder sync, counted across connections. */
+  selection: number;
 }
 
 /** How the server misbehaves on one command; every field may be combined. */
@@ -116,6 +118,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
   const searches: string[] = [];
   const bodiesSent = new Map<number, number>();
   let topUid = 0;
+  let selections = 0;
   const capabilities = `IMAP4rev1 UIDPLUS${options.highestModseq ? " ENABLE CONDSTORE QRESYNC" : ""}`;
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -136,6 +139,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
       }
     });
     let idling: string | null = null;
+    let selection = 0;
     /** Sends a listing's lines as the mischief says; false when the answer already ended (refused or cut). */
     const misbehave = (how: Mischief | null, lines: { uid: number; text: string }[], tag: string): boolean => {
       const skipped = new Set(how?.skip ?? []);
@@ -204,6 +208,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           return;
         case "SELECT":
         case "EXAMINE": {
+          selection = ++selections;
           const next = topUid + 1;
           send(
             `* ${messages.length} EXISTS\r\n* 0 RECENT\r\n* FLAGS (\\Seen)\r\n* OK [UIDVALIDITY ${options.uidValidity ?? 1}] ok\r\n` +
@@ -222,7 +227,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             const listed = listedSize(messages[n - 1]!);
             if (listed !== null) lines.push({ uid: messages[n - 1]!.uid, text: `* ${n} FETCH (UID ${messages[n - 1]!.uid} RFC822.SIZE ${listed})\r\n` });
           }
-          const how = options.mischief?.({ kind: "sizes", set, uids: seqs.map((n) => messages[n - 1]!.uid) }) ?? null;
+          const how = options.mischief?.({ kind: "sizes", set, uids: seqs.map((n) => messages[n - 1]!.uid), selection }) ?? null;
           if (!misbehave(how, lines, tag)) return;
           for (const extra of options.extraListing?.() ?? []) send(`${extra}\r\n`);
           send(`${tag} OK done\r\n`);
@@ -240,7 +245,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
               return;
             }
             const found = byUid && options.answerAll?.(criteria) ? uids : byUid ? uidsIn(criteria, uids) : uidsIn(criteria, messages.map((_m, i) => i + 1)).map((n) => uids[n - 1]!);
-            const how = options.mischief?.({ kind: "search", set: criteria, uids: [...found].sort((a, b) => a - b) }) ?? null;
+            const how = options.mischief?.({ kind: "search", set: criteria, uids: [...found].sort((a, b) => a - b), selection }) ?? null;
             if (how?.refuse) {
               send(`${tag} ${how.refuse}\r\n`);
               return;
@@ -276,7 +281,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
               const listed = listedSize(m);
               if (listed !== null) lines.push({ uid: m.uid, text: `* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${listed})\r\n` });
             }
-            const how = flagFetch ? null : (options.mischief?.({ kind: "sizes", set, uids: chosen.map((m) => m.uid) }) ?? null);
+            const how = flagFetch ? null : (options.mischief?.({ kind: "sizes", set, uids: chosen.map((m) => m.uid), selection }) ?? null);
             if (!misbehave(how, lines, tag)) return;
             for (const extra of options.extraListing?.() ?? []) send(`${extra}\r\n`);
             send(`${tag} OK done\r\n`);
@@ -288,7 +293,7 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
             send(`${tag} ${bodyRefusal}\r\n`);
             return;
           }
-          const mischief = options.mischief?.({ kind: "bodies", set, uids: chosen.map((m) => m.uid) }) ?? null;
+          const mischief = options.mischief?.({ kind: "bodies", set, uids: chosen.map((m) => m.uid), selection }) ?? null;
           const skipped = new Set(mischief?.skip ?? []);
           const order = mischief?.order ?? options.order;
           let sent = 0;

@@ -5,7 +5,7 @@ import { messageOf, type ResponseError } from "./answers.js";
 import type { ImapClient } from "./connection.js";
 import { UnansweredError } from "./fetched.js";
 import { listSizesByHalves } from "./size-listing.js";
-import { lowest, nextInOrder, splitBySet, uidSet } from "./uid-sets.js";
+import { highest, lowest, nextInOrder, splitBySet, uidSet } from "./uid-sets.js";
 
 /** Messages fetched by a folder's first sync. */
 export const INITIAL_MESSAGES = 200;
@@ -144,11 +144,24 @@ export async function listNew(
         }
         listingCut.at = null;
       }
-      const around = [...inRange].filter((uid) => !listingCut.suspects.has(uid) && !stored.has(uid));
-      for (const group of splitBySet(around)) {
-        order = [];
-        for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
-          if (take(message, inRange)) note(message.uid);
+      if (initial) {
+        // A first sync's listing of searched UIDs is checked by the count of its range's sequence numbers.
+        const around = [...inRange].filter((uid) => !listingCut.suspects.has(uid) && !stored.has(uid));
+        for (const group of splitBySet(around)) {
+          order = [];
+          for await (const message of client.fetch(uidSet(group), { uid: true, size: true }, { uid: true })) {
+            if (take(message, inRange)) note(message.uid);
+          }
+        }
+      } else {
+        // The spans between the suspects are listed whole, not only the UIDs the search showed: a search that
+        // leaves a message out would otherwise vouch for itself, and the place would move past that message.
+        const top = Number.isFinite(limit) ? limit - 1 : Math.max(from, highest(inRange));
+        for (const span of spansAround(from, top, listingCut.suspects)) {
+          order = [];
+          for await (const message of client.fetch(span, { uid: true, size: true }, { uid: true })) {
+            if (!listingCut.suspects.has(message.uid) && take(message)) note(message.uid);
+          }
         }
       }
       for (const uid of listingCut.suspects) if (inRange.has(uid) && !stored.has(uid)) listed.set(uid, 0);
@@ -228,4 +241,16 @@ export async function listNew(
     for (const uid of unlisted) if (!sizes.has(uid)) omitted.push(uid);
   }
   return { listed, omitted, suspects: listingCut ? listingCut.suspects : new Set<number>(), whole: complete };
+}
+
+/** UID ranges from `from` to `top` that leave out the given UIDs, as IMAP sets. */
+function spansAround(from: number, top: number, left: ReadonlySet<number>): string[] {
+  const spans: string[] = [];
+  let start = from;
+  for (const uid of [...left].filter((u) => u >= from && u <= top).sort((a, b) => a - b)) {
+    if (uid > start) spans.push(uid - 1 > start ? `${start}:${uid - 1}` : `${start}`);
+    start = uid + 1;
+  }
+  if (start <= top) spans.push(top > start ? `${start}:${top}` : `${start}`);
+  return spans;
 }

@@ -165,6 +165,27 @@ describe("a folder's place never moves past a message it neither stored nor reme
     expect(t.stored()).toEqual(range(1, 10));
   });
 
+  it("after a size listing cut off by a dropped connection, a search that leaves a message out does not move the place past it", async () => {
+    const messages = mailbox(3);
+    let round = 0;
+    const t = await setup(messages, {
+      mischief: (asked) =>
+        round === 1 && asked.kind === "sizes" ? { dropAt: 6 } : round === 2 && asked.kind === "search" ? { skip: [5] } : null,
+    });
+    await t.run();
+    messages.push(...mailbox(5, 4));
+    round = 1;
+    await t.run();
+    // Listed around the message the listing was cut at, while every search leaves 5 out.
+    round = 2;
+    await t.run();
+    holdsTheRule(t, messages);
+    round = 0;
+    await t.run();
+    await t.run();
+    expect(t.stored()).toEqual(range(1, 8));
+  });
+
   it("a first sync whose listing is refused and whose search leaves a message out moves past nothing", async () => {
     const messages = mailbox(3);
     let hostile = true;
@@ -716,12 +737,17 @@ describe("a folder's place against a hostile server, as a property", () => {
           let hostile = true;
           let step = 0;
           // A message that both the listing and the search of one sync leave out is, as far as any client can
-          // tell, not on the server: the model hides a message from one kind of command per sync only.
-          let hidden = new Map<number, Asked["kind"]>();
+          // tell, not on the server: the model hides a message only from the first kind of command that names it
+          // within one SELECT. Counted by the server's selections, not by runs: a watcher's sync that overlaps the
+          // start of a run is one sync all the same.
+          const hidden = new Map<number, Map<number, Asked["kind"]>>();
           // One size answer over the limit per message and run at most: two in a row are the server's word.
           let lying = false;
           let lied = new Set<number>();
           let slow = false;
+          // The folder's time limit is short while the link is slow; once all has recovered, a loaded computer's
+          // slowness is no fault to judge.
+          const deadlines = { folderMs: 2_000, opMs: 20_000 };
           const t = await setup(
             messages,
             {
@@ -730,8 +756,11 @@ describe("a folder's place against a hostile server, as a property", () => {
                 if (cap !== undefined && asked.kind === "bodies" && asked.uids.length > cap) return { refuse: `NO [LIMIT] at most ${cap}` };
                 const how: Mischief | null = script[step++ % script.length] ?? null;
                 if (!how?.skip) return how;
-                const skip = how.skip.filter((uid) => (hidden.get(uid) ?? asked.kind) === asked.kind);
-                for (const uid of skip) hidden.set(uid, asked.kind);
+                const sync = hidden.get(asked.selection) ?? new Map<number, Asked["kind"]>();
+                hidden.set(asked.selection, sync);
+                const named = new Set(asked.uids);
+                const skip = how.skip.filter((uid) => named.has(uid) && (sync.get(uid) ?? asked.kind) === asked.kind);
+                for (const uid of skip) sync.set(uid, asked.kind);
                 return { ...how, skip };
               },
               listing: (uid) => {
@@ -742,10 +771,9 @@ describe("a folder's place against a hostile server, as a property", () => {
               // A link slow enough for the folder's time limit to cut it in one message.
               body: (uid) => (slow && uid === victim ? { parts: 2, everyMs: 1_500 } : "send"),
             },
-            { idle: true, deadlines: { folderMs: 2_000, opMs: 20_000 } },
+            { idle: true, deadlines },
           );
           const run = () => {
-            hidden = new Map();
             lied = new Set();
             return t.run();
           };
@@ -786,6 +814,7 @@ describe("a folder's place against a hostile server, as a property", () => {
             if (hostileRuns === 1) messages.push(...mixed(more, first + 1));
             hostile = false;
             calm();
+            deadlines.folderMs = 120_000;
             // Recovered: mail passed over meanwhile is asked for again at the next start, or an hour on.
             for (let round = 0; round < 3; round++) {
               t.restart();
@@ -813,7 +842,15 @@ describe("a folder's place against a hostile server, as a property", () => {
           }
         },
       ),
-      { numRuns: 60, endOnFailure: true },
+      {
+        numRuns: 60,
+        endOnFailure: true,
+        examples: [
+          // Every command leaves message 12 out while the parse pool stalls: on a loaded computer a listing cut by
+          // the folder's time limit is then listed around its suspect, with a search that leaves 12 out.
+          [14, 3, [{ skip: [12] }], 5, 3, ["pool-stall", "text-fails", "pool-stall"], 5],
+        ],
+      },
     );
   }, 900_000);
 });
