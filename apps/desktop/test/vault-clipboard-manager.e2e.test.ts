@@ -128,7 +128,15 @@ describe("a password copied from the vault under a clipboard manager that keeps 
         .toBe(true);
 
       await startManager("xclipboard");
-      const before = (await list()).total;
+      // The manager's probes are copies the history takes in; on a loaded machine the last of them
+      // may land after the manager answered: count from once the history has stopped growing.
+      let before = (await list()).total;
+      for (let still = 0; still < 6; ) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const now = (await list()).total;
+        still = now === before ? still + 1 : 0;
+        before = now;
+      }
 
       // A lock: the manager holds the copy by then, and still nothing of it is left to paste.
       expect(await ipc.invoke("vault.itemsCopy", { id: item.id, field: "password" })).toEqual({ clearsAfterSeconds: 30 });
