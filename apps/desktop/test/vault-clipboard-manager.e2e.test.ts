@@ -137,6 +137,9 @@ describe("a password copied from the vault under a clipboard manager that keeps 
         still = now === before ? still + 1 : 0;
         before = now;
       }
+      // The manager's probes are the test's own copies: a loaded machine may take one in later still.
+      const notProbes = (entries: List["items"]) => entries.filter((entry) => !entry.preview.startsWith("probe-"));
+      const beforeOwn = notProbes((await list()).items).length;
 
       // A lock: the manager holds the copy by then, and still nothing of it is left to paste.
       expect(await ipc.invoke("vault.itemsCopy", { id: item.id, field: "password" })).toEqual({ clearsAfterSeconds: 30 });
@@ -164,7 +167,10 @@ describe("a password copied from the vault under a clipboard manager that keeps 
       await expect
         .poll(async () => (await again.invoke<List>("clipboard.list", { text: "canary-e2e-m41" })).total, { timeout: 20_000 })
         .toBe(1);
-      expect((await again.invoke<List>("clipboard.list", {})).total).toBe(before + 1);
+      const entries = (await again.invoke<List>("clipboard.list", {})).items;
+      const shown = entries.map((entry) => entry.preview).join("\n");
+      expect(entries.some((entry) => entry.preview.includes(planted)), shown).toBe(false);
+      expect(notProbes(entries).length, shown).toBe(beforeOwn + 1);
 
       // Quitting, under a manager that puts its last text back once the clipboard has no owner.
       await startManager("parcellite");
