@@ -253,6 +253,17 @@ export abstract class VaultFileStore extends VaultItems {
   }
 
   /** The encrypted chunks of a revision as the cache holds them. */
+  /** Seals a file's whole content as `record`'s chunks of revision `rev` of `id`, synced to disk. */
+  protected sealAll(id: string, rev: number, fileKey: Uint8Array, record: FileRecord, plain: Uint8Array): void {
+    for (let i = 0; i < record.chunk_count; i++) {
+      const start = i * record.chunk_size;
+      const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
+      const last = i === record.chunk_count - 1;
+      this.options.files.writeChunkUnsynced(id, rev, i, sealChunk(this.crypto, fileKey, id, rev, i, last, part));
+    }
+    this.options.files.syncChunks(id, rev, record.chunk_count);
+  }
+
   protected cachedChunks(record: FileRecord): Uint8Array[] {
     const chunks: Uint8Array[] = [];
     for (let i = 0; i < record.chunk_count; i++) {
@@ -513,18 +524,7 @@ export abstract class VaultFileStore extends VaultItems {
     const next = rev + 1;
     const fileKey = this.crypto.randomBytes(32);
     try {
-      for (let i = 0; i < record.chunk_count; i++) {
-        const start = i * record.chunk_size;
-        const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
-        const last = i === record.chunk_count - 1;
-        this.options.files.writeChunkUnsynced(
-          fileId,
-          next,
-          i,
-          sealChunk(this.crypto, fileKey, fileId, next, i, last, part),
-        );
-      }
-      this.options.files.syncChunks(fileId, next, record.chunk_count);
+      this.sealAll(fileId, next, fileKey, record, plain);
       const revised: FileRecord = {
         ...record,
         rev: next,
@@ -579,18 +579,7 @@ export abstract class VaultFileStore extends VaultItems {
     const rev = 1;
     const fileKey = this.crypto.randomBytes(32);
     try {
-      for (let i = 0; i < record.chunk_count; i++) {
-        const start = i * record.chunk_size;
-        const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
-        const last = i === record.chunk_count - 1;
-        this.options.files.writeChunkUnsynced(
-          id,
-          rev,
-          i,
-          sealChunk(this.crypto, fileKey, id, rev, i, last, part),
-        );
-      }
-      this.options.files.syncChunks(id, rev, record.chunk_count);
+      this.sealAll(id, rev, fileKey, record, plain);
       // The copy holds no chunk-store references: its content is its cached chunks.
       const { chunk_hashes: _unreferenced, ...rest } = record;
       return {
