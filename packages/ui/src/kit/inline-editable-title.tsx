@@ -74,19 +74,22 @@ export function InlineEditableTitle({
     if (!input) return;
     input.focus();
     input.select();
-    if (claimUntil.current === 0) return;
-    let frame = 0;
-    const reclaim = () => {
-      if (!editingRef.current || Date.now() >= claimUntil.current) return;
-      if (document.activeElement !== input) {
-        input.focus();
-        input.select();
-      }
-      frame = requestAnimationFrame(reclaim);
-    };
-    frame = requestAnimationFrame(reclaim);
-    return () => cancelAnimationFrame(frame);
   }, [editing]);
+
+  // A menu that closes hands focus back to its trigger after the rename has begun. Focus that leaves the
+  // input within the window is taken back once the move has finished: by the move itself, not by a frame,
+  // which a busy or hidden window may not draw for a long while.
+  const reclaimTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const reclaimSoon = () => {
+    clearTimeout(reclaimTimer.current);
+    reclaimTimer.current = setTimeout(() => {
+      const input = inputRef.current;
+      if (!editingRef.current || !input?.isConnected || document.activeElement === input) return;
+      input.focus();
+      input.select();
+    }, 0);
+  };
+  useEffect(() => () => clearTimeout(reclaimTimer.current), []);
 
   const seenRequest = useRef(editRequest);
   useEffect(() => {
@@ -101,6 +104,7 @@ export function InlineEditableTitle({
     editingRef.current = false;
     setEditing(false);
     claimUntil.current = 0;
+    clearTimeout(reclaimTimer.current);
     if (pendingValue.current !== undefined) {
       setShown(pendingValue.current);
       pendingValue.current = undefined;
@@ -173,7 +177,10 @@ export function InlineEditableTitle({
             }
           }}
           onBlur={() => {
-            if (Date.now() < claimUntil.current) return;
+            if (Date.now() < claimUntil.current) {
+              reclaimSoon();
+              return;
+            }
             save(false);
           }}
         />

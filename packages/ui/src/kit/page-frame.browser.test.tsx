@@ -125,13 +125,15 @@ describe("InlineEditableTitle", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const { rerender } = await render(<Owner />);
     const menu = page.getByRole("button", { name: "Menu" }).element() as HTMLElement;
+    // A busy or hidden window draws no frame for a long while: focus is taken back all the same.
+    const frames = vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
     await userEvent.click(menu);
     menu.focus(); // the closing menu hands focus back to its trigger
     const input = page.getByRole("textbox").element();
-    // Taken back on a later frame, which a busy machine may draw well after a second.
     await vi.waitFor(() => expect(document.activeElement).toBe(input), { timeout: 10_000 });
     await settle(50);
     expect(document.activeElement).toBe(input);
+    frames.mockRestore();
     expect(onRename).not.toHaveBeenCalled();
     vi.setSystemTime(Date.now() + 300); // the window has passed
     await settle(20);
