@@ -89,7 +89,15 @@ run("IMAP sync against dovecot", () => {
 
   function setup(
     folder: string,
-    extra: { store?: MailStore; idle?: boolean; log?: string[]; secret?: string; accountId?: string; later?: string[] } = {},
+    extra: {
+      store?: MailStore;
+      idle?: boolean;
+      log?: string[];
+      secret?: string;
+      accountId?: string;
+      later?: string[];
+      watched?: string[];
+    } = {},
   ) {
     const dir = mkdtempSync(join(tmpdir(), "imap-sync-"));
     dirs.push(dir);
@@ -107,7 +115,7 @@ run("IMAP sync against dovecot", () => {
       login: async () => ({ ...login(), secret: extra.secret ?? dovecot.password }),
       store,
       watchFolders: () => [folder, ...(extra.later ?? [])],
-      watched: () => [],
+      watched: () => extra.watched ?? [],
       idle: extra.idle ?? false,
       onStored: (batch) => batches.push(batch),
       onChanged: (change) => changes.push(change),
@@ -613,6 +621,27 @@ run("IMAP sync against dovecot", () => {
     expect(t.store.uids(row.id).size).toBe(3);
     expect(t.states.at(-1)).toMatchObject({ error: null });
   }, 30_000);
+
+  it("watches INBOX and the first four folders triggers watch, and nothing with IDLE off", async () => {
+    const folders: string[] = [];
+    for (let i = 0; i < 6; i++) folders.push(await freshFolder());
+    const watching = setup(folders[0]!, { idle: true, watched: folders });
+    watching.sync.refreshWatchers();
+    const wanted = ["INBOX", ...folders.slice(0, 4)].sort();
+    await waitFor(() => (watching.states.at(-1)?.watching.length ?? 0) >= wanted.length, 20_000);
+    // A sixth watcher would have opened by the time the other five synced and reported.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([...watching.states.at(-1)!.watching].sort()).toEqual(wanted);
+    expect(watching.connections()).toBe(wanted.length);
+
+    const off = setup(folders[0]!, { idle: false, watched: folders });
+    off.sync.refreshWatchers();
+    await off.sync.syncAll();
+    expect(off.connections()).toBe(1);
+    expect(off.states.every((state) => state.watching.length === 0)).toBe(true);
+    // The watched folders are synced by runs alone.
+    expect(off.sync.syncFolders()).toEqual(expect.arrayContaining(folders));
+  }, 60_000);
 
   it("mail delivered while idling arrives without a poll", async () => {
     const folder = await freshFolder();
