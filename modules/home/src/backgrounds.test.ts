@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -299,6 +300,20 @@ describe("file pictures", () => {
     expect([...answers.keys()].sort()).toEqual(["missing", "picture"]);
     expect(answers.get("missing")! + answers.get("picture")!).toBeGreaterThan(100);
   }, 30_000);
+
+  it("answers a socket at the path as missing, as any other thing that is not a file", async () => {
+    const socket = path.join(root, "socket.png");
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      expect(await refusal(backgrounds.prepare({ path: socket }))).toEqual({
+        reason: "missing",
+        message: `no file at ${socket}`,
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 
   it("answers none for no choice without touching the disk", async () => {
     expect(await backgrounds.image(null)).toEqual({ dataUrl: null, reason: "none" });

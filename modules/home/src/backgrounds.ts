@@ -255,7 +255,8 @@ export class HomeBackgrounds {
       handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "EISDIR")
+      // ENXIO: a socket stands there, which no open reads.
+      if (["ENOENT", "ENOTDIR", "ELOOP", "EISDIR", "ENXIO"].includes(code ?? ""))
         throw new BackgroundError("missing", `no file at ${file}`);
       throw error;
     }
