@@ -315,6 +315,28 @@ describe("session titles", () => {
       secretRedactor.remove(key);
     }
   });
+
+  it("masks a known secret that a note's or a taint source's bound would cut in half", () => {
+    const key = "sk-live-4f9a2c71e8d05b36";
+    secretRedactor.add(key);
+    try {
+      const { sqlite, agents, add } = service();
+      add("s1");
+      agents.note("s1", `${"n".repeat(7990)}${key}`);
+      const stored = sqlite
+        .prepare("SELECT event FROM agent_events WHERE session_id = 's1' AND type = 'notice'")
+        .get() as { event: string };
+      expect(JSON.parse(stored.event).text).toBe(`${"n".repeat(7990)}***`);
+      agents.markTainted("s1", `web: https://example.com/${"p".repeat(160)}?key=${key}`);
+      const row = sqlite.prepare("SELECT tainted_by FROM agent_sessions WHERE id = 's1'").get() as {
+        tainted_by: string;
+      };
+      expect(row.tainted_by).not.toContain(key.slice(0, 8));
+      expect(row.tainted_by.endsWith("?key=***")).toBe(true);
+    } finally {
+      secretRedactor.remove(key);
+    }
+  });
 });
 
 describe("a reverted turn", () => {

@@ -931,7 +931,8 @@ export class AgentService {
 
   note(id: string, text: string): void {
     this.row(id);
-    this.record(id, { type: "notice", level: "info", text: cut(text, NOTE_MAX) });
+    // Masked before the cut: a known secret cut in half is no longer known to be one.
+    this.record(id, { type: "notice", level: "info", text: cut(secretRedactor.redact(text), NOTE_MAX) });
     this.touch(id);
     this.publishSession(id);
   }
@@ -1001,7 +1002,7 @@ export class AgentService {
     if (!row || row.tainted_by !== null || source.trim() === "") return;
     this.sqlite
       .prepare("UPDATE agent_sessions SET tainted_by = ? WHERE id = ?")
-      .run(cut(source, TAINT_MAX), id);
+      .run(cut(secretRedactor.redact(source), TAINT_MAX), id);
   }
 
   private runtimeDir(id: string): string {
