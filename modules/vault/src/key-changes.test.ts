@@ -149,6 +149,24 @@ describe("the cached server share", () => {
     a.env.clock.now += 241_000;
     expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
   });
+
+  it.each([
+    { stray: "a version that is no number", key: "latest", value: randomBytes(32).toString("base64") },
+    { stray: "a version past 32 bits", key: "99999999999", value: randomBytes(32).toString("base64") },
+    { stray: "version 0", key: "0", value: randomBytes(32).toString("base64") },
+    { stray: "a share too long to be one", key: "7", value: "A".repeat(200) },
+    { stray: "a share that is no text", key: "8", value: 42 },
+  ])("a cached entry beside $stray is skipped, and the share beside it still opens offline", async (c) => {
+    const a = device();
+    await stepUp(a.vault);
+    expect((await a.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    await a.vault.lock("user");
+    const cached = JSON.parse(a.env.secrets.get("vault-server-share")!) as Record<string, unknown>;
+    a.env.secrets.set("vault-server-share", JSON.stringify({ [c.key]: c.value, ...cached }));
+    a.signIn.goOffline();
+    a.env.clock.now += 241_000;
+    expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
+  });
 });
 
 describe("a device locked when the keys changed elsewhere", () => {

@@ -298,11 +298,13 @@ export abstract class VaultCore {
     }
     if (!text || text.length > SHARE_ENTRY_LIMIT) return [];
     try {
-      // Versions are cached as the server gives them, up to 2^32 - 1: ten digits.
-      const parsed = z.record(z.string().regex(/^\d{1,10}$/), z.string().max(64)).parse(JSON.parse(text));
+      const parsed = z.record(z.string(), z.unknown()).parse(JSON.parse(text));
       const shares: ServerShare[] = [];
+      // Each entry stands on its own: one that is not a share of a version (up to 2^32 - 1, ten
+      // digits) is passed over, and the others still open the vault offline.
       for (const [version, value] of Object.entries(parsed)) {
-        if (!isBlobVersion(Number(version))) continue;
+        if (!/^\d{1,10}$/.test(version) || !isBlobVersion(Number(version))) continue;
+        if (typeof value !== "string" || value.length > 64) continue;
         const share = new Uint8Array(Buffer.from(value, "base64"));
         if (share.length === 32) shares.push({ version: Number(version), share });
       }
