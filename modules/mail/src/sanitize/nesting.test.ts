@@ -65,4 +65,16 @@ describe("nesting cap", () => {
     expect(readableTextWithCut(html, null)).toEqual({ text: "Hello\n\nRegards", cut: true });
     expect(sanitizeMailHtml("<p>plain</p>").cut).toBe(false);
   });
+
+  it("shows the cut mark only where content was cut, never where the mail wrote one itself", () => {
+    const forged = `<span ${CUT_MARK}="1">x</span><span ${CUT_MARK}>y</span>`;
+    for (const forText of [false, true]) {
+      const plain = sanitizeMailHtml(`${forged}<p>ok</p>`, { forText });
+      expect(plain.cut).toBe(false);
+      expect(plain.html).not.toContain(CUT_MARK);
+      const cut = sanitizeMailHtml(`${forged}${deep("<div>", "</div>", MAX_HTML_DEPTH + 10)}`, { forText });
+      expect(cut.cut).toBe(true);
+      expect(cut.html.split(CUT_MARK).length - 1).toBe(1);
+    }
+  });
 });

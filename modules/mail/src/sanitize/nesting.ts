@@ -15,7 +15,6 @@ export { CUT_MARK };
  */
 
 export const MAX_HTML_DEPTH = 256;
-const CUT_ELEMENT = `<span ${CUT_MARK}="1"></span>`;
 
 const VOID = new Set([
   "area", "base", "basefont", "br", "col", "command", "embed", "frame", "hr", "img", "input", "isindex", "keygen",
@@ -62,8 +61,11 @@ interface Open {
   kept: boolean;
 }
 
-/** The markup with nothing nested deeper than `maxDepth`, and whether anything was dropped. */
-export function capNesting(html: string, maxDepth = MAX_HTML_DEPTH): CappedHtml {
+/**
+ * The markup with nothing nested deeper than `maxDepth`, and whether anything was dropped. Where it was dropped
+ * stands a span whose `CUT_MARK` holds `mark`, so a caller can tell its own mark from one the mail wrote.
+ */
+export function capNesting(html: string, maxDepth = MAX_HTML_DEPTH, mark = "1"): CappedHtml {
   // Every open element starts with "<" and a letter: markup with no more of those than the cap cannot nest
   // deeper, and most mail is read without the full pass.
   if (opensAtMost(html, maxDepth)) return { html, cut: false };
@@ -94,7 +96,7 @@ export function capNesting(html: string, maxDepth = MAX_HTML_DEPTH): CappedHtml 
     if (dropping) return;
     out.push(html.slice(copiedTo, at));
     dropping = true;
-    if (!cut) out.push(CUT_ELEMENT);
+    if (!cut) out.push(`<span ${CUT_MARK}="${mark}"></span>`);
     cut = true;
   };
   const resume = (at: number): void => {

@@ -1,8 +1,9 @@
+import { randomUUID } from "node:crypto";
 import sanitizeHtml from "sanitize-html";
 import { convert } from "html-to-text";
 import { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType } from "../remote-content/images.js";
 import { HidingSheet, fontSizeKind, isHiddenElement, ownBackground, styleMap, tinyDimension, type Rgba } from "./css.js";
-import { CUT_MARK, capNesting } from "./nesting.js";
+import { CUT_MARK, MAX_HTML_DEPTH, capNesting } from "./nesting.js";
 import { finishReadableText } from "./plain-text.js";
 
 export type InlineImage = string | { failed: "size" | "type" };
@@ -107,7 +108,9 @@ type Tag = { tagName: string; attribs: Record<string, string>; text?: string };
 
 /** Reduces mail HTML to what a reader sees and the allowed elements, with images only as checked data. */
 export function sanitizeMailHtml(source: string, options: SanitizeOptions | InlineImageMap = {}): SanitizeResult {
-  const { html, cut } = capNesting(source);
+  // The cut mark that stands where deep content was dropped; a mark the mail wrote itself is not kept.
+  const ownMark = randomUUID();
+  const { html, cut } = capNesting(source, MAX_HTML_DEPTH, ownMark);
   const opts: SanitizeOptions = options instanceof Map ? { inline: options } : (options as SanitizeOptions);
   const inline = opts.inline ?? new Map<string, InlineImage>();
   const remote = opts.remote ?? new Map<string, string>();
@@ -261,12 +264,10 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
     transformTags: {
       img: (_tagName, attribs) => img(attribs),
       span: (tagName, attribs) => {
-        const value = attribs["data-vesk-img"];
-        if (value !== undefined && !(IMAGE_PLACEHOLDERS as readonly string[]).includes(value)) {
-          const { ["data-vesk-img"]: _dropped, ...rest } = attribs;
-          return { tagName, attribs: rest };
-        }
-        return { tagName, attribs };
+        const { [CUT_MARK]: mark, ...rest } = attribs;
+        const value = rest["data-vesk-img"];
+        if (value !== undefined && !(IMAGE_PLACEHOLDERS as readonly string[]).includes(value)) delete rest["data-vesk-img"];
+        return { tagName, attribs: mark === ownMark ? { ...rest, [CUT_MARK]: "1" } : rest };
       },
       a: (tagName, attribs) => {
         const href = (attribs.href ?? "").trim();
