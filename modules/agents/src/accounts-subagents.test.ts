@@ -451,6 +451,69 @@ describe("a launch the program refuses", () => {
   });
 });
 
+describe("a launch's environment", () => {
+  it("takes from the control plane only its own variables, whatever their letter case, and warns of any other", async () => {
+    const space = makeTempDir("vesk-agents-launch-env-");
+    const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
+    for (const step of agentsMigrations) step.up(database.sqlite);
+    const launched: { env: Record<string, string>; keys: readonly string[] }[] = [];
+    const watched: AgentAdapter = {
+      ...fakeAdapter,
+      buildLaunch(spec, context) {
+        launched.push({ env: { ...context.env }, keys: [...context.controlEnvKeys] });
+        return fakeAdapter.buildLaunch(spec, context);
+      },
+    };
+    const log = createMemoryLogger();
+    const agents = new AgentService({
+      db: database,
+      registry: new AdapterRegistry([watched]),
+      userDataDir: join(space.path, "data"),
+      log,
+      env: { PATH: process.env.PATH ?? "", HOME: space.path },
+      controlPlane: () => ({
+        launchEnv: () => ({
+          VESK_CONTROL_SOCKET: "/tmp/vesk-control.sock",
+          vesk_control_token: "grant-token-of-this-launch",
+          PATH: "/somewhere/else",
+          VESK_NODE_ID: "node-1",
+          VESK_AGENT_ID: "someone-else",
+        }),
+        mcpServer: () => null,
+      }),
+    });
+    try {
+      await agents.create({
+        provider: "fake",
+        workspacePath: plain,
+        prompt: JSON.stringify([{ say: "hello" }, { end: "result" }]),
+        permissionMode: "ask",
+      });
+      await until(() => launched.length > 0, "the launch");
+      const [{ env, keys }] = launched as [(typeof launched)[number]];
+      expect(keys).toEqual(["VESK_CONTROL_SOCKET", "vesk_control_token", "VESK_NODE_ID"]);
+      expect(env).toMatchObject({
+        VESK_CONTROL_SOCKET: "/tmp/vesk-control.sock",
+        vesk_control_token: "grant-token-of-this-launch",
+        VESK_NODE_ID: "node-1",
+      });
+      expect(env.PATH).toBe(process.env.PATH ?? "");
+      expect(env.VESK_AGENT_ID).not.toBe("someone-else");
+      const warnings = log.entries.filter((e) => e.level === "warn").map((e) => e.message);
+      expect(warnings).toEqual(
+        expect.arrayContaining([
+          'control plane env "PATH" ignored (only VESK_CONTROL_* and VESK_NODE_ID are allowed)',
+          'control plane env "VESK_AGENT_ID" ignored (only VESK_CONTROL_* and VESK_NODE_ID are allowed)',
+        ]),
+      );
+    } finally {
+      await agents.shutdown();
+      database.close();
+      space.remove();
+    }
+  });
+});
+
 describe("quitting", () => {
   it("leaves finished sessions as they were and marks only the one with a turn running, keeping every time", async () => {
     const space = makeTempDir("vesk-agents-quit-");
