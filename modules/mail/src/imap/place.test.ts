@@ -591,6 +591,26 @@ describe("mail is given up only for what the message is, never for what this com
     expect(t.folder()!.uidnext).toBe(4);
   });
 
+  it("a flag update without UID and a classic EXPUNGE while idling each sync the folder on the watcher's connection", async () => {
+    const messages = mailbox(2);
+    const t = await setup(messages, {}, { idle: true });
+    t.sync.refreshWatchers();
+    await until(
+      () => t.states.at(-1)?.watching.includes("INBOX") === true && t.stored().length === 2 && t.folder()!.uidnext === 3,
+      "the watcher to open",
+    );
+    // No EXISTS is sent: only the folder sync the flag update starts finds message 3.
+    messages.push(...mailbox(1, 3));
+    t.server.push("* 1 FETCH (FLAGS (\\Seen))");
+    await until(() => t.stored().includes(3) && t.folder()!.uidnext === 4, "the flag update to sync the folder");
+    // The EXPUNGE names no UID: only the folder sync it starts finds which message went.
+    messages.splice(0, 1);
+    t.server.push("* 1 EXPUNGE");
+    await until(() => !t.stored().includes(1), "the EXPUNGE to sync the folder");
+    expect(t.stored()).toEqual([2, 3]);
+    expect(t.server.connections()).toBe(1);
+  });
+
   it("an unasked '* 0 EXISTS' or VANISHED while idling removes nothing; the folder's own SELECT answering 0 empties it, confirmed", async () => {
     const messages = mailbox(3);
     const t = await setup(messages, {}, { idle: true });
