@@ -356,10 +356,20 @@ describe("session alerts", () => {
     s.auth(out);
     expect(s.resolved).toContainEqual(["connectionLost", undefined]);
     expect(s.raised.at(-1)).toMatchObject({ kind: "sessionLost", key: new Date(s.at()).toISOString() });
+    // Coming back signed in within the same start resolves the sign-out alerts it raised.
+    const before = s.resolved.filter(([kind]) => kind === "sessionLost").length;
     s.auth(online);
+    expect(s.resolved.filter(([kind]) => kind === "sessionLost")).toHaveLength(before + 1);
     s.auth(offline);
     expect(s.raised.at(-1)).toMatchObject({ kind: "connectionLost", osToast: true });
-    expect(s.resolved).toContainEqual(["sessionLost", undefined]);
+  });
+
+  it("resolves nothing of a sign-out when the connection comes back while signed out", () => {
+    const s = run(online);
+    s.auth(out);
+    const resolved = s.resolved.length;
+    s.auth({ status: "signed-out", connection: "online" });
+    expect(s.resolved).toHaveLength(resolved);
   });
 
   it.each([
