@@ -339,6 +339,37 @@ describe("session titles", () => {
   });
 });
 
+describe("renaming and folder checks", () => {
+  it("renames with runs of white space made one space, keeps the time, and refuses a blank title", () => {
+    const { sqlite, agents, add } = service();
+    add("s1");
+    expect(agents.rename("s1", "  Two \n  words  ").title).toBe("Two words");
+    expect(agents.rename("s1", "x".repeat(130)).title).toBe("x".repeat(120));
+    expect(sqlite.prepare("SELECT updated_at FROM agent_sessions WHERE id = 's1'").get()).toEqual({
+      updated_at: "2025-01-01T00:00:00Z",
+    });
+    expect(() => agents.rename("s1", " \t\n ")).toThrow(
+      expect.objectContaining({ message: "A session needs a title.", code: "SESSION_TITLE_EMPTY" }),
+    );
+    expect(() => agents.rename("gone", "t")).toThrow('unknown session "gone"');
+  });
+
+  it("checks a folder for the window as a session would use it", () => {
+    const temp = makeTempDir("vesk-agents-check-");
+    try {
+      writeFileSync(join(temp.path, "file.txt"), "x");
+      const { agents } = service();
+      expect(agents.checkWorkspace(`  ${temp.path}/./  `)).toEqual({ ok: true, path: temp.path, problem: null });
+      expect(agents.checkWorkspace("  projects  ")).toEqual({ ok: false, path: "projects", problem: "relative" });
+      expect(agents.checkWorkspace("   ")).toEqual({ ok: false, path: "", problem: "relative" });
+      expect(agents.checkWorkspace(join(temp.path, "gone"))).toMatchObject({ ok: false, problem: "missing" });
+      expect(agents.checkWorkspace(join(temp.path, "file.txt"))).toMatchObject({ ok: false, problem: "notFolder" });
+    } finally {
+      temp.remove();
+    }
+  });
+});
+
 describe("a reverted turn", () => {
   it("says so in its transcript, naming the files the revert had to leave as they are", () => {
     const { agents, add, sqlite } = service();
