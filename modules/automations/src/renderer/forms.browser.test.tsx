@@ -345,6 +345,67 @@ describe("the routine wizard", () => {
     );
   });
 
+  it("shows the creation's refusal in its error line with every answer kept, and blocks a bot's chat without bots", async () => {
+    const core = fakeCore({
+      "automations.translate": () => translation("0 9 * * *"),
+      "automations.create": () => {
+        throw Object.assign(new Error("A direct message needs a user id."), { code: "INVALID" });
+      },
+    });
+    const created: Routine[] = [];
+    const close = vi.fn();
+    await mount(
+      <RoutineWizard
+        vesk={core.client}
+        open
+        onOpenChange={close}
+        bots={[]}
+        providers={[{ id: "fake", displayName: "Fake" }]}
+        available={{ triggers: ["manual"], deliveries: ["botChat", "chat.dm"] }}
+        onCreated={(r) => created.push(r)}
+      />,
+    );
+    await typeInto(document.querySelector<HTMLElement>("#wizard-what")!, "Tell me");
+    await userEvent.click(buttonNamed("Next")!);
+    await userEvent.click(buttonNamed("Next")!);
+    await userEvent.click(byText("Only when I start it")!);
+    await userEvent.click(buttonNamed("Next")!);
+    await userEvent.click(byText("A bot's chat")!);
+    expect(reasonOf(buttonNamed("Create"))).toBe("Pick the bot whose chat gets the result.");
+    // The wizard leaves the direct message's user id to the creation, which refuses an empty one.
+    await userEvent.click(byText("Direct message")!);
+    expect(reasonOf(buttonNamed("Create"))).toBeNull();
+    await userEvent.click(buttonNamed("Create")!);
+    await until(() => document.querySelector("[role=alert]")?.textContent === "A direct message needs a user id.");
+    expect(core.inputs("automations.create")).toMatchObject([{ delivery: { id: "chat.dm", params: { userId: "" } } }]);
+    expect(created).toEqual([]);
+    expect(close).not.toHaveBeenCalled();
+    expect(document.querySelector('[role=radio][aria-checked="true"]')?.textContent).toBe("Direct message");
+    await userEvent.click(buttonNamed("Back")!);
+    expect(document.querySelector('[role=radio][aria-checked="true"]')?.textContent).toBe("Only when I start it");
+    await userEvent.click(buttonNamed("Back")!);
+    await userEvent.click(buttonNamed("Back")!);
+    expect(document.querySelector<HTMLTextAreaElement>("#wizard-what")!.value).toBe("Tell me");
+  });
+
+  it("closes itself before it runs a chosen template", async () => {
+    const order: string[] = [];
+    await mount(
+      <RoutineWizard
+        vesk={fakeCore({ "automations.translate": () => translation("0 9 * * *") }).client}
+        open
+        onOpenChange={(open) => order.push(`open ${open}`)}
+        bots={[]}
+        providers={[]}
+        available={{ triggers: [], deliveries: [] }}
+        templates={[{ id: "db", label: "Database report", onSelect: () => order.push("template") }]}
+      />,
+    );
+    expect(byText("Or start from a template", "span")).toBeDefined();
+    await userEvent.click(document.querySelector<HTMLElement>(".auto-template")!);
+    expect(order).toEqual(["open false", "template"]);
+  });
+
   it.each(["en", "tr"] as const)("puts the program list at the end of the fresh agent's row, in one line (%s)", async (locale) => {
     await mount(
       <RoutineWizard
