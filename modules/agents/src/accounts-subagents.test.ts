@@ -185,6 +185,34 @@ describe("provider accounts", () => {
     expect(none).toMatchObject({ ok: false, error: { message: "No backup account available for fake." } });
   });
 
+  it("resume under the same sign-in keeps the provider conversation; under another account starts a fresh one, said once", async () => {
+    await booted.data("agents.addAccount", { providerId: "fake", id: "side", label: "Side account", priority: 5 });
+    const s = await create();
+    await until(() => results(s.id).length === 1, "the turn");
+    const resumeId = (await session(s.id)).resumeSessionId;
+    expect(resumeId).not.toBeNull();
+    const changed = () => notices(s.id).filter((n) => n.code === "accountChanged");
+    for (const same of [null, "default"]) {
+      expect(await booted.data<AgentSession>("agents.resume", { agentId: s.id, accountId: same })).toMatchObject({
+        resumeSessionId: resumeId,
+      });
+    }
+    expect(changed()).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      expect(await booted.data<AgentSession>("agents.resume", { agentId: s.id, accountId: "side" })).toMatchObject({
+        accountId: "side",
+        resumeSessionId: null,
+      });
+    }
+    expect(changed()).toEqual([
+      expect.objectContaining({
+        level: "warn",
+        text: "Account changed: the next message starts a fresh provider session.",
+      }),
+    ]);
+    await booted.data("agents.removeAccount", { id: "side", providerId: "fake" });
+  });
+
   it("mask every value of four characters or more in what is recorded, whatever its name", async () => {
     const dsn = "https://4f1e9c0d@o77.ingest.example/12";
     const url = "postgres://app:pw-9fj2@db.internal/app";
