@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "@vesk/agent-protocol";
-import { AdapterRegistry, fakeAdapter } from "@vesk/agent-runtime";
+import { AdapterRegistry, fakeAdapter, shellAdapter } from "@vesk/agent-runtime";
 import { createMemoryLogger, secretRedactor } from "@vesk/kernel";
 import type { SpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
@@ -339,7 +339,7 @@ describe("session titles", () => {
   });
 });
 
-describe("renaming and folder checks", () => {
+describe("renaming, options and folder checks", () => {
   it("renames with runs of white space made one space, keeps the time, and refuses a blank title", () => {
     const { sqlite, agents, add } = service();
     add("s1");
@@ -352,6 +352,38 @@ describe("renaming and folder checks", () => {
       expect.objectContaining({ message: "A session needs a title.", code: "SESSION_TITLE_EMPTY" }),
     );
     expect(() => agents.rename("gone", "t")).toThrow('unknown session "gone"');
+  });
+
+  it("changes mode and model only where the provider takes them, and writes nothing when nothing changes", () => {
+    const { sqlite, add } = service();
+    const published: string[] = [];
+    const agents = new AgentService({
+      db: { sqlite } as unknown as SpaceDatabase,
+      registry: new AdapterRegistry([fakeAdapter, shellAdapter]),
+      userDataDir: "/nonexistent",
+      log: createMemoryLogger(),
+      onSession: (session) => published.push(session.id),
+    });
+    add("s1");
+    sqlite.prepare("UPDATE agent_sessions SET model = 'm1' WHERE id = 's1'").run();
+    const updatedAt = () =>
+      (sqlite.prepare("SELECT updated_at FROM agent_sessions WHERE id = 's1'").get() as { updated_at: string })
+        .updated_at;
+    expect(agents.configure({ agentId: "s1", permissionMode: "ask", model: "m1" })).toMatchObject({ model: "m1" });
+    expect(updatedAt()).toBe("2025-01-01T00:00:00Z");
+    expect(published).toEqual(["s1"]);
+    expect(agents.configure({ agentId: "s1", model: null })).toMatchObject({ model: null, permissionMode: "ask" });
+    expect(updatedAt()).not.toBe("2025-01-01T00:00:00Z");
+    expect(() => agents.configure({ agentId: "s1", effort: "high" })).toThrow("Fake agent takes no effort level");
+    sqlite
+      .prepare(
+        `INSERT INTO agent_sessions (id, provider, workspace_path, title, status, permission_mode, created_at, updated_at)
+         VALUES ('t1', 'shell', '/tmp', 't', 'idle', 'ask', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
+      )
+      .run();
+    expect(() => agents.configure({ agentId: "t1", permissionMode: "bypass" })).toThrow(
+      `${shellAdapter.displayName} has no mode or model`,
+    );
   });
 
   it("checks a folder for the window as a session would use it", () => {
