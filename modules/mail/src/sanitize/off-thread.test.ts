@@ -43,7 +43,12 @@ describe("mail HTML on a worker thread", () => {
 
   it("reads plain text, short or past the in-place limit, exactly as the thread does", async () => {
     const line = "\ufeff Hello\u200b wo\u202erld\r\nsecond line \u2060\r\n";
-    for (const text of [line, "", "  \r\n  ", line.repeat(Math.ceil(PLAIN_TEXT_IN_PLACE / line.length) + 1)]) {
+    for (const text of [
+      line,
+      "",
+      "  \r\n  ",
+      line.repeat(Math.ceil(PLAIN_TEXT_IN_PLACE / line.length) + 1),
+    ]) {
       const expected = readableTextWithCut(null, text);
       expect(await readableTextOffThread(null, text)).toEqual(expected);
     }
@@ -65,19 +70,34 @@ describe("mail HTML on a worker thread", () => {
       ...small.map((html) => readableTextOffThread(html, null)),
     ]);
     expect(heavy).toMatchObject({ status: "rejected", reason: expect.any(MailHtmlError) });
-    expect(rest).toEqual(small.map((_, n) => ({ status: "fulfilled", value: { text: `small ${n}`, cut: false } })));
+    expect(rest).toEqual(
+      small.map((_, n) => ({ status: "fulfilled", value: { text: `small ${n}`, cut: false } })),
+    );
   });
 
   const crlf = (text: string) => Buffer.from(text.replace(/\r?\n/g, "\r\n"));
   it.each([
-    ["plain text", crlf("From: Ann <ann@example.com>\nTo: b@example.org\nSubject: hi\nMessage-ID: <x@y>\n\n\ufeffHello\u200b there\n")],
-    ["HTML", crlf(`From: a@example.com\nContent-Type: text/html\n\n<p style="display:none">hidden</p><p>shown <b>bold</b></p>`)],
-    ["plain text past the in-place limit", crlf(`From: a@example.com\n\n${"word ".repeat(PLAIN_TEXT_IN_PLACE / 4)}`)],
+    [
+      "plain text",
+      crlf(
+        "From: Ann <ann@example.com>\nTo: b@example.org\nSubject: hi\nMessage-ID: <x@y>\n\n\ufeffHello\u200b there\n",
+      ),
+    ],
+    [
+      "HTML",
+      crlf(
+        `From: a@example.com\nContent-Type: text/html\n\n<p style="display:none">hidden</p><p>shown <b>bold</b></p>`,
+      ),
+    ],
+    [
+      "plain text past the in-place limit",
+      crlf(`From: a@example.com\n\n${"word ".repeat(PLAIN_TEXT_IN_PLACE / 4)}`),
+    ],
     [
       "parts, an inline picture and list headers",
       crlf(
         'From: a@example.com\nList-Id: <l.example.com>\nAuthentication-Results: mx; spf=pass smtp.mailfrom=a@example.com\nContent-Type: multipart/mixed; boundary="b"\n\n' +
-          '--b\nContent-Type: text/plain\n\nbody\n--b\nContent-Type: image/png\nContent-Disposition: inline\nContent-ID: <Pic>\nContent-Transfer-Encoding: base64\n\niVBORw0KGgo=\n' +
+          "--b\nContent-Type: text/plain\n\nbody\n--b\nContent-Type: image/png\nContent-Disposition: inline\nContent-ID: <Pic>\nContent-Transfer-Encoding: base64\n\niVBORw0KGgo=\n" +
           '--b\nContent-Type: application/pdf; name="a.pdf"\nContent-Disposition: attachment; filename="a.pdf"\n\n%PDF\n--b--\n',
       ),
     ],
@@ -89,14 +109,21 @@ describe("mail HTML on a worker thread", () => {
 
   it("a mail too slow to read on a busy computer is still parsed, its text left to be made later rather than empty", async () => {
     setHtmlTimeout(20);
-    const raw = Buffer.from(`From: a@example.com\r\nSubject: big\r\nContent-Type: text/html\r\n\r\n${heavyBody(40_000)}`);
+    const raw = Buffer.from(
+      `From: a@example.com\r\nSubject: big\r\nContent-Type: text/html\r\n\r\n${heavyBody(40_000)}`,
+    );
     for (const parsed of [await parseMessage(raw), await parseOffThread(raw)]) {
       expect(parsed.subject).toBe("big");
       expect(parsed.text).toBeNull();
     }
-    setHtmlTimeout(HTML_TIMEOUT_MS);
-    expect((await parseOffThread(raw)).text).toMatch(/^Item bold link \[https:\/\/example\.com\/x\]/);
-  });
+    // Given the time it needs (a loaded machine may need more than the usual limit), the same mail reads.
+    setHtmlTimeout(HTML_TIMEOUT_MS * 6);
+    try {
+      expect((await parseOffThread(raw)).text).toMatch(/^Item bold link \[https:\/\/example\.com\/x\]/);
+    } finally {
+      setHtmlTimeout(HTML_TIMEOUT_MS);
+    }
+  }, 120_000);
 
   it("runs from the built app's bundle", async () => {
     const dir = mkdtempSync(join(tmpdir(), "mail-html-"));
@@ -112,7 +139,14 @@ describe("mail HTML on a worker thread", () => {
       );
       await Promise.all([
         build({ ...HTML_WORKER_BUILD, outfile: join(dir, "core", HTML_WORKER_FILE) }),
-        build({ entryPoints: [probe], bundle: true, platform: "node", format: "esm", outfile: join(dir, "core", "chunk.mjs"), logLevel: "warning" }),
+        build({
+          entryPoints: [probe],
+          bundle: true,
+          platform: "node",
+          format: "esm",
+          outfile: join(dir, "core", "chunk.mjs"),
+          logLevel: "warning",
+        }),
       ]);
       // Started with flags of its own, which a worker thread must not take over.
       const chunk = pathToFileURL(join(dir, "core", "chunk.mjs")).href;

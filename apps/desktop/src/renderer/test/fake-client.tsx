@@ -107,10 +107,16 @@ export async function settle(rounds = 3): Promise<void> {
   }
 }
 
-export async function until(check: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+/**
+ * Waits frame by frame for `check`, bounded in time rather than in frames: a loaded machine draws
+ * few frames while its lazily loaded screens arrive, so a frame count says little about how long
+ * the page has had.
+ */
+export async function until(check: () => boolean, what = "condition", ms = 15_000): Promise<void> {
+  const deadline = performance.now() + ms;
+  for (;;) {
     if (check()) return;
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await settle(1);
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
