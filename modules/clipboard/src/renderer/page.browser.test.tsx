@@ -430,6 +430,47 @@ describe("clipboard page", () => {
     await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
   });
 
+  it("keeps the selection through a change and a new grouping, reloading what is loaded, and clears it for a new filter", async () => {
+    const items = Array.from({ length: 130 }, (_, n) => clipItem({ preview: `item ${n}` }));
+    const core = history(items);
+    const { host } = await mount(
+      <div style={{ height: 700, display: "flex", flexDirection: "column" }}>
+        <ClipboardPage vesk={core.client} />
+      </div>,
+    );
+    await settle(60);
+    const scroller = host.querySelector<HTMLElement>(".vesk-clip-page-scroller")!;
+    scroller.scrollTop = scroller.scrollHeight;
+    scroller.dispatchEvent(new Event("scroll"));
+    await settle(80);
+    expect(core.named("clipboard.list")).toContainEqual({ limit: 100, offset: 100 });
+    scroller.scrollTop = 0;
+    scroller.dispatchEvent(new Event("scroll"));
+    await settle(20);
+    const card = (n: number) => document.getElementById(`clip-option-${items[n]!.id}`)!;
+    await userEvent.click(card(0).querySelector("input")!);
+    await userEvent.click(card(1).querySelector("input")!);
+    const selected = () => host.querySelector('[data-testid="clipboard-selection"]')?.textContent ?? "";
+    expect(selected()).toContain("2 selected");
+
+    await core.emit("clipboard.changed", { reason: "added" });
+    await settle(40);
+    expect(core.named("clipboard.list").at(-1)).toEqual({ limit: 130, offset: 0 });
+    expect(selected()).toContain("2 selected");
+
+    const asked = core.named("clipboard.list").length;
+    await userEvent.click(page.getByTestId("clipboard-filter-menu"));
+    await userEvent.click(page.getByRole("menuitem", { name: "App" }));
+    await settle(20);
+    expect(core.named("clipboard.list")).toHaveLength(asked);
+    expect(selected()).toContain("2 selected");
+
+    await userEvent.click(page.getByRole("button", { name: "Text" }));
+    await settle(40);
+    expect(core.named("clipboard.list").at(-1)).toEqual({ kinds: ["text"], limit: 100, offset: 0 });
+    expect(selected()).toBe("");
+  });
+
   it("loads the next page near the end, shows the error card over loaded items, and offers Resume when empty and paused", async () => {
     const items = Array.from({ length: 130 }, () => clipItem());
     let failing = false;
