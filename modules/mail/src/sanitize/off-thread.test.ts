@@ -41,6 +41,15 @@ describe("mail HTML on a worker thread", () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it("shows and reads a mail of 60,000 distinct remote pictures within the time limit of mail HTML", async () => {
+    const html = Array.from({ length: 60_000 }, (_v, i) => `<img src="https://pictures.example/p${i}.png" alt="p${i}"> `).join("");
+    const view = await sanitizeOffThread(html, {});
+    expect(view.remoteImages).toHaveLength(60_000);
+    expect(view.blockedRemote).toBe(60_000);
+    expect(view.remoteImages[59_999]).toBe("https://pictures.example/p59999.png");
+    await expect(readableTextOffThread(html, null)).resolves.toEqual({ text: "", cut: false });
+  }, 60_000);
+
   it("reads plain text, short or past the in-place limit, exactly as the thread does", async () => {
     const line = "\ufeff Hello\u200b wo\u202erld\r\nsecond line \u2060\r\n";
     for (const text of [

@@ -119,6 +119,8 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
   let trackersBlocked = 0;
   let blockedRemote = 0;
   const remoteImages: string[] = [];
+  // The distinct addresses of remoteImages, looked up at every picture of a mail that may hold tens of thousands.
+  const remoteSeen = new Set<string>();
 
   // First pass: whatever a reader would not see goes, with its content.
   const sheet = HidingSheet.fromHtml(html);
@@ -240,7 +242,10 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
     const fetched = remote.get(src);
     if (fetched !== undefined) return keep(fetched, attribs);
     blockedRemote++;
-    if (!remoteImages.includes(src)) remoteImages.push(src);
+    if (!remoteSeen.has(src)) {
+      remoteSeen.add(src);
+      remoteImages.push(src);
+    }
     return placeholder("remote", attribs.alt ?? "");
   };
 
