@@ -19,8 +19,9 @@ export type RegularRead = { kind: "bytes"; bytes: Uint8Array } | { kind: "not-fi
 /**
  * The bytes of the regular file at `path`, through one open of one object, never more than `max` of
  * them: the read stops at `max` + 1 bytes whatever size the file reports (a file of /proc reports 0
- * and may never end). A pipe, socket, device or folder is "not-file"; with `follow` false a link is
- * not followed, and opening one fails. Throws when the path cannot be opened or read.
+ * and may never end). A pipe, device or folder is "not-file"; with `follow` false a link is not
+ * followed, and opening one fails, as opening a socket does. Throws when the path cannot be opened or
+ * read.
  */
 export function readRegularFile(path: string, max: number, follow: boolean): RegularRead {
   const fd = openSync(path, constants.O_RDONLY | NONBLOCK | (follow ? 0 : NOFOLLOW));
@@ -60,7 +61,8 @@ export async function copyRegularFile(source: string, target: string): Promise<b
     handle = await open(source, constants.O_RDONLY | NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return false;
+    // ENXIO: a socket stands there, which no open reads.
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" || code === "ENXIO") return false;
     throw error;
   }
   try {
