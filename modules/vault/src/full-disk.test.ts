@@ -15,8 +15,10 @@ import fc from "fast-check";
 import * as OTPAuth from "otpauth";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeNeeding, smallDisk, smallDiskAvailable, type SmallDisk } from "@vesk/testing";
+import { startTestServer, TestSignIn } from "@vesk/test-server";
 import { openEnv, STRONG, STRONG_TOO, type Env } from "../test/harness.js";
 import type { VaultService } from "./service.js";
+import { apiTransport } from "./sync-engine.js";
 
 let disk: SmallDisk;
 let env: Env;
@@ -185,6 +187,64 @@ describeNeeding("a small tmpfs (unshare with user namespaces)", smallDiskAvailab
       },
       60_000,
     );
+
+    it("a server version merged while the disk is full is not shown as taken in, and is once there is room", async () => {
+      const server = await startTestServer();
+      const sessions: TestSignIn[] = [];
+      const other = openEnv();
+      let there: VaultService | null = null;
+      try {
+        const userId = server.addUser({ email: "vault-full-merge@example.test" }).id;
+        const signedIn = () => {
+          const signIn = new TestSignIn(server);
+          sessions.push(signIn);
+          signIn.signIn(userId);
+          const transport = apiTransport(() => signIn);
+          return { auth: () => signIn, transport: () => transport };
+        };
+        elsewhere = mkdtempSync(join(tmpdir(), "vault-db-"));
+        env = openEnv(elsewhere, { filesDir: mkdtempSync(join(disk.path, "space-")) });
+        vault = env.make(signedIn());
+        open = true;
+        vault.start();
+        expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
+        bulk();
+        expect(await vault.stepUp("correct horse battery", "123456")).toEqual({ ok: true });
+        await vault.syncNow();
+        there = other.make(signedIn());
+        there.start();
+        expect(await there.stepUp("correct horse battery", "123456")).toEqual({ ok: true });
+        expect(await there.restore()).toEqual({ ok: true });
+        expect(await there.unlock(STRONG)).toEqual({ ok: true });
+        there.createItem({ type: "note", parentId: null, fields: { title: "From the other device" } });
+        await there.syncNow();
+        expect(there.status().sync).toMatchObject({ state: "idle", dirty: false });
+
+        await fillAll();
+        await vault.syncNow();
+        expect(vault.status().sync.state).toBe("error");
+        // The vault shows what its file holds: what did not land is not listed as if it had.
+        const titles = () =>
+          vault
+            .listItems()
+            .items.map((i) => i.title)
+            .filter((t) => !t.startsWith("Bulk"));
+        expect(titles()).toEqual([]);
+        freeUp();
+        await vault.syncNow();
+        expect(vault.status().sync.state).toBe("idle");
+        expect(titles()).toEqual(["From the other device"]);
+        await reopen();
+        expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+        expect(titles()).toEqual(["From the other device"]);
+      } finally {
+        await there?.stop();
+        for (const session of sessions) session.close();
+        other.close();
+        await closeEnv();
+        await server.close();
+      }
+    }, 120_000);
 
     it("a vault created while the disk is full is not made: no vault opens whose words were never shown", async () => {
       openOnDisk();

@@ -344,11 +344,13 @@ export abstract class VaultSync extends VaultFileStore {
     const conflicted = [...merged.concurrentEdits, ...lostDeletions];
     // Nothing is awaited between reading the open vault and writing the merged one.
     const sealed = sealVault(this.crypto, header, open.dek, merged.manifest, this.encoder);
+    if (differs || headerDirty) this.options.store.updateSync({ dirty: differs || sync.dirty, headerDirty });
+    // The open vault takes the merge only once its file holds it: a write that fails (a full disk)
+    // leaves the vault as its file is, and the next cycle merges the server's version again.
+    this.options.files.writeVault(sealed);
     open.header = header;
     open.manifest = merged.manifest;
     this.dropStaleKek(open);
-    if (differs || headerDirty) this.options.store.updateSync({ dirty: differs || sync.dirty, headerDirty });
-    this.options.files.writeVault(sealed);
     this.options.files.deleteRemote();
     this.editSeq += 1;
     this.options.store.updateSync({
