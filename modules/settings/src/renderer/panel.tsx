@@ -14,6 +14,7 @@ import {
   type SectionExtension,
   type SettingsSection,
 } from "./sections.js";
+import { builtInSectionIcons } from "./section-icons.js";
 import "./settings.css";
 
 export interface SettingsPanelProps {
@@ -76,6 +77,7 @@ export function SettingsPanel({
     };
     const builtIn = meta.sections.map((section) => ({
       ...section,
+      icon: builtInSectionIcons[section.id],
       render: () => bodies[section.id]!(context(section.id)),
     }));
     return [...builtIn, ...sections];
