@@ -2,6 +2,8 @@ import type { AgentEvent } from "@vesk/agent-protocol";
 
 /** The most of one relayed text a parent session's subagent row shows. */
 export const FORWARD_MAX = 4000;
+/** The longest tool name a subagent activity holds. */
+const NAME_MAX = 200;
 
 export function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
@@ -19,7 +21,8 @@ export function relayedToParent(child: string, event: AgentEvent): AgentEvent | 
         id: child,
         kind: "tool.call",
         toolId: event.id,
-        name: event.name,
+        // Cut as the text is: a longer name would make the whole line invalid, and it would be lost.
+        name: cut(event.name, NAME_MAX),
         text: cut(event.input === undefined ? "" : JSON.stringify(event.input), FORWARD_MAX),
       };
     case "tool.result":

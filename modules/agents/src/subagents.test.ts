@@ -1,11 +1,13 @@
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { agentEventSchema } from "@vesk/agent-protocol";
 import { createMemoryLogger } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import type { GrantMode, ToolContext, ToolDefinition } from "@vesk/tool-registry";
 import type { AgentSession, SavedSubagent } from "./contract.js";
 import type { SpawnOptions, SpawnSubagentInput } from "./service.js";
+import { relayedToParent } from "./relay.js";
 import { subagentTools } from "./subagent-tools.js";
 import { capSubagentPermissionMode, slugId } from "./subagents.js";
 
@@ -14,6 +16,27 @@ const root = join(tmp.path, "root");
 mkdirSync(join(root, "inner"), { recursive: true });
 symlinkSync(tmp.path, join(root, "escape"));
 afterAll(() => tmp.remove());
+
+describe("what a subagent session tells its parent", () => {
+  it("is a valid subagent line however long what it relays, its texts and tool name cut", () => {
+    const name = `mcp__${"t".repeat(250)}`;
+    const told = [
+      relayedToParent("child", { type: "tool.call", id: "c1", name, input: { q: "x".repeat(5000) } }),
+      relayedToParent("child", { type: "tool.result", id: "c1", output: "y".repeat(5000), isError: false }),
+      relayedToParent("child", { type: "message.final", text: "z".repeat(5000) }),
+      relayedToParent("child", { type: "result", sessionId: null, status: "error", message: "e".repeat(5000) }),
+    ];
+    for (const line of told) expect(agentEventSchema.safeParse(line).success).toBe(true);
+    expect(told[0]).toMatchObject({ kind: "tool.call", toolId: "c1", name: name.slice(0, 200) });
+    const texts = told.map((line) => {
+      const { text, summary } = line as { text?: string; summary?: string };
+      return (text ?? summary ?? "").length;
+    });
+    expect(texts).toEqual([4000, 4000, 4000, 4000]);
+    expect(told[3]).toMatchObject({ type: "subagent.status", status: "error" });
+    expect(relayedToParent("child", { type: "usage", in: 1, out: 2 })).toBeNull();
+  });
+});
 
 describe("ids and the permission ceiling", () => {
   it.each([
