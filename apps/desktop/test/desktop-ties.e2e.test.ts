@@ -498,12 +498,26 @@ describe("the app's ties to an X11 desktop", () => {
 
   it("selects none of the app's own labels on Ctrl+A outside a text field, and carries no selection to the next page", async () => {
     await app.command("navigate", { surface: "clipboard" });
-    const heading = main.getByRole("heading").first();
+    // The clipboard page's own heading: the page left goes on showing as it fades out.
+    const heading = main.getByTestId("clipboard-page").getByRole("heading").first();
     await heading.waitFor({ timeout: 20_000 });
     const title = await main.title();
     const window = x.onScreenWindows().find((w) => w.title === title && w.width > 600)!;
     const box = (await heading.boundingBox())!;
-    // A click on the page, then the keys as the user presses them.
+    // Each Ctrl+A the page is given, as it comes, before the app's own handling of it.
+    const seen = () => main.evaluate(() => (globalThis as unknown as { ctrlASeen: number }).ctrlASeen);
+    await main.evaluate(() => {
+      const page = globalThis as unknown as { ctrlASeen: number };
+      page.ctrlASeen = 0;
+      addEventListener(
+        "keydown",
+        (event) => {
+          if (event.ctrlKey && event.key.toLowerCase() === "a") page.ctrlASeen++;
+        },
+        true,
+      );
+    });
+    // A click on the page, then the keys as the user presses them, once the window has the keyboard.
     xdotool(
       "mousemove",
       String(Math.round(window.left + box.x + 4)),
@@ -511,9 +525,11 @@ describe("the app's ties to an X11 desktop", () => {
       "click",
       "1",
     );
+    await expect.poll(activeTitle, { timeout: 10_000 }).toBe(title);
     xdotool("key", "ctrl+a");
     const selected = () => main.evaluate(() => String(getSelection() ?? ""));
-    await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    // Judged once the page has had the keys, not a frame after they were sent.
+    await expect.poll(seen, { timeout: 10_000 }).toBe(1);
     expect(await selected()).toBe("");
     // A selection made on one page does not stay on the next.
     await main.evaluate(() => getSelection()!.selectAllChildren(document.body));

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { XDisplay } from "./x-display.js";
 
@@ -25,4 +25,30 @@ describe("the tests' private X display", () => {
       for (const x of displays) x.stop();
     }
   });
+
+  it("lists a window that stays while other windows come and go as it reads them", async () => {
+    const x = await XDisplay.start(800, 600);
+    const env = { ...process.env, DISPLAY: x.display };
+    const keeper = spawn("xev", ["-name", "keeper"], { stdio: "ignore", env });
+    // Windows made and ended over and over, as menus and tooltips are, in a process group of their own.
+    const churn = spawn(
+      "sh",
+      ["-c", "while :; do xev -name passing >/dev/null 2>&1 & p=$!; sleep 0.02; kill $p; wait $p; done"],
+      { stdio: "ignore", env, detached: true },
+    );
+    try {
+      await expect
+        .poll(() => x.visibleWindows().some((window) => window.title === "keeper"), { timeout: 20_000 })
+        .toBe(true);
+      await expect
+        .poll(() => x.visibleWindows().some((window) => window.title === "passing"), { timeout: 20_000 })
+        .toBe(true);
+      const reads = Array.from({ length: 150 }, () => x.visibleWindows().filter((window) => window.title === "keeper").length);
+      expect(reads.filter((count) => count !== 1)).toEqual([]);
+    } finally {
+      process.kill(-churn.pid!, "SIGKILL");
+      keeper.kill("SIGKILL");
+      x.stop();
+    }
+  }, 60_000);
 });

@@ -1,5 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
+
+/** How long a read of the display's windows is made again while windows come and go during it. */
+const WALK_RETRY_MS = 10_000;
+/** What an X client prints as it ends on an error from the server (a window gone, say). */
+const X_ERROR = /X Error|BadWindow|BadDrawable|No such window/;
 
 /** A private X server (Debian's Xvfb) on a free display, so windows are real and nothing is shown. */
 export class XDisplay {
@@ -68,6 +73,38 @@ export class XDisplay {
     }
   }
 
+  /** What an X client printed, and whether it ended on an error from the server. */
+  private client(program: string, args: string[]): { out: string; failed: boolean } {
+    const ran = spawnSync(program, args, {
+      encoding: "utf8",
+      env: { ...process.env, DISPLAY: this.display },
+      stdio: ["ignore", "pipe", "pipe"],
+      maxBuffer: 16 * 1024 * 1024,
+      timeout: 10_000,
+    });
+    if ((ran.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") {
+      throw new Error(`${program} is not installed; npm run setup installs it`);
+    }
+    return { out: ran.stdout ?? "", failed: ran.error !== undefined || X_ERROR.test(ran.stderr ?? "") };
+  }
+
+  /**
+   * The output of an X client that walks the server's windows. A window that goes while it walks (a
+   * menu or tooltip closing, a window another program ends) fails the walk with the server's
+   * BadWindow, and the client ends with nothing printed: that says nothing of the windows that stay,
+   * so the walk is made again until one gets through, for as long as `WALK_RETRY_MS`.
+   */
+  private walk(program: string, args: string[]): string {
+    const until = Date.now() + WALK_RETRY_MS;
+    for (;;) {
+      const { out, failed } = this.client(program, args);
+      if (!failed) return out;
+      if (Date.now() >= until) {
+        throw new Error(`${program} ${args.join(" ")}: the windows of display ${this.display} kept changing for ${WALK_RETRY_MS} ms`);
+      }
+    }
+  }
+
   /** The windows the X server shows (mapped), from its own list, with their titles and geometry. */
   visibleWindows(): {
     id: string;
@@ -77,10 +114,12 @@ export class XDisplay {
     width: number;
     height: number;
   }[] {
-    const ids = this.run("xdotool", ["search", "--onlyvisible", "--name", ""]).split("\n").filter(Boolean);
+    // xdotool search answers 1, with nothing printed and no X error, when nothing matches.
+    const ids = this.walk("xdotool", ["search", "--onlyvisible", "--name", ""]).split("\n").filter(Boolean);
     return ids.flatMap((id) => {
-      const info = this.run("xwininfo", ["-id", id]);
-      if (info.includes("(the root window)")) return [];
+      // A window listed and gone before it was looked at is no longer shown.
+      const { out: info, failed } = this.client("xwininfo", ["-id", id]);
+      if (failed || info.includes("(the root window)")) return [];
       const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
       return [
         {
