@@ -82,6 +82,8 @@ export interface HostileImapOptions {
   mischief?: (asked: Asked) => Mischief | null;
   /** Whether SELECT leaves UIDNEXT out of its answer (RFC 3501 allows it). */
   noUidNext?: () => boolean;
+  /** The LIST answer's lines (after "* LIST "), or a refusal; by default INBOX alone. */
+  list?: () => string[] | { refuse: string };
 }
 
 export interface HostileImap {
@@ -203,9 +205,15 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
         case "ENABLE":
           send(`${options.highestModseq && /QRESYNC/i.test(args) ? "* ENABLED QRESYNC\r\n" : ""}${tag} OK done\r\n`);
           return;
-        case "LIST":
-          send(`* LIST (\\HasNoChildren) "/" INBOX\r\n${tag} OK done\r\n`);
+        case "LIST": {
+          // LIST "" "" asks only for the hierarchy delimiter.
+          const listed = /^""\s+""$/.test(args.trim())
+            ? ['(\\Noselect) "/" ""']
+            : (options.list?.() ?? ['(\\HasNoChildren) "/" INBOX']);
+          if ("refuse" in listed) send(`${tag} ${listed.refuse}\r\n`);
+          else send(`${listed.map((entry) => `* LIST ${entry}\r\n`).join("")}${tag} OK done\r\n`);
           return;
+        }
         case "SELECT":
         case "EXAMINE": {
           selection = ++selections;

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
 import { MailStore, PASSED_OVER_MAX } from "../store/store.js";
 import { startHostileImap, type BodyAnswer, type HostileImap, type HostileImapOptions, type HostileMessage } from "./hostile-imap.fixture.js";
-import { ImapAccountSync, MAX_MESSAGE_BYTES, type StoredBatch } from "./sync.js";
+import { ImapAccountSync, MAX_MESSAGE_BYTES, imapOptions, type StoredBatch } from "./sync.js";
 
 const raw = (uid: number) =>
   `From: s${uid}@example.test\r\nTo: a@example.test\r\nSubject: Message ${uid}\r\nMessage-ID: <h${uid}@example.test>\r\n\r\nBody ${uid}\r\n`;
@@ -85,6 +86,36 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+describe("IMAP folder listing", () => {
+  it("adds INBOX to a listing without it, and a refused listing leaves the run to sync the folders it knows", async () => {
+    let list: string[] | { refuse: string } = ['(\\HasNoChildren \\Sent) "/" Sent', '(\\Noselect) "/" Archive'];
+    const { server, store, sync, logs, stored } = await setup(mailbox(2), () => "send", undefined, undefined, undefined, undefined, undefined, {
+      list: () => list,
+    });
+    await sync.syncAll();
+    // Listed again once INBOX holds mail: a listing without it neither drops it nor marks it missing.
+    const client = new ImapFlow(imapOptions({ ep: { host: "127.0.0.1", port: server.port, tls: "none" }, user: "u", secret: "p", kind: "password" }));
+    await client.connect();
+    await sync.refreshFolders(client);
+    await client.logout();
+    expect(stored()).toEqual([1, 2]);
+    const folders = store
+      .folders("acct")
+      .map((folder) => [folder.name, folder.specialUse, folder.selectable, folder.serverMissing]);
+    expect(folders.sort()).toEqual([
+      // The client's own guess by the folder's name.
+      ["Archive", "\\Archive", false, false],
+      ["INBOX", null, true, false],
+      ["Sent", "\\Sent", true, false],
+    ]);
+    list = { refuse: "NO [UNAVAILABLE] list not now" };
+    await expect(sync.syncAll({ listFolders: true })).resolves.toBeUndefined();
+    expect(logs.some((line) => line.startsWith("imap acct: folder list failed: "))).toBe(true);
+    expect(store.folders("acct")).toHaveLength(3);
+    expect(stored()).toEqual([1, 2]);
+  });
+});
 
 describe("IMAP sync against a hostile server", () => {
   it("asks again for mail left out of a FETCH answer or sent without a body, and logs it", async () => {
