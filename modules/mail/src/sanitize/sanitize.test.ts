@@ -286,11 +286,16 @@ describe("hiding rules at their boundaries", () => {
   });
 
   it.each([
-    ["/open.gif", true],
-    ["/a/track/b.png", true],
-    ["/opening.png", false],
-  ])("a remote picture at %s is a tracker: %s", (path, tracker) => {
-    expect(sanitizeMailHtml(`<img src="https://cdn.example.com${path}">`).trackersBlocked).toBe(tracker ? 1 : 0);
+    ["https://cdn.example.com/open.gif", true],
+    ["https://cdn.example.com/a/track/b.png", true],
+    ["https://cdn.example.com/opening.png", false],
+    ["https://Tracking.example.com/a.png", true],
+    ["https://pixel/a.png", true],
+    ["https://open:8080/a.png", true],
+    ["https://trackers.example.com/a.png", false],
+    ["https://cdn.pixel.example.com/a.png", false],
+  ])("a remote picture at %s is a tracker: %s", (address, tracker) => {
+    expect(sanitizeMailHtml(`<img src="${address}">`).trackersBlocked).toBe(tracker ? 1 : 0);
   });
 
   it.each([

@@ -51,7 +51,7 @@ const MAX_DATA_IMAGE_BYTES = REMOTE_LIMITS.maxImageBytes;
 const REMOTE_SRC = /^https?:\/\//i;
 const WEB_OR_MAIL_HREF = /^(?:https?:\/\/|mailto:)/i;
 const TRACKER_PATH = /(?:^|[/._=-])(?:open|opens|opened|track|tracking|trk|pixel|beacon|spacer|1x1)(?:[/._?=-]|$)/i;
-const TRACKER_HOST = /^(?:pixel|track|tracking|open)\./i;
+const TRACKER_HOST = /^(?:pixel|track|tracking|open)(?:\.|$)/i;
 
 export function isTrackerUrl(address: string): boolean {
   let url: URL;
