@@ -71,7 +71,7 @@ export interface QuickWindowDeps {
 export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
   let current: HostWindow | null = null;
   let loading: Promise<void> | null = null;
-  let making: Promise<void> | null = null;
+  let making: Promise<{ load: Promise<void> }> | null = null;
   // A page that keeps going is not brought back on screen in a loop; the next show makes it afresh.
   const reshowAllowed = createReloadBudget();
 
@@ -108,19 +108,24 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
         if (!window.isDestroyed()) window.destroy();
         if (showing && reshowAllowed()) void picker.show().catch(() => undefined);
       });
-      loading = Promise.resolve(deps.onCreated?.(window)).then(() => deps.load(window, QUICK_CLIPBOARD_HASH));
+      const load = Promise.resolve(deps.onCreated?.(window)).then(() =>
+        deps.load(window, QUICK_CLIPBOARD_HASH),
+      );
+      loading = load;
       // A failed load leaves no half-made window: the next show starts afresh.
-      loading.catch(() => {
+      load.catch(() => {
         if (current === window) {
           window.destroy();
           forget(window);
         }
       });
+      return { load };
     })().finally(() => {
       making = null;
     });
-    await making;
-    return loading ?? Promise.resolve();
+    // This window's own load: one that failed at once has already been forgotten, and its show still
+    // fails with its error.
+    return (await making).load;
   };
 
   const picker: QuickWindow = {
