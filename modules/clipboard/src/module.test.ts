@@ -456,3 +456,28 @@ describe("automation items", () => {
     for (const stop of [stopText, stopPhone, stopEvent]) stop();
   });
 });
+
+describe("the quick picker after a refused paste", () => {
+  it("keeps a picker that cannot be shown again to itself: the paste still answers, and nothing rejects unheard", async () => {
+    const shows: string[] = [];
+    const b = await boot({
+      paste: {
+        support: async () => "ready",
+        capture: async () => undefined,
+        paste: async () => ({ ok: false, reason: "password-field" }) as never,
+      },
+      quick: {
+        show: async () => {
+          shows.push("show");
+          throw new Error("the picker's page did not load");
+        },
+        hide: () => undefined,
+      },
+    });
+    const id = await capture(b, "paste me");
+    expect(await service(b).quickPaste(id)).toEqual({ outcome: "copied", reason: "password-field" });
+    await vi.waitFor(() => expect(shows).toEqual(["show"]));
+    // A rejection nobody heard would fail this test after it ends; give it the turn it needs.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+});

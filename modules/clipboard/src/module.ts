@@ -306,7 +306,16 @@ export function createClipboardModule(options: ClipboardModuleOptions): VeskModu
           sharedDir: options.sharedDir(),
           dataDir,
           quickWindow: options.quick
-            ? { show: () => void options.quick!.show(), hide: () => options.quick!.hide() }
+            ? {
+                // Shown again after a refused paste: a picker that cannot load is said in the log.
+                show: () =>
+                  void Promise.resolve()
+                    .then(() => options.quick!.show())
+                    .catch((error: unknown) =>
+                      log.warn("clipboard: the quick picker could not be shown", error),
+                    ),
+                hide: () => options.quick!.hide(),
+              }
             : null,
           ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
           ...(options.settleMs !== undefined ? { settleMs: options.settleMs } : {}),
