@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MailStore, PASSED_OVER_MAX } from "../store/store.js";
 import { startHostileImap, type BodyAnswer, type HostileImap, type HostileImapOptions, type HostileMessage } from "./hostile-imap.fixture.js";
 import { ImapAccountSync, MAX_MESSAGE_BYTES, imapOptions, type StoredBatch } from "./sync.js";
@@ -114,6 +114,30 @@ describe("IMAP folder listing", () => {
     expect(logs.some((line) => line.startsWith("imap acct: folder list failed: "))).toBe(true);
     expect(store.folders("acct")).toHaveLength(3);
     expect(stored()).toEqual([1, 2]);
+  });
+});
+
+describe("IMAP operation connection", () => {
+  it("runs operations in order on one kept connection, closed after two minutes without work", async () => {
+    const { server, sync } = await setup(mailbox(2), () => "send");
+    const order: number[] = [];
+    await Promise.all([1, 2].map((n) => sync.withFolder("INBOX", async () => void order.push(n))));
+    expect(order).toEqual([1, 2]);
+    expect(server.connections()).toBe(1);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      await sync.withFolder("INBOX", async () => void order.push(3));
+      vi.advanceTimersByTime(119_000);
+      expect(sync.opConnectionOpen).toBe(true);
+      vi.advanceTimersByTime(2_000);
+      expect(sync.opConnectionOpen).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => server.connections() === 0, "the kept connection to close");
+    await sync.withFolder("INBOX", async () => void order.push(4));
+    expect(order).toEqual([1, 2, 3, 4]);
+    expect(server.connections()).toBe(1);
   });
 });
 
