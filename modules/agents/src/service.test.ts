@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -384,6 +384,57 @@ describe("renaming, options and folder checks", () => {
     expect(() => agents.configure({ agentId: "t1", permissionMode: "bypass" })).toThrow(
       `${shellAdapter.displayName} has no mode or model`,
     );
+  });
+
+  it("tells who listens when a session goes to the trash, comes back, is stopped or deleted, and only once", async () => {
+    const temp = makeTempDir("vesk-agents-gone-");
+    try {
+      const sqlite = new Database(":memory:");
+      for (const step of agentsMigrations) step.up(sqlite);
+      const heard: string[] = [];
+      const agents = new AgentService({
+        db: { sqlite } as unknown as SpaceDatabase,
+        registry: new AdapterRegistry([fakeAdapter]),
+        userDataDir: temp.path,
+        log: createMemoryLogger(),
+        onRemoved: (id) => heard.push(`removed ${id}`),
+        onClosed: (id, reason) => heard.push(`closed ${id} ${reason}`),
+      });
+      agents.onTrashChange(() => heard.push("trash"));
+      for (const id of ["a", "b", "c"])
+        sqlite
+          .prepare(
+            `INSERT INTO agent_sessions (id, provider, workspace_path, title, status, permission_mode, created_at, updated_at)
+             VALUES (?, 'fake', '/tmp', 't', 'done', 'ask', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
+          )
+          .run(id);
+      agents.record("b", note("kept until b goes"));
+      const runtime = join(temp.path, "agents", "runtime", "b");
+      mkdirSync(runtime, { recursive: true });
+      writeFileSync(join(runtime, "launch.json"), "{}");
+
+      await agents.trash("a");
+      await agents.trash("a");
+      expect(heard.splice(0)).toEqual(["removed a", "closed a removed", "trash"]);
+      expect(agents.isDeleted("a")).toBe(true);
+      expect(agents.listDeleted()).toEqual([
+        { id: "a", title: "t", provider: "fake", providerName: "Fake agent", deletedAt: expect.any(String) },
+      ]);
+      expect(agents.restore("b")).toMatchObject({ id: "b", status: "done" });
+      expect(heard.splice(0)).toEqual([]);
+      await agents.remove("a");
+      expect(heard.splice(0)).toEqual(["trash"]);
+      await agents.remove("b");
+      expect(heard.splice(0)).toEqual(["removed b", "closed b removed"]);
+      expect(existsSync(runtime)).toBe(false);
+      expect(sqlite.prepare("SELECT COUNT(*) AS n FROM agent_events").get()).toEqual({ n: 0 });
+      await agents.stop("c");
+      expect(heard.splice(0)).toEqual(["closed c stopped"]);
+      expect(agents.get("c").status).toBe("stopped");
+      expect(agents.list().map((s) => s.id)).toEqual(["c"]);
+    } finally {
+      temp.remove();
+    }
   });
 
   it("checks a folder for the window as a session would use it", () => {
