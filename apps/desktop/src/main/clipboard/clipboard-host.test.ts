@@ -140,7 +140,7 @@ describe("the X11 clipboard", () => {
     // The write returns at once; xclip takes the selection a moment later, as a window's copy does.
     const file = join(dir, `in-${n++}`);
     writeFileSync(file, "vault secret, late owner");
-    const taken = await system.suppressWrite(async () => {
+    const taken = await system.suppressWrite("vault secret, late owner", async () => {
       spawn("sh", ["-c", 'sleep 0.3; exec xclip -selection clipboard -t UTF8_STRING -i "$0"', file], {
         env,
         stdio: "ignore",
@@ -151,7 +151,7 @@ describe("the X11 clipboard", () => {
     expect(clip!.text).toBe("vault secret, late owner");
     expect(ownClipboard(clip!.formats)).toBe(true);
     // A failing write fails the call and marks nothing.
-    await expect(system.suppressWrite(async () => Promise.reject(new Error("refused")))).rejects.toThrow(
+    await expect(system.suppressWrite("refused", async () => Promise.reject(new Error("refused")))).rejects.toThrow(
       "refused",
     );
   });
@@ -315,7 +315,7 @@ describe("under a clipboard manager that keeps the last text", () => {
     // The manager takes the copy over only after the copy was marked, as it does a window's copy.
     manager!.kill("SIGSTOP");
     try {
-      await port.suppressWrite(async () => {
+      await port.suppressWrite("vault copy", async () => {
         spawnSync("xclip", ["-selection", "clipboard", "-i"], { env: xEnv, input: "vault copy", stdio: ["pipe", "ignore", "ignore"] });
       });
       expect(await owner()).not.toBe("xclipboard");

@@ -175,8 +175,8 @@ export interface ClipboardSystemOptions {
 
 /** The X11 port under test exposes its helper so the test can close it. */
 export interface ClosableClipboardSystem extends ClipboardSystem {
-  /** Runs another writer's write and marks what it put on the clipboard as the application's own. */
-  suppressWrite(write: () => Promise<void>): Promise<void>;
+  /** Runs another writer's write of `text` and marks what it put on the clipboard as the application's own. */
+  suppressWrite(text: string, write: () => Promise<void>): Promise<void>;
   /** The clipboard's plain text ("" when it holds none), whichever window has the focus. */
   readText(): Promise<string>;
   close(): void;
@@ -374,16 +374,18 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
       remember(await sequence());
       await rememberText();
     },
-    suppressWrite(write) {
+    suppressWrite(text, write) {
       // Another writer (the vault, through the window's own clipboard) takes the selection: the
       // watcher's ticks wait, and the counter is taken once the helper has seen the new owner, so
       // neither a tick in between nor a stale counter lets the copy into the history.
       return exclusive(async () => {
         const before = await generation().catch(() => null);
         await write();
+        // The copy is known by the text written, not by reading it back: a clipboard manager taking
+        // it over at once cuts the reads below short, and its copy of the text is still this one.
+        ownText = text.trim() === "" ? null : textHash(text);
         try {
           remember(before === null ? await sequenceNow() : await settledSequence(before));
-          await rememberText();
         } catch (error) {
           options.log.warn("clipboard: could not mark a copy as our own", error);
         }

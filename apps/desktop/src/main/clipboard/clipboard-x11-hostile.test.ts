@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ownClipboard } from "@vesk/clipboard-core";
 import { XDisplay } from "../../../test/x-display.js";
 import { createClipboardSystem } from "./clipboard-host.js";
 
@@ -280,6 +281,33 @@ describe("the X11 clipboard helper against hostile owners", () => {
       await system.clear();
       expect(await system.readText()).toBe("");
       await capture;
+    } finally {
+      system.close();
+    }
+  }, 60_000);
+
+  it("keeps another writer's copy the app's own when a clipboard manager takes it over while it is being marked", async () => {
+    const log = { warn: () => {}, info: () => {} };
+    const system = createClipboardSystem({ platform: "linux", bridge: null, log, env, x11Helper: helperPath })!;
+    const copy = (text: string) =>
+      spawnSync("xclip", ["-selection", "clipboard", "-i"], { env, input: text, stdio: ["pipe", "ignore", "ignore"] });
+    try {
+      // The writer's window is too busy to answer anyone, so the marking's first read waits on it; a
+      // clipboard manager that has the text takes the copy over meanwhile, and that read ends.
+      let asked!: Promise<void>;
+      await system.suppressWrite("the vault's copy", async () => {
+        const { child } = await hostile("owner", "mute");
+        asked = new Promise((resolve) => child.stdout!.on("data", (chunk: Buffer) => chunk.includes("asked") && resolve()));
+        void asked.then(() => copy("the vault's copy"));
+      });
+      await asked;
+      const read = () => system.read().catch(() => null);
+      await expect.poll(async () => (await read())?.text, { timeout: 10_000 }).toBe("the vault's copy");
+      expect(ownClipboard((await read())!.formats)).toBe(true);
+      // What is copied after it is another program's.
+      copy("copied by hand");
+      await expect.poll(async () => (await read())?.text, { timeout: 10_000 }).toBe("copied by hand");
+      expect(ownClipboard((await read())!.formats)).toBe(false);
     } finally {
       system.close();
     }

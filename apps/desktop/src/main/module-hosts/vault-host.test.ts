@@ -49,19 +49,19 @@ describe("the vault's host ports", () => {
     const held: string[] = [];
     const holding = capturedVaultClipboard(port, () => ({
       suppressCurrent: async () => void held.push("late"),
-      suppressWrite: async (write) => {
-        held.push("hold");
+      suppressWrite: async (written, write) => {
+        held.push(`hold ${written}`);
         await write();
         held.push(`marked ${text}`);
       },
     }));
     await holding.writeText("held-secret");
-    expect(held).toEqual(["hold", "marked held-secret"]);
+    expect(held).toEqual(["hold held-secret", "marked held-secret"]);
     const refusing = { ...port, writeText: async () => Promise.reject(new Error("refused")) };
     await expect(
       capturedVaultClipboard(refusing, () => ({
         suppressCurrent: async () => {},
-        suppressWrite: (w) => w(),
+        suppressWrite: (_text, w) => w(),
       })).writeText("x"),
     ).rejects.toThrow("refused");
     // Without a capture the write passes straight through.

@@ -13,7 +13,7 @@ const LOCK_EVENTS: readonly SystemLockEvent[] = ["lock-screen", "suspend", "user
 export interface ClipboardCapture {
   suppressCurrent(): Promise<void>;
   /** The write and the marking as one step, so the history cannot read the copy in between. */
-  suppressWrite?(write: () => Promise<void>): Promise<void>;
+  suppressWrite?(text: string, write: () => Promise<void>): Promise<void>;
 }
 
 /**
@@ -29,7 +29,7 @@ export function capturedVaultClipboard(
     async writeText(text) {
       const current = capture();
       if (current?.suppressWrite) {
-        await current.suppressWrite(() => port.writeText(text));
+        await current.suppressWrite(text, () => port.writeText(text));
         return;
       }
       await port.writeText(text);
