@@ -220,7 +220,11 @@ export function ClipboardPage({
   const [pendingScroll, setPendingScroll] = useState<string | null>(null);
   const [menuId, setMenuId] = useState<string | null>(null);
   const [drawnInFull, setDrawnInFull] = useState(false);
-  const minimumCount = useRef(FIRST_PAGE_MIN);
+  // How many items the next first-page load asks for at least, and of which query (any when null).
+  const minimumCount = useRef<{ count: number; query: string | null }>({
+    count: FIRST_PAGE_MIN,
+    query: null,
+  });
   const rangeAnchor = useRef<number | null>(null);
   const clickTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const names = useRef(new Map<string, string>());
@@ -314,9 +318,12 @@ export function ClipboardPage({
   }, [vesk, fail]);
 
   useEffect(() => {
-    const count = minimumCount.current;
-    minimumCount.current = FIRST_PAGE_MIN;
-    void loadFirst(count, true);
+    // A linked item's count is for the whole history it was found in: while a cleared search text
+    // is still settling, the load in between leaves it to the load of that history.
+    const wanted = minimumCount.current;
+    const forThis = wanted.query === null || wanted.query === queryKey;
+    if (forThis) minimumCount.current = { count: FIRST_PAGE_MIN, query: null };
+    void loadFirst(forThis ? wanted.count : FIRST_PAGE_MIN, true);
   }, [queryKey, reload, loadFirst]);
 
   useEffect(
@@ -493,7 +500,10 @@ export function ClipboardPage({
           const at = page.items.findIndex((item) => item.id === anchor);
           if (at >= 0) {
             setPendingScroll(anchor);
-            minimumCount.current = offset + at + 100;
+            minimumCount.current = {
+              count: offset + at + 100,
+              query: JSON.stringify(pageQuery(DEFAULT_FILTERS, "")),
+            };
             setSection("history");
             setSearch("");
             setFilters((current) => ({ ...DEFAULT_FILTERS, groupBy: current.groupBy }));

@@ -370,6 +370,39 @@ describe("clipboard page", () => {
     );
   });
 
+  it("follows a link that comes while a search is typed: the whole history as far as the item, shown and highlighted", async () => {
+    await page.viewport(1000, 760);
+    const items = Array.from({ length: 600 }, (_, n) => clipItem({ preview: `entry ${n}` }));
+    const core = history(items, {
+      "clipboard.list": (input) => {
+        const { offset = 0, limit = 100, text } = input as ClipQuery;
+        const found = text ? items.filter((item) => item.preview.includes(text)) : items;
+        return { items: found.slice(offset, offset + limit), total: found.length };
+      },
+    });
+    const ui = (anchor: string | null) => (
+      <div style={{ height: 700, display: "flex", flexDirection: "column" }}>
+        <ClipboardPage vesk={core.client} anchor={anchor} />
+      </div>
+    );
+    const { host, rerender } = await mount(ui(null), "en", 1000);
+    await settle(60);
+    await userEvent.fill(page.getByRole("searchbox").element() as HTMLInputElement, "entry 59");
+    await expect.poll(() => core.named("clipboard.list").at(-1)).toEqual({ text: "entry 59", limit: 100, offset: 0 });
+    await settle(20);
+
+    await rerender(ui(items[250]!.id));
+    const linked = () => document.getElementById(`clip-option-${items[250]!.id}`);
+    await expect.poll(() => linked()?.dataset.highlighted, { timeout: 5000 }).toBe("true");
+    // Once the cleared search has settled too, the history stays loaded as far as the item.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await settle(20);
+    expect(core.named("clipboard.list").at(-1)).toEqual({ limit: 350, offset: 0 });
+    expect((page.getByRole("searchbox").element() as HTMLInputElement).value).toBe("");
+    expect(activeId(host)).toBe(`clip-option-${items[250]!.id}`);
+    expect(linked()).not.toBeNull();
+  });
+
   it("marks Pause, Deleted, the Filter trigger and Clear filters with their icons", async () => {
     const core = history([]);
     const { host } = await mount(<ClipboardPage vesk={core.client} />);
