@@ -388,6 +388,39 @@ describe("the routine wizard", () => {
     expect(document.querySelector<HTMLTextAreaElement>("#wizard-what")!.value).toBe("Tell me");
   });
 
+  it("says a phrase it does not understand in the window's language and blocks Next; a phrase chip replaces it", async () => {
+    const core = fakeCore({
+      "automations.translate": (input) =>
+        (input as { text: string }).text === "zzz blah" ? translation(null, "not understood") : translation("* * * * *"),
+    });
+    await mount(
+      <RoutineWizard
+        vesk={core.client}
+        open
+        onOpenChange={() => undefined}
+        bots={[]}
+        providers={[{ id: "fake", displayName: "Fake" }]}
+        available={{ triggers: [], deliveries: [] }}
+      />,
+      "tr",
+    );
+    await typeInto(document.querySelector<HTMLElement>("#wizard-what")!, "Merhaba");
+    await userEvent.click(buttonNamed("İleri")!);
+    await userEvent.click(buttonNamed("İleri")!);
+    const phrase = document.querySelector<HTMLInputElement>(".auto-form input")!;
+    expect(phrase.value).toBe("her sabah 9'da");
+    await userEvent.fill(phrase, "zzz blah");
+    const preview = () => document.querySelector("[data-testid=wizard-preview]")!;
+    await until(() => preview().textContent?.startsWith("Şöyle dene"));
+    expect(preview().className).toContain("auto-amber-text");
+    expect(reasonOf(buttonNamed("İleri"))).toBe("Anlaşılır bir zaman yaz, ör. “her gün 09:00”.");
+    await userEvent.click(buttonNamed("her dakika")!);
+    expect(phrase.value).toBe("her dakika");
+    await until(() => preview().querySelector("code")?.textContent === "* * * * *");
+    expect(reasonOf(buttonNamed("İleri"))).toBeNull();
+    expect(core.inputs("automations.translate").at(-1)).toMatchObject({ text: "her dakika" });
+  });
+
   it("closes itself before it runs a chosen template", async () => {
     const order: string[] = [];
     await mount(
