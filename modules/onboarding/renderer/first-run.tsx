@@ -93,6 +93,20 @@ export function FirstRun(props: FirstRunProps) {
     else void finish();
   };
 
+  // A step change takes away the control that had the focus (the name field on Enter, Back on the
+  // second step): the focus then goes to the primary button, so the keyboard goes on from there
+  // rather than from the top of the window. A step that focuses a field of its own keeps it.
+  const card = useRef<HTMLElement>(null);
+  const primaryButton = useRef<HTMLButtonElement>(null);
+  const shownStep = useRef(step);
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    const active = document.activeElement;
+    if (active && active !== document.body && card.current?.contains(active)) return;
+    primaryButton.current?.focus();
+  }, [step]);
+
   const primary =
     step === 0
       ? "onboarding.getStarted"
@@ -108,7 +122,7 @@ export function FirstRun(props: FirstRunProps) {
 
   return (
     <div className="onboarding-first-run" data-testid="first-run">
-      <section className="onboarding-card" aria-labelledby="onboarding-heading">
+      <section ref={card} className="onboarding-card" aria-labelledby="onboarding-heading">
         <div
           className="onboarding-progress"
           role="progressbar"
@@ -160,7 +174,7 @@ export function FirstRun(props: FirstRunProps) {
           ) : (
             <span />
           )}
-          <Button variant="primary" disabled={busy} onClick={forward}>
+          <Button ref={primaryButton} variant="primary" disabled={busy} onClick={forward}>
             {t(primary)}
             <span aria-hidden="true" className="onboarding-arrow">
               →

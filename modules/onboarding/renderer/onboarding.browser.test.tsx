@@ -2,7 +2,7 @@ import { createClient, type VeskClient } from "@vesk/ipc";
 import { I18nProvider } from "@vesk/ui";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { checklistItems, checklistTitles, type OnboardingState } from "../src/contract.js";
 import { Checklist } from "./checklist.js";
@@ -148,6 +148,29 @@ describe("first run", () => {
     expect(calls[0]![1]).toEqual({ displayName: "Deniz Yılmaz", username: "deniz.y" });
     expect(calls[1]![1]).toEqual({ item: "connectProvider" });
     expect(done).toBe(1);
+  });
+
+  it("keeps the keyboard on the card when a step takes away the focused control", async () => {
+    const { client } = onboardingClient();
+    const host = await mount(<FirstRun {...firstRunProps(client)} />);
+    await press("Get started");
+    const [name] = [...host.querySelectorAll<HTMLInputElement>("input")];
+    expect(document.activeElement).toBe(name);
+    await userEvent.keyboard("Deniz");
+    // Enter in the name field goes forward; the field is gone with its step.
+    await userEvent.keyboard("{Enter}");
+    await tick();
+    expect(host.querySelector("h1")!.textContent).toBe("Connect your tools");
+    expect(document.activeElement).toBe(button("Continue"));
+    await userEvent.keyboard("{Enter}");
+    await tick();
+    expect(host.querySelector("h1")!.textContent).toBe("Pick a theme");
+    // Back to About you focuses its name field; Back again leaves no Back button on the first step.
+    await press("Back");
+    await press("Back");
+    await press("Back");
+    expect(host.querySelector("h1")!.textContent).toBe("Welcome to Ostrel");
+    expect(document.activeElement).toBe(button("Get started"));
   });
 
   it("marks no provider without an installed program or a user, and shows a refusal back on About you", async () => {
