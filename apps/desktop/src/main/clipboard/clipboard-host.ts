@@ -267,16 +267,9 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     const gen = await generation();
     const snap = await snapshotOf();
     const sig = known?.gen === gen ? known.sig : await contentSignature(snap);
-    known = { gen, sig };
     const formats = [...snap.types];
     let text = "";
     if (snap.types.includes("text/plain")) text = utf8Text(await snap.data("text/plain"));
-    if (ownText !== null && text.trim() !== "") {
-      if (textHash(text) === ownText) remember(sig);
-      else ownText = null;
-    }
-    if (remembered.includes(sig) && !formats.includes(OWN_CLIPBOARD_FORMAT))
-      formats.push(OWN_CLIPBOARD_FORMAT);
     if (formats.length === 0) return null;
     const owner = await ownerApp();
     const clip: SystemClip = {
@@ -301,6 +294,17 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
       const html = utf8Text(await snap.data("text/html"));
       if (html) clip.html = html;
     }
+    // Each part is read from whoever owns the selection when it is asked for: a read the owner left
+    // in the middle may hold the next owner's copy (another writer's, not yet marked as ours) under
+    // this owner's counter, and is worth nothing. The next tick reads the new owner.
+    if ((await generation()) !== gen) return null;
+    known = { gen, sig };
+    if (ownText !== null && text.trim() !== "") {
+      if (textHash(text) === ownText) remember(sig);
+      else ownText = null;
+    }
+    if (remembered.includes(sig) && !formats.includes(OWN_CLIPBOARD_FORMAT))
+      formats.push(OWN_CLIPBOARD_FORMAT);
     return clip;
   };
 

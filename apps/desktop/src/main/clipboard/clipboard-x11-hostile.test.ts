@@ -312,6 +312,33 @@ describe("the X11 clipboard helper against hostile owners", () => {
       system.close();
     }
   }, 60_000);
+
+  it("hands out nothing of the next owner's from a read that outlasted the owner it began with", async () => {
+    const log = { warn: () => {}, info: () => {} };
+    const system = createClipboardSystem({ platform: "linux", bridge: null, log, env, x11Helper: helperPath })!;
+    try {
+      // A capture read waits on an owner that offers its text two ways and never answers one of them.
+      const { child } = await hostile("owner", "stuck");
+      const asked = new Promise<void>((resolve) => child.stdout!.on("data", (chunk: Buffer) => chunk.includes("asked") && resolve()));
+      const reading = system.read().catch(() => null);
+      await asked;
+      // Another writer's copy (a vault copy the app has yet to mark, say) takes the selection meanwhile;
+      // the read, as it goes on, would take the other way of giving the text from the new owner.
+      spawnSync("xclip", ["-selection", "clipboard", "-t", "text/plain", "-i"], {
+        env,
+        input: "the next owner's copy",
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      const overtaken = await reading;
+      expect(overtaken?.text).not.toBe("the next owner's copy");
+      // Read anew, the copy is the new owner's, under a counter of its own.
+      const again = await system.read();
+      expect(again?.text).toBe("the next owner's copy");
+      if (overtaken) expect(again!.sequence).not.toBe(overtaken.sequence);
+    } finally {
+      system.close();
+    }
+  }, 60_000);
 });
 
 describe("the X11 clipboard helper when it ends", () => {
