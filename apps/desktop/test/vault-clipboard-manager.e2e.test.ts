@@ -23,6 +23,8 @@ describe("a password copied from the vault under a clipboard manager that keeps 
   let x: XDisplay;
   const temp = makeTempDir("vesk-vault-manager-");
   let manager: ChildProcess | null = null;
+  // Every text the test copies to find a manager ready; the history takes each in as another program's copy.
+  const probes = new Set<string>();
 
   beforeAll(async () => {
     ensureUiBuilt();
@@ -80,7 +82,9 @@ describe("a password copied from the vault under a clipboard manager that keeps 
     await expect
       .poll(
         async () => {
-          const probe = `probe-${randomUUID()}`;
+          // Words, so that the history shows it as it is rather than masked as a token.
+          const probe = `manager probe ${randomUUID()}`;
+          probes.add(probe);
           await copyThenQuit(probe);
           for (let tries = 0; tries < 20 && pasted() !== probe; tries += 1) {
             await new Promise((resolve) => setTimeout(resolve, 250));
@@ -128,18 +132,9 @@ describe("a password copied from the vault under a clipboard manager that keeps 
         .toBe(true);
 
       await startManager("xclipboard");
-      // The manager's probes are copies the history takes in; on a loaded machine the last of them
-      // may land after the manager answered: count from once the history has stopped growing.
-      let before = (await list()).total;
-      for (let still = 0; still < 6; ) {
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const now = (await list()).total;
-        still = now === before ? still + 1 : 0;
-        before = now;
-      }
-      // The manager's probes are the test's own copies: a loaded machine may take one in later still.
-      const notProbes = (entries: List["items"]) => entries.filter((entry) => !entry.preview.startsWith("probe-"));
-      const beforeOwn = notProbes((await list()).items).length;
+      // The history holds the test's probes alone (a loaded machine may take the last of them in later).
+      const others = (entries: List["items"]) => entries.filter((entry) => !probes.has(entry.preview));
+      expect(others((await list()).items)).toEqual([]);
 
       // A lock: the manager holds the copy by then, and still nothing of it is left to paste.
       expect(await ipc.invoke("vault.itemsCopy", { id: item.id, field: "password" })).toEqual({ clearsAfterSeconds: 30 });
@@ -162,15 +157,17 @@ describe("a password copied from the vault under a clipboard manager that keeps 
       expect(pasted()).not.toContain(planted);
 
       // The manager's copies of the vault's copy are the vault's copy: the history took none in, and
-      // a text copied by hand after them is its one new entry.
+      // a text copied by hand after them is its one entry besides the probes. The vault's copy would
+      // show masked, as a sensitive entry, which no probe or text of the test is.
       copyByHand("after the vault copies canary-e2e-m41");
       await expect
         .poll(async () => (await again.invoke<List>("clipboard.list", { text: "canary-e2e-m41" })).total, { timeout: 20_000 })
         .toBe(1);
       const entries = (await again.invoke<List>("clipboard.list", {})).items;
-      const shown = entries.map((entry) => entry.preview).join("\n");
-      expect(entries.some((entry) => entry.preview.includes(planted)), shown).toBe(false);
-      expect(notProbes(entries).length, shown).toBe(beforeOwn + 1);
+      expect(others(entries).map(({ preview, sensitive }) => ({ preview, sensitive }))).toEqual([
+        { preview: "after the vault copies canary-e2e-m41", sensitive: false },
+      ]);
+      expect(entries.filter((entry) => entry.sensitive)).toEqual([]);
 
       // Quitting, under a manager that puts its last text back once the clipboard has no owner.
       await startManager("parcellite");
