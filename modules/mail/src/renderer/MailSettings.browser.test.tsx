@@ -99,6 +99,14 @@ describe("MailSettingsGroup", () => {
     );
   });
 
+  it("names the group in Turkish as the user's own accounts", async () => {
+    const host = await mount(<MailSettingsGroup vesk={core([account("a1")]).client} />, "tr");
+    await settle();
+    expect(host.querySelector(".mail-settings-head")!.textContent).toBe(
+      "E-postaE-posta hesaplarınız, postaların nasıl okunup yazıldığı, otomatik gönderme ve bu cihazın sakladıkları.",
+    );
+  });
+
   it("offers None chosen only until a default account is chosen", async () => {
     const script = core([account("a1"), account("a2")]);
     const host = await mount(<MailSettingsGroup vesk={script.client} />);

@@ -178,7 +178,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.widget.settings.keepFresh": "Güncel tut",
   "mail.settings.title": "E-posta",
   "mail.settings.description":
-    "E-posta hesapların, postaların nasıl okunup yazıldığı, otomatik gönderme ve bu cihazın sakladıkları.",
+    "E-posta hesaplarınız, postaların nasıl okunup yazıldığı, otomatik gönderme ve bu cihazın sakladıkları.",
   "mail.settings.loading": "Posta ayarları yükleniyor…",
   "mail.settings.accounts": "Hesaplar",
   "mail.settings.accounts.description":
