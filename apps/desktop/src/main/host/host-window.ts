@@ -883,13 +883,14 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         return;
       }
       const bounds = this.placed ?? (await this.centredBounds());
-      await this.setBounds(bounds);
+      // Placing takes a while on a busy machine; a maximize or full screen the user chose meanwhile stays.
+      await this.setBounds(bounds, "normal", { keepLarge: true });
       const release = this.release;
       this.release = null;
       if (release) {
         // Put in place while still out of the window manager's hands, so it is mapped there.
         await release(this.options.frameless === true).catch(() => undefined);
-        await this.setBounds(bounds);
+        await this.setBounds(bounds, "normal", { keepLarge: true });
       }
       await this.backToLargeState();
     });
@@ -1222,12 +1223,16 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     }
   }
 
-  /** Waits for the window to stand where it was moved, sending the move again while it does not. */
-  private async settleAt(bounds: Partial<Bounds>): Promise<void> {
+  /**
+   * Waits for the window to stand where it was moved, sending the move again while it does not. A move
+   * sent to a maximized window makes it normal again: with `keepLarge`, one made large meanwhile is left.
+   */
+  private async settleAt(bounds: Partial<Bounds>, keepLarge = false): Promise<void> {
     let lastSent = Date.now();
     await this.until(async () => {
       const now = await this.currentBounds();
       if (!now || !this.visible) return true;
+      if (keepLarge && isLarge(await this.windowState())) return true;
       if (
         (bounds.left === undefined || now.left === bounds.left) &&
         (bounds.top === undefined || now.top === bounds.top)
@@ -1259,7 +1264,11 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.sizeCheck.unref();
   }
 
-  private async setBounds(bounds: Partial<Bounds>, windowState: "normal" | "minimized" = "normal") {
+  private async setBounds(
+    bounds: Partial<Bounds>,
+    windowState: "normal" | "minimized" = "normal",
+    { keepLarge = false }: { keepLarge?: boolean } = {},
+  ) {
     if (this.windowId === null) return;
     try {
       if (windowState === "minimized") {
@@ -1269,6 +1278,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         });
       } else {
         const before = await this.windowState();
+        if (keepLarge && isLarge(before)) return;
         await this.browser.send("Browser.setWindowBounds", {
           windowId: this.windowId,
           bounds: { windowState: "normal" },
@@ -1278,13 +1288,17 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         if (before === "minimized") await this.until(async () => (await this.windowState()) !== "minimized");
         if (Object.keys(bounds).length > 0) {
           await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
-          if (bounds.left !== undefined || bounds.top !== undefined) await this.settleAt(bounds);
+          if (bounds.left !== undefined || bounds.top !== undefined) await this.settleAt(bounds, keepLarge);
         }
       }
     } catch {
       // placement is best effort; the recorded state stays what the app asked for
     }
   }
+}
+
+function isLarge(state: string | null): boolean {
+  return state === "maximized" || state === "fullscreen";
 }
 
 /** A window of this size centred in a work area; a window larger than the area is shrunk to fit. */
