@@ -62,7 +62,7 @@ describe("a window's placement as it shows", () => {
     ["while it waits to hand it to the window manager", true],
   ])("keeps a maximize the user chose %s", async (_when, handedOver) => {
     const screen = desktop();
-    let handOver: (() => void) | null = null;
+    const handOver: { now: (() => void) | null } = { now: null };
     const window = new HostWindow({
       id: 1,
       session: screen.session as never,
@@ -71,15 +71,15 @@ describe("a window's placement as it shows", () => {
       headless: false,
       options: { role: "main", title: "App", width: 800, height: 600 } as never,
       initialUrl: "about:blank",
-      release: handedOver ? () => new Promise<void>((resolve) => (handOver = resolve)) : null,
+      release: handedOver ? () => new Promise<void>((resolve) => (handOver.now = resolve)) : null,
     });
     await window.prepare();
     window.show();
-    if (handedOver) await until(() => handOver !== null);
+    if (handedOver) await until(() => handOver.now !== null);
     else await until(() => screen.moves.some((move) => move.left >= 0));
     // The user maximizes it from the window manager's title bar.
     screen.now.windowState = "maximized";
-    handOver?.();
+    handOver.now?.();
     expect(await window.sizeState()).toBe("maximized");
   });
 });
