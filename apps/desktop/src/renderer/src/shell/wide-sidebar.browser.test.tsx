@@ -257,3 +257,27 @@ describe("the wide sidebar opened over a page", () => {
     await until(() => closings() === 1, "the drawer asked to close");
   });
 });
+
+describe("the sidebar as it opens", () => {
+  it("keeps its controls where they are drawn while it widens, even when one takes the focus", async () => {
+    const client = new FakeClient({
+      "settings.get": () => ({ ...defaultSettings, sidebar: { mode: "rail" } }),
+      "settings.update": () => ({ ...defaultSettings, sidebar: { mode: "expanded" } }),
+      "shell.info": () => shellInfo(["settings", "shell"]),
+    });
+    await page.viewport(1600, 900);
+    await mount(<App client={client} />);
+    await until(() => document.querySelector('[data-testid="sidebar-expand"]') !== null, "the rail");
+    await act(async () => (document.querySelector('[data-testid="sidebar-expand"]') as HTMLElement).click());
+    const collapse = document.querySelector<HTMLElement>('[data-testid="sidebar-collapse"]')!;
+    const slot = document.querySelector<HTMLElement>('[data-testid="sidebar-slot"]')!;
+    // Still widening: the control lies beyond the part of the sidebar drawn so far.
+    expect(slot.getBoundingClientRect().width).toBeLessThan(collapse.getBoundingClientRect().right);
+    const drawnAt = collapse.getBoundingClientRect().x;
+    // As Tab would move it there: the focus may not shift the sidebar's content inside its opening slot.
+    collapse.focus();
+    expect(collapse.getBoundingClientRect().x).toBe(drawnAt);
+    await until(() => slot.getBoundingClientRect().width === 264, "the open sidebar");
+    expect(collapse.getBoundingClientRect().x).toBe(drawnAt);
+  });
+});
