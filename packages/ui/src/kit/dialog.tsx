@@ -3,7 +3,7 @@ import { Dialog as DialogPrimitive } from "radix-ui";
 import { Button } from "./button.js";
 import { cn } from "./cn.js";
 import { untakenEscapes } from "./escape-keys.js";
-import { takeDialogReturnFocus } from "./focus-return.js";
+import { focusMovedOutside, takeDialogReturnFocus } from "./focus-return.js";
 import { XIcon } from "./icons.js";
 import { useKitText } from "./texts.js";
 
@@ -120,6 +120,10 @@ export function Dialog({
   const content = useRef<HTMLDivElement>(null);
   useEscapeCloses(open, content, () => onOpenChange(false));
   const hasDescription = description !== undefined && description !== null;
+  // What had the focus when the dialog opened. The dialog has no trigger of its own, so the primitive
+  // would put the focus nowhere on closing: it goes back there instead, unless something outside the
+  // dialog took it meanwhile.
+  const opener = useRef<HTMLElement | null>(null);
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
@@ -131,11 +135,20 @@ export function Dialog({
           onInteractOutside={(event) => {
             if (keepOnOutsideClick) event.preventDefault();
           }}
+          onOpenAutoFocus={() => {
+            const active = document.activeElement;
+            opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+          }}
           onCloseAutoFocus={(event) => {
             const target = takeDialogReturnFocus();
+            const back = opener.current;
+            opener.current = null;
             if (target) {
               event.preventDefault();
               target.focus();
+            } else if (back?.isConnected && !focusMovedOutside(content.current)) {
+              event.preventDefault();
+              back.focus({ preventScroll: true });
             }
           }}
         >

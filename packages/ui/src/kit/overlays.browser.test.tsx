@@ -76,6 +76,69 @@ describe("ConfirmDialog", () => {
   });
 });
 
+describe("Dialog focus on closing", () => {
+  function Opener({ moveTo }: { moveTo?: "elsewhere" }) {
+    const [open, setOpen] = useState(false);
+    const [saved, setSaved] = useState(false);
+    // A screen that moves the focus on by itself once its dialog has closed.
+    useEffect(() => {
+      if (saved && !open && moveTo) document.querySelector<HTMLElement>('[data-testid="elsewhere"]')!.focus();
+    }, [saved, open, moveTo]);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          Add account
+        </button>
+        <button type="button" data-testid="elsewhere">
+          Elsewhere
+        </button>
+        <Dialog
+          open={open}
+          onOpenChange={setOpen}
+          title="Add a mail account"
+          footer={
+            <button
+              type="button"
+              onClick={() => {
+                setSaved(true);
+                setOpen(false);
+              }}
+            >
+              Save
+            </button>
+          }
+        />
+      </>
+    );
+  }
+  const focusedText = () => (document.activeElement as HTMLElement | null)?.textContent?.trim();
+
+  it("gives the focus back to what opened it, by Escape, by its close button and by its own button", async () => {
+    await render(<Opener />);
+    const opener = page.getByRole("button", { name: "Add account" });
+    for (const close of [
+      () => userEvent.keyboard("{Escape}"),
+      () => page.getByRole("button", { name: "Close" }).click(),
+      () => page.getByRole("button", { name: "Save" }).click(),
+    ]) {
+      await opener.click();
+      await expect.element(page.getByRole("dialog", { name: "Add a mail account" })).toBeInTheDocument();
+      await close();
+      await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+      await expect.poll(focusedText).toBe("Add account");
+    }
+  });
+
+  it("leaves the focus where the closing screen put it outside the dialog", async () => {
+    await render(<Opener moveTo="elsewhere" />);
+    await page.getByRole("button", { name: "Add account" }).click();
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    await settle();
+    expect(focusedText()).toBe("Elsewhere");
+  });
+});
+
 describe("Popover", () => {
   it("with initialFocus content focuses its panel; Escape in a list box closes the list box first", async () => {
     function ListBox() {
