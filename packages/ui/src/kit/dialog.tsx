@@ -122,8 +122,15 @@ export function Dialog({
   const hasDescription = description !== undefined && description !== null;
   // What had the focus when the dialog opened. The dialog has no trigger of its own, so the primitive
   // would put the focus nowhere on closing: it goes back there instead, unless something outside the
-  // dialog took it meanwhile.
+  // dialog took it meanwhile. It is read as the dialog is drawn open, before a field inside it takes
+  // the focus by itself.
   const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  if (open && !wasOpen.current) {
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
+  wasOpen.current = open;
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
@@ -134,10 +141,6 @@ export function Dialog({
           className={cn("vesk-dialog", className)}
           onInteractOutside={(event) => {
             if (keepOnOutsideClick) event.preventDefault();
-          }}
-          onOpenAutoFocus={() => {
-            const active = document.activeElement;
-            opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
           }}
           onCloseAutoFocus={(event) => {
             const target = takeDialogReturnFocus();

@@ -129,6 +129,30 @@ describe("Dialog focus on closing", () => {
     }
   });
 
+  it("does so for a dialog drawn only while open whose field takes the focus by itself", async () => {
+    function Wizard() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            New automation
+          </button>
+          {open ? (
+            <Dialog open onOpenChange={setOpen} title="New automation">
+              <textarea aria-label="What" autoFocus />
+            </Dialog>
+          ) : null}
+        </>
+      );
+    }
+    await render(<Wizard />);
+    await page.getByRole("button", { name: "New automation" }).click();
+    await expect.poll(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label")).toBe("What");
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    await expect.poll(focusedText).toBe("New automation");
+  });
+
   it("leaves the focus where the closing screen put it outside the dialog", async () => {
     await render(<Opener moveTo="elsewhere" />);
     await page.getByRole("button", { name: "Add account" }).click();
