@@ -290,3 +290,34 @@ describe("excluded apps on X11", () => {
     service.updateSettings({ excludedApps: [] });
   }, 60_000);
 });
+
+describe("a copy taken over while it is read on X11", () => {
+  it("keeps a copy whose owner hands it to another program with the same content in the middle of the read", async () => {
+    // An owner that gives its text in slow chunks, so the watcher's read of it is under way for a while.
+    const hostilePath = join(dir, "x11-hostile-clients");
+    if (!existsSync(hostilePath))
+      execFileSync(process.env.CC || "cc", [
+        "-O2",
+        "-o",
+        hostilePath,
+        join(__dirname, "../../../test/fixtures/x11-hostile-clients.c"),
+        "-lX11",
+        "-lXfixes",
+      ]);
+    const slow = spawn(hostilePath, ["owner", "slow", "250"], { env, stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      await new Promise<void>((resolve) =>
+        slow.stdout.on("data", (c: Buffer) => c.includes("ready") && resolve()),
+      );
+      // The watcher learns the owner (one slow read for its counter), then reads the copy itself.
+      const before = reads;
+      await until(() => reads > before, 15_000);
+      // Meanwhile a program (a clipboard manager, say) takes the selection over with the very same copy.
+      xclipCopy("UTF8_STRING", "abcdefghijklmnopqrst");
+      const item = await until(() => service.list({ text: "abcdefghijklmnopqrst" }).items[0], 15_000);
+      expect(item.kind).toBe("text");
+    } finally {
+      slow.kill();
+    }
+  }, 60_000);
+});

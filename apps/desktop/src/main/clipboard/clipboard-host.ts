@@ -37,7 +37,7 @@ const MARKER_BYTE = "AQ==";
 export function pathsFromUriList(text: string, max = Infinity): string[] {
   const paths: string[] = [];
   // Line by line, and no further than `max` paths: another program's list may hold millions.
-  for (let at = 0; at < text.length && paths.length < max; ) {
+  for (let at = 0; at < text.length && paths.length < max;) {
     let end = text.indexOf("\n", at);
     if (end < 0) end = text.length;
     const line = text.slice(at, end).trim();
@@ -296,8 +296,11 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     }
     // Each part is read from whoever owns the selection when it is asked for: a read the owner left
     // in the middle may hold the next owner's copy (another writer's, not yet marked as ours) under
-    // this owner's counter, and is worth nothing. The next tick reads the new owner.
-    if ((await generation()) !== gen) return null;
+    // this owner's counter, and is worth nothing. It is handed out under no counter, so the watcher
+    // reads the new owner at its next tick even where that owner offers the same copy (a clipboard
+    // manager taking it over), whose counter is the same as this one's.
+    if ((await generation()) !== gen)
+      return { sequence: "", formats: [], historyFlag: null, sourceUrl: null, sourceApp: null };
     known = { gen, sig };
     if (ownText !== null && text.trim() !== "") {
       if (textHash(text) === ownText) remember(sig);
