@@ -90,6 +90,22 @@ export function InlineEditableTitle({
     }, 0);
   };
   useEffect(() => () => clearTimeout(reclaimTimer.current), []);
+  // The focus may also leave from elsewhere: a menu that keeps focus within itself takes it off the input
+  // at once, and then hands it to its trigger as it closes, with no blur of the input to tell.
+  useEffect(() => {
+    if (!editing || claimUntil.current === 0) return;
+    const moved = () => {
+      if (Date.now() < claimUntil.current) reclaimSoon();
+      else stop();
+    };
+    const stop = () => {
+      document.removeEventListener("focusin", moved, true);
+      document.removeEventListener("focusout", moved, true);
+    };
+    document.addEventListener("focusin", moved, true);
+    document.addEventListener("focusout", moved, true);
+    return stop;
+  }, [editing]);
 
   const seenRequest = useRef(editRequest);
   useEffect(() => {

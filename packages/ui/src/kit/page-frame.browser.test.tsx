@@ -148,6 +148,43 @@ describe("InlineEditableTitle", () => {
     await settle();
     expect(document.querySelector("input")).toBeNull();
   });
+
+  it.each(["mouse", "keyboard"])(
+    "a rename chosen by %s in a row's own menu keeps the focus, so what is typed renames the row",
+    async (how) => {
+      const onRename = vi.fn();
+      function Row() {
+        const [request, setRequest] = useState(0);
+        return (
+          <SidebarActionRow
+            label="Budget"
+            actions={[{ id: "rename", label: "Rename", onSelect: () => setRequest((n) => n + 1) }]}
+            menuLabel="Actions for “Budget”"
+            onRename={onRename}
+            renameRequest={request || undefined}
+            data-testid="row"
+          />
+        );
+      }
+      await render(<Row />);
+      const row = page.getByTestId("row").element() as HTMLElement;
+      if (how === "mouse") {
+        await userEvent.click(row, { button: "right" });
+        await userEvent.click(page.getByRole("menuitem", { name: "Rename" }).element());
+      } else {
+        row.focus();
+        await userEvent.keyboard("{Shift>}{F10}{/Shift}");
+        await vi.waitFor(() => expect(document.activeElement?.getAttribute("role")).toBe("menuitem"));
+        await userEvent.keyboard("{Enter}");
+      }
+      const input = page.getByTestId("row-title-input").element();
+      // The menu has closed and handed its focus on, and the reclaim window has passed.
+      await settle(500);
+      expect(document.activeElement).toBe(input);
+      await userEvent.keyboard("{Control>}a{/Control}Plan{Enter}");
+      expect(onRename).toHaveBeenCalledWith("Plan");
+    },
+  );
 });
 
 describe("sidebar", () => {
