@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountList, accountAutomationDraft } from "./AccountList.js";
@@ -113,6 +114,43 @@ describe("AccountList", () => {
     [...document.querySelectorAll("button")].find((b) => b.textContent === "Undo")!.click();
     await settle();
     expect(callsOf("mail.restore")).toEqual([{ id: "a" }]);
+  });
+
+  it("hands the focus of a row removed by Delete to the row after it, and from the last row to the one before", async () => {
+    let accounts = [account("a"), account("b"), account("c")];
+    let redraw: (next: MailAccount[]) => void = () => undefined;
+    const { client } = scriptedClient({
+      "mail.authMethods": () => ["password"],
+      "mail.removed": () => [],
+      // The core announces the new list once the account is removed.
+      "mail.remove": ({ id }: { id: string }) => {
+        accounts = accounts.filter((entry) => entry.id !== id);
+        setTimeout(() => redraw(accounts), 0);
+        return { removed: true };
+      },
+    });
+    function Host() {
+      const [shown, setShown] = useState(accounts);
+      redraw = setShown;
+      return (
+        <AccountList
+          vesk={client}
+          accounts={shown}
+          status={[]}
+          variant="settings"
+          onEdit={() => undefined}
+        />
+      );
+    }
+    const host = await mount(<Host />);
+    const rowOf = (id: string) => host.querySelector<HTMLElement>(`[data-account="${id}"] .mail-account-main`);
+    rowOf("b")!.focus();
+    await userEvent.keyboard("{Delete}");
+    await expect.poll(() => rowOf("b")).toBeNull();
+    await expect.poll(() => document.activeElement).toBe(rowOf("c"));
+    await userEvent.keyboard("{Delete}");
+    await expect.poll(() => rowOf("c")).toBeNull();
+    await expect.poll(() => document.activeElement).toBe(rowOf("a"));
   });
 
   it("lists removed accounts with their days left and acts on them", async () => {

@@ -103,9 +103,31 @@ export function AccountList({
     },
   });
 
+  // A removed row takes the focus with it: once it has left the list, the focus goes to the row that
+  // followed it (or, for the last row, the one before it), unless it went somewhere else meanwhile.
+  const list = useRef<HTMLUListElement>(null);
+  const refocus = useRef<{ removed: string; next: string } | null>(null);
+  const remove = (account: MailAccount) => {
+    const at = accounts.findIndex((entry) => entry.id === account.id);
+    const next = accounts[at + 1] ?? accounts[at - 1];
+    refocus.current = next ? { removed: account.id, next: next.id } : null;
+    void removal.run([account]);
+  };
+  useEffect(() => {
+    const pending = refocus.current;
+    if (!pending || accounts.some((entry) => entry.id === pending.removed)) return;
+    refocus.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const row = [...(list.current?.querySelectorAll<HTMLElement>("[data-account]") ?? [])].find(
+      (element) => element.dataset.account === pending.next,
+    );
+    row?.querySelector<HTMLElement>(".mail-account-main")?.focus();
+  }, [accounts]);
+
   return (
     <div className={cn("mail-accounts", `is-${variant}`)}>
-      <ul className="mail-account-list">
+      <ul ref={list} className="mail-account-list">
         {accounts.map((account) => (
           <Fragment key={account.id}>
             <AccountRow
@@ -121,7 +143,7 @@ export function AccountList({
               onRename={() => setRename((now) => ({ id: account.id, n: (now?.n ?? 0) + 1 }))}
               onSelect={() => (variant === "sidebar" ? onSelect?.(account.id) : onEdit(account))}
               onEdit={() => onEdit(account)}
-              onRemove={() => void removal.run([account])}
+              onRemove={() => remove(account)}
               onMenu={loadRoutines}
               onFailed={failed}
             />
