@@ -233,6 +233,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private dragTarget: { left: number; top: number } | null = null;
   /** The window was maximized or full screen when it was last hidden or minimized: it comes back so. */
   private largeState: "maximized" | "fullscreen" | null = null;
+  // Hidden as it stood, maximized, by iconifying it: where it goes once restored is the window
+  // manager's to keep, and a move would overwrite it.
+  private hiddenLarge = false;
   private mainFrameId = "";
   private currentUrl: string;
   private readonly frames = new Map<string, string>();
@@ -882,6 +885,12 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         if ((await this.windowState()) === "minimized") await this.setBounds({}, "normal");
         return;
       }
+      if (this.hiddenLarge) {
+        this.hiddenLarge = false;
+        await this.setBounds({}, "normal");
+        await this.backToLargeState();
+        return;
+      }
       const bounds = this.placed ?? (await this.centredBounds());
       // Placing takes a while on a busy machine; a maximize or full screen the user chose meanwhile stays.
       await this.setBounds(bounds, "normal", { keepLarge: true });
@@ -904,6 +913,13 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.focused = false;
     this.place(async () => {
       await this.noteLargeState();
+      // A full-screen window cannot be iconified as it stands.
+      if (this.largeState === "maximized") {
+        await this.setBounds({}, "minimized");
+        // Without a window manager nothing is iconified: the move below hides it.
+        this.hiddenLarge = await this.until(async () => (await this.windowState()) === "minimized");
+        if (this.hiddenLarge) return;
+      }
       const now = await this.currentBounds();
       if (now && now.left > OFF_SCREEN / 2 && now.top > OFF_SCREEN / 2) this.placed = now;
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
@@ -997,6 +1013,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   moveTo(bounds: Bounds): void {
     if (this.destroyed) return;
     this.placed = { ...bounds };
+    this.hiddenLarge = false;
     if (this.visible) this.place(() => this.setBounds(bounds));
   }
 
