@@ -124,4 +124,43 @@ describe("quick picker window life", () => {
     expect(made).toHaveLength(2);
     expect(made[1]!.isVisible()).toBe(true);
   });
+
+  it("shows only a window whose page has loaded when the system closes one in the middle of its load", async () => {
+    const held: (() => void)[] = [];
+    const { quick, made } = picker({ load: () => new Promise<void>((done) => held.push(done)) });
+    // Closed by the system while its page loads, and a second show meanwhile makes the next window.
+    const first = quick.show();
+    await expect.poll(() => held.length).toBe(1);
+    made[0]!.destroy();
+    const second = quick.show();
+    await expect.poll(() => held.length).toBe(2);
+    held[0]!();
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect(made[1]!.isVisible()).toBe(false);
+    held[1]!();
+    await Promise.all([first, second]);
+    expect(made).toHaveLength(2);
+    expect(made[1]!.isVisible()).toBe(true);
+    // Closed in the middle of a load no other show replaced: the show still ends with a window shown.
+    made[1]!.destroy();
+    const third = quick.show();
+    await expect.poll(() => held.length).toBe(3);
+    made[2]!.destroy();
+    held[2]!();
+    await expect.poll(() => held.length).toBe(4);
+    held[3]!();
+    await third;
+    expect(made).toHaveLength(4);
+    expect(made[3]!.isVisible()).toBe(true);
+    // Closed again in the middle of the load made for it: the show fails, never reading as shown.
+    made[3]!.destroy();
+    const fourth = quick.show();
+    for (const at of [4, 5]) {
+      await expect.poll(() => held.length).toBe(at + 1);
+      made[at]!.destroy();
+      held[at]!();
+    }
+    await expect(fourth).rejects.toThrow("closed while its page loaded");
+    expect(made.some((window) => window.isVisible())).toBe(false);
+  });
 });

@@ -71,7 +71,7 @@ export interface QuickWindowDeps {
 export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
   let current: HostWindow | null = null;
   let loading: Promise<void> | null = null;
-  let making: Promise<{ load: Promise<void> }> | null = null;
+  let making: Promise<{ window: HostWindow; load: Promise<void> }> | null = null;
   // A page that keeps going is not brought back on screen in a loop; the next show makes it afresh.
   const reshowAllowed = createReloadBudget();
 
@@ -81,8 +81,13 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
     loading = null;
   };
 
-  const ensure = async (): Promise<void> => {
-    if (current && !current.isDestroyed() && loading) return loading;
+  /** The window to show, once its page has loaded. */
+  const ensure = async (): Promise<HostWindow> => {
+    if (current && !current.isDestroyed() && loading) {
+      const window = current;
+      await loading;
+      return window;
+    }
     // Two shows in quick succession share one window.
     making ??= (async () => {
       const bridge = await deps.bridge();
@@ -119,20 +124,29 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
           forget(window);
         }
       });
-      return { load };
+      return { window, load };
     })().finally(() => {
       making = null;
     });
     // This window's own load: one that failed at once has already been forgotten, and its show still
     // fails with its error.
-    return (await making).load;
+    const made = await making;
+    await made.load;
+    return made.window;
+  };
+
+  /** A window closed by the system while its page loaded is made once more; one closed again fails the show. */
+  const loaded = async (): Promise<HostWindow> => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const window = await ensure();
+      if (current === window && !window.isDestroyed()) return window;
+    }
+    throw new Error("quick clipboard: the window closed while its page loaded");
   };
 
   const picker: QuickWindow = {
     async show() {
-      await ensure();
-      const window = current;
-      if (!window || window.isDestroyed()) return;
+      const window = await loaded();
       const area = deps.workArea
         ? await deps.workArea(window)
         : await window.workArea().then((a) => ({ x: a.left, y: a.top, width: a.width, height: a.height }));
