@@ -68,6 +68,23 @@ describe("the main window's state on a desktop with a window manager", () => {
     await expect.poll(windowState, { timeout: 10_000 }).not.toBe("minimized");
     await cancel();
   }, 90_000);
+
+  it("a maximized window the app minimized and the task bar brought back is made normal by the caption's restore", async () => {
+    await setState("maximized");
+    await expect.poll(windowState, { timeout: 10_000 }).toBe("maximized");
+    await page.evaluate(() => vesk.invoke("shell.windowAction", { action: "minimize" }));
+    await expect.poll(windowState, { timeout: 10_000 }).toBe("minimized");
+    // The user brings it back from the task bar: the window manager maps it again, maximized.
+    const env = { ...process.env, DISPLAY: x.display };
+    const managed = execFileSync("xprop", ["-root", "_NET_CLIENT_LIST"], { env, encoding: "utf8" }).match(/0x[0-9a-f]+/g) ?? [];
+    for (const id of managed) execFileSync("xdotool", ["windowactivate", id], { env, stdio: "ignore" });
+    await expect.poll(windowState, { timeout: 10_000 }).toBe("maximized");
+    await page.evaluate(() => vesk.invoke("shell.windowAction", { action: "restore" }));
+    await expect.poll(windowState, { timeout: 10_000 }).toBe("normal");
+    // Placement runs one step after another: give a wrong one time to land before looking.
+    await page.waitForTimeout(1000);
+    expect(await windowState()).toBe("normal");
+  }, 90_000);
   it.each([
     ["the mail account dialog", "nav-mail", /^Add (a mail )?account$/, "Incoming Security", "E-mail address"],
     ["the hire dialog", null, /^Hire a bot$/, "Provider", "Name"],

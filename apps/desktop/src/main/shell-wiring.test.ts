@@ -11,7 +11,7 @@ function fakeWindow(bounds: { left: number; top: number; width: number; height: 
     isDestroyed: () => false,
     getBounds: async () => (large ? bounds : restored),
     sizeState: async () => (large ? "maximized" : "normal"),
-    restore: () => void (large = false),
+    unmaximize: () => void (large = false),
     dragTo: (left: number, top: number) => void moves.push([left, top]),
   };
   return { window: window as unknown as HostWindow, moves, large: () => large };

@@ -102,7 +102,7 @@ function mainWindowControls(state: HostState): NonNullable<ShellModuleOptions["w
       if (!window || window.isDestroyed()) return controls();
       if (action.action === "minimize") window.minimize();
       else if (action.action === "maximize") window.maximize();
-      else if (action.action === "restore") window.restore();
+      else if (action.action === "restore") window.unmaximize();
       // As the window manager's close button: close-to-tray and the last-window rule decide.
       else if (action.action === "close") window.close();
       else if (action.action === "move") window.dragTo(action.left, action.top);
@@ -148,7 +148,7 @@ export function titleBarDrag(
         if (drag.large) {
           // Restored under the pointer: the grabbed point keeps its share of the window's width.
           const share = drag.width > 0 ? (drag.pointer.x - drag.left) / drag.width : 0.5;
-          target.restore();
+          target.unmaximize();
           const restored = await target.getBounds();
           const width = restored?.width ?? drag.width;
           drag = { pointer: at, left: Math.round(at.x - share * width), top: at.y - (drag.pointer.y - drag.top), width, large: false };

@@ -1001,6 +1001,18 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     });
   }
 
+  /**
+   * Makes a maximized or full-screen window normal, as its caption's restore button or a drag of its
+   * title bar does. Unlike `restore`, it never goes back to the large state the window had when the app
+   * last minimized it: the user may have brought it back from the task bar since.
+   */
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.largeState = null;
+    this.place(() => this.setBounds({}, "normal"));
+  }
+
   /** The work area of the screen the window is on, as its page sees it. */
   async workArea(): Promise<Bounds> {
     const area = await this.run<[number, number, number, number]>(
