@@ -105,6 +105,19 @@ function useEscapeCloses(open: boolean, content: RefObject<HTMLElement | null>, 
   }, [open, content]);
 }
 
+/**
+ * What each shown kit dialog gives the focus back to, first choice first: a dialog opened from inside
+ * another one goes back to its opener there, or, when that dialog has closed in its place, to what
+ * that dialog would have gone back to.
+ */
+const returnChains = new WeakMap<Element, readonly HTMLElement[]>();
+
+function returnChainFrom(active: Element | null): HTMLElement[] {
+  if (!(active instanceof HTMLElement) || active === document.body) return [];
+  const around = active.closest(".vesk-dialog");
+  return [active, ...((around && returnChains.get(around)) ?? [])];
+}
+
 export function Dialog({
   open,
   onOpenChange,
@@ -124,19 +137,20 @@ export function Dialog({
   // would put the focus nowhere on closing: it goes back there instead, unless something outside the
   // dialog took it meanwhile. It is read as the dialog is drawn open, before a field inside it takes
   // the focus by itself.
-  const opener = useRef<HTMLElement | null>(null);
+  const opener = useRef<readonly HTMLElement[]>([]);
   const wasOpen = useRef(false);
-  if (open && !wasOpen.current) {
-    const active = document.activeElement;
-    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
-  }
+  if (open && !wasOpen.current) opener.current = returnChainFrom(document.activeElement);
   wasOpen.current = open;
+  const contentRef = (element: HTMLDivElement | null) => {
+    content.current = element;
+    if (element) returnChains.set(element, opener.current);
+  };
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay className="vesk-scrim" />
         <DialogPrimitive.Content
-          ref={content}
+          ref={contentRef}
           aria-modal="true"
           className={cn("vesk-dialog", className)}
           onInteractOutside={(event) => {
@@ -144,8 +158,8 @@ export function Dialog({
           }}
           onCloseAutoFocus={(event) => {
             const target = takeDialogReturnFocus();
-            const back = opener.current;
-            opener.current = null;
+            const back = opener.current.find((element) => element.isConnected);
+            opener.current = [];
             if (target) {
               event.preventDefault();
               target.focus();

@@ -111,7 +111,11 @@ describe("Dialog focus on closing", () => {
       </>
     );
   }
-  const focusedText = () => (document.activeElement as HTMLElement | null)?.textContent?.trim();
+  // The focused control's text; none once the focus fell to the page itself.
+  const focusedText = () => {
+    const active = document.activeElement;
+    return active && active !== document.body ? active.textContent?.trim() : undefined;
+  };
 
   it("gives the focus back to what opened it, by Escape, by its close button and by its own button", async () => {
     await render(<Opener />);
@@ -160,6 +164,89 @@ describe("Dialog focus on closing", () => {
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
     await settle();
     expect(focusedText()).toBe("Elsewhere");
+  });
+
+  it("gives it back through a dialog opened from another one, whether that one stays under it or closes in its place", async () => {
+    function Editor() {
+      const [editor, setEditor] = useState(false);
+      const [discard, setDiscard] = useState(false);
+      const [remove, setRemove] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setEditor(true)}>
+            Edit rule
+          </button>
+          <Dialog
+            open={editor}
+            onOpenChange={setEditor}
+            title="Rule"
+            footer={
+              <>
+                <button type="button" onClick={() => setDiscard(true)}>
+                  Discard…
+                </button>
+                <button
+                  type="button"
+                  onClick={() => {
+                    setEditor(false);
+                    setRemove(true);
+                  }}
+                >
+                  Remove…
+                </button>
+              </>
+            }
+          />
+          <ConfirmDialog
+            open={discard}
+            onOpenChange={setDiscard}
+            title="Discard the changes?"
+            confirmLabel="Discard"
+            onConfirm={() => {
+              setDiscard(false);
+              setEditor(false);
+            }}
+          />
+          <ConfirmDialog
+            open={remove}
+            onOpenChange={setRemove}
+            title="Remove the rule?"
+            confirmLabel="Remove"
+            onConfirm={() => setRemove(false)}
+          />
+        </>
+      );
+    }
+    await render(<Editor />);
+    const opener = page.getByRole("button", { name: "Edit rule" });
+    // The confirm over the editor goes back into the editor, and the editor then to its opener.
+    await opener.click();
+    await page.getByRole("button", { name: "Discard…" }).click();
+    await expect.element(page.getByRole("button", { name: "Discard", exact: true })).toBeInTheDocument();
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(focusedText).toBe("Discard…");
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    await expect.poll(focusedText).toBe("Edit rule");
+    // Both closed at once by the confirm.
+    await opener.click();
+    await page.getByRole("button", { name: "Discard…" }).click();
+    await page.getByRole("button", { name: "Discard", exact: true }).click();
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    await expect.poll(focusedText).toBe("Edit rule");
+    // The editor closed in the confirm's place: its button is gone, its opener is still there.
+    for (const close of [
+      () => page.getByRole("button", { name: "Cancel" }).click(),
+      () => userEvent.keyboard("{Escape}"),
+      () => page.getByRole("button", { name: "Remove", exact: true }).click(),
+    ]) {
+      await opener.click();
+      await page.getByRole("button", { name: "Remove…" }).click();
+      await expect.element(page.getByRole("button", { name: "Remove", exact: true })).toBeInTheDocument();
+      await close();
+      await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+      await expect.poll(focusedText).toBe("Edit rule");
+    }
   });
 });
 
