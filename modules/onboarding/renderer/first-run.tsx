@@ -93,19 +93,20 @@ export function FirstRun(props: FirstRunProps) {
     else void finish();
   };
 
-  // A step change takes away the control that had the focus (the name field on Enter, Back on the
-  // second step): the focus then goes to the primary button, so the keyboard goes on from there
-  // rather than from the top of the window. A step that focuses a field of its own keeps it.
-  const card = useRef<HTMLElement>(null);
+  // A change that takes away the control that had the focus (the name field on Enter, Back on the
+  // second step, Look again as the look-up starts): the focus then goes to the primary button, so
+  // the keyboard goes on from there rather than from the top of the window. A step that focuses a
+  // field of its own keeps it.
   const primaryButton = useRef<HTMLButtonElement>(null);
-  const shownStep = useRef(step);
+  const lastFocused = useRef<Element | null>(null);
   useEffect(() => {
-    if (shownStep.current === step) return;
-    shownStep.current = step;
+    const gone = lastFocused.current;
+    if (!gone || gone.isConnected) return;
+    lastFocused.current = null;
     const active = document.activeElement;
-    if (active && active !== document.body && card.current?.contains(active)) return;
+    if (active && active !== document.body) return;
     primaryButton.current?.focus();
-  }, [step]);
+  });
 
   const primary =
     step === 0
@@ -122,7 +123,11 @@ export function FirstRun(props: FirstRunProps) {
 
   return (
     <div className="onboarding-first-run" data-testid="first-run">
-      <section ref={card} className="onboarding-card" aria-labelledby="onboarding-heading">
+      <section
+        className="onboarding-card"
+        aria-labelledby="onboarding-heading"
+        onFocus={(event) => void (lastFocused.current = event.target)}
+      >
         <div
           className="onboarding-progress"
           role="progressbar"

@@ -1,6 +1,6 @@
 import { createClient, type VeskClient } from "@vesk/ipc";
 import { I18nProvider } from "@vesk/ui";
-import { act, type ReactNode } from "react";
+import { act, useState, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
@@ -171,6 +171,38 @@ describe("first run", () => {
     await press("Back");
     expect(host.querySelector("h1")!.textContent).toBe("Welcome to Ostrel");
     expect(document.activeElement).toBe(button("Get started"));
+  });
+
+  it("keeps the keyboard on the card when a control within a step goes away, as Look again does while it looks", async () => {
+    const { client } = onboardingClient();
+    let look: () => void = () => undefined;
+    function Looking() {
+      const [failed, setFailed] = useState(true);
+      look = () => setFailed(true);
+      return (
+        <FirstRun
+          {...firstRunProps(client, {
+            providers: null,
+            providersFailed: failed,
+            onRetryProviders: () => setFailed(false),
+          })}
+        />
+      );
+    }
+    await mount(<Looking />);
+    await press("Get started");
+    await userEvent.keyboard("Deniz{Enter}");
+    await tick();
+    expect(button("Look again")).toBeTruthy();
+    button("Look again").focus();
+    await userEvent.keyboard("{Enter}");
+    await tick();
+    expect(button("Look again")).toBeUndefined();
+    expect(document.activeElement).toBe(button("Continue"));
+    // The look-up failing again brings the button back without taking the focus from where it is.
+    await act(async () => look());
+    await tick();
+    expect(document.activeElement).toBe(button("Continue"));
   });
 
   it("marks no provider without an installed program or a user, and shows a refusal back on About you", async () => {
