@@ -151,7 +151,9 @@ describe("Dialog focus on closing", () => {
     }
     await render(<Wizard />);
     await page.getByRole("button", { name: "New automation" }).click();
-    await expect.poll(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label")).toBe("What");
+    await expect
+      .poll(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label"))
+      .toBe("What");
     await userEvent.keyboard("{Escape}");
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
     await expect.poll(focusedText).toBe("New automation");
