@@ -139,8 +139,21 @@ export function Dialog({
   // the focus by itself.
   const opener = useRef<readonly HTMLElement[]>([]);
   const wasOpen = useRef(false);
-  if (open && !wasOpen.current) opener.current = returnChainFrom(document.activeElement);
+  // Closed, with the focus not yet given back: opened again meanwhile, the focus is nowhere, and the
+  // dialog goes back where the closed one would have.
+  const returning = useRef(false);
+  if (open && !wasOpen.current) {
+    const chain = returnChainFrom(document.activeElement);
+    if (!returning.current || chain.length > 0) opener.current = chain;
+  }
+  if (!open && wasOpen.current) returning.current = true;
   wasOpen.current = open;
+  // Whether the dialog shows now; not once the screen drops it with its content.
+  const shown = useRef(open);
+  useLayoutEffect(() => {
+    shown.current = open;
+    return () => void (shown.current = false);
+  }, [open]);
   const contentRef = (element: HTMLDivElement | null) => {
     content.current = element;
     if (element) returnChains.set(element, opener.current);
@@ -157,6 +170,12 @@ export function Dialog({
             if (keepOnOutsideClick) event.preventDefault();
           }}
           onCloseAutoFocus={(event) => {
+            returning.current = false;
+            // Shown again before this close gave the focus back: the shown dialog keeps it.
+            if (shown.current) {
+              event.preventDefault();
+              return;
+            }
             const target = takeDialogReturnFocus();
             const back = opener.current.find((element) => element.isConnected);
             opener.current = [];

@@ -168,6 +168,47 @@ describe("Dialog focus on closing", () => {
     expect(focusedText()).toBe("Elsewhere");
   });
 
+  it("gives it back to the first opener when the dialog is shown again before its close gave the focus back", async () => {
+    function Contacts() {
+      const [open, setOpen] = useState(false);
+      // Saved: the dialog closes, and shows empty again for the next contact once the save answered.
+      const saveAndNext = () => {
+        setOpen(false);
+        setTimeout(() => setOpen(true), 0);
+      };
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            New contact
+          </button>
+          <button type="button">Import</button>
+          <Dialog
+            open={open}
+            onOpenChange={setOpen}
+            title="Contact"
+            footer={
+              <button type="button" onClick={saveAndNext}>
+                Save and add another
+              </button>
+            }
+          />
+        </>
+      );
+    }
+    await render(<Contacts />);
+    await page.getByRole("button", { name: "New contact" }).click();
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole("button", { name: "Save and add another" }).click();
+      await expect.element(page.getByRole("dialog", { name: "Contact" })).toBeInTheDocument();
+      await settle();
+      // The shown dialog keeps the focus.
+      expect(document.querySelector(".vesk-dialog")!.contains(document.activeElement)).toBe(true);
+    }
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    await expect.poll(focusedText).toBe("New contact");
+  });
+
   it("gives it back through a dialog opened from another one, whether that one stays under it or closes in its place", async () => {
     function Editor() {
       const [editor, setEditor] = useState(false);
