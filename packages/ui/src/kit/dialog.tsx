@@ -105,17 +105,35 @@ function useEscapeCloses(open: boolean, content: RefObject<HTMLElement | null>, 
   }, [open, content]);
 }
 
+/** A place a closing dialog may give the focus back to, and the dialog that place lies in. */
+interface ReturnPlace {
+  element: HTMLElement;
+  within: Element | null;
+}
+
 /**
  * What each shown kit dialog gives the focus back to, first choice first: a dialog opened from inside
  * another one goes back to its opener there, or, when that dialog has closed in its place, to what
  * that dialog would have gone back to.
  */
-const returnChains = new WeakMap<Element, readonly HTMLElement[]>();
+const returnChains = new WeakMap<Element, readonly ReturnPlace[]>();
 
-function returnChainFrom(active: Element | null): HTMLElement[] {
+function returnChainFrom(active: Element | null): ReturnPlace[] {
   if (!(active instanceof HTMLElement) || active === document.body) return [];
-  const around = active.closest(".vesk-dialog");
-  return [active, ...((around && returnChains.get(around)) ?? [])];
+  const within = active.closest(".vesk-dialog");
+  return [{ element: active, within }, ...((within && returnChains.get(within)) ?? [])];
+}
+
+/**
+ * Where the focus goes back to: the first place still there. A dialog still shown whose control went
+ * keeps the focus itself; the page behind it is no place for the focus while it shows.
+ */
+function returnPlace(chain: readonly ReturnPlace[]): HTMLElement | null {
+  for (const { element, within } of chain) {
+    if (element.isConnected) return element;
+    if (within?.isConnected && within instanceof HTMLElement) return within;
+  }
+  return null;
 }
 
 export function Dialog({
@@ -137,7 +155,7 @@ export function Dialog({
   // would put the focus nowhere on closing: it goes back there instead, unless something outside the
   // dialog took it meanwhile. It is read as the dialog is drawn open, before a field inside it takes
   // the focus by itself.
-  const opener = useRef<readonly HTMLElement[]>([]);
+  const opener = useRef<readonly ReturnPlace[]>([]);
   const wasOpen = useRef(false);
   // Closed, with the focus not yet given back: opened again meanwhile, the focus is nowhere, and the
   // dialog goes back where the closed one would have.
@@ -177,7 +195,7 @@ export function Dialog({
               return;
             }
             const target = takeDialogReturnFocus();
-            const back = opener.current.find((element) => element.isConnected);
+            const back = returnPlace(opener.current);
             opener.current = [];
             if (target) {
               event.preventDefault();

@@ -168,6 +168,48 @@ describe("Dialog focus on closing", () => {
     expect(focusedText()).toBe("Elsewhere");
   });
 
+  it("keeps the focus in a dialog still shown when the confirm over it took away the control that opened it", async () => {
+    function Labels() {
+      const [open, setOpen] = useState(false);
+      const [labels, setLabels] = useState(["Work", "Home"]);
+      const [asked, setAsked] = useState<string | null>(null);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Manage labels
+          </button>
+          <Dialog open={open} onOpenChange={setOpen} title="Labels">
+            {labels.map((label) => (
+              <button key={label} type="button" onClick={() => setAsked(label)}>
+                {`Delete ${label}`}
+              </button>
+            ))}
+          </Dialog>
+          <ConfirmDialog
+            open={asked !== null}
+            onOpenChange={(next) => (next ? undefined : setAsked(null))}
+            title="Delete the label?"
+            confirmLabel="Delete"
+            onConfirm={() => {
+              setLabels((now) => now.filter((label) => label !== asked));
+              setAsked(null);
+            }}
+          />
+        </>
+      );
+    }
+    await render(<Labels />);
+    await page.getByRole("button", { name: "Manage labels" }).click();
+    await page.getByRole("button", { name: "Delete Work" }).click();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await expect.element(page.getByRole("button", { name: "Delete Work" })).not.toBeInTheDocument();
+    await expect.element(page.getByRole("button", { name: "Delete", exact: true })).not.toBeInTheDocument();
+    const labels = page.getByRole("dialog", { name: "Labels" }).element();
+    await expect.poll(() => labels.contains(document.activeElement)).toBe(true);
+    await settle();
+    expect(labels.contains(document.activeElement)).toBe(true);
+  });
+
   it("gives it back to the first opener when the dialog is shown again before its close gave the focus back", async () => {
     function Contacts() {
       const [open, setOpen] = useState(false);
