@@ -252,18 +252,29 @@ export abstract class VaultFileStore extends VaultItems {
     }
   }
 
-  /** The encrypted chunks of a revision as the cache holds them. */
   /** Seals a file's whole content as `record`'s chunks of revision `rev` of `id`, synced to disk. */
-  protected sealAll(id: string, rev: number, fileKey: Uint8Array, record: FileRecord, plain: Uint8Array): void {
+  protected sealAll(
+    id: string,
+    rev: number,
+    fileKey: Uint8Array,
+    record: FileRecord,
+    plain: Uint8Array,
+  ): void {
     for (let i = 0; i < record.chunk_count; i++) {
       const start = i * record.chunk_size;
       const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
       const last = i === record.chunk_count - 1;
-      this.options.files.writeChunkUnsynced(id, rev, i, sealChunk(this.crypto, fileKey, id, rev, i, last, part));
+      this.options.files.writeChunkUnsynced(
+        id,
+        rev,
+        i,
+        sealChunk(this.crypto, fileKey, id, rev, i, last, part),
+      );
     }
     this.options.files.syncChunks(id, rev, record.chunk_count);
   }
 
+  /** The encrypted chunks of a revision as the cache holds them. */
   protected cachedChunks(record: FileRecord): Uint8Array[] {
     const chunks: Uint8Array[] = [];
     for (let i = 0; i < record.chunk_count; i++) {
