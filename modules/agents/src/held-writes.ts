@@ -169,10 +169,9 @@ export class HeldWrites {
   #write(id: string, field: Field, value: string | null, at: string): void {
     if (field === "status") this.#setStatus.run(value, at, id);
     else if (field === "open_turn") {
-      const [fromOpen, fromCut, fromNone] = [1, 2, 0].map((k) => (JSON.parse(value!) as Transition)[k]!);
+      const [fromNone, fromOpen, fromCut] = JSON.parse(value!) as Transition;
       this.#turnNote.run(fromOpen, fromCut, fromNone, id);
-    }
-    else this.#setResume.run(value, id);
+    } else this.#setResume.run(value, id);
   }
 
   #flush(): boolean {
