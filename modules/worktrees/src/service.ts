@@ -1547,7 +1547,11 @@ export class WorktreeService {
     try {
       handle = await open(
         file,
-        constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+        constants.O_RDWR |
+          constants.O_APPEND |
+          constants.O_CREAT |
+          constants.O_NOFOLLOW |
+          constants.O_NONBLOCK,
         0o644,
       );
     } catch (error) {
