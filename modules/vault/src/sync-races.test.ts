@@ -21,6 +21,15 @@ function source(name: string, content: string): string {
 }
 
 /** A transport whose file deletions wait at the hold while it is armed. */
+/** The item lists one file on each device, and it opens there with the given text. */
+async function opensOnEach(devices: { vault: VaultService }[], itemId: string, text: string): Promise<void> {
+  for (const { vault } of devices) {
+    const files = vault.getItem(itemId).files;
+    expect(files).toHaveLength(1);
+    expect(await vault.previewFile(files[0]!.id)).toMatchObject({ kind: "text", text });
+  }
+}
+
 function heldDeletes(hold: Hold) {
   return (transport: VaultTransport): VaultTransport => ({
     ...transport,
@@ -202,11 +211,7 @@ describe("a file deleted on one device while another restores a version that hol
     await b.vault.syncNow();
     await a.vault.syncNow();
     expect(b.vault.status().sync).toMatchObject({ dirty: false, pendingFiles: 0 });
-    for (const { vault } of [a, b]) {
-      const files = vault.getItem(file.itemId).files;
-      expect(files).toHaveLength(1);
-      expect(await vault.previewFile(files[0]!.id)).toMatchObject({ kind: "text", text: "the plan" });
-    }
+    await opensOnEach([a, b], file.itemId, "the plan");
   });
 });
 
@@ -285,11 +290,7 @@ describe("a file restored on one device while the other's delete of it is on its
     const listed = b.vault.getItem(file.itemId).files;
     expect(listed).toHaveLength(1);
     b.env.files.deleteFileCache(listed[0]!.id);
-    for (const { vault } of [a, b]) {
-      const files = vault.getItem(file.itemId).files;
-      expect(files).toHaveLength(1);
-      expect(await vault.previewFile(files[0]!.id)).toMatchObject({ kind: "text", text: "the plan" });
-    }
+    await opensOnEach([a, b], file.itemId, "the plan");
   });
 });
 
@@ -313,10 +314,6 @@ describe("a file restored here while this device's own delete of it is on the wi
     hold.open();
     await cycle;
     for (let i = 0; i < 2; i++) for (const d of [b, a]) await d.vault.syncNow();
-    for (const { vault } of [a, b]) {
-      const files = vault.getItem(file.itemId).files;
-      expect(files).toHaveLength(1);
-      expect(await vault.previewFile(files[0]!.id)).toMatchObject({ kind: "text", text: "the signed terms" });
-    }
+    await opensOnEach([a, b], file.itemId, "the signed terms");
   });
 });
