@@ -362,23 +362,27 @@ describe("a revert killed part-way", () => {
     },
   );
 
+  /** A turn of agent-1 whose revert a kill cut right after its note: noted, nothing written yet. */
+  async function turnWithUnwrittenRevert() {
+    const r = repo({ files: { "a.txt": "before\n" }, commit: true });
+    await service.checkpoint(r.dir, "agent-1", { before: true });
+    r.write("a.txt", "the turn's\n");
+    await service.checkpoint(r.dir, "agent-1");
+    // As a kill right after its note leaves it: noted, nothing written yet.
+    const tree = r.git("rev-parse", "HEAD^{tree}").trim();
+    const snapshot = r.git("rev-parse", `${CHECKPOINT_REFS}/agent-1/1^{tree}`).trim();
+    const checkpoint = (await service.listCheckpoints(r.dir, "agent-1"))[0]!;
+    const note = { snapshot, target: tree, scope: "", leave: [], removed: [checkpoint], notReverted: [] };
+    const commit = r.git("commit-tree", tree, "-m", `vesk revert agent-1\n\n${JSON.stringify(note)}`).trim();
+    r.git("update-ref", "refs/vesk/reverting/agent-1", commit);
+    return r;
+  }
+
   it(
     "is finished by the revert asked again, which gives the turn it reverted",
     { timeout: 60_000 },
     async () => {
-      const r = repo({ files: { "a.txt": "before\n" }, commit: true });
-      await service.checkpoint(r.dir, "agent-1", { before: true });
-      r.write("a.txt", "the turn's\n");
-      await service.checkpoint(r.dir, "agent-1");
-      // As a kill right after its note leaves it: noted, nothing written yet.
-      const tree = r.git("rev-parse", "HEAD^{tree}").trim();
-      const snapshot = r.git("rev-parse", `${CHECKPOINT_REFS}/agent-1/1^{tree}`).trim();
-      const checkpoint = (await service.listCheckpoints(r.dir, "agent-1"))[0]!;
-      const note = { snapshot, target: tree, scope: "", leave: [], removed: [checkpoint], notReverted: [] };
-      const commit = r
-        .git("commit-tree", tree, "-m", `vesk revert agent-1\n\n${JSON.stringify(note)}`)
-        .trim();
-      r.git("update-ref", "refs/vesk/reverting/agent-1", commit);
+      const r = await turnWithUnwrittenRevert();
       expect((await service.revertTurn(r.dir, "agent-1")).removed.n).toBe(1);
       expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("before\n");
       expect(await service.listCheckpoints(r.dir, "agent-1")).toEqual([]);
@@ -389,19 +393,7 @@ describe("a revert killed part-way", () => {
     "is finished before the agent's next turn begins, so that turn's edits stay its own",
     { timeout: 60_000 },
     async () => {
-      const r = repo({ files: { "a.txt": "before\n" }, commit: true });
-      await service.checkpoint(r.dir, "agent-1", { before: true });
-      r.write("a.txt", "the turn's\n");
-      await service.checkpoint(r.dir, "agent-1");
-      // As a kill right after its note leaves it: noted, nothing written yet.
-      const tree = r.git("rev-parse", "HEAD^{tree}").trim();
-      const snapshot = r.git("rev-parse", `${CHECKPOINT_REFS}/agent-1/1^{tree}`).trim();
-      const checkpoint = (await service.listCheckpoints(r.dir, "agent-1"))[0]!;
-      const note = { snapshot, target: tree, scope: "", leave: [], removed: [checkpoint], notReverted: [] };
-      const commit = r
-        .git("commit-tree", tree, "-m", `vesk revert agent-1\n\n${JSON.stringify(note)}`)
-        .trim();
-      r.git("update-ref", "refs/vesk/reverting/agent-1", commit);
+      const r = await turnWithUnwrittenRevert();
 
       // The user asks the agent for more without looking at the turn first.
       await service.checkpoint(r.dir, "agent-1", { before: true });
