@@ -1,5 +1,13 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -92,7 +100,10 @@ describe("a test run as root", () => {
     const run = testRun({ HOME: home, CI: "1", OSTREL_FIXTURE_TARGET: target });
     expect(run.status, run.output).toBe(0);
     expect(existsSync(target)).toBe(true);
-    expect(run.keptApart).toBe("0");
+    // A checkout made straight in the temporary folder makes that folder the home here, and the run
+    // goes beside a home that is the temporary folder rather than through a layer.
+    const homeIsTemp = realpathSync(dirname(root)) === realpathSync(tmpdir());
+    expect(run.keptApart).toBe(homeIsTemp ? null : "0");
   });
 
   it("runs beside a home it cannot see through a layer, the root folder, and says so", () => {

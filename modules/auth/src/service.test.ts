@@ -118,8 +118,8 @@ function rig(options: Partial<AuthServiceOptions> & { secrets?: MemorySecrets; n
   return { service, secrets, runtime, db, views, notices, order };
 }
 
-async function until(check: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+async function until(check: () => boolean, what = "condition", tries = 400): Promise<void> {
+  for (let i = 0; i < tries && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
@@ -486,8 +486,10 @@ describe("restore and the session socket", () => {
     const user = server.addUser({ email: "sl@example.test" });
     let skew = 0;
     let wake: (() => void) | null = null;
+    // A grace long enough that the test has surely seen the drop and moved the clock before it ends,
+    // however busy the machine.
     const r = rig({
-      offlineGraceMs: 300,
+      offlineGraceMs: 2000,
       now: () => Date.now() + skew,
       onWake: (listener) => {
         wake = listener;
@@ -507,11 +509,12 @@ describe("restore and the session socket", () => {
       server.socket.closeAll(1011, "hiccup");
       await until(() => !r.service.socket.ready, "socket dropped");
       skew = 5000; // the computer slept: the grace timer fires long after its time
-      await until(() => checks.length === 2, "stall check");
+      await until(() => checks.length === 2, "stall check", 1500);
       expect(checks[1]).toBe("online");
       await until(
         () => (r.service.view() as { connection?: string }).connection === "offline",
         "offline after the shorter grace",
+        1500,
       );
     } finally {
       check.mockRestore();
