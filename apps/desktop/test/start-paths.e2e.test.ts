@@ -308,7 +308,8 @@ describe("starting the app as a user does", () => {
       for (const stream of [start.stdout, start.stderr]) stream.on("data", (chunk: Buffer) => (output += String(chunk)));
       const ended = new Promise<number | null>((resolve) => start.once("exit", resolve));
       await expect.poll(() => output, { timeout: 30_000 }).toContain("waiting for another build of the app to finish");
-      expect(output).toMatch(/process \d+ \(flock .*build\.mjs --unlocked[^)]*\) is stopped; resume it \(fg, or kill -CONT [\d ]+\)/);
+      // The holder's command is shown up to its first 160 characters, which a long checkout path fills.
+      expect(output).toMatch(/process \d+ \(flock [^)]+\) is stopped; resume it \(fg, or kill -CONT [\d ]+\)/);
       // Resumed, the build ends, and the start after it finds the app built.
       process.kill(-build.pid!, "SIGCONT");
       expect(await ended).toBe(0);
