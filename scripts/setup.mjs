@@ -49,6 +49,13 @@ async function handedOver() {
 
 if (await handedOver()) {
   if (!launcher) process.exit(0);
+  // Taken only once the app takes it: one that quit since it answered leaves this start to go on.
+  const code = await launcher.handOverToRunning(process.argv.slice(launchAt + 1));
+  if (code !== launcher.NO_APP_TOOK_IT) process.exit(code);
+  say(
+    "the Ostrel that was running ended before it took this start: this start builds what changed and starts",
+  );
+  await prepare();
 } else {
   await prepare();
 }

@@ -169,8 +169,13 @@ export async function instanceState(lockDir, env = process.env, platform = proce
   if (platform !== "win32" && !lockHeld(lockDir)) return "none";
   const path = instanceSocket(lockDir, env, platform);
   if (path === null) return "running";
+  const answer = await askHolder(path);
+  if (answer === "quitting") return "quitting";
+  // No answer: a holder that is starting (it locks before it listens), or one that let go of the lock
+  // and its socket between the look and the ask. Only the lock tells them apart.
+  if (answer === null && platform !== "win32" && !lockHeld(lockDir)) return "none";
   // An app of an older build answers "ok" to anything it does not read.
-  return (await askHolder(path)) === "quitting" ? "quitting" : "running";
+  return "running";
 }
 
 /** How long a start waits for an app that is quitting before it starts as a first start does. */

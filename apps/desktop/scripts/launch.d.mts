@@ -12,5 +12,11 @@ export declare const START_ENVIRONMENT_FILE: string;
 export declare function keptStartEnvironment(dataDir: string): Record<string, string>;
 /** Shows this process's command line without the links among its arguments. */
 export declare function hideLinks(): void;
+/** Set on a core that is to hand its start to a running app and take nothing else. */
+export declare const HAND_OVER_ONLY_ENV: string;
+/** What such a core ends with when no running app was there to take the start. */
+export declare const NO_APP_TOOK_IT: number;
+/** Hands the start to the app running on its folder; answers the core's exit code. */
+export declare function handOverToRunning(args: readonly string[]): Promise<number>;
 /** Starts the core with `args` (the program first, then the start's arguments) and stays its parent. */
 export declare function launch(args: readonly string[]): void;

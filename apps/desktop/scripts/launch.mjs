@@ -75,12 +75,20 @@ const START_SIGNAL_FD = 3;
 /** How long a link start waits for the core's first sign of life before it leaves it to itself. */
 const SIGN_OF_LIFE_MS = 120_000;
 
+/**
+ * Set on a core started only to hand this start to the app that said it runs on the folder: one that
+ * finds that app gone (it quit meanwhile) ends with NO_APP_TOOK_IT before it starts anything, and the
+ * start then goes on as a first start does.
+ */
+export const HAND_OVER_ONLY_ENV = "VESK_START_HAND_OVER_ONLY";
+export const NO_APP_TOOK_IT = 75;
+
 /** What the core keeps of the environment it was started with, for a start from a link to start as it did. */
 export const START_ENVIRONMENT_FILE = "start-environment.json";
 const START_ENVIRONMENT_MAX = 64 * 1024;
 const KEPT_NAME = /^VESK_[A-Z0-9_]{1,64}$/;
 /** Never taken from the kept file: the folder is the link start's own, the rest belongs to one start only. */
-const NOT_KEPT = new Set(["VESK_USER_DATA_DIR", START_LINKS_ENV, START_SIGNAL_ENV]);
+const NOT_KEPT = new Set(["VESK_USER_DATA_DIR", START_LINKS_ENV, START_SIGNAL_ENV, HAND_OVER_ONLY_ENV]);
 /** The test harness's switches are a test run's, never a user's start. */
 const HARNESS = /^VESK_E2E/;
 /** What a start from a link keeps of what its core said before it was up. */
@@ -238,14 +246,11 @@ export function hideLinks() {
   }
 }
 
-/**
- * Starts the core with `args` (the program first when it is a script, then the start's own
- * arguments): in this process when it has the core's flags (`npm start` runs it in setup's own process
- * once setup is done), else as its child, staying its parent; from a link, detached.
- */
-export function launch(args) {
+/** The core's program, arguments and environment for a start with `args`. */
+function startPlan(args) {
   hideLinks();
   const env = { ...process.env };
+  delete env[HAND_OVER_ONLY_ENV];
   const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
   const typedIn = process.env.INIT_CWD || process.cwd();
   env[key] = userPath(env[key] ?? "", [process.cwd(), app, typedIn]);
@@ -279,6 +284,33 @@ export function launch(args) {
   }
   // The sign-in module stays off unless the caller (or the user's own start) says otherwise, as before.
   if (env.VESK_DISABLED_MODULES === undefined) env.VESK_DISABLED_MODULES = "auth";
+  return { env, entry, rest, handOver, typedIn };
+}
+
+/**
+ * Hands the start with `args` to the app running on its folder, through a core of its own that takes
+ * nothing else: answers that core's exit code, NO_APP_TOOK_IT when no app was there to take it.
+ */
+export function handOverToRunning(args) {
+  const { env, entry, rest } = startPlan(args);
+  env[HAND_OVER_ONLY_ENV] = "1";
+  const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], { cwd: app, env, stdio: "inherit" });
+  return new Promise((done) => {
+    child.once("error", (error) => {
+      console.error(`Ostrel could not start: ${error.message}`);
+      done(1);
+    });
+    child.once("exit", (code, signal) => done(signal ? 1 : (code ?? 1)));
+  });
+}
+
+/**
+ * Starts the core with `args` (the program first when it is a script, then the start's own
+ * arguments): in this process when it has the core's flags (`npm start` runs it in setup's own process
+ * once setup is done), else as its child, staying its parent; from a link, detached.
+ */
+export function launch(args) {
+  const { env, entry, rest, handOver, typedIn } = startPlan(args);
   if (handOver) {
     // The opener's terminal closing (or a log-out) must not cut the core's first words short: this
     // process stays until the core is up, however its opener ends.

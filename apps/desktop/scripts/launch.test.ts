@@ -332,6 +332,47 @@ wait();`,
     }
   }, 90_000);
 
+  it("takes an app that lets go of its folder while it is asked for no running app, and one that holds it unasked for one", async () => {
+    const dir = join(tmp.path, "let-go-while-asked");
+    mkdirSync(dir, { mode: 0o700 });
+    const lockFile = join(dir, "instance.lock");
+    writeFileSync(lockFile, "");
+    const hold = () => {
+      const holder = spawn(
+        "bash",
+        ["-c", 'exec 3<>"$1" && flock 3 && echo held && exec sleep 600', "bash", lockFile],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      const gone = new Promise((done) => holder.once("exit", done));
+      return { holder, gone, held: new Promise((done) => holder.stdout.once("data", done)) };
+    };
+    // Locked, not listening yet: a start's first moments. It takes the start.
+    const starting = hold();
+    await starting.held;
+    try {
+      expect(await instanceRunning(dir)).toBe(true);
+    } finally {
+      starting.holder.kill("SIGKILL");
+      await starting.gone;
+    }
+    // A quit that closes its socket and its lock between this start's look and its ask: nobody runs.
+    const quitting = hold();
+    await quitting.held;
+    const server = createServer((socket) => {
+      quitting.holder.kill("SIGKILL");
+      void quitting.gone.then(() => socket.destroy());
+    });
+    await new Promise<void>((done) => server.listen(join(dir, "instance.sock"), done));
+    try {
+      expect(await instanceRunning(dir)).toBe(false);
+    } finally {
+      server.close();
+      quitting.holder.kill("SIGKILL");
+    }
+  });
+
   describe("in a data folder that was left open to other users", () => {
     // What another local user can plant there before the app (which closes the folder as it starts) runs.
     const asRoot = process.getuid?.() === 0;

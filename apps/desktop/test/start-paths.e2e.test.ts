@@ -287,6 +287,46 @@ describe("starting the app as a user does", () => {
     }
   }, 600_000);
 
+  it("npm start to an app that quits right after it says it runs builds what changed and starts", async () => {
+    const app = userStart("quit after its answer");
+    mkdirSync(app.userDataDir, { recursive: true, mode: 0o700 });
+    const lockFile = join(app.userDataDir, "instance.lock");
+    writeFileSync(lockFile, "");
+    // The app, as npm start meets it: it holds the folder and says it runs, and its quit begins at once.
+    const holder = spawn("bash", ["-c", 'exec 3<>"$1" && flock 3 && echo held && exec sleep 600', "bash", lockFile], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise((done) => holder.stdout.once("data", done));
+    const server = createServer((socket) => {
+      socket.once("data", () => {
+        socket.end("running\n");
+        server.close();
+        holder.kill("SIGKILL");
+      });
+    });
+    await new Promise<void>((done) => server.listen(join(app.userDataDir, "instance.sock"), done));
+    // An edit since the last build: this start has something to build.
+    rmSync(join(APP_DIR, "dist", ".build-stamp.json"), { force: true });
+    let output = "";
+    const next = spawn("npm", ["start"], {
+      cwd: REPO_DIR,
+      env: { ...desktop, VESK_USER_DATA_DIR: app.userDataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    for (const stream of [next.stdout, next.stderr]) stream.on("data", (chunk: Buffer) => (output += String(chunk)));
+    try {
+      await expect.poll(() => app.count("startup: ready-to-show"), { timeout: 400_000 }).toBe(1);
+      expect(output).toContain(`Ostrel is already running on ${app.userDataDir}: this start goes to it, without building`);
+      expect(output).toMatch(/\[build\] building the pages and the core/);
+      expect(existsSync(join(APP_DIR, "dist", ".build-stamp.json"))).toBe(true);
+    } finally {
+      server.close();
+      holder.kill("SIGKILL");
+      await app.stop();
+      next.kill("SIGKILL");
+    }
+  }, 600_000);
+
   it("a start that waits on a stopped build says so at once, naming it", async () => {
     const stamp = join(APP_DIR, "dist", ".build-stamp.json");
     // A build the user suspended (Ctrl+Z): it set the stamp aside, and holds the build's lock.
@@ -296,8 +336,13 @@ describe("starting the app as a user does", () => {
       stdio: "ignore",
       detached: true,
     });
+    // Building, not about to: it holds the build's lock (whatever state an earlier test left the stamp in).
+    const lockFile = join(APP_DIR, "dist", ".build.lock");
+    const buildHolds = () =>
+      existsSync(lockFile) &&
+      spawnSync("flock", ["--nonblock", "--conflict-exit-code", "75", lockFile, "true"]).status === 75;
     try {
-      await expect.poll(() => existsSync(stamp), { timeout: 60_000, interval: 5 }).toBe(false);
+      await expect.poll(() => buildHolds() && !existsSync(stamp), { timeout: 60_000, interval: 5 }).toBe(true);
       process.kill(-build.pid!, "SIGSTOP");
       let output = "";
       const start = spawn(process.execPath, [join(APP_DIR, "scripts", "build.mjs")], {

@@ -14,7 +14,12 @@ import {
 import { InstanceLockError, requestSingleInstanceLock } from "./host/single-instance.js";
 import { planInstanceLock, platformDataDir } from "./instance-plan.js";
 // Only the light module: the entry loads nothing heavy before Chromium starts.
-import { signalLauncher, takeLaunchedLinks } from "./desktop/launch-links.js";
+import {
+  NO_APP_TOOK_IT,
+  signalLauncher,
+  takeHandOverOnly,
+  takeLaunchedLinks,
+} from "./desktop/launch-links.js";
 import { userSessionBus } from "./desktop/user-bus.js";
 import { shouldShowSplash, systemPrefersDark } from "./splash/early.js";
 
@@ -35,6 +40,7 @@ if (foundBus !== null) process.env.DBUS_SESSION_BUS_ADDRESS = foundBus;
 
 // The development launcher hands its links over in the environment, out of every command line.
 takeLaunchedLinks(process.env, process.argv);
+const handOverOnly = takeHandOverOnly(process.env);
 
 // A link given on the command line (a password reset, an invite, a pairing) carries a one-time token
 // that every local user could read in our command line for the whole run: the process shows its
@@ -97,6 +103,11 @@ if (!lock.primary) {
   if (lock.unanswered)
     console.error("Ostrel is running but has not answered this start yet; it takes it once it goes on");
   process.exit(0);
+}
+if (handOverOnly) {
+  // The app this start was for ended before it took it: the start goes on as a first start does.
+  await lock.release();
+  process.exit(NO_APP_TOOK_IT);
 }
 
 const executablePath = findChromium();

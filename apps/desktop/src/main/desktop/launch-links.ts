@@ -46,9 +46,24 @@ export function signalLauncher(env: NodeJS.ProcessEnv): void {
   }
 }
 
+/**
+ * Set by `npm start` on a core it starts only to hand the start to the app that said it runs on the
+ * folder: a core that finds no app there to take it ends with NO_APP_TOOK_IT before it starts
+ * anything, and `npm start` goes on as a first start does (it builds what changed).
+ */
+export const HAND_OVER_ONLY_ENV = "VESK_START_HAND_OVER_ONLY";
+export const NO_APP_TOOK_IT = 75;
+
+/** Whether this start is only to be handed over; the variable goes, so no process this one starts inherits it. */
+export function takeHandOverOnly(env: NodeJS.ProcessEnv): boolean {
+  const only = env[HAND_OVER_ONLY_ENV] === "1";
+  delete env[HAND_OVER_ONLY_ENV];
+  return only;
+}
+
 /** The file in the data folder that keeps what the user's own start was made with, for a start from a link. */
 export const START_ENVIRONMENT_FILE = "start-environment.json";
-const NOT_KEPT = new Set(["VESK_USER_DATA_DIR", START_LINKS_ENV, START_SIGNAL_ENV]);
+const NOT_KEPT = new Set(["VESK_USER_DATA_DIR", START_LINKS_ENV, START_SIGNAL_ENV, HAND_OVER_ONLY_ENV]);
 
 /**
  * The app's variables of this start that a start from a link takes on: all `VESK_*` but the folder and
