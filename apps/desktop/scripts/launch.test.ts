@@ -26,15 +26,15 @@ function holdInstance(dataDir: string) {
   const child = spawn(process.execPath, ["--import", "tsx", INSTANCE_START, dataDir], {
     stdio: ["pipe", "pipe", "inherit"],
   });
+  let out = "";
   const ready = new Promise<void>((done, fail) => {
-    let out = "";
     child.stdout.on("data", (chunk: Buffer) => {
       out += String(chunk);
       if (out.includes("PRIMARY")) done();
       else if (out.includes("\n")) fail(new Error(out));
     });
   });
-  return { ready, close: () => child.stdin.end() };
+  return { ready, output: () => out, close: () => child.stdin.end() };
 }
 const tmp = makeTempDir("vesk-launch-");
 afterAll(() => tmp.remove());
@@ -372,6 +372,51 @@ wait();`,
       quitting.holder.kill("SIGKILL");
     }
   });
+
+  it("hands a start to the app running on the folder npm start found it on, whatever XDG_CONFIG_HOME says", async () => {
+    // The core from source, as the built one starts: from the app's folder, through the launcher.
+    const core = join(tmp.path, "core-from-source.mjs");
+    writeFileSync(core, `await import(${JSON.stringify(join(root, "apps/desktop/src/main/index.ts"))});`);
+    const home = join(tmp.path, "xdg-home");
+    mkdirSync(home, { recursive: true });
+    const relative = `xdg-relative-${process.pid}`;
+    for (const xdg of [relative, join(tmp.path, "xdg-absolute")]) {
+      const env: Record<string, string | undefined> = { ...process.env, HOME: home, XDG_CONFIG_HOME: xdg };
+      delete env.VESK_USER_DATA_DIR;
+      // The folder npm start asks about, from where npm runs it, in its environment.
+      const asked = execFileSync(
+        process.execPath,
+        [
+          "--input-type=module",
+          "-e",
+          `const { startDataDir } = await import(${JSON.stringify(join(root, "apps/desktop/scripts/instance.mjs"))});
+process.stdout.write(startDataDir(process.env, process.cwd()));`,
+        ],
+        { cwd: process.cwd(), env, encoding: "utf8" },
+      );
+      mkdirSync(asked, { recursive: true, mode: 0o700 });
+      const app = holdInstance(asked);
+      await app.ready;
+      try {
+        const start = spawnSync(
+          process.execPath,
+          [
+            "--input-type=module",
+            "-e",
+            `const { handOverToRunning } = await import(${JSON.stringify(join(root, "apps/desktop/scripts/launch.mjs"))});
+process.exit(await handOverToRunning([${JSON.stringify(core)}]));`,
+          ],
+          { cwd: process.cwd(), env: { ...env, NODE_OPTIONS: "--import tsx" }, encoding: "utf8", timeout: 60_000 },
+        );
+        expect({ xdg, status: start.status, stderr: start.stderr }).toEqual({ xdg, status: 0, stderr: "" });
+        await expect.poll(app.output, { timeout: 10_000 }).toContain("HANDED");
+      } finally {
+        app.close();
+        for (const stray of [join(process.cwd(), relative), join(root, "apps/desktop", relative)])
+          rmSync(stray, { recursive: true, force: true });
+      }
+    }
+  }, 120_000);
 
   describe("in a data folder that was left open to other users", () => {
     // What another local user can plant there before the app (which closes the folder as it starts) runs.
