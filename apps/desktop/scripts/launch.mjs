@@ -295,12 +295,22 @@ export function handOverToRunning(args) {
   const { env, entry, rest } = startPlan(args);
   env[HAND_OVER_ONLY_ENV] = "1";
   const child = spawn(process.execPath, [...START_NODE_FLAGS, entry, ...rest], { cwd: app, env, stdio: "inherit" });
+  // A start that is stopped stops its hand-over too: it must not reach the app after the user said no.
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
+  const forward = (signal) => child.kill(signal);
+  for (const signal of signals) process.on(signal, forward);
   return new Promise((done) => {
     child.once("error", (error) => {
+      for (const signal of signals) process.off(signal, forward);
       console.error(`Ostrel could not start: ${error.message}`);
       done(1);
     });
-    child.once("exit", (code, signal) => done(signal ? 1 : (code ?? 1)));
+    child.once("exit", (code, signal) => {
+      for (const name of signals) process.off(name, forward);
+      // Ended by a signal, this start ends by it too, as it did when the core ran in its process.
+      if (signal) process.kill(process.pid, signal);
+      done(code ?? 1);
+    });
   });
 }
 

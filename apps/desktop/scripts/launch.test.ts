@@ -373,6 +373,42 @@ wait();`,
     }
   });
 
+  it("stops the core it hands a start over through when the start is stopped, and ends as that core ended", async () => {
+    // A hand-over still under way (the running app is slow to quit): it notes the stop it is given.
+    const core = join(tmp.path, "hand-over-waits.mjs");
+    const stopped = join(tmp.path, "hand-over-stopped");
+    writeFileSync(
+      core,
+      `import { writeFileSync } from "node:fs";
+process.once("SIGTERM", () => { writeFileSync(${JSON.stringify(stopped)}, ""); process.kill(process.pid, "SIGTERM"); });
+process.stdout.write(\`\${process.pid}\\n\`);
+setInterval(() => {}, 1000);`,
+    );
+    const start = spawn(
+      process.execPath,
+      [
+        "--input-type=module",
+        "-e",
+        `const { handOverToRunning } = await import(${JSON.stringify(join(root, "apps/desktop/scripts/launch.mjs"))});
+process.exit(await handOverToRunning([${JSON.stringify(core)}]));`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const ended = new Promise((done) => start.once("exit", (code, signal) => done({ code, signal })));
+    const pid = Number(await new Promise<string>((done) => start.stdout.once("data", (chunk: Buffer) => done(String(chunk)))));
+    try {
+      start.kill("SIGTERM");
+      expect(await ended).toEqual({ code: null, signal: "SIGTERM" });
+      await expect.poll(() => existsSync(stopped), { timeout: 20_000 }).toBe(true);
+    } finally {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // it ended
+      }
+    }
+  }, 60_000);
+
   it("hands a start to the app running on the folder npm start found it on, whatever XDG_CONFIG_HOME says", async () => {
     // The core from source, as the built one starts: from the app's folder, through the launcher.
     const core = join(tmp.path, "core-from-source.mjs");
