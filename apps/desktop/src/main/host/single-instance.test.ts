@@ -503,6 +503,47 @@ describe("single-instance lock", () => {
       );
       expect(await refused.exited).toBe(1);
     });
+    it("hands nothing to whoever holds the other user's lock file, however readable, and names that lock", async () => {
+      expect(root || !process.env.CI, "needs root to make another user").toBe(true);
+      if (!root) return;
+      // Left while the folder was open to others: the other user's lock file, readable by all and held,
+      // and a socket open to all beside it, listening for what a start hands over.
+      const dir = temp();
+      chmodSync(dir, 0o700);
+      const lockFile = join(dir, "instance.lock");
+      writeFileSync(lockFile, `${JSON.stringify({ pid: 1, nonce: "x", locked: true })}\n`, { mode: 0o644 });
+      chownSync(lockFile, other!.uid, 0);
+      const holder = spawn("flock", [lockFile, "sleep", "600"], { stdio: "ignore" });
+      try {
+        await expect
+          .poll(() => spawnSync("flock", ["--nonblock", "--shared", lockFile, "true"]).status, {
+            timeout: 10_000,
+          })
+          .toBe(1);
+        let heard = "";
+        const listener = createServer((socket) =>
+          socket.on("data", (chunk) => {
+            heard += String(chunk);
+            socket.end("ok\n");
+          }),
+        );
+        servers.push(listener);
+        const socketPath = join(dir, "instance.sock");
+        await new Promise<void>((resolve) => listener.listen(socketPath, resolve));
+        chownSync(socketPath, other!.uid, 0);
+        chmodSync(socketPath, 0o777);
+        const refused = launch(dir, ["vesk://pair?token=one-time-5d1e"], {}, withoutRights);
+        expect(await refused.outcome()).toMatch(
+          new RegExp(
+            `^FAILED the data folder holds another user's instance lock, ${lockFile} \\(it belongs to user ${other!.uid}\\)`,
+          ),
+        );
+        expect(await refused.exited).toBe(1);
+        expect(heard).toBe("");
+      } finally {
+        holder.kill("SIGKILL");
+      }
+    });
   });
 
   it("says what stands in its way, at once, when something other than a lock file stands at its name", async () => {

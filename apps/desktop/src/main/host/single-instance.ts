@@ -239,6 +239,8 @@ interface Holder {
   /** Whether the holder keeps an flock on the lock file while it runs (older starts did not). */
   locked: boolean;
   ageMs: number;
+  /** Another user's file (one left while the folder was open to others), however readable. */
+  foreign: boolean;
 }
 
 /** Far more than any lock text of ours: a longer file is no lock of ours. */
@@ -249,7 +251,7 @@ const LOCK_TEXT_MAX = 4096;
  * beyond LOCK_TEXT_MAX; "not-a-lock" for anything that is not a short regular file (a link, a pipe,
  * a device, a folder), which no start of ours makes there.
  */
-function readLockText(lockFile: string): { text: string; mtimeMs: number } | "not-a-lock" {
+function readLockText(lockFile: string): { text: string; mtimeMs: number; uid: number } | "not-a-lock" {
   let fd: number;
   try {
     fd = openSync(lockFile, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
@@ -265,7 +267,7 @@ function readLockText(lockFile: string): { text: string; mtimeMs: number } | "no
     for (let read = -1; read !== 0 && length < buffer.length; length += read)
       read = readSync(fd, buffer, length, buffer.length - length, null);
     if (length > LOCK_TEXT_MAX) return "not-a-lock";
-    return { text: buffer.toString("utf8", 0, length), mtimeMs: stats.mtimeMs };
+    return { text: buffer.toString("utf8", 0, length), mtimeMs: stats.mtimeMs, uid: stats.uid };
   } finally {
     closeSync(fd);
   }
@@ -280,6 +282,8 @@ function readHolder(lockFile: string): Holder | "unreadable" | "not-a-lock" | nu
     const read = readLockText(lockFile);
     if (read === "not-a-lock") return read;
     const { text } = read;
+    const uid = currentUid();
+    const foreign = uid !== null && read.uid !== uid;
     const ageMs = Date.now() - read.mtimeMs;
     try {
       const record = JSON.parse(text) as {
@@ -296,13 +300,14 @@ function readHolder(lockFile: string): Holder | "unreadable" | "not-a-lock" | nu
           socket: typeof record.socket === "string" ? record.socket : null,
           locked: record.locked === true,
           ageMs,
+          foreign,
         };
       }
     } catch {
       // the older "pid nonce" form
     }
     const pid = Number.parseInt(text.trim().split(/\s+/)[0] ?? "", 10);
-    return { text, pid, startTime: null, socket: null, locked: false, ageMs };
+    return { text, pid, startTime: null, socket: null, locked: false, ageMs, foreign };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "EACCES" || code === "EPERM" ? "unreadable" : null;
@@ -467,7 +472,7 @@ async function breakStaleLock(lockFile: string, staleText: string): Promise<void
 export class InstanceRefusedError extends InstanceLockError {}
 
 /** A lock file this user cannot open: nobody can tell whether its holder runs, so nothing is taken over. */
-function foreignLock(lockFile: string): InstanceLockError {
+function foreignLock(lockFile: string, what = "an instance lock this user cannot open"): InstanceLockError {
   let owner = "";
   try {
     owner = ` (it belongs to user ${lstatSync(lockFile).uid})`;
@@ -475,7 +480,7 @@ function foreignLock(lockFile: string): InstanceLockError {
     // gone meanwhile
   }
   return new InstanceLockError(
-    `the data folder holds an instance lock this user cannot open, ${lockFile}${owner}; ` +
+    `the data folder holds ${what}, ${lockFile}${owner}; ` +
       "if no Ostrel of that user runs on this folder, remove the file and start again",
   );
 }
@@ -604,6 +609,9 @@ export async function requestSingleInstanceLock(
         else await breakStaleLock(lockFile, holder.text);
         continue;
       }
+      // Held by whoever holds another user's file: no app of ours, and whoever listens beside it
+      // would be handed this start's links.
+      if (holder.foreign) throw foreignLock(lockFile, "another user's instance lock");
       // Held: an app runs on this folder. It takes this start, or says it is quitting.
       const path = holderSocket(holder);
       const outcome = path === null ? "none" : await handOverChecked(path);
