@@ -16,7 +16,9 @@ function platformDataDir(env, platform) {
   if (platform === "win32") return env.APPDATA ?? join(homedir(), "AppData", "Roaming");
   if (platform === "darwin") return join(homedir(), "Library", "Application Support");
   // A relative one is left aside, as the core leaves it: it would name another folder from here.
-  return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
+  return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)
+    ? env.XDG_CONFIG_HOME
+    : join(homedir(), ".config");
 }
 
 /**

@@ -395,7 +395,9 @@ process.exit(await handOverToRunning([${JSON.stringify(core)}]));`,
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     const ended = new Promise((done) => start.once("exit", (code, signal) => done({ code, signal })));
-    const pid = Number(await new Promise<string>((done) => start.stdout.once("data", (chunk: Buffer) => done(String(chunk)))));
+    const pid = Number(
+      await new Promise<string>((done) => start.stdout.once("data", (chunk: Buffer) => done(String(chunk)))),
+    );
     try {
       start.kill("SIGTERM");
       expect(await ended).toEqual({ code: null, signal: "SIGTERM" });
@@ -442,7 +444,12 @@ process.stdout.write(startDataDir(process.env, process.cwd()));`,
             `const { handOverToRunning } = await import(${JSON.stringify(join(root, "apps/desktop/scripts/launch.mjs"))});
 process.exit(await handOverToRunning([${JSON.stringify(core)}]));`,
           ],
-          { cwd: process.cwd(), env: { ...env, NODE_OPTIONS: "--import tsx" }, encoding: "utf8", timeout: 60_000 },
+          {
+            cwd: process.cwd(),
+            env: { ...env, NODE_OPTIONS: "--import tsx" },
+            encoding: "utf8",
+            timeout: 60_000,
+          },
         );
         expect({ xdg, status: start.status, stderr: start.stderr }).toEqual({ xdg, status: 0, stderr: "" });
         await expect.poll(app.output, { timeout: 10_000 }).toContain("HANDED");

@@ -6,7 +6,9 @@ export function platformDataDir(env: NodeJS.ProcessEnv = process.env, platform =
   if (platform === "win32") return env.APPDATA ?? join(homedir(), "AppData", "Roaming");
   if (platform === "darwin") return join(homedir(), "Library", "Application Support");
   // A relative one is no folder at all (it would move with the folder a start runs in): left aside.
-  return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
+  return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME)
+    ? env.XDG_CONFIG_HOME
+    : join(homedir(), ".config");
 }
 
 export interface InstancePlan {
