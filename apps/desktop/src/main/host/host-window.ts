@@ -1200,18 +1200,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
   /** "normal", "minimized", "maximized" or "fullscreen"; null without a real window. */
   private async windowState(): Promise<string | null> {
-    if (this.windowId === null || this.destroyed) return null;
-    try {
-      const { bounds } = await this.browser.send<{ bounds: { windowState?: string } }>(
-        "Browser.getWindowBounds",
-        {
-          windowId: this.windowId,
-        },
-      );
-      return bounds.windowState ?? null;
-    } catch {
-      return null;
-    }
+    return (await this.windowBounds())?.windowState ?? null;
   }
 
   private async noteLargeState(): Promise<void> {
@@ -1230,12 +1219,19 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   }
 
   private async currentBounds(): Promise<Bounds | null> {
+    const bounds = await this.windowBounds();
+    return bounds && { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  /** Where the window stands and its state, in one ask of the browser; null without a real window. */
+  private async windowBounds(): Promise<(Bounds & { windowState?: string }) | null> {
     if (this.windowId === null || this.destroyed) return null;
     try {
-      const { bounds } = await this.browser.send<{ bounds: Bounds }>("Browser.getWindowBounds", {
-        windowId: this.windowId,
-      });
-      return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+      const { bounds } = await this.browser.send<{ bounds: Bounds & { windowState?: string } }>(
+        "Browser.getWindowBounds",
+        { windowId: this.windowId },
+      );
+      return bounds ?? null;
     } catch {
       return null;
     }
@@ -1259,9 +1255,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private async settleAt(bounds: Partial<Bounds>, keepLarge = false): Promise<void> {
     let lastSent = Date.now();
     await this.until(async () => {
-      const now = await this.currentBounds();
+      const now = await this.windowBounds();
       if (!now || !this.visible) return true;
-      if (keepLarge && isLarge(await this.windowState())) return true;
+      if (keepLarge && isLarge(now.windowState ?? null)) return true;
       if (
         (bounds.left === undefined || now.left === bounds.left) &&
         (bounds.top === undefined || now.top === bounds.top)
