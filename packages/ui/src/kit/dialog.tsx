@@ -200,7 +200,7 @@ export function Dialog({
             if (target) {
               event.preventDefault();
               target.focus();
-            } else if (back?.isConnected && !focusMovedOutside(content.current)) {
+            } else if (back && !focusMovedOutside(content.current)) {
               event.preventDefault();
               back.focus({ preventScroll: true });
             }
