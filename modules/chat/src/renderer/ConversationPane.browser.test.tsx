@@ -1,6 +1,6 @@
 import { setStorageScope } from "@vesk/ui";
 import { page, userEvent } from "vitest/browser";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { MessageView } from "../contract.js";
 import "./chat.css";
 import { ConversationPane } from "./ConversationPane.js";
@@ -86,9 +86,18 @@ describe("conversation history", () => {
   });
 
   // At the very top the browser's own scroll anchoring stays out; below it, it moves the offset too.
-  it.each([0, 100])(
-    "keeps the rows on screen in place while an older page lands and is drawn, from %i px",
-    async (from) => {
+  // Heard late: a loaded machine that draws no frame from the opening to the reader's move up hears
+  // the pane's own moves to the bottom and the reader's move as one scroll event.
+  it.each([
+    { from: 0, heard: "at once" },
+    { from: 100, heard: "at once" },
+    { from: 0, heard: "late" },
+  ])(
+    "keeps the rows on screen in place while an older page lands and is drawn, from $from px, scroll heard $heard",
+    async ({ from, heard }) => {
+      const held = (event: Event) => event.stopImmediatePropagation();
+      if (heard === "late") window.addEventListener("scroll", held, true);
+      onTestFinished(() => window.removeEventListener("scroll", held, true));
       const { core } = coreWithHistory();
       await mount(pane(core));
       await expect.poll(() => rowOf(TOTAL - 49) !== null).toBe(true);
@@ -96,6 +105,8 @@ describe("conversation history", () => {
       const oldest = rowOf(TOTAL - 49)!;
       const offset = () => oldest.getBoundingClientRect().top - el.getBoundingClientRect().top;
       el.scrollTop = from;
+      // The next frame's scroll event, the first one the pane hears, carries every move so far.
+      window.removeEventListener("scroll", held, true);
       await flush();
       const before = offset();
       await expect.poll(() => rowOf(TOTAL - 99) !== null).toBe(true);

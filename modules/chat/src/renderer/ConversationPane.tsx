@@ -286,7 +286,11 @@ export function ConversationPane({
     prevFirst: null as string | null,
     prevWindowFirst: null as string | null,
     anchorTop: null as number | null,
-    /** Where the reader stood at the last scroll event: only a move up leaves the bottom. */
+    /**
+     * Where the reader last stood: at the last scroll event, or where the pane itself last put the
+     * view. Only a move up from there leaves the bottom; the pane's own moves and the reader's can
+     * come to one scroll event on a loaded machine, so its own moves are counted here as they are made.
+     */
     lastTop: 0,
   });
 
@@ -423,6 +427,7 @@ export function ConversationPane({
     if (!el) return;
     el.scrollTop = el.scrollHeight;
     scroll.current.prevHeight = el.scrollHeight;
+    scroll.current.lastTop = el.scrollTop;
   }, []);
 
   const latest = useCallback(() => {
@@ -483,8 +488,10 @@ export function ConversationPane({
       const now = rowTop(el, state.prevFirst);
       if (now !== null && state.anchorTop !== null) el.scrollTop += now - state.anchorTop;
       else if (state.prevHeight > 0) el.scrollTop += el.scrollHeight - state.prevHeight;
+      state.lastTop = el.scrollTop;
     } else if (state.atBottom && activeHighlightSeq === null) {
       el.scrollTop = el.scrollHeight;
+      state.lastTop = el.scrollTop;
     }
     state.prevFirst = firstKey;
     state.prevWindowFirst = windowFirst;
@@ -494,7 +501,10 @@ export function ConversationPane({
     const present =
       activeHighlightSeq !== null && messages.some((message) => message.seq === activeHighlightSeq);
     const centre = present && highlightShown.current !== activeHighlightSeq;
-    if (centre) el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
+    if (centre) {
+      el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
+      state.lastTop = el.scrollTop;
+    }
     highlightShown.current = present ? activeHighlightSeq : null;
     if (!owed || centre) state.anchorTop = rowTop(el, firstKey);
     // Too little drawn above the visible part (at opening, or after an older page came while the
