@@ -176,6 +176,43 @@ describe("conversation history", () => {
     const box = rowOf(TOTAL - 45)!.getBoundingClientRect();
     expect(Math.abs(box.top + box.height / 2 - (list.top + list.height / 2))).toBeLessThan(40);
   });
+
+  // The pane puts the reader at the message they asked for: from there they no longer follow the
+  // bottom, whichever way the view went to reach it.
+  it.each([
+    { how: "opened at it", highlightSeq: TOTAL - 45 },
+    { how: "jumped to from the bottom by a reply's quote", highlightSeq: null },
+  ])("leaves the bottom for a message far up $how", async ({ highlightSeq }) => {
+    const { core, store } = coreWithHistory();
+    store[TOTAL - 1] = { ...store[TOTAL - 1]!, replyTo: `m${TOTAL - 45}`, body: "about that" };
+    await mount(pane(core, highlightSeq));
+    await expect.poll(() => rowOf(TOTAL - 45) !== null).toBe(true);
+    if (highlightSeq === null) {
+      await expect.poll(() => rowOf(TOTAL - 49) !== null).toBe(true);
+      await flush();
+      rowOf(TOTAL)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
+    }
+    await expect.poll(() => rowOf(TOTAL - 45)?.dataset.highlighted).toBe("true");
+    await expect
+      .poll(() => page.getByRole("button", { name: "Latest" }).query(), { timeout: 10_000 })
+      .not.toBeNull();
+    // The newest row grows (an image, late layout): the reader stays at the message.
+    const grown = new Promise<void>((resolve) => {
+      const watch = new ResizeObserver(() => {
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(rowOf(TOTAL)!);
+    });
+    rowOf(TOTAL)!.style.minHeight = "400px";
+    await grown;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await flush();
+    const list = history().getBoundingClientRect();
+    const box = rowOf(TOTAL - 45)!.getBoundingClientRect();
+    expect(box.top).toBeGreaterThan(list.top);
+    expect(box.bottom).toBeLessThan(list.bottom);
+  });
 });
 
 describe("a long history", () => {

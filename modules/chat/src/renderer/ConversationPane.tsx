@@ -503,7 +503,9 @@ export function ConversationPane({
     const centre = present && highlightShown.current !== activeHighlightSeq;
     if (centre) {
       el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
-      state.lastTop = el.scrollTop;
+      // The reader asked for this row: whichever way the view went to reach it, the scroll event
+      // it makes leaves the bottom unless the row lies near it.
+      state.lastTop = Number.POSITIVE_INFINITY;
     }
     highlightShown.current = present ? activeHighlightSeq : null;
     if (!owed || centre) state.anchorTop = rowTop(el, firstKey);
