@@ -437,6 +437,21 @@ export function ConversationPane({
     reportRead();
   }, [toBottom, reportRead]);
 
+  /**
+   * Whether the reader still follows the bottom, from where the view stands now: near it, or pinned
+   * and not moved up since the pane last placed the view or last heard it. A scroll event that comes
+   * late (after the pane's own move to the bottom, with rows grown meanwhile) finds the reader far
+   * from a bottom that moved: a reader who did not move up stays pinned, so the growth is followed.
+   */
+  const hear = useCallback((el: HTMLElement): boolean => {
+    const state = scroll.current;
+    const movedUp = el.scrollTop < state.lastTop - 1;
+    state.lastTop = el.scrollTop;
+    state.atBottom =
+      el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX || (state.atBottom && !movedUp);
+    return state.atBottom;
+  }, []);
+
   const onScroll = () => {
     const el = history.current;
     if (!el) return;
@@ -445,14 +460,7 @@ export function ConversationPane({
     // Before the screen is painted, so a long jump never shows the empty boxes.
     if (Math.abs(fromBottom - view.fromBottom) > VIEW_STEP_PX || el.clientHeight !== view.height)
       flushSync(() => setView({ fromBottom, height: el.clientHeight }));
-    // A scroll event that comes late (after the pane's own move to the bottom, with rows grown
-    // meanwhile) finds the reader far from a bottom that moved: a reader who did not move up stays
-    // pinned, so the growth is followed.
-    const movedUp = el.scrollTop < scroll.current.lastTop - 1;
-    scroll.current.lastTop = el.scrollTop;
-    const atBottom =
-      el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX || (scroll.current.atBottom && !movedUp);
-    scroll.current.atBottom = atBottom;
+    const atBottom = hear(el);
     setShowJump(!atBottom);
     if (atBottom) reportRead();
     // Nearing the top of what is drawn: draw more of the loaded rows before the reader gets there,
@@ -927,6 +935,13 @@ export function ConversationPane({
         className="chat-history"
         data-message-list=""
         onScroll={onScroll}
+        onKeyDown={() => {
+          // A row the keys took the focus to has moved the view at once, but its scroll event comes
+          // only with the next frame, which a loaded machine holds back while a new message can land
+          // and be followed to the bottom: the move is heard as it is made.
+          const el = history.current;
+          if (el && el.scrollTop !== scroll.current.lastTop) setShowJump(!hear(el));
+        }}
         onKeyDownCapture={(event) => {
           // Home goes to the first loaded row and ArrowUp past the oldest drawn one: draw them first.
           const row = event.target;
