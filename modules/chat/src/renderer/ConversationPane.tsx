@@ -301,6 +301,16 @@ export function ConversationPane({
   const peerEmail = peerMember?.email || conversation.title;
   const allowMentionAll = conversation.kind !== "dm";
   const activeHighlightSeq = jumpSeq ?? highlightSeq;
+  const highlightNow = useRef(activeHighlightSeq);
+  highlightNow.current = activeHighlightSeq;
+  /**
+   * Whether the message the reader asked for (a reply's quote, a mention, a search hit) holds the view
+   * away from the bottom: until it is centred and the scroll that took the view there is heard. From
+   * there on the reader follows the bottom as anywhere else, from the message when it lies near it.
+   */
+  const highlightHolds = () =>
+    highlightNow.current !== null &&
+    (highlightShown.current !== highlightNow.current || scroll.current.lastTop === Number.POSITIVE_INFINITY);
 
   const name = useCallback(
     (userId: string): string => {
@@ -497,7 +507,7 @@ export function ConversationPane({
       if (now !== null && state.anchorTop !== null) el.scrollTop += now - state.anchorTop;
       else if (state.prevHeight > 0) el.scrollTop += el.scrollHeight - state.prevHeight;
       state.lastTop = el.scrollTop;
-    } else if (state.atBottom && activeHighlightSeq === null) {
+    } else if (state.atBottom && !highlightHolds()) {
       el.scrollTop = el.scrollHeight;
       state.lastTop = el.scrollTop;
     }
@@ -550,22 +560,19 @@ export function ConversationPane({
   // for the pane's conversation; only the rows it has not seen yet are added to it, and only when the
   // number of messages or the highlight changes: renewing it over every drawn row at each drawing step
   // made each page of older rows cost more than the one before.
-  const highlightNow = useRef(highlightSeq);
-  highlightNow.current = highlightSeq;
   const sizes = useRef<{ observer: ResizeObserver; rows: Set<Element> } | null>(null);
   useEffect(() => {
     const el = history.current;
     if (!el || typeof ResizeObserver === "undefined") return;
     // Also when the history itself shrinks (the composer grew), so the newest message stays in view.
     const pin = () => {
-      if (scroll.current.atBottom && highlightNow.current === null) toBottom();
+      if (scroll.current.atBottom && !highlightHolds()) toBottom();
     };
     const observer = new ResizeObserver(pin);
     observer.observe(el);
     sizes.current = { observer, rows: new Set() };
     const onLoad = (event: Event) => {
-      if (event.target instanceof HTMLImageElement && scroll.current.atBottom && highlightNow.current === null)
-        toBottom();
+      if (event.target instanceof HTMLImageElement && scroll.current.atBottom && !highlightHolds()) toBottom();
     };
     el.addEventListener("load", onLoad, true);
     return () => {
