@@ -239,6 +239,26 @@ describe("conversation history", () => {
     expect(box.bottom).toBeLessThan(list.bottom);
   });
 
+  it("follows new messages after a jump in a history short enough not to scroll", async () => {
+    const { core, store } = coreWithHistory(4);
+    store[3] = { ...store[3]!, replyTo: "m1", body: "about that" };
+    await mount(pane(core));
+    await expect.poll(() => rowOf(4) !== null).toBe(true);
+    rowOf(4)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
+    await expect.poll(() => rowOf(1)?.dataset.highlighted).toBe("true");
+    await flush();
+    const el = history();
+    expect(el.scrollHeight).toBe(el.clientHeight);
+    const start = Date.parse(store[3]!.createdAt);
+    for (let n = 5; n <= 40; n++)
+      store.push(message({ seq: n, senderId: "u3", body: `note ${n}`, createdAt: new Date(start + n).toISOString() }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(40) !== null).toBe(true);
+    await expect
+      .poll(() => el.scrollHeight - el.scrollTop - el.clientHeight, { timeout: 10_000 })
+      .toBeLessThan(2);
+  });
+
   // From the message asked for, the reader follows the bottom again as anywhere else.
   it.each([
     { at: "near the bottom", highlightSeq: TOTAL - 1 },

@@ -522,8 +522,12 @@ export function ConversationPane({
     if (centre) {
       el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
       // The reader asked for this row: whichever way the view went to reach it, the scroll event
-      // it makes leaves the bottom unless the row lies near it.
-      state.lastTop = Number.POSITIVE_INFINITY;
+      // it makes leaves the bottom unless the row lies near it. Near it (a history too short to
+      // scroll makes no scroll event at all), the reader follows the bottom from here.
+      state.lastTop =
+        el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX
+          ? el.scrollTop
+          : Number.POSITIVE_INFINITY;
     }
     highlightShown.current = present ? activeHighlightSeq : null;
     if (!owed || centre) state.anchorTop = rowTop(el, firstKey);
