@@ -167,27 +167,36 @@ describe("conversation history", () => {
     expect(document.activeElement?.getAttribute("data-seq")).toBe(String(TOTAL));
   });
 
-  // The keys move the view as they move the focus; the scroll event comes with the next frame, which a
-  // loaded machine holds back while a new message lands.
-  it("keeps a reader where Home took them when a message lands before their scroll is heard", async () => {
+  // The focus moving into the history moves the view at once; the scroll event comes with the next
+  // frame, which a loaded machine holds back while a new message lands.
+  it.each([
+    { by: "Home on the newest row", from: () => rowOf(TOTAL)!, key: "{Home}" },
+    {
+      by: "Tab from the header",
+      from: () => page.getByRole("button", { name: "Rename: Design" }).element() as HTMLElement,
+      key: "{Tab}",
+    },
+  ])("keeps a reader where $by took them when a message lands before their scroll is heard", async (c) => {
     const { core, store } = coreWithHistory();
     await mount(pane(core));
     await expect.poll(() => rowOf(TOTAL - 49) !== null).toBe(true);
     await flush();
+    const el = history();
+    c.from().focus();
     const held = (event: Event) => event.stopImmediatePropagation();
     window.addEventListener("scroll", held, true);
     onTestFinished(() => window.removeEventListener("scroll", held, true));
-    rowOf(TOTAL)!.focus();
-    await userEvent.keyboard("{Home}");
-    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe(String(TOTAL - 49));
+    await userEvent.keyboard(c.key);
+    const focused = () => document.activeElement?.closest<HTMLElement>("[data-message-row]")?.dataset.seq;
+    await expect.poll(focused).toBe(String(TOTAL - 49));
     store.push(message({ seq: TOTAL + 1, senderId: "u3", body: "news", createdAt: store.at(-1)!.createdAt }));
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
     await expect.poll(() => rowOf(TOTAL + 1) !== null).toBe(true);
     window.removeEventListener("scroll", held, true);
-    history().dispatchEvent(new Event("scroll"));
+    el.dispatchEvent(new Event("scroll"));
     await flush();
-    const list = history().getBoundingClientRect();
-    const box = rowOf(TOTAL - 49)!.getBoundingClientRect();
+    const list = el.getBoundingClientRect();
+    const box = document.activeElement!.getBoundingClientRect();
     expect(box.top).toBeGreaterThanOrEqual(list.top - 1);
     expect(box.bottom).toBeLessThanOrEqual(list.bottom + 1);
   });

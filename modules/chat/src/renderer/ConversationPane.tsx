@@ -946,10 +946,10 @@ export function ConversationPane({
         className="chat-history"
         data-message-list=""
         onScroll={onScroll}
-        onKeyDown={() => {
-          // A row the keys took the focus to has moved the view at once, but its scroll event comes
-          // only with the next frame, which a loaded machine holds back while a new message can land
-          // and be followed to the bottom: the move is heard as it is made.
+        onFocus={() => {
+          // A row the focus went to (by the keys, by Tab) has moved the view at once, but its scroll
+          // event comes only with the next frame, which a loaded machine holds back while a new
+          // message can land and be followed to the bottom: the move is heard as it is made.
           const el = history.current;
           if (el && el.scrollTop !== scroll.current.lastTop) setShowJump(!hear(el));
         }}
