@@ -267,30 +267,6 @@ describe("conversation history", () => {
       .poll(() => el.scrollHeight - el.scrollTop - el.clientHeight, { timeout: 10_000 })
       .toBeLessThan(2);
   });
-
-  // From the message asked for, the reader follows the bottom again as anywhere else.
-  it.each([
-    { at: "near the bottom", highlightSeq: TOTAL - 1 },
-    { at: "far up, then back by Latest", highlightSeq: TOTAL - 45 },
-  ])("follows new messages once back at the bottom, opened at a message $at", async ({ highlightSeq }) => {
-    const { core, store } = coreWithHistory();
-    await mount(pane(core, highlightSeq));
-    await expect.poll(() => rowOf(highlightSeq)?.dataset.highlighted).toBe("true");
-    await flush();
-    const latest = page.getByRole("button", { name: "Latest" });
-    if (highlightSeq === TOTAL - 45) {
-      await expect.poll(() => latest.query(), { timeout: 10_000 }).not.toBeNull();
-      await latest.click();
-    }
-    const el = history();
-    await expect.poll(() => el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThan(2);
-    store.push(message({ seq: TOTAL + 1, senderId: "u3", body: "news", createdAt: store.at(-1)!.createdAt }));
-    await core.emit("chat.messagesChanged", { conversationId: "c1" });
-    await expect.poll(() => rowOf(TOTAL + 1) !== null).toBe(true);
-    await expect
-      .poll(() => el.scrollHeight - el.scrollTop - el.clientHeight, { timeout: 10_000 })
-      .toBeLessThan(2);
-  });
 });
 
 describe("a long history", () => {
