@@ -248,21 +248,32 @@ describe("conversation history", () => {
     expect(box.bottom).toBeLessThan(list.bottom);
   });
 
-  it("follows new messages after a jump in a history short enough not to scroll", async () => {
-    const { core, store } = coreWithHistory(4);
-    store[3] = { ...store[3]!, replyTo: "m1", body: "about that" };
+  // A jump that moves nothing leaves the reader at the bottom, following it.
+  it.each([
+    { to: "a message in a history short enough not to scroll", total: 4, parent: 1 },
+    { to: "a message not loaded", total: TOTAL, parent: 20 },
+  ])("follows new messages after a reply's quote is pressed that goes to $to", async (c) => {
+    const { core, store } = coreWithHistory(c.total);
+    store[c.total - 1] = { ...store[c.total - 1]!, replyTo: `m${c.parent}`, body: "about that" };
+    store[c.total - 1]!.replyToPreview = {
+      id: `m${c.parent}`,
+      seq: c.parent,
+      senderId: "u2",
+      senderName: "Bo",
+      body: `note ${c.parent}`,
+      deleted: false,
+    };
     await mount(pane(core));
-    await expect.poll(() => rowOf(4) !== null).toBe(true);
-    rowOf(4)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
-    await expect.poll(() => rowOf(1)?.dataset.highlighted).toBe("true");
+    await expect.poll(() => rowOf(c.total) !== null).toBe(true);
+    await flush();
+    rowOf(c.total)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
     await flush();
     const el = history();
-    expect(el.scrollHeight).toBe(el.clientHeight);
-    const start = Date.parse(store[3]!.createdAt);
-    for (let n = 5; n <= 40; n++)
+    const start = Date.parse(store.at(-1)!.createdAt);
+    for (let n = c.total + 1; n <= c.total + 36; n++)
       store.push(message({ seq: n, senderId: "u3", body: `note ${n}`, createdAt: new Date(start + n).toISOString() }));
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
-    await expect.poll(() => rowOf(40) !== null).toBe(true);
+    await expect.poll(() => rowOf(c.total + 36) !== null).toBe(true);
     await expect
       .poll(() => el.scrollHeight - el.scrollTop - el.clientHeight, { timeout: 10_000 })
       .toBeLessThan(2);

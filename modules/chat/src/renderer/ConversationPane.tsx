@@ -301,22 +301,16 @@ export function ConversationPane({
   const peerEmail = peerMember?.email || conversation.title;
   const allowMentionAll = conversation.kind !== "dm";
   const activeHighlightSeq = jumpSeq ?? highlightSeq;
-  const highlightNow = useRef({ given: highlightSeq, active: activeHighlightSeq });
-  highlightNow.current = { given: highlightSeq, active: activeHighlightSeq };
+  const highlightNow = useRef(highlightSeq);
+  highlightNow.current = highlightSeq;
   /**
    * Whether a highlighted message keeps the view from following the bottom: the one the pane was
-   * opened at (a mention, a search hit) while it is given; one a reply's quote went to until it is
-   * centred and the scroll that took the view there is heard. From there the reader follows the
-   * bottom as anywhere else, from the message when it lies near it.
+   * opened at (a mention, a search hit) while it is given; one a reply's quote went to until the
+   * scroll that took the view there is heard. From there the reader follows the bottom as anywhere
+   * else, from the message when it lies near it.
    */
-  const highlightHolds = () => {
-    const { given, active } = highlightNow.current;
-    if (given !== null) return true;
-    return (
-      active !== null &&
-      (highlightShown.current !== active || scroll.current.lastTop === Number.POSITIVE_INFINITY)
-    );
-  };
+  const highlightHolds = () =>
+    highlightNow.current !== null || scroll.current.lastTop === Number.POSITIVE_INFINITY;
 
   const name = useCallback(
     (userId: string): string => {
