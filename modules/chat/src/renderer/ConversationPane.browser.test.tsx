@@ -248,6 +248,38 @@ describe("conversation history", () => {
     expect(box.bottom).toBeLessThan(list.bottom);
   });
 
+  // Centred near the top of the drawn rows, the message has the rest of the loaded ones drawn above
+  // it before its scroll is heard; a window with no idle time has drawn none of them yet.
+  it("keeps the message a reply's quote went to from the bottom in view while rows are drawn above it", async () => {
+    const idle = window.requestIdleCallback;
+    window.requestIdleCallback = (() => 0) as typeof window.requestIdleCallback;
+    onTestFinished(() => void (window.requestIdleCallback = idle));
+    const { core, store } = coreWithHistory();
+    await mount(pane(core));
+    await expect.poll(() => rowOf(TOTAL) !== null).toBe(true);
+    await flush();
+    const el = history();
+    const target = Number(el.querySelector<HTMLElement>("[data-message-row]")!.dataset.seq) + 1;
+    expect(target).toBeGreaterThan(TOTAL - 48);
+    const at = store.at(-1)!.createdAt;
+    store.push(message({ seq: TOTAL + 1, senderId: "u3", body: "about that", replyTo: `m${target}`, createdAt: at }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(TOTAL + 1)?.querySelector(".chat-quote") ?? null).not.toBeNull();
+    await flush();
+    rowOf(TOTAL + 1)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
+    await expect.poll(() => rowOf(target)?.dataset.highlighted).toBe("true");
+    // A new message after the jump leaves the reader at the message too.
+    store.push(message({ seq: TOTAL + 2, senderId: "u3", body: "news", createdAt: at }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(TOTAL + 2) !== null).toBe(true);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await flush();
+    const list = el.getBoundingClientRect();
+    const box = rowOf(target)!.getBoundingClientRect();
+    expect(box.top).toBeGreaterThan(list.top);
+    expect(box.bottom).toBeLessThan(list.bottom);
+  });
+
   // A jump that moves nothing leaves the reader at the bottom, following it.
   it.each([
     { to: "a message in a history short enough not to scroll", total: 4, parent: 1 },

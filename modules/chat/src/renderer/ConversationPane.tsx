@@ -495,7 +495,8 @@ export function ConversationPane({
     const windowFirst = messages[0]?.key ?? null;
     const cameAbove =
       state.prevFirst !== null && (firstKey !== state.prevFirst || windowFirst !== state.prevWindowFirst);
-    const kept = cameAbove && !state.atBottom;
+    // Also while a highlight holds the view away from the bottom: the message taken to stays put.
+    const kept = cameAbove && (!state.atBottom || highlightHolds());
     // At the very top the offset cannot go below 0: a row that moved up stays owed its place, which
     // it gets back once more rows are drawn above it.
     const owed = kept && firstKey === state.prevFirst;
@@ -506,7 +507,8 @@ export function ConversationPane({
       const now = rowTop(el, state.prevFirst);
       if (now !== null && state.anchorTop !== null) el.scrollTop += now - state.anchorTop;
       else if (state.prevHeight > 0) el.scrollTop += el.scrollHeight - state.prevHeight;
-      state.lastTop = el.scrollTop;
+      // A jump not heard yet stays unheard: its scroll event still decides by distance alone.
+      if (state.lastTop !== Number.POSITIVE_INFINITY) state.lastTop = el.scrollTop;
     } else if (state.atBottom && !highlightHolds()) {
       el.scrollTop = el.scrollHeight;
       state.lastTop = el.scrollTop;
