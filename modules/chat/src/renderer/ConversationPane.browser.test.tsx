@@ -280,6 +280,28 @@ describe("conversation history", () => {
     expect(box.bottom).toBeLessThan(list.bottom);
   });
 
+  // Opened at a message near the bottom, the view does not follow new messages: the reader is no
+  // longer at the bottom once they push it away, so they are told and nothing unseen is read.
+  it("shows Latest and reads nothing new when messages land below a message the pane was opened at", async () => {
+    const { core, store } = coreWithHistory();
+    await mount(pane(core, TOTAL - 1));
+    await expect.poll(() => rowOf(TOTAL - 1)?.dataset.highlighted).toBe("true");
+    await flush();
+    expect(page.getByRole("button", { name: "Latest" }).query()).toBeNull();
+    const start = Date.parse(store.at(-1)!.createdAt);
+    for (let n = TOTAL + 1; n <= TOTAL + 12; n++)
+      store.push(message({ seq: n, senderId: "u3", body: `note ${n}`, createdAt: new Date(start + n).toISOString() }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(TOTAL + 12) !== null).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Latest" }).query(), { timeout: 10_000 })
+      .not.toBeNull();
+    await flush();
+    expect(core.callsOf("chat.read")).toEqual([]);
+    const el = history();
+    expect(el.scrollHeight - el.scrollTop - el.clientHeight).toBeGreaterThan(200);
+  });
+
   // A jump that moves nothing leaves the reader at the bottom, following it.
   it.each([
     { to: "a message in a history short enough not to scroll", total: 4, parent: 1 },

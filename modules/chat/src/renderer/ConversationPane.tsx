@@ -493,6 +493,7 @@ export function ConversationPane({
     if (!el) return;
     const state = scroll.current;
     const windowFirst = messages[0]?.key ?? null;
+    const shownBefore = activeHighlightSeq !== null && highlightShown.current === activeHighlightSeq;
     const cameAbove =
       state.prevFirst !== null && (firstKey !== state.prevFirst || windowFirst !== state.prevWindowFirst);
     // Also while a highlight holds the view away from the bottom: the message taken to stays put.
@@ -512,6 +513,15 @@ export function ConversationPane({
     } else if (state.atBottom && !highlightHolds()) {
       el.scrollTop = el.scrollHeight;
       state.lastTop = el.scrollTop;
+    } else if (
+      state.atBottom &&
+      shownBefore &&
+      el.scrollHeight - el.scrollTop - el.clientHeight >= NEAR_BOTTOM_PX
+    ) {
+      // The bottom moved away from a reader the highlight keeps from following it: they have left
+      // it, so what lands below is not counted as read and "Latest" shows.
+      state.atBottom = false;
+      setShowJump(true);
     }
     state.prevFirst = firstKey;
     state.prevWindowFirst = windowFirst;
