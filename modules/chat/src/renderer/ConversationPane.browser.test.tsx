@@ -280,12 +280,26 @@ describe("conversation history", () => {
     expect(box.bottom).toBeLessThan(list.bottom);
   });
 
-  // Opened at a message near the bottom, the view does not follow new messages: the reader is no
-  // longer at the bottom once they push it away, so they are told and nothing unseen is read.
-  it("shows Latest and reads nothing new when messages land below a message the pane was opened at", async () => {
+  // A highlight that keeps the view from following new messages: the reader is no longer at the
+  // bottom once they push it away, so they are told and nothing unseen is read. A quote's jump whose
+  // scroll is not heard yet (a loaded machine that draws no frame) holds the view the same way.
+  it.each([
+    { at: "a message near the bottom the pane was opened at", highlightSeq: TOTAL - 1, quoted: false },
+    { at: "a message far up a reply's quote went to, not heard yet", highlightSeq: null, quoted: true },
+  ])("shows Latest and reads nothing new when messages land below $at", async (c) => {
     const { core, store } = coreWithHistory();
-    await mount(pane(core, TOTAL - 1));
-    await expect.poll(() => rowOf(TOTAL - 1)?.dataset.highlighted).toBe("true");
+    store[TOTAL - 1] = { ...store[TOTAL - 1]!, replyTo: `m${TOTAL - 40}`, body: "about that" };
+    await mount(pane(core, c.highlightSeq));
+    await expect.poll(() => rowOf(TOTAL - 49) !== null).toBe(true);
+    await flush();
+    if (c.quoted) {
+      const held = (event: Event) => event.stopImmediatePropagation();
+      window.addEventListener("scroll", held, true);
+      onTestFinished(() => window.removeEventListener("scroll", held, true));
+      rowOf(TOTAL)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
+    }
+    const shown = c.highlightSeq ?? TOTAL - 40;
+    await expect.poll(() => rowOf(shown)?.dataset.highlighted).toBe("true");
     await flush();
     expect(page.getByRole("button", { name: "Latest" }).query()).toBeNull();
     const start = Date.parse(store.at(-1)!.createdAt);
