@@ -142,6 +142,26 @@ describe("conversation history", () => {
     expect(history().textContent).not.toContain("This is the beginning of Design.");
   });
 
+  it("keeps a reader in the middle of a long history in place when a new message drops what lay further back", async () => {
+    const { core, store } = coreWithHistory(300);
+    await mount(pane(core));
+    await expect.poll(() => rowOf(300) !== null).toBe(true);
+    const el = history();
+    await readToTheFirst(el);
+    rowOf(270)!.scrollIntoView({ block: "start" });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await flush();
+    const offset = () => rowOf(270)!.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    const before = offset();
+    store.push(message({ seq: 301, senderId: "u3", body: "note 301", createdAt: store[299]!.createdAt }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(301) !== null && rowOf(1) === null).toBe(true);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await flush();
+    expect(rowOf(270)).not.toBeNull();
+    expect(Math.abs(offset() - before)).toBeLessThan(2);
+  });
+
   it("draws every waiting message, also when more wait than the first paint holds", async () => {
     const waiting = Array.from({ length: 30 }, (_, i) =>
       message({ seq: null, mine: true, senderId: "u1", status: "pending", body: `unsent ${i + 1}` }),

@@ -507,7 +507,9 @@ export function ConversationPane({
       // is set from the row's place rather than grown by the height that came in.
       const now = rowTop(el, state.prevFirst);
       if (now !== null && state.anchorTop !== null) el.scrollTop += now - state.anchorTop;
-      else if (state.prevHeight > 0) el.scrollTop += el.scrollHeight - state.prevHeight;
+      // A row that is gone went with the rows above it (a reload kept only the newest messages):
+      // nothing came above, and the browser's own scroll anchoring has made up for what went.
+      else if (now !== null && state.prevHeight > 0) el.scrollTop += el.scrollHeight - state.prevHeight;
       // A jump not heard yet stays unheard: its scroll event still decides by distance alone.
       if (state.lastTop !== Number.POSITIVE_INFINITY) state.lastTop = el.scrollTop;
     } else if (state.atBottom && !highlightHolds()) {
