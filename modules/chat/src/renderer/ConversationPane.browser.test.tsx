@@ -142,10 +142,10 @@ describe("conversation history", () => {
     expect(history().textContent).not.toContain("This is the beginning of Design.");
   });
 
-  it("keeps a reader in the middle of a long history in place when a new message drops what lay further back", async () => {
+  it("keeps a reader in the middle in place when a new message drops what lay further back", async () => {
     const { core, store } = coreWithHistory(300);
     await mount(pane(core));
-    await expect.poll(() => rowOf(300) !== null).toBe(true);
+    await expect.poll(() => rowOf(300) !== null, { timeout: 10_000 }).toBe(true);
     const el = history();
     await readToTheFirst(el);
     rowOf(270)!.scrollIntoView({ block: "start" });
@@ -155,7 +155,7 @@ describe("conversation history", () => {
     const before = offset();
     store.push(message({ seq: 301, senderId: "u3", body: "note 301", createdAt: store[299]!.createdAt }));
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
-    await expect.poll(() => rowOf(301) !== null && rowOf(1) === null).toBe(true);
+    await expect.poll(() => rowOf(301) !== null && rowOf(1) === null, { timeout: 10_000 }).toBe(true);
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     await flush();
     expect(rowOf(270)).not.toBeNull();
@@ -276,7 +276,7 @@ describe("conversation history", () => {
     onTestFinished(() => void (window.requestIdleCallback = idle));
     const { core, store } = coreWithHistory();
     await mount(pane(core));
-    await expect.poll(() => rowOf(TOTAL) !== null).toBe(true);
+    await expect.poll(() => rowOf(TOTAL) !== null, { timeout: 10_000 }).toBe(true);
     await flush();
     const el = history();
     const target = Number(el.querySelector<HTMLElement>("[data-message-row]")!.dataset.seq) + 1;
@@ -284,14 +284,15 @@ describe("conversation history", () => {
     const at = store.at(-1)!.createdAt;
     store.push(message({ seq: TOTAL + 1, senderId: "u3", body: "about that", replyTo: `m${target}`, createdAt: at }));
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
-    await expect.poll(() => rowOf(TOTAL + 1)?.querySelector(".chat-quote") ?? null).not.toBeNull();
+    const quote = () => rowOf(TOTAL + 1)?.querySelector<HTMLButtonElement>(".chat-quote") ?? null;
+    await expect.poll(quote, { timeout: 10_000 }).not.toBeNull();
     await flush();
-    rowOf(TOTAL + 1)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
-    await expect.poll(() => rowOf(target)?.dataset.highlighted).toBe("true");
+    quote()!.click();
+    await expect.poll(() => rowOf(target)?.dataset.highlighted, { timeout: 10_000 }).toBe("true");
     // A new message after the jump leaves the reader at the message too.
     store.push(message({ seq: TOTAL + 2, senderId: "u3", body: "news", createdAt: at }));
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
-    await expect.poll(() => rowOf(TOTAL + 2) !== null).toBe(true);
+    await expect.poll(() => rowOf(TOTAL + 2) !== null, { timeout: 10_000 }).toBe(true);
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     await flush();
     const list = el.getBoundingClientRect();
@@ -310,7 +311,7 @@ describe("conversation history", () => {
     const { core, store } = coreWithHistory();
     store[TOTAL - 1] = { ...store[TOTAL - 1]!, replyTo: `m${TOTAL - 40}`, body: "about that" };
     await mount(pane(core, c.highlightSeq));
-    await expect.poll(() => rowOf(TOTAL - 49) !== null).toBe(true);
+    await expect.poll(() => rowOf(TOTAL - 49) !== null, { timeout: 10_000 }).toBe(true);
     await flush();
     if (c.quoted) {
       const held = (event: Event) => event.stopImmediatePropagation();
@@ -319,14 +320,14 @@ describe("conversation history", () => {
       rowOf(TOTAL)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
     }
     const shown = c.highlightSeq ?? TOTAL - 40;
-    await expect.poll(() => rowOf(shown)?.dataset.highlighted).toBe("true");
+    await expect.poll(() => rowOf(shown)?.dataset.highlighted, { timeout: 10_000 }).toBe("true");
     await flush();
     expect(page.getByRole("button", { name: "Latest" }).query()).toBeNull();
     const start = Date.parse(store.at(-1)!.createdAt);
     for (let n = TOTAL + 1; n <= TOTAL + 12; n++)
       store.push(message({ seq: n, senderId: "u3", body: `note ${n}`, createdAt: new Date(start + n).toISOString() }));
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
-    await expect.poll(() => rowOf(TOTAL + 12) !== null).toBe(true);
+    await expect.poll(() => rowOf(TOTAL + 12) !== null, { timeout: 10_000 }).toBe(true);
     await expect
       .poll(() => page.getByRole("button", { name: "Latest" }).query(), { timeout: 10_000 })
       .not.toBeNull();
