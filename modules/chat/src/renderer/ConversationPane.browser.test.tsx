@@ -307,6 +307,7 @@ describe("conversation history", () => {
   it.each([
     { at: "a message near the bottom the pane was opened at", highlightSeq: TOTAL - 1, quoted: false },
     { at: "a message far up a reply's quote went to, not heard yet", highlightSeq: null, quoted: true },
+    { at: "the view of a conversation opened at a message it does not hold", highlightSeq: 900, quoted: false },
   ])("shows Latest and reads nothing new when messages land below $at", async (c) => {
     const { core, store } = coreWithHistory();
     store[TOTAL - 1] = { ...store[TOTAL - 1]!, replyTo: `m${TOTAL - 40}`, body: "about that" };
@@ -320,7 +321,7 @@ describe("conversation history", () => {
       rowOf(TOTAL)!.querySelector<HTMLButtonElement>(".chat-quote")!.click();
     }
     const shown = c.highlightSeq ?? TOTAL - 40;
-    await expect.poll(() => rowOf(shown)?.dataset.highlighted, { timeout: 10_000 }).toBe("true");
+    if (shown <= TOTAL) await expect.poll(() => rowOf(shown)?.dataset.highlighted, { timeout: 10_000 }).toBe("true");
     await flush();
     expect(page.getByRole("button", { name: "Latest" }).query()).toBeNull();
     const start = Date.parse(store.at(-1)!.createdAt);

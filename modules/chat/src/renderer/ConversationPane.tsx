@@ -285,6 +285,8 @@ export function ConversationPane({
     prevHeight: 0,
     prevFirst: null as string | null,
     prevWindowFirst: null as string | null,
+    /** The key of the window's newest message at the last layout pass. */
+    prevLast: null as string | null,
     anchorTop: null as number | null,
     /**
      * Where the reader last stood: at the last scroll event, or where the pane itself last put the
@@ -493,7 +495,8 @@ export function ConversationPane({
     if (!el) return;
     const state = scroll.current;
     const windowFirst = messages[0]?.key ?? null;
-    const shownBefore = activeHighlightSeq !== null && highlightShown.current === activeHighlightSeq;
+    const newest = messages[messages.length - 1]?.key ?? null;
+    const landedBelow = state.prevLast !== null && newest !== state.prevLast;
     const cameAbove =
       state.prevFirst !== null && (firstKey !== state.prevFirst || windowFirst !== state.prevWindowFirst);
     // Also while a highlight holds the view away from the bottom: the message taken to stays put.
@@ -517,16 +520,17 @@ export function ConversationPane({
       state.lastTop = el.scrollTop;
     } else if (
       state.atBottom &&
-      shownBefore &&
+      landedBelow &&
       el.scrollHeight - el.scrollTop - el.clientHeight >= NEAR_BOTTOM_PX
     ) {
-      // The bottom moved away from a reader the highlight keeps from following it: they have left
-      // it, so what lands below is not counted as read and "Latest" shows.
+      // A message landed below a reader the highlight keeps from following the bottom: they have
+      // left it, so what lands there is not counted as read and "Latest" shows.
       state.atBottom = false;
       setShowJump(true);
     }
     state.prevFirst = firstKey;
     state.prevWindowFirst = windowFirst;
+    state.prevLast = newest;
     state.prevHeight = el.scrollHeight;
     // A highlighted row that arrives with an older page centred itself before the page was kept in
     // place above; centre it again now that the offset is final.
