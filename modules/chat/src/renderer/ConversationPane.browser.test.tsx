@@ -338,6 +338,26 @@ describe("conversation history", () => {
     expect(el.scrollHeight - el.scrollTop - el.clientHeight).toBeGreaterThan(200);
   });
 
+  // The new messages come with a reload that drops what lay further back, in the same pass.
+  it("reads nothing new below a message the pane was opened at when the window drops older rows", async () => {
+    const { core, store } = coreWithHistory(300);
+    await mount(pane(core, 298));
+    await expect.poll(() => rowOf(298)?.dataset.highlighted, { timeout: 10_000 }).toBe("true");
+    const el = history();
+    await readToTheFirst(el);
+    (page.getByRole("button", { name: "Latest" }).element() as HTMLElement).click();
+    await flush();
+    for (let n = 301; n <= 305; n++)
+      store.push(message({ seq: n, senderId: "u3", body: `note ${n}\n\nmore`, createdAt: store[299]!.createdAt }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(305) !== null && rowOf(1) === null, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Latest" }).query(), { timeout: 10_000 })
+      .not.toBeNull();
+    await flush();
+    expect(core.callsOf("chat.read")).not.toContainEqual({ conversationId: "c1", seq: 305 });
+  });
+
   // A jump that moves nothing leaves the reader at the bottom, following it.
   it.each([
     { to: "a message in a history short enough not to scroll", total: 4, parent: 1 },

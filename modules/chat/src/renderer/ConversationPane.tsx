@@ -518,13 +518,16 @@ export function ConversationPane({
     } else if (state.atBottom && !highlightHolds()) {
       el.scrollTop = el.scrollHeight;
       state.lastTop = el.scrollTop;
-    } else if (
+    }
+    // A message landed below a reader the highlight keeps from following the bottom (older rows may
+    // have come or gone above in the same pass): they have left it, so what lands there is not
+    // counted as read and "Latest" shows.
+    if (
       state.atBottom &&
       landedBelow &&
+      highlightHolds() &&
       el.scrollHeight - el.scrollTop - el.clientHeight >= NEAR_BOTTOM_PX
     ) {
-      // A message landed below a reader the highlight keeps from following the bottom: they have
-      // left it, so what lands there is not counted as read and "Latest" shows.
       state.atBottom = false;
       setShowJump(true);
     }
