@@ -358,6 +358,27 @@ describe("conversation history", () => {
     expect(core.callsOf("chat.read")).not.toContainEqual({ conversationId: "c1", seq: 305 });
   });
 
+  // The reader's own message still waiting to be sent stays last, so the new ones land above it.
+  it("shows Latest and reads nothing new when messages land above a waiting message of the reader's", async () => {
+    const { core, store } = coreWithHistory();
+    const at = store.at(-1)!.createdAt;
+    store.push(message({ seq: null, mine: true, senderId: "u1", status: "pending", body: "on its way", createdAt: at }));
+    await mount(pane(core, TOTAL - 1));
+    await expect.poll(() => rowOf(TOTAL - 1)?.dataset.highlighted, { timeout: 10_000 }).toBe("true");
+    await flush();
+    expect(page.getByRole("button", { name: "Latest" }).query()).toBeNull();
+    const start = Date.parse(at);
+    for (let n = TOTAL + 1; n <= TOTAL + 12; n++)
+      store.splice(-1, 0, message({ seq: n, senderId: "u3", body: `note ${n}`, createdAt: new Date(start + n).toISOString() }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(TOTAL + 12) !== null, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Latest" }).query(), { timeout: 10_000 })
+      .not.toBeNull();
+    await flush();
+    expect(core.callsOf("chat.read")).toEqual([]);
+  });
+
   // A jump that moves nothing leaves the reader at the bottom, following it.
   it.each([
     { to: "a message in a history short enough not to scroll", total: 4, parent: 1 },

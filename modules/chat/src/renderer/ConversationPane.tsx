@@ -285,8 +285,9 @@ export function ConversationPane({
     prevHeight: 0,
     prevFirst: null as string | null,
     prevWindowFirst: null as string | null,
-    /** The key of the window's newest message at the last layout pass. */
+    /** The key of the window's newest message at the last layout pass, and its newest stored number. */
     prevLast: null as string | null,
+    prevLastSeq: 0,
     anchorTop: null as number | null,
     /**
      * Where the reader last stood: at the last scroll event, or where the pane itself last put the
@@ -496,7 +497,8 @@ export function ConversationPane({
     const state = scroll.current;
     const windowFirst = messages[0]?.key ?? null;
     const newest = messages[messages.length - 1]?.key ?? null;
-    const landedBelow = state.prevLast !== null && newest !== state.prevLast;
+    // The reader's own waiting messages stay last: what lands above them has landed below the reader too.
+    const landedBelow = state.prevLast !== null && (newest !== state.prevLast || lastSeq > state.prevLastSeq);
     const cameAbove =
       state.prevFirst !== null && (firstKey !== state.prevFirst || windowFirst !== state.prevWindowFirst);
     // Also while a highlight holds the view away from the bottom: the message taken to stays put.
@@ -534,6 +536,7 @@ export function ConversationPane({
     state.prevFirst = firstKey;
     state.prevWindowFirst = windowFirst;
     state.prevLast = newest;
+    state.prevLastSeq = lastSeq;
     state.prevHeight = el.scrollHeight;
     // A highlighted row that arrives with an older page centred itself before the page was kept in
     // place above; centre it again now that the offset is final.
@@ -560,7 +563,17 @@ export function ConversationPane({
       const rowHeight = Math.max(1, el.scrollHeight / drawn);
       drawOlder(Math.max(MORE_ROWS, Math.ceil((DRAWN_ABOVE_PX - el.scrollTop) / rowHeight) + 4));
     }
-  }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq, undrawn, drawOlder, enriched.length]);
+  }, [
+    messages,
+    lastSeq,
+    typing.length,
+    highlightSeq,
+    firstKey,
+    activeHighlightSeq,
+    undrawn,
+    drawOlder,
+    enriched.length,
+  ]);
 
   // The loaded rows not drawn yet follow a few at a time when the window has nothing else to do, so
   // the whole loaded history is soon there to scroll through (and Home reaches its first row) while
