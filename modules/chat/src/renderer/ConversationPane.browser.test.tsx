@@ -362,14 +362,14 @@ describe("conversation history", () => {
   it("shows Latest and reads nothing new when messages land above a waiting message of the reader's", async () => {
     const { core, store } = coreWithHistory();
     const at = store.at(-1)!.createdAt;
-    store.push(message({ seq: null, mine: true, senderId: "u1", status: "pending", body: "on its way", createdAt: at }));
+    const waiting = { seq: null, mine: true, senderId: "u1", status: "pending" as const };
+    store.push(message({ ...waiting, body: "on its way", createdAt: at }));
     await mount(pane(core, TOTAL - 1));
     await expect.poll(() => rowOf(TOTAL - 1)?.dataset.highlighted, { timeout: 10_000 }).toBe("true");
     await flush();
     expect(page.getByRole("button", { name: "Latest" }).query()).toBeNull();
-    const start = Date.parse(at);
     for (let n = TOTAL + 1; n <= TOTAL + 12; n++)
-      store.splice(-1, 0, message({ seq: n, senderId: "u3", body: `note ${n}`, createdAt: new Date(start + n).toISOString() }));
+      store.splice(-1, 0, message({ seq: n, senderId: "u3", body: `note ${n}`, createdAt: at }));
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
     await expect.poll(() => rowOf(TOTAL + 12) !== null, { timeout: 10_000 }).toBe(true);
     await expect
@@ -377,6 +377,34 @@ describe("conversation history", () => {
       .not.toBeNull();
     await flush();
     expect(core.callsOf("chat.read")).toEqual([]);
+  });
+
+  // Sending takes the reader to the bottom; the sent message comes in after the core's answer.
+  it("shows the reader's own sent message at the bottom of a conversation opened at a message", async () => {
+    const { core, store } = coreWithHistory();
+    core.on("chat.send", (input) => {
+      const { body } = input as { body: string };
+      const waiting = message({ seq: null, mine: true, senderId: "u1", status: "pending", body });
+      setTimeout(() => {
+        store.push(waiting);
+        void core.emit("chat.messagesChanged", { conversationId: "c1" });
+      }, 50);
+      return waiting;
+    });
+    await mount(pane(core, TOTAL - 1));
+    await expect.poll(() => rowOf(TOTAL - 1)?.dataset.highlighted, { timeout: 10_000 }).toBe("true");
+    await flush();
+    (page.getByRole("combobox", { name: /Message/ }).element() as HTMLElement).focus();
+    const line = "{Shift>}{Enter}{/Shift}";
+    await userEvent.keyboard(`one${line}two${line}three${line}four${line}sent last{Enter}`);
+    const rows = () => [...history().querySelectorAll("article")];
+    const sent = () => rows().find((row) => row.textContent?.includes("sent last"));
+    await expect.poll(() => sent() !== undefined, { timeout: 10_000 }).toBe(true);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await flush();
+    const el = history();
+    expect(sent()!.getBoundingClientRect().bottom).toBeLessThanOrEqual(el.getBoundingClientRect().bottom + 1);
+    expect(page.getByRole("button", { name: "Latest" }).query()).toBeNull();
   });
 
   // A jump that moves nothing leaves the reader at the bottom, following it.

@@ -501,6 +501,15 @@ export function ConversationPane({
     const landedBelow = state.prevLast !== null && (newest !== state.prevLast || lastSeq > state.prevLastSeq);
     const cameAbove =
       state.prevFirst !== null && (firstKey !== state.prevFirst || windowFirst !== state.prevWindowFirst);
+    // The reader's own message, still waiting, landed below a view that stood at the very end (where
+    // sending put it, the message coming in after the core's answer): it is followed, highlight or not.
+    const last = messages[messages.length - 1];
+    const ownAtTheEnd =
+      state.prevLast !== null &&
+      newest !== state.prevLast &&
+      last?.mine === true &&
+      last.seq === null &&
+      state.prevHeight - el.scrollTop - el.clientHeight < 2;
     // Also while a highlight holds the view away from the bottom: the message taken to stays put.
     const kept = cameAbove && (!state.atBottom || highlightHolds());
     // At the very top the offset cannot go below 0: a row that moved up stays owed its place, which
@@ -517,7 +526,7 @@ export function ConversationPane({
       else if (now !== null && state.prevHeight > 0) el.scrollTop += el.scrollHeight - state.prevHeight;
       // A jump not heard yet stays unheard: its scroll event still decides by distance alone.
       if (state.lastTop !== Number.POSITIVE_INFINITY) state.lastTop = el.scrollTop;
-    } else if (state.atBottom && !highlightHolds()) {
+    } else if (state.atBottom && (!highlightHolds() || ownAtTheEnd)) {
       el.scrollTop = el.scrollHeight;
       state.lastTop = el.scrollTop;
     }
