@@ -452,7 +452,8 @@ describe("clipboard page", () => {
     await userEvent.keyboard("{Escape}");
     await settle(60);
     await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
-    expect(document.activeElement).toBe(pause);
+    // The menu gives the focus back in a task after it leaves the page.
+    await expect.poll(() => document.activeElement).toBe(pause);
     await userEvent.keyboard("{Enter}");
     await expect.poll(() => document.activeElement?.closest('[role="menu"]') ?? null).not.toBeNull();
     await userEvent.keyboard("{End}");

@@ -101,7 +101,8 @@ describe("DropdownMenu", () => {
     await userEvent.keyboard("{Escape}");
     await settle(20);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
-    expect(document.activeElement).toBe(trigger);
+    // The focus comes back in a task after the dialog leaves the page.
+    await expect.poll(() => document.activeElement).toBe(trigger);
   });
 
   it("inside an open dialog leaves focus with the dialog when it closes", async () => {

@@ -374,7 +374,8 @@ describe("Popover", () => {
     await settle();
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(onOpenChange.mock.calls).toEqual([[true], [false]]);
-    expect(document.activeElement).toBe(trigger);
+    // The focus comes back in a task after the panel leaves the page.
+    await expect.poll(() => document.activeElement).toBe(trigger);
   });
 
   it("kept open while the focus is handed elsewhere, it still closes when the user tabs on over the page", async () => {
