@@ -484,13 +484,18 @@ describe("restore and the session socket", () => {
 
   it("does not turn offline on a grace timer that fired late, and checks the socket on wake", async () => {
     const user = server.addUser({ email: "sl@example.test" });
-    let skew = 0;
     let wake: (() => void) | null = null;
-    // A grace long enough that the test has surely seen the drop and moved the clock before it ends,
-    // however busy the machine.
+    // The computer sleeps during the grace: from a second after the first clock read once the socket
+    // is down (where the grace is set) the clock is 5 s ahead, however late this test sees the drop.
+    let watching = false;
+    let downFrom: number | null = null;
     const r = rig({
       offlineGraceMs: 2000,
-      now: () => Date.now() + skew,
+      now: () => {
+        const real = Date.now();
+        if (watching && !r.service.socket.ready) downFrom ??= real;
+        return downFrom !== null && real - downFrom >= 1000 ? real + 5000 : real;
+      },
       onWake: (listener) => {
         wake = listener;
         return () => (wake = null);
@@ -506,9 +511,10 @@ describe("restore and the session socket", () => {
       wake!();
       expect(checks).toEqual(["online"]);
       server.refuseConnections(true);
+      watching = true;
       server.socket.closeAll(1011, "hiccup");
       await until(() => !r.service.socket.ready, "socket dropped");
-      skew = 5000; // the computer slept: the grace timer fires long after its time
+      // The grace timer fires at its time, which the clock says is long after.
       await until(() => checks.length === 2, "stall check", 1500);
       expect(checks[1]).toBe("online");
       await until(
