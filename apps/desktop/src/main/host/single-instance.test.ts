@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createHash } from "node:crypto";
-import { createServer, type Server } from "node:net";
+import { Socket, createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -128,6 +128,57 @@ describe("single-instance lock", () => {
     const second = await requestSingleInstanceLock(dir, { argv: ["app", "again"], cwd: "/" });
     expect(second.primary).toBe(true);
     if (second.primary) await second.release();
+  });
+
+  it("goes on with a start whose connection a quitting holder dropped before this start saw it made", async () => {
+    const dir = temp();
+    const first = await requestSingleInstanceLock(dir, { argv: ["app"], cwd: "/" });
+    if (!first.primary) throw new Error("expected the lock");
+    const lockFile = join(dir, "instance.lock");
+    const held = readFileSync(lockFile, "utf8");
+    const socketPath = (JSON.parse(held) as { socket?: string }).socket ?? instanceSocketPath(dir)!;
+    await first.release();
+    writeFileSync(lockFile, held);
+    // The holder keeps its lock and listens, but never takes a connection: one made to it waits in
+    // its socket's queue.
+    const holder = spawn(
+      "python3",
+      [
+        "-c",
+        "import fcntl,socket,sys,time\nf=open(sys.argv[2],'r+')\nfcntl.flock(f,fcntl.LOCK_EX)\n" +
+          "s=socket.socket(socket.AF_UNIX)\ns.bind(sys.argv[1])\ns.listen(8)\nprint('ok',flush=True)\ntime.sleep(600)",
+        socketPath,
+        lockFile,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const gone = new Promise((resolve) => holder.once("exit", resolve));
+    await new Promise((resolve) => holder.stdout!.once("data", resolve));
+    // It quits just as this start connects, before this start's event loop has seen the connection
+    // made: its socket closes with the connection still queued, and its lock goes.
+    const connect = Socket.prototype.connect;
+    let dropped = false;
+    Socket.prototype.connect = function (this: Socket, ...args: unknown[]) {
+      const made = (connect as (...a: unknown[]) => Socket).apply(this, args);
+      if (!dropped) {
+        dropped = true;
+        holder.kill("SIGKILL");
+        // Gone once its lock is free (its files close as it dies; it is reaped only later).
+        spawnSync("sh", ["-c", 'until flock --nonblock "$0" true; do sleep 0.01; done', lockFile], { timeout: 10_000 });
+        rmSync(lockFile, { force: true });
+      }
+      return made;
+    } as typeof connect;
+    try {
+      const second = await requestSingleInstanceLock(dir, { argv: ["app", "again"], cwd: "/" });
+      expect(dropped).toBe(true);
+      expect(second.primary).toBe(true);
+      if (second.primary) await second.release();
+    } finally {
+      Socket.prototype.connect = connect;
+      holder.kill("SIGKILL");
+      await gone;
+    }
   });
 
   it("waits out a quitting holder that answers late, then starts on its own instead of exiting", async () => {

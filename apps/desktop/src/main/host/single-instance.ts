@@ -222,8 +222,10 @@ function handOver(socketPath: string, request: SecondInstanceRequest): Promise<H
       const nobody = NOBODY_THERE.includes(error.code ?? "");
       // A connection the primary dropped unanswered took nothing: a primary that exits with this start
       // still in its socket's queue drops it so, and the start must go on rather than count as handed over.
+      // The drop can come before this side has seen its connection made (a quitting primary that closes
+      // its socket just as this start connects), and took nothing then either.
       const dropped = error.code === "ECONNRESET" || error.code === "EPIPE";
-      finish(connected ? (dropped ? "none" : "busy") : nobody ? "none" : "busy");
+      finish(dropped || (!connected && nobody) ? "none" : "busy");
     });
     socket.once("close", () => finish("none"));
   });
