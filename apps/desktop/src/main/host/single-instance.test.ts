@@ -81,6 +81,18 @@ describe("single-instance lock", () => {
     starts.push(started);
     return started;
   };
+  /** A folder whose lock a start of ours took and let go, its lock text put back as a holder wrote it. */
+  const heldByAnother = async () => {
+    const dir = temp();
+    const first = await requestSingleInstanceLock(dir, { argv: ["app"], cwd: "/" });
+    if (!first.primary) throw new Error("expected the lock");
+    const lockFile = join(dir, "instance.lock");
+    const held = readFileSync(lockFile, "utf8");
+    const socketPath = (JSON.parse(held) as { socket?: string }).socket ?? instanceSocketPath(dir)!;
+    await first.release();
+    writeFileSync(lockFile, held);
+    return { dir, lockFile, socketPath };
+  };
   afterEach(async () => {
     await Promise.all(starts.splice(0).map((started) => started.end()));
     for (const server of servers.splice(0)) server.close();
@@ -107,17 +119,9 @@ describe("single-instance lock", () => {
   });
 
   it("goes on with a start whose hand-over the holder dropped unanswered as it went, instead of exiting", async () => {
-    const dir = temp();
-    const first = await requestSingleInstanceLock(dir, { argv: ["app"], cwd: "/" });
-    expect(first.primary).toBe(true);
-    if (!first.primary) return;
-    const lockFile = join(dir, "instance.lock");
-    const held = readFileSync(lockFile, "utf8");
-    const socketPath = (JSON.parse(held) as { socket?: string }).socket ?? instanceSocketPath(dir);
-    await first.release();
     // The holder in its last moments: its lock still stands and its socket takes a connection, but
     // the process ends before it reads it, so the connection closes with no answer.
-    writeFileSync(lockFile, held);
+    const { dir, lockFile, socketPath } = await heldByAnother();
     const dying = createServer((socket) => socket.destroy());
     servers.push(dying);
     await new Promise<void>((resolve) => dying.listen(socketPath, () => resolve()));
@@ -131,14 +135,7 @@ describe("single-instance lock", () => {
   });
 
   it("goes on with a start whose connection a quitting holder dropped before this start saw it made", async () => {
-    const dir = temp();
-    const first = await requestSingleInstanceLock(dir, { argv: ["app"], cwd: "/" });
-    if (!first.primary) throw new Error("expected the lock");
-    const lockFile = join(dir, "instance.lock");
-    const held = readFileSync(lockFile, "utf8");
-    const socketPath = (JSON.parse(held) as { socket?: string }).socket ?? instanceSocketPath(dir)!;
-    await first.release();
-    writeFileSync(lockFile, held);
+    const { dir, lockFile, socketPath } = await heldByAnother();
     // The holder keeps its lock and listens, but never takes a connection: one made to it waits in
     // its socket's queue.
     const holder = spawn(
@@ -182,16 +179,9 @@ describe("single-instance lock", () => {
   });
 
   it("waits out a quitting holder that answers late, then starts on its own instead of exiting", async () => {
-    const dir = temp();
-    const first = await requestSingleInstanceLock(dir, { argv: ["app"], cwd: "/" });
-    if (!first.primary) throw new Error("expected the lock");
-    const lockFile = join(dir, "instance.lock");
-    const held = readFileSync(lockFile, "utf8");
-    const socketPath = (JSON.parse(held) as { socket?: string }).socket ?? instanceSocketPath(dir)!;
-    await first.release();
     // A holder on its way out whose event loop is held up (its databases written out on a busy
     // disk): it takes the connection at once but answers only seconds later, then goes.
-    writeFileSync(lockFile, held);
+    const { dir, lockFile, socketPath } = await heldByAnother();
     const slow = createServer((socket) => {
       socket.once("data", () =>
         setTimeout(() => {
